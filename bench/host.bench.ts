@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createHost } from '../app/main/host.ts';
-import { ToolHost } from '../app/main/tool-host.ts';
-import { DEMO_NAME } from '../app/main/workspace.ts';
+import { createHost } from '../app/main/host/host.ts';
+import { ToolHost } from '../app/main/tools/tool-host.ts';
+import { DEMO_NAME } from '../app/main/workspace/workspace.ts';
 import { createDesktop } from '../desktop/index.ts';
 import { buildDemoWorkspace } from '../pack/core/demo-workspace.ts';
 

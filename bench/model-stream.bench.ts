@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AgentEvent } from '../app/common/agent.ts';
-import { Conversation } from '../app/main/conversation.ts';
+import { Conversation } from '../app/main/assistant/conversation.ts';
 import { createPrivacyShield } from '../app/main/privacy-shield/index.ts';
 import { startFakeModelService } from '../test/support/fake-model-service.ts';
 import { definition, fakeToolHost } from '../test/support/fake-tool-host.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { CLIENT_INFO, ToolHost } from '../app/main/tool-host.ts';
+import { CLIENT_INFO, ToolHost } from '../app/main/tools/tool-host.ts';
 
 const PACK_DIR = resolve(import.meta.dirname, '../pack');
 const TOOL = 'workspace_status';

@@ -9,7 +9,7 @@ const OPTIONS: WindowOptions = {
   minWidth: 900,
   minHeight: 500,
   backgroundColor: '#f4f7f6',
-  bridgeScript: '/app/main/bridge-script.ts',
+  bridgeScript: '/app/main/host/bridge-script.ts',
 };
 
 describe('the fake desktop answers as the real layer does', () => {

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { ATTACHMENTS_DIR } from '../../app/main/attachments.ts';
+import { ATTACHMENTS_DIR } from '../../app/main/assistant/attachments.ts';
 import { formatFen, formatYuan, yuanToFen } from '../../app/page/kit/format.ts';
 import type { Desktop } from '../../desktop/types.ts';
 import {

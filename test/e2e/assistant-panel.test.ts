@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Host } from '../../app/main/host.ts';
+import type { Host } from '../../app/main/host/host.ts';
 import {
   type FakeModelService,
   type FakeReply,

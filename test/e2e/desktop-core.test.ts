@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createWorkspaceFileServer } from '../../app/main/file-scheme.ts';
+import { createWorkspaceFileServer } from '../../app/main/workspace/file-scheme.ts';
 import { createCore } from '../../desktop/core.ts';
 import type { CoreDesktop, DesktopWindow } from '../../desktop/types.ts';
 import { chromiumWindow } from '../../desktop/window.ts';

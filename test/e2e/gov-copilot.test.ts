@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPANION_SESSION } from '../../app/main/gov-copilot/controller.ts';
 import { outsideAllowList } from '../../app/main/gov-copilot/portal-policy.ts';
-import type { Host } from '../../app/main/host.ts';
+import type { Host } from '../../app/main/host/host.ts';
 import { MASK_COLOUR } from '../../app/main/privacy-shield/image-sanitizer.ts';
 import type { Desktop, DesktopWindow } from '../../desktop/types.ts';
 import { chromiumWindow } from '../../desktop/window.ts';

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { WorkspaceInfo } from '../../app/common/workspace.ts';
-import type { Host } from '../../app/main/host.ts';
+import type { Host } from '../../app/main/host/host.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { recordedOnPage, recordOnPage } from '../support/page-events.ts';
 

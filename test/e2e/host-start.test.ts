@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Host } from '../../app/main/host.ts';
-import { DEFAULT_NAME } from '../../app/main/workspace-home.ts';
+import type { Host } from '../../app/main/host/host.ts';
+import { DEFAULT_NAME } from '../../app/main/workspace/workspace-home.ts';
 import type { Desktop } from '../../desktop/types.ts';
 import { chromiumWindow } from '../../desktop/window.ts';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
@@ -68,7 +68,7 @@ describe('a first start', () => {
       minWidth: 400,
       minHeight: 300,
       backgroundColor: '#ffffff',
-      bridgeScript: join(host.appDir, 'main', 'bridge-script.ts'),
+      bridgeScript: join(host.appDir, 'main', 'host', 'bridge-script.ts'),
       session: 'gov',
     });
     await companion.loadURL(desktop.pageUrl);

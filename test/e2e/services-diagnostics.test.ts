@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createHost, type Host } from '../../app/main/host.ts';
-import { json, receiptId, startLoopbackPeer } from '../../app/main/loopback-peer.fixture.ts';
+import { json, receiptId, startLoopbackPeer } from '../../app/main/base/loopback-peer.fixture.ts';
+import { createHost, type Host } from '../../app/main/host/host.ts';
 import { createFakeDesktop, type FakeDesktop } from '../../desktop/fake.ts';
 
 const APP_DIR = resolve(import.meta.dirname, '../../app');

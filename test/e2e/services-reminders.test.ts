@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { createHost, type Host } from '../../app/main/host.ts';
+import { createHost, type Host } from '../../app/main/host/host.ts';
 import { createFakeDesktop } from '../../desktop/fake.ts';
 import { createDesktop } from '../../desktop/index.ts';
 import type { Desktop, NoticeOptions } from '../../desktop/types.ts';

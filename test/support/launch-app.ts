@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { Page } from 'playwright-core';
-import { createHost, type Host } from '../../app/main/host.ts';
+import { createHost, type Host } from '../../app/main/host/host.ts';
 import type { DesktopOptions } from '../../desktop/core.ts';
 import { createDesktop } from '../../desktop/index.ts';
 import type { Desktop } from '../../desktop/types.ts';

@@ -1,5 +1,5 @@
+import { createProviderRegistry } from '../../app/main/assistant/providers.ts';
 import type { PrivacyShield } from '../../app/main/privacy-shield/index.ts';
-import { createProviderRegistry } from '../../app/main/providers.ts';
 import { memorySecrets, memorySettings } from './memory-stores.ts';
 
 /** A provider registry on in-memory stores, wired to the shield as the host wires it: keys and outgoing bodies. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Desktop, DesktopWindow, ScriptWorld } from '../../../desktop/types.ts';
 import type { BridgeReply } from '../../common/bridge.ts';
 import type { GovOpenResult, GovPrefillPayload, GovPrefillResult } from '../../common/gov.ts';
-import { errorText } from '../bridge.ts';
+import { errorText } from '../base/bridge.ts';
 import type { GovCapture } from './capture-handoff.ts';
 import { buildSensitiveBoxScan, captureTerms } from './capture-scan.ts';
 import { isAllowedPortalUrl, validateGovPortalUrl } from './portal-policy.ts';

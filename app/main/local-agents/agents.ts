@@ -2,7 +2,7 @@ import type { AgentEvent, LocalAgentSession } from '../../common/agent.ts';
 import type { AgentModelOption } from '../../common/local-agents.ts';
 import type { LocalAgentId } from '../../common/models.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import type { ImageReadRequest } from '../image-reading.ts';
+import type { ImageReadRequest } from '../assistant/image-reading.ts';
 import type { McpBridge } from './mcp-bridge.ts';
 
 export type AgentEntry = {

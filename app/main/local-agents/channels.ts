@@ -1,5 +1,5 @@
-import type { Envelope } from '../bridge.ts';
-import type { HostState } from '../host-state.ts';
+import type { Envelope } from '../base/bridge.ts';
+import type { HostState } from '../base/host-state.ts';
 import type { LocalAgents } from './registry.ts';
 import { belongsTo } from './session-cache.ts';
 

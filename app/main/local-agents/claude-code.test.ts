@@ -2,7 +2,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../common/agent.ts';
-import { NOT_ALLOWED } from '../conversation.ts';
+import { NOT_ALLOWED } from '../assistant/conversation.ts';
 import { CLIENT_APP, createClaudeCodeAdapter, STOP_GRACE_MS } from './claude-code.ts';
 import { claudeErrorText } from './claude-events.ts';
 import {

@@ -1,7 +1,7 @@
 import type { AgentEvent, FinishReason, LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { NOT_ALLOWED, TURN_RUNNING } from '../conversation.ts';
+import { NOT_ALLOWED, TURN_RUNNING } from '../assistant/conversation.ts';
 import type { AgentAdapter, AgentImageRequest, ProbeResult, SessionInit } from './agents.ts';
 import { ClaudeEventMapper, claudeErrorText, TOOL_PREFIX, userMessage } from './claude-events.ts';
 import type { CanUseTool, ClaudeLibrary, ClaudeMessage, ClaudeOptions, ClaudeQuery } from './claude-library.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../common/agent.ts';
-import { NOT_ALLOWED } from '../conversation.ts';
+import { NOT_ALLOWED } from '../assistant/conversation.ts';
 import { createCodexAdapter } from './codex.ts';
 import { catalogModels, codexErrorText, DISABLED_FEATURES, execArgs } from './codex-run.ts';
 import { McpBridge } from './mcp-bridge.ts';

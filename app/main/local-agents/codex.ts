@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { AgentEvent, LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { keepsData, NOT_ALLOWED, TURN_RUNNING } from '../conversation.ts';
+import { keepsData, NOT_ALLOWED, TURN_RUNNING } from '../assistant/conversation.ts';
 import type { AgentAdapter, AgentImageRequest, ProbeResult, SessionInit } from './agents.ts';
 import { CodexEventMapper } from './codex-events.ts';
 import {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { SDKCustomToolResult, SDKJsonValue, SDKMessage } from '@cursor/sdk';
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../common/agent.ts';
-import { NOT_ALLOWED } from '../conversation.ts';
+import { NOT_ALLOWED } from '../assistant/conversation.ts';
 import { CURSOR_DEFAULT_MODEL, createCursorAdapter } from './cursor.ts';
 import { cursorErrorText, unwrapToolCall } from './cursor-events.ts';
 import {

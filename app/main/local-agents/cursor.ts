@@ -3,7 +3,7 @@ import type { AgentEvent, FinishReason, LocalAgentSession } from '../../common/a
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentModelOption } from '../../common/local-agents.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { keepsData, NOT_ALLOWED, TURN_RUNNING } from '../conversation.ts';
+import { keepsData, NOT_ALLOWED, TURN_RUNNING } from '../assistant/conversation.ts';
 import type {
   AccountStatus,
   AgentAdapter,

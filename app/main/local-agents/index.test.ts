@@ -5,9 +5,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createFakeDesktop } from '../../../desktop/fake.ts';
 import { memorySettings } from '../../../test/support/memory-stores.ts';
 import type { AgentEvent } from '../../common/agent.ts';
-import { createHost } from '../host.ts';
+import type { SettingsStore } from '../base/settings.ts';
+import { createHost } from '../host/host.ts';
 import { createPrivacyShield } from '../privacy-shield/index.ts';
-import type { SettingsStore } from '../settings.ts';
 import { BRIDGE_SECRET_SOURCE, createHostLocalAgents } from './index.ts';
 
 const APP_DIR = resolve(import.meta.dirname, '..', '..');

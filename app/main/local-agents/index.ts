@@ -1,4 +1,5 @@
-import type { SettingsStore } from '../settings.ts';
+// Local-agents room: the three local coding agents, their registry, program discovery and the loopback tool bridge.
+import type { SettingsStore } from '../base/settings.ts';
 import { createClaudeCodeAdapter } from './claude-code.ts';
 import { loadClaudeLibrary } from './claude-library.ts';
 import { createCodexAdapter } from './codex.ts';

@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOT_ALLOWED } from '../conversation.ts';
+import { NOT_ALLOWED } from '../assistant/conversation.ts';
 import { type BridgeAttachment, MAX_BODY_BYTES, McpBridge, NOTHING_ATTACHED } from './mcp-bridge.ts';
 import { fakeTools, REFUSED_TEXT } from './tools.fixture.ts';
 

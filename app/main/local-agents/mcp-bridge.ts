@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { AgentToolHost, ToolResult } from '../../common/tools.ts';
-import { keepsData, NOT_ALLOWED } from '../conversation.ts';
+import { keepsData, NOT_ALLOWED } from '../assistant/conversation.ts';
 import { createQelServer, errorContent, listedTools, toolContent } from './tool-server.ts';
 
 export const LOOPBACK = '127.0.0.1';

@@ -2,7 +2,7 @@ import type { LocalAgentSession } from '../../common/agent.ts';
 import type { AgentModelOption, CheckResult, LocalAgentInfo } from '../../common/local-agents.ts';
 import type { LocalAgentId, ModelOption } from '../../common/models.ts';
 import { messageOf } from '../../common/values.ts';
-import type { SettingsStore } from '../settings.ts';
+import type { SettingsStore } from '../base/settings.ts';
 import {
   type AccountStatus,
   type AgentAdapter,

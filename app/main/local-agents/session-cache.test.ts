@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent, LocalAgentSession } from '../../common/agent.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { createHostState, type HostState } from '../host-state.ts';
+import { createHostState, type HostState } from '../base/host-state.ts';
 import type { SessionOptions } from './agents.ts';
 import { createLocalSessionCache, type SessionShield } from './session-cache.ts';
 import { fakeTools } from './tools.fixture.ts';

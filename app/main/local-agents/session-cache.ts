@@ -1,9 +1,9 @@
 import type { AgentEvent, LocalAgentSession } from '../../common/agent.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import type { HostState } from '../host-state.ts';
-import { systemPrompt } from '../prompt.ts';
-import { NO_WORKSPACE } from '../workspace-paths.ts';
+import { systemPrompt } from '../assistant/prompt.ts';
+import type { HostState } from '../base/host-state.ts';
+import { NO_WORKSPACE } from '../workspace/workspace-paths.ts';
 import type { SessionOptions } from './agents.ts';
 
 /** What the session cache uses of the privacy shield. */

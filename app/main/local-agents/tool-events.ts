@@ -1,6 +1,6 @@
 import type { AgentEvent } from '../../common/agent.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { keepsData } from '../conversation.ts';
+import { keepsData } from '../assistant/conversation.ts';
 
 /** An event as a mapper makes it; the session adds the turn's id. */
 export type TurnEvent = AgentEvent extends infer E ? (E extends AgentEvent ? Omit<E, 'turnId'> : never) : never;

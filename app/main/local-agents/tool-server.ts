@@ -1,7 +1,7 @@
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { CallToolRequestSchema, type CallToolResult, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { AgentToolHost, ToolResult } from '../../common/tools.ts';
-import { keepsData } from '../conversation.ts';
+import { keepsData } from '../assistant/conversation.ts';
 
 export const SERVER_NAME = 'qel';
 export const SERVER_VERSION = '0.1.0';

@@ -1,5 +1,5 @@
 import type { MaskedEntityType } from '../../common/privacy.ts';
-import { SERVICE_CONFIG } from '../service-config.ts';
+import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';

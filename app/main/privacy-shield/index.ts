@@ -1,3 +1,4 @@
+// Privacy-shield room: masks names, numbers and secrets before anything reaches a model, and restores them for the user.
 import { chmod, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';

@@ -1,0 +1,490 @@
+// Host room: start-up and quit, the main window, the menu and the channel table; the composition of every room below.
+import { arch, homedir, release, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import type { ModelChoice } from '../../common/models.ts';
+import { AgentTools } from '../assistant/agent-tools.ts';
+import { registerAssistantChannels } from '../assistant/assistant-channels.ts';
+import { ATTACHMENTS_DIR, AttachmentStore } from '../assistant/attachments.ts';
+import { registerAttachmentChannels } from '../assistant/attachments-channels.ts';
+import { cleanImages } from '../assistant/attachments-images.ts';
+import { createChatTurn } from '../assistant/chat-turn.ts';
+import { Conversation } from '../assistant/conversation.ts';
+import { createImageReading } from '../assistant/image-reading.ts';
+import { choiceLabel, createModelChoices } from '../assistant/model-choices.ts';
+import { loadSkills } from '../assistant/prompt.ts';
+import { createProviderRegistry, PRESETS } from '../assistant/providers.ts';
+import { extractHistoryToolNames, selectScopedTools } from '../assistant/tool-router.ts';
+import { createEnvelope } from '../base/bridge.ts';
+import { createHostState } from '../base/host-state.ts';
+import { createSecrets } from '../base/secrets.ts';
+import { SERVICE_CONFIG, serviceUrlFrom } from '../base/service-config.ts';
+import { createSettings } from '../base/settings.ts';
+import { createGovCaptureHandler, createGovCopilotController } from '../gov-copilot/index.ts';
+import { createHostLocalAgents, createLocalSessionCache, registerLocalAgentChannels } from '../local-agents/index.ts';
+import { createPrivacyShield } from '../privacy-shield/index.ts';
+import { createEnvironmentSummary } from '../services/environment-summary.ts';
+import { createErrorLog, feedbackInfo, type ScrubRoots } from '../services/error-log.ts';
+import { exportErrorLog } from '../services/error-log-export.ts';
+import { createErrorReporter, REPORT_DELAY_MS, systemLabel } from '../services/error-reports.ts';
+import { exportPrivacyReceipts, privacyReceipts } from '../services/privacy-receipts.ts';
+import { setExtraDiagnosticScrubber } from '../services/redaction.ts';
+import { createUpdates } from '../services/release-notices.ts';
+import { createFilingReminders, REMINDER_INTERVAL_MS } from '../services/reminders.ts';
+import { countRange, createRunLog, pageStep } from '../services/run-log.ts';
+import { createServices, type ServiceParts } from '../services/services.ts';
+import { loadDemoModule, loadImageTextModule } from '../tools/rules-pack.ts';
+import type { ToolHost } from '../tools/tool-host.ts';
+import { createWorkspaceFileServer, FILE_SCHEME } from '../workspace/file-scheme.ts';
+import { createSyncDriveOf, syncRootsFrom } from '../workspace/sync-location.ts';
+import { createWorkspaceLifecycle } from '../workspace/workspace.ts';
+import { WorkspaceWatcher } from '../workspace/workspace-watcher.ts';
+import { registerHandlers } from './channels.ts';
+import { consentState, privacyChoices } from './consent.ts';
+import { createHostServices } from './host-services.ts';
+import { createMainWindow } from './main-window.ts';
+import { buildMenu } from './menu.ts';
+
+export const APP_NAME = 'ZODirUzedo';
+export const USER_DATA_NAME = 'qel-workbench';
+/** The development page server's address, read in unpackaged builds only. */
+export const DEV_PAGE_ENV = 'QEL_DEV_SERVER_URL';
+export const FIRST_FLUSH_MS = 30_000;
+export const RELEASE_FIRST_CHECK_MS = 15_000;
+export const RELEASE_CHECK_EVERY_MS = 86_400_000;
+
+export type HostOptions = {
+  desktop: Desktop;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The tool server client for a folder; the real one by default. */
+  newToolHost?: (packDir: string, folder: string) => ToolHost;
+};
+
+/** Main-process failures go to the error log; an uncaught exception is only observed, never handled here. */
+export function installProcessHooks(recordError: (kind: string, error: unknown) => unknown): void {
+  process.on('uncaughtExceptionMonitor', (error) => {
+    recordError('main', error);
+  });
+  process.on('unhandledRejection', (reason) => {
+    console.error(reason);
+    recordError('promise', reason);
+  });
+}
+
+/** The main process: creates its long-lived services in order, then finishes start-up when the shell is ready. */
+export function createHost({ desktop, env = process.env, newToolHost }: HostOptions) {
+  const { app } = desktop;
+  const appDir = app.appPath;
+  const packDir = app.isPackaged ? join(app.resourcesPath, 'pack') : join(appDir, '..', 'pack');
+  const devPageUrl = !app.isPackaged && env[DEV_PAGE_ENV] ? (env[DEV_PAGE_ENV] as string) : null;
+  const userDataDir = env.QEL_USER_DATA || join(app.getPath('appData'), USER_DATA_NAME);
+  app.setPath('userData', userDataDir);
+
+  const home = homedir();
+  const state = createHostState();
+  const settings = createSettings({ userDataDir });
+  const secrets = createSecrets({ userDataDir, cipher: desktop.safeStorage });
+
+  const runLog = createRunLog();
+  const receipts = privacyReceipts(join(userDataDir, 'privacy-receipts.json'), Date.now, {
+    supportAddress: SERVICE_CONFIG.supportAddress,
+  });
+  try {
+    receipts.prune();
+  } catch {
+    // Pruning old receipts may fail; the receipts themselves stay.
+  }
+  const roots = (): ScrubRoots => ({
+    code: [
+      [appDir, 'app'],
+      [packDir, 'pack'],
+    ],
+    private: [
+      ...(state.workspace ? ([[state.workspace.path, '<workspace>']] as [string, string][]) : []),
+      [userDataDir, '<userdata>'],
+      [tmpdir(), '<tmp>'],
+      [home, '<home>'],
+    ],
+  });
+  const errorLog = createErrorLog({
+    file: join(userDataDir, 'logs', 'errors.jsonl'),
+    version: app.version,
+    steps: () => runLog.recent(),
+    roots,
+  });
+  const serviceParts: ServiceParts = { desktop, state, errorLog, imageText: () => loadImageTextModule(packDir) };
+  const services = createServices(serviceParts);
+  const envelope = createEnvelope({
+    ipc: desktop.ipc,
+    isMainPage: (sender) => state.mainWindow !== null && !state.mainWindow.isDestroyed() && sender === state.mainWindow,
+  });
+
+  envelope.handleReport('errors:report', (payload) => {
+    services.recordError('page', payload);
+  });
+  envelope.handleReport('steps:note', (payload, sender) => {
+    if (sender !== state.mainWindow) return;
+    const step = pageStep(payload);
+    if (step) runLog.note(step);
+  });
+  app.on('child-process-gone', (details) => {
+    services.recordError('child-gone', {
+      name: details.reason,
+      message: `${details.type} exitCode ${details.exitCode}`,
+    });
+  });
+
+  desktop.schemes.registerPrivileged(FILE_SCHEME);
+
+  const serviceUrl = serviceUrlFrom({ packaged: app.isPackaged, env: env as NodeJS.ProcessEnv });
+  const system = systemLabel(app.platform, release());
+  const environment = createEnvironmentSummary({
+    system,
+    locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    arch: arch(),
+    version: app.version,
+    firstOpened: () => settings.read().firstOpened,
+    choice: () => settings.read().selection,
+    localAgent: (id) => localAgents.describe(id),
+    provider: (id) => {
+      const record = settings.read().providers.find((provider) => provider.id === id);
+      if (!record) return null;
+      return { presetName: PRESETS.find((preset) => preset.id === record.preset)?.name ?? null };
+    },
+    fileRange: () => state.fileCountRange,
+  });
+  const reportDelay = !app.isPackaged && env.QEL_REPORT_DELAY_MS ? Number(env.QEL_REPORT_DELAY_MS) : REPORT_DELAY_MS;
+  const errorReporter = serviceUrl
+    ? createErrorReporter({
+        url: serviceUrl,
+        enabled: () =>
+          consentState(settings.read().consent).needed === null && privacyChoices(settings.read()).errorReports,
+        read: () => errorLog.read(),
+        sentThrough: () => {
+          const through = settings.read().reportedThrough ?? '';
+          const agreedAt = consentState(settings.read().consent).agreed?.at ?? '';
+          return [through, agreedAt].sort().at(-1) ?? '';
+        },
+        mark: (at) => void settings.update({ reportedThrough: at }),
+        receipt: (receipt) => receipts.add(receipt),
+        version: app.version,
+        system,
+        env: environment,
+        fetch: desktop.fetch,
+        delayMs: Number.isFinite(reportDelay) && reportDelay >= 0 ? reportDelay : REPORT_DELAY_MS,
+      })
+    : undefined;
+  serviceParts.errorReporter = errorReporter;
+
+  const shield = createPrivacyShield({
+    enabled: privacyChoices(settings.read()).privacyShield,
+    userDataDir,
+    homeDir: home,
+    onInspection: (inspection) => services.sendToWindow('privacy:inspection-updated', inspection),
+  });
+  setExtraDiagnosticScrubber((text: string) => (shield.enabled ? shield.scrubDiagnosticText(text) : text));
+  serviceParts.shield = shield;
+  const providers = createProviderRegistry({
+    settings,
+    secrets,
+    fetch: desktop.fetch,
+    imageReading: () => privacyChoices(settings.read()).imageReading,
+    registerSecrets: (keys) => shield.registerRuntimeSecrets('providers', keys),
+  });
+  providers.setEgressGuard((body: string) => shield.assertSafeHttpEgress(body));
+  const localAgents = createHostLocalAgents({
+    settings,
+    shield,
+    discovery: { platform: app.platform, env, home, scriptRuntimeVariables: Object.keys(app.scriptRuntime.env) },
+  });
+  const choices = createModelChoices({ settings, providers, localOptions: localAgents.choices });
+  serviceParts.choice = () => {
+    const choice = choices.current();
+    return { choice, label: choiceLabel(choices.list(), choice) };
+  };
+  const imageReading = createImageReading({
+    imageReading: () => privacyChoices(settings.read()).imageReading,
+    generation: () => state.generation,
+    mainWindow: () => state.mainWindow,
+    showMessageBox: (window, options) => desktop.dialogs.showMessageBox(window as DesktopWindow, options),
+    baseURLOf: (providerId) => providers.list().find((record) => record.id === providerId)?.baseURL ?? null,
+    isLocal: localAgents.isAgent,
+    shieldEnabled: () => shield.enabled,
+    readsInFlight: state.imageReads,
+    currentChoice: () => services.currentChoice() as { choice: ModelChoice | null; label: string | null },
+    grants: state.imageGrants,
+    agentCallsInFlight: () => state.toolHost?.inFlight.agent ?? 0,
+    readImage: localAgents.readImage,
+    modelFor: (providerId, model) => providers.modelFor(providerId, model),
+    workspacePath: () => state.workspace?.path ?? null,
+    homeDir: home,
+  });
+
+  const workspaceParent = env.QEL_WORKSPACE_PARENT || home;
+  const syncDriveOf = createSyncDriveOf(syncRootsFrom(env.QEL_SYNC_ROOTS));
+  const watcher = new WorkspaceWatcher({
+    onChange: (event) => services.sendToWindow('workspace:files-changed', event),
+  });
+  const skills = loadSkills(packDir);
+  const localSession = createLocalSessionCache({
+    state,
+    agents: localAgents,
+    shield,
+    appName: APP_NAME,
+    skills,
+    emit: (event) => services.sendToWindow('agent:event', event),
+  });
+
+  const consentSettled = () => consentState(settings.read().consent).needed === null;
+  const updates = createUpdates({
+    mode: 'manual',
+    app: { isPackaged: app.isPackaged, version: app.version },
+    show: async (options) => (await desktop.dialogs.showMessageBox(state.mainWindow, options)).response,
+    openDownload: () => desktop.shell.openExternal(SERVICE_CONFIG.downloadPage),
+    fetch: desktop.fetch,
+    platform: app.platform,
+    arch: arch(),
+    metadataUrl: SERVICE_CONFIG.releaseMetadataUrl,
+    downloadPage: SERVICE_CONFIG.downloadPage,
+    onAvailable: (notice) => {
+      const item = desktop.menu.getMenuItemById('updates');
+      if (item) item.label = notice ? `发现新版本 ${notice.version}…` : '检查更新…';
+    },
+    readLastChecked: () => settings.read().releaseNoticeCheckedAt,
+    saveLastChecked: (at) => void settings.update({ releaseNoticeCheckedAt: at }),
+    hasConsent: consentSettled,
+    readPreference: () => settings.read().releaseNoticePreference,
+    savePreference: (preference) => void settings.update({ releaseNoticePreference: preference }),
+    onPreferenceChange: (on) => {
+      const item = desktop.menu.getMenuItemById('update-background');
+      if (item) item.checked = on;
+    },
+  });
+  const conversation = new Conversation({
+    emit: (event) => services.sendToWindow('agent:event', event),
+    router: { selectScopedTools, extractHistoryToolNames },
+  });
+  serviceParts.conversation = conversation;
+  const attachments = new AttachmentStore(join(userDataDir, ATTACHMENTS_DIR), {
+    onChange: (view) => services.sendToWindow('attachments:changed', view),
+  });
+  serviceParts.attachments = attachments;
+  const gov = createGovCopilotController({
+    desktop,
+    appDir,
+    getMainWindow: () => state.mainWindow,
+    onCaptured: createGovCaptureHandler({
+      shield,
+      readLocalImageLines: services.readLocalImageLines,
+      attachments,
+      sendToWindow: services.sendToWindow,
+    }),
+  });
+  const hostServices = createHostServices({
+    desktop,
+    state,
+    settings,
+    secrets,
+    services,
+    serviceParts,
+    shield,
+    conversation,
+    runLog,
+    receipts,
+    roots,
+    packDir,
+    userDataDir,
+    env: env as NodeJS.ProcessEnv,
+    serviceUrl,
+    system,
+    confirmImageSending: imageReading.confirmImageSending,
+  });
+
+  let startup: Promise<void> = Promise.resolve();
+  const workspaces = createWorkspaceLifecycle({
+    desktop,
+    state,
+    settings,
+    appName: APP_NAME,
+    userDataDir,
+    workspaceParent,
+    newToolHost: (folder) =>
+      newToolHost
+        ? newToolHost(packDir, folder)
+        : hostServices.toolHost(folder, {
+            runtime: app.scriptRuntime,
+            credentials: (kind) => services.credentialsFor(kind),
+            onError: (error) => services.recordError('pack', error),
+            onCall: (report) => runLog.tool(report),
+            sample: (params) => imageReading.sampleForTools(params),
+          }),
+    demo: () => loadDemoModule(packDir),
+    syncDriveOf,
+    watcher: { start: (root) => void watcher.start(root) },
+    resetAssistant: services.resetAssistant,
+    sendToWindow: services.sendToWindow,
+    startup: () => startup,
+    countRange: (count) => countRange(count),
+    loadVault: (folder) => shield.loadWorkspace(folder),
+    buildAgentTools: (host) =>
+      new AgentTools({
+        host,
+        page: { ...services.pageOps, undo: (request) => services.runUndo(host, request, 'agent') },
+        attachments,
+      }),
+    remindFiling: () => remindFiling(),
+    openThreads: hostServices.openThreads,
+  });
+  const remindFiling = createFilingReminders({
+    state,
+    settings,
+    notifications: desktop.notifications,
+    sendToWindow: services.sendToWindow,
+  });
+
+  async function ready(): Promise<void> {
+    await app.whenReady();
+    void localAgents.detect().catch(() => {});
+    await attachments.clear({ all: true }).catch(() => {});
+    desktop.schemes.handle(
+      FILE_SCHEME,
+      createWorkspaceFileServer(() => state.workspace?.path ?? null),
+    );
+    if (!settings.read().firstOpened) settings.update({ firstOpened: new Date().toISOString().slice(0, 10) });
+    registerHandlers({ envelope, desktop, state, settings, services, workspaces, appDir, shield, errorReporter, gov });
+    registerAssistantChannels({
+      envelope,
+      choices,
+      providers,
+      services,
+      startChatTurn: createChatTurn({
+        state,
+        conversation,
+        choices,
+        providers,
+        attachments: {
+          get: (id) => attachments.get(id),
+          // A refused consent drops the message's files; a file that cannot be removed stays until quit.
+          remove: (id) => attachments.remove(id).catch(() => {}),
+          markSent: (ids) => attachments.markSent(ids),
+        },
+        cleanImages,
+        confirmImageSending: imageReading.confirmImageSending,
+        shield,
+        isLocalAgent: localAgents.isAgent,
+        localSession,
+        emit: (event) => services.sendToWindow('agent:event', event),
+        appName: APP_NAME,
+        skills,
+        readLocalImageLines: services.readLocalImageLines,
+      }),
+    });
+    registerLocalAgentChannels({ envelope, agents: localAgents, choices, services, state, shield, home });
+    registerAttachmentChannels({
+      envelope,
+      store: attachments,
+      handedOut: desktop.handedOut,
+      toolHost: () => (state.workspace ? state.toolHost : null),
+    });
+    hostServices.registerChannels(envelope);
+    buildMenu({
+      desktop,
+      appName: APP_NAME,
+      version: app.version,
+      platform: app.platform,
+      isPackaged: app.isPackaged,
+      supportAddress: SERVICE_CONFIG.supportAddress,
+      downloadPage: SERVICE_CONFIG.downloadPage,
+      openExternalUrl: services.openExternalUrl,
+      openDemo: () => void workspaces.openDemo({ reset: false }),
+      showLegal: (key) => services.sendToWindow('legal:show', key),
+      help: {
+        feedback: serviceUrl ? () => services.sendToWindow('feedback:show') : undefined,
+        checkUpdates: () => void updates.check(),
+        background: { checked: updates.backgroundEnabled, toggle: (on) => void updates.setBackgroundEnabled(on) },
+        exportReceipts: () =>
+          void exportPrivacyReceipts({ receipts, supportAddress: SERVICE_CONFIG.supportAddress, desktop }),
+        exportErrorLog: () =>
+          void exportErrorLog({
+            log: errorLog,
+            appName: APP_NAME,
+            info: feedbackInfo({
+              name: APP_NAME,
+              version: app.version,
+              platform: app.platform,
+              systemVersion: release(),
+              arch: arch(),
+            }),
+            serviceConfigured: !!serviceUrl,
+            desktop,
+            mainWindow: () => state.mainWindow,
+          }),
+      },
+    });
+    const window = await createMainWindow({
+      desktop,
+      appName: APP_NAME,
+      bridgeScript: join(appDir, 'main', 'host', 'bridge-script.ts'),
+      devPageUrl,
+      quiet: env.QEL_QUIET_WINDOW === '1',
+      openExternalUrl: services.openExternalUrl,
+    });
+    state.mainWindow = window;
+    hostServices.startRulesChecks();
+    window.on('page-gone', (details) => {
+      services.recordError('page-gone', { name: details.reason, message: `exitCode ${details.exitCode}` });
+    });
+    if (errorReporter) setTimeout(() => void errorReporter.flush().catch(() => {}), FIRST_FLUSH_MS).unref();
+    const reopen = env.QEL_WORKSPACE || settings.read().workspace;
+    if (reopen) {
+      const result = await workspaces.openWorkspace(reopen);
+      if (!result.ok && 'problem' in result) state.startProblem = result.problem;
+    }
+    setInterval(() => void remindFiling().catch(() => {}), REMINDER_INTERVAL_MS).unref();
+    if (app.isPackaged) {
+      const background = () => void updates.checkNoticeInBackground().catch(() => {});
+      setTimeout(background, RELEASE_FIRST_CHECK_MS).unref();
+      setInterval(background, RELEASE_CHECK_EVERY_MS).unref();
+    }
+  }
+
+  startup = ready();
+
+  app.on('window-all-closed', () => void app.quit());
+  app.on('before-quit', () => void gov.close());
+  app.on('will-quit', () => {
+    attachments.destroy();
+    watcher.stop();
+    state.localSession?.session.reset();
+    state.localSession = null;
+    void localAgents.shutdown();
+    void state.toolHost?.close();
+  });
+
+  return {
+    appDir,
+    packDir,
+    userDataDir,
+    state,
+    settings,
+    secrets,
+    runLog,
+    errorLog,
+    receipts,
+    errorReporter,
+    shield,
+    updates,
+    services,
+    envelope,
+    workspaces,
+    skills,
+    providers,
+    choices,
+    conversation,
+    attachments,
+    localAgents,
+    startup,
+  };
+}
+
+export type Host = ReturnType<typeof createHost>;
