@@ -13,7 +13,15 @@ export type FakeChunk =
  * chunks, as a slow model does), or a plain HTTP answer (errors, redirects).
  */
 export type FakeReply =
-  | { stream: FakeChunk[]; finish?: 'stop' | 'tool_calls' | 'length'; hang?: boolean }
+  | {
+      stream: FakeChunk[];
+      finish?: 'stop' | 'tool_calls' | 'length';
+      hang?: boolean;
+      /** How the stream ends instead: cleanly but early (no finish reason, no [DONE]) or by a dropped connection. */
+      end?: 'early' | 'drop';
+      /** An error event the service sends after the chunks, as vendors do inside a stream. */
+      errorEvent?: unknown;
+    }
   | { status: number; body?: string; headers?: Record<string, string> };
 
 export type FakeRequest = {
@@ -49,6 +57,8 @@ export type FakeModelServiceOptions = {
   models?: string[];
   /** When set, any other bearer token is answered with HTTP 401. */
   apiKey?: string;
+  /** The 401 quotes the key it was sent, as some relays do. */
+  echoKey?: boolean;
 };
 
 export const textReply = (...pieces: string[]): FakeReply => ({ stream: pieces.map((text) => ({ text })) });
@@ -103,6 +113,19 @@ async function streamAnswer(response: ServerResponse, model: string, reply: Extr
     }
   }
   if (reply.hang) return;
+  if (reply.errorEvent !== undefined) {
+    response.end(`data: ${JSON.stringify(reply.errorEvent)}\n\n`);
+    return;
+  }
+  if (reply.end === 'early') {
+    response.end();
+    return;
+  }
+  if (reply.end === 'drop') {
+    await sleep(20);
+    response.socket?.destroy();
+    return;
+  }
   response.write(chunkLine(model, {}, reply.finish ?? 'stop'));
   const usage = { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 };
   response.write(
@@ -160,7 +183,9 @@ export async function startFakeModelService(options: FakeModelServiceOptions = {
     requests.push(entry);
     if (options.apiKey && request.headers.authorization !== `Bearer ${options.apiKey}`) {
       response.writeHead(401, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ error: { message: 'Invalid API key', type: 'invalid_request_error' } }));
+      const sent = String(request.headers.authorization ?? '').replace(/^Bearer /, '');
+      const message = options.echoKey ? `Incorrect API key provided: ${sent}` : 'Invalid API key';
+      response.end(JSON.stringify({ error: { message, type: 'invalid_request_error' } }));
       return;
     }
     if (request.method === 'GET' && path.endsWith('/models')) {

@@ -12,7 +12,8 @@ import type { AgentEvent } from '../../common/agent.ts';
 import type { ChatMessage } from '../../common/chat.ts';
 import type { ToolDefinition } from '../../common/tools.ts';
 import { Conversation, NOT_ALLOWED, type ToolRouter, userContent } from './conversation.ts';
-import { createModel } from './model-client.ts';
+import { ADAPTERS, createModel } from './model-client.ts';
+import { CUT_OFF_TEXT } from './model-errors.ts';
 
 const DEFINITIONS = [
   definition('list_expenses', '查支出', true, { period: { type: 'string' } }),
@@ -349,6 +350,34 @@ describe('stopping, failing and resetting', () => {
           '（这一轮出错中断：模型服务拒绝了请求（HTTP 400）。中断前已经执行：保存记忆规则。这句话附的图片没有留在对话里，还要看的话请用户重新发。）',
       },
     ]);
+  });
+
+  describe.each(Object.keys(ADAPTERS))('an answer cut short on %s', (adapter) => {
+    const vendorModel = () => createModel({ adapter, baseURL: fake.baseURL, apiKey: 'k', model: 'fake-chat' });
+    it.each([
+      [{ end: 'early' as const }, CUT_OFF_TEXT],
+      [{ end: 'drop' as const }, /^连不上模型服务，请检查网络、代理和接口地址。/],
+      [
+        { errorEvent: { error: { message: 'Server overloaded', type: 'server_error' } } },
+        '模型服务现在太忙，稍后再试。服务返回：Server overloaded',
+      ],
+      [{ errorEvent: { error: 'rate limited' } }, '请求太频繁，或者额度用完了。服务返回：rate limited'],
+      [
+        { errorEvent: { code: 1214, msg: 'messages 参数非法' } },
+        '模型服务认为这次请求不对，没有回答。服务返回：messages 参数非法',
+      ],
+    ])('keeps the text so far, marked as interrupted, with one sentence %#', async (ending, sentence) => {
+      fake.queue({ stream: [{ text: '第一季度的差旅费' }, { text: '一共有' }], ...ending });
+      const { events, send, conversation } = setup();
+      await send('差旅费有哪些？', { model: vendorModel() });
+      const [finish] = finishes(events) as Extract<AgentEvent, { type: 'finish' }>[];
+      expect(finish.reason).toBe('error');
+      expect(finish.error).toMatch(sentence);
+      expect(conversation.snapshot()).toEqual([
+        { role: 'user', content: '差旅费有哪些？' },
+        { role: 'assistant', content: `第一季度的差旅费一共有\n\n（这一轮出错中断：${finish.error}）` },
+      ]);
+    });
   });
 
   it('takes a saved history and sends it with the next turn', async () => {

@@ -3,7 +3,7 @@ import type { AgentEvent } from '../../common/agent.ts';
 import type { ChatImage, ChatMessage } from '../../common/chat.ts';
 import type { OcrLine } from '../../common/privacy.ts';
 import type { AgentToolHost, ToolDefinition } from '../../common/tools.ts';
-import { describeError } from './model-client.ts';
+import { CutOffError, describeError, streamFailure } from './model-errors.ts';
 
 export const NOT_ALLOWED =
   '用户没有允许这一步，工作区没有改动。不要换个办法重试，也不要说成已经办了：告诉用户这一步没做，问他想怎么做。';
@@ -117,10 +117,11 @@ export class Conversation {
     const history = this.#history;
     const start = history.length;
     const executed: string[] = [];
+    const said = { text: '' };
     let finish: AgentEvent;
     try {
       history.push({ role: 'user', content: userContent(text, images) });
-      await this.#passes(request, turn.signal, history, executed);
+      await this.#passes(request, turn.signal, history, executed, said);
       finish = { turnId, type: 'finish', reason: 'stop', error: null };
     } catch (error) {
       const aborted = turn.signal.aborted;
@@ -134,7 +135,9 @@ export class Conversation {
           { role: 'user', content: text },
           {
             role: 'assistant',
-            content: aborted ? `（这一轮被用户停止了。${notes}）` : `（这一轮出错中断：${reason}${notes}）`,
+            content: aborted
+              ? `（这一轮被用户停止了。${notes}）`
+              : `${said.text ? `${said.text}\n\n` : ''}（这一轮出错中断：${reason}${notes}）`,
           },
         );
       }
@@ -211,7 +214,13 @@ export class Conversation {
     return tools;
   }
 
-  async #passes(request: TurnRequest, signal: AbortSignal, history: ChatMessage[], executed: string[]) {
+  async #passes(
+    request: TurnRequest,
+    signal: AbortSignal,
+    history: ChatMessage[],
+    executed: string[],
+    said: { text: string },
+  ) {
     const { turnId, host, model, instructions, channel = 'api', modelLabel = '', readLocalImageLines = null } = request;
     const shield = request.shield?.enabled ? request.shield : null;
     const emit = this.#emit;
@@ -262,6 +271,7 @@ export class Conversation {
       for await (const part of result.fullStream) {
         switch (part.type) {
           case 'text-delta': {
+            said.text += part.text;
             const delta = textRestorer ? textRestorer.feed(part.text) : part.text;
             if (delta) emit({ turnId, type: 'text', delta });
             break;
@@ -308,8 +318,12 @@ export class Conversation {
           case 'tool-output-denied':
             emit({ turnId, type: 'tool-result', callId: part.toolCallId, status: 'rejected', text: '', data: null });
             break;
+          case 'finish-step':
+            // The service closed the stream without saying why it stopped: the answer was cut short.
+            if (part.finishReason === 'other' && part.rawFinishReason === undefined) throw new CutOffError();
+            break;
           case 'error':
-            throw part.error;
+            throw streamFailure(part.error);
         }
       }
       flush();

@@ -3,7 +3,7 @@ import type { ChatImage } from '../../common/chat.ts';
 import type { ImageReadingChoice } from '../../common/consent.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import type { ImageReadGrant } from '../base/host-state.ts';
-import { describeError } from './model-client.ts';
+import { describeError } from './model-errors.ts';
 import { originOf } from './providers.ts';
 
 export const IMAGE_SOURCE_META = 'qel/image-source';

@@ -1,16 +1,14 @@
-import { APICallError, generateText, RetryError } from 'ai';
+import { generateText } from 'ai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeModelService, startFakeModelService } from '../../../test/support/fake-model-service.ts';
-import { ADAPTERS, checkModel, createModel, describeError, listModels } from './model-client.ts';
+import { ADAPTERS, checkModel, createModel, listModels } from './model-client.ts';
+import { describeError } from './model-errors.ts';
 
 let fake: FakeModelService;
 beforeAll(async () => {
   fake = await startFakeModelService({ models: ['b', 'a', 'c-1'], apiKey: 'sk-right-key-1234' });
 });
 afterAll(() => fake.close());
-
-const apiError = (statusCode: number | undefined, responseBody?: string) =>
-  new APICallError({ message: 'boom', url: 'https://x.invalid/v1', requestBodyValues: {}, statusCode, responseBody });
 
 describe('listModels', () => {
   it('lists the ids at <base>/models, sorted, without trailing slashes', async () => {
@@ -36,41 +34,6 @@ describe('listModels', () => {
     expect(describeError(error)).toBe(
       'API key 不对，或者没有这个模型的使用权限（HTTP 401）。服务返回：Invalid API key',
     );
-  });
-});
-
-describe('describeError', () => {
-  const long = 'x'.repeat(300);
-  it.each([
-    [
-      apiError(401, JSON.stringify({ error: { message: 'bad key' } })),
-      'API key 不对，或者没有这个模型的使用权限（HTTP 401）。服务返回：bad key',
-    ],
-    [
-      apiError(403, JSON.stringify({ message: 'no access' })),
-      'API key 不对，或者没有这个模型的使用权限（HTTP 403）。服务返回：no access',
-    ],
-    [apiError(402, JSON.stringify({ msg: '余额不足' })), '账户余额不足（HTTP 402）。服务返回：余额不足'],
-    [apiError(404, '{}'), '接口地址或模型名不对（HTTP 404）。'],
-    [apiError(429, ''), '请求太频繁，或者额度用完了（HTTP 429）。'],
-    [apiError(503, long), `模型服务暂时出错（HTTP 503），稍后再试。服务返回：${'x'.repeat(200)}`],
-    [apiError(418, ''), '模型服务拒绝了请求（HTTP 418）。'],
-    [apiError(undefined), '连不上模型服务，请检查网络、代理和接口地址。（boom）'],
-    [
-      new RetryError({ message: 'gave up', reason: 'maxRetriesExceeded', errors: [apiError(500), apiError(429)] }),
-      '请求太频繁，或者额度用完了（HTTP 429）。',
-    ],
-    [Object.assign(new Error('x'), { name: 'AbortError' }), '已停止。'],
-    [new DOMException('late', 'TimeoutError'), '等待模型服务超时，请检查网络或代理。'],
-    [new TypeError('fetch failed'), '连不上模型服务，请检查网络、代理和接口地址。（fetch failed）'],
-    [
-      new Error('connect ECONNREFUSED 127.0.0.1:9'),
-      '连不上模型服务，请检查网络、代理和接口地址。（connect ECONNREFUSED 127.0.0.1:9）',
-    ],
-    [new Error('还没有填 API key。'), '还没有填 API key。'],
-    ['plain words', 'plain words'],
-  ])('%#', (error, text) => {
-    expect(describeError(error)).toBe(text);
   });
 });
 
@@ -108,6 +71,30 @@ describe('checkModel', () => {
     const body = fake.chatRequests().at(-1)!.body as { max_tokens: number; messages: { content: string }[] };
     expect(body.max_tokens).toBe(32);
     expect(body.messages.at(-1)!.content).toBe('请只回复：好');
+  });
+
+  it('counts a model that is still thinking at the limit as a working connection', async () => {
+    fake.queue({ stream: [{ reasoning: '用户让我只回复一个字，' }], finish: 'length' });
+    await expect(checkModel({ ...connection, baseURL: fake.baseURL })).resolves.toEqual({ ms: expect.any(Number) });
+  });
+
+  it.each([
+    ['deepseek', 'deepseek-v4-pro', { thinking: { type: 'disabled' } }],
+    ['alibaba', 'qwen3.8-max', { enable_thinking: false }],
+    ['zai', 'glm-5.3', { thinking: { type: 'disabled' } }],
+    ['moonshotai', 'kimi-k2.6', { thinking: { type: 'disabled' } }],
+    ['moonshotai', 'kimi-k3', {}],
+    ['openai-compatible', 'm-1', {}],
+  ])('streams the check of %s %s with thinking off where the vendor allows it', async (adapter, model, sent) => {
+    fake.queue({ stream: [{ text: '好' }] });
+    await checkModel({ ...connection, adapter, model, baseURL: fake.baseURL });
+    const body = fake.chatRequests().at(-1)!.body as Record<string, unknown>;
+    expect(body.stream).toBe(true);
+    expect({ thinking: body.thinking, enable_thinking: body.enable_thinking }).toEqual({
+      thinking: undefined,
+      enable_thinking: undefined,
+      ...sent,
+    });
   });
 
   it.each([

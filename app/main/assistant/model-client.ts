@@ -2,7 +2,8 @@ import { createAlibaba } from '@ai-sdk/alibaba';
 import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createMoonshotAI } from '@ai-sdk/moonshotai';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
-import { APICallError, generateText, type LanguageModel, RetryError } from 'ai';
+import { APICallError, type LanguageModel, streamText } from 'ai';
+import { streamFailure } from './model-errors.ts';
 
 export type FetchFunction = typeof globalThis.fetch;
 
@@ -33,8 +34,6 @@ const LIST_TIMEOUT_MS = 15_000;
 const CHECK_TIMEOUT_MS = 30_000;
 const CHECK_PROMPT = '请只回复：好';
 const CHECK_MAX_TOKENS = 32;
-const DETAIL_LIMIT = 200;
-const NETWORK_MARKERS = ['fetch failed', 'ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNRESET', 'ERR_'];
 
 export function createModel(connection: ModelConnection): LanguageModel {
   const make = Object.hasOwn(ADAPTERS, connection.adapter) ? ADAPTERS[connection.adapter as AdapterKind] : undefined;
@@ -78,59 +77,41 @@ export async function listModels({
     .sort();
 }
 
+// Thinking off for the short check where the vendor's API allows it; Kimi allows it on K2.5 and K2.6 only.
+function checkOptions(adapter: string, model: string): Parameters<typeof streamText>[0]['providerOptions'] {
+  if (adapter === 'deepseek') return { deepseek: { thinking: { type: 'disabled' } } };
+  if (adapter === 'alibaba') return { alibaba: { enableThinking: false } };
+  if (adapter === 'zai') return { zai: { thinking: { type: 'disabled' } } };
+  if (adapter === 'moonshotai' && /k2\.[56]/i.test(model)) return { moonshotai: { thinking: { type: 'disabled' } } };
+  return undefined;
+}
+
 export async function checkModel(connection: ModelConnection): Promise<{ ms: number }> {
   const started = Date.now();
-  const result = await generateText({
+  // Streamed, because some vendors answer a thinking model only in a stream.
+  const result = streamText({
     model: createModel(connection),
     prompt: CHECK_PROMPT,
     maxOutputTokens: CHECK_MAX_TOKENS,
     maxRetries: 0,
     abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+    providerOptions: checkOptions(connection.adapter, connection.model ?? ''),
+    onError: () => {},
   });
-  if (result.finishReason === 'length') {
+  let text = '';
+  let reasoning = '';
+  let finishReason = '';
+  for await (const part of result.fullStream) {
+    if (part.type === 'text-delta') text += part.text;
+    else if (part.type === 'reasoning-delta') reasoning += part.text;
+    else if (part.type === 'finish') finishReason = part.finishReason;
+    else if (part.type === 'error') throw streamFailure(part.error);
+  }
+  // A model still thinking when the limit came has answered: the connection works.
+  if (finishReason === 'length' && reasoning.trim() && !text.trim()) return { ms: Date.now() - started };
+  if (finishReason === 'length') {
     throw new Error('连接已响应，但短检测达到回复长度上限，未取得完整正文。可在助手中验证该模型。');
   }
-  if (!result.text.trim()) throw new Error('连接已响应，但短检测没有取得正文。可重试或在助手中验证该模型。');
+  if (!text.trim()) throw new Error('连接已响应，但短检测没有取得正文。可重试或在助手中验证该模型。');
   return { ms: Date.now() - started };
-}
-
-/** The server's own words from an error response body, at most 200 characters. */
-export function serverMessage(body: unknown): string {
-  if (body == null || body === '') return '';
-  const text = String(body);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return text.slice(0, DETAIL_LIMIT);
-  }
-  const record = (parsed ?? {}) as { error?: { message?: unknown }; message?: unknown; msg?: unknown };
-  const message = record.error?.message ?? record.message ?? record.msg ?? '';
-  return String(message).slice(0, DETAIL_LIMIT);
-}
-
-function describeStatus(status: number, detail: string): string {
-  if (status === 401 || status === 403) return `API key 不对，或者没有这个模型的使用权限（HTTP ${status}）。${detail}`;
-  if (status === 402) return `账户余额不足（HTTP 402）。${detail}`;
-  if (status === 404) return `接口地址或模型名不对（HTTP 404）。${detail}`;
-  if (status === 429) return `请求太频繁，或者额度用完了（HTTP 429）。${detail}`;
-  if (status >= 500) return `模型服务暂时出错（HTTP ${status}），稍后再试。${detail}`;
-  return `模型服务拒绝了请求（HTTP ${status}）。${detail}`;
-}
-
-const unreachable = (message: string) => `连不上模型服务，请检查网络、代理和接口地址。（${message}）`;
-
-/** The one wording of every model-service failure. */
-export function describeError(error: unknown): string {
-  if (RetryError.isInstance(error)) return describeError(error.lastError);
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'AbortError') return '已停止。';
-  if (name === 'TimeoutError') return '等待模型服务超时，请检查网络或代理。';
-  if (APICallError.isInstance(error)) {
-    if (error.statusCode == null) return unreachable(error.message);
-    const server = serverMessage(error.responseBody);
-    return describeStatus(error.statusCode, server ? `服务返回：${server}` : '');
-  }
-  const message = error instanceof Error ? error.message : String(error);
-  return NETWORK_MARKERS.some((marker) => message.includes(marker)) ? unreachable(message) : message;
 }

@@ -217,6 +217,32 @@ describe('fetchModels and check', () => {
   });
 });
 
+describe('a key the service echoes', () => {
+  const WRONG = 'sk-typed-but-wrong-key-7z9q';
+  let echoing: FakeModelService;
+  beforeAll(async () => {
+    echoing = await startFakeModelService({ models: ['m-1'], apiKey: KEY, echoKey: true });
+  });
+  afterAll(() => echoing.close());
+
+  it('is shown and stored only as its hint, in checks and listings', async () => {
+    const id = await registry.save(draft({ baseURL: echoing.baseURL }));
+    const check = await registry.check(draft({ id, baseURL: echoing.baseURL, apiKey: WRONG }), 'm-1');
+    const listing = await registry.fetchModels(draft({ baseURL: echoing.baseURL, apiKey: WRONG })).catch((e) => e);
+    expect(check).toMatchObject({ ok: false, message: expect.stringContaining('Incorrect API key provided: …7z9q') });
+    expect(listing.message).toContain('Incorrect API key provided: …7z9q');
+    expect(JSON.stringify([check, listing.message, settings.read()])).not.toContain(WRONG.slice(0, -4));
+  });
+
+  it('is masked inside a stream too, a saved key among them', async () => {
+    const id = await registry.save(draft({ baseURL: echoing.baseURL }));
+    echoing.queue({ stream: [{ text: `key ${KEY} ok` }] });
+    const model = await registry.modelFor(id, 'm-1');
+    const { text } = await generateText({ model, prompt: '你好', maxRetries: 0 });
+    expect(text).toBe(`key …${KEY.slice(-4)} ok`);
+  });
+});
+
 describe('modelFor and guardedFetch', () => {
   it('gives a working model of a saved service, or a sentence', async () => {
     await expect(registry.modelFor('gone', 'm-1')).rejects.toThrow('找不到这个模型服务，可能已经删除了。');

@@ -4,14 +4,9 @@ import type { ImageReadingChoice } from '../../common/consent.ts';
 import type { ProviderCheck, ProviderRecord } from '../../common/models.ts';
 import type { ProviderDraft, ProviderListEntry, ProviderPreset } from '../../common/providers.ts';
 import catalog from './catalog.json' with { type: 'json' };
-import {
-  checkModel,
-  createModel,
-  describeError,
-  type FetchFunction,
-  listModels,
-  type ModelConnection,
-} from './model-client.ts';
+import { bearerOf, withoutEchoedKeys } from './key-echo.ts';
+import { checkModel, createModel, type FetchFunction, listModels, type ModelConnection } from './model-client.ts';
+import { describeError } from './model-errors.ts';
 
 export type SettingsStore = {
   read(): Record<string, unknown>;
@@ -136,7 +131,7 @@ export function createProviderRegistry({
       await response.body?.cancel();
       throw new Error(REDIRECT_REFUSED);
     }
-    return response;
+    return withoutEchoedKeys(response, [...knownKeys.values(), bearerOf(init?.headers ?? request?.headers) ?? '']);
   };
 
   const adapterOf = (preset: string | null | undefined) => presetById(preset)?.adapter ?? 'openai-compatible';

@@ -1,0 +1,88 @@
+import { APICallError, InvalidResponseDataError, RetryError, TypeValidationError } from 'ai';
+import { describe, expect, it } from 'vitest';
+import { CUT_OFF_TEXT, describeError, serverMessage, streamFailure } from './model-errors.ts';
+
+const apiError = (statusCode: number | undefined, responseBody?: string) =>
+  new APICallError({ message: 'boom', url: 'https://x.invalid/v1', requestBodyValues: {}, statusCode, responseBody });
+
+describe('describeError', () => {
+  const long = 'x'.repeat(300);
+  it.each([
+    [
+      apiError(401, JSON.stringify({ error: { message: 'bad key' } })),
+      'API key 不对，或者没有这个模型的使用权限（HTTP 401）。服务返回：bad key',
+    ],
+    [
+      apiError(403, JSON.stringify({ message: 'no access' })),
+      'API key 不对，或者没有这个模型的使用权限（HTTP 403）。服务返回：no access',
+    ],
+    [apiError(402, JSON.stringify({ msg: '余额不足' })), '账户余额不足（HTTP 402）。服务返回：余额不足'],
+    [apiError(404, '{}'), '接口地址或模型名不对（HTTP 404）。'],
+    [apiError(429, ''), '请求太频繁，或者额度用完了（HTTP 429）。'],
+    [apiError(503, long), `模型服务暂时出错（HTTP 503），稍后再试。服务返回：${'x'.repeat(200)}`],
+    [apiError(418, ''), '模型服务拒绝了请求（HTTP 418）。'],
+    [apiError(undefined), '连不上模型服务，请检查网络、代理和接口地址。（boom）'],
+    [
+      new RetryError({ message: 'gave up', reason: 'maxRetriesExceeded', errors: [apiError(500), apiError(429)] }),
+      '请求太频繁，或者额度用完了（HTTP 429）。',
+    ],
+    [Object.assign(new Error('x'), { name: 'AbortError' }), '已停止。'],
+    [new DOMException('late', 'TimeoutError'), '等待模型服务超时，请检查网络或代理。'],
+    [new TypeError('fetch failed'), '连不上模型服务，请检查网络、代理和接口地址。（fetch failed）'],
+    [
+      new Error('connect ECONNREFUSED 127.0.0.1:9'),
+      '连不上模型服务，请检查网络、代理和接口地址。（connect ECONNREFUSED 127.0.0.1:9）',
+    ],
+    [new Error('还没有填 API key。'), '还没有填 API key。'],
+    ['plain words', 'plain words'],
+  ])('%#', (error, text) => {
+    expect(describeError(error)).toBe(text);
+  });
+});
+
+describe('serverMessage', () => {
+  it.each([
+    ['{"error":"Not Found"}', 'Not Found'],
+    ['{"error":{"message":"bad model"}}', 'bad model'],
+    ['{"message":"no route"}', 'no route'],
+    ['{"msg":"参数错误"}', '参数错误'],
+    ['{"error":{"code":7}}', ''],
+    ['{"error":{"code":7},"msg":"内部错误"}', '内部错误'],
+    ['null', ''],
+  ])('reads %s', (body, text) => {
+    expect(serverMessage(body)).toBe(text);
+  });
+});
+
+describe('failures of a stream', () => {
+  const validation = (value: unknown) => new TypeValidationError({ value, cause: new Error('expected choices') });
+  it.each([
+    [apiError(200), '连不上模型服务，请检查网络、代理和接口地址。（boom）'],
+    [
+      new InvalidResponseDataError({ data: {}, message: 'Response stream ended without a finish reason.' }),
+      CUT_OFF_TEXT,
+    ],
+    ['Server overloaded', '模型服务现在太忙，稍后再试。服务返回：Server overloaded'],
+    [
+      { message: 'Server overloaded', type: 'server_error', code: 'overloaded' },
+      '模型服务现在太忙，稍后再试。服务返回：Server overloaded',
+    ],
+    [validation({ error: 'rate limited' }), '请求太频繁，或者额度用完了。服务返回：rate limited'],
+    [
+      validation({ error: { message: 'Invalid request: messages', type: 'invalid_request_error' } }),
+      '模型服务认为这次请求不对，没有回答。服务返回：Invalid request: messages',
+    ],
+    [validation({ code: 1301, msg: '内容不合规' }), '模型服务认为这次请求不对，没有回答。服务返回：内容不合规'],
+    [{ code: 42 }, '模型服务出错了，这一轮没有答完。'],
+    [new Error('socket says no'), '模型服务出错了，这一轮没有答完。服务返回：socket says no'],
+  ])('words %# as one sentence', (error, text) => {
+    expect(describeError(streamFailure(error))).toBe(text);
+  });
+
+  it('leaves failures it already words alone', () => {
+    const abort = Object.assign(new Error('x'), { name: 'AbortError' });
+    const limited = apiError(429);
+    expect(streamFailure(abort)).toBe(abort);
+    expect(streamFailure(limited)).toBe(limited);
+  });
+});
