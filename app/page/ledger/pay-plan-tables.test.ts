@@ -1,3 +1,5 @@
+import * as plan from './pay-plan.ts';
+import * as tables from './pay-plan-tables.ts';
 import {
   annualIit,
   bonusIit,
@@ -124,5 +126,21 @@ describe('pay planner tables and rules', () => {
     expect(signedYuanText(123_456)).toBe('+¥1,234.56');
     expect(planYuanText(-123_456.4)).toBe('-¥1,234.56');
     expect(planYuanText(-0.4)).toBe('¥0.00');
+  });
+});
+
+describe('planner helpers named twice', () => {
+  it.each([
+    [plan.contribution, tables.contributionFen],
+    [plan.clampToBase, tables.clampBase],
+    [plan.comprehensiveIit, tables.annualIit],
+    [plan.separateBonusIit, tables.bonusIit],
+    [plan.planNumber, tables.parseYuanInput],
+    [plan.planFen, tables.yuanInputToFen],
+    [tables.planInputFields, tables.planFormValues],
+    [tables.formatSignedFen, tables.signedYuanText],
+    [tables.plannerDetailTables, tables.payPlanTabs],
+  ])('are one helper under both names', (first, second) => {
+    expect(first).toBe(second);
   });
 });
