@@ -52,6 +52,18 @@ describe('groupExpenses', () => {
     expect(groups.map((group) => group.label)).toEqual(['办公费', '差旅费', '软件与云服务']);
   });
 
+  it('rounds a share of exactly half a tenth upward, where the double quotient falls short', () => {
+    expect(Math.round((201 / 400) * 1000)).toBe(502);
+    const groups = groupExpenses(
+      [
+        { counterparty: 'A', amount: '2.01' },
+        { counterparty: 'B', amount: '1.99' },
+      ],
+      'counterparty',
+    );
+    expect(groups.map((group) => group.share)).toEqual([50.3, 49.8]);
+  });
+
   it('rounds shares per group and gives 0 shares without a positive total', () => {
     const thirds = groupExpenses(
       [

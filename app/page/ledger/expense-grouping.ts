@@ -1,6 +1,7 @@
 import type { Fen } from '../../common/books.ts';
 import type { ExpenseFile, ExpenseRecord } from '../../common/vouchers.ts';
 import { yuanToFen } from '../kit/format.ts';
+import { roundedQuotient } from './exact-money.ts';
 
 /** The fields of an `ExpenseRecord` that grouping reads; the rest pass through. */
 export type GroupableExpense = {
@@ -56,7 +57,7 @@ export function groupExpenses<R extends GroupableExpense>(
       records: sorted,
       count: sorted.length,
       fen,
-      share: total > 0 ? Math.round((fen / total) * 1000) / 10 : 0,
+      share: total > 0 ? roundedQuotient(fen * 1000, total) / 10 : 0,
     };
   });
   if (dimension === 'month' || dimension === 'yearMonth') {
