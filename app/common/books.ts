@@ -29,6 +29,9 @@ export const REIMBURSEMENT_STATE_LABELS = {
 } as const;
 export type ReimbursementState = keyof typeof REIMBURSEMENT_STATE_LABELS;
 
+/** The profit-and-loss line an expense or a wage is booked to. */
+export type PlLine = 'admin' | 'cost' | 'selling';
+
 export const TAX_KIND_LABELS = {
   vat: '增值税及附加',
   statements: '财务报表',

@@ -1,6 +1,6 @@
 // What the tool server reports about vouchers waiting in 待确认 and about booked expenses, as the pages read it.
 // Fields the pages do not read pass through untouched, so every record stays open.
-import type { ExpenseCategory, PaymentMethod } from './books.ts';
+import type { ExpenseCategory, Fen, PaymentMethod, ReimbursementState } from './books.ts';
 import type { Period } from './page.ts';
 
 /** A rectangle in fractions of a picture. */
@@ -87,7 +87,17 @@ export type VoucherCandidate = {
   [extra: string]: unknown;
 };
 
-export type ExpenseFile = { path: string; archivedPath?: string | null; sha256?: string };
+export type ExpenseFile = { path: string; archivedPath?: string | null; sha256?: string; missing?: boolean };
+
+/** What a booked expense's invoice number rests on: a summary invoice over several payments, or an invoice. */
+export type InvoiceBasis = {
+  kind?: 'summary' | string;
+  type?: string;
+  path?: string;
+  number?: string;
+  amount?: string;
+  payments?: number;
+};
 
 /** One booked or excluded expense as the ledger tools return it. */
 export type ExpenseRecord = {
@@ -106,6 +116,26 @@ export type ExpenseRecord = {
   archivedPath?: string | null;
   payment?: PaymentMethod | string | null;
   payer?: string | null;
+  category?: string | null;
+  reimbursement?: ReimbursementState | string | null;
+  invoiceBasis?: InvoiceBasis | null;
+  voucherMissing?: boolean;
   updatedAt?: string;
   [extra: string]: unknown;
+};
+
+/** The data of `list_expenses` for a quarter or "all". */
+export type ExpenseList = {
+  period: Period | 'all';
+  records: ExpenseRecord[];
+  totals?: { confirmedFen?: Fen; confirmedCount?: number; unarchivedCount?: number; [field: string]: unknown };
+  duplicateIssues?: number;
+  checks?: { duplicates?: number; stale?: number; occurrence?: number; [field: string]: unknown };
+  categories?: Record<string, string>;
+  payments?: Record<string, string>;
+  reimbursements?: Record<string, string>;
+  currencies?: Record<string, string>;
+  pendingReimbursements?: { payer: string; items: ExpenseRecord[] }[];
+  owedTransfers?: { person: string; items: unknown[] }[];
+  [field: string]: unknown;
 };

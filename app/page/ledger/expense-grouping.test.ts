@@ -1,4 +1,5 @@
-import { groupExpenses } from './expense-grouping.ts';
+import type { ExpenseRecord } from '../../common/vouchers.ts';
+import { expenseFilterChips, expenseGroupDimensions, filterExpenses, groupExpenses } from './expense-grouping.ts';
 
 const labels: Record<string, string> = { travel: '差旅费', office: '办公费', software: '软件与云服务' };
 const labelOf = (_dimension: string, key: string) => labels[key] ?? key;
@@ -51,6 +52,18 @@ describe('groupExpenses', () => {
     expect(groups.map((group) => group.label)).toEqual(['办公费', '差旅费', '软件与云服务']);
   });
 
+  it('rounds a share of exactly half a tenth upward, where the double quotient falls short', () => {
+    expect(Math.round((201 / 400) * 1000)).toBe(502);
+    const groups = groupExpenses(
+      [
+        { counterparty: 'A', amount: '2.01' },
+        { counterparty: 'B', amount: '1.99' },
+      ],
+      'counterparty',
+    );
+    expect(groups.map((group) => group.share)).toEqual([50.3, 49.8]);
+  });
+
   it('rounds shares per group and gives 0 shares without a positive total', () => {
     const thirds = groupExpenses(
       [
@@ -66,5 +79,85 @@ describe('groupExpenses', () => {
       ['personal', 0],
       ['', 0],
     ]);
+  });
+});
+
+describe('expense filters', () => {
+  const records: ExpenseRecord[] = [
+    {
+      id: 'owed',
+      title: '高铁票',
+      payment: 'personal',
+      reimbursement: 'pending',
+      invoiceBasis: { type: 'rail', number: '123' },
+      voucher: { path: 'inbox/rail.pdf' },
+      archivedPath: 'expenses/travel/rail.pdf',
+    },
+    {
+      id: 'repaid',
+      title: 'Cloud Hosting',
+      category: 'software',
+      payment: 'personal',
+      reimbursement: 'paid',
+      voucher: { path: 'inbox/cloud.pdf' },
+      voucherMissing: true,
+    },
+    {
+      id: 'company',
+      title: '打印纸',
+      counterparty: '某某文具店',
+      invoiceNumber: 'NO-7788',
+      payment: 'company',
+      invoiceBasis: { number: 'NO-7788' },
+      voucher: { path: 'inbox/paper.pdf', archivedPath: 'expenses/office/paper.pdf' },
+      attachments: [{ path: 'inbox/paper-receipt.png' }],
+    },
+    { id: 'bank', title: '银行手续费', payment: 'company', invoiceBasis: { number: 'B1' } },
+  ];
+  const ids = (list: readonly ExpenseRecord[]) => list.map((record) => record.id);
+  const categoryLabel = (category: string) => ({ software: '软件与云服务' })[category] ?? category;
+
+  it('offers the dimensions and chips in their order', () => {
+    expect(expenseGroupDimensions.map((option) => option.label)).toEqual([
+      '分类',
+      '付款方式',
+      '月份',
+      '对方',
+      '不分组',
+    ]);
+    expect(expenseFilterChips.map((chip) => [chip.value, chip.label])).toEqual([
+      ['pending', '待报销'],
+      ['noInvoice', '没有发票号码'],
+      ['unarchived', '未归档'],
+    ]);
+  });
+
+  it.each([
+    [['pending'], ['owed']],
+    [['noInvoice'], ['repaid']],
+    [['unarchived'], ['company']],
+    [['pending', 'noInvoice'], []],
+    [['someday'], ['owed', 'repaid', 'company', 'bank']],
+    [[], ['owed', 'repaid', 'company', 'bank']],
+  ])('keeps for the chips %j only %j', (filters, kept) => {
+    expect(ids(filterExpenses(records, { filters, categoryLabel }))).toEqual(kept);
+  });
+
+  it.each([
+    ['高铁', ['owed']],
+    ['cloud hosting', ['repaid']],
+    ['文具', ['company']],
+    ['no-7788', ['company']],
+    ['inbox/rail', ['owed']],
+    ['receipt.PNG', ['company']],
+    ['云服务', ['repaid']],
+    ['  ', ['owed', 'repaid', 'company', 'bank']],
+    ['expenses/', []],
+  ])('finds %j in %j', (query, found) => {
+    expect(ids(filterExpenses(records, { query, categoryLabel }))).toEqual(found);
+  });
+
+  it('applies the chips and the query together', () => {
+    expect(ids(filterExpenses(records, { filters: ['noInvoice'], query: '高铁', categoryLabel }))).toEqual([]);
   });
 });

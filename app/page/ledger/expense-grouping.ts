@@ -1,5 +1,7 @@
 import type { Fen } from '../../common/books.ts';
+import type { ExpenseFile, ExpenseRecord } from '../../common/vouchers.ts';
 import { yuanToFen } from '../kit/format.ts';
+import { roundedQuotient } from './exact-money.ts';
 
 /** The fields of an `ExpenseRecord` that grouping reads; the rest pass through. */
 export type GroupableExpense = {
@@ -55,7 +57,7 @@ export function groupExpenses<R extends GroupableExpense>(
       records: sorted,
       count: sorted.length,
       fen,
-      share: total > 0 ? Math.round((fen / total) * 1000) / 10 : 0,
+      share: total > 0 ? roundedQuotient(fen * 1000, total) / 10 : 0,
     };
   });
   if (dimension === 'month' || dimension === 'yearMonth') {
@@ -63,4 +65,69 @@ export function groupExpenses<R extends GroupableExpense>(
     return groups.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
   }
   return groups.sort((a, b) => b.fen - a.fen || byLabel.compare(a.label, b.label));
+}
+
+export type ExpenseGroupDimension = 'category' | 'payment' | 'month' | 'counterparty' | 'none';
+
+/** The ledger's grouping choices, in the order offered. */
+export const expenseGroupDimensions: readonly { value: ExpenseGroupDimension; label: string }[] = [
+  { value: 'category', label: '分类' },
+  { value: 'payment', label: '付款方式' },
+  { value: 'month', label: '月份' },
+  { value: 'counterparty', label: '对方' },
+  { value: 'none', label: '不分组' },
+];
+
+const settled = (file: ExpenseFile) => Boolean(file.archivedPath) || Boolean(file.missing);
+
+function unarchived(record: ExpenseRecord): boolean {
+  const voucher = record.voucher;
+  const voucherOpen = Boolean(voucher) && !record.archivedPath && !voucher?.archivedPath && !record.voucherMissing;
+  return voucherOpen || (record.attachments ?? []).some((attachment) => !settled(attachment));
+}
+
+export type ExpenseFilterChip = {
+  value: 'pending' | 'noInvoice' | 'unarchived';
+  label: string;
+  passes: (record: ExpenseRecord) => boolean;
+};
+
+/** The ledger's filter chips, in the order shown. */
+export const expenseFilterChips: readonly ExpenseFilterChip[] = [
+  {
+    value: 'pending',
+    label: '待报销',
+    passes: (record) => record.payment === 'personal' && record.reimbursement === 'pending',
+  },
+  { value: 'noInvoice', label: '没有发票号码', passes: (record) => !record.invoiceBasis },
+  { value: 'unarchived', label: '未归档', passes: unarchived },
+];
+
+function searchedTexts(record: ExpenseRecord, categoryLabel: (category: string) => string): string[] {
+  return [
+    record.title,
+    record.counterparty,
+    record.invoiceNumber,
+    record.voucher?.path,
+    ...(record.attachments ?? []).map((attachment) => attachment.path),
+    record.category ? categoryLabel(record.category) : '',
+  ].filter((text): text is string => typeof text === 'string' && text !== '');
+}
+
+/** The records that pass every chosen chip and, with a query, contain it in one of the searched fields. */
+export function filterExpenses<R extends ExpenseRecord>(
+  records: readonly R[],
+  {
+    filters = [],
+    query = '',
+    categoryLabel = (category) => category,
+  }: { filters?: readonly string[]; query?: string; categoryLabel?: (category: string) => string },
+): R[] {
+  const chips = expenseFilterChips.filter((chip) => filters.includes(chip.value));
+  const wanted = query.trim().toLowerCase();
+  return records.filter(
+    (record) =>
+      chips.every((chip) => chip.passes(record)) &&
+      (wanted === '' || searchedTexts(record, categoryLabel).some((text) => text.toLowerCase().includes(wanted))),
+  );
 }

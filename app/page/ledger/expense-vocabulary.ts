@@ -1,4 +1,9 @@
-import { PAYMENT_METHOD_LABELS, type PaymentMethod, REIMBURSEMENT_STATE_LABELS } from '../../common/books.ts';
+import {
+  PAYMENT_METHOD_LABELS,
+  type PaymentMethod,
+  type PlLine,
+  REIMBURSEMENT_STATE_LABELS,
+} from '../../common/books.ts';
 import { splitPath } from '../kit/format.ts';
 
 export { isImagePath } from '../kit/preview-kind.ts';
@@ -15,7 +20,7 @@ export const reimbursementStateOptions: readonly Option<'pending' | 'paid'>[] = 
   (value) => ({ value, label: REIMBURSEMENT_STATE_LABELS[value] }),
 );
 
-export type PlLine = 'admin' | 'cost' | 'selling';
+export type { PlLine };
 
 export const plLineEditOptions: readonly Option<PlLine>[] = [
   { value: 'admin', label: '管理费用（默认）' },

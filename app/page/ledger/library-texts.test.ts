@@ -1,7 +1,7 @@
 import {
+  detachFilledNote,
   expensePathMap,
   expensesOfFile,
-  filledFieldNames,
   inboxBacklogText,
   type LinkedExpense,
   pendingByPerson,
@@ -16,8 +16,16 @@ describe('ledger and library texts', () => {
     expect(inboxBacklogText(counts)).toBe(text);
   });
 
-  it('names filled facts, keeping unknown names and leaving out the invoice type', () => {
-    expect(filledFieldNames(['invoiceNumber', 'invoiceType', 'tax', 'seller'])).toEqual(['发票号码', '税额', 'seller']);
+  it.each([
+    [
+      { invoiceNumber: '1', invoiceType: 'vat', tax: '3.00', seller: 'x' },
+      '，这一笔的发票号码和税额和seller也一起去掉',
+    ],
+    [{ foreign: {}, taxExcluded: '9' }, '，这一笔的原币和不含税金额也一起去掉'],
+    [{ invoiceType: 'vat' }, ''],
+    [null, ''],
+  ])('names the filled facts %j that go with a voucher', (filled, note) => {
+    expect(detachFilledNote({ filled })).toBe(note);
   });
 
   it('gathers pending advances and owed transfers per person, payers first', () => {

@@ -13,10 +13,12 @@ export const filledFieldLabels: Readonly<Record<string, string>> = {
   tax: '税额',
 };
 
-export function filledFieldNames(fields: readonly string[]): string[] {
-  return fields
+/** What else goes when a voucher is taken off an expense: "，这一笔的<names>也一起去掉", or nothing. */
+export function detachFilledNote(attachment: { filled?: Readonly<Record<string, unknown>> | null }): string {
+  const names = Object.keys(attachment.filled ?? {})
     .filter((field) => field !== 'invoiceType')
     .map((field) => (Object.hasOwn(filledFieldLabels, field) ? filledFieldLabels[field] : field));
+  return names.length > 0 ? `，这一笔的${names.join('和')}也一起去掉` : '';
 }
 
 type FileRef = { path?: string | null; archivedPath?: string | null };

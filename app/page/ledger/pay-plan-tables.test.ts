@@ -1,7 +1,11 @@
+import * as plan from './pay-plan.ts';
+import * as tables from './pay-plan-tables.ts';
 import {
   annualIit,
   bonusIit,
+  bonusIitTable,
   clampBase,
+  comprehensiveIitTable,
   contributionFen,
   parseYuanInput,
   payPlanPresets,
@@ -37,6 +41,30 @@ describe('pay planner tables and rules', () => {
     expect(annualIit(taxable)).toEqual({ taxFen: tax, marginalRatePct: rate });
   });
 
+  it.each(
+    comprehensiveIitTable
+      .slice(0, -1)
+      .map((row, i) => [row.upToFen as number, row.ratePct, comprehensiveIitTable[i + 1]]),
+  )('keeps %i fen in the %i %% bracket and taxes it alike from the next one', (bound, rate, next) => {
+    const tax = annualIit(bound);
+    expect(tax.marginalRatePct).toBe(rate);
+    expect(annualIit(bound + 1).marginalRatePct).toBe(next.ratePct);
+    expect(tax.taxFen).toBe((bound * next.ratePct) / 100 - next.quickDeductionFen);
+  });
+
+  it.each(bonusIitTable.slice(0, -1).map((row, i) => [row.upToFen as number, bonusIitTable[i], bonusIitTable[i + 1]]))(
+    'places a bonus of 12 × %i fen in its bracket, one fen more in the next',
+    (bound, row, next) => {
+      const tax = bonusIit(bound * 12);
+      expect(tax).toEqual({ taxFen: (bound * 12 * row.ratePct) / 100 - row.quickDeductionFen, ratePct: row.ratePct });
+      expect(bonusIit(bound * 12 + 1).ratePct).toBe(next.ratePct);
+      // The published monthly deductions make the monthly table continuous at each bound.
+      expect((bound * row.ratePct) / 100 - row.quickDeductionFen).toBe(
+        (bound * next.ratePct) / 100 - next.quickDeductionFen,
+      );
+    },
+  );
+
   it('places a separate bonus by a twelfth and taxes the whole of it', () => {
     expect(bonusIit(3_600_000)).toEqual({ taxFen: 108_000, ratePct: 3 });
     expect(bonusIit(3_600_012)).toEqual({ taxFen: 339_001, ratePct: 10 });
@@ -57,6 +85,8 @@ describe('pay planner tables and rules', () => {
   it('converts typed yuan to fen with the fallback in yuan', () => {
     expect(yuanInputToFen('1,234.565')).toBe(123_457);
     expect(yuanInputToFen('x', 50)).toBe(5000);
+    expect(yuanInputToFen('1.005')).toBe(101);
+    expect(yuanInputToFen('', 50)).toBe(0);
   });
 
   it('gives preset plans as form texts with defaults for what is missing', () => {
@@ -83,6 +113,8 @@ describe('pay planner tables and rules', () => {
     ['方案 A · 社平甜点拆包', '社平甜点拆包'],
     ['方案 B：月薪 3 万', '月薪 3 万'],
     ['方案 A', ''],
+    [' 方案 B ： 12k 平铺', '12k 平铺'],
+    ['方案 Alpha', '方案 Alpha'],
     ['自定义', '自定义'],
   ])('shortens %s', (label, short) => {
     expect(planShortLabel(label)).toBe(short);
@@ -94,5 +126,21 @@ describe('pay planner tables and rules', () => {
     expect(signedYuanText(123_456)).toBe('+¥1,234.56');
     expect(planYuanText(-123_456.4)).toBe('-¥1,234.56');
     expect(planYuanText(-0.4)).toBe('¥0.00');
+  });
+});
+
+describe('planner helpers named twice', () => {
+  it.each([
+    [plan.contribution, tables.contributionFen],
+    [plan.clampToBase, tables.clampBase],
+    [plan.comprehensiveIit, tables.annualIit],
+    [plan.separateBonusIit, tables.bonusIit],
+    [plan.planNumber, tables.parseYuanInput],
+    [plan.planFen, tables.yuanInputToFen],
+    [tables.planInputFields, tables.planFormValues],
+    [tables.formatSignedFen, tables.signedYuanText],
+    [tables.plannerDetailTables, tables.payPlanTabs],
+  ])('are one helper under both names', (first, second) => {
+    expect(first).toBe(second);
   });
 });

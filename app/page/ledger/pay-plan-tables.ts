@@ -1,5 +1,6 @@
 import type { Fen } from '../../common/books.ts';
 import { formatFen } from '../kit/format.ts';
+import { decimalToFen, numberDecimal, percentOfFen, typedDecimal } from './exact-money.ts';
 
 export type BaseLimits = readonly [floor: Fen, cap: Fen];
 
@@ -35,28 +36,29 @@ export const defaultContributionRates: { readonly employer: EmployerRates; reado
   employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.2, housingFundPct: 5 },
 };
 
-export type IitBracket = { readonly upToFen: Fen; readonly rate: number; readonly quickDeductionFen: Fen };
+/** `upToFen` is inclusive; the last bracket has none. */
+export type IitBracket = { readonly upToFen: Fen | null; readonly ratePct: number; readonly quickDeductionFen: Fen };
 
-/** Annual comprehensive income. */
+/** The published annual table for comprehensive income. */
 export const comprehensiveIitTable: readonly IitBracket[] = [
-  { upToFen: 3_600_000, rate: 0.03, quickDeductionFen: 0 },
-  { upToFen: 14_400_000, rate: 0.1, quickDeductionFen: 252_000 },
-  { upToFen: 30_000_000, rate: 0.2, quickDeductionFen: 1_692_000 },
-  { upToFen: 42_000_000, rate: 0.25, quickDeductionFen: 3_192_000 },
-  { upToFen: 66_000_000, rate: 0.3, quickDeductionFen: 5_292_000 },
-  { upToFen: 96_000_000, rate: 0.35, quickDeductionFen: 8_592_000 },
-  { upToFen: Number.POSITIVE_INFINITY, rate: 0.45, quickDeductionFen: 18_192_000 },
+  { upToFen: 3_600_000, ratePct: 3, quickDeductionFen: 0 },
+  { upToFen: 14_400_000, ratePct: 10, quickDeductionFen: 252_000 },
+  { upToFen: 30_000_000, ratePct: 20, quickDeductionFen: 1_692_000 },
+  { upToFen: 42_000_000, ratePct: 25, quickDeductionFen: 3_192_000 },
+  { upToFen: 66_000_000, ratePct: 30, quickDeductionFen: 5_292_000 },
+  { upToFen: 96_000_000, ratePct: 35, quickDeductionFen: 8_592_000 },
+  { upToFen: null, ratePct: 45, quickDeductionFen: 18_192_000 },
 ];
 
-/** The monthly table a separately taxed annual bonus is placed in by a twelfth of it. */
+/** The published monthly table in which a separately taxed annual bonus is placed by a twelfth of it. */
 export const bonusIitTable: readonly IitBracket[] = [
-  { upToFen: 300_000, rate: 0.03, quickDeductionFen: 0 },
-  { upToFen: 1_200_000, rate: 0.1, quickDeductionFen: 21_000 },
-  { upToFen: 2_500_000, rate: 0.2, quickDeductionFen: 141_000 },
-  { upToFen: 3_500_000, rate: 0.25, quickDeductionFen: 266_000 },
-  { upToFen: 5_500_000, rate: 0.3, quickDeductionFen: 441_000 },
-  { upToFen: 8_000_000, rate: 0.35, quickDeductionFen: 716_000 },
-  { upToFen: Number.POSITIVE_INFINITY, rate: 0.45, quickDeductionFen: 1_516_000 },
+  { upToFen: 300_000, ratePct: 3, quickDeductionFen: 0 },
+  { upToFen: 1_200_000, ratePct: 10, quickDeductionFen: 21_000 },
+  { upToFen: 2_500_000, ratePct: 20, quickDeductionFen: 141_000 },
+  { upToFen: 3_500_000, ratePct: 25, quickDeductionFen: 266_000 },
+  { upToFen: 5_500_000, ratePct: 30, quickDeductionFen: 441_000 },
+  { upToFen: 8_000_000, ratePct: 35, quickDeductionFen: 716_000 },
+  { upToFen: null, ratePct: 45, quickDeductionFen: 1_516_000 },
 ];
 
 export type PayProfile = 'fulltime' | 'overage';
@@ -134,9 +136,10 @@ export const payPlanTabs: readonly { id: 'monthly' | 'cashflow' | 'opportunity';
   { id: 'cashflow', label: '年度现金流与个税' },
   { id: 'opportunity', label: '对比留存与分红' },
 ];
+export const plannerDetailTables = payPlanTabs;
 
 export function contributionFen(baseFen: Fen, pct: number): Fen {
-  return Math.round((baseFen * pct) / 100);
+  return percentOfFen(baseFen, pct);
 }
 
 export function clampBase(baseFen: Fen, limits?: BaseLimits | null): Fen {
@@ -145,38 +148,46 @@ export function clampBase(baseFen: Fen, limits?: BaseLimits | null): Fen {
   return Math.min(Math.max(baseFen, limits[0]), limits[1]);
 }
 
-const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+const typedText = (value: unknown) => String(value).replaceAll(',', '').trim();
 
 /** A typed amount or count; a negative, non-decimal or non-finite value gives the fallback. */
 export function parseYuanInput(value: unknown, fallback = 0): number {
   if (value === undefined || value === null) return fallback;
-  const text = String(value).replaceAll(',', '').trim();
+  const text = typedText(value);
   if (text === '') return 0;
-  const number = DECIMAL.test(text) ? Number(text) : Number.NaN;
-  return Number.isFinite(number) && number >= 0 ? number : fallback;
+  return typedDecimal(text) && Number.isFinite(Number(text)) ? Number(text) : fallback;
 }
 
-/** The fallback is in yuan. */
+/** Read digit by digit, so the fen rounding is exact; the fallback is in yuan. */
 export function yuanInputToFen(value: unknown, fallback = 0): Fen {
-  return Math.round(parseYuanInput(value, fallback) * 100);
+  const fallbackFen = () => {
+    const yuan = numberDecimal(fallback);
+    return yuan ? decimalToFen(yuan) : 0;
+  };
+  if (value === undefined || value === null) return fallbackFen();
+  const text = typedText(value);
+  if (text === '') return 0;
+  const yuan = typedDecimal(text);
+  return yuan && Number.isFinite(Number(text)) ? decimalToFen(yuan) : fallbackFen();
 }
 
-function bracketTax(amountFen: Fen, table: readonly IitBracket[], bracketBy: Fen) {
+function bracketTax(amountFen: Fen, table: readonly IitBracket[], placedBy: (upToFen: Fen) => boolean) {
   if (!Number.isFinite(amountFen) || amountFen <= 0) return { taxFen: 0, ratePct: 0 };
-  const bracket = table.find((row) => row.upToFen >= bracketBy) ?? table[table.length - 1];
+  const bracket = table.find((row) => row.upToFen === null || placedBy(row.upToFen)) ?? table[table.length - 1];
   return {
-    taxFen: Math.max(0, Math.round(amountFen * bracket.rate) - bracket.quickDeductionFen),
-    ratePct: Math.round(bracket.rate * 100),
+    taxFen: Math.max(0, percentOfFen(amountFen, bracket.ratePct) - bracket.quickDeductionFen),
+    ratePct: bracket.ratePct,
   };
 }
 
 export function annualIit(taxableFen: Fen): { taxFen: Fen; marginalRatePct: number } {
-  const { taxFen, ratePct } = bracketTax(taxableFen, comprehensiveIitTable, taxableFen);
+  const { taxFen, ratePct } = bracketTax(taxableFen, comprehensiveIitTable, (upToFen) => taxableFen <= upToFen);
   return { taxFen, marginalRatePct: ratePct };
 }
 
+/** Placed by a twelfth of the bonus (compared as bonus ≤ 12 × bound, so no division), taxed on the whole. */
 export function bonusIit(bonusFen: Fen): { taxFen: Fen; ratePct: number } {
-  return bracketTax(bonusFen, bonusIitTable, bonusFen / 12);
+  return bracketTax(bonusFen, bonusIitTable, (upToFen) => bonusFen <= upToFen * 12);
 }
 
 export type PayPlanFormValues = {
@@ -201,10 +212,12 @@ export function planFormValues(preset: PayPlanInput): PayPlanFormValues {
     specialDedMonthlyYuan: text(preset.specialDedMonthlyYuan, '1500'),
   };
 }
+export const planInputFields = planFormValues;
 
+/** The plan's letter goes only with its separator, or when nothing follows it ("方案 Alpha" stays whole). */
 export function planShortLabel(label: string | null | undefined): string {
   return String(label ?? '')
-    .replace(/^\s*方案\s*[AB]\s*(?:[·:：]\s*)?/, '')
+    .replace(/^\s*方案\s*[AB]\s*(?:[·:：]|$)\s*/, '')
     .trim();
 }
 
@@ -212,6 +225,7 @@ export function signedYuanText(fen: Fen): string {
   if (fen === 0) return '¥0.00';
   return `${fen > 0 ? '+' : '-'}${formatFen(Math.abs(fen))}`;
 }
+export const formatSignedFen = signedYuanText;
 
 export function planYuanText(fen: Fen): string {
   return formatFen(Math.round(fen) || 0);

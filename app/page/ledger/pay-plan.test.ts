@@ -102,6 +102,74 @@ describe('simulatePayPlan', () => {
     expect(annual.dividendNetFen).toBe(annual.companyCostAnnualFen - Math.round(annual.companyCostAnnualFen * 0.24));
   });
 
+  it('computes a full-time plan as worked by hand', () => {
+    const { monthly, annual } = simulatePayPlan(payPlanPresets[2].plans[0]);
+    expect(monthly).toEqual({
+      erPensionFen: 170_000,
+      erMedicalFen: 65_000,
+      erUnemploymentFen: 8000,
+      erInjuryFen: 2000,
+      empSiFen: 102_000,
+      bothHfFen: 100_000,
+      companyCostFen: 1_295_000,
+      firstMonthRegNetFen: 842_060,
+      firstMonthFirstTimeNetFen: 848_000,
+    });
+    expect(annual).toMatchObject({
+      totalGrossFen: 14_400_000,
+      companyCostAnnualFen: 17_940_000,
+      poolingSinkFen: 2_964_000,
+      wageTaxableFen: 2_376_000,
+      iitTotalFen: 71_280 + 72_000,
+      bonusTaxMethod: 'separate',
+      marginalIitRatePct: 3,
+      netCashAnnualFen: 12_432_720,
+      personalLiquidTotalFen: 13_632_720,
+      externalHardOutflowFen: 4_307_280,
+      eitSavedTotalFen: 897_000,
+      netTaxLeakageFen: 3_410_280,
+      dividendNetFen: 13_634_400,
+      vsDividendDeltaFen: -1680,
+      retainInCompanyFen: 17_043_000,
+    });
+  });
+
+  it('computes an over-age plan as worked by hand, both tax brackets met at their inclusive bounds', () => {
+    const { monthly, annual, capsTriggered } = simulatePayPlan(payPlanPresets[1].plans[1]);
+    expect(monthly).toMatchObject({ erInjuryFen: 1600, empSiFen: 0, bothHfFen: 0, companyCostFen: 801_600 });
+    expect(monthly.firstMonthRegNetFen).toBe(791_000);
+    expect(capsTriggered).toEqual({ pensionCapped: false, retireeInjuryFloored: false });
+    expect(annual).toMatchObject({
+      totalGrossFen: 13_200_000,
+      companyCostAnnualFen: 13_219_200,
+      wageTaxableFen: 3_600_000,
+      iitTotalFen: 108_000 + 108_000,
+      bonusRatePct: 3,
+      marginalIitRatePct: 3,
+      externalHardOutflowFen: 235_200,
+      eitSavedTotalFen: 660_960,
+      netTaxLeakageFen: -425_760,
+      dividendNetFen: 10_046_592,
+    });
+  });
+
+  it('reads typed money digit by digit, where a double product would lose the half fen', () => {
+    expect(Math.round(1.005 * 100)).toBe(100);
+    const result = simulatePayPlan({ monthlyGrossYuan: '1.005', specialDedMonthlyYuan: '0.145', siBaseYuan: '0.565' });
+    expect(result.input.monthlyGrossFen).toBe(101);
+    expect(result.input.specialDedMonthlyFen).toBe(15);
+    expect(simulatePayPlan({ monthlyGrossYuan: '10,000.005' }).input.monthlyGrossFen).toBe(1_000_001);
+  });
+
+  it('falls back to the default for each rate the context leaves out or cannot read', () => {
+    const result = simulatePayPlan(fulltime(10_000), {
+      rates: { employer: { pensionPct: Number.NaN, medicalPct: 7 }, employee: { pensionPct: undefined } },
+    });
+    expect(result.monthly.erPensionFen).toBe(170_000);
+    expect(result.monthly.erMedicalFen).toBe(70_000);
+    expect(result.monthly.empSiFen).toBe(80_000 + 20_000 + 2000);
+  });
+
   it('accepts empty records', () => {
     const result = simulatePayPlan({}, {});
     expect(result.annual.totalGrossFen).toBe(0);
@@ -126,6 +194,18 @@ describe('recommendPayPlan', () => {
     const after = simulatePayPlan(best?.plan).annual;
     expect(best?.savedLeakageFen).toBe(before.netTaxLeakageFen - after.netTaxLeakageFen);
     expect(best?.savedHardOutflowFen).toBe(before.externalHardOutflowFen - after.externalHardOutflowFen);
+  });
+
+  it('recommends a saving of 500 yuan but not one of 499.99', () => {
+    const plan = { profile: 'overage', monthlyGrossYuan: '8000.01', months: 12 };
+    const leakage = (input: object, profitFen: number) => simulatePayPlan(input, { profitFen }).annual.netTaxLeakageFen;
+    const zeroTax = payPlanPresets[1].plans[0];
+    expect(leakage(plan, 7_292_310) - leakage(zeroTax, 7_292_310)).toBe(49_999);
+    expect(recommendPayPlan(plan, { profitFen: 7_292_290 })).toMatchObject({
+      plan: { label: '推荐拆包 · 超龄纯零税档' },
+      savedLeakageFen: 50_000,
+    });
+    expect(recommendPayPlan(plan, { profitFen: 7_292_310 })).toBeNull();
   });
 
   it('offers over-age splits only for a full year', () => {

@@ -1,4 +1,5 @@
 import type { Fen } from '../../common/books.ts';
+import { percentOfFen, percentText, ratioText, roundedQuotient, roundedWhole, typedDecimal } from './exact-money.ts';
 import {
   annualIit,
   type BaseLimits,
@@ -91,10 +92,10 @@ export type PayPlanInsight = {
 const MONTHLY_BASIC_FEN = 500_000;
 const ANNUAL_BASIC_FEN = 6_000_000;
 const MAX_HF_PCT = 24;
-const WELFARE_SHARE = 0.14;
-const EIT_RATE = 0.05;
-const DIVIDEND_TAX_SHARE = 0.24;
-const RETAINED_SHARE = 0.95;
+const WELFARE_PCT = 14;
+const EIT_PCT = 5;
+const DIVIDEND_TAX_PCT = 24;
+const RETAINED_PCT = 95;
 const MIN_RECOMMENDED_SAVING_FEN = 50_000;
 
 export const planNumber = parseYuanInput;
@@ -106,17 +107,33 @@ export const separateBonusIit = bonusIit;
 
 const given = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
 
+/** A side's rates with every missing or unreadable percentage taken from the defaults. */
+function ratesOf<R extends Record<string, number>>(defaults: R, side: Partial<R> | undefined): R {
+  const rates = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof R)[]) {
+    const value = side?.[key];
+    if (typeof value === 'number' && Number.isFinite(value)) rates[key] = value as R[keyof R];
+  }
+  return rates;
+}
+
+function monthsOf(value: unknown): number {
+  const typed = typeof value === 'string' ? value.replaceAll(',', '').trim() : '';
+  const whole = (typedDecimal(typed) ? roundedWhole(typed) : null) ?? roundedWhole(planNumber(value, 12)) ?? 12;
+  return Math.min(12, Math.max(1, whole));
+}
+
 export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext = {}): PayPlanResult {
   const profile: PayProfile = plan.profile === 'overage' ? 'overage' : 'fulltime';
   const G = planFen(plan.monthlyGrossYuan, 0);
-  const m = Math.min(12, Math.max(1, Math.round(planNumber(plan.months, 12))));
+  const m = monthsOf(plan.months);
   const Bn = planFen(plan.annualBonusYuan, 0);
   const D = planFen(plan.specialDedMonthlyYuan, 0);
   const S = given(plan.siBaseYuan) ? planFen(plan.siBaseYuan, G / 100) : G;
 
   const bases = String(context.cityPreset ?? 'shenzhen').startsWith('shenzhen') ? shenzhenContributionBases : null;
-  const employer = { ...defaultContributionRates.employer, ...context.rates?.employer };
-  const employee = { ...defaultContributionRates.employee, ...context.rates?.employee };
+  const employer = ratesOf(defaultContributionRates.employer, context.rates?.employer);
+  const employee = ratesOf(defaultContributionRates.employee, context.rates?.employee);
   const hfDefault = employer.housingFundPct;
   const hfTyped = plan.hfPct === undefined || plan.hfPct === null ? hfDefault : planNumber(plan.hfPct, hfDefault);
   const h = profile === 'overage' ? 0 : Math.min(MAX_HF_PCT, Math.max(0, hfTyped));
@@ -180,19 +197,19 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
 
   const rdApplied = context.eitMode === 'rd10' && profile === 'fulltime';
   const staffMeal = Number.isFinite(context.staffMealFen) ? Math.max(0, Number(context.staffMealFen)) : 0;
-  const welfareUnlock = Math.min(staffMeal, Math.round(T * WELFARE_SHARE));
+  const welfareUnlock = Math.min(staffMeal, percentOfFen(T, WELFARE_PCT));
   const deductible = (rdApplied ? 2 * C : C) + welfareUnlock;
   const profit = context.profitFen;
   const capped = typeof profit === 'number' && Number.isFinite(profit) && profit > 0;
   const profitCap = capped ? Math.round(profit) : null;
   const usable = profitCap === null ? deductible : Math.min(deductible, profitCap);
-  const eitSaved = Math.round(usable * EIT_RATE);
+  const eitSaved = percentOfFen(usable, EIT_PCT);
   const leakage = hardOutflow - eitSaved;
-  const dividendNet = C - Math.round(C * DIVIDEND_TAX_SHARE);
+  const dividendNet = C - percentOfFen(C, DIVIDEND_TAX_PCT);
 
   return {
     input: {
-      label: plan.label ?? (profile === 'overage' ? '超龄任职方案' : '在职全职方案'),
+      label: given(plan.label) ? String(plan.label) : profile === 'overage' ? '超龄任职方案' : '在职全职方案',
       profile,
       monthlyGrossFen: G,
       months: m,
@@ -238,7 +255,7 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
       leakageRatePct: C > 0 ? (leakage / C) * 100 : 0,
       dividendNetFen: dividendNet,
       vsDividendDeltaFen: personalLiquid - dividendNet,
-      retainInCompanyFen: Math.round(C * RETAINED_SHARE),
+      retainInCompanyFen: percentOfFen(C, RETAINED_PCT),
     },
   };
 }
@@ -279,16 +296,17 @@ function candidatesFor(result: PayPlanResult): PayPlanInput[] {
     if (!(G > 800_000 || result.annual.marginalIitRatePct >= 10)) return [];
     return [overage('推荐拆包 · 超龄 3% 封顶极值', 8000, 36_000), overage('推荐拆包 · 超龄纯零税档', 5000, 0)];
   }
+  // Worked in fen so that the yuan figures of the labels come out exact.
   const candidates: PayPlanInput[] = [];
   for (const bonus of [36_000, 144_000]) {
-    const rest = T / 100 - bonus;
-    if (rest < 80_724) continue;
-    const monthly = Math.round(rest / 12);
-    if (Math.abs(monthly - G / 100) < 500 && Math.abs(bonus - Bn / 100) < 500) continue;
+    const restFen = T - bonus * 100;
+    if (restFen < 8_072_400) continue;
+    const monthly = roundedQuotient(restFen, 1200);
+    if (Math.abs(monthly * 100 - G) < 50_000 && Math.abs(bonus * 100 - Bn) < 50_000) continue;
     candidates.push(fulltime(`推荐拆包 · 月薪 ${grouped(monthly)} + 年终 ${grouped(bonus)}`, monthly, bonus));
   }
   if (G > 1_500_000 && T >= 25_000_000) {
-    const bonus = Math.min(144_000, Math.round(T / 100 - 157_884));
+    const bonus = Math.min(144_000, roundedQuotient(T - 15_788_400, 100));
     if (bonus >= 36_000) candidates.push(fulltime(`推荐拆包 · 锁月薪 13,157 + 年终 ${grouped(bonus)}`, 13_157, bonus));
   }
   return candidates;
@@ -333,9 +351,9 @@ function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
     const rate = B.annual.marginalIitRatePct;
     const high = rate >= 20;
     if (high) {
-      const ratio = A.annual.iitTotalFen > 0 ? B.annual.iitTotalFen / A.annual.iitTotalFen : null;
+      const [a, b] = [A.annual.iitTotalFen, B.annual.iitTotalFen];
       const bracket =
-        ratio !== null && ratio >= 1.5 ? `（是 ${A.input.label} 的 ${ratio.toFixed(1)} 倍，多交 ${money(diff)}）` : '';
+        a > 0 && 2 * b >= 3 * a ? `（是 ${A.input.label} 的 ${ratioText(b, a, 1)} 倍，多交 ${money(diff)}）` : '';
       return {
         id: 'iit-bracket',
         title,
@@ -359,7 +377,7 @@ function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
     title,
     tone: rate >= 20 ? 'danger' : rate >= 10 ? 'warning' : 'success',
     badge: rate === 0 ? '0% 免税区' : `边际 ${rate}% 档`,
-    detail: `当前方案满期工资应税所得额 ${money(A.annual.wageTaxableFen)}，有效综合个税率 ${A.annual.effectiveIitRatePct.toFixed(2)}%（全年个税 ${money(A.annual.iitTotalFen)}，年终奖适用${method}）。`,
+    detail: `当前方案满期工资应税所得额 ${money(A.annual.wageTaxableFen)}，有效综合个税率 ${A.annual.totalGrossFen > 0 ? percentText(A.annual.iitTotalFen, A.annual.totalGrossFen, 2) : '0.00'}%（全年个税 ${money(A.annual.iitTotalFen)}，年终奖适用${method}）。`,
   };
 }
 
@@ -393,13 +411,13 @@ function profitCapInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanIns
   const P = B ?? A;
   const extraCost = B ? B.annual.companyCostAnnualFen - A.annual.companyCostAnnualFen : 0;
   const extraLeakage = B ? B.annual.netTaxLeakageFen - A.annual.netTaxLeakageFen : 0;
-  const rate = B && extraCost > 0 ? (extraLeakage / extraCost) * 100 : null;
-  const over = rate !== null && rate > 24;
+  const rate = B && extraCost > 0 ? percentText(extraLeakage, extraCost, 1) : null;
+  const over = rate !== null && extraLeakage * 100 > DIVIDEND_TAX_PCT * extraCost;
   const capped = P.annual.unusableLossFen > 0;
   const title = '企业所得税抵扣与亏损空转校验';
   const tone = over ? 'danger' : capped ? 'warning' : 'success';
   const badge = over
-    ? `增量损耗 ${rate.toFixed(1)}% > 分红 24%`
+    ? `增量损耗 ${rate}% > 分红 24%`
     : capped
       ? '触及利润上限 · 超额空转'
       : `实际抵减企税 ${money(P.annual.eitSavedTotalFen)}`;
@@ -407,10 +425,9 @@ function profitCapInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanIns
   if (capped) {
     const basis = P.annual.rdApplied ? '10% 研发加计口径' : '5% 小微口径';
     detail = `按当前账套利润基线 ${money(P.annual.profitCapFen ?? 0)}（${basis}），${P.input.label} 可抵扣额超出利润 ${money(P.annual.unusableLossFen)}——超额部分当年节税率为 0%（形成账面亏损结转未来 5 年）。`;
-    if (over)
-      detail += `且相比 ${A.input.label}，增量支出的边际净损耗率高达 ${rate.toFixed(1)}%，已贵过直接 24% 股东分红！`;
+    if (over) detail += `且相比 ${A.input.label}，增量支出的边际净损耗率高达 ${rate}%，已贵过直接 24% 股东分红！`;
   } else if (over && B) {
-    detail = `${B.input.label} 相比 ${A.input.label} 每年多支出 ${money(extraCost)}，但净流失多出 ${money(extraLeakage)}（增量边际损耗率 ${rate.toFixed(1)}%），已高于直接交 5% 企税 + 20% 股息分红（综合 24%）！`;
+    detail = `${B.input.label} 相比 ${A.input.label} 每年多支出 ${money(extraCost)}，但净流失多出 ${money(extraLeakage)}（增量边际损耗率 ${rate}%），已高于直接交 5% 企税 + 20% 股息分红（综合 24%）！`;
   } else {
     detail = `${P.input.label} 人工成本可在利润基线内全额税前扣除，直接省下企业所得税 ${money(P.annual.eitSavedTotalFen)}，无亏损抵税空转。`;
   }

@@ -1,7 +1,9 @@
+import type { PlLine } from '../../common/books.ts';
 import type { Period } from '../../common/page.ts';
-import type { Option, PlLine } from './expense-vocabulary.ts';
+import type { BonusTaxMethod, PayrollRole } from '../../common/payroll.ts';
+import type { Option } from './expense-vocabulary.ts';
 
-export type PayrollRole = 'founder' | 'retiree' | 'fulltime' | 'contractor';
+export type { BonusTaxMethod, PayrollRole };
 
 export const payrollRoleOptions: readonly Option<PayrollRole>[] = [
   { value: 'founder', label: '老板 / 法人' },
@@ -31,8 +33,6 @@ export const plLineOptions: readonly Option<PlLine>[] = [
   { value: 'cost', label: '营业成本' },
   { value: 'selling', label: '销售费用' },
 ];
-
-export type BonusTaxMethod = 'separate' | 'combined';
 
 export const bonusTaxMethodOptions: readonly Option<BonusTaxMethod>[] = [
   { value: 'separate', label: '全年一次性奖金单独计税' },

@@ -11,9 +11,9 @@ import type {
 } from '../../common/reimbursements.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import { monthDayText } from '../filing/filing-kit.ts';
-import { formatFen, formatYuan, splitPath } from '../kit/format.ts';
+import { formatFen, formatYuan } from '../kit/format.ts';
 import { tripFolderLabel, tripFolderOf } from '../triage/attach-targets.ts';
-import { shortDateOrDash } from './expense-vocabulary.ts';
+import { baseName, shortDateOrDash } from './expense-vocabulary.ts';
 
 export { shortDateOrDash };
 
@@ -90,6 +90,7 @@ export function defaultPlanSelection(person: PersonDebt, plan: ReimbursementPlan
   if (plan) return new Set(plan.items.map(itemKey));
   return new Set(person.items.filter((item) => item.kind === 'expense' && item.arrangeableFen > 0).map(itemKey));
 }
+export const initialPlanPicks = defaultPlanSelection;
 
 export type PlanHold =
   | {
@@ -396,10 +397,7 @@ export function matterOf(item: { path?: string | null; title: string }): Matter 
   return { key: `title:${item.title}`, label: item.title, event: false };
 }
 
-export function matterKeyOf(item: { path?: string | null; title: string }): { key: string; label: string } {
-  const { key, label } = matterOf(item);
-  return { key, label };
-}
+export const matterKeyOf = matterOf;
 
 export type MatterGroup<T> = {
   key: string | null;
@@ -578,10 +576,9 @@ export function receiptReadingText(receipt: { payout?: ReceiptPayout | null; mat
   );
   return `按文件名认出：${parts.length > 0 ? parts.join(' ') : '付款回单'}${receipt.match ? '，对得上' : ''}`;
 }
+export const receiptCandidateNote = receiptReadingText;
 
-export function fileNameOf(path: string): string {
-  return splitPath(path).name;
-}
+export const fileNameOf = baseName;
 
 export function samePayee(a: string | null | undefined, b: string | null | undefined): boolean {
   const clean = (name: string | null | undefined) => String(name ?? '').replace(/[()（）\s]/g, '');

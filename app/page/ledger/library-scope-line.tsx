@@ -1,0 +1,32 @@
+/** The part of `list_recent_files` the head of the library list reads. */
+export type LibraryScopeData = {
+  categories?: readonly { name: string; label: string }[] | null;
+  query?: string | null;
+  days?: number | null;
+  total: number;
+};
+
+/** The head's bold category label and the rest of the line, as plain text. */
+export function libraryScopeParts(data: LibraryScopeData, current: string | null | undefined) {
+  const category = current ? (data.categories ?? []).find((entry) => entry.name === current) : undefined;
+  const label = current ? (category?.label ?? current) : '全部';
+  const query = data.query?.trim() ?? '';
+  const days = data.days ?? 0;
+  const count =
+    query !== ''
+      ? `搜"${query}"找到 ${data.total} 份`
+      : days > 0
+        ? `最近 ${days} 天 ${data.total} 份`
+        : `${data.total} 份`;
+  return { label, rest: `${current ? ` · ${current}/` : ''} · ${count}` };
+}
+
+export function LibraryScopeLine({ data, current }: { data: LibraryScopeData; current: string | null | undefined }) {
+  const { label, rest } = libraryScopeParts(data, current);
+  return (
+    <span>
+      <strong>{label}</strong>
+      {rest}
+    </span>
+  );
+}
