@@ -8,11 +8,9 @@ import {
   mailCheckStatus,
   mailImportNote,
   matchesInboxQuery,
-  monthDayTextIfDate,
   qrFetchedText,
   stageTone,
   statementsFiledText,
-  todayLocalDate,
 } from './inbox-texts.ts';
 
 describe('inbox words', () => {
@@ -43,13 +41,7 @@ describe('inbox words', () => {
     });
   });
 
-  it('writes dates and folders', () => {
-    expect([
-      monthDayTextIfDate('2026-03-05T10:00:00Z'),
-      monthDayTextIfDate('3月5日'),
-      monthDayTextIfDate(null),
-    ]).toEqual(['3 月 5 日', '', '']);
-    expect(todayLocalDate(new Date(2026, 0, 9, 23, 59))).toBe('2026-01-09');
+  it('writes folders', () => {
     expect([folderPathOf('bank/2026/a.pdf'), folderPathOf('a.pdf'), folderPathOf(null)]).toEqual([
       'bank/2026/',
       '',
