@@ -9,9 +9,10 @@ const DAY_MS = 86_400_000;
 
 /** The folder of a file when that folder is named for a dated trip (2026-03-12_北京). */
 export function tripFolderOf(path: string | null | undefined): string | null {
-  const parts = textOf(path).split('/');
-  if (parts.length < 2 || !TRIP_FOLDER.test(parts[parts.length - 2])) return null;
-  return parts.slice(0, -1).join('/');
+  const text = textOf(path);
+  const folder = text.slice(0, Math.max(0, text.lastIndexOf('/')));
+  const name = folder.slice(folder.lastIndexOf('/') + 1);
+  return text.includes('/') && TRIP_FOLDER.test(name) ? folder : null;
 }
 
 export function tripFolderLabel(folder: string): string {
@@ -25,15 +26,13 @@ export type TripGroup<T> = { key: string | null; label: string | null; items: T[
 
 export function groupByTripFolder<T extends Pick<VoucherCandidate, 'path'>>(candidates: readonly T[]): TripGroup<T>[] {
   const list = listOf(candidates);
+  const folders = list.map((c) => tripFolderOf(c.path));
   const counts = new Map<string, number>();
-  for (const c of list) {
-    const folder = tripFolderOf(c.path);
-    if (folder) counts.set(folder, (counts.get(folder) ?? 0) + 1);
-  }
+  for (const folder of folders) if (folder) counts.set(folder, (counts.get(folder) ?? 0) + 1);
   const groups: TripGroup<T>[] = [];
   const byFolder = new Map<string, TripGroup<T>>();
-  for (const c of list) {
-    const folder = tripFolderOf(c.path);
+  for (const [index, c] of list.entries()) {
+    const folder = folders[index];
     if (!folder || (counts.get(folder) ?? 0) < 2) {
       groups.push({ key: null, label: null, items: [c] });
       continue;
@@ -56,12 +55,17 @@ function recordPaths(record: ExpenseRecord): string[] {
   );
 }
 
-export function sharesTripFolder(record: ExpenseRecord, c: VoucherCandidate): boolean {
+function candidateTripFolders(c: VoucherCandidate): string[] {
   const paths = listOf(c.paths);
   const own = paths.length > 0 ? paths : [c.path];
-  const folders = own.map(tripFolderOf).filter((folder): folder is string => folder !== null);
-  if (folders.length === 0) return false;
-  return recordPaths(record).some((path) => folders.some((folder) => path.startsWith(`${folder}/`)));
+  return own.map(tripFolderOf).flatMap((folder) => (folder === null ? [] : [`${folder}/`]));
+}
+
+const liesIn = (record: ExpenseRecord, folders: readonly string[]) =>
+  folders.length > 0 && recordPaths(record).some((path) => folders.some((folder) => path.startsWith(folder)));
+
+export function sharesTripFolder(record: ExpenseRecord, c: VoucherCandidate): boolean {
+  return liesIn(record, candidateTripFolders(c));
 }
 
 function dayNumber(date: unknown): number | null {
@@ -78,6 +82,7 @@ export function rankAttachTargets(
   const targets = listOf(records).filter((record) => record?.status === 'confirmed');
   if (current && !targets.some((record) => record.id === current.id)) targets.push(current);
   const wanted = dayNumber(c.suggestion?.date);
+  const folders = candidateTripFolders(c);
   const rank = new Map(
     targets.map((record) => {
       const day = dayNumber(record.date);
@@ -85,7 +90,7 @@ export function rankAttachTargets(
         record,
         {
           current: current !== null && record.id === current.id ? 0 : 1,
-          trip: sharesTripFolder(record, c) ? 0 : 1,
+          trip: liesIn(record, folders) ? 0 : 1,
           distance: day === null || wanted === null ? Number.POSITIVE_INFINITY : Math.abs(day - wanted),
           date: textOf(record.date),
         },

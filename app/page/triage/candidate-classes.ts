@@ -86,32 +86,38 @@ function comparePair(a: VoucherCandidate, b: VoucherCandidate): number {
   return da < db ? -1 : da > db ? 1 : 0;
 }
 
+function firstBySha(list: readonly VoucherCandidate[]): Map<string, VoucherCandidate> {
+  const bySha = new Map<string, VoucherCandidate>();
+  for (const c of list) if (!bySha.has(c.sha256)) bySha.set(c.sha256, c);
+  return bySha;
+}
+
 export function buildJudgeBlocks(candidates: readonly VoucherCandidate[]): JudgeBlock[] {
-  const blocks: JudgeBlock[] = [];
+  const byKind = new Map<JudgeBlockKind, JudgeBlock[]>(BLOCK_ORDER.map((kind) => [kind, []]));
+  const add = (block: JudgeBlock) => byKind.get(block.kind)?.push(block);
   const pairsMade = new Set<string>();
   const list = listOf(candidates);
+  let bySha: Map<string, VoucherCandidate> | null = null;
   for (const c of list) {
     for (const doubt of listOf(c.doubts)) {
       if (doubt?.kind === 'similar' && doubt.record) {
-        blocks.push({ kind: 'record', key: `${c.sha256}-record`, items: [c], doubt });
+        add({ kind: 'record', key: `${c.sha256}-record`, items: [c], doubt });
       } else if (doubt?.kind === 'similar' && doubt.other) {
         const otherSha = doubt.other.sha256;
         const key = [c.sha256, otherSha].sort().join('-');
         if (pairsMade.has(key)) continue;
         pairsMade.add(key);
-        const other = list.find((item) => item !== c && item.sha256 === otherSha);
-        const items = other ? [c, other].sort(comparePair) : [c];
-        blocks.push({ kind: 'pair', key, items, doubt });
+        bySha ??= firstBySha(list);
+        const other = bySha.get(otherSha);
+        const items = other && other !== c ? [c, other].sort(comparePair) : [c];
+        add({ kind: 'pair', key, items, doubt });
       } else if (SINGLE_KINDS.has(textOf(doubt?.kind))) {
         const kind = doubt.kind as JudgeBlockKind;
-        blocks.push({ kind, key: `${c.sha256}-${kind}`, items: [c], doubt });
+        add({ kind, key: `${c.sha256}-${kind}`, items: [c], doubt });
       }
     }
   }
-  return blocks
-    .map((block, index) => ({ block, index }))
-    .sort((a, b) => BLOCK_ORDER.indexOf(a.block.kind) - BLOCK_ORDER.indexOf(b.block.kind) || a.index - b.index)
-    .map(({ block }) => block);
+  return BLOCK_ORDER.flatMap((kind) => byKind.get(kind) ?? []);
 }
 
 type RecordVoucher = NonNullable<DoubtRecord['vouchers']>[number];
