@@ -1,4 +1,5 @@
 // The tool server's vocabulary of document kinds and filing targets, and the records the inbox files documents with.
+import type { Period } from '../../common/page.ts';
 import { isRecord } from '../../common/values.ts';
 import { textOf } from './loose-values.ts';
 
@@ -96,6 +97,21 @@ export const localReceiptKinds: Readonly<Record<string, string>> = {
 
 export type FileDocumentItem = { path: string; kind: string; [field: string]: unknown };
 
+/** The filing targets whose facts the inbox's forms know; the registry may name more. */
+export type FileDocumentKind =
+  'contract' | 'filing' | 'issued' | 'statement' | 'receipt-income' | 'receipt-tax' | 'folder';
+
+/** The facts of each target's item: days YYYY-MM-DD, amounts yuan texts, quarters `Period`s. */
+export type FileDocumentFields = {
+  contract: { date: string; counterparty: string; title: string };
+  filing: { period: Period };
+  issued: { year: string };
+  statement: { from: string; to: string; account?: string };
+  'receipt-income': { receivedOn: string; amount: string; payer: string };
+  'receipt-tax': { paidOn: string; amount: string; tax: string; period: Period };
+  folder: { dir: string };
+};
+
 export function fileDocumentItem(
   path: string,
   placement: { kind: string; fields?: Record<string, unknown> | null } | null | undefined,
@@ -114,12 +130,20 @@ export type ReceiptFormValues = {
   period?: string | null;
 };
 
+type FactsOf<K extends FileDocumentKind> = Record<keyof FileDocumentFields[K], unknown>;
+
 /** A payout is verified on the reimbursement page, so it is not filed here. */
 export function receiptFileItem(path: string, values: ReceiptFormValues | null | undefined): FileDocumentItem | null {
   const { kind, date, payer, amount, tax, period } = values ?? {};
-  if (kind === 'receipt-income') return fileDocumentItem(path, { kind, fields: { receivedOn: date, payer, amount } });
-  if (kind === 'receipt-tax') return fileDocumentItem(path, { kind, fields: { paidOn: date, amount, tax, period } });
-  if (kind === 'folder') return { path, kind: 'folder', dir: 'bank' };
+  if (kind === 'receipt-income') {
+    const fields = { receivedOn: date, payer, amount } satisfies FactsOf<'receipt-income'>;
+    return fileDocumentItem(path, { kind, fields });
+  }
+  if (kind === 'receipt-tax') {
+    const fields = { paidOn: date, amount, tax, period } satisfies FactsOf<'receipt-tax'>;
+    return fileDocumentItem(path, { kind, fields });
+  }
+  if (kind === 'folder') return { path, kind, dir: 'bank' } satisfies FileDocumentItem & FileDocumentFields['folder'];
   return null;
 }
 export const receiptFilingItem = receiptFileItem;

@@ -15,16 +15,19 @@ import {
 
 describe('inbox words', () => {
   it('tones stages and names how a file came in', () => {
-    expect(['pending', 'to-file', 'missing', 'confirmed', 'repaid', 'filed', 'odd', null].map(stageTone)).toEqual([
+    const stages = ['pending', 'to-file', 'missing', 'confirmed', 'repaid', 'archived', 'excluded', 'filed', 'fetched'];
+    expect(stages.map(stageTone)).toEqual([
       'warning',
       'warning',
       'warning',
       'success',
       'success',
+      'plain',
       'plain',
       'plain',
       'plain',
     ]);
+    expect(['odd', 'toString', null].map(stageTone)).toEqual(['plain', 'plain', 'plain']);
     expect([addedViaLabel('local'), addedViaLabel('mail'), addedViaLabel('wechat')]).toEqual([
       '添加',
       '邮件导入',

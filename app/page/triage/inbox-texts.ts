@@ -10,18 +10,26 @@ export const inboxRanges: readonly { days: number; label: string }[] = [
 ];
 export const defaultInboxDays = 30;
 
+export type FileStage =
+  'pending' | 'to-file' | 'confirmed' | 'archived' | 'excluded' | 'filed' | 'missing' | 'fetched' | 'repaid';
 export type StageTone = 'warning' | 'success' | 'plain';
 
-const STAGE_TONES: Readonly<Record<string, StageTone>> = {
+/** The colour of a file's stage tag; its words are the tool server's `stageLabel`. */
+export const fileStageTones: Readonly<Record<FileStage, StageTone>> = {
   pending: 'warning',
   'to-file': 'warning',
-  missing: 'warning',
   confirmed: 'success',
+  archived: 'plain',
+  excluded: 'plain',
+  filed: 'plain',
+  missing: 'warning',
+  fetched: 'plain',
   repaid: 'success',
 };
 
 export function stageTone(stage: string | null | undefined): StageTone {
-  return (stage && STAGE_TONES[stage]) || 'plain';
+  const key = textOf(stage);
+  return Object.hasOwn(fileStageTones, key) ? fileStageTones[key as FileStage] : 'plain';
 }
 
 export const inboxIntroText = '把邮箱里的单据和电脑上的文件收进工作区；不改动邮箱和原文件';
