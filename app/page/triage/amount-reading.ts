@@ -1,5 +1,6 @@
 // Where on a picture a voucher's amount was read, and how to show that spot.
 import type { PictureBox, VoucherCandidate } from '../../common/vouchers.ts';
+import { listOf } from './loose-values.ts';
 
 export type AmountBox = { path: string; box: PictureBox; label: '扣款截图上' | '图片上' };
 
@@ -13,10 +14,10 @@ export function amountBoxOf(c: VoucherCandidate): AmountBox | null {
 export function paidScreenshotCandidate(c: VoucherCandidate): VoucherCandidate | null {
   const paid = c.paid;
   if (!paid) return null;
-  const companion = (c.companions ?? []).find((file) => file.sha256 === paid.sha256);
+  const companion = listOf(c.companions).find((file) => file?.sha256 === paid.sha256);
   return {
     path: paid.path,
-    paths: companion?.paths && companion.paths.length > 0 ? companion.paths : [paid.path],
+    paths: listOf(companion?.paths).length > 0 ? [...listOf(companion?.paths)] : [paid.path],
     sha256: paid.sha256,
     kind: /\.pdf$/i.test(paid.path) ? 'document' : 'image',
     sources: { amount: '图片' },
@@ -31,9 +32,11 @@ const WIDEN_OF_PICTURE = 0.01;
 const HEIGHTEN_OF_BOX = 0.35;
 
 const percent = (fraction: number) => `${(Math.min(1, Math.max(0, fraction)) * 100).toFixed(2)}%`;
+const fraction = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** The insets (top, right, bottom, left, as a CSS inset list) that leave a margin around a read amount. */
-export function amountCropInset({ x, y, w, h }: PictureBox): string {
+export function amountCropInset(box: PictureBox | null | undefined): string {
+  const [x, y, w, h] = [box?.x, box?.y, box?.w, box?.h].map(fraction);
   const side = w * WIDEN_OF_BOX + WIDEN_OF_PICTURE;
   const edge = h * HEIGHTEN_OF_BOX;
   return [y - edge, 1 - (x + w + side), 1 - (y + h + edge), x - side].map(percent).join(' ');

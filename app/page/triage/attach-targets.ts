@@ -1,6 +1,6 @@
 // Which booked expense a voucher is most likely to belong to, and what attaching it would change.
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
-import { textOf } from './expense-draft.ts';
+import { listOf, textOf } from './loose-values.ts';
 
 export const statementOnlyNotice = '交易列表或期间汇总只能关联为其他资料。计入费用时请选择单笔凭证。';
 
@@ -9,13 +9,14 @@ const DAY_MS = 86_400_000;
 
 /** The folder of a file when that folder is named for a dated trip (2026-03-12_北京). */
 export function tripFolderOf(path: string | null | undefined): string | null {
-  const parts = textOf(path).split('/');
-  if (parts.length < 2 || !TRIP_FOLDER.test(parts[parts.length - 2])) return null;
-  return parts.slice(0, -1).join('/');
+  const text = textOf(path);
+  const folder = text.slice(0, Math.max(0, text.lastIndexOf('/')));
+  const name = folder.slice(folder.lastIndexOf('/') + 1);
+  return text.includes('/') && TRIP_FOLDER.test(name) ? folder : null;
 }
 
 export function tripFolderLabel(folder: string): string {
-  const name = folder.split('/').pop() ?? '';
+  const name = textOf(folder).split('/').pop() ?? '';
   const match = TRIP_FOLDER.exec(name);
   const rest = match ? `${match[2]}-${match[3]} ${match[4]}` : name;
   return rest.replaceAll('_', ' ');
@@ -24,15 +25,14 @@ export function tripFolderLabel(folder: string): string {
 export type TripGroup<T> = { key: string | null; label: string | null; items: T[] };
 
 export function groupByTripFolder<T extends Pick<VoucherCandidate, 'path'>>(candidates: readonly T[]): TripGroup<T>[] {
+  const list = listOf(candidates);
+  const folders = list.map((c) => tripFolderOf(c.path));
   const counts = new Map<string, number>();
-  for (const c of candidates) {
-    const folder = tripFolderOf(c.path);
-    if (folder) counts.set(folder, (counts.get(folder) ?? 0) + 1);
-  }
+  for (const folder of folders) if (folder) counts.set(folder, (counts.get(folder) ?? 0) + 1);
   const groups: TripGroup<T>[] = [];
   const byFolder = new Map<string, TripGroup<T>>();
-  for (const c of candidates) {
-    const folder = tripFolderOf(c.path);
+  for (const [index, c] of list.entries()) {
+    const folder = folders[index];
     if (!folder || (counts.get(folder) ?? 0) < 2) {
       groups.push({ key: null, label: null, items: [c] });
       continue;
@@ -49,17 +49,23 @@ export function groupByTripFolder<T extends Pick<VoucherCandidate, 'path'>>(cand
 }
 
 function recordPaths(record: ExpenseRecord): string[] {
-  const files = [record.voucher, ...(record.attachments ?? [])];
+  const files = [record.voucher, ...listOf(record.attachments)];
   return [record.archivedPath, ...files.flatMap((file) => [file?.path, file?.archivedPath])].filter(
     (path): path is string => typeof path === 'string' && path !== '',
   );
 }
 
+function candidateTripFolders(c: VoucherCandidate): string[] {
+  const paths = listOf(c.paths);
+  const own = paths.length > 0 ? paths : [c.path];
+  return own.map(tripFolderOf).flatMap((folder) => (folder === null ? [] : [`${folder}/`]));
+}
+
+const liesIn = (record: ExpenseRecord, folders: readonly string[]) =>
+  folders.length > 0 && recordPaths(record).some((path) => folders.some((folder) => path.startsWith(folder)));
+
 export function sharesTripFolder(record: ExpenseRecord, c: VoucherCandidate): boolean {
-  const own = c.paths && c.paths.length > 0 ? c.paths : [c.path];
-  const folders = own.map(tripFolderOf).filter((folder): folder is string => folder !== null);
-  if (folders.length === 0) return false;
-  return recordPaths(record).some((path) => folders.some((folder) => path.startsWith(`${folder}/`)));
+  return liesIn(record, candidateTripFolders(c));
 }
 
 function dayNumber(date: unknown): number | null {
@@ -73,9 +79,10 @@ export function rankAttachTargets(
   c: VoucherCandidate,
   current: ExpenseRecord | null = null,
 ): ExpenseRecord[] {
-  const targets = records.filter((record) => record.status === 'confirmed');
+  const targets = listOf(records).filter((record) => record?.status === 'confirmed');
   if (current && !targets.some((record) => record.id === current.id)) targets.push(current);
   const wanted = dayNumber(c.suggestion?.date);
+  const folders = candidateTripFolders(c);
   const rank = new Map(
     targets.map((record) => {
       const day = dayNumber(record.date);
@@ -83,7 +90,7 @@ export function rankAttachTargets(
         record,
         {
           current: current !== null && record.id === current.id ? 0 : 1,
-          trip: sharesTripFolder(record, c) ? 0 : 1,
+          trip: liesIn(record, folders) ? 0 : 1,
           distance: day === null || wanted === null ? Number.POSITIVE_INFINITY : Math.abs(day - wanted),
           date: textOf(record.date),
         },
@@ -115,7 +122,7 @@ export function recordMatchesQuery(record: ExpenseRecord, text: unknown): boolea
 }
 
 export function fileCount(record: ExpenseRecord): number {
-  return typeof record.files === 'number' ? record.files : 1 + (record.attachments?.length ?? 0);
+  return typeof record.files === 'number' ? record.files : 1 + listOf(record.attachments).length;
 }
 
 export function parseUnsignedFen(text: unknown): number | null {

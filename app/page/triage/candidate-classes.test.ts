@@ -4,6 +4,7 @@ import {
   buildJudgeBlocks,
   candidateNeed,
   classifyCandidates,
+  FillNeed,
   fillNeedShort,
   hasJudgeDoubt,
   judgeBlockItems,
@@ -55,7 +56,8 @@ describe('classifyCandidates', () => {
     expect(hasJudgeDoubt({ doubts: [{ kind: 'blurry' }] })).toBe(false);
   });
 
-  it('counts needs by the short part of their heading', () => {
+  it('counts needs by the short part of their heading, in section order', () => {
+    expect(FillNeed.map((need) => need.id)).toEqual(['foreignAmount', 'amount', 'category', 'meal']);
     expect(fillNeedShort('foreignAmount')).toBe('外币发票');
     expect(fillNeedShort('meal')).toBe('餐饮发票');
   });

@@ -1,6 +1,7 @@
 // Which view of the pending page a voucher belongs to, and the decisions its doubts ask for.
 import type { DoubtRecord, VoucherCandidate, VoucherDoubt } from '../../common/vouchers.ts';
 import { shortDate } from '../kit/format.ts';
+import { listOf, textOf } from './loose-values.ts';
 
 export const judgeDoubtKinds: ReadonlySet<string> = new Set([
   'similar',
@@ -11,17 +12,18 @@ export const judgeDoubtKinds: ReadonlySet<string> = new Set([
   'number',
 ]);
 
-export const fillNeeds = [
+/** The four needs of the fill view, in section order. */
+export const FillNeed = [
   { id: 'foreignAmount', heading: '外币发票：填实际付出的人民币' },
   { id: 'amount', heading: '没读出金额：对着原件填' },
   { id: 'category', heading: '没认出分类：选一个' },
   { id: 'meal', heading: '餐饮发票：这顿是什么饭' },
 ] as const;
-export type FillNeed = (typeof fillNeeds)[number]['id'];
+export type FillNeed = (typeof FillNeed)[number]['id'];
 
 /** The part of a need's heading before "：", used in counts. */
 export function fillNeedShort(need: FillNeed): string {
-  return fillNeeds.find((item) => item.id === need)?.heading.split('：')[0] ?? need;
+  return FillNeed.find((item) => item.id === need)?.heading.split('：')[0] ?? need;
 }
 
 /** The fields of a voucher that sorting it reads. */
@@ -37,7 +39,7 @@ export function candidateNeed(c: Pick<CandidateFacts, 'need'>): string | null {
 }
 
 export function hasJudgeDoubt(c: CandidateFacts): boolean {
-  return !c.excludeReason && (c.doubts ?? []).some((doubt) => judgeDoubtKinds.has(doubt?.kind ?? ''));
+  return !c.excludeReason && listOf(c.doubts).some((doubt) => judgeDoubtKinds.has(textOf(doubt?.kind)));
 }
 
 export type CandidateClasses<T> = { ready: T[]; fill: T[]; judge: T[]; exclude: T[]; review: T[] };
@@ -50,10 +52,10 @@ export function classifyCandidates<T extends CandidateFacts>(
   const classes: CandidateClasses<T> = { ready: [], fill: [], judge: [], exclude: [], review: [] };
   const heldList: T[] = [];
   const stuck: T[] = [];
-  for (const c of candidates) {
+  for (const c of listOf(candidates)) {
     const judged = hasJudgeDoubt(c);
     if (!c.ready && !candidateNeed(c) && !c.excludeReason && !judged) stuck.push(c);
-    else if (c.sha256 && held.has(c.sha256)) heldList.push(c);
+    else if (typeof c.sha256 === 'string' && held.has(c.sha256)) heldList.push(c);
     else if (c.excludeReason) classes.exclude.push(c);
     else if (judged) classes.judge.push(c);
     else if (c.ready) classes.ready.push(c);
@@ -74,41 +76,48 @@ const SINGLE_KINDS: ReadonlySet<string> = new Set(['title', 'passenger', 'period
 const pairRank = (c: VoucherCandidate) => [
   c.suggestion?.invoiceNumber ? 0 : 1,
   c.suggestion?.amount ? 0 : 1,
-  c.path.startsWith('expenses/') ? 0 : 1,
+  textOf(c.path).startsWith('expenses/') ? 0 : 1,
 ];
 
 function comparePair(a: VoucherCandidate, b: VoucherCandidate): number {
   const [ra, rb] = [pairRank(a), pairRank(b)];
   for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i] - rb[i];
-  const [da, db] = [a.suggestion?.date || '9999', b.suggestion?.date || '9999'];
+  const [da, db] = [textOf(a.suggestion?.date) || '9999', textOf(b.suggestion?.date) || '9999'];
   return da < db ? -1 : da > db ? 1 : 0;
 }
 
+function firstBySha(list: readonly VoucherCandidate[]): Map<string, VoucherCandidate> {
+  const bySha = new Map<string, VoucherCandidate>();
+  for (const c of list) if (!bySha.has(c.sha256)) bySha.set(c.sha256, c);
+  return bySha;
+}
+
 export function buildJudgeBlocks(candidates: readonly VoucherCandidate[]): JudgeBlock[] {
-  const blocks: JudgeBlock[] = [];
+  const byKind = new Map<JudgeBlockKind, JudgeBlock[]>(BLOCK_ORDER.map((kind) => [kind, []]));
+  const add = (block: JudgeBlock) => byKind.get(block.kind)?.push(block);
   const pairsMade = new Set<string>();
-  for (const c of candidates) {
-    for (const doubt of c.doubts ?? []) {
-      if (doubt.kind === 'similar' && doubt.record) {
-        blocks.push({ kind: 'record', key: `${c.sha256}-record`, items: [c], doubt });
-      } else if (doubt.kind === 'similar' && doubt.other) {
+  const list = listOf(candidates);
+  let bySha: Map<string, VoucherCandidate> | null = null;
+  for (const c of list) {
+    for (const doubt of listOf(c.doubts)) {
+      if (doubt?.kind === 'similar' && doubt.record) {
+        add({ kind: 'record', key: `${c.sha256}-record`, items: [c], doubt });
+      } else if (doubt?.kind === 'similar' && doubt.other) {
         const otherSha = doubt.other.sha256;
         const key = [c.sha256, otherSha].sort().join('-');
         if (pairsMade.has(key)) continue;
         pairsMade.add(key);
-        const other = candidates.find((item) => item.sha256 === otherSha);
-        const items = other ? [c, other].sort(comparePair) : [c];
-        blocks.push({ kind: 'pair', key, items, doubt });
-      } else if (SINGLE_KINDS.has(doubt.kind)) {
+        bySha ??= firstBySha(list);
+        const other = bySha.get(otherSha);
+        const items = other && other !== c ? [c, other].sort(comparePair) : [c];
+        add({ kind: 'pair', key, items, doubt });
+      } else if (SINGLE_KINDS.has(textOf(doubt?.kind))) {
         const kind = doubt.kind as JudgeBlockKind;
-        blocks.push({ kind, key: `${c.sha256}-${kind}`, items: [c], doubt });
+        add({ kind, key: `${c.sha256}-${kind}`, items: [c], doubt });
       }
     }
   }
-  return blocks
-    .map((block, index) => ({ block, index }))
-    .sort((a, b) => BLOCK_ORDER.indexOf(a.block.kind) - BLOCK_ORDER.indexOf(b.block.kind) || a.index - b.index)
-    .map(({ block }) => block);
+  return BLOCK_ORDER.flatMap((kind) => byKind.get(kind) ?? []);
 }
 
 type RecordVoucher = NonNullable<DoubtRecord['vouchers']>[number];
@@ -127,20 +136,21 @@ export type RecordPreview = {
 };
 
 export function recordPreviewCandidate(record: DoubtRecord | null | undefined): RecordPreview | null {
-  const [first, ...others] = record?.vouchers ?? [];
+  const [first, ...others] = listOf(record?.vouchers);
   if (!record || !first) return null;
+  const path = textOf(first.path);
   let unseen: string | null = null;
   if (first.row) {
     const memo = first.row.memo ? `，${first.row.memo}` : '';
-    unseen = `这一笔是照银行流水上的一行记的（${shortDate(first.row.date)}，${first.row.amount ?? ''}${memo}），没有单独的凭证`;
+    unseen = `这一笔是照银行流水上的一行记的（${shortDate(textOf(first.row.date))}，${textOf(first.row.amount)}${memo}），没有单独的凭证`;
   } else if (first.missing) {
     unseen = '找不到这一笔的凭证原件，可能被移走或改了名';
   }
   return {
     key: record.id,
-    path: first.path,
-    paths: [first.path],
-    kind: /\.pdf$/i.test(first.path) ? 'document' : 'image',
+    path,
+    paths: [path],
+    kind: /\.pdf$/i.test(path) ? 'document' : 'image',
     recorded: true,
     missing: first.missing === true,
     copies: [],

@@ -2,7 +2,8 @@
 import type { PaymentMethod, ReimbursementState } from '../../common/books.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { candidateNeed } from './candidate-classes.ts';
-import { type ErrorMap, paidOnErrors, payerError, textOf } from './expense-draft.ts';
+import { type ErrorMap, paidOnErrors, payerError } from './expense-draft.ts';
+import { listOf, textOf } from './loose-values.ts';
 import {
   emptyMeal,
   entertainmentPurpose,
@@ -88,17 +89,17 @@ export function confirmItemFromCandidate(c: VoucherCandidate, pay: PaymentChoice
   const payment = candidatePayment(c, pay);
   const personal = payment === 'personal';
   const fields: Record<string, unknown> = { path: c.path, sha256: c.sha256 };
-  for (const name of SUGGESTION_FIELDS) fields[name] = s[name];
+  for (const name of SUGGESTION_FIELDS) fields[name] = textOf(s[name]);
   Object.assign(fields, {
-    foreignCurrency: s.foreign?.currency,
-    foreignAmount: s.foreign?.amount,
+    foreignCurrency: textOf(s.foreign?.currency),
+    foreignAmount: textOf(s.foreign?.amount),
     payment,
     payer: personal ? textOf(pay?.payer).trim() : null,
     reimbursement: personal ? pay?.reimbursement : null,
     paidOn: personal && pay?.reimbursement === 'paid' ? pay.paidOn : null,
   });
   const item = withoutEmpty(fields) as ConfirmItem;
-  const companions = c.companions ?? [];
+  const companions = listOf(c.companions).filter((file) => file && typeof file === 'object');
   if (companions.length > 0) item.attachments = companions.map(({ path, sha256 }) => ({ path, sha256 }));
   return item;
 }
@@ -119,8 +120,8 @@ function mealItem(base: ConfirmItem, state: FillState): ConfirmItem | null {
   const item: ConfirmItem = {
     ...base,
     category: mealCategories[meal.kind] ?? undefined,
-    purpose: meal.purpose.trim(),
-    ...(client ? { guest: meal.guest.trim(), reason: meal.reason.trim() } : {}),
+    purpose: textOf(meal.purpose).trim(),
+    ...(client ? { guest: textOf(meal.guest).trim(), reason: textOf(meal.reason).trim() } : {}),
   };
   if (aiFields.length > 0) item.aiFields = aiFields;
   return item;
@@ -141,10 +142,11 @@ export function fillConfirmItem(
       return amount === null ? null : { ...base, amount };
     }
     case 'category': {
-      if (!filled.category) return null;
-      if (filled.category !== 'entertainment') return { ...base, category: filled.category };
+      const category = textOf(filled.category);
+      if (!category) return null;
+      if (category !== 'entertainment') return { ...base, category };
       const purpose = entertainmentPurpose(filled.purpose);
-      return purpose === null ? null : { ...base, category: filled.category, purpose };
+      return purpose === null ? null : { ...base, category, purpose };
     }
     case 'meal':
       return mealItem(base, filled);
@@ -155,8 +157,9 @@ export function fillConfirmItem(
 
 export function validateBatchPayment(candidates: readonly VoucherCandidate[], pay: PaymentChoice): ErrorMap {
   const errors: ErrorMap = {};
-  if (!pay?.payment && candidates.some((c) => !c.suggestion?.payment)) errors.payment = '选付款方式';
-  if (candidates.some((c) => candidatePayment(c, pay) === 'personal')) {
+  const list = listOf(candidates);
+  if (!pay?.payment && list.some((c) => !c.suggestion?.payment)) errors.payment = '选付款方式';
+  if (list.some((c) => candidatePayment(c, pay) === 'personal')) {
     const payer = payerError(pay?.payer);
     if (payer) errors.payer = payer;
     if (pay?.reimbursement === 'paid') Object.assign(errors, paidOnErrors(pay));
@@ -169,9 +172,9 @@ export function lastPayment(
   records: readonly ExpenseRecord[] | null | undefined,
 ): { payment: string; payer: string } | null {
   let latest: ExpenseRecord | null = null;
-  for (const record of records ?? []) {
-    if (record.status !== 'confirmed' || !record.payment) continue;
+  for (const record of listOf(records)) {
+    if (record?.status !== 'confirmed' || !record.payment) continue;
     if (!latest || textOf(record.updatedAt) > textOf(latest.updatedAt)) latest = record;
   }
-  return latest?.payment ? { payment: latest.payment, payer: latest.payer ?? '' } : null;
+  return latest?.payment ? { payment: latest.payment, payer: textOf(latest.payer) } : null;
 }

@@ -69,6 +69,8 @@ describe('document kind registry', () => {
     ]);
     setDocumentKindRegistry({ ...types, taxes: { vat: '增值税' } });
     expect(taxOptions()).toEqual([{ value: 'vat', label: '增值税' }]);
+    setDocumentKindRegistry({ kinds: {}, fields: {} });
+    expect([targetLabel('contract'), taxOptions()]).toEqual(['合同', [{ value: 'vat', label: '增值税' }]]);
   });
 
   it('groups where the facts of a placement were read, in the destination’s field order', () => {

@@ -1,4 +1,7 @@
 // The tool server's vocabulary of document kinds and filing targets, and the records the inbox files documents with.
+import type { Period } from '../../common/page.ts';
+import { isRecord } from '../../common/values.ts';
+import { textOf } from './loose-values.ts';
 
 export type DocumentKindInfo = { voucher?: boolean; unsure?: boolean; fileNote?: string; importNote?: string };
 export type FilingTarget = { label: string; fields: string[] };
@@ -15,15 +18,17 @@ export type Option = { value: string; label: string };
 /** The latest vocabulary the tool server sent; one for the whole page. */
 export let documentKindRegistry: DocumentKindRegistry = { kinds: {}, targets: {}, fields: {}, taxes: {} };
 
-const isMap = (value: unknown): value is Record<string, never> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Takes the `types` record of `list_added_files` or `prepare_mail_import`; a record without kinds and targets is ignored. */
 export function setDocumentKindRegistry(types: unknown): void {
-  if (!isMap(types)) return;
-  const { kinds, targets, fields, taxes } = types as Partial<Record<keyof DocumentKindRegistry, unknown>>;
-  if (!isMap(kinds) || !isMap(targets)) return;
-  documentKindRegistry = { kinds, targets, fields: isMap(fields) ? fields : {}, taxes: isMap(taxes) ? taxes : {} };
+  if (!isRecord(types)) return;
+  const { kinds, targets, fields, taxes } = types;
+  if (!isRecord(kinds) || !isRecord(targets)) return;
+  documentKindRegistry = {
+    kinds: kinds as DocumentKindRegistry['kinds'],
+    targets: targets as DocumentKindRegistry['targets'],
+    fields: isRecord(fields) ? (fields as DocumentKindRegistry['fields']) : {},
+    taxes: isRecord(taxes) ? (taxes as DocumentKindRegistry['taxes']) : {},
+  };
 }
 
 export function kindInfo(kind: string | null | undefined): DocumentKindInfo | null {
@@ -92,14 +97,28 @@ export const localReceiptKinds: Readonly<Record<string, string>> = {
 
 export type FileDocumentItem = { path: string; kind: string; [field: string]: unknown };
 
+/** The filing targets whose facts the inbox's forms know; the registry may name more. */
+export type FileDocumentKind =
+  'contract' | 'filing' | 'issued' | 'statement' | 'receipt-income' | 'receipt-tax' | 'folder';
+
+/** The facts of each target's item: days YYYY-MM-DD, amounts yuan texts, quarters `Period`s. */
+export type FileDocumentFields = {
+  contract: { date: string; counterparty: string; title: string };
+  filing: { period: Period };
+  issued: { year: string };
+  statement: { from: string; to: string; account?: string };
+  'receipt-income': { receivedOn: string; amount: string; payer: string };
+  'receipt-tax': { paidOn: string; amount: string; tax: string; period: Period };
+  folder: { dir: string };
+};
+
 export function fileDocumentItem(
   path: string,
-  { kind, fields }: { kind: string; fields?: Record<string, unknown> | null },
+  placement: { kind: string; fields?: Record<string, unknown> | null } | null | undefined,
 ): FileDocumentItem {
-  const kept = Object.entries(fields ?? {}).filter(
-    ([, value]) => value !== null && value !== undefined && value !== '',
-  );
-  return { path, kind, ...Object.fromEntries(kept) };
+  const fields = isRecord(placement?.fields) ? placement.fields : {};
+  const kept = Object.entries(fields).filter(([, value]) => value !== null && value !== undefined && value !== '');
+  return { ...Object.fromEntries(kept), path, kind: textOf(placement?.kind) };
 }
 
 export type ReceiptFormValues = {
@@ -111,12 +130,20 @@ export type ReceiptFormValues = {
   period?: string | null;
 };
 
+type FactsOf<K extends FileDocumentKind> = Record<keyof FileDocumentFields[K], unknown>;
+
 /** A payout is verified on the reimbursement page, so it is not filed here. */
-export function receiptFileItem(path: string, values: ReceiptFormValues): FileDocumentItem | null {
-  const { kind, date, payer, amount, tax, period } = values;
-  if (kind === 'receipt-income') return fileDocumentItem(path, { kind, fields: { receivedOn: date, payer, amount } });
-  if (kind === 'receipt-tax') return fileDocumentItem(path, { kind, fields: { paidOn: date, amount, tax, period } });
-  if (kind === 'folder') return { path, kind: 'folder', dir: 'bank' };
+export function receiptFileItem(path: string, values: ReceiptFormValues | null | undefined): FileDocumentItem | null {
+  const { kind, date, payer, amount, tax, period } = values ?? {};
+  if (kind === 'receipt-income') {
+    const fields = { receivedOn: date, payer, amount } satisfies FactsOf<'receipt-income'>;
+    return fileDocumentItem(path, { kind, fields });
+  }
+  if (kind === 'receipt-tax') {
+    const fields = { paidOn: date, amount, tax, period } satisfies FactsOf<'receipt-tax'>;
+    return fileDocumentItem(path, { kind, fields });
+  }
+  if (kind === 'folder') return { path, kind, dir: 'bank' } satisfies FileDocumentItem & FileDocumentFields['folder'];
   return null;
 }
 export const receiptFilingItem = receiptFileItem;
@@ -136,14 +163,13 @@ export type ReceiptReading = { kind?: string; date?: string | null; amount?: str
 
 /** The proposal for a bank receipt the user declared as income or tax paid, from what was read off it. */
 export function receiptPlacementDraft(
-  file: { receipt?: ReceiptReading | null },
+  file: { receipt?: ReceiptReading | null } | null | undefined,
   kind: 'receipt-income' | 'receipt-tax',
 ): FilingPlacement {
-  const read = file.receipt ?? {};
+  const read = file?.receipt ?? {};
+  const [date, payer, amount] = [read.date, read.payer, read.amount].map((value) => textOf(value) || null);
   const fields: Record<string, unknown> =
-    kind === 'receipt-income'
-      ? { receivedOn: read.date ?? null, payer: read.payer ?? null, amount: read.amount ?? null }
-      : { paidOn: read.date ?? null, amount: read.amount ?? null, tax: null, period: null };
+    kind === 'receipt-income' ? { receivedOn: date, payer, amount } : { paidOn: date, amount, tax: null, period: null };
   const sources = Object.fromEntries(
     Object.entries(fields)
       .filter(([, value]) => value !== null && value !== '')
@@ -175,21 +201,21 @@ type MailFacts = {
   subject?: string | null;
 };
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
-export function mailIdentity(mail: MailFacts): MailIdentity {
+export function mailIdentity(mail: MailFacts | null | undefined): MailIdentity {
   return {
-    uid: text(mail.uid),
-    messageId: text(mail.messageId),
-    date: text(mail.date),
-    from: text(mail.from),
-    subject: text(mail.subject),
+    uid: textOf(mail?.uid),
+    messageId: textOf(mail?.messageId),
+    date: textOf(mail?.date),
+    from: textOf(mail?.from),
+    subject: textOf(mail?.subject),
   };
 }
 
 /** Added to each file kept from a mail that needs attention. */
-export function mailDocumentIdentity(mail: MailFacts): MailIdentity & { sender: string; source: 'attachment' } {
-  return { ...mailIdentity(mail), sender: text(mail.sender), source: 'attachment' };
+export function mailDocumentIdentity(
+  mail: MailFacts | null | undefined,
+): MailIdentity & { sender: string; source: 'attachment' } {
+  return { ...mailIdentity(mail), sender: textOf(mail?.sender), source: 'attachment' };
 }
 
 export type InboxFile = {
@@ -201,22 +227,23 @@ export type InboxFile = {
   mailCheckOnly?: boolean;
 };
 
-export function isPlacedForFiling(file: InboxFile): boolean {
-  return file.stage === 'to-file' && Boolean(file.placement && (file.placement.to || file.placement.kind === 'folder'));
+export function isPlacedForFiling(file: InboxFile | null | undefined): boolean {
+  const placement = file?.placement;
+  return file?.stage === 'to-file' && Boolean(placement && (placement.to || placement.kind === 'folder'));
 }
 export const isReadyToFile = isPlacedForFiling;
 
-export function isUnplacedBankReceipt(file: InboxFile): boolean {
-  return file.stage === 'to-file' && file.kind === 'bank-receipt' && !file.placement && !file.payout;
+export function isUnplacedBankReceipt(file: InboxFile | null | undefined): boolean {
+  return file?.stage === 'to-file' && file.kind === 'bank-receipt' && !file.placement && !file.payout;
 }
 export const isUnreadReceipt = isUnplacedBankReceipt;
 
-export function canReadReceiptLocally(file: InboxFile): boolean {
+export function canReadReceiptLocally(file: InboxFile | null | undefined): boolean {
   return (
+    file?.stage === 'to-file' &&
     !file.mailCheckOnly &&
-    file.stage === 'to-file' &&
     file.kind === 'bank-receipt' &&
-    /\.(png|jpe?g|pdf)$/i.test(file.path ?? '')
+    /\.(png|jpe?g|pdf)$/i.test(textOf(file.path))
   );
 }
 export const canReadLocally = canReadReceiptLocally;

@@ -1,5 +1,6 @@
 // The field checks every expense form shares, so one problem always reads the same sentence.
 import { PAYMENT_METHOD_LABELS, type PaymentMethod, REIMBURSEMENT_STATE_LABELS } from '../../common/books.ts';
+import { textOf } from './loose-values.ts';
 
 export type ExpenseDraft = {
   date?: unknown;
@@ -34,13 +35,6 @@ const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
 const QUARTER_FORM = /^\d{4}-Q[1-4]$/;
 const AMOUNT_FORM = /^\d{1,12}(\.\d{1,2})?$/;
 
-/** Anything that is not a text or a finite number reads as the empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 const blank = (value: unknown) => textOf(value).trim() === '';
 const hasPlaceholder = (value: unknown) => placeholderPattern.test(textOf(value));
 
@@ -74,10 +68,10 @@ export function purposeError(category: unknown, purpose: unknown): string | unde
   return undefined;
 }
 
-export function paidOnErrors({ paidOn, paidConfirmed }: { paidOn?: unknown; paidConfirmed?: unknown }): ErrorMap {
+export function paidOnErrors(paid: { paidOn?: unknown; paidConfirmed?: unknown } | null | undefined): ErrorMap {
   const errors: ErrorMap = {};
-  if (!DAY_FORM.test(textOf(paidOn))) errors.paidOn = '写哪天付的';
-  if (paidConfirmed !== true) errors.paidConfirmed = '勾上确认，才记成已报销';
+  if (!DAY_FORM.test(textOf(paid?.paidOn))) errors.paidOn = '写哪天付的';
+  if (paid?.paidConfirmed !== true) errors.paidConfirmed = '勾上确认，才记成已报销';
   return errors;
 }
 

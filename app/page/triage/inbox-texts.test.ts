@@ -8,25 +8,26 @@ import {
   mailCheckStatus,
   mailImportNote,
   matchesInboxQuery,
-  monthDayTextIfDate,
   qrFetchedText,
   stageTone,
   statementsFiledText,
-  todayLocalDate,
 } from './inbox-texts.ts';
 
 describe('inbox words', () => {
   it('tones stages and names how a file came in', () => {
-    expect(['pending', 'to-file', 'missing', 'confirmed', 'repaid', 'filed', 'odd', null].map(stageTone)).toEqual([
+    const stages = ['pending', 'to-file', 'missing', 'confirmed', 'repaid', 'archived', 'excluded', 'filed', 'fetched'];
+    expect(stages.map(stageTone)).toEqual([
       'warning',
       'warning',
       'warning',
       'success',
       'success',
+      'plain',
       'plain',
       'plain',
       'plain',
     ]);
+    expect(['odd', 'toString', null].map(stageTone)).toEqual(['plain', 'plain', 'plain']);
     expect([addedViaLabel('local'), addedViaLabel('mail'), addedViaLabel('wechat')]).toEqual([
       '添加',
       '邮件导入',
@@ -43,13 +44,7 @@ describe('inbox words', () => {
     });
   });
 
-  it('writes dates and folders', () => {
-    expect([
-      monthDayTextIfDate('2026-03-05T10:00:00Z'),
-      monthDayTextIfDate('3月5日'),
-      monthDayTextIfDate(null),
-    ]).toEqual(['3 月 5 日', '', '']);
-    expect(todayLocalDate(new Date(2026, 0, 9, 23, 59))).toBe('2026-01-09');
+  it('writes folders', () => {
     expect([folderPathOf('bank/2026/a.pdf'), folderPathOf('a.pdf'), folderPathOf(null)]).toEqual([
       'bank/2026/',
       '',

@@ -3,7 +3,11 @@ import {
   emptyMeal,
   entertainmentPurpose,
   isMealComplete,
+  MealKind,
+  mealCategories,
   mealFromHint,
+  mealGuessLabel,
+  mealKindLabels,
   mergeRemembered,
   parseLooseAmount,
   rememberedChips,
@@ -58,6 +62,28 @@ describe('meal purpose', () => {
     expect(entertainmentPurpose('  招待李总  ')).toBe('招待李总');
     expect(entertainmentPurpose('  ')).toBeNull();
     expect(entertainmentPurpose('招待【谁】')).toBeNull();
+  });
+});
+
+describe('meal tables', () => {
+  it('offers the kinds in order with their labels and categories', () => {
+    expect(MealKind.map((kind) => [mealKindLabels[kind], mealCategories[kind]])).toEqual([
+      ['请客户', 'entertainment'],
+      ['出差途中', 'travel'],
+      ['工作餐', 'staff-meal'],
+      ['自己吃的', null],
+    ]);
+  });
+
+  it.each([
+    ['history', '按上次猜的'],
+    ['trip', '按行程猜的'],
+    ['contact', '按往来猜的'],
+    ['other', '猜的'],
+    ['toString', '猜的'],
+    [null, '猜的'],
+  ])('tags a guess based on %s as %s', (basis, label) => {
+    expect(mealGuessLabel(basis)).toBe(label);
   });
 });
 

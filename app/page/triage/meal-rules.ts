@@ -1,10 +1,12 @@
 // What a restaurant invoice was, the purpose text that follows from it, and the remembered guests and reasons.
 import type { ExpenseCategory } from '../../common/books.ts';
 import type { MealHint } from '../../common/vouchers.ts';
-import { parseAmount, placeholderPattern, purposeError, textOf } from './expense-draft.ts';
+import { parseAmount, placeholderPattern, purposeError } from './expense-draft.ts';
+import { listOf, textOf } from './loose-values.ts';
 
-export const mealKinds = ['client', 'travel', 'work', 'self'] as const;
-export type MealKind = (typeof mealKinds)[number];
+/** The kinds of meal in the order they are offered. */
+export const MealKind = ['client', 'travel', 'work', 'self'] as const;
+export type MealKind = (typeof MealKind)[number];
 
 export const mealKindLabels: Readonly<Record<MealKind, string>> = {
   client: '请客户',
@@ -20,6 +22,18 @@ export const mealCategories: Readonly<Record<MealKind, ExpenseCategory | null>> 
   work: 'staff-meal',
   self: null,
 };
+
+/** The tag of a guessed meal, by what the guess rests on. */
+export const mealGuessLabels: Readonly<Record<string, string>> = {
+  history: '按上次猜的',
+  trip: '按行程猜的',
+  contact: '按往来猜的',
+};
+
+export function mealGuessLabel(basis: unknown): string {
+  const key = textOf(basis);
+  return Object.hasOwn(mealGuessLabels, key) ? mealGuessLabels[key] : '猜的';
+}
 
 export type MealFill = {
   kind: MealKind | null;
@@ -44,14 +58,15 @@ export function mealPurpose({ kind, guest, reason }: Pick<MealFill, 'kind' | 'gu
 }
 
 /** A hand-written purpose survives edits of guest and reason, and gives way when the kind changes. */
-export function updateMeal(meal: MealFill, change: Partial<MealFill>): MealFill {
-  const next = { ...meal, ...change };
-  if ('purpose' in change) return { ...next, purposeTouched: true };
-  if ('kind' in change) next.purposeTouched = false;
+export function updateMeal(meal: MealFill, change: Partial<MealFill> | null | undefined): MealFill {
+  const changes = change ?? {};
+  const next = { ...meal, ...changes };
+  if ('purpose' in changes) return { ...next, purposeTouched: true };
+  if ('kind' in changes) next.purposeTouched = false;
   return next.purposeTouched ? next : { ...next, purpose: mealPurpose(next) };
 }
 
-const isMealKind = (value: unknown): value is MealKind => mealKinds.includes(value as MealKind);
+const isMealKind = (value: unknown): value is MealKind => MealKind.includes(value as MealKind);
 
 export function mealFromHint(hint: MealHint | null | undefined): MealFill {
   const meal = updateMeal(emptyMeal, {
@@ -83,7 +98,7 @@ export function mergeRemembered(
   limit = 6,
 ): string[] {
   const merged: string[] = [];
-  for (const entry of [...(first ?? []), ...(second ?? [])]) {
+  for (const entry of [...listOf(first), ...listOf(second)]) {
     const text = textOf(entry).trim();
     if (text && !merged.includes(text)) merged.push(text);
   }
@@ -91,7 +106,8 @@ export function mergeRemembered(
 }
 
 /** The chips offered under a guest or reason input while the user types. */
-export function rememberedChips(list: readonly string[], text: unknown, limit = 3): string[] {
+export function rememberedChips(offered: readonly string[] | null | undefined, text: unknown, limit = 3): string[] {
+  const list = listOf(offered).map(textOf);
   const typed = textOf(text).trim();
   const head = list.slice(0, limit);
   if (!typed) return head;

@@ -1,6 +1,7 @@
 // Whether a restaurant invoice was issued away from the company's home city, so the meal may be travel.
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { candidateNeed } from './candidate-classes.ts';
+import { textOf } from './loose-values.ts';
 
 export const majorCities = [
   '北京',
@@ -41,13 +42,13 @@ const CREDIT_CODE_HEAD = /^[0-9A-Z]{2}(\d{6})/;
 type CompanyFacts = { name?: string | null; creditCode?: string | null } | null | undefined;
 
 export function companyCity(company: CompanyFacts): string | null {
-  const name = company?.name ?? '';
+  const name = textOf(company?.name);
   return majorCities.find((city) => name.includes(city)) ?? null;
 }
 
 /** The administrative region of a unified social credit code (or a tax id written the same way). */
 export function creditCodeRegion(code: string | null | undefined): string | null {
-  const text = (code ?? '').trim().toUpperCase();
+  const text = textOf(code).trim().toUpperCase();
   const match = text.length === 18 ? CREDIT_CODE_HEAD.exec(text) : null;
   if (!match) return null;
   const division = match[1];
@@ -57,12 +58,13 @@ export function creditCodeRegion(code: string | null | undefined): string | null
 export function isOutOfTownMeal(c: VoucherCandidate, company: CompanyFacts): boolean {
   if (candidateNeed(c) !== 'meal') return false;
   const invoice = c.invoice;
-  const buyer = creditCodeRegion(company?.creditCode?.trim() ? company.creditCode : invoice?.buyer?.taxId);
+  const ownCode = textOf(company?.creditCode).trim();
+  const buyer = creditCodeRegion(ownCode || invoice?.buyer?.taxId);
   const seller = creditCodeRegion(invoice?.seller?.taxId);
   if (buyer && seller) return buyer !== seller;
   const home = companyCity(company);
   if (!home) return false;
-  const named = `${c.suggestion?.counterparty ?? ''} ${invoice?.seller?.name ?? ''}`.trim();
-  const text = named || `${c.suggestion?.title ?? ''} ${c.path}`;
+  const named = `${textOf(c.suggestion?.counterparty)} ${textOf(invoice?.seller?.name)}`.trim();
+  const text = named || `${textOf(c.suggestion?.title)} ${textOf(c.path)}`;
   return !text.includes(home) && majorCities.some((city) => city !== home && text.includes(city));
 }

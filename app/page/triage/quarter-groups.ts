@@ -2,6 +2,7 @@
 import type { Period } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { periodLabel } from '../kit/format.ts';
+import { listOf, textOf } from './loose-values.ts';
 
 export type PeriodKey<T> = (item: T) => Period | null | undefined;
 export type PeriodGroup<T> = { period: Period | null; items: T[] };
@@ -18,12 +19,12 @@ const UNKNOWN = '认不出所属期的';
 const UNKNOWN_SORTS_AS = '9999';
 
 const suggestedPeriod = (item: unknown): Period | null =>
-  (item as Partial<VoucherCandidate> | null)?.suggestion?.period || null;
+  textOf((item as Partial<VoucherCandidate> | null)?.suggestion?.period) || null;
 
 export function groupByPeriod<T>(items: readonly T[], key: PeriodKey<T> = suggestedPeriod): PeriodGroup<T>[] {
   const groups = new Map<Period | null, T[]>();
-  for (const item of items) {
-    const period = key(item) || null;
+  for (const item of listOf(items)) {
+    const period = textOf(key(item)) || null;
     const group = groups.get(period);
     if (group) group.push(item);
     else groups.set(period, [item]);
@@ -40,13 +41,14 @@ export function periodSections<T>(
   key: PeriodKey<T> = suggestedPeriod,
 ): PeriodSection<T>[] {
   const groups = byPeriod ? groupByPeriod(items, key) : [];
-  if (groups.length < 2) return [{ label: null, items: [...items] }];
+  if (groups.length < 2) return [{ label: null, items: [...listOf(items)] }];
   return groups.map((group) => ({ label: group.period ? periodLabel(group.period) : UNKNOWN, items: group.items }));
 }
 
 const yearOf = (period: Period) => period.slice(0, 4);
 /** "第 n 季度": a quarter's label without its year. */
 export const quarterName = (period: Period | null | undefined) => periodLabel(period).replace(/^\d{4} 年/, '');
+export const quarterLabelWithoutYear = quarterName;
 
 /** "第 3 季度 2 份、认不出所属期的 1 份": newest quarter first, years only when they differ. */
 export function periodCountsText(items: readonly unknown[], unit = '份'): string {
@@ -71,15 +73,18 @@ export function periodSummary(items: readonly unknown[]): string {
   return `${periodCountsText(items, '笔')}，各记到自己的所属期`;
 }
 
+const deferredPeriods = (deferred: DeferredPeriods | null | undefined) =>
+  listOf(deferred?.periods).filter((entry) => entry && typeof entry === 'object');
+
 export function splitDeferred<T>(
   items: readonly T[],
   deferred: DeferredPeriods | null | undefined,
 ): { now: T[]; later: T[] } {
-  const periods = new Set((deferred?.periods ?? []).map((entry) => entry.period));
-  if (periods.size === 0) return { now: [...items], later: [] };
+  const periods = new Set(deferredPeriods(deferred).map((entry) => entry.period));
+  if (periods.size === 0) return { now: [...listOf(items)], later: [] };
   const now: T[] = [];
   const later: T[] = [];
-  for (const item of items) {
+  for (const item of listOf(items)) {
     const period = suggestedPeriod(item);
     (period && periods.has(period) ? later : now).push(item);
   }
@@ -91,7 +96,7 @@ export function deferredTexts(deferred: DeferredPeriods | null | undefined): {
   owned: string;
   filesIn: string;
 } {
-  const periods = deferred?.periods ?? [];
+  const periods = deferredPeriods(deferred);
   const filesIn = [...new Set(periods.map((entry) => entry.filesIn).filter((text): text is string => !!text))];
   return {
     counts: periods.map((entry) => `${entry.label} ${entry.count} 份`).join('、'),

@@ -5,11 +5,12 @@ import type { PersonDebt } from '../../common/reimbursements.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { filingExceptionsWithoutPending } from '../filing/filing-exceptions.ts';
 import type { FilingForms } from '../filing/filing-kit.ts';
-import { monthDayText, taxShortLabels } from '../filing/filing-kit.ts';
+import { taxShortLabels } from '../filing/filing-kit.ts';
 import { type FilingResults, filingReadiness } from '../filing/filing-readiness.ts';
 import { formatFen } from '../kit/format.ts';
 import { type ReimburseTodoKind, reimburseTodos } from '../ledger/reimbursement-model.ts';
-import { buildJudgeBlocks, candidateNeed, classifyCandidates, fillNeedShort, fillNeeds } from './candidate-classes.ts';
+import { buildJudgeBlocks, candidateNeed, classifyCandidates, FillNeed, fillNeedShort } from './candidate-classes.ts';
+import { monthDayText } from './day-texts.ts';
 import { companyCity, isOutOfTownMeal } from './out-of-town.ts';
 import { isPersonalConsumption } from './personal-consumption.ts';
 import { type DeferredPeriods, deferredTexts, periodCountsText, quarterName, splitDeferred } from './quarter-groups.ts';
@@ -130,8 +131,9 @@ export function buildPendingCards(
     });
   }
   if (fill.length > 0) {
-    const needs = fillNeeds
-      .map(({ id }) => [fillNeedShort(id), fill.filter((c) => candidateNeed(c) === id).length] as const)
+    const needs = FillNeed.map(
+      ({ id }) => [fillNeedShort(id), fill.filter((c) => candidateNeed(c) === id).length] as const,
+    )
       .filter(([, n]) => n > 0)
       .map(([label, n]) => `${label} ${n} 份`)
       .join('，');
