@@ -1,5 +1,6 @@
 import { formatFen } from '../kit/format.ts';
-import { actionableIssues, type BankRow, type FilingForms, type FilingIssue, monthDayText } from './filing-kit.ts';
+import { monthDayText } from '../triage/day-texts.ts';
+import { actionableIssues, type BankRow, type FilingForms, type FilingIssue } from './filing-kit.ts';
 
 export const filingIssueShortLabels: Readonly<Record<string, string>> = {
   'income-pending': '收入没记入',

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { monthDayText } from '../triage/day-texts.ts';
+import { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
 import {
   actionableIssues,
   backtestSummary,
@@ -14,10 +16,8 @@ import {
   filingSteps,
   filingWaitingText,
   knownTaxIds,
-  monthDayText,
   orderTaxesBySteps,
   quarterEndDate,
-  quarterLabelWithoutYear,
   recordTitle,
   stepLabelsText,
 } from './filing-kit.ts';

@@ -1,7 +1,8 @@
 import type { Fen, TaxKind } from '../../common/books.ts';
 import type { Period } from '../../common/page.ts';
 import { qel } from '../kit/bridge.ts';
-import { formatFen, periodLabel } from '../kit/format.ts';
+import { formatFen } from '../kit/format.ts';
+import { monthDayText } from '../triage/day-texts.ts';
 
 export { TAX_KIND_LABELS } from '../../common/books.ts';
 export { shortDate } from '../kit/format.ts';
@@ -37,10 +38,6 @@ export function knownTaxIds(list: unknown): TaxKind[] {
 
 export function actionableIssues(forms: FilingForms | null | undefined): FilingIssue[] {
   return (forms?.issues ?? []).filter((issue) => issue.level === 'block' || issue.level === 'do');
-}
-
-export function monthDayText(date: string): string {
-  return `${Number(date.slice(5, 7))} 月 ${Number(date.slice(8, 10))} 日`;
 }
 
 export function deadlineDateText(date: string | null | undefined): string {
@@ -119,10 +116,6 @@ const QUARTER_ENDS = ['03-31', '06-30', '09-30', '12-31'];
 export function quarterEndDate(period: Period | null | undefined): string | null {
   const match = /^(\d{4})-Q([1-4])$/.exec(period ?? '');
   return match ? `${match[1]}-${QUARTER_ENDS[Number(match[2]) - 1]}` : null;
-}
-
-export function quarterLabelWithoutYear(period: Period | null | undefined): string {
-  return periodLabel(period).replace(/^\d{4} 年/, '');
 }
 
 export function recordTitle(record: { title?: unknown; item?: unknown; counterparty?: unknown }): string {

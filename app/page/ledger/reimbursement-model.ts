@@ -10,9 +10,9 @@ import type {
   ReimbursementPlan,
 } from '../../common/reimbursements.ts';
 import type { ToolResult } from '../../common/tools.ts';
-import { monthDayText } from '../filing/filing-kit.ts';
 import { formatFen, formatYuan } from '../kit/format.ts';
 import { tripFolderLabel, tripFolderOf } from '../triage/attach-targets.ts';
+import { monthDayText } from '../triage/day-texts.ts';
 import { baseName, shortDateOrDash } from './expense-vocabulary.ts';
 
 export { shortDateOrDash };
