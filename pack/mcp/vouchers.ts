@@ -59,7 +59,8 @@ export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Re
   if (!reading) {
     reading = (async () => {
       const bytes = await readFile(path.join(env.workspace, record.path));
-      if (/\.pdf$/i.test(record.path)) return { lines: readPdfText(bytes).pages.flat(), source: '发票' as const };
+      if (/\.pdf$/i.test(record.path))
+        return { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' as const };
       if (/\.(png|jpe?g)$/i.test(record.path))
         return { lines: (await localLines(env, bytes)).map((line) => line.text), source: '图片' as const };
       return { lines: [], source: '发票' as const };

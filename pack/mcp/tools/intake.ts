@@ -128,7 +128,7 @@ export const scanWechatFiles = defineTool({
       }
       let lines: string[];
       try {
-        lines = readPdfText(bytes).pages.flat();
+        lines = (await readPdfText(bytes)).pages.flat();
       } catch {
         continue;
       }
