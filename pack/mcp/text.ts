@@ -80,3 +80,8 @@ const RADICALS: Record<string, string> = {
 export function normalText(text: string): string {
   return text.normalize('NFKC').replace(/[\u2e80-\u2eff]/g, (char) => RADICALS[char] ?? char);
 }
+
+/** Whether a name read from a document is the name the user typed, full-width brackets and all. */
+export function sameName(read: string, typed: string): boolean {
+  return normalText(read) === normalText(typed);
+}

@@ -7,6 +7,7 @@ import { invoiceFacts } from './invoice.ts';
 import type { Expense, ExpenseCategory } from './ledger.ts';
 import { readPdfText } from './pdf.ts';
 import { localLines } from './pictures.ts';
+import { sameName } from './text.ts';
 import { quarterOf } from './time.ts';
 
 export type Suggestion = {
@@ -156,7 +157,12 @@ export function candidateOf(
   if (/餐饮|餐费/.test(text) || suggestion.category === 'entertainment') missing.push('meal');
   if (!suggestion.date) missing.push('date');
   const doubts: Doubt[] = [];
-  if (!titleSettled && facts.buyer?.name && context.company?.name && facts.buyer.name !== context.company.name) {
+  if (
+    !titleSettled &&
+    facts.buyer?.name &&
+    context.company?.name &&
+    !sameName(facts.buyer.name, context.company.name)
+  ) {
     doubts.push({ kind: 'title', field: 'title', text: `发票抬头是“${facts.buyer.name}”，不是本公司。` });
   }
   const same = facts.number ? context.expenses.find((item) => item.invoiceNumber === facts.number) : undefined;

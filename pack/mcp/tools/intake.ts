@@ -14,6 +14,7 @@ import { invoiceFacts } from '../invoice.ts';
 import { NOTES_FILE } from '../ledger.ts';
 import { readPdfText } from '../pdf.ts';
 import { day, period, positiveYuan } from '../schemas.ts';
+import { sameName } from '../text.ts';
 import { quarterLabel } from '../time.ts';
 import type { PendingNote } from '../vouchers.ts';
 import { type FileDocumentItem, fileItems } from './archive.ts';
@@ -134,7 +135,7 @@ export const scanWechatFiles = defineTool({
       }
       const facts = invoiceFacts(lines);
       if (!facts.number) continue;
-      const ours = (party?: { name: string }) => party?.name === company.name;
+      const ours = (party?: { name: string }) => Boolean(party?.name && sameName(party.name, company.name));
       const red = /红字/.test(lines.join('')) || (facts.total ?? '').startsWith('-');
       const role = ours(facts.buyer) ? 'invoice' : ours(facts.seller) ? (red ? 'issued-red' : 'issued') : null;
       if (!role) {
