@@ -13,6 +13,7 @@ import { Changes, recordAction } from '../history.ts';
 import { invoiceFacts } from '../invoice.ts';
 import { NOTES_FILE } from '../ledger.ts';
 import { readPdfText } from '../pdf.ts';
+import { readQrInvoice } from '../qr.ts';
 import { day, period, positiveYuan } from '../schemas.ts';
 import { sameName } from '../text.ts';
 import { quarterLabel } from '../time.ts';
@@ -29,16 +30,24 @@ export const fetchQrInvoices = defineTool({
   input: z.object({ paths: z.array(z.string().min(1)).min(1).max(50) }),
   readOnly: false,
   run: async ({ paths }, { env }) => {
-    const failed: { from: string; reason: string }[] = [];
+    const failed: { from: string; reason: string; url?: string }[] = [];
     for (const rel of paths) {
-      await resolveWorkspaceFile(env.workspace, rel);
+      const file = await resolveWorkspaceFile(env.workspace, rel);
+      if (!PICTURE.test(rel)) {
+        failed.push({ from: rel, reason: '这不是图片，上面没有可以取的二维码。' });
+        continue;
+      }
+      const qr = readQrInvoice(await readFile(file));
       // The tool server reaches no web site: its only network use is the user's own mailbox.
-      failed.push({
-        from: rel,
-        reason: PICTURE.test(rel)
-          ? '工作台不联网取发票，请用手机扫码下载 PDF 发票，再添加进来。'
-          : '这不是图片，上面没有可以取的二维码。',
-      });
+      failed.push(
+        qr
+          ? {
+              from: rel,
+              reason: `工作台不联网取发票，请用手机扫码下载发票号码 ${qr.number} 的 PDF 发票，再添加进来。`,
+              url: qr.url,
+            }
+          : { from: rel, reason: '这张图片上没有认出发票二维码。' },
+      );
     }
     return {
       text: `没有取回发票：${failed.length} 份都要请用户扫码下载 PDF 发票后再添加进来。`,
