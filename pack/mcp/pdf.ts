@@ -24,6 +24,7 @@ const assets = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/p
 
 type Run = { text: string; x: number; y: number; end: number; size: number };
 type Segment = { text: string; x: number; end: number };
+type Line = { y: number; segments: Segment[] };
 
 /** Runs of one page in reading space: x to the right, y downwards, whatever the page's rotation. */
 function runsOf(items: TextItem[], view: number[], transform: Pdfjs['Util']['transform']): Run[] {
@@ -57,7 +58,7 @@ function segmentsOf(runs: Run[]): Segment[] {
   return segments.filter((segment) => segment.text);
 }
 
-function linesOf(runs: Run[]): Segment[][] {
+function linesOf(runs: Run[]): Line[] {
   const sorted = [...runs].sort((p, q) => p.y - q.y || p.x - q.x);
   const lines: Run[][] = [];
   for (const run of sorted) {
@@ -65,44 +66,58 @@ function linesOf(runs: Run[]): Segment[][] {
     if (line && Math.abs(run.y - line[0].y) <= Math.min(run.size, line[0].size) * 0.5) line.push(run);
     else lines.push([run]);
   }
-  return lines.map(segmentsOf).filter((segments) => segments.length > 0);
+  return lines.map((line) => ({ y: line[0].y, segments: segmentsOf(line) })).filter((line) => line.segments.length > 0);
 }
 
 /** Two columns side by side over several lines are read column by column; everything else line by line. */
-function readingOrder(lines: Segment[][]): string[] {
+function readingOrder(lines: Line[]): string[] {
   const out: string[] = [];
   let i = 0;
   while (i < lines.length) {
-    const line = lines[i];
-    if (line.length === 2) {
-      const split = line[1].x;
-      const near = (x: number) => Math.abs(x - split) <= 24;
+    const first = lines[i].segments;
+    const end = first.length === 2 ? columnsEnd(lines, i, first[1].x) : i;
+    if (end > i) {
+      const split = first[1].x;
       const left: string[] = [];
       const right: string[] = [];
-      let pairs = 0;
-      // The columns end at their last line that has both sides; lines after it are read on their own.
-      let end = i;
-      for (let j = i; j < lines.length; j += 1) {
-        const segments = lines[j];
-        if (segments.length === 2 && near(segments[1].x) && segments[0].end < split) {
-          pairs += 1;
-          end = j + 1;
-        } else if (segments.length !== 1 || (segments[0].end >= split && !near(segments[0].x))) break;
-      }
-      for (const segments of lines.slice(i, end)) {
+      for (const { segments } of lines.slice(i, end)) {
         if (segments.length === 2) right.push(segments[1].text);
         (segments.length === 2 || segments[0].end < split ? left : right).push(segments[0].text);
       }
-      if (pairs >= 2) {
-        out.push(...left, ...right);
-        i = end;
-        continue;
-      }
+      out.push(...left, ...right);
+      i = end;
+      continue;
     }
-    out.push(line.map((segment) => segment.text).join(' '));
+    out.push(first.map((segment) => segment.text).join(' '));
     i += 1;
   }
   return out;
+}
+
+/**
+ * Where two columns starting at line `from` end: after their last line with both sides, and the lines of one
+ * side that follow it at the columns' own line spacing. `from` itself when fewer than two lines have both sides.
+ */
+function columnsEnd(lines: Line[], from: number, split: number): number {
+  const near = (x: number) => Math.abs(x - split) <= 24;
+  const side = ({ segments }: Line) =>
+    segments.length === 1 && (segments[0].end < split || near(segments[0].x))
+      ? 'one'
+      : segments.length === 2 && near(segments[1].x) && segments[0].end < split
+        ? 'both'
+        : null;
+  let end = from;
+  let pairs = 0;
+  for (let j = from; j < lines.length && side(lines[j]); j += 1) {
+    if (side(lines[j]) === 'both') {
+      pairs += 1;
+      end = j + 1;
+    }
+  }
+  if (pairs < 2) return from;
+  const pitch = (lines[end - 1].y - lines[from].y) / (end - 1 - from);
+  while (end < lines.length && side(lines[end]) === 'one' && lines[end].y - lines[end - 1].y <= pitch * 1.5) end += 1;
+  return end;
 }
 
 function unreadable(error: unknown): PdfUnreadable {
