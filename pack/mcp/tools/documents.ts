@@ -12,6 +12,7 @@ import { PDF_NO_TEXT, PdfUnreadable, readPdfText } from '../pdf.ts';
 import { localLines, modelLines } from '../pictures.ts';
 import { plainLines, TEXT_EXTENSIONS } from '../reader.ts';
 import { readDelimited, readXlsx, type SheetPreview } from '../sheets.ts';
+import { normalText } from '../text.ts';
 import { type ZipEntry, zipEntries, zipMember } from '../zip.ts';
 
 const PAGE_CHARS = 6000;
@@ -203,9 +204,11 @@ async function memberBytes(workspace: string, rel: string, entry: string | null 
   const file = await resolveWorkspaceFile(workspace, rel);
   const bytes = await readLimited(file);
   if (!entry) return { name: rel, bytes };
+  // Member names are read normalised; the name asked for may have been typed either way.
+  const wanted = normalText(entry);
   let member: ZipEntry | undefined;
   try {
-    member = zipEntries(bytes).find((item) => item.name === entry);
+    member = zipEntries(bytes).find((item) => item.name === wanted);
   } catch {
     refuse('这个压缩包打不开，可能已经损坏。');
   }
@@ -213,7 +216,7 @@ async function memberBytes(workspace: string, rel: string, entry: string | null 
   if (member.size > MAX_READ_BYTES) refuse(`${entry} 超过 30 MB，太大了，不在这里读。`);
   let data: Buffer | null = null;
   try {
-    data = zipMember(bytes, entry);
+    data = zipMember(bytes, wanted);
   } catch {
     refuse('这个压缩包打不开，可能已经损坏。');
   }
