@@ -65,6 +65,7 @@ const WECHAT_FOLDERS = [
 ];
 const MAX_SCANNED = 5_000;
 const MAX_DEPTH = 4;
+const PARALLEL_READS = 4;
 
 async function expandPattern(base: string, parts: string[]): Promise<string[]> {
   if (parts.length === 0) return [base];
@@ -129,19 +130,28 @@ export const scanWechatFiles = defineTool({
     const candidates: Record<string, unknown>[] = [];
     let alreadyImported = 0;
     let skippedThirdParty = 0;
-    for (const { file, mtime } of files) {
+    const readOne = async ({ file, mtime }: { file: string; mtime: number }) => {
       const bytes = await readFile(file).catch(() => null);
-      if (!bytes) continue;
-      if (known.has(sha256(bytes))) {
+      if (!bytes) return null;
+      if (known.has(sha256(bytes))) return { file, mtime, known: true, lines: null };
+      const lines = await readPdfText(bytes).then(
+        (text) => text.pages.flat(),
+        () => null,
+      );
+      return { file, mtime, known: false, lines };
+    };
+    // The PDF reader spends much of its time waiting on decompression, so a few files are read side by side.
+    const readings: Awaited<ReturnType<typeof readOne>>[] = [];
+    for (let at = 0; at < files.length; at += PARALLEL_READS)
+      readings.push(...(await Promise.all(files.slice(at, at + PARALLEL_READS).map(readOne))));
+    for (const reading of readings) {
+      if (!reading) continue;
+      const { file, mtime, lines } = reading;
+      if (reading.known) {
         alreadyImported += 1;
         continue;
       }
-      let lines: string[];
-      try {
-        lines = (await readPdfText(bytes)).pages.flat();
-      } catch {
-        continue;
-      }
+      if (!lines) continue;
       const facts = invoiceFacts(lines);
       if (!facts.number) continue;
       const ours = (party?: { name: string }) => Boolean(party?.name && sameName(party.name, company.name));
