@@ -6,16 +6,21 @@ import { INVOICE_HTML, printPdfs } from '../test/print-pdf.ts';
 import { PDF_DAMAGED, PDF_ENCRYPTED, PDF_NO_TEXT, readPdfText } from './pdf.ts';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
+// One-character cells in rows close together: rows, not a label written top to bottom.
+const TIGHT_TABLE = `<!doctype html><html lang="zh-CN"><body style="font-family: 'Noto Sans CJK SC'; font-size: 12px">
+<table style="border-collapse: collapse; line-height: 1.2"><tr><td>甲</td><td>个</td><td>1</td></tr>
+<tr><td>乙</td><td>个</td><td>2</td></tr><tr><td>丙</td><td>个</td><td>3</td></tr></table></body></html>`;
 const US = { name: '杭州青禾数智科技有限公司', taxId: '91330106MA2H7QK58X' };
 
 describe('PDFs made by other producers', () => {
   let server: Connected;
   let folder: { dir: string; remove: () => Promise<void> };
   let chromiumInvoice: Buffer;
+  let tightTable: Buffer;
 
   beforeAll(async () => {
     folder = await tempWorkspace();
-    [chromiumInvoice] = await printPdfs([INVOICE_HTML]);
+    [chromiumInvoice, tightTable] = await printPdfs([INVOICE_HTML, TIGHT_TABLE]);
     await writeFile(path.join(folder.dir, 'chromium-invoice.pdf'), chromiumInvoice);
     server = await connectServer({ workspace: folder.dir });
   });
@@ -28,14 +33,20 @@ describe('PDFs made by other producers', () => {
     const [lines] = (await readPdfText(chromiumInvoice)).pages;
     expect(lines).toContain('发票号码:26332000000123456789');
     expect(lines).toContain('开票日期:2026年03月12日');
-    expect(lines.slice(lines.indexOf('购买方信息'), lines.indexOf('购买方信息') + 4)).toEqual([
-      '购买方信息',
-      '名称:杭州青禾数智科技有限公司',
-      '统一社会信用代码/纳税人识别号:',
-      '91330106MA2H7QK58X',
+    // The label written top to bottom stays one word; the two parties are read one after the other.
+    const buyer = lines.indexOf('购买方信息 名称:杭州青禾数智科技有限公司');
+    expect(lines.slice(buyer, buyer + 4)).toEqual([
+      '购买方信息 名称:杭州青禾数智科技有限公司',
+      '统一社会信用代码/纳税人识别号:91330106MA2H7QK58X',
+      '销售方信息 名称:阿里云计算有限公司',
+      '统一社会信用代码/纳税人识别号:91330106673959654P',
     ]);
     // No radical forms, no blank between characters.
     expect(lines.join('\n')).not.toMatch(/[\u2e80-\u2fdf]|[\u4e00-\u9fff] [\u4e00-\u9fff] [\u4e00-\u9fff]/);
+  });
+
+  it('keeps the rows of a tight table as rows', async () => {
+    expect((await readPdfText(tightTable)).pages[0]).toEqual(['甲 个 1', '乙 个 2', '丙 个 3']);
   });
 
   it.each([

@@ -58,8 +58,40 @@ function segmentsOf(runs: Run[]): Segment[] {
   return segments.filter((segment) => segment.text);
 }
 
+/**
+ * Characters set one below the other at the pitch of their size (a label written top to bottom, such as an
+ * invoice's "购买方信息") become one run at the height of the first; table rows always stand further apart.
+ */
+function uprightColumns(runs: Run[]): Run[] {
+  const single = (run: Run) => [...run.text.trim()].length === 1;
+  const used = new Set<Run>();
+  const out: Run[] = [];
+  const sorted = [...runs].sort((p, q) => p.x - q.x || p.y - q.y);
+  for (const [i, run] of sorted.entries()) {
+    if (used.has(run)) continue;
+    const column = [run];
+    if (single(run)) {
+      const near: Run[] = [];
+      for (let j = i + 1; j < sorted.length && sorted[j].x - run.x <= run.size * 0.2; j += 1) near.push(sorted[j]);
+      for (const next of near.sort((p, q) => p.y - q.y)) {
+        const last = column[column.length - 1];
+        const pitch = next.y - last.y;
+        if (!used.has(next) && single(next) && pitch >= last.size * 0.9 && pitch <= last.size * 1.15) column.push(next);
+      }
+    }
+    if (column.length < 3) {
+      out.push(run);
+      continue;
+    }
+    for (const member of column) used.add(member);
+    const end = Math.max(...column.map((member) => member.end));
+    out.push({ ...run, text: column.map((member) => member.text.trim()).join(''), end });
+  }
+  return out;
+}
+
 function linesOf(runs: Run[]): Line[] {
-  const sorted = [...runs].sort((p, q) => p.y - q.y || p.x - q.x);
+  const sorted = uprightColumns(runs).sort((p, q) => p.y - q.y || p.x - q.x);
   const lines: Run[][] = [];
   for (const run of sorted) {
     const line = lines.at(-1);

@@ -26,13 +26,14 @@ export const INVOICE_HTML = `<!doctype html><html lang="zh-CN"><head><meta chars
 body { font-family: 'Noto Sans CJK SC', sans-serif; font-size: 12px; margin: 24px; }
 h1 { text-align: center; font-size: 22px; color: #8b2b1f; }
 table { width: 100%; border-collapse: collapse; } td, th { border: 1px solid #8b2b1f; padding: 4px 6px; }
-.head { text-align: right; } .parties td { width: 50%; vertical-align: top; }
+.head { text-align: right; } .parties td { width: 46%; vertical-align: top; }
+.parties td.label { width: 4%; writing-mode: vertical-rl; text-align: center; }
 </style></head><body>
 <h1>电子发票（普通发票）</h1>
 <div class="head">发票号码：26332000000123456789<br>开票日期：2026年03月12日</div>
 <table class="parties"><tr>
-<td>购买方信息<br>名称：杭州青禾数智科技有限公司<br>统一社会信用代码/纳税人识别号：<br>91330106MA2H7QK58X</td>
-<td>销售方信息<br>名称：阿里云计算有限公司<br>统一社会信用代码/纳税人识别号：<br>91330106673959654P</td>
+<td class="label">购买方信息</td><td>名称：杭州青禾数智科技有限公司<br>统一社会信用代码/纳税人识别号：91330106MA2H7QK58X</td>
+<td class="label">销售方信息</td><td>名称：阿里云计算有限公司<br>统一社会信用代码/纳税人识别号：91330106673959654P</td>
 </tr></table>
 <table><tr><th>项目名称</th><th>规格型号</th><th>单位</th><th>数量</th><th>单价</th><th>金额</th><th>税率/征收率</th><th>税额</th></tr>
 <tr><td>*信息技术服务*云服务器</td><td>ecs.c7</td><td>年</td><td>1</td><td>1132.08</td><td>1132.08</td><td>6%</td><td>67.92</td></tr>
