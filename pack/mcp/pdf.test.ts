@@ -84,6 +84,21 @@ describe('PDFs made by other producers', () => {
     ],
     ['a scan without a text layer', 'scan.pdf', { readable: false, reason: PDF_NO_TEXT }],
     ['an encrypted file', 'encrypted.pdf', { readable: false, reason: PDF_ENCRYPTED }],
+    [
+      'a file locked against editing only',
+      'owner-locked.pdf',
+      {
+        kind: 'invoice',
+        readable: true,
+        invoice: {
+          number: '26332000000555666777',
+          date: '2026-05-06',
+          buyer: US,
+          seller: { name: '宁波远帆贸易有限公司', taxId: '91330201MA2AB1234X' },
+          total: '505.00',
+        },
+      },
+    ],
     ['a file cut off half-way', 'truncated.pdf', { readable: false, reason: PDF_DAMAGED }],
   ])('%s', async (_, name, expected) => {
     const file = path.join(name === 'chromium-invoice.pdf' ? folder.dir : fixtures, name);
