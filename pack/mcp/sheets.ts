@@ -1,7 +1,11 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { normalText } from './text.ts';
 
 export type SheetPreview = { name: string; rows: string[][]; totalRows: number; totalCols: number; truncated: boolean };
+
+// Loaded on first use: the library is large and most server runs never touch a workbook.
+let excel: Promise<typeof ExcelJS> | null = null;
+const library = () => (excel ??= import('exceljs').then((module) => module.default));
 
 const MAX_ROWS = 200;
 const MAX_COLS = 30;
@@ -33,7 +37,7 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** The sheets of an xlsx workbook, each cut to its first rows and columns, cells normalised as people type them. */
 export async function readXlsx(bytes: Uint8Array): Promise<SheetPreview[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await library()).Workbook();
   await workbook.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
   return workbook.worksheets.map((sheet) => {
     const all: string[][] = [];
@@ -103,7 +107,7 @@ function cellValue(value: SheetCell, column: SheetColumn | undefined): ExcelJS.C
 
 /** An xlsx workbook with the columns' widths and number and date formats, a frozen, filterable header row. */
 export async function writeXlsx(sheets: SheetData[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await library()).Workbook();
   workbook.creator = 'QEL Workbench';
   for (const data of sheets) {
     const sheet = workbook.addWorksheet(data.name.slice(0, 31));
