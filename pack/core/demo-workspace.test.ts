@@ -86,7 +86,7 @@ describe('demo workspace', () => {
     const expenses = await jsonLines(path.join(dir, '.workbench/expenses.jsonl'));
     for (const record of expenses) {
       expect(files).toContain(record.voucher.path);
-      const facts = invoiceFacts(readPdfText(await readFile(path.join(dir, record.voucher.path))).pages[0]);
+      const facts = invoiceFacts((await readPdfText(await readFile(path.join(dir, record.voucher.path)))).pages[0]);
       expect(facts).toMatchObject({
         number: record.invoiceNumber,
         date: record.date,
@@ -97,7 +97,9 @@ describe('demo workspace', () => {
     const pictures = files.filter((file) => file.endsWith('.png'));
     expect(pictures.length).toBeGreaterThanOrEqual(2);
     for (const file of pictures) expect(pictureSize(await readFile(path.join(dir, file)))).not.toBeNull();
-    const licence = readPdfText(await readFile(path.join(dir, 'company/营业执照（副本）.pdf'))).pages[0].join('\n');
+    const licence = (await readPdfText(await readFile(path.join(dir, 'company/营业执照（副本）.pdf')))).pages[0].join(
+      '\n',
+    );
     expect(licence).toContain('成立日期 2022年04月18日');
     expect(files.some((file) => /^tax\/2026\/Q1-filing\/申报材料_2026-Q1\.zip$/.test(file))).toBe(true);
     expect(files.some((file) => file.startsWith('bank/') && file.endsWith('银行流水 招商银行 8821.pdf'))).toBe(true);

@@ -2,7 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { withCheckChar } from '../mcp/company.ts';
+import { type SheetColumn, writeXlsx } from '../mcp/sheets.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/time.ts';
+import { writeZip } from '../mcp/zip.ts';
 import {
   bankReceiptPdf,
   documentPdf,
@@ -17,10 +19,13 @@ import {
   taxReturnPdf,
   yuan,
 } from './demo-documents.ts';
-import { writeXlsx, writeZip } from './zip-writer.ts';
 
 export const DEMO_NAME = 'QEL示例账套';
 const MARKER = '.workbench/demo.json';
+const AMOUNT_COLUMNS: SheetColumn[] = [
+  { header: '项目', width: 24 },
+  { header: '金额（元）', width: 16, format: 'yuan' },
+];
 const BUSINESS_DIRS = [
   'email-import',
   'expenses',
@@ -684,11 +689,11 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     );
     put(build, `${folder}/增值税及附加税费申报表.pdf`, vatPdf);
     put(build, `${folder}/企业所得税预缴申报表.pdf`, eitPdf);
-    const worksheet = writeXlsx([
+    const worksheet = await writeXlsx([
       {
         name: '增值税',
+        columns: AMOUNT_COLUMNS,
         rows: [
-          ['项目', '金额（元）'],
           [
             '1%征收率销售额',
             Number(
@@ -706,8 +711,8 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       },
       {
         name: '企业所得税',
+        columns: AMOUNT_COLUMNS,
         rows: [
-          ['项目', '金额（元）'],
           ['营业收入', Number(yuan(salesFen))],
           ['利润总额', Number(yuan(profitFen))],
           ['应纳所得税额', Number(yuan(eitFen))],
@@ -768,23 +773,29 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     put(
       build,
       `bookkeeping/${year}/支出清单_${period}.xlsx`,
-      writeXlsx([
+      await writeXlsx([
         {
           name: '支出',
-          rows: [
-            ['日期', '事项', '对方', '分类', '金额', '税额', '付款方式'],
-            ...build.expenses
-              .filter((item) => item.period === period)
-              .map((item) => [
-                String(item.date),
-                String(item.title),
-                String(item.counterparty),
-                String(item.category),
-                Number(item.amount),
-                Number(item.tax),
-                String(item.payment),
-              ]),
+          columns: [
+            { header: '日期', width: 12, format: 'date' },
+            { header: '事项', width: 28 },
+            { header: '对方', width: 28 },
+            { header: '分类', width: 12 },
+            { header: '金额', width: 12, format: 'yuan' },
+            { header: '税额', width: 10, format: 'yuan' },
+            { header: '付款方式', width: 10 },
           ],
+          rows: build.expenses
+            .filter((item) => item.period === period)
+            .map((item) => [
+              String(item.date),
+              String(item.title),
+              String(item.counterparty),
+              String(item.category),
+              Number(item.amount),
+              Number(item.tax),
+              String(item.payment),
+            ]),
         },
       ]),
     );

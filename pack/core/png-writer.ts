@@ -1,4 +1,4 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { GLYPH_CHARS, GLYPH_DATA } from './demo-glyphs.ts';
 
 // Draws simple grey pictures (receipts, screenshots) and writes them as PNG.
@@ -79,29 +79,8 @@ export class Picture {
   }
 
   png(): Buffer {
-    const raw = Buffer.alloc((this.width + 1) * this.height);
-    for (let row = 0; row < this.height; row += 1) {
-      raw[row * (this.width + 1)] = 0;
-      raw.set(this.#pixels.subarray(row * this.width, (row + 1) * this.width), row * (this.width + 1) + 1);
-    }
-    const chunk = (type: string, data: Buffer) => {
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write(type, 4, 'latin1');
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-      return Buffer.concat([head, data, crc]);
-    };
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
-    header[8] = 8;
-    header[9] = 0;
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    const picture = new PNG({ width: this.width, height: this.height });
+    picture.data = Buffer.from(this.#pixels);
+    return PNG.sync.write(picture, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
   }
 }

@@ -2,11 +2,12 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, writePdf } from '../core/pdf-writer.ts';
-import { writeXlsx, writeZip } from '../core/zip-writer.ts';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';
 import { invoiceFacts } from './invoice.ts';
 import { readPdfText } from './pdf.ts';
-import { readDelimited, readXlsx } from './sheets.ts';
+import { readDelimited, readXlsx, writeXlsx } from './sheets.ts';
+import { normalText } from './text.ts';
+import { writeZip } from './zip.ts';
 
 const INVOICE_LINES = [
   '电子发票（普通发票）',
@@ -24,9 +25,9 @@ function invoicePdf(lines = INVOICE_LINES): Buffer {
 }
 
 describe('document readers', () => {
-  it('reads back the lines and invoice facts of a written PDF', () => {
-    const text = readPdfText(invoicePdf());
-    expect(text.pages[0]).toEqual(INVOICE_LINES);
+  it('reads back the lines and invoice facts of a written PDF', async () => {
+    const text = await readPdfText(invoicePdf());
+    expect(text.pages[0]).toEqual(INVOICE_LINES.map(normalText));
     expect(invoiceFacts(text.pages[0])).toEqual({
       number: '26332000000123456789',
       date: '2026-03-12',
@@ -39,12 +40,19 @@ describe('document readers', () => {
     });
   });
 
-  it('reads workbooks and delimited text, cutting long sheets', () => {
-    const rows = Array.from({ length: 250 }, (_, i) => [`第${i}行`, i]);
-    const [sheet, second] = readXlsx(
-      writeXlsx([
-        { name: '流水', rows },
-        { name: '说明', rows: [['a & b']] },
+  it('reads workbooks and delimited text, cutting long sheets', async () => {
+    const rows = Array.from({ length: 249 }, (_, i) => [`第${i + 1}行`, i + 1]);
+    const [sheet, second] = await readXlsx(
+      await writeXlsx([
+        {
+          name: '流水',
+          columns: [
+            { header: '摘要', width: 10 },
+            { header: '序号', width: 6 },
+          ],
+          rows,
+        },
+        { name: '说明', columns: [{ header: 'a & b', width: 10 }], rows: [] },
       ]),
     );
     expect(sheet).toMatchObject({ name: '流水', totalRows: 250, totalCols: 2, truncated: true });
@@ -75,13 +83,14 @@ describe('document tools over stdio', () => {
 
   it('previews a spreadsheet and hands out a member of a filing archive', async () => {
     await mkdir(path.join(workspace.dir, 'tax/2026/Q1-filing'), { recursive: true });
-    const sheet = writeXlsx([
+    const sheet = await writeXlsx([
       {
         name: '增值税',
-        rows: [
-          ['栏次', '金额'],
-          ['1', 1200],
+        columns: [
+          { header: '栏次', width: 8 },
+          { header: '金额', width: 12, format: 'yuan' },
         ],
+        rows: [['1', 1200]],
       },
     ]);
     await writeFile(

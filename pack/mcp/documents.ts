@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { sameName } from './text.ts';
 
 // The kinds of documents the inbox knows, as the pages receive them with every listing.
 export const DOCUMENT_TYPES = {
@@ -110,5 +111,5 @@ export function classify(name: string, text = '', companyName = ''): DocumentKin
 function refineInvoice(kind: DocumentKind, text: string, companyName: string): DocumentKind {
   if (kind !== 'invoice' || !companyName) return kind;
   const seller = /销售方[\s\S]{0,20}?名\s*称[：:]\s*(\S+)/.exec(text)?.[1];
-  return seller && seller === companyName ? 'issued' : kind;
+  return seller && sameName(seller, companyName) ? 'issued' : kind;
 }

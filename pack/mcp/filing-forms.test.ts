@@ -171,7 +171,7 @@ describe('quarterly filing over stdio', () => {
       current: true,
       sha256: createHash('sha256').update(bytes).digest('hex'),
     });
-    expect(readXlsx(bytes).map((sheet) => sheet.name)).toEqual(['资产负债表', '利润表']);
+    expect((await readXlsx(bytes)).map((sheet) => sheet.name)).toEqual(['资产负债表', '利润表']);
 
     const rent = ((await demo.call('list_expenses', { period: '2026-Q1' })).data!.records as { id: string }[])[0];
     await demo.call('update_expense', { id: rent.id, amount: '1.00' });

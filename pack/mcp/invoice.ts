@@ -32,7 +32,9 @@ export function invoiceFacts(lines: string[]): InvoiceFacts {
   ].map((m) => m[1]);
   if (names[0]) facts.buyer = { name: names[0], taxId: ids[0] ?? '' };
   if (names[1]) facts.seller = { name: names[1], taxId: ids[1] ?? '' };
-  facts.total = money(/价税合计[^\n]*?（小写）([^\n]*)/.exec(text)?.[1] ?? /价税合计[^\n]*/.exec(text)?.[0]);
+  facts.total = money(
+    /价税合计[^\n]*?[（(]小写[）)][：:]?\s*([^\n]*)/.exec(text)?.[1] ?? /价税合计[^\n]*/.exec(text)?.[0],
+  );
   const sums = /合\s*计\s+[¥￥]?\s*(\d[\d,]*\.\d{2})\s+[¥￥]?\s*(\d[\d,]*\.\d{2})/.exec(text);
   if (sums) {
     facts.amount = sums[1].replace(/,/g, '');

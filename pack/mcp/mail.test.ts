@@ -18,9 +18,9 @@ describe('mailbox tools over IMAP with TLS', () => {
         uid: 11,
         date: '2026-03-02T02:00:00Z',
         from: 'billing@aliyun.com',
-        subject: '您的电子发票已开具',
+        subject: '您的电子发票已开具（３月）',
         messageId: '<a@aliyun>',
-        attachments: [{ name: '阿里云电子发票.pdf', mime: 'application/pdf', content: invoice }],
+        attachments: [{ name: '../阿里云电子发票２６０３.pdf', mime: 'application/pdf', content: invoice }],
       },
       {
         uid: 12,
@@ -94,10 +94,11 @@ describe('mailbox tools over IMAP with TLS', () => {
   it('plans the import, downloads the chosen attachment into the inbox and knows it afterwards', async () => {
     const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'agent', mail: mail() });
     const documents = plan.data!.documents as { id: string; name: string; kind: string }[];
-    expect(documents).toMatchObject([{ id: '11.2', name: '阿里云电子发票.pdf', kind: 'invoice' }]);
+    // Names as people type them, and never a folder of the sender's choosing.
+    expect(documents).toMatchObject([{ id: '11.2', name: '_阿里云电子发票2603.pdf', kind: 'invoice' }]);
     expect(plan.data!.messages).toMatchObject([
       { subject: '春季促销' },
-      { subject: '您的电子发票已开具', attachments: [{ id: '11.2' }] },
+      { subject: '您的电子发票已开具(3月)', attachments: [{ id: '11.2' }] },
     ]);
     expect(plan.data!.skipped).toMatchObject([{ subject: '春季促销' }]);
 
@@ -116,7 +117,7 @@ describe('mailbox tools over IMAP with TLS', () => {
       { actor: 'agent', mail: mail() },
     );
     expect(imported.data).toMatchObject({
-      imported: [{ id: '11.2', path: 'email-import/inbox/2026-03-02 邮箱/阿里云电子发票.pdf', kind: 'invoice' }],
+      imported: [{ id: '11.2', path: 'email-import/inbox/2026-03-02 邮箱/_阿里云电子发票2603.pdf', kind: 'invoice' }],
       skipped: [{ id: '99.2' }],
     });
     const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });

@@ -1,6 +1,7 @@
 import { ImapFlow } from 'imapflow';
 import { refuse } from './errors.ts';
 import type { MailConnection } from './framework.ts';
+import { normalText } from './text.ts';
 
 export type MailPart = {
   id: string;
@@ -45,6 +46,15 @@ function attachmentsOf(node: Structure | undefined, into: Structure[] = []): Str
   if (node.childNodes?.length) for (const child of node.childNodes) attachmentsOf(child, into);
   else if (node.dispositionParameters?.filename || node.parameters?.name) into.push(node);
   return into;
+}
+
+/** An attachment's name as a plain file name: the sender chooses it, so it never names a folder. */
+function attachmentName(raw: string): string {
+  const name = normalText(raw)
+    .replace(/[\\/\p{Cc}]/gu, '_')
+    .replace(/^[.\s]+/, '')
+    .trim();
+  return name || '附件';
 }
 
 /** Words every mail failure as one sentence for the user. */
@@ -119,7 +129,7 @@ export function mailboxSize(client: ImapFlow): number {
 
 function address(list: { name?: string; address?: string }[] | undefined): { from: string; sender: string } {
   const first = list?.[0];
-  return { from: first?.address ?? '', sender: first?.name || first?.address || '' };
+  return { from: first?.address ?? '', sender: normalText(first?.name || first?.address || '') };
 }
 
 /** The newest mails since the given day, with their document attachments. */
@@ -150,14 +160,14 @@ export async function scanMessages(
       date,
       from: who.from,
       sender: who.sender,
-      subject: envelope?.subject ?? '',
+      subject: normalText(envelope?.subject ?? ''),
     };
     const attachments = attachmentsOf(message.bodyStructure as Structure)
       .map((node) => ({
         ...base,
         id: `${message.uid}.${node.part ?? '1'}`,
         part: node.part ?? '1',
-        name: node.dispositionParameters?.filename || node.parameters?.name || '附件',
+        name: attachmentName(node.dispositionParameters?.filename || node.parameters?.name || ''),
         encoding: (node.encoding ?? '7bit').toLowerCase(),
         size: node.size ?? 0,
       }))

@@ -115,7 +115,7 @@ describe('payroll over stdio', () => {
     expect(run.totals).toMatchObject({ iitTotalFen: 63_600, netPayTotalFen: 2_943_900 });
 
     const exported = await demo.call('export_payroll_sheets', { month: '2026-05' });
-    const sheets = readXlsx(await readFile(path.join(demo.workspace, exported.data!.path as string)));
+    const sheets = await readXlsx(await readFile(path.join(demo.workspace, exported.data!.path as string)));
     expect(sheets.map((sheet) => sheet.name)).toEqual(['工资表', '个税扣缴']);
     expect(sheets[0].rows[2]).toEqual(['周雨桐', '全职员工', '8000', '20000', '840', '960', '636', '25564', '31056']);
 

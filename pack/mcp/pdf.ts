@@ -1,341 +1,197 @@
-import { inflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api.d.ts';
+import { normalText } from './text.ts';
 
-// A small reader of the text of PDF files: enough for invoices, receipts, statements and licences.
+export const PDF_ENCRYPTED = '这份 PDF 加了密，读不出文字。';
+export const PDF_DAMAGED = '这份 PDF 读不出来，可能已经损坏。';
+export const PDF_NO_TEXT = '这份 PDF 是扫描件，里面没有文字层。';
+export const PDF_TOO_LARGE = '这份 PDF 超过 30 MB，太大了，不在这里读。';
 
-type Obj = { dict: string; stream: Buffer | null };
-type Font = { map: Map<number, string>; width: 1 | 2 };
+export const MAX_PDF_BYTES = 30 * 1024 * 1024;
+export const MAX_PDF_PAGES = 50;
 
-const OBJ = /(\d+)\s+(\d+)\s+obj\b/g;
+/** A PDF whose text cannot be read; the message is the sentence for the user. */
+export class PdfUnreadable extends Error {
+  override name = 'PdfUnreadable';
+}
 
-function inflate(data: Buffer): Buffer {
-  try {
-    return inflateSync(data);
-  } catch {
-    return inflateSync(data, { finishFlush: 2 });
+export type PdfText = { pages: string[][]; truncated: boolean };
+
+type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjs: Promise<Pdfjs> | null = null;
+const assets = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+
+type Run = { text: string; x: number; y: number; end: number; size: number };
+type Segment = { text: string; x: number; end: number };
+type Line = { y: number; segments: Segment[] };
+
+/** Runs of one page in reading space: x to the right, y downwards, whatever the page's rotation. */
+function runsOf(items: TextItem[], view: number[], transform: Pdfjs['Util']['transform']): Run[] {
+  const runs: Run[] = [];
+  for (const item of items) {
+    if (!item.str) continue;
+    const [a, b, , , x, y] = transform(view, item.transform);
+    const size = Math.hypot(a, b) || item.height || 1;
+    const scale = Math.hypot(a, b) / (Math.hypot(item.transform[0], item.transform[1]) || 1) || 1;
+    runs.push({ text: item.str, x, y, end: x + item.width * scale, size });
   }
+  return runs;
 }
 
-function decodeStream(dict: string, raw: Buffer): Buffer | null {
-  if (!/\/Filter/.test(dict)) return raw;
-  if (/\/FlateDecode/.test(dict) && !/\/DCTDecode|\/JPXDecode|\/CCITT/.test(dict)) {
-    try {
-      return inflate(raw);
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
-function readObjects(bytes: Buffer): Map<number, Obj> {
-  const text = bytes.toString('latin1');
-  const objects = new Map<number, Obj>();
-  for (const match of text.matchAll(OBJ)) {
-    const start = match.index + match[0].length;
-    const end = text.indexOf('endobj', start);
-    if (end < 0) continue;
-    const body = text.slice(start, end);
-    const streamAt = body.indexOf('stream');
-    let dict = body;
-    let stream: Buffer | null = null;
-    if (streamAt >= 0 && /^\s*<</.test(body)) {
-      dict = body.slice(0, streamAt);
-      let dataStart = start + streamAt + 6;
-      if (text[dataStart] === '\r') dataStart += 1;
-      if (text[dataStart] === '\n') dataStart += 1;
-      const lengthMatch = /\/Length\s+(\d+)(?!\s+\d+\s+R)/.exec(dict);
-      const endStream = text.indexOf('endstream', dataStart);
-      const length = lengthMatch ? Number(lengthMatch[1]) : endStream - dataStart;
-      const raw = bytes.subarray(dataStart, dataStart + Math.min(length, Math.max(0, endStream - dataStart)));
-      stream = decodeStream(dict, raw);
-    }
-    objects.set(Number(match[1]), { dict, stream });
-  }
-  // Objects packed into object streams.
-  for (const obj of [...objects.values()]) {
-    if (!/\/Type\s*\/ObjStm/.test(obj.dict) || !obj.stream) continue;
-    const n = Number(/\/N\s+(\d+)/.exec(obj.dict)?.[1] ?? 0);
-    const first = Number(/\/First\s+(\d+)/.exec(obj.dict)?.[1] ?? 0);
-    const content = obj.stream.toString('latin1');
-    const header = content.slice(0, first).trim().split(/\s+/).map(Number);
-    for (let i = 0; i < n; i += 1) {
-      const num = header[i * 2];
-      const offset = first + header[i * 2 + 1];
-      const next = i + 1 < n ? first + header[(i + 1) * 2 + 1] : content.length;
-      if (!objects.has(num)) objects.set(num, { dict: content.slice(offset, next), stream: null });
-    }
-  }
-  return objects;
-}
-
-function ref(dict: string, key: string): number | null {
-  const match = new RegExp(`/${key}\\s+(\\d+)\\s+\\d+\\s+R`).exec(dict);
-  return match ? Number(match[1]) : null;
-}
-
-function hexToBytes(hex: string): number[] {
-  const clean = hex.replace(/\s+/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < clean.length; i += 2) bytes.push(Number.parseInt(clean.slice(i, i + 2).padEnd(2, '0'), 16));
-  return bytes;
-}
-
-function utf16(hex: string): string {
-  const bytes = hexToBytes(hex);
-  let out = '';
-  for (let i = 0; i + 1 < bytes.length; i += 2) out += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
-  return out;
-}
-
-function parseCMap(text: string): Font {
-  const map = new Map<number, string>();
-  let width: 1 | 2 = 1;
-  const range = /<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/.exec(
-    /begincodespacerange([\s\S]*?)endcodespacerange/.exec(text)?.[1] ?? '',
-  );
-  if (range && range[1].length >= 4) width = 2;
-  for (const block of text.matchAll(/beginbfchar([\s\S]*?)endbfchar/g)) {
-    for (const pair of block[1].matchAll(/<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>/g)) {
-      map.set(Number.parseInt(pair[1], 16), utf16(pair[2]));
-      if (pair[1].length >= 4) width = 2;
-    }
-  }
-  for (const block of text.matchAll(/beginbfrange([\s\S]*?)endbfrange/g)) {
-    for (const entry of block[1].matchAll(/<([0-9A-Fa-f]+)>\s*<([0-9A-Fa-f]+)>\s*(<[0-9A-Fa-f]+>|\[[^\]]*\])/g)) {
-      const lo = Number.parseInt(entry[1], 16);
-      const hi = Number.parseInt(entry[2], 16);
-      if (entry[1].length >= 4) width = 2;
-      if (entry[3].startsWith('[')) {
-        const items = [...entry[3].matchAll(/<([0-9A-Fa-f]+)>/g)];
-        for (const [i, item] of items.entries()) map.set(lo + i, utf16(item[1]));
-      } else {
-        const base = utf16(entry[3].slice(1, -1));
-        const last = base.charCodeAt(base.length - 1);
-        for (let code = lo; code <= hi && code - lo < 65536; code += 1) {
-          map.set(code, base.slice(0, -1) + String.fromCharCode(last + code - lo));
-        }
-      }
-    }
-  }
-  return { map, width };
-}
-
-function fontsOf(objects: Map<number, Obj>, page: Obj): Map<string, Font | null> {
-  const fonts = new Map<string, Font | null>();
-  let resources = page.dict;
-  const resRef = ref(page.dict, 'Resources');
-  if (resRef !== null) resources = objects.get(resRef)?.dict ?? '';
-  let fontDict = /\/Font\s*<<([\s\S]*?)>>/.exec(resources)?.[1] ?? '';
-  const fontRef = ref(resources, 'Font');
-  if (!fontDict && fontRef !== null) fontDict = objects.get(fontRef)?.dict ?? '';
-  for (const entry of fontDict.matchAll(/\/([^\s/<>[\]()]+)\s+(\d+)\s+\d+\s+R/g)) {
-    const font = objects.get(Number(entry[2]));
-    if (!font) continue;
-    const toUnicode = ref(font.dict, 'ToUnicode');
-    const cmap = toUnicode !== null ? objects.get(toUnicode)?.stream : null;
-    if (cmap) fonts.set(entry[1], parseCMap(cmap.toString('latin1')));
-    else if (/UCS2|Identity-H/.test(font.dict)) fonts.set(entry[1], { map: new Map(), width: 2 });
-    else fonts.set(entry[1], null);
-  }
-  return fonts;
-}
-
-function literalBytes(text: string): number[] {
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i];
-    if (ch !== '\\') {
-      bytes.push(ch.charCodeAt(0) & 0xff);
+/** Runs on one baseline, left to right, cut where a wide gap separates them. */
+function segmentsOf(runs: Run[]): Segment[] {
+  const segments: Segment[] = [];
+  let current: Segment | null = null;
+  for (const run of runs.sort((p, q) => p.x - q.x)) {
+    const gap = current ? run.x - current.end : 0;
+    if (!current || gap > run.size * 2) {
+      current = { text: run.text, x: run.x, end: run.end };
+      segments.push(current);
       continue;
     }
-    const next = text[++i];
-    const escapes: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12, '(': 40, ')': 41, '\\': 92 };
-    if (next in escapes) bytes.push(escapes[next]);
-    else if (/[0-7]/.test(next)) {
-      let oct = next;
-      while (oct.length < 3 && /[0-7]/.test(text[i + 1] ?? '')) oct += text[++i];
-      bytes.push(Number.parseInt(oct, 8) & 0xff);
-    } else if (next === '\r' || next === '\n') {
-      if (next === '\r' && text[i + 1] === '\n') i += 1;
-    } else if (next !== undefined) bytes.push(next.charCodeAt(0));
+    const spaced = /\s$/.test(current.text) || /^\s/.test(run.text);
+    current.text += gap > run.size * 0.2 && !spaced ? ` ${run.text}` : run.text;
+    current.end = Math.max(current.end, run.end);
   }
-  return bytes;
+  for (const segment of segments) segment.text = segment.text.trim();
+  return segments.filter((segment) => segment.text);
 }
 
-function decodeText(bytes: number[], font: Font | null | undefined): string {
-  if (!font) return String.fromCharCode(...bytes);
-  let out = '';
-  for (let i = 0; i < bytes.length; i += font.width) {
-    const code = font.width === 2 ? (bytes[i] << 8) | (bytes[i + 1] ?? 0) : bytes[i];
-    out += font.map.get(code) ?? (font.map.size === 0 ? String.fromCharCode(code) : '');
+/**
+ * Characters set one below the other at the pitch of their size (a label written top to bottom, such as an
+ * invoice's "购买方信息") become one run at the height of the first; table rows always stand further apart.
+ */
+function uprightColumns(runs: Run[]): Run[] {
+  const single = (run: Run) => [...run.text.trim()].length === 1;
+  const used = new Set<Run>();
+  const out: Run[] = [];
+  const sorted = [...runs].sort((p, q) => p.x - q.x || p.y - q.y);
+  for (const [i, run] of sorted.entries()) {
+    if (used.has(run)) continue;
+    const column = [run];
+    if (single(run)) {
+      const near: Run[] = [];
+      for (let j = i + 1; j < sorted.length && sorted[j].x - run.x <= run.size * 0.2; j += 1) near.push(sorted[j]);
+      for (const next of near.sort((p, q) => p.y - q.y)) {
+        const last = column[column.length - 1];
+        const pitch = next.y - last.y;
+        if (!used.has(next) && single(next) && pitch >= last.size * 0.9 && pitch <= last.size * 1.15) column.push(next);
+      }
+    }
+    if (column.length < 3) {
+      out.push(run);
+      continue;
+    }
+    for (const member of column) used.add(member);
+    const end = Math.max(...column.map((member) => member.end));
+    out.push({ ...run, text: column.map((member) => member.text.trim()).join(''), end });
   }
   return out;
 }
 
-type Token = { kind: 'op' | 'str' | 'num' | 'name' | 'arr'; value: string; bytes?: number[]; items?: Token[] };
+function linesOf(runs: Run[]): Line[] {
+  const sorted = uprightColumns(runs).sort((p, q) => p.y - q.y || p.x - q.x);
+  const lines: Run[][] = [];
+  for (const run of sorted) {
+    const line = lines.at(-1);
+    if (line && Math.abs(run.y - line[0].y) <= Math.min(run.size, line[0].size) * 0.5) line.push(run);
+    else lines.push([run]);
+  }
+  return lines.map((line) => ({ y: line[0].y, segments: segmentsOf(line) })).filter((line) => line.segments.length > 0);
+}
 
-function* tokens(content: string): Generator<Token> {
+/** Two columns side by side over several lines are read column by column; everything else line by line. */
+function readingOrder(lines: Line[]): string[] {
+  const out: string[] = [];
   let i = 0;
-  const n = content.length;
-  const stack: Token[][] = [];
-  const emit = function* (token: Token): Generator<Token> {
-    if (stack.length) stack[stack.length - 1].push(token);
-    else yield token;
-  };
-  while (i < n) {
-    const ch = content[i];
-    if (/\s/.test(ch)) {
-      i += 1;
-    } else if (ch === '%') {
-      while (i < n && content[i] !== '\n' && content[i] !== '\r') i += 1;
-    } else if (ch === '(') {
-      let depth = 1;
-      let j = i + 1;
-      while (j < n && depth > 0) {
-        if (content[j] === '\\') j += 2;
-        else {
-          if (content[j] === '(') depth += 1;
-          else if (content[j] === ')') depth -= 1;
-          j += 1;
-        }
+  while (i < lines.length) {
+    const first = lines[i].segments;
+    const end = first.length === 2 ? columnsEnd(lines, i, first[1].x) : i;
+    if (end > i) {
+      const split = first[1].x;
+      const left: string[] = [];
+      const right: string[] = [];
+      for (const { segments } of lines.slice(i, end)) {
+        if (segments.length === 2) right.push(segments[1].text);
+        (segments.length === 2 || segments[0].end < split ? left : right).push(segments[0].text);
       }
-      yield* emit({ kind: 'str', value: '', bytes: literalBytes(content.slice(i + 1, j - 1)) });
-      i = j;
-    } else if (ch === '<' && content[i + 1] === '<') {
-      let depth = 1;
-      let j = i + 2;
-      while (j < n && depth > 0) {
-        if (content.startsWith('<<', j)) {
-          depth += 1;
-          j += 2;
-        } else if (content.startsWith('>>', j)) {
-          depth -= 1;
-          j += 2;
-        } else j += 1;
-      }
-      i = j;
-    } else if (ch === '<') {
-      const j = content.indexOf('>', i);
-      yield* emit({ kind: 'str', value: '', bytes: hexToBytes(content.slice(i + 1, j < 0 ? n : j)) });
-      i = j < 0 ? n : j + 1;
-    } else if (ch === '[') {
-      stack.push([]);
-      i += 1;
-    } else if (ch === ']') {
-      const items = stack.pop() ?? [];
-      yield* emit({ kind: 'arr', value: '', items });
-      i += 1;
-    } else if (ch === '/') {
-      let j = i + 1;
-      while (j < n && !/[\s/<>[\]()%{}]/.test(content[j])) j += 1;
-      yield* emit({ kind: 'name', value: content.slice(i + 1, j) });
-      i = j;
-    } else {
-      let j = i;
-      while (j < n && !/[\s/<>[\]()%{}]/.test(content[j])) j += 1;
-      if (j === i) j += 1;
-      const word = content.slice(i, j);
-      yield* emit({ kind: /^[+-]?(\d+\.?\d*|\.\d+)$/.test(word) ? 'num' : 'op', value: word });
-      i = j;
-    }
-  }
-}
-
-function pageText(content: string, fonts: Map<string, Font | null>): string[] {
-  const lines: string[] = [];
-  let line = '';
-  let font: Font | null | undefined;
-  // The text line's y in text space (reset by BT) and the y of the line being collected.
-  let ty = 0;
-  let lineY: number | null = null;
-  let gap = false;
-  const operands: Token[] = [];
-  const flush = () => {
-    if (line.trim()) lines.push(line.trim());
-    line = '';
-  };
-  const moveTo = (nextY: number) => {
-    if (lineY !== null && Math.abs(nextY - lineY) > 1) flush();
-    else gap = true;
-    lineY = nextY;
-    ty = nextY;
-  };
-  const show = (text: string) => {
-    if (gap && line && !line.endsWith(' ')) line += ' ';
-    gap = false;
-    line += text;
-  };
-  for (const token of tokens(content)) {
-    if (token.kind !== 'op') {
-      operands.push(token);
+      out.push(...left, ...right);
+      i = end;
       continue;
     }
-    const nums = operands.filter((op) => op.kind === 'num').map((op) => Number(op.value));
-    switch (token.value) {
-      case 'BT':
-        ty = 0;
-        break;
-      case 'Tf': {
-        const name = operands.find((op) => op.kind === 'name');
-        if (name) font = fonts.get(name.value);
-        break;
-      }
-      case 'Tm':
-        if (nums.length >= 6) moveTo(nums[5]);
-        break;
-      case 'Td':
-      case 'TD':
-        if (nums.length >= 2) moveTo(ty + nums[1]);
-        break;
-      case 'T*':
-      case "'":
-      case '"':
-        flush();
-        if (token.value !== 'T*') {
-          const str = operands.find((op) => op.kind === 'str');
-          if (str?.bytes) show(decodeText(str.bytes, font));
-        }
-        break;
-      case 'Tj': {
-        const str = operands.find((op) => op.kind === 'str');
-        if (str?.bytes) show(decodeText(str.bytes, font));
-        break;
-      }
-      case 'TJ': {
-        const arr = operands.find((op) => op.kind === 'arr');
-        for (const item of arr?.items ?? []) {
-          if (item.kind === 'str' && item.bytes) show(decodeText(item.bytes, font));
-          else if (item.kind === 'num' && Number(item.value) < -200) gap = true;
-        }
-        break;
-      }
-    }
-    operands.length = 0;
+    out.push(first.map((segment) => segment.text).join(' '));
+    i += 1;
   }
-  flush();
-  return lines;
+  return out;
 }
 
-export type PdfText = { pages: string[][]; encrypted: boolean };
-
-/** The text lines of each page, in content order; empty pages for scans and unreadable files. */
-export function readPdfText(bytes: Buffer): PdfText {
-  if (!bytes.subarray(0, 1024).toString('latin1').includes('%PDF')) throw new Error('not a PDF file');
-  const objects = readObjects(bytes);
-  const encrypted = /\/Encrypt\s+\d+\s+\d+\s+R/.test(bytes.subarray(-4096).toString('latin1'));
-  const pages: string[][] = [];
-  for (const obj of objects.values()) {
-    if (!/\/Type\s*\/Page(?!s)\b/.test(obj.dict)) continue;
-    const fonts = fontsOf(objects, obj);
-    const contentRefs: number[] = [];
-    const single = ref(obj.dict, 'Contents');
-    if (single !== null) contentRefs.push(single);
-    else {
-      const list = /\/Contents\s*\[([^\]]*)\]/.exec(obj.dict)?.[1] ?? '';
-      for (const item of list.matchAll(/(\d+)\s+\d+\s+R/g)) contentRefs.push(Number(item[1]));
+/**
+ * Where two columns starting at line `from` end: after their last line with both sides, and the lines of one
+ * side that follow it at the columns' own line spacing. `from` itself when fewer than two lines have both sides.
+ */
+function columnsEnd(lines: Line[], from: number, split: number): number {
+  const near = (x: number) => Math.abs(x - split) <= 24;
+  const side = ({ segments }: Line) =>
+    segments.length === 1 && (segments[0].end < split || near(segments[0].x))
+      ? 'one'
+      : segments.length === 2 && near(segments[1].x) && segments[0].end < split
+        ? 'both'
+        : null;
+  let end = from;
+  let pairs = 0;
+  for (let j = from; j < lines.length && side(lines[j]); j += 1) {
+    if (side(lines[j]) === 'both') {
+      pairs += 1;
+      end = j + 1;
     }
-    const content = contentRefs.map((num) => objects.get(num)?.stream?.toString('latin1') ?? '').join('\n');
-    pages.push(pageText(content, fonts));
   }
-  return { pages, encrypted };
+  if (pairs < 2) return from;
+  const pitch = (lines[end - 1].y - lines[from].y) / (end - 1 - from);
+  while (end < lines.length && side(lines[end]) === 'one' && lines[end].y - lines[end - 1].y <= pitch * 1.5) end += 1;
+  return end;
+}
+
+function unreadable(error: unknown): PdfUnreadable {
+  if (error instanceof PdfUnreadable) return error;
+  return new PdfUnreadable((error as Error)?.name === 'PasswordException' ? PDF_ENCRYPTED : PDF_DAMAGED);
+}
+
+/**
+ * The text lines of each page (at most the first pages), normalised as people type them; a scan gives empty
+ * pages. Throws `PdfUnreadable` for encrypted, damaged and oversized files.
+ */
+export async function readPdfText(bytes: Uint8Array): Promise<PdfText> {
+  if (bytes.length > MAX_PDF_BYTES) throw new PdfUnreadable(PDF_TOO_LARGE);
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  const { getDocument, Util, VerbosityLevel } = await pdfjs;
+  const task = getDocument({
+    data: new Uint8Array(bytes),
+    cMapUrl: `${assets}/cmaps/`,
+    cMapPacked: true,
+    standardFontDataUrl: `${assets}/standard_fonts/`,
+    isEvalSupported: false,
+    useSystemFonts: false,
+    disableFontFace: true,
+    stopAtErrors: false,
+    verbosity: VerbosityLevel.ERRORS,
+  });
+  try {
+    const doc = await task.promise;
+    const count = Math.min(doc.numPages, MAX_PDF_PAGES);
+    const pages: string[][] = [];
+    for (let number = 1; number <= count; number += 1) {
+      const page = await doc.getPage(number);
+      const content = await page.getTextContent();
+      const items = content.items.filter((item): item is TextItem => 'str' in item);
+      const view = page.getViewport({ scale: 1 }).transform;
+      pages.push(readingOrder(linesOf(runsOf(items, view, Util.transform))).map(normalText));
+      page.cleanup();
+    }
+    return { pages, truncated: doc.numPages > count };
+  } catch (error) {
+    throw unreadable(error);
+  } finally {
+    await task.destroy();
+  }
 }

@@ -1,6 +1,7 @@
 import type { ServerEnv } from './env.ts';
 import { refuse } from './errors.ts';
 import type { ToolContext } from './framework.ts';
+import { normalText } from './text.ts';
 
 export type Line = { text: string; x: number; y: number; w: number; h: number };
 
@@ -12,7 +13,8 @@ export async function localLines(env: ServerEnv, bytes: Uint8Array): Promise<Lin
   if (!env.localImageText) return [];
   try {
     reader ??= import('../core/image-text.ts') as Promise<Reader>;
-    return await (await reader).readPictureLines(bytes);
+    const lines = await (await reader).readPictureLines(bytes);
+    return lines.map((line) => ({ ...line, text: normalText(line.text) }));
   } catch {
     reader = null;
     return [];
@@ -52,7 +54,7 @@ export async function modelLines(
       .map((part) => part.text ?? '')
       .join('\n');
     return {
-      lines: text
+      lines: normalText(text)
         .split(/\r?\n/)
         .map((line) => line.trim())
         .filter(Boolean),

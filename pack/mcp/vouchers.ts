@@ -7,6 +7,8 @@ import { invoiceFacts } from './invoice.ts';
 import type { Expense, ExpenseCategory } from './ledger.ts';
 import { readPdfText } from './pdf.ts';
 import { localLines } from './pictures.ts';
+import { type QrInvoice, readQrInvoice } from './qr.ts';
+import { sameName } from './text.ts';
 import { quarterOf } from './time.ts';
 
 export type Suggestion = {
@@ -48,9 +50,10 @@ export type Candidate = {
   supplementOnly: boolean;
   companions: never[];
   buyer: { name: string; taxId: string } | null;
+  qrInvoice?: QrInvoice;
 };
 
-type Reading = { lines: string[]; source: '发票' | '图片' };
+type Reading = { lines: string[]; source: '发票' | '图片'; qr?: QrInvoice };
 const readings = new Map<string, Promise<Reading>>();
 
 /** Reads a voucher's text once per server process; pictures go through the on-device reader. */
@@ -59,9 +62,13 @@ export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Re
   if (!reading) {
     reading = (async () => {
       const bytes = await readFile(path.join(env.workspace, record.path));
-      if (/\.pdf$/i.test(record.path)) return { lines: readPdfText(bytes).pages.flat(), source: '发票' as const };
-      if (/\.(png|jpe?g)$/i.test(record.path))
-        return { lines: (await localLines(env, bytes)).map((line) => line.text), source: '图片' as const };
+      if (/\.pdf$/i.test(record.path))
+        return { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' as const };
+      if (/\.(png|jpe?g)$/i.test(record.path)) {
+        const qr = readQrInvoice(bytes);
+        const lines = (await localLines(env, bytes)).map((line) => line.text);
+        return { lines, source: '图片' as const, ...(qr ? { qr } : {}) };
+      }
       return { lines: [], source: '发票' as const };
     })().catch(() => ({ lines: [], source: '发票' as const }));
     readings.set(record.sha256, reading);
@@ -125,9 +132,10 @@ export function candidateOf(
   const facts = invoiceFacts(reading.lines);
   const text = reading.lines.join('\n');
   const picture = /\.(png|jpe?g)$/i.test(record.path);
-  const dateFromText = facts.date ?? /(\d{4}-\d{2}-\d{2})/.exec(text)?.[1] ?? null;
-  const counterparty = facts.seller?.name ?? (picture ? (reading.lines[0] ?? '') : '');
-  const amount = facts.total ?? (picture ? pictureAmount(reading.lines) : '');
+  const { qr } = reading;
+  const dateFromText = qr?.date ?? facts.date ?? /(\d{4}-\d{2}-\d{2})/.exec(text)?.[1] ?? null;
+  const counterparty = facts.seller?.name ?? (picture && !qr ? (reading.lines[0] ?? '') : '');
+  const amount = facts.total ?? (picture && !qr ? pictureAmount(reading.lines) : '');
   const category = categoryOf(`${facts.title ?? ''} ${text}`, counterparty, context.rules);
   const chosenPeriod = notesOf(context.notes, record.sha256, 'period').at(-1)?.period;
   const titleSettled = notesOf(context.notes, record.sha256, 'title').length > 0;
@@ -137,9 +145,9 @@ export function candidateOf(
     title: facts.title ?? (picture ? record.name.replace(/\.[^.]+$/, '') : ''),
     counterparty,
     amount,
-    taxExcluded: facts.amount ?? '',
+    taxExcluded: qr?.amount ?? facts.amount ?? '',
     tax: facts.tax ?? '',
-    invoiceNumber: facts.number ?? '',
+    invoiceNumber: qr?.number ?? facts.number ?? '',
     category,
     payment: null,
     foreign: null,
@@ -147,6 +155,7 @@ export function candidateOf(
   const sources: Record<string, string> = {};
   for (const field of ['date', 'counterparty', 'amount', 'invoiceNumber'] as const)
     if (suggestion[field]) sources[field] = reading.source;
+  if (qr) for (const field of ['date', 'taxExcluded', 'invoiceNumber'] as const) sources[field] = '二维码';
   if (category)
     sources.category = context.rules.some((rule) => rule.pattern === counterparty) ? '记忆规则' : reading.source;
   const missing: string[] = [];
@@ -155,7 +164,12 @@ export function candidateOf(
   if (/餐饮|餐费/.test(text) || suggestion.category === 'entertainment') missing.push('meal');
   if (!suggestion.date) missing.push('date');
   const doubts: Doubt[] = [];
-  if (!titleSettled && facts.buyer?.name && context.company?.name && facts.buyer.name !== context.company.name) {
+  if (
+    !titleSettled &&
+    facts.buyer?.name &&
+    context.company?.name &&
+    !sameName(facts.buyer.name, context.company.name)
+  ) {
     doubts.push({ kind: 'title', field: 'title', text: `发票抬头是“${facts.buyer.name}”，不是本公司。` });
   }
   const same = facts.number ? context.expenses.find((item) => item.invoiceNumber === facts.number) : undefined;
@@ -184,7 +198,8 @@ export function candidateOf(
     addedAt: record.addedAt,
     sources,
     suggestion,
-    ready: missing.length === 0,
+    // A photographed QR code is not the invoice: the invoice itself is fetched through it.
+    ready: missing.length === 0 && !qr,
     need: need.length === 1 ? need : [],
     missing,
     excludeReason:
@@ -196,5 +211,6 @@ export function candidateOf(
     supplementOnly: false,
     companions: [],
     buyer: facts.buyer ?? null,
+    ...(qr ? { qrInvoice: qr } : {}),
   };
 }

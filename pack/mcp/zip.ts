@@ -1,51 +1,58 @@
-import { inflateRawSync } from 'node:zlib';
+import { unzipSync, zipSync } from 'fflate';
+import { normalText } from './text.ts';
 
-export type ZipEntry = { name: string; method: number; compressedSize: number; size: number; offset: number };
+export type ZipEntry = { name: string; size: number };
+export type ZipFile = { name: string; data: Uint8Array | string };
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 const gbk = new TextDecoder('gbk');
-const utf8 = new TextDecoder('utf-8');
 
-/** The members of a zip archive, from its central directory. */
-export function zipEntries(bytes: Buffer): ZipEntry[] {
-  let end = -1;
-  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65_557); i -= 1) {
-    if (bytes.readUInt32LE(i) === 0x06054b50) {
-      end = i;
-      break;
-    }
+/**
+ * A member's name as people read it. Names without the UTF-8 mark come decoded byte for byte; archives made
+ * on Chinese Windows write them in GBK, other tools in unmarked UTF-8.
+ */
+function nameOf(raw: string): string {
+  const codes = [...raw].map((char) => char.charCodeAt(0));
+  if (!codes.some((code) => code >= 0x80) || codes.some((code) => code > 0xff)) return normalText(raw);
+  const bytes = Buffer.from(raw, 'latin1');
+  try {
+    return normalText(utf8.decode(bytes));
+  } catch {
+    return normalText(gbk.decode(bytes));
   }
-  if (end < 0) throw new Error('not a zip archive');
-  const count = bytes.readUInt16LE(end + 10);
-  let at = bytes.readUInt32LE(end + 16);
+}
+
+/** The files of a zip archive (folders left out), without unpacking them; throws for a damaged archive. */
+export function zipEntries(bytes: Uint8Array): ZipEntry[] {
   const entries: ZipEntry[] = [];
-  for (let i = 0; i < count; i += 1) {
-    if (bytes.readUInt32LE(at) !== 0x02014b50) throw new Error('damaged zip directory');
-    const flags = bytes.readUInt16LE(at + 8);
-    const method = bytes.readUInt16LE(at + 10);
-    const compressedSize = bytes.readUInt32LE(at + 20);
-    const size = bytes.readUInt32LE(at + 24);
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const extraLength = bytes.readUInt16LE(at + 30);
-    const commentLength = bytes.readUInt16LE(at + 32);
-    const offset = bytes.readUInt32LE(at + 42);
-    const raw = bytes.subarray(at + 46, at + 46 + nameLength);
-    const name = (flags & 0x800 ? utf8 : gbk).decode(raw);
-    entries.push({ name, method, compressedSize, size, offset });
-    at += 46 + nameLength + extraLength + commentLength;
-  }
+  unzipSync(bytes, {
+    filter: (file) => {
+      if (!file.name.endsWith('/')) entries.push({ name: nameOf(file.name), size: file.originalSize });
+      return false;
+    },
+  });
   return entries;
 }
 
-export function zipRead(bytes: Buffer, entry: ZipEntry): Buffer {
-  if (bytes.readUInt32LE(entry.offset) !== 0x04034b50) throw new Error('damaged zip member');
-  const start = entry.offset + 30 + bytes.readUInt16LE(entry.offset + 26) + bytes.readUInt16LE(entry.offset + 28);
-  const data = bytes.subarray(start, start + entry.compressedSize);
-  if (entry.method === 0) return Buffer.from(data);
-  if (entry.method === 8) return inflateRawSync(data);
-  throw new Error(`unsupported zip method ${entry.method}`);
+/** One member's bytes (the first of that name), or null when the archive has none. */
+export function zipMember(bytes: Uint8Array, name: string): Buffer | null {
+  let raw: string | null = null;
+  const files = unzipSync(bytes, {
+    filter: (file) => {
+      if (raw !== null || file.name.endsWith('/') || nameOf(file.name) !== name) return false;
+      raw = file.name;
+      return true;
+    },
+  });
+  return raw === null ? null : Buffer.from(files[raw]);
 }
 
-export function zipMember(bytes: Buffer, name: string): Buffer | null {
-  const entry = zipEntries(bytes).find((item) => item.name === name);
-  return entry ? zipRead(bytes, entry) : null;
+/** A zip archive of the given files, names in UTF-8, each compressed with deflate. */
+export function writeZip(files: ZipFile[], date = new Date('2026-01-01T00:00:00Z')): Buffer {
+  const encoder = new TextEncoder();
+  const tree: Record<string, [Uint8Array, { mtime: Date }]> = {};
+  for (const file of files) {
+    tree[file.name] = [typeof file.data === 'string' ? encoder.encode(file.data) : file.data, { mtime: date }];
+  }
+  return Buffer.from(zipSync(tree, { level: 6 }));
 }

@@ -8,11 +8,12 @@ import { refuse } from '../errors.ts';
 import { exists, formatOf, mimeOf, resolveWorkspaceFile, sha256 } from '../files.ts';
 import { defineTool } from '../framework.ts';
 import { invoiceFacts } from '../invoice.ts';
-import { readPdfText } from '../pdf.ts';
+import { PDF_NO_TEXT, PdfUnreadable, readPdfText } from '../pdf.ts';
 import { localLines, modelLines } from '../pictures.ts';
-import { TEXT_EXTENSIONS } from '../reader.ts';
+import { plainLines, TEXT_EXTENSIONS } from '../reader.ts';
 import { readDelimited, readXlsx, type SheetPreview } from '../sheets.ts';
-import { zipEntries, zipRead } from '../zip.ts';
+import { normalText } from '../text.ts';
+import { type ZipEntry, zipEntries, zipMember } from '../zip.ts';
 
 const PAGE_CHARS = 6000;
 const MAX_READ_BYTES = 30 * 1024 * 1024;
@@ -28,25 +29,24 @@ async function readLimited(file: string): Promise<Buffer> {
 async function textLines(name: string, bytes: Buffer, env: Parameters<typeof localLines>[0]) {
   const ext = path.extname(name).toLowerCase();
   if (ext === '.pdf') {
-    const pdf = readPdfText(bytes);
-    if (pdf.encrypted) return { lines: [] as string[], reason: '这份 PDF 加了密，读不出文字。' };
-    const lines = pdf.pages.flat();
-    return { lines, reason: lines.length ? null : '这份 PDF 是扫描件，里面没有文字层。' };
+    try {
+      const lines = (await readPdfText(bytes)).pages.flat();
+      return { lines, reason: lines.length ? null : PDF_NO_TEXT };
+    } catch (error) {
+      if (!(error instanceof PdfUnreadable)) throw error;
+      return { lines: [] as string[], reason: error.message };
+    }
   }
   if (PICTURE.has(ext)) {
     const lines = (await localLines(env, bytes)).map((line) => line.text);
     return { lines, reason: lines.length ? null : '这张图片在这台电脑上没读出文字。' };
   }
-  if (TEXT_EXTENSIONS.has(ext))
-    return {
-      lines: bytes
-        .toString('utf8')
-        .replace(/^\uFEFF/, '')
-        .split(/\r?\n/),
-      reason: null,
-    };
+  if (TEXT_EXTENSIONS.has(ext)) return { lines: plainLines(bytes), reason: null };
   if (ext === '.xlsx') {
-    const lines = readXlsx(bytes).flatMap((sheet) => [`【${sheet.name}】`, ...sheet.rows.map((row) => row.join('\t'))]);
+    const lines = (await readXlsx(bytes)).flatMap((sheet) => [
+      `【${sheet.name}】`,
+      ...sheet.rows.map((row) => row.join('\t')),
+    ]);
     return { lines, reason: null };
   }
   return { lines: [] as string[], reason: '这种文件读不出文字，可以用默认应用打开看。' };
@@ -188,7 +188,7 @@ export const readLicenseFounding = defineTool({
   },
 });
 
-function sheetsOf(name: string, bytes: Buffer): SheetPreview[] {
+async function sheetsOf(name: string, bytes: Buffer): Promise<SheetPreview[]> {
   const ext = path.extname(name).toLowerCase();
   if (ext === '.xlsx') return readXlsx(bytes);
   if (ext === '.csv' || ext === '.tsv') {
@@ -204,15 +204,24 @@ async function memberBytes(workspace: string, rel: string, entry: string | null 
   const file = await resolveWorkspaceFile(workspace, rel);
   const bytes = await readLimited(file);
   if (!entry) return { name: rel, bytes };
-  let member: ReturnType<typeof zipEntries>[number] | undefined;
+  // Member names are read normalised; the name asked for may have been typed either way.
+  const wanted = normalText(entry);
+  let member: ZipEntry | undefined;
   try {
-    member = zipEntries(bytes).find((item) => item.name === entry);
+    member = zipEntries(bytes).find((item) => item.name === wanted);
   } catch {
     refuse('这个压缩包打不开，可能已经损坏。');
   }
   if (!member) refuse(`压缩包里没有这份文件：${entry}`);
   if (member.size > MAX_READ_BYTES) refuse(`${entry} 超过 30 MB，太大了，不在这里读。`);
-  return { name: entry, bytes: zipRead(bytes, member) };
+  let data: Buffer | null = null;
+  try {
+    data = zipMember(bytes, wanted);
+  } catch {
+    refuse('这个压缩包打不开，可能已经损坏。');
+  }
+  if (!data) refuse(`压缩包里没有这份文件：${entry}`);
+  return { name: entry, bytes: data };
 }
 
 export const readSpreadsheetPreview = defineTool({
@@ -225,7 +234,7 @@ export const readSpreadsheetPreview = defineTool({
     const { name, bytes } = await memberBytes(env.workspace, rel, entry);
     let sheets: SheetPreview[];
     try {
-      sheets = sheetsOf(name, bytes);
+      sheets = await sheetsOf(name, bytes);
     } catch (error) {
       if ((error as Error).name === 'ToolRefusal') throw error;
       refuse('这份表格读不出来，可能已经损坏，可以用默认应用打开试试。');

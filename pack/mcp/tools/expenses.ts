@@ -24,6 +24,7 @@ import {
 import { fenToYuan, yuanToFen } from '../money.ts';
 import { day, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
+import { sameName } from '../text.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
 import { type Candidate, candidateOf, type PendingNote, type Rule, readVoucherText } from '../vouchers.ts';
 
@@ -72,8 +73,9 @@ export const listExpenseCandidates = defineTool({
     }
     const company = await readCompany(ctx.store);
     const titleCheck = {
-      ours: all.filter((item) => item.buyer?.name && item.buyer.name === company?.name).length,
-      others: all.filter((item) => item.buyer?.name && company?.name && item.buyer.name !== company.name).length,
+      ours: all.filter((item) => item.buyer?.name && company?.name && sameName(item.buyer.name, company.name)).length,
+      others: all.filter((item) => item.buyer?.name && company?.name && !sameName(item.buyer.name, company.name))
+        .length,
       unknown: all.filter((item) => !item.buyer?.name).length,
     };
     const candidates = shown.slice(0, limit);

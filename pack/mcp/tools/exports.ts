@@ -1,7 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeXlsx, writeZip, type ZipFile } from '../../core/zip-writer.ts';
 import { refuse } from '../errors.ts';
 import { readExpenses } from '../expense-records.ts';
 import { resolveWorkspaceFile, writeInto } from '../files.ts';
@@ -18,7 +17,9 @@ import {
 import { fenToYuan, yuanToFen } from '../money.ts';
 import { quarterBooks } from '../quarter.ts';
 import { period } from '../schemas.ts';
+import { type SheetData, writeXlsx } from '../sheets.ts';
 import { localStamp, quarterLabel } from '../time.ts';
+import { writeZip, type ZipFile } from '../zip.ts';
 
 const MAX_HANDOFF_BYTES = 200 * 1024 * 1024;
 const scope = z.object({ period: z.union([period, z.literal('all')]) });
@@ -28,47 +29,79 @@ const scopeFolder = (wanted: string, today: string) =>
 const scopeLabel = (wanted: string) => (wanted === 'all' ? '全部期间' : quarterLabel(wanted));
 const stamp = () => localStamp().replace(/-/g, '').replace('T', '-').slice(0, 14).replace(':', '');
 
-function expenseSheet(records: Expense[]) {
+function expenseSheet(records: Expense[]): SheetData {
   return {
     name: '支出',
-    rows: [
-      ['日期', '所属期', '事项', '对方', '分类', '金额', '税额', '发票号码', '付款方式', '付款人', '报销', '凭证'],
-      ...records.map((item) => [
-        item.date,
-        item.period,
-        item.title,
-        item.counterparty,
-        CATEGORY_LABELS[item.category],
-        Number(item.amount),
-        item.tax ? Number(item.tax) : '',
-        item.invoiceNumber ?? '',
-        PAYMENT_LABELS[item.payment],
-        item.payer ?? '',
-        REIMBURSEMENT_LABELS[item.reimbursement],
-        item.voucher?.path ?? (item.statement ? '银行流水（发票后补）' : ''),
-      ]),
+    columns: [
+      { header: '日期', width: 12, format: 'date' },
+      { header: '所属期', width: 10 },
+      { header: '事项', width: 28 },
+      { header: '对方', width: 28 },
+      { header: '分类', width: 10 },
+      { header: '金额', width: 12, format: 'yuan' },
+      { header: '税额', width: 10, format: 'yuan' },
+      { header: '发票号码', width: 22 },
+      { header: '付款方式', width: 10 },
+      { header: '付款人', width: 10 },
+      { header: '报销', width: 10 },
+      { header: '凭证', width: 40 },
     ],
+    rows: records.map((item) => [
+      item.date,
+      item.period,
+      item.title,
+      item.counterparty,
+      CATEGORY_LABELS[item.category],
+      Number(item.amount),
+      item.tax ? Number(item.tax) : null,
+      item.invoiceNumber ?? '',
+      PAYMENT_LABELS[item.payment],
+      item.payer ?? '',
+      REIMBURSEMENT_LABELS[item.reimbursement],
+      item.voucher?.path ?? (item.statement ? '银行流水（发票后补）' : ''),
+    ]),
   };
 }
 
-function incomeSheet(records: Income[]) {
+function incomeSheet(records: Income[]): SheetData {
   return {
     name: '收入',
-    rows: [
-      ['日期', '所属期', '事项', '对方', '不含税金额', '税额', '价税合计', '税率', '发票号码', '到账日期'],
-      ...records.map((item) => [
-        item.date,
-        item.period,
-        item.title,
-        item.counterparty,
-        Number(item.amount),
-        Number(item.tax),
-        Number(item.total),
-        item.rate,
-        item.invoice?.number ?? '',
-        item.receivedOn ?? '',
-      ]),
+    columns: [
+      { header: '日期', width: 12, format: 'date' },
+      { header: '所属期', width: 10 },
+      { header: '事项', width: 28 },
+      { header: '对方', width: 28 },
+      { header: '不含税金额', width: 12, format: 'yuan' },
+      { header: '税额', width: 10, format: 'yuan' },
+      { header: '价税合计', width: 12, format: 'yuan' },
+      { header: '税率', width: 8 },
+      { header: '发票号码', width: 22 },
+      { header: '到账日期', width: 12, format: 'date' },
     ],
+    rows: records.map((item) => [
+      item.date,
+      item.period,
+      item.title,
+      item.counterparty,
+      Number(item.amount),
+      Number(item.tax),
+      Number(item.total),
+      item.rate,
+      item.invoice?.number ?? '',
+      item.receivedOn ?? '',
+    ]),
+  };
+}
+
+function indexSheet(rows: string[][]): SheetData {
+  return {
+    name: '对账索引',
+    columns: [
+      { header: '事项', width: 36 },
+      { header: '原件', width: 48 },
+      { header: '交接包里的位置', width: 40 },
+    ],
+    rows,
   };
 }
 
@@ -88,7 +121,7 @@ export const exportExpenses = defineTool({
       env.workspace,
       scopeFolder(wanted, env.today()),
       `支出清单_${scopeName(wanted)}.xlsx`,
-      writeXlsx([expenseSheet(records)]),
+      await writeXlsx([expenseSheet(records)]),
     );
     const key = await noteExport(store, meta, {
       tool: 'export_expenses',
@@ -117,7 +150,7 @@ export const exportIncome = defineTool({
       env.workspace,
       scopeFolder(wanted, env.today()),
       `收入清单_${scopeName(wanted)}.xlsx`,
-      writeXlsx([incomeSheet(records)]),
+      await writeXlsx([incomeSheet(records)]),
     );
     const key = await noteExport(store, meta, {
       tool: 'export_income',
@@ -145,24 +178,29 @@ export const exportFilingWorksheet = defineTool({
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
     const books = await quarterBooks(store, env, wanted);
-    const sheets = Object.values(books.forms).map((list) => ({
-      name: list.name.slice(0, 31),
-      rows: [
-        [list.name, `所属期 ${wanted}`, `计算依据 ${books.basisKey}`],
-        ['栏次', '项目', list.lines[0]?.column ?? '金额', '金额（元）'],
-        ...list.lines.map((item) => [
+    const sheets = Object.values(books.forms).map(
+      (list): SheetData => ({
+        name: list.name,
+        caption: [[list.name, `所属期 ${wanted}`, `计算依据 ${books.basisKey}`]],
+        columns: [
+          { header: '栏次', width: 8 },
+          { header: '项目', width: 36 },
+          { header: list.lines[0]?.column ?? '金额', width: 14 },
+          { header: '金额（元）', width: 16, format: 'yuan' },
+        ],
+        rows: list.lines.map((item) => [
           item.line,
           item.label,
           item.column ?? '',
           item.fen === null ? '待定' : Number(fenToYuan(item.fen)),
         ]),
-      ],
-    }));
+      }),
+    );
     const saved = await writeInto(
       env.workspace,
       filingFolder(wanted),
       `填报底稿_${wanted}_${stamp()}.xlsx`,
-      writeXlsx(sheets),
+      await writeXlsx(sheets),
       numbered,
     );
     const key = await noteExport(store, meta, {
@@ -214,7 +252,7 @@ export const exportHandoff = defineTool({
     const missing: string[] = [];
     const used = new Set<string>();
     let bytes = 0;
-    const index: string[][] = [['事项', '原件', '交接包里的位置']];
+    const index: string[][] = [];
     for (const item of originals) {
       let target = item.to;
       for (let n = 2; used.has(target); n += 1) target = item.to.replace(/(\.[^.]+)?$/, (ext) => ` (${n})${ext}`);
@@ -231,9 +269,9 @@ export const exportHandoff = defineTool({
       index.push([item.what, item.from, target]);
     }
     files.unshift(
-      { name: `收入清单_${wanted}.xlsx`, data: writeXlsx([incomeSheet(income)]) },
-      { name: `支出清单_${wanted}.xlsx`, data: writeXlsx([expenseSheet(expenses)]) },
-      { name: `对账索引_${wanted}.xlsx`, data: writeXlsx([{ name: '对账索引', rows: index }]) },
+      { name: `收入清单_${wanted}.xlsx`, data: await writeXlsx([incomeSheet(income)]) },
+      { name: `支出清单_${wanted}.xlsx`, data: await writeXlsx([expenseSheet(expenses)]) },
+      { name: `对账索引_${wanted}.xlsx`, data: await writeXlsx([indexSheet(index)]) },
     );
     const saved = await writeInto(
       env.workspace,

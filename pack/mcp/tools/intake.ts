@@ -13,7 +13,9 @@ import { Changes, recordAction } from '../history.ts';
 import { invoiceFacts } from '../invoice.ts';
 import { NOTES_FILE } from '../ledger.ts';
 import { readPdfText } from '../pdf.ts';
+import { readQrInvoice } from '../qr.ts';
 import { day, period, positiveYuan } from '../schemas.ts';
+import { sameName } from '../text.ts';
 import { quarterLabel } from '../time.ts';
 import type { PendingNote } from '../vouchers.ts';
 import { type FileDocumentItem, fileItems } from './archive.ts';
@@ -28,16 +30,24 @@ export const fetchQrInvoices = defineTool({
   input: z.object({ paths: z.array(z.string().min(1)).min(1).max(50) }),
   readOnly: false,
   run: async ({ paths }, { env }) => {
-    const failed: { from: string; reason: string }[] = [];
+    const failed: { from: string; reason: string; url?: string }[] = [];
     for (const rel of paths) {
-      await resolveWorkspaceFile(env.workspace, rel);
+      const file = await resolveWorkspaceFile(env.workspace, rel);
+      if (!PICTURE.test(rel)) {
+        failed.push({ from: rel, reason: '这不是图片，上面没有可以取的二维码。' });
+        continue;
+      }
+      const qr = readQrInvoice(await readFile(file));
       // The tool server reaches no web site: its only network use is the user's own mailbox.
-      failed.push({
-        from: rel,
-        reason: PICTURE.test(rel)
-          ? '工作台不联网取发票，请用手机扫码下载 PDF 发票，再添加进来。'
-          : '这不是图片，上面没有可以取的二维码。',
-      });
+      failed.push(
+        qr
+          ? {
+              from: rel,
+              reason: `工作台不联网取发票，请用手机扫码下载发票号码 ${qr.number} 的 PDF 发票，再添加进来。`,
+              url: qr.url,
+            }
+          : { from: rel, reason: '这张图片上没有认出发票二维码。' },
+      );
     }
     return {
       text: `没有取回发票：${failed.length} 份都要请用户扫码下载 PDF 发票后再添加进来。`,
@@ -55,6 +65,7 @@ const WECHAT_FOLDERS = [
 ];
 const MAX_SCANNED = 5_000;
 const MAX_DEPTH = 4;
+const PARALLEL_READS = 4;
 
 async function expandPattern(base: string, parts: string[]): Promise<string[]> {
   if (parts.length === 0) return [base];
@@ -119,22 +130,31 @@ export const scanWechatFiles = defineTool({
     const candidates: Record<string, unknown>[] = [];
     let alreadyImported = 0;
     let skippedThirdParty = 0;
-    for (const { file, mtime } of files) {
+    const readOne = async ({ file, mtime }: { file: string; mtime: number }) => {
       const bytes = await readFile(file).catch(() => null);
-      if (!bytes) continue;
-      if (known.has(sha256(bytes))) {
+      if (!bytes) return null;
+      if (known.has(sha256(bytes))) return { file, mtime, known: true, lines: null };
+      const lines = await readPdfText(bytes).then(
+        (text) => text.pages.flat(),
+        () => null,
+      );
+      return { file, mtime, known: false, lines };
+    };
+    // The PDF reader spends much of its time waiting on decompression, so a few files are read side by side.
+    const readings: Awaited<ReturnType<typeof readOne>>[] = [];
+    for (let at = 0; at < files.length; at += PARALLEL_READS)
+      readings.push(...(await Promise.all(files.slice(at, at + PARALLEL_READS).map(readOne))));
+    for (const reading of readings) {
+      if (!reading) continue;
+      const { file, mtime, lines } = reading;
+      if (reading.known) {
         alreadyImported += 1;
         continue;
       }
-      let lines: string[];
-      try {
-        lines = readPdfText(bytes).pages.flat();
-      } catch {
-        continue;
-      }
+      if (!lines) continue;
       const facts = invoiceFacts(lines);
       if (!facts.number) continue;
-      const ours = (party?: { name: string }) => party?.name === company.name;
+      const ours = (party?: { name: string }) => Boolean(party?.name && sameName(party.name, company.name));
       const red = /红字/.test(lines.join('')) || (facts.total ?? '').startsWith('-');
       const role = ours(facts.buyer) ? 'invoice' : ours(facts.seller) ? (red ? 'issued-red' : 'issued') : null;
       if (!role) {

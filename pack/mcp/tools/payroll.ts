@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { writeXlsx } from '../../core/zip-writer.ts';
 import { refuse } from '../errors.ts';
 import { writeInto } from '../files.ts';
 import { defineTool } from '../framework.ts';
@@ -20,6 +19,7 @@ import {
   totalsOf,
 } from '../payroll.ts';
 import { day, month, yuan } from '../schemas.ts';
+import { type SheetColumn, type SheetData, writeXlsx } from '../sheets.ts';
 import type { Store, StoreTx } from '../store.ts';
 
 const ROLE_LABELS = {
@@ -407,31 +407,35 @@ export const removePayrollRun = defineTool({
   },
 });
 
-function sheetRows(items: PayrollItemView[]) {
+const money = (header: string): SheetColumn => ({ header, width: 14, format: 'yuan' });
+
+function sheetRows(items: PayrollItemView[]): SheetData[] {
   const yuanOf = (fen: number) => Number(fenToYuan(fen));
   return [
     {
       name: '工资表',
-      rows: [
-        ['姓名', '用工类型', '应发', '年终奖', '个人社保', '个人公积金', '个税', '实发', '公司人工成本'],
-        ...items.map((item) => [
-          item.name,
-          ROLE_LABELS[item.role],
-          yuanOf(item.grossWageFen),
-          yuanOf(item.annualBonusFen),
-          yuanOf(item.empSiTotalFen),
-          yuanOf(item.empHfFen),
-          yuanOf(item.iitFen + item.bonusIitFen),
-          yuanOf(item.netPayFen),
-          yuanOf(item.companyCostFen),
-        ]),
+      columns: [
+        { header: '姓名', width: 12 },
+        { header: '用工类型', width: 12 },
+        ...['应发', '年终奖', '个人社保', '个人公积金', '个税', '实发', '公司人工成本'].map(money),
       ],
+      rows: items.map((item) => [
+        item.name,
+        ROLE_LABELS[item.role],
+        yuanOf(item.grossWageFen),
+        yuanOf(item.annualBonusFen),
+        yuanOf(item.empSiTotalFen),
+        yuanOf(item.empHfFen),
+        yuanOf(item.iitFen + item.bonusIitFen),
+        yuanOf(item.netPayFen),
+        yuanOf(item.companyCostFen),
+      ]),
     },
     {
       name: '个税扣缴',
-      rows: [
-        [
-          '姓名',
+      columns: [
+        { header: '姓名', width: 12 },
+        ...[
           '本期收入',
           '基本养老保险',
           '基本医疗保险',
@@ -441,20 +445,20 @@ function sheetRows(items: PayrollItemView[]) {
           '累计减除费用',
           '累计应纳税所得额',
           '本期应预扣个税',
-        ],
-        ...items.map((item) => [
-          item.name,
-          yuanOf(item.grossWageFen),
-          yuanOf(item.empPensionFen),
-          yuanOf(item.empMedicalFen),
-          yuanOf(item.empUnemploymentFen),
-          yuanOf(item.empHfFen),
-          yuanOf(item.specialDeductionFen),
-          yuanOf(item.cumStdDeductionFen),
-          yuanOf(item.cumTaxableFen),
-          yuanOf(item.iitFen),
-        ]),
+        ].map(money),
       ],
+      rows: items.map((item) => [
+        item.name,
+        yuanOf(item.grossWageFen),
+        yuanOf(item.empPensionFen),
+        yuanOf(item.empMedicalFen),
+        yuanOf(item.empUnemploymentFen),
+        yuanOf(item.empHfFen),
+        yuanOf(item.specialDeductionFen),
+        yuanOf(item.cumStdDeductionFen),
+        yuanOf(item.cumTaxableFen),
+        yuanOf(item.iitFen),
+      ]),
     },
   ];
 }
@@ -473,7 +477,7 @@ export const exportPayrollSheets = defineTool({
       env.workspace,
       `bookkeeping/${wanted.slice(0, 4)}`,
       `工资表_${wanted}.xlsx`,
-      writeXlsx(sheetRows(items)),
+      await writeXlsx(sheetRows(items)),
     );
     await noteExport(store, meta, { tool: 'export_payroll_sheets', what: '导出工资表', target: wanted, saved });
     return { text: `导出了 ${wanted} 的工资表：${saved}。`, data: { path: saved, month: wanted } };

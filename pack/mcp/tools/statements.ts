@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { z } from 'zod';
-import { writeXlsx } from '../../core/zip-writer.ts';
 import { readCompany } from '../company.ts';
 import { refuse } from '../errors.ts';
 import { exists, sha256, writeInto } from '../files.ts';
@@ -18,6 +17,7 @@ import {
 import { fenToYuan } from '../money.ts';
 import { type FormList, quarterBooks, quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
+import { type SheetData, writeXlsx } from '../sheets.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { quarterLabel } from '../time.ts';
 import { quarterIssues } from './filing-forms.ts';
@@ -101,19 +101,20 @@ export const prepareFinancialReport = defineTool({
   },
 });
 
-function sheetOf(list: FormList, company: string, wanted: string) {
+function sheetOf(list: FormList, company: string, wanted: string): SheetData {
   return {
     name: list.name,
-    rows: [
-      [list.name],
-      [`编制单位：${company}`, `${quarterEnd(wanted)}`, '单位：元'],
-      ['项目', '行次', list.lines[0]?.column ?? '金额'],
-      ...list.lines.map((item) => [
-        item.label,
-        Number(item.line),
-        item.fen === null ? '' : Number(fenToYuan(item.fen)),
-      ]),
+    caption: [[list.name], [`编制单位：${company}`, `${quarterEnd(wanted)}`, '单位：元']],
+    columns: [
+      { header: '项目', width: 36 },
+      { header: '行次', width: 8, format: 'integer' },
+      { header: list.lines[0]?.column ?? '金额', width: 16, format: 'yuan' },
     ],
+    rows: list.lines.map((item) => [
+      item.label,
+      Number(item.line),
+      item.fen === null ? null : Number(fenToYuan(item.fen)),
+    ]),
   };
 }
 
@@ -141,7 +142,7 @@ export const exportFinancialReport = defineTool({
           .join('；')}。`,
       );
     const company = data.company.name;
-    const bytes = writeXlsx([sheetOf(books.forms.bs, company, wanted), sheetOf(books.forms.pl, company, wanted)]);
+    const bytes = await writeXlsx([sheetOf(books.forms.bs, company, wanted), sheetOf(books.forms.pl, company, wanted)]);
     const saved = await writeInto(env.workspace, folderOf(wanted), `财务报表_${wanted}.xlsx`, bytes);
     const record: ReportRecord = {
       path: saved,
