@@ -14,6 +14,13 @@ function isAsciiAlnum(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
+export function standsAloneIn(text: string, start: number, end: number): boolean {
+  return (
+    !(start > 0 && isAsciiAlnum(text.charCodeAt(start - 1))) &&
+    !(end < text.length && isAsciiAlnum(text.charCodeAt(end)))
+  );
+}
+
 /** Finds every known term in one pass over a text's UTF-16 code units, whatever the number of terms. */
 export class AhoCorasickMatcher<M = unknown> {
   #root = new TrieNode<M>();
@@ -61,7 +68,14 @@ export class AhoCorasickMatcher<M = unknown> {
     return this.#size;
   }
 
-  search(text: string): MatcherHit<M>[] {
+  /**
+   * Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone;
+   * `standsAlone` decides that when the text searched is a view of another one.
+   */
+  search(
+    text: string,
+    standsAlone: (start: number, end: number) => boolean = (start, end) => standsAloneIn(text, start, end),
+  ): MatcherHit<M>[] {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
@@ -73,10 +87,7 @@ export class AhoCorasickMatcher<M = unknown> {
       for (const output of node.outputs) {
         const end = i + 1;
         const start = end - output.length;
-        if (isAsciiAlnum(output.term.charCodeAt(0))) {
-          if (start > 0 && isAsciiAlnum(text.charCodeAt(start - 1))) continue;
-          if (end < text.length && isAsciiAlnum(text.charCodeAt(end))) continue;
-        }
+        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAlone(start, end)) continue;
         hits.push({ start, end, term: output.term, meta: output.meta });
       }
     }

@@ -2,6 +2,7 @@ import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import { findOrgNames } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
+import { findNamesInTables } from './person-tables.ts';
 
 export { ORG_SUFFIXES, PARTNERSHIP_NOTES } from './org-name-scanner.ts';
 
@@ -134,7 +135,12 @@ export const PERSON_LABELS: readonly string[] = [
   '招待对象',
   '联系人',
   '负责人',
+  '申请人',
+  '经办人',
 ];
+
+/** Labels that people also write without a colon, in forms and as table headers. */
+export const BARE_PERSON_LABELS: readonly string[] = ['申请人', '报销人', '经办人', '收款人', '联系人'];
 
 /** Words after a person label that are never a person. */
 export const PERSON_STOP_WORDS: readonly string[] = [
@@ -171,8 +177,11 @@ export const PERSON_STOP_WORDS: readonly string[] = [
 ];
 
 const CHINESE = '\\u4e00-\\u9fa5';
-const PERSON_PATTERN = new RegExp(
-  `(?:${PERSON_LABELS.join('|')})\\s*[:：]\\s*([${CHINESE}]{2,4}(?:[·•][${CHINESE}]{2,6})?)`,
+const PERSON_NAME = `[${CHINESE}]{2,4}(?:[·•][${CHINESE}]{2,6})?`;
+const PERSON_PATTERN = new RegExp(`(?:${PERSON_LABELS.join('|')})\\s*[:：]\\s*(${PERSON_NAME})`, 'dg');
+// Without a colon the name must end where the Chinese text ends, or the next words would be taken for it.
+const BARE_PERSON_PATTERN = new RegExp(
+  `(?:${BARE_PERSON_LABELS.join('|')})[ \\t]*(${PERSON_NAME})(?![${CHINESE}])`,
   'dg',
 );
 const MIN_ORG_NAME_CHARS = 4;
@@ -248,10 +257,10 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
       const match = orgMatch(text.slice(span.start, span.end), span.end, context);
       if (match) found.push(match);
     }
-    for (const hit of text.matchAll(PERSON_PATTERN)) {
-      const name = hit[1];
-      if (PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) continue;
-      const start = hit.indices?.[1]?.[0] ?? hit.index;
+    const seen = new Set<number>();
+    const person = (start: number, name: string) => {
+      if (seen.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      seen.add(start);
       found.push(
         createMatch({
           entityType: 'PERSON',
@@ -263,7 +272,11 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
           roleLabel: '相关自然人',
         }),
       );
+    };
+    for (const pattern of [PERSON_PATTERN, BARE_PERSON_PATTERN]) {
+      for (const hit of text.matchAll(pattern)) person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]);
     }
+    for (const cell of findNamesInTables(text, PERSON_LABELS)) person(cell.start, cell.name);
     return found;
   }
 }

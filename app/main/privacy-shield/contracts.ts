@@ -118,6 +118,14 @@ export class EgressGuardBlockedError extends PrivacyShieldError {
   }
 }
 
+/**
+ * The same refusal without the fragment, for whatever a model is told: a tool's answer or a history entry never
+ * carries any part of a credential.
+ */
+export function withoutFragment(error: SecretBlockedError): SecretBlockedError {
+  return new SecretBlockedError(error.secretTypes);
+}
+
 /** The fragment the shield shows of a refused value: its first 6 characters and four asterisks. */
 export function secretFragment(value: string): string {
   return `${value.slice(0, 6)}****`;

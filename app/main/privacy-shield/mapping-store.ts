@@ -2,6 +2,7 @@ import type { SemanticLegend } from '../../common/privacy.ts';
 import { PrivacyShieldError } from './contracts.ts';
 
 export type TokenLabels = { roleLabel?: string; cityLabel?: string };
+export type SessionValue = { entityType: string; value: string };
 
 const ANCHORS: Readonly<Record<string, string>> = {
   OUR_CO: '[OUR_CO]',
@@ -20,8 +21,12 @@ export class PrivacySessionStore {
   #tokenToValue = new Map<string, string>();
   #counters = new Map<string, number>();
   #labels = new Map<string, { roleLabel: string; cityLabel: string }>();
+  #values: SessionValue[] = [];
+  #generation = 0;
 
   reset(): void {
+    this.#values = [];
+    this.#generation += 1;
     this.#valueToToken.clear();
     this.#tokenToValue.clear();
     this.#counters.clear();
@@ -105,7 +110,18 @@ export class PrivacySessionStore {
     return this.#tokenToValue.size;
   }
 
+  /** Every value given a token in this session, in the order they were given; the list only grows until a reset. */
+  values(): readonly SessionValue[] {
+    return this.#values;
+  }
+
+  /** Changes with every reset, so that what was derived from the values can tell it is stale. */
+  get generation(): number {
+    return this.#generation;
+  }
+
   #bind(key: string, token: string, value: string): void {
+    this.#values.push({ entityType: key.slice(0, key.indexOf('\0')), value });
     this.#valueToToken.set(key, token);
     this.#tokenToValue.set(token, value);
   }
