@@ -45,23 +45,41 @@ export class AhoCorasickMatcher<M = unknown> {
   }
 
   build(): this {
-    const root = this.#root;
-    const queue: TrieNode<M>[] = [];
-    for (const child of root.next.values()) {
-      child.fail = root;
-      queue.push(child);
+    for (const queue = this.#startLinks(); this.#linkLevel(queue, Number.POSITIVE_INFINITY); );
+    return this;
+  }
+
+  /** Builds the links a slice of nodes at a time, letting `pause` run between slices. */
+  async buildInSteps(pause: () => Promise<void>, nodesPerStep = 20_000): Promise<this> {
+    for (const queue = this.#startLinks(); this.#linkLevel(queue, nodesPerStep); ) await pause();
+    return this;
+  }
+
+  #startLinks(): { nodes: TrieNode<M>[]; head: number } {
+    const nodes: TrieNode<M>[] = [];
+    for (const child of this.#root.next.values()) {
+      child.fail = this.#root;
+      nodes.push(child);
     }
-    for (let head = 0; head < queue.length; head += 1) {
-      const parent = queue[head];
+    return { nodes, head: 0 };
+  }
+
+  /** Links up to `count` nodes of the queue; answers whether any remain. */
+  #linkLevel(queue: { nodes: TrieNode<M>[]; head: number }, count: number): boolean {
+    const root = this.#root;
+    const { nodes } = queue;
+    for (let done = 0; queue.head < nodes.length && done < count; done += 1) {
+      const parent = nodes[queue.head];
+      queue.head += 1;
       for (const [code, node] of parent.next) {
         let fallback = parent.fail;
         while (fallback && fallback !== root && !fallback.next.has(code)) fallback = fallback.fail;
         node.fail = fallback?.next.get(code) ?? root;
         if (node.fail.outputs.length) node.outputs = [...node.outputs, ...node.fail.outputs];
-        queue.push(node);
+        nodes.push(node);
       }
     }
-    return this;
+    return queue.head < nodes.length;
   }
 
   get size(): number {

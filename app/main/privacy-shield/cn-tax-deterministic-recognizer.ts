@@ -3,7 +3,6 @@ import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { crossesJoin, joinedLinesView, sourceSpan } from './text-views.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -164,6 +163,40 @@ function pathMatches(text: string, path: string, entityType: MaskedEntityType, r
 
 /** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
 const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
+const SPLIT_ROWS = CN_TAX_PATTERNS.filter((row) => SPLIT_BY_LINES.has(row.name));
+/** A line break with the blanks around it, and the characters a split number or address is made of. */
+const LINE_BREAK = /[ \t]*\r?\n[ \t]*/g;
+const PIECE_CHAR = /[0-9A-Za-z\u4e00-\u9fa5 \t#()（）\-－]/;
+/** Longer than any of those patterns' matches on one side of the break. */
+const PIECE_REACH = 64;
+
+/**
+ * Numbers and addresses split by one line break: the piece of the line before the break and of the line after it
+ * are joined and searched again; only matches that run across the join count.
+ */
+function splitMatches(text: string, ownCode: string): EntityMatch[] {
+  const found: EntityMatch[] = [];
+  for (const hit of text.matchAll(LINE_BREAK)) {
+    const cut = hit.index;
+    const resume = cut + hit[0].length;
+    if (!JOINABLE.test(text[cut - 1] ?? '') || !JOINABLE.test(text[resume] ?? '')) continue;
+    let from = cut;
+    while (from > 0 && cut - from < PIECE_REACH && PIECE_CHAR.test(text[from - 1])) from -= 1;
+    let to = resume;
+    while (to < text.length && to - resume < PIECE_REACH && PIECE_CHAR.test(text[to])) to += 1;
+    const joined = text.slice(from, cut) + text.slice(resume, to);
+    const join = cut - from;
+    const back = (at: number) => (at < join ? from + at : resume + at - join);
+    for (const match of patternMatches(joined, SPLIT_ROWS, ownCode, (start, end) => start < join && end > join)) {
+      const start = back(match.start);
+      const end = back(match.end - 1) + 1;
+      found.push({ ...match, start, end, value: text.slice(start, end) });
+    }
+  }
+  return found;
+}
+
+const JOINABLE = /[0-9A-Za-z\u4e00-\u9fa5]/;
 
 const compactUpper = (value: string) => value.replace(/[\s-]/g, '').toUpperCase();
 
@@ -210,14 +243,7 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
       ...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'),
       ...patternMatches(text, CN_TAX_PATTERNS, ownCode),
     ];
-    const joined = joinedLinesView({ text, origin: null });
-    if (!joined) return found;
-    const { view, joins } = joined;
-    const rows = CN_TAX_PATTERNS.filter((row) => SPLIT_BY_LINES.has(row.name));
-    for (const match of patternMatches(view.text, rows, ownCode, (start, end) => crossesJoin(joins, start, end))) {
-      const [start, end] = sourceSpan(view, match.start, match.end);
-      found.push({ ...match, start, end, value: text.slice(start, end) });
-    }
+    if (text.includes('\n')) found.push(...splitMatches(text, ownCode));
     return found;
   }
 }

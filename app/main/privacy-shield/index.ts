@@ -119,8 +119,9 @@ export class PrivacyShield {
   #approvedImages = new Map<string, { maskedCount: number; at: number }>();
   #lastExchange: PrivacyExchange | null = null;
   #onInspection: ((inspection: PrivacyInspection) => void) | null;
-  #loadsStarted = 0;
-  #loadApplied = 0;
+  #wantedPath = '';
+  #loading: Promise<VaultSummary> | null = null;
+  #queued: Promise<VaultSummary> | null = null;
   #internals: ShieldInternals;
 
   constructor({
@@ -205,20 +206,42 @@ export class PrivacyShield {
     this.#changed();
   }
 
-  async loadWorkspace(workspacePath: string): Promise<VaultSummary> {
-    this.#workspacePath = String(workspacePath ?? '');
-    this.#changed();
-    this.#loadsStarted += 1;
-    const load = this.#loadsStarted;
-    const vault = await loadWorkspaceVault(this.#workspacePath);
-    // Loads may overlap; one that finishes after a newer one was applied is dropped.
-    if (load > this.#loadApplied) {
-      this.#loadApplied = load;
+  /**
+   * Loads the vault of a workspace. Reloads come after every writing tool call, often many in a row, so at most one
+   * load runs at a time: a load asked for meanwhile waits for it, and of those waiting only the latest runs.
+   */
+  loadWorkspace(workspacePath: string): Promise<VaultSummary> {
+    this.#wantedPath = String(workspacePath ?? '');
+    if (!this.#loading) {
+      this.#loading = this.#loadWanted();
+      return this.#loading;
+    }
+    this.#queued ??= this.#loading.then(
+      () => this.#nextLoad(),
+      () => this.#nextLoad(),
+    );
+    return this.#queued;
+  }
+
+  #nextLoad(): Promise<VaultSummary> {
+    this.#queued = null;
+    this.#loading = this.#loadWanted();
+    return this.#loading;
+  }
+
+  async #loadWanted(): Promise<VaultSummary> {
+    const path = this.#wantedPath;
+    try {
+      this.#workspacePath = path;
+      this.#changed();
+      const vault = await loadWorkspaceVault(path);
       this.#vault.update({ matcher: vault.matcher, summary: vault.summary });
       this.#changed();
       this.#anchorCompany();
+      return this.#vault.summary;
+    } finally {
+      if (!this.#queued) this.#loading = null;
     }
-    return this.#vault.summary;
   }
 
   resetSession(): void {

@@ -1,11 +1,8 @@
-// The forms of one text that the recognizers read: full-width characters folded to ASCII (NFKC), blanks and line
-// breaks left out for the vault's exact names, and line breaks joined for numbers split over two lines.
+// The forms of one text that the recognizers read: full-width characters folded to ASCII (NFKC), and blanks and
+// line breaks left out for the vault's exact names.
 
 /** A derived text and, for each of its characters, the offset of the character it came from in the source. */
 export type TextView = { text: string; origin: Int32Array | null };
-
-const LINE_BREAK = /[ \t]*\r?\n[ \t]*/g;
-const JOINABLE = /[0-9A-Za-z\u4e00-\u9fa5]/;
 
 function isWhiteSpace(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13) || code === 0x3000 || code === 0xa0 || code === 0xfeff;
@@ -55,36 +52,4 @@ export function compactView(base: TextView): TextView {
   }
   out += source.slice(from);
   return { text: out, origin: origin.subarray(0, kept) };
-}
-
-/**
- * The view with each line break (and the blanks around it) removed where a digit, letter or Chinese character
- * stands on both sides, or null when there is none: text read from a PDF or a picture breaks numbers and
- * addresses at the end of a line.
- */
-export function joinedLinesView(base: TextView): { view: TextView; joins: number[] } | null {
-  const source = base.text;
-  if (!source.includes('\n')) return null;
-  const origin: number[] = [];
-  const joins: number[] = [];
-  let out = '';
-  let from = 0;
-  for (const hit of source.matchAll(LINE_BREAK)) {
-    const before = source[hit.index - 1] ?? '';
-    const after = source[hit.index + hit[0].length] ?? '';
-    if (!JOINABLE.test(before) || !JOINABLE.test(after)) continue;
-    out += source.slice(from, hit.index);
-    for (let at = from; at < hit.index; at += 1) origin.push(base.origin ? base.origin[at] : at);
-    joins.push(out.length);
-    from = hit.index + hit[0].length;
-  }
-  if (!joins.length) return null;
-  out += source.slice(from);
-  for (let at = from; at < source.length; at += 1) origin.push(base.origin ? base.origin[at] : at);
-  return { view: { text: out, origin: Int32Array.from(origin) }, joins };
-}
-
-/** Whether a view span [start, end) runs across one of the joins. */
-export function crossesJoin(joins: readonly number[], start: number, end: number): boolean {
-  return joins.some((at) => at > start && at < end);
 }

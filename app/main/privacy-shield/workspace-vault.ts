@@ -111,6 +111,10 @@ async function readJson(file: string): Promise<unknown> {
   }
 }
 
+/** Rows or terms handled between two turns of the main loop: a big vault never holds it up for long. */
+const STEP = 1_000;
+const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function readJsonLines(file: string): Promise<Row[]> {
   let content: string;
   try {
@@ -119,7 +123,10 @@ async function readJsonLines(file: string): Promise<Row[]> {
     return [];
   }
   const rows: Row[] = [];
+  let counted = 0;
   for (const line of content.split('\n')) {
+    counted += 1;
+    if (counted % STEP === 0) await breather();
     if (!line.trim()) continue;
     try {
       const row = JSON.parse(line);
@@ -233,7 +240,8 @@ export async function loadWorkspaceVault(workspacePath: string): Promise<Workspa
       for (const name of [text(rule.vendor), text(rule.counterparty)]) if (name) categories.set(name, category);
     }
 
-    for (const expense of expenses) {
+    for (const [index, expense] of expenses.entries()) {
+      if (index % STEP === STEP - 1) await breather();
       const counterparty = text(expense.counterparty);
       if (counterparty) {
         const category = text(expense.category) || categories.get(counterparty) || '';
@@ -265,8 +273,14 @@ export async function loadWorkspaceVault(workspacePath: string): Promise<Workspa
 
   summary.totalTerms = builder.entries.size;
   const matcher = new AhoCorasickMatcher<VaultEntry>();
-  for (const [term, entry] of builder.entries) matcher.addPattern(matchForm(term), entry);
-  return { entries: builder.entries, summary, matcher: matcher.build() };
+  let added = 0;
+  for (const [term, entry] of builder.entries) {
+    matcher.addPattern(matchForm(term), entry);
+    added += 1;
+    if (added % STEP === 0) await breather();
+  }
+  await matcher.buildInSteps(breather);
+  return { entries: builder.entries, summary, matcher };
 }
 
 const SOURCE = 'workspace_known_vault';
