@@ -68,7 +68,7 @@ function median(values: number[]): number {
 }
 
 /** The median time of a run; a run that answers a number times only its own part. */
-function timed(run: () => number | undefined | string | void): number {
+function timed(run: () => unknown): number {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
