@@ -206,12 +206,13 @@ describe('prepareLocalAgentTurn', () => {
     });
     const approved = { data: Buffer.from(masked.pngBytes).toString('base64'), mimeType: 'image/png' as const };
     const raw = { data: Buffer.from(capture(8, 8)).toString('base64'), mimeType: 'image/png' as const };
+    const blank = { data: Buffer.from(capture(9, 9)).toString('base64'), mimeType: 'image/png' as const };
     const reads: OcrLine[][] = [['电话 13800138000'], []];
     const turn = await shield.prepareLocalAgentTurn({
       channel: '本机智能体 · codex',
       model: 'default',
       text: '核对王小明的工资',
-      images: [raw, approved, raw],
+      images: [raw, approved, blank],
       readLocalImageLines: async () => reads.shift() ?? [],
     });
     expect(turn.images).toEqual([approved]);

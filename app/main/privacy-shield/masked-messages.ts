@@ -190,7 +190,7 @@ export async function prepareLocalAgentTurn(
       imageSummary.blockedRaw += 1;
       continue;
     }
-    const read = linesText(await readLines(readLocalImageLines, bytes));
+    const read = linesText(await shield.readPictureOnce(bytes, readLocalImageLines));
     if (!read.trim()) {
       body += turnPictureUnreadable(n);
       imageSummary.blockedRaw += 1;
