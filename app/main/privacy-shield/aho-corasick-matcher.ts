@@ -25,11 +25,14 @@ export function standsAloneIn(text: string, start: number, end: number): boolean
 export class AhoCorasickMatcher<M = unknown> {
   #root = new TrieNode<M>();
   #size = 0;
+  /** The first characters of the terms: most characters of a text begin none, and are passed over at once. */
+  #starts = new Uint8Array(65_536);
 
   addPattern(term: string, meta: M): this {
     const trimmed = String(term ?? '').trim();
     if (trimmed.length < MIN_TERM_CHARS) return this;
     let node = this.#root;
+    this.#starts[trimmed.charCodeAt(0)] = 1;
     for (let i = 0; i < trimmed.length; i += 1) {
       const code = trimmed.charCodeAt(i);
       let child = node.next.get(code);
@@ -97,9 +100,11 @@ export class AhoCorasickMatcher<M = unknown> {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
+    const starts = this.#starts;
     let node = root;
     for (let i = 0; i < text.length; i += 1) {
       const code = text.charCodeAt(i);
+      if (node === root && starts[code] === 0) continue;
       while (node !== root && !node.next.has(code)) node = node.fail ?? root;
       node = node.next.get(code) ?? root;
       for (const output of node.outputs) {

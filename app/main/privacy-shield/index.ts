@@ -34,7 +34,7 @@ import {
   sanitizeGovCapturePng,
 } from './masked-messages.ts';
 import { MIN_RUNTIME_SECRET_CHARS, SecretsRecognizer } from './secrets-recognizer.ts';
-import { SessionValueRecognizer, searchForm } from './session-values.ts';
+import { SessionValueRecognizer } from './session-values.ts';
 import {
   addCounts,
   decodeImageData,
@@ -115,6 +115,7 @@ export class PrivacyShield {
   #cacheChars = 0;
   #pictureLines = new Map<string, Promise<OcrLine[]>>();
   #egressGuard: (body: unknown) => void;
+  #context: { generation: number; context: RecognizerContext } | null = null;
   #recognizers: Recognizer[];
   #approvedImages = new Map<string, { maskedCount: number; at: number }>();
   #lastExchange: PrivacyExchange | null = null;
@@ -425,7 +426,7 @@ export class PrivacyShield {
     if (cached.sessionValues === values.length) return true;
     const normalized = source.normalize('NFKC');
     for (let i = cached.sessionValues; i < values.length; i += 1) {
-      const form = searchForm(values[i].value);
+      const { form } = values[i];
       if (form.length >= 2 && normalized.includes(form)) return false;
     }
     cached.sessionValues = values.length;
@@ -463,14 +464,17 @@ export class PrivacyShield {
   }
 
   #recognizerContext(): RecognizerContext {
+    if (this.#context?.generation === this.#generation) return this.#context.context;
     const summary = this.#vault.summary;
-    return {
+    const context = {
       workspacePath: this.#workspacePath,
       homeDir: this.#homeDir,
       ourCompanyName: summary.ourCompanyName,
       ourCreditCode: summary.ourCreditCode,
       runtimeSecrets: [...new Set([...this.#runtimeSecrets.values()].flat())],
     };
+    this.#context = { generation: this.#generation, context };
+    return context;
   }
 
   #anchorCompany(): void {
@@ -525,7 +529,7 @@ export class PrivacyShield {
 }
 
 function toSource(match: EntityMatch, view: TextView, source: string): EntityMatch {
-  if (view.text === source) return match;
+  if (!view.origin && source.startsWith(match.value, match.start)) return match;
   const [start, end] = sourceSpan(view, match.start, match.end);
   return { ...match, start, end, value: source.slice(start, end) };
 }

@@ -2,7 +2,8 @@ import type { SemanticLegend } from '../../common/privacy.ts';
 import { PrivacyShieldError } from './contracts.ts';
 
 export type TokenLabels = { roleLabel?: string; cityLabel?: string };
-export type SessionValue = { entityType: string; value: string };
+/** A value given a token, with the form it is looked for in (full-width characters folded). */
+export type SessionValue = { entityType: string; value: string; form: string };
 
 const ANCHORS: Readonly<Record<string, string>> = {
   OUR_CO: '[OUR_CO]',
@@ -121,7 +122,7 @@ export class PrivacySessionStore {
   }
 
   #bind(key: string, token: string, value: string): void {
-    this.#values.push({ entityType: key.slice(0, key.indexOf('\0')), value });
+    this.#values.push({ entityType: key.slice(0, key.indexOf('\0')), value, form: value.normalize('NFKC') });
     this.#valueToToken.set(key, token);
     this.#tokenToValue.set(token, value);
   }

@@ -5,8 +5,12 @@ import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
 
 const SOURCE = 'session_masked_values';
 const SCORE = 0.97;
-/** Values added since the matcher was built are looked for one by one until there are this many. */
+/**
+ * Values added since the matcher was built are looked for one by one until there are this many, or a quarter of
+ * the built ones: rebuilding costs what the values hold, so it is done less often as they grow.
+ */
 const LOOSE_LIMIT = 48;
+const LOOSE_SHARE = 4;
 
 /**
  * Finds again every value that this session has already given a placeholder, so that a value masked once stays
@@ -26,13 +30,13 @@ export class SessionValueRecognizer implements Recognizer {
   detect(text: string): EntityMatch[] {
     const values = this.#store.values();
     if (!values.length || !text) return [];
-    if (this.#generation !== this.#store.generation || values.length - this.#built > LOOSE_LIMIT) {
-      this.#rebuild(values);
-    }
+    if (this.#generation !== this.#store.generation) this.#rebuild([]);
+    const loose = values.length - this.#built;
+    if (loose > LOOSE_LIMIT && loose > this.#built / LOOSE_SHARE) this.#rebuild(values);
     const found: EntityMatch[] = [];
     for (const { start, end, meta } of this.#matcher.search(text)) found.push(this.#match(meta, start, end));
     for (let i = this.#built; i < values.length; i += 1) {
-      const form = searchForm(values[i].value);
+      const { form } = values[i];
       if (form.length < 2) continue;
       for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + form.length)) {
         if (!isAsciiAlnumStart(form) || standsAloneIn(text, at, at + form.length)) {
@@ -45,7 +49,7 @@ export class SessionValueRecognizer implements Recognizer {
 
   #rebuild(values: readonly SessionValue[]): void {
     const matcher = new AhoCorasickMatcher<SessionValue>();
-    for (const entry of values) matcher.addPattern(searchForm(entry.value), entry);
+    for (const entry of values) matcher.addPattern(entry.form, entry);
     this.#matcher = matcher.build();
     this.#built = values.length;
     this.#generation = this.#store.generation;
@@ -64,8 +68,3 @@ export class SessionValueRecognizer implements Recognizer {
 }
 
 const isAsciiAlnumStart = (form: string) => /^[A-Za-z0-9]/.test(form);
-
-/** Values are looked for in the text as the recognizers read it: with full-width forms folded. */
-export function searchForm(value: string): string {
-  return value.normalize('NFKC');
-}
