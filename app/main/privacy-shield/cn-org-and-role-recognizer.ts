@@ -1,5 +1,5 @@
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import { findOrgNames } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { findNamesInTables } from './person-tables.ts';
@@ -274,7 +274,7 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
       );
     };
     for (const pattern of [PERSON_PATTERN, BARE_PERSON_PATTERN]) {
-      for (const hit of text.matchAll(pattern)) person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]);
+      for (const hit of eachMatch(pattern, text)) person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]);
     }
     for (const cell of findNamesInTables(text, PERSON_LABELS)) person(cell.start, cell.name);
     return found;

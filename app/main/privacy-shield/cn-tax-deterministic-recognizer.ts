@@ -2,7 +2,7 @@ import type { MaskedEntityType } from '../../common/privacy.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -176,7 +176,7 @@ const PIECE_REACH = 64;
  */
 function splitMatches(text: string, ownCode: string): EntityMatch[] {
   const found: EntityMatch[] = [];
-  for (const hit of text.matchAll(LINE_BREAK)) {
+  for (const hit of eachMatch(LINE_BREAK, text)) {
     const cut = hit.index;
     const resume = cut + hit[0].length;
     if (!JOINABLE.test(text[cut - 1] ?? '') || !JOINABLE.test(text[resume] ?? '')) continue;
@@ -208,7 +208,7 @@ function patternMatches(
 ): EntityMatch[] {
   const found: EntityMatch[] = [];
   for (const row of rows) {
-    for (const hit of text.matchAll(row.pattern)) {
+    for (const hit of eachMatch(row.pattern, text)) {
       const group = hit.indices?.[1];
       const start = group ? group[0] : hit.index;
       let value = group ? hit[1] : hit[0];

@@ -11,6 +11,8 @@ const SCORE = 0.97;
  */
 const LOOSE_LIMIT = 48;
 const LOOSE_SHARE = 4;
+/** Types that their own patterns find in every form, wherever they stand: looking for them again adds nothing. */
+const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'PATH_HOME']);
 
 /**
  * Finds again every value that this session has already given a placeholder, so that a value masked once stays
@@ -36,8 +38,8 @@ export class SessionValueRecognizer implements Recognizer {
     const found: EntityMatch[] = [];
     for (const { start, end, meta } of this.#matcher.search(text)) found.push(this.#match(meta, start, end));
     for (let i = this.#built; i < values.length; i += 1) {
-      const { form } = values[i];
-      if (form.length < 2) continue;
+      const { form, entityType } = values[i];
+      if (form.length < 2 || FOUND_BY_FORM.has(entityType)) continue;
       for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + form.length)) {
         if (!isAsciiAlnumStart(form) || standsAloneIn(text, at, at + form.length)) {
           found.push(this.#match(values[i], at, at + form.length));
@@ -49,7 +51,7 @@ export class SessionValueRecognizer implements Recognizer {
 
   #rebuild(values: readonly SessionValue[]): void {
     const matcher = new AhoCorasickMatcher<SessionValue>();
-    for (const entry of values) matcher.addPattern(entry.form, entry);
+    for (const entry of values) if (!FOUND_BY_FORM.has(entry.entityType)) matcher.addPattern(entry.form, entry);
     this.#matcher = matcher.build();
     this.#built = values.length;
     this.#generation = this.#store.generation;
