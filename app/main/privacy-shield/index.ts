@@ -105,6 +105,7 @@ export class PrivacyShield {
   #homeDir: string;
   #workspacePath = '';
   #runtimeSecrets = new Map<string, string[]>();
+  #workspaceValues = new Map<string, { values: string[]; roleLabel: string }>();
   #store = new PrivacySessionStore();
   #vault = new WorkspaceVaultRecognizer();
   #secrets = new SecretsRecognizer();
@@ -251,6 +252,26 @@ export class PrivacyShield {
     this.#pictureLines.clear();
     this.#changed();
     this.#anchorCompany();
+  }
+
+  /**
+   * Replaces the workspace values of one source that the store files do not hold, such as the mailbox's host
+   * name; they are masked wherever they stand, as the vault's names are.
+   */
+  setWorkspaceValues(source: string, list: unknown, roleLabel: string): void {
+    const values = Array.isArray(list)
+      ? list.filter((item): item is string => typeof item === 'string' && item.trim().length >= 2)
+      : [];
+    if (values.length) this.#workspaceValues.set(source, { values, roleLabel });
+    else this.#workspaceValues.delete(source);
+    this.#vault.setExtraTerms(
+      [...this.#workspaceValues.values()].flatMap(({ values: kept, roleLabel: role }) =>
+        kept.map(
+          (value) => [value.trim(), { entityType: 'ORG', score: 0.99, roleLabel: role, cityLabel: '' }] as const,
+        ),
+      ),
+    );
+    this.#changed();
   }
 
   async ensureSandboxDir(): Promise<string> {

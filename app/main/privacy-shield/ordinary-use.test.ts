@@ -219,6 +219,19 @@ describe('names and addresses where plain patterns miss them', () => {
   });
 });
 
+describe('workspace values kept outside the store', () => {
+  it('masks the mailbox host name until it is taken back', async () => {
+    const shield = await loadedShield();
+    shield.setWorkspaceValues('mail', ['imap.xinghe-yuntu.cn'], '本公司邮箱服务器');
+    const { redactedText } = shield.redactText('收信服务器 imap.xinghe-yuntu.cn 连不上');
+    expect(redactedText).not.toContain('xinghe');
+    expect(shield.restoreText(redactedText)).toBe('收信服务器 imap.xinghe-yuntu.cn 连不上');
+    shield.setWorkspaceValues('mail', [], '本公司邮箱服务器');
+    shield.resetSession();
+    expect(shield.redactText('imap.xinghe-yuntu.cn').redactedText).toBe('imap.xinghe-yuntu.cn');
+  });
+});
+
 describe('the system prompt and pictures in a body', () => {
   it('masks the instructions only where they are filled in', async () => {
     const shield = await loadedShield();

@@ -289,7 +289,15 @@ const SOURCE = 'workspace_known_vault';
 export class WorkspaceVaultRecognizer implements Recognizer {
   readonly name = SOURCE;
   #matcher = new AhoCorasickMatcher<VaultEntry>().build();
+  #extra = new AhoCorasickMatcher<VaultEntry>().build();
   #summary = emptyVaultSummary();
+
+  /** Values of the workspace kept outside its store (the mailbox's host name), masked like the store's names. */
+  setExtraTerms(terms: readonly (readonly [string, VaultEntry])[]): void {
+    const matcher = new AhoCorasickMatcher<VaultEntry>();
+    for (const [term, entry] of terms) matcher.addPattern(matchForm(term), entry);
+    this.#extra = matcher.build();
+  }
 
   update({ matcher, summary }: { matcher?: AhoCorasickMatcher<VaultEntry>; summary?: VaultSummary } = {}): void {
     this.#matcher = matcher ?? new AhoCorasickMatcher<VaultEntry>().build();
@@ -303,7 +311,8 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   detect(text: string): EntityMatch[] {
     const view = /\s/.test(text) ? compactView({ text, origin: null }) : { text, origin: null };
     const span = (start: number, end: number) => sourceSpan(view, start, end);
-    const hits = this.#matcher.search(view.text, (start, end) => standsAloneIn(text, ...span(start, end)));
+    const alone = (start: number, end: number) => standsAloneIn(text, ...span(start, end));
+    const hits = [...this.#matcher.search(view.text, alone), ...this.#extra.search(view.text, alone)];
     return hits.map(({ start, end, meta }) => {
       const [from, to] = span(start, end);
       return createMatch({
