@@ -213,17 +213,32 @@ function withoutLeadWords(name: string): string {
   }
 }
 
-function orgMatch(found: string, end: number, context: RecognizerContext): EntityMatch | null {
-  // The run holds no white space, so the name is already compact.
+type OrgReading = { name: string; kept: boolean; semantics: { roleLabel: string; cityLabel: string } | null };
+
+// A text names the same few organisations again and again; what a found run reads as is kept for the next time.
+const readings = new Map<string, OrgReading>();
+const READINGS_KEPT = 20_000;
+
+function readingOf(found: string): OrgReading {
+  let reading = readings.get(found);
+  if (reading) return reading;
   const name = withoutLeadWords(withoutUnbalancedOpening(found));
-  if (
+  const kept = !(
     name.length < MIN_ORG_NAME_CHARS ||
     BARE_ORG_WORDS.includes(name) ||
     isPublicAuthorityName(name) ||
     ORG_REFERENCE_PREFIXES.some((prefix) => name.startsWith(prefix))
-  ) {
-    return null;
-  }
+  );
+  reading = { name, kept, semantics: kept ? inferOrgSemantics(name) : null };
+  if (readings.size >= READINGS_KEPT) readings.clear();
+  readings.set(found, reading);
+  return reading;
+}
+
+function orgMatch(found: string, end: number, context: RecognizerContext): EntityMatch | null {
+  // The run holds no white space, so the name is already compact.
+  const { name, kept, semantics } = readingOf(found);
+  if (!kept) return null;
   const start = end - name.length;
   if (name === context.ourCompanyName.replace(/\s+/g, '')) {
     return createMatch({
@@ -244,7 +259,7 @@ function orgMatch(found: string, end: number, context: RecognizerContext): Entit
     value: name,
     score: 0.92,
     source: SOURCE,
-    ...inferOrgSemantics(name),
+    ...semantics,
   });
 }
 

@@ -428,10 +428,7 @@ export class PrivacyShield {
     const pieces: string[] = [];
     let from = 0;
     for (const entity of entities) {
-      const token = this.#store.getOrCreateToken(entity.entityType, entity.value, {
-        roleLabel: entity.roleLabel,
-        cityLabel: entity.cityLabel,
-      });
+      const token = this.#store.getOrCreateToken(entity.entityType, entity.value, entity);
       pieces.push(source.slice(from, entity.start), token);
       from = entity.end;
       entityCounts[entity.entityType] = (entityCounts[entity.entityType] ?? 0) + 1;

@@ -15,6 +15,7 @@ const ANCHORS: Readonly<Record<string, string>> = {
 // Restoring and neutralising know only two- and three-digit counters.
 const MAX_TOKENS_PER_TYPE = 999;
 const DEFAULT_LEGEND_LIMIT = 24;
+const UPPER_CODE = /^[A-Z][A-Z0-9_]*$/;
 
 /** The placeholder session: which real value stands behind which token. Memory only. */
 export class PrivacySessionStore {
@@ -35,7 +36,7 @@ export class PrivacySessionStore {
   }
 
   getOrCreateToken(type: string, value: unknown, labels: TokenLabels = {}): string {
-    const code = String(type ?? '').toUpperCase() || 'ENTITY';
+    const code = UPPER_CODE.test(type) ? type : String(type ?? '').toUpperCase() || 'ENTITY';
     const text = String(value ?? '');
     if (!text) return '';
     const key = `${code}\0${text}`;
@@ -130,6 +131,7 @@ export class PrivacySessionStore {
   #mergeLabels(token: string, { roleLabel = '', cityLabel = '' }: TokenLabels): void {
     if (!roleLabel && !cityLabel) return;
     const stored = this.#labels.get(token);
+    if (stored?.roleLabel && stored.cityLabel) return;
     if (!stored) {
       this.#labels.set(token, { roleLabel, cityLabel });
       return;

@@ -10,7 +10,7 @@ const SCORE = 0.97;
  * the built ones: rebuilding costs what the values hold, so it is done less often as they grow.
  */
 const LOOSE_LIMIT = 48;
-const LOOSE_SHARE = 4;
+const LOOSE_SHARE = 16;
 /** Types that their own patterns find in every form, wherever they stand: looking for them again adds nothing. */
 const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'PATH_HOME']);
 
