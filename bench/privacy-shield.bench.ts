@@ -10,6 +10,9 @@ const CORPUS_BYTES = 1024 * 1024;
 const VAULT_TERMS = 10_000;
 const CHUNK_CHARS = 24;
 const RUNS = 5;
+const HELD_VALUES = 1_000;
+const PIECES = 5_000;
+const WRITES = 20;
 
 const people = ['王小明', '林晓', '赵六', '陈静', '刘洋', '周律师', '孙教授', '黄磊'];
 const orgs = [
@@ -64,14 +67,22 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timed(run: () => void): number {
+/** The median time of a run; a run that answers a number times only its own part. */
+function timed(run: () => unknown): number {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
-    run();
-    times.push(performance.now() - start);
+    const own = run();
+    times.push(typeof own === 'number' ? own : performance.now() - start);
   }
   return median(times);
+}
+
+/** A thousand different two- and three-character names. */
+function heldName(n: number): string {
+  const family = '赵钱孙李周吴郑冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜';
+  const given = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红梅鑫';
+  return `${family[n % family.length]}${given[Math.floor(n / family.length) % given.length]}${n >= 900 ? given[n % 7] : ''}`;
 }
 
 const mbPerSecond = (bytes: number, ms: number) => (bytes / (1024 * 1024) / (ms / 1000)).toFixed(1);
@@ -89,6 +100,31 @@ async function workspaceWithTerms(count: number): Promise<string> {
   return folder;
 }
 
+/** Writing tool calls in quick succession, each asking for a vault reload, while the main loop is watched. */
+async function reloadStall(
+  shield: ReturnType<typeof createPrivacyShield>,
+  folder: string,
+): Promise<{ longest: number; loads: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let watching = true;
+  const watch = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) setImmediate(watch);
+  };
+  setImmediate(watch);
+  const loads = new Set<Promise<unknown>>();
+  for (let i = 0; i < WRITES; i += 1) {
+    loads.add(shield.loadWorkspace(folder));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  await Promise.all(loads);
+  watching = false;
+  return { longest, loads: loads.size };
+}
+
 const text = corpus();
 const textBytes = Buffer.byteLength(text);
 const workspace = await workspaceWithTerms(VAULT_TERMS);
@@ -100,6 +136,27 @@ try {
   const redactMs = timed(() => {
     shield.resetSession();
     redacted = shield.redactText(text).redactedText;
+  });
+
+  // A long chat: the session already holds 1,000 masked values, each of which is looked for again.
+  const heldValues = () => {
+    shield.resetSession();
+    for (let n = 0; n < HELD_VALUES; n += 1) shield.redactText(`收款人：${heldName(n)}`);
+  };
+  const heldMs = timed(() => {
+    heldValues();
+    const start = performance.now();
+    shield.redactText(text);
+    return performance.now() - start;
+  });
+
+  // A history: the same text in 5,000 small pieces, each masked on its own (no piece is masked twice).
+  const pieces: string[] = [];
+  const pieceChars = Math.ceil(text.length / PIECES);
+  for (let at = 0; at < text.length; at += pieceChars) pieces.push(text.slice(at, at + pieceChars));
+  const piecesMs = timed(() => {
+    shield.resetSession();
+    for (const piece of pieces) shield.redactText(piece);
   });
 
   const combined = new RegExp(
@@ -126,6 +183,8 @@ try {
     vaultHits = vault.matcher.search(text).length;
   });
 
+  shield.resetSession();
+  redacted = shield.redactText(text).redactedText;
   const chunks: string[] = [];
   for (let at = 0; at < redacted.length; at += CHUNK_CHARS) chunks.push(redacted.slice(at, at + CHUNK_CHARS));
   let restored = '';
@@ -145,7 +204,22 @@ try {
   console.log(
     `floor, one combined regular expression: ${mbPerSecond(textBytes, floorMs)} MB/s (${floorMs.toFixed(1)} ms, ${floorHits} hits)`,
   );
+  console.log(
+    `redactText in ${pieces.length} small pieces: ${mbPerSecond(textBytes, piecesMs)} MB/s (${piecesMs.toFixed(1)} ms; at least 15)`,
+  );
+  console.log(
+    `redactText, 1 MB: ${((floorMs / redactMs) * 100).toFixed(0)} % of the combined expression (at least 25 %; at least 20 MB/s)`,
+  );
+  console.log(
+    `redactText with ${HELD_VALUES} values already masked in the session: ${mbPerSecond(textBytes, heldMs)} MB/s ` +
+      `beside ${mbPerSecond(textBytes, redactMs)} MB/s fresh (${((redactMs / heldMs) * 100).toFixed(0)} %; at least 50 %)`,
+  );
   console.log(`vault load with ${VAULT_TERMS} terms: ${median(loadTimes).toFixed(1)} ms`);
+  const stall = await reloadStall(shield, workspace);
+  console.log(
+    `vault reload after ${WRITES} quick writes with ${VAULT_TERMS} terms: ${stall.loads} loads, ` +
+      `longest main-loop stall ${stall.longest.toFixed(1)} ms (at most 50 ms)`,
+  );
   console.log(`vault search: ${mbPerSecond(textBytes, searchMs)} MB/s (${vaultHits} hits)`);
   console.log(
     `restorer: ${((restoreMs * 1000) / chunks.length).toFixed(2)} µs per ${CHUNK_CHARS}-character chunk (${chunks.length} chunks)`,

@@ -6,6 +6,7 @@ import {
   type FakeModelService,
   type FakeReply,
   startFakeModelService,
+  textReply,
 } from '../../../test/support/fake-model-service.ts';
 import { definition, fakeToolHost, result } from '../../../test/support/fake-tool-host.ts';
 import { memorySettings } from '../../../test/support/memory-stores.ts';
@@ -163,8 +164,8 @@ describe('with the shield on', () => {
     expect(saved).not.toContain('[OUR_CO]');
   });
 
-  it('refuses to send a planted API key and sends nothing', async () => {
-    const { events, startChatTurn, finished } = await setup();
+  it('refuses to send a planted API key, sends nothing and keeps no part of it in the history or the saved chat', async () => {
+    const { events, saves, startChatTurn, finished } = await setup();
     await startChatTurn('t1', `我的 key 是 ${API_KEY}，帮我记一下`, null, []);
     await finished();
     expect(fake.chatRequests()).toEqual([]);
@@ -172,6 +173,28 @@ describe('with the shield on', () => {
     expect(finish.reason).toBe('error');
     expect(finish.error).toMatch(/^隐私安全防线已拦截包含高危密钥\/凭据的内容：/);
     expect(finish.error).not.toContain(API_KEY);
+    expect(finish.error).toContain(`${API_KEY.slice(0, 6)}****`);
+
+    const saved = JSON.stringify(saves[0]);
+    expect(saved).toContain('我的 key 是 【已拦截的密钥】，帮我记一下');
+    expect(saved).not.toContain(API_KEY.slice(0, 6));
+
+    // The refused words no longer hold the key, so the chat goes on.
+    events.length = 0;
+    fake.queue(textReply('好的。'));
+    await startChatTurn('t2', '那算了', null, []);
+    await finished();
+    expect(events.at(-1)).toMatchObject({ reason: 'stop' });
+    expect(fake.chatRequests()[0].raw).not.toContain(API_KEY.slice(0, 6));
+  });
+
+  it('saves the model answer with its link targets still masked', async () => {
+    const { saves, startChatTurn, finished } = await setup();
+    fake.queue(textReply('见 [EMP_01] 的 [工资条](<https://x.example/[EMP_01]>)。'));
+    await startChatTurn('t1', `${EMPLOYEE}的工资条在哪`, null, []);
+    await finished();
+    const assistant = JSON.stringify(saves[0].filter((message) => message.role === 'assistant'));
+    expect(assistant).toContain(`见 ${EMPLOYEE} 的 [工资条](<https://x.example/[EMP_01]>)`);
   });
 
   it('lets the egress guard stop a body that still names the company, even escaped', async () => {

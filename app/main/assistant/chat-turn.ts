@@ -69,11 +69,27 @@ export function createChatTurn(parts: ChatTurnParts) {
   const failed = (turnId: string, error: unknown) =>
     parts.emit({ turnId, type: 'finish', reason: 'error', error: messageOf(error) });
 
+  // The model's own words keep their placeholders inside link targets, as the page was shown them.
+  const restoredForSaving = (message: ChatMessage): ChatMessage => {
+    if (message.role !== 'assistant') return shield.restoreValue(message);
+    const { content } = message;
+    if (typeof content === 'string') return { ...message, content: shield.restoreText(content) };
+    if (!Array.isArray(content)) return shield.restoreValue(message);
+    return {
+      ...message,
+      content: content.map((part) =>
+        part?.type === 'text' && typeof part.text === 'string'
+          ? { ...part, text: shield.restoreText(part.text) }
+          : shield.restoreValue(part),
+      ),
+    } as ChatMessage;
+  };
+
   async function saveThread(generation: number): Promise<void> {
     const store = state.threadStore as ThreadSaver | null;
     if (!state.workspace || !store || state.generation !== generation) return;
     const history = conversation.snapshot();
-    const messages = shield.enabled ? shield.restoreValue(history) : history;
+    const messages = shield.enabled ? history.map(restoredForSaving) : history;
     try {
       const saved = await store.save({ id: state.activeThreadId ?? undefined, messages });
       if (state.generation === generation) state.activeThreadId = saved.id;

@@ -3,7 +3,9 @@ import type { AgentEvent } from '../../common/agent.ts';
 import type { ChatImage, ChatMessage } from '../../common/chat.ts';
 import type { OcrLine } from '../../common/privacy.ts';
 import type { AgentToolHost, ToolDefinition } from '../../common/tools.ts';
+import { SecretBlockedError, withoutFragment } from '../privacy-shield/index.ts';
 import { CutOffError, describeError, streamFailure } from './model-errors.ts';
+import { FIXED_PROMPT_TEXTS } from './prompt.ts';
 
 export const NOT_ALLOWED =
   '用户没有允许这一步，工作区没有改动。不要换个办法重试，也不要说成已经办了：告诉用户这一步没做，问他想怎么做。';
@@ -33,7 +35,9 @@ type Restorer = { feed(text: string): string; flush(): string };
 export type ConversationShield = {
   readonly enabled: boolean;
   redactText(text: string, options?: { neutralizeToolPlaceholders?: boolean }): { redactedText: string };
-  redactSystemPrompt(prompt: string): { instructions: string };
+  redactSystemPrompt(prompt: string, options?: { fixedTexts?: readonly string[] }): { instructions: string };
+  /** The text with every credential replaced by the refusal mark. */
+  withoutSecrets(text: string): string;
   sanitizeApiMessages(
     messages: readonly ChatMessage[],
     options: {
@@ -117,27 +121,31 @@ export class Conversation {
     const history = this.#history;
     const start = history.length;
     const executed: string[] = [];
-    const said = { text: '' };
+    const answered = { text: '' };
     let finish: AgentEvent;
     try {
       history.push({ role: 'user', content: userContent(text, images) });
-      await this.#passes(request, turn.signal, history, executed, said);
+      await this.#passes(request, turn.signal, history, executed, answered);
       finish = { turnId, type: 'finish', reason: 'stop', error: null };
     } catch (error) {
       const aborted = turn.signal.aborted;
       const reason = describeError(error);
+      // A refused credential is kept neither in the history nor in the saved chat, not even its fragment.
+      const refused = error instanceof SecretBlockedError;
+      const kept = refused ? describeError(withoutFragment(error)) : reason;
+      const said = refused && request.shield ? request.shield.withoutSecrets(text) : text;
       const notes = `${executed.length ? `中断前已经执行：${executed.join('、')}。` : ''}${images.length ? IMAGES_DROPPED : ''}`;
       // A reset or a loaded thread replaced the history meanwhile: leave the new one alone.
       if (this.#history === history) {
         history.splice(
           start,
           history.length - start,
-          { role: 'user', content: text },
+          { role: 'user', content: said },
           {
             role: 'assistant',
             content: aborted
               ? `（这一轮被用户停止了。${notes}）`
-              : `${said.text ? `${said.text}\n\n` : ''}（这一轮出错中断：${reason}${notes}）`,
+              : `${answered.text ? `${answered.text}\n\n` : ''}（这一轮出错中断：${kept}${notes}）`,
           },
         );
       }
@@ -187,8 +195,15 @@ export class Conversation {
   ): ToolSet {
     const all = host.list();
     const offered = scope && this.#router ? this.#router.selectScopedTools(all, scope) : all;
-    const redact = (text: string) =>
-      shield ? shield.redactText(text, { neutralizeToolPlaceholders: true }).redactedText : text;
+    // What a tool answers reaches the model masked; a credential in it reaches the model as the bare refusal.
+    const redact = (text: string) => {
+      if (!shield) return text;
+      try {
+        return shield.redactText(text, { neutralizeToolPlaceholders: true }).redactedText;
+      } catch (error) {
+        throw error instanceof SecretBlockedError ? withoutFragment(error) : error;
+      }
+    };
     const tools: ToolSet = {};
     for (const definition of offered) {
       const { $schema: _, ...schema } = definition.inputSchema ?? { type: 'object', properties: {} };
@@ -219,7 +234,7 @@ export class Conversation {
     signal: AbortSignal,
     history: ChatMessage[],
     executed: string[],
-    said: { text: string },
+    answered: { text: string },
   ) {
     const { turnId, host, model, instructions, channel = 'api', modelLabel = '', readLocalImageLines = null } = request;
     const shield = request.shield?.enabled ? request.shield : null;
@@ -248,7 +263,9 @@ export class Conversation {
             })
           ).messages
         : history;
-      const system = shield ? shield.redactSystemPrompt(instructions).instructions : instructions;
+      const system = shield
+        ? shield.redactSystemPrompt(instructions, { fixedTexts: FIXED_PROMPT_TEXTS }).instructions
+        : instructions;
       const textRestorer = shield?.createRestorer({ suppressInUrls: true });
       const reasoningRestorer = shield?.createRestorer({ suppressInUrls: true });
       const flush = () => {
@@ -271,7 +288,7 @@ export class Conversation {
       for await (const part of result.fullStream) {
         switch (part.type) {
           case 'text-delta': {
-            said.text += part.text;
+            answered.text += part.text;
             const delta = textRestorer ? textRestorer.feed(part.text) : part.text;
             if (delta) emit({ turnId, type: 'text', delta });
             break;

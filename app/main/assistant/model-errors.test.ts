@@ -74,15 +74,16 @@ describe('failures of a stream', () => {
     ],
     [validation({ code: 1301, msg: '内容不合规' }), '模型服务认为这次请求不对，没有回答。服务返回：内容不合规'],
     [{ code: 42 }, '模型服务出错了，这一轮没有答完。'],
-    [new Error('socket says no'), '模型服务出错了，这一轮没有答完。服务返回：socket says no'],
   ])('words %# as one sentence', (error, text) => {
     expect(describeError(streamFailure(error))).toBe(text);
   });
 
-  it('leaves failures it already words alone', () => {
-    const abort = Object.assign(new Error('x'), { name: 'AbortError' });
-    const limited = apiError(429);
-    expect(streamFailure(abort)).toBe(abort);
-    expect(streamFailure(limited)).toBe(limited);
+  it('leaves failures that are worded already alone', () => {
+    const failures = [
+      Object.assign(new Error('x'), { name: 'AbortError' }),
+      apiError(429),
+      new Error('你已选择图片不交给模型，图片请求未发送。'),
+    ];
+    for (const failure of failures) expect(streamFailure(failure)).toBe(failure);
   });
 });

@@ -96,10 +96,9 @@ function streamKindText(words: string, detail: string): string {
  * (overloaded, rate-limited, invalid request, other) and the vendor's own message where it has one.
  */
 export function streamFailure(error: unknown): unknown {
-  if (endedWithoutFinish(error) || APICallError.isInstance(error) || RetryError.isInstance(error)) return error;
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'AbortError' || name === 'TimeoutError' || error instanceof CutOffError) return error;
-  const payload = TypeValidationError.isInstance(error) ? error.value : error instanceof Error ? error.message : error;
+  // Our own failures and the library's errors are worded already; vendors send plain values or malformed chunks.
+  if (error instanceof Error && !TypeValidationError.isInstance(error)) return error;
+  const payload = TypeValidationError.isInstance(error) ? error.value : error;
   const detail = messageIn(payload);
   const shape = asShape(payload);
   const inner = asShape(shape.error);

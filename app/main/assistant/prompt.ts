@@ -26,6 +26,10 @@ const RULES = [
   '回答最后要用户选择或确认时，用“列出快捷回复”给 1 到 3 句用户口吻的回答，每句不超过 15 个字，只列你下一步能接着办的，不列页面上的操作（“确认计入”“不计入”）；列完这一轮就结束，列出的回答不是用户说的话。',
 ];
 
+const WORKING_HEADING = '工作方式：';
+/** The prompt's own words: the privacy shield masks only what the prompt is filled in with. */
+export const FIXED_PROMPT_TEXTS: readonly string[] = [WORKING_HEADING, ...RULES];
+
 function dateInShanghai(now: Date): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now);
 }
@@ -54,7 +58,7 @@ export function systemPrompt({
     `你是「${appName}」里的助手，帮一人公司的老板整理财务和税务资料、准备材料、指出还缺什么；用户大多不是财务专业人士。`,
     `今天是 ${date}（${weekday}，北京时间）。用户的工作区是 ${workspace}。`,
     '',
-    '工作方式：',
+    WORKING_HEADING,
     ...RULES.map((rule) => `- ${rule}`),
     '',
     ...skills,

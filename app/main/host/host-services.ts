@@ -37,7 +37,10 @@ export function createHostServices(parts: {
   secrets: SecretStore;
   services: Services;
   serviceParts: ServiceParts;
-  shield: AfterToolDeps['shield'] & { registerRuntimeSecrets(source: string, list: unknown): void };
+  shield: AfterToolDeps['shield'] & {
+    registerRuntimeSecrets(source: string, list: unknown): void;
+    setWorkspaceValues(source: string, list: unknown, roleLabel: string): void;
+  };
   conversation: { hydrate(messages: unknown): void };
   runLog: Pick<RunLog, 'detail'>;
   receipts: Pick<PrivacyReceipts, 'add'>;
@@ -54,7 +57,7 @@ export function createHostServices(parts: {
   const { desktop, state, settings, services, serviceParts, shield } = parts;
   const { app } = desktop;
 
-  const mail = createMailAccount({
+  const account = createMailAccount({
     settings,
     secrets: parts.secrets,
     registerSecrets: (list) => {
@@ -62,6 +65,21 @@ export function createHostServices(parts: {
       setDiagnosticSecrets('mail', list);
     },
   });
+  // The mailbox's host name names the company as surely as its name does.
+  const maskMailHost = () => shield.setWorkspaceValues('mail', [account.account()?.host], '本公司邮箱服务器');
+  const mail: typeof account = {
+    ...account,
+    save: async (input) => {
+      const saved = await account.save(input);
+      maskMailHost();
+      return saved;
+    },
+    remove: async () => {
+      await account.remove();
+      maskMailHost();
+    },
+  };
+  maskMailHost();
   serviceParts.mail = mail;
 
   const rules = createRulesManager({

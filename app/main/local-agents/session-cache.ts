@@ -1,7 +1,7 @@
 import type { AgentEvent, LocalAgentSession } from '../../common/agent.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { systemPrompt } from '../assistant/prompt.ts';
+import { FIXED_PROMPT_TEXTS, systemPrompt } from '../assistant/prompt.ts';
 import type { HostState } from '../base/host-state.ts';
 import { NO_WORKSPACE } from '../workspace/workspace-paths.ts';
 import type { SessionOptions } from './agents.ts';
@@ -9,7 +9,7 @@ import type { SessionOptions } from './agents.ts';
 /** What the session cache uses of the privacy shield. */
 export type SessionShield = {
   readonly enabled: boolean;
-  redactSystemPrompt(prompt: string): { instructions: string };
+  redactSystemPrompt(prompt: string, options?: { fixedTexts?: readonly string[] }): { instructions: string };
   ensureSandboxDir(): Promise<string>;
   wrapToolHost(host: AgentToolHost): AgentToolHost;
   createStreamEventMapper(emit: (event: AgentEvent) => void): (event: AgentEvent) => void;
@@ -49,7 +49,9 @@ export function createLocalSessionCache({
     const shielded = shield.enabled;
     const session = await agents.createSession(choice.providerId, {
       model: choice.model,
-      instructions: shielded ? shield.redactSystemPrompt(prompt).instructions : prompt,
+      instructions: shielded
+        ? shield.redactSystemPrompt(prompt, { fixedTexts: FIXED_PROMPT_TEXTS }).instructions
+        : prompt,
       host: shielded ? shield.wrapToolHost(host) : host,
       cwd: shielded ? await shield.ensureSandboxDir() : workspace,
       emit: shielded ? shield.createStreamEventMapper(emit) : emit,

@@ -14,15 +14,25 @@ function isAsciiAlnum(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
+export function standsAloneIn(text: string, start: number, end: number): boolean {
+  return (
+    !(start > 0 && isAsciiAlnum(text.charCodeAt(start - 1))) &&
+    !(end < text.length && isAsciiAlnum(text.charCodeAt(end)))
+  );
+}
+
 /** Finds every known term in one pass over a text's UTF-16 code units, whatever the number of terms. */
 export class AhoCorasickMatcher<M = unknown> {
   #root = new TrieNode<M>();
   #size = 0;
+  /** The first characters of the terms: most characters of a text begin none, and are passed over at once. */
+  #starts = new Uint8Array(65_536);
 
   addPattern(term: string, meta: M): this {
     const trimmed = String(term ?? '').trim();
     if (trimmed.length < MIN_TERM_CHARS) return this;
     let node = this.#root;
+    this.#starts[trimmed.charCodeAt(0)] = 1;
     for (let i = 0; i < trimmed.length; i += 1) {
       const code = trimmed.charCodeAt(i);
       let child = node.next.get(code);
@@ -38,45 +48,69 @@ export class AhoCorasickMatcher<M = unknown> {
   }
 
   build(): this {
-    const root = this.#root;
-    const queue: TrieNode<M>[] = [];
-    for (const child of root.next.values()) {
-      child.fail = root;
-      queue.push(child);
+    for (const queue = this.#startLinks(); this.#linkLevel(queue, Number.POSITIVE_INFINITY); );
+    return this;
+  }
+
+  /** Builds the links a slice of nodes at a time, letting `pause` run between slices. */
+  async buildInSteps(pause: () => Promise<void>, nodesPerStep = 20_000): Promise<this> {
+    for (const queue = this.#startLinks(); this.#linkLevel(queue, nodesPerStep); ) await pause();
+    return this;
+  }
+
+  #startLinks(): { nodes: TrieNode<M>[]; head: number } {
+    const nodes: TrieNode<M>[] = [];
+    for (const child of this.#root.next.values()) {
+      child.fail = this.#root;
+      nodes.push(child);
     }
-    for (let head = 0; head < queue.length; head += 1) {
-      const parent = queue[head];
+    return { nodes, head: 0 };
+  }
+
+  /** Links up to `count` nodes of the queue; answers whether any remain. */
+  #linkLevel(queue: { nodes: TrieNode<M>[]; head: number }, count: number): boolean {
+    const root = this.#root;
+    const { nodes } = queue;
+    for (let done = 0; queue.head < nodes.length && done < count; done += 1) {
+      const parent = nodes[queue.head];
+      queue.head += 1;
       for (const [code, node] of parent.next) {
         let fallback = parent.fail;
         while (fallback && fallback !== root && !fallback.next.has(code)) fallback = fallback.fail;
         node.fail = fallback?.next.get(code) ?? root;
         if (node.fail.outputs.length) node.outputs = [...node.outputs, ...node.fail.outputs];
-        queue.push(node);
+        nodes.push(node);
       }
     }
-    return this;
+    return queue.head < nodes.length;
   }
 
   get size(): number {
     return this.#size;
   }
 
-  search(text: string): MatcherHit<M>[] {
+  /**
+   * Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone;
+   * `standsAlone` decides that when the text searched is a view of another one.
+   */
+  search(
+    text: string,
+    standsAlone: (start: number, end: number) => boolean = (start, end) => standsAloneIn(text, start, end),
+  ): MatcherHit<M>[] {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
+    const starts = this.#starts;
     let node = root;
     for (let i = 0; i < text.length; i += 1) {
       const code = text.charCodeAt(i);
+      if (node === root && starts[code] === 0) continue;
       while (node !== root && !node.next.has(code)) node = node.fail ?? root;
       node = node.next.get(code) ?? root;
       for (const output of node.outputs) {
         const end = i + 1;
         const start = end - output.length;
-        if (isAsciiAlnum(output.term.charCodeAt(0))) {
-          if (start > 0 && isAsciiAlnum(text.charCodeAt(start - 1))) continue;
-          if (end < text.length && isAsciiAlnum(text.charCodeAt(end))) continue;
-        }
+        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAlone(start, end)) continue;
         hits.push({ start, end, term: output.term, meta: output.meta });
       }
     }

@@ -1,5 +1,7 @@
 // Check characters of the national number standards, kept apart from the patterns that find the numbers.
 
+// Blanks and dashes people put between digit groups are not part of the number.
+
 /** GB 32100: the 31 characters of a unified social credit code, in check-value order. */
 export const USCC_ALPHABET = '0123456789ABCDEFGHJKLMNPQRTUWXY';
 const USCC_MODULUS = 31;
@@ -20,7 +22,7 @@ const LUHN_FORM = /^\d{13,19}$/;
 
 function normalized(text: unknown): string {
   return String(text ?? '')
-    .replace(/\s+/g, '')
+    .replace(/[\s-]+/g, '')
     .toUpperCase();
 }
 

@@ -1,7 +1,8 @@
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import { findOrgNames } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
+import { findNamesInTables } from './person-tables.ts';
 
 export { ORG_SUFFIXES, PARTNERSHIP_NOTES } from './org-name-scanner.ts';
 
@@ -134,7 +135,12 @@ export const PERSON_LABELS: readonly string[] = [
   '招待对象',
   '联系人',
   '负责人',
+  '申请人',
+  '经办人',
 ];
+
+/** Labels that people also write without a colon, in forms and as table headers. */
+export const BARE_PERSON_LABELS: readonly string[] = ['申请人', '报销人', '经办人', '收款人', '联系人'];
 
 /** Words after a person label that are never a person. */
 export const PERSON_STOP_WORDS: readonly string[] = [
@@ -171,8 +177,11 @@ export const PERSON_STOP_WORDS: readonly string[] = [
 ];
 
 const CHINESE = '\\u4e00-\\u9fa5';
-const PERSON_PATTERN = new RegExp(
-  `(?:${PERSON_LABELS.join('|')})\\s*[:：]\\s*([${CHINESE}]{2,4}(?:[·•][${CHINESE}]{2,6})?)`,
+const PERSON_NAME = `[${CHINESE}]{2,4}(?:[·•][${CHINESE}]{2,6})?`;
+const PERSON_PATTERN = new RegExp(`(?:${PERSON_LABELS.join('|')})\\s*[:：]\\s*(${PERSON_NAME})`, 'dg');
+// Without a colon the name must end where the Chinese text ends, or the next words would be taken for it.
+const BARE_PERSON_PATTERN = new RegExp(
+  `(?:${BARE_PERSON_LABELS.join('|')})[ \\t]*(${PERSON_NAME})(?![${CHINESE}])`,
   'dg',
 );
 const MIN_ORG_NAME_CHARS = 4;
@@ -204,17 +213,32 @@ function withoutLeadWords(name: string): string {
   }
 }
 
-function orgMatch(found: string, end: number, context: RecognizerContext): EntityMatch | null {
-  // The run holds no white space, so the name is already compact.
+type OrgReading = { name: string; kept: boolean; semantics: { roleLabel: string; cityLabel: string } | null };
+
+// A text names the same few organisations again and again; what a found run reads as is kept for the next time.
+const readings = new Map<string, OrgReading>();
+const READINGS_KEPT = 20_000;
+
+function readingOf(found: string): OrgReading {
+  let reading = readings.get(found);
+  if (reading) return reading;
   const name = withoutLeadWords(withoutUnbalancedOpening(found));
-  if (
+  const kept = !(
     name.length < MIN_ORG_NAME_CHARS ||
     BARE_ORG_WORDS.includes(name) ||
     isPublicAuthorityName(name) ||
     ORG_REFERENCE_PREFIXES.some((prefix) => name.startsWith(prefix))
-  ) {
-    return null;
-  }
+  );
+  reading = { name, kept, semantics: kept ? inferOrgSemantics(name) : null };
+  if (readings.size >= READINGS_KEPT) readings.clear();
+  readings.set(found, reading);
+  return reading;
+}
+
+function orgMatch(found: string, end: number, context: RecognizerContext): EntityMatch | null {
+  // The run holds no white space, so the name is already compact.
+  const { name, kept, semantics } = readingOf(found);
+  if (!kept) return null;
   const start = end - name.length;
   if (name === context.ourCompanyName.replace(/\s+/g, '')) {
     return createMatch({
@@ -235,7 +259,7 @@ function orgMatch(found: string, end: number, context: RecognizerContext): Entit
     value: name,
     score: 0.92,
     source: SOURCE,
-    ...inferOrgSemantics(name),
+    ...semantics,
   });
 }
 
@@ -248,10 +272,10 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
       const match = orgMatch(text.slice(span.start, span.end), span.end, context);
       if (match) found.push(match);
     }
-    for (const hit of text.matchAll(PERSON_PATTERN)) {
-      const name = hit[1];
-      if (PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) continue;
-      const start = hit.indices?.[1]?.[0] ?? hit.index;
+    const seen = new Set<number>();
+    const person = (start: number, name: string) => {
+      if (seen.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      seen.add(start);
       found.push(
         createMatch({
           entityType: 'PERSON',
@@ -263,7 +287,11 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
           roleLabel: '相关自然人',
         }),
       );
+    };
+    for (const pattern of [PERSON_PATTERN, BARE_PERSON_PATTERN]) {
+      for (const hit of eachMatch(pattern, text)) person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]);
     }
+    for (const cell of findNamesInTables(text, PERSON_LABELS)) person(cell.start, cell.name);
     return found;
   }
 }

@@ -16,7 +16,7 @@ describe('CnTaxDeterministicRecognizer', () => {
     ],
     ['a home folder shorter than 4 characters', '/ab/文件', [], { homeDir: '/ab' }],
     ['a valid credit code', '税号91440300MA5FUWXY19。', ['TIN:91440300MA5FUWXY19']],
-    ['a credit code in lower case', '税号91440300ma5fuwxy19', []],
+    ['a credit code in lower case', '税号91440300ma5fuwxy19', ['TIN:91440300ma5fuwxy19']],
     ['a credit code with a wrong check character', '税号91440300MA5FUWXY18', []],
     ['a credit code glued to a letter', 'X91440300MA5FUWXY19', []],
     [

@@ -2,7 +2,7 @@ import type { MaskedEntityType } from '../../common/privacy.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -18,6 +18,10 @@ export type NumberPattern = {
 const CHINESE = '\\u4e00-\\u9fa5';
 const ALONE_BEFORE = '(?<![A-Za-z0-9])';
 const ALONE_AFTER = '(?![A-Za-z0-9])';
+/** One optional blank or dash between digit groups. */
+const GROUP = '[ -]?';
+/** A credit code's characters after its first eight, in either letter case. */
+const CODE_CHAR = '[0-9A-HJ-NP-RTUW-Ya-hj-np-rtuw-y]';
 
 /** Never masked: the product's own support address. */
 export const EMAIL_EXCLUSIONS: readonly string[] = [SERVICE_CONFIG.supportAddress.toLowerCase()];
@@ -31,7 +35,7 @@ const BANK_CARD_DIGITS = { min: 16, max: 19 };
 const COMPACT_DATE_START = '20';
 
 const ADDRESS_START = `(?:北京市|天津市|上海市|重庆市|[${CHINESE}]{2,5}(?:省|自治区)|深圳市|广州市|杭州市|苏州市|南京市|成都市|武汉市|西安市|长沙市|厦门市|青岛市|东莞市|佛山市)`;
-const ADDRESS_BODY = `[${CHINESE}A-Za-z0-9\\-－#（）()]{4,52}`;
+const ADDRESS_BODY = `[${CHINESE}A-Za-z0-9\\-－#（）() \\t]{4,52}`;
 const ADDRESS_END = '(?:号|室|楼|栋|座|单元|层|园|广场|大厦|中心)(?:[-－]\\d{1,4})?';
 
 function digitCount(value: string): number {
@@ -60,7 +64,10 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     entityType: 'TIN',
     roleLabel: '外部企业税号',
     score: 0.99,
-    pattern: new RegExp(`${ALONE_BEFORE}[159Y][1239]\\d{6}[0-9A-HJ-NP-RTUW-Y]{10}${ALONE_AFTER}`, 'g'),
+    pattern: new RegExp(
+      `${ALONE_BEFORE}[159Yy][1239]\\d{2}${GROUP}\\d{4}${GROUP}${CODE_CHAR}{4}${GROUP}${CODE_CHAR}{4}${GROUP}${CODE_CHAR}{2}${ALONE_AFTER}`,
+      'g',
+    ),
     accept: isValidCnUscc,
     city: cityFromUscc,
   },
@@ -70,7 +77,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '居民身份证号',
     score: 0.99,
     pattern: new RegExp(
-      `${ALONE_BEFORE}[1-9]\\d{5}(?:19|20)\\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\\d|3[01])\\d{3}[0-9Xx]${ALONE_AFTER}`,
+      `${ALONE_BEFORE}[1-9]\\d{5}${GROUP}(?:19|20)\\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\\d|3[01])${GROUP}\\d{3}[0-9Xx]${ALONE_AFTER}`,
       'g',
     ),
     accept: isValidCnId,
@@ -154,37 +161,89 @@ function pathMatches(text: string, path: string, entityType: MaskedEntityType, r
   return found;
 }
 
+/** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
+const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
+const SPLIT_ROWS = CN_TAX_PATTERNS.filter((row) => SPLIT_BY_LINES.has(row.name));
+/** A line break with the blanks around it, and the characters a split number or address is made of. */
+const LINE_BREAK = /[ \t]*\r?\n[ \t]*/g;
+const PIECE_CHAR = /[0-9A-Za-z\u4e00-\u9fa5 \t#()（）\-－]/;
+/** Longer than any of those patterns' matches on one side of the break. */
+const PIECE_REACH = 64;
+
+/**
+ * Numbers and addresses split by one line break: the piece of the line before the break and of the line after it
+ * are joined and searched again; only matches that run across the join count.
+ */
+function splitMatches(text: string, ownCode: string): EntityMatch[] {
+  const found: EntityMatch[] = [];
+  for (const hit of eachMatch(LINE_BREAK, text)) {
+    const cut = hit.index;
+    const resume = cut + hit[0].length;
+    if (!JOINABLE.test(text[cut - 1] ?? '') || !JOINABLE.test(text[resume] ?? '')) continue;
+    let from = cut;
+    while (from > 0 && cut - from < PIECE_REACH && PIECE_CHAR.test(text[from - 1])) from -= 1;
+    let to = resume;
+    while (to < text.length && to - resume < PIECE_REACH && PIECE_CHAR.test(text[to])) to += 1;
+    const joined = text.slice(from, cut) + text.slice(resume, to);
+    const join = cut - from;
+    const back = (at: number) => (at < join ? from + at : resume + at - join);
+    for (const match of patternMatches(joined, SPLIT_ROWS, ownCode, (start, end) => start < join && end > join)) {
+      const start = back(match.start);
+      const end = back(match.end - 1) + 1;
+      found.push({ ...match, start, end, value: text.slice(start, end) });
+    }
+  }
+  return found;
+}
+
+const JOINABLE = /[0-9A-Za-z\u4e00-\u9fa5]/;
+
+const compactUpper = (value: string) => value.replace(/[\s-]/g, '').toUpperCase();
+
+function patternMatches(
+  text: string,
+  rows: readonly NumberPattern[],
+  ownCode: string,
+  keep: (start: number, end: number) => boolean = () => true,
+): EntityMatch[] {
+  const found: EntityMatch[] = [];
+  for (const row of rows) {
+    for (const hit of eachMatch(row.pattern, text)) {
+      const group = hit.indices?.[1];
+      const start = group ? group[0] : hit.index;
+      let value = group ? hit[1] : hit[0];
+      if (row.name === 'bank_card') value = value.trimEnd();
+      if (row.accept && !row.accept(value)) continue;
+      if (!keep(start, start + value.length)) continue;
+      const own = row.name === 'credit_code' && ownCode !== '' && compactUpper(value) === ownCode;
+      found.push(
+        createMatch({
+          entityType: own ? 'OUR_TIN' : row.entityType,
+          start,
+          end: start + value.length,
+          value,
+          score: row.score,
+          source: SOURCE,
+          roleLabel: own ? '本公司统一社会信用代码' : row.roleLabel,
+          cityLabel: row.city?.(value) ?? '',
+        }),
+      );
+    }
+  }
+  return found;
+}
+
 export class CnTaxDeterministicRecognizer implements Recognizer {
   readonly name = SOURCE;
 
   detect(text: string, context: RecognizerContext): EntityMatch[] {
+    const ownCode = compactUpper(context.ourCreditCode);
     const found = [
       ...pathMatches(text, context.workspacePath, 'PATH_WS', '工作区根目录'),
       ...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'),
+      ...patternMatches(text, CN_TAX_PATTERNS, ownCode),
     ];
-    const ownCode = context.ourCreditCode.toUpperCase();
-    for (const row of CN_TAX_PATTERNS) {
-      for (const hit of text.matchAll(row.pattern)) {
-        const group = hit.indices?.[1];
-        const start = group ? group[0] : hit.index;
-        let value = group ? hit[1] : hit[0];
-        if (row.name === 'bank_card') value = value.trimEnd();
-        if (row.accept && !row.accept(value)) continue;
-        const own = row.name === 'credit_code' && ownCode !== '' && value.toUpperCase() === ownCode;
-        found.push(
-          createMatch({
-            entityType: own ? 'OUR_TIN' : row.entityType,
-            start,
-            end: start + value.length,
-            value,
-            score: row.score,
-            source: SOURCE,
-            roleLabel: own ? '本公司统一社会信用代码' : row.roleLabel,
-            cityLabel: row.city?.(value) ?? '',
-          }),
-        );
-      }
-    }
+    if (text.includes('\n')) found.push(...splitMatches(text, ownCode));
     return found;
   }
 }

@@ -118,7 +118,30 @@ export class EgressGuardBlockedError extends PrivacyShieldError {
   }
 }
 
+/**
+ * The same refusal without the fragment, for whatever a model is told: a tool's answer or a history entry never
+ * carries any part of a credential.
+ */
+export function withoutFragment(error: SecretBlockedError): SecretBlockedError {
+  return new SecretBlockedError(error.secretTypes);
+}
+
 /** The fragment the shield shows of a refused value: its first 6 characters and four asterisks. */
 export function secretFragment(value: string): string {
   return `${value.slice(0, 6)}****`;
+}
+
+/**
+ * Every match of a global pattern, left to right. `matchAll` copies the pattern on every call, which costs more
+ * than the search itself on the many small texts of a history; the shared pattern is reset before and after.
+ */
+export function eachMatch(pattern: RegExp, text: string): RegExpExecArray[] {
+  const found: RegExpExecArray[] = [];
+  pattern.lastIndex = 0;
+  for (let hit = pattern.exec(text); hit; hit = pattern.exec(text)) {
+    found.push(hit);
+    if (hit[0] === '') pattern.lastIndex += 1;
+  }
+  pattern.lastIndex = 0;
+  return found;
 }

@@ -16,6 +16,7 @@ import type { AgentToolHost } from '../../common/tools.ts';
 import { CnOrgAndRoleRecognizer } from './cn-org-and-role-recognizer.ts';
 import { CnTaxDeterministicRecognizer } from './cn-tax-deterministic-recognizer.ts';
 import {
+  type EntityMatch,
   type Recognizer,
   type RecognizerContext,
   resolveOverlaps,
@@ -33,6 +34,7 @@ import {
   sanitizeGovCapturePng,
 } from './masked-messages.ts';
 import { MIN_RUNTIME_SECRET_CHARS, SecretsRecognizer } from './secrets-recognizer.ts';
+import { SessionValueRecognizer } from './session-values.ts';
 import {
   addCounts,
   decodeImageData,
@@ -45,11 +47,18 @@ import {
   totalOf,
 } from './shield-internals.ts';
 import { LookaheadStreamRestorer, neutralizeForgedPlaceholders, restoreText, restoreValue } from './stream-restorer.ts';
-import { assertSafeHttpEgress, createStreamEventMapper, wrapToolHost } from './tool-guards.ts';
+import { normalizedView, sourceSpan, type TextView } from './text-views.ts';
+import { createEgressGuard, createStreamEventMapper, wrapToolHost } from './tool-guards.ts';
 import { loadWorkspaceVault, type VaultSummary, WorkspaceVaultRecognizer } from './workspace-vault.ts';
 
 export type { EntityMatch, Recognizer, RecognizerContext } from './contracts.ts';
-export { EgressGuardBlockedError, PrivacyShieldError, RawImageBlockedError, SecretBlockedError } from './contracts.ts';
+export {
+  EgressGuardBlockedError,
+  PrivacyShieldError,
+  RawImageBlockedError,
+  SecretBlockedError,
+  withoutFragment,
+} from './contracts.ts';
 export type { ImageCodec } from './image-codec.ts';
 export type { LocalAgentTurn, SanitizedMessages } from './masked-messages.ts';
 export type { RedactionResult } from './shield-internals.ts';
@@ -79,6 +88,12 @@ const HOME_DATA_FOLDER = '.qel-workbench';
 const PRIVATE_FOLDER_MODE = 0o700;
 const CREDENTIAL_MARK = '<credential>';
 const DEFAULT_SECRET_SOURCE = 'default';
+/** What stands in a saved message where a refused credential was. */
+export const REFUSED_SECRET_MARK = '【已拦截的密钥】';
+/** Masked texts kept for reuse, counted in characters. */
+const CACHE_CHARS = 8_000_000;
+
+type CachedRedaction = { result: RedactionResult; generation: number; sessionValues: number };
 
 const isRecognizer = (value: unknown): value is Recognizer =>
   typeof (value as Recognizer | null)?.detect === 'function';
@@ -90,15 +105,25 @@ export class PrivacyShield {
   #homeDir: string;
   #workspacePath = '';
   #runtimeSecrets = new Map<string, string[]>();
+  #workspaceValues = new Map<string, { values: string[]; roleLabel: string }>();
   #store = new PrivacySessionStore();
   #vault = new WorkspaceVaultRecognizer();
   #secrets = new SecretsRecognizer();
+  #sessionValues = new SessionValueRecognizer(this.#store);
+  /** Changes whenever what a redaction depends on changes, apart from the values the session adds. */
+  #generation = 0;
+  #cache = new Map<string, CachedRedaction>();
+  #cacheChars = 0;
+  #pictureLines = new Map<string, Promise<OcrLine[]>>();
+  #egressGuard: (body: unknown) => void;
+  #context: { generation: number; context: RecognizerContext } | null = null;
   #recognizers: Recognizer[];
   #approvedImages = new Map<string, { maskedCount: number; at: number }>();
   #lastExchange: PrivacyExchange | null = null;
   #onInspection: ((inspection: PrivacyInspection) => void) | null;
-  #loadsStarted = 0;
-  #loadApplied = 0;
+  #wantedPath = '';
+  #loading: Promise<VaultSummary> | null = null;
+  #queued: Promise<VaultSummary> | null = null;
   #internals: ShieldInternals;
 
   constructor({
@@ -115,6 +140,7 @@ export class PrivacyShield {
     this.#recognizers = [
       this.#secrets,
       this.#vault,
+      this.#sessionValues,
       new CnTaxDeterministicRecognizer(),
       new CnOrgAndRoleRecognizer(),
       ...plugins.filter(isRecognizer),
@@ -137,7 +163,11 @@ export class PrivacyShield {
       addToLastExchange: (counts) => this.#addToLastExchange(counts),
       isApprovedMaskedImage: (bytes) => this.isApprovedMaskedImage(bytes),
       approveMaskedImage: (sha256, maskedCount) => this.approveMaskedImage(sha256, maskedCount),
+      readPictureOnce: (bytes, reader) => this.#readPictureOnce(bytes, reader),
+      generation: () => this.#generation,
+      sessionValueCount: () => this.#store.values().length,
     };
+    this.#egressGuard = createEgressGuard(this.#internals);
   }
 
   get enabled(): boolean {
@@ -153,7 +183,10 @@ export class PrivacyShield {
   }
 
   registerPlugin(recognizer: unknown): void {
-    if (isRecognizer(recognizer)) this.#recognizers.push(recognizer);
+    if (isRecognizer(recognizer)) {
+      this.#recognizers.push(recognizer);
+      this.#changed();
+    }
   }
 
   /** Replaces every runtime secret; texts shorter than 6 characters are left out. */
@@ -172,26 +205,73 @@ export class PrivacyShield {
       : [];
     if (secrets.length) this.#runtimeSecrets.set(source, secrets);
     else this.#runtimeSecrets.delete(source);
+    this.#changed();
   }
 
-  async loadWorkspace(workspacePath: string): Promise<VaultSummary> {
-    this.#workspacePath = String(workspacePath ?? '');
-    this.#loadsStarted += 1;
-    const load = this.#loadsStarted;
-    const vault = await loadWorkspaceVault(this.#workspacePath);
-    // Loads may overlap; one that finishes after a newer one was applied is dropped.
-    if (load > this.#loadApplied) {
-      this.#loadApplied = load;
-      this.#vault.update({ matcher: vault.matcher, summary: vault.summary });
-      this.#anchorCompany();
+  /**
+   * Loads the vault of a workspace. Reloads come after every writing tool call, often many in a row, so at most one
+   * load runs at a time: a load asked for meanwhile waits for it, and of those waiting only the latest runs.
+   */
+  loadWorkspace(workspacePath: string): Promise<VaultSummary> {
+    this.#wantedPath = String(workspacePath ?? '');
+    if (!this.#loading) {
+      this.#loading = this.#loadWanted();
+      return this.#loading;
     }
-    return this.#vault.summary;
+    this.#queued ??= this.#loading.then(
+      () => this.#nextLoad(),
+      () => this.#nextLoad(),
+    );
+    return this.#queued;
+  }
+
+  #nextLoad(): Promise<VaultSummary> {
+    this.#queued = null;
+    this.#loading = this.#loadWanted();
+    return this.#loading;
+  }
+
+  async #loadWanted(): Promise<VaultSummary> {
+    const path = this.#wantedPath;
+    try {
+      this.#workspacePath = path;
+      this.#changed();
+      const vault = await loadWorkspaceVault(path);
+      this.#vault.update({ matcher: vault.matcher, summary: vault.summary });
+      this.#changed();
+      this.#anchorCompany();
+      return this.#vault.summary;
+    } finally {
+      if (!this.#queued) this.#loading = null;
+    }
   }
 
   resetSession(): void {
     this.#store.reset();
     this.#approvedImages.clear();
+    this.#pictureLines.clear();
+    this.#changed();
     this.#anchorCompany();
+  }
+
+  /**
+   * Replaces the workspace values of one source that the store files do not hold, such as the mailbox's host
+   * name; they are masked wherever they stand, as the vault's names are.
+   */
+  setWorkspaceValues(source: string, list: unknown, roleLabel: string): void {
+    const values = Array.isArray(list)
+      ? list.filter((item): item is string => typeof item === 'string' && item.trim().length >= 2)
+      : [];
+    if (values.length) this.#workspaceValues.set(source, { values, roleLabel });
+    else this.#workspaceValues.delete(source);
+    this.#vault.setExtraTerms(
+      [...this.#workspaceValues.values()].flatMap(({ values: kept, roleLabel: role }) =>
+        kept.map(
+          (value) => [value.trim(), { entityType: 'ORG', score: 0.99, roleLabel: role, cityLabel: '' }] as const,
+        ),
+      ),
+    );
+    this.#changed();
   }
 
   async ensureSandboxDir(): Promise<string> {
@@ -206,35 +286,34 @@ export class PrivacyShield {
     let source = String(text ?? '');
     if (neutralizeToolPlaceholders) source = neutralizeForgedPlaceholders(source);
     if (!source) return { redactedText: '', entityCounts: {}, entities: [] };
-    const context = this.#recognizerContext();
-    const matches = this.#recognizers.flatMap((recognizer) => recognizer.detect(source, context));
-    const blocking = matches.filter((match) => match.blockRequest);
-    if (blocking.length) {
-      const types = [...new Set(blocking.map((match) => match.entityType))].sort();
-      throw new SecretBlockedError(types, secretFragment(blocking[0].value));
-    }
-    const entities = resolveOverlaps(matches);
-    if (!entities.length) return { redactedText: source, entityCounts: {}, entities: [] };
-    const entityCounts: EntityCounts = {};
-    let redactedText = '';
-    let from = 0;
-    for (const entity of entities) {
-      const token = this.#store.getOrCreateToken(entity.entityType, entity.value, {
-        roleLabel: entity.roleLabel,
-        cityLabel: entity.cityLabel,
-      });
-      redactedText += source.slice(from, entity.start) + token;
-      from = entity.end;
-      entityCounts[entity.entityType] = (entityCounts[entity.entityType] ?? 0) + 1;
-    }
-    return { redactedText: redactedText + source.slice(from), entityCounts, entities };
+    const cached = this.#cache.get(source);
+    if (cached && this.#stillValid(cached, source)) return cached.result;
+    const result = this.#redact(source, this.#findEntities(source));
+    this.#remember(source, result);
+    return result;
   }
 
-  redactSystemPrompt(prompt: unknown): PromptRedaction {
-    const { redactedText, entityCounts } = this.redactText(prompt);
+  /**
+   * Masks a system prompt. `fixedTexts` are the prompt's own words (its rules and headings): they are not
+   * masked, only what the prompt was filled in with.
+   */
+  redactSystemPrompt(prompt: unknown, { fixedTexts = [] }: { fixedTexts?: readonly string[] } = {}): PromptRedaction {
+    const source = String(prompt ?? '');
+    const fixed = fixedSpans(source, fixedTexts);
+    const entities = this.#findEntities(source).filter(
+      (match) => !fixed.some(([start, end]) => match.start >= start && match.end <= end),
+    );
+    const { redactedText, entityCounts } = this.#redact(source, entities);
     const semanticLegend = this.#store.exportSemanticLegend(PROMPT_LEGEND_LIMIT);
     const legend = semanticLegend.length ? `\n【零隐私实体语义索引】${semanticLegend.join('；')}` : '';
     return { instructions: `${PRIVACY_PROTOCOL_TEXT}${legend}\n\n${redactedText}`, entityCounts, semanticLegend };
+  }
+
+  /** The text with every credential in it replaced by the refusal mark, as a refused message is kept. */
+  withoutSecrets(text: string): string {
+    const source = String(text ?? '');
+    if (!source) return source;
+    return replaceSpans(source, resolveOverlaps(this.#detectSecrets(source)), REFUSED_SECRET_MARK);
   }
 
   restoreText(text: string, { suppressInUrls = true }: { suppressInUrls?: boolean } = {}): string {
@@ -268,13 +347,7 @@ export class PrivacyShield {
     try {
       return this.redactText(source).redactedText;
     } catch {
-      let scrubbed = '';
-      let from = 0;
-      for (const match of resolveOverlaps(this.#secrets.detect(source, this.#recognizerContext()))) {
-        scrubbed += source.slice(from, match.start) + CREDENTIAL_MARK;
-        from = match.end;
-      }
-      return scrubbed + source.slice(from);
+      return replaceSpans(source, resolveOverlaps(this.#detectSecrets(source)), CREDENTIAL_MARK);
     }
   }
 
@@ -324,18 +397,102 @@ export class PrivacyShield {
   }
 
   assertSafeHttpEgress(body: unknown): void {
-    assertSafeHttpEgress(this.#internals, body);
+    this.#egressGuard(body);
+  }
+
+  /** Every recognizer's matches on the text as the recognizers read it, as spans of the text itself. */
+  #findEntities(source: string): EntityMatch[] {
+    const view = normalizedView(source);
+    const context = this.#recognizerContext();
+    const matches: EntityMatch[] = [];
+    for (const recognizer of this.#recognizers) {
+      for (const match of recognizer.detect(view.text, context)) matches.push(toSource(match, view, source));
+    }
+    const blocking = matches.filter((match) => match.blockRequest);
+    if (blocking.length) {
+      const types = [...new Set(blocking.map((match) => match.entityType))].sort();
+      throw new SecretBlockedError(types, secretFragment(blocking[0].value));
+    }
+    return matches;
+  }
+
+  #detectSecrets(source: string): EntityMatch[] {
+    const view = normalizedView(source);
+    return this.#secrets.detect(view.text, this.#recognizerContext()).map((match) => toSource(match, view, source));
+  }
+
+  #redact(source: string, matches: EntityMatch[]): RedactionResult {
+    const entities = resolveOverlaps(matches);
+    if (!entities.length) return { redactedText: source, entityCounts: {}, entities: [] };
+    const entityCounts: EntityCounts = {};
+    const pieces: string[] = [];
+    let from = 0;
+    for (const entity of entities) {
+      const token = this.#store.getOrCreateToken(entity.entityType, entity.value, entity);
+      pieces.push(source.slice(from, entity.start), token);
+      from = entity.end;
+      entityCounts[entity.entityType] = (entityCounts[entity.entityType] ?? 0) + 1;
+    }
+    pieces.push(source.slice(from));
+    return { redactedText: pieces.join(''), entityCounts, entities };
+  }
+
+  // A kept result holds as long as nothing it depends on changed and no value masked since appears in the text.
+  #stillValid(cached: CachedRedaction, source: string): boolean {
+    if (cached.generation !== this.#generation) return false;
+    const values = this.#store.values();
+    if (cached.sessionValues === values.length) return true;
+    const normalized = source.normalize('NFKC');
+    for (let i = cached.sessionValues; i < values.length; i += 1) {
+      const { form } = values[i];
+      if (form.length >= 2 && normalized.includes(form)) return false;
+    }
+    cached.sessionValues = values.length;
+    return true;
+  }
+
+  #remember(source: string, result: RedactionResult): void {
+    this.#cache.set(source, { result, generation: this.#generation, sessionValues: this.#store.values().length });
+    this.#cacheChars += source.length;
+    for (const [key] of this.#cache) {
+      if (this.#cacheChars <= CACHE_CHARS) break;
+      this.#cache.delete(key);
+      this.#cacheChars -= key.length;
+    }
+  }
+
+  #changed(): void {
+    this.#generation += 1;
+    this.#cache.clear();
+    this.#cacheChars = 0;
+  }
+
+  /** A picture's text, read once per session: the reader is slow and a history sends the same picture again. */
+  #readPictureOnce(bytes: Uint8Array, reader: ReadLocalImageLines): Promise<OcrLine[]> {
+    const hash = sha256OfBytes(bytes);
+    let lines = this.#pictureLines.get(hash);
+    if (!lines) {
+      lines = Promise.resolve()
+        .then(() => reader(bytes))
+        .then((read) => (Array.isArray(read) ? read : []))
+        .catch(() => []);
+      this.#pictureLines.set(hash, lines);
+    }
+    return lines;
   }
 
   #recognizerContext(): RecognizerContext {
+    if (this.#context?.generation === this.#generation) return this.#context.context;
     const summary = this.#vault.summary;
-    return {
+    const context = {
       workspacePath: this.#workspacePath,
       homeDir: this.#homeDir,
       ourCompanyName: summary.ourCompanyName,
       ourCreditCode: summary.ourCreditCode,
       runtimeSecrets: [...new Set([...this.#runtimeSecrets.values()].flat())],
     };
+    this.#context = { generation: this.#generation, context };
+    return context;
   }
 
   #anchorCompany(): void {
@@ -387,6 +544,33 @@ export class PrivacyShield {
   #notify(): void {
     this.#onInspection?.(this.inspection());
   }
+}
+
+function toSource(match: EntityMatch, view: TextView, source: string): EntityMatch {
+  if (!view.origin && source.startsWith(match.value, match.start)) return match;
+  const [start, end] = sourceSpan(view, match.start, match.end);
+  return { ...match, start, end, value: source.slice(start, end) };
+}
+
+function replaceSpans(source: string, spans: readonly EntityMatch[], mark: string): string {
+  let out = '';
+  let from = 0;
+  for (const span of spans) {
+    out += source.slice(from, span.start) + mark;
+    from = span.end;
+  }
+  return out + source.slice(from);
+}
+
+function fixedSpans(source: string, texts: readonly string[]): [number, number][] {
+  const spans: [number, number][] = [];
+  for (const text of texts) {
+    if (!text) continue;
+    for (let at = source.indexOf(text); at >= 0; at = source.indexOf(text, at + text.length)) {
+      spans.push([at, at + text.length]);
+    }
+  }
+  return spans;
 }
 
 export function createPrivacyShield(options: PrivacyShieldOptions = {}): PrivacyShield {

@@ -2,6 +2,8 @@ import type { SemanticLegend } from '../../common/privacy.ts';
 import { PrivacyShieldError } from './contracts.ts';
 
 export type TokenLabels = { roleLabel?: string; cityLabel?: string };
+/** A value given a token, with the form it is looked for in (full-width characters folded). */
+export type SessionValue = { entityType: string; value: string; form: string };
 
 const ANCHORS: Readonly<Record<string, string>> = {
   OUR_CO: '[OUR_CO]',
@@ -13,6 +15,7 @@ const ANCHORS: Readonly<Record<string, string>> = {
 // Restoring and neutralising know only two- and three-digit counters.
 const MAX_TOKENS_PER_TYPE = 999;
 const DEFAULT_LEGEND_LIMIT = 24;
+const UPPER_CODE = /^[A-Z][A-Z0-9_]*$/;
 
 /** The placeholder session: which real value stands behind which token. Memory only. */
 export class PrivacySessionStore {
@@ -20,8 +23,12 @@ export class PrivacySessionStore {
   #tokenToValue = new Map<string, string>();
   #counters = new Map<string, number>();
   #labels = new Map<string, { roleLabel: string; cityLabel: string }>();
+  #values: SessionValue[] = [];
+  #generation = 0;
 
   reset(): void {
+    this.#values = [];
+    this.#generation += 1;
     this.#valueToToken.clear();
     this.#tokenToValue.clear();
     this.#counters.clear();
@@ -29,7 +36,7 @@ export class PrivacySessionStore {
   }
 
   getOrCreateToken(type: string, value: unknown, labels: TokenLabels = {}): string {
-    const code = String(type ?? '').toUpperCase() || 'ENTITY';
+    const code = UPPER_CODE.test(type) ? type : String(type ?? '').toUpperCase() || 'ENTITY';
     const text = String(value ?? '');
     if (!text) return '';
     const key = `${code}\0${text}`;
@@ -105,7 +112,18 @@ export class PrivacySessionStore {
     return this.#tokenToValue.size;
   }
 
+  /** Every value given a token in this session, in the order they were given; the list only grows until a reset. */
+  values(): readonly SessionValue[] {
+    return this.#values;
+  }
+
+  /** Changes with every reset, so that what was derived from the values can tell it is stale. */
+  get generation(): number {
+    return this.#generation;
+  }
+
   #bind(key: string, token: string, value: string): void {
+    this.#values.push({ entityType: key.slice(0, key.indexOf('\0')), value, form: value.normalize('NFKC') });
     this.#valueToToken.set(key, token);
     this.#tokenToValue.set(token, value);
   }
@@ -113,6 +131,7 @@ export class PrivacySessionStore {
   #mergeLabels(token: string, { roleLabel = '', cityLabel = '' }: TokenLabels): void {
     if (!roleLabel && !cityLabel) return;
     const stored = this.#labels.get(token);
+    if (stored?.roleLabel && stored.cityLabel) return;
     if (!stored) {
       this.#labels.set(token, { roleLabel, cityLabel });
       return;

@@ -136,11 +136,18 @@ describe('sanitizeApiMessages', () => {
       readLocalImageLines: reader([boxed('申报表', 0.1)]),
     });
     const raw = Buffer.from(capture(8, 8)).toString('base64');
+    const other = Buffer.from(capture(9, 9)).toString('base64');
+    const third = Buffer.from(capture(10, 10)).toString('base64');
     const userWith = (image: unknown) => ({
       role: 'user',
       content: [{ type: 'image', image, mediaType: 'image/png' }],
     });
-    const history = [userWith(masked.pngBytes), userWith(raw), userWith(`data:image/png;base64,${raw}`), userWith(raw)];
+    const history = [
+      userWith(masked.pngBytes),
+      userWith(raw),
+      userWith(`data:image/png;base64,${other}`),
+      userWith(third),
+    ];
     const reads: OcrLine[][] = [['收款人：王小明', boxed('', 0.2), boxed('账号 6222021234567890128', 0.3)], [' ']];
     let call = 0;
     const { messages, imageSummary } = await shield.sanitizeApiMessages(history, {
@@ -157,6 +164,19 @@ describe('sanitizeApiMessages', () => {
       { type: 'text', text: HISTORY_PICTURE_UNREADABLE },
     ]);
     expect(imageSummary).toEqual({ ocrConverted: 1, maskedPassed: 1, blockedRaw: 2 });
+    // A picture's text is read once per session, however often the history sends it again.
+    const again = await shield.sanitizeApiMessages([...history, userWith(raw)], {
+      readLocalImageLines: async () => {
+        call += 1;
+        return [];
+      },
+    });
+    expect(call).toBe(3);
+    expect((again.messages[4].content as unknown as { text: string }[])[0].text).toBe(
+      `${HISTORY_PICTURE_READ}\n收款人：[EMP_01]\n账号 [BANK_01]`,
+    );
+    shield.resetSession();
+    await shield.sanitizeApiMessages([userWith(raw)], { readLocalImageLines: async () => [] });
     const withoutReader = await shield.sanitizeApiMessages([userWith(raw)]);
     expect(withoutReader.messages[0].content).toEqual([{ type: 'text', text: HISTORY_PICTURE_NO_READER }]);
     expect(withoutReader.imageSummary.blockedRaw).toBe(1);
@@ -186,12 +206,13 @@ describe('prepareLocalAgentTurn', () => {
     });
     const approved = { data: Buffer.from(masked.pngBytes).toString('base64'), mimeType: 'image/png' as const };
     const raw = { data: Buffer.from(capture(8, 8)).toString('base64'), mimeType: 'image/png' as const };
+    const blank = { data: Buffer.from(capture(9, 9)).toString('base64'), mimeType: 'image/png' as const };
     const reads: OcrLine[][] = [['电话 13800138000'], []];
     const turn = await shield.prepareLocalAgentTurn({
       channel: '本机智能体 · codex',
       model: 'default',
       text: '核对王小明的工资',
-      images: [raw, approved, raw],
+      images: [raw, approved, blank],
       readLocalImageLines: async () => reads.shift() ?? [],
     });
     expect(turn.images).toEqual([approved]);

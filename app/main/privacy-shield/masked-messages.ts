@@ -68,6 +68,26 @@ export async function sanitizeApiMessages<M>(
     readLocalImageLines = null,
   }: { channel?: string; model?: string; readLocalImageLines?: LineReader } = {},
 ): Promise<SanitizedMessages<M>> {
+  // A value masked in a later message is masked in the earlier ones too: a reopened chat holds real values
+  // everywhere, and the model must never get a value beside its own placeholder.
+  const before = shield.sessionValueCount();
+  let masked = await maskHistory(shield, messages, readLocalImageLines);
+  if (shield.sessionValueCount() !== before) masked = await maskHistory(shield, messages, readLocalImageLines);
+  const { result, entityCounts, imageSummary } = masked;
+  const lastUser = [...result].reverse().find((message) => (message as Part).role === 'user') as Part | undefined;
+  let preview = '';
+  if (typeof lastUser?.content === 'string') preview = lastUser.content;
+  else if (Array.isArray(lastUser?.content)) {
+    preview = lastUser.content
+      .filter((part): part is Part => isPlainObject(part) && part.type === 'text' && typeof part.text === 'string')
+      .map((part) => part.text)
+      .join('\n');
+  }
+  shield.recordExchange({ channel, model, entityCounts, imageSummary, sanitizedPreview: previewText(preview) });
+  return { messages: result, entityCounts, imageSummary };
+}
+
+async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], readLocalImageLines: LineReader) {
   const entityCounts: EntityCounts = {};
   const imageSummary = emptyImageSummary();
   const result: M[] = [];
@@ -92,7 +112,7 @@ export async function sanitizeApiMessages<M>(
           imageSummary.blockedRaw += 1;
           return { type: 'text', text: HISTORY_PICTURE_NO_READER };
         }
-        const text = linesText(await readLines(readLocalImageLines, bytes));
+        const text = linesText(await shield.readPictureOnce(bytes, readLocalImageLines));
         if (!text.trim()) {
           imageSummary.blockedRaw += 1;
           return { type: 'text', text: HISTORY_PICTURE_UNREADABLE };
@@ -129,18 +149,7 @@ export async function sanitizeApiMessages<M>(
       result.push({ ...entry } as M);
     }
   }
-
-  const lastUser = [...result].reverse().find((message) => (message as Part).role === 'user') as Part | undefined;
-  let preview = '';
-  if (typeof lastUser?.content === 'string') preview = lastUser.content;
-  else if (Array.isArray(lastUser?.content)) {
-    preview = lastUser.content
-      .filter((part): part is Part => isPlainObject(part) && part.type === 'text' && typeof part.text === 'string')
-      .map((part) => part.text)
-      .join('\n');
-  }
-  shield.recordExchange({ channel, model, entityCounts, imageSummary, sanitizedPreview: previewText(preview) });
-  return { messages: result, entityCounts, imageSummary };
+  return { result, entityCounts, imageSummary };
 }
 
 export async function prepareLocalAgentTurn(
@@ -181,7 +190,7 @@ export async function prepareLocalAgentTurn(
       imageSummary.blockedRaw += 1;
       continue;
     }
-    const read = linesText(await readLines(readLocalImageLines, bytes));
+    const read = linesText(await shield.readPictureOnce(bytes, readLocalImageLines));
     if (!read.trim()) {
       body += turnPictureUnreadable(n);
       imageSummary.blockedRaw += 1;

@@ -73,13 +73,23 @@ function isRunChar(code: number): boolean {
  * that has one, the longest run, the next search beginning after the span. This is what the pattern
  * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character.
  */
+// Scratch tables reused from call to call: a history is masked in thousands of small texts.
+let scratch = new Int32Array(0);
+
+function tables(size: number): Int32Array[] {
+  if (scratch.length < size * 4) scratch = new Int32Array(Math.max(size * 4, 4096));
+  const all = [0, 1, 2, 3].map((i) => scratch.subarray(i * size, (i + 1) * size));
+  all[0].fill(0);
+  all[1].fill(0);
+  return all;
+}
+
 export function findOrgNames(text: string): { start: number; end: number }[] {
   const spans: { start: number; end: number }[] = [];
   const length = text.length;
   if (length < MIN_RUN_CHARS + 2) return spans;
   // The ending that the pattern would take at each position: the first in table order, a note when one follows.
-  const endingLength = new Int32Array(length + 1);
-  const endingOrder = new Int32Array(length + 1);
+  const [endingLength, endingOrder, lastEndingAt, runEnd] = tables(length + 1);
   for (const hit of SUFFIXES.search(text)) {
     const hitLength = hit.end - hit.start;
     const known = endingLength[hit.start];
@@ -89,12 +99,10 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
       endingOrder[hit.start] = hit.meta;
     }
   }
-  const lastEndingAt = new Int32Array(length + 1);
   for (let at = 0, last = -1; at <= length; at += 1) {
     if (endingLength[at]) last = at;
     lastEndingAt[at] = last;
   }
-  const runEnd = new Int32Array(length + 1);
   runEnd[length] = length;
   for (let at = length - 1; at >= 0; at -= 1) runEnd[at] = isRunChar(text.charCodeAt(at)) ? runEnd[at + 1] : at;
   for (let start = 0; start < length; ) {

@@ -24,14 +24,25 @@ function vaultOf(companyName: string): WorkspaceVault {
   };
 }
 
-it('never lets an older vault load replace the vault of a newer one', async () => {
+it('runs one vault load at a time and, of the loads asked for meanwhile, only the latest', async () => {
   const shield = createPrivacyShield();
-  const older = shield.loadWorkspace('/old');
-  const newer = shield.loadWorkspace('/new');
-  pending.get('/new')?.(vaultOf('新工作区有限公司'));
-  await newer;
-  pending.get('/old')?.(vaultOf('旧工作区有限公司'));
-  expect((await older).ourCompanyName).toBe('新工作区有限公司');
-  expect(shield.redactText('新工作区有限公司').redactedText).toBe('[OUR_CO]');
-  expect(shield.redactText('旧工作区有限公司').entities.map((e) => e.entityType)).toEqual(['ORG']);
+  const first = shield.loadWorkspace('/a');
+  const second = shield.loadWorkspace('/b');
+  const third = shield.loadWorkspace('/c');
+  expect([...pending.keys()]).toEqual(['/a']);
+  pending.get('/a')?.(vaultOf('甲工作区有限公司'));
+  expect((await first).ourCompanyName).toBe('甲工作区有限公司');
+  await vi.waitFor(() => expect([...pending.keys()]).toEqual(['/a', '/c']));
+  pending.get('/c')?.(vaultOf('丙工作区有限公司'));
+  expect((await second).ourCompanyName).toBe('丙工作区有限公司');
+  expect((await third).ourCompanyName).toBe('丙工作区有限公司');
+  shield.resetSession();
+  expect(shield.redactText('丙工作区有限公司').redactedText).toBe('[OUR_CO]');
+  expect(shield.redactText('甲工作区有限公司').entities.map((e) => e.entityType)).toEqual(['ORG']);
+
+  // Once the loads are done, the next one starts at once.
+  const later = shield.loadWorkspace('/d');
+  await vi.waitFor(() => expect(pending.has('/d')).toBe(true));
+  pending.get('/d')?.(vaultOf('丁工作区有限公司'));
+  expect((await later).ourCompanyName).toBe('丁工作区有限公司');
 });

@@ -1,4 +1,4 @@
-import type { EntityCounts, ImageSummary, SemanticLegend } from '../../common/privacy.ts';
+import type { EntityCounts, ImageSummary, OcrLine, SemanticLegend } from '../../common/privacy.ts';
 import type { EntityMatch, RecognizerContext } from './contracts.ts';
 import type { LookaheadStreamRestorer } from './stream-restorer.ts';
 import type { VaultSummary } from './workspace-vault.ts';
@@ -30,6 +30,12 @@ export type ShieldInternals = {
   addToLastExchange(counts: EntityCounts): void;
   isApprovedMaskedImage(bytes: Uint8Array): boolean;
   approveMaskedImage(sha256: string, maskedCount?: number): void;
+  /** The reader's lines for a picture, read once per session; a failing reader gives none. */
+  readPictureOnce(bytes: Uint8Array, reader: (bytes: Uint8Array) => Promise<OcrLine[]>): Promise<OcrLine[]>;
+  /** How many values the session has given a placeholder so far. */
+  sessionValueCount(): number;
+  /** Changes whenever the vault, the secrets or the session change. */
+  generation(): number;
 };
 
 export const PREVIEW_LIMIT = 1400;

@@ -21,9 +21,20 @@ function isAddressBreak(code: number): boolean {
   );
 }
 
+// Where a markdown link or image puts its target: after "](", blanks allowed, either in angle brackets or up to the
+// next blank or ")"; and a reference definition's target, "[label]: target", at the start of a line.
+const REFERENCE_TARGET = /^ {0,3}\[[^\]\n]+\]:[ \t]*(?:<[^>\n]*|[^\s<]*)$/;
+
+function insideTarget(rest: string): boolean {
+  const target = rest.replace(/^[ \t]*\n?[ \t]*/, '');
+  if (target.startsWith('<')) return !target.includes('>');
+  return !/[)\s]/.test(target);
+}
+
 function insideLink(recent: string): boolean {
   const target = recent.lastIndexOf('](');
-  if (target >= 0 && !/[)\s]/.test(recent.slice(target + 2))) return true;
+  if (target >= 0 && insideTarget(recent.slice(target + 2))) return true;
+  if (REFERENCE_TARGET.test(recent.slice(recent.lastIndexOf('\n') + 1))) return true;
   let from = recent.length;
   while (from > 0 && !isAddressBreak(recent.charCodeAt(from - 1))) from -= 1;
   const word = recent.slice(from);

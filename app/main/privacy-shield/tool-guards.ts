@@ -1,6 +1,12 @@
 import type { AgentEvent } from '../../common/agent.ts';
 import type { AgentToolHost, ToolCallOptions, ToolResult } from '../../common/tools.ts';
-import { EgressGuardBlockedError, RawImageBlockedError, SecretBlockedError, secretFragment } from './contracts.ts';
+import {
+  EgressGuardBlockedError,
+  RawImageBlockedError,
+  SecretBlockedError,
+  secretFragment,
+  withoutFragment,
+} from './contracts.ts';
 import { decodeImageData, isPlainObject, type ShieldInternals } from './shield-internals.ts';
 import type { LookaheadStreamRestorer } from './stream-restorer.ts';
 
@@ -12,7 +18,6 @@ export const IMAGE_NOT_APPROVED = '底层安全哨兵拦截了未经过本地打
 
 const MIN_OWN_NAME_CHARS = 4;
 const IMAGE_PART_TYPES = new Set(['image_url', 'image', 'input_image']);
-const INLINE_PICTURE = /^data:image\//i;
 
 export function wrapToolHost(shield: ShieldInternals, host: AgentToolHost): AgentToolHost {
   return {
@@ -28,7 +33,12 @@ export function wrapToolHost(shield: ShieldInternals, host: AgentToolHost): Agen
       const on = shield.enabled;
       const result = await host.call(name, on ? shield.restoreValue(args ?? {}) : (args ?? {}), options ?? {});
       if (!on) return result;
-      const redaction = shield.redactText(result.text ?? '', { neutralizeToolPlaceholders: true });
+      let redaction: ReturnType<ShieldInternals['redactText']>;
+      try {
+        redaction = shield.redactText(result.text ?? '', { neutralizeToolPlaceholders: true });
+      } catch (error) {
+        throw error instanceof SecretBlockedError ? withoutFragment(error) : error;
+      }
       const given = result.images ?? [];
       const images = given.filter((image) => shield.isApprovedMaskedImage(decodeImageData(image?.data)));
       const text = redaction.redactedText + (images.length < given.length ? IMAGES_HELD_BACK_NOTE : '');
@@ -102,64 +112,107 @@ function pictureData(part: Record<string, unknown>): unknown {
   return image ?? null;
 }
 
-/**
- * The last check before a model request leaves. The body is checked as sent, then, when it is JSON, every string
- * in it (so escaped text cannot slip past) and every picture wherever the body carries one.
- */
-export function assertSafeHttpEgress(shield: ShieldInternals, body: unknown): void {
-  if (!shield.enabled || typeof body !== 'string' || !body) return;
-  const context = shield.recognizerContext();
-  const { ourCreditCode, ourCompanyName } = shield.vaultSummary();
-  const guardText = (text: string) => {
-    const secrets = shield.detectSecrets(text, context);
-    if (secrets.length) {
-      throw new SecretBlockedError(
-        [...new Set(secrets.map((match) => match.entityType))],
-        secretFragment(secrets[0].value),
-      );
-    }
-    if (ourCreditCode && text.includes(ourCreditCode)) throw new EgressGuardBlockedError(OWN_CODE_IN_BODY);
-    if (ourCompanyName.length >= MIN_OWN_NAME_CHARS && text.includes(ourCompanyName)) {
-      throw new EgressGuardBlockedError(OWN_NAME_IN_BODY);
-    }
-  };
-  guardText(body);
+const INLINE_PICTURES = /data:image\/[A-Za-z0-9.+-]+;base64,[A-Za-z0-9+/=\s]*/gi;
 
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(body);
-  } catch {
-    return;
-  }
-  const pictures: unknown[] = [];
-  const pending: unknown[] = [parsed];
-  while (pending.length) {
-    const value = pending.pop();
-    if (typeof value === 'string') {
-      guardText(value);
-      if (INLINE_PICTURE.test(value)) pictures.push(value);
-      const trimmed = value.trim();
-      if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
-        try {
-          pending.push(JSON.parse(trimmed));
-        } catch {
-          // Text that only looks like JSON has been checked as text already.
+/** A pattern for a protected value in the forms people write it: blanks (and for codes, dashes) inside, any case. */
+function foldedPattern(value: string, separators: string): RegExp | null {
+  const chars = [...value.normalize('NFKC').replace(/[\s-]+/g, '')];
+  if (!chars.length) return null;
+  const escaped = chars.map((char) => char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(escaped.join(`${separators}*`), 'i');
+}
+
+type Protected = { code: RegExp | null; name: RegExp | null };
+
+/**
+ * The last check before a model request leaves. Every text in the body is checked (JSON strings decoded, so
+ * escaped text cannot slip past), and every picture wherever the body carries one. A history is sent again with
+ * every request, so a text that passed the previous check with the same protected values is not checked again.
+ */
+export function createEgressGuard(shield: ShieldInternals): (body: unknown) => void {
+  let passed = new Set<string>();
+  let passedGeneration = -1;
+  let guarded: { key: string; values: Protected } | null = null;
+
+  const protectedValues = (): Protected => {
+    const { ourCreditCode, ourCompanyName } = shield.vaultSummary();
+    const key = `${ourCreditCode}\0${ourCompanyName}`;
+    if (guarded?.key !== key) {
+      const name = ourCompanyName.length >= MIN_OWN_NAME_CHARS ? foldedPattern(ourCompanyName, '\\s') : null;
+      guarded = { key, values: { code: foldedPattern(ourCreditCode, '[\\s-]'), name } };
+    }
+    return guarded.values;
+  };
+
+  return (body) => {
+    if (!shield.enabled || typeof body !== 'string' || !body) return;
+    const context = shield.recognizerContext();
+    const { code, name } = protectedValues();
+    const generation = shield.generation();
+    const previous = generation === passedGeneration ? passed : new Set<string>();
+    const checked = new Set<string>();
+    const pictures: unknown[] = [];
+    const guardText = (text: string) => {
+      if (checked.has(text)) return;
+      checked.add(text);
+      if (previous.has(text)) return;
+      const folded = text.normalize('NFKC');
+      const secrets = shield.detectSecrets(folded, context);
+      if (secrets.length) {
+        throw new SecretBlockedError(
+          [...new Set(secrets.map((match) => match.entityType))],
+          secretFragment(secrets[0].value),
+        );
+      }
+      if (code?.test(folded)) throw new EgressGuardBlockedError(OWN_CODE_IN_BODY);
+      if (name?.test(folded)) throw new EgressGuardBlockedError(OWN_NAME_IN_BODY);
+      for (const hit of text.matchAll(INLINE_PICTURES)) pictures.push(hit[0]);
+    };
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      guardText(body);
+      checkPictures(shield, pictures);
+      return;
+    }
+    const pending: unknown[] = [parsed];
+    while (pending.length) {
+      const value = pending.pop();
+      if (typeof value === 'string') {
+        guardText(value);
+        const trimmed = value.trim();
+        if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+          try {
+            pending.push(JSON.parse(trimmed));
+          } catch {
+            // Text that only looks like JSON has been checked as text already.
+          }
+        }
+      } else if (typeof value === 'number') {
+        guardText(String(value));
+      } else if (Array.isArray(value)) {
+        for (const item of value) pending.push(item);
+      } else if (isPlainObject(value)) {
+        if (typeof value.type === 'string' && IMAGE_PART_TYPES.has(value.type)) {
+          const data = pictureData(value);
+          if (data == null || data === '') throw new RawImageBlockedError(IMAGE_WITHOUT_DATA);
+          pictures.push(data);
+        }
+        for (const [key, member] of Object.entries(value)) {
+          guardText(key);
+          pending.push(member);
         }
       }
-    } else if (Array.isArray(value)) {
-      for (const item of value) pending.push(item);
-    } else if (isPlainObject(value)) {
-      if (typeof value.type === 'string' && IMAGE_PART_TYPES.has(value.type)) {
-        const data = pictureData(value);
-        if (data == null || data === '') throw new RawImageBlockedError(IMAGE_WITHOUT_DATA);
-        pictures.push(data);
-      }
-      for (const [key, member] of Object.entries(value)) {
-        guardText(key);
-        pending.push(member);
-      }
     }
-  }
+    checkPictures(shield, pictures);
+    passed = checked;
+    passedGeneration = generation;
+  };
+}
+
+function checkPictures(shield: ShieldInternals, pictures: readonly unknown[]): void {
   for (const data of pictures) {
     if (!shield.isApprovedMaskedImage(decodeImageData(data))) throw new RawImageBlockedError(IMAGE_NOT_APPROVED);
   }

@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MaskedEntityType, PrivacyVaultCounts } from '../../common/privacy.ts';
-import { AhoCorasickMatcher } from './aho-corasick-matcher.ts';
-import { cityFromText, cityFromUscc } from './cn-places.ts';
+import { AhoCorasickMatcher, standsAloneIn } from './aho-corasick-matcher.ts';
+import { CITY_NAMES, cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer } from './contracts.ts';
+import { ORG_SUFFIXES } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
+import { compactView, sourceSpan } from './text-views.ts';
 
 export { AhoCorasickMatcher } from './aho-corasick-matcher.ts';
 
@@ -55,6 +57,7 @@ export const VAULT_STOP_WORDS: readonly string[] = [
 const MIN_TERM_CHARS = 2;
 const MAX_TERM_CHARS = 64;
 const MIN_ID_NUMBER_CHARS = 6;
+const MIN_SHORT_NAME_CHARS = 3;
 const NUMBERS_AND_PUNCTUATION_ONLY = /^[\d\s.,+\-/:_¥$]+$/;
 
 export function emptyVaultSummary(): VaultSummary {
@@ -83,6 +86,20 @@ export function isVaultTerm(term: unknown): boolean {
 
 type Row = Record<string, unknown>;
 
+/** How a term is looked for: full-width forms folded and white space left out, as the text is searched. */
+export function matchForm(term: string): string {
+  return term.normalize('NFKC').replace(/\s+/g, '');
+}
+
+/** The trade name inside the company's registered name: without the leading city and the legal form. */
+export function shortNameOf(name: string): string {
+  let rest = name.replace(/\s+/g, '');
+  const city = CITY_NAMES.find((entry) => rest.startsWith(entry));
+  if (city) rest = rest.slice(city.length).replace(/^市/, '');
+  const suffix = ORG_SUFFIXES.find((ending) => rest.endsWith(ending));
+  return suffix ? rest.slice(0, -suffix.length) : '';
+}
+
 const isRow = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -94,6 +111,10 @@ async function readJson(file: string): Promise<unknown> {
   }
 }
 
+/** Rows or terms handled between two turns of the main loop: a big vault never holds it up for long. */
+const STEP = 1_000;
+const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function readJsonLines(file: string): Promise<Row[]> {
   let content: string;
   try {
@@ -102,7 +123,10 @@ async function readJsonLines(file: string): Promise<Row[]> {
     return [];
   }
   const rows: Row[] = [];
+  let counted = 0;
   for (const line of content.split('\n')) {
+    counted += 1;
+    if (counted % STEP === 0) await breather();
     if (!line.trim()) continue;
     try {
       const row = JSON.parse(line);
@@ -156,6 +180,12 @@ export async function loadWorkspaceVault(workspacePath: string): Promise<Workspa
       summary.ourCity = cityFromUscc(summary.ourCreditCode) || cityFromText(companyName);
       const cityLabel = summary.ourCity;
       builder.enter(companyName, { entityType: 'OUR_CO', score: 1, roleLabel: '本公司', cityLabel });
+      const shortName = text(company.shortName) || shortNameOf(companyName);
+      if (shortName.length >= MIN_SHORT_NAME_CHARS) {
+        builder.enter(shortName, { entityType: 'OUR_CO', score: 0.99, roleLabel: '本公司简称', cityLabel });
+      }
+      const address = text(company.registeredAddress) || text(company.address);
+      if (address) builder.enter(address, { entityType: 'ADDR', score: 0.99, roleLabel: '本公司注册地址', cityLabel });
       if (summary.ourCreditCode) {
         builder.store(summary.ourCreditCode, {
           entityType: 'OUR_TIN',
@@ -210,7 +240,8 @@ export async function loadWorkspaceVault(workspacePath: string): Promise<Workspa
       for (const name of [text(rule.vendor), text(rule.counterparty)]) if (name) categories.set(name, category);
     }
 
-    for (const expense of expenses) {
+    for (const [index, expense] of expenses.entries()) {
+      if (index % STEP === STEP - 1) await breather();
       const counterparty = text(expense.counterparty);
       if (counterparty) {
         const category = text(expense.category) || categories.get(counterparty) || '';
@@ -242,8 +273,14 @@ export async function loadWorkspaceVault(workspacePath: string): Promise<Workspa
 
   summary.totalTerms = builder.entries.size;
   const matcher = new AhoCorasickMatcher<VaultEntry>();
-  for (const [term, entry] of builder.entries) matcher.addPattern(term, entry);
-  return { entries: builder.entries, summary, matcher: matcher.build() };
+  let added = 0;
+  for (const [term, entry] of builder.entries) {
+    matcher.addPattern(matchForm(term), entry);
+    added += 1;
+    if (added % STEP === 0) await breather();
+  }
+  await matcher.buildInSteps(breather);
+  return { entries: builder.entries, summary, matcher };
 }
 
 const SOURCE = 'workspace_known_vault';
@@ -252,7 +289,15 @@ const SOURCE = 'workspace_known_vault';
 export class WorkspaceVaultRecognizer implements Recognizer {
   readonly name = SOURCE;
   #matcher = new AhoCorasickMatcher<VaultEntry>().build();
+  #extra = new AhoCorasickMatcher<VaultEntry>().build();
   #summary = emptyVaultSummary();
+
+  /** Values of the workspace kept outside its store (the mailbox's host name), masked like the store's names. */
+  setExtraTerms(terms: readonly (readonly [string, VaultEntry])[]): void {
+    const matcher = new AhoCorasickMatcher<VaultEntry>();
+    for (const [term, entry] of terms) matcher.addPattern(matchForm(term), entry);
+    this.#extra = matcher.build();
+  }
 
   update({ matcher, summary }: { matcher?: AhoCorasickMatcher<VaultEntry>; summary?: VaultSummary } = {}): void {
     this.#matcher = matcher ?? new AhoCorasickMatcher<VaultEntry>().build();
@@ -264,17 +309,22 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   }
 
   detect(text: string): EntityMatch[] {
-    return this.#matcher.search(text).map(({ start, end, term, meta }) =>
-      createMatch({
+    const view = /\s/.test(text) ? compactView({ text, origin: null }) : { text, origin: null };
+    const span = (start: number, end: number) => sourceSpan(view, start, end);
+    const alone = (start: number, end: number) => standsAloneIn(text, ...span(start, end));
+    const hits = [...this.#matcher.search(view.text, alone), ...this.#extra.search(view.text, alone)];
+    return hits.map(({ start, end, meta }) => {
+      const [from, to] = span(start, end);
+      return createMatch({
         entityType: meta.entityType,
-        start,
-        end,
-        value: term,
+        start: from,
+        end: to,
+        value: text.slice(from, to),
         score: meta.score,
         source: SOURCE,
         roleLabel: meta.roleLabel,
         cityLabel: meta.cityLabel,
-      }),
-    );
+      });
+    });
   }
 }
