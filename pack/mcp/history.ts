@@ -68,22 +68,14 @@ export class Changes {
     return this.#tx;
   }
   async put<T extends { id: string }>(file: string, record: T): Promise<void> {
-    const rows = await this.#tx.readLines<{ id: string }>(file);
-    const index = rows.findIndex((row) => row.id === record.id);
-    const before = index >= 0 ? rows[index] : null;
-    if (index >= 0) rows[index] = record;
-    else rows.push(record);
-    this.#tx.writeLines(file, rows);
+    const before = await this.#tx.find(file, record.id);
+    this.#tx.put(file, record);
     this.#note(file, record.id, before, record);
   }
   async remove(file: string, id: string): Promise<void> {
-    const rows = await this.#tx.readLines<{ id: string }>(file);
-    const before = rows.find((row) => row.id === id) ?? null;
+    const before = await this.#tx.find(file, id);
     if (!before) return;
-    this.#tx.writeLines(
-      file,
-      rows.filter((row) => row.id !== id),
-    );
+    this.#tx.delete(file, id);
     this.#note(file, id, before, null);
   }
   async putDocument(file: string, value: unknown): Promise<void> {
@@ -106,7 +98,6 @@ export async function recordAction(changes: Changes, meta: CallMeta, input: Acti
   const made = changes.list.filter((change) => !same(change.before, change.after));
   if (made.length === 0 && !input.copies?.length) return null;
   const tx = changes.tx;
-  const rows = await tx.readLines<ActionRow>(HISTORY_FILE);
   const row: ActionRow = {
     key: `a${Date.now().toString(36)}${randomBytes(3).toString('hex')}`,
     at: localStamp(),
@@ -114,23 +105,13 @@ export async function recordAction(changes: Changes, meta: CallMeta, input: Acti
     ...input,
     changes: made,
   };
-  rows.push(row);
-  tx.writeLines(HISTORY_FILE, rows.slice(-HISTORY_LIMIT));
+  tx.put(HISTORY_FILE, row);
+  tx.trim(HISTORY_FILE, HISTORY_LIMIT);
   return row.key;
 }
 
 function currentReader(source: Store | StoreTx): Current {
-  const cache = new Map<string, Promise<unknown>>();
-  const load = (file: string, whole: boolean) => {
-    const cacheKey = `${whole ? 'd' : 'c'}:${file}`;
-    if (!cache.has(cacheKey)) cache.set(cacheKey, whole ? source.readJson(file, null) : source.readLines(file));
-    return cache.get(cacheKey)!;
-  };
-  return async (change) => {
-    if (change.id === null) return load(change.file, true);
-    const rows = (await load(change.file, false)) as { id: string }[];
-    return rows.find((row) => row.id === change.id) ?? null;
-  };
+  return (change) => (change.id === null ? source.readJson(change.file, null) : source.find(change.file, change.id));
 }
 
 type Judged = { row: ActionRow; status: RowStatus; why?: string; restoredBy?: string };
@@ -281,10 +262,7 @@ export async function undoOne(changes: Changes, key: string): Promise<ActionRow>
     } else if (change.before === null) await changes.remove(change.file, change.id);
     else await changes.put(change.file, change.before as { id: string });
   }
-  const latest = await tx.readLines<ActionRow>(HISTORY_FILE);
-  const target = latest.find((item) => item.key === key)!;
-  target.undoneAt = localStamp();
-  tx.writeLines(HISTORY_FILE, latest);
+  tx.put(HISTORY_FILE, { ...row, undoneAt: localStamp() });
   return row;
 }
 

@@ -24,8 +24,10 @@ async function main(): Promise<void> {
   const server = createToolServer({ env, store, tools });
   const transport = new StdioServerTransport();
   // Let a write that is under way land before the process goes.
-  const finish = () => store.idle().finally(() => process.exit(0));
+  const finish = () => store.close().finally(() => process.exit(0));
   transport.onclose = finish;
+  // Old books are imported and interrupted writes finished before the first call; a failure here is met again there.
+  await store.open().catch(reportError);
   await server.connect(transport);
   process.stdin.on('end', finish);
 }
