@@ -46,7 +46,7 @@ describe('income edits over stdio', () => {
     expect((await income()).find((item) => item.id === record.id)!.period).toBe(target);
 
     await demo.undoLatest();
-    expect((await demo.store())['income.jsonl']).toBe(before['income.jsonl']);
+    expect((await demo.store())['income.jsonl']).toEqual(before['income.jsonl']);
   });
 
   it.each([

@@ -24,9 +24,11 @@ const IMPORTED_DIR = 'imported';
 const BUSY_MS = 10_000;
 const NEWER_TEXT = '这个工作区的账是更新版本的工作台记的，这个版本只能查看，不能改动。请先更新工作台。';
 const BUSY_TEXT = '工作区的账正被另一个窗口改动，这一步没有执行，请稍后再试。';
-const RACED_TEXT = '工作区的账刚被另一个窗口建好，这一步没有执行，请再试一次。';
 
 type Row = Record<string, unknown>;
+
+/** Another server made the books while this write, which found none, was under way: it runs again on them. */
+class Raced extends Error {}
 
 function parseLines<T>(text: string): T[] {
   const rows: T[] = [];
@@ -353,7 +355,15 @@ export class Store extends BookReader {
   }
 
   update<R>(change: (tx: StoreTx) => Promise<R> | R): Promise<R> {
-    const run = this.#queue.then(() => this.#run(change));
+    const run = this.#queue.then(async () => {
+      for (;;) {
+        try {
+          return await this.#run(change);
+        } catch (error) {
+          if (!(error instanceof Raced)) throw error;
+        }
+      }
+    });
     this.#queue = run.catch(() => undefined);
     return run;
   }
@@ -416,7 +426,7 @@ export class Store extends BookReader {
     }
     if (first && version !== 0) {
       writer.db.exec('ROLLBACK');
-      refuse(RACED_TEXT);
+      throw new Raced();
     }
     if (version < STORE_FORMAT) {
       createSchema(writer.db);
