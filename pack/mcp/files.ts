@@ -4,6 +4,7 @@ import { copyFile, link, mkdir, readdir, realpath, rm, stat, writeFile } from 'n
 import path from 'node:path';
 import { refuse } from './errors.ts';
 import { isLitter } from './folders.ts';
+import type { StoreTx } from './store.ts';
 
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -52,9 +53,25 @@ export async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Copies a file into a folder of the workspace under a name not yet taken; an existing file is never replaced. */
-export async function copyInto(workspace: string, source: string, folder: string, name: string): Promise<string> {
-  return placeNew(workspace, folder, name, (temp) => copyFile(source, temp));
+/**
+ * Copies a file for a write that names it in the books: the copy waits under a temporary name until the write
+ * commits and only then moves into place, so a write cut short leaves no copy and its retry makes only one.
+ */
+export async function copyFor(tx: StoreTx, source: string, folder: string, name: string): Promise<string> {
+  const temp = tx.pendingPath();
+  const file = path.join(tx.workspace, temp);
+  await mkdir(path.dirname(file), { recursive: true });
+  await copyFile(source, file);
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; n < 1000; n += 1) {
+    const target = `${folder}/${n === 1 ? name : `${stem} (${n})${ext}`}`;
+    if (tx.claimed(target) || (await exists(path.join(tx.workspace, target)))) continue;
+    tx.place(temp, target);
+    return target;
+  }
+  await rm(file, { force: true });
+  throw new Error('no free file name');
 }
 
 /**

@@ -287,6 +287,15 @@ export class StoreTx extends BookReader {
     if (hasVaultLines(name)) this.#copies.add(name);
   }
 
+  get workspace(): string {
+    return this.#store.workspace;
+  }
+
+  /** A fresh temporary path, relative to the workspace, for a copy this write is about to name. */
+  pendingPath(): string {
+    return `${STATE_DIR}/${PENDING_DIR}/${randomBytes(8).toString('hex')}`;
+  }
+
   /** Whether a copy waiting for its commit already claims this workspace path. */
   claimed(target: string): boolean {
     return this.#conn?.sql('SELECT 1 FROM placements WHERE target = ?').get(target) !== undefined;
@@ -522,11 +531,6 @@ export class Store extends BookReader {
       await rename(path.join(this.dir, name), path.join(kept, name)).catch(() => undefined);
     }
     await rm(path.join(this.dir, '.lock'), { force: true });
-  }
-
-  /** A fresh temporary path for a copy that a write is about to name, relative to the workspace. */
-  pendingPath(): string {
-    return `${STATE_DIR}/${PENDING_DIR}/${randomBytes(8).toString('hex')}`;
   }
 
   async close(): Promise<void> {

@@ -6,10 +6,11 @@ import { readCompany } from '../company.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { duplicateGroups, readDecisions, readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
-import { copyInto, exists, resolveWorkspaceFile } from '../files.ts';
+import { copyFor, exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import {
+  ADDED_FILE,
   CATEGORY_LABELS,
   EXPENSE_CATEGORIES,
   EXPENSES_FILE,
@@ -188,16 +189,16 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
   }
   return store.update(async (tx) => {
     const changes = new Changes(tx);
-    const records = await readAdded(tx);
-    const expenses = await tx.readLines<Expense>(EXPENSES_FILE);
     const copies: string[] = [];
     const booked: Expense[] = [];
     for (const item of items) {
-      const record = records.find((entry) => entry.path === item.path) as AddedRecord | undefined;
+      const record = (await tx.findBy<AddedRecord>(ADDED_FILE, 'path', item.path)).find(
+        (entry) => entry.path === item.path,
+      );
       if (!record) refuse(`这份文件不在“待确认”里：${item.path}`);
       if (item.sha256 && item.sha256 !== record.sha256) refuse('凭证文件已经变了，请重新读取后再计入。');
       if (
-        expenses.some(
+        (await tx.findBy<Expense>(EXPENSES_FILE, 'sha256', record.sha256)).some(
           (expense) =>
             expense.voucher?.sha256 === record.sha256 || expense.attachments.some((a) => a.sha256 === record.sha256),
         )
@@ -206,12 +207,14 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
       }
       if (
         item.invoiceNumber &&
-        expenses.some((expense) => expense.status === 'confirmed' && expense.invoiceNumber === item.invoiceNumber)
+        (await tx.findBy<Expense>(EXPENSES_FILE, 'invoice', item.invoiceNumber)).some(
+          (expense) => expense.status === 'confirmed' && expense.invoiceNumber === item.invoiceNumber,
+        )
       ) {
         refuse(`发票号码 ${item.invoiceNumber} 已经计入过一笔，同一张发票不能计两次。`);
       }
-      const archived = await copyInto(
-        env.workspace,
+      const archived = await copyFor(
+        tx,
         path.join(env.workspace, item.path),
         `expenses/${item.period.slice(0, 4)}/Q${item.period.slice(6)}`,
         `${item.date} ${item.counterparty.replace(/[\\/:*?"<>|]/g, ' ')} ${item.amount}${path.posix.extname(item.path)}`,
@@ -250,7 +253,6 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
           : {}),
         createdAt: new Date().toISOString(),
       };
-      expenses.push(expense);
       booked.push(expense);
       await changes.put(EXPENSES_FILE, expense);
     }

@@ -6,7 +6,7 @@ import { type AddedRecord, addedView, readAdded, stagesOf } from '../added.ts';
 import { readCompany } from '../company.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents.ts';
 import { refuse } from '../errors.ts';
-import { copyInto, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../files.ts';
+import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
@@ -111,7 +111,7 @@ async function addFiles(
         });
         continue;
       }
-      const rel = await copyInto(env.workspace, file, meta.folder, name);
+      const rel = await copyFor(tx, file, meta.folder, name);
       copies.push(rel);
       const lines = await readDocumentLines(file).catch(() => null);
       const record: AddedRecord = {
