@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { refuse } from './errors.ts';
+import { writeFor } from './files.ts';
 import type { CallMeta } from './framework.ts';
 import type { Store, StoreTx } from './store.ts';
 import { localStamp } from './time.ts';
@@ -266,20 +267,30 @@ export async function undoOne(changes: Changes, key: string): Promise<ActionRow>
   return row;
 }
 
-/** Records a file written into the workspace as an action whose undo takes the file out to the trash. */
-export async function noteExport(
+/** Writes an exported file into the workspace with the action whose undo takes it out to the trash. */
+export async function saveExport(
   store: Store,
   meta: CallMeta,
-  input: { tool: string; what: string; target?: string; saved: string },
-): Promise<string | null> {
-  return store.update((tx) =>
-    recordAction(new Changes(tx), meta, {
+  input: {
+    tool: string;
+    what: string;
+    target?: string;
+    folder: string;
+    name: string;
+    bytes: Uint8Array;
+    taken?: (stem: string, ext: string, n: number) => string;
+  },
+): Promise<{ saved: string; key: string | null }> {
+  return store.update(async (tx) => {
+    const saved = await writeFor(tx, input.folder, input.name, input.bytes, input.taken);
+    const key = await recordAction(new Changes(tx), meta, {
       tool: input.tool,
       what: input.what,
       target: input.target,
-      copies: [input.saved],
-      effect: `导出的“${input.saved.split('/').at(-1)}”移到废纸篓。`,
-      openTarget: { page: 'files', path: input.saved },
-    }),
-  );
+      copies: [saved],
+      effect: `导出的“${saved.split('/').at(-1)}”移到废纸篓。`,
+      openTarget: { page: 'files', path: saved },
+    });
+    return { saved, key };
+  });
 }

@@ -51,9 +51,21 @@ function parseBody<T>(body: unknown, fallback: T): T {
   }
 }
 
+const isBusy = (error: unknown) => (error as { errcode?: number }).errcode === 5;
+
 function openBooks(file: string): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: BUSY_MS });
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+  // Switching a new database to WAL does not wait on the busy timeout, so a second server opening it retries.
+  for (let waited = 0; ; waited += 10) {
+    try {
+      if (db.prepare('PRAGMA journal_mode').get()?.journal_mode !== 'wal') db.exec('PRAGMA journal_mode = WAL');
+      break;
+    } catch (error) {
+      if (!isBusy(error) || waited > BUSY_MS) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+  db.exec('PRAGMA synchronous = FULL');
   return db;
 }
 
@@ -425,7 +437,7 @@ export class Store extends BookReader {
     try {
       writer.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
-      if ((error as { errcode?: number }).errcode === 5) refuse(BUSY_TEXT);
+      if (isBusy(error)) refuse(BUSY_TEXT);
       throw error;
     }
     const version = writer.version();
