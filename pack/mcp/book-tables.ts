@@ -16,7 +16,7 @@ export const keyField = (name: string) => (name === 'history.jsonl' ? 'key' : 'i
 type Row = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
 
-/** The fields looked up by value: every path and file hash a record names, and its invoice number. */
+/** The fields looked up by value: every path and file hash a record names, its invoice number and payer. */
 export function lookupKeys(row: Row): [string, string][] {
   const keys: [string, string][] = [];
   const add = (name: string, value: unknown) => {
@@ -31,6 +31,7 @@ export function lookupKeys(row: Row): [string, string][] {
   }
   add('path', row.archivedPath);
   add('invoice', row.invoiceNumber);
+  add('payer', row.payer);
   return keys;
 }
 

@@ -137,10 +137,24 @@ class BookReader {
     ]);
   }
 
+  /** The records that name any value for this key, in book order. */
+  async having<T>(name: string, key: 'payer'): Promise<T[]> {
+    return this.#rows<T>(name, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ?)', [name, key]);
+  }
+
   /** The records of the given periods, in book order. */
   async inPeriods<T>(name: string, periods: string[]): Promise<T[]> {
     if (periods.length === 0) return [];
     return this.#rows<T>(name, `WHERE period IN (${periods.map(() => '?').join(', ')})`, periods);
+  }
+
+  /** Every path, file hash or invoice number the records of a collection name. */
+  async keysOf(name: string, key: 'path' | 'sha256' | 'invoice'): Promise<Set<string>> {
+    const conn = this.conn();
+    const rows = conn?.hasTable('lookups')
+      ? conn.sql('SELECT DISTINCT value FROM lookups WHERE kind = ? AND name = ?').all(name, key)
+      : [];
+    return new Set(rows.map((row) => String(row.value)));
   }
 
   async count(name: string): Promise<number> {

@@ -42,8 +42,13 @@ export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>
 export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
   const { store, env } = ctx;
   const records = await readAdded(store);
-  const stages = await stagesOf(store, records, (rel) => exists(path.join(env.workspace, rel)));
-  const pending = records.filter((record) => stages.get(record.id) === 'pending' && isVoucherKind(record.kind));
+  const booked = await store.keysOf(EXPENSES_FILE, 'sha256');
+  // Only files still waiting are looked for on disk; a large workspace holds far more booked ones.
+  const waiting = records.filter(
+    (record) => !booked.has(record.sha256) && !record.filedTo?.length && isVoucherKind(record.kind),
+  );
+  const stages = await stagesOf(store, waiting, (rel) => exists(path.join(env.workspace, rel)));
+  const pending = waiting.filter((record) => stages.get(record.id) === 'pending');
   const context = {
     company: await readCompany(store),
     rules: await store.readLines<Rule>(MEMORY_FILE),
@@ -432,8 +437,11 @@ export const listExpenses = defineTool({
   input: z.object({ period: z.union([period, z.literal('all')]).default('all') }),
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
-    const [all, ties, decisions] = await Promise.all([readExpenses(store), readTies(store), readDecisions(store)]);
-    const shown = all.filter((item) => wanted === 'all' || item.period === wanted);
+    const [shown, ties, decisions] = await Promise.all([
+      wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
+      readTies(store),
+      readDecisions(store),
+    ]);
     const records = shown.map((item) => recordView(item, ties));
     const confirmed = records.filter((item) => item.status === 'confirmed');
     const byCategory: Record<string, number> = {};
