@@ -55,7 +55,10 @@ type Ledger = {
 async function readLedger(store: Store, env: ServerEnv, period: string): Promise<Ledger> {
   const year = period.slice(0, 4);
   const readExpenses = async () => {
-    const ofYear = await store.inPeriods<Expense>(EXPENSES_FILE, [1, 2, 3, 4].map((q) => `${year}-Q${q}`));
+    const ofYear = await store.inPeriods<Expense>(
+      EXPENSES_FILE,
+      [1, 2, 3, 4].map((q) => `${year}-Q${q}`),
+    );
     const advances = (await store.having<Expense>(EXPENSES_FILE, 'payer')).filter((item) => item.period < year);
     return [...advances, ...ofYear];
   };

@@ -102,6 +102,9 @@ class BookReader {
     return null;
   }
 
+  /** Waits until the books can be read: old books imported, interrupted writes finished. */
+  protected async ready(): Promise<void> {}
+
   #rows<T>(name: string, where: string, params: SQLInputValue[]): T[] {
     const conn = this.conn();
     const table = tableOf(name);
@@ -114,22 +117,26 @@ class BookReader {
   }
 
   async readJson<T>(name: string, fallback: T): Promise<T> {
+    await this.ready();
     const conn = this.conn();
     const row = conn?.sql('SELECT body FROM documents WHERE name = ?').get(name);
     return row ? parseBody(row.body, fallback) : fallback;
   }
 
   async readLines<T>(name: string): Promise<T[]> {
+    await this.ready();
     return this.#rows<T>(name, '', []);
   }
 
   /** The record of a collection with this id (`key` for history), or null. */
   async find<T>(name: string, id: string): Promise<T | null> {
+    await this.ready();
     return this.#rows<T>(name, 'WHERE id = ?', [id])[0] ?? null;
   }
 
   /** The records naming this path, file hash or invoice number, in book order. */
   async findBy<T>(name: string, key: 'path' | 'sha256' | 'invoice', value: string): Promise<T[]> {
+    await this.ready();
     return this.#rows<T>(name, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ? AND value = ?)', [
       name,
       key,
@@ -139,29 +146,25 @@ class BookReader {
 
   /** The records that name any value for this key, in book order. */
   async having<T>(name: string, key: 'payer'): Promise<T[]> {
+    await this.ready();
     return this.#rows<T>(name, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ?)', [name, key]);
   }
 
   /** The records of the given periods, in book order. */
   async inPeriods<T>(name: string, periods: string[]): Promise<T[]> {
+    await this.ready();
     if (periods.length === 0) return [];
     return this.#rows<T>(name, `WHERE period IN (${periods.map(() => '?').join(', ')})`, periods);
   }
 
   /** Every path, file hash or invoice number the records of a collection name. */
   async keysOf(name: string, key: 'path' | 'sha256' | 'invoice'): Promise<Set<string>> {
+    await this.ready();
     const conn = this.conn();
     const rows = conn?.hasTable('lookups')
       ? conn.sql('SELECT DISTINCT value FROM lookups WHERE kind = ? AND name = ?').all(name, key)
       : [];
     return new Set(rows.map((row) => String(row.value)));
-  }
-
-  async count(name: string): Promise<number> {
-    const conn = this.conn();
-    const table = tableOf(name);
-    if (!conn?.hasTable(table)) return 0;
-    return Number(conn.sql(`SELECT count(*) AS n FROM ${table}`).get()?.n ?? 0);
   }
 }
 
@@ -360,6 +363,10 @@ export class Store extends BookReader {
   protected override conn(): Connection | null {
     if (!this.#reader && existsSync(this.file)) this.#reader = new Connection(openBooks(this.file));
     return this.#reader;
+  }
+
+  protected override ready(): Promise<void> {
+    return this.open();
   }
 
   /** Imports old books, finishes or sweeps copies of interrupted writes and rebuilds stale derived copies. */

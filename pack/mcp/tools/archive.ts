@@ -8,10 +8,10 @@ import { copyFor, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { ADDED_FILE, CONTRACTS_FILE, type Contract } from '../ledger.ts';
+import { PERIOD } from '../schemas.ts';
 import { isDay } from '../time.ts';
 
 const FOLDERS = ['company', 'contracts', 'invoices', 'bank', 'tax', 'bookkeeping', 'rd'] as const;
-const PERIOD = /^\d{4}-Q[1-4]$/;
 
 export const fileDocumentItem = z.object({
   path: z.string().min(1),
