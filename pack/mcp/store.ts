@@ -521,8 +521,9 @@ export class Store extends BookReader {
       const rel = `${STATE_DIR}/${PENDING_DIR}/${name}`;
       if (!named.has(rel)) await rm(path.join(pending, name), { force: true });
     }
+    // Half-written files of earlier writes, and the lock file of the store before the database.
     for (const name of await readdir(this.dir)) {
-      if (name.endsWith('.tmp')) await rm(path.join(this.dir, name), { force: true });
+      if (name.endsWith('.tmp') || name === '.lock') await rm(path.join(this.dir, name), { force: true });
     }
   }
 
@@ -563,7 +564,6 @@ export class Store extends BookReader {
       if (DERIVED_FILES.includes(name)) continue;
       await rename(path.join(this.dir, name), path.join(kept, name)).catch(() => undefined);
     }
-    await rm(path.join(this.dir, '.lock'), { force: true });
   }
 
   async close(): Promise<void> {
