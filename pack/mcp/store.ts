@@ -157,14 +157,36 @@ class BookReader {
     return this.#rows<T>(name, `WHERE period IN (${periods.map(() => '?').join(', ')})`, periods);
   }
 
-  /** Every path, file hash or invoice number the records of a collection name. */
-  async keysOf(name: string, key: 'path' | 'sha256' | 'invoice'): Promise<Set<string>> {
+  /** The status of the last record naming each of these values for the key, by value. */
+  async statusBy(name: string, key: 'path' | 'sha256' | 'invoice', values: string[]): Promise<Map<string, string>> {
     await this.ready();
     const conn = this.conn();
-    const rows = conn?.hasTable('lookups')
-      ? conn.sql('SELECT DISTINCT value FROM lookups WHERE kind = ? AND name = ?').all(name, key)
-      : [];
-    return new Set(rows.map((row) => String(row.value)));
+    const found = new Map<string, string>();
+    if (!conn?.hasTable(tableOf(name))) return found;
+    for (let start = 0; start < values.length; start += 500) {
+      const chunk = values.slice(start, start + 500);
+      const rows = conn
+        .sql(
+          `SELECT l.value AS value, t.status AS status FROM lookups l JOIN ${tableOf(name)} t ON t.seq = l.seq
+           WHERE l.kind = ? AND l.name = ? AND l.value IN (${chunk.map(() => '?').join(', ')}) ORDER BY t.seq`,
+        )
+        .all(name, key, ...chunk);
+      for (const row of rows) found.set(String(row.value), String(row.status));
+    }
+    return found;
+  }
+
+  /** The records of a collection naming a value for this key that no record of the other collection names. */
+  async unmatched<T>(name: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
+    await this.ready();
+    if (!this.conn()?.hasTable('lookups')) return this.readLines<T>(name);
+    // Two ordered scans of the lookup index, instead of a probe for every record.
+    return this.#rows<T>(
+      name,
+      `WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ? AND value IN (
+        SELECT value FROM lookups WHERE kind = ? AND name = ? EXCEPT SELECT value FROM lookups WHERE kind = ? AND name = ?))`,
+      [name, key, name, key, other, key],
+    );
   }
 }
 

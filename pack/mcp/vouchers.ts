@@ -50,7 +50,7 @@ export type Candidate = {
   buyer: { name: string; taxId: string } | null;
 };
 
-type Reading = { lines: string[]; source: '发票' | '图片' };
+export type Reading = { lines: string[]; source: '发票' | '图片' };
 const readings = new Map<string, Promise<Reading>>();
 
 /** Reads a voucher's text once per server process; pictures go through the on-device reader. */

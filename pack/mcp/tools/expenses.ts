@@ -9,6 +9,7 @@ import { duplicateGroups, readDecisions, readExpenses, readTies, recordView, tie
 import { copyFor, exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
+import { invoiceFacts } from '../invoice.ts';
 import {
   ADDED_FILE,
   CATEGORY_LABELS,
@@ -26,7 +27,14 @@ import { fenToYuan, yuanToFen } from '../money.ts';
 import { day, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
-import { type Candidate, candidateOf, type PendingNote, type Rule, readVoucherText } from '../vouchers.ts';
+import {
+  type Candidate,
+  candidateOf,
+  type PendingNote,
+  type Reading,
+  type Rule,
+  readVoucherText,
+} from '../vouchers.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
 
@@ -41,23 +49,27 @@ export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>
 
 export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
   const { store, env } = ctx;
-  const records = await readAdded(store);
-  const booked = await store.keysOf(EXPENSES_FILE, 'sha256');
-  // Only files still waiting are looked for on disk; a large workspace holds far more booked ones.
-  const waiting = records.filter(
-    (record) => !booked.has(record.sha256) && !record.filedTo?.length && isVoucherKind(record.kind),
+  // Only files still waiting are read and looked for on disk; a large workspace holds far more booked ones.
+  const waiting = (await store.unmatched<AddedRecord>(ADDED_FILE, 'sha256', EXPENSES_FILE)).filter(
+    (record) => !record.filedTo?.length && isVoucherKind(record.kind),
   );
   const stages = await stagesOf(store, waiting, (rel) => exists(path.join(env.workspace, rel)));
   const pending = waiting.filter((record) => stages.get(record.id) === 'pending');
+  const readings: Reading[] = [];
+  for (const record of pending) readings.push(await readVoucherText(env, record));
+  const numbers = new Set(readings.map((reading) => invoiceFacts(reading.lines).number).filter(Boolean));
+  const booked = await Promise.all(
+    [...numbers].map((number) => store.findBy<Expense>(EXPENSES_FILE, 'invoice', number!)),
+  );
   const context = {
     company: await readCompany(store),
     rules: await store.readLines<Rule>(MEMORY_FILE),
-    expenses: await store.readLines<Expense>(EXPENSES_FILE),
+    expenses: booked.flat(),
     filedPeriods: await filedPeriods(store),
     notes: await store.readLines<PendingNote>(NOTES_FILE),
   };
   const candidates: Candidate[] = [];
-  for (const record of pending) candidates.push(candidateOf(record, await readVoucherText(env, record), context));
+  for (const [index, record] of pending.entries()) candidates.push(candidateOf(record, readings[index], context));
   return candidates;
 }
 
