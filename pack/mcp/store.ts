@@ -445,6 +445,9 @@ export class Store extends BookReader {
         return result;
       }
       this.#stamp(tx.copies);
+      // Written while the write lock is held, so that two servers leave the copies in the order of their commits;
+      // the vault reloads as soon as the write answers.
+      for (const name of tx.copies) await writeDerived(this.dir, name, derivedText(this.#writer!.db, name));
       this.#writer!.db.exec('COMMIT');
     } catch (error) {
       if (this.#writer?.db.isTransaction) this.#writer.db.exec('ROLLBACK');
@@ -452,8 +455,6 @@ export class Store extends BookReader {
       throw error;
     }
     await this.#finishPlacements(tx.placed);
-    // The vault reloads as soon as a write answers, so its copies are written before the answer.
-    for (const name of tx.copies) await writeDerived(this.dir, name, derivedText(this.#writer!.db, name));
     return result;
   }
 
