@@ -15,12 +15,15 @@ let root: { dir: string; remove: () => Promise<void> };
 let pristine: string;
 let copies = 0;
 let paidIncome = '';
+let outside = '';
 
 beforeAll(async () => {
   root = await tempWorkspace();
   pristine = path.join(root.dir, DEMO_NAME);
   await buildDemoWorkspace(pristine, { today: DEMO_TODAY });
   paidIncome = rowsOf(readBooks(pristine), 'income.jsonl').find((row) => row.receivedOn)!.id;
+  outside = path.join(root.dir, '停车费收据.pdf');
+  await writeFile(outside, '%PDF-1.4\n% 停车费 35.00\n%%EOF\n');
 });
 afterAll(() => root.remove());
 
@@ -55,6 +58,8 @@ type KillCase = {
   call: (server: Connected) => Promise<{ tool: string; args: Record<string, unknown> }>;
   /** Whether the write is in the books, and that it is there whole or not at all. */
   landed: (workspace: string, books: Record<string, unknown>, before: Record<string, unknown>) => Promise<boolean>;
+  /** Whether a retry after a landed write is refused (a second booking) or answers what is there (a second add). */
+  retryRefused: boolean;
 };
 
 const KILL_CASES: KillCase[] = [
@@ -94,6 +99,19 @@ const KILL_CASES: KillCase[] = [
       expect(newCopies).toEqual([added[0].archivedPath]);
       return true;
     },
+    retryRefused: true,
+  },
+  {
+    what: 'an added file with its copy in the inbox',
+    call: async () => ({ tool: 'add_local_files', args: { files: [outside] } }),
+    landed: async (workspace, books) => {
+      const records = rowsOf(books, 'added-files.jsonl').filter((row) => row.name === '停车费收据.pdf');
+      const copies = (await walk(workspace, 'email-import')).filter((file) => file.endsWith('停车费收据.pdf'));
+      expect(copies).toEqual(records.map((row) => row.path));
+      expect(records.length).toBeLessThanOrEqual(1);
+      return records.length === 1;
+    },
+    retryRefused: false,
   },
   {
     what: 'a removal of an income with its bank credit',
@@ -105,6 +123,7 @@ const KILL_CASES: KillCase[] = [
       expect([income, credit, action]).toEqual(income ? [true, true, false] : [false, false, true]);
       return !income;
     },
+    retryRefused: true,
   },
   {
     what: 'a payroll run',
@@ -118,6 +137,7 @@ const KILL_CASES: KillCase[] = [
       expect(runs.length).toBeLessThanOrEqual(1);
       return runs.length === 1;
     },
+    retryRefused: true,
   },
 ];
 
@@ -127,7 +147,7 @@ const KILL_DELAYS = [0, 4, 8, 12, 18, 30, 80];
 describe('the books survive a server killed at any moment of a write', () => {
   it.each(KILL_CASES)(
     '$what',
-    async ({ call, landed }) => {
+    async ({ call, landed, retryRefused }) => {
       const outcomes = new Set<boolean>();
       for (const delay of KILL_DELAYS) {
         const workspace = await freshDemo();
@@ -156,7 +176,7 @@ describe('the books survive a server killed at any moment of a write', () => {
           expect(await leftovers(workspace)).toEqual([]);
           // The retry runs at once; after a landed write it is refused as done, never made twice.
           const retry = await callTool(second.client, tool, args);
-          expect(retry.isError).toBe(done);
+          expect(retry.isError).toBe(done && retryRefused);
           expect(await landed(workspace, readBooks(workspace), before)).toBe(true);
           expect(await leftovers(workspace)).toEqual([]);
         } finally {
@@ -263,6 +283,8 @@ describe('derived copies of the books', () => {
       expect(booked.isError).toBe(false);
       const vault = await loadWorkspaceVault(workspace);
       expect(vault.entries.get('宁波远帆信息咨询有限公司')?.entityType).toBe('ORG');
+      // Nothing on standard error, where the tool host would take it for an error: no warning about the database.
+      expect(server.stderr()).toBe('');
     } finally {
       await server.close();
     }
