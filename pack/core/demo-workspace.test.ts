@@ -1,10 +1,11 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWorkspaceVault } from '../../app/main/privacy-shield/workspace-vault.ts';
 import { creditCodeValid } from '../mcp/company.ts';
 import { invoiceFacts } from '../mcp/invoice.ts';
 import { readPdfText } from '../mcp/pdf.ts';
+import { readBooks } from '../test/books.ts';
 import { callTool, connectServer, tempWorkspace } from '../test/connect.ts';
 import { buildDemoWorkspace, DEMO_NAME, isDemoWorkspace } from './demo-workspace.ts';
 import { pictureSize } from './image-text.ts';
@@ -63,7 +64,8 @@ describe('demo workspace', () => {
     const expenses = await jsonLines(path.join(store, 'expenses.jsonl'));
     expect(expenses.some((row) => row.payer === '林知远')).toBe(true);
     expect(expenses.some((row) => row.guest === '陈思远' && row.category === 'entertainment')).toBe(true);
-    expect(new Set(expenses.map((row) => row.period))).toEqual(new Set(['2025-Q4', '2026-Q1', '2026-Q2']));
+    const booked = readBooks(dir)['expenses.jsonl'] as { period: string }[];
+    expect(new Set(booked.map((row) => row.period))).toEqual(new Set(['2025-Q4', '2026-Q1', '2026-Q2']));
     const contracts = JSON.parse(await readFile(path.join(store, 'contracts.json'), 'utf8'));
     expect(contracts.map((c: { party: string }) => c.party)).toEqual([
       '上海澜川文化传媒有限公司',
@@ -81,9 +83,30 @@ describe('demo workspace', () => {
     expect(vault.entries.get('陈思远')?.entityType).toBe('PERSON');
   });
 
+  it('keeps copies from which the vault reads what it read from the whole store files', async () => {
+    const whole = path.join(parent.dir, 'whole');
+    await mkdir(path.join(whole, '.workbench'), { recursive: true });
+    for (const [name, value] of Object.entries(readBooks(dir))) {
+      const text = name.endsWith('.jsonl')
+        ? (value as unknown[]).map((row) => `${JSON.stringify(row)}\n`).join('')
+        : `${JSON.stringify(value, null, 2)}\n`;
+      await writeFile(path.join(whole, '.workbench', name), text);
+    }
+    const [fromCopies, fromWhole] = await Promise.all([loadWorkspaceVault(dir), loadWorkspaceVault(whole)]);
+    expect(fromCopies.summary).toEqual(fromWhole.summary);
+    expect([...fromCopies.entries]).toEqual([...fromWhole.entries]);
+    expect(fromCopies.entries.size).toBeGreaterThan(10);
+  });
+
   it('holds real documents whose text and facts read back', async () => {
     const files = await walk(dir);
-    const expenses = await jsonLines(path.join(dir, '.workbench/expenses.jsonl'));
+    const expenses = readBooks(dir)['expenses.jsonl'] as {
+      voucher: { path: string };
+      invoiceNumber: string;
+      date: string;
+      amount: string;
+      counterparty: string;
+    }[];
     for (const record of expenses) {
       expect(files).toContain(record.voucher.path);
       const facts = invoiceFacts((await readPdfText(await readFile(path.join(dir, record.voucher.path)))).pages[0]);

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isCollection } from '../mcp/book-tables.ts';
 import { withCheckChar } from '../mcp/company.ts';
 import { type SheetColumn, writeXlsx } from '../mcp/sheets.ts';
+import { Store } from '../mcp/store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/time.ts';
 import { writeZip } from '../mcp/zip.ts';
 import {
@@ -901,26 +903,25 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     text: '软件开发服务费 二期预付款',
   });
 
-  const store: Record<string, string> = {
-    'format.json': json({ version: 1 }),
-    'demo.json': json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today }),
-    'company.json': json({
+  const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
+  const books: Record<string, unknown> = {
+    'company.json': {
       name: COMPANY.name,
       creditCode: COMPANY.creditCode,
       foundedOn: COMPANY.foundedOn,
       later: false,
-    }),
-    'preferences.json': json({
+    },
+    'preferences.json': {
       filingMode: 'accountant',
       cityTaxRate: 7,
       cityTaxRateConfirmed: true,
       capitalDueOn: '2032-06-30',
-    }),
-    'payroll.json': json({ employees: [OWNER, STAFF], runs, cityPreset: 'hangzhou' }),
-    'shareholder-loans.jsonl': lines(loans),
-    'income.jsonl': lines(build.income),
-    'expenses.jsonl': lines(build.expenses),
-    'memory.jsonl': lines([
+    },
+    'payroll.json': { employees: [OWNER, STAFF], runs, cityPreset: 'hangzhou' },
+    'shareholder-loans.jsonl': loans,
+    'income.jsonl': build.income,
+    'expenses.jsonl': build.expenses,
+    'memory.jsonl': [
       {
         id: 'r1',
         pattern: CLOUD.name,
@@ -948,11 +949,11 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         plLine: 'admin',
         note: '',
       },
-    ]),
-    'contracts.json': json(contracts),
-    'filings.json': json(filings),
-    'bank-entries.jsonl': lines(build.bank.sort((a, b) => String(a.date).localeCompare(String(b.date)))),
-    'added-files.jsonl': lines(build.added),
+    ],
+    'contracts.json': contracts,
+    'filings.json': filings,
+    'bank-entries.jsonl': build.bank.sort((a, b) => String(a.date).localeCompare(String(b.date))),
+    'added-files.jsonl': build.added,
   };
 
   // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind.
@@ -964,8 +965,18 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       await writeFile(path.join(staging, rel), bytes);
     }
     await mkdir(path.join(staging, '.workbench'), { recursive: true });
-    for (const [name, text] of Object.entries(store))
-      await writeFile(path.join(staging, '.workbench', name), text, { mode: 0o600 });
+    await writeFile(path.join(staging, MARKER), marker, { mode: 0o600 });
+    const store = new Store(staging);
+    try {
+      await store.update((tx) => {
+        for (const [name, value] of Object.entries(books)) {
+          if (isCollection(name)) tx.writeLines(name, value as unknown[]);
+          else tx.writeJson(name, value);
+        }
+      });
+    } finally {
+      await store.close();
+    }
     await rm(dir, { recursive: true, force: true });
     await rename(staging, dir);
   } catch (error) {
@@ -977,4 +988,3 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
 }
 
 const json = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
-const lines = (rows: unknown[]) => rows.map((row) => `${JSON.stringify(row)}\n`).join('');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { DocumentKind } from './documents.ts';
 import { isVoucherKind, KIND_LABELS } from './documents.ts';
-import { ADDED_FILE, EXPENSES_FILE, type Expense } from './ledger.ts';
+import { ADDED_FILE, EXPENSES_FILE } from './ledger.ts';
 import type { Store, StoreTx } from './store.ts';
 
 export type AddedRecord = {
@@ -41,11 +41,7 @@ export async function stagesOf(
   records: AddedRecord[],
   present: (rel: string) => Promise<boolean>,
 ): Promise<Map<string, FileStage>> {
-  const expenses = await source.readLines<Expense>(EXPENSES_FILE);
-  const booked = new Map<string, Expense['status']>();
-  for (const expense of expenses) {
-    for (const ref of [expense.voucher, ...expense.attachments]) if (ref) booked.set(ref.sha256, expense.status);
-  }
+  const booked = await source.statusBy(EXPENSES_FILE, 'sha256', [...new Set(records.map((record) => record.sha256))]);
   const stages = new Map<string, FileStage>();
   for (const record of records) {
     let stage: FileStage;

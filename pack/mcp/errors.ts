@@ -34,3 +34,11 @@ export class ToolRefusal extends Error {
 export function refuse(message: string, data: Record<string, unknown> | null = null): never {
   throw new ToolRefusal(message, data);
 }
+
+const QUOTE_LIMIT = 80;
+
+/** What a refusal quotes of the input it refuses: at most 80 characters. */
+export function quoted(text: string): string {
+  const chars = [...text];
+  return chars.length > QUOTE_LIMIT ? `${chars.slice(0, QUOTE_LIMIT).join('')}…` : text;
+}

@@ -30,22 +30,41 @@ export const isOpenPlan = (plan: ReimbursementPlan) => !plan.closedBy && !plan.c
 const PAID_REASON = '这笔已经报销打款了，先去报销页更正打款，再撤。';
 const PLANNED_REASON = '这笔在还没付款的报销安排里，先去报销页把它移出安排，再撤。';
 
+type TieIndex = { paid: Map<string, ReimbursementPayment>; planned: Map<string, ReimbursementPlan> };
+const tieIndexes = new WeakMap<Ties, TieIndex>();
+
+/** The first live payment and open plan naming each expense, found once per read of the ties. */
+function tieIndex(ties: Ties): TieIndex {
+  let index = tieIndexes.get(ties);
+  if (index) return index;
+  index = { paid: new Map(), planned: new Map() };
+  for (const payment of ties.payments) {
+    if (payment.state === 'failed') continue;
+    for (const line of payment.allocations) {
+      if (line.kind === 'expense' && !index.paid.has(line.id)) index.paid.set(line.id, payment);
+    }
+  }
+  for (const plan of ties.plans) {
+    if (!isOpenPlan(plan)) continue;
+    for (const line of plan.items) {
+      if (line.kind === 'expense' && !index.planned.has(line.id)) index.planned.set(line.id, plan);
+    }
+  }
+  tieIndexes.set(ties, index);
+  return index;
+}
+
 /** Why the expense cannot be changed on its own now, with where to fix that; null when nothing holds it. */
 export function tieOf(expense: Expense, ties: Ties): Tie | null {
-  const payment = ties.payments.find(
-    (item) =>
-      item.state !== 'failed' && item.allocations.some((line) => line.kind === 'expense' && line.id === expense.id),
-  );
-  const paymentId = expense.repayLink?.paymentId ?? payment?.id;
+  const { paid, planned } = tieIndex(ties);
+  const paymentId = expense.repayLink?.paymentId ?? paid.get(expense.id)?.id;
   if (paymentId || expense.reimbursement === 'paid' || expense.paidOn) {
     return {
       reason: PAID_REASON,
       target: { page: 'reimburse', id: expense.id, ...(paymentId ? { paymentId } : {}) },
     };
   }
-  const plan = ties.plans.find(
-    (item) => isOpenPlan(item) && item.items.some((line) => line.kind === 'expense' && line.id === expense.id),
-  );
+  const plan = planned.get(expense.id);
   if (plan) return { reason: PLANNED_REASON, target: { page: 'reimburse', planId: plan.id, person: plan.person } };
   return null;
 }
@@ -85,32 +104,47 @@ export type DuplicateGroup = {
   blockedTarget: NavigationTarget | null;
 };
 
-const samePair = (decision: Decision, a: string, b: string) =>
-  decision.ids.length === 2 && decision.ids.includes(a) && decision.ids.includes(b);
+const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
 /** Pairs of confirmed expenses that look like one expense booked twice, less the pairs the user called distinct. */
 export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
   const confirmed = records.filter((item) => item.status === 'confirmed');
+  const distinct = new Set(
+    decisions.filter((decision) => decision.ids.length === 2).map((d) => pairKey(d.ids[0], d.ids[1])),
+  );
+  // Only records sharing an invoice number or a day, party and amount can pair, so pairs come from those buckets.
+  const buckets = new Map<string, number[]>();
+  const add = (key: string, index: number) => {
+    const bucket = buckets.get(key);
+    if (bucket) bucket.push(index);
+    else buckets.set(key, [index]);
+  };
+  for (const [index, item] of confirmed.entries()) {
+    if (item.invoiceNumber) add(`i ${item.invoiceNumber}`, index);
+    add(`a ${item.date} ${item.amount} ${item.counterparty}`, index);
+  }
+  const pairs = new Map<string, [number, number]>();
+  for (const bucket of buckets.values()) {
+    for (const [n, i] of bucket.entries()) for (const j of bucket.slice(n + 1)) pairs.set(`${i} ${j}`, [i, j]);
+  }
   const groups: DuplicateGroup[] = [];
-  for (const [i, a] of confirmed.entries()) {
-    for (const b of confirmed.slice(i + 1)) {
-      if (decisions.some((decision) => samePair(decision, a.id, b.id))) continue;
-      const sameInvoice = Boolean(a.invoiceNumber) && a.invoiceNumber === b.invoiceNumber;
-      const sameAmount = a.amount === b.amount && a.date === b.date && a.counterparty === b.counterparty;
-      if (!sameInvoice && !sameAmount) continue;
-      const [keep, other] = a.createdAt <= b.createdAt ? [a, b] : [b, a];
-      const tie = tieOf(a, ties) ?? tieOf(b, ties);
-      groups.push({
-        kind: sameInvoice ? 'same-invoice' : 'same-amount',
-        ids: [a.id, b.id],
-        requiresKeep: sameInvoice && a.amount !== b.amount,
-        requiresBasis: a.amount !== b.amount,
-        merge: { keep: keep.id, text: `“${other.title}”的凭证并到“${keep.title}”下面，只算一笔` },
-        blockedReason: null,
-        mergeBlockedReason: tie ? '其中一笔已经牵着报销打款或安排，先去报销页更正。' : null,
-        blockedTarget: tie?.target ?? null,
-      });
-    }
+  for (const [i, j] of [...pairs.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1])) {
+    const a = confirmed[i];
+    const b = confirmed[j];
+    if (distinct.has(pairKey(a.id, b.id))) continue;
+    const sameInvoice = Boolean(a.invoiceNumber) && a.invoiceNumber === b.invoiceNumber;
+    const [keep, other] = a.createdAt <= b.createdAt ? [a, b] : [b, a];
+    const tie = tieOf(a, ties) ?? tieOf(b, ties);
+    groups.push({
+      kind: sameInvoice ? 'same-invoice' : 'same-amount',
+      ids: [a.id, b.id],
+      requiresKeep: sameInvoice && a.amount !== b.amount,
+      requiresBasis: a.amount !== b.amount,
+      merge: { keep: keep.id, text: `“${other.title}”的凭证并到“${keep.title}”下面，只算一笔` },
+      blockedReason: null,
+      mergeBlockedReason: tie ? '其中一笔已经牵着报销打款或安排，先去报销页更正。' : null,
+      blockedTarget: tie?.target ?? null,
+    });
   }
   return groups;
 }

@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { refuse } from './errors.ts';
 import { isLitter } from './folders.ts';
+import type { StoreTx } from './store.ts';
 
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
@@ -52,52 +53,46 @@ export async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Copies a file into a folder of the workspace under a name not yet taken; an existing file is never replaced. */
-export async function copyInto(workspace: string, source: string, folder: string, name: string): Promise<string> {
-  return placeNew(workspace, folder, name, (temp) => copyFile(source, temp));
+/**
+ * Copies a file for a write that names it in the books: the copy waits under a temporary name until the write
+ * commits and only then moves into place, so a write cut short leaves no copy and its retry makes only one.
+ */
+export function copyFor(tx: StoreTx, source: string, folder: string, name: string): Promise<string> {
+  return placeFor(tx, folder, name, (temp) => copyFile(source, temp));
 }
 
-/**
- * Writes new bytes into a folder of the workspace under a name not yet taken; an existing file is never replaced.
- * `taken` names the n-th try when the plain name is in use.
- */
-export async function writeInto(
-  workspace: string,
+/** Writes new bytes for a write that names them, the same way; `taken` names the n-th try when the name is in use. */
+export function writeFor(
+  tx: StoreTx,
   folder: string,
   name: string,
   bytes: Uint8Array,
   taken?: (stem: string, ext: string, n: number) => string,
 ): Promise<string> {
-  return placeNew(workspace, folder, name, (temp) => writeFile(temp, bytes), taken);
+  return placeFor(tx, folder, name, (temp) => writeFile(temp, bytes), taken);
 }
 
-async function placeNew(
-  workspace: string,
+async function placeFor(
+  tx: StoreTx,
   folder: string,
   name: string,
   fill: (temp: string) => Promise<void>,
   taken = (stem: string, ext: string, n: number) => `${stem} (${n})${ext}`,
 ): Promise<string> {
-  const dir = path.join(workspace, folder);
-  await mkdir(dir, { recursive: true });
+  const temp = tx.pendingPath();
+  const file = path.join(tx.workspace, temp);
+  await mkdir(path.dirname(file), { recursive: true });
+  await fill(file);
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  const temp = path.join(dir, `.${randomBytes(4).toString('hex')}.tmp`);
-  await fill(temp);
-  try {
-    for (let n = 1; n < 1000; n += 1) {
-      const candidate = n === 1 ? name : taken(stem, ext, n);
-      try {
-        await link(temp, path.join(dir, candidate));
-        return `${folder}/${candidate}`;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
-    throw new Error('no free file name');
-  } finally {
-    await rm(temp, { force: true });
+  for (let n = 1; n < 1000; n += 1) {
+    const target = `${folder}/${n === 1 ? name : taken(stem, ext, n)}`;
+    if (tx.claimed(target) || (await exists(path.join(tx.workspace, target)))) continue;
+    tx.place(temp, target);
+    return target;
   }
+  await rm(file, { force: true });
+  throw new Error('no free file name');
 }
 
 /** The ordinary files of the given paths, folders walked through, in a stable order. */

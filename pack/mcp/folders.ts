@@ -23,6 +23,8 @@ export function isLitter(name: string): boolean {
   return name.startsWith('.') || LITTER.has(name.toLowerCase());
 }
 
+const STAT_BATCH = 256;
+
 export type FolderFacts = { exists: boolean; files: number; latestModified: string | null };
 
 /** Counts the ordinary files below a folder, without opening any of them. */
@@ -32,7 +34,7 @@ export async function folderFacts(dir: string): Promise<FolderFacts> {
   } catch {
     return { exists: false, files: 0, latestModified: null };
   }
-  let files = 0;
+  let count = 0;
   let latest = 0;
   const walk = async (folder: string): Promise<void> => {
     let entries: import('node:fs').Dirent[];
@@ -41,20 +43,27 @@ export async function folderFacts(dir: string): Promise<FolderFacts> {
     } catch {
       return;
     }
+    const files: string[] = [];
     for (const entry of entries) {
       if (isLitter(entry.name)) continue;
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(full);
-      else if (entry.isFile()) {
-        files += 1;
-        try {
-          latest = Math.max(latest, (await stat(full)).mtimeMs);
-        } catch {
-          // Gone while counting.
-        }
-      }
+      else if (entry.isFile()) files.push(full);
+    }
+    count += files.length;
+    // The modification times are asked for a batch at a time: one by one they dominate on a large workspace.
+    for (let start = 0; start < files.length; start += STAT_BATCH) {
+      const times = await Promise.all(
+        files.slice(start, start + STAT_BATCH).map((file) =>
+          stat(file).then(
+            (info) => info.mtimeMs,
+            () => 0,
+          ),
+        ),
+      );
+      for (const time of times) latest = Math.max(latest, time);
     }
   };
   await walk(dir);
-  return { exists: true, files, latestModified: latest ? new Date(latest).toISOString() : null };
+  return { exists: true, files: count, latestModified: latest ? new Date(latest).toISOString() : null };
 }

@@ -8,7 +8,9 @@ import {
 } from '@modelcontextprotocol/sdk/types.js';
 import { z } from 'zod';
 import type { ServerEnv } from './env.ts';
-import { reportError, ToolRefusal } from './errors.ts';
+import { quoted, reportError, ToolRefusal } from './errors.ts';
+import { type ActionRow, HISTORY_FILE } from './history.ts';
+import { STDIO_LIMIT } from './stdio.ts';
 import type { Store } from './store.ts';
 
 export const SERVER_NAME = 'qel-tool-server';
@@ -152,6 +154,50 @@ export function errorAnswer(text: string, data: Record<string, unknown> | null =
   return answer({ text, data }, true);
 }
 
+const NUL_TEXT = '参数里有空字符（NUL），这一步没有执行。请去掉这个不可见的字符再试。';
+const TOO_LARGE_ANSWER = '这次的结果太大了，传不回去，没有给出。请缩小范围（比如只看一个季度）再试。';
+// Room for the envelope of the answer around what it carries.
+const ANSWER_LIMIT = STDIO_LIMIT - 64 * 1024;
+
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
+  return false;
+}
+
+/** About how many bytes the answer takes on the wire; texts count three bytes a character at most. */
+function answerSize(result: CallToolResult): number {
+  let size = result.structuredContent ? Buffer.byteLength(JSON.stringify(result.structuredContent)) : 0;
+  for (const part of result.content) {
+    if (part.type === 'text') size += Buffer.byteLength(part.text);
+    else if (part.type === 'image') size += part.data.length;
+  }
+  return size;
+}
+
+const NOT_A_STEP_TEXT = '这一步不属于正在撤销的那次操作，没有执行。';
+
+/** Why a write that says it is a step of undoing an action is not one of that action's undo steps; null when it is. */
+async function undoStepProblem(
+  store: Store,
+  tool: string,
+  args: unknown,
+  undoOf: string | null,
+): Promise<string | null> {
+  if (!undoOf) return null;
+  const row = await store.find<ActionRow>(HISTORY_FILE, undoOf);
+  if (!row) return '没有找到正在撤销的那次操作，请重新读取最近的操作。';
+  const given = args as { key?: unknown; paths?: unknown };
+  if (tool === 'undo_action') return given.key === undoOf ? null : NOT_A_STEP_TEXT;
+  if (tool === 'note_documents_unfiled') {
+    const copies = new Set(row.copies ?? []);
+    return Array.isArray(given.paths) && given.paths.every((item) => copies.has(item)) ? null : NOT_A_STEP_TEXT;
+  }
+  return NOT_A_STEP_TEXT;
+}
+
 export type ToolServerOptions = {
   env: ServerEnv;
   store: Store;
@@ -186,9 +232,19 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listing }));
   server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
     const tool = byName.get(request.params.name);
-    if (!tool) return errorAnswer(`没有这个工具：${request.params.name}。`);
+    if (!tool) return errorAnswer(`没有这个工具：${quoted(request.params.name)}。`);
+    if (hasNul(request.params.arguments)) return errorAnswer(NUL_TEXT);
     const parsed = tool.input.safeParse(request.params.arguments ?? {});
     if (!parsed.success) return errorAnswer(argumentProblem(parsed.error));
+    const undoProblem = tool.readOnly
+      ? null
+      : await undoStepProblem(
+          store,
+          tool.name,
+          parsed.data,
+          readMeta(request.params._meta as Record<string, unknown> | undefined).undoOf,
+        );
+    if (undoProblem) return errorAnswer(undoProblem);
     const ctx: ToolContext = {
       env,
       store,
@@ -198,7 +254,8 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
       canSample: () => Boolean(server.getClientCapabilities()?.sampling),
     };
     try {
-      return answer(await tool.run(parsed.data, ctx));
+      const result = answer(await tool.run(parsed.data, ctx));
+      return answerSize(result) > ANSWER_LIMIT ? errorAnswer(TOO_LARGE_ANSWER) : result;
     } catch (error) {
       if (error instanceof ToolRefusal) return errorAnswer(error.message, error.data);
       onError(error);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { refuse } from './errors.ts';
+import { writeFor } from './files.ts';
 import type { CallMeta } from './framework.ts';
 import type { Store, StoreTx } from './store.ts';
 import { localStamp } from './time.ts';
@@ -68,22 +69,14 @@ export class Changes {
     return this.#tx;
   }
   async put<T extends { id: string }>(file: string, record: T): Promise<void> {
-    const rows = await this.#tx.readLines<{ id: string }>(file);
-    const index = rows.findIndex((row) => row.id === record.id);
-    const before = index >= 0 ? rows[index] : null;
-    if (index >= 0) rows[index] = record;
-    else rows.push(record);
-    this.#tx.writeLines(file, rows);
+    const before = await this.#tx.find(file, record.id);
+    this.#tx.put(file, record);
     this.#note(file, record.id, before, record);
   }
   async remove(file: string, id: string): Promise<void> {
-    const rows = await this.#tx.readLines<{ id: string }>(file);
-    const before = rows.find((row) => row.id === id) ?? null;
+    const before = await this.#tx.find(file, id);
     if (!before) return;
-    this.#tx.writeLines(
-      file,
-      rows.filter((row) => row.id !== id),
-    );
+    this.#tx.delete(file, id);
     this.#note(file, id, before, null);
   }
   async putDocument(file: string, value: unknown): Promise<void> {
@@ -106,7 +99,6 @@ export async function recordAction(changes: Changes, meta: CallMeta, input: Acti
   const made = changes.list.filter((change) => !same(change.before, change.after));
   if (made.length === 0 && !input.copies?.length) return null;
   const tx = changes.tx;
-  const rows = await tx.readLines<ActionRow>(HISTORY_FILE);
   const row: ActionRow = {
     key: `a${Date.now().toString(36)}${randomBytes(3).toString('hex')}`,
     at: localStamp(),
@@ -114,23 +106,13 @@ export async function recordAction(changes: Changes, meta: CallMeta, input: Acti
     ...input,
     changes: made,
   };
-  rows.push(row);
-  tx.writeLines(HISTORY_FILE, rows.slice(-HISTORY_LIMIT));
+  tx.put(HISTORY_FILE, row);
+  tx.trim(HISTORY_FILE, HISTORY_LIMIT);
   return row.key;
 }
 
 function currentReader(source: Store | StoreTx): Current {
-  const cache = new Map<string, Promise<unknown>>();
-  const load = (file: string, whole: boolean) => {
-    const cacheKey = `${whole ? 'd' : 'c'}:${file}`;
-    if (!cache.has(cacheKey)) cache.set(cacheKey, whole ? source.readJson(file, null) : source.readLines(file));
-    return cache.get(cacheKey)!;
-  };
-  return async (change) => {
-    if (change.id === null) return load(change.file, true);
-    const rows = (await load(change.file, false)) as { id: string }[];
-    return rows.find((row) => row.id === change.id) ?? null;
-  };
+  return (change) => (change.id === null ? source.readJson(change.file, null) : source.find(change.file, change.id));
 }
 
 type Judged = { row: ActionRow; status: RowStatus; why?: string; restoredBy?: string };
@@ -281,27 +263,34 @@ export async function undoOne(changes: Changes, key: string): Promise<ActionRow>
     } else if (change.before === null) await changes.remove(change.file, change.id);
     else await changes.put(change.file, change.before as { id: string });
   }
-  const latest = await tx.readLines<ActionRow>(HISTORY_FILE);
-  const target = latest.find((item) => item.key === key)!;
-  target.undoneAt = localStamp();
-  tx.writeLines(HISTORY_FILE, latest);
+  tx.put(HISTORY_FILE, { ...row, undoneAt: localStamp() });
   return row;
 }
 
-/** Records a file written into the workspace as an action whose undo takes the file out to the trash. */
-export async function noteExport(
+/** Writes an exported file into the workspace with the action whose undo takes it out to the trash. */
+export async function saveExport(
   store: Store,
   meta: CallMeta,
-  input: { tool: string; what: string; target?: string; saved: string },
-): Promise<string | null> {
-  return store.update((tx) =>
-    recordAction(new Changes(tx), meta, {
+  input: {
+    tool: string;
+    what: string;
+    target?: string;
+    folder: string;
+    name: string;
+    bytes: Uint8Array;
+    taken?: (stem: string, ext: string, n: number) => string;
+  },
+): Promise<{ saved: string; key: string | null }> {
+  return store.update(async (tx) => {
+    const saved = await writeFor(tx, input.folder, input.name, input.bytes, input.taken);
+    const key = await recordAction(new Changes(tx), meta, {
       tool: input.tool,
       what: input.what,
       target: input.target,
-      copies: [input.saved],
-      effect: `导出的“${input.saved.split('/').at(-1)}”移到废纸篓。`,
-      openTarget: { page: 'files', path: input.saved },
-    }),
-  );
+      copies: [saved],
+      effect: `导出的“${saved.split('/').at(-1)}”移到废纸篓。`,
+      openTarget: { page: 'files', path: saved },
+    });
+    return { saved, key };
+  });
 }

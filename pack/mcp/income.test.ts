@@ -10,11 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => demo.close());
 
-const rows = <T>(text: string) =>
-  text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as T);
+const rows = <T>(kind: unknown) => kind as T[];
 const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
 const income = async () => rows<Row>((await demo.store())['income.jsonl']);
 const paid = async () => (await income()).find((item) => item.receivedOn)!;
@@ -35,7 +31,7 @@ describe('income edits over stdio', () => {
 
     await demo.undoLatest();
     const after = await demo.store();
-    // Undo puts the row back at the end of its file.
+    // Undo puts the row back at the end of its kind.
     for (const file of ['income.jsonl', 'bank-entries.jsonl'])
       expect(rows<Bank>(after[file]).sort(byId)).toEqual(rows<Bank>(before[file]).sort(byId));
   });
@@ -50,7 +46,7 @@ describe('income edits over stdio', () => {
     expect((await income()).find((item) => item.id === record.id)!.period).toBe(target);
 
     await demo.undoLatest();
-    expect((await demo.store())['income.jsonl']).toBe(before['income.jsonl']);
+    expect((await demo.store())['income.jsonl']).toEqual(before['income.jsonl']);
   });
 
   it.each([

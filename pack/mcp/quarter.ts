@@ -48,9 +48,22 @@ type Ledger = {
   tax: TaxRules;
 };
 
-async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
+/**
+ * What the quarter's forms read: the expenses of its year, and of earlier years only the advances the balance sheet
+ * may still owe.
+ */
+async function readLedger(store: Store, env: ServerEnv, period: string): Promise<Ledger> {
+  const year = period.slice(0, 4);
+  const readExpenses = async () => {
+    const ofYear = await store.inPeriods<Expense>(
+      EXPENSES_FILE,
+      [1, 2, 3, 4].map((q) => `${year}-Q${q}`),
+    );
+    const advances = (await store.having<Expense>(EXPENSES_FILE, 'payer')).filter((item) => item.period < year);
+    return [...advances, ...ofYear];
+  };
   const [expenses, income, bank, loans, payroll, memory, tax] = await Promise.all([
-    store.readLines<Expense>(EXPENSES_FILE),
+    readExpenses(),
     store.readLines<Income>(INCOME_FILE),
     store.readLines<BankEntry>(BANK_FILE),
     store.readLines<LoanRow>(LOANS_FILE),
@@ -292,7 +305,7 @@ function formsOf(
 
 /** The quarter as the filing forms and statements show it, with a key that changes whenever a figure does. */
 export async function quarterBooks(store: Store, env: ServerEnv, period: string): Promise<QuarterBooks> {
-  const ledger = await readLedger(store, env);
+  const ledger = await readLedger(store, env, period);
   const year = Number(period.slice(0, 4));
   const q = Number(period.slice(6));
   const quarters = Array.from({ length: q }, (_, i) => quarterProfit(ledger, `${year}-Q${i + 1}`));

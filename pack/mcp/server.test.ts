@@ -149,7 +149,7 @@ describe('tool server over stdio', () => {
         }),
       );
     const answers = await Promise.all([...rules(a, '甲'), ...rules(b, '乙')]);
-    expect(answers.every((answer) => !answer.isError)).toBe(true);
+    expect(answers.filter((answer) => answer.isError).map((answer) => answer.text)).toEqual([]);
     const memory = await callTool(a.client, 'read_company_memory');
     expect((memory.data!.rules as unknown[]).length).toBe(30);
     const history = await callTool(b.client, 'list_recent_actions', { limit: 100 });

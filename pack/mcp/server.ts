@@ -1,8 +1,8 @@
-import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
 import { readEnv } from './env.ts';
 import { reportError } from './errors.ts';
 import { createToolServer, defineTool } from './framework.ts';
+import { LineTransport } from './stdio.ts';
 import { Store } from './store.ts';
 import { TOOLS } from './tools/index.ts';
 
@@ -22,10 +22,12 @@ async function main(): Promise<void> {
   const store = new Store(env.workspace);
   const tools = process.env.QEL_BENCH_ECHO === '1' ? [...TOOLS, ECHO] : TOOLS;
   const server = createToolServer({ env, store, tools });
-  const transport = new StdioServerTransport();
+  const transport = new LineTransport();
   // Let a write that is under way land before the process goes.
-  const finish = () => store.idle().finally(() => process.exit(0));
+  const finish = () => store.close().finally(() => process.exit(0));
   transport.onclose = finish;
+  // Old books are imported and interrupted writes finished before the first call; a failure here is met again there.
+  await store.open().catch(reportError);
   await server.connect(transport);
   process.stdin.on('end', finish);
 }

@@ -53,7 +53,7 @@ export type Candidate = {
   qrInvoice?: QrInvoice;
 };
 
-type Reading = { lines: string[]; source: '发票' | '图片'; qr?: QrInvoice };
+export type Reading = { lines: string[]; source: '发票' | '图片'; qr?: QrInvoice };
 const readings = new Map<string, Promise<Reading>>();
 
 /** Reads a voucher's text once per server process; pictures go through the on-device reader. */

@@ -10,6 +10,7 @@ export const SERVER_PATH = fileURLToPath(new URL('../mcp/server', import.meta.ur
 
 export type Connected = {
   client: Client;
+  pid: number;
   stderr: () => string;
   close: () => Promise<void>;
 };
@@ -38,7 +39,7 @@ export async function connectServer({ workspace, env = {}, sample }: ConnectOpti
   );
   if (sample) client.setRequestHandler(CreateMessageRequestSchema, (request) => sample(request.params));
   await client.connect(transport);
-  return { client, stderr: () => stderr, close: () => client.close() };
+  return { client, pid: transport.pid!, stderr: () => stderr, close: () => client.close() };
 }
 
 export async function tempWorkspace(): Promise<{ dir: string; remove: () => Promise<void> }> {

@@ -1,6 +1,7 @@
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { buildDemoWorkspace, DEMO_NAME } from '../core/demo-workspace.ts';
+import { readBooks } from './books.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from './connect.ts';
 
 export const DEMO_TODAY = '2026-05-20';
@@ -9,8 +10,8 @@ export type Demo = {
   workspace: string;
   server: Connected;
   call: (name: string, args?: Record<string, unknown>, meta?: Record<string, unknown>) => Promise<CallAnswer>;
-  /** Every store file's text, to show that a refused call changed nothing. */
-  store: () => Promise<Record<string, string>>;
+  /** Every kind of the books, to show that a refused call changed nothing. */
+  store: () => Promise<Record<string, unknown>>;
   /** Runs the undo plan of the newest action that can still be undone, step by step, as the host does. */
   undoLatest: () => Promise<void>;
   close: () => Promise<void>;
@@ -24,15 +25,7 @@ export async function openDemo(env: Record<string, string> = {}): Promise<Demo> 
   const server = await connectServer({ workspace, env: { QEL_TODAY: DEMO_TODAY, ...env } });
   const call = (name: string, args: Record<string, unknown> = {}, meta: Record<string, unknown> = { actor: 'page' }) =>
     callTool(server.client, name, args, meta);
-  const store = async () => {
-    const dir = path.join(workspace, '.workbench');
-    const files: Record<string, string> = {};
-    for (const name of (await readdir(dir)).sort()) {
-      if (name.startsWith('.')) continue;
-      files[name] = await readFile(path.join(dir, name), 'utf8');
-    }
-    return files;
-  };
+  const store = async () => readBooks(workspace);
   const undoLatest = async () => {
     const rows = (await call('list_recent_actions', { limit: 200 })).data!.rows as { key: string; status: string }[];
     const latest = rows.find((row) => row.status === 'can');

@@ -16,6 +16,10 @@ import { createStderrReader, type ToolErrorRecord } from './tool-host-stderr.ts'
 
 export type { ToolErrorRecord } from './tool-host-stderr.ts';
 
+// The longest message the tool server's connection reads, the same as the server's own limit: the largest
+// attachment the assistant takes (20 MB) in base64 with its envelope.
+const STDIO_LIMIT = 64 * 1024 * 1024;
+
 export type SamplingParams = CreateMessageRequest['params'];
 export type SamplingAnswer = CreateMessageResult;
 
@@ -165,6 +169,7 @@ export class ToolHost implements WorkspaceToolHost {
       args: [join(this.packDir, 'mcp', 'server')],
       env: this.#serverEnv(),
       stderr: 'pipe',
+      maxBufferSize: STDIO_LIMIT,
     });
     this.#readStderr(transport);
     const sample = this.#options.sample;

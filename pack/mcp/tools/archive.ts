@@ -4,14 +4,14 @@ import { z } from 'zod';
 import { readAdded } from '../added.ts';
 import { DOCUMENT_TYPES } from '../documents.ts';
 import { refuse } from '../errors.ts';
-import { copyInto, resolveWorkspaceFile } from '../files.ts';
+import { copyFor, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { ADDED_FILE, CONTRACTS_FILE, type Contract } from '../ledger.ts';
+import { PERIOD } from '../schemas.ts';
 import { isDay } from '../time.ts';
 
 const FOLDERS = ['company', 'contracts', 'invoices', 'bank', 'tax', 'bookkeeping', 'rd'] as const;
-const PERIOD = /^\d{4}-Q[1-4]$/;
 
 export const fileDocumentItem = z.object({
   path: z.string().min(1),
@@ -113,7 +113,7 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
     const copies: string[] = [];
     const done: { path: string; to: string; already: boolean }[] = [];
     for (const plan of plans) {
-      const to = await copyInto(env.workspace, plan.source, plan.folder, plan.name);
+      const to = await copyFor(tx, plan.source, plan.folder, plan.name);
       copies.push(to);
       done.push({ path: plan.item.path, to, already: false });
       const record = records.find((entry) => entry.path === plan.item.path);

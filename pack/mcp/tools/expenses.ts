@@ -6,10 +6,12 @@ import { readCompany } from '../company.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { duplicateGroups, readDecisions, readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
-import { copyInto, exists, resolveWorkspaceFile } from '../files.ts';
+import { copyFor, exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
+import { invoiceFacts } from '../invoice.ts';
 import {
+  ADDED_FILE,
   CATEGORY_LABELS,
   EXPENSE_CATEGORIES,
   EXPENSES_FILE,
@@ -26,7 +28,14 @@ import { day, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
-import { type Candidate, candidateOf, type PendingNote, type Rule, readVoucherText } from '../vouchers.ts';
+import {
+  type Candidate,
+  candidateOf,
+  type PendingNote,
+  type Reading,
+  type Rule,
+  readVoucherText,
+} from '../vouchers.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
 
@@ -41,18 +50,27 @@ export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>
 
 export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
   const { store, env } = ctx;
-  const records = await readAdded(store);
-  const stages = await stagesOf(store, records, (rel) => exists(path.join(env.workspace, rel)));
-  const pending = records.filter((record) => stages.get(record.id) === 'pending' && isVoucherKind(record.kind));
+  // Only files still waiting are read and looked for on disk; a large workspace holds far more booked ones.
+  const waiting = (await store.unmatched<AddedRecord>(ADDED_FILE, 'sha256', EXPENSES_FILE)).filter(
+    (record) => !record.filedTo?.length && isVoucherKind(record.kind),
+  );
+  const stages = await stagesOf(store, waiting, (rel) => exists(path.join(env.workspace, rel)));
+  const pending = waiting.filter((record) => stages.get(record.id) === 'pending');
+  const readings: Reading[] = [];
+  for (const record of pending) readings.push(await readVoucherText(env, record));
+  const numbers = new Set(readings.map((reading) => invoiceFacts(reading.lines).number).filter(Boolean));
+  const booked = await Promise.all(
+    [...numbers].map((number) => store.findBy<Expense>(EXPENSES_FILE, 'invoice', number!)),
+  );
   const context = {
     company: await readCompany(store),
     rules: await store.readLines<Rule>(MEMORY_FILE),
-    expenses: await store.readLines<Expense>(EXPENSES_FILE),
+    expenses: booked.flat(),
     filedPeriods: await filedPeriods(store),
     notes: await store.readLines<PendingNote>(NOTES_FILE),
   };
   const candidates: Candidate[] = [];
-  for (const record of pending) candidates.push(candidateOf(record, await readVoucherText(env, record), context));
+  for (const [index, record] of pending.entries()) candidates.push(candidateOf(record, readings[index], context));
   return candidates;
 }
 
@@ -190,16 +208,16 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
   }
   return store.update(async (tx) => {
     const changes = new Changes(tx);
-    const records = await readAdded(tx);
-    const expenses = await tx.readLines<Expense>(EXPENSES_FILE);
     const copies: string[] = [];
     const booked: Expense[] = [];
     for (const item of items) {
-      const record = records.find((entry) => entry.path === item.path) as AddedRecord | undefined;
+      const record = (await tx.findBy<AddedRecord>(ADDED_FILE, 'path', item.path)).find(
+        (entry) => entry.path === item.path,
+      );
       if (!record) refuse(`这份文件不在“待确认”里：${item.path}`);
       if (item.sha256 && item.sha256 !== record.sha256) refuse('凭证文件已经变了，请重新读取后再计入。');
       if (
-        expenses.some(
+        (await tx.findBy<Expense>(EXPENSES_FILE, 'sha256', record.sha256)).some(
           (expense) =>
             expense.voucher?.sha256 === record.sha256 || expense.attachments.some((a) => a.sha256 === record.sha256),
         )
@@ -208,12 +226,14 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
       }
       if (
         item.invoiceNumber &&
-        expenses.some((expense) => expense.status === 'confirmed' && expense.invoiceNumber === item.invoiceNumber)
+        (await tx.findBy<Expense>(EXPENSES_FILE, 'invoice', item.invoiceNumber)).some(
+          (expense) => expense.status === 'confirmed' && expense.invoiceNumber === item.invoiceNumber,
+        )
       ) {
         refuse(`发票号码 ${item.invoiceNumber} 已经计入过一笔，同一张发票不能计两次。`);
       }
-      const archived = await copyInto(
-        env.workspace,
+      const archived = await copyFor(
+        tx,
         path.join(env.workspace, item.path),
         `expenses/${item.period.slice(0, 4)}/Q${item.period.slice(6)}`,
         `${item.date} ${item.counterparty.replace(/[\\/:*?"<>|]/g, ' ')} ${item.amount}${path.posix.extname(item.path)}`,
@@ -252,7 +272,6 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
           : {}),
         createdAt: new Date().toISOString(),
       };
-      expenses.push(expense);
       booked.push(expense);
       await changes.put(EXPENSES_FILE, expense);
     }
@@ -432,8 +451,11 @@ export const listExpenses = defineTool({
   input: z.object({ period: z.union([period, z.literal('all')]).default('all') }),
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
-    const [all, ties, decisions] = await Promise.all([readExpenses(store), readTies(store), readDecisions(store)]);
-    const shown = all.filter((item) => wanted === 'all' || item.period === wanted);
+    const [shown, ties, decisions] = await Promise.all([
+      wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
+      readTies(store),
+      readDecisions(store),
+    ]);
     const records = shown.map((item) => recordView(item, ties));
     const confirmed = records.filter((item) => item.status === 'confirmed');
     const byCategory: Record<string, number> = {};

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { readExpenses } from '../expense-records.ts';
-import { resolveWorkspaceFile, writeInto } from '../files.ts';
+import { resolveWorkspaceFile } from '../files.ts';
 import { defineTool } from '../framework.ts';
-import { noteExport } from '../history.ts';
+import { saveExport } from '../history.ts';
 import {
   CATEGORY_LABELS,
   type Expense,
@@ -117,17 +117,13 @@ export const exportExpenses = defineTool({
   run: async ({ period: wanted }, { store, env, meta }) => {
     const records = confirmedIn(await readExpenses(store), wanted);
     if (records.length === 0) refuse(`${scopeLabel(wanted)}还没有计入的支出，没有清单可以导出。`);
-    const saved = await writeInto(
-      env.workspace,
-      scopeFolder(wanted, env.today()),
-      `支出清单_${scopeName(wanted)}.xlsx`,
-      await writeXlsx([expenseSheet(records)]),
-    );
-    const key = await noteExport(store, meta, {
+    const { saved, key } = await saveExport(store, meta, {
       tool: 'export_expenses',
       what: '导出支出清单',
       target: scopeLabel(wanted),
-      saved,
+      folder: scopeFolder(wanted, env.today()),
+      name: `支出清单_${scopeName(wanted)}.xlsx`,
+      bytes: await writeXlsx([expenseSheet(records)]),
     });
     const totalFen = records.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
     return {
@@ -146,17 +142,13 @@ export const exportIncome = defineTool({
   run: async ({ period: wanted }, { store, env, meta }) => {
     const records = confirmedIn(await store.readLines<Income>(INCOME_FILE), wanted);
     if (records.length === 0) refuse(`${scopeLabel(wanted)}还没有记收入，没有清单可以导出。`);
-    const saved = await writeInto(
-      env.workspace,
-      scopeFolder(wanted, env.today()),
-      `收入清单_${scopeName(wanted)}.xlsx`,
-      await writeXlsx([incomeSheet(records)]),
-    );
-    const key = await noteExport(store, meta, {
+    const { saved, key } = await saveExport(store, meta, {
       tool: 'export_income',
       what: '导出收入清单',
       target: scopeLabel(wanted),
-      saved,
+      folder: scopeFolder(wanted, env.today()),
+      name: `收入清单_${scopeName(wanted)}.xlsx`,
+      bytes: await writeXlsx([incomeSheet(records)]),
     });
     const totalFen = records.reduce((sum, item) => sum + yuanToFen(item.total), 0);
     return {
@@ -196,18 +188,14 @@ export const exportFilingWorksheet = defineTool({
         ]),
       }),
     );
-    const saved = await writeInto(
-      env.workspace,
-      filingFolder(wanted),
-      `填报底稿_${wanted}_${stamp()}.xlsx`,
-      await writeXlsx(sheets),
-      numbered,
-    );
-    const key = await noteExport(store, meta, {
+    const { saved, key } = await saveExport(store, meta, {
       tool: 'export_filing_worksheet',
       what: '导出申报核对底稿',
       target: quarterLabel(wanted),
-      saved,
+      folder: filingFolder(wanted),
+      name: `填报底稿_${wanted}_${stamp()}.xlsx`,
+      bytes: await writeXlsx(sheets),
+      taken: numbered,
     });
     return {
       text: `导出了${quarterLabel(wanted)}的申报核对底稿：${saved}。`,
@@ -273,18 +261,14 @@ export const exportHandoff = defineTool({
       { name: `支出清单_${wanted}.xlsx`, data: await writeXlsx([expenseSheet(expenses)]) },
       { name: `对账索引_${wanted}.xlsx`, data: await writeXlsx([indexSheet(index)]) },
     );
-    const saved = await writeInto(
-      env.workspace,
-      filingFolder(wanted),
-      `交接包_${wanted}_${stamp()}.zip`,
-      writeZip(files),
-      numbered,
-    );
-    const key = await noteExport(store, meta, {
+    const { saved, key } = await saveExport(store, meta, {
       tool: 'export_handoff',
       what: '导出代账交接包',
       target: quarterLabel(wanted),
-      saved,
+      folder: filingFolder(wanted),
+      name: `交接包_${wanted}_${stamp()}.zip`,
+      bytes: writeZip(files),
+      taken: numbered,
     });
     return {
       text: `导出了${quarterLabel(wanted)}的代账交接包：收入 ${income.length} 笔、支出 ${expenses.length} 笔、原件 ${files.length - 3} 份，在 ${saved}${missing.length ? `；${missing.length} 份原件不在工作区里了，没放进去` : ''}。`,

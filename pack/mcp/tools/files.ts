@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, addedView, readAdded, stagesOf } from '../added.ts';
 import { readCompany } from '../company.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents.ts';
 import { refuse } from '../errors.ts';
-import { copyInto, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../files.ts';
+import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
@@ -37,10 +37,26 @@ const absolutePaths = z.array(z.string().min(1)).min(1, '至少要有一个文�
 
 function skipReason(workspace: string, file: string, size: number): string | null {
   if (relativeInside(workspace, file) !== null) return '已经在工作区里了';
-  if (!ACCEPTED.has(path.extname(file).toLowerCase())) return '这种文件不收';
+  if (!isAcceptedFile(file)) return '这种文件不收';
   if (size === 0) return '是空文件';
   if (size > MAX_FILE_BYTES) return '超过 50 MB';
   return null;
+}
+
+/** Whether the inbox takes files of this name's type. */
+export const isAcceptedFile = (name: string) => ACCEPTED.has(path.extname(name).toLowerCase());
+
+/** A file named as a PDF whose bytes are not one: it would be booked and filed as what it is not. */
+async function notAsNamed(file: string, name: string): Promise<string | null> {
+  if (path.extname(name).toLowerCase() !== '.pdf') return null;
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead).includes('%PDF-') ? null : '名字是 .pdf，内容却不是 PDF';
+  } finally {
+    await handle.close();
+  }
 }
 
 const present = (workspace: string) => (rel: string) => exists(path.join(workspace, rel));
@@ -93,7 +109,8 @@ async function addFiles(
     for (const [index, file] of files.entries()) {
       const name = meta.names?.[index] ?? path.basename(file);
       const size = (await stat(file)).size;
-      const reason = meta.source === 'local' ? skipReason(env.workspace, file, size) : null;
+      const reason =
+        (meta.source === 'local' ? skipReason(env.workspace, file, size) : null) ?? (await notAsNamed(file, name));
       if (reason) {
         skipped.push({ name, reason });
         continue;
@@ -111,7 +128,7 @@ async function addFiles(
         });
         continue;
       }
-      const rel = await copyInto(env.workspace, file, meta.folder, name);
+      const rel = await copyFor(tx, file, meta.folder, name);
       copies.push(rel);
       const lines = await readDocumentLines(file).catch(() => null);
       const record: AddedRecord = {

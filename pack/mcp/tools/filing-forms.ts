@@ -1,11 +1,13 @@
 import { z } from 'zod';
 import { readCompany } from '../company.ts';
-import { duplicateGroups, readDecisions, readExpenses, readTies } from '../expense-records.ts';
+import { duplicateGroups, readDecisions, readTies } from '../expense-records.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
   CONTRACTS_FILE,
   type Contract,
+  EXPENSES_FILE,
+  type Expense,
   FILING_PAYMENTS_FILE,
   type FilingPayment,
   type FilingResult,
@@ -58,7 +60,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
       detail: '到账要么记成收入，要么说明不是收入，销售额才对得上。',
       target: { page: 'income', period: wanted },
     });
-  const expenses = (await readExpenses(store)).filter((item) => item.period === wanted);
+  const expenses = await store.inPeriods<Expense>(EXPENSES_FILE, [wanted]);
   const duplicates = duplicateGroups(expenses, await readTies(store), await readDecisions(store));
   if (duplicates.length)
     issues.push({
@@ -192,8 +194,8 @@ export const filingForms = defineTool({
     const issues = await quarterIssues(ctx, wanted);
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
     const contracts = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
-    const expenses = (await readExpenses(store)).filter(
-      (item) => item.period === wanted && item.status === 'confirmed',
+    const expenses = (await store.inPeriods<Expense>(EXPENSES_FILE, [wanted])).filter(
+      (item) => item.status === 'confirmed',
     );
     const awaiting = expenses.filter((item) => item.statement?.awaitingInvoice);
     const staffMealFen = expenses

@@ -17,19 +17,34 @@ import { day, period, positiveYuan, yuan } from '../schemas.ts';
 import { quarterLabel } from '../time.ts';
 import { TAX_LABELS } from './filing.ts';
 
+const typedInput = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const TYPED_INPUTS = [
+  'employeesStart',
+  'employeesEnd',
+  'assetsStart',
+  'assetsEnd',
+  'payrollAccrued',
+  'payrollPaid',
+  'eitPrepaidActual',
+  'eitPrepaidBasis',
+  'cash',
+] as const;
+
 export const saveFilingInputs = defineTool({
   name: 'save_filing_inputs',
   title: '记下申报的设置',
   description:
     '记下一个季度申报页上的设置：filed true 表示用户说这个季度核对过、已经报了（false 撤回）；reminders 开关截止日提醒；其他字段照申报页的输入原样存。记成已申报只能在用户自己说了以后用。',
-  input: z
-    .object({
-      period,
-      filed: z.boolean().optional(),
-      reminders: z.boolean().optional(),
-      vatTemplate: z.string().optional(),
-    })
-    .catchall(z.union([z.string(), z.number(), z.boolean(), z.null()])),
+  // The page's inputs by name: a misspelt one is refused rather than stored where nothing reads it.
+  input: z.strictObject({
+    period,
+    filed: z.boolean().optional(),
+    reminders: z.boolean().optional(),
+    vatTemplate: z.string().optional(),
+    ...Object.fromEntries(TYPED_INPUTS.map((name) => [name, typedInput.optional()])),
+    equipmentReview: z.union([z.record(z.string(), typedInput), z.null()]).optional(),
+    stamp: z.union([z.record(z.string(), typedInput), z.null()]).optional(),
+  }),
   readOnly: false,
   run: async ({ period: wanted, filed, reminders, ...inputs }, { store, meta }) => {
     if (filed === undefined && reminders === undefined && Object.keys(inputs).length === 0)

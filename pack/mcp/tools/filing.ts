@@ -7,10 +7,10 @@ import { Changes, recordAction } from '../history.ts';
 import { FILINGS_FILE, type Filings, PREFERENCES_FILE, SENTINELS_FILE } from '../ledger.ts';
 import { isYuan, yuanToFen } from '../money.ts';
 import { readTaxRules } from '../rules.ts';
+import { PERIOD } from '../schemas.ts';
 import { quarterFigures, unrecordedReceipts } from '../tax.ts';
 import { addDays, daysBetween, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
 
-const PERIOD = /^\d{4}-Q[1-4]$/;
 const TAXES = ['vat', 'eit'] as const;
 export const TAX_LABELS = { vat: '增值税及附加', eit: '企业所得税', statements: '财务报表', stamp: '印花税' } as const;
 

@@ -64,8 +64,7 @@ export const undoAction = defineTool({
   readOnly: false,
   destructive: true,
   pageOnly: true,
-  run: async ({ key: actionKey }, { store, meta }) => {
-    if (meta.undoOf && meta.undoOf !== actionKey) refuse('这一步不属于正在撤销的那次操作，没有执行。');
+  run: async ({ key: actionKey }, { store }) => {
     const row = await store.update(async (tx) => undoOne(new Changes(tx), actionKey));
     return { text: `撤销了“${row.what}”。`, data: { key: row.key, undone: true } };
   },

@@ -12,7 +12,7 @@ import { Changes, recordAction } from '../history.ts';
 import { MAIL_FILE } from '../ledger.ts';
 import { downloadPart, type MailPart, mailboxSize, requireConnection, scanMessages, withMailbox } from '../mail.ts';
 import { addDays } from '../time.ts';
-import { addFiles } from './files.ts';
+import { addFiles, isAcceptedFile } from './files.ts';
 
 type MailState = { checkedAt?: string; documents: MailPart[]; ignored: { uid: string; messageId: string }[] };
 
@@ -65,7 +65,8 @@ async function importParts(ctx: ToolContext, parts: MailPart[]) {
         mailId: part.id,
         names: [part.name],
       });
-      const item = result.items[0] as { path: string; kind: string; already: boolean };
+      const item = result.items[0] as { path: string; kind: string; already: boolean } | undefined;
+      if (!item) continue;
       imported.push({ id: part.id, path: item.path, kind: item.kind, already: item.already });
     }
     return imported;
@@ -258,6 +259,7 @@ export const attachMailFile = defineTool({
   pageOnly: true,
   run: async ({ file, from, subject, date, uid }, ctx) => {
     if (!path.isAbsolute(file)) refuse('要存的文件路径不完整。');
+    if (!isAcceptedFile(file)) refuse('这种文件不收：只收 PDF、OFD、图片、表格、文档和压缩包。');
     const result = await addFiles(ctx, [file], {
       source: 'mail',
       folder: `${INBOX_DIR}/${date.slice(0, 10) || ctx.env.today()} 邮箱`,

@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
-import { writeInto } from '../files.ts';
 import { defineTool } from '../framework.ts';
-import { Changes, noteExport, recordAction } from '../history.ts';
+import { Changes, recordAction, saveExport } from '../history.ts';
 import { BANK_FILE, type BankEntry, type Employee, PAYROLL_FILE, type Payroll, type PayrollRun } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
 import {
@@ -469,17 +468,18 @@ export const exportPayrollSheets = defineTool({
   description: '把一个月已计提的工资表和个税扣缴明细导出成 xlsx，存到 bookkeeping/ 下，不覆盖已有的文件。',
   input: z.object({ month }),
   readOnly: false,
-  run: async ({ month: wanted }, { store, meta, env }) => {
+  run: async ({ month: wanted }, { store, meta }) => {
     const payroll = await readPayroll(store);
     const { run, items } = monthItems(payroll, wanted);
     if (!run || run.zeroDeclared) refuse(`${wanted} 还没计提薪酬，没有工资表可以导出。`);
-    const saved = await writeInto(
-      env.workspace,
-      `bookkeeping/${wanted.slice(0, 4)}`,
-      `工资表_${wanted}.xlsx`,
-      await writeXlsx(sheetRows(items)),
-    );
-    await noteExport(store, meta, { tool: 'export_payroll_sheets', what: '导出工资表', target: wanted, saved });
+    const { saved } = await saveExport(store, meta, {
+      tool: 'export_payroll_sheets',
+      what: '导出工资表',
+      target: wanted,
+      folder: `bookkeeping/${wanted.slice(0, 4)}`,
+      name: `工资表_${wanted}.xlsx`,
+      bytes: await writeXlsx(sheetRows(items)),
+    });
     return { text: `导出了 ${wanted} 的工资表：${saved}。`, data: { path: saved, month: wanted } };
   },
 });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { readCompany } from '../company.ts';
 import { refuse } from '../errors.ts';
-import { exists, sha256, writeInto } from '../files.ts';
+import { exists, sha256, writeFor } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import {
@@ -131,7 +131,7 @@ export const exportFinancialReport = defineTool({
   readOnly: false,
   run: async ({ period: wanted, expectedKey, confirmed }, ctx) => {
     if (confirmed !== true) refuse('要先由用户核准，再生成财报文件。');
-    const { store, env, meta } = ctx;
+    const { store, meta } = ctx;
     const { books, data } = await reportOf(ctx, wanted);
     if (expectedKey !== books.basisKey) refuse('财报依据已变化，请重新读取财报，核对后再核准。');
     if (!data.ready)
@@ -143,15 +143,15 @@ export const exportFinancialReport = defineTool({
       );
     const company = data.company.name;
     const bytes = await writeXlsx([sheetOf(books.forms.bs, company, wanted), sheetOf(books.forms.pl, company, wanted)]);
-    const saved = await writeInto(env.workspace, folderOf(wanted), `财务报表_${wanted}.xlsx`, bytes);
-    const record: ReportRecord = {
-      path: saved,
-      name: path.posix.basename(saved),
-      basisKey: books.basisKey,
-      sha256: sha256(bytes),
-      at: new Date().toISOString(),
-    };
-    await store.update(async (tx) => {
+    const record = await store.update(async (tx) => {
+      const saved = await writeFor(tx, folderOf(wanted), `财务报表_${wanted}.xlsx`, bytes);
+      const record: ReportRecord = {
+        path: saved,
+        name: path.posix.basename(saved),
+        basisKey: books.basisKey,
+        sha256: sha256(bytes),
+        at: new Date().toISOString(),
+      };
       const changes = new Changes(tx);
       await changes.putDocument(REPORTS_FILE, { ...(await readReports(tx)), [wanted]: record });
       await recordAction(changes, meta, {
@@ -162,9 +162,10 @@ export const exportFinancialReport = defineTool({
         effect: `生成的“${record.name}”移到废纸篓。`,
         openTarget: { page: 'filing', period: wanted },
       });
+      return record;
     });
     return {
-      text: `生成了${quarterLabel(wanted)}的财报上传文件：${saved}。`,
+      text: `生成了${quarterLabel(wanted)}的财报上传文件：${record.path}。`,
       data: { path: record.path, name: record.name, basisKey: record.basisKey, current: true, sha256: record.sha256 },
     };
   },

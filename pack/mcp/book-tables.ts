@@ -1,0 +1,67 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+/** Kinds of the books are named by the store file they once were: `x.jsonl` a collection, `x.json` a document. */
+export const isCollection = (name: string) => name.endsWith('.jsonl');
+
+/** The table of a collection: its file name in lower-case letters, digits and underscores. */
+export function tableOf(name: string): string {
+  const base = name.replace(/\.jsonl$/, '');
+  if (!/^[a-z][a-z0-9-]*$/.test(base)) throw new Error(`not a collection name: ${name}`);
+  return `c_${base.replaceAll('-', '_')}`;
+}
+
+/** Rows of history carry `key`, every other record `id`. */
+export const keyField = (name: string) => (name === 'history.jsonl' ? 'key' : 'id');
+
+type Row = Record<string, unknown>;
+const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
+
+/** The fields looked up by value: every path and file hash a record names, its invoice number and payer. */
+export function lookupKeys(row: Row): [string, string][] {
+  const keys: [string, string][] = [];
+  const add = (name: string, value: unknown) => {
+    const found = text(value);
+    if (found) keys.push([name, found]);
+  };
+  const files = [row, row.voucher, ...(Array.isArray(row.attachments) ? row.attachments : [])];
+  for (const file of files) {
+    if (!file || typeof file !== 'object') continue;
+    add('path', (file as Row).path);
+    add('sha256', (file as Row).sha256);
+  }
+  add('path', row.archivedPath);
+  add('invoice', row.invoiceNumber);
+  add('payer', row.payer);
+  return keys;
+}
+
+export function createSchema(db: DatabaseSync): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (name TEXT PRIMARY KEY, body TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS lookups (kind TEXT NOT NULL, seq INTEGER NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS lookups_value ON lookups (kind, name, value);
+    CREATE INDEX IF NOT EXISTS lookups_row ON lookups (kind, seq);
+    CREATE TABLE IF NOT EXISTS vault_lines (kind TEXT NOT NULL, seq INTEGER NOT NULL, line TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS vault_lines_line ON vault_lines (kind, line, seq);
+    CREATE INDEX IF NOT EXISTS vault_lines_row ON vault_lines (kind, seq);
+    CREATE TABLE IF NOT EXISTS stamps (name TEXT PRIMARY KEY, at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS placements (temp TEXT PRIMARY KEY, target TEXT NOT NULL UNIQUE);
+  `);
+}
+
+export function createCollection(db: DatabaseSync, name: string): void {
+  const table = tableOf(name);
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS ${table} (
+      seq INTEGER PRIMARY KEY, id TEXT, period TEXT, status TEXT, body TEXT NOT NULL);
+    CREATE INDEX IF NOT EXISTS ${table}_id ON ${table} (id);
+    CREATE INDEX IF NOT EXISTS ${table}_period ON ${table} (period, status);
+  `);
+}
+
+export function collections(db: DatabaseSync): string[] {
+  const rows = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\'")
+    .all();
+  return rows.map((row) => `${String(row.name).slice(2).replaceAll('_', '-')}.jsonl`);
+}

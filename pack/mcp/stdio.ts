@@ -1,0 +1,144 @@
+import type { Readable, Writable } from 'node:stream';
+import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+
+/**
+ * The longest message either side of the stdio connection reads, the same number as the tool host's client: room for
+ * the largest attachment the assistant takes (20 MB) in base64 with its envelope.
+ */
+export const STDIO_LIMIT = 64 * 1024 * 1024;
+const EDGE = 512;
+export const TOO_LARGE_TEXT = '这次请求太大了，超过了 64 MB，没有执行。请少选一些文件或缩小范围再试。';
+export const BAD_ARGUMENTS_TEXT = '工具参数的格式不对，没有调用。';
+
+const ID = '("(?:[^"\\\\]|\\\\.)*"|-?\\d+)';
+const ID_FIRST = new RegExp(`^\\{\\s*"jsonrpc"\\s*:\\s*"2\\.0"\\s*,\\s*"id"\\s*:\\s*${ID}`);
+const ID_LAST = new RegExp(`"id"\\s*:\\s*${ID}\\s*\\}\\s*$`);
+
+const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The server's side of the stdio connection, one JSON-RPC message a line. A line over the limit is skipped and its
+ * request answered with a sentence, and a tool call whose arguments are not an object is answered the way the tool
+ * host answers one; neither closes the connection.
+ */
+export class LineTransport implements Transport {
+  onmessage?: (message: JSONRPCMessage) => void;
+  onerror?: (error: Error) => void;
+  onclose?: () => void;
+  #input: Readable;
+  #output: Writable;
+  #parts: Buffer[] = [];
+  #size = 0;
+  #skipped: { head: string; tail: string } | null = null;
+
+  constructor(input: Readable = process.stdin, output: Writable = process.stdout) {
+    this.#input = input;
+    this.#output = output;
+  }
+
+  async start(): Promise<void> {
+    this.#input.on('data', this.#onData);
+    this.#input.on('error', this.#onError);
+  }
+
+  async close(): Promise<void> {
+    this.#input.off('data', this.#onData);
+    this.#input.off('error', this.#onError);
+    this.#input.pause();
+    this.#parts = [];
+    this.onclose?.();
+  }
+
+  send(message: JSONRPCMessage): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.#output.write(serializeMessage(message))) resolve();
+      else this.#output.once('drain', resolve);
+    });
+  }
+
+  #onError = (error: Error) => this.onerror?.(error);
+
+  #onData = (chunk: Buffer) => {
+    let rest = chunk;
+    for (;;) {
+      const end = rest.indexOf(0x0a);
+      const piece = end < 0 ? rest : rest.subarray(0, end);
+      if (this.#skipped) this.#skipped.tail = (this.#skipped.tail + piece.toString('latin1')).slice(-EDGE);
+      else if (this.#size + piece.length > STDIO_LIMIT) {
+        this.#skipped = {
+          head: Buffer.concat([...this.#parts, piece])
+            .subarray(0, EDGE)
+            .toString('latin1'),
+          tail: '',
+        };
+        this.#skipped.tail = piece.subarray(-EDGE).toString('latin1');
+        this.#parts = [];
+        this.#size = 0;
+      } else {
+        this.#parts.push(piece);
+        this.#size += piece.length;
+      }
+      if (end < 0) return;
+      this.#finishLine();
+      rest = rest.subarray(end + 1);
+    }
+  };
+
+  #finishLine(): void {
+    const skipped = this.#skipped;
+    const line = Buffer.concat(this.#parts).toString('utf8').replace(/\r$/, '');
+    this.#parts = [];
+    this.#size = 0;
+    this.#skipped = null;
+    if (skipped) {
+      this.#refuseLarge(skipped);
+      return;
+    }
+    if (!line.trim()) return;
+    let message: JSONRPCMessage;
+    try {
+      message = deserializeMessage(line);
+    } catch (error) {
+      const raw = (() => {
+        try {
+          return JSON.parse(line) as { id?: unknown; method?: unknown; params?: unknown };
+        } catch {
+          return null;
+        }
+      })();
+      if (raw && raw.method === 'tools/call' && (typeof raw.id === 'number' || typeof raw.id === 'string')) {
+        this.#answerTool(raw.id, BAD_ARGUMENTS_TEXT);
+        return;
+      }
+      this.onerror?.(error as Error);
+      return;
+    }
+    if ('method' in message && message.method === 'tools/call' && 'id' in message) {
+      const params = message.params as { arguments?: unknown } | undefined;
+      if (!isRecord(params) || (params?.arguments !== undefined && !isRecord(params.arguments))) {
+        this.#answerTool(message.id, BAD_ARGUMENTS_TEXT);
+        return;
+      }
+    }
+    this.onmessage?.(message);
+  }
+
+  #refuseLarge({ head, tail }: { head: string; tail: string }): void {
+    const found = ID_LAST.exec(tail) ?? ID_FIRST.exec(head);
+    if (!found) {
+      this.onerror?.(new Error('an oversized message without an id was skipped'));
+      return;
+    }
+    const id = JSON.parse(found[1]) as string | number;
+    if (/"method"\s*:\s*"tools\/call"/.test(head)) this.#answerTool(id, TOO_LARGE_TEXT);
+    else this.send({ jsonrpc: '2.0', id, error: { code: -32600, message: TOO_LARGE_TEXT } }).catch(() => undefined);
+  }
+
+  #answerTool(id: string | number, text: string): void {
+    this.send({ jsonrpc: '2.0', id, result: { content: [{ type: 'text', text }], isError: true } }).catch(
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,25 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { collections, tableOf } from '../mcp/book-tables.ts';
+import { BOOKS_FILE, STATE_DIR } from '../mcp/store.ts';
+
+/** Every kind of the workspace's books as committed, by its store file name. */
+export function readBooks(workspace: string): Record<string, unknown> {
+  const file = path.join(workspace, STATE_DIR, BOOKS_FILE);
+  if (!existsSync(file)) return {};
+  const db = new DatabaseSync(file, { readOnly: true });
+  try {
+    const books: Record<string, unknown> = {};
+    for (const row of db.prepare('SELECT name, body FROM documents ORDER BY name').all()) {
+      books[String(row.name)] = JSON.parse(String(row.body));
+    }
+    for (const name of collections(db).sort()) {
+      const rows = db.prepare(`SELECT body FROM ${tableOf(name)} ORDER BY seq`).all();
+      if (rows.length > 0) books[name] = rows.map((row) => JSON.parse(String(row.body)));
+    }
+    return books;
+  } finally {
+    db.close();
+  }
+}
