@@ -3,6 +3,7 @@ import { Plus } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { ToolResult } from '../../common/tools.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
+import { DateInput } from '../kit/date-input.tsx';
 import { Notice, type NoticeKind } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
 
@@ -140,7 +141,7 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
   const commitDate = async (input: HTMLInputElement) => {
     if (typedDate === null) return;
     // A half-typed date reads as empty; it is kept on screen, not saved as "no date".
-    if (input.validity.badInput) return;
+    if (!input.validity.valid) return;
     const next = typedDate || null;
     if (next === (preferences.capitalDueOn ?? null)) {
       setTypedDate(null);
@@ -231,11 +232,10 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
             <h3 id="capital-due-title">注册资本 5 年实缴截止日</h3>
             <p className="quiet small">新《公司法》认缴实缴倒计时提醒，计入全年合规哨兵日历。</p>
           </div>
-          <input
-            type="date"
+          <DateInput
             aria-labelledby="capital-due-title"
             value={typedDate ?? preferences.capitalDueOn ?? ''}
-            onChange={(event) => setTypedDate(event.target.value)}
+            onChange={setTypedDate}
             onBlur={(event) => void commitDate(event.currentTarget)}
             onKeyDown={onDateKey}
           />
