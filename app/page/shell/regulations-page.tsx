@@ -108,13 +108,17 @@ export function RegulationsStatus({ updatedAt, onUpdated }: { updatedAt: string;
   );
 }
 
+/** The changes newest first; a change without a day goes last. A stable sort keeps a day's own order. */
+export const newestFirst = (changes: readonly RegulationChange[]): RegulationChange[] =>
+  changes.toSorted((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
+
 export function RecentRegulationChanges({ changes }: { changes: readonly RegulationChange[] }) {
   if (changes.length === 0) return null;
   return (
     <section className="regulation-changes" aria-labelledby="regulation-changes-title">
       <h2 id="regulation-changes-title">最近的变化</h2>
       <ul>
-        {changes.map((change, index) => (
+        {newestFirst(changes).map((change, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each read
           <li key={index}>
             <span className="quiet">{change.date}</span> {change.text}{' '}
