@@ -6,6 +6,7 @@ import type { ImportResult, WorkspaceInfo } from '../../common/workspace.ts';
 import { cx, isRecord, qel } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
+import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
 import { useFocusTrap } from '../kit/use-focus-trap.ts';
 import { MainAreaContext } from '../kit/use-scroll-restore.ts';
 import { ConsentGate } from './consent-gate.tsx';
@@ -83,6 +84,8 @@ export function AppShell() {
   const flow = useWorkspaceFlow({ onImported: setImported });
   const panes = usePanelWidths(chatOpen && !focusMode);
   const mainRef = useRef<HTMLElement>(null);
+  // The model services page belongs to no workspace; its scroll offset lives as long as the shell.
+  const [settingsPageState] = useState<PageStateStore>(() => new Map());
   const railRef = useRef<HTMLElement>(null);
 
   const chatShown = (panes.overlay ? chatOverlayOpen : chatOpen) && !focusMode;
@@ -342,7 +345,9 @@ export function AppShell() {
         <MainAreaContext.Provider value={mainRef}>
           <main ref={mainRef} className="main-area" inert={navExpandedShown || chatOverlayShown}>
             {nav.top === 'models' ? (
-              <ModelServicesPage onLegal={setLegalKind} />
+              <PageStateContext.Provider value={settingsPageState}>
+                <ModelServicesPage onLegal={setLegalKind} />
+              </PageStateContext.Provider>
             ) : (
               <>
                 {workspace.isDemo ? <DemoBanner onWorkspace={setWorkspace} /> : null}

@@ -6,6 +6,7 @@ import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { DateInput } from '../kit/date-input.tsx';
 import { Notice, type NoticeKind } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 
 type PlLine = 'admin' | 'cost' | 'selling';
 
@@ -92,6 +93,7 @@ function ruleLine(rule: MemoryRule): string {
 
 export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
   const [load, setLoad] = useState<{ error: string | null; data: CompanyMemory | null }>({ error: null, data: null });
+  useScrollRestore('memory', load.data !== null || load.error !== null);
   const [notice, setNotice] = useState<{ kind: NoticeKind; text: string } | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [entries, setEntries] = useState<RuleEntries>(NEW_RULE);

@@ -5,6 +5,7 @@ import type { ProviderListEntry, ProviderPreset } from '../../common/providers.t
 import { cx, messageOf, qel } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import type { LegalKey } from './legal.tsx';
 import { LocalAgentsSection } from './local-agents-section.tsx';
 import { agentBadgeText, checkTone, providerCheckText, recommendedModelIds } from './model-texts.ts';
@@ -30,6 +31,7 @@ export function ModelServicesPage({ onLegal }: { onLegal: (which: LegalKey) => v
   const [confirming, setConfirming] = useState<string | null>(null);
   const [testing, setTesting] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  useScrollRestore('models', providers !== null || error !== null);
 
   const loadProviders = useCallback(async () => {
     const answer = await qel().providers.list();

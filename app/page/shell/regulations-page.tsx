@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RulesUpdate } from '../../common/rules.ts';
 import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { useToolCall } from '../kit/use-tool-call.ts';
 
 export const regulationKinds = ['法律', '条例和规章', '公告和通知', '会计准则', '解读和指引'] as const;
@@ -162,6 +163,7 @@ export function RegulationSearchResults({ result, error }: { result: SearchResul
 export function RegulationsPage() {
   const library = useToolCall('list_regulations');
   const { reload } = library;
+  useScrollRestore('regulations', library.result !== null || library.error !== null);
   const [kind, setKind] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [found, setFound] = useState<Found | null>(null);
