@@ -82,6 +82,7 @@ export function AppShell() {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [recentOpen, setRecentOpen] = useState(false);
   const flow = useWorkspaceFlow({ onImported: setImported });
+  const { clearProblem } = flow;
   const panes = usePanelWidths(chatOpen && !focusMode);
   const mainRef = useRef<HTMLElement>(null);
   // The model services page belongs to no workspace; its scroll offset lives as long as the shell.
@@ -222,6 +223,12 @@ export function AppShell() {
       for (const stop of unsubscribe) stop();
     };
   }, [askAssistant, navigate, readPending, readFiling, clearCounts]);
+
+  // Whatever opened it (the rail, the demo banner, the main process), another workspace is an action that worked.
+  const openPath = workspace?.path;
+  useEffect(() => {
+    if (openPath) clearProblem();
+  }, [openPath, clearProblem]);
 
   const hasWorkspace = Boolean(workspace);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new workspace value means the counts are read again
