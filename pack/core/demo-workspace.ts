@@ -944,17 +944,20 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     'added-files.jsonl': lines(build.added),
   };
 
-  // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind.
+  // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind. The demo
+  // lives in the user-data folder, where everything is for its owner only.
   const staging = `${dir}.building-${randomBytes(4).toString('hex')}`;
+  const folder = { recursive: true, mode: 0o700 } as const;
+  const file = { mode: 0o600 } as const;
   try {
-    for (const folder of BUSINESS_DIRS) await mkdir(path.join(staging, folder), { recursive: true });
+    for (const business of BUSINESS_DIRS) await mkdir(path.join(staging, business), folder);
     for (const [rel, bytes] of build.files) {
-      await mkdir(path.dirname(path.join(staging, rel)), { recursive: true });
-      await writeFile(path.join(staging, rel), bytes);
+      await mkdir(path.dirname(path.join(staging, rel)), folder);
+      await writeFile(path.join(staging, rel), bytes, file);
     }
-    await mkdir(path.join(staging, '.workbench'), { recursive: true });
+    await mkdir(path.join(staging, '.workbench'), folder);
     for (const [name, text] of Object.entries(store))
-      await writeFile(path.join(staging, '.workbench', name), text, { mode: 0o600 });
+      await writeFile(path.join(staging, '.workbench', name), text, file);
     await rm(dir, { recursive: true, force: true });
     await rename(staging, dir);
   } catch (error) {
