@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createFakeDesktop, type FakeDesktop } from '../../../desktop/fake.ts';
 import { UNKNOWN_SENDER } from '../base/bridge.ts';
-import { ToolHost } from '../tools/tool-host.ts';
+import { EXITED_AT_START_TEXT, ToolHost } from '../tools/tool-host.ts';
 import { START_FAILED } from '../workspace/workspace.ts';
 import { DEFAULT_NAME } from '../workspace/workspace-home.ts';
 import { createHost, type Host } from './host.ts';
@@ -100,7 +100,7 @@ describe('start-up', () => {
     writeFileSync(join(root, 'data', 'settings.json'), JSON.stringify({ workspace: saved }));
     const host = start({}, brokenPack());
     await host.startup;
-    expect(host.state.startProblem).toMatch(new RegExp(`^${START_FAILED}.+`));
+    expect(host.state.startProblem).toBe(`${START_FAILED}${EXITED_AT_START_TEXT}`);
     const got = (await call('workspace:get')) as { value: { workspace: unknown; problem: string } };
     expect(got.value).toEqual({ workspace: null, problem: host.state.startProblem });
     expect(await call('workspace:ensure')).toEqual({
