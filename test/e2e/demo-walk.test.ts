@@ -140,26 +140,38 @@ describe('a new user on the demo workspace', () => {
       const value = await field.inputValue();
       if (/\d{4}/.test(value) && /[-/.]/.test(value)) expect(value).toMatch(DAY);
     }
-    // 150 % and 200 % of a 1280 × 800 window, and the smallest window.
-    for (const [width, height] of [
-      [853, 533],
-      [640, 400],
-      [900, 600],
-    ]) {
-      await page.setViewportSize({ width, height });
-      const group = page.getByRole('group', { name: '申报默认模式' });
-      for (const button of await group.getByRole('button').all()) {
-        const fits = await button.evaluate((element) => {
-          const box = element.getBoundingClientRect();
-          const range = document.createRange();
-          range.selectNodeContents(element);
-          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
-          return element.scrollWidth <= element.clientWidth && lines.size === 1 && box.height < 40;
-        });
-        expect(fits, `${await button.textContent()} at ${width}×${height}`).toBe(true);
+    // 150 % and 200 % of a 1280 × 800 window and the smallest window, each also with the assistant beside it.
+    const toggles = page.getByRole('group', { name: '申报默认模式' }).getByRole('button');
+    for (const chat of [false, true]) {
+      if (chat) {
+        await page.keyboard.press('Control+k');
+        await page.getByRole('dialog', { name: '全局智能指令台' }).getByRole('button', { name: '钉在右侧' }).click();
+        await page.getByRole('complementary', { name: '助手' }).waitFor();
       }
-      await shot(`05-memory-${width}x${height}`);
+      for (const [width, height] of [
+        [853, 533],
+        [640, 400],
+        [900, 600],
+        [1280, 800],
+      ]) {
+        await page.setViewportSize({ width, height });
+        const rows = new Set<number>();
+        for (const button of await toggles.all()) {
+          const fits = await button.evaluate((element) => {
+            const range = document.createRange();
+            range.selectNodeContents(element);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            return element.scrollWidth <= element.clientWidth && lines.size === 1;
+          });
+          expect(fits, `${await button.textContent()} at ${width}×${height}`).toBe(true);
+          rows.add(Math.round((await button.boundingBox())!.y));
+        }
+        expect(rows.size, `one row at ${width}×${height}`).toBe(1);
+        await shot(`05-memory-${width}x${height}${chat ? '-chat' : ''}`);
+      }
     }
+    await page.keyboard.press('Control+k');
+    await page.getByRole('dialog', { name: '全局智能指令台' }).getByRole('button', { name: '取消钉住' }).click();
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 

@@ -177,7 +177,7 @@ describe('the shell', () => {
     expect(await screen.findByText('没办成：这个文件夹打不开。')).toBeInTheDocument();
     fireEvent.click(within(rail()).getByRole('button', { name: '体验示例账套' }));
     expect(await within(rail()).findByRole('button', { name: DEMO.name })).toBeInTheDocument();
-    expect(screen.queryByText('没办成：这个文件夹打不开。')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('没办成：这个文件夹打不开。')).toBeNull());
     fireEvent.click(within(rail()).getByRole('button', { name: DEMO.name }));
     expect(await screen.findByText('没办成：这个文件夹打不开。')).toBeInTheDocument();
     act(() => fake.emit('workspace:changed', WORKSPACE));
