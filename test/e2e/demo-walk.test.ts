@@ -135,6 +135,7 @@ describe('a new user on the demo workspace', () => {
     await due.fill('2033/1/5');
     await due.blur();
     expect(await due.inputValue()).toBe('2033-01-05');
+    expect(await overflowOf(due)).toEqual({ down: 0, across: 0 });
     await page.getByText('已更新注册资本实缴提醒日期。').waitFor();
     for (const field of await page.locator('main input').all()) {
       const value = await field.inputValue();
