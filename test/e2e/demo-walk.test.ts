@@ -106,7 +106,7 @@ describe('a new user on the demo workspace', () => {
     const main = page.locator('main');
     await open('模型服务');
     await page.setViewportSize({ width: 1280, height: 480 });
-    await main.evaluate((element) => element.scrollTo(0, 60));
+    await main.evaluate((element) => element.scrollTo(0, 200));
     await expect.poll(() => main.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     const modelsOffset = await main.evaluate((element) => element.scrollTop);
     await open('法规');

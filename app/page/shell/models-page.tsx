@@ -31,7 +31,9 @@ export function ModelServicesPage({ onLegal }: { onLegal: (which: LegalKey) => v
   const [confirming, setConfirming] = useState<string | null>(null);
   const [testing, setTesting] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  useScrollRestore('models', providers !== null || error !== null);
+  // The local agents answer after the services; the page is drawn once both are there.
+  const [agentsListed, setAgentsListed] = useState(false);
+  useScrollRestore('models', providers === null ? error !== null : agentsListed);
 
   const loadProviders = useCallback(async () => {
     const answer = await qel().providers.list();
@@ -93,7 +95,7 @@ export function ModelServicesPage({ onLegal }: { onLegal: (which: LegalKey) => v
           <p className="quiet">助手用这里的模型干活：可以直接用你电脑上已经登录好的 AI 工具，也可以添加 API 服务</p>
         </div>
       </header>
-      {editing ? null : <LocalAgentsSection />}
+      {editing ? null : <LocalAgentsSection onListed={() => setAgentsListed(true)} />}
       <section className="settings-section" aria-labelledby="api-services-title">
         <div className="section-head">
           <div>
