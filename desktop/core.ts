@@ -174,6 +174,9 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         headless ? '--screen-info={1600x1000}' : '--window-position=-32000,-32000',
         '--no-first-run',
         '--no-default-browser-check',
+        // The browser's own warning bars ("unsupported command-line flag: --no-sandbox" when run as root) never
+        // belong over the application's page.
+        '--test-type',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',

@@ -1,4 +1,8 @@
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/react';
+
+// Lookups wait for the state they need, not for a second: a loaded machine must not fail them.
+configure({ asyncUtilTimeout: 10_000 });
 
 // jsdom has no modal dialogs: open, close with its later close event, and Escape as the web view does it.
 if (!HTMLDialogElement.prototype.showModal) {

@@ -95,8 +95,14 @@ describe('zenity and kdialog commands', () => {
 
   it.each([
     ['one path', { code: 0, stdout: `${POSIX_DIR}/发票 1.pdf\n`, stderr: 'Gtk-WARNING' }, [`${POSIX_DIR}/发票 1.pdf`]],
+    ['a chosen folder', { code: 0, stdout: '/home/u/账本 2032\n', stderr: '' }, ['/home/u/账本 2032']],
     ['several paths', { code: 0, stdout: '/a/1.pdf\n/b/2.png\n', stderr: '' }, ['/a/1.pdf', '/b/2.png']],
     ['a cancel', { code: 1, stdout: '', stderr: '' }, null],
+    [
+      'a cancel with GTK noise',
+      { code: 1, stdout: '', stderr: 'Gtk-Message: GtkDialog mapped without a transient parent.\n' },
+      null,
+    ],
   ])('read %s', (_, output, expected) => {
     expect(readLinuxAnswer(output)).toEqual(expected);
   });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWorkspaceVault } from '../../app/main/privacy-shield/workspace-vault.ts';
@@ -38,6 +38,19 @@ describe('demo workspace', () => {
     await buildDemoWorkspace(dir, { today: TODAY });
   });
   afterAll(() => parent.remove());
+
+  it('is written for its owner only: folders 0700, files 0600', async () => {
+    const modes = new Set<string>();
+    for (const entry of await readdir(path.join(parent.dir, 'demo-workspace'), {
+      recursive: true,
+      withFileTypes: true,
+    })) {
+      const mode = (await stat(path.join(entry.parentPath, entry.name))).mode & 0o777;
+      modes.add(`${entry.isDirectory() ? 'folder' : 'file'} ${mode.toString(8)}`);
+    }
+    expect(modes).toEqual(new Set(['folder 700', 'file 600']));
+    expect((await stat(path.join(parent.dir, 'demo-workspace'))).mode & 0o777).toBe(0o700);
+  });
 
   it('is recognised as the demo, and an ordinary folder is not', async () => {
     expect(await isDemoWorkspace(dir)).toBe(true);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isCollection } from '../mcp/book-tables.ts';
 import { withCheckChar } from '../mcp/company.ts';
 import { type SheetColumn, writeXlsx } from '../mcp/sheets.ts';
-import { Store } from '../mcp/store.ts';
+import { BOOKS_FILE, Store } from '../mcp/store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/time.ts';
 import { writeZip } from '../mcp/zip.ts';
 import {
@@ -956,16 +956,21 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     'added-files.jsonl': build.added,
   };
 
-  // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind.
+  // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind. The demo
+  // lives in the user-data folder, where everything is for its owner only.
   const staging = `${dir}.building-${randomBytes(4).toString('hex')}`;
+  const folder = { recursive: true, mode: 0o700 } as const;
+  const file = { mode: 0o600 } as const;
   try {
-    for (const folder of BUSINESS_DIRS) await mkdir(path.join(staging, folder), { recursive: true });
+    for (const business of BUSINESS_DIRS) await mkdir(path.join(staging, business), folder);
     for (const [rel, bytes] of build.files) {
-      await mkdir(path.dirname(path.join(staging, rel)), { recursive: true });
-      await writeFile(path.join(staging, rel), bytes);
+      await mkdir(path.dirname(path.join(staging, rel)), folder);
+      await writeFile(path.join(staging, rel), bytes, file);
     }
-    await mkdir(path.join(staging, '.workbench'), { recursive: true });
+    await mkdir(path.join(staging, '.workbench'), folder);
     await writeFile(path.join(staging, MARKER), marker, { mode: 0o600 });
+    // SQLite gives its WAL and shared-memory files the database file's mode.
+    await writeFile(path.join(staging, '.workbench', BOOKS_FILE), '', file);
     const store = new Store(staging);
     try {
       await store.update((tx) => {

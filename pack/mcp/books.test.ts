@@ -128,6 +128,24 @@ describe('books over stdio on the demo workspace', () => {
     expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(1);
   });
 
+  it('marks an export undone once its copy is gone, so that a second plan has nothing to undo', async () => {
+    const exported = await callTool(server.client, 'export_expenses', { period: 'all' });
+    const key = exported.data!.undoTarget as string;
+    const plan = await callTool(server.client, 'plan_undo_actions', { keys: [key] });
+    expect(plan.data!.steps).toEqual([
+      { row: key, app: 'unfile', paths: [exported.data!.path] },
+      { row: key, tool: 'undo_action', args: { key } },
+    ]);
+    const meta = { actor: 'page', undoOf: key };
+    await rm(path.join(workspace, exported.data!.path as string));
+    expect((await callTool(server.client, 'undo_action', { key }, meta)).isError).toBe(false);
+    const rows = (await callTool(server.client, 'list_recent_actions')).data!.rows as { key: string; status: string }[];
+    expect(rows.find((row) => row.key === key)?.status).toBe('undone');
+    const again = await callTool(server.client, 'plan_undo_actions', { keys: [key] });
+    expect(again.isError).toBe(true);
+    expect(again.text).toBe('选中的操作都已经撤过了，不用再撤。');
+  });
+
   it('tries a planned invoice in the sandbox without changing the books', async () => {
     const sandbox = await callTool(server.client, 'simulate_tax_sandbox', {
       period: '2026-Q2',

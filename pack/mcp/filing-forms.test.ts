@@ -219,7 +219,10 @@ describe('quarterly filing over stdio', () => {
 
     const rows = (await demo.call('list_recent_actions', { limit: 1 })).data!.rows as { key: string }[];
     const plan = await demo.call('plan_undo_actions', { keys: [rows[0].key] });
-    expect(plan.data!.steps).toEqual([{ row: rows[0].key, app: 'unfile', paths: [handoff.data!.zipPath] }]);
+    expect(plan.data!.steps).toEqual([
+      { row: rows[0].key, app: 'unfile', paths: [handoff.data!.zipPath] },
+      { row: rows[0].key, tool: 'undo_action', args: { key: rows[0].key } },
+    ]);
     await demo.undoLatest();
     await demo.undoLatest();
     await demo.undoLatest();

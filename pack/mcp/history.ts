@@ -227,8 +227,8 @@ export async function planUndo(
     const present: string[] = [];
     for (const copy of item.row.copies ?? []) if (await exists(copy)) present.push(copy);
     if (present.length > 0) steps.push({ row: item.row.key, app: 'unfile', paths: present });
-    if (item.row.changes.length > 0)
-      steps.push({ row: item.row.key, tool: 'undo_action', args: { key: item.row.key } });
+    // Last, even for a row that only put copies in: it marks the row undone once all its effects are undone.
+    steps.push({ row: item.row.key, tool: 'undo_action', args: { key: item.row.key } });
   }
   return {
     steps,

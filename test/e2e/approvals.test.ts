@@ -130,7 +130,9 @@ describe('approving a writing tool', () => {
     // The palette hands a sentence it has no check for to the assistant, which opens the panel and sends it.
     await page.keyboard.press('Control+k');
     const palette = page.getByRole('dialog', { name: '全局智能指令台' });
-    await palette.getByPlaceholder('问一句、下指令，或直接 ⌘V 粘贴截图 / 拖入发票…').fill('这笔支出记错了，帮我撤销');
+    await palette
+      .getByPlaceholder('问一句、下指令，或直接 Ctrl+V 粘贴截图 / 拖入发票…')
+      .fill('这笔支出记错了，帮我撤销');
     await palette.getByRole('textbox').press('Enter');
     await palette.waitFor({ state: 'detached' });
 

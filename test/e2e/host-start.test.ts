@@ -117,7 +117,9 @@ describe('a saved workspace whose tool server fails', () => {
     });
     const { got, ensured } = answers as { got: { workspace: null; problem: string }; ensured: unknown };
     expect(got.workspace).toBeNull();
-    expect(got.problem).toMatch(/^工作台的工具服务没能启动：.+/);
+    expect(got.problem).toBe(
+      '工作台的工具服务没能启动：工具服务一启动就退出了，可能是本应用的文件不完整，请重新安装本应用后再试',
+    );
     expect(ensured).toEqual({ ok: false, lost: true, place: saved, problem: got.problem });
   });
 });

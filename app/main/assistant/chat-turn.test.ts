@@ -265,6 +265,10 @@ describe('a built-in turn', () => {
     await finished();
     expect(consents).toEqual([]);
     expect(events.at(-1)).toMatchObject({ type: 'finish', reason: 'stop' });
+    // The shield reads such a picture here and sends its masked text: the model is told so.
+    expect(lastUserText()).toContain(
+      'f1 小票.png（图片，已在这台电脑上读出文字并脱敏，发给你的是读出的文字，不是图片）',
+    );
     shield.approved.add(PNG);
     attach('f2', '打码.png', 'PNG');
     fake.queue(textReply('好'));
@@ -272,6 +276,7 @@ describe('a built-in turn', () => {
     await startChatTurn('t2', '这张呢', null, [{ id: 'f2', image: png }]);
     await finished();
     expect(consents).toEqual([{ label: '本机服务 · fake-chat', names: ['打码.png'] }]);
+    expect(lastUserText()).toContain('f2 打码.png（图片，已经直接发给你）');
   });
 
   it('warns about a changed voucher only when the open voucher changed', async () => {

@@ -142,12 +142,21 @@ export function createChatTurn(parts: ChatTurnParts) {
       }
     }
 
+    // With the shield on, a picture leaves as the masked text read from it here, unless it is an approved masked one.
+    const pictureOf = new Map(pictures.map((entry, k) => [entry, images[k]]));
+    const imageWay = (entry: Entry): AttachmentDescriptor['image'] => {
+      const image = pictureOf.get(entry);
+      if (!entry.image || !image) return null;
+      const passes =
+        !shield.enabled || shield.isApprovedMaskedImage(Uint8Array.from(Buffer.from(image.data, 'base64')));
+      return passes ? 'sent' : 'read-here';
+    };
     const descriptors: AttachmentDescriptor[] = stored.map((attachment, i) => ({
       id: attachment.id,
       name: attachment.name,
       format: attachment.format || '文件',
       size: attachment.size,
-      image: Boolean(entries[i].image),
+      image: imageWay(entries[i]),
     }));
     const words =
       entries.length && !text.trim() ? (pictures.length === entries.length ? IMAGE_ONLY : FILES_ONLY) : text;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  type AttachmentDescriptor,
   fileSizeText,
   loadSkills,
   stripFrontMatter,
@@ -39,9 +40,10 @@ describe('systemPrompt', () => {
 
 describe('withPageContext', () => {
   const attachments = [
-    { id: 'f1', name: '发票.pdf', format: 'PDF', size: 2_097_152, image: false },
-    { id: 'f2', name: '小票.png', format: 'PNG', size: 300, image: true },
-  ];
+    { id: 'f1', name: '发票.pdf', format: 'PDF', size: 2_097_152, image: null },
+    { id: 'f2', name: '小票.png', format: 'PNG', size: 300, image: 'sent' },
+    { id: 'f3', name: '截图.png', format: 'PNG', size: 300, image: 'read-here' },
+  ] satisfies AttachmentDescriptor[];
 
   it('sends the bare words without context and attachments', () => {
     expect(withPageContext('你好', null)).toBe('你好');
@@ -51,7 +53,7 @@ describe('withPageContext', () => {
   it('lists attachments even without a page', () => {
     expect(withPageContext('看看', null, { attachments }).split('\n')).toEqual([
       UI_CONTEXT_HEADER,
-      '用户随这句话附了 2 个文件，只在这次对话里，没有存进工作区：f1 发票.pdf（PDF，2.0 MB）；f2 小票.png（图片，已经直接发给你）。用“读附的文件”按编号读；他说“这份”“这张图”“附件”，指的是附的文件。',
+      '用户随这句话附了 3 个文件，只在这次对话里，没有存进工作区：f1 发票.pdf（PDF，2.0 MB）；f2 小票.png（图片，已经直接发给你）；f3 截图.png（图片，已在这台电脑上读出文字并脱敏，发给你的是读出的文字，不是图片）。用“读附的文件”按编号读；他说“这份”“这张图”“附件”，指的是附的文件。',
       '【用户说】',
       '看看',
     ]);

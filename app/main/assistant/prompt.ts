@@ -65,7 +65,22 @@ export function systemPrompt({
   ].join('\n');
 }
 
-export type AttachmentDescriptor = { id: string; name: string; format: string; size: number; image: boolean };
+/**
+ * `image` says how a picture left the computer: "sent" as a picture, "read-here" as the text the privacy shield
+ * read from it on this computer and masked; null for any other file.
+ */
+export type AttachmentDescriptor = {
+  id: string;
+  name: string;
+  format: string;
+  size: number;
+  image: 'sent' | 'read-here' | null;
+};
+
+const IMAGE_WORDS = {
+  sent: '图片，已经直接发给你',
+  'read-here': '图片，已在这台电脑上读出文字并脱敏，发给你的是读出的文字，不是图片',
+} as const;
 
 export function fileSizeText(size: number): string {
   if (size >= MEGABYTE) return `${(size / MEGABYTE).toFixed(1)} MB`;
@@ -74,7 +89,7 @@ export function fileSizeText(size: number): string {
 
 export function attachmentsNote(attachments: AttachmentDescriptor[]): string {
   const items = attachments.map(
-    (a) => `${a.id} ${a.name}（${a.image ? '图片，已经直接发给你' : `${a.format}，${fileSizeText(a.size)}`}）`,
+    (a) => `${a.id} ${a.name}（${a.image ? IMAGE_WORDS[a.image] : `${a.format}，${fileSizeText(a.size)}`}）`,
   );
   return `用户随这句话附了 ${attachments.length} 个文件，只在这次对话里，没有存进工作区：${items.join('；')}。用“读附的文件”按编号读；他说“这份”“这张图”“附件”，指的是附的文件。`;
 }

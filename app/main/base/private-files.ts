@@ -1,5 +1,6 @@
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 // Everything under the user-data folder is for its owner only.
@@ -18,31 +19,47 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: DIR_MODE });
 }
 
-/** Writes `<path>.tmp` (owner only, flushed), then renames it onto `path`, so readers see the old or the new file. */
+/** A temporary name of its own beside `path`: two writers, even two running instances, never share one. */
+const tempNameOf = (path: string) => `${path}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+
+/**
+ * Writes a temporary file (owner only, flushed), then renames it onto `path`, so readers see the old or the new
+ * file; a failed write leaves no temporary file behind.
+ */
 export function writePrivateFileSync(path: string, text: string): void {
   ensurePrivateDirSync(dirname(path));
-  const temp = `${path}.tmp`;
-  const fd = openSync(temp, 'w', FILE_MODE);
+  const temp = tempNameOf(path);
   try {
-    fchmodSync(fd, FILE_MODE);
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(temp, 'wx', FILE_MODE);
+    try {
+      fchmodSync(fd, FILE_MODE);
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
   }
-  renameSync(temp, path);
 }
 
 export async function writePrivateFile(path: string, text: string): Promise<void> {
   await ensurePrivateDir(dirname(path));
-  const temp = `${path}.tmp`;
-  const handle = await open(temp, 'w', FILE_MODE);
+  const temp = tempNameOf(path);
   try {
-    await handle.chmod(FILE_MODE);
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await open(temp, 'wx', FILE_MODE);
+    try {
+      await handle.chmod(FILE_MODE);
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
   }
-  await rename(temp, path);
 }

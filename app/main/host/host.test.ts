@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createFakeDesktop, type FakeDesktop } from '../../../desktop/fake.ts';
 import { UNKNOWN_SENDER } from '../base/bridge.ts';
-import { ToolHost } from '../tools/tool-host.ts';
+import { EXITED_AT_START_TEXT, ToolHost } from '../tools/tool-host.ts';
 import { START_FAILED } from '../workspace/workspace.ts';
 import { DEFAULT_NAME } from '../workspace/workspace-home.ts';
 import { createHost, type Host } from './host.ts';
@@ -100,7 +100,7 @@ describe('start-up', () => {
     writeFileSync(join(root, 'data', 'settings.json'), JSON.stringify({ workspace: saved }));
     const host = start({}, brokenPack());
     await host.startup;
-    expect(host.state.startProblem).toMatch(new RegExp(`^${START_FAILED}.+`));
+    expect(host.state.startProblem).toBe(`${START_FAILED}${EXITED_AT_START_TEXT}`);
     const got = (await call('workspace:get')) as { value: { workspace: unknown; problem: string } };
     expect(got.value).toEqual({ workspace: null, problem: host.state.startProblem });
     expect(await call('workspace:ensure')).toEqual({
@@ -176,43 +176,67 @@ describe('start-up', () => {
     expect(changed()[0].payload).toEqual(host.state.workspace);
   });
 
-  it('answers bad input on every channel with a sentence and keeps running', async () => {
+  it('answers bad input on every channel with its own sentence, and changes nothing', async () => {
     const host = start();
     await host.startup;
-    const channels = [
-      'workspace:get',
-      'workspace:ensure',
-      'workspace:choose',
-      'workspace:relocate',
-      'workspace:how-to-move',
-      'workspace:pick-import',
-      'workspace:import',
-      'workspace:exit-demo',
-      'start:get',
-      'start:hide',
-      'files:open',
-      'files:reveal',
-      'files:read-text',
-      'history:undo',
-      'agent:approve',
-      'agent:stop',
-      'agent:page-reply',
-      'consent:get',
-      'legal:read',
-      'privacy:get',
-      'privacy:set',
-      'privacy:inspection',
-      'app:open-external',
-    ];
+    // The channels that take no arguments answer as they always do; the others refuse in their own words.
     const inputs: unknown[][] = [[42], [null, null], [{ path: 1, accept: 'yes' }], ['../../etc/passwd'], [[1, 2]]];
-    for (const channel of channels) {
+    const notFound = (args: unknown[]) => ({ ok: false, error: `找不到这个文件：${String(args[0] ?? '')}` });
+    const undoRefused = (args: unknown[]) =>
+      args[0] === null || (typeof args[0] === 'object' && !Array.isArray(args[0]))
+        ? { ok: true, value: { ok: false, text: '没有说要撤哪几次：写 keys 或 to。', plan: null, done: [] } }
+        : { ok: false, error: '撤销的请求不完整，什么也没有撤销。' };
+    const answered = { ok: true };
+    const expected: Record<string, (args: unknown[]) => object> = {
+      'workspace:get': () => answered,
+      'workspace:choose': () => ({ ok: true, value: { ok: false, canceled: true } }),
+      'workspace:relocate': () => ({ ok: true, value: { ok: false, canceled: true } }),
+      'workspace:how-to-move': () => answered,
+      'workspace:pick-import': () => ({ ok: true, value: { ok: false, canceled: true } }),
+      'workspace:import': () => ({ ok: false, error: '先选一个文件夹。' }),
+      'start:get': () => answered,
+      'files:open': notFound,
+      'files:reveal': notFound,
+      'files:read-text': () => ({ ok: false, error: '这种文件不能在这里预览。' }),
+      'history:undo': undoRefused,
+      'agent:approve': () => answered,
+      'agent:stop': () => answered,
+      'agent:page-reply': () => answered,
+      'consent:get': () => answered,
+      'legal:read': () => ({ ok: false, error: '没有这份文本。' }),
+      'privacy:get': () => answered,
+      'privacy:set': () => answered,
+      'privacy:inspection': () => answered,
+      'app:open-external': () => answered,
+    };
+    const settingsFile = join(root, 'data', 'settings.json');
+    const snapshot = async () => ({
+      workspace: structuredClone(host.state.workspace),
+      settings: existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : null,
+      privacy: await call('privacy:get'),
+      consent: await call('consent:get'),
+      effects: (['open-path', 'open-external', 'show-item', 'trash'] as const).map(
+        (kind) => desktop.effectsOf(kind).length,
+      ),
+    });
+    // These take no arguments, so bad ones change nothing about what they do: open the default workspace, and
+    // stop showing the start screen for it.
+    for (const channel of ['workspace:ensure', 'workspace:exit-demo']) {
       for (const args of inputs) {
-        const reply = (await call(channel, ...args)) as { ok: boolean; error?: string };
-        if (!reply.ok) expect(reply.error, `${channel} ${JSON.stringify(args)}`).toMatch(/[\u4e00-\u9fff]/);
+        expect(await call(channel, ...args), `${channel} ${JSON.stringify(args)}`).toMatchObject({
+          ok: true,
+          value: { ok: true, workspace: { path: join(root, 'home', 'QEL财税工作台') } },
+        });
       }
     }
-    expect(await call('consent:get')).toMatchObject({ ok: true });
-    expect(desktop.effectsOf('open-path')).toEqual([]);
+    for (const args of inputs) expect(await call('start:hide', ...args)).toEqual({ ok: true });
+    const before = await snapshot();
+    for (const [channel, answer] of Object.entries(expected)) {
+      for (const args of inputs) {
+        expect(await call(channel, ...args), `${channel} ${JSON.stringify(args)}`).toMatchObject(answer(args));
+      }
+    }
+    expect(await snapshot()).toEqual(before);
   }, 30_000);
 
   it('reads text lines of a picture with the on-device reader of the pack', async () => {

@@ -11,17 +11,14 @@ import type {
   SDKCustomTool,
   SDKMessage,
   SDKUserMessage,
+  SdkAuthStatus,
+  SdkCredentialStore,
+  SdkLoginOptions,
 } from '@cursor/sdk';
 
 export const CURSOR_PACKAGE = '@cursor/sdk';
 export const CURSOR_UNAVAILABLE =
   '这台电脑上的 Cursor 组件没能加载，暂时用不了 Cursor。请重新安装本应用，或者先换一个模型。';
-/** The library signs in with a user API key only; it has no browser sign-in of its own. */
-export const CURSOR_KEY_NEEDED =
-  '这个版本的 Cursor 组件不能在浏览器里登录：请在 Cursor 网站的 Dashboard → Integrations 里新建一个 API key，把它设为环境变量 CURSOR_API_KEY，再重新打开本应用。';
-export const CURSOR_KEY_SIGN_OUT =
-  'Cursor 的 key 来自环境变量 CURSOR_API_KEY，本应用没有保存它：要退出，请删掉这个环境变量，再重新打开本应用。';
-const API_KEY_VARIABLE = 'CURSOR_API_KEY';
 
 /** A failure to load the library; its message is already the sentence for the user. */
 export class CursorUnavailableError extends Error {
@@ -37,21 +34,18 @@ export type CursorOutcome = RunResult;
 export type CursorInput = string | SDKUserMessage;
 export type CursorAgent = Pick<SDKAgent, 'close'> & { send(message: CursorInput): Promise<CursorRun> };
 export type CustomTool = SDKCustomTool;
-export type CursorAgentOptions = Required<Pick<AgentOptions, 'model' | 'local'>>;
-export type CursorModel = Pick<ModelListItem, 'id' | 'displayName' | 'description'>;
-export type CursorAccount = { status: 'logged-in' | 'logged-out'; email?: string | null };
+export type CursorAgentOptions = Required<Pick<AgentOptions, 'model' | 'tools' | 'local'>>;
+export type CursorModel = Pick<ModelListItem, 'id' | 'displayName' | 'description'> & { name?: string };
+export type CursorAccount = Pick<SdkAuthStatus, 'status'> & { email?: string | null };
+export type CursorLogin = Required<Pick<SdkLoginOptions, 'onLoginUrl' | 'apiKeyName' | 'signal'>> & {
+  openBrowser: (url: string) => unknown;
+};
 
 /** What the adapter uses of Cursor's agent library. */
 export type CursorLibrary = {
   auth: {
     status(): Promise<CursorAccount>;
-    /** The browser and key name serve a library that signs in in the browser; this one uses the environment's key. */
-    login(options: {
-      openBrowser: (url: string) => unknown;
-      onLoginUrl: (url: string) => void;
-      apiKeyName: string;
-      signal: AbortSignal;
-    }): Promise<{ email: string | null; apiKeyExpiresAtMs: number | null }>;
+    login(options: CursorLogin): Promise<{ email: string | null; apiKeyExpiresAtMs: number }>;
     logout(): Promise<void>;
   };
   models(): Promise<CursorModel[]>;
@@ -81,37 +75,40 @@ async function packageVersion(): Promise<string | null> {
 
 /**
  * Adapts the package's own surface to ours; a package without the expected parts counts as not loadable. The
- * library authenticates every call with a user API key, passed here from the environment variable it documents.
+ * library keeps the key its browser sign-in issued in its own store (`~/.cursor/sdk/auth.json` unless one is
+ * given) and signs every later call with it.
  */
-async function adapt(module: CursorModule, env: NodeJS.ProcessEnv): Promise<CursorLibrary> {
+async function adapt(module: CursorModule, store: SdkCredentialStore | undefined): Promise<CursorLibrary> {
   const { Agent, Cursor } = module;
-  if (typeof Agent?.create !== 'function' || typeof Cursor?.me !== 'function') throw new CursorUnavailableError();
-  if (typeof Cursor.models?.list !== 'function') throw new CursorUnavailableError();
-  const apiKey = () => env[API_KEY_VARIABLE]?.trim() || undefined;
-  const account = async () => {
-    const key = apiKey();
-    if (!key) return null;
-    return { email: (await Cursor.me({ apiKey: key })).userEmail ?? null };
-  };
+  if (typeof Agent?.create !== 'function' || typeof Cursor?.models?.list !== 'function') {
+    throw new CursorUnavailableError();
+  }
+  const { auth } = Cursor;
+  if (typeof auth?.login !== 'function' || typeof auth.status !== 'function' || typeof auth.logout !== 'function') {
+    throw new CursorUnavailableError();
+  }
   return {
     auth: {
       status: async () => {
-        const found = await account();
-        return found ? { status: 'logged-in', email: found.email } : { status: 'logged-out' };
+        const found = await auth.status({ store });
+        return found.status === 'logged-in' ? { status: found.status, email: found.email ?? null } : found;
       },
-      login: async ({ signal }) => {
-        signal.throwIfAborted();
-        const found = await account();
-        signal.throwIfAborted();
-        if (!found) throw new Error(CURSOR_KEY_NEEDED);
-        return { email: found.email, apiKeyExpiresAtMs: null };
+      login: async ({ openBrowser, onLoginUrl, apiKeyName, signal }) => {
+        const answer = await auth.login({
+          openBrowser: async (url) => {
+            await openBrowser(url);
+          },
+          onLoginUrl,
+          apiKeyName,
+          signal,
+          store,
+        });
+        return { email: answer.email ?? null, apiKeyExpiresAtMs: answer.apiKeyExpiresAtMs };
       },
-      logout: async () => {
-        if (apiKey()) throw new Error(CURSOR_KEY_SIGN_OUT);
-      },
+      logout: () => auth.logout({ store }),
     },
-    models: () => Cursor.models.list({ apiKey: apiKey() }),
-    createAgent: (options) => Agent.create({ ...options, apiKey: apiKey() }),
+    models: () => Cursor.models.list(),
+    createAgent: (options) => Agent.create(options),
     version: await packageVersion(),
   };
 }
@@ -122,15 +119,15 @@ async function adapt(module: CursorModule, env: NodeJS.ProcessEnv): Promise<Curs
  */
 export function createCursorLoader({
   load = () => import(CURSOR_PACKAGE),
-  env = process.env,
+  store,
 }: {
   load?: () => Promise<unknown>;
-  env?: NodeJS.ProcessEnv;
+  store?: SdkCredentialStore;
 } = {}) {
   let loaded: Promise<CursorLibrary> | null = null;
   return (): Promise<CursorLibrary> => {
     loaded ??= load()
-      .then((module) => adapt(module as CursorModule, env))
+      .then((module) => adapt(module as CursorModule, store))
       .catch((error) => {
         loaded = null;
         throw error instanceof CursorUnavailableError ? error : new CursorUnavailableError();

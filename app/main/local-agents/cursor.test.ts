@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { SDKCustomToolResult, SDKJsonValue, SDKMessage } from '@cursor/sdk';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../common/agent.ts';
 import { NOT_ALLOWED } from '../assistant/conversation.ts';
-import { CURSOR_DEFAULT_MODEL, createCursorAdapter } from './cursor.ts';
+import { API_KEY_NAME, CURSOR_DEFAULT_MODEL, createCursorAdapter } from './cursor.ts';
 import { cursorErrorText, unwrapToolCall } from './cursor-events.ts';
 import {
-  CURSOR_KEY_NEEDED,
-  CURSOR_KEY_SIGN_OUT,
   CURSOR_UNAVAILABLE,
   type CursorAgentOptions,
   type CursorInput,
@@ -158,8 +158,14 @@ describe('a Cursor session', () => {
     expect(agents).toHaveLength(1);
     expect(agents[0].options).toMatchObject({
       model: { id: CURSOR_DEFAULT_MODEL },
-      local: { cwd: '/sandbox', settingSources: [], sandboxOptions: { enabled: true } },
+      tools: ['mcp'],
+      local: { cwd: '/sandbox', settingSources: [] },
     });
+    expect(agents[0].options.local.customTools?.save_expense.annotations).toEqual(
+      fakeTools()
+        .host.list()
+        .find(({ name }) => name === 'save_expense')?.annotations,
+    );
     expect(Object.keys(agents[0].options.local.customTools ?? {})).toEqual([
       'list_expenses',
       'save_expense',
@@ -387,7 +393,8 @@ describe('the Cursor check, sign-in and image reading', () => {
     });
     expect(agents[0].options).toEqual({
       model: { id: CURSOR_DEFAULT_MODEL },
-      local: { cwd: '/w', settingSources: [], sandboxOptions: { enabled: true } },
+      tools: [],
+      local: { cwd: '/w', settingSources: [] },
     });
     expect(agents[0].closed).toBe(true);
   });
@@ -466,96 +473,102 @@ describe('Cursor without its library', () => {
   });
 });
 
-describe('the library behind our interface', () => {
-  /** A module of the library's shape that records what it was asked. */
-  function fakeModule() {
-    const asked: { me: unknown[]; models: unknown[]; created: unknown[] } = { me: [], models: [], created: [] };
-    const module = {
-      Agent: {
-        create: async (options: unknown) => {
-          asked.created.push(options);
-          return { send: async () => ({}), close() {} };
-        },
-      },
-      Cursor: {
-        me: async (options: unknown) => {
-          asked.me.push(options);
-          return { apiKeyName: 'workbench', userEmail: 'me@example.com', createdAt: '2026-01-01T00:00:00Z' };
-        },
-        models: {
-          list: async (options: unknown) => {
-            asked.models.push(options);
-            return [{ id: 'composer-2.5', displayName: 'Composer 2.5' }];
-          },
-        },
-      },
-    };
-    return { module, asked };
-  }
-  const signal = new AbortController().signal;
-  const login = { openBrowser: () => {}, onLoginUrl: () => {}, apiKeyName: 'ZODirUzedo', signal };
-
-  it('signs every call with the key from the environment, and tells how to sign out of it', async () => {
-    const { module, asked } = fakeModule();
-    let loads = 0;
-    const library = createCursorLoader({
-      load: async () => {
-        loads += 1;
-        return module;
-      },
-      env: { CURSOR_API_KEY: ' key_123 ' },
-    });
-    const loaded = await library();
-    expect(await loaded.auth.status()).toEqual({ status: 'logged-in', email: 'me@example.com' });
-    expect(await loaded.auth.login(login)).toEqual({ email: 'me@example.com', apiKeyExpiresAtMs: null });
-    await expect(loaded.auth.logout()).rejects.toThrow(CURSOR_KEY_SIGN_OUT);
-    expect(await loaded.models()).toEqual([{ id: 'composer-2.5', displayName: 'Composer 2.5' }]);
-    await loaded.createAgent({ model: { id: 'composer-2.5' }, local: { cwd: '/w', settingSources: [] } });
-    expect(asked.me).toEqual([{ apiKey: 'key_123' }, { apiKey: 'key_123' }]);
-    expect(asked.models).toEqual([{ apiKey: 'key_123' }]);
-    expect(asked.created).toEqual([
-      { model: { id: 'composer-2.5' }, local: { cwd: '/w', settingSources: [] }, apiKey: 'key_123' },
-    ]);
-    expect(await library()).toBe(loaded);
-    expect(loads).toBe(1);
+/** Cursor's sign-in backend on a loopback port: the poll releases the session at once, the key is minted for it. */
+async function fakeCursorBackend() {
+  const asked: { path: string; authorization?: string; body: Buffer }[] = [];
+  // Protocol buffer answers: field 1 of CreateUserApiKeyResponse is the key, field 3 of GetMeResponse the e-mail.
+  const field = (number: number, text: string) => {
+    const bytes = Buffer.from(text);
+    return Buffer.concat([Buffer.from([(number << 3) | 2, bytes.length]), bytes]);
+  };
+  const server = createServer(async (request, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    asked.push({ path: request.url ?? '', authorization: request.headers.authorization, body: Buffer.concat(chunks) });
+    if (request.url === '/auth/poll') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ accessToken: 'session-at', refreshToken: 'session-rt' }));
+    } else if (request.url?.endsWith('/CreateUserApiKey')) {
+      response.writeHead(200, { 'content-type': 'application/proto' });
+      response.end(field(1, 'key_minted'));
+    } else if (request.url?.endsWith('/GetMe')) {
+      response.writeHead(200, { 'content-type': 'application/proto' });
+      response.end(field(3, 'me@example.com'));
+    } else {
+      response.writeHead(404).end('Not found');
+    }
   });
-
-  it('without a key is signed out without asking Cursor, and says where the key goes', async () => {
-    const { module, asked } = fakeModule();
-    const library = createCursorLoader({ load: async () => module, env: { CURSOR_API_KEY: '  ' } });
-    const loaded = await library();
-    expect(await loaded.auth.status()).toEqual({ status: 'logged-out' });
-    await expect(loaded.auth.login(login)).rejects.toThrow(CURSOR_KEY_NEEDED);
-    await expect(loaded.auth.logout()).resolves.toBeUndefined();
-    const cancelled = new AbortController();
-    cancelled.abort(new Error('已取消'));
-    await expect(loaded.auth.login({ ...login, signal: cancelled.signal })).rejects.toThrow('已取消');
-    expect(asked.me).toEqual([]);
-  });
-});
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, asked, close: () => new Promise((resolve) => server.close(resolve)) };
+}
 
 describe('the installed Cursor library', () => {
   const installed = async () =>
     JSON.parse(await readFile(new URL('../../../node_modules/@cursor/sdk/package.json', import.meta.url), 'utf8'))
       .version;
+  let backend: Awaited<ReturnType<typeof fakeCursorBackend>>;
+  beforeEach(async () => {
+    backend = await fakeCursorBackend();
+    vi.stubEnv('CURSOR_BACKEND_URL', backend.url);
+    vi.stubEnv('CURSOR_WEBSITE_URL', 'https://cursor.example');
+    return async () => {
+      vi.unstubAllEnvs();
+      await backend.close();
+    };
+  });
 
-  it('loads lazily and offers what the adapter calls, signed out without a key and without the network', async () => {
-    const sdk = await import('@cursor/sdk');
-    expect(typeof sdk.Agent.create).toBe('function');
-    expect(typeof sdk.Cursor.me).toBe('function');
-    expect(typeof sdk.Cursor.models.list).toBe('function');
-    const library = createCursorLoader({ env: {} });
-    const loaded = await library();
-    expect(loaded.version).toBe(await installed());
-    expect(await loaded.auth.status()).toEqual({ status: 'logged-out' });
+  it('signs in in the browser through our opener, keeps the key in the store it is given, and signs out', async () => {
+    const { InMemoryCredentialStore } = await import('@cursor/sdk');
+    const store = new InMemoryCredentialStore();
+    const library = createCursorLoader({ store });
     const adapter = createCursorAdapter({ library });
     expect(await adapter.version?.()).toBe(await installed());
+    expect(await adapter.account?.()).toEqual({ status: 'logged-out', email: null });
+
+    const opened: string[] = [];
+    const shown: string[] = [];
+    const before = Date.now();
+    const answer = (await adapter.signIn?.((url) => opened.push(url), {
+      onUrl: (url) => shown.push(url),
+      signal: new AbortController().signal,
+    })) as { email: string | null; expiresAt: number };
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatch(/^https:\/\/cursor\.example\//);
+    expect(shown).toEqual(opened);
+    expect(answer.email).toBe('me@example.com');
+    const ninetyDays = 90 * 24 * 3600 * 1000;
+    expect(answer.expiresAt).toBeGreaterThanOrEqual(before + ninetyDays);
+    expect(answer.expiresAt).toBeLessThanOrEqual(Date.now() + ninetyDays);
+
+    const minted = backend.asked.find(({ path }) => path.endsWith('/CreateUserApiKey'));
+    expect(minted?.authorization).toBe('Bearer session-at');
+    expect(minted?.body.includes(Buffer.from(API_KEY_NAME))).toBe(true);
+    expect(await store.load()).toMatchObject({
+      apiKey: 'key_minted',
+      email: 'me@example.com',
+      backendUrl: backend.url,
+    });
+    expect(await adapter.account?.()).toEqual({ status: 'logged-in', email: 'me@example.com' });
+
+    await adapter.signOut?.();
+    expect(await store.load()).toBeUndefined();
+    expect(await adapter.account?.()).toEqual({ status: 'logged-out', email: null });
+  });
+
+  it('ends a sign-in the user cancelled, and checks nothing while signed out', async () => {
+    const { InMemoryCredentialStore } = await import('@cursor/sdk');
+    const store = new InMemoryCredentialStore();
+    const adapter = createCursorAdapter({ library: createCursorLoader({ store }) });
+    const controller = new AbortController();
+    const signIn = adapter.signIn?.(() => controller.abort(), { onUrl: () => {}, signal: controller.signal });
+    await expect(signIn).rejects.toThrow();
+    expect(await store.load()).toBeUndefined();
+    expect(backend.asked.some(({ path }) => path.endsWith('/CreateUserApiKey'))).toBe(false);
     expect(await adapter.probe(null, { cwd: '/w' })).toEqual({
       ok: false,
       message: '还没有登录 Cursor：点“登录 Cursor”在浏览器里登录。',
     });
-    const signal = new AbortController().signal;
-    await expect(adapter.signIn?.(() => {}, { onUrl: () => {}, signal })).rejects.toThrow(CURSOR_KEY_NEEDED);
   });
 
   it('words the library’s own error classes', async () => {

@@ -26,8 +26,10 @@ import {
 import { DataQueues, messageOf, PendingApprovals, STOPPED, type TurnEvent, toolCallEvent } from './tool-events.ts';
 import { cutResultText } from './tool-server.ts';
 
-// Cursor's own shell and file tools would run without asking the user; its sandbox refuses what needs approval.
-const SANDBOXED = { enabled: true } as const;
+// Only the MCP family, which holds our custom tools: with no setting sources no other MCP server is loaded, and
+// Cursor's own shell, file and web tools are not offered. Checks and image reads get no tools at all.
+const OUR_TOOLS_ONLY = ['mcp'];
+const NO_TOOLS: string[] = [];
 
 export const CURSOR_DEFAULT_MODEL = 'composer-2.5';
 export const API_KEY_NAME = 'ZODirUzedo';
@@ -61,9 +63,9 @@ const outcomeFailure = (outcome: CursorOutcome) => (outcome.error?.message ? out
 
 /** The library's model list as the agent's model options. */
 export function cursorModels(models: CursorModel[]): AgentModelOption[] {
-  return models.map(({ id, displayName, description }) => ({
+  return models.map(({ id, displayName, name, description }) => ({
     id,
-    label: displayName || id,
+    label: displayName || name || id,
     description: description ?? '',
   }));
 }
@@ -83,6 +85,7 @@ export function customTools(
     tools[name] = {
       description: definition.description || definition.title || name,
       inputSchema: (definition.inputSchema ?? { type: 'object', properties: {} }) as Record<string, SDKJsonValue>,
+      annotations: definition.annotations,
       execute: async (args, context) => {
         if (!(await gate(name, args ?? {}, context?.toolCallId))) {
           return { content: [{ type: 'text', text: NOT_ALLOWED }], isError: true };
@@ -201,10 +204,10 @@ export class CursorSession implements LocalAgentSession {
     const library = await this.#library();
     const agent = await library.createAgent({
       model: { id: modelOf(this.#model) },
+      tools: OUR_TOOLS_ONLY,
       local: {
         cwd: this.#cwd,
         settingSources: [],
-        sandboxOptions: SANDBOXED,
         customTools: customTools(this.#host, {
           gate: (name, args, toolCallId) => this.#gate(name, args, toolCallId),
           onData: (name, data) => this.#data.push(name, data),
@@ -289,7 +292,8 @@ export function createCursorAdapter({ library }: { library: Library }): AgentAda
     try {
       agent = await loaded.createAgent({
         model: { id: model },
-        local: { cwd, settingSources: [], sandboxOptions: SANDBOXED },
+        tools: NO_TOOLS,
+        local: { cwd, settingSources: [] },
       });
       const outcome = await outcomeWithin(await agent.send(OK_PROMPT), PROBE_TIMEOUT_MS);
       if (outcome.status === 'finished') return { ok: true, ms: Date.now() - startedAt, models };
@@ -309,7 +313,8 @@ export function createCursorAdapter({ library }: { library: Library }): AgentAda
       const loaded = await library();
       agent = await loaded.createAgent({
         model: { id: modelOf(request.model) },
-        local: { cwd: request.cwd, settingSources: [], sandboxOptions: SANDBOXED },
+        tools: NO_TOOLS,
+        local: { cwd: request.cwd, settingSources: [] },
       });
       const run = await agent.send(userInput(`${request.system}\n\n${request.prompt}`, [request.image]));
       if (signal?.aborted) {

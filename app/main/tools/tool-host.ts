@@ -62,6 +62,7 @@ const COPIED_ENV = ['QEL_TODAY', 'QEL_IMAGE_TEXT', 'QEL_RATES'] as const;
 
 export const CLOSING_TEXT = '工具服务正在关闭，这一步没有做，请稍后再试。';
 export const GONE_TEXT = '工具服务中途退出了，这一步可能没有做完，请重新读取后再试。';
+export const EXITED_AT_START_TEXT = '工具服务一启动就退出了，可能是本应用的文件不完整，请重新安装本应用后再试';
 
 type Connection = {
   client: Client;
@@ -186,7 +187,8 @@ export class ToolHost implements WorkspaceToolHost {
       tools = await this.#listTools(client);
     } catch (error) {
       await client.close().catch(() => {});
-      throw error;
+      // The protocol library words a server that ended before it answered as "Connection closed".
+      throw connection.closed && !this.#closing ? new Error(EXITED_AT_START_TEXT) : error;
     }
     if (this.#closing || connection.closed) {
       await client.close().catch(() => {});

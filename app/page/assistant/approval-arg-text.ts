@@ -93,9 +93,30 @@ export function formatFilingArg(tool: string, name: string, value: unknown): str
   return undefined;
 }
 
+const filingModeLabels: Readonly<Record<string, string>> = { accountant: '交给代账会计', diy: '自己去税局申报' };
+const cityTaxRateLabels: Readonly<Record<string, string>> = { '7': '市区 7%', '5': '县城/镇 5%', '1': '其他 1%' };
+const plLineLabels: Readonly<Record<string, string>> = { admin: '管理费用', cost: '营业成本', selling: '销售费用' };
+const matchTypeLabels: Readonly<Record<string, string>> = { counterparty: '供应商', keyword: '关键词' };
+
+/** One change of the company memory in the words of the memory page. */
+function memoryArgText(name: string, value: unknown): string | undefined {
+  if (name === 'filingMode') return lookup(filingModeLabels, value) ?? text(value);
+  if (name === 'cityTaxRate') return lookup(cityTaxRateLabels, text(value)) ?? text(value);
+  if (name === 'capitalDueOn') return value === null ? '不再提醒' : text(value);
+  if (name === 'rule' && isRecord(value)) {
+    const kind = lookup(matchTypeLabels, value.matchType) ?? matchTypeLabels.counterparty;
+    const line = lookup(plLineLabels, value.plLine) ?? text(value.plLine);
+    const note = text(value.note) ? `（${text(value.note)}）` : '';
+    return `${kind}“${text(value.pattern)}” → ${categoryLabel(value.category)} · ${line}${note}`;
+  }
+  return undefined;
+}
+
 function genericValue(tool: string, name: string, value: unknown): string {
   const filing = formatFilingArg(tool, name, value);
   if (filing !== undefined) return filing;
+  const memory = tool === 'save_company_memory' ? memoryArgText(name, value) : undefined;
+  if (memory !== undefined) return memory;
   const duplicate = tool === 'resolve_expense_duplicate' ? lookup(duplicateLabels[name], value) : undefined;
   if (duplicate !== undefined) return duplicate;
   const coded = lookup(argValueLabels[name], value);

@@ -134,14 +134,16 @@ describe('the generic argument view', () => {
         ['role', 'x'],
       ],
     ],
+    ['save_company_memory', { cityTaxRate: 5 }, [['城建税税率档位', '县城/镇 5%']]],
+    ['save_company_memory', { filingMode: 'diy' }, [['申报默认模式', '自己去税局申报']]],
+    ['save_company_memory', { capitalDueOn: null }, [['注册资本 5 年实缴截止日', '不再提醒']]],
+    ['save_company_memory', { capitalDueOn: '2030-06-30' }, [['注册资本 5 年实缴截止日', '2030-06-30']]],
     [
       'save_company_memory',
-      { cityTaxRate: 5, tax: '0.06' },
-      [
-        ['cityTaxRate', '5'],
-        ['税额', '0.06'],
-      ],
+      { rule: { pattern: '阿里云', matchType: 'counterparty', category: 'software', plLine: 'admin', note: '' } },
+      [['记住归类规则', '供应商“阿里云” → 软件与云服务 · 管理费用']],
     ],
+    ['save_company_memory', { removeRuleId: 'r1a2b' }, [['停用归类规则', 'r1a2b']]],
   ])('%s %j', (tool, args, expected) => {
     expect(entries(card(tool, args))).toEqual(expected);
   });

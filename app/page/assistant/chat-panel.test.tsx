@@ -89,6 +89,11 @@ function setup({ models, ask = null, workspace: open = workspace, answers = {} }
 }
 
 const composer = () => screen.getByRole('textbox', { name: '给助手发消息' });
+/** The composer once the model list has loaded and it takes text and files. */
+async function readyComposer() {
+  await waitFor(() => expect(composer()).toBeEnabled());
+  return composer();
+}
 const events = (fake: FakeQel, ...list: AgentEvent[]) =>
   act(async () => {
     for (const event of list) fake.emit('agent.onEvent', event);
@@ -165,7 +170,7 @@ describe('sending and following a turn', () => {
       fill: reply,
       fillRows: reply,
     });
-    await userEvent.type(await screen.findByRole('textbox'), '  这周进了什么？  ');
+    await userEvent.type(await readyComposer(), '  这周进了什么？  ');
     await userEvent.keyboard('{Enter}');
     const [turnId, text, context, files] = fake.callsTo('agent.send')[0];
     expect([text, files]).toEqual(['这周进了什么？', []]);
@@ -202,7 +207,7 @@ describe('sending and following a turn', () => {
     ['Enter with only blanks does nothing', '   ', {}],
   ])('%s', async (_name, typed, init) => {
     const { fake } = setup();
-    fireEvent.change(await screen.findByRole('textbox'), { target: { value: typed } });
+    fireEvent.change(await readyComposer(), { target: { value: typed } });
     fireEvent.keyDown(composer(), { key: 'Enter', ...init });
     expect(fake.callsTo('agent.send')).toEqual([]);
   });
@@ -211,7 +216,7 @@ describe('sending and following a turn', () => {
     const { fake } = setup({
       answers: { 'agent.send': () => Promise.reject(new Error('还没有选择工作区。')) },
     });
-    await userEvent.type(await screen.findByRole('textbox'), '对一下账{Enter}');
+    await userEvent.type(await readyComposer(), '对一下账{Enter}');
     expect(await screen.findByText('出错了：还没有选择工作区。')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '放回输入框修改' }));
     expect(composer()).toHaveValue('对一下账');
@@ -224,7 +229,7 @@ describe('sending and following a turn', () => {
 
   it('shows a stopped turn with its edit link, and stops through the bridge', async () => {
     const { fake } = setup();
-    await userEvent.type(await screen.findByRole('textbox'), '算一下税{Enter}');
+    await userEvent.type(await readyComposer(), '算一下税{Enter}');
     await userEvent.click(screen.getByRole('button', { name: '停止' }));
     expect(fake.callsTo('agent.stop')).toEqual([[]]);
     await events(fake, { turnId: turnIdOf(fake), type: 'finish', reason: 'stopped', error: null });
@@ -288,7 +293,7 @@ describe('sending and following a turn', () => {
 describe('conversations and models', () => {
   it('asks before switching the model of a conversation; 不换 changes nothing', async () => {
     const { fake } = setup();
-    await userEvent.type(await screen.findByRole('textbox'), '你好{Enter}');
+    await userEvent.type(await readyComposer(), '你好{Enter}');
     await events(fake, { turnId: turnIdOf(fake), type: 'finish', reason: 'stop', error: null });
     await userEvent.click(screen.getByRole('combobox', { name: '模型' }));
     await userEvent.click(screen.getByRole('option', { name: '纯文字', hidden: true }));
@@ -315,7 +320,7 @@ describe('conversations and models', () => {
 
   it('starts a new conversation while a turn runs and keeps the composer', async () => {
     const { fake } = setup();
-    await userEvent.type(await screen.findByRole('textbox'), '第一问{Enter}');
+    await userEvent.type(await readyComposer(), '第一问{Enter}');
     await userEvent.type(composer(), '还没发的');
     await userEvent.click(screen.getByRole('button', { name: '新对话' }));
     expect(fake.callsTo('agent.reset')).toEqual([[]]);
@@ -330,7 +335,7 @@ describe('conversations and models', () => {
 describe('the panel as an overlay', () => {
   it('is a modal dialog whose Escape collapses it, and keeps its conversation while hidden', async () => {
     const { fake, props, rerender } = setup();
-    await userEvent.type(await screen.findByRole('textbox'), '问{Enter}');
+    await userEvent.type(await readyComposer(), '问{Enter}');
     rerender({ overlay: true });
     expect(screen.getByRole('dialog', { name: '助手' })).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
@@ -345,7 +350,7 @@ describe('the panel as an overlay', () => {
 describe('asks handed to the panel', () => {
   it('sends an ask made during a turn right after its finish', async () => {
     const { fake, props, rerender } = setup();
-    await userEvent.type(await screen.findByRole('textbox'), '先问这个{Enter}');
+    await userEvent.type(await readyComposer(), '先问这个{Enter}');
     rerender({ ask: '再问那个' });
     expect(fake.callsTo('agent.send')).toHaveLength(1);
     await events(fake, { turnId: turnIdOf(fake), type: 'finish', reason: 'stop', error: null });
@@ -405,7 +410,7 @@ describe('attaching files', () => {
 
   it('adds four of six chosen files and sends them with the message', async () => {
     const { fake } = setup();
-    await screen.findByRole('textbox');
+    await readyComposer();
     await pick(['1', '2', '3', '4', '5', '6'].map((n) => pdf(`${n}.pdf`)));
     expect(await screen.findByText('一句话最多带 4 个文件，多出来的没有加。')).toBeInTheDocument();
     const list = screen.getByRole('list', { name: '要发的文件' });
@@ -428,7 +433,7 @@ describe('attaching files', () => {
 
   it('refuses a file over 20 MB before staging it, lets one of exactly 20 MB pass, and frees a failed slot', async () => {
     const { fake } = setup();
-    await screen.findByRole('textbox');
+    await readyComposer();
     await pick([pdf('big.pdf', 20_971_521), pdf('edge.pdf', 20_971_520)]);
     expect(
       await screen.findByText('big.pdf 超过 20 MB，太大了，助手不读。要留下的请到收件页添加。'),
@@ -445,7 +450,7 @@ describe('attaching files', () => {
           attachment('f1', input.name, { readable: false, reason: '加密的 PDF，打不开。' }),
       },
     });
-    await screen.findByRole('textbox');
+    await readyComposer();
     await pick([pdf('锁住.pdf')]);
     expect(
       await screen.findByText('锁住.pdf：加密的 PDF，打不开。 要留底的话可以照样发，让助手存进工作区。'),
@@ -455,7 +460,7 @@ describe('attaching files', () => {
 
   it('attaches a pasted screenshot under a dated name with its preview; rich text with a picture stays text', async () => {
     const { fake } = setup({ answers: { 'files.pathOf': (() => '') as never } });
-    await screen.findByRole('textbox');
+    await readyComposer();
     const shot = new File([PNG], 'image.png', { type: 'image/png' });
     await act(async () => {
       fireEvent.paste(composer(), { clipboardData: { files: [shot], types: ['Files'] } });
@@ -478,7 +483,7 @@ describe('attaching files', () => {
 
   it('refuses a picture for a model that cannot see it', async () => {
     const { fake } = setup({ models: { providers: [api], selection: { providerId: 'p1', model: 'text' } } });
-    await screen.findByRole('textbox');
+    await readyComposer();
     await pick([new File([PNG], '发票.png', { type: 'image/png' })]);
     expect(await screen.findByText('纯文字 看不了图片：换一个能看图的模型再添加。')).toBeInTheDocument();
     expect(fake.callsTo('attachments.add')).toEqual([]);
@@ -486,7 +491,7 @@ describe('attaching files', () => {
 
   it('takes dropped files through the chat file sink while usable, and tells the drop overlay where it is', async () => {
     const { fake, rerender } = setup();
-    await screen.findByRole('textbox');
+    await readyComposer();
     const panel = screen.getByRole('complementary', { name: '助手' });
     panel.getBoundingClientRect = () => DOMRect.fromRect({ x: 700, y: 0, width: 300, height: 800 });
     expect(chatPanelRect()).toMatchObject({ left: 700, right: 1000, width: 300 });
@@ -502,7 +507,7 @@ describe('attaching files', () => {
 describe('what a turn leads to', () => {
   it('shows where a sent file landed and opens its place', async () => {
     const { fake, props } = setup();
-    await screen.findByRole('textbox');
+    await readyComposer();
     await act(async () => {
       fireEvent.change(screen.getByLabelText('选择文件'), { target: { files: [new File(['x'], '发票.pdf')] } });
     });
@@ -563,7 +568,7 @@ describe('the log', () => {
 
   it('offers a jump to new content once the user scrolled up, naming an approval first', async () => {
     const { fake, view } = setup();
-    await userEvent.type(await screen.findByRole('textbox'), '问{Enter}');
+    await userEvent.type(await readyComposer(), '问{Enter}');
     const log = view.container.querySelector('.chat-log') as HTMLElement;
     layout(log, { scrollHeight: 1000, clientHeight: 200 });
     log.scrollTop = 800;

@@ -43,7 +43,7 @@ function palette(overrides: Partial<Props> = {}) {
   return { ...view, props, rerender: (next: Partial<Props>) => view.rerender(<CommandPalette {...props} {...next} />) };
 }
 
-const input = () => screen.getByPlaceholderText('问一句、下指令，或直接 ⌘V 粘贴截图 / 拖入发票…');
+const input = () => screen.getByPlaceholderText('问一句、下指令，或直接 Ctrl+V 粘贴截图 / 拖入发票…');
 const dialog = () => screen.getByRole('dialog', { name: '全局智能指令台' });
 const file = (name: string, size = 10, type = 'application/pdf') => {
   const made = new File(['x'], name, { type });
@@ -77,6 +77,17 @@ describe('opening and closing', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     fireEvent.click(dialog());
     expect(props.onClose).toHaveBeenCalledTimes(3);
+  });
+
+  test('a file chooser closed without a choice leaves it open', () => {
+    const { props } = palette();
+    const chooser = document.querySelector('input[type="file"]') as HTMLInputElement;
+    // The browser's file input sends a cancel event that bubbles, as the dialog's own Escape does not.
+    const cancel = new Event('cancel', { bubbles: true, cancelable: true });
+    chooser.dispatchEvent(cancel);
+    expect(props.onClose).not.toHaveBeenCalled();
+    expect(cancel.defaultPrevented).toBe(false);
+    expect(dialog()).toBeInTheDocument();
   });
 
   test('keeps its text, files and answer across closing and reopening', async () => {

@@ -9,6 +9,7 @@ import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
+import { shortcut } from '../kit/platform-words.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
 import type { CommandPaletteProps } from '../shell/page-props.ts';
 import { pastedImageName } from './attachment-display.ts';
@@ -234,7 +235,7 @@ export function CommandPalette({
           ref={inputRef}
           className="palette-input"
           value={input}
-          placeholder="问一句、下指令，或直接 ⌘V 粘贴截图 / 拖入发票…"
+          placeholder={`问一句、下指令，或直接 ${shortcut('V')} 粘贴截图 / 拖入发票…`}
           onChange={(event) => setInput(event.target.value)}
           onPaste={onPaste}
         />
@@ -338,6 +339,8 @@ function PaletteDialog({
         if (event.target === event.currentTarget) onClose();
       }}
       onCancel={(event) => {
+        // A file chooser closed without a choice sends its own cancel event, which bubbles up to here.
+        if (event.target !== event.currentTarget) return;
         event.preventDefault();
         onClose();
       }}
@@ -383,7 +386,7 @@ function FilePicker({ disabled, onFiles }: { disabled: boolean; onFiles: (files:
         type="button"
         className="icon-button"
         aria-label="添加发票、回单或截图"
-        data-tip="添加发票、回单或截图（支持 ⌘V 粘贴或直接拖入）"
+        data-tip={`添加发票、回单或截图（支持 ${shortcut('V')} 粘贴或直接拖入）`}
         disabled={disabled}
         onClick={() => picker.current?.click()}
       >

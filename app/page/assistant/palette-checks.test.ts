@@ -77,7 +77,7 @@ describe('the years the checks ask', () => {
 });
 
 describe('the answers in words', () => {
-  test('the sandbox names the sale, the sales before and after and the first insight', () => {
+  test('the sandbox names the sale, the sales before and after and what it changes, all in one money format', () => {
     const data = {
       period: '2026-Q2',
       before: { vat: { salesFen: 25_000_000, below: true } },
@@ -89,7 +89,7 @@ describe('the answers in words', () => {
       title: '2026-Q2 开票沙盘 · 新增 专票 ¥60,000.00',
       lines: [
         '变动前销售额 ¥250,000.00（免税） → 变动后 ¥310,000.00（触达 30 万全额 1%）',
-        '这几张开出去，本季销售额超过 30 万元。',
+        '这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ¥3,255.00。',
       ],
       action: { label: '去申报页打开完整沙盘', target: { page: 'filing', period: '2026-Q2', tab: 'sandbox' } },
     });
@@ -103,6 +103,13 @@ describe('the answers in words', () => {
       '变动前销售额 ¥250,000.00（免税） → 变动后 ¥260,000.00（仍免税）',
       '预计本季增值税及附加净变化 ¥3,255.00，企业所得税预缴净变化 ¥0.00。',
     ]);
+    expect(
+      sandboxPreview(
+        { ...data, after: { vat: { salesFen: 7_500_000, below: true, headroomFen: 22_500_000 } } },
+        '45000',
+        'normal',
+      ).lines[1],
+    ).toBe('开完以后本季销售额还在 30 万元以内，离免税线还有 ¥225,000.00；开普通发票不用缴增值税，专用发票按 1% 缴。');
   });
 
   test('the sentinels count what is done and name the next pending item', () => {

@@ -76,12 +76,28 @@ export const CHECK_FAILURES = {
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const fen = (value: unknown): number | null | undefined => (typeof value === 'number' ? value : undefined);
 
+/** What the sale changes, in the kit's one money format (the tool's own sentence writes plain numbers). */
+function sandboxInsight(
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
+  delta: Record<string, unknown>,
+): string {
+  if (before.below && !after.below) {
+    return `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${formatFen(fen(delta.vatAndSurchargeFen))}。`;
+  }
+  if (after.below && typeof after.headroomFen === 'number') {
+    return `开完以后本季销售额还在 30 万元以内，离免税线还有 ${formatFen(after.headroomFen)}；开普通发票不用缴增值税，专用发票按 1% 缴。`;
+  }
+  return `预计本季增值税及附加净变化 ${formatFen(fen(delta.vatAndSurchargeFen))}，企业所得税预缴净变化 ${formatFen(
+    fen(delta.eitPayableFen),
+  )}。`;
+}
+
 export function sandboxPreview(data: unknown, amount: string, invoiceType: InvoiceType): PalettePreview {
   const answer = record(data);
   const before = record(record(answer.before).vat);
   const after = record(record(answer.after).vat);
   const delta = record(answer.delta);
-  const insights = Array.isArray(answer.insights) ? answer.insights.filter((line) => typeof line === 'string') : [];
   const period = String(answer.period ?? '');
   return {
     title: `${period} 开票沙盘 · 新增 ${invoiceType === 'special' ? '专票' : '普票'} ${formatFen(Math.round(Number(amount) * 100))}`,
@@ -89,10 +105,7 @@ export function sandboxPreview(data: unknown, amount: string, invoiceType: Invoi
       `变动前销售额 ${formatFen(fen(before.salesFen))}（${before.below ? '免税' : '应税'}） → 变动后 ${formatFen(
         fen(after.salesFen),
       )}（${after.below ? '仍免税' : '触达 30 万全额 1%'}）`,
-      insights[0] ??
-        `预计本季增值税及附加净变化 ${formatFen(fen(delta.vatAndSurchargeFen))}，企业所得税预缴净变化 ${formatFen(
-          fen(delta.eitPayableFen),
-        )}。`,
+      sandboxInsight(before, after, delta),
     ],
     action: { label: '去申报页打开完整沙盘', target: { page: 'filing', period, tab: 'sandbox' } },
   };

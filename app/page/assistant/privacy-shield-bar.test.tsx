@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { PrivacyExchange, PrivacyInspection } from '../../common/privacy.ts';
 import { installFakeQel } from '../test-support/fake-qel.ts';
 import { privacyHitsText } from './privacy-hits.ts';
-import { PrivacyShieldBar } from './privacy-shield-bar.tsx';
+import { channelText, PrivacyShieldBar } from './privacy-shield-bar.tsx';
 
 const vault = { companyLoaded: true, employees: 2, shareholders: 1, counterparties: 9, totalTerms: 14 };
 const exchange = (fields: Partial<PrivacyExchange> = {}): PrivacyExchange => ({
@@ -35,10 +35,25 @@ describe('privacyHitsText', () => {
   });
 });
 
+test.each([
+  ['内置 API · custom-9fa2d728', '内置 API · 公司 DeepSeek'],
+  ['本机智能体 · cursor', '本机智能体 · Cursor'],
+  ['内置 API · gone', '内置 API · gone'],
+])('names the channel %j as %j', (channel, text) => {
+  const services = [
+    { id: 'custom-9fa2d728', name: '公司 DeepSeek' },
+    { id: 'cursor', name: 'Cursor' },
+  ];
+  expect(channelText(channel, services)).toBe(text);
+});
+
 describe('the privacy shield bar', () => {
   it('shows nothing until the first record, then the last exchange in its drawer', async () => {
     let answer: (value: unknown) => void = () => {};
-    installFakeQel({ 'privacy.inspection': () => new Promise((resolve) => (answer = resolve)) });
+    installFakeQel({
+      'privacy.inspection': () => new Promise((resolve) => (answer = resolve)),
+      'models.list': () => ({ providers: [{ id: 'p1', name: '本机测试服务' }], selection: null }),
+    });
     const { container } = render(<PrivacyShieldBar />);
     expect(container).toBeEmptyDOMElement();
     await act(async () => answer(inspection({ lastExchange: exchange() })));
@@ -47,7 +62,7 @@ describe('the privacy shield bar', () => {
     await userEvent.click(pill);
     const drawer = screen.getByRole('region', { name: '最近一次外发脱敏报文透视' });
     expect(drawer).toHaveTextContent('最近一次发往模型的脱敏报文透视');
-    expect(drawer).toHaveTextContent('通道：内置 API · p1 · fake-chat');
+    expect(await within(drawer).findByText('通道：内置 API · 本机测试服务 · fake-chat')).toBeInTheDocument();
     expect(drawer).toHaveTextContent('命中：外部企业/商户 2 · 电话 1');
     expect(drawer).toHaveTextContent('零隐私语义图例：[ORG_01]=餐饮美食商户(深圳市)；[ORG_02]=软件服务商');
     expect(drawer.querySelector('pre')).toHaveTextContent('[OUR_CO] 这季度给 [ORG_01] 付了多少？');

@@ -33,7 +33,40 @@ function useInspection(): PrivacyInspection | null {
   return inspection;
 }
 
-function DrawerBody({ inspection }: { inspection: PrivacyInspection }) {
+/** The channel as the user knows it: the exchange names its service by id, the user by the service's name. */
+export function channelText(channel: string, services: readonly { id: string; name: string }[]): string {
+  const service = services.find(({ id }) => channel.endsWith(` · ${id}`));
+  return service ? `${channel.slice(0, -service.id.length)}${service.name}` : channel;
+}
+
+/** The model services and local agents by id and name, read when the drawer opens. */
+function useServiceNames(open: boolean): { id: string; name: string }[] {
+  const [services, setServices] = useState<{ id: string; name: string }[]>([]);
+  useEffect(() => {
+    if (!open) return;
+    let live = true;
+    qel()
+      .models.list()
+      .then(
+        (answer) => {
+          if (live && isRecord(answer) && Array.isArray(answer.providers)) setServices(answer.providers);
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [open]);
+  return services;
+}
+
+function DrawerBody({
+  inspection,
+  services,
+}: {
+  inspection: PrivacyInspection;
+  services: readonly { id: string; name: string }[];
+}) {
   const on = inspection.enabled !== false;
   const exchange = inspection.lastExchange;
   if (!on) {
@@ -55,7 +88,7 @@ function DrawerBody({ inspection }: { inspection: PrivacyInspection }) {
   const legend = exchange.semanticLegend ?? [];
   return (
     <>
-      <p>{`通道：${exchange.channel}${exchange.model ? ` · ${exchange.model}` : ''}`}</p>
+      <p>{`通道：${channelText(exchange.channel, services)}${exchange.model ? ` · ${exchange.model}` : ''}`}</p>
       <p>命中：{privacyHitsText(exchange.entityCounts)}</p>
       {anyImage ? (
         <p>
@@ -82,6 +115,7 @@ export function PrivacyShieldBar({
 }) {
   const inspection = useInspection();
   const [open, setOpen] = useState(false);
+  const services = useServiceNames(open);
   const drawerId = useId();
   if (!inspection) return null;
   const on = inspection.enabled !== false;
@@ -119,7 +153,7 @@ export function PrivacyShieldBar({
             <h3>{on ? '最近一次发往模型的脱敏报文透视' : '本地隐私脱敏已关闭'}</h3>
             <IconButton icon={X} label="关闭透视" size="small" align="end" onClick={() => setOpen(false)} />
           </div>
-          <DrawerBody inspection={inspection} />
+          <DrawerBody inspection={inspection} services={services} />
           {onOpenSettings ? (
             <button
               type="button"

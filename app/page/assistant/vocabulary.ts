@@ -67,6 +67,13 @@ export const toolArgLabels: Readonly<Record<string, Readonly<Record<string, stri
   undo_expense_duplicate: { ref: '处理编号', id: '记录编号' },
   resolve_expense_duplicate: { kind: '哪一类', ids: '记录编号', action: '怎么办' },
   change_income_period: { period: '改到' },
+  save_company_memory: {
+    filingMode: '申报默认模式',
+    cityTaxRate: '城建税税率档位',
+    capitalDueOn: '注册资本 5 年实缴截止日',
+    rule: '记住归类规则',
+    removeRuleId: '停用归类规则',
+  },
 };
 
 export const argValueLabels: Readonly<Record<string, Readonly<Record<string, string>>>> = {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CompanyIdentity } from '../../common/books.ts';
 import { isRecord, messageOf, qel } from './bridge.ts';
+import { DateInput } from './date-input.tsx';
 import { Field } from './field.tsx';
 import { Notice } from './notice.tsx';
 
@@ -212,11 +213,11 @@ export function CompanyIdentityForm({
         </Field>
         <Field label="成立日期">
           {(control) => (
-            <input
+            <DateInput
               {...control}
-              type="date"
+              disabled={locked}
               value={entries.foundedOn}
-              onChange={(event) => update({ foundedOn: event.target.value })}
+              onChange={(foundedOn) => update({ foundedOn })}
             />
           )}
         </Field>

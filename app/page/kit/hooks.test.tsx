@@ -52,19 +52,29 @@ function ClosingDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-function ScrollPage({ ready }: { ready: boolean }) {
-  useScrollRestore('files', ready);
+function ScrollPage({ ready, pageKey = 'files' }: { ready: boolean; pageKey?: string }) {
+  useScrollRestore(pageKey, ready);
   return <p>{ready ? '内容' : '正在读取…'}</p>;
 }
 
-function Main({ store, ready, shown = true }: { store: PageStateStore; ready: boolean; shown?: boolean }) {
+function Main({
+  store,
+  ready,
+  shown = true,
+  pageKey,
+}: {
+  store: PageStateStore;
+  ready: boolean;
+  shown?: boolean;
+  pageKey?: string;
+}) {
   const main = useRef<HTMLElement>(null);
   const [, redraw] = useState(0);
   return (
     <MainAreaContext.Provider value={main}>
       <PageStateContext.Provider value={store}>
         <main ref={main} data-testid="main" onFocus={() => redraw((n) => n + 1)}>
-          {shown ? <ScrollPage ready={ready} /> : null}
+          {shown ? <ScrollPage ready={ready} pageKey={pageKey} /> : null}
         </main>
       </PageStateContext.Provider>
     </MainAreaContext.Provider>
@@ -224,5 +234,18 @@ describe('useScrollRestore', () => {
     rerender(<Main store={store} ready shown={false} />);
     rerender(<Main store={store} ready />);
     expect(screen.getByTestId('main').scrollTop).toBe(300);
+  });
+
+  test('each page keeps its own offset, and one opened for the first time starts at the top', () => {
+    const store: PageStateStore = new Map();
+    const { rerender } = render(<Main store={store} ready pageKey="models" />);
+    scroll(420);
+    // The same component now shows another page: it is not mounted again.
+    rerender(<Main store={store} ready pageKey="regulations" />);
+    expect(screen.getByTestId('main').scrollTop).toBe(0);
+    scroll(35);
+    rerender(<Main store={store} ready pageKey="models" />);
+    expect(screen.getByTestId('main').scrollTop).toBe(420);
+    expect(store.get('regulations.scroll')).toBe(35);
   });
 });

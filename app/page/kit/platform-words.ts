@@ -4,10 +4,20 @@ function platformName(): string {
   return hinted || navigator.platform || '';
 }
 
-/** The words for the system's trash and file manager on a platform. */
-export function platformWords(platform: string): { isMac: boolean; trash: string; fileManager: string } {
+/** The words for the system's trash, file manager and command key on a platform. */
+export function platformWords(platform: string): {
+  isMac: boolean;
+  trash: string;
+  fileManager: string;
+  commandKey: string;
+} {
   const isMac = /mac/i.test(platform);
-  return { isMac, trash: isMac ? '废纸篓' : '回收站', fileManager: isMac ? '访达' : '资源管理器' };
+  return {
+    isMac,
+    trash: isMac ? '废纸篓' : '回收站',
+    fileManager: isMac ? '访达' : '资源管理器',
+    commandKey: isMac ? '⌘' : 'Ctrl+',
+  };
 }
 
 const words = platformWords(platformName());
@@ -15,3 +25,5 @@ const words = platformWords(platformName());
 export const isMacPlatform = words.isMac;
 export const trashName = words.trash;
 export const fileManagerName = words.fileManager;
+/** A shortcut with the system's command key: "⌘K" on macOS, "Ctrl+K" elsewhere. */
+export const shortcut = (key: string) => `${words.commandKey}${key}`;

@@ -8,22 +8,26 @@ export const MainAreaContext = createContext<RefObject<HTMLElement | null> | nul
 export function useScrollRestore(pageKey: string, ready = true): void {
   const store = useContext(PageStateContext);
   const mainArea = useContext(MainAreaContext);
-  const restored = useRef(false);
+  // The key restored last: one component may show another page under a new key without being mounted again.
+  const restored = useRef<string | null>(null);
   const key = `${pageKey}.scroll`;
 
-  useLayoutEffect(() => {
+  const restore = () => {
     const element = mainArea?.current;
-    if (!ready || restored.current || !element) return;
-    restored.current = true;
+    if (!ready || restored.current === key || !element) return;
+    restored.current = key;
     const offset = store?.get(key);
     element.scrollTop = typeof offset === 'number' ? offset : 0;
-  }, [ready, mainArea, store, key]);
+  };
+  // Before the paint; a main area drawn in the same commit as the page gets its element only afterwards.
+  useLayoutEffect(restore);
+  useEffect(restore);
 
   useEffect(() => {
     const element = mainArea?.current;
     if (!element) return;
     const onScroll = () => {
-      if (restored.current) store?.set(key, element.scrollTop);
+      if (restored.current === key) store?.set(key, element.scrollTop);
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => element.removeEventListener('scroll', onScroll);

@@ -167,6 +167,23 @@ describe('the shell', () => {
     expect(await within(rail()).findByRole('button', { name: '体验示例账套' })).toBeInTheDocument();
   });
 
+  test('a failed workspace action stays on screen only until the next workspace opens', async () => {
+    openWorkspace();
+    fake.answer('workspace:choose', () => ({ ok: false, problem: '这个文件夹打不开。' }));
+    fake.answer('workspace:open-demo', () => ({ ok: true, workspace: DEMO }));
+    render(<AppShell />);
+    await screen.findByRole('navigation', { name: '主导航' });
+    fireEvent.click(within(rail()).getByRole('button', { name: WORKSPACE.name }));
+    expect(await screen.findByText('没办成：这个文件夹打不开。')).toBeInTheDocument();
+    fireEvent.click(within(rail()).getByRole('button', { name: '体验示例账套' }));
+    expect(await within(rail()).findByRole('button', { name: DEMO.name })).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('没办成：这个文件夹打不开。')).toBeNull());
+    fireEvent.click(within(rail()).getByRole('button', { name: DEMO.name }));
+    expect(await screen.findByText('没办成：这个文件夹打不开。')).toBeInTheDocument();
+    act(() => fake.emit('workspace:changed', WORKSPACE));
+    await waitFor(() => expect(screen.queryByText('没办成：这个文件夹打不开。')).toBeNull());
+  });
+
   test('a locked workspace shows the tool server text as a danger notice', async () => {
     openWorkspace({ ...WORKSPACE, locked: '账套是新版本写的，这个版本只能查看。' });
     render(<AppShell />);

@@ -6,6 +6,7 @@ import type { ImportResult, WorkspaceInfo } from '../../common/workspace.ts';
 import { cx, isRecord, qel } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
+import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
 import { useFocusTrap } from '../kit/use-focus-trap.ts';
 import { MainAreaContext } from '../kit/use-scroll-restore.ts';
 import { ConsentGate } from './consent-gate.tsx';
@@ -81,8 +82,11 @@ export function AppShell() {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [recentOpen, setRecentOpen] = useState(false);
   const flow = useWorkspaceFlow({ onImported: setImported });
+  const { clearProblem } = flow;
   const panes = usePanelWidths(chatOpen && !focusMode);
   const mainRef = useRef<HTMLElement>(null);
+  // The model services page belongs to no workspace; its scroll offset lives as long as the shell.
+  const [settingsPageState] = useState<PageStateStore>(() => new Map());
   const railRef = useRef<HTMLElement>(null);
 
   const chatShown = (panes.overlay ? chatOverlayOpen : chatOpen) && !focusMode;
@@ -220,6 +224,12 @@ export function AppShell() {
     };
   }, [askAssistant, navigate, readPending, readFiling, clearCounts]);
 
+  // Whatever opened it (the rail, the demo banner, the main process), another workspace is an action that worked.
+  const openPath = workspace?.path;
+  useEffect(() => {
+    if (openPath) clearProblem();
+  }, [openPath, clearProblem]);
+
   const hasWorkspace = Boolean(workspace);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new workspace value means the counts are read again
   useEffect(() => {
@@ -342,7 +352,9 @@ export function AppShell() {
         <MainAreaContext.Provider value={mainRef}>
           <main ref={mainRef} className="main-area" inert={navExpandedShown || chatOverlayShown}>
             {nav.top === 'models' ? (
-              <ModelServicesPage onLegal={setLegalKind} />
+              <PageStateContext.Provider value={settingsPageState}>
+                <ModelServicesPage onLegal={setLegalKind} />
+              </PageStateContext.Provider>
             ) : (
               <>
                 {workspace.isDemo ? <DemoBanner onWorkspace={setWorkspace} /> : null}

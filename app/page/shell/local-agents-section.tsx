@@ -27,13 +27,16 @@ function programLine(agent: LocalAgentInfo): string {
 
 const agentsOf = (answer: unknown): LocalAgentInfo[] => (Array.isArray(answer) ? (answer as LocalAgentInfo[]) : []);
 
-export function LocalAgentsSection() {
+/** `onListed` is called once the first list has answered, so that the page knows its content is drawn. */
+export function LocalAgentsSection({ onListed }: { onListed?: () => void } = {}) {
   const [agents, setAgents] = useState<LocalAgentInfo[] | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [login, setLogin] = useState<{ id: string; url: string } | null>(null);
   const running = useRef(false);
   const mounted = useRef(true);
+  const listed = useRef(onListed);
+  listed.current = onListed;
 
   useEffect(() => {
     mounted.current = true;
@@ -42,7 +45,8 @@ export function LocalAgentsSection() {
       .then(
         (answer) => mounted.current && setAgents(agentsOf(answer)),
         () => {},
-      );
+      )
+      .finally(() => listed.current?.());
     const stop = qel().localAgents.onLoginUrl((pushed) => setLogin(pushed));
     return () => {
       mounted.current = false;

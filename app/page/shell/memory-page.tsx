@@ -3,8 +3,10 @@ import { Plus } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import type { ToolResult } from '../../common/tools.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
+import { DateInput } from '../kit/date-input.tsx';
 import { Notice, type NoticeKind } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 
 type PlLine = 'admin' | 'cost' | 'selling';
 
@@ -91,6 +93,7 @@ function ruleLine(rule: MemoryRule): string {
 
 export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
   const [load, setLoad] = useState<{ error: string | null; data: CompanyMemory | null }>({ error: null, data: null });
+  useScrollRestore('memory', load.data !== null || load.error !== null);
   const [notice, setNotice] = useState<{ kind: NoticeKind; text: string } | null>(null);
   const [formOpen, setFormOpen] = useState(false);
   const [entries, setEntries] = useState<RuleEntries>(NEW_RULE);
@@ -140,7 +143,7 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
   const commitDate = async (input: HTMLInputElement) => {
     if (typedDate === null) return;
     // A half-typed date reads as empty; it is kept on screen, not saved as "no date".
-    if (input.validity.badInput) return;
+    if (!input.validity.valid) return;
     const next = typedDate || null;
     if (next === (preferences.capitalDueOn ?? null)) {
       setTypedDate(null);
@@ -231,11 +234,10 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
             <h3 id="capital-due-title">注册资本 5 年实缴截止日</h3>
             <p className="quiet small">新《公司法》认缴实缴倒计时提醒，计入全年合规哨兵日历。</p>
           </div>
-          <input
-            type="date"
+          <DateInput
             aria-labelledby="capital-due-title"
             value={typedDate ?? preferences.capitalDueOn ?? ''}
-            onChange={(event) => setTypedDate(event.target.value)}
+            onChange={setTypedDate}
             onBlur={(event) => void commitDate(event.currentTarget)}
             onKeyDown={onDateKey}
           />

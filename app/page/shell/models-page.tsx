@@ -5,6 +5,7 @@ import type { ProviderListEntry, ProviderPreset } from '../../common/providers.t
 import { cx, messageOf, qel } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import type { LegalKey } from './legal.tsx';
 import { LocalAgentsSection } from './local-agents-section.tsx';
 import { agentBadgeText, checkTone, providerCheckText, recommendedModelIds } from './model-texts.ts';
@@ -30,6 +31,9 @@ export function ModelServicesPage({ onLegal }: { onLegal: (which: LegalKey) => v
   const [confirming, setConfirming] = useState<string | null>(null);
   const [testing, setTesting] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The local agents answer after the services; the page is drawn once both are there.
+  const [agentsListed, setAgentsListed] = useState(false);
+  useScrollRestore('models', providers === null ? error !== null : agentsListed);
 
   const loadProviders = useCallback(async () => {
     const answer = await qel().providers.list();
@@ -91,7 +95,7 @@ export function ModelServicesPage({ onLegal }: { onLegal: (which: LegalKey) => v
           <p className="quiet">助手用这里的模型干活：可以直接用你电脑上已经登录好的 AI 工具，也可以添加 API 服务</p>
         </div>
       </header>
-      {editing ? null : <LocalAgentsSection />}
+      {editing ? null : <LocalAgentsSection onListed={() => setAgentsListed(true)} />}
       <section className="settings-section" aria-labelledby="api-services-title">
         <div className="section-head">
           <div>

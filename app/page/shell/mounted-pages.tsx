@@ -1,5 +1,6 @@
 // The pages and panels that the shell and the router mount. Those not built yet say so in one sentence (pages)
 // or take no room (panels and dialogs); each is replaced here by the real one when it is built.
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { labelOf } from './page-ids.ts';
 import type {
   ExpensesPageProps,
@@ -13,6 +14,7 @@ import type {
 } from './page-props.ts';
 
 function NotBuilt({ pageId }: { pageId: string }) {
+  useScrollRestore(pageId);
   return <p className="not-built">“{labelOf(pageId)}”这一页还没有做好。</p>;
 }
 

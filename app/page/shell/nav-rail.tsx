@@ -15,6 +15,7 @@ import {
 import type { RefObject } from 'react';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
 import { cx } from '../kit/bridge.ts';
+import { shortcut } from '../kit/platform-words.ts';
 import { BrandMark } from './brand-mark.tsx';
 import { filingDeadlineBadge } from './filing-badge.ts';
 import type { TopPage } from './page-ids.ts';
@@ -100,10 +101,15 @@ export function NavRail(props: NavRailProps) {
           {workspace.name}
         </button>
       </div>
-      <button type="button" className="palette-launcher" title="唤起全局智能指令台 (⌘K)" onClick={props.onOpenPalette}>
+      <button
+        type="button"
+        className="palette-launcher"
+        title={`唤起全局智能指令台 (${shortcut('K')})`}
+        onClick={props.onOpenPalette}
+      >
         {icon(Command)}
         <span className="nav-label">吩咐或搜索</span>
-        <kbd>⌘K</kbd>
+        <kbd>{shortcut('K')}</kbd>
       </button>
       <div className="nav-main">
         {navItems.map(({ id, label, icon: Icon }) => {

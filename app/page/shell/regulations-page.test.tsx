@@ -2,7 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ToolResult } from '../../common/tools.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
-import { longDateText, RegulationsPage } from './regulations-page.tsx';
+import { longDateText, newestFirst, RegulationsPage } from './regulations-page.tsx';
 
 const regulation = (id: string, kind: string, patch: Record<string, unknown> = {}) => ({
   id,
@@ -40,6 +40,17 @@ beforeEach(() => {
 
 const searches = () => fake.toolCalls.filter((call) => call.name === 'search_regulations').map((call) => call.args);
 const kindButton = (name: RegExp) => within(screen.getByRole('group', { name: '类别' })).getByRole('button', { name });
+
+test('the latest changes read newest first, each day keeping its own order', () => {
+  const changes = [
+    { date: '2025-12-20', text: 'a', url: null },
+    { date: '2026-01-01', text: 'b', url: null },
+    { date: '2025-12-20', text: 'c', url: null },
+    { date: '2026-03-15', text: 'd', url: null },
+  ];
+  expect(newestFirst(changes).map(({ text }) => text)).toEqual(['d', 'b', 'a', 'c']);
+  expect(changes.map(({ text }) => text)).toEqual(['a', 'b', 'c', 'd']);
+});
 
 test('longDateText writes a date without leading zeros', () => {
   expect(longDateText('2026-01-06')).toBe('2026 年 1 月 6 日');

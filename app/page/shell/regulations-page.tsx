@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RulesUpdate } from '../../common/rules.ts';
 import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { useToolCall } from '../kit/use-tool-call.ts';
 
 export const regulationKinds = ['法律', '条例和规章', '公告和通知', '会计准则', '解读和指引'] as const;
@@ -108,13 +109,17 @@ export function RegulationsStatus({ updatedAt, onUpdated }: { updatedAt: string;
   );
 }
 
+/** The changes newest first; a change without a day goes last. A stable sort keeps a day's own order. */
+export const newestFirst = (changes: readonly RegulationChange[]): RegulationChange[] =>
+  changes.toSorted((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
+
 export function RecentRegulationChanges({ changes }: { changes: readonly RegulationChange[] }) {
   if (changes.length === 0) return null;
   return (
     <section className="regulation-changes" aria-labelledby="regulation-changes-title">
       <h2 id="regulation-changes-title">最近的变化</h2>
       <ul>
-        {changes.map((change, index) => (
+        {newestFirst(changes).map((change, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each read
           <li key={index}>
             <span className="quiet">{change.date}</span> {change.text}{' '}
@@ -158,6 +163,7 @@ export function RegulationSearchResults({ result, error }: { result: SearchResul
 export function RegulationsPage() {
   const library = useToolCall('list_regulations');
   const { reload } = library;
+  useScrollRestore('regulations', library.result !== null || library.error !== null);
   const [kind, setKind] = useState<string | null>(null);
   const [typed, setTyped] = useState('');
   const [found, setFound] = useState<Found | null>(null);

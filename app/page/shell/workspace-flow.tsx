@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import type { ImportPlan, ImportProgress, ImportResult, WorkspaceResult } from '../../common/workspace.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
@@ -161,6 +161,7 @@ function ImportFolderDialog({
 export function useWorkspaceFlow({ onImported }: { onImported: (result: ImportResult) => void }): WorkspaceFlow {
   const [dialog, setDialog] = useState<FlowDialog | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
+  const clearProblem = useCallback(() => setProblem(null), []);
 
   const run = async (request: () => Promise<unknown>, onPlan?: (plan: ImportPlan) => void) => {
     setProblem(null);
@@ -248,5 +249,5 @@ export function useWorkspaceFlow({ onImported }: { onImported: (result: ImportRe
     dialogs = <ImportFolderDialog plan={dialog.plan} onClose={closeDialog} onImported={onImported} />;
   }
 
-  return { openExisting, relocate, pickImport, problem, clearProblem: () => setProblem(null), dialogs };
+  return { openExisting, relocate, pickImport, problem, clearProblem, dialogs };
 }
