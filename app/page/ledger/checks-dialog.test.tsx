@@ -71,7 +71,8 @@ function open(checks: ExpenseChecks | null, props: Partial<ChecksDialogProps> = 
 
 const confirm = () => screen.getByRole('button', { name: /^确认 \d+ 处$|^正在办……$/ });
 const writes = () => fake.toolCalls.filter((call) => !call.name.startsWith('list_'));
-const reviewGroups = () => (pageContext()?.review as { groups: { group: string; choice: unknown }[] }).groups;
+type ReviewGroups = { groups: { group: string; choice: unknown }[] };
+const reviewGroups = () => (pageContext()?.review as ReviewGroups | undefined)?.groups ?? [];
 const rowChoices = (name: string) => within(screen.getByRole('group', { name }));
 
 function answerRun(answers: ToolResult[]) {
