@@ -301,3 +301,9 @@ test("income mode reads each income's recorded quarter against its invoice quart
     undo: [{ tool: 'change_income_period', args: { id: 'i1', period: '2026-Q1' } }],
   });
 });
+
+test('a group the tool server sends without its records is listed but cannot be merged', async () => {
+  open({ duplicates: [{ kind: 'same-amount', ids: ['x025', 'x026'], merge: { keep: 'x025' } } as DuplicateGroup] });
+  expect(await screen.findByRole('heading', { name: '核对支出 · 1 处' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: '确认 0 处' })).toBeDisabled();
+});

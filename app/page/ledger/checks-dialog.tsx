@@ -3,7 +3,7 @@ import './ledger-dialogs.css';
 import { Eye, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PageToolReply } from '../../common/agent.ts';
-import type { ChecksOutcome, ExpenseChecks } from '../../common/expense-checks.ts';
+import type { ChecksOutcome, DuplicateGroup, DuplicateRecord, ExpenseChecks } from '../../common/expense-checks.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { type CiteItem, CiteMark, TextWithCite } from '../kit/cite.tsx';
@@ -91,9 +91,19 @@ function loadCall(mode: 'expense' | 'income', period: string, ids: readonly stri
   return { tool: 'list_expense_checks', args: {} };
 }
 
+const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
 function loadedData(mode: 'expense' | 'income', data: unknown): ExpenseChecks {
   const record = isRecord(data) ? data : {};
-  if (mode === 'expense') return record as ExpenseChecks;
+  if (mode === 'expense') {
+    // A group the tool server sends without its records must not take the whole page down.
+    const duplicates = listOf<DuplicateGroup>(record.duplicates).map((group) => ({
+      ...group,
+      ids: listOf<string>(group.ids),
+      records: listOf<DuplicateRecord>(group.records),
+    }));
+    return { ...(record as ExpenseChecks), duplicates };
+  }
   return {
     income: Array.isArray(record.checks) ? (record.checks as ExpenseChecks['income']) : undefined,
     citations: isRecord(record.citations) ? record.citations : undefined,
