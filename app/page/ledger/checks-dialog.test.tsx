@@ -307,3 +307,30 @@ test('a group the tool server sends without its records is listed but cannot be 
   expect(await screen.findByRole('heading', { name: '核对支出 · 1 处' })).toBeInTheDocument();
   expect(screen.getByRole('button', { name: '确认 0 处' })).toBeDisabled();
 });
+
+test('a blocked group can only be marked distinct, and "查看打款" closes the dialog before opening the target', async () => {
+  const blocked: DuplicateGroup = {
+    ...PLAIN,
+    blockedReason: '其中一笔已经报销打款了',
+    blockedTarget: { page: 'reimburse', id: 'pay1' },
+  };
+  const onOpenTarget = vi.fn();
+  const calls = open(
+    {
+      duplicates: [blocked],
+      stale: [{ id: 's1', title: '打车汇总发票', amount: '90.00', paid: '60.00', covered: 3, payments: 2 }],
+    },
+    { onOpenTarget },
+  );
+  const merge = await screen.findByRole('button', { name: '并成一笔 · 第 2 季度' });
+  expect(merge).toBeDisabled();
+  expect(merge).toHaveAttribute('title', '其中一笔已经报销打款了');
+  const uncover = screen.getByRole('button', { name: '回到已计入' });
+  await userEvent.click(uncover);
+  expect(uncover).toHaveAttribute('aria-pressed', 'true');
+  await userEvent.click(uncover);
+  expect(uncover).toHaveAttribute('aria-pressed', 'false');
+  await userEvent.click(screen.getByRole('button', { name: '查看打款' }));
+  expect(calls.onClose).toHaveBeenCalledTimes(1);
+  expect(onOpenTarget).toHaveBeenCalledWith({ page: 'reimburse', id: 'pay1' });
+});
