@@ -1,7 +1,7 @@
 // What the tool server reports about vouchers waiting in 待确认 and about booked expenses, as the pages read it.
 // Fields the pages do not read pass through untouched, so every record stays open.
-import type { ExpenseCategory, Fen, PaymentMethod, ReimbursementState } from './books.ts';
-import type { Period } from './page.ts';
+import type { ExpenseCategory, Fen, PaymentMethod, PlLine, ReimbursementState } from './books.ts';
+import type { NavigationTarget, Period } from './page.ts';
 
 /** A rectangle in fractions of a picture. */
 export type PictureBox = { x: number; y: number; w: number; h: number };
@@ -87,7 +87,15 @@ export type VoucherCandidate = {
   [extra: string]: unknown;
 };
 
-export type ExpenseFile = { path: string; archivedPath?: string | null; sha256?: string; missing?: boolean };
+export type ExpenseFile = {
+  path: string;
+  archivedPath?: string | null;
+  sha256?: string;
+  missing?: boolean;
+  role?: string | null;
+  /** Set when the voucher is a bank statement line. */
+  row?: unknown;
+};
 
 /** What a booked expense's invoice number rests on: a summary invoice over several payments, or an invoice. */
 export type InvoiceBasis = {
@@ -121,6 +129,15 @@ export type ExpenseRecord = {
   invoiceBasis?: InvoiceBasis | null;
   voucherMissing?: boolean;
   updatedAt?: string;
+  plLine?: PlLine | string | null;
+  /** "invoice" when only the invoice date is known. */
+  dateBasis?: string | null;
+  paidOn?: string | null;
+  purpose?: string | null;
+  fromStatement?: boolean;
+  /** Part of the expense sits in a reimbursement plan or payment. */
+  repayLink?: { text: string; lockedFen: Fen } | null;
+  undo?: { allowed?: boolean; reason?: string | null; target?: NavigationTarget | null } | null;
   [extra: string]: unknown;
 };
 
