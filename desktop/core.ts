@@ -4,10 +4,10 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { APP_ORIGIN } from './app-origin.ts';
 import { findBrowser, isFile } from './browser-finder.ts';
-import { guardDocuments } from './document-guard.ts';
+import { guardBrowser } from './document-guard.ts';
 import { Emitter } from './emitter.ts';
 import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
@@ -153,19 +153,29 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     },
   };
 
+  // Pinned to the Secret Service on Linux: its fallback, the kernel keyring, forgets the key at the next reboot.
+  const safeStorage = createKeychainStorage(
+    () =>
+      new AsyncEntry(options.keychainService ?? 'qel-workbench', 'secret-key', {
+        linux: { store: 'secret-service' },
+      }),
+  );
   const testHosts = options.remoteTestHosts;
   const launch = async (name: string, remoteContent: boolean): Promise<SessionState> => {
     const profile = join(folders.userData, 'browser', name.replace(/[^a-zA-Z0-9_-]/g, '-'));
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     quietProfile(profile);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
+    const keychain = await safeStorage.isEncryptionAvailable();
+    const contextOptions = {
       viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      serviceWorkers: 'block',
+      serviceWorkers: 'block' as const,
       acceptDownloads: false,
       locale: 'zh-CN',
+    };
+    const launchOptions = {
+      executablePath,
+      headless,
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         `--app=${APP_ORIGIN}/`,
         // Every text is Chinese, so date fields and the browser's own words follow the Chinese locale too.
@@ -182,9 +192,36 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         ...(remoteContent && testHosts?.trustedKeys.length
           ? [`--ignore-certificate-errors-spki-list=${testHosts.trustedKeys.join(',')}`]
           : []),
+        // No peer connections leave the windows; the browser's own secrets are sealed by the OS keychain.
+        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+        ...(keychain && process.platform === 'linux' ? ['--password-store=gnome-libsecret'] : []),
       ],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    });
+      // Playwright's defaults would seal cookies under a public key and let any frame open pages.
+      ignoreDefaultArgs: [
+        '--enable-automation',
+        'about:blank',
+        '--password-store=basic',
+        '--use-mock-keychain',
+        '--disable-popup-blocking',
+      ],
+    };
+    // The browser writes its files for this user only.
+    const umask = process.umask(0o077);
+    let context: BrowserContext;
+    try {
+      if (remoteContent && !keychain) {
+        // Without a keychain the browser could only seal cookies under a public key: the outside pages' session
+        // lives in memory and leaves nothing on disk.
+        const browser = await chromium.launch(launchOptions);
+        context = await browser.newContext(contextOptions);
+        context.on('close', () => void browser.close().catch(() => {}));
+        await context.newPage();
+      } else {
+        context = await chromium.launchPersistentContext(profile, { ...launchOptions, ...contextOptions });
+      }
+    } finally {
+      process.umask(umask);
+    }
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const state: SessionState = {
       name,
@@ -196,8 +233,11 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       window: null,
       documentGuard: () => false,
     };
-    if (remoteContent) await guardDocuments(context, (url) => state.documentGuard(url));
-    await context.exposeBinding(state.binding, (source, message) => state.window?.onMessage(source, message) ?? null);
+    await guardBrowser(context, {
+      page,
+      allows: (url) => !remoteContent || state.documentGuard(url),
+      opened: (url) => state.window?.opened(url),
+    });
     context.on('close', () => {
       if (!state.window) sessions.delete(name);
     });
@@ -284,13 +324,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         schemes.set(scheme, handler);
       },
     },
-    // Pinned to the Secret Service on Linux: its fallback, the kernel keyring, forgets the key at the next reboot.
-    safeStorage: createKeychainStorage(
-      () =>
-        new AsyncEntry(options.keychainService ?? 'qel-workbench', 'secret-key', {
-          linux: { store: 'secret-service' },
-        }),
-    ),
+    safeStorage,
     handedOut: {
       has: (path) => staging?.has(path) ?? false,
       ready: (path) => stagingNow().ready(path),

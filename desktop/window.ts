@@ -3,6 +3,7 @@ import { FILE_ORIGIN, servePageFile } from './app-origin.ts';
 import { bundleBridge } from './bridge-bundle.ts';
 import { Emitter } from './emitter.ts';
 import { REFUSED_SENDER } from './messages.ts';
+import { PagePort } from './page-port.ts';
 import type { InvokeReply, PageMessage } from './page-runtime.ts';
 import { judgeRequest } from './request-policy.ts';
 import { answerScheme, type SchemeAnswer } from './scheme-answer.ts';
@@ -17,8 +18,6 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from './types.ts';
-
-type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
 /** What a window needs of the rest of the layer. */
 export interface WindowHost {
@@ -99,8 +98,7 @@ export class ChromiumWindow implements DesktopWindow {
   #expectedNavigation: string | null = null;
   #guard: NavigationGuard = () => false;
   #openHandler: WindowOpenHandler = () => {};
-  #queue: Array<[string, unknown]> = [];
-  #flushing = false;
+  #port: PagePort | null = null;
 
   constructor(id: number, session: Session, options: WindowOptions, host: WindowHost) {
     this.id = id;
@@ -129,6 +127,7 @@ export class ChromiumWindow implements DesktopWindow {
   async setUp(): Promise<void> {
     const { context, page } = this.#session;
     const schemes = this.#session.remoteContent ? [] : [...this.#host.schemes.keys()];
+    const remote = this.#session.remoteContent;
     const script = await bundleBridge(this.#options.bridgeScript, {
       binding: this.#session.binding,
       dispatcher: this.#session.dispatcher,
@@ -136,8 +135,8 @@ export class ChromiumWindow implements DesktopWindow {
       separator: this.#host.staging.root.includes('\\') ? '\\' : '/',
       schemes,
       fileOrigin: FILE_ORIGIN,
+      keepOrigin: !remote,
     });
-    await context.addInitScript({ content: script });
     await context.route('**/*', (route) => this.#route(route));
     await context.routeWebSocket(/.*/, (socket) => {
       if (this.#session.remoteContent || originOf(socket.url().replace(/^ws/, 'http')) === this.#loadedOrigin) {
@@ -148,6 +147,14 @@ export class ChromiumWindow implements DesktopWindow {
     });
     this.#cdp = await context.newCDPSession(page);
     const cdp = this.#cdp;
+    // An outside page gets nothing of the layer in its own world: the runtime runs in a world of its own there.
+    this.#port = new PagePort(cdp, {
+      binding: this.#session.binding,
+      dispatcher: this.#session.dispatcher,
+      world: remote ? `qel-runtime-${this.#session.binding}` : null,
+      onMessage: (message) => this.onMessage(message as PageMessage),
+    });
+    await this.#port.setUp(script);
     if (schemes.length > 0) {
       cdp.on('Fetch.requestPaused', (event) => void this.#answerScheme(event.requestId, event.request.url));
       await cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) });
@@ -169,19 +176,11 @@ export class ChromiumWindow implements DesktopWindow {
       setImmediate(() => this.#gone(!this.#closing && !this.#session.context.browser()?.isConnected())),
     );
     context.on('close', () => this.#gone(!this.#closing));
-    context.on('page', (other) => {
-      // Pages the window's page opened despite the guards (a context menu's "open in new window").
-      void other.opener().then((opener) => (opener === page ? other.close() : undefined));
-    });
   }
 
-  /** Handles a message of the page runtime; answers what the runtime waits for. */
-  async onMessage(source: BindingSource, message: PageMessage): Promise<unknown> {
-    const fromPage = !this.#destroyed && source.page === this.page;
-    const own =
-      fromPage &&
-      source.frame === this.page.mainFrame() &&
-      (this.#session.remoteContent || originOf(source.frame.url()) === this.#loadedOrigin);
+  /** Handles a message of the page runtime of the window's top frame; answers what the runtime waits for. */
+  async onMessage(message: PageMessage): Promise<unknown> {
+    const own = !this.#destroyed && (this.#session.remoteContent || this.#ownDocument(this.page.mainFrame().url()));
     switch (message?.t) {
       case 'invoke':
         if (!own || typeof message.channel !== 'string' || !Array.isArray(message.args)) {
@@ -198,7 +197,9 @@ export class ChromiumWindow implements DesktopWindow {
         this.#host.staging.begin(message.id, String(message.name), message.size);
         return;
       case 'stage-data':
-        if (own && message.bytes instanceof Uint8Array) this.#host.staging.write(message.id, message.bytes);
+        if (own && typeof message.base64 === 'string') {
+          this.#host.staging.write(message.id, Buffer.from(message.base64, 'base64'));
+        }
         return;
       case 'stage-end':
         if (own) this.#host.staging.end(message.id);
@@ -219,9 +220,14 @@ export class ChromiumWindow implements DesktopWindow {
         if (own) this.#host.focused(this);
         return;
       case 'open-window':
-        if (fromPage && typeof message.url === 'string') this.#openHandler(message.url);
+        if (own && typeof message.url === 'string') this.#openHandler(message.url);
         return;
     }
+  }
+
+  // A document of the loaded origin itself: not a blob: or data: document that inherited it.
+  #ownDocument(url: string): boolean {
+    return this.#loadedOrigin !== null && /^https?:/.test(url) && originOf(url) === this.#loadedOrigin;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -291,13 +297,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   setTitle(title: string): void {
     this.#title = title;
-    if (this.#destroyed) return;
-    this.page
-      .evaluate(
-        ([key, value]) => (globalThis as never as Record<string, { title(t: string): void }>)[key]?.title(value),
-        [this.#session.dispatcher, title] as const,
-      )
-      .catch(() => {});
+    if (!this.#destroyed) this.#port?.title(title);
   }
 
   getTitle(): string {
@@ -311,9 +311,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.#destroyed) return;
-    this.#queue.push([channel, payload]);
-    if (!this.#flushing) void this.#flush();
+    if (!this.#destroyed) this.#port?.deliver(channel, payload);
   }
 
   setNavigationGuard(guard: NavigationGuard): void {
@@ -324,23 +322,13 @@ export class ChromiumWindow implements DesktopWindow {
     this.#openHandler = handler;
   }
 
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-    return this.#events.on(event, listener);
+  /** A page opened beside the window (and closed at once) was about to load this web address. */
+  opened(url: string): void {
+    if (!this.#destroyed) this.#openHandler(url);
   }
 
-  // Events go out in batches, one evaluation at a time, so they arrive in the order they were sent.
-  async #flush(): Promise<void> {
-    this.#flushing = true;
-    while (this.#queue.length > 0 && !this.#destroyed) {
-      const batch = this.#queue.splice(0);
-      await this.page
-        .evaluate(
-          ([key, items]) => (globalThis as never as Record<string, { deliver(b: unknown): void }>)[key]?.deliver(items),
-          [this.#session.dispatcher, batch] as const,
-        )
-        .catch(() => {});
-    }
-    this.#flushing = false;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
   }
 
   async #route(route: Route): Promise<void> {
@@ -458,7 +446,6 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    this.#queue = [];
     this.#events.emit('closed');
     this.#host.closed(this, browserGone);
   }
