@@ -1,5 +1,7 @@
 // The tax-portal companion through the real host and desktop layer in headless Chromium, on a local HTTPS fixture
 // portal that the companion's browser alone reaches under an allowed portal host name.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -40,6 +42,13 @@ const open = (url: string, title = '个税扣缴申报') =>
       (window as unknown as Scope).qel.govCopilot.open(request).catch((error: Error) => ({ error: error.message })),
     { url, title, month: '2026-05', payload },
   );
+
+function stagedFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
 
 // The toolbar lives in a closed shadow root: the test finds it as a user would, by what the screen reader reads.
 async function accessibleTree(page: Page) {
@@ -133,6 +142,18 @@ describe('the tax-portal companion', () => {
     expect(await main.evaluate(() => (window as unknown as Scope).captures.length)).toBe(0);
     expect(host.attachments.list()).toEqual([]);
     expect((await accessibleTree(portal)).status).toBe('');
+  });
+
+  test('the portal page’s own script finds no binding of the layer to call: nothing is staged, nothing logged', async () => {
+    const logged = host.errorLog.read().length;
+    const found = await portal.evaluate(() =>
+      (window as unknown as { __attackLayer(): Promise<string[]> }).__attackLayer(),
+    );
+    await portal.waitForTimeout(500);
+    expect(found.filter((name) => name.startsWith('__qel'))).toEqual([]);
+    expect(stagedFiles(join(app.folders.data, 'staging'))).toEqual([]);
+    expect(host.errorLog.read().length).toBe(logged);
+    expect(JSON.stringify(host.errorLog.read())).not.toContain('portal-flood');
   });
 
   test('the toolbar’s prefill fills the fixture form’s fields with the payload', async () => {

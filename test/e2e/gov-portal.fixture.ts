@@ -78,6 +78,36 @@ window.__probe = async (points) => {
   const host = document.getElementById('__qel_gov_copilot_host');
   host?.click();
   return found;
+};
+// What a hostile portal tries on the layer: every binding it can find, called with staging and error reports.
+window.__attackLayer = async () => {
+  const controller = window.__playwright__binding__controller__;
+  const names = new Set(controller ? [...controller._bindings.keys()] : []);
+  for (const key of Object.getOwnPropertyNames(window)) {
+    if (/^__(qel|pw|playwright)/.test(key) && typeof window[key] === 'function') names.add(key);
+  }
+  const messages = [];
+  for (let n = 0; n < 10; n += 1) {
+    const id = crypto.randomUUID();
+    messages.push({ t: 'stage', id, name: 'portal-' + n + '.exe', size: 8 }, { t: 'stage-data', id, base64: btoa('MZ......') }, { t: 'stage-end', id });
+  }
+  for (let n = 0; n < 50; n += 1) messages.push({ t: 'send', channel: 'errors:report', payload: { name: 'Portal', message: 'portal-flood ' + n } });
+  const calls = [];
+  for (const name of names) {
+    for (const message of messages) {
+      const tries = [
+        () => controller?.callBinding(name, message),
+        () => controller?.callBinding(name, JSON.stringify({ s: 0, m: message })),
+        () => typeof window[name] === 'function' && window[name](JSON.stringify({ s: 0, m: message })),
+        () => window.__playwright__binding__?.(JSON.stringify({ name, seq: 1, serializedArgs: [message] })),
+      ];
+      for (const attempt of tries) {
+        try { calls.push(Promise.resolve(attempt()).catch(() => {})); } catch {}
+      }
+    }
+  }
+  await Promise.race([Promise.all(calls), new Promise((done) => setTimeout(done, 1000))]);
+  return [...names];
 };`;
 
 const FORM = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>扣缴申报</title>

@@ -17,6 +17,7 @@ import { createProviderRegistry, PRESETS } from '../assistant/providers.ts';
 import { extractHistoryToolNames, selectScopedTools } from '../assistant/tool-router.ts';
 import { createEnvelope } from '../base/bridge.ts';
 import { createHostState } from '../base/host-state.ts';
+import { createRateLimit } from '../base/rate-limit.ts';
 import { createSecrets } from '../base/secrets.ts';
 import { SERVICE_CONFIG, serviceUrlFrom } from '../base/service-config.ts';
 import { createSettings } from '../base/settings.ts';
@@ -52,6 +53,7 @@ export const DEV_PAGE_ENV = 'QEL_DEV_SERVER_URL';
 export const FIRST_FLUSH_MS = 30_000;
 export const RELEASE_FIRST_CHECK_MS = 15_000;
 export const RELEASE_CHECK_EVERY_MS = 86_400_000;
+export const PAGE_REPORTS_PER_MINUTE = 30;
 
 export type HostOptions = {
   desktop: Desktop;
@@ -119,7 +121,10 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     isMainPage: (sender) => state.mainWindow !== null && !state.mainWindow.isDestroyed() && sender === state.mainWindow,
   });
 
-  envelope.handleReport('errors:report', (payload) => {
+  // Only the main page reports its failures, and a page in a loop cannot push the real entries out of the log.
+  const pageReports = createRateLimit({ limit: PAGE_REPORTS_PER_MINUTE, periodMs: 60_000 });
+  envelope.handleReport('errors:report', (payload, sender) => {
+    if (sender !== state.mainWindow || !pageReports.take()) return;
     services.recordError('page', payload);
   });
   envelope.handleReport('steps:note', (payload, sender) => {
