@@ -156,7 +156,10 @@ export class ChromiumWindow implements DesktopWindow {
     });
     await this.#port.setUp(script);
     if (schemes.length > 0) {
-      cdp.on('Fetch.requestPaused', (event) => void this.#answerScheme(event.requestId, event.request.url));
+      cdp.on(
+        'Fetch.requestPaused',
+        (event) => void this.#answerScheme(event.requestId, event.request.url, event.request.headers),
+      );
       await cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) });
     }
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) });
@@ -363,7 +366,7 @@ export class ChromiumWindow implements DesktopWindow {
           headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
         });
       } else if (verdict === 'file') {
-        const answer = await this.#schemeAnswer(this.#fileOriginToScheme(url));
+        const answer = await this.#schemeAnswer(this.#fileOriginToScheme(url), request.headers().range);
         await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
       } else if (verdict === 'pass') {
         await route.continue();
@@ -381,13 +384,15 @@ export class ChromiumWindow implements DesktopWindow {
     return match && this.#host.schemes.has(match[1]) ? `${match[1]}://${match[2]}` : null;
   }
 
-  #schemeAnswer(url: string | null): Promise<SchemeAnswer> {
+  #schemeAnswer(url: string | null, range: string | undefined): Promise<SchemeAnswer> {
     const scheme = url ? url.slice(0, url.indexOf(':')) : '';
-    return answerScheme(url ? this.#host.schemes.get(scheme) : undefined, new Request(url ?? 'about:blank'));
+    const request = new Request(url ?? 'about:blank', { headers: range ? { Range: range } : {} });
+    return answerScheme(url ? this.#host.schemes.get(scheme) : undefined, request);
   }
 
-  async #answerScheme(requestId: string, url: string): Promise<void> {
-    const answer = await this.#schemeAnswer(url);
+  async #answerScheme(requestId: string, url: string, headers: Record<string, string>): Promise<void> {
+    const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const answer = await this.#schemeAnswer(url, range);
     await this.#cdp
       ?.send('Fetch.fulfillRequest', {
         requestId,

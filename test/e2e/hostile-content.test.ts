@@ -1,6 +1,6 @@
 // The real application against hostile documents and pages: links inside PDFs, frames and scripts of the page.
 
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -30,6 +30,7 @@ let app: TestApp;
 let page: Page;
 let server: Server;
 let origin: string;
+let workspacePath: string;
 const hits: string[] = [];
 
 beforeAll(async () => {
@@ -42,6 +43,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'hostile', handOff });
   page = app.page;
   const { workspace } = await page.evaluate(() => (window as unknown as Qel).qel.workspace.openDemo());
+  workspacePath = workspace.path;
   writeFileSync(join(workspace.path, 'link.pdf'), linkPdf(`${origin}/clicked`));
 });
 afterAll(async () => {
@@ -77,5 +79,83 @@ describe('links inside documents', () => {
     expect(opened).toContain(`${origin}/clicked`);
     expect(opened.every((url) => url === `${origin}/clicked`)).toBe(true);
     await page.evaluate(() => document.getElementById('pdf-link')?.remove());
+  });
+});
+
+describe('large files', () => {
+  test('a 200 MB workspace file shown as a PDF and as a picture leaves the window up and the memory bounded', async () => {
+    for (const name of ['huge.pdf', 'huge.png']) {
+      writeFileSync(join(workspacePath, name), name.endsWith('.pdf') ? '%PDF-1.7\n' : '\x89PNG\r\n\x1a\n');
+      truncateSync(join(workspacePath, name), 200 * 1024 * 1024);
+    }
+    const before = process.memoryUsage().rss;
+    const logged = app.host.errorLog.read().length;
+    await page.evaluate(() => {
+      const { files } = (window as unknown as Qel).qel;
+      const frame = document.createElement('iframe');
+      frame.id = 'huge-pdf';
+      frame.src = `${files.previewUrl('huge.pdf')}#navpanes=0&view=FitH`;
+      const picture = document.createElement('img');
+      picture.id = 'huge-png';
+      picture.src = files.previewUrl('huge.png');
+      document.body.append(frame, picture);
+    });
+    await expect.poll(() => app.host.errorLog.read().length - logged, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.waitForTimeout(2000);
+    expect(app.host.state.mainWindow?.isDestroyed()).toBe(false);
+    expect(await page.evaluate(() => document.title)).toBe('ZODirUzedo');
+    expect(process.memoryUsage().rss - before).toBeLessThan(150 * 1024 * 1024);
+    const entries = app.host.errorLog.read().slice(logged);
+    expect(entries.map((entry) => entry.kind)).toEqual(['file-scheme', 'file-scheme']);
+    expect(JSON.stringify(entries)).not.toContain('huge');
+    const ranged = await page.evaluate(async () => {
+      const answer = await fetch('https://file.qel.invalid/qel-file/workspace/huge.pdf', {
+        headers: { Range: 'bytes=0-7' },
+      });
+      return `${answer.status} ${await answer.text()}`;
+    });
+    expect(ranged).toBe('206 %PDF-1.7');
+    await page.evaluate(() => {
+      document.getElementById('huge-pdf')?.remove();
+      document.getElementById('huge-png')?.remove();
+    });
+  });
+});
+
+describe('the file scheme', () => {
+  test('a folder swapped for a link to outside during 10,000 loads never serves an outside byte', async () => {
+    const outside = join(app.folders.root, 'elsewhere');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'a.png'), 'OUTSIDE');
+    mkdirSync(join(workspacePath, 'swap'));
+    writeFileSync(join(workspacePath, 'swap', 'a.png'), 'inside');
+    let swapping = true;
+    const swapper = (async () => {
+      while (swapping) {
+        renameSync(join(workspacePath, 'swap'), join(workspacePath, 'swap-real'));
+        symlinkSync(outside, join(workspacePath, 'swap'));
+        await new Promise((done) => setImmediate(done));
+        rmSync(join(workspacePath, 'swap'));
+        renameSync(join(workspacePath, 'swap-real'), join(workspacePath, 'swap'));
+        await new Promise((done) => setImmediate(done));
+      }
+    })();
+    const loads = page.evaluate(async () => {
+      const url = 'https://file.qel.invalid/qel-file/workspace/swap/a.png';
+      const seen: Record<string, number> = {};
+      for (let round = 0; round < 500; round += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => fetch(url).then((answer) => (answer.ok ? answer.text() : '404'))),
+        );
+        for (const body of answers) seen[body] = (seen[body] ?? 0) + 1;
+      }
+      return seen;
+    });
+    const bodies = await loads.finally(() => {
+      swapping = false;
+    });
+    await swapper;
+    expect(Object.values(bodies).reduce((sum, count) => sum + count, 0)).toBe(10_000);
+    expect(bodies.OUTSIDE).toBeUndefined();
   });
 });

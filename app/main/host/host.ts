@@ -1,6 +1,6 @@
 // Host room: start-up and quit, the main window, the menu and the channel table; the composition of every room below.
 import { arch, homedir, release, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { AgentTools } from '../assistant/agent-tools.ts';
@@ -353,7 +353,15 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     await attachments.clear({ all: true }).catch(() => {});
     desktop.schemes.handle(
       FILE_SCHEME,
-      createWorkspaceFileServer(() => state.workspace?.path ?? null),
+      createWorkspaceFileServer(
+        () => state.workspace?.path ?? null,
+        // The log keeps the kind and size of the refused file, never its name.
+        (path, size) =>
+          services.recordError('file-scheme', {
+            name: 'FileTooLarge',
+            message: `A ${extname(path).toLowerCase()} file of ${size} bytes was asked for whole; it is served by ranges only.`,
+          }),
+      ),
     );
     if (!settings.read().firstOpened) settings.update({ firstOpened: new Date().toISOString().slice(0, 10) });
     registerHandlers({ envelope, desktop, state, settings, services, workspaces, appDir, shield, errorReporter, gov });
