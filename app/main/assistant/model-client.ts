@@ -3,6 +3,7 @@ import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createMoonshotAI } from '@ai-sdk/moonshotai';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import { APICallError, generateText, type LanguageModel, RetryError } from 'ai';
+import { withoutHeldSecrets } from '../base/held-secrets.ts';
 
 export type FetchFunction = typeof globalThis.fetch;
 
@@ -120,9 +121,13 @@ function describeStatus(status: number, detail: string): string {
 
 const unreachable = (message: string) => `连不上模型服务，请检查网络、代理和接口地址。（${message}）`;
 
-/** The one wording of every model-service failure. */
-export function describeError(error: unknown): string {
-  if (RetryError.isInstance(error)) return describeError(error.lastError);
+/** The one wording of every model-service failure, without any secret the service echoed back. */
+export function describeError(error: unknown, keys: readonly string[] = []): string {
+  return withoutHeldSecrets(wordingOf(error), keys);
+}
+
+function wordingOf(error: unknown): string {
+  if (RetryError.isInstance(error)) return wordingOf(error.lastError);
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'AbortError') return '已停止。';
   if (name === 'TimeoutError') return '等待模型服务超时，请检查网络或代理。';

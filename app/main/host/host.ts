@@ -16,6 +16,7 @@ import { loadSkills } from '../assistant/prompt.ts';
 import { createProviderRegistry, PRESETS } from '../assistant/providers.ts';
 import { extractHistoryToolNames, selectScopedTools } from '../assistant/tool-router.ts';
 import { createEnvelope } from '../base/bridge.ts';
+import { holdSecrets } from '../base/held-secrets.ts';
 import { createHostState } from '../base/host-state.ts';
 import { createRateLimit } from '../base/rate-limit.ts';
 import { createSecrets } from '../base/secrets.ts';
@@ -194,7 +195,10 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     secrets,
     fetch: desktop.fetch,
     imageReading: () => privacyChoices(settings.read()).imageReading,
-    registerSecrets: (keys) => shield.registerRuntimeSecrets('providers', keys),
+    registerSecrets: (keys) => {
+      shield.registerRuntimeSecrets('providers', keys);
+      holdSecrets('providers', keys);
+    },
   });
   providers.setEgressGuard((body: string) => shield.assertSafeHttpEgress(body));
   const localAgents = createHostLocalAgents({
