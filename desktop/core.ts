@@ -12,7 +12,7 @@ import { Emitter } from './emitter.ts';
 import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
 import { createKeychainStorage } from './keychain.ts';
-import { noHandler } from './messages.ts';
+import { noHandler, TOO_DEEP } from './messages.ts';
 import { createStaging, type Staging, sweepStaging } from './staging.ts';
 import type {
   AppEvents,
@@ -63,6 +63,17 @@ interface SessionState extends Session {
 }
 
 const APP_NAME = 'ZODirUzedo';
+/** Deeper arguments than any channel takes would only overflow the handlers' stacks. */
+const MAX_ARGUMENT_DEPTH = 32;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth += 1) {
+    if (depth > limit) return true;
+    level = level.flatMap((item) => (item && typeof item === 'object' ? Object.values(item) : []));
+  }
+  return false;
+}
 const APP_SESSION = 'app';
 
 export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop; internals: LayerInternals } {
@@ -71,6 +82,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const resourcesPath = dirname(appPath);
   const pageRoot = options.pageRoot ?? join(appPath, 'dist', 'renderer');
   const headless = options.headless ?? env.QEL_HEADLESS === '1';
+  const packaged = options.isPackaged ?? env.QEL_DEV !== '1';
   const folders = wellKnownFolders({
     platform: process.platform,
     home: homedir(),
@@ -114,6 +126,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     invoke: async (window, channel, args) => {
       const handler = handlers.get(channel);
       if (!handler) return { ok: false, message: noHandler(channel) };
+      if (deeperThan(args, MAX_ARGUMENT_DEPTH)) return { ok: false, message: TOO_DEEP };
       try {
         await Promise.all(
           stagingNow()
@@ -192,8 +205,12 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         ...(remoteContent && testHosts?.trustedKeys.length
           ? [`--ignore-certificate-errors-spki-list=${testHosts.trustedKeys.join(',')}`]
           : []),
-        // No peer connections leave the windows; the browser's own secrets are sealed by the OS keychain.
-        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+        // The application's own window reaches no host at all (its page is routed): not even a preconnect hint of
+        // the page leaves, through a proxy that resolves nowhere. The development page is served over the network.
+        ...(!remoteContent && packaged
+          ? ['--proxy-server=http://proxy.qel.invalid:1', '--proxy-bypass-list=<-loopback>']
+          : []),
+        // The browser's own secrets are sealed by the OS keychain.
         ...(keychain && process.platform === 'linux' ? ['--password-store=gnome-libsecret'] : []),
       ],
       // Playwright's defaults would seal cookies under a public key and let any frame open pages.
@@ -257,7 +274,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const app: DesktopApp = {
     name: APP_NAME,
     version,
-    isPackaged: options.isPackaged ?? env.QEL_DEV !== '1',
+    isPackaged: packaged,
     platform: process.platform,
     appPath,
     resourcesPath,
@@ -366,7 +383,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   return { desktop, internals };
 }
 
-/** No translation offers for Chinese pages and no spell checking, in every window of a profile. */
+/** No translation offers for Chinese pages, no spell checking and no WebRTC by UDP, in every window of a profile. */
 function quietProfile(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, Record<string, unknown>> = {};
@@ -376,6 +393,13 @@ function quietProfile(profile: string): void {
   prefs.translate = { ...prefs.translate, enabled: false };
   prefs.browser = { ...prefs.browser, enable_spellchecking: false };
   prefs.spellcheck = { ...prefs.spellcheck, dictionaries: [], use_spelling_service: false };
+  // No peer connection leaves a window by UDP, nor learns the machine's addresses.
+  prefs.webrtc = {
+    ...prefs.webrtc,
+    ip_handling_policy: 'disable_non_proxied_udp',
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

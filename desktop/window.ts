@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { FILE_ORIGIN, servePageFile } from './app-origin.ts';
+import { FILE_ORIGIN, PAGE_POLICY, servePageFile } from './app-origin.ts';
 import { bundleBridge } from './bridge-bundle.ts';
 import { Emitter } from './emitter.ts';
 import { REFUSED_SENDER } from './messages.ts';
@@ -95,6 +95,7 @@ export class ChromiumWindow implements DesktopWindow {
   #closing = false;
   #painted = false;
   #loadedOrigin: string | null = null;
+  #loadedUrl: string | null = null;
   #expectedNavigation: string | null = null;
   #guard: NavigationGuard = () => false;
   #openHandler: WindowOpenHandler = () => {};
@@ -138,13 +139,6 @@ export class ChromiumWindow implements DesktopWindow {
       keepOrigin: !remote,
     });
     await context.route('**/*', (route) => this.#route(route));
-    await context.routeWebSocket(/.*/, (socket) => {
-      if (this.#session.remoteContent || originOf(socket.url().replace(/^ws/, 'http')) === this.#loadedOrigin) {
-        socket.connectToServer();
-      } else {
-        void socket.close();
-      }
-    });
     this.#cdp = await context.newCDPSession(page);
     const cdp = this.#cdp;
     // An outside page gets nothing of the layer in its own world: the runtime runs in a world of its own there.
@@ -236,6 +230,7 @@ export class ChromiumWindow implements DesktopWindow {
   async loadURL(url: string): Promise<void> {
     this.#live();
     this.#expectedNavigation = url;
+    this.#loadedUrl = url;
     if (!this.#session.remoteContent) this.#loadedOrigin = originOf(url);
     try {
       await this.page.goto(url, { waitUntil: 'load' });
@@ -246,6 +241,11 @@ export class ChromiumWindow implements DesktopWindow {
 
   async reload(): Promise<void> {
     this.#live();
+    // A top frame that left its own document somehow is brought back to the address it was loaded with.
+    if (!this.#session.remoteContent && this.#loadedUrl && !this.#ownDocument(this.page.url())) {
+      await this.loadURL(this.#loadedUrl);
+      return;
+    }
     await this.page.reload({ waitUntil: 'load' });
   }
 
@@ -363,7 +363,11 @@ export class ChromiumWindow implements DesktopWindow {
           status: file.status,
           contentType: file.contentType,
           body: file.body,
-          headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+          headers: {
+            'Cache-Control': 'no-cache',
+            'X-Content-Type-Options': 'nosniff',
+            'Content-Security-Policy': PAGE_POLICY,
+          },
         });
       } else if (verdict === 'file') {
         const answer = await this.#schemeAnswer(this.#fileOriginToScheme(url), request.headers().range);

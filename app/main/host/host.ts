@@ -120,6 +120,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   const envelope = createEnvelope({
     ipc: desktop.ipc,
     isMainPage: (sender) => state.mainWindow !== null && !state.mainWindow.isDestroyed() && sender === state.mainWindow,
+    internalError: (channel, error) => services.recordError(`channel ${channel}`, error),
   });
 
   // Only the main page reports its failures, and a page in a loop cannot push the real entries out of the log.
