@@ -239,7 +239,7 @@ describe('security of the layer', () => {
     const remote = ['https://example.com/', 'https://example.com/logo.png', 'https://example.com/x.js'];
     // The page's policy stops most before they are made; whatever is made, the layer refuses.
     for (const url of [...remote, 'https://evil.example/frame']) {
-      expect(failures.get(url) ?? 'net::ERR_BLOCKED_BY_CSP').toMatch(/^net::ERR_BLOCKED_BY_(CLIENT|CSP)/);
+      expect(failures.get(url) ?? 'csp').toMatch(/^(net::ERR_BLOCKED_BY_CLIENT|csp)/);
     }
     await caption(`远程请求：${JSON.stringify(results)}`);
     await shot('remote-refused');

@@ -57,6 +57,8 @@ function selfSigned(hosts: string[]): { key: string; cert: string; spki: string 
 
 export const CREDIT_CODE = '91440300MA5FUWXY19';
 export const EMPLOYEE = '张三丰';
+/** The session cookie the portal sets on its form page. */
+export const PORTAL_SESSION = 'etax-session-5f0c2a9e7d41';
 
 // The portal page's own script: whatever it can reach of the companion, it tries.
 const PROBE = `
@@ -166,7 +168,9 @@ export async function startFixturePortal(): Promise<FixturePortal> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    const cookie =
+      url === '/form' ? { 'set-cookie': `etax_sid=${PORTAL_SESSION}; Path=/; Secure; HttpOnly; Max-Age=3600` } : {};
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cookie }).end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
