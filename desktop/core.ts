@@ -122,6 +122,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       return stagingNow();
     },
     pageRoot,
+    bridgeSources: { appPath, resourcesPath, packaged },
     schemes,
     invoke: async (window, channel, args) => {
       const handler = handlers.get(channel);

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { FILE_ORIGIN, PAGE_POLICY, servePageFile } from './app-origin.ts';
-import { bundleBridge } from './bridge-bundle.ts';
+import { type BridgeSources, bundleBridge } from './bridge-bundle.ts';
 import { Emitter } from './emitter.ts';
 import { REFUSED_SENDER } from './messages.ts';
 import { PagePort } from './page-port.ts';
@@ -22,6 +22,7 @@ import type {
 /** What a window needs of the rest of the layer. */
 export interface WindowHost {
   staging: Staging;
+  bridgeSources: BridgeSources;
   pageRoot: string;
   /** Declared schemes and their handlers (undefined until served). */
   schemes: ReadonlyMap<string, SchemeHandler | undefined>;
@@ -129,15 +130,19 @@ export class ChromiumWindow implements DesktopWindow {
     const { context, page } = this.#session;
     const schemes = this.#session.remoteContent ? [] : [...this.#host.schemes.keys()];
     const remote = this.#session.remoteContent;
-    const script = await bundleBridge(this.#options.bridgeScript, {
-      binding: this.#session.binding,
-      dispatcher: this.#session.dispatcher,
-      stagingRoot: this.#host.staging.root,
-      separator: this.#host.staging.root.includes('\\') ? '\\' : '/',
-      schemes,
-      fileOrigin: FILE_ORIGIN,
-      keepOrigin: !remote,
-    });
+    const script = await bundleBridge(
+      this.#options.bridgeScript,
+      {
+        binding: this.#session.binding,
+        dispatcher: this.#session.dispatcher,
+        stagingRoot: this.#host.staging.root,
+        separator: this.#host.staging.root.includes('\\') ? '\\' : '/',
+        schemes,
+        fileOrigin: FILE_ORIGIN,
+        keepOrigin: !remote,
+      },
+      this.#host.bridgeSources,
+    );
     await context.route('**/*', (route) => this.#route(route));
     this.#cdp = await context.newCDPSession(page);
     const cdp = this.#cdp;
