@@ -33,9 +33,9 @@ const tempDir = () => mkdtempSync(join(tmpdir(), 'qel-bench-desktop-'));
 /** Runs in a child: the real application (or a bare browser) starts and says when its page painted and drew the rail. */
 async function child(mode: string, userData: string): Promise<void> {
   if (mode === 'app') {
-    // The application's own entry, with the two moments noted as they happen.
+    // The application's own start, with the two moments noted as they happen.
     const { createDesktop } = await import('../desktop/index.ts');
-    const { createHost } = await import('../app/main/host/host.ts');
+    const { startApplication } = await import('../app/main/host/start.ts');
     const desktop = createDesktop({ headless: true, exitOnQuit: false });
     const createWindow = desktop.createWindow.bind(desktop);
     let rail: Promise<unknown> | null = null;
@@ -52,7 +52,7 @@ async function child(mode: string, userData: string): Promise<void> {
         return window;
       };
     });
-    const host = createHost({ desktop, env: { QEL_USER_DATA: userData } });
+    const host = await startApplication(desktop, { QEL_USER_DATA: userData });
     await host.startup;
     await painted;
     await rail;

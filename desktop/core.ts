@@ -282,7 +282,9 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     scriptRuntime: Object.freeze({ command: process.execPath, env: Object.freeze({}) }),
     getPath: (name: FolderName) => folders[name],
     setPath: (_name, path) => {
-      if (started) throw new Error('The user-data folder is set before the shell starts.');
+      if (started && resolve(path) !== folders.userData) {
+        throw new Error('The user-data folder is set before the shell starts.');
+      }
       folders.userData = resolve(path);
     },
     whenReady: () => {
@@ -331,7 +333,8 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     ipc,
     schemes: {
       registerPrivileged: (scheme) => {
-        if (started) throw new Error('Schemes are declared before the shell starts.');
+        // Windows read the declared schemes when they are set up; the browser may already be running.
+        if (nextId > 1) throw new Error('Schemes are declared before the first window.');
         if (!/^[a-z][a-z0-9+.-]*$/.test(scheme) || ['http', 'https', 'file', 'data', 'blob'].includes(scheme)) {
           throw new Error(`Not a scheme of its own: ${scheme}`);
         }

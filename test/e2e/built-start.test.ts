@@ -27,9 +27,9 @@ afterAll(() => rmSync(copy, { recursive: true, force: true }));
 const HARNESS = `
 import { createDesktop } from './desktop/index.ts';
 import { chromiumWindow } from './desktop/window.ts';
-import { createHost } from './app/main/host/host.ts';
+import { startApplication } from './app/main/host/start.ts';
 const desktop = createDesktop({ exitOnQuit: false });
-const host = createHost({ desktop });
+const host = await startApplication(desktop);
 await host.startup;
 const window = host.state.mainWindow;
 const page = chromiumWindow(window).page;

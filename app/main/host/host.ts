@@ -46,9 +46,9 @@ import { consentState, privacyChoices } from './consent.ts';
 import { createHostServices } from './host-services.ts';
 import { createMainWindow } from './main-window.ts';
 import { buildMenu } from './menu.ts';
+import { userDataFolder } from './user-data.ts';
 
 export const APP_NAME = 'ZODirUzedo';
-export const USER_DATA_NAME = 'qel-workbench';
 /** The development page server's address, read in unpackaged builds only. */
 export const DEV_PAGE_ENV = 'QEL_DEV_SERVER_URL';
 export const FIRST_FLUSH_MS = 30_000;
@@ -80,7 +80,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   const appDir = app.appPath;
   const packDir = app.isPackaged ? join(app.resourcesPath, 'pack') : join(appDir, '..', 'pack');
   const devPageUrl = !app.isPackaged && env[DEV_PAGE_ENV] ? (env[DEV_PAGE_ENV] as string) : null;
-  const userDataDir = env.QEL_USER_DATA || join(app.getPath('appData'), USER_DATA_NAME);
+  const userDataDir = userDataFolder(app, env);
   app.setPath('userData', userDataDir);
 
   const home = homedir();
