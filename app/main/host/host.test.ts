@@ -118,6 +118,28 @@ describe('start-up', () => {
     expect(host.state.workspace).toBeNull();
   });
 
+  it('starts the saved workspace’s tool server before the window, and the open takes that one up', async () => {
+    mkdirSync(join(root, 'ws'));
+    const made: ToolHost[] = [];
+    const host = createHost({
+      desktop,
+      env: { QEL_USER_DATA: join(root, 'data'), QEL_WORKSPACE: join(root, 'ws') },
+      newToolHost: (packDir, folder) => {
+        const toolHost = new ToolHost(packDir, folder);
+        made.push(toolHost);
+        return toolHost;
+      },
+    });
+    hosts.push(host);
+    await Promise.resolve();
+    expect(made).toHaveLength(1);
+    expect(desktop.effectsOf('create-window')).toHaveLength(0);
+    await host.startup;
+    expect(made).toHaveLength(1);
+    expect(host.state.toolHost).toBe(made[0]);
+    expect(host.state.workspace?.path).toBe(join(root, 'ws'));
+  });
+
   it('quits when the last window closes and closes the tool server on quit', async () => {
     mkdirSync(join(root, 'ws'));
     const host = start({ QEL_WORKSPACE: join(root, 'ws') });

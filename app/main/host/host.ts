@@ -311,6 +311,18 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   });
 
   let startup: Promise<void> = Promise.resolve();
+  const makeToolHost = (folder: string): ToolHost =>
+    newToolHost
+      ? newToolHost(packDir, folder)
+      : hostServices.toolHost(folder, {
+          runtime: app.scriptRuntime,
+          credentials: (kind) => services.credentialsFor(kind),
+          onError: (error) => services.recordError('pack', error),
+          onCall: (report) => runLog.tool(report),
+          sample: (params) => imageReading.sampleForTools(params),
+        });
+  // The saved workspace's tool server starts with the browser; the workspace's open takes it up as its own.
+  let prestarted: { folder: string; host: ToolHost } | null = null;
   const workspaces = createWorkspaceLifecycle({
     desktop,
     state,
@@ -318,16 +330,13 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     appName: APP_NAME,
     userDataDir,
     workspaceParent,
-    newToolHost: (folder) =>
-      newToolHost
-        ? newToolHost(packDir, folder)
-        : hostServices.toolHost(folder, {
-            runtime: app.scriptRuntime,
-            credentials: (kind) => services.credentialsFor(kind),
-            onError: (error) => services.recordError('pack', error),
-            onCall: (report) => runLog.tool(report),
-            sample: (params) => imageReading.sampleForTools(params),
-          }),
+    newToolHost: (folder) => {
+      const early = prestarted;
+      prestarted = null;
+      if (early?.folder === folder) return early.host;
+      if (early) void early.host.close().catch(() => {});
+      return makeToolHost(folder);
+    },
     demo: () => loadDemoModule(packDir),
     syncDriveOf,
     watcher: { start: (root) => void watcher.start(root) },
@@ -353,7 +362,19 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   });
 
   async function ready(): Promise<void> {
-    await app.whenReady();
+    const reopen = env.QEL_WORKSPACE || settings.read().workspace;
+    if (reopen) {
+      const host = makeToolHost(reopen);
+      host.start().catch(() => {});
+      prestarted = { folder: reopen, host };
+    }
+    try {
+      await app.whenReady();
+    } catch (error) {
+      await prestarted?.host.close().catch(() => {});
+      prestarted = null;
+      throw error;
+    }
     void localAgents.detect().catch(() => {});
     await attachments.clear({ all: true }).catch(() => {});
     desktop.schemes.handle(
@@ -453,7 +474,6 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       services.recordError('page-gone', { name: details.reason, message: `exitCode ${details.exitCode}` });
     });
     if (errorReporter) setTimeout(() => void errorReporter.flush().catch(() => {}), FIRST_FLUSH_MS).unref();
-    const reopen = env.QEL_WORKSPACE || settings.read().workspace;
     if (reopen) {
       const result = await workspaces.openWorkspace(reopen);
       if (!result.ok && 'problem' in result) state.startProblem = result.problem;
