@@ -272,6 +272,7 @@ function sale(
     tax: yuan(taxFen),
     total: yuan(input.amountFen + taxFen),
     rate: input.special ? '1%' : '免税',
+    invoiceType: input.special ? 'special' : 'normal',
     invoice: { number, seller: US, buyer: input.buyer },
     contractId: input.contractId,
     evidence: [evidence],

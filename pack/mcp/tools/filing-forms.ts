@@ -15,12 +15,12 @@ import {
   type TaxKind,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
-import { type FormLine, quarterBooks, quarterEnd } from '../quarter.ts';
+import { type FormLine, type QuarterBooks, quarterBooks, quarterEnd } from '../quarter.ts';
 import { readLibrary, readTaxRules, rulesVersion } from '../rules.ts';
 import { period } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { unrecordedReceipts } from '../tax.ts';
-import { daysBetween, quarterLabel, quarterMonths } from '../time.ts';
+import { daysBetween, quarterLabel, quarterMonths, quarterOf } from '../time.ts';
 import { pendingCandidates } from './expenses.ts';
 import { materialsFound, quarterDeadline, TAX_LABELS } from './filing.ts';
 
@@ -163,15 +163,16 @@ export const filingOverview = defineTool({
   },
 });
 
-function stampPart(contracts: Contract[], wanted: string) {
+function stampPart(contracts: Contract[], books: QuarterBooks, wanted: string) {
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
   const inQuarter = contracts.filter((item) => item.signedOn >= from && item.signedOn <= to);
-  const taxed = inQuarter.filter(
-    (item) => ['technology', 'contracting', 'sale', 'lease'].includes(item.category) && item.amountMode === 'fixed',
-  );
+  const stamp = books.taxes.stamp;
+  const lines = stamp?.lines ?? [];
   return {
     pendingEarlier: [] as unknown[],
-    decision: taxed.length ? 'file' : inQuarter.length ? 'review' : 'none',
+    decision: lines.length ? 'file' : inQuarter.length ? 'review' : 'none',
+    currentDueFen: stamp?.dueFen ?? null,
+    lines,
     contracts: inQuarter.map((item) => ({
       id: item.id,
       path: item.path,
@@ -191,7 +192,7 @@ export const filingForms = defineTool({
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
     const books = await quarterBooks(store, env, wanted);
-    const issues = await quarterIssues(ctx, wanted);
+    const issues = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books)];
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
     const contracts = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
     const expenses = (await store.inPeriods<Expense>(EXPENSES_FILE, [wanted])).filter(
@@ -209,9 +210,13 @@ export const filingForms = defineTool({
       line: item.line,
       label: item.label,
       ytdFen: item.fen,
-      quarterFen: { revenue: q.revenue, cost: q.cost, taxes: q.surcharge, selling: q.selling, admin: q.admin }[
-        item.field as 'revenue'
-      ],
+      quarterFen: {
+        revenue: q.revenue,
+        cost: q.cost,
+        taxes: q.surcharge + q.stamp,
+        selling: q.selling,
+        admin: q.admin,
+      }[item.field as 'revenue'],
     }));
     const data = {
       period: { period: wanted, label: quarterLabel(wanted) },
@@ -226,22 +231,31 @@ export const filingForms = defineTool({
         salesFen: q.revenue,
         below: q.revenue <= tax.vat.quarterExemptFen,
         payableFen: q.vat,
-        surcharges: { totalFen: q.surcharge },
+        surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
         rows: books.forms.vat.lines.map(lineView),
       },
-      eit: { payableFen: books.ytd.eit - books.ytd.eitBefore, rows: books.forms.eit.lines.map(lineView) },
+      eit: {
+        payableFen: books.eit.dueFen,
+        carriedFen: books.eit.carriedFen,
+        head: { ...books.eit.head, smallLowProfit: books.eit.smallLowProfit },
+        notes: books.eit.notes,
+        rows: books.forms.eit.lines.map((item) => ({
+          ...lineView(item),
+          from: item.field === 'paid' ? books.eit.prepaidFrom : Number(item.line) <= 18 ? '利润表本年累计' : '系统算',
+        })),
+      },
       statements: {
-        balanced: books.bs.totalAssets === books.bs.total,
-        diagnosis: null,
+        balanced: books.gap === 0,
+        diagnosis: books.gap === 0 ? null : { gapFen: books.gap, summary: gapSummary(books.gap) },
         pl,
         bs: books.forms.bs.lines.map(lineView),
       },
-      stamp: stampPart(Array.isArray(contracts) ? contracts : [], wanted),
+      stamp: stampPart(Array.isArray(contracts) ? contracts : [], books, wanted),
       books: {
         plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
         pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling },
         vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
-        tax: { dueFen: Math.max(0, books.ytd.eit - books.ytd.eitBefore) },
+        tax: { dueFen: books.eit.dueFen },
         unbilledAccrued: [],
         bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
         welfare: { staffMealFen, addBackFen: 0, payrollFen: q.payroll },
@@ -253,7 +267,7 @@ export const filingForms = defineTool({
       },
       equipment: [],
     };
-    const text = `${quarterLabel(wanted)}：销售额 ${fenToYuan(q.revenue)} 元，增值税 ${fenToYuan(q.vat)} 元，附加 ${fenToYuan(q.surcharge)} 元，企业所得税本期应补 ${fenToYuan(books.ytd.eit - books.ytd.eitBefore)} 元${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
+    const text = `${quarterLabel(wanted)}：销售额 ${fenToYuan(q.revenue)} 元，增值税 ${fenToYuan(q.vat)} 元，附加 ${fenToYuan(q.surcharge)} 元，企业所得税本期应补 ${fenToYuan(books.eit.dueFen)} 元${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
     return { text, data };
   },
 });
@@ -261,4 +275,42 @@ export const filingForms = defineTool({
 async function cityRate(store: Store): Promise<number> {
   const preferences = await store.readJson<{ cityTaxRate?: number }>(PREFERENCES_FILE, {});
   return preferences.cityTaxRate ?? 7;
+}
+
+const RULE_NAMES = {
+  vat: '增值税小规模纳税人减免',
+  surcharge: '附加税费减半',
+  eit: '小型微利企业优惠',
+  stamp: '印花税减半',
+};
+
+/** Issues the quarter's own figures raise: a rule missing for its dates, a sale moved away from its invoice's quarter. */
+function taxIssues(books: QuarterBooks): Issue[] {
+  const issues: Issue[] = books.taxes.missingRules.map((rule) => ({
+    id: `rule-${rule}`,
+    level: 'block',
+    title: `没有适用于这个季度的${RULE_NAMES[rule]}规则`,
+    detail: `规则包里的${RULE_NAMES[rule]}规定不覆盖这个季度的日期，相关数字先不算，请更新规则包后再看。`,
+  }));
+  for (const sale of books.taxes.movedSales)
+    issues.push({
+      id: 'income-moved',
+      level: 'do',
+      title: '有一笔收入记在了发票日期以外的季度',
+      detail: `这笔收入的发票开在${quarterLabel(quarterOf(sale.date))}，账上记在${quarterLabel(sale.period)}；增值税照发票日期所在的季度算。`,
+      target: { page: 'income', period: sale.period, id: sale.id },
+    });
+  if (books.eit.notes.length)
+    issues.push({
+      id: 'eit-prepaid',
+      level: 'note',
+      title: '已缴所得税有一部分是估的',
+      detail: books.eit.notes.join(''),
+    });
+  return issues;
+}
+
+function gapSummary(gapFen: number): string {
+  const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
+  return `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。`;
 }
