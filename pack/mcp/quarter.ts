@@ -332,7 +332,8 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures
     } else {
       for (let j = 0; j < i; j++) {
         const filed = filedDue(ledger, `${year}-Q${j + 1}`, 'eit');
-        if (filed === null) notes.push(`${year}年第${j + 1}季度没记企业所得税申报结果，已缴税额照系统算的应补数计。`);
+        if (filed === null && out[j].dueFen > 0)
+          notes.push(`${year}年第${j + 1}季度没记企业所得税申报结果，已缴税额照系统算的应补数计。`);
         prepaidFen += filed ?? out[j].dueFen;
       }
     }
@@ -403,11 +404,20 @@ function taxesOwed(ledger: Ledger, end: string, years: Map<number, { quarters: P
       owed += filedDue(ledger, period, 'stamp') ?? quarter.stamp;
       owed += filedDue(ledger, period, 'eit') ?? books.eit[i].dueFen;
     });
+  const allocated = new Set<string>();
   for (const payment of ledger.payments) {
+    for (const line of payment.allocations) allocated.add(`${line.period}|${line.tax}`);
     if (payment.on > end) continue;
     const sign = payment.kind === 'payment' ? -1 : payment.kind === 'refund' ? 1 : 0;
     for (const line of payment.allocations) owed += sign * yuanToFen(line.amount);
   }
+  // A result marked paid before payments were recorded counts as paid in full on its day.
+  for (const [period, record] of Object.entries(ledger.filings))
+    for (const tax of ['vat', 'eit', 'stamp'] as const) {
+      const result = record[tax];
+      if (result?.status !== 'filed' || !result.paidOn || result.paidOn > end || !isYuan(result.due ?? '')) continue;
+      if (!allocated.has(`${period}|${tax}`)) owed -= yuanToFen(result.due);
+    }
   return owed;
 }
 
