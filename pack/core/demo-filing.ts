@@ -46,7 +46,9 @@ function stampContract(contract: Contract): StampContract {
 }
 
 function quarterProfit(books: DemoBooks, period: string) {
-  const sales = books.income.filter((item) => item.status === 'confirmed' && quarterOf(item.date) === period);
+  const sales = books.income.filter(
+    (item) => item.status === 'confirmed' && item.kind !== 'interest' && quarterOf(item.date) === period,
+  );
   const salesFen = sales.reduce((sum, item) => sum + fen(item.amount), 0);
   const specialSalesFen = sales
     .filter((item) => item.invoiceType === 'special')

@@ -141,6 +141,7 @@ type Profit = {
   vat: number;
   surcharge: number;
   stamp: number;
+  interest: number;
 };
 
 /** One quarter's taxes, with the facts behind them and the rule that is missing where no published rule applies. */
@@ -168,7 +169,11 @@ const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item
 function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
   const from = quarterStart(period);
   const to = quarterEnd(period);
-  const ofQuarter = ledger.income.filter((item) => taxQuarterOf(item) === period);
+  // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
+  const ofQuarter = ledger.income.filter((item) => item.kind !== 'interest' && taxQuarterOf(item) === period);
+  const interest = ledger.income
+    .filter((item) => item.kind === 'interest' && item.period === period)
+    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const sales: Sale[] = [
     ...ofQuarter.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
     ...extra,
@@ -215,6 +220,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
     vat,
     surcharge: surcharges?.totalFen ?? 0,
     stamp: stampFen,
+    interest,
     detail: {
       vat: vatRule,
       surcharges,
@@ -228,7 +234,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   };
 }
 
-const profitBeforeTax = (p: Profit) => p.revenue - p.cost - p.selling - p.admin - p.surcharge - p.stamp;
+const profitBeforeTax = (p: Profit) => p.revenue - p.cost - p.selling - p.admin - p.surcharge - p.stamp + p.interest;
 
 export type Fact = { value: number | null; from: string };
 
@@ -259,7 +265,18 @@ export type QuarterBooks = {
 };
 
 function sumProfit(parts: Profit[]): Profit {
-  const keys = ['revenue', 'specialSales', 'cost', 'selling', 'admin', 'payroll', 'vat', 'surcharge', 'stamp'] as const;
+  const keys = [
+    'revenue',
+    'specialSales',
+    'cost',
+    'selling',
+    'admin',
+    'payroll',
+    'vat',
+    'surcharge',
+    'stamp',
+    'interest',
+  ] as const;
   return Object.fromEntries(keys.map((key) => [key, parts.reduce((sum, part) => sum + part[key], 0)])) as Profit;
 }
 
@@ -564,7 +581,7 @@ function formsOf(books: Omit<QuarterBooks, 'forms' | 'basisKey'>, start: Record<
         line('3', 'taxes', '税金及附加', y.surcharge + y.stamp, '本年累计金额'),
         line('11', 'selling', '销售费用', y.selling, '本年累计金额'),
         line('14', 'admin', '管理费用', y.admin, '本年累计金额'),
-        line('18', 'finance', '财务费用', 0, '本年累计金额'),
+        line('18', 'finance', '财务费用', -y.interest, '本年累计金额'),
         line('21', 'operating', '营业利润', ytdProfit, '本年累计金额'),
         line('30', 'total', '利润总额', ytdProfit, '本年累计金额'),
         line('31', 'incomeTax', '减：所得税费用', y.eit, '本年累计金额'),

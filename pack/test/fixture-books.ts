@@ -5,7 +5,7 @@ import { type CallAnswer, callTool, connectServer, tempWorkspace } from './conne
 
 export type FixtureBooks = {
   workspace: string;
-  call: (name: string, args?: Record<string, unknown>) => Promise<CallAnswer>;
+  call: (name: string, args?: Record<string, unknown>, meta?: Record<string, unknown>) => Promise<CallAnswer>;
   close: () => Promise<void>;
 };
 
@@ -71,7 +71,7 @@ export async function openFixture(books: Record<string, unknown>, today = '2026-
   const server = await connectServer({ workspace, env: { QEL_TODAY: today } });
   return {
     workspace,
-    call: (name, args = {}) => callTool(server.client, name, args),
+    call: (name, args = {}, meta = { actor: 'page' }) => callTool(server.client, name, args, meta),
     close: async () => {
       await server.close();
       await root.remove();

@@ -23,6 +23,7 @@ import { unrecordedReceipts } from '../tax.ts';
 import { daysBetween, quarterLabel, quarterMonths, quarterOf } from '../time.ts';
 import { pendingCandidates } from './expenses.ts';
 import { materialsFound, quarterDeadline, TAX_LABELS } from './filing.ts';
+import { requireScope } from './filing-scope.ts';
 
 const FILED_TAXES: TaxKind[] = ['vat', 'statements', 'eit'];
 
@@ -191,6 +192,7 @@ export const filingForms = defineTool({
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
+    await requireScope(store, wanted);
     const books = await quarterBooks(store, env, wanted);
     const issues = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books)];
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
