@@ -79,6 +79,20 @@ describe('quarterly filing over stdio', () => {
       (data.missing as { line: string | null; field: string | null }[]).map((cell) => cell.line ?? cell.field),
     ).toEqual(['company', '23', '24', '25']);
     expect((data.rows as { line: string }[]).filter((row) => row.line === '3')).toHaveLength(1);
+
+    // The portal writes the period with 年月日.
+    const portal = await demo.call('check_filing_form', {
+      period: '2026-Q1',
+      form: 'vat',
+      basisKey,
+      cells,
+      headers: [
+        ...VAT_HEADERS.slice(0, 1),
+        { field: 'period', value: '2026年01月01日至2026年03月31日' },
+        VAT_HEADERS[2],
+      ],
+    });
+    expect(portal.data).toMatchObject({ ok: true, complete: true });
     expect(data.identityMissing).toEqual([
       { label: '纳税人名称', reason: 'missing', expected: '杭州青禾数智科技有限公司' },
     ]);

@@ -225,14 +225,18 @@ describe('the balance sheet without a plug', () => {
   });
 
   it('names the gap when a bank payment is not in the books', async () => {
-    const unexplained = {
-      ...books,
-      'bank-entries.jsonl': [...books['bank-entries.jsonl'], bank('2026-03-25', 'out', '5000.00')],
-    };
+    const transfer = bank('2026-03-25', 'out', '5000.00', { party: '林知远', text: '转账' });
+    const unexplained = { ...books, 'bank-entries.jsonl': [...books['bank-entries.jsonl'], transfer] };
     const [forms] = await formsOf(unexplained, ['2026-Q1']);
     expect(forms.statements.balanced).toBe(false);
     expect(forms.statements.diagnosis).toMatchObject({ gapFen: -yuan('5000.00') });
+    expect(forms.statements.diagnosis).toMatchObject({
+      matched: true,
+      suggestedAction: 'record_outbound_transfer',
+      rows: [{ id: transfer.id, date: '2026-03-25', fen: -yuan('5000.00'), memo: '转账' }],
+    });
     expect(forms.statements.diagnosis!.summary).toContain('5000.00');
+    expect(forms.statements.diagnosis!.summary).toContain('正好是流水上没记的');
   });
 });
 

@@ -4,6 +4,8 @@ import { duplicateGroups, readDecisions, readTies } from '../expense-records.ts'
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
+  BANK_FILE,
+  type BankEntry,
   CONTRACTS_FILE,
   type Contract,
   EXPENSES_FILE,
@@ -11,6 +13,8 @@ import {
   FILING_PAYMENTS_FILE,
   type FilingPayment,
   type FilingResult,
+  LOANS_FILE,
+  type LoanRow,
   PREFERENCES_FILE,
   type TaxKind,
 } from '../ledger.ts';
@@ -248,14 +252,14 @@ export const filingForms = defineTool({
       },
       statements: {
         balanced: books.gap === 0,
-        diagnosis: books.gap === 0 ? null : { gapFen: books.gap, summary: gapSummary(books.gap) },
+        diagnosis: diagnosisOf(books.gap, await unexplainedTransfers(store, wanted)),
         pl,
         bs: books.forms.bs.lines.map(lineView),
       },
       stamp: stampPart(Array.isArray(contracts) ? contracts : [], books, wanted),
       books: {
         plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
-        pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling },
+        pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
         vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
         tax: { dueFen: books.eit.dueFen },
         unbilledAccrued: [],
@@ -312,7 +316,47 @@ function taxIssues(books: QuarterBooks): Issue[] {
   return issues;
 }
 
-function gapSummary(gapFen: number): string {
+type Transfer = { id: string; date: string; fen: number; memo: string };
+
+/** Money that left the company account for a person, explained by no expense, wage, loan or reimbursement. */
+async function unexplainedTransfers(store: Store, wanted: string): Promise<Transfer[]> {
+  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
+  const [bank, expenses, loans] = await Promise.all([
+    store.readLines<BankEntry>(BANK_FILE),
+    store.readLines<Expense>(EXPENSES_FILE),
+    store.readLines<LoanRow>(LOANS_FILE),
+  ]);
+  const explained = new Set([
+    ...expenses.map((item) => `${item.paidOn ?? item.date}|${yuanToFen(item.amount)}`),
+    ...loans.map((row) => `${row.date}|${yuanToFen(row.amount)}`),
+  ]);
+  const linked = new Set(expenses.map((item) => item.statement?.bankEntryId).filter(Boolean));
+  return bank
+    .filter((row) => row.direction === 'out' && row.date >= from && row.date <= to && !row.payrollMonth)
+    .filter((row) => PERSON.test(row.party.trim()) && !linked.has(row.id))
+    .filter((row) => !explained.has(`${row.date}|${yuanToFen(row.amount)}`) && !/工资|报销/.test(row.text))
+    .map((row) => ({ id: row.id, date: row.date, fen: -yuanToFen(row.amount), memo: row.text }));
+}
+
+// A person's name: two to four Chinese characters, no company or bank words.
+const PERSON = /^[\u4e00-\u9fa5·]{2,4}$/;
+
+function diagnosisOf(gapFen: number, transfers: Transfer[]) {
+  if (gapFen === 0 && transfers.length === 0) return null;
+  const unrecorded = transfers.reduce((sum, row) => sum + row.fen, 0);
   const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
-  return `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。`;
+  const cause =
+    transfers.length && unrecorded === gapFen
+      ? `差额正好是流水上没记的 ${transfers.length} 笔转给个人的钱。`
+      : '多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。';
+  return {
+    gapFen,
+    matched: transfers.length > 0,
+    ...(transfers.length ? { suggestedAction: 'record_outbound_transfer' } : {}),
+    rows: transfers,
+    summary:
+      gapFen === 0
+        ? '资产负债表是平的，但有转给个人的钱还没记。'
+        : `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
+  };
 }
