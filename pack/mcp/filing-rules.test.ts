@@ -13,7 +13,10 @@ type Forms = {
     bs: (Row & { id: string })[];
   };
   stamp: { currentDueFen: number | null };
-  books: { plQuarter: Record<string, number> };
+  books: {
+    plQuarter: Record<string, number>;
+    welfare: { staffMealFen: number; payrollFen: number; addBackFen: number };
+  };
   issues: { id: string; detail: string }[];
 };
 
@@ -237,6 +240,29 @@ describe('the balance sheet without a plug', () => {
     });
     expect(forms.statements.diagnosis!.summary).toContain('5000.00');
     expect(forms.statements.diagnosis!.summary).toContain('正好是流水上没记的');
+  });
+});
+
+describe('staff welfare', () => {
+  it('adds back what the year spent above 14 % of the wages', async () => {
+    const meal = { ...expense('2026-02-10', '2000.00'), category: 'staff-meal' };
+    const run = (month: string) => ({
+      month,
+      paidOn: `${month}-28`,
+      items: [{ employeeId: 'p1', gross: '5000.00', social: '0.00', housing: '0.00', iit: '0.00', net: '5000.00' }],
+    });
+    const payroll = {
+      employees: [{ id: 'p1', name: '员工甲', monthlyPay: '5000.00' }],
+      runs: [run('2026-01'), run('2026-04')],
+    };
+    const [q1, q2] = await formsOf({ 'expenses.jsonl': [meal], 'payroll.json': payroll }, ['2026-Q1', '2026-Q2']);
+    // 14 % of 5,000.00 is 700.00, of 10,000.00 is 1,400.00.
+    expect(q1.books.welfare).toEqual({
+      staffMealFen: yuan('2000.00'),
+      payrollFen: yuan('5000.00'),
+      addBackFen: yuan('1300.00'),
+    });
+    expect(q2.books.welfare.addBackFen).toBe(yuan('600.00'));
   });
 });
 

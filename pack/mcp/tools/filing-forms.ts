@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { applyRate } from '../../core/filing-tax.ts';
 import { readCompany } from '../company.ts';
 import { duplicateGroups, readDecisions, readTies } from '../expense-records.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
@@ -15,6 +16,8 @@ import {
   type FilingResult,
   LOANS_FILE,
   type LoanRow,
+  PAYROLL_FILE,
+  type Payroll,
   PREFERENCES_FILE,
   type TaxKind,
 } from '../ledger.ts';
@@ -205,10 +208,8 @@ export const filingForms = defineTool({
       (item) => item.status === 'confirmed',
     );
     const awaiting = expenses.filter((item) => item.statement?.awaitingInvoice);
-    const staffMealFen = expenses
-      .filter((item) => item.category === 'staff-meal')
-      .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
     const tax = await readTaxRules(env);
+    const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
     const q = books.quarter;
     const lineView = (item: FormLine) => ({ id: item.field, line: item.line, label: item.label, fen: item.fen });
     const pl = books.forms.pl.lines.map((item) => ({
@@ -264,7 +265,7 @@ export const filingForms = defineTool({
         tax: { dueFen: books.eit.dueFen },
         unbilledAccrued: [],
         bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
-        welfare: { staffMealFen, addBackFen: 0, payrollFen: q.payroll },
+        welfare,
         awaitingInvoice: {
           count: awaiting.length,
           fen: awaiting.reduce((sum, item) => sum + yuanToFen(item.amount), 0),
@@ -359,4 +360,20 @@ function diagnosisOf(gapFen: number, transfers: Transfer[]) {
         ? '资产负债表是平的，但有转给个人的钱还没记。'
         : `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
   };
+}
+
+/** Staff welfare of the year so far against 14 % of the wages; what lies above it is added back. */
+async function welfareOf(store: Store, wanted: string, cap: string) {
+  const year = wanted.slice(0, 4);
+  const periods = Array.from({ length: Number(wanted.slice(6)) }, (_, i) => `${year}-Q${i + 1}`);
+  const staffMealFen = (await store.inPeriods<Expense>(EXPENSES_FILE, periods))
+    .filter((item) => item.status === 'confirmed' && item.category === 'staff-meal')
+    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+  const last = quarterMonths(wanted)[2];
+  const payroll = await store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null);
+  const payrollFen = (payroll?.runs ?? [])
+    .filter((run) => run.month.startsWith(`${year}-`) && run.month <= last && !run.zeroDeclared)
+    .flatMap((run) => run.items)
+    .reduce((sum, item) => sum + yuanToFen(item.gross), 0);
+  return { staffMealFen, payrollFen, addBackFen: Math.max(0, staffMealFen - applyRate(payrollFen, cap)) };
 }
