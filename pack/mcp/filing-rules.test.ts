@@ -135,6 +135,23 @@ describe('stamp duty over stdio', () => {
     expect(q3.stamp.currentDueFen).toBe(yuan('18.00'));
   });
 
+  it('keeps the quarter open in the overview until the stamp duty has its result', async () => {
+    const fixture = await openFixture({
+      'contracts.json': contracts,
+      'filings.json': {
+        '2026-Q1': Object.fromEntries(
+          ['vat', 'eit', 'statements'].map((tax) => [tax, { status: 'filed', submittedOn: '2026-04-10', due: '0.00' }]),
+        ),
+      },
+    });
+    try {
+      const overview = (await fixture.call('filing_overview', { period: '2026-Q1' })).data!;
+      expect(overview.results).toMatchObject({ filingsComplete: false, pendingFiling: [{ tax: 'stamp' }] });
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('leaves the due unknown while a contract kind is unchecked', async () => {
     const [forms] = await formsOf(
       { 'contracts.json': [contract('x', '', '2026-01-10', { amountMode: 'fixed', amount: '1000.00' })] },

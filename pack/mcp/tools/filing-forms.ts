@@ -129,6 +129,9 @@ export const filingOverview = defineTool({
     const library = await readLibrary(env);
     const pick = (ids: string[]) => issues.filter((issue) => ids.includes(issue.id)).map((issue) => issue.title);
     const filedRows = rows.filter((row) => row.filed);
+    // Stamp duty is filed in a quarter whose contracts give it a line.
+    const stampLines = (await quarterBooks(store, env, wanted)).taxes.stamp?.lines.length ?? 0;
+    const required: TaxKind[] = stampLines ? [...FILED_TAXES, 'stamp'] : FILED_TAXES;
     const data = {
       period: { period: wanted, label: quarterLabel(wanted) },
       today,
@@ -136,9 +139,9 @@ export const filingOverview = defineTool({
       confirmed: Boolean(record.confirmed),
       results: {
         legacyOnly: false,
-        filingsComplete: FILED_TAXES.every((tax) => rows.find((row) => row.tax === tax)!.result),
+        filingsComplete: required.every((tax) => rows.find((row) => row.tax === tax)!.result),
         pendingFiling: rows
-          .filter((row) => FILED_TAXES.includes(row.tax) && !row.result)
+          .filter((row) => required.includes(row.tax) && !row.result)
           .map(({ tax, label }) => ({ tax, label })),
         pendingPayment: rows
           .filter((row) => row.filed && (row.state === 'due' || row.state === 'partial'))
@@ -165,7 +168,7 @@ export const filingOverview = defineTool({
       statements: { missing: pick(['company']) },
       issues,
     };
-    const open = FILED_TAXES.filter((tax) => !record[tax]).map((tax) => TAX_LABELS[tax]);
+    const open = required.filter((tax) => !record[tax]).map((tax) => TAX_LABELS[tax]);
     const text = `${quarterLabel(wanted)}：${data.confirmed ? '已经记成申报' : open.length ? `还没记申报结果的有${open.join('、')}` : '各税种都记了结果'}，截止日 ${deadline}${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
     return { text, data };
   },
