@@ -3,6 +3,8 @@ import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/
 import path from 'node:path';
 import { isCollection } from '../mcp/book-tables.ts';
 import { withCheckChar } from '../mcp/company.ts';
+import type { Contract, Expense, Income, Payroll } from '../mcp/ledger.ts';
+import { SHIPPED_RULES_DIR } from '../mcp/rules.ts';
 import { type SheetColumn, writeXlsx } from '../mcp/sheets.ts';
 import { BOOKS_FILE, Store } from '../mcp/store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/time.ts';
@@ -21,6 +23,8 @@ import {
   taxReturnPdf,
   yuan,
 } from './demo-documents.ts';
+import { demoFiled } from './demo-filing.ts';
+import type { FilingTaxRules } from './filing-tax.ts';
 
 export const DEMO_NAME = 'QEL示例账套';
 const MARKER = '.workbench/demo.json';
@@ -272,6 +276,7 @@ function sale(
     tax: yuan(taxFen),
     total: yuan(input.amountFen + taxFen),
     rate: input.special ? '1%' : '免税',
+    invoiceType: input.special ? 'special' : 'normal',
     invoice: { number, seller: US, buyer: input.buyer },
     contractId: input.contractId,
     evidence: [evidence],
@@ -642,36 +647,36 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
 
   // Filed quarters: returns, payment receipts and the books handed to the accountant.
   const filings: Record<string, Record<string, unknown>> = {};
+  const taxRules = JSON.parse(await readFile(path.join(SHIPPED_RULES_DIR, 'tax.json'), 'utf8')) as FilingTaxRules;
   for (const period of quarters.slice(0, 2)) {
     const [year, q] = [period.slice(0, 4), period.slice(6)];
     const folder = `tax/${year}/Q${q}-filing`;
     const due = addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, 10);
     // A quarter whose filing day has not come yet waits to be filed, as it would in real books.
     if (due > today) continue;
-    const sales = build.income.filter((item) => item.period === period);
-    const salesFen = sales.reduce((sum, item) => sum + Math.round(Number(item.amount) * 100), 0);
-    const vatFen = sales.reduce((sum, item) => sum + Math.round(Number(item.tax) * 100), 0);
-    const surchargeFen =
-      Math.round(vatFen * 0.07 * 0.5) + Math.round(vatFen * 0.03 * 0.5) + Math.round(vatFen * 0.02 * 0.5);
-    const costFen = build.expenses
-      .filter((item) => item.period === period && item.category !== 'equipment')
-      .reduce((sum, item) => sum + Math.round((Number(item.amount) - Number(item.tax)) * 100), 0);
-    const payFen = runs.filter((run) => quarterOf(`${run.month}-01`) === period).length * 1_300_000;
-    const profitFen = Math.max(0, salesFen - costFen - payFen - surchargeFen);
-    const eitFen = Math.round(profitFen * 0.05);
+    const prepaidFen = Object.entries(filings)
+      .filter(([filed]) => filed.startsWith(year))
+      .reduce((sum, [, record]) => sum + Math.round(Number((record.eit as { due: string }).due) * 100), 0);
+    const filed = demoFiled(
+      {
+        income: build.income as Income[],
+        expenses: build.expenses as Expense[],
+        payroll: { employees: [OWNER, STAFF], runs } as Partial<Payroll>,
+        contracts: contracts as Contract[],
+        rules: taxRules,
+        cityRate: '0.07',
+      },
+      period,
+      prepaidFen,
+    );
+    const { salesFen, vatFen, surchargeFen, profitFen, eitFen } = filed;
     const vatPdf = taxReturnPdf(
       '增值税及附加税费申报表（小规模纳税人适用）',
       COMPANY,
       period,
       [
-        [
-          '应征增值税不含税销售额（1%征收率）',
-          yuan(sales.filter((s) => s.rate === '1%').reduce((sum, s) => sum + Math.round(Number(s.amount) * 100), 0)),
-        ],
-        [
-          '小微企业免税销售额',
-          yuan(sales.filter((s) => s.rate === '免税').reduce((sum, s) => sum + Math.round(Number(s.amount) * 100), 0)),
-        ],
+        ['应征增值税不含税销售额（1%征收率）', yuan(salesFen - filed.exemptFen)],
+        ['小微企业免税销售额', yuan(filed.exemptFen)],
         ['本期应纳税额', yuan(vatFen)],
         ['附加税费（减半征收）', yuan(surchargeFen)],
       ],
@@ -684,7 +689,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       [
         ['营业收入', yuan(salesFen)],
         ['利润总额', yuan(profitFen)],
-        ['小型微利企业减免所得税额', yuan(Math.round(profitFen * 0.2))],
+        ['小型微利企业减免所得税额', yuan(filed.reliefFen)],
         ['本期应补（退）所得税额', yuan(eitFen)],
       ],
       due,
@@ -696,17 +701,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         name: '增值税',
         columns: AMOUNT_COLUMNS,
         rows: [
-          [
-            '1%征收率销售额',
-            Number(
-              yuan(
-                salesFen -
-                  sales
-                    .filter((s) => s.rate === '免税')
-                    .reduce((sum, s) => sum + Math.round(Number(s.amount) * 100), 0),
-              ),
-            ),
-          ],
+          ['1%征收率销售额', Number(yuan(salesFen - filed.exemptFen))],
           ['应纳税额', Number(yuan(vatFen))],
           ['附加税费', Number(yuan(surchargeFen))],
         ],

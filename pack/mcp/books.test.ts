@@ -156,7 +156,9 @@ describe('books over stdio on the demo workspace', () => {
       before: { vat: { salesFen: 4_500_000, below: true } },
       after: { vat: { salesFen: 34_500_000, below: false } },
     });
-    expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(300_000 + 18_000);
+    // Above the line all 345,000 is taxed at 1 %: 3,000.00 more VAT; the surcharges go from the city tax on 450.00
+    // (15.75) to all three on 3,450.00 (120.75 + 51.75 + 34.50).
+    expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(300_000 + 19_125);
     const sentinels = await callTool(server.client, 'list_statutory_sentinels', { year: 2026 });
     expect(sentinels.data).toMatchObject({ year: 2026, done: 1 });
   });

@@ -26,9 +26,10 @@ describe('quarterly filing over stdio', () => {
   it('works out the small-scale VAT return from the books', async () => {
     const { vat, basisKey, issues } = await forms();
     const fen = Object.fromEntries((vat as { rows: Row[] }).rows.map((row) => [row.line, row.fen]));
-    // 86,000 on special invoices at 1%, 120,000 on ordinary invoices exempt below the threshold.
+    // 86,000 on special invoices at 1%, 120,000 on ordinary invoices exempt below the threshold; the city tax is
+    // halved, and at 206,000 of sales the two education surcharges are not levied at all.
     expect(fen).toMatchObject({ '1': 8_600_000, '2': 8_600_000, '10': 12_000_000, '15': 258_000, '16': 172_000 });
-    expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 1_290, '25': 860 });
+    expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 0, '25': 0 });
     expect(basisKey).toMatch(/^[0-9a-f]{16}$/);
     expect(issues).toEqual([]);
     expect((await forms('2026-Q2')).issues).toMatchObject([{ id: 'pending' }, { id: 'receipts' }]);
@@ -78,6 +79,20 @@ describe('quarterly filing over stdio', () => {
       (data.missing as { line: string | null; field: string | null }[]).map((cell) => cell.line ?? cell.field),
     ).toEqual(['company', '23', '24', '25']);
     expect((data.rows as { line: string }[]).filter((row) => row.line === '3')).toHaveLength(1);
+
+    // The portal writes the period with 年月日.
+    const portal = await demo.call('check_filing_form', {
+      period: '2026-Q1',
+      form: 'vat',
+      basisKey,
+      cells,
+      headers: [
+        ...VAT_HEADERS.slice(0, 1),
+        { field: 'period', value: '2026年01月01日至2026年03月31日' },
+        VAT_HEADERS[2],
+      ],
+    });
+    expect(portal.data).toMatchObject({ ok: true, complete: true });
     expect(data.identityMissing).toEqual([
       { label: '纳税人名称', reason: 'missing', expected: '杭州青禾数智科技有限公司' },
     ]);

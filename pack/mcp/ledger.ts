@@ -116,6 +116,8 @@ export type Income = {
   tax: string;
   total: string;
   rate: string;
+  /** As printed on the invoice; only a special invoice is taxed in an exempt quarter. */
+  invoiceType?: 'special' | 'normal';
   invoice?: { number: string; seller: Party; buyer: Party };
   receivedOn?: string;
   contractId?: string;
@@ -234,6 +236,10 @@ export type Contract = {
   category: 'technology' | 'contracting' | 'sale' | 'lease' | 'none' | '';
   amountMode: 'unchecked' | 'fixed' | 'unpriced';
   amount: string;
+  /** VAT listed apart in the contract, outside the stamp-duty base. */
+  vat?: string;
+  /** What an unpriced contract was settled at, each on its day. */
+  settlements?: { on: string; amount: string }[];
   path: string;
 };
 

@@ -1,29 +1,58 @@
 import { createHash } from 'node:crypto';
+import {
+  type EitPrepay,
+  eitPrepayment,
+  inForce,
+  type QuarterSpan,
+  type StampContract,
+  type StampLine,
+  type Surcharges,
+  stampDue,
+  stampLines,
+  surchargesOf,
+  type VatQuarter,
+  vatOfQuarter,
+} from '../core/filing-tax.ts';
 import type { ServerEnv } from './env.ts';
+import { readFilings } from './filings.ts';
 import {
   BANK_FILE,
   type BankEntry,
+  CONTRACTS_FILE,
+  type Contract,
   EXPENSES_FILE,
   type Expense,
+  FILING_PAYMENTS_FILE,
+  type FilingPayment,
+  type Filings,
   INCOME_FILE,
   type Income,
   LOANS_FILE,
   type LoanRow,
+  OPENINGS_FILE,
   PAYROLL_FILE,
   type Payroll,
   type PlLine,
 } from './ledger.ts';
-import { yuanToFen } from './money.ts';
+import { isYuan, yuanToFen } from './money.ts';
 import { normalisePayroll, runViews, totalsOf } from './payroll.ts';
 import { readTaxRules, type TaxRules } from './rules.ts';
 import type { Store } from './store.ts';
-import { addDays, quarterMonths, shiftQuarter } from './time.ts';
+import { addDays, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
 import { type MemoryRule, readMemory } from './tools/memory.ts';
 
 // The quarter's figures and forms, worked out from the books each time they are read, all amounts in fen.
 
 export type FormKind = 'vat' | 'eit' | 'pl' | 'bs';
-export type FormLine = { line: string; column: string | null; field: string; label: string; fen: number | null };
+export type FormLine = {
+  line: string;
+  column: string | null;
+  field: string;
+  label: string;
+  fen: number | null;
+  /** The balance sheet's start-of-year column. */
+  startFen?: number | null;
+};
 export type FormList = { form: FormKind; name: string; lines: FormLine[] };
 
 export const FORM_NAMES: Record<FormKind, string> = {
@@ -46,31 +75,28 @@ type Ledger = {
   rules: MemoryRule[];
   cityRate: number;
   tax: TaxRules;
+  filings: Filings;
+  payments: FilingPayment[];
+  openings: Record<string, { bs?: { retained?: number } }>;
+  contracts: StampContract[];
 };
 
-/**
- * What the quarter's forms read: the expenses of its year, and of earlier years only the advances the balance sheet
- * may still owe.
- */
-async function readLedger(store: Store, env: ServerEnv, period: string): Promise<Ledger> {
-  const year = period.slice(0, 4);
-  const readExpenses = async () => {
-    const ofYear = await store.inPeriods<Expense>(
-      EXPENSES_FILE,
-      [1, 2, 3, 4].map((q) => `${year}-Q${q}`),
-    );
-    const advances = (await store.having<Expense>(EXPENSES_FILE, 'payer')).filter((item) => item.period < year);
-    return [...advances, ...ofYear];
-  };
-  const [expenses, income, bank, loans, payroll, memory, tax] = await Promise.all([
-    readExpenses(),
-    store.readLines<Income>(INCOME_FILE),
-    store.readLines<BankEntry>(BANK_FILE),
-    store.readLines<LoanRow>(LOANS_FILE),
-    store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
-    readMemory(store),
-    readTaxRules(env),
-  ]);
+/** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
+async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
+  const [expenses, income, bank, loans, payroll, memory, tax, filings, contracts, payments, openings] =
+    await Promise.all([
+      store.readLines<Expense>(EXPENSES_FILE),
+      store.readLines<Income>(INCOME_FILE),
+      store.readLines<BankEntry>(BANK_FILE),
+      store.readLines<LoanRow>(LOANS_FILE),
+      store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
+      readMemory(store),
+      readTaxRules(env),
+      readFilings(store),
+      store.readJson<Contract[]>(CONTRACTS_FILE, []),
+      store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
+      store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
+    ]);
   return {
     expenses: expenses.filter((item) => item.status === 'confirmed'),
     income: income.filter((item) => item.status === 'confirmed'),
@@ -78,10 +104,32 @@ async function readLedger(store: Store, env: ServerEnv, period: string): Promise
     loans,
     payroll: normalisePayroll(payroll),
     rules: memory.rules,
-    cityRate: memory.preferences.cityTaxRate / 100,
+    cityRate: memory.preferences.cityTaxRate,
     tax,
+    filings,
+    payments,
+    openings,
+    contracts: Array.isArray(contracts) ? contracts.map(stampContractOf) : [],
   };
 }
+
+function stampContractOf(contract: Contract): StampContract {
+  // A contract whose price was never checked has an unknown base, never a zero one.
+  const known = contract.amountMode !== 'unchecked' && contract.category !== '';
+  const priced = contract.amountMode === 'fixed' && isYuan(contract.amount);
+  return {
+    id: contract.id,
+    category: known ? contract.category : '',
+    signedOn: contract.signedOn,
+    baseFen: priced ? yuanToFen(contract.amount) - (isYuan(contract.vat ?? '') ? yuanToFen(contract.vat!) : 0) : null,
+    settlements: (contract.settlements ?? [])
+      .filter((item) => isYuan(item.amount))
+      .map((item) => ({ on: item.on, amountFen: yuanToFen(item.amount) })),
+  };
+}
+
+/** Memory keeps the city tax rate in percent. */
+const percent = (value: number) => String(value / 100);
 
 type Profit = {
   revenue: number;
@@ -92,7 +140,20 @@ type Profit = {
   payroll: number;
   vat: number;
   surcharge: number;
+  stamp: number;
+  interest: number;
 };
+
+/** One quarter's taxes, with the facts behind them and the rule that is missing where no published rule applies. */
+export type QuarterTaxes = {
+  vat: VatQuarter | null;
+  surcharges: Surcharges | null;
+  stamp: { lines: StampLine[]; dueFen: number | null } | null;
+  missingRules: ('vat' | 'surcharge' | 'eit' | 'stamp')[];
+  movedSales: { id: string; date: string; period: string }[];
+};
+
+export type Sale = { amountFen: number; special: boolean };
 
 function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
@@ -101,22 +162,40 @@ function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   );
 }
 
-/** Sales, costs and the VAT of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
-function quarterProfit(ledger: Ledger, period: string): Profit {
+// An invoiced sale is taxed in the quarter of its invoice's date, whatever ledger quarter it was moved to.
+const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
+
+/** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
+function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
   const from = quarterStart(period);
   const to = quarterEnd(period);
-  const sales = ledger.income.filter((item) => item.period === period);
-  const revenue = sales.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const specialSales = sales
-    .filter((item) => yuanToFen(item.tax) > 0)
+  // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
+  const ofQuarter = ledger.income.filter((item) => item.kind !== 'interest' && taxQuarterOf(item) === period);
+  const interest = ledger.income
+    .filter((item) => item.kind === 'interest' && item.period === period)
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const below = revenue <= ledger.tax.vat.quarterExemptFen;
-  const vat = Math.round((below ? specialSales : revenue) * Number(ledger.tax.vat.levyRate));
-  const half = ledger.tax.surcharge.halved ? 0.5 : 1;
-  const surcharge =
-    Math.round(vat * ledger.cityRate * half) +
-    Math.round(vat * Number(ledger.tax.surcharge.education) * half) +
-    Math.round(vat * Number(ledger.tax.surcharge.localEducation) * half);
+  const sales: Sale[] = [
+    ...ofQuarter.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
+    ...extra,
+  ];
+  const revenue = sales.reduce((sum, item) => sum + item.amountFen, 0);
+  const specialSales = sales.filter((item) => item.special).reduce((sum, item) => sum + item.amountFen, 0);
+  const missingRules: QuarterTaxes['missingRules'] = [];
+  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(revenue, specialSales, ledger.tax.vat) : null;
+  if (!vatRule) missingRules.push('vat');
+  const surcharges =
+    vatRule && inForce(ledger.tax.surcharge, to)
+      ? surchargesOf(vatRule.vatFen, revenue, percent(ledger.cityRate), ledger.tax.surcharge)
+      : null;
+  if (vatRule && !surcharges) missingRules.push('surcharge');
+  const stamp = inForce(ledger.tax.stamp, to)
+    ? (() => {
+        const lines = stampLines(ledger.contracts, period, ledger.tax.stamp);
+        return { lines, dueFen: stampDue(lines) };
+      })()
+    : null;
+  if (!stamp) missingRules.push('stamp');
+  if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
   const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
   for (const expense of ledger.expenses.filter((item) => item.period === period))
     lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
@@ -129,6 +208,8 @@ function quarterProfit(ledger: Ledger, period: string): Profit {
       payroll += view.companyCostFen;
     }
   }
+  const vat = vatRule?.vatFen ?? 0;
+  const stampFen = stamp?.dueFen ?? 0;
   return {
     revenue,
     specialSales,
@@ -137,31 +218,182 @@ function quarterProfit(ledger: Ledger, period: string): Profit {
     admin: lines.admin,
     payroll,
     vat,
-    surcharge,
+    surcharge: surcharges?.totalFen ?? 0,
+    stamp: stampFen,
+    interest,
+    detail: {
+      vat: vatRule,
+      surcharges,
+      stamp,
+      missingRules,
+      movedSales: ledger.income
+        .filter((item) => item.period !== taxQuarterOf(item))
+        .filter((item) => item.period === period || taxQuarterOf(item) === period)
+        .map((item) => ({ id: item.id, date: item.date, period: item.period })),
+    },
   };
 }
 
-const profitBeforeTax = (p: Profit) => p.revenue - p.cost - p.selling - p.admin - p.surcharge;
+const profitBeforeTax = (p: Profit) => p.revenue - p.cost - p.selling - p.admin - p.surcharge - p.stamp + p.interest;
+
+export type Fact = { value: number | null; from: string };
+
+export type EitFigures = EitPrepay & {
+  head: {
+    employeesStart: Fact;
+    employeesEnd: Fact;
+    assetsStart: Fact;
+    assetsEnd: Fact;
+    payrollAccrued: Fact;
+    payrollPaid: Fact;
+  };
+  prepaidFrom: string;
+  notes: string[];
+};
 
 export type QuarterBooks = {
   period: string;
   quarter: Profit & { profit: number; eit: number };
   ytd: Profit & { profit: number; eit: number; eitBefore: number };
+  taxes: QuarterTaxes;
+  eit: EitFigures;
   bs: Record<string, number>;
+  /** Assets less liabilities and equity; 0 when the sheet balances. */
+  gap: number;
   forms: Record<FormKind, FormList>;
   basisKey: string;
 };
 
-const smallProfitTax = (profit: number, tax: TaxRules) =>
-  Math.round(Math.max(0, profit) * Number(tax.eit.smallProfitRate));
-
 function sumProfit(parts: Profit[]): Profit {
-  const keys = ['revenue', 'specialSales', 'cost', 'selling', 'admin', 'payroll', 'vat', 'surcharge'] as const;
+  const keys = [
+    'revenue',
+    'specialSales',
+    'cost',
+    'selling',
+    'admin',
+    'payroll',
+    'vat',
+    'surcharge',
+    'stamp',
+    'interest',
+  ] as const;
   return Object.fromEntries(keys.map((key) => [key, parts.reduce((sum, part) => sum + part[key], 0)])) as Profit;
 }
 
-function balanceSheet(ledger: Ledger, period: string, quarterTaxFen: number): Record<string, number> {
-  const end = quarterEnd(period);
+const TYPED = '你填的';
+
+function typedNumber(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && /^\d+(\.\d{1,2})?$/.test(value.trim())) return Number(value.trim());
+  return null;
+}
+
+function headcount(ledger: Ledger, month: string): number | null {
+  const run = ledger.payroll.runs.find((item) => item.month === month && !item.zeroDeclared);
+  return run ? new Set(run.items.map((item) => item.employeeId)).size : null;
+}
+
+const inputsOf = (ledger: Ledger, period: string) => ledger.filings[period]?.inputs ?? {};
+
+function employeesOf(ledger: Ledger, period: string): { start: Fact; end: Fact } {
+  const inputs = inputsOf(ledger, period);
+  const months = quarterMonths(period);
+  const fact = (typed: unknown, month: string): Fact => {
+    const value = typedNumber(typed);
+    if (value !== null) return { value, from: TYPED };
+    const counted = headcount(ledger, month);
+    return counted === null ? { value: null, from: '' } : { value: counted, from: `照${month}的工资表` };
+  };
+  return { start: fact(inputs.employeesStart, months[0]), end: fact(inputs.employeesEnd, months[2]) };
+}
+
+/** Total assets in fen, the user's figure (typed in 10,000 yuan) before the balance sheet's. */
+function assetsOf(ledger: Ledger, period: string): { start: Fact; end: Fact } {
+  const inputs = inputsOf(ledger, period);
+  const fact = (typed: unknown, date: string): Fact => {
+    const value = typedNumber(typed);
+    if (value !== null) return { value: Math.round(value * 1_000_000), from: TYPED };
+    return { value: assetsAt(ledger, date).total, from: '照资产负债表的资产合计' };
+  };
+  return {
+    start: fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
+    end: fact(inputs.assetsEnd, quarterEnd(period)),
+  };
+}
+
+const filedDue = (ledger: Ledger, period: string, tax: 'vat' | 'eit' | 'stamp') => {
+  const result = ledger.filings[period]?.[tax];
+  if (result?.status === 'not-required') return 0;
+  return result?.status === 'filed' && isYuan(result.due ?? '') ? yuanToFen(result.due) : null;
+};
+
+/** The year's prepayments quarter by quarter, each taking off what the earlier ones filed. */
+function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures[] {
+  const out: EitFigures[] = [];
+  for (let i = 0; i < quarters.length; i++) {
+    const period = `${year}-Q${i + 1}`;
+    const spans = quarters.slice(0, i + 1).map((_, j) => `${year}-Q${j + 1}`);
+    const employees = spans.map((p) => employeesOf(ledger, p));
+    const assets = spans.map((p) => assetsOf(ledger, p));
+    const span = (facts: { start: Fact; end: Fact }[]): QuarterSpan[] =>
+      facts
+        .filter((item) => item.start.value !== null || item.end.value !== null)
+        .map((item) => ({ start: item.start.value ?? item.end.value!, end: item.end.value ?? item.start.value! }));
+    const notes: string[] = [];
+    const typed = inputsOf(ledger, period).eitPrepaidActual;
+    let prepaidFen = 0;
+    let prepaidFrom = '前几季记下的申报结果';
+    if (typeof typed === 'string' && isYuan(typed.trim())) {
+      prepaidFen = yuanToFen(typed.trim());
+      prepaidFrom = TYPED;
+    } else {
+      for (let j = 0; j < i; j++) {
+        const filed = filedDue(ledger, `${year}-Q${j + 1}`, 'eit');
+        if (filed === null && out[j].dueFen > 0)
+          notes.push(`${year}年第${j + 1}季度没记企业所得税申报结果，已缴税额照系统算的应补数计。`);
+        prepaidFen += filed ?? out[j].dueFen;
+      }
+    }
+    const figures = eitPrepayment(
+      {
+        profitFen: profitBeforeTax(sumProfit(quarters.slice(0, i + 1))),
+        additionalFen: 0,
+        lossFen: 0,
+        employees: span(employees),
+        assetsFen: span(assets),
+        prepaidFen,
+      },
+      ledger.tax.eit,
+    );
+    const paid = ledger.payroll.runs.filter(
+      (run) => run.month.startsWith(`${year}-`) && run.month <= quarterMonths(period)[2],
+    );
+    const accrued = totalsOf(paid.flatMap((run) => runViews(ledger.payroll, run))).companyCostTotalFen;
+    const settled = totalsOf(
+      paid
+        .filter((run) => run.paidOn && run.paidOn <= quarterEnd(period))
+        .flatMap((run) => runViews(ledger.payroll, run)),
+    ).companyCostTotalFen;
+    const wan = (fact: Fact): Fact => ({ ...fact, value: fact.value === null ? null : fact.value / 1_000_000 });
+    const last = assets.at(-1)!;
+    out.push({
+      ...figures,
+      head: {
+        employeesStart: employees.at(-1)!.start,
+        employeesEnd: employees.at(-1)!.end,
+        assetsStart: wan(last.start),
+        assetsEnd: wan(last.end),
+        payrollAccrued: { value: accrued, from: '工资表本年累计' },
+        payrollPaid: { value: settled, from: '工资表本年累计已发' },
+      },
+      prepaidFrom,
+      notes,
+    });
+  }
+  return out;
+}
+
+function assetsAt(ledger: Ledger, end: string) {
   const upTo = (date: string) => date <= end;
   const cash = ledger.bank
     .filter((entry) => upTo(entry.date))
@@ -174,29 +406,81 @@ function balanceSheet(ledger: Ledger, period: string, quarterTaxFen: number): Re
       .filter((row) => upTo(row.date) && directions.includes(row.direction))
       .reduce((sum, row) => sum + sign * yuanToFen(row.amount), 0);
   const otherReceivable = signed(['out'], 1) + signed(['returned'], -1);
+  const current = Math.max(0, cash) + receivable + otherReceivable;
+  return { cash, receivable, otherReceivable, current, total: current, signed };
+}
+
+/** Taxes owed at a day: each quarter's dues, filed where recorded, less the payments made by then. */
+function taxesOwed(ledger: Ledger, end: string, years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>) {
+  let owed = 0;
+  for (const [year, books] of years)
+    books.quarters.forEach((quarter, i) => {
+      const period = `${year}-Q${i + 1}`;
+      if (quarterEnd(period) > end) return;
+      owed += filedDue(ledger, period, 'vat') ?? quarter.vat + quarter.surcharge;
+      owed += filedDue(ledger, period, 'stamp') ?? quarter.stamp;
+      owed += filedDue(ledger, period, 'eit') ?? books.eit[i].dueFen;
+    });
+  const allocated = new Set<string>();
+  for (const payment of ledger.payments) {
+    for (const line of payment.allocations) allocated.add(`${line.period}|${line.tax}`);
+    if (payment.on > end) continue;
+    const sign = payment.kind === 'payment' ? -1 : payment.kind === 'refund' ? 1 : 0;
+    for (const line of payment.allocations) owed += sign * yuanToFen(line.amount);
+  }
+  // A result marked paid before payments were recorded counts as paid in full on its day.
+  for (const [period, record] of Object.entries(ledger.filings))
+    for (const tax of ['vat', 'eit', 'stamp'] as const) {
+      const result = record[tax];
+      if (result?.status !== 'filed' || !result.paidOn || result.paidOn > end || !isYuan(result.due ?? '')) continue;
+      if (!allocated.has(`${period}|${tax}`)) owed -= yuanToFen(result.due);
+    }
+  return owed;
+}
+
+function balanceSheet(
+  ledger: Ledger,
+  period: string,
+  years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>,
+): Record<string, number> {
+  const end = quarterEnd(period);
+  const upTo = (date: string) => date <= end;
+  const assets = assetsAt(ledger, end);
+  // Money received before the invoice is an advance, not a sale.
+  const advancesReceived = ledger.income
+    .filter((item) => item.receivedOn && upTo(item.receivedOn) && item.date > end)
+    .reduce((sum, item) => sum + yuanToFen(item.total), 0);
   const advances = ledger.expenses
     .filter((item) => item.payment === 'personal' && upTo(item.date) && (!item.paidOn || item.paidOn > end))
     .filter((item) => item.reimbursement !== 'none')
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const otherPayables = advances + signed(['in'], 1) + signed(['repaid'], -1);
-  const wages = ledger.payroll.runs
-    .filter((run) => !run.zeroDeclared && `${run.month}-01` <= end && (!run.paidOn || run.paidOn > end))
-    .reduce((sum, run) => sum + totalsOf(runViews(ledger.payroll, run)).netPayTotalFen, 0);
-  const currentAssets = Math.max(0, cash) + receivable + otherReceivable;
-  const shortLoans = Math.max(0, -cash);
-  const liabilities = shortLoans + wages + quarterTaxFen + otherPayables;
+  const otherPayables = advances + assets.signed(['in'], 1) + assets.signed(['repaid'], -1);
+  const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
+  let wages = 0;
+  let withheld = 0;
+  for (const run of ledger.payroll.runs) {
+    if (run.zeroDeclared || `${run.month}-01` > end) continue;
+    const totals = totalsOf(runViews(ledger.payroll, run));
+    if (owedAt(run.paidOn)) wages += totals.netPayTotalFen;
+    if (owedAt(run.siPaidOn)) wages += totals.siTotalFen;
+    if (owedAt(run.hfPaidOn)) wages += totals.hfTotalFen;
+    if (owedAt(run.iitPaidOn)) withheld += totals.iitTotalFen;
+  }
+  const taxes = taxesOwed(ledger, end, years) + withheld;
+  const shortLoans = Math.max(0, -assets.cash);
+  const liabilities = shortLoans + advancesReceived + wages + taxes + otherPayables;
   const capital = 0;
-  // The workbench keeps no opening balances, so retained earnings are what closes the sheet.
-  const retained = currentAssets - liabilities - capital;
+  const retained = retainedAt(ledger, period, years);
   return {
-    cash: Math.max(0, cash),
-    receivable,
-    otherReceivable,
-    currentAssets,
-    totalAssets: currentAssets,
+    cash: Math.max(0, assets.cash),
+    receivable: assets.receivable,
+    otherReceivable: assets.otherReceivable,
+    currentAssets: assets.current,
+    totalAssets: assets.total,
     shortLoans,
+    advancesReceived,
     wages,
-    taxes: quarterTaxFen,
+    taxes,
     otherPayables,
     currentLiabilities: liabilities,
     liabilities,
@@ -207,6 +491,22 @@ function balanceSheet(ledger: Ledger, period: string, quarterTaxFen: number): Re
   };
 }
 
+/** The net profits so far: each year's profit before tax less the income tax its figures owe. */
+function retainedAt(ledger: Ledger, period: string, years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>) {
+  const year = Number(period.slice(0, 4));
+  const q = Number(period.slice(6));
+  const opening = ledger.openings[String(year)]?.bs?.retained;
+  let retained = 0;
+  for (const [y, books] of years) {
+    if (y > year || (y < year && typeof opening === 'number')) continue;
+    const upTo = y === year ? q : 4;
+    const profit = profitBeforeTax(sumProfit(books.quarters.slice(0, upTo)));
+    const eit = books.eit[upTo - 1];
+    retained += profit - (eit.taxFen - eit.reliefFen);
+  }
+  return retained + (typeof opening === 'number' ? opening : 0);
+}
+
 const line = (lineNo: string, field: string, label: string, fen: number | null, column: string | null = null) => ({
   line: lineNo,
   column,
@@ -215,38 +515,42 @@ const line = (lineNo: string, field: string, label: string, fen: number | null, 
   fen,
 });
 
-function formsOf(
-  books: Omit<QuarterBooks, 'forms' | 'basisKey'>,
-  tax: TaxRules,
-  cityRate: number,
-): Record<FormKind, FormList> {
-  const q = books.quarter;
-  const below = q.revenue <= tax.vat.quarterExemptFen;
-  const levied = below ? q.specialSales : q.revenue;
-  const full = Math.round(levied * 0.03);
-  const vatColumn = '服务、不动产和无形资产 · 本期数';
+function formsOf(books: Omit<QuarterBooks, 'forms' | 'basisKey'>, start: Record<string, number> | null) {
   const y = books.ytd;
+  const vat = books.taxes.vat;
+  const sur = books.taxes.surcharges;
+  const vatColumn = '服务、不动产和无形资产 · 本期数';
   const ytdProfit = profitBeforeTax(y);
+  const eit = books.eit;
   const bs = books.bs;
-  const half = tax.surcharge.halved ? 0.5 : 1;
-  const surcharge = (rate: number) => Math.round(q.vat * rate * half);
-  return {
+  const pick = <T>(value: T | undefined) => (value === undefined ? null : value);
+  const bsLine = (lineNo: string, field: string, label: string) => ({
+    ...line(lineNo, field, label, bs[field], '期末余额'),
+    startFen: start ? start[field] : null,
+  });
+  const forms: Record<FormKind, FormList> = {
     vat: {
       form: 'vat',
       name: FORM_NAMES.vat,
       lines: [
-        line('1', 'sales3', '应征增值税不含税销售额（3%征收率）', levied, vatColumn),
-        line('2', 'sales3Special', '增值税专用发票不含税销售额', q.specialSales, vatColumn),
-        line('3', 'sales3Other', '其他增值税发票不含税销售额', levied - q.specialSales, vatColumn),
-        line('9', 'exempt', '免税销售额', below ? q.revenue - q.specialSales : 0, vatColumn),
-        line('10', 'exemptSmall', '其中：小微企业免税销售额', below ? q.revenue - q.specialSales : 0, vatColumn),
-        line('15', 'taxDue', '本期应纳税额', full, vatColumn),
-        line('16', 'taxReduced', '本期应纳税额减征额', full - q.vat, vatColumn),
-        line('20', 'taxTotal', '应纳税额合计', q.vat, vatColumn),
-        line('22', 'taxPayable', '本期应补（退）税额', q.vat, vatColumn),
-        line('23', 'cityTax', '城市维护建设税本期应补（退）税额', surcharge(cityRate)),
-        line('24', 'education', '教育费附加本期应补（退）费额', surcharge(Number(tax.surcharge.education))),
-        line('25', 'localEducation', '地方教育附加本期应补（退）费额', surcharge(Number(tax.surcharge.localEducation))),
+        line('1', 'sales3', '应征增值税不含税销售额（3%征收率）', pick(vat?.taxedFen), vatColumn),
+        line('2', 'sales3Special', '增值税专用发票不含税销售额', pick(vat?.specialSalesFen), vatColumn),
+        line(
+          '3',
+          'sales3Other',
+          '其他增值税发票不含税销售额',
+          vat ? vat.taxedFen - vat.specialSalesFen : null,
+          vatColumn,
+        ),
+        line('9', 'exempt', '免税销售额', pick(vat?.exemptFen), vatColumn),
+        line('10', 'exemptSmall', '其中：小微企业免税销售额', pick(vat?.exemptFen), vatColumn),
+        line('15', 'taxDue', '本期应纳税额', pick(vat?.fullFen), vatColumn),
+        line('16', 'taxReduced', '本期应纳税额减征额', pick(vat?.reductionFen), vatColumn),
+        line('20', 'taxTotal', '应纳税额合计', pick(vat?.vatFen), vatColumn),
+        line('22', 'taxPayable', '本期应补（退）税额', pick(vat?.vatFen), vatColumn),
+        line('23', 'cityTax', '城市维护建设税本期应补（退）税额', pick(sur?.cityFen)),
+        line('24', 'education', '教育费附加本期应补（退）费额', pick(sur?.educationFen)),
+        line('25', 'localEducation', '地方教育附加本期应补（退）费额', pick(sur?.localEducationFen)),
       ],
     },
     eit: {
@@ -254,13 +558,18 @@ function formsOf(
       name: FORM_NAMES.eit,
       lines: [
         line('1', 'revenue', '营业收入', y.revenue, '本年累计'),
-        line('2', 'cost', '营业成本', y.cost, '本年累计'),
-        line('3', 'profit', '利润总额', ytdProfit, '本年累计'),
-        line('10', 'actualProfit', '实际利润额', Math.max(0, ytdProfit), '本年累计'),
-        line('12', 'taxDue', '应纳所得税额', Math.round(Math.max(0, ytdProfit) * 0.25), '本年累计'),
-        line('13', 'relief', '减：减免所得税额', Math.round(Math.max(0, ytdProfit) * 0.25) - y.eit, '本年累计'),
-        line('14', 'paid', '减：本年实际已缴纳所得税额', y.eitBefore, '本年累计'),
-        line('16', 'due', '本期应补（退）所得税额', y.eit - y.eitBefore, '本年累计'),
+        line('2', 'cost', '减：营业成本', y.cost, '本年累计'),
+        line('3', 'taxes', '减：税金及附加', y.surcharge + y.stamp, '本年累计'),
+        line('4', 'selling', '减：销售费用', y.selling, '本年累计'),
+        line('5', 'admin', '减：管理费用', y.admin, '本年累计'),
+        line('18', 'profit', '利润总额', ytdProfit, '本年累计'),
+        line('22', 'additional', '减：免税收入、减计收入、加计扣除', eit.additionalFen, '本年累计'),
+        line('24', 'losses', '减：弥补以前年度亏损', eit.lossUsedFen, '本年累计'),
+        line('25', 'actualProfit', '实际利润额', eit.actualFen, '本年累计'),
+        line('27', 'taxDue', '应纳所得税额', eit.taxFen, '本年累计'),
+        line('28', 'relief', '减：减免所得税额', eit.reliefFen, '本年累计'),
+        line('30', 'paid', '减：本年实际已缴纳所得税额', eit.prepaidFen, '本年累计'),
+        line('32', 'due', '本期应补（退）所得税额', eit.dueFen, '本年累计'),
       ],
     },
     pl: {
@@ -269,10 +578,10 @@ function formsOf(
       lines: [
         line('1', 'revenue', '营业收入', y.revenue, '本年累计金额'),
         line('2', 'cost', '减：营业成本', y.cost, '本年累计金额'),
-        line('3', 'taxes', '税金及附加', y.surcharge, '本年累计金额'),
+        line('3', 'taxes', '税金及附加', y.surcharge + y.stamp, '本年累计金额'),
         line('11', 'selling', '销售费用', y.selling, '本年累计金额'),
         line('14', 'admin', '管理费用', y.admin, '本年累计金额'),
-        line('18', 'finance', '财务费用', 0, '本年累计金额'),
+        line('18', 'finance', '财务费用', -y.interest, '本年累计金额'),
         line('21', 'operating', '营业利润', ytdProfit, '本年累计金额'),
         line('30', 'total', '利润总额', ytdProfit, '本年累计金额'),
         line('31', 'incomeTax', '减：所得税费用', y.eit, '本年累计金额'),
@@ -283,47 +592,82 @@ function formsOf(
       form: 'bs',
       name: FORM_NAMES.bs,
       lines: [
-        line('1', 'cash', '货币资金', bs.cash, '期末余额'),
-        line('4', 'receivable', '应收账款', bs.receivable, '期末余额'),
-        line('8', 'otherReceivable', '其他应收款', bs.otherReceivable, '期末余额'),
-        line('15', 'currentAssets', '流动资产合计', bs.currentAssets, '期末余额'),
-        line('30', 'totalAssets', '资产总计', bs.totalAssets, '期末余额'),
-        line('31', 'shortLoans', '短期借款', bs.shortLoans, '期末余额'),
-        line('35', 'wages', '应付职工薪酬', bs.wages, '期末余额'),
-        line('36', 'taxes', '应交税费', bs.taxes, '期末余额'),
-        line('39', 'otherPayables', '其他应付款', bs.otherPayables, '期末余额'),
-        line('41', 'currentLiabilities', '流动负债合计', bs.currentLiabilities, '期末余额'),
-        line('47', 'liabilities', '负债合计', bs.liabilities, '期末余额'),
-        line('48', 'capital', '实收资本（或股本）', bs.capital, '期末余额'),
-        line('51', 'retained', '未分配利润', bs.retained, '期末余额'),
-        line('52', 'equity', '所有者权益（或股东权益）合计', bs.equity, '期末余额'),
-        line('53', 'total', '负债和所有者权益（或股东权益）总计', bs.total, '期末余额'),
+        bsLine('1', 'cash', '货币资金'),
+        bsLine('4', 'receivable', '应收账款'),
+        bsLine('8', 'otherReceivable', '其他应收款'),
+        bsLine('15', 'currentAssets', '流动资产合计'),
+        bsLine('30', 'totalAssets', '资产总计'),
+        bsLine('31', 'shortLoans', '短期借款'),
+        bsLine('34', 'advancesReceived', '预收账款'),
+        bsLine('35', 'wages', '应付职工薪酬'),
+        bsLine('36', 'taxes', '应交税费'),
+        bsLine('39', 'otherPayables', '其他应付款'),
+        bsLine('41', 'currentLiabilities', '流动负债合计'),
+        bsLine('47', 'liabilities', '负债合计'),
+        bsLine('48', 'capital', '实收资本（或股本）'),
+        bsLine('51', 'retained', '未分配利润'),
+        bsLine('52', 'equity', '所有者权益（或股东权益）合计'),
+        bsLine('53', 'total', '负债和所有者权益（或股东权益）总计'),
       ],
     },
   };
+  return forms;
 }
 
+/** The first year with anything booked, so retained earnings and owed taxes start where the books do. */
+function firstYear(ledger: Ledger, year: number): number {
+  const dates = [
+    ...ledger.expenses.map((item) => item.date),
+    ...ledger.income.map((item) => item.date),
+    ...ledger.bank.map((item) => item.date),
+    ...ledger.payroll.runs.map((run) => `${run.month}-01`),
+  ];
+  const earliest = dates.reduce((min, date) => (date < min ? date : min), `${year}`);
+  return Math.max(year - 10, Number(earliest.slice(0, 4)));
+}
+
+type YearBooks = { quarters: Profit[]; eit: EitFigures[] };
+
 /** The quarter as the filing forms and statements show it, with a key that changes whenever a figure does. */
-export async function quarterBooks(store: Store, env: ServerEnv, period: string): Promise<QuarterBooks> {
-  const ledger = await readLedger(store, env, period);
+export async function quarterBooks(
+  store: Store,
+  env: ServerEnv,
+  period: string,
+  extra: Sale[] = [],
+): Promise<QuarterBooks> {
+  const ledger = await readLedger(store, env);
   const year = Number(period.slice(0, 4));
   const q = Number(period.slice(6));
-  const quarters = Array.from({ length: q }, (_, i) => quarterProfit(ledger, `${year}-Q${i + 1}`));
+  const years = new Map<number, YearBooks>();
+  let taxes: QuarterTaxes | null = null;
+  for (let y = firstYear(ledger, year); y <= year; y++) {
+    const quarters = Array.from({ length: y === year ? q : 4 }, (_, i) => {
+      const wanted = `${y}-Q${i + 1}`;
+      const figures = quarterProfit(ledger, wanted, wanted === period ? extra : []);
+      if (wanted === period) taxes = figures.detail;
+      return figures;
+    });
+    years.set(y, { quarters, eit: eitOfYear(ledger, y, quarters) });
+  }
+  const { quarters, eit } = years.get(year)!;
   const quarter = quarters[q - 1];
-  const before = sumProfit(quarters.slice(0, -1));
   const ytd = sumProfit(quarters);
-  const eitYtd = smallProfitTax(profitBeforeTax(ytd), ledger.tax);
-  const eitBefore = smallProfitTax(profitBeforeTax(before), ledger.tax);
-  const quarterEit = eitYtd - eitBefore;
+  const figures = eit[q - 1];
+  const owed = figures.taxFen - figures.reliefFen;
+  const bs = balanceSheet(ledger, period, years);
+  const start = years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null;
   const partial = {
     period,
-    quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: quarterEit },
-    ytd: { ...ytd, profit: profitBeforeTax(ytd), eit: eitYtd, eitBefore },
-    bs: balanceSheet(ledger, period, quarter.vat + quarter.surcharge + Math.max(0, quarterEit)),
+    quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: figures.dueFen },
+    ytd: { ...ytd, profit: profitBeforeTax(ytd), eit: owed, eitBefore: figures.prepaidFen },
+    taxes: taxes!,
+    eit: figures,
+    bs,
+    gap: bs.totalAssets - bs.total,
   };
-  const forms = formsOf(partial, ledger.tax, ledger.cityRate);
+  const forms = formsOf(partial, start);
   const basisKey = createHash('sha256')
-    .update(JSON.stringify([period, forms]))
+    .update(JSON.stringify([period, forms, extra]))
     .digest('hex')
     .slice(0, 16);
   return { ...partial, forms, basisKey };

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { FilingTaxRules } from '../core/filing-tax.ts';
 import type { ServerEnv } from './env.ts';
 
 export const SHIPPED_RULES_DIR = path.resolve(import.meta.dirname, '../../rules/cn');
@@ -22,11 +23,14 @@ export type Library = {
   changes: { date: string; text: string; title: string; url: string; sourceId: string }[];
   regulations: Regulation[];
 };
+type Cited = { sources: string[] };
 export type TaxRules = {
-  vat: { quarterExemptFen: number; levyRate: string; specialRate: string; sources: string[] };
-  surcharge: { education: string; localEducation: string; halved: boolean; sources: string[] };
-  eit: { smallProfitRate: string; smallProfitLimitFen: number; sources: string[] };
-  entertainment: { deductible: string; capOfSales: string; sources: string[] };
+  vat: FilingTaxRules['vat'] & Cited & { specialRate: string };
+  surcharge: FilingTaxRules['surcharge'] & Cited;
+  eit: FilingTaxRules['eit'] & Cited;
+  stamp: FilingTaxRules['stamp'] & Cited;
+  entertainment: { deductible: string; capOfSales: string } & Cited;
+  welfare: { capOfWages: string } & Cited;
   filingDay: number;
 };
 

@@ -87,8 +87,8 @@ export const checkFilingForm = defineTool({
       const listValue = expectedHeaders[field];
       if (!given || given.value === null || given.value === '')
         return { field, label: HEADER_LABELS[field], status: 'missing', same: null, pageValue: null, listValue };
-      const same =
-        normalise(given.value) === normalise(listValue) || normalise(given.value).includes(normalise(listValue));
+      const read = field === 'period' ? periodText : normalise;
+      const same = read(given.value) === read(listValue) || read(given.value).includes(read(listValue));
       return { field, label: HEADER_LABELS[field], same, pageValue: given.value, listValue };
     });
     const identityMissing = headerRows
@@ -169,3 +169,9 @@ const clean = (text: string) => text.replace(/[,，\s¥￥]/g, '');
 const isSignedYuan = (text: string) => SIGNED.test(clean(text));
 const signedFen = (text: string) => yuanToFen(clean(text));
 const normalise = (text: string) => text.replace(/[\s（）()·]/g, '');
+
+/** The portal writes a period as "2026年04月01日至2026年06月30日"; the list as "2026-04-01至2026-06-30". */
+const periodText = (text: string) =>
+  normalise(text)
+    .replace(/(\d{4})年(\d{1,2})月(\d{1,2})日/g, (_, y, m, d) => `${y}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`)
+    .replace(/[~～—–]|到/g, '至');

@@ -1,9 +1,12 @@
 import { z } from 'zod';
+import { applyRate } from '../../core/filing-tax.ts';
 import { readCompany } from '../company.ts';
 import { duplicateGroups, readDecisions, readTies } from '../expense-records.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
+  BANK_FILE,
+  type BankEntry,
   CONTRACTS_FILE,
   type Contract,
   EXPENSES_FILE,
@@ -11,18 +14,23 @@ import {
   FILING_PAYMENTS_FILE,
   type FilingPayment,
   type FilingResult,
+  LOANS_FILE,
+  type LoanRow,
+  PAYROLL_FILE,
+  type Payroll,
   PREFERENCES_FILE,
   type TaxKind,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
-import { type FormLine, quarterBooks, quarterEnd } from '../quarter.ts';
+import { type FormLine, type QuarterBooks, quarterBooks, quarterEnd } from '../quarter.ts';
 import { readLibrary, readTaxRules, rulesVersion } from '../rules.ts';
 import { period } from '../schemas.ts';
 import type { Store } from '../store.ts';
 import { unrecordedReceipts } from '../tax.ts';
-import { daysBetween, quarterLabel, quarterMonths } from '../time.ts';
+import { daysBetween, quarterLabel, quarterMonths, quarterOf } from '../time.ts';
 import { pendingCandidates } from './expenses.ts';
 import { materialsFound, quarterDeadline, TAX_LABELS } from './filing.ts';
+import { requireScope } from './filing-scope.ts';
 
 const FILED_TAXES: TaxKind[] = ['vat', 'statements', 'eit'];
 
@@ -121,6 +129,9 @@ export const filingOverview = defineTool({
     const library = await readLibrary(env);
     const pick = (ids: string[]) => issues.filter((issue) => ids.includes(issue.id)).map((issue) => issue.title);
     const filedRows = rows.filter((row) => row.filed);
+    // Stamp duty is filed in a quarter whose contracts give it a line.
+    const stampLines = (await quarterBooks(store, env, wanted)).taxes.stamp?.lines.length ?? 0;
+    const required: TaxKind[] = stampLines ? [...FILED_TAXES, 'stamp'] : FILED_TAXES;
     const data = {
       period: { period: wanted, label: quarterLabel(wanted) },
       today,
@@ -128,9 +139,9 @@ export const filingOverview = defineTool({
       confirmed: Boolean(record.confirmed),
       results: {
         legacyOnly: false,
-        filingsComplete: FILED_TAXES.every((tax) => rows.find((row) => row.tax === tax)!.result),
+        filingsComplete: required.every((tax) => rows.find((row) => row.tax === tax)!.result),
         pendingFiling: rows
-          .filter((row) => FILED_TAXES.includes(row.tax) && !row.result)
+          .filter((row) => required.includes(row.tax) && !row.result)
           .map(({ tax, label }) => ({ tax, label })),
         pendingPayment: rows
           .filter((row) => row.filed && (row.state === 'due' || row.state === 'partial'))
@@ -157,21 +168,22 @@ export const filingOverview = defineTool({
       statements: { missing: pick(['company']) },
       issues,
     };
-    const open = FILED_TAXES.filter((tax) => !record[tax]).map((tax) => TAX_LABELS[tax]);
+    const open = required.filter((tax) => !record[tax]).map((tax) => TAX_LABELS[tax]);
     const text = `${quarterLabel(wanted)}：${data.confirmed ? '已经记成申报' : open.length ? `还没记申报结果的有${open.join('、')}` : '各税种都记了结果'}，截止日 ${deadline}${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
     return { text, data };
   },
 });
 
-function stampPart(contracts: Contract[], wanted: string) {
+function stampPart(contracts: Contract[], books: QuarterBooks, wanted: string) {
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
   const inQuarter = contracts.filter((item) => item.signedOn >= from && item.signedOn <= to);
-  const taxed = inQuarter.filter(
-    (item) => ['technology', 'contracting', 'sale', 'lease'].includes(item.category) && item.amountMode === 'fixed',
-  );
+  const stamp = books.taxes.stamp;
+  const lines = stamp?.lines ?? [];
   return {
     pendingEarlier: [] as unknown[],
-    decision: taxed.length ? 'file' : inQuarter.length ? 'review' : 'none',
+    decision: lines.length ? 'file' : inQuarter.length ? 'review' : 'none',
+    currentDueFen: stamp?.dueFen ?? null,
+    lines,
     contracts: inQuarter.map((item) => ({
       id: item.id,
       path: item.path,
@@ -190,18 +202,17 @@ export const filingForms = defineTool({
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
+    await requireScope(store, wanted);
     const books = await quarterBooks(store, env, wanted);
-    const issues = await quarterIssues(ctx, wanted);
+    const issues = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books)];
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
     const contracts = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
     const expenses = (await store.inPeriods<Expense>(EXPENSES_FILE, [wanted])).filter(
       (item) => item.status === 'confirmed',
     );
     const awaiting = expenses.filter((item) => item.statement?.awaitingInvoice);
-    const staffMealFen = expenses
-      .filter((item) => item.category === 'staff-meal')
-      .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
     const tax = await readTaxRules(env);
+    const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
     const q = books.quarter;
     const lineView = (item: FormLine) => ({ id: item.field, line: item.line, label: item.label, fen: item.fen });
     const pl = books.forms.pl.lines.map((item) => ({
@@ -209,9 +220,13 @@ export const filingForms = defineTool({
       line: item.line,
       label: item.label,
       ytdFen: item.fen,
-      quarterFen: { revenue: q.revenue, cost: q.cost, taxes: q.surcharge, selling: q.selling, admin: q.admin }[
-        item.field as 'revenue'
-      ],
+      quarterFen: {
+        revenue: q.revenue,
+        cost: q.cost,
+        taxes: q.surcharge + q.stamp,
+        selling: q.selling,
+        admin: q.admin,
+      }[item.field as 'revenue'],
     }));
     const data = {
       period: { period: wanted, label: quarterLabel(wanted) },
@@ -226,25 +241,34 @@ export const filingForms = defineTool({
         salesFen: q.revenue,
         below: q.revenue <= tax.vat.quarterExemptFen,
         payableFen: q.vat,
-        surcharges: { totalFen: q.surcharge },
+        surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
         rows: books.forms.vat.lines.map(lineView),
       },
-      eit: { payableFen: books.ytd.eit - books.ytd.eitBefore, rows: books.forms.eit.lines.map(lineView) },
+      eit: {
+        payableFen: books.eit.dueFen,
+        carriedFen: books.eit.carriedFen,
+        head: { ...books.eit.head, smallLowProfit: books.eit.smallLowProfit },
+        notes: books.eit.notes,
+        rows: books.forms.eit.lines.map((item) => ({
+          ...lineView(item),
+          from: item.field === 'paid' ? books.eit.prepaidFrom : Number(item.line) <= 18 ? '利润表本年累计' : '系统算',
+        })),
+      },
       statements: {
-        balanced: books.bs.totalAssets === books.bs.total,
-        diagnosis: null,
+        balanced: books.gap === 0,
+        diagnosis: diagnosisOf(books.gap, await unexplainedTransfers(store, wanted)),
         pl,
         bs: books.forms.bs.lines.map(lineView),
       },
-      stamp: stampPart(Array.isArray(contracts) ? contracts : [], wanted),
+      stamp: stampPart(Array.isArray(contracts) ? contracts : [], books, wanted),
       books: {
         plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
-        pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling },
+        pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
         vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
-        tax: { dueFen: Math.max(0, books.ytd.eit - books.ytd.eitBefore) },
+        tax: { dueFen: books.eit.dueFen },
         unbilledAccrued: [],
         bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
-        welfare: { staffMealFen, addBackFen: 0, payrollFen: q.payroll },
+        welfare,
         awaitingInvoice: {
           count: awaiting.length,
           fen: awaiting.reduce((sum, item) => sum + yuanToFen(item.amount), 0),
@@ -253,7 +277,7 @@ export const filingForms = defineTool({
       },
       equipment: [],
     };
-    const text = `${quarterLabel(wanted)}：销售额 ${fenToYuan(q.revenue)} 元，增值税 ${fenToYuan(q.vat)} 元，附加 ${fenToYuan(q.surcharge)} 元，企业所得税本期应补 ${fenToYuan(books.ytd.eit - books.ytd.eitBefore)} 元${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
+    const text = `${quarterLabel(wanted)}：销售额 ${fenToYuan(q.revenue)} 元，增值税 ${fenToYuan(q.vat)} 元，附加 ${fenToYuan(q.surcharge)} 元，企业所得税本期应补 ${fenToYuan(books.eit.dueFen)} 元${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
     return { text, data };
   },
 });
@@ -261,4 +285,98 @@ export const filingForms = defineTool({
 async function cityRate(store: Store): Promise<number> {
   const preferences = await store.readJson<{ cityTaxRate?: number }>(PREFERENCES_FILE, {});
   return preferences.cityTaxRate ?? 7;
+}
+
+const RULE_NAMES = {
+  vat: '增值税小规模纳税人减免',
+  surcharge: '附加税费减半',
+  eit: '小型微利企业优惠',
+  stamp: '印花税减半',
+};
+
+/** Issues the quarter's own figures raise: a rule missing for its dates, a sale moved away from its invoice's quarter. */
+function taxIssues(books: QuarterBooks): Issue[] {
+  const issues: Issue[] = books.taxes.missingRules.map((rule) => ({
+    id: `rule-${rule}`,
+    level: 'block',
+    title: `没有适用于这个季度的${RULE_NAMES[rule]}规则`,
+    detail: `规则包里的${RULE_NAMES[rule]}规定不覆盖这个季度的日期，相关数字先不算，请更新规则包后再看。`,
+  }));
+  for (const sale of books.taxes.movedSales)
+    issues.push({
+      id: 'income-moved',
+      level: 'do',
+      title: '有一笔收入记在了发票日期以外的季度',
+      detail: `这笔收入的发票开在${quarterLabel(quarterOf(sale.date))}，账上记在${quarterLabel(sale.period)}；增值税照发票日期所在的季度算。`,
+      target: { page: 'income', period: sale.period, id: sale.id },
+    });
+  if (books.eit.notes.length)
+    issues.push({
+      id: 'eit-prepaid',
+      level: 'note',
+      title: '已缴所得税有一部分是估的',
+      detail: books.eit.notes.join(''),
+    });
+  return issues;
+}
+
+type Transfer = { id: string; date: string; fen: number; memo: string };
+
+/** Money that left the company account for a person, explained by no expense, wage, loan or reimbursement. */
+async function unexplainedTransfers(store: Store, wanted: string): Promise<Transfer[]> {
+  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
+  const [bank, expenses, loans] = await Promise.all([
+    store.readLines<BankEntry>(BANK_FILE),
+    store.readLines<Expense>(EXPENSES_FILE),
+    store.readLines<LoanRow>(LOANS_FILE),
+  ]);
+  const explained = new Set([
+    ...expenses.map((item) => `${item.paidOn ?? item.date}|${yuanToFen(item.amount)}`),
+    ...loans.map((row) => `${row.date}|${yuanToFen(row.amount)}`),
+  ]);
+  const linked = new Set(expenses.map((item) => item.statement?.bankEntryId).filter(Boolean));
+  return bank
+    .filter((row) => row.direction === 'out' && row.date >= from && row.date <= to && !row.payrollMonth)
+    .filter((row) => PERSON.test(row.party.trim()) && !linked.has(row.id))
+    .filter((row) => !explained.has(`${row.date}|${yuanToFen(row.amount)}`) && !/工资|报销/.test(row.text))
+    .map((row) => ({ id: row.id, date: row.date, fen: -yuanToFen(row.amount), memo: row.text }));
+}
+
+// A person's name: two to four Chinese characters, no company or bank words.
+const PERSON = /^[\u4e00-\u9fa5·]{2,4}$/;
+
+function diagnosisOf(gapFen: number, transfers: Transfer[]) {
+  if (gapFen === 0 && transfers.length === 0) return null;
+  const unrecorded = transfers.reduce((sum, row) => sum + row.fen, 0);
+  const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
+  const cause =
+    transfers.length && unrecorded === gapFen
+      ? `差额正好是流水上没记的 ${transfers.length} 笔转给个人的钱。`
+      : '多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。';
+  return {
+    gapFen,
+    matched: transfers.length > 0,
+    ...(transfers.length ? { suggestedAction: 'record_outbound_transfer' } : {}),
+    rows: transfers,
+    summary:
+      gapFen === 0
+        ? '资产负债表是平的，但有转给个人的钱还没记。'
+        : `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
+  };
+}
+
+/** Staff welfare of the year so far against 14 % of the wages; what lies above it is added back. */
+async function welfareOf(store: Store, wanted: string, cap: string) {
+  const year = wanted.slice(0, 4);
+  const periods = Array.from({ length: Number(wanted.slice(6)) }, (_, i) => `${year}-Q${i + 1}`);
+  const staffMealFen = (await store.inPeriods<Expense>(EXPENSES_FILE, periods))
+    .filter((item) => item.status === 'confirmed' && item.category === 'staff-meal')
+    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+  const last = quarterMonths(wanted)[2];
+  const payroll = await store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null);
+  const payrollFen = (payroll?.runs ?? [])
+    .filter((run) => run.month.startsWith(`${year}-`) && run.month <= last && !run.zeroDeclared)
+    .flatMap((run) => run.items)
+    .reduce((sum, item) => sum + yuanToFen(item.gross), 0);
+  return { staffMealFen, payrollFen, addBackFen: Math.max(0, staffMealFen - applyRate(payrollFen, cap)) };
 }

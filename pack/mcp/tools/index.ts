@@ -49,6 +49,8 @@ import {
   saveFilingPayment,
   saveFilingResult,
 } from './filing-results.ts';
+import { getFilingScope, saveFilingScope } from './filing-scope.ts';
+import { settleFiling } from './filing-settle.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
@@ -157,6 +159,9 @@ export const TOOLS: Tool[] = [
   filingStatus,
   filingOverview,
   filingForms,
+  getFilingScope,
+  saveFilingScope,
+  settleFiling,
   checkFilingForm,
   saveFilingInputs,
   saveFilingResult,

@@ -1,0 +1,242 @@
+// The quarter's taxes of a small-scale taxpayer as the published rules compute them, every amount in integer fen.
+
+export type Rate = string;
+
+export type FilingTaxRules = {
+  vat: { quarterExemptFen: number; levyRate: Rate; fullRate: Rate; from: string; to: string };
+  surcharge: {
+    education: Rate;
+    localEducation: Rate;
+    halved: boolean;
+    educationExemptQuarterFen: number;
+    from: string;
+    to: string;
+  };
+  eit: {
+    rate: Rate;
+    smallProfitRate: Rate;
+    smallProfitLimitFen: number;
+    smallProfitEmployees: number;
+    smallProfitAssetsFen: number;
+    from: string;
+    to: string;
+  };
+  stamp: { rates: Record<StampCategory, Rate>; halved: boolean; from: string; to: string };
+};
+
+/** A decimal rate as an exact fraction, so a product is rounded once, half up, never through a float. */
+function fraction(rate: Rate): [number, number] {
+  const [whole, decimals = ''] = rate.split('.');
+  const denominator = 10 ** decimals.length;
+  return [Number(whole) * denominator + Number(decimals || 0), denominator];
+}
+
+/** `fen × rate × (1/2 when halved)`, rounded half up to the fen. */
+export function applyRate(fen: number, rate: Rate, halved = false): number {
+  const [numerator, denominator] = fraction(rate);
+  const scaled = fen * numerator;
+  const divisor = denominator * (halved ? 2 : 1);
+  const sign = scaled < 0 ? -1 : 1;
+  return sign * Math.floor((Math.abs(scaled) * 2 + divisor) / (2 * divisor));
+}
+
+export const inForce = (rule: { from: string; to: string }, day: string) => day >= rule.from && day <= rule.to;
+
+export type VatQuarter = {
+  salesFen: number;
+  specialSalesFen: number;
+  below: boolean;
+  /** Sales taxed at the levy rate: the special invoices when below the line, else every sale. */
+  taxedFen: number;
+  /** The tax at the 3 % rate, before the reduction to 1 %. */
+  fullFen: number;
+  reductionFen: number;
+  vatFen: number;
+  exemptFen: number;
+};
+
+export function vatOfQuarter(salesFen: number, specialSalesFen: number, rules: FilingTaxRules['vat']): VatQuarter {
+  const below = salesFen <= rules.quarterExemptFen;
+  const taxedFen = below ? specialSalesFen : salesFen;
+  const fullFen = applyRate(taxedFen, rules.fullRate);
+  const vatFen = applyRate(taxedFen, rules.levyRate);
+  return {
+    salesFen,
+    specialSalesFen,
+    below,
+    taxedFen,
+    fullFen,
+    reductionFen: fullFen - vatFen,
+    vatFen,
+    exemptFen: below ? salesFen - specialSalesFen : 0,
+  };
+}
+
+export type Surcharges = {
+  cityFen: number;
+  educationFen: number;
+  localEducationFen: number;
+  educationExempt: boolean;
+  totalFen: number;
+};
+
+/**
+ * Surcharges on the VAT payable, halved for a small-scale taxpayer; the two education surcharges are not levied at
+ * all on a quarter's sales at or below the exemption line, even where special invoices make VAT payable.
+ */
+export function surchargesOf(
+  vatFen: number,
+  salesFen: number,
+  cityRate: Rate,
+  rules: FilingTaxRules['surcharge'],
+): Surcharges {
+  const educationExempt = salesFen <= rules.educationExemptQuarterFen;
+  const cityFen = applyRate(vatFen, cityRate, rules.halved);
+  const educationFen = educationExempt ? 0 : applyRate(vatFen, rules.education, rules.halved);
+  const localEducationFen = educationExempt ? 0 : applyRate(vatFen, rules.localEducation, rules.halved);
+  return {
+    cityFen,
+    educationFen,
+    localEducationFen,
+    educationExempt,
+    totalFen: cityFen + educationFen + localEducationFen,
+  };
+}
+
+/** Start and end of one quarter, for the averages of the small low-profit test. */
+export type QuarterSpan = { start: number; end: number };
+
+/** The average of the quarters so far, each quarter's value taken as (start + end) ÷ 2. */
+export function quarterAverage(spans: QuarterSpan[]): number {
+  if (spans.length === 0) return 0;
+  return spans.reduce((sum, span) => sum + (span.start + span.end) / 2, 0) / spans.length;
+}
+
+export type EitPrepayInput = {
+  profitFen: number;
+  additionalFen: number;
+  lossFen: number;
+  employees: QuarterSpan[];
+  assetsFen: QuarterSpan[];
+  prepaidFen: number;
+};
+
+export type EitPrepay = {
+  profitFen: number;
+  additionalFen: number;
+  lossUsedFen: number;
+  /** Taxable income of the year so far; below zero for a loss. */
+  actualFen: number;
+  taxFen: number;
+  reliefFen: number;
+  smallLowProfit: boolean;
+  employeesAverage: number;
+  assetsAverageFen: number;
+  prepaidFen: number;
+  /** What is due now: never below zero, the overpayment carried to the later quarters of the year. */
+  dueFen: number;
+  /** Prepaid above the year's tax so far, kept for the next quarters. */
+  carriedFen: number;
+};
+
+export function eitPrepayment(input: EitPrepayInput, rules: FilingTaxRules['eit']): EitPrepay {
+  const lossUsedFen = Math.min(input.lossFen, Math.max(0, input.profitFen - input.additionalFen));
+  const actualFen = input.profitFen - input.additionalFen - lossUsedFen;
+  const taxable = Math.max(0, actualFen);
+  const employeesAverage = quarterAverage(input.employees);
+  const assetsAverageFen = quarterAverage(input.assetsFen);
+  const smallLowProfit =
+    taxable <= rules.smallProfitLimitFen &&
+    employeesAverage <= rules.smallProfitEmployees &&
+    assetsAverageFen <= rules.smallProfitAssetsFen;
+  const taxFen = applyRate(taxable, rules.rate);
+  const owedFen = smallLowProfit ? applyRate(taxable, rules.smallProfitRate) : taxFen;
+  const balance = owedFen - input.prepaidFen;
+  return {
+    profitFen: input.profitFen,
+    additionalFen: input.additionalFen,
+    lossUsedFen,
+    actualFen,
+    taxFen,
+    reliefFen: taxFen - owedFen,
+    smallLowProfit,
+    employeesAverage,
+    assetsAverageFen,
+    prepaidFen: input.prepaidFen,
+    dueFen: Math.max(0, balance),
+    carriedFen: Math.max(0, -balance),
+  };
+}
+
+export type StampCategory = 'technology' | 'contracting' | 'sale' | 'lease';
+
+export type StampContract = {
+  id: string;
+  category: StampCategory | 'none' | '';
+  signedOn: string;
+  /** The price without VAT listed apart; null when the contract states none. */
+  baseFen: number | null;
+  /** Settlements of an unpriced contract, each taxed in the first filing after it, the one of its own quarter. */
+  settlements: { on: string; amountFen: number }[];
+};
+
+export type StampLine = {
+  contractId: string;
+  kind: 'signed' | 'settled';
+  baseFen: number | null;
+  rate: Rate | null;
+  /** Null while a fact is missing: an unknown is never 0. */
+  taxFen: number | null;
+};
+
+const quarterOfDay = (day: string) => `${day.slice(0, 4)}-Q${Math.ceil(Number(day.slice(5, 7)) / 3)}`;
+
+/**
+ * The quarter's stamp-duty lines: a priced contract in the quarter it is signed; an unpriced one reported there without
+ * tax and taxed by each settled amount in the filing that follows the settlement. Each document's tax is rounded, then
+ * halved.
+ */
+export function stampLines(contracts: StampContract[], period: string, rules: FilingTaxRules['stamp']): StampLine[] {
+  const lines: StampLine[] = [];
+  for (const contract of contracts) {
+    if (contract.category === 'none') continue;
+    const rate = contract.category === '' ? null : rules.rates[contract.category];
+    const tax = (baseFen: number | null) => (rate === null || baseFen === null ? null : halve(baseFen, rate, rules));
+    if (quarterOfDay(contract.signedOn) === period) {
+      const unpriced = contract.baseFen === null && contract.category !== '';
+      lines.push({
+        contractId: contract.id,
+        kind: 'signed',
+        baseFen: contract.baseFen,
+        rate,
+        taxFen: unpriced ? 0 : tax(contract.baseFen),
+      });
+    }
+    if (contract.baseFen !== null) continue;
+    for (const settlement of contract.settlements)
+      if (quarterOfDay(settlement.on) === period)
+        lines.push({
+          contractId: contract.id,
+          kind: 'settled',
+          baseFen: settlement.amountFen,
+          rate,
+          taxFen: tax(settlement.amountFen),
+        });
+  }
+  return lines;
+}
+
+function halve(baseFen: number, rate: Rate, rules: FilingTaxRules['stamp']): number {
+  const whole = applyRate(baseFen, rate);
+  return rules.halved ? applyRate(whole, '0.5') : whole;
+}
+
+/** The quarter's stamp duty, or null while any line still lacks a fact. */
+export function stampDue(lines: StampLine[]): number | null {
+  let total = 0;
+  for (const item of lines) {
+    if (item.taxFen === null) return null;
+    total += item.taxFen;
+  }
+  return total;
+}

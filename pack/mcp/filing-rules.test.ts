@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { bank, expense, openFixture, sale } from '../test/fixture-books.ts';
+
+// Figures worked out by hand under the published rules, each compared with the lines the server computes.
+
+type Row = { line: string; fen: number | null; from?: string };
+type Forms = {
+  vat: { rows: Row[]; surcharges: { educationExempt: boolean } };
+  eit: { rows: Row[]; head: { smallLowProfit: boolean }; payableFen: number };
+  statements: {
+    balanced: boolean;
+    diagnosis: { gapFen: number; summary: string } | null;
+    bs: (Row & { id: string })[];
+  };
+  stamp: { currentDueFen: number | null };
+  books: {
+    plQuarter: Record<string, number>;
+    welfare: { staffMealFen: number; payrollFen: number; addBackFen: number };
+  };
+  issues: { id: string; detail: string }[];
+};
+
+const yuan = (text: string) => Math.round(Number(text) * 100);
+const lines = (rows: Row[]) => Object.fromEntries(rows.map((row) => [row.line, row.fen]));
+
+async function formsOf(books: Record<string, unknown>, periods: string[], inputs?: Record<string, unknown>) {
+  const fixture = await openFixture(books);
+  try {
+    if (inputs) await fixture.call('save_filing_inputs', inputs);
+    const answers: Forms[] = [];
+    for (const period of periods) {
+      const answer = await fixture.call('filing_forms', { period });
+      expect(answer.isError).toBe(false);
+      answers.push(answer.data as unknown as Forms);
+    }
+    return answers;
+  } finally {
+    await fixture.close();
+  }
+}
+
+describe('the small low-profit limit over stdio', () => {
+  // 4,000,000.00 of sales above the line: VAT 40,000.00 and halved surcharges 1,400 + 600 + 400 = 2,400.00.
+  it.each([
+    ['997600.01', '2999999.99', true, '150000.00'],
+    ['997599.99', '3000000.01', false, '750000.00'],
+  ])('costs of %s leave a taxable income of %s', async (cost, profit, small, due) => {
+    const [forms] = await formsOf(
+      { 'income.jsonl': [sale('2026-02-01', '4000000.00')], 'expenses.jsonl': [expense('2026-02-02', cost)] },
+      ['2026-Q1'],
+    );
+    expect(lines(forms.vat.rows)).toMatchObject({
+      '20': yuan('40000.00'),
+      '23': yuan('1400.00'),
+      '24': yuan('600.00'),
+    });
+    expect(lines(forms.eit.rows)).toMatchObject({ '18': yuan(profit), '32': yuan(due) });
+    expect(forms.eit.head.smallLowProfit).toBe(small);
+  });
+
+  it.each([
+    // 301 people on average, or assets averaging 50,000,100 yuan, lose the reduced rate on a profit of 100,000.
+    [{ employeesStart: 301, employeesEnd: 301 }, false, '25000.00'],
+    [{ employeesStart: 3, employeesEnd: 5, assetsStart: '5000.00', assetsEnd: '5000.02' }, false, '25000.00'],
+    [{ employeesStart: 3, employeesEnd: 5, assetsStart: '4999.00', assetsEnd: '5001.00' }, true, '5000.00'],
+  ])('typed header facts %o', async (facts, small, due) => {
+    const [forms] = await formsOf({ 'income.jsonl': [sale('2026-02-01', '100000.00')] }, ['2026-Q1'], {
+      period: '2026-Q1',
+      ...facts,
+    });
+    expect(forms.eit.head).toMatchObject({ smallLowProfit: small, employeesEnd: { from: '你填的' } });
+    expect(forms.eit.payableFen).toBe(yuan(due));
+  });
+});
+
+describe('prepayments through a year with a loss quarter', () => {
+  it('takes what was filed as prepaid, never asks a negative amount and carries the overpayment', async () => {
+    const books = {
+      // Q1 profit 200,000 (computed due 10,000.00, filed 9,000.00); Q2 a loss of 300,000; Q3 150,000; Q4 250,000.
+      'income.jsonl': [
+        sale('2026-02-01', '200000.00'),
+        sale('2026-08-01', '150000.00'),
+        sale('2026-11-01', '250000.00'),
+      ],
+      'expenses.jsonl': [expense('2026-05-01', '300000.00')],
+      'filings.json': {
+        '2026-Q1': { eit: { status: 'filed', submittedOn: '2026-04-10', due: '9000.00' } },
+        '2026-Q2': { eit: { status: 'filed', submittedOn: '2026-07-10', due: '0.00' } },
+      },
+    };
+    const [q1, q2, q3, q4] = await formsOf(books, ['2026-Q1', '2026-Q2', '2026-Q3', '2026-Q4']);
+    expect(lines(q1.eit.rows)).toMatchObject({ '18': yuan('200000.00'), '30': 0, '32': yuan('10000.00') });
+    expect(lines(q2.eit.rows)).toMatchObject({ '18': yuan('-100000.00'), '30': yuan('9000.00'), '32': 0 });
+    // 50,000 of profit owes 2,500.00, covered by the 9,000.00 already paid.
+    expect(lines(q3.eit.rows)).toMatchObject({ '18': yuan('50000.00'), '30': yuan('9000.00'), '32': 0 });
+    expect(q3.eit.rows.find((row) => row.line === '30')!.from).toBe('前几季记下的申报结果');
+    // 300,000 owes 15,000.00; Q3 filed nothing, so its computed due of 0 counts, with a note only for a due above 0.
+    expect(lines(q4.eit.rows)).toMatchObject({ '18': yuan('300000.00'), '30': yuan('9000.00'), '32': yuan('6000.00') });
+  });
+});
+
+describe('stamp duty over stdio', () => {
+  const contract = (id: string, category: string, signedOn: string, extra: Record<string, unknown>) => ({
+    id,
+    party: '对方',
+    title: id,
+    signedOn,
+    path: `contracts/${id}.pdf`,
+    category,
+    ...extra,
+  });
+  const contracts = [
+    contract('contracting', 'contracting', '2026-01-10', { amountMode: 'fixed', amount: '300000.00' }),
+    // 1,060,000 with 60,000 of VAT listed apart: the base is 1,000,000.
+    contract('technology', 'technology', '2026-02-10', { amountMode: 'fixed', amount: '1060000.00', vat: '60000.00' }),
+    contract('lease', 'lease', '2026-03-01', { amountMode: 'fixed', amount: '120000.00' }),
+    contract('sale', 'sale', '2026-03-02', { amountMode: 'fixed', amount: '10000.00' }),
+    contract('unpriced', 'technology', '2026-03-05', {
+      amountMode: 'unpriced',
+      amount: '',
+      settlements: [
+        { on: '2026-05-10', amount: '95000.00' },
+        { on: '2026-08-10', amount: '120000.00' },
+      ],
+    }),
+  ];
+
+  it('taxes each kind by its rate, halved, and an unpriced contract by each settlement', async () => {
+    const [q1, q2, q3] = await formsOf({ 'contracts.json': contracts }, ['2026-Q1', '2026-Q2', '2026-Q3']);
+    // 90.00 + 300.00 + 120.00 + 3.00, halved: 45.00 + 150.00 + 60.00 + 1.50; the unpriced one reported at 0.
+    expect(q1.stamp.currentDueFen).toBe(yuan('256.50'));
+    expect(q1.books.plQuarter).toBeDefined();
+    expect(lines(q1.eit.rows)['3']).toBe(yuan('256.50'));
+    expect(q2.stamp.currentDueFen).toBe(yuan('14.25'));
+    expect(q3.stamp.currentDueFen).toBe(yuan('18.00'));
+  });
+
+  it('keeps the quarter open in the overview until the stamp duty has its result', async () => {
+    const fixture = await openFixture({
+      'contracts.json': contracts,
+      'filings.json': {
+        '2026-Q1': Object.fromEntries(
+          ['vat', 'eit', 'statements'].map((tax) => [tax, { status: 'filed', submittedOn: '2026-04-10', due: '0.00' }]),
+        ),
+      },
+    });
+    try {
+      const overview = (await fixture.call('filing_overview', { period: '2026-Q1' })).data!;
+      expect(overview.results).toMatchObject({ filingsComplete: false, pendingFiling: [{ tax: 'stamp' }] });
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('leaves the due unknown while a contract kind is unchecked', async () => {
+    const [forms] = await formsOf(
+      { 'contracts.json': [contract('x', '', '2026-01-10', { amountMode: 'fixed', amount: '1000.00' })] },
+      ['2026-Q1'],
+    );
+    expect(forms.stamp.currentDueFen).toBeNull();
+  });
+});
+
+describe('the education surcharges exemption over stdio', () => {
+  it.each([
+    // sales, of which special, VAT, city 7 % halved, education, local education
+    ['300000.00', '0', '0', '0', '0', '0'],
+    ['300000.00', '100000.00', '1000.00', '35.00', '0', '0'],
+    ['300000.01', '100000.00', '3000.00', '105.00', '45.00', '30.00'],
+    ['300000.01', '0', '3000.00', '105.00', '45.00', '30.00'],
+  ])('quarterly sales %s with %s on special invoices', async (total, special, vat, city, education, local) => {
+    const normal = (Number(total) - Number(special)).toFixed(2);
+    const income = [
+      sale('2026-02-01', normal),
+      ...(special === '0' ? [] : [sale('2026-02-02', special, { special: true })]),
+    ];
+    const [forms] = await formsOf({ 'income.jsonl': income }, ['2026-Q1']);
+    expect(lines(forms.vat.rows)).toMatchObject({
+      '20': yuan(vat),
+      '23': yuan(city),
+      '24': yuan(education),
+      '25': yuan(local),
+    });
+  });
+});
+
+describe('the balance sheet without a plug', () => {
+  const employee = {
+    id: 'p1',
+    name: '员工甲',
+    role: 'fulltime',
+    plLine: 'admin',
+    monthlyPay: '10000.00',
+    siEnrolled: true,
+    hfEnrolled: true,
+    status: 'active',
+    startedOn: '2025-01-01',
+  };
+  const books = {
+    'income.jsonl': [
+      // An earlier quarter's special invoice whose taxes were never paid: VAT 500.00, the city tax 17.50 and the income
+      // tax on 49,982.50 of profit at 5 %, 2,499.13.
+      sale('2025-11-01', '50000.00', { special: true, receivedOn: '2025-11-20' }),
+      sale('2026-02-01', '200000.00', { receivedOn: '2026-02-20' }),
+      // Paid in March for an invoice of April: an advance received at the end of the first quarter.
+      sale('2026-04-05', '30000.00', { receivedOn: '2026-03-20' }),
+    ],
+    'bank-entries.jsonl': [
+      bank('2025-11-20', 'in', '50500.00'),
+      bank('2026-02-20', 'in', '200000.00'),
+      bank('2026-03-20', 'in', '30000.00'),
+    ],
+    'payroll.json': {
+      employees: [employee],
+      runs: [
+        {
+          month: '2026-03',
+          paidOn: '2026-04-10',
+          items: [
+            {
+              employeeId: 'p1',
+              gross: '10000.00',
+              social: '1050.00',
+              housing: '1200.00',
+              iit: '100.00',
+              net: '7650.00',
+            },
+          ],
+        },
+      ],
+    },
+  };
+
+  it('balances with owed wages, social insurance, withheld wage tax, an advance and an unpaid quarter', async () => {
+    const [forms] = await formsOf(books, ['2026-Q1']);
+    const bs = Object.fromEntries(forms.statements.bs.map((row) => [row.id, row.fen!]));
+    expect(forms.statements).toMatchObject({ balanced: true, diagnosis: null });
+    expect(bs.cash).toBe(yuan('280500.00'));
+    expect(bs.advancesReceived).toBe(yuan('30000.00'));
+    // The employer's side is what the wage costs on the profit statement hold above the gross pay.
+    const employerFen = lines(forms.eit.rows)['5']! - yuan('10000.00');
+    expect(bs.wages).toBe(yuan('7650.00') + yuan('1050.00') + yuan('1200.00') + employerFen);
+    expect(bs.taxes).toBe(yuan('517.50') + yuan('2499.13') + yuan('100.00') + forms.eit.payableFen);
+    expect(bs.retained).toBe(bs.totalAssets - bs.liabilities);
+  });
+
+  it('names the gap when a bank payment is not in the books', async () => {
+    const transfer = bank('2026-03-25', 'out', '5000.00', { party: '林知远', text: '转账' });
+    const unexplained = { ...books, 'bank-entries.jsonl': [...books['bank-entries.jsonl'], transfer] };
+    const [forms] = await formsOf(unexplained, ['2026-Q1']);
+    expect(forms.statements.balanced).toBe(false);
+    expect(forms.statements.diagnosis).toMatchObject({ gapFen: -yuan('5000.00') });
+    expect(forms.statements.diagnosis).toMatchObject({
+      matched: true,
+      suggestedAction: 'record_outbound_transfer',
+      rows: [{ id: transfer.id, date: '2026-03-25', fen: -yuan('5000.00'), memo: '转账' }],
+    });
+    expect(forms.statements.diagnosis!.summary).toContain('5000.00');
+    expect(forms.statements.diagnosis!.summary).toContain('正好是流水上没记的');
+  });
+});
+
+describe('staff welfare', () => {
+  it('adds back what the year spent above 14 % of the wages', async () => {
+    const meal = { ...expense('2026-02-10', '2000.00'), category: 'staff-meal' };
+    const run = (month: string) => ({
+      month,
+      paidOn: `${month}-28`,
+      items: [{ employeeId: 'p1', gross: '5000.00', social: '0.00', housing: '0.00', iit: '0.00', net: '5000.00' }],
+    });
+    const payroll = {
+      employees: [{ id: 'p1', name: '员工甲', monthlyPay: '5000.00' }],
+      runs: [run('2026-01'), run('2026-04')],
+    };
+    const [q1, q2] = await formsOf({ 'expenses.jsonl': [meal], 'payroll.json': payroll }, ['2026-Q1', '2026-Q2']);
+    // 14 % of 5,000.00 is 700.00, of 10,000.00 is 1,400.00.
+    expect(q1.books.welfare).toEqual({
+      staffMealFen: yuan('2000.00'),
+      payrollFen: yuan('5000.00'),
+      addBackFen: yuan('1300.00'),
+    });
+    expect(q2.books.welfare.addBackFen).toBe(yuan('600.00'));
+  });
+});
+
+describe('the quarter of a sale', () => {
+  it('follows the invoice date, not a ledger quarter the sale was moved to, and says so', async () => {
+    const moved = { ...sale('2026-02-01', '255000.00'), period: '2026-Q2' };
+    const [q1, q2] = await formsOf({ 'income.jsonl': [sale('2026-03-01', '60000.00'), moved] }, ['2026-Q1', '2026-Q2']);
+    // 315,000 in the first quarter is above the line: all of it at 1 %.
+    expect(lines(q1.vat.rows)['20']).toBe(yuan('3150.00'));
+    expect(lines(q2.vat.rows)['20']).toBe(0);
+    for (const forms of [q1, q2])
+      expect(forms.issues.find((issue) => issue.id === 'income-moved')!.detail).toContain('2026 年第 1 季度');
+  });
+});

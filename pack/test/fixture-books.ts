@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { isCollection } from '../mcp/book-tables.ts';
+import { Store } from '../mcp/store.ts';
+import { type CallAnswer, callTool, connectServer, tempWorkspace } from './connect.ts';
+
+export type FixtureBooks = {
+  workspace: string;
+  call: (name: string, args?: Record<string, unknown>, meta?: Record<string, unknown>) => Promise<CallAnswer>;
+  close: () => Promise<void>;
+};
+
+let serial = 0;
+const next = (prefix: string) => `${prefix}${++serial}`;
+
+/** A confirmed sale on an invoice of the given day, money in yuan. */
+export function sale(date: string, amount: string, options: { special?: boolean; receivedOn?: string } = {}) {
+  const tax = options.special ? (Math.round(Number(amount) * 100) / 10_000).toFixed(2) : '0.00';
+  return {
+    id: next('i'),
+    status: 'confirmed',
+    kind: 'invoice',
+    date,
+    period: `${date.slice(0, 4)}-Q${Math.ceil(Number(date.slice(5, 7)) / 3)}`,
+    title: '技术服务',
+    counterparty: '客户甲',
+    amount,
+    tax,
+    total: (Number(amount) + Number(tax)).toFixed(2),
+    rate: options.special ? '1%' : '免税',
+    invoiceType: options.special ? 'special' : 'normal',
+    ...(options.receivedOn ? { receivedOn: options.receivedOn } : {}),
+    createdAt: `${date}T00:00:00.000Z`,
+  };
+}
+
+/** A confirmed expense paid from the company account. */
+export function expense(date: string, amount: string) {
+  return {
+    id: next('e'),
+    status: 'confirmed',
+    date,
+    period: `${date.slice(0, 4)}-Q${Math.ceil(Number(date.slice(5, 7)) / 3)}`,
+    title: '服务费',
+    counterparty: '供应商乙',
+    category: 'professional',
+    amount,
+    payment: 'company',
+    reimbursement: 'none',
+    voucher: null,
+    attachments: [],
+    createdAt: `${date}T00:00:00.000Z`,
+  };
+}
+
+export function bank(date: string, direction: 'in' | 'out', amount: string, extra: Record<string, unknown> = {}) {
+  return { id: next('b'), date, direction, amount, party: '对方', text: '往来', ...extra };
+}
+
+/** A small workspace whose books are exactly the given store files, with a tool server over stdio on it. */
+export async function openFixture(books: Record<string, unknown>, today = '2026-12-20'): Promise<FixtureBooks> {
+  const root = await tempWorkspace();
+  const workspace = path.join(root.dir, 'ws');
+  const store = new Store(workspace);
+  await store.update((tx) => {
+    for (const [name, value] of Object.entries(books)) {
+      if (isCollection(name)) tx.writeLines(name, value as unknown[]);
+      else tx.writeJson(name, value);
+    }
+  });
+  await store.close();
+  const server = await connectServer({ workspace, env: { QEL_TODAY: today } });
+  return {
+    workspace,
+    call: (name, args = {}, meta = { actor: 'page' }) => callTool(server.client, name, args, meta),
+    close: async () => {
+      await server.close();
+      await root.remove();
+    },
+  };
+}
