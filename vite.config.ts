@@ -1,9 +1,30 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { APP_BRIDGES, buildBridge, builtBridgePath } from './desktop/bridge-build.ts';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+/** The windows' bridge scripts are bundled with the page, so the built application needs no bundler. */
+function bridges(): Plugin {
+  return {
+    name: 'qel-bridges',
+    apply: 'build',
+    async closeBundle() {
+      for (const bridge of APP_BRIDGES) {
+        const target = builtBridgePath(join(root, 'app'), root, join(root, bridge));
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, await buildBridge(join(root, bridge)));
+      }
+    },
+  };
+}
 
 export default defineConfig({
   root: 'app/page',
   base: './',
-  plugins: [react()],
+  plugins: [react(), bridges()],
   build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: false },
 });

@@ -1,20 +1,26 @@
-// The desktop layer: a bridge round trip beside a bare exposed-binding echo in the same browser, and the time from
-// process start to the page's first paint beside a bare Chromium start on a blank page.
+// The desktop layer: a bridge round trip beside a bare exposed-binding echo in the same browser, and the start of
+// the real application (the demo workspace saved as the one to reopen) to its first paint and to the navigation rail
+// drawn, beside a bare Chromium start on a blank page.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { createSettings } from '../app/main/base/settings.ts';
+import { agreement } from '../app/main/host/consent.ts';
+import { DEMO_NAME } from '../app/main/workspace/workspace.ts';
 import { findBrowser, isFile } from '../desktop/browser-finder.ts';
 import { createCore } from '../desktop/core.ts';
 import { chromiumWindow } from '../desktop/window.ts';
+import { buildDemoWorkspace } from '../pack/core/demo-workspace.ts';
 import { startApp } from '../test/support/proof-app.ts';
 
 const ROUND_TRIPS = 2000;
 const WARM_UP = 200;
 const STARTS = 5;
 const PAINTED = 'painted';
+const RAIL = 'rail';
 
 const stats = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -24,20 +30,32 @@ const stats = (samples: number[]) => {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const tempDir = () => mkdtempSync(join(tmpdir(), 'qel-bench-desktop-'));
 
-/** Runs in a child: the application (or a bare browser) starts and says when its page first painted. */
-async function child(mode: string): Promise<void> {
-  const userData = tempDir();
+/** Runs in a child: the real application (or a bare browser) starts and says when its page painted and drew the rail. */
+async function child(mode: string, userData: string): Promise<void> {
   if (mode === 'app') {
-    const { desktop, internals } = createCore({ headless: true, exitOnQuit: false });
-    desktop.app.setPath('userData', userData);
+    // The application's own start, with the two moments noted as they happen.
+    const { createDesktop } = await import('../desktop/index.ts');
+    const { startApplication } = await import('../app/main/host/start.ts');
+    const desktop = createDesktop({ headless: true, exitOnQuit: false });
+    const createWindow = desktop.createWindow.bind(desktop);
+    let rail: Promise<unknown> | null = null;
     const painted = new Promise<void>((resolve) => {
-      internals.onWindowCreated((window) => {
-        window.on('ready-to-show', resolve);
-      });
+      desktop.createWindow = async (options) => {
+        const window = await createWindow(options);
+        window.on('ready-to-show', () => {
+          console.log(PAINTED);
+          resolve();
+        });
+        rail ??= chromiumWindow(window)
+          .page.waitForSelector('nav[aria-label="主导航"]', { timeout: 60_000 })
+          .then(() => console.log(RAIL));
+        return window;
+      };
     });
-    await startApp(desktop);
+    const host = await startApplication(desktop, { QEL_USER_DATA: userData });
+    await host.startup;
     await painted;
-    console.log(PAINTED);
+    await rail;
     await desktop.app.quit();
   } else {
     const context = await chromium.launchPersistentContext(userData, {
@@ -48,26 +66,39 @@ async function child(mode: string): Promise<void> {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     console.log(PAINTED);
+    console.log(RAIL);
     await context.close();
   }
-  rmSync(userData, { recursive: true, force: true });
 }
 
-/** Milliseconds from spawning a fresh Node process until it reports the first paint. */
-function timeStart(mode: string): Promise<number> {
+/** Milliseconds from spawning a fresh Node process until it reports the first paint and the rail drawn. */
+function timeStart(mode: string, userData: string): Promise<{ painted: number; rail: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const run = spawn(process.execPath, [fileURLToPath(import.meta.url), mode], {
+    const run = spawn(process.execPath, [fileURLToPath(import.meta.url), mode, userData], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, QEL_HEADLESS: '1' },
     });
-    let took = 0;
+    let painted = 0;
+    let rail = 0;
     run.stdout.on('data', (data: Buffer) => {
-      if (!took && data.toString().includes(PAINTED)) took = performance.now() - started;
+      const text = data.toString();
+      if (!painted && text.includes(PAINTED)) painted = performance.now() - started;
+      if (!rail && text.includes(RAIL)) rail = performance.now() - started;
     });
     run.on('exit', (code) =>
-      took && code === 0 ? resolve(took) : reject(new Error(`${mode} start failed (${code})`)),
+      painted && rail && code === 0 ? resolve({ painted, rail }) : reject(new Error(`${mode} start failed (${code})`)),
     );
   });
+}
+
+/** A user-data folder whose saved workspace to reopen is the demo workspace, with the terms agreed. */
+async function savedDemo(): Promise<string> {
+  const userData = tempDir();
+  const demo = join(userData, 'demo-workspace', DEMO_NAME);
+  await buildDemoWorkspace(demo);
+  createSettings({ userDataDir: userData }).update({ workspace: demo, consent: agreement() });
+  return userData;
 }
 
 async function roundTrips(): Promise<void> {
@@ -108,25 +139,29 @@ async function roundTrips(): Promise<void> {
 }
 
 async function starts(): Promise<void> {
-  const app: number[] = [];
+  const app: Array<{ painted: number; rail: number }> = [];
   const bare: number[] = [];
   for (let run = 0; run < STARTS; run += 1) {
-    app.push(await timeStart('app'));
-    bare.push(await timeStart('bare'));
+    const userData = await savedDemo();
+    app.push(await timeStart('app', userData));
+    rmSync(userData, { recursive: true, force: true });
+    const blank = tempDir();
+    bare.push((await timeStart('bare', blank)).painted);
+    rmSync(blank, { recursive: true, force: true });
   }
-  const appStats = stats(app);
-  const bareStats = stats(bare);
-  console.log(`process start to first paint, ${STARTS} starts each (headless):`);
+  const floor = stats(bare).median;
+  const painted = stats(app.map((start) => start.painted)).median;
+  const rail = stats(app.map((start) => start.rail)).median;
+  console.log(`start of the real application on the saved demo workspace, ${STARTS} starts each (headless, median):`);
+  console.log(`  bare Chromium, blank page        ${floor.toFixed(0)} ms  (floor)`);
   console.log(
-    `  application, its page      median ${appStats.median.toFixed(0)} ms  p95 ${appStats.p95.toFixed(0)} ms`,
+    `  to first paint                   ${painted.toFixed(0)} ms  ${(painted / floor).toFixed(2)}× (at most 1.5×)`,
   );
-  console.log(
-    `  bare Chromium, blank page  median ${bareStats.median.toFixed(0)} ms  p95 ${bareStats.p95.toFixed(0)} ms`,
-  );
+  console.log(`  to the navigation rail drawn     ${rail.toFixed(0)} ms  ${(rail / floor).toFixed(2)}× (at most 2×)`);
 }
 
-const mode = process.argv[2];
-if (mode) await child(mode);
+const [mode, folder] = process.argv.slice(2);
+if (mode) await child(mode, folder);
 else {
   await roundTrips();
   await starts();

@@ -1,32 +1,35 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { buildBridge, builtBridgePath } from './bridge-build.ts';
 import type { PageConfig } from './page-runtime.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
+export interface BridgeSources {
+  appPath: string;
+  resourcesPath: string;
+  /** A packaged application reads the bundles of its build; an unpackaged one bundles its sources. */
+  packaged: boolean;
+}
+
 const cache = new Map<string, Promise<string>>();
 
-/** One script of the page runtime followed by the window's bridge module, ready to run before a page's code. */
-export function bundleBridge(bridgeScript: string, config: PageConfig): Promise<string> {
-  const key = JSON.stringify([bridgeScript, config]);
-  let bundled = cache.get(key);
-  if (!bundled) {
-    bundled = build({
-      stdin: {
-        contents: `import ${JSON.stringify(join(here, 'page-runtime.ts'))};\nimport ${JSON.stringify(bridgeScript)};\n`,
-        resolveDir: here,
-        loader: 'ts',
-      },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      define: { __QEL_PAGE__: JSON.stringify(config) },
-      logLevel: 'silent',
-    }).then((result) => result.outputFiles[0].text);
-    bundled.catch(() => cache.delete(key));
-    cache.set(key, bundled);
+async function bundled(bridgeScript: string, sources: BridgeSources): Promise<string> {
+  if (sources.packaged) {
+    try {
+      return await readFile(builtBridgePath(sources.appPath, sources.resourcesPath, bridgeScript), 'utf8');
+    } catch {
+      // A bridge the build does not know (a test's own) is bundled from its source.
+    }
   }
-  return bundled;
+  return buildBridge(bridgeScript);
+}
+
+/** The page runtime and the window's bridge module with its configuration, ready to run before a page's code. */
+export async function bundleBridge(bridgeScript: string, config: PageConfig, sources: BridgeSources): Promise<string> {
+  let code = cache.get(bridgeScript);
+  if (!code) {
+    code = bundled(bridgeScript, sources);
+    code.catch(() => cache.delete(bridgeScript));
+    cache.set(bridgeScript, code);
+  }
+  // The configuration is the bundle's parameter, never a global the page could read.
+  return `(function (__QEL_PAGE__) {\n${await code}\n})(${JSON.stringify(config)});`;
 }

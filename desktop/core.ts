@@ -4,15 +4,15 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AsyncEntry } from '@napi-rs/keyring';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { APP_ORIGIN } from './app-origin.ts';
 import { findBrowser, isFile } from './browser-finder.ts';
-import { guardDocuments } from './document-guard.ts';
+import { guardBrowser } from './document-guard.ts';
 import { Emitter } from './emitter.ts';
 import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
 import { createKeychainStorage } from './keychain.ts';
-import { noHandler } from './messages.ts';
+import { noHandler, TOO_DEEP } from './messages.ts';
 import { createStaging, type Staging, sweepStaging } from './staging.ts';
 import type {
   AppEvents,
@@ -63,6 +63,17 @@ interface SessionState extends Session {
 }
 
 const APP_NAME = 'ZODirUzedo';
+/** Deeper arguments than any channel takes would only overflow the handlers' stacks. */
+const MAX_ARGUMENT_DEPTH = 32;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth += 1) {
+    if (depth > limit) return true;
+    level = level.flatMap((item) => (item && typeof item === 'object' ? Object.values(item) : []));
+  }
+  return false;
+}
 const APP_SESSION = 'app';
 
 export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop; internals: LayerInternals } {
@@ -71,6 +82,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const resourcesPath = dirname(appPath);
   const pageRoot = options.pageRoot ?? join(appPath, 'dist', 'renderer');
   const headless = options.headless ?? env.QEL_HEADLESS === '1';
+  const packaged = options.isPackaged ?? env.QEL_DEV !== '1';
   const folders = wellKnownFolders({
     platform: process.platform,
     home: homedir(),
@@ -110,10 +122,12 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       return stagingNow();
     },
     pageRoot,
+    bridgeSources: { appPath, resourcesPath, packaged },
     schemes,
     invoke: async (window, channel, args) => {
       const handler = handlers.get(channel);
       if (!handler) return { ok: false, message: noHandler(channel) };
+      if (deeperThan(args, MAX_ARGUMENT_DEPTH)) return { ok: false, message: TOO_DEEP };
       try {
         await Promise.all(
           stagingNow()
@@ -153,19 +167,29 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     },
   };
 
+  // Pinned to the Secret Service on Linux: its fallback, the kernel keyring, forgets the key at the next reboot.
+  const safeStorage = createKeychainStorage(
+    () =>
+      new AsyncEntry(options.keychainService ?? 'qel-workbench', 'secret-key', {
+        linux: { store: 'secret-service' },
+      }),
+  );
   const testHosts = options.remoteTestHosts;
   const launch = async (name: string, remoteContent: boolean): Promise<SessionState> => {
     const profile = join(folders.userData, 'browser', name.replace(/[^a-zA-Z0-9_-]/g, '-'));
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     quietProfile(profile);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
+    const keychain = await safeStorage.isEncryptionAvailable();
+    const contextOptions = {
       viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      serviceWorkers: 'block',
+      serviceWorkers: 'block' as const,
       acceptDownloads: false,
       locale: 'zh-CN',
+    };
+    const launchOptions = {
+      executablePath,
+      headless,
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         `--app=${APP_ORIGIN}/`,
         // Every text is Chinese, so date fields and the browser's own words follow the Chinese locale too.
@@ -185,9 +209,40 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         ...(remoteContent && testHosts?.trustedKeys.length
           ? [`--ignore-certificate-errors-spki-list=${testHosts.trustedKeys.join(',')}`]
           : []),
+        // The application's own window reaches no host at all (its page is routed): not even a preconnect hint of
+        // the page leaves, through a proxy that resolves nowhere. The development page is served over the network.
+        ...(!remoteContent && packaged
+          ? ['--proxy-server=http://proxy.qel.invalid:1', '--proxy-bypass-list=<-loopback>']
+          : []),
+        // The browser's own secrets are sealed by the OS keychain.
+        ...(keychain && process.platform === 'linux' ? ['--password-store=gnome-libsecret'] : []),
       ],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    });
+      // Playwright's defaults would seal cookies under a public key and let any frame open pages.
+      ignoreDefaultArgs: [
+        '--enable-automation',
+        'about:blank',
+        '--password-store=basic',
+        '--use-mock-keychain',
+        '--disable-popup-blocking',
+      ],
+    };
+    // The browser writes its files for this user only.
+    const umask = process.umask(0o077);
+    let context: BrowserContext;
+    try {
+      if (remoteContent && !keychain) {
+        // Without a keychain the browser could only seal cookies under a public key: the outside pages' session
+        // lives in memory and leaves nothing on disk.
+        const browser = await chromium.launch(launchOptions);
+        context = await browser.newContext(contextOptions);
+        context.on('close', () => void browser.close().catch(() => {}));
+        await context.newPage();
+      } else {
+        context = await chromium.launchPersistentContext(profile, { ...launchOptions, ...contextOptions });
+      }
+    } finally {
+      process.umask(umask);
+    }
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const state: SessionState = {
       name,
@@ -199,8 +254,11 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       window: null,
       documentGuard: () => false,
     };
-    if (remoteContent) await guardDocuments(context, (url) => state.documentGuard(url));
-    await context.exposeBinding(state.binding, (source, message) => state.window?.onMessage(source, message) ?? null);
+    await guardBrowser(context, {
+      page,
+      allows: (url) => !remoteContent || state.documentGuard(url),
+      opened: (url) => state.window?.opened(url),
+    });
     context.on('close', () => {
       if (!state.window) sessions.delete(name);
     });
@@ -220,14 +278,16 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const app: DesktopApp = {
     name: APP_NAME,
     version,
-    isPackaged: options.isPackaged ?? env.QEL_DEV !== '1',
+    isPackaged: packaged,
     platform: process.platform,
     appPath,
     resourcesPath,
     scriptRuntime: Object.freeze({ command: process.execPath, env: Object.freeze({}) }),
     getPath: (name: FolderName) => folders[name],
     setPath: (_name, path) => {
-      if (started) throw new Error('The user-data folder is set before the shell starts.');
+      if (started && resolve(path) !== folders.userData) {
+        throw new Error('The user-data folder is set before the shell starts.');
+      }
       folders.userData = resolve(path);
     },
     whenReady: () => {
@@ -276,7 +336,8 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     ipc,
     schemes: {
       registerPrivileged: (scheme) => {
-        if (started) throw new Error('Schemes are declared before the shell starts.');
+        // Windows read the declared schemes when they are set up; the browser may already be running.
+        if (nextId > 1) throw new Error('Schemes are declared before the first window.');
         if (!/^[a-z][a-z0-9+.-]*$/.test(scheme) || ['http', 'https', 'file', 'data', 'blob'].includes(scheme)) {
           throw new Error(`Not a scheme of its own: ${scheme}`);
         }
@@ -287,13 +348,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         schemes.set(scheme, handler);
       },
     },
-    // Pinned to the Secret Service on Linux: its fallback, the kernel keyring, forgets the key at the next reboot.
-    safeStorage: createKeychainStorage(
-      () =>
-        new AsyncEntry(options.keychainService ?? 'qel-workbench', 'secret-key', {
-          linux: { store: 'secret-service' },
-        }),
-    ),
+    safeStorage,
     handedOut: {
       has: (path) => staging?.has(path) ?? false,
       ready: (path) => stagingNow().ready(path),
@@ -335,7 +390,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   return { desktop, internals };
 }
 
-/** No translation offers for Chinese pages and no spell checking, in every window of a profile. */
+/** No translation offers for Chinese pages, no spell checking and no WebRTC by UDP, in every window of a profile. */
 function quietProfile(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, Record<string, unknown>> = {};
@@ -345,6 +400,13 @@ function quietProfile(profile: string): void {
   prefs.translate = { ...prefs.translate, enabled: false };
   prefs.browser = { ...prefs.browser, enable_spellchecking: false };
   prefs.spellcheck = { ...prefs.spellcheck, dictionaries: [], use_spelling_service: false };
+  // No peer connection leaves a window by UDP, nor learns the machine's addresses.
+  prefs.webrtc = {
+    ...prefs.webrtc,
+    ip_handling_policy: 'disable_non_proxied_udp',
+    multiple_routes_enabled: false,
+    nonproxied_udp_enabled: false,
+  };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -9,3 +9,5 @@ export const ENCRYPTION_UNAVAILABLE = '系统钥匙串不可用，没法加密�
 export function noHandler(channel: string): string {
   return `没有处理“${channel}”的程序。`;
 }
+
+export const TOO_DEEP = '请求的数据层级太深，没有处理。';

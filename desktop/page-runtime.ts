@@ -14,6 +14,8 @@ export interface PageConfig {
   /** Declared schemes, and the routed origin that serves them to frames, which cannot load custom schemes. */
   schemes: string[];
   fileOrigin: string;
+  /** The top frame never leaves its origin by a navigation of its own (the application's windows). */
+  keepOrigin: boolean;
 }
 
 export type PageMessage =
@@ -21,7 +23,7 @@ export type PageMessage =
   | { t: 'invoke'; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; payload: unknown }
   | { t: 'stage'; id: string; name: string; size: number }
-  | { t: 'stage-data'; id: string; bytes: Uint8Array }
+  | { t: 'stage-data'; id: string; base64: string }
   | { t: 'stage-end'; id: string }
   | { t: 'stage-fail'; id: string }
   | { t: 'painted' }
@@ -33,20 +35,42 @@ export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: s
 
 declare const __QEL_PAGE__: PageConfig;
 
+const REFUSED = '拒绝来自未知页面的请求。';
+const UNSENDABLE = '这些数据传不过去，请刷新页面后再试。';
 const config = __QEL_PAGE__;
 const scope = globalThis as unknown as Record<string, unknown>;
-const rawBinding = scope[config.binding] as ((message: PageMessage) => Promise<unknown>) | undefined;
+const rawBinding = scope[config.binding] as ((payload: string) => void) | undefined;
 delete scope[config.binding];
 const top = window === window.top;
 const CHUNK_BYTES = 4 * 1024 * 1024;
+const parse = JSON.parse;
+const stringify = JSON.stringify;
 
+type Reply = { ok: true; value: unknown } | { ok: false; message: string };
+const pending = new Map<number, (reply: Reply) => void>();
+let lastSeq = 0;
+
+// Only the top frame talks to the main process; every other frame is refused here as it is there.
 function call(message: PageMessage): Promise<unknown> {
-  if (!rawBinding) return Promise.reject(new Error('拒绝来自未知页面的请求。'));
-  return rawBinding(message);
+  if (!rawBinding || !top) return Promise.reject(new Error(REFUSED));
+  const seq = ++lastSeq;
+  let text: string;
+  try {
+    text = stringify({ s: seq, m: message });
+  } catch {
+    return Promise.reject(new Error(UNSENDABLE));
+  }
+  return new Promise((resolve, reject) => {
+    pending.set(seq, (reply) => (reply.ok ? resolve(reply.value) : reject(new Error(reply.message))));
+    rawBinding(text);
+  });
 }
 
 function post(message: PageMessage): void {
-  call(message).catch(() => {});
+  if (!rawBinding || !top) return;
+  try {
+    rawBinding(stringify({ s: 0, m: message }));
+  } catch {}
 }
 
 // Events ------------------------------------------------------------------------------------------------------
@@ -54,7 +78,7 @@ function post(message: PageMessage): void {
 const listeners = new Map<string, Set<(payload: unknown) => void>>();
 let lockedTitle: string | null = null;
 
-function deliver(batch: Array<[string, unknown]>): void {
+function deliver(batch: Array<[string, unknown?]>): void {
   for (const [channel, payload] of batch) {
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
@@ -73,9 +97,25 @@ function applyTitle(title: string | null): void {
   if (title !== null && document.title !== title) document.title = title;
 }
 
+// The main process takes the port once, right after the runtime said hello; nothing else can replace it.
+const port = Object.freeze({
+  reply: (seq: number, text: string) => {
+    const settle = pending.get(seq);
+    pending.delete(seq);
+    settle?.(parse(text) as Reply);
+  },
+  deliver: (text: string) => deliver(parse(text)),
+  title: (title: string) => applyTitle(title),
+});
+let handedOut = false;
 Object.defineProperty(globalThis, config.dispatcher, {
-  value: Object.freeze({ deliver, title: applyTitle }),
+  get: () => {
+    if (handedOut) return undefined;
+    handedOut = true;
+    return port;
+  },
   enumerable: false,
+  configurable: false,
 });
 
 // What page bridge scripts build on -----------------------------------------------------------------------------
@@ -138,6 +178,14 @@ export function pathForFile(file: File): string {
   return path;
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  }
+  return btoa(binary);
+}
+
 async function upload(id: string, file: File): Promise<void> {
   try {
     const reader = file.stream().getReader();
@@ -153,7 +201,7 @@ async function upload(id: string, file: File): Promise<void> {
       }
       pending = [];
       pendingBytes = 0;
-      await call({ t: 'stage-data', id, bytes });
+      await call({ t: 'stage-data', id, base64: toBase64(bytes) });
     };
     for (;;) {
       const { done, value } = await reader.read();
@@ -171,8 +219,9 @@ async function upload(id: string, file: File): Promise<void> {
 
 // Guards ------------------------------------------------------------------------------------------------------
 
+// Only a user's gesture in the top frame hands an address on; scripts and frames open nothing.
 function openWindow(url: string | URL | undefined): null {
-  if (url !== undefined && String(url) !== '') {
+  if (top && navigator.userActivation?.isActive && url !== undefined && String(url) !== '') {
     try {
       post({ t: 'open-window', url: new URL(String(url), location.href).href });
     } catch {}
@@ -266,6 +315,20 @@ if (config.schemes.length > 0) {
       }
     }
   }).observe(document, { childList: true, subtree: true });
+}
+
+// A top frame that could turn into a blob: or data: document would keep the runtime; it never leaves its origin.
+if (top && config.keepOrigin && 'navigation' in globalThis) {
+  const origin = location.origin;
+  (globalThis as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) => {
+    const { destination, cancelable } = event as Event & { destination: { url: string } };
+    let same = false;
+    try {
+      const target = new URL(destination.url);
+      same = /^https?:$/.test(target.protocol) && target.origin === origin;
+    } catch {}
+    if (!same && cancelable) event.preventDefault();
+  });
 }
 
 // Window reports ----------------------------------------------------------------------------------------------

@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { stagedFileName } from './staged-name.ts';
-import { createStaging, sweepStaging } from './staging.ts';
+import {
+  createStaging,
+  MAX_STAGED_BYTES,
+  MAX_STAGED_PER_MINUTE,
+  STAGED_TOO_BIG,
+  STAGED_TOO_MANY,
+  sweepStaging,
+} from './staging.ts';
 
 const ID = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 
@@ -62,6 +69,20 @@ describe('staged files', () => {
     stage.handOut('/home/li/选的.pdf');
     expect(stage.has('/home/li/选的.pdf')).toBe(true);
     await expect(stage.ready('/home/li/选的.pdf')).resolves.toBeUndefined();
+  });
+
+  test('a file over the drop limit and files beyond the count of a minute are refused, with their sentence', async () => {
+    let now = 0;
+    const stage = createStaging(join(mkdtempSync(join(tmpdir(), 'staging-')), `${process.pid}-x`), () => now);
+    const id = (n: number) => `1b4e28ba-2fa1-41d2-883f-${String(n).padStart(12, '0')}`;
+    const big = join(stage.root, id(0), 'big.pdf');
+    expect(() => stage.begin(id(0), 'big.pdf', MAX_STAGED_BYTES + 1)).toThrow(STAGED_TOO_BIG);
+    await expect(stage.ready(big)).rejects.toThrow(STAGED_TOO_BIG);
+    expect(stage.has(big)).toBe(false);
+    for (let n = 1; n <= MAX_STAGED_PER_MINUTE; n += 1) stage.begin(id(n), `${n}.pdf`, 0);
+    expect(() => stage.begin(id(1000), 'more.pdf', 0)).toThrow(STAGED_TOO_MANY);
+    now = 60_000;
+    expect(stage.begin(id(1001), 'later.pdf', 0)).toBe(join(stage.root, id(1001), 'later.pdf'));
   });
 
   test.each([

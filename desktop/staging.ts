@@ -30,10 +30,19 @@ export interface Staging extends HandedOutPaths {
 
 const UPLOAD_BROKEN = '拖入的文件没有传完整，请再拖一次。';
 
-export function createStaging(root: string): Staging {
+/** The largest file a drop may bring (the import's limit; attachments allow less). */
+export const MAX_STAGED_BYTES = 40 * 1024 * 1024;
+/** Files staged within one minute, more than any drop or pick of a person. */
+export const MAX_STAGED_PER_MINUTE = 100;
+export const STAGED_TOO_BIG = '拖入的文件超过 40 MB，不能加进来。';
+export const STAGED_TOO_MANY = '一分钟内拖入的文件太多了，请稍后再拖。';
+
+export function createStaging(root: string, now: () => number = Date.now): Staging {
   const uploads = new Map<string, Upload>();
   const byId = new Map<string, string>();
   const chosen = new Set<string>();
+  const refused = new Map<string, string>();
+  let recent: number[] = [];
 
   const finish = (path: string, upload: Upload, error?: Error) => {
     if (upload.fd !== null) closeSync(upload.fd);
@@ -58,6 +67,8 @@ export function createStaging(root: string): Staging {
       const full = resolve(path);
       const upload = uploads.get(full);
       if (upload) return upload.done;
+      const refusal = refused.get(full);
+      if (refusal) throw new Error(refusal);
       if (!chosen.has(full)) throw new Error(`${NOT_FOUND}：${path}`);
     },
     handOut: (path) => {
@@ -68,6 +79,15 @@ export function createStaging(root: string): Staging {
         throw new Error('Bad staged file.');
       }
       const path = stagedPath(root, sep, id, name);
+      const at = now();
+      recent = recent.filter((time) => at - time < 60_000);
+      const refusal =
+        size > MAX_STAGED_BYTES ? STAGED_TOO_BIG : recent.length >= MAX_STAGED_PER_MINUTE ? STAGED_TOO_MANY : null;
+      if (refusal) {
+        refused.set(path, refusal);
+        throw new Error(refusal);
+      }
+      recent.push(at);
       mkdirSync(join(root, id), { recursive: true, mode: 0o700 });
       let settle: (error?: Error) => void = () => {};
       const done = new Promise<void>((ok, fail) => {

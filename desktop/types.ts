@@ -56,7 +56,7 @@ export interface DesktopApp {
   readonly resourcesPath: string;
   readonly scriptRuntime: ScriptRuntime;
   getPath(name: FolderName): string;
-  /** Only before `whenReady()` is called: the browser profiles live under the user-data folder. */
+  /** Only before `whenReady()` is called (or again to the same folder): the browser profiles live under it. */
   setPath(name: 'userData', path: string): void;
   /** Starts the shell (finds and launches the browser) once; later calls answer the same promise. */
   whenReady(): Promise<void>;
@@ -207,7 +207,7 @@ export interface PageIpc {
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export interface Schemes {
-  /** Declares a scheme that pages may load from; before `whenReady()`. */
+  /** Declares a scheme that pages may load from; before the first window is created. */
   registerPrivileged(scheme: string): void;
   /**
    * Serves a declared scheme. Only PDF, PNG and JPEG answers leave the layer (with their own content type and

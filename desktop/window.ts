@@ -1,8 +1,9 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { FILE_ORIGIN, servePageFile } from './app-origin.ts';
-import { bundleBridge } from './bridge-bundle.ts';
+import { FILE_ORIGIN, PAGE_POLICY, servePageFile } from './app-origin.ts';
+import { type BridgeSources, bundleBridge } from './bridge-bundle.ts';
 import { Emitter } from './emitter.ts';
 import { REFUSED_SENDER } from './messages.ts';
+import { PagePort } from './page-port.ts';
 import type { InvokeReply, PageMessage } from './page-runtime.ts';
 import { judgeRequest } from './request-policy.ts';
 import { answerScheme, type SchemeAnswer } from './scheme-answer.ts';
@@ -18,11 +19,10 @@ import type {
   WindowOptions,
 } from './types.ts';
 
-type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
-
 /** What a window needs of the rest of the layer. */
 export interface WindowHost {
   staging: Staging;
+  bridgeSources: BridgeSources;
   pageRoot: string;
   /** Declared schemes and their handlers (undefined until served). */
   schemes: ReadonlyMap<string, SchemeHandler | undefined>;
@@ -96,11 +96,11 @@ export class ChromiumWindow implements DesktopWindow {
   #closing = false;
   #painted = false;
   #loadedOrigin: string | null = null;
+  #loadedUrl: string | null = null;
   #expectedNavigation: string | null = null;
   #guard: NavigationGuard = () => false;
   #openHandler: WindowOpenHandler = () => {};
-  #queue: Array<[string, unknown]> = [];
-  #flushing = false;
+  #port: PagePort | null = null;
 
   constructor(id: number, session: Session, options: WindowOptions, host: WindowHost) {
     this.id = id;
@@ -129,27 +129,36 @@ export class ChromiumWindow implements DesktopWindow {
   async setUp(): Promise<void> {
     const { context, page } = this.#session;
     const schemes = this.#session.remoteContent ? [] : [...this.#host.schemes.keys()];
-    const script = await bundleBridge(this.#options.bridgeScript, {
-      binding: this.#session.binding,
-      dispatcher: this.#session.dispatcher,
-      stagingRoot: this.#host.staging.root,
-      separator: this.#host.staging.root.includes('\\') ? '\\' : '/',
-      schemes,
-      fileOrigin: FILE_ORIGIN,
-    });
-    await context.addInitScript({ content: script });
+    const remote = this.#session.remoteContent;
+    const script = await bundleBridge(
+      this.#options.bridgeScript,
+      {
+        binding: this.#session.binding,
+        dispatcher: this.#session.dispatcher,
+        stagingRoot: this.#host.staging.root,
+        separator: this.#host.staging.root.includes('\\') ? '\\' : '/',
+        schemes,
+        fileOrigin: FILE_ORIGIN,
+        keepOrigin: !remote,
+      },
+      this.#host.bridgeSources,
+    );
     await context.route('**/*', (route) => this.#route(route));
-    await context.routeWebSocket(/.*/, (socket) => {
-      if (this.#session.remoteContent || originOf(socket.url().replace(/^ws/, 'http')) === this.#loadedOrigin) {
-        socket.connectToServer();
-      } else {
-        void socket.close();
-      }
-    });
     this.#cdp = await context.newCDPSession(page);
     const cdp = this.#cdp;
+    // An outside page gets nothing of the layer in its own world: the runtime runs in a world of its own there.
+    this.#port = new PagePort(cdp, {
+      binding: this.#session.binding,
+      dispatcher: this.#session.dispatcher,
+      world: remote ? `qel-runtime-${this.#session.binding}` : null,
+      onMessage: (message) => this.onMessage(message as PageMessage),
+    });
+    await this.#port.setUp(script);
     if (schemes.length > 0) {
-      cdp.on('Fetch.requestPaused', (event) => void this.#answerScheme(event.requestId, event.request.url));
+      cdp.on(
+        'Fetch.requestPaused',
+        (event) => void this.#answerScheme(event.requestId, event.request.url, event.request.headers),
+      );
       await cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) });
     }
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) });
@@ -169,19 +178,11 @@ export class ChromiumWindow implements DesktopWindow {
       setImmediate(() => this.#gone(!this.#closing && !this.#session.context.browser()?.isConnected())),
     );
     context.on('close', () => this.#gone(!this.#closing));
-    context.on('page', (other) => {
-      // Pages the window's page opened despite the guards (a context menu's "open in new window").
-      void other.opener().then((opener) => (opener === page ? other.close() : undefined));
-    });
   }
 
-  /** Handles a message of the page runtime; answers what the runtime waits for. */
-  async onMessage(source: BindingSource, message: PageMessage): Promise<unknown> {
-    const fromPage = !this.#destroyed && source.page === this.page;
-    const own =
-      fromPage &&
-      source.frame === this.page.mainFrame() &&
-      (this.#session.remoteContent || originOf(source.frame.url()) === this.#loadedOrigin);
+  /** Handles a message of the page runtime of the window's top frame; answers what the runtime waits for. */
+  async onMessage(message: PageMessage): Promise<unknown> {
+    const own = !this.#destroyed && (this.#session.remoteContent || this.#ownDocument(this.page.mainFrame().url()));
     switch (message?.t) {
       case 'invoke':
         if (!own || typeof message.channel !== 'string' || !Array.isArray(message.args)) {
@@ -198,7 +199,9 @@ export class ChromiumWindow implements DesktopWindow {
         this.#host.staging.begin(message.id, String(message.name), message.size);
         return;
       case 'stage-data':
-        if (own && message.bytes instanceof Uint8Array) this.#host.staging.write(message.id, message.bytes);
+        if (own && typeof message.base64 === 'string') {
+          this.#host.staging.write(message.id, Buffer.from(message.base64, 'base64'));
+        }
         return;
       case 'stage-end':
         if (own) this.#host.staging.end(message.id);
@@ -219,14 +222,20 @@ export class ChromiumWindow implements DesktopWindow {
         if (own) this.#host.focused(this);
         return;
       case 'open-window':
-        if (fromPage && typeof message.url === 'string') this.#openHandler(message.url);
+        if (own && typeof message.url === 'string') this.#openHandler(message.url);
         return;
     }
+  }
+
+  // A document of the loaded origin itself: not a blob: or data: document that inherited it.
+  #ownDocument(url: string): boolean {
+    return this.#loadedOrigin !== null && /^https?:/.test(url) && originOf(url) === this.#loadedOrigin;
   }
 
   async loadURL(url: string): Promise<void> {
     this.#live();
     this.#expectedNavigation = url;
+    this.#loadedUrl = url;
     if (!this.#session.remoteContent) this.#loadedOrigin = originOf(url);
     try {
       await this.page.goto(url, { waitUntil: 'load' });
@@ -237,6 +246,11 @@ export class ChromiumWindow implements DesktopWindow {
 
   async reload(): Promise<void> {
     this.#live();
+    // A top frame that left its own document somehow is brought back to the address it was loaded with.
+    if (!this.#session.remoteContent && this.#loadedUrl && !this.#ownDocument(this.page.url())) {
+      await this.loadURL(this.#loadedUrl);
+      return;
+    }
     await this.page.reload({ waitUntil: 'load' });
   }
 
@@ -291,13 +305,7 @@ export class ChromiumWindow implements DesktopWindow {
 
   setTitle(title: string): void {
     this.#title = title;
-    if (this.#destroyed) return;
-    this.page
-      .evaluate(
-        ([key, value]) => (globalThis as never as Record<string, { title(t: string): void }>)[key]?.title(value),
-        [this.#session.dispatcher, title] as const,
-      )
-      .catch(() => {});
+    if (!this.#destroyed) this.#port?.title(title);
   }
 
   getTitle(): string {
@@ -311,9 +319,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   send(channel: string, payload?: unknown): void {
-    if (this.#destroyed) return;
-    this.#queue.push([channel, payload]);
-    if (!this.#flushing) void this.#flush();
+    if (!this.#destroyed) this.#port?.deliver(channel, payload);
   }
 
   setNavigationGuard(guard: NavigationGuard): void {
@@ -324,23 +330,13 @@ export class ChromiumWindow implements DesktopWindow {
     this.#openHandler = handler;
   }
 
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-    return this.#events.on(event, listener);
+  /** A page opened beside the window (and closed at once) was about to load this web address. */
+  opened(url: string): void {
+    if (!this.#destroyed) this.#openHandler(url);
   }
 
-  // Events go out in batches, one evaluation at a time, so they arrive in the order they were sent.
-  async #flush(): Promise<void> {
-    this.#flushing = true;
-    while (this.#queue.length > 0 && !this.#destroyed) {
-      const batch = this.#queue.splice(0);
-      await this.page
-        .evaluate(
-          ([key, items]) => (globalThis as never as Record<string, { deliver(b: unknown): void }>)[key]?.deliver(items),
-          [this.#session.dispatcher, batch] as const,
-        )
-        .catch(() => {});
-    }
-    this.#flushing = false;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+    return this.#events.on(event, listener);
   }
 
   async #route(route: Route): Promise<void> {
@@ -372,10 +368,14 @@ export class ChromiumWindow implements DesktopWindow {
           status: file.status,
           contentType: file.contentType,
           body: file.body,
-          headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+          headers: {
+            'Cache-Control': 'no-cache',
+            'X-Content-Type-Options': 'nosniff',
+            'Content-Security-Policy': PAGE_POLICY,
+          },
         });
       } else if (verdict === 'file') {
-        const answer = await this.#schemeAnswer(this.#fileOriginToScheme(url));
+        const answer = await this.#schemeAnswer(this.#fileOriginToScheme(url), request.headers().range);
         await route.fulfill({ status: answer.status, headers: answer.headers, body: answer.body });
       } else if (verdict === 'pass') {
         await route.continue();
@@ -393,13 +393,15 @@ export class ChromiumWindow implements DesktopWindow {
     return match && this.#host.schemes.has(match[1]) ? `${match[1]}://${match[2]}` : null;
   }
 
-  #schemeAnswer(url: string | null): Promise<SchemeAnswer> {
+  #schemeAnswer(url: string | null, range: string | undefined): Promise<SchemeAnswer> {
     const scheme = url ? url.slice(0, url.indexOf(':')) : '';
-    return answerScheme(url ? this.#host.schemes.get(scheme) : undefined, new Request(url ?? 'about:blank'));
+    const request = new Request(url ?? 'about:blank', { headers: range ? { Range: range } : {} });
+    return answerScheme(url ? this.#host.schemes.get(scheme) : undefined, request);
   }
 
-  async #answerScheme(requestId: string, url: string): Promise<void> {
-    const answer = await this.#schemeAnswer(url);
+  async #answerScheme(requestId: string, url: string, headers: Record<string, string>): Promise<void> {
+    const range = Object.entries(headers).find(([name]) => name.toLowerCase() === 'range')?.[1];
+    const answer = await this.#schemeAnswer(url, range);
     await this.#cdp
       ?.send('Fetch.fulfillRequest', {
         requestId,
@@ -458,7 +460,6 @@ export class ChromiumWindow implements DesktopWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    this.#queue = [];
     this.#events.emit('closed');
     this.#host.closed(this, browserGone);
   }

@@ -1,6 +1,5 @@
 // The main process's entry: the application that `npm start` runs.
 import { createDesktop } from '../../desktop/index.ts';
-import { createHost, installProcessHooks } from './host/host.ts';
+import { startApplication } from './host/start.ts';
 
-const host = createHost({ desktop: createDesktop({ exitOnQuit: true }) });
-installProcessHooks(host.services.recordError);
+await startApplication(createDesktop({ exitOnQuit: true }));

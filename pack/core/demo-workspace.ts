@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isCollection } from '../mcp/book-tables.ts';
 import { withCheckChar } from '../mcp/company.ts';
@@ -969,8 +969,6 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     }
     await mkdir(path.join(staging, '.workbench'), folder);
     await writeFile(path.join(staging, MARKER), marker, { mode: 0o600 });
-    // SQLite gives its WAL and shared-memory files the database file's mode.
-    await writeFile(path.join(staging, '.workbench', BOOKS_FILE), '', file);
     const store = new Store(staging);
     try {
       await store.update((tx) => {
@@ -981,6 +979,9 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       });
     } finally {
       await store.close();
+    }
+    for (const name of await readdir(path.join(staging, '.workbench'))) {
+      if (name.startsWith(BOOKS_FILE)) await chmod(path.join(staging, '.workbench', name), file.mode);
     }
     await rm(dir, { recursive: true, force: true });
     await rename(staging, dir);

@@ -1,5 +1,9 @@
 // The tax-portal companion through the real host and desktop layer in headless Chromium, on a local HTTPS fixture
 // portal that the companion's browser alone reaches under an allowed portal host name.
+import { createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,7 +14,14 @@ import { MASK_COLOUR } from '../../app/main/privacy-shield/image-sanitizer.ts';
 import type { Desktop, DesktopWindow } from '../../desktop/types.ts';
 import { chromiumWindow } from '../../desktop/window.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
-import { CREDIT_CODE, EMPLOYEE, EVIL_HOST, type FixturePortal, startFixturePortal } from './gov-portal.fixture.ts';
+import {
+  CREDIT_CODE,
+  EMPLOYEE,
+  EVIL_HOST,
+  type FixturePortal,
+  PORTAL_SESSION,
+  startFixturePortal,
+} from './gov-portal.fixture.ts';
 
 type Point = { x: number; y: number };
 type Captured = { attachment: { name: string; image: { data: string; mimeType: string } }; promptText: string };
@@ -40,6 +51,13 @@ const open = (url: string, title = '个税扣缴申报') =>
       (window as unknown as Scope).qel.govCopilot.open(request).catch((error: Error) => ({ error: error.message })),
     { url, title, month: '2026-05', payload },
   );
+
+function stagedFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
 
 // The toolbar lives in a closed shadow root: the test finds it as a user would, by what the screen reader reads.
 async function accessibleTree(page: Page) {
@@ -135,6 +153,18 @@ describe('the tax-portal companion', () => {
     expect((await accessibleTree(portal)).status).toBe('');
   });
 
+  test('the portal page’s own script finds no binding of the layer to call: nothing is staged, nothing logged', async () => {
+    const logged = host.errorLog.read().length;
+    const found = await portal.evaluate(() =>
+      (window as unknown as { __attackLayer(): Promise<string[]> }).__attackLayer(),
+    );
+    await portal.waitForTimeout(500);
+    expect(found.filter((name) => name.startsWith('__qel'))).toEqual([]);
+    expect(stagedFiles(join(app.folders.data, 'staging'))).toEqual([]);
+    expect(host.errorLog.read().length).toBe(logged);
+    expect(JSON.stringify(host.errorLog.read())).not.toContain('portal-flood');
+  });
+
   test('the toolbar’s prefill fills the fixture form’s fields with the payload', async () => {
     await press('prefill');
     await expect.poll(async () => (await accessibleTree(portal)).status).toBe('已高亮预填 3 项，请核对后由本人提交');
@@ -212,5 +242,35 @@ describe('the tax-portal companion', () => {
     await portal.waitForTimeout(500);
     expect(portal.frames().some((frame) => frame.url().includes(EVIL_HOST))).toBe(false);
     expect(fixture.evilHits).toEqual([]);
+  });
+
+  test('the portal’s cookies are sealed by the OS keychain: a copy of the profile does not yield the session', async () => {
+    await companion.close();
+    const profile = COMPANION_SESSION.replace(/[^a-zA-Z0-9_-]/g, '-');
+    const cookies = join(app.folders.data, 'browser', profile, 'Default', 'Cookies');
+    if (!(await desktop.safeStorage.isEncryptionAvailable())) {
+      expect(existsSync(cookies)).toBe(false);
+      return;
+    }
+    expect(readFileSync(cookies).includes(PORTAL_SESSION)).toBe(false);
+    const db = new DatabaseSync(cookies, { readOnly: true });
+    const row = db.prepare("SELECT value, encrypted_value FROM cookies WHERE name = 'etax_sid'").get() as
+      | { value: string; encrypted_value: Uint8Array }
+      | undefined;
+    db.close();
+    expect(row?.value).toBe('');
+    const sealed = Buffer.from(row!.encrypted_value);
+    // "v10" is Chromium's seal under its fixed public key; the keychain's seal is "v11".
+    expect(sealed.subarray(0, 3).toString()).toBe('v11');
+    const publicKey = pbkdf2Sync('peanuts', 'saltysalt', 1, 16, 'sha1');
+    const opened = (() => {
+      try {
+        const decipher = createDecipheriv('aes-128-cbc', publicKey, Buffer.alloc(16, ' '));
+        return Buffer.concat([decipher.update(sealed.subarray(3)), decipher.final()]).toString('latin1');
+      } catch {
+        return '';
+      }
+    })();
+    expect(opened).not.toContain(PORTAL_SESSION);
   });
 });

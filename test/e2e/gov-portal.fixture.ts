@@ -57,6 +57,8 @@ function selfSigned(hosts: string[]): { key: string; cert: string; spki: string 
 
 export const CREDIT_CODE = '91440300MA5FUWXY19';
 export const EMPLOYEE = '张三丰';
+/** The session cookie the portal sets on its form page. */
+export const PORTAL_SESSION = 'etax-session-5f0c2a9e7d41';
 
 // The portal page's own script: whatever it can reach of the companion, it tries.
 const PROBE = `
@@ -78,6 +80,36 @@ window.__probe = async (points) => {
   const host = document.getElementById('__qel_gov_copilot_host');
   host?.click();
   return found;
+};
+// What a hostile portal tries on the layer: every binding it can find, called with staging and error reports.
+window.__attackLayer = async () => {
+  const controller = window.__playwright__binding__controller__;
+  const names = new Set(controller ? [...controller._bindings.keys()] : []);
+  for (const key of Object.getOwnPropertyNames(window)) {
+    if (/^__(qel|pw|playwright)/.test(key) && typeof window[key] === 'function') names.add(key);
+  }
+  const messages = [];
+  for (let n = 0; n < 10; n += 1) {
+    const id = crypto.randomUUID();
+    messages.push({ t: 'stage', id, name: 'portal-' + n + '.exe', size: 8 }, { t: 'stage-data', id, base64: btoa('MZ......') }, { t: 'stage-end', id });
+  }
+  for (let n = 0; n < 50; n += 1) messages.push({ t: 'send', channel: 'errors:report', payload: { name: 'Portal', message: 'portal-flood ' + n } });
+  const calls = [];
+  for (const name of names) {
+    for (const message of messages) {
+      const tries = [
+        () => controller?.callBinding(name, message),
+        () => controller?.callBinding(name, JSON.stringify({ s: 0, m: message })),
+        () => typeof window[name] === 'function' && window[name](JSON.stringify({ s: 0, m: message })),
+        () => window.__playwright__binding__?.(JSON.stringify({ name, seq: 1, serializedArgs: [message] })),
+      ];
+      for (const attempt of tries) {
+        try { calls.push(Promise.resolve(attempt()).catch(() => {})); } catch {}
+      }
+    }
+  }
+  await Promise.race([Promise.all(calls), new Promise((done) => setTimeout(done, 1000))]);
+  return [...names];
 };`;
 
 const FORM = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>扣缴申报</title>
@@ -136,7 +168,9 @@ export async function startFixturePortal(): Promise<FixturePortal> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    const cookie =
+      url === '/form' ? { 'set-cookie': `etax_sid=${PORTAL_SESSION}; Path=/; Secure; HttpOnly; Max-Age=3600` } : {};
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cookie }).end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

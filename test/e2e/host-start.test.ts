@@ -50,17 +50,11 @@ describe('a first start', () => {
     expect(event).toMatchObject({ dirs: ['.'], external: true });
   });
 
-  test('a request from a second page is refused', async () => {
-    const second = await chromiumWindow(host.state.mainWindow!).context.newPage();
-    const fromSecond = await second.evaluate(async () => {
-      const bridge = (window as unknown as Partial<Qel>).qel;
-      if (!bridge) return 'no bridge';
-      return bridge.workspace.create().then(
-        () => 'answered',
-        (error: Error) => error.message,
-      );
-    });
-    await second.close();
+  test('a second page is closed at once, and a request from another window is refused', async () => {
+    const context = chromiumWindow(host.state.mainWindow!).context;
+    const second = await context.newPage().catch(() => null);
+    if (second && !second.isClosed()) await second.waitForEvent('close');
+    expect(context.pages()).toHaveLength(1);
     const companion = await desktop.createWindow({
       title: '政务伴随窗',
       width: 800,
@@ -81,7 +75,6 @@ describe('a first start', () => {
       ),
     );
     await companion.close();
-    expect(fromSecond).toBe(REFUSED);
     expect(fromCompanion).toBe(REFUSED);
   });
 });

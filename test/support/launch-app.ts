@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { Page } from 'playwright-core';
 import { createHost, type Host } from '../../app/main/host/host.ts';
-import type { DesktopOptions } from '../../desktop/core.ts';
-import { createDesktop } from '../../desktop/index.ts';
+import { createDesktop, type DesktopOptions } from '../../desktop/index.ts';
 import type { Desktop } from '../../desktop/types.ts';
 import { chromiumWindow } from '../../desktop/window.ts';
 
@@ -21,7 +20,7 @@ export function appFolders(name: string): AppFolders {
   return { root, data: join(root, 'data'), home };
 }
 
-export type LaunchOptions = Pick<DesktopOptions, 'pageRoot' | 'remoteTestHosts'> & {
+export type LaunchOptions = Pick<DesktopOptions, 'pageRoot' | 'remoteTestHosts' | 'handOff'> & {
   /** Names the temp folder and the keychain service. */
   name: string;
   /** Keeps the encryption key under a keychain service of the test's own, removed on close. */

@@ -1,4 +1,5 @@
 import { APICallError, InvalidResponseDataError, RetryError, TypeValidationError } from 'ai';
+import { withoutHeldSecrets } from '../base/held-secrets.ts';
 
 const DETAIL_LIMIT = 200;
 const NETWORK_MARKERS = ['fetch failed', 'ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNRESET', 'ERR_'];
@@ -60,9 +61,13 @@ const unreachable = (message: string) => `连不上模型服务，请检查网�
 const endedWithoutFinish = (error: unknown) =>
   InvalidResponseDataError.isInstance(error) && /without a finish reason/i.test(error.message);
 
-/** The one wording of every model-service failure. */
-export function describeError(error: unknown): string {
-  if (RetryError.isInstance(error)) return describeError(error.lastError);
+/** The one wording of every model-service failure, without any secret the service echoed back. */
+export function describeError(error: unknown, keys: readonly string[] = []): string {
+  return withoutHeldSecrets(wordingOf(error), keys);
+}
+
+function wordingOf(error: unknown): string {
+  if (RetryError.isInstance(error)) return wordingOf(error.lastError);
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'AbortError') return '已停止。';
   if (name === 'TimeoutError') return '等待模型服务超时，请检查网络或代理。';

@@ -215,21 +215,27 @@ export function createProviderRegistry({
     },
 
     async fetchModels(draft: ProviderDraft): Promise<string[]> {
+      const keys = [String(draft.apiKey ?? '').trim()];
       try {
-        return await listModels(await connectionFor(draft));
+        const connection = await connectionFor(draft);
+        keys.push(connection.apiKey);
+        return await listModels(connection);
       } catch (error) {
-        throw new Error(`拉取模型列表失败：${describeError(error)}`);
+        throw new Error(`拉取模型列表失败：${describeError(error, keys)}`);
       }
     },
 
     async check(draft: ProviderDraft, model: string): Promise<ProviderCheck> {
       const at = now().toISOString();
       let result: ProviderCheck;
+      const keys = [String(draft.apiKey ?? '').trim()];
       try {
-        const { ms } = await checkModel({ ...(await connectionFor(draft)), model });
+        const connection = await connectionFor(draft);
+        keys.push(connection.apiKey);
+        const { ms } = await checkModel({ ...connection, model });
         result = { ok: true, model, at, ms };
       } catch (error) {
-        result = { ok: false, model, at, message: describeError(error) };
+        result = { ok: false, model, at, message: describeError(error, keys) };
       }
       const current = records();
       const index = draft.id ? current.findIndex((record) => record.id === draft.id) : -1;

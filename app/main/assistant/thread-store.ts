@@ -3,6 +3,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatMessage, ChatThread, ThreadSummary } from '../../common/chat.ts';
 import type { Envelope } from '../base/bridge.ts';
+import { withoutHeldSecretsIn } from '../base/held-secrets.ts';
 import type { HostState } from '../base/host-state.ts';
 import { jsonText, writePrivateFileSync } from '../base/private-files.ts';
 import { userWords } from './prompt.ts';
@@ -73,7 +74,7 @@ function readJson(file: string): unknown {
 }
 
 function writeAtomic(file: string, value: unknown): void {
-  writePrivateFileSync(file, jsonText(value));
+  writePrivateFileSync(file, jsonText(withoutHeldSecretsIn(value)));
 }
 
 /** The saved chats of one workspace, one file per thread and an index of the latest 30. */

@@ -1,5 +1,5 @@
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../../desktop/fake.ts';
-import { createEnvelope, UNKNOWN_SENDER } from './bridge.ts';
+import { createEnvelope, INTERNAL_FAILURE, UNKNOWN_SENDER } from './bridge.ts';
 import { windowOptions } from './fake-desktop.fixture.ts';
 
 let desktop: FakeDesktop;
@@ -29,6 +29,12 @@ describe('the channel envelope', () => {
     ['an error object', new Error('文件太大。'), '文件太大。'],
     ['a bare text', '没有这份文本。', '没有这份文本。'],
     ['a number', 42, '42'],
+    [
+      'an error of the runtime',
+      Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' }),
+      INTERNAL_FAILURE,
+    ],
+    ['a stack overflow', new RangeError('Maximum call stack size exceeded'), INTERNAL_FAILURE],
   ])('turns %s thrown by a handler into the error text', async (_name, thrown, text) => {
     envelope.handleInvoke('x:fail', async () => {
       throw thrown;

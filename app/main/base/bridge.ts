@@ -18,29 +18,44 @@ export type Envelope = {
   handleDirect(channel: string, handler: DirectHandler): void;
 };
 
+export const INTERNAL_FAILURE = '这一步没有做成：程序内部出了错，已记入出错记录。';
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// Handlers throw Chinese sentences; an error object without one is the runtime's own ("EISDIR: …", a stack overflow).
+const isInternal = (error: unknown): error is Error => error instanceof Error && !/[\u4e00-\u9fff]/.test(error.message);
+
 export function createEnvelope({
   ipc,
   isMainPage,
+  internalError = () => {},
 }: {
   ipc: Ipc;
   isMainPage(sender: DesktopWindow): boolean;
+  /** An error of the runtime that a handler let through: logged, while the page gets a sentence. */
+  internalError?(channel: string, error: Error): void;
 }): Envelope {
-  async function answer(sender: DesktopWindow, handler: InvokeHandler, args: unknown[]): Promise<BridgeReply> {
+  async function answer(
+    channel: string,
+    sender: DesktopWindow,
+    handler: InvokeHandler,
+    args: unknown[],
+  ): Promise<BridgeReply> {
     if (!isMainPage(sender)) return { ok: false, error: UNKNOWN_SENDER };
     try {
       return { ok: true, value: await handler(...args) };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      if (!isInternal(error)) return { ok: false, error: errorText(error) };
+      internalError(channel, error);
+      return { ok: false, error: INTERNAL_FAILURE };
     }
   }
 
   return {
     handleInvoke(channel, handler) {
-      ipc.handle(channel, (event, ...args) => answer(event.sender, handler, args));
+      ipc.handle(channel, (event, ...args) => answer(channel, event.sender, handler, args));
     },
     handleReport(channel, handler) {
       ipc.on(channel, (event, payload) => handler(payload, event.sender));

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Agreement, ImageReadingChoice } from '../../common/consent.ts';
 import type { MailAccount } from '../../common/mail.ts';
 import type { ModelChoice, ProviderRecord } from '../../common/models.ts';
+import { withoutHeldSecretsIn } from './held-secrets.ts';
 import { jsonText, writePrivateFileSync } from './private-files.ts';
 
 export type Settings = {
@@ -88,7 +89,7 @@ export function createSettings({
   return {
     read,
     update(patch) {
-      current = { ...read(), ...patch };
+      current = withoutHeldSecretsIn({ ...read(), ...patch });
       writePrivateFileSync(file, jsonText(current));
       return current;
     },

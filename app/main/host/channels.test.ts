@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -64,6 +65,8 @@ beforeEach(async () => {
   mkdirSync(join(ws, 'tax'), { recursive: true });
   writeFileSync(join(ws, 'tax', '说明.MD'), '# 季度说明\n');
   writeFileSync(join(ws, 'tax', 'big.md'), Buffer.alloc(2_097_153, 'a'));
+  execFileSync('mkfifo', [join(ws, 'tax', 'pipe.md')]);
+  mkdirSync(join(ws, 'tax', 'folder.md'));
   writeFileSync(join(ws, 'tax', 'notes.txt'), 'x');
   writeFileSync(join(ws, 'tax', 'invoice.pdf'), '%PDF');
   writeFileSync(join(ws, 'tax', 'setup.exe'), 'MZ');
@@ -103,6 +106,8 @@ describe('file channels', () => {
     ['a missing argument', undefined, '这种文件不能在这里预览。'],
     ['a climb out of the workspace', '../outside.md', '找不到这个文件：../outside.md'],
     ['a file over 2 MiB', 'tax/big.md', '文件太大，不能在这里预览。可以用默认应用打开。'],
+    ['a named pipe, without waiting for a writer', 'tax/pipe.md', '找不到这个文件：tax/pipe.md'],
+    ['a folder', 'tax/folder.md', '找不到这个文件：tax/folder.md'],
   ])('refuses %s', async (_name, path, error) => {
     register();
     expect(await call('files:read-text', path)).toEqual({ ok: false, error });

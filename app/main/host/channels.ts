@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Desktop } from '../../../desktop/types.ts';
 import { GOV_BRIDGE_METHODS } from '../../common/bridge-api.ts';
@@ -10,7 +10,7 @@ import type { HostState } from '../base/host-state.ts';
 import type { SettingsStore } from '../base/settings.ts';
 import type { Services } from '../services/services.ts';
 import type { WorkspaceLifecycle } from '../workspace/workspace.ts';
-import { NO_WORKSPACE } from '../workspace/workspace-paths.ts';
+import { NO_WORKSPACE, notFoundText, openInside } from '../workspace/workspace-paths.ts';
 import { agreement, consentState, privacyChoices, privacyPatch, readLegal, withReportMark } from './consent.ts';
 
 export const TEXT_PREVIEW_LIMIT = 2_097_152;
@@ -108,9 +108,17 @@ export function registerHandlers(parts: ChannelParts): void {
   handle('files:read-text', async (path: unknown) => {
     const ext = extname(typeof path === 'string' ? path : '').toLowerCase();
     if (ext !== '.md' && ext !== '.markdown') throw new Error('这种文件不能在这里预览。');
-    const file = await services.resolveInWorkspace(path);
-    if ((await stat(file)).size > TEXT_PREVIEW_LIMIT) throw new Error('文件太大，不能在这里预览。可以用默认应用打开。');
-    return readFile(file, 'utf8');
+    const root = state.workspace?.path;
+    if (!root) throw new Error(NO_WORKSPACE);
+    // A regular file only, opened once: a named pipe or a folder called "x.md" is not found, and never waited on.
+    const file = await openInside(root, path as string);
+    if (!file) throw new Error(notFoundText(path));
+    try {
+      if (file.size > TEXT_PREVIEW_LIMIT) throw new Error('文件太大，不能在这里预览。可以用默认应用打开。');
+      return await file.handle.readFile('utf8');
+    } finally {
+      await file.handle.close();
+    }
   });
 
   handle('history:undo', (request: unknown) => {

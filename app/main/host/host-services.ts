@@ -3,6 +3,7 @@ import type { Desktop } from '../../../desktop/types.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { openThreads, registerThreadChannels } from '../assistant/thread-store.ts';
 import type { Envelope } from '../base/bridge.ts';
+import { holdSecrets } from '../base/held-secrets.ts';
 import type { HostState } from '../base/host-state.ts';
 import type { SecretStore } from '../base/secrets.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
@@ -11,7 +12,6 @@ import type { ScrubRoots } from '../services/error-log.ts';
 import { createFeedback, registerFeedbackChannels } from '../services/feedback.ts';
 import { createMailAccount, registerMailChannels } from '../services/mail.ts';
 import type { PrivacyReceipts } from '../services/privacy-receipts.ts';
-import { setDiagnosticSecrets } from '../services/redaction.ts';
 import type { RunLog } from '../services/run-log.ts';
 import type { ServiceParts, Services } from '../services/services.ts';
 import { rulesKeyFrom } from '../tools/rules-config.ts';
@@ -62,7 +62,7 @@ export function createHostServices(parts: {
     secrets: parts.secrets,
     registerSecrets: (list) => {
       shield.registerRuntimeSecrets('mail', list);
-      setDiagnosticSecrets('mail', list);
+      holdSecrets('mail', list);
     },
   });
   // The mailbox's host name names the company as surely as its name does.

@@ -6,7 +6,7 @@ import { UNKNOWN_SENDER } from '../base/bridge.ts';
 import { EXITED_AT_START_TEXT, ToolHost } from '../tools/tool-host.ts';
 import { START_FAILED } from '../workspace/workspace.ts';
 import { DEFAULT_NAME } from '../workspace/workspace-home.ts';
-import { createHost, type Host } from './host.ts';
+import { createHost, type Host, PAGE_REPORTS_PER_MINUTE } from './host.ts';
 
 const APP_DIR = resolve(import.meta.dirname, '../..');
 const ROOT_DIR = resolve(APP_DIR, '..');
@@ -118,6 +118,28 @@ describe('start-up', () => {
     expect(host.state.workspace).toBeNull();
   });
 
+  it('starts the saved workspace’s tool server before the window, and the open takes that one up', async () => {
+    mkdirSync(join(root, 'ws'));
+    const made: ToolHost[] = [];
+    const host = createHost({
+      desktop,
+      env: { QEL_USER_DATA: join(root, 'data'), QEL_WORKSPACE: join(root, 'ws') },
+      newToolHost: (packDir, folder) => {
+        const toolHost = new ToolHost(packDir, folder);
+        made.push(toolHost);
+        return toolHost;
+      },
+    });
+    hosts.push(host);
+    await Promise.resolve();
+    expect(made).toHaveLength(1);
+    expect(desktop.effectsOf('create-window')).toHaveLength(0);
+    await host.startup;
+    expect(made).toHaveLength(1);
+    expect(host.state.toolHost).toBe(made[0]);
+    expect(host.state.workspace?.path).toBe(join(root, 'ws'));
+  });
+
   it('quits when the last window closes and closes the tool server on quit', async () => {
     mkdirSync(join(root, 'ws'));
     const host = start({ QEL_WORKSPACE: join(root, 'ws') });
@@ -129,15 +151,21 @@ describe('start-up', () => {
     expect(close).toHaveBeenCalled();
   });
 
-  it('records page errors from any window, page steps from the main window only, and crashed pages', async () => {
+  it('records page errors and steps from the main window only, at most so many a minute, and crashed pages', async () => {
     const host = start();
     await host.startup;
     const other = await desktop.createWindow({ ...desktop.effectsOf('create-window')[0].options, session: 'gov' });
-    desktop.report(other, 'errors:report', { name: 'TypeError', message: '页面出错了' });
+    desktop.report(other, 'errors:report', { name: 'TypeError', message: '别的窗口' });
+    for (let n = 0; n < PAGE_REPORTS_PER_MINUTE + 5; n += 1) {
+      desktop.report(main(), 'errors:report', { name: 'TypeError', message: `页面出错了 ${n}` });
+    }
     desktop.report(other, 'steps:note', { op: 'page:ledger', ok: true });
     desktop.report(main(), 'steps:note', { op: 'page:filing', ok: true });
     main().emit('page-gone', { reason: 'crashed', exitCode: 5 });
-    expect(host.errorLog.read().map((entry) => entry.kind)).toEqual(['page', 'page-gone']);
+    const kinds = host.errorLog.read().map((entry) => entry.kind);
+    expect(kinds.filter((kind) => kind === 'page')).toHaveLength(PAGE_REPORTS_PER_MINUTE);
+    expect(kinds.at(-1)).toBe('page-gone');
+    expect(JSON.stringify(host.errorLog.read())).not.toContain('别的窗口');
     expect(host.runLog.recent().map((step) => step.op)).toEqual(['page:filing']);
   });
 

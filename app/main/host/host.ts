@@ -1,6 +1,6 @@
 // Host room: start-up and quit, the main window, the menu and the channel table; the composition of every room below.
 import { arch, homedir, release, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { AgentTools } from '../assistant/agent-tools.ts';
@@ -16,7 +16,9 @@ import { loadSkills } from '../assistant/prompt.ts';
 import { createProviderRegistry, PRESETS } from '../assistant/providers.ts';
 import { extractHistoryToolNames, selectScopedTools } from '../assistant/tool-router.ts';
 import { createEnvelope } from '../base/bridge.ts';
+import { holdSecrets } from '../base/held-secrets.ts';
 import { createHostState } from '../base/host-state.ts';
+import { createRateLimit } from '../base/rate-limit.ts';
 import { createSecrets } from '../base/secrets.ts';
 import { SERVICE_CONFIG, serviceUrlFrom } from '../base/service-config.ts';
 import { createSettings } from '../base/settings.ts';
@@ -44,14 +46,15 @@ import { consentState, privacyChoices } from './consent.ts';
 import { createHostServices } from './host-services.ts';
 import { createMainWindow } from './main-window.ts';
 import { buildMenu } from './menu.ts';
+import { userDataFolder } from './user-data.ts';
 
 export const APP_NAME = 'ZODirUzedo';
-export const USER_DATA_NAME = 'qel-workbench';
 /** The development page server's address, read in unpackaged builds only. */
 export const DEV_PAGE_ENV = 'QEL_DEV_SERVER_URL';
 export const FIRST_FLUSH_MS = 30_000;
 export const RELEASE_FIRST_CHECK_MS = 15_000;
 export const RELEASE_CHECK_EVERY_MS = 86_400_000;
+export const PAGE_REPORTS_PER_MINUTE = 30;
 
 export type HostOptions = {
   desktop: Desktop;
@@ -77,7 +80,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   const appDir = app.appPath;
   const packDir = app.isPackaged ? join(app.resourcesPath, 'pack') : join(appDir, '..', 'pack');
   const devPageUrl = !app.isPackaged && env[DEV_PAGE_ENV] ? (env[DEV_PAGE_ENV] as string) : null;
-  const userDataDir = env.QEL_USER_DATA || join(app.getPath('appData'), USER_DATA_NAME);
+  const userDataDir = userDataFolder(app, env);
   app.setPath('userData', userDataDir);
 
   const home = homedir();
@@ -117,9 +120,13 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   const envelope = createEnvelope({
     ipc: desktop.ipc,
     isMainPage: (sender) => state.mainWindow !== null && !state.mainWindow.isDestroyed() && sender === state.mainWindow,
+    internalError: (channel, error) => services.recordError(`channel ${channel}`, error),
   });
 
-  envelope.handleReport('errors:report', (payload) => {
+  // Only the main page reports its failures, and a page in a loop cannot push the real entries out of the log.
+  const pageReports = createRateLimit({ limit: PAGE_REPORTS_PER_MINUTE, periodMs: 60_000 });
+  envelope.handleReport('errors:report', (payload, sender) => {
+    if (sender !== state.mainWindow || !pageReports.take()) return;
     services.recordError('page', payload);
   });
   envelope.handleReport('steps:note', (payload, sender) => {
@@ -189,7 +196,10 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     secrets,
     fetch: desktop.fetch,
     imageReading: () => privacyChoices(settings.read()).imageReading,
-    registerSecrets: (keys) => shield.registerRuntimeSecrets('providers', keys),
+    registerSecrets: (keys) => {
+      shield.registerRuntimeSecrets('providers', keys);
+      holdSecrets('providers', keys);
+    },
   });
   providers.setEgressGuard((body: string) => shield.assertSafeHttpEgress(body));
   const localAgents = createHostLocalAgents({
@@ -301,6 +311,18 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   });
 
   let startup: Promise<void> = Promise.resolve();
+  const makeToolHost = (folder: string): ToolHost =>
+    newToolHost
+      ? newToolHost(packDir, folder)
+      : hostServices.toolHost(folder, {
+          runtime: app.scriptRuntime,
+          credentials: (kind) => services.credentialsFor(kind),
+          onError: (error) => services.recordError('pack', error),
+          onCall: (report) => runLog.tool(report),
+          sample: (params) => imageReading.sampleForTools(params),
+        });
+  // The saved workspace's tool server starts with the browser; the workspace's open takes it up as its own.
+  let prestarted: { folder: string; host: ToolHost } | null = null;
   const workspaces = createWorkspaceLifecycle({
     desktop,
     state,
@@ -308,16 +330,13 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     appName: APP_NAME,
     userDataDir,
     workspaceParent,
-    newToolHost: (folder) =>
-      newToolHost
-        ? newToolHost(packDir, folder)
-        : hostServices.toolHost(folder, {
-            runtime: app.scriptRuntime,
-            credentials: (kind) => services.credentialsFor(kind),
-            onError: (error) => services.recordError('pack', error),
-            onCall: (report) => runLog.tool(report),
-            sample: (params) => imageReading.sampleForTools(params),
-          }),
+    newToolHost: (folder) => {
+      const early = prestarted;
+      prestarted = null;
+      if (early?.folder === folder) return early.host;
+      if (early) void early.host.close().catch(() => {});
+      return makeToolHost(folder);
+    },
     demo: () => loadDemoModule(packDir),
     syncDriveOf,
     watcher: { start: (root) => void watcher.start(root) },
@@ -343,12 +362,32 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   });
 
   async function ready(): Promise<void> {
-    await app.whenReady();
+    const reopen = env.QEL_WORKSPACE || settings.read().workspace;
+    if (reopen) {
+      const host = makeToolHost(reopen);
+      host.start().catch(() => {});
+      prestarted = { folder: reopen, host };
+    }
+    try {
+      await app.whenReady();
+    } catch (error) {
+      await prestarted?.host.close().catch(() => {});
+      prestarted = null;
+      throw error;
+    }
     void localAgents.detect().catch(() => {});
     await attachments.clear({ all: true }).catch(() => {});
     desktop.schemes.handle(
       FILE_SCHEME,
-      createWorkspaceFileServer(() => state.workspace?.path ?? null),
+      createWorkspaceFileServer(
+        () => state.workspace?.path ?? null,
+        // The log keeps the kind and size of the refused file, never its name.
+        (path, size) =>
+          services.recordError('file-scheme', {
+            name: 'FileTooLarge',
+            message: `A ${extname(path).toLowerCase()} file of ${size} bytes was asked for whole; it is served by ranges only.`,
+          }),
+      ),
     );
     if (!settings.read().firstOpened) settings.update({ firstOpened: new Date().toISOString().slice(0, 10) });
     registerHandlers({ envelope, desktop, state, settings, services, workspaces, appDir, shield, errorReporter, gov });
@@ -435,7 +474,6 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       services.recordError('page-gone', { name: details.reason, message: `exitCode ${details.exitCode}` });
     });
     if (errorReporter) setTimeout(() => void errorReporter.flush().catch(() => {}), FIRST_FLUSH_MS).unref();
-    const reopen = env.QEL_WORKSPACE || settings.read().workspace;
     if (reopen) {
       const result = await workspaces.openWorkspace(reopen);
       if (!result.ok && 'problem' in result) state.startProblem = result.problem;

@@ -1,3 +1,4 @@
+import { holdSecrets } from '../base/held-secrets.ts';
 // Local-agents room: the three local coding agents, their registry, program discovery and the loopback tool bridge.
 import type { SettingsStore } from '../base/settings.ts';
 import { createClaudeCodeAdapter } from './claude-code.ts';
@@ -29,6 +30,7 @@ export function createHostLocalAgents({
   const programs = createDiscovery(discovery);
   const bridge = new McpBridge();
   shield.registerRuntimeSecrets(BRIDGE_SECRET_SOURCE, [bridge.token]);
+  holdSecrets(BRIDGE_SECRET_SOURCE, [bridge.token]);
   return createLocalAgents({
     settings,
     discovery: programs,

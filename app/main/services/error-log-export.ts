@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import { withoutHeldSecrets } from '../base/held-secrets.ts';
 import { NAME_TAKEN, NameTakenError, writeNewFile } from '../base/new-file.ts';
 import { type ErrorLog, errorLogFileName, errorLogText } from './error-log.ts';
 
@@ -46,7 +47,7 @@ export async function exportErrorLog({
   });
   if (canceled || !filePath) return;
   try {
-    await writeNewFile(filePath, errorLogText(entries, { name: appName, info, now: today }), 0o600);
+    await writeNewFile(filePath, withoutHeldSecrets(errorLogText(entries, { name: appName, info, now: today })), 0o600);
   } catch (error) {
     if (!(error instanceof NameTakenError)) throw error;
     await desktop.dialogs.showMessageBox(parent, { type: 'info', title: TITLE, message: NAME_TAKEN, buttons: ['好'] });

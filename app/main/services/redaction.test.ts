@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  redactDiagnosticSecrets,
-  redactDiagnosticValue,
-  setDiagnosticSecrets,
-  setExtraDiagnosticScrubber,
-} from './redaction.ts';
+import { holdSecrets } from '../base/held-secrets.ts';
+import { redactDiagnosticSecrets, redactDiagnosticValue, setExtraDiagnosticScrubber } from './redaction.ts';
 
 afterEach(() => setExtraDiagnosticScrubber(null));
 
@@ -50,14 +46,22 @@ describe('redactDiagnosticSecrets', () => {
   });
 
   it('removes registered runtime secrets whatever their form', () => {
-    setDiagnosticSecrets('mail', ['qwertyuiopasdfgh', 'ab']);
-    setDiagnosticSecrets('providers', ['model-key-without-prefix']);
-    expect(redactDiagnosticSecrets('login qwertyuiopasdfgh ab model-key-without-prefix')).toBe(
+    holdSecrets('mail', ['Qwerty-Uiop-1234', 'ab']);
+    holdSecrets('providers', ['model-key-without-prefix']);
+    expect(redactDiagnosticSecrets('login Qwerty-Uiop-1234 ab model-key-without-prefix')).toBe(
       'login <credential> ab <credential>',
     );
-    setDiagnosticSecrets('mail', []);
-    expect(redactDiagnosticSecrets('qwertyuiopasdfgh')).toBe('qwertyuiopasdfgh');
-    setDiagnosticSecrets('providers', null);
+    holdSecrets('mail', []);
+    expect(redactDiagnosticSecrets('Qwerty-Uiop-1234')).toBe('Qwerty-Uiop-1234');
+    holdSecrets('providers', null);
+  });
+
+  it.each([
+    ['a GLM key', 'key 0123456789abcdef0123456789abcdef.AbCdEf0123456789 refused', 'key <credential> refused'],
+    ['a mailbox code', '授权码 qwertyuiopasdfgh 无效', '授权码 <credential> 无效'],
+    ['a longer word', 'internationalization', 'internationalization'],
+  ])('removes %s that nobody registered', (_name, text, redacted) => {
+    expect(redactDiagnosticSecrets(text)).toBe(redacted);
   });
 });
 

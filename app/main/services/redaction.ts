@@ -1,3 +1,5 @@
+import { withoutHeldSecrets } from '../base/held-secrets.ts';
+
 const CREDENTIAL = '<credential>';
 
 const URL_PATTERN = /(?:https?|wss?|imaps?|smtps?):\/\/[^\s<>"'`()]+/gi;
@@ -24,42 +26,22 @@ const SECRET_PAIR_PATTERN = new RegExp(
 const MODEL_KEY_PATTERNS = [
   /(?<![A-Za-z0-9_-])(?:sk|ak)-[A-Za-z0-9_-]{8,}(?![A-Za-z0-9_-])/g,
   /(?<![A-Za-z0-9_-])AIza[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])/g,
+  // Zhipu (GLM) keys: an id in hex, a dot, a secret in base62.
+  /(?<![A-Za-z0-9_.-])[0-9a-f]{32}\.[A-Za-z0-9]{16}(?![A-Za-z0-9_-])/g,
+  // Mailbox authorisation codes: sixteen lower-case letters.
+  /(?<![A-Za-z])[a-z]{16}(?![A-Za-z])/g,
 ];
 const JWT_PATTERN = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 
-const MIN_SECRET_LENGTH = 4;
-
 let extraScrubber: ((text: string) => string) | null = null;
-const runtimeSecrets = new Map<string, string[]>();
 
 /** Installs a further scrubber applied after the redaction; anything but a function removes it. */
 export function setExtraDiagnosticScrubber(fn: unknown): void {
   extraScrubber = typeof fn === 'function' ? (fn as (text: string) => string) : null;
 }
 
-/**
- * Replaces the secrets of one source (the mailbox code, the model keys) that the application itself holds: they are
- * removed by value, whatever their form, so no log or report can carry them even with the privacy shield off.
- */
-export function setDiagnosticSecrets(source: string, list: unknown): void {
-  const secrets = (Array.isArray(list) ? list : [])
-    .filter((secret): secret is string => typeof secret === 'string')
-    .map((secret) => secret.trim())
-    .filter((secret) => secret.length >= MIN_SECRET_LENGTH);
-  if (secrets.length) runtimeSecrets.set(source, secrets);
-  else runtimeSecrets.delete(source);
-}
-
-function removeRuntimeSecrets(text: string): string {
-  let out = text;
-  for (const secret of [...runtimeSecrets.values()].flat().sort((a, b) => b.length - a.length)) {
-    out = out.split(secret).join(CREDENTIAL);
-  }
-  return out;
-}
-
 export function redactDiagnosticSecrets(text: unknown): string {
-  let out = removeRuntimeSecrets(typeof text === 'string' ? text : text == null ? '' : String(text));
+  let out = withoutHeldSecrets(typeof text === 'string' ? text : text == null ? '' : String(text));
   out = out.replace(URL_PATTERN, '<url>');
   out = out.replace(AUTH_SCHEME_PATTERN, CREDENTIAL);
   out = out.replace(SECRET_HEADER_PATTERN, (_m, head: string) => head + CREDENTIAL);

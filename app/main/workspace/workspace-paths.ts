@@ -1,4 +1,5 @@
-import { realpath } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, open, readlink, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 
 export const NO_WORKSPACE = '还没有选择工作区。';
@@ -29,4 +30,45 @@ export async function resolveInWorkspace(root: string | null, path: unknown): Pr
   const resolved = await realPathInside(root, given);
   if (!resolved) throw new Error(notFoundText(given));
   return resolved;
+}
+
+// A named pipe opened for reading would wait for a writer; opened without blocking it is seen for what it is.
+const OPEN_FLAGS = constants.O_RDONLY | (process.platform === 'win32' ? 0 : constants.O_NONBLOCK);
+
+/** Where the opened file is now, as the system knows it (Linux); null where it cannot be asked. */
+async function openedPath(handle: FileHandle): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a regular file of the workspace once and proves that what was opened is the file inside it: after opening,
+ * the path still resolves inside the workspace to the same device and inode, and where the system tells where the
+ * opened file lies, that place is inside the workspace. A folder swapped for a link to outside between the check and
+ * the open is refused, and nothing that is not a regular file is ever read.
+ */
+export async function openInside(root: string, relPath: string): Promise<{ handle: FileHandle; size: number } | null> {
+  const target = await realPathInside(root, relPath);
+  if (!target) return null;
+  let handle: FileHandle;
+  try {
+    handle = await open(target, OPEN_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    const opened = await handle.stat();
+    if (opened.isFile() && (await realPathInside(root, relPath)) === target) {
+      const now = await stat(target);
+      const lies = await openedPath(handle);
+      const inside = lies === null || isInside(await realpath(root), lies);
+      if (inside && now.dev === opened.dev && now.ino === opened.ino) return { handle, size: opened.size };
+    }
+  } catch {}
+  await handle.close().catch(() => {});
+  return null;
 }

@@ -1,0 +1,17 @@
+// The application's start: the browser is launched first, and the rest of the main process loads meanwhile.
+import type { Desktop } from '../../../desktop/types.ts';
+import type { Host } from './host.ts';
+import { userDataFolder } from './user-data.ts';
+
+export async function startApplication(
+  desktop: Desktop,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Promise<Host> {
+  desktop.app.setPath('userData', userDataFolder(desktop.app, env));
+  // A failed launch is reported by the host's start-up, which waits for the same promise.
+  desktop.app.whenReady().catch(() => {});
+  const { createHost, installProcessHooks } = await import('./host.ts');
+  const host = createHost({ desktop, env });
+  installProcessHooks(host.services.recordError);
+  return host;
+}

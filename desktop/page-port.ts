@@ -1,0 +1,160 @@
+import type { CDPSession } from 'playwright-core';
+
+type Context = { frameId: string; isDefault: boolean; name: string; port: Promise<string | null> | null };
+
+export type PortReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface PagePortOptions {
+  /** Name of the binding (random per run), added to this page only. */
+  binding: string;
+  /** Name of the one-shot getter through which the page runtime hands over its port (random per run). */
+  dispatcher: string;
+  /** The isolated world the page runtime runs in; null for the page's own world. */
+  world: string | null;
+  /** A message of the page runtime of the page's top frame; what it returns is the answer. */
+  onMessage(message: unknown): unknown;
+}
+
+export const UNSENDABLE = '这些数据传不过去，请刷新页面后再试。';
+
+/**
+ * The one channel between a page runtime and the main process, over a DevTools session of one page. Only the top
+ * frame's world that runs the runtime is heard: calls of any other frame, world or page are dropped before anything
+ * runs. Answers and events go through the port the runtime handed over once, a frozen closure the page cannot
+ * replace.
+ */
+export class PagePort {
+  readonly #cdp: CDPSession;
+  readonly #options: PagePortOptions;
+  readonly #contexts = new Map<number, Context>();
+  #mainFrame = '';
+  #current: { id: number; port: string } | null = null;
+  #queue: string[] = [];
+  #flushing = false;
+
+  constructor(cdp: CDPSession, options: PagePortOptions) {
+    this.#cdp = cdp;
+    this.#options = options;
+  }
+
+  async setUp(script: string): Promise<void> {
+    const cdp = this.#cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.#contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+        name: context.name,
+        port: null,
+      });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#forget(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#current = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === this.#options.binding) void this.#heard(executionContextId, payload);
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#mainFrame = frame.id;
+    });
+    await cdp.send('Page.enable');
+    this.#mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    const { world } = this.#options;
+    await cdp.send('Runtime.addBinding', {
+      name: this.#options.binding,
+      ...(world ? { executionContextName: world } : {}),
+    });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, ...(world ? { worldName: world } : {}) });
+  }
+
+  /** Delivers events to the current document, in order; held while a new document is starting. */
+  deliver(channel: string, payload: unknown): void {
+    try {
+      this.#queue.push(JSON.stringify(payload === undefined ? [channel] : [channel, payload]));
+    } catch {
+      return;
+    }
+    void this.#flush();
+  }
+
+  title(title: string): void {
+    if (this.#current) void this.#call(this.#current.port, 'title', title);
+  }
+
+  #forget(id: number): void {
+    this.#contexts.delete(id);
+    if (this.#current?.id === id) this.#current = null;
+  }
+
+  #own(context: Context): boolean {
+    if (context.frameId !== this.#mainFrame) return false;
+    return this.#options.world ? context.name === this.#options.world : context.isDefault;
+  }
+
+  async #heard(contextId: number, payload: string): Promise<void> {
+    const context = this.#contexts.get(contextId);
+    if (!context || !this.#own(context)) return;
+    context.port ??= this.#takePort(contextId);
+    const port = await context.port;
+    if (!port || this.#contexts.get(contextId) !== context) return;
+    let seq = 0;
+    let reply: PortReply;
+    try {
+      const parsed = JSON.parse(payload) as { s?: unknown; m?: unknown };
+      seq = typeof parsed.s === 'number' ? parsed.s : 0;
+      reply = { ok: true, value: await this.#options.onMessage(parsed.m) };
+    } catch (error) {
+      reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+    if (seq <= 0) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply) ?? '{"ok":true}';
+    } catch {
+      text = JSON.stringify({ ok: false, message: UNSENDABLE });
+    }
+    await this.#call(port, 'reply', seq, text);
+  }
+
+  // The runtime hands its port out once; a page that took it first has broken its own bridge, nothing more.
+  async #takePort(contextId: number): Promise<string | null> {
+    try {
+      const { result } = await this.#cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(this.#options.dispatcher)}]`,
+        contextId,
+        objectGroup: 'qel-port',
+      });
+      const port = result.type === 'object' && result.objectId ? result.objectId : null;
+      if (port) {
+        this.#current = { id: contextId, port };
+        void this.#flush();
+      }
+      return port;
+    } catch {
+      return null;
+    }
+  }
+
+  async #call(port: string, method: string, ...args: unknown[]): Promise<void> {
+    await this.#cdp
+      .send('Runtime.callFunctionOn', {
+        objectId: port,
+        functionDeclaration: `function (...args) { this.${method}(...args); }`,
+        arguments: args.map((value) => ({ value })),
+      })
+      .catch(() => {});
+  }
+
+  async #flush(): Promise<void> {
+    if (this.#flushing) return;
+    this.#flushing = true;
+    while (this.#queue.length > 0 && this.#current) {
+      const batch = this.#queue.splice(0);
+      await this.#call(this.#current.port, 'deliver', `[${batch.join(',')}]`);
+    }
+    this.#flushing = false;
+  }
+}
