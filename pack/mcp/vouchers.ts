@@ -105,7 +105,7 @@ export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Re
 const CATEGORY_WORDS: [RegExp, ExpenseCategory][] = [
   [/餐饮|餐费|饭/, 'entertainment'],
   [/航空|机票|铁路|客运|出租|打车|住宿|酒店|差旅/, 'travel'],
-  [/信息技术|云|软件|域名|订阅/, 'software'],
+  [/信息技术|云|软件|域名|订阅|Web Services|Software|Subscription|Cloud/i, 'software'],
   [/电信|通信|宽带|话费/, 'telecom'],
   [/计算机|电脑|显示器|手机|打印机/, 'equipment'],
   [/租赁|租金|办公用品|文具|快递|物业/, 'office'],
@@ -202,7 +202,8 @@ function mealHintOf(rel: string, text: string): Candidate['mealHint'] {
   const trip = tripFolderOf(rel);
   if (trip) return { kind: 'travel', clue: trip.split('/').at(-1)!, basis: '出差文件夹' };
   const where = `${rel}\n${text}`;
-  if (/客户|招待|宴请/.test(where)) return { kind: 'client', clue: /客户|招待|宴请/.exec(where)![0], basis: '文件名或备注' };
+  if (/客户|招待|宴请/.test(where))
+    return { kind: 'client', clue: /客户|招待|宴请/.exec(where)![0], basis: '文件名或备注' };
   if (/工作餐|加班/.test(where)) return { kind: 'work', clue: /工作餐|加班/.exec(where)![0], basis: '文件名或备注' };
   return null;
 }
@@ -218,7 +219,9 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
   const rate = foreign ? context.rates?.[foreign.currency] : undefined;
   const converted = foreign && rate ? fenToYuan(Math.round(yuanToFen(foreign.amount) * Number(rate))) : '';
   const amount = facts.total ?? (converted || (picture && !qr && !foreign ? pictureAmount(reading.lines) : ''));
-  const category = categoryOf(`${facts.title ?? ''} ${text}`, counterparty, context.rules);
+  // An invoice's item line names what was bought; the seller's name must not (阿里云 sells more than cloud).
+  const item = /\*[^*\s]+\*[^\s]+/.exec(text)?.[0];
+  const category = categoryOf(item ?? text, counterparty, context.rules);
   const chosenPeriod = notesOf(context.notes, record.sha256, 'period').at(-1)?.period;
   const titleSettled = notesOf(context.notes, record.sha256, 'title').length > 0;
   const passengerSettled = notesOf(context.notes, record.sha256, 'passenger').length > 0;
@@ -363,7 +366,9 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
 }
 
 function recordOf(expense: Expense): NonNullable<Doubt['record']> {
-  const vouchers = [expense.voucher, ...expense.attachments].filter((item): item is NonNullable<typeof item> => Boolean(item));
+  const vouchers = [expense.voucher, ...expense.attachments].filter((item): item is NonNullable<typeof item> =>
+    Boolean(item),
+  );
   return {
     id: expense.id,
     title: expense.title,
@@ -392,8 +397,10 @@ export function relateCandidates(list: Candidate[], context: CandidateContext): 
   let shown = [...bySha.values()];
   const decided = (a: string, b: string) =>
     context.notes.some(
-      (note) => (note.kind === 'distinct' || note.kind === 'same') &&
-        ((note.a === a && note.b === b) || (note.a === b && note.b === a) ||
+      (note) =>
+        (note.kind === 'distinct' || note.kind === 'same') &&
+        ((note.a === a && note.b === b) ||
+          (note.a === b && note.b === a) ||
           (note.primary?.sha256 === a && note.other?.sha256 === b) ||
           (note.primary?.sha256 === b && note.other?.sha256 === a)),
     );
@@ -402,7 +409,10 @@ export function relateCandidates(list: Candidate[], context: CandidateContext): 
     if (absorbed.has(c) || !c.suggestion.invoiceNumber) continue;
     for (const other of shown) {
       if (other === c || absorbed.has(other) || other.suggestion.invoiceNumber !== c.suggestion.invoiceNumber) continue;
-      if (other.suggestion.amount === c.suggestion.amount && other.suggestion.counterparty === c.suggestion.counterparty) {
+      if (
+        other.suggestion.amount === c.suggestion.amount &&
+        other.suggestion.counterparty === c.suggestion.counterparty
+      ) {
         c.copies.push({ path: other.path });
         absorbed.add(other);
       } else if (!c.doubts.some((d) => d.kind === 'number')) {
@@ -418,8 +428,12 @@ export function relateCandidates(list: Candidate[], context: CandidateContext): 
     if (!c.suggestion.foreign || c.converted || c.paid) continue;
     const folder = c.path.split('/').slice(0, -1).join('/');
     const shot = shown.find(
-      (item) => item.kind === 'image' && !item.suggestion.invoiceNumber && item.suggestion.amount &&
-        !absorbed.has(item) && item.path.split('/').slice(0, -1).join('/') === folder,
+      (item) =>
+        item.kind === 'image' &&
+        !item.suggestion.invoiceNumber &&
+        item.suggestion.amount &&
+        !absorbed.has(item) &&
+        item.path.split('/').slice(0, -1).join('/') === folder,
     );
     if (!shot) continue;
     absorbed.add(shot);
@@ -437,9 +451,14 @@ export function relateCandidates(list: Candidate[], context: CandidateContext): 
     const s = c.suggestion;
     if (!s.amount || c.excludeReason) continue;
     const booked = context.expenses.find(
-      (e) => e.status === 'confirmed' && e.amount === s.amount && closeDays(e.date, s.date) &&
+      (e) =>
+        e.status === 'confirmed' &&
+        e.amount === s.amount &&
+        closeDays(e.date, s.date) &&
         (!s.counterparty || sameName(s.counterparty, e.counterparty)) &&
-        e.invoiceNumber !== s.invoiceNumber && e.voucher?.sha256 !== c.sha256 && !decided(c.sha256, e.voucher?.sha256 ?? ''),
+        e.invoiceNumber !== s.invoiceNumber &&
+        e.voucher?.sha256 !== c.sha256 &&
+        !decided(c.sha256, e.voucher?.sha256 ?? ''),
     );
     if (booked) {
       c.doubts.push({ kind: 'similar', text: `可能和已计入的“${booked.title}”是同一笔。`, record: recordOf(booked) });

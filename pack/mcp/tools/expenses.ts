@@ -17,8 +17,8 @@ import {
   EXPENSES_FILE,
   type Expense,
   FILINGS_FILE,
-  INCOME_FILE,
   type Filings,
+  INCOME_FILE,
   MEMORY_FILE,
   NOTES_FILE,
   PAYMENT_LABELS,
@@ -32,11 +32,11 @@ import { addDays, quarterLabel, quarterOf } from '../time.ts';
 import {
   type Candidate,
   candidateOf,
-  relateCandidates,
   type PendingNote,
   type Reading,
   type Rule,
   readVoucherText,
+  relateCandidates,
 } from '../vouchers.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
@@ -77,8 +77,7 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
   // Look-alikes of booked expenses lie within a week of the voucher's date.
   const periods = new Set<string>();
   for (const { suggestion } of candidates)
-    if (suggestion.date)
-      for (const shift of [-7, 0, 7]) periods.add(quarterOf(addDays(suggestion.date, shift)));
+    if (suggestion.date) for (const shift of [-7, 0, 7]) periods.add(quarterOf(addDays(suggestion.date, shift)));
   const near = periods.size ? await store.inPeriods<Expense>(EXPENSES_FILE, [...periods]) : [];
   const expenses = [...new Map([...context.expenses, ...near].map((e) => [e.id, e])).values()];
   return relateCandidates(candidates, { ...context, expenses });
@@ -97,7 +96,7 @@ export const listExpenseCandidates = defineTool({
     const counts = new Map<string, number>();
     for (const item of all) {
       const key = item.suggestion.period;
-      if (key && key !== wanted) counts.set(key, (counts.get(key) ?? 0) + 1);
+      if (wanted && key && key !== wanted) counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     const company = await readCompany(ctx.store);
     const buyers = all.map((item) => item.invoice?.buyer?.name).filter((name) => name !== undefined);
@@ -131,7 +130,10 @@ export const listExpenseCandidates = defineTool({
         notes: await pendingNotes(ctx.store),
         citations: {},
         foreignCheck: foreign.length
-          ? { read: images.filter((item) => item.suggestion.amount).length, unread: images.filter((item) => !item.suggestion.amount).length }
+          ? {
+              read: images.filter((item) => item.suggestion.amount).length,
+              unread: images.filter((item) => !item.suggestion.amount).length,
+            }
           : null,
         rateFailed: foreign.some((item) => !item.converted && !item.paid),
       },
@@ -142,7 +144,8 @@ export const listExpenseCandidates = defineTool({
 async function rememberedMeals(store: Store): Promise<{ guests: string[]; reasons: string[] }> {
   const booked = await store.readLines<Expense>(EXPENSES_FILE);
   const newest = booked.filter((item) => item.status === 'confirmed').reverse();
-  const distinct = (values: (string | undefined)[]) => [...new Set(values.filter((v): v is string => Boolean(v)))].slice(0, 12);
+  const distinct = (values: (string | undefined)[]) =>
+    [...new Set(values.filter((v): v is string => Boolean(v)))].slice(0, 12);
   return {
     guests: distinct(newest.map((item) => item.guest)),
     reasons: distinct(newest.map((item) => item.reason)),
@@ -160,7 +163,9 @@ async function pendingNotes(store: Store) {
   );
   const incomes = await store.readLines<{ date?: string; amount?: string; taxExcluded?: string }>(INCOME_FILE);
   for (const year of new Set(booked.map((item) => item.date.slice(0, 4)))) {
-    const spentFen = booked.filter((item) => item.date.startsWith(year)).reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+    const spentFen = booked
+      .filter((item) => item.date.startsWith(year))
+      .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
     const salesFen = incomes
       .filter((item) => item.date?.startsWith(year))
       .reduce((sum, item) => sum + yuanToFen(item.taxExcluded ?? item.amount ?? '0'), 0);
@@ -619,8 +624,9 @@ export const removeExpense = defineTool({
   readOnly: false,
   destructive: true,
   run: async ({ ids, id }, { store, meta, env }) => {
-    const wanted = [...new Set(ids ?? (id ? [id] : []))];
-    if (wanted.length === 0) refuse('请明确要撤哪几笔：ids 写记录编号。');
+    const wanted = ids ?? (id ? [id] : []);
+    if (wanted.length === 0 || new Set(wanted).size !== wanted.length || (id && ids))
+      refuse('请明确要处理哪几笔记录。');
     const { removed, key } = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const all = await readExpenses(tx);

@@ -43,7 +43,7 @@ export const fetchQrInvoices = defineTool({
         qr
           ? {
               from: rel,
-              reason: `工作台不联网取发票，请用手机扫码下载发票号码 ${qr.number} 的 PDF 发票，再添加进来。`,
+              reason: '工作台不会自动上网下载发票。',
               url: qr.url,
             }
           : { from: rel, reason: '这张图片上没有认出发票二维码。' },
