@@ -423,6 +423,16 @@ export function relateCandidates(list: Candidate[], context: CandidateContext): 
     }
   }
   shown = shown.filter((c) => !absorbed.has(c));
+  // Two files the user judged to be one expense are booked together: the other goes with the primary.
+  for (const note of context.notes) {
+    if (note.kind !== 'same' || !note.primary || !note.other) continue;
+    const primary = shown.find((c) => c.sha256 === note.primary!.sha256);
+    const other = shown.find((c) => c.sha256 === note.other!.sha256);
+    if (!primary || !other || absorbed.has(primary)) continue;
+    absorbed.add(other);
+    primary.companions.push({ path: other.path, sha256: other.sha256, paths: other.paths });
+  }
+  shown = shown.filter((c) => !absorbed.has(c));
   // A foreign invoice's RMB payment screenshot in the same folder becomes its paid amount and its companion.
   for (const c of shown) {
     if (!c.suggestion.foreign || c.converted || c.paid) continue;

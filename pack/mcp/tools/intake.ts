@@ -11,7 +11,7 @@ import { isLitter } from '../folders.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { invoiceFacts } from '../invoice.ts';
-import { NOTES_FILE } from '../ledger.ts';
+import { ADDED_FILE, EXPENSES_FILE, NOTES_FILE } from '../ledger.ts';
 import { readPdfText } from '../pdf.ts';
 import { readQrInvoice } from '../qr.ts';
 import { day, period, positiveYuan } from '../schemas.ts';
@@ -268,6 +268,15 @@ export const notePending = defineTool({
   run: async (args, { store, meta }) => {
     const problem = noteProblem(args);
     if (problem) refuse(problem);
+    const named = [args.sha256, args.a, args.b, args.primary?.sha256, args.other?.sha256].filter((sha): sha is string =>
+      Boolean(sha),
+    );
+    for (const sha of named) {
+      const known =
+        (await store.findBy(ADDED_FILE, 'sha256', sha)).length > 0 ||
+        (await store.findBy(EXPENSES_FILE, 'sha256', sha)).length > 0;
+      if (!known) refuse('找不到这份凭证，可能已经移走了，请重新读取“待确认”。');
+    }
     const note: PendingNote = { id: `n${randomBytes(4).toString('hex')}`, ...args, at: new Date().toISOString() };
     const what = {
       same: '定为同一笔',
