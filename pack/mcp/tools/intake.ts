@@ -13,7 +13,7 @@ import { Changes, recordAction } from '../history.ts';
 import { invoiceFacts } from '../invoice.ts';
 import { ADDED_FILE, EXPENSES_FILE, NOTES_FILE } from '../ledger.ts';
 import { readPdfText } from '../pdf.ts';
-import { readQrInvoice } from '../qr.ts';
+import { NO_DOWNLOAD, readQrInvoice } from '../qr.ts';
 import { day, period, positiveYuan } from '../schemas.ts';
 import { sameName } from '../text.ts';
 import { quarterLabel } from '../time.ts';
@@ -43,7 +43,7 @@ export const fetchQrInvoices = defineTool({
         qr
           ? {
               from: rel,
-              reason: '工作台不会自动上网下载发票。',
+              reason: NO_DOWNLOAD,
               url: qr.url,
             }
           : { from: rel, reason: '这张图片上没有认出发票二维码。' },
