@@ -341,3 +341,36 @@ describe('a foreign-currency invoice with the day’s rate', () => {
     }
   });
 });
+
+describe('a picture read by the model', () => {
+  it('answers its suggestion and keeps the reading, so the voucher is read from then on', async () => {
+    const root = await tempWorkspace();
+    const picture = new Picture(60, 40).png();
+    await voucherWorkspace(root.dir, { 'expenses/taxi.png': picture });
+    const reply = {
+      role: 'assistant' as const,
+      content: { type: 'text' as const, text: '出租车票\n2026-04-08\n金额 46.00' },
+    };
+    const first = await connectServer({
+      workspace: root.dir,
+      env: { QEL_TODAY: '2026-05-20' },
+      sample: async () => ({ ...reply, model: 'qwen-vl', stopReason: 'endTurn' }),
+    });
+    const second = { server: null as Connected | null };
+    try {
+      const unread = (await callTool(first.client, 'list_expense_candidates', {})).data!.candidates as Candidate[];
+      expect(unread[0]).toMatchObject({ image: { unread: true }, need: [] });
+      const read = await callTool(first.client, 'read_image_text', { path: 'expenses/taxi.png' });
+      expect(read.data).toMatchObject({ suggestion: { amount: '46.00', date: '2026-04-08', category: 'travel' } });
+      await first.close();
+      second.server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-05-20' } });
+      const listed = (await callTool(second.server.client, 'list_expense_candidates', {})).data!
+        .candidates as Candidate[];
+      expect(listed[0]).toMatchObject({ image: { unread: false }, ready: true, suggestion: { amount: '46.00' } });
+    } finally {
+      await first.close();
+      await second.server?.close();
+      await root.remove();
+    }
+  });
+});

@@ -9,6 +9,7 @@ import { fenToYuan, yuanToFen } from './money.ts';
 import { readPdfText } from './pdf.ts';
 import { localLines } from './pictures.ts';
 import { type QrInvoice, readQrInvoice } from './qr.ts';
+import { cachedReading, keepReading, type Reading } from './readings.ts';
 import { sameName } from './text.ts';
 import { daysBetween, quarterLabel, quarterOf } from './time.ts';
 
@@ -72,30 +73,40 @@ export type Candidate = {
   separate: boolean;
   companions: FileRef[];
   copies: { path: string }[];
-  image: { amountBox: null } | null;
+  image: { amountBox: null; unread: boolean } | null;
   paid: { path: string; sha256: string; box: null; auto: boolean } | null;
   converted: { rate: { pair: string; value: string } } | null;
   invoice: { buyer: Party | null; seller: Party | null } | null;
   qrInvoice?: QrInvoice;
 };
 
-export type Reading = { lines: string[]; source: '发票' | '图片'; qr?: QrInvoice };
 const readings = new Map<string, Promise<Reading>>();
 
-/** Reads a voucher's text once per server process; pictures go through the on-device reader. */
+/** Forgets what this process read of a file, after a better reading was kept. */
+export function forgetReading(sha256: string): void {
+  readings.delete(sha256);
+}
+
+/**
+ * Reads a voucher's text once: from the kept readings, else from the file; pictures go through the on-device
+ * reader, and a picture it cannot read is not kept, so that a later reader may try again.
+ */
 export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Reading> {
   let reading = readings.get(record.sha256);
   if (!reading) {
-    reading = (async () => {
+    reading = (async (): Promise<Reading> => {
+      const kept = await cachedReading(env.workspace, record.sha256);
+      if (kept) return kept;
       const bytes = await readFile(path.join(env.workspace, record.path));
-      if (/\.pdf$/i.test(record.path))
-        return { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' as const };
-      if (/\.(png|jpe?g)$/i.test(record.path)) {
+      let fresh: Reading = { lines: [], source: '发票' };
+      if (/\.pdf$/i.test(record.path)) fresh = { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' };
+      else if (/\.(png|jpe?g)$/i.test(record.path)) {
         const qr = readQrInvoice(bytes);
         const lines = (await localLines(env, bytes)).map((line) => line.text);
-        return { lines, source: '图片' as const, ...(qr ? { qr } : {}) };
+        fresh = { lines, source: '图片', ...(qr ? { qr } : {}) };
       }
-      return { lines: [], source: '发票' as const };
+      if (fresh.lines.length > 0 || fresh.qr) await keepReading(env.workspace, record.sha256, fresh).catch(() => {});
+      return fresh;
     })().catch(() => ({ lines: [], source: '发票' as const }));
     readings.set(record.sha256, reading);
   }
@@ -357,7 +368,7 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
     separate: false,
     companions: [],
     copies: [],
-    image: picture ? { amountBox: null } : null,
+    image: picture ? { amountBox: null, unread: reading.lines.length === 0 } : null,
     paid: null,
     converted: converted ? { rate: { pair: `${foreign!.currency}/CNY`, value: rate! } } : null,
     invoice: buyer || facts.seller ? { buyer, seller: facts.seller ?? null } : null,

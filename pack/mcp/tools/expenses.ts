@@ -25,6 +25,7 @@ import {
   REIMBURSEMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
+import type { Reading } from '../readings.ts';
 import { day, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
@@ -33,7 +34,6 @@ import {
   type Candidate,
   candidateOf,
   type PendingNote,
-  type Reading,
   type Rule,
   readVoucherText,
   relateCandidates,
