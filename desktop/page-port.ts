@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { reviveBytes } from './port-bytes.ts';
 
 type Context = { frameId: string; isDefault: boolean; name: string; port: Promise<string | null> | null };
 
@@ -103,7 +104,7 @@ export class PagePort {
     let seq = 0;
     let reply: PortReply;
     try {
-      const parsed = JSON.parse(payload) as { s?: unknown; m?: unknown };
+      const parsed = JSON.parse(payload, reviveBytes) as { s?: unknown; m?: unknown };
       seq = typeof parsed.s === 'number' ? parsed.s : 0;
       reply = { ok: true, value: await this.#options.onMessage(parsed.m) };
     } catch (error) {

@@ -1,6 +1,7 @@
 // Runs first in every document of a window, bundled together with the window's bridge script. It holds the one
 // binding to the main process (taken off the global object before any page code runs), delivers events, stages
 // dropped files, reports the first paint, and keeps the page from opening windows or reaching outside schemes.
+import { BYTES_MARK } from './port-bytes.ts';
 import { stagedPath } from './staged-name.ts';
 import type { PageIpc, Unsubscribe } from './types.ts';
 
@@ -56,7 +57,7 @@ function call(message: PageMessage): Promise<unknown> {
   const seq = ++lastSeq;
   let text: string;
   try {
-    text = stringify({ s: seq, m: message });
+    text = stringify({ s: seq, m: message }, withBytes);
   } catch {
     return Promise.reject(new Error(UNSENDABLE));
   }
@@ -176,6 +177,13 @@ export function pathForFile(file: File): string {
   post({ t: 'stage', id, name: file.name, size: file.size });
   void upload(id, file);
   return path;
+}
+
+// Bytes cross as base64 in a marked object, which the main side turns back into bytes.
+function withBytes(_key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_MARK]: toBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_MARK]: toBase64(new Uint8Array(value)) };
+  return value;
 }
 
 function toBase64(bytes: Uint8Array): string {

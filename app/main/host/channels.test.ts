@@ -132,7 +132,7 @@ describe('file channels', () => {
     desktop.answers.openPath = () => '没有可以打开这个文件的应用。';
     expect(await call('files:open', 'tax/invoice.pdf')).toEqual({ ok: false, error: '没有可以打开这个文件的应用。' });
     expect(await call('files:reveal', '/etc/passwd')).toEqual({ ok: false, error: '找不到这个文件：/etc/passwd' });
-    expect(await call('files:open', { path: 'x' })).toEqual({ ok: false, error: '找不到这个文件：[object Object]' });
+    expect(await call('files:open', { path: 'x' })).toEqual({ ok: false, error: '找不到这个文件。' });
     state.workspace = null;
     expect(await call('files:reveal', 'tax/invoice.pdf')).toEqual({ ok: false, error: '还没有选择工作区。' });
     expect(await call('history:undo')).toEqual({ ok: false, error: '还没有选择工作区。' });

@@ -209,7 +209,10 @@ describe('start-up', () => {
     await host.startup;
     // The channels that take no arguments answer as they always do; the others refuse in their own words.
     const inputs: unknown[][] = [[42], [null, null], [{ path: 1, accept: 'yes' }], ['../../etc/passwd'], [[1, 2]]];
-    const notFound = (args: unknown[]) => ({ ok: false, error: `找不到这个文件：${String(args[0] ?? '')}` });
+    const notFound = (args: unknown[]) => ({
+      ok: false,
+      error: typeof args[0] === 'string' && args[0] ? `找不到这个文件：${args[0]}` : '找不到这个文件。',
+    });
     const undoRefused = (args: unknown[]) =>
       args[0] === null || (typeof args[0] === 'object' && !Array.isArray(args[0]))
         ? { ok: true, value: { ok: false, text: '没有说要撤哪几次：写 keys 或 to。', plan: null, done: [] } }

@@ -108,7 +108,7 @@ describe('paths and addresses', () => {
     const { resolveInWorkspace } = services();
     expect(await resolveInWorkspace('bank/a.csv')).toBe(join(dir, 'ws', 'bank', 'a.csv'));
     for (const path of ['', undefined, '../secret.txt', 'escape.txt', 'bank/none.csv', join(dir, 'secret.txt')]) {
-      await expect(resolveInWorkspace(path)).rejects.toThrow(`找不到这个文件：${path ?? ''}`);
+      await expect(resolveInWorkspace(path)).rejects.toThrow(path ? `找不到这个文件：${path}` : '找不到这个文件。');
     }
     state.workspace = null;
     await expect(resolveInWorkspace('bank/a.csv')).rejects.toThrow('还没有选择工作区。');

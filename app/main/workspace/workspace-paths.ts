@@ -4,7 +4,9 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 
 export const NO_WORKSPACE = '还没有选择工作区。';
 
-export const notFoundText = (path: unknown) => `找不到这个文件：${path == null ? '' : String(path)}`;
+// Only a path the caller gave as text is repeated back; anything else would read as "[object Object]".
+export const notFoundText = (path: unknown) =>
+  typeof path === 'string' && path ? `找不到这个文件：${path}` : '找不到这个文件。';
 
 /** True when `target` lies strictly inside `root` (both already real paths). */
 export function isInside(root: string, target: string): boolean {
@@ -26,8 +28,8 @@ export async function realPathInside(root: string, relPath: string): Promise<str
 /** Resolves a path from the page inside the open workspace; anything else fails with a sentence. */
 export async function resolveInWorkspace(root: string | null, path: unknown): Promise<string> {
   if (!root) throw new Error(NO_WORKSPACE);
-  const given = typeof path === 'string' ? path : path == null ? '' : String(path);
-  const resolved = await realPathInside(root, given);
+  const given = typeof path === 'string' ? path : '';
+  const resolved = given ? await realPathInside(root, given) : null;
   if (!resolved) throw new Error(notFoundText(given));
   return resolved;
 }
