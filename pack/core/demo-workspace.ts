@@ -24,6 +24,7 @@ import {
   yuan,
 } from './demo-documents.ts';
 import { demoFiled } from './demo-filing.ts';
+import { todoDocuments } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
 export const DEMO_NAME = 'QEL示例账套';
@@ -889,6 +890,19 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     addedAt: `${receiptDay}T06:40:00.000Z`,
     kind: 'bank-receipt',
   });
+  for (const [n, doc] of todoDocuments(today, US).entries()) {
+    const placed = put(build, doc.path, doc.bytes);
+    const name = path.posix.basename(doc.path);
+    build.added.push({
+      id: `ftodo${n + 1}`,
+      ...placed,
+      name,
+      size: doc.bytes.length,
+      source: 'local',
+      addedAt: doc.addedAt,
+      kind: doc.kind,
+    });
+  }
   build.bank.push({
     id: `b${build.bank.length + 1}`,
     date: receiptDay,

@@ -23,19 +23,21 @@ afterEach(() => demo.close());
 
 const records = async () => (await demo.call('list_expenses', { period: 'all' })).data!.records as Record_[];
 const byTitle = async (title: string) => (await records()).find((item) => item.title === title)!;
+const totalPending = async () => (await demo.call('list_expense_candidates')).data!.totalPending as number;
 const pending = async () =>
   ((await demo.call('list_expense_candidates')).data!.candidates as { path: string; sha256: string }[])[0];
 
 describe('changing booked expenses over stdio', () => {
   it('attaches a pending voucher, detaches it, and undoes an attachment back to the inbox', async () => {
     const voucher = await pending();
+    const waiting = await totalPending();
     const target = (await records()).find((item) => item.date === '2026-04-03')!;
     const attached = await demo.call('attach_voucher', { id: target.id, path: voucher.path, sha256: voucher.sha256 });
     expect(attached.data).toMatchObject({
       record: { id: target.id, files: 2 },
       attachment: { sha256: voucher.sha256 },
     });
-    expect((await demo.call('list_expense_candidates')).data!.totalPending).toBe(0);
+    expect(await totalPending()).toBe(waiting - 1);
 
     const before = await demo.store();
     const again = await demo.call('attach_voucher', { id: target.id, path: voucher.path });
@@ -44,7 +46,7 @@ describe('changing booked expenses over stdio', () => {
 
     await demo.undoLatest();
     expect((await byTitle(target.title)).files).toBe(1);
-    expect((await demo.call('list_expense_candidates')).data!.totalPending).toBe(1);
+    expect(await totalPending()).toBe(waiting);
 
     await demo.call('attach_voucher', { id: target.id, path: voucher.path });
     const detached = await demo.call('detach_voucher', { id: target.id, sha256: voucher.sha256 });
@@ -145,11 +147,12 @@ describe('changing booked expenses over stdio', () => {
 
   it('excludes several vouchers at once and removes the exclusion again', async () => {
     const voucher = await pending();
+    const waiting = await totalPending();
     const excluded = await demo.call('exclude_vouchers', {
       items: [{ path: voucher.path, sha256: voucher.sha256, reason: '重复开票/重复入账', amount: '1200' }],
     });
     const [record] = excluded.data!.records as { id: string }[];
-    expect((await demo.call('list_expense_candidates')).data!.totalPending).toBe(0);
+    expect(await totalPending()).toBe(waiting - 1);
     const twice = await demo.call('exclude_vouchers', {
       items: [
         { path: voucher.path, reason: 'a' },
@@ -159,6 +162,6 @@ describe('changing booked expenses over stdio', () => {
     expect(twice.text).toBe('同一份凭证写了两次，请每份只写一次。');
     const removed = await demo.call('remove_expense', { id: record.id });
     expect(removed.data).toMatchObject({ removed: [record.id], copies: [] });
-    expect((await demo.call('list_expense_candidates')).data!.totalPending).toBe(1);
+    expect(await totalPending()).toBe(waiting);
   });
 });

@@ -81,6 +81,7 @@ export type Expense = {
   paidOn?: string;
   purpose?: string;
   guest?: string;
+  reason?: string;
   voucher: FileRef | null;
   attachments: Attachment[];
   foreign?: { currency: string; amount: string; rate: string };

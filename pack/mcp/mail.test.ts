@@ -30,6 +30,33 @@ describe('mailbox tools over IMAP with TLS', () => {
         messageId: '<b@shop>',
         attachments: [],
       },
+      {
+        uid: 13,
+        date: '2026-03-06T02:00:00Z',
+        from: 'fapiao@hotel.com',
+        subject: '您的电子发票下载通知',
+        messageId: '<c@hotel>',
+        attachments: [],
+      },
+      {
+        uid: 14,
+        date: '2026-03-07T02:00:00Z',
+        from: 'fapiao@air.com',
+        subject: '电子发票',
+        messageId: '<d@air>',
+        attachments: [{ name: '机票.ofd', mime: 'application/octet-stream', content: Buffer.from('ofd') }],
+      },
+      {
+        uid: 15,
+        date: '2026-03-08T02:00:00Z',
+        from: 'fapiao@cloud.com',
+        subject: '发票',
+        messageId: '<e@cloud>',
+        attachments: [
+          { name: '云服务.pdf', mime: 'application/pdf', content: invoice },
+          { name: '云服务.xml', mime: 'application/xml', content: Buffer.from('<xml/>') },
+        ],
+      },
     ]);
     workspace = await tempWorkspace();
     server = await connectServer({
@@ -65,7 +92,7 @@ describe('mailbox tools over IMAP with TLS', () => {
 
   it('checks the mailbox with the credential from the call meta and words a refused login', async () => {
     const checked = await callTool(server.client, 'check_mail_account', {}, { actor: 'page', mail: mail() });
-    expect(checked.data).toEqual({ ok: true, exists: 2 });
+    expect(checked.data).toEqual({ ok: true, exists: 5 });
     const wrong = await callTool(
       server.client,
       'check_mail_account',
@@ -95,8 +122,21 @@ describe('mailbox tools over IMAP with TLS', () => {
     const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'agent', mail: mail() });
     const documents = plan.data!.documents as { id: string; name: string; kind: string }[];
     // Names as people type them, and never a folder of the sender's choosing.
-    expect(documents).toMatchObject([{ id: '11.2', name: '_阿里云电子发票2603.pdf', kind: 'invoice' }]);
+    expect(documents.map((doc) => doc.name)).toEqual(['云服务.pdf', '_阿里云电子发票2603.pdf']);
+    expect(documents.at(-1)).toMatchObject({ id: '11.2', name: '_阿里云电子发票2603.pdf', kind: 'invoice' });
+    // A mail without its invoice attached, and one with only the OFD copy, need the user.
+    expect(plan.data!.attention).toMatchObject([
+      {
+        uid: '14',
+        reason: '这封邮件里的发票只有 OFD 或 XML 版，打开邮件核对后再收。',
+        copies: [{ fileName: '机票.ofd' }],
+      },
+      { uid: '13', reason: '邮件里没有附件，发票可能要点开邮件里的链接下载。', url: null, copies: [] },
+    ]);
     expect(plan.data!.messages).toMatchObject([
+      { subject: '发票' },
+      { subject: '电子发票' },
+      { subject: '您的电子发票下载通知' },
       { subject: '春季促销' },
       { subject: '您的电子发票已开具(3月)', attachments: [{ id: '11.2' }] },
     ]);
@@ -121,7 +161,7 @@ describe('mailbox tools over IMAP with TLS', () => {
       skipped: [{ id: '99.2' }],
     });
     const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
-    expect(again.data!.documents).toEqual([]);
+    expect((again.data!.documents as { id: string }[]).map((doc) => doc.id)).toEqual(['15.2']);
     expect(again.data!.present).toMatchObject([{ id: '11.2', stage: 'pending' }]);
   });
 });

@@ -66,7 +66,7 @@ describe('QR photos among the pending vouchers', () => {
       failed: [
         {
           from: rel,
-          reason: '工作台不联网取发票，请用手机扫码下载发票号码 12345678 的 PDF 发票，再添加进来。',
+          reason: '工作台不会自动上网下载发票。',
           url: FACTS.url,
         },
       ],

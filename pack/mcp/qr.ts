@@ -13,6 +13,9 @@ export type QrInvoice = {
   url: string;
 };
 
+/** Why a photographed invoice code is answered with an address instead of the invoice. */
+export const NO_DOWNLOAD = '工作台不会自动上网下载发票。';
+
 // Where anyone can look an invoice up by hand; the tool server itself never goes there.
 const CHECK_SITE = 'https://inv-veri.chinatax.gov.cn/';
 const MAX_EDGE = 1600;

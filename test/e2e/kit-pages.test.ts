@@ -149,5 +149,7 @@ describe('the kit pages on the real application', () => {
 
     const after = await tool<{ records: Expense[] }>('list_expenses', { period: 'all' });
     expect(after.data.records).toEqual(before.data.records);
+    const again = await tool<{ candidates: { path: string }[] }>('list_expense_candidates');
+    expect(again.data.candidates.map((item) => item.path)).toContain(voucher!.path);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { readAdded } from '../added.ts';
@@ -34,7 +35,13 @@ export const fileDocumentItem = z.object({
 
 export type FileDocumentItem = z.output<typeof fileDocumentItem>;
 
-const safeName = (text: string) => text.replace(/[\\/:*?"<>|\r\n]+/g, ' ').trim();
+// A typed or read name never carries a folder, a way up or a control character into a path.
+const safeName = (text: string) =>
+  text
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\.{2,}/g, '.')
+    .trim();
 
 function filingFolder(period: string): string {
   return `tax/${period.slice(0, 4)}/Q${period.slice(6)}-filing`;
@@ -98,6 +105,11 @@ export const planDocuments = defineTool({
 });
 
 /** Copies each item into its business folder; one recent action takes all the copies back out. */
+async function sameBytes(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([readFile(a).catch(() => null), readFile(b).catch(() => null)]);
+  return Boolean(x && y && x.equals(y));
+}
+
 export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], tool: string, what: string) {
   const { store, meta, env } = ctx;
   const plans: { item: FileDocumentItem; source: string; folder: string; name: string }[] = [];
@@ -113,6 +125,11 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
     const copies: string[] = [];
     const done: { path: string; to: string; already: boolean }[] = [];
     for (const plan of plans) {
+      const there = `${plan.folder}/${plan.name}`;
+      if (await sameBytes(plan.source, path.join(env.workspace, there))) {
+        done.push({ path: plan.item.path, to: there, already: true });
+        continue;
+      }
       const to = await copyFor(tx, plan.source, plan.folder, plan.name);
       copies.push(to);
       done.push({ path: plan.item.path, to, already: false });
@@ -133,6 +150,7 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
         await changes.putDocument(CONTRACTS_FILE, [...(Array.isArray(contracts) ? contracts : []), contract]);
       }
     }
+    if (copies.length === 0) return done;
     await recordAction(changes, meta, {
       tool,
       what,

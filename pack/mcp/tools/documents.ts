@@ -10,10 +10,14 @@ import { defineTool } from '../framework.ts';
 import { invoiceFacts } from '../invoice.ts';
 import { PDF_NO_TEXT, PdfUnreadable, readPdfText } from '../pdf.ts';
 import { localLines, modelLines } from '../pictures.ts';
+import { readQrInvoice } from '../qr.ts';
 import { plainLines, TEXT_EXTENSIONS } from '../reader.ts';
+import { keepReading } from '../readings.ts';
 import { readDelimited, readXlsx, type SheetPreview } from '../sheets.ts';
 import { normalText } from '../text.ts';
+import { forgetReading } from '../vouchers.ts';
 import { type ZipEntry, zipEntries, zipMember } from '../zip.ts';
+import { pendingCandidates } from './expenses.ts';
 
 const PAGE_CHARS = 6000;
 const MAX_READ_BYTES = 30 * 1024 * 1024;
@@ -136,9 +140,29 @@ export const readImageText = defineTool({
     }
     const read = await modelLines(ctx, bytes, mimeOf(rel), rel);
     const text = read.lines.join('\n');
+    // The model's reading is kept, so the voucher is read from it from now on and no longer asks to be read.
+    const digest = sha256(bytes);
+    if (read.lines.length > 0) {
+      const qr = readQrInvoice(bytes);
+      await keepReading(ctx.env.workspace, digest, {
+        lines: read.lines,
+        source: '图片',
+        model: read.model,
+        ...(qr ? { qr } : {}),
+      });
+      forgetReading(digest);
+    }
+    const voucher = (await pendingCandidates(ctx)).find((item) => item.paths.includes(rel));
     return {
       text: text || '图片上没有读出文字。',
-      data: { path: rel, source: 'model', model: read.model, lines: read.lines, text },
+      data: {
+        path: rel,
+        source: 'model',
+        model: read.model,
+        lines: read.lines,
+        text,
+        ...(voucher ? { suggestion: voucher.suggestion, sources: voucher.sources } : {}),
+      },
     };
   },
 });

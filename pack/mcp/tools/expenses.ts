@@ -18,23 +18,25 @@ import {
   type Expense,
   FILINGS_FILE,
   type Filings,
+  INCOME_FILE,
   MEMORY_FILE,
   NOTES_FILE,
   PAYMENT_LABELS,
   REIMBURSEMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
+import type { Reading } from '../readings.ts';
 import { day, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
-import { quarterLabel, quarterOf } from '../time.ts';
+import { addDays, quarterLabel, quarterOf } from '../time.ts';
 import {
   type Candidate,
   candidateOf,
   type PendingNote,
-  type Reading,
   type Rule,
   readVoucherText,
+  relateCandidates,
 } from '../vouchers.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
@@ -68,10 +70,17 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
     expenses: booked.flat(),
     filedPeriods: await filedPeriods(store),
     notes: await store.readLines<PendingNote>(NOTES_FILE),
+    rates: env.rates,
   };
   const candidates: Candidate[] = [];
   for (const [index, record] of pending.entries()) candidates.push(candidateOf(record, readings[index], context));
-  return candidates;
+  // Look-alikes of booked expenses lie within a week of the voucher's date.
+  const periods = new Set<string>();
+  for (const { suggestion } of candidates)
+    if (suggestion.date) for (const shift of [-7, 0, 7]) periods.add(quarterOf(addDays(suggestion.date, shift)));
+  const near = periods.size ? await store.inPeriods<Expense>(EXPENSES_FILE, [...periods]) : [];
+  const expenses = [...new Map([...context.expenses, ...near].map((e) => [e.id, e])).values()];
+  return relateCandidates(candidates, { ...context, expenses });
 }
 
 export const listExpenseCandidates = defineTool({
@@ -84,23 +93,27 @@ export const listExpenseCandidates = defineTool({
   run: async ({ period: wanted, limit }, ctx) => {
     const all = await pendingCandidates(ctx);
     const shown = wanted ? all.filter((item) => item.suggestion.period === wanted) : all;
-    const otherPeriods: Record<string, number> = {};
+    const counts = new Map<string, number>();
     for (const item of all) {
-      const key = item.suggestion.period ?? 'unknown';
-      if (key !== wanted) otherPeriods[key] = (otherPeriods[key] ?? 0) + 1;
+      const key = item.suggestion.period;
+      if (wanted && key && key !== wanted) counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     const company = await readCompany(ctx.store);
-    const titleCheck = {
-      ours: all.filter((item) => item.buyer?.name && company?.name && sameName(item.buyer.name, company.name)).length,
-      others: all.filter((item) => item.buyer?.name && company?.name && !sameName(item.buyer.name, company.name))
-        .length,
-      unknown: all.filter((item) => !item.buyer?.name).length,
-    };
+    const buyers = all.map((item) => item.invoice?.buyer?.name).filter((name) => name !== undefined);
+    const titleCheck = company?.name
+      ? {
+          ours: buyers.filter((name) => name && sameName(name, company.name)).length,
+          others: buyers.filter((name) => name && !sameName(name, company.name)).length,
+          unknown: all.length - buyers.filter(Boolean).length,
+        }
+      : null;
     const candidates = shown.slice(0, limit);
     const lines = candidates.map(
       (item) =>
         `${item.path}：${item.suggestion.date ?? '日期未知'} ${item.suggestion.counterparty || '开票方未知'} ${item.suggestion.amount ? `${item.suggestion.amount} 元` : '金额未读出'}${item.missing.length ? `，缺 ${item.missing.join('、')}` : ''}${item.doubts.length ? `，疑点：${item.doubts.map((d) => d.text).join('；')}` : ''}`,
     );
+    const foreign = all.filter((item) => item.suggestion.foreign);
+    const images = all.filter((item) => item.kind === 'image' && !item.suggestion.invoiceNumber);
     return {
       text: shown.length ? `待确认 ${shown.length} 份：\n${lines.join('\n')}` : '“待确认”里没有等着计入的凭证。',
       data: {
@@ -108,19 +121,64 @@ export const listExpenseCandidates = defineTool({
         pendingNow: shown.length,
         totalPending: all.length,
         unknownPeriod: all.filter((item) => !item.suggestion.period).length,
-        otherPeriods,
+        otherPeriods: [...counts].sort(([a], [b]) => (a < b ? -1 : 1)).map(([period, count]) => ({ period, count })),
         deferred: null,
         titleCheck,
-        company,
-        remembered: { guests: [], reasons: [] },
-        notes: { filed: {}, entertainment: {} },
+        start: { from: null, on: null },
+        company: company ? { ...company, source: 'saved' } : null,
+        remembered: await rememberedMeals(ctx.store),
+        notes: await pendingNotes(ctx.store),
         citations: {},
-        foreignCheck: null,
-        rateFailed: false,
+        foreignCheck: foreign.length
+          ? {
+              read: images.filter((item) => item.suggestion.amount).length,
+              unread: images.filter((item) => !item.suggestion.amount).length,
+            }
+          : null,
+        rateFailed: foreign.some((item) => !item.converted && !item.paid),
       },
     };
   },
 });
+
+async function rememberedMeals(store: Store): Promise<{ guests: string[]; reasons: string[] }> {
+  const booked = await store.readLines<Expense>(EXPENSES_FILE);
+  const newest = booked.filter((item) => item.status === 'confirmed').reverse();
+  const distinct = (values: (string | undefined)[]) =>
+    [...new Set(values.filter((v): v is string => Boolean(v)))].slice(0, 12);
+  return {
+    guests: distinct(newest.map((item) => item.guest)),
+    reasons: distinct(newest.map((item) => item.reason)),
+  };
+}
+
+/** A filed quarter's note, and per year the entertainment cap: 60 % of what was spent, at most 5 ‰ of sales. */
+async function pendingNotes(store: Store) {
+  const filed: Record<string, { text: string; cite: string[] }> = {};
+  for (const period of await filedPeriods(store))
+    filed[period] = { text: `${quarterLabel(period)}已经申报过了，再计入这个季度要去更正申报。`, cite: [] };
+  const entertainment: Record<string, { spentFen: number; salesFen: number; capFen: number; text: string }> = {};
+  const booked = (await store.readLines<Expense>(EXPENSES_FILE)).filter(
+    (item) => item.status === 'confirmed' && item.category === 'entertainment',
+  );
+  const incomes = await store.readLines<{ date?: string; amount?: string; taxExcluded?: string }>(INCOME_FILE);
+  for (const year of new Set(booked.map((item) => item.date.slice(0, 4)))) {
+    const spentFen = booked
+      .filter((item) => item.date.startsWith(year))
+      .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+    const salesFen = incomes
+      .filter((item) => item.date?.startsWith(year))
+      .reduce((sum, item) => sum + yuanToFen(item.taxExcluded ?? item.amount ?? '0'), 0);
+    const capFen = Math.min(Math.floor((spentFen * 60) / 100), Math.floor((salesFen * 5) / 1000));
+    entertainment[year] = {
+      spentFen,
+      salesFen,
+      capFen,
+      text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 60%，且不超过当年收入的 5‰）。`,
+    };
+  }
+  return { filed, entertainment };
+}
 
 export const readVoucher = defineTool({
   name: 'read_voucher',
@@ -174,6 +232,11 @@ const confirmFields = {
     .regex(/^[A-Z]{3}$/, '要写三个大写字母的币种，比如 USD')
     .optional(),
   foreignAmount: yuan.optional(),
+  attachments: z
+    .array(z.object({ path: z.string().min(1), sha256: z.string().regex(/^[0-9a-f]{64}$/) }))
+    .max(20)
+    .optional()
+    .describe('和这份凭证同一笔的其他文件'),
 };
 
 const confirmItem = z.object(confirmFields);
@@ -206,6 +269,10 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
     if (problem) refuse(items.length > 1 ? `${path.posix.basename(item.path)}：${problem}` : problem);
     await resolveWorkspaceFile(env.workspace, item.path);
   }
+  // Companions and a read foreign amount stay with the voucher even when the item leaves them out.
+  const pending = await pendingCandidates(ctx);
+  const candidateOfItem = (item: ConfirmItem) =>
+    pending.find((c) => c.paths.includes(item.path) || c.copies.some((copy) => copy.path === item.path));
   return store.update(async (tx) => {
     const changes = new Changes(tx);
     const copies: string[] = [];
@@ -239,6 +306,25 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
         `${item.date} ${item.counterparty.replace(/[\\/:*?"<>|]/g, ' ')} ${item.amount}${path.posix.extname(item.path)}`,
       );
       copies.push(archived);
+      const candidate = candidateOfItem(item);
+      const companions = item.attachments ?? candidate?.companions ?? [];
+      const attachments: Expense['attachments'] = [];
+      for (const companion of companions) {
+        if (companion.path === record.path || attachments.some((a) => a.sha256 === companion.sha256)) continue;
+        await resolveWorkspaceFile(env.workspace, companion.path);
+        copies.push(
+          await copyFor(
+            tx,
+            path.join(env.workspace, companion.path),
+            `expenses/${item.period.slice(0, 4)}/Q${item.period.slice(6)}`,
+            `${item.date} ${item.counterparty.replace(/[\\/:*?"<>|]/g, ' ')} 附 ${path.posix.basename(companion.path)}`,
+          ),
+        );
+        attachments.push({ path: companion.path, sha256: companion.sha256 });
+      }
+      const read = candidate?.suggestion.foreign;
+      const foreignCurrency = item.foreignCurrency ?? read?.currency;
+      const foreignAmount = item.foreignCurrency ? item.foreignAmount : read?.amount;
       const personal = item.payment === 'personal';
       const expense: Expense = {
         id: `x${randomBytes(5).toString('hex')}`,
@@ -258,15 +344,16 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
         ...(personal && item.reimbursement === 'paid' ? { paidOn: item.paidOn } : {}),
         ...(item.purpose ? { purpose: item.purpose } : {}),
         ...(item.guest ? { guest: item.guest } : {}),
+        ...(item.reason ? { reason: item.reason } : {}),
         voucher: { path: record.path, sha256: record.sha256 },
-        attachments: [],
+        attachments,
         archivedPath: archived,
-        ...(item.foreignCurrency
+        ...(foreignCurrency && foreignAmount
           ? {
               foreign: {
-                currency: item.foreignCurrency,
-                amount: item.foreignAmount!,
-                rate: env.rates[item.foreignCurrency] ?? impliedRate(item.amount, item.foreignAmount!),
+                currency: foreignCurrency,
+                amount: foreignAmount,
+                rate: env.rates[foreignCurrency] ?? impliedRate(item.amount, foreignAmount),
               },
             }
           : {}),
@@ -286,9 +373,12 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
       openTarget: { page: 'expenses', period: booked[0].period, id: booked[0].id },
       resultTarget: { page: 'pending' },
     });
-    return { booked, totalFen };
+    return { booked, totalFen, copies };
   });
 }
+
+// Equipment of 2,000 yuan or more is an asset whose business use the books must state.
+const ASSET_FLOOR_FEN = 200_000;
 
 export const confirmExpense = defineTool({
   name: 'confirm_expense',
@@ -298,11 +388,18 @@ export const confirmExpense = defineTool({
   input: confirmItem,
   readOnly: false,
   run: async (item, ctx) => {
-    const { booked } = await book(ctx, [item], 'confirm_expense');
+    const { booked, copies } = await book(ctx, [item], 'confirm_expense');
     const expense = booked[0];
+    const asset =
+      expense.category === 'equipment' && yuanToFen(expense.amount) >= ASSET_FLOOR_FEN
+        ? { needsPurpose: !expense.purpose }
+        : null;
+    const said = (await filedPeriods(ctx.store)).has(expense.period)
+      ? `${quarterLabel(expense.period)}已经申报过了，这一笔要在更正申报时一起报。`
+      : null;
     return {
-      text: `计入了：${expense.date} ${expense.title}，${expense.amount} 元，${CATEGORY_LABELS[expense.category]}，${PAYMENT_LABELS[expense.payment]}。`,
-      data: { record: expense, copies: [] },
+      text: `计入了：${expense.date} ${expense.title}，${expense.amount} 元，${CATEGORY_LABELS[expense.category]}，${PAYMENT_LABELS[expense.payment]}。${asset?.needsPurpose ? '这是 2000 元以上的设备，补一句用途。' : ''}${said ?? ''}`,
+      data: { id: expense.id, period: expense.period, amount: expense.amount, record: expense, copies, asset, said },
     };
   },
 });
@@ -527,8 +624,9 @@ export const removeExpense = defineTool({
   readOnly: false,
   destructive: true,
   run: async ({ ids, id }, { store, meta, env }) => {
-    const wanted = [...new Set(ids ?? (id ? [id] : []))];
-    if (wanted.length === 0) refuse('请明确要撤哪几笔：ids 写记录编号。');
+    const wanted = ids ?? (id ? [id] : []);
+    if (wanted.length === 0 || new Set(wanted).size !== wanted.length || (id && ids))
+      refuse('请明确要处理哪几笔记录。');
     const { removed, key } = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const all = await readExpenses(tx);

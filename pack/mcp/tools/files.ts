@@ -12,6 +12,7 @@ import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
 import { ADDED_FILE } from '../ledger.ts';
 import { readDocumentLines } from '../reader.ts';
+import { type AddedItem, afterAdding } from './after-adding.ts';
 
 const ACCEPTED = new Set([
   '.pdf',
@@ -191,9 +192,11 @@ export const addLocalFiles = defineTool({
     if (result.already) parts.push(`${result.already} 份工作区里已经有了`);
     if (result.skipped.length)
       parts.push(`${result.skipped.length} 份没收（${result.skipped.map((s) => `${s.name}${s.reason}`).join('；')}）`);
+    const after = await afterAdding(ctx, result.items as AddedItem[], 'add_local_files');
+    if (after.statements.filed.length) parts.push(`${after.statements.filed.length} 份银行流水直接归档了`);
     return {
       text: `${parts.join('，')}。`,
-      data: { ...result, total: all.length, next, qr: { fetched: [], failed: [] }, statements: { filed: [] } },
+      data: { ...result, total: all.length, next, ...after },
     };
   },
 });

@@ -11,9 +11,9 @@ import { isLitter } from '../folders.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { invoiceFacts } from '../invoice.ts';
-import { NOTES_FILE } from '../ledger.ts';
+import { ADDED_FILE, EXPENSES_FILE, NOTES_FILE } from '../ledger.ts';
 import { readPdfText } from '../pdf.ts';
-import { readQrInvoice } from '../qr.ts';
+import { NO_DOWNLOAD, readQrInvoice } from '../qr.ts';
 import { day, period, positiveYuan } from '../schemas.ts';
 import { sameName } from '../text.ts';
 import { quarterLabel } from '../time.ts';
@@ -43,7 +43,7 @@ export const fetchQrInvoices = defineTool({
         qr
           ? {
               from: rel,
-              reason: `工作台不联网取发票，请用手机扫码下载发票号码 ${qr.number} 的 PDF 发票，再添加进来。`,
+              reason: NO_DOWNLOAD,
               url: qr.url,
             }
           : { from: rel, reason: '这张图片上没有认出发票二维码。' },
@@ -268,6 +268,15 @@ export const notePending = defineTool({
   run: async (args, { store, meta }) => {
     const problem = noteProblem(args);
     if (problem) refuse(problem);
+    const named = [args.sha256, args.a, args.b, args.primary?.sha256, args.other?.sha256].filter((sha): sha is string =>
+      Boolean(sha),
+    );
+    for (const sha of named) {
+      const known =
+        (await store.findBy(ADDED_FILE, 'sha256', sha)).length > 0 ||
+        (await store.findBy(EXPENSES_FILE, 'sha256', sha)).length > 0;
+      if (!known) refuse('找不到这份凭证，可能已经移走了，请重新读取“待确认”。');
+    }
     const note: PendingNote = { id: `n${randomBytes(4).toString('hex')}`, ...args, at: new Date().toISOString() };
     const what = {
       same: '定为同一笔',

@@ -12,6 +12,7 @@ import { Changes, recordAction } from '../history.ts';
 import { MAIL_FILE } from '../ledger.ts';
 import { downloadPart, type MailPart, mailboxSize, requireConnection, scanMessages, withMailbox } from '../mail.ts';
 import { addDays } from '../time.ts';
+import { type AddedItem, afterAdding } from './after-adding.ts';
 import { addFiles, isAcceptedFile } from './files.ts';
 
 type MailState = { checkedAt?: string; documents: MailPart[]; ignored: { uid: string; messageId: string }[] };
@@ -75,6 +76,11 @@ async function importParts(ctx: ToolContext, parts: MailPart[]) {
   }
 }
 
+const INVOICE_WORDS = /发票|电子票|开票|invoice/i;
+const LINK_REASON = '邮件里没有附件，发票可能要点开邮件里的链接下载。';
+const COPIES_REASON = '这封邮件里的发票只有 OFD 或 XML 版，打开邮件核对后再收。';
+const stemOf = (name: string) => name.replace(/\.[^.]+$/, '').toLowerCase();
+
 export const prepareMailImport = defineTool({
   name: 'prepare_mail_import',
   title: '检查邮箱里的新单据',
@@ -96,9 +102,34 @@ export const prepareMailImport = defineTool({
     const documents: Record<string, unknown>[] = [];
     const present: Record<string, unknown>[] = [];
     const skipped: Record<string, unknown>[] = [];
+    const attention: Record<string, unknown>[] = [];
     const fresh: MailPart[] = [];
     for (const message of scan.messages) {
       if (isIgnored(message.uid, message.messageId)) continue;
+      const identity = {
+        uid: String(message.uid),
+        messageId: message.messageId,
+        date: message.date,
+        from: message.from,
+        sender: message.sender,
+        subject: message.subject,
+      };
+      const pdfStems = new Set(message.attachments.filter((p) => /\.pdf$/i.test(p.name)).map((p) => stemOf(p.name)));
+      const copies = message.attachments.filter((p) => /\.(ofd|xml)$/i.test(p.name));
+      if (message.attachments.length === 0 && INVOICE_WORDS.test(message.subject)) {
+        attention.push({ id: `${message.uid}.link`, ...identity, reason: LINK_REASON, url: null, copies: [] });
+        continue;
+      }
+      if (copies.length > 0 && copies.length === message.attachments.length) {
+        attention.push({
+          id: `${message.uid}.copies`,
+          ...identity,
+          reason: COPIES_REASON,
+          url: null,
+          copies: copies.map((p) => ({ id: p.id, fileName: p.name })),
+        });
+        continue;
+      }
       if (message.attachments.length === 0) {
         skipped.push({
           uid: String(message.uid),
@@ -113,6 +144,8 @@ export const prepareMailImport = defineTool({
         continue;
       }
       for (const part of message.attachments) {
+        // The OFD or XML copy of an invoice whose PDF came in the same mail is not a second document.
+        if (/\.(ofd|xml)$/i.test(part.name) && pdfStems.has(stemOf(part.name))) continue;
         const kind = classify(part.name);
         const record = byMailId.get(part.id);
         if (record) {
@@ -157,7 +190,7 @@ export const prepareMailImport = defineTool({
     if (connection.autoImport && automatic.length > 0) {
       try {
         const imported = await importParts(ctx, automatic);
-        autoImported = { imported, skipped: [], statements: { filed: [] }, qr: { fetched: [], failed: [] } };
+        autoImported = { imported, skipped: [], ...(await afterAdding(ctx, imported, 'prepare_mail_import')) };
         for (const done of imported)
           documents.splice(
             documents.findIndex((doc) => doc.id === done.id),
@@ -179,7 +212,7 @@ export const prepareMailImport = defineTool({
       text,
       data: {
         documents,
-        attention: [],
+        attention,
         present,
         skipped,
         messages,
@@ -213,7 +246,7 @@ export const commitMailImport = defineTool({
     const vouchers = imported.filter((item) => isVoucherKind(item.kind as never)).length;
     return {
       text: `从邮箱收进来 ${imported.length} 份${vouchers ? `，其中 ${vouchers} 份在“待确认”等核对` : ''}${skipped.length ? `；${skipped.length} 份不在最近一次检查的结果里` : ''}。`,
-      data: { imported, skipped, statements: { filed: [] }, qr: { fetched: [], failed: [] } },
+      data: { imported, skipped, ...(await afterAdding(ctx, imported, 'commit_mail_import')) },
     };
   },
 });
@@ -270,7 +303,7 @@ export const attachMailFile = defineTool({
     if (result.items.length === 0) refuse(`这个文件没有存进来：${result.skipped[0]?.reason ?? '文件读不出来'}。`);
     return {
       text: `存进来了：${(result.items[0] as { path: string }).path}。`,
-      data: { ...result, statements: { filed: [] }, qr: { fetched: [], failed: [] } },
+      data: { ...result, ...(await afterAdding(ctx, result.items as AddedItem[], 'attach_mail_file')) },
     };
   },
 });
