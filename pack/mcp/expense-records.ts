@@ -1,5 +1,6 @@
 import type { NavigationTarget } from './history.ts';
 import {
+  type AllocationLine,
   DECISIONS_FILE,
   EXPENSES_FILE,
   type Expense,
@@ -8,6 +9,7 @@ import {
   type ReimbursementPayment,
   type ReimbursementPlan,
 } from './ledger.ts';
+import { fenToYuan, yuanToFen } from './money.ts';
 import type { Store, StoreTx } from './store.ts';
 
 /** What holds a booked expense in place: the reimbursement plans and payments that name it. */
@@ -73,16 +75,42 @@ export function fileCount(expense: Expense): number {
   return (expense.voucher ? 1 : 0) + expense.attachments.length;
 }
 
-export type ExpenseView = Expense & {
+export type RepayLinkView = { paymentId: string | null; text: string; lockedFen: number };
+
+export type ExpenseView = Omit<Expense, 'repayLink'> & {
   files: number;
+  fromStatement: boolean;
+  repayLink: RepayLinkView | null;
   undo: { allowed: boolean; reason: string | null; target: NavigationTarget | null };
 };
+
+/** How much of the expense reimbursement payments and open plans already hold; the amount may not go below it. */
+function repayLinkOf(expense: Expense, ties: Ties): RepayLinkView | null {
+  const lines = (items: AllocationLine[]) =>
+    items
+      .filter((line) => line.kind === 'expense' && line.id === expense.id)
+      .reduce((sum, line) => sum + yuanToFen(line.amount), 0);
+  const payments = ties.payments.filter((payment) => payment.state !== 'failed');
+  const paidFen = payments.reduce((sum, payment) => sum + lines(payment.allocations), 0);
+  const paymentId =
+    expense.repayLink?.paymentId ?? payments.find((payment) => lines(payment.allocations) > 0)?.id ?? null;
+  if (paidFen > 0 || paymentId) {
+    const lockedFen = paidFen || yuanToFen(expense.amount);
+    return { paymentId, text: `已报销打款 ${fenToYuan(lockedFen)} 元`, lockedFen };
+  }
+  const plannedFen = ties.plans.filter(isOpenPlan).reduce((sum, plan) => sum + lines(plan.items), 0);
+  return plannedFen > 0
+    ? { paymentId: null, text: `报销安排里有 ${fenToYuan(plannedFen)} 元`, lockedFen: plannedFen }
+    : null;
+}
 
 export function recordView(expense: Expense, ties: Ties): ExpenseView {
   const tie = tieOf(expense, ties);
   return {
     ...expense,
     files: fileCount(expense),
+    fromStatement: Boolean(expense.statement),
+    repayLink: repayLinkOf(expense, ties),
     undo: tie
       ? { allowed: false, reason: tie.reason, target: tie.target }
       : { allowed: true, reason: null, target: null },

@@ -72,6 +72,8 @@ export type Expense = {
   title: string;
   counterparty: string;
   category: ExpenseCategory;
+  /** The profit-and-loss line the user chose; without it the counterparty's memory rule decides. */
+  plLine?: PlLine;
   amount: string;
   tax?: string;
   invoiceNumber?: string;

@@ -96,6 +96,7 @@ type Profit = {
 
 function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
+    expense.plLine ??
     rules.find((rule) => rule.counterparty === expense.counterparty || rule.pattern === expense.counterparty)?.plLine ??
     'admin'
   );

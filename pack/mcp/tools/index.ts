@@ -51,6 +51,7 @@ import {
 } from './filing-results.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
+import { listIncome } from './income-list.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
 import { recordOutboundTransfer, removeShareholderLoan, returnShareholderLoan } from './loans.ts';
 import {
@@ -136,6 +137,7 @@ export const TOOLS: Tool[] = [
   removeExpense,
   exportExpenses,
   exportIncome,
+  listIncome,
   changeIncomePeriod,
   removeIncome,
   listReimbursements,
