@@ -1,0 +1,204 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bankReceiptPdf, invoicePdf } from '../core/demo-documents.ts';
+import { type Demo, openDemo } from '../test/demo.ts';
+
+type Row = {
+  id: string;
+  date: string;
+  title: string;
+  amount: string;
+  period: string;
+  payment: string;
+  payer?: string;
+  reimbursement: string;
+  plLine?: string;
+  status: string;
+};
+
+let demo: Demo;
+beforeEach(async () => {
+  demo = await openDemo();
+});
+afterEach(() => demo.close());
+
+const all = async () => (await demo.call('list_expenses', { period: 'all' })).data!.records as Row[];
+const company = async () => (await demo.call('list_income', { period: '2026-Q2' })).data!.company as { name: string };
+
+async function put(rel: string, bytes: Buffer) {
+  const file = path.join(demo.workspace, rel);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+}
+
+describe('editing a booked expense over stdio', () => {
+  it('takes a typed amount, moves by a date alone, changes payer and line, and undoes back to the same list', async () => {
+    const target = (await all()).find(
+      (item) => item.status === 'confirmed' && item.payment === 'company' && item.period === '2026-Q2',
+    )!;
+    const before = await all();
+
+    const typed = await demo.call('update_expense', { id: target.id, amount: '¥1,234.50元' });
+    expect(typed.isError).toBe(false);
+    expect((await all()).find((item) => item.id === target.id)!.amount).toBe('1234.50');
+
+    const moved = await demo.call('update_expense', { id: target.id, date: '2026-03-30' });
+    expect(moved.data!.record).toMatchObject({ date: '2026-03-30', period: '2026-Q1' });
+
+    const personal = await demo.call('update_expense', {
+      id: target.id,
+      payment: 'personal',
+      payer: '林知远',
+      plLine: 'selling',
+    });
+    expect(personal.data!.record).toMatchObject({
+      payment: 'personal',
+      payer: '林知远',
+      reimbursement: 'pending',
+      plLine: 'selling',
+    });
+    const paid = await demo.call('update_expense', { id: target.id, reimbursement: 'paid', paidOn: '2026-05-19' });
+    expect(paid.data!.record).toMatchObject({ reimbursement: 'paid', paidOn: '2026-05-19' });
+
+    for (let i = 0; i < 4; i++) await demo.undoLatest();
+    expect(await all()).toEqual(before);
+  });
+
+  it.each([
+    [{ note: '顺手写的' }, '参数不对：参数 不认识这些字段：note，这一步没有执行。'],
+    [{ amount: '12.345' }, '参数不对：amount 要写成最多两位小数的金额，比如 "128.50"，这一步没有执行。'],
+    [{ paidOn: '2026-13-45' }, '参数不对：paidOn 要写成真实的日期 YYYY-MM-DD，这一步没有执行。'],
+    [{ payment: 'personal' }, '写明付款人：报销款只付给实际付款人。'],
+    [{ payment: 'personal', payer: '林知远', reimbursement: 'paid' }, '记成已报销要写哪天付的。'],
+    [
+      { payment: 'personal', payer: '林知远', reimbursement: 'paid', paidOn: '2026-06-01' },
+      '报销日期 2026-06-01 还没到，不能记成已经付了。',
+    ],
+  ])('refuses %j with one sentence and changes nothing', async (fields, text) => {
+    const target = (await all()).find((item) => item.status === 'confirmed' && item.payment === 'company')!;
+    const before = await demo.store();
+    const answer = await demo.call('update_expense', { id: target.id, ...fields });
+    expect(answer).toMatchObject({ isError: true, text });
+    expect(await demo.store()).toEqual(before);
+  });
+
+  it('answers the saved rule when the edit dialog remembers a counterparty', async () => {
+    const saved = await demo.call('save_company_memory', {
+      rule: { matchType: 'counterparty', pattern: '数栈云', category: 'software', plLine: 'cost' },
+    });
+    expect(saved.data!.savedRule).toMatchObject({ pattern: '数栈云', plLine: 'cost', counterparty: '数栈云' });
+    const other = await demo.call('save_company_memory', { cityTaxRate: 5 });
+    expect(other.data!.savedRule).toBeNull();
+  });
+});
+
+describe('checks of the expenses over stdio', () => {
+  it('gives each group its records and makes two picked records the user’s own group', async () => {
+    const [a, b] = (await all()).filter((item) => item.status === 'confirmed');
+    const picked = await demo.call('list_expense_checks', { ids: [a.id, b.id], selected: true });
+    const group = (picked.data!.duplicates as { kind: string; ids: string[]; records: { id: string }[] }[])[0];
+    expect(group).toMatchObject({ kind: 'manual', ids: [a.id, b.id], requiresKeep: true });
+    expect(group.records.map((item) => item.id)).toEqual([a.id, b.id]);
+
+    await demo.call('resolve_expense_duplicate', { kind: 'manual', ids: [a.id, b.id], action: 'distinct' });
+    const after = await demo.call('list_expense_checks', { ids: [a.id, b.id], selected: true });
+    expect(after.data!.duplicates).toEqual([]);
+    expect(after.data).toHaveProperty('filedQuarters');
+    expect((after.data!.citations as Record<string, { url: string }>)['expense.papers-kept'].url).toMatch(/^https:/);
+  });
+
+  it('lists an expense booked in another quarter than its date', async () => {
+    const target = (await all()).find((item) => item.status === 'confirmed' && item.period === '2026-Q2')!;
+    await demo.call('update_expense', { id: target.id, dateBasis: 'invoice', date: '2026-03-28', period: '2026-Q2' });
+    const checks = await demo.call('list_expense_checks', {});
+    expect(checks.data!.occurrence).toContainEqual(
+      expect.objectContaining({
+        id: target.id,
+        kind: 'dated',
+        recorded: { date: '2026-03-28', period: '2026-Q2' },
+        invoice: expect.objectContaining({ period: '2026-Q1' }),
+      }),
+    );
+  });
+});
+
+describe('income over stdio', () => {
+  it('finds issued invoices and bank receipts not yet recorded and matches them by amount and payer', async () => {
+    const us = { name: (await company()).name, taxId: '91330106MA2H7QK58X' };
+    const buyer = { name: '宁波海曙远帆贸易有限公司', taxId: '91330203MA2AB1234C' };
+    const line = {
+      name: '*信息技术服务*系统维护',
+      unit: '项',
+      qty: '1',
+      amountFen: 1_000_000,
+      rate: '1%',
+      taxFen: 10_000,
+    };
+    await put(
+      'invoices/issued/2026/2026-05-06 远帆.pdf',
+      invoicePdf({
+        special: true,
+        number: '26330000000012345678',
+        date: '2026-05-06',
+        buyer,
+        seller: us,
+        lines: [line],
+        issuer: '林知远',
+      }),
+    );
+    const receipt = (payer: string, amountFen: number, day: string) =>
+      bankReceiptPdf({
+        bank: '招商银行',
+        date: day,
+        payer: { name: payer, taxId: '', account: '6222 0000 1111' },
+        payee: { ...us, account: '5719 0000 8821' },
+        amountFen,
+        purpose: '维护费',
+        serial: `IN${day.replace(/-/g, '')}`,
+      });
+    await put('bank/2026/收款回单/2026-05-12 远帆.pdf', receipt(buyer.name, 1_010_000, '2026-05-12'));
+    await put('bank/2026/收款回单/2026-05-15 陌生.pdf', receipt('某某个人', 50_000, '2026-05-15'));
+
+    const data = (await demo.call('list_income', { period: '2026-Q2' })).data!;
+    const pending = data.pending as {
+      invoice: { path: string; total: string; source: string | null } | null;
+      receipt: { path: string } | null;
+      match: string | null;
+      complete: boolean;
+      issues: string[];
+      suggestion: { period: string };
+    }[];
+    const sale = pending.find((item) => item.invoice?.path === 'invoices/issued/2026/2026-05-06 远帆.pdf')!;
+    expect(sale).toMatchObject({
+      invoice: { total: '10100.00', source: '发票' },
+      receipt: { path: 'bank/2026/收款回单/2026-05-12 远帆.pdf' },
+      match: '金额和付款方都对上了',
+      complete: true,
+      suggestion: { period: '2026-Q2' },
+    });
+    const stray = pending.find((item) => item.receipt?.path === 'bank/2026/收款回单/2026-05-15 陌生.pdf')!;
+    expect(stray).toMatchObject({
+      invoice: null,
+      match: null,
+      complete: false,
+      issues: ['这笔到账没有对上开出的发票。'],
+    });
+    // The demo's own receipts belong to recorded sales and are not pending again.
+    expect(pending).toHaveLength(2);
+    expect(data.vatGuard).toMatchObject({ belowLimit: true, unreceivedPrebilledCount: 0 });
+    expect((data.citations as Record<string, { cite: string }>)['vat.invoice-first'].cite).toContain('增值税法');
+  });
+
+  it('answers recorded sales with totals that add up and the exemption headroom', async () => {
+    const data = (await demo.call('list_income', { period: '2026-Q1' })).data!;
+    const records = data.records as { amount: string; status: string; kind: string }[];
+    const totals = data.totals as { amountFen: number; saleCount: number };
+    const sum = records
+      .filter((item) => item.status === 'confirmed' && item.kind === 'sale')
+      .reduce((s, item) => s + Math.round(Number(item.amount) * 100), 0);
+    expect(totals.amountFen).toBe(sum);
+    expect(data.vatGuard).toMatchObject({ headroomFen: 30_000_000 - sum, billedSalesFen: sum });
+    expect((await demo.call('list_income', { period: '2026-Q5' })).isError).toBe(true);
+  });
+});
