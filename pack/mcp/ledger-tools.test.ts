@@ -1,4 +1,5 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bankReceiptPdf, invoicePdf } from '../core/demo-documents.ts';
@@ -200,5 +201,33 @@ describe('income over stdio', () => {
     expect(totals.amountFen).toBe(sum);
     expect(data.vatGuard).toMatchObject({ headroomFen: 30_000_000 - sum, billedSalesFen: sum });
     expect((await demo.call('list_income', { period: '2026-Q5' })).isError).toBe(true);
+  });
+});
+
+describe('finding workspace files by name over stdio', () => {
+  it('searches all time, never lists hidden folders or links out of the workspace, and says when it cut the list', async () => {
+    await put('.workbench/回单-隐藏.pdf', Buffer.from('x'));
+    await put('.chats/回单-对话.pdf', Buffer.from('x'));
+    await put('bank/2026/回单-0420.pdf', Buffer.from('x'));
+    const outside = path.join(os.tmpdir(), `qel-outside-${process.pid}.pdf`);
+    await writeFile(outside, 'x');
+    await symlink(outside, path.join(demo.workspace, 'bank/2026/回单-外面.pdf'));
+
+    const found = await demo.call('list_recent_files', { days: 0, query: '回单', limit: 200 });
+    const paths = (found.data!.files as { path: string; role: string }[]).map((file) => file.path);
+    expect(paths).toContain('bank/2026/回单-0420.pdf');
+    expect(paths.some((item) => item.split('/').some((part) => part.startsWith('.')))).toBe(false);
+    expect(paths).not.toContain('bank/2026/回单-外面.pdf');
+    expect(
+      (found.data!.files as { path: string; role: string }[]).find((f) => f.path === 'bank/2026/回单-0420.pdf')!.role,
+    ).toBe('payment');
+    expect(found.data!.limited).toBe(false);
+
+    const everything = await demo.call('list_recent_files', { days: 0, query: '', limit: 1 });
+    expect(everything.data).toMatchObject({ limited: true });
+    expect(everything.data!.files).toHaveLength(1);
+    const hidden = await demo.call('list_recent_files', { days: 0, dir: '.workbench', limit: 200 });
+    expect(hidden.data!.files).toEqual([]);
+    await rm(outside);
   });
 });
