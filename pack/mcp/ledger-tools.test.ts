@@ -84,6 +84,28 @@ describe('editing a booked expense over stdio', () => {
     expect(await demo.store()).toEqual(before);
   });
 
+  it('attaches any workspace file as a supporting paper with its role and note, and undoes it', async () => {
+    const target = (await all()).find((item) => item.status === 'confirmed' && item.payment === 'company')!;
+    await put('bank/2026/付款回单-0421.pdf', Buffer.from('回单'));
+    const before = await all();
+    const attached = await demo.call('attach_voucher', {
+      id: target.id,
+      path: 'bank/2026/付款回单-0421.pdf',
+      role: 'payment',
+      note: '对公转账',
+      basis: '',
+    });
+    expect(attached.data!.attachment).toMatchObject({
+      path: 'bank/2026/付款回单-0421.pdf',
+      role: 'payment',
+      note: '对公转账',
+    });
+    const outside = await demo.call('attach_voucher', { id: target.id, path: '../x.pdf', role: 'other' });
+    expect(outside).toMatchObject({ isError: true, text: '找不到这个文件：../x.pdf' });
+    await demo.undoLatest();
+    expect(await all()).toEqual(before);
+  });
+
   it('answers the saved rule when the edit dialog remembers a counterparty', async () => {
     const saved = await demo.call('save_company_memory', {
       rule: { matchType: 'counterparty', pattern: '数栈云', category: 'software', plLine: 'cost' },

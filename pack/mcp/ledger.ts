@@ -100,7 +100,9 @@ export type Attachment = FileRef & {
   /** Set when this paper's yuan payment replaced an amount converted at a rate. */
   paid?: { amount: string; was: { amount: string } };
   basis?: string;
-  role?: 'other';
+  /** A supporting paper beside the voucher: a payment's proof, a chain of payers, a statement of purpose. */
+  role?: 'payment' | 'agency' | 'purpose' | 'other';
+  note?: string;
   /** Attached by merging a duplicate record away. */
   mergedFrom?: string;
 };

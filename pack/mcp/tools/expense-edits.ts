@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
-import { resolveWorkspaceFile } from '../files.ts';
+import { resolveWorkspaceFile, sha256File } from '../files.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import {
@@ -31,24 +31,30 @@ function findExpense(all: Expense[], id: string): Expense {
   return expense;
 }
 
+const MATERIAL_ROLES = ['payment', 'agency', 'purpose', 'other'] as const;
+
 export const attachVoucher = defineTool({
   name: 'attach_voucher',
   title: '并入凭证',
   description:
-    '把“待确认”里的一份凭证并到一笔已计入的支出下面（同一笔钱的发票、小票、行程单），不另算一笔。id 是支出的记录编号，path 是凭证路径。两份人民币金额不同要在 basis 写差额依据；原金额按汇率折算、这份是人民币实付时，paid 写实付金额。只在用户确认以后用。',
-  input: z.object({
+    '把一份凭证或资料并到一笔已计入的支出下面，不另算一笔：“待确认”里的凭证（同一笔钱的发票、小票、行程单），或工作区里的任何一份资料（role 写 payment 付款证明、agency 代付链、purpose 用途说明、other 其他资料，note 写说明）。id 是支出的记录编号，path 是文件路径。两份人民币金额不同要在 basis 写差额依据；原金额按汇率折算、这份是人民币实付时，paid 写实付金额。只在用户确认以后用。',
+  input: z.strictObject({
     id: expenseId,
     path: z.string().min(1),
     sha256: z.string().optional(),
-    paid: positiveYuan.optional(),
+    paid: typedYuan.optional(),
     basis: z.string().trim().max(1000).optional(),
-    role: z.literal('other').optional(),
+    role: z.enum(MATERIAL_ROLES).optional(),
+    note: z.string().trim().max(500).optional(),
   }),
   readOnly: false,
   run: async (args, ctx) => {
-    await resolveWorkspaceFile(ctx.env.workspace, args.path);
+    const file = await resolveWorkspaceFile(ctx.env.workspace, args.path);
     const voucher = (await pendingCandidates(ctx)).find((item) => item.paths.includes(args.path));
-    if (!voucher) refuse(`这份文件不在“待确认”里：${args.path}`);
+    // A supporting paper may be any file of the workspace; only a voucher of its own has to wait in pending.
+    if (!voucher && !args.role) refuse(`这份文件不在“待确认”里：${args.path}`);
+    const sha256 = voucher?.sha256 ?? (await sha256File(file));
+    const name = voucher?.name ?? path.posix.basename(args.path);
     const { store, meta } = ctx;
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
@@ -56,15 +62,16 @@ export const attachVoucher = defineTool({
       const ties = await readTies(tx);
       const target = findExpense(all, args.id);
       if (target.status !== 'confirmed') refuse('只能并到已计入的支出下面。');
-      if (args.sha256 && args.sha256 !== voucher.sha256) refuse('来源文件已经变化，请重新读取凭证。');
-      if (sameHash(target, voucher.sha256)) refuse('这份凭证已经在这一笔下面，不需要再次并入。');
-      if (all.some((item) => sameHash(item, voucher.sha256)))
+      if (args.sha256 && args.sha256 !== sha256) refuse('来源文件已经变化，请重新读取凭证。');
+      if (sameHash(target, sha256)) refuse('这份凭证已经在这一笔下面，不需要再次并入。');
+      if (voucher && all.some((item) => sameHash(item, sha256)))
         refuse('这份凭证已经计入过别的支出了，不能再并入这一笔。');
       const bookFen = yuanToFen(target.amount);
-      const sourceFen = voucher.suggestion.amount ? yuanToFen(voucher.suggestion.amount) : null;
+      const sourceFen = voucher?.suggestion.amount ? yuanToFen(voucher.suggestion.amount) : null;
       if (args.paid) {
         const paidFen = yuanToFen(args.paid);
-        if (!target.foreign?.rate || sourceFen !== paidFen || Math.abs(paidFen - bookFen) * 20 > bookFen)
+        const agrees = voucher ? sourceFen === paidFen : true;
+        if (!target.foreign?.rate || !agrees || Math.abs(paidFen - bookFen) * 20 > bookFen)
           refuse('只有原金额按汇率估算、且与这份人民币实付对得上时，才能按实付改金额。');
         const tie = tieOf(target, ties);
         if (tie) refuse(tie.reason);
@@ -73,11 +80,12 @@ export const attachVoucher = defineTool({
       if (!args.role && !args.paid && !target.foreign && sourceFen !== null && sourceFen !== bookFen && !basis)
         refuse('两份人民币金额不同，请先说明差额依据，再重新提出确认。');
       const attachment: Attachment = {
-        path: voucher.path,
-        sha256: voucher.sha256,
+        path: voucher?.path ?? args.path,
+        sha256,
         ...(args.paid ? { paid: { amount: fenToYuan(yuanToFen(args.paid)), was: { amount: target.amount } } } : {}),
         ...(basis ? { basis } : {}),
         ...(args.role ? { role: args.role } : {}),
+        ...(args.note ? { note: args.note } : {}),
       };
       const updated: Expense = {
         ...target,
@@ -91,9 +99,9 @@ export const attachVoucher = defineTool({
         what: '并入凭证',
         target: target.title,
         amount: `¥${updated.amount}`,
-        effect: `“${voucher.name}”回到“待确认”，“${target.title}”${attachment.paid ? `的金额还原成 ${target.amount} 元` : '不再带着它'}。`,
+        effect: `“${name}”${voucher ? '回到“待确认”' : '不再挂在这一笔下面'}，“${target.title}”${attachment.paid ? `的金额还原成 ${target.amount} 元` : '不再带着它'}。`,
         openTarget: { page: 'expenses', period: target.period, id: target.id },
-        resultTarget: { page: 'pending' },
+        ...(voucher ? { resultTarget: { page: 'pending' } } : {}),
       });
       return { record: recordView(updated, ties), attachment, key };
     });
