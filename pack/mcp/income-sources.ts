@@ -19,7 +19,7 @@ export type ReceiptFacts = {
 
 export type SourceFile<F> = { path: string; sha256: string; facts: F; read: boolean };
 
-function receiptFacts(lines: string[]): ReceiptFacts {
+export function receiptFacts(lines: string[]): ReceiptFacts {
   const text = lines.join('\n');
   const facts: ReceiptFacts = { interest: /利息|结息/.test(text) };
   const date = /(?:交易日期|记账日期|日期)[：:]\s*(\d{4})[-年/](\d{1,2})[-月/](\d{1,2})/.exec(text);

@@ -146,42 +146,50 @@ describe('checks of the expenses over stdio', () => {
   });
 });
 
+const INVOICE = 'invoices/issued/2026/2026-05-06 远帆.pdf';
+const RECEIPT = 'bank/2026/收款回单/2026-05-12 远帆.pdf';
+const STRAY = 'bank/2026/收款回单/2026-05-15 陌生.pdf';
+
+async function incomeFixture() {
+  const us = { name: (await company()).name, taxId: '91330106MA2H7QK58X' };
+  const buyer = { name: '宁波海曙远帆贸易有限公司', taxId: '91330203MA2AB1234C' };
+  const line = {
+    name: '*信息技术服务*系统维护',
+    unit: '项',
+    qty: '1',
+    amountFen: 1_000_000,
+    rate: '1%',
+    taxFen: 10_000,
+  };
+  await put(
+    'invoices/issued/2026/2026-05-06 远帆.pdf',
+    invoicePdf({
+      special: true,
+      number: '26330000000012345678',
+      date: '2026-05-06',
+      buyer,
+      seller: us,
+      lines: [line],
+      issuer: '林知远',
+    }),
+  );
+  const receipt = (payer: string, amountFen: number, day: string) =>
+    bankReceiptPdf({
+      bank: '招商银行',
+      date: day,
+      payer: { name: payer, taxId: '', account: '6222 0000 1111' },
+      payee: { ...us, account: '5719 0000 8821' },
+      amountFen,
+      purpose: '维护费',
+      serial: `IN${day.replace(/-/g, '')}`,
+    });
+  await put(RECEIPT, receipt(buyer.name, 1_010_000, '2026-05-12'));
+  await put(STRAY, receipt('某某个人', 50_000, '2026-05-15'));
+}
+
 describe('income over stdio', () => {
   it('finds issued invoices and bank receipts not yet recorded and matches them by amount and payer', async () => {
-    const us = { name: (await company()).name, taxId: '91330106MA2H7QK58X' };
-    const buyer = { name: '宁波海曙远帆贸易有限公司', taxId: '91330203MA2AB1234C' };
-    const line = {
-      name: '*信息技术服务*系统维护',
-      unit: '项',
-      qty: '1',
-      amountFen: 1_000_000,
-      rate: '1%',
-      taxFen: 10_000,
-    };
-    await put(
-      'invoices/issued/2026/2026-05-06 远帆.pdf',
-      invoicePdf({
-        special: true,
-        number: '26330000000012345678',
-        date: '2026-05-06',
-        buyer,
-        seller: us,
-        lines: [line],
-        issuer: '林知远',
-      }),
-    );
-    const receipt = (payer: string, amountFen: number, day: string) =>
-      bankReceiptPdf({
-        bank: '招商银行',
-        date: day,
-        payer: { name: payer, taxId: '', account: '6222 0000 1111' },
-        payee: { ...us, account: '5719 0000 8821' },
-        amountFen,
-        purpose: '维护费',
-        serial: `IN${day.replace(/-/g, '')}`,
-      });
-    await put('bank/2026/收款回单/2026-05-12 远帆.pdf', receipt(buyer.name, 1_010_000, '2026-05-12'));
-    await put('bank/2026/收款回单/2026-05-15 陌生.pdf', receipt('某某个人', 50_000, '2026-05-15'));
+    await incomeFixture();
 
     const data = (await demo.call('list_income', { period: '2026-Q2' })).data!;
     const pending = data.pending as {
@@ -251,5 +259,95 @@ describe('finding workspace files by name over stdio', () => {
     const hidden = await demo.call('list_recent_files', { days: 0, dir: '.workbench', limit: 200 });
     expect(hidden.data!.files).toEqual([]);
     await rm(outside);
+  });
+});
+
+describe('recording income over stdio', () => {
+  const income = async () => (await demo.call('list_income', { period: '2026-Q2' })).data!;
+
+  it('books an invoice as receivable, settles and un-settles it, and undoes the booking back to pending', async () => {
+    await incomeFixture();
+    const before = await income();
+    const booked = await demo.call('record_income', { invoice: INVOICE, period: '2026-Q2' });
+    expect(booked.isError).toBe(false);
+    const id = booked.data!.id as string;
+    const receivable = await income();
+    expect((receivable.vatGuard as { unreceivedPrebilledCount: number }).unreceivedPrebilledCount).toBe(1);
+    const settles = (receivable.pending as { receipt: { path: string } | null; settles: { id: string } | null }[]).find(
+      (item) => item.receipt?.path === RECEIPT,
+    )!;
+    expect(settles.settles).toMatchObject({ id, total: '10100.00' });
+
+    await demo.call('settle_income', { id, receipt: RECEIPT });
+    const settled = await income();
+    expect(
+      (settled.records as { id: string; receipt: { path: string } | null }[]).find((r) => r.id === id)!.receipt,
+    ).toEqual({
+      path: RECEIPT,
+      date: '2026-05-12',
+    });
+    expect((settled.pending as unknown[]).length).toBe(1);
+    await demo.call('settle_income', { id, receipt: '' });
+    expect((await income()).pending).toEqual(receivable.pending);
+
+    expect((await demo.call('record_income', { invoice: INVOICE, period: '2026-Q2' })).text).toBe(
+      '这张发票已经记入过了，同一张发票不能记两次。',
+    );
+    await demo.call('remove_income', { id });
+    expect((await income()).pending).toEqual(before.pending);
+  });
+
+  it('records an invoice with its receipt and a bank interest credit, each undone from the recent actions', async () => {
+    await incomeFixture();
+    const before = await income();
+    await demo.call('record_income', { invoice: INVOICE, receipt: RECEIPT, period: '2026-Q2' });
+    const after = await income();
+    expect((after.totals as { amountFen: number }).amountFen).toBe(
+      (before.totals as { amountFen: number }).amountFen + 1_000_000,
+    );
+    await demo.undoLatest();
+    expect(await income()).toEqual(before);
+
+    await put(
+      'bank/2026/收款回单/2026-06-21 结息.pdf',
+      bankReceiptPdf({
+        bank: '招商银行',
+        date: '2026-05-19',
+        payer: { name: '招商银行杭州分行', taxId: '', account: '0000' },
+        payee: { name: (await company()).name, taxId: '', account: '5719 0000 8821' },
+        amountFen: 1_234,
+        purpose: '活期存款利息',
+        serial: 'INT20260519',
+      }),
+    );
+    const interest = (await income()).pending as { kind: string; receipt: { path: string } }[];
+    expect(interest.find((item) => item.kind === 'interest')!.receipt.path).toBe(
+      'bank/2026/收款回单/2026-06-21 结息.pdf',
+    );
+    const recorded = await demo.call('record_income', {
+      receipt: 'bank/2026/收款回单/2026-06-21 结息.pdf',
+      kind: 'interest',
+      period: '2026-Q2',
+    });
+    expect(recorded.data).toMatchObject({ date: '2026-05-19', amount: '12.34', period: '2026-Q2' });
+    const totals = (await income()).totals as { amountFen: number };
+    // Interest stays outside the sales total.
+    expect(totals.amountFen).toBe((before.totals as { amountFen: number }).amountFen);
+    await demo.undoLatest();
+    expect(((await income()).pending as { kind: string }[]).some((item) => item.kind === 'interest')).toBe(true);
+  });
+
+  it.each([
+    [{ invoice: '/etc/passwd', period: '2026-Q2' }, '找不到这个文件：/etc/passwd'],
+    [{ invoice: '../x.pdf', period: '2026-Q2' }, '找不到这个文件：../x.pdf'],
+    [{ invoice: INVOICE, period: '2026-Q1' }, '发票在2026 年第 2 季度开出，不能记到更早的2026 年第 1 季度。'],
+    [{ invoice: INVOICE, receipt: STRAY }, '这张回单的到账金额（500.00 元）和发票价税合计 10100.00 元对不上。'],
+    [{ invoice: INVOICE, contract: 'contracts/none.pdf' }, '找不到这个文件：contracts/none.pdf'],
+    [{ receipt: RECEIPT }, '要写开出的发票 invoice 的路径。'],
+  ])('refuses %j with one sentence and changes nothing', async (args, text) => {
+    await incomeFixture();
+    const before = await demo.store();
+    expect(await demo.call('record_income', args)).toMatchObject({ isError: true, text });
+    expect(await demo.store()).toEqual(before);
   });
 });

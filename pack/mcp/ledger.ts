@@ -122,6 +122,8 @@ export type Income = {
   rate: string;
   invoice?: { number: string; seller: Party; buyer: Party };
   receivedOn?: string;
+  /** The bank's receipt of the money, once it arrived. */
+  receipt?: FileRef;
   contractId?: string;
   evidence?: FileRef[];
   createdAt: string;

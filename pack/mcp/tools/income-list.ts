@@ -83,7 +83,11 @@ function contractFor(contracts: Contract[], party: string | null): Pending['sugg
 }
 
 const recordedBy = (records: Income[], file: { path: string; sha256: string }) =>
-  records.some((item) => item.evidence?.some((doc) => doc.path === file.path || doc.sha256 === file.sha256));
+  records.some((item) =>
+    [...(item.evidence ?? []), ...(item.receipt ? [item.receipt] : [])].some(
+      (doc) => doc.path === file.path || doc.sha256 === file.sha256,
+    ),
+  );
 
 /** A receipt already explained by a recorded income that says it was received that day, that much, from that payer. */
 const receivedBy = (records: Income[], facts: ReceiptFacts) =>
@@ -204,9 +208,11 @@ function recordView(
   missing: Set<string>,
 ) {
   const [first, ...rest] = item.kind === 'invoice' ? (item.evidence ?? []) : [undefined, ...(item.evidence ?? [])];
-  const receipt = item.receivedOn
-    ? receipts.find((file) => file.facts.date === item.receivedOn && fen(file.facts.amount) === fen(item.total))
-    : undefined;
+  const receipt = item.receipt
+    ? item.receipt
+    : item.receivedOn
+      ? receipts.find((file) => file.facts.date === item.receivedOn && fen(file.facts.amount) === fen(item.total))
+      : undefined;
   const invoiceFile = first
     ? invoices.find((file) => file.sha256 === first.sha256 || file.path === first.path)
     : undefined;

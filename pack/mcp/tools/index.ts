@@ -52,6 +52,7 @@ import {
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
 import { listIncome } from './income-list.ts';
+import { recordIncome, settleIncome } from './income-record.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
 import { recordOutboundTransfer, removeShareholderLoan, returnShareholderLoan } from './loans.ts';
 import {
@@ -138,6 +139,8 @@ export const TOOLS: Tool[] = [
   exportExpenses,
   exportIncome,
   listIncome,
+  recordIncome,
+  settleIncome,
   changeIncomePeriod,
   removeIncome,
   listReimbursements,
