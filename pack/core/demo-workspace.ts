@@ -21,6 +21,7 @@ import {
   taxReturnPdf,
   yuan,
 } from './demo-documents.ts';
+import { ledgerDemoFiles } from './demo-ledger.ts';
 
 export const DEMO_NAME = 'QEL示例账套';
 const MARKER = '.workbench/demo.json';
@@ -902,6 +903,8 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     party: QIMING.name,
     text: '软件开发服务费 二期预付款',
   });
+
+  for (const [rel, bytes] of ledgerDemoFiles(today, US, OWNER.name)) put(build, rel, bytes);
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {

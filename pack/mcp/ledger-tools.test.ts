@@ -216,7 +216,7 @@ describe('income over stdio', () => {
       issues: ['这笔到账没有对上开出的发票。'],
     });
     // The demo's own receipts belong to recorded sales and are not pending again.
-    expect(pending).toHaveLength(2);
+    expect(pending.filter((item) => /澜川|启明/.test(item.receipt?.path ?? ''))).toEqual([]);
     expect(data.vatGuard).toMatchObject({ belowLimit: true, unreceivedPrebilledCount: 0 });
     expect((data.citations as Record<string, { cite: string }>)['vat.invoice-first'].cite).toContain('增值税法');
   });
@@ -286,7 +286,7 @@ describe('recording income over stdio', () => {
       path: RECEIPT,
       date: '2026-05-12',
     });
-    expect((settled.pending as unknown[]).length).toBe(1);
+    expect((settled.pending as unknown[]).length).toBe((receivable.pending as unknown[]).length - 1);
     await demo.call('settle_income', { id, receipt: '' });
     expect((await income()).pending).toEqual(receivable.pending);
 
@@ -320,9 +320,9 @@ describe('recording income over stdio', () => {
         serial: 'INT20260519',
       }),
     );
-    const interest = (await income()).pending as { kind: string; receipt: { path: string } }[];
-    expect(interest.find((item) => item.kind === 'interest')!.receipt.path).toBe(
-      'bank/2026/收款回单/2026-06-21 结息.pdf',
+    const interest = (await income()).pending as { kind: string; receipt: { path: string } | null }[];
+    expect(interest.find((item) => item.receipt?.path === 'bank/2026/收款回单/2026-06-21 结息.pdf')!.kind).toBe(
+      'interest',
     );
     const recorded = await demo.call('record_income', {
       receipt: 'bank/2026/收款回单/2026-06-21 结息.pdf',
@@ -334,7 +334,11 @@ describe('recording income over stdio', () => {
     // Interest stays outside the sales total.
     expect(totals.amountFen).toBe((before.totals as { amountFen: number }).amountFen);
     await demo.undoLatest();
-    expect(((await income()).pending as { kind: string }[]).some((item) => item.kind === 'interest')).toBe(true);
+    expect(
+      ((await income()).pending as { receipt: { path: string } | null }[]).some(
+        (item) => item.receipt?.path === 'bank/2026/收款回单/2026-06-21 结息.pdf',
+      ),
+    ).toBe(true);
   });
 
   it.each([
