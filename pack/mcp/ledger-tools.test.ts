@@ -355,3 +355,42 @@ describe('recording income over stdio', () => {
     expect(await demo.store()).toEqual(before);
   });
 });
+
+describe('income that is not income over stdio', () => {
+  it('books a personal transfer as owed to the person, marks it returned, and undoes both back to the books', async () => {
+    const before = await demo.store();
+    const data = (await demo.call('list_income', { period: '2026-Q2' })).data!;
+    const transfer = (data.pending as { receipt: { path: string; counterparty: string } | null }[]).find((item) =>
+      item.receipt?.path.includes('个人转入'),
+    )!;
+    expect(
+      (await demo.call('exclude_income', { receipt: transfer.receipt!.path, type: 'personal-loan', note: '' })).text,
+    ).toBe('写明是谁的钱：以后要还给这个人。');
+    expect(await demo.store()).toEqual(before);
+    const owedBefore = (await demo.call('list_reimbursements')).data!.totals as { owedFen: number };
+    const excluded = await demo.call('exclude_income', {
+      receipt: transfer.receipt!.path,
+      type: 'personal-loan',
+      note: '垫付房租',
+      person: transfer.receipt!.counterparty,
+    });
+    const id = excluded.data!.id as string;
+    const owed = (await demo.call('list_reimbursements')).data!.totals as { owedFen: number };
+    expect(owed.owedFen).toBe(owedBefore.owedFen + 2_000_000);
+    const record = ((await demo.call('list_income', { period: '2026-Q2' })).data!.records as { id: string }[]).find(
+      (item) => item.id === id,
+    );
+    expect(record).toMatchObject({ status: 'excluded', type: 'personal-loan', person: transfer.receipt!.counterparty });
+
+    expect((await demo.call('mark_income_returned', { id, on: '2026-06-01' })).isError).toBe(true);
+    await demo.call('mark_income_returned', { id, on: '2026-05-19' });
+    expect(((await demo.call('list_reimbursements')).data!.totals as { owedFen: number }).owedFen).toBe(
+      owedBefore.owedFen,
+    );
+    await demo.undoLatest();
+    await demo.undoLatest();
+    // Everything but the log of recent actions, which keeps the undone rows.
+    const { 'history.jsonl': _, ...books } = (await demo.store()) as Record<string, unknown>;
+    expect(books).toEqual(before);
+  });
+});

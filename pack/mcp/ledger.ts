@@ -124,6 +124,13 @@ export type Income = {
   receivedOn?: string;
   /** The bank's receipt of the money, once it arrived. */
   receipt?: FileRef;
+  /** Why an excluded item is not income, as the not-income dialog names it. */
+  excludeType?: 'personal-loan' | 'capital' | 'refund' | 'void' | 'red-letter' | 'other';
+  note?: string;
+  /** A personal loan the company paid back. */
+  returned?: { on: string; via: string };
+  /** The shareholder-loan row that a personal loan became. */
+  loanId?: string;
   contractId?: string;
   evidence?: FileRef[];
   createdAt: string;

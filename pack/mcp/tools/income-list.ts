@@ -220,7 +220,7 @@ function recordView(
     id: item.id,
     kind: item.kind === 'interest' ? 'interest' : 'sale',
     status: item.status,
-    type: null,
+    type: item.excludeType ?? null,
     counterparty: item.counterparty,
     item: item.title,
     title: item.title,
@@ -241,8 +241,8 @@ function recordView(
       .map((doc) => ({ path: doc.path, sha256: doc.sha256, role: 'evidence', missing: missing.has(doc.path) })),
     fileMissing: first ? missing.has(first.path) : false,
     person: item.person ?? null,
-    note: null,
-    returned: null,
+    note: item.note ?? null,
+    returned: item.returned ?? null,
     reason: null,
   };
 }

@@ -15,10 +15,12 @@ import {
   type FileRef,
   INCOME_FILE,
   type Income,
+  LOANS_FILE,
+  type LoanRow,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
 import { readDocumentLines } from '../reader.ts';
-import { period } from '../schemas.ts';
+import { day, period } from '../schemas.ts';
 import type { StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
@@ -228,6 +230,148 @@ export const settleIncome = defineTool({
         ? `已对上：${result.counterparty} ${result.total} 元在 ${result.receivedOn} 到账。`
         : '已拿掉，这笔到账回到待记入。',
       data: { id, receivedOn: result.receivedOn ?? null, period: result.period },
+    };
+  },
+});
+
+const EXCLUDE_TITLES = {
+  'personal-loan': '个人转入，以后要还',
+  capital: '股东投资款',
+  refund: '退款或退回',
+  void: '已作废',
+  'red-letter': '已开红字发票冲销',
+  other: '不计入',
+} as const;
+
+export const excludeIncome = defineTool({
+  name: 'exclude_income',
+  title: '标为不是收入',
+  description:
+    '把待记入的一张开出发票或一笔到账标为不是收入：invoice 或 receipt 写文件路径，type 写原因（到账：personal-loan 个人转入以后要还、capital 股东投资款、refund 退款；发票：void 作废、red-letter 红字冲销；都可以用 other 并在 note 写原因）；personal-loan 和 capital 要在 person 写是谁的钱。只在用户确认以后用。',
+  input: z.strictObject({
+    invoice: documentPath.optional(),
+    receipt: documentPath.optional(),
+    type: z.enum(['personal-loan', 'capital', 'refund', 'void', 'red-letter', 'other']),
+    note: z.string().trim().max(200).optional(),
+    person: z.string().trim().max(30).optional(),
+  }),
+  readOnly: false,
+  run: async (args, { store, env, meta }) => {
+    if (Boolean(args.invoice) === Boolean(args.receipt)) refuse('写一份文件：开出的发票写 invoice，到账写 receipt。');
+    const forInvoice = ['void', 'red-letter', 'other'].includes(args.type);
+    const forReceipt = ['personal-loan', 'capital', 'refund', 'other'].includes(args.type);
+    if (args.invoice ? !forInvoice : !forReceipt)
+      refuse(`“${EXCLUDE_TITLES[args.type]}”不适用于这份文件，请换一个原因。`);
+    const needsPerson = args.type === 'personal-loan' || args.type === 'capital';
+    if (needsPerson && !args.person)
+      refuse(args.type === 'capital' ? '写明是哪位股东的投资款。' : '写明是谁的钱：以后要还给这个人。');
+    if (args.type === 'other' && !args.note) refuse('写明不计入的原因。');
+    const invoice = args.invoice ? await readDocument(env.workspace, args.invoice, invoiceFacts) : null;
+    const receipt = args.receipt ? await readDocument(env.workspace, args.receipt, receiptFacts) : null;
+    const date = invoice?.facts.date ?? receipt?.facts.date;
+    const total = invoice?.facts.total ?? receipt?.facts.amount;
+    if (!date || fen(total) === null) refuse('没读出这份文件的日期和金额，请打开核对。');
+    const result = await store.update(async (tx) => {
+      const changes = new Changes(tx);
+      const all = await tx.readLines<Income>(INCOME_FILE);
+      const ref = (invoice ?? receipt)!.ref;
+      if (
+        all.some((item) =>
+          [...(item.evidence ?? []), ...(item.receipt ? [item.receipt] : [])].some((doc) => doc.sha256 === ref.sha256),
+        )
+      )
+        refuse('这份文件已经记入或标过了，请重新读取收入。');
+      const id = `i${randomBytes(5).toString('hex')}`;
+      const person = needsPerson ? args.person : undefined;
+      const loanId = args.type === 'personal-loan' ? `l${randomBytes(5).toString('hex')}` : undefined;
+      const record: Income = {
+        id,
+        status: 'excluded',
+        kind: invoice ? 'invoice' : 'interest',
+        date,
+        period: quarterOf(date),
+        title: invoice?.facts.title ?? EXCLUDE_TITLES[args.type],
+        counterparty: invoice?.facts.buyer?.name ?? receipt?.facts.payer ?? '',
+        ...(person ? { person } : {}),
+        amount: invoice?.facts.amount ?? fenToYuan(fen(total)!),
+        tax: invoice?.facts.tax ?? '0.00',
+        total: fenToYuan(fen(total)!),
+        rate: '',
+        evidence: invoice ? [invoice.ref] : [],
+        ...(receipt ? { receipt: receipt.ref } : {}),
+        excludeType: args.type,
+        ...(args.note ? { note: args.note } : {}),
+        ...(loanId ? { loanId } : {}),
+        createdAt: new Date().toISOString(),
+      };
+      await changes.put(INCOME_FILE, record);
+      if (loanId && person) {
+        const loan: LoanRow = {
+          id: loanId,
+          person,
+          direction: 'in',
+          date,
+          amount: record.total,
+          note: args.note || '个人转入',
+        };
+        await changes.put(LOANS_FILE, loan);
+      }
+      await recordAction(changes, meta, {
+        tool: 'exclude_income',
+        what: '标为不是收入',
+        target: record.counterparty || EXCLUDE_TITLES[args.type],
+        amount: `¥${record.total}`,
+        effect: `这份文件回到${quarterLabel(record.period)}的待记入。`,
+        openTarget: { page: 'income', period: record.period },
+      });
+      return record;
+    });
+    return {
+      text: `已记下：${result.total} 元是${args.type === 'other' ? `不计入（${args.note}）` : EXCLUDE_TITLES[args.type]}。`,
+      data: { id: result.id, period: result.period, type: args.type },
+    };
+  },
+});
+
+export const markIncomeReturned = defineTool({
+  name: 'mark_income_returned',
+  title: '记下个人转入已还',
+  description:
+    '标为“个人转入，以后要还”的一笔，公司已经还给这个人了：id 写那笔的编号，on 写还款日期。只在用户确认以后用。',
+  input: z.strictObject({ id: z.string().trim().min(1, '要写记录编号'), on: day }),
+  readOnly: false,
+  run: async ({ id, on }, { store, env, meta }) => {
+    if (on > env.today()) refuse(`还款日期 ${on} 还没到，不能记成已经还了。`);
+    const result = await store.update(async (tx) => {
+      const changes = new Changes(tx);
+      const found = (await tx.readLines<Income>(INCOME_FILE)).find((item) => item.id === id);
+      if (found?.excludeType !== 'personal-loan' || !found.person) refuse('只有“个人转入，以后要还”的一笔能记成已还。');
+      if (found.returned) refuse(`这笔已经在 ${found.returned.on} 还了。`);
+      if (on < found.date) refuse(`还款日期 ${on} 早于转入的 ${found.date}，请核对。`);
+      const loan: LoanRow = {
+        id: `l${randomBytes(5).toString('hex')}`,
+        person: found.person,
+        direction: 'repaid',
+        date: on,
+        amount: found.total,
+        note: '个人转入已还',
+      };
+      await changes.put(LOANS_FILE, loan);
+      const next: Income = { ...found, returned: { on, via: 'bank' } };
+      await changes.put(INCOME_FILE, next);
+      await recordAction(changes, meta, {
+        tool: 'mark_income_returned',
+        what: '记下个人转入已还',
+        target: found.person,
+        amount: `¥${found.total}`,
+        effect: `${found.person}的这笔又算公司欠着。`,
+        openTarget: { page: 'income', period: found.period },
+      });
+      return next;
+    });
+    return {
+      text: `已记下：${result.person}的 ${result.total} 元在 ${on.slice(5)} 还了。`,
+      data: { id, returned: result.returned },
     };
   },
 });

@@ -52,7 +52,7 @@ import {
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
 import { listIncome } from './income-list.ts';
-import { recordIncome, settleIncome } from './income-record.ts';
+import { excludeIncome, markIncomeReturned, recordIncome, settleIncome } from './income-record.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
 import { recordOutboundTransfer, removeShareholderLoan, returnShareholderLoan } from './loans.ts';
 import {
@@ -141,6 +141,8 @@ export const TOOLS: Tool[] = [
   listIncome,
   recordIncome,
   settleIncome,
+  excludeIncome,
+  markIncomeReturned,
   changeIncomePeriod,
   removeIncome,
   listReimbursements,
