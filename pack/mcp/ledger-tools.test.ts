@@ -143,6 +143,11 @@ describe('checks of the expenses over stdio', () => {
         invoice: expect.objectContaining({ period: '2026-Q1' }),
       }),
     );
+    // "照凭证" sends the voucher's date alone: the record follows it into that quarter.
+    const followed = await demo.call('update_expense', { id: target.id, date: '2026-03-28' });
+    expect(followed.data!.record).toMatchObject({ period: '2026-Q1' });
+    const after = await demo.call('list_expense_checks', {});
+    expect((after.data!.occurrence as { id: string }[]).map((item) => item.id)).not.toContain(target.id);
   });
 });
 

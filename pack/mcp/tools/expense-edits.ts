@@ -186,7 +186,7 @@ type Edit = Partial<Record<keyof typeof editable, string>>;
 function edited(expense: Expense, given: Edit, today: string): Expense {
   const { paidOn, ...rest } = given;
   const next = { ...expense, ...rest } as Expense;
-  if (given.date && !given.period && next.dateBasis !== 'invoice') next.period = quarterOf(given.date);
+  if (given.date && !given.period) next.period = quarterOf(given.date);
   if (paidOn !== undefined) {
     if (paidOn) next.paidOn = paidOn;
     else delete next.paidOn;
