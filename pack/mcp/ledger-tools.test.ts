@@ -106,6 +106,16 @@ describe('editing a booked expense over stdio', () => {
     expect(await all()).toEqual(before);
   });
 
+  it('refuses to remove a repeated id, writing nothing', async () => {
+    const target = (await all()).find((item) => item.status === 'confirmed')!;
+    const before = await demo.store();
+    expect(await demo.call('remove_expense', { ids: [target.id, target.id] })).toMatchObject({
+      isError: true,
+      text: '请明确要处理哪几笔记录。',
+    });
+    expect(await demo.store()).toEqual(before);
+  });
+
   it('answers the saved rule when the edit dialog remembers a counterparty', async () => {
     const saved = await demo.call('save_company_memory', {
       rule: { matchType: 'counterparty', pattern: '数栈云', category: 'software', plLine: 'cost' },

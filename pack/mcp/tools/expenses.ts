@@ -527,8 +527,10 @@ export const removeExpense = defineTool({
   readOnly: false,
   destructive: true,
   run: async ({ ids, id }, { store, meta, env }) => {
-    const wanted = [...new Set(ids ?? (id ? [id] : []))];
+    const wanted = ids ?? (id ? [id] : []);
     if (wanted.length === 0) refuse('请明确要撤哪几笔：ids 写记录编号。');
+    // The same id twice means the caller is unsure what it is removing.
+    if (new Set(wanted).size !== wanted.length || (ids && id)) refuse('请明确要处理哪几笔记录。');
     const { removed, key } = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const all = await readExpenses(tx);
