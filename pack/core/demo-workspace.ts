@@ -24,6 +24,7 @@ import {
   yuan,
 } from './demo-documents.ts';
 import { demoFiled } from './demo-filing.ts';
+import { ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDocuments } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
@@ -911,6 +912,8 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     party: QIMING.name,
     text: '软件开发服务费 二期预付款',
   });
+
+  for (const [rel, bytes] of ledgerDemoFiles(today, US, OWNER.name)) put(build, rel, bytes);
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {

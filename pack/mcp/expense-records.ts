@@ -1,13 +1,16 @@
 import type { NavigationTarget } from './history.ts';
 import {
+  type AllocationLine,
   DECISIONS_FILE,
   EXPENSES_FILE,
   type Expense,
+  type FileRef,
   PAYMENTS_FILE,
   PLANS_FILE,
   type ReimbursementPayment,
   type ReimbursementPlan,
 } from './ledger.ts';
+import { fenToYuan, yuanToFen } from './money.ts';
 import type { Store, StoreTx } from './store.ts';
 
 /** What holds a booked expense in place: the reimbursement plans and payments that name it. */
@@ -73,16 +76,42 @@ export function fileCount(expense: Expense): number {
   return (expense.voucher ? 1 : 0) + expense.attachments.length;
 }
 
-export type ExpenseView = Expense & {
+export type RepayLinkView = { paymentId: string | null; text: string; lockedFen: number };
+
+export type ExpenseView = Omit<Expense, 'repayLink'> & {
   files: number;
+  fromStatement: boolean;
+  repayLink: RepayLinkView | null;
   undo: { allowed: boolean; reason: string | null; target: NavigationTarget | null };
 };
+
+/** How much of the expense reimbursement payments and open plans already hold; the amount may not go below it. */
+function repayLinkOf(expense: Expense, ties: Ties): RepayLinkView | null {
+  const lines = (items: AllocationLine[]) =>
+    items
+      .filter((line) => line.kind === 'expense' && line.id === expense.id)
+      .reduce((sum, line) => sum + yuanToFen(line.amount), 0);
+  const payments = ties.payments.filter((payment) => payment.state !== 'failed');
+  const paidFen = payments.reduce((sum, payment) => sum + lines(payment.allocations), 0);
+  const paymentId =
+    expense.repayLink?.paymentId ?? payments.find((payment) => lines(payment.allocations) > 0)?.id ?? null;
+  if (paidFen > 0 || paymentId) {
+    const lockedFen = paidFen || yuanToFen(expense.amount);
+    return { paymentId, text: `已报销打款 ${fenToYuan(lockedFen)} 元`, lockedFen };
+  }
+  const plannedFen = ties.plans.filter(isOpenPlan).reduce((sum, plan) => sum + lines(plan.items), 0);
+  return plannedFen > 0
+    ? { paymentId: null, text: `报销安排里有 ${fenToYuan(plannedFen)} 元`, lockedFen: plannedFen }
+    : null;
+}
 
 export function recordView(expense: Expense, ties: Ties): ExpenseView {
   const tie = tieOf(expense, ties);
   return {
     ...expense,
     files: fileCount(expense),
+    fromStatement: Boolean(expense.statement),
+    repayLink: repayLinkOf(expense, ties),
     undo: tie
       ? { allowed: false, reason: tie.reason, target: tie.target }
       : { allowed: true, reason: null, target: null },
@@ -93,16 +122,74 @@ export async function readDecisions(source: Store | StoreTx): Promise<Decision[]
   return source.readLines<Decision>(DECISIONS_FILE);
 }
 
+export type DuplicateRecord = {
+  id: string;
+  title: string;
+  amount: string;
+  date: string;
+  period: string;
+  path: string | null;
+  proof: string;
+  counterparty: string;
+  voucher: FileRef | null;
+  attachments: FileRef[];
+  files: number;
+};
+
 export type DuplicateGroup = {
-  kind: 'same-invoice' | 'same-amount';
+  kind: 'same-invoice' | 'same-amount' | 'manual';
   ids: string[];
+  records: DuplicateRecord[];
   requiresKeep: boolean;
   requiresBasis: boolean;
-  merge: { keep: string; text: string };
+  merge: { keep: string; text: string; period: string; date: string; from: string | null };
   blockedReason: string | null;
   mergeBlockedReason: string | null;
   blockedTarget: NavigationTarget | null;
 };
+
+export function duplicateRecord(expense: Expense): DuplicateRecord {
+  return {
+    id: expense.id,
+    title: expense.title,
+    amount: expense.amount,
+    date: expense.date,
+    period: expense.period,
+    path: expense.voucher?.path ?? expense.archivedPath ?? null,
+    proof: expense.invoiceNumber || expense.invoice ? '发票' : '凭证',
+    counterparty: expense.counterparty,
+    voucher: expense.voucher,
+    attachments: expense.attachments.map((item) => ({ path: item.path, sha256: item.sha256 })),
+    files: fileCount(expense),
+  };
+}
+
+/** The group the user made by picking two or more records: the kept one is the earliest booked. */
+export function manualGroup(picked: Expense[], ties: Ties): DuplicateGroup {
+  const sorted = [...picked].sort((x, y) => x.createdAt.localeCompare(y.createdAt));
+  const keep = sorted[0];
+  const tie = picked.map((item) => tieOf(item, ties)).find(Boolean) ?? null;
+  const amounts = new Set(picked.map((item) => yuanToFen(item.amount)));
+  return {
+    kind: 'manual',
+    ids: picked.map((item) => item.id),
+    records: picked.map(duplicateRecord),
+    requiresKeep: true,
+    requiresBasis: amounts.size > 1,
+    merge: {
+      keep: keep.id,
+      text: `其余几笔的凭证并到“${keep.title}”下面，只算一笔`,
+      period: keep.period,
+      date: keep.date,
+      from: null,
+    },
+    blockedReason: null,
+    mergeBlockedReason: tie ? MERGE_BLOCKED : null,
+    blockedTarget: tie?.target ?? null,
+  };
+}
+
+const MERGE_BLOCKED = '其中一笔已经牵着报销打款或安排，先去报销页更正。';
 
 const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
@@ -138,11 +225,18 @@ export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decis
     groups.push({
       kind: sameInvoice ? 'same-invoice' : 'same-amount',
       ids: [a.id, b.id],
+      records: [duplicateRecord(a), duplicateRecord(b)],
       requiresKeep: sameInvoice && a.amount !== b.amount,
       requiresBasis: a.amount !== b.amount,
-      merge: { keep: keep.id, text: `“${other.title}”的凭证并到“${keep.title}”下面，只算一笔` },
+      merge: {
+        keep: keep.id,
+        text: `“${other.title}”的凭证并到“${keep.title}”下面，只算一笔`,
+        period: keep.period,
+        date: keep.date,
+        from: null,
+      },
       blockedReason: null,
-      mergeBlockedReason: tie ? '其中一笔已经牵着报销打款或安排，先去报销页更正。' : null,
+      mergeBlockedReason: tie ? MERGE_BLOCKED : null,
       blockedTarget: tie?.target ?? null,
     });
   }

@@ -72,6 +72,8 @@ export type Expense = {
   title: string;
   counterparty: string;
   category: ExpenseCategory;
+  /** The profit-and-loss line the user chose; without it the counterparty's memory rule decides. */
+  plLine?: PlLine;
   amount: string;
   tax?: string;
   invoiceNumber?: string;
@@ -99,7 +101,9 @@ export type Attachment = FileRef & {
   /** Set when this paper's yuan payment replaced an amount converted at a rate. */
   paid?: { amount: string; was: { amount: string } };
   basis?: string;
-  role?: 'other';
+  /** A supporting paper beside the voucher: a payment's proof, a chain of payers, a statement of purpose. */
+  role?: 'payment' | 'agency' | 'purpose' | 'other';
+  note?: string;
   /** Attached by merging a duplicate record away. */
   mergedFrom?: string;
 };
@@ -121,6 +125,15 @@ export type Income = {
   invoiceType?: 'special' | 'normal';
   invoice?: { number: string; seller: Party; buyer: Party };
   receivedOn?: string;
+  /** The bank's receipt of the money, once it arrived. */
+  receipt?: FileRef;
+  /** Why an excluded item is not income, as the not-income dialog names it. */
+  excludeType?: 'personal-loan' | 'capital' | 'refund' | 'void' | 'red-letter' | 'other';
+  note?: string;
+  /** A personal loan the company paid back. */
+  returned?: { on: string; via: string };
+  /** The shareholder-loan row that a personal loan became. */
+  loanId?: string;
   contractId?: string;
   evidence?: FileRef[];
   createdAt: string;

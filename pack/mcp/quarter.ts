@@ -157,6 +157,7 @@ export type Sale = { amountFen: number; special: boolean };
 
 function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
+    expense.plLine ??
     rules.find((rule) => rule.counterparty === expense.counterparty || rule.pattern === expense.counterparty)?.plLine ??
     'admin'
   );

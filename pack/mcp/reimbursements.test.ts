@@ -90,13 +90,14 @@ describe('reimbursements over stdio', () => {
     expect(await expense(lines[0].id)).toMatchObject({
       reimbursement: 'paid',
       paidOn: '2026-05-19',
-      repayLink: { paymentId: id },
+      repayLink: { paymentId: id, lockedFen: 146_000 },
     });
     expect((await owner()).plans).toEqual([]);
 
     await demo.undoLatest();
     expect(await expense(lines[0].id)).toMatchObject({ reimbursement: 'pending' });
-    expect((await expense(lines[0].id)).repayLink).toBeUndefined();
+    // Back in the open plan: held by it, no longer by a payment.
+    expect((await expense(lines[0].id)).repayLink).toMatchObject({ paymentId: null, lockedFen: 146_000 });
     expect((await owner()).plans.map((item) => item.id)).toEqual([plan.id]);
   });
 

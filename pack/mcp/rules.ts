@@ -58,6 +58,9 @@ async function rulesFile<T>(env: ServerEnv, name: string): Promise<T> {
 
 export const readLibrary = (env: ServerEnv) => rulesFile<Library>(env, 'regulations.json');
 export const readTaxRules = (env: ServerEnv) => rulesFile<TaxRules>(env, 'tax.json');
+/** What the pages cite beside a figure: the regulation, its words and where to read it. */
+export type CitationItem = { cite: string; quote: string; url: string };
+export const readCitations = (env: ServerEnv) => rulesFile<Record<string, CitationItem>>(env, 'citations.json');
 
 export async function rulesVersion(env: ServerEnv): Promise<string> {
   return (await rulesFile<{ packVersion?: string }>(env, 'manifest.json')).packVersion ?? '0.0.0';

@@ -14,6 +14,18 @@ export const yuan = z
   .refine((text) => text.replace(/^-/, '').split('.')[0].length <= MAX_WHOLE_DIGITS, '金额太大了，整数部分最多 12 位')
   .transform((text) => fenToYuan(yuanToFen(text)));
 export const positiveYuan = yuan.refine((text) => yuanToFen(text) > 0, '金额要大于 0');
+/** A yuan amount as people type it: "¥1,234.50元", "RMB 88" and the like. */
+export const typedYuan = z.preprocess(
+  (value) =>
+    typeof value === 'string'
+      ? value
+          .trim()
+          .replace(/^(cny|rmb)/i, '')
+          .replace(/元$/, '')
+          .replace(/[¥￥,\s]/g, '')
+      : value,
+  positiveYuan,
+);
 export const period = z.string().regex(PERIOD, '要写成 YYYY-Qn，比如 2026-Q2，年份在 2000 到 2099 之间');
 export const day = z.string().refine(isDay, '要写成真实的日期 YYYY-MM-DD');
 export const month = z

@@ -468,6 +468,8 @@ export class Store extends BookReader {
   /** Rewrites the copies that are missing or older than their last change in the books. */
   async #rebuild(): Promise<void> {
     const conn = this.conn()!;
+    // Books made empty on purpose get their tables at the first write.
+    if (!conn.hasTable('stamps')) return;
     for (const name of DERIVED_FILES) {
       const at = Number(conn.sql('SELECT at FROM stamps WHERE name = ?').get(name)?.at ?? 0);
       if (await derivedStale(this.dir, name, at)) await writeDerived(this.dir, name, derivedText(conn.db, name));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
-import { resolveWorkspaceFile } from '../files.ts';
+import { resolveWorkspaceFile, sha256File } from '../files.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import {
@@ -17,7 +17,7 @@ import {
   PAYMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
-import { day, expenseId, period, positiveYuan, yuan } from '../schemas.ts';
+import { day, expenseId, period, positiveYuan, typedYuan, yuan } from '../schemas.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
 import { PLACEHOLDER, pendingCandidates } from './expenses.ts';
 
@@ -31,24 +31,30 @@ function findExpense(all: Expense[], id: string): Expense {
   return expense;
 }
 
+const MATERIAL_ROLES = ['payment', 'agency', 'purpose', 'other'] as const;
+
 export const attachVoucher = defineTool({
   name: 'attach_voucher',
   title: '并入凭证',
   description:
-    '把“待确认”里的一份凭证并到一笔已计入的支出下面（同一笔钱的发票、小票、行程单），不另算一笔。id 是支出的记录编号，path 是凭证路径。两份人民币金额不同要在 basis 写差额依据；原金额按汇率折算、这份是人民币实付时，paid 写实付金额。只在用户确认以后用。',
-  input: z.object({
+    '把一份凭证或资料并到一笔已计入的支出下面，不另算一笔：“待确认”里的凭证（同一笔钱的发票、小票、行程单），或工作区里的任何一份资料（role 写 payment 付款证明、agency 代付链、purpose 用途说明、other 其他资料，note 写说明）。id 是支出的记录编号，path 是文件路径。两份人民币金额不同要在 basis 写差额依据；原金额按汇率折算、这份是人民币实付时，paid 写实付金额。只在用户确认以后用。',
+  input: z.strictObject({
     id: expenseId,
     path: z.string().min(1),
     sha256: z.string().optional(),
-    paid: positiveYuan.optional(),
+    paid: typedYuan.optional(),
     basis: z.string().trim().max(1000).optional(),
-    role: z.literal('other').optional(),
+    role: z.enum(MATERIAL_ROLES).optional(),
+    note: z.string().trim().max(500).optional(),
   }),
   readOnly: false,
   run: async (args, ctx) => {
-    await resolveWorkspaceFile(ctx.env.workspace, args.path);
+    const file = await resolveWorkspaceFile(ctx.env.workspace, args.path);
     const voucher = (await pendingCandidates(ctx)).find((item) => item.paths.includes(args.path));
-    if (!voucher) refuse(`这份文件不在“待确认”里：${args.path}`);
+    // A supporting paper may be any file of the workspace; only a voucher of its own has to wait in pending.
+    if (!voucher && !args.role) refuse(`这份文件不在“待确认”里：${args.path}`);
+    const sha256 = voucher?.sha256 ?? (await sha256File(file));
+    const name = voucher?.name ?? path.posix.basename(args.path);
     const { store, meta } = ctx;
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
@@ -56,15 +62,16 @@ export const attachVoucher = defineTool({
       const ties = await readTies(tx);
       const target = findExpense(all, args.id);
       if (target.status !== 'confirmed') refuse('只能并到已计入的支出下面。');
-      if (args.sha256 && args.sha256 !== voucher.sha256) refuse('来源文件已经变化，请重新读取凭证。');
-      if (sameHash(target, voucher.sha256)) refuse('这份凭证已经在这一笔下面，不需要再次并入。');
-      if (all.some((item) => sameHash(item, voucher.sha256)))
+      if (args.sha256 && args.sha256 !== sha256) refuse('来源文件已经变化，请重新读取凭证。');
+      if (sameHash(target, sha256)) refuse('这份凭证已经在这一笔下面，不需要再次并入。');
+      if (voucher && all.some((item) => sameHash(item, sha256)))
         refuse('这份凭证已经计入过别的支出了，不能再并入这一笔。');
       const bookFen = yuanToFen(target.amount);
-      const sourceFen = voucher.suggestion.amount ? yuanToFen(voucher.suggestion.amount) : null;
+      const sourceFen = voucher?.suggestion.amount ? yuanToFen(voucher.suggestion.amount) : null;
       if (args.paid) {
         const paidFen = yuanToFen(args.paid);
-        if (!target.foreign?.rate || sourceFen !== paidFen || Math.abs(paidFen - bookFen) * 20 > bookFen)
+        const agrees = voucher ? sourceFen === paidFen : true;
+        if (!target.foreign?.rate || !agrees || Math.abs(paidFen - bookFen) * 20 > bookFen)
           refuse('只有原金额按汇率估算、且与这份人民币实付对得上时，才能按实付改金额。');
         const tie = tieOf(target, ties);
         if (tie) refuse(tie.reason);
@@ -73,11 +80,12 @@ export const attachVoucher = defineTool({
       if (!args.role && !args.paid && !target.foreign && sourceFen !== null && sourceFen !== bookFen && !basis)
         refuse('两份人民币金额不同，请先说明差额依据，再重新提出确认。');
       const attachment: Attachment = {
-        path: voucher.path,
-        sha256: voucher.sha256,
+        path: voucher?.path ?? args.path,
+        sha256,
         ...(args.paid ? { paid: { amount: fenToYuan(yuanToFen(args.paid)), was: { amount: target.amount } } } : {}),
         ...(basis ? { basis } : {}),
         ...(args.role ? { role: args.role } : {}),
+        ...(args.note ? { note: args.note } : {}),
       };
       const updated: Expense = {
         ...target,
@@ -91,9 +99,9 @@ export const attachVoucher = defineTool({
         what: '并入凭证',
         target: target.title,
         amount: `¥${updated.amount}`,
-        effect: `“${voucher.name}”回到“待确认”，“${target.title}”${attachment.paid ? `的金额还原成 ${target.amount} 元` : '不再带着它'}。`,
+        effect: `“${name}”${voucher ? '回到“待确认”' : '不再挂在这一笔下面'}，“${target.title}”${attachment.paid ? `的金额还原成 ${target.amount} 元` : '不再带着它'}。`,
         openTarget: { page: 'expenses', period: target.period, id: target.id },
-        resultTarget: { page: 'pending' },
+        ...(voucher ? { resultTarget: { page: 'pending' } } : {}),
       });
       return { record: recordView(updated, ties), attachment, key };
     });
@@ -160,44 +168,85 @@ const editable = {
   title: z.string().trim().min(1, '事项不能是空的').max(80).optional(),
   counterparty: z.string().trim().min(1, '对方不能是空的').max(80).optional(),
   category: z.enum(EXPENSE_CATEGORIES).optional(),
-  amount: positiveYuan.optional(),
+  plLine: z.enum(['admin', 'cost', 'selling']).optional(),
+  amount: typedYuan.optional(),
   tax: yuan.optional(),
   invoiceNumber: z.string().trim().max(30).optional(),
   purpose: z.string().trim().max(500).optional(),
   guest: z.string().trim().max(60).optional(),
+  payment: z.enum(['company', 'personal', 'company-card']).optional(),
+  payer: z.string().trim().max(30).optional(),
+  reimbursement: z.enum(['pending', 'paid']).optional(),
+  paidOn: z.union([z.literal(''), day]).optional(),
 };
+
+type Edit = Partial<Record<keyof typeof editable, string>>;
+
+/** The record after the edit, with payer and reimbursement kept consistent with the payment. */
+function edited(expense: Expense, given: Edit, today: string): Expense {
+  const { paidOn, ...rest } = given;
+  const next = { ...expense, ...rest } as Expense;
+  if (given.date && !given.period) next.period = quarterOf(given.date);
+  if (paidOn !== undefined) {
+    if (paidOn) next.paidOn = paidOn;
+    else delete next.paidOn;
+  }
+  if (next.payment !== 'personal') {
+    delete next.payer;
+    delete next.paidOn;
+    next.reimbursement = 'none';
+    return next;
+  }
+  if (!next.payer) refuse('写明付款人：报销款只付给实际付款人。');
+  if (PLACEHOLDER.test(next.payer)) refuse('把【】标出的地方换成实际的付款人。');
+  if (next.reimbursement === 'none') next.reimbursement = 'pending';
+  if (next.reimbursement === 'pending') delete next.paidOn;
+  else if (!next.paidOn) refuse('记成已报销要写哪天付的。');
+  else if (next.paidOn > today) refuse(`报销日期 ${next.paidOn} 还没到，不能记成已经付了。`);
+  return next;
+}
+
+const PAYMENT_FIELDS = ['payment', 'payer', 'reimbursement', 'paidOn'] as const;
+const STATEMENT_FIELDS = ['date', 'amount', 'payment'] as const;
 
 export const updateExpense = defineTool({
   name: 'update_expense',
   title: '修改支出',
   description:
-    '改一笔已计入支出的日期、所属季度、事项、对方、分类、金额、税额、发票号码或用途说明，只写要改的字段。付款方式和付款人用 change_expense_payer 改。只在用户确认以后用。',
-  input: z.object({ id: expenseId, ...editable }),
+    '改一笔已计入支出的日期、所属季度、事项、对方、分类、损益科目 plLine、金额、税额、发票号码、用途说明、付款方式 payment、付款人 payer、报销状态 reimbursement 和报销日期 paidOn，只写要改的字段；只写日期不写季度时，这笔跟着日期换到那个季度。只在用户确认以后用。',
+  input: z.strictObject({ id: expenseId, ...editable }),
   readOnly: false,
-  run: async ({ id, ...fields }, { store, meta }) => {
-    const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+  run: async ({ id, ...fields }, { store, meta, env }) => {
+    const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Edit;
     if (Object.keys(given).length === 0) refuse('没有写要改什么：只写要改的字段。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const all = await readExpenses(tx);
       const ties = await readTies(tx);
       const expense = findExpense(all, id);
-      const updated = { ...expense, ...given } as Expense;
-      if (updated.amount !== expense.amount) {
-        const tie = tieOf(expense, ties);
-        if (tie) refuse('这笔已经牵着报销打款或安排，先去报销页更正，再改金额。');
-      }
+      if (expense.status !== 'confirmed') refuse(`“${expense.title}”标了不计入，先撤销不计入再改。`);
+      const updated = edited(expense, given, env.today());
+      const differs = (field: keyof Expense) => updated[field] !== expense[field];
+      const tie = tieOf(expense, ties);
+      const locked = recordView(expense, ties).repayLink?.lockedFen ?? 0;
+      if (locked > 0 && yuanToFen(updated.amount) < locked)
+        refuse(`这笔里已有 ${fenToYuan(locked)} 元牵着报销打款或安排，金额不能改得比它少；要改先去报销页更正。`);
+      const held = tie && ('paymentId' in tie.target || 'planId' in tie.target);
+      if (held && PAYMENT_FIELDS.some(differs))
+        refuse(`“${expense.title}”已经牵着报销打款或安排，先去报销页更正，再改付款方式和付款人。`);
+      if (expense.statement && STATEMENT_FIELDS.some(differs))
+        refuse('这笔照银行流水计入，日期、金额和付款方式以流水为准，不能改。');
       if (quarterOf(updated.date) !== updated.period && updated.dateBasis !== 'invoice')
         refuse(`发生日期 ${updated.date} 不在 ${quarterLabel(updated.period)}，请核对所属期。`);
-      if (updated.status === 'confirmed' && updated.category === 'entertainment' && !updated.purpose)
-        refuse('业务招待要写明招待对象和事由。');
-      for (const text of [given.purpose, given.guest] as (string | undefined)[])
+      if (updated.category === 'entertainment' && !updated.purpose) refuse('业务招待要写明招待对象和事由。');
+      for (const text of [given.purpose, given.guest])
         if (text && PLACEHOLDER.test(text)) refuse('把【】标出的地方换成实际的内容。');
       if (
         given.invoiceNumber &&
         all.some((item) => item.id !== id && item.status === 'confirmed' && item.invoiceNumber === given.invoiceNumber)
       )
         refuse(`发票号码 ${given.invoiceNumber} 已经计入过一笔，同一张发票不能计两次。`);
+      if (JSON.stringify(updated) === JSON.stringify(expense)) refuse('写的和这一笔现在的一样，没有要改的。');
       await changes.put(EXPENSES_FILE, updated);
       const key = await recordAction(changes, meta, {
         tool: 'update_expense',

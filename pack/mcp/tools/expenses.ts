@@ -5,6 +5,7 @@ import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
 import { readCompany } from '../company.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
+import { expenseChecks } from '../expense-checks.ts';
 import { duplicateGroups, readDecisions, readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
 import { copyFor, exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
@@ -600,18 +601,17 @@ const CURRENCY_LABELS = { USD: '美元', EUR: '欧元', HKD: '港币', JPY: '日
 export const listExpenseChecks = defineTool({
   name: 'list_expense_checks',
   title: '看支出要核对的地方',
-  description: '找出疑似重复的支出（同一张发票、同一天同一家同样金额），可以只看给出的 ids。',
-  input: z.object({ ids: z.array(z.string().min(1)).max(200).optional() }),
+  description:
+    '找出要核对的支出：疑似重复（同一张发票、同一天同一家同样金额）和记的季度与日期对不上的。ids 只看牵着这几笔的；selected 为 true 时只看用户挑出的这几笔（两笔没有命中规则的，按用户挑的一组给出）。只读。',
+  input: z.strictObject({ ids: z.array(z.string().min(1)).max(200).optional(), selected: z.boolean().optional() }),
   readOnly: true,
-  run: async ({ ids }, { store }) => {
-    const [all, ties, decisions] = await Promise.all([readExpenses(store), readTies(store), readDecisions(store)]);
-    const groups = duplicateGroups(all, ties, decisions).filter(
-      (group) => !ids?.length || group.ids.some((id) => ids.includes(id)),
-    );
-    return {
-      text: groups.length ? `疑似重复 ${groups.length} 组。` : '没有发现疑似重复的支出。',
-      data: { duplicates: groups, stale: [], occurrence: [] },
-    };
+  run: async (args, { store, env }) => {
+    const checks = await expenseChecks(store, env, args);
+    const parts = [
+      checks.duplicates.length ? `疑似重复 ${checks.duplicates.length} 组` : '',
+      checks.occurrence.length ? `记的季度和日期对不上 ${checks.occurrence.length} 笔` : '',
+    ].filter(Boolean);
+    return { text: parts.length ? `${parts.join('，')}。` : '没有要核对的支出。', data: checks };
   },
 });
 
@@ -625,8 +625,9 @@ export const removeExpense = defineTool({
   destructive: true,
   run: async ({ ids, id }, { store, meta, env }) => {
     const wanted = ids ?? (id ? [id] : []);
-    if (wanted.length === 0 || new Set(wanted).size !== wanted.length || (id && ids))
-      refuse('请明确要处理哪几笔记录。');
+    if (wanted.length === 0) refuse('请明确要撤哪几笔：ids 写记录编号。');
+    // The same id twice means the caller is unsure what it is removing.
+    if (new Set(wanted).size !== wanted.length || (ids && id)) refuse('请明确要处理哪几笔记录。');
     const { removed, key } = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const all = await readExpenses(tx);

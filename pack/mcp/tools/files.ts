@@ -12,6 +12,7 @@ import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
 import { ADDED_FILE } from '../ledger.ts';
 import { readDocumentLines } from '../reader.ts';
+import { searchWorkspaceFiles } from '../workspace-files.ts';
 import { type AddedItem, afterAdding } from './after-adding.ts';
 
 const ACCEPTED = new Set([
@@ -337,22 +338,34 @@ export const noteDocumentsUnfiled = defineTool({
 export const listRecentFiles = defineTool({
   name: 'list_recent_files',
   title: '看最近进来的资料',
-  description: '列出最近几天收进工作区的文件，以及收件箱里还有多少份待确认、待归档。',
-  input: z.object({
-    days: z.number().int().min(1).max(365).default(7),
+  description:
+    '列出最近几天收进工作区的文件，以及收件箱里还有多少份待确认、待归档。按文件名找工作区里的文件时写 query（days 写 0 表示不限时间，dir 只找这个文件夹）。',
+  input: z.strictObject({
+    days: z.number().int().min(0).max(365).default(7),
+    dir: z.string().trim().min(1).optional(),
+    query: z.string().trim().max(100).optional(),
     limit: z.number().int().min(1).max(200).default(50),
   }),
   readOnly: true,
-  run: async ({ days, limit }, { store, env }) => {
+  run: async ({ days, dir, query, limit }, { store, env }) => {
     const records = await readAdded(store);
     const stages = await stagesOf(store, records, present(env.workspace));
-    const since = Date.now() - days * 86_400_000;
-    const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
-    const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
     const inbox = {
       pending: [...stages.values()].filter((stage) => stage === 'pending').length,
       toFile: [...stages.values()].filter((stage) => stage === 'to-file').length,
     };
+    if (days === 0 || dir !== undefined || query !== undefined) {
+      if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
+      const found = await searchWorkspaceFiles(env.workspace, { days, dir, query, limit, today: env.today() });
+      const lines = found.files.map((file) => `${file.path}（${file.label}）`);
+      return {
+        text: `找到 ${found.total} 份${found.limited ? `，先列出 ${found.files.length} 份` : ''}${lines.length ? `：\n${lines.join('\n')}` : '。'}`,
+        data: { ...found, days, inbox },
+      };
+    }
+    const since = Date.now() - days * 86_400_000;
+    const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
+    const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
     const lines = files.map((file) => `${file.addedAt.slice(0, 10)} ${file.name}（${file.label}，${file.stageLabel}）`);
     return {
       text: `最近 ${days} 天进来 ${recent.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,

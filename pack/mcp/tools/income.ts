@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
-import { BANK_FILE, type BankEntry, INCOME_FILE, type Income } from '../ledger.ts';
+import { BANK_FILE, type BankEntry, INCOME_FILE, type Income, LOANS_FILE } from '../ledger.ts';
 import { period } from '../schemas.ts';
 import { quarterLabel } from '../time.ts';
 
@@ -26,7 +26,9 @@ export const removeIncome = defineTool({
       const changes = new Changes(tx);
       const found = (await tx.readLines<Income>(INCOME_FILE)).find((item) => item.id === id);
       if (!found) refuse('没有找到这笔收入，可能已经撤销了。');
+      if (found.returned) refuse('这笔已经记成还了，先在最近的操作里撤销“记下个人转入已还”。');
       await changes.remove(INCOME_FILE, id);
+      if (found.loanId) await changes.remove(LOANS_FILE, found.loanId);
       // A bank credit that pointed at this income waits to be recorded again.
       for (const entry of await tx.readLines<BankEntry>(BANK_FILE)) {
         if (entry.incomeId !== id) continue;

@@ -53,6 +53,8 @@ import { getFilingScope, saveFilingScope } from './filing-scope.ts';
 import { settleFiling } from './filing-settle.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
+import { listIncome } from './income-list.ts';
+import { excludeIncome, markIncomeReturned, recordIncome, settleIncome } from './income-record.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
 import { recordOutboundTransfer, removeShareholderLoan, returnShareholderLoan } from './loans.ts';
 import {
@@ -138,6 +140,11 @@ export const TOOLS: Tool[] = [
   removeExpense,
   exportExpenses,
   exportIncome,
+  listIncome,
+  recordIncome,
+  settleIncome,
+  excludeIncome,
+  markIncomeReturned,
   changeIncomePeriod,
   removeIncome,
   listReimbursements,

@@ -84,6 +84,7 @@ export const saveCompanyMemory = defineTool({
     const memory = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const { preferences, rules } = await readMemory(tx);
+      let savedRule: MemoryRule | null = null;
       let what: string;
       let target: string | undefined;
       let effect: string;
@@ -97,6 +98,7 @@ export const saveCompanyMemory = defineTool({
           ...(args.rule.matchType === 'counterparty' ? { counterparty: args.rule.pattern } : {}),
         };
         await changes.put(MEMORY_FILE, saved);
+        savedRule = saved;
         what = '记住归类规则';
         target = saved.pattern;
         effect = existing ? `“${saved.pattern}”的归类规则回到原来的样子。` : `不再记着“${saved.pattern}”的归类规则。`;
@@ -131,8 +133,13 @@ export const saveCompanyMemory = defineTool({
         effect,
         openTarget: { page: 'memory' },
       });
-      return readMemory(tx);
+      return { ...(await readMemory(tx)), savedRule };
     });
-    return { text: '记下了。', data: memory };
+    return {
+      text: memory.savedRule
+        ? `记下了：以后“${memory.savedRule.pattern}”归到${PL_LABELS[memory.savedRule.plLine]}。`
+        : '记下了。',
+      data: memory,
+    };
   },
 });
