@@ -1,9 +1,13 @@
+import { withCheckChar } from '../mcp/company.ts';
 import { type PdfItem, page, writePdf } from './pdf-writer.ts';
 import { Picture } from './png-writer.ts';
 
 // The documents of the demo company, drawn the way the real ones look.
 
 export type Party = { name: string; taxId: string; address?: string; bank?: string };
+
+/** A counterparty whose credit code gets its real check character. */
+export const party = (name: string, first17: string): Party => ({ name, taxId: withCheckChar(first17) });
 export type InvoiceLine = {
   name: string;
   spec?: string;

@@ -1,17 +1,16 @@
 // The demo company's vouchers still waiting in 待确认, so that every view of the to-do pages has something real.
 import { addDays } from '../mcp/time.ts';
-import { documentPdf, invoicePdf, type Party } from './demo-documents.ts';
+import { documentPdf, invoicePdf, type Party, party } from './demo-documents.ts';
 
 export type TodoDocument = { path: string; bytes: Buffer; kind: 'invoice' | 'receipt'; addedAt: string };
 
-const party = (name: string, taxId: string): Party => ({ name, taxId });
-const RAIL = party('中国铁路上海局集团有限公司', '91310000132210019K');
-const HOTEL = party('上海外滩悦居酒店有限公司', '91310101MA1FPX3D2T');
-const NOODLES = party('上海弄堂面馆餐饮有限公司', '91310101MA1G2Q8H3N');
-const TEAHOUSE = party('杭州湖畔茶楼餐饮有限公司', '91330106MA2D7T1Q5L');
-const SHOP = party('杭州数码港电子商务有限公司', '91330110MA2CE7N88X');
-const STATIONER = party('杭州文一文具店', '92330106MA2HQ4LW1C');
-const STRANGER = party('宁波远帆贸易有限公司', '91330201MA2AB1234X');
+const RAIL = party('中国铁路上海局集团有限公司', '91310000132210019');
+const HOTEL = party('上海外滩悦居酒店有限公司', '91310101MA1FPX3D2');
+const NOODLES = party('上海弄堂面馆餐饮有限公司', '91310101MA1G2Q8H3');
+const TEAHOUSE = party('杭州湖畔茶楼餐饮有限公司', '91330106MA2D7T1Q5');
+const SHOP = party('杭州数码港电子商务有限公司', '91330110MA2CE7N88');
+const STATIONER = party('杭州文一文具店', '92330106MA2HQ4LW1');
+const STRANGER = party('宁波远帆贸易有限公司', '91330201MA2AB1234');
 
 /** The documents, dated back from today, made out to the given company. */
 export function todoDocuments(today: string, company: Party): TodoDocument[] {
@@ -58,7 +57,7 @@ export function todoDocuments(today: string, company: Party): TodoDocument[] {
   invoice(
     'expenses/不纳入/家里宽带.pdf',
     10,
-    party('中国电信股份有限公司杭州分公司', '913301007042153535'),
+    party('中国电信股份有限公司杭州分公司', '91330100704215353'),
     '*电信服务*宽带费',
     12_000,
   );

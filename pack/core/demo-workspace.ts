@@ -17,6 +17,7 @@ import {
   licencePdf,
   mealReceiptPng,
   type Party,
+  party,
   type StatementRow,
   statementPdf,
   taxiReceiptPng,
@@ -106,7 +107,6 @@ const STAFF = {
   startedOn: '2023-03-01',
 };
 
-const party = (name: string, first17: string): Party => ({ name, taxId: withCheckChar(first17) });
 const LANCHUAN = party('上海澜川文化传媒有限公司', '91310104MA1FR8W23');
 const QIMING = party('苏州启明软件有限公司', '91320594MA27NKD41');
 const CLOUD = party('杭州数栈云计算有限公司', '91330108MA2GL3P77');
