@@ -2,7 +2,7 @@
 // layer in headless Chromium, the real tool server on the demo workspace and a loopback OpenAI-compatible fake model
 // service that asks for a writing tool. Screenshots go to test-results/approvals/; the assertions read the DOM.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -15,6 +15,7 @@ import {
   textReply,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { filesUnder } from '../support/files-under.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'approvals');
@@ -54,11 +55,7 @@ const statusLine = (text: string) => panel().locator('details.tool-line > summar
 function hashesUnder(dir: string): Map<string, string> {
   const found = new Map<string, string>();
   if (!existsSync(dir)) return found;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const path = join(entry.parentPath, entry.name);
-    found.set(createHash('sha256').update(readFileSync(path)).digest('hex'), path);
-  }
+  for (const [path, bytes] of filesUnder(dir)) found.set(createHash('sha256').update(bytes).digest('hex'), path);
   return found;
 }
 

@@ -1,11 +1,10 @@
 // A model service that echoes the key back in its error: nothing the application stores or logs keeps the key,
 // with the privacy shield on and off, and the thread goes on.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AgentEvent } from '../../app/common/agent.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
+import { filesHolding } from '../support/files-under.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 type Qel = { qel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
@@ -19,13 +18,6 @@ let fake: FakeModelService;
 let app: TestApp;
 let page: Page;
 let workspacePath: string;
-
-function filesHolding(dir: string, text: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .filter((path) => readFileSync(path).includes(text));
-}
 
 const send = (turnId: string, text: string) =>
   page.evaluate(([id, words]) => (window as unknown as Qel).qel.agent.send(id, words, null, []), [turnId, text]);

@@ -1,6 +1,5 @@
 // Model-service failures on the real application, over a loopback stand-in of each preset's API: what the user
 // reads in the chat panel and on the models page, and that a key the service echoes goes nowhere.
-import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CUT_OFF_TEXT } from '../../app/main/assistant/model-errors.ts';
 import { type FakeModelService, type FakeReply, startFakeModelService } from '../support/fake-model-service.ts';
+import { filesHolding } from '../support/files-under.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 type Qel = { qel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
@@ -53,14 +53,6 @@ async function answered(reply: FakeReply, question: string): Promise<string> {
   const turn = panel().getByRole('article').filter({ hasText: question }).last();
   await turn.getByText(/^出错了：/).waitFor();
   return (await turn.textContent()) ?? '';
-}
-
-/** Every file under the folders whose bytes hold the text. */
-function filesHolding(folder: string, text: string): string[] {
-  return readdirSync(folder, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .filter((path) => readFileSync(path).includes(text));
 }
 
 beforeAll(async () => {
