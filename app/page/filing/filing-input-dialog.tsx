@@ -1,6 +1,6 @@
 // The frame of the filing page's input dialogs: a modal form whose failed save keeps it open with its error.
 import { X } from 'lucide-react';
-import { type FormEvent, type ReactNode, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import { cx, messageOf } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
@@ -30,6 +30,8 @@ export function FilingInputDialog({
   const handleClose = useCloseOnce(onClose);
   const [running, setRunning] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Once the dialog is modal; opening it moves the focus to its first control otherwise.
+  useEffect(() => ref.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus(), [ref]);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();

@@ -3,15 +3,16 @@ import type { Period } from '../../common/page.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import type { FilingFormsFacts, FilingOverviewFacts } from '../assistant/suggestions.ts';
 import { isRecord } from '../kit/bridge.ts';
-import type { CiteItem } from '../kit/cite.tsx';
+import type { InputsOverview, TaxForms } from './filing-forms.ts';
 import type { FilingBacktest, FilingForms } from './filing-kit.ts';
 import type { FilingEvidence } from './filing-readiness.ts';
 import { type FilingScope, loadFilingScope } from './filing-scope.ts';
 import type { StepNotesForms, StepNotesOverview } from './filing-step-notes.ts';
 
 export type FilingOverview = StepNotesOverview &
-  FilingOverviewFacts & {
-    period?: { period?: Period; label?: string };
+  FilingOverviewFacts &
+  InputsOverview & {
+    period?: { period?: Period; label?: string; end?: string };
     reminders?: { enabled?: boolean };
     regulationChanges?: unknown[];
     regulationsVersion?: string;
@@ -19,16 +20,11 @@ export type FilingOverview = StepNotesOverview &
     today?: string;
   };
 
-export type StampContract = { path: string; unresolved?: unknown[]; [field: string]: unknown };
-
 export type LoadedForms = FilingForms &
   StepNotesForms &
-  FilingFormsFacts & {
-    period?: { period?: Period };
-    stamp?: (StepNotesForms['stamp'] & FilingFormsFacts['stamp'] & { contracts?: StampContract[] }) | null;
+  FilingFormsFacts &
+  TaxForms & {
     done?: unknown[];
-    equipment?: unknown;
-    citations?: Record<string, CiteItem>;
   };
 
 export type LoadedEvidence = FilingEvidence & { income?: { status?: string; kind?: string }[] };

@@ -1,12 +1,15 @@
 // "报税与交接": one quarter's filing, loaded in a fixed order and laid out by view and step.
 import './filing-page.css';
+import { messageOf } from '../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../kit/document-preview.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
-import type { FilingStepId } from './filing-kit.ts';
+import { EitBasicsDialog } from './eit-basics-dialog.tsx';
+import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
+import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
 import { filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
@@ -20,16 +23,13 @@ import {
 import { FilingScopeCard } from './filing-scope-card.tsx';
 import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { resultRowOf, usableResults } from './filing-steps.ts';
+import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
+import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
+import { StampDutyPanel } from './stamp-duty-panel.tsx';
 import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
+import { VatReturnPanel } from './vat-return-panel.tsx';
 
 const TOOL_NAMES = { sandbox: '开票沙盘', sentinels: '全年防漏报日历', 'annual-eit': '年度汇算 (A100000)' } as const;
-
-const STEP_BODIES: Record<Exclude<FilingStepId, 'file'>, string> = {
-  vat: '增值税及附加税费申报表',
-  statements: '财务报表',
-  eit: '企业所得税预缴',
-  stamp: '印花税',
-};
 
 export function FilingPage(props: FilingPageProps) {
   const page = useFilingPage(props);
@@ -90,6 +90,7 @@ export function FilingPage(props: FilingPageProps) {
           onClose={() => page.setScopeOpen(false)}
         />
       ) : null}
+      <InputDialog page={page} />
       {page.preview ? <DocumentPreviewDialog item={page.preview} onClose={() => page.setPreview(null)} /> : null}
       {page.checks ? (
         <ChecksDialog
@@ -196,7 +197,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
 }
 
 function StepBody({ page }: { page: FilingPageState }) {
-  const { openStep, data } = page;
+  const { openStep, data, forms } = page;
   if (openStep === 'file') {
     return (
       <>
@@ -206,17 +207,68 @@ function StepBody({ page }: { page: FilingPageState }) {
       </>
     );
   }
-  if (page.incentiveOpen) return null;
+  if (page.incentiveOpen || !forms) return null;
   const completion = resultRowOf(data?.results, openStep) ? <PieceNotBuilt name="办理结果" /> : null;
+  const blocked = forms.steps?.find((step) => step.id === openStep)?.blocked ?? [];
+  const { act } = page;
   return (
     <div className="filing-step-body">
       <div className="filing-step-main">
-        <PieceNotBuilt name={STEP_BODIES[openStep]} />
-        {completion}
+        {openStep === 'vat' ? (
+          <VatReturnPanel
+            forms={forms}
+            blocked={blocked}
+            onAsk={act.ask}
+            onTemplateChange={(value) =>
+              void page
+                .saveInputs({ vatTemplate: value })
+                .catch((error: unknown) => page.setNotice({ kind: 'danger', text: messageOf(error) }))
+            }
+          />
+        ) : null}
+        {openStep === 'statements' ? <PieceNotBuilt name="财务报表" /> : null}
+        {openStep === 'eit' ? (
+          <>
+            <button type="button" className="button" onClick={() => page.setIncentiveOpen(true)}>
+              核对申报优惠
+            </button>
+            <EitPrepaymentPanel forms={forms} blocked={blocked} onEdit={act.edit} onAsk={act.ask} />
+          </>
+        ) : null}
+        {openStep === 'stamp' ? (
+          <StampDutyPanel
+            forms={forms}
+            onEdit={act.edit}
+            onAsk={act.ask}
+            onContract={act.contract}
+            onOpen={(path) => page.openPreview(path)}
+          />
+        ) : null}
+        {openStep === 'statements' ? null : completion}
       </div>
       <aside className="filing-step-side">
         <PieceNotBuilt name="截图核对" />
       </aside>
     </div>
   );
+}
+
+function InputDialog({ page }: { page: FilingPageState }) {
+  const { input, data, forms } = page;
+  if (!input || !data) return null;
+  const close = () => page.setInput(null);
+  if (input === 'staff') return <EitBasicsDialog data={data} onSave={page.saveInputs} onClose={close} />;
+  if (input === 'cash') return <QuarterEndCashDialog data={data} onSave={page.saveInputs} onClose={close} />;
+  if (input === 'equipment') {
+    return forms?.equipment ? (
+      <EquipmentReviewDialog
+        equipment={forms.equipment}
+        period={page.props.period}
+        onOpen={(path) => page.openPreview(path)}
+        onSave={page.saveInputs}
+        onClose={close}
+      />
+    ) : null;
+  }
+  return forms ? <StampDutyDecisionDialog data={data} forms={forms} onSave={page.saveInputs} onClose={close} /> : null;
 }
