@@ -6,7 +6,6 @@ import type {
   ExpensesPageProps,
   FilesLibraryPageProps,
   FilingPageProps,
-  InboxPageProps,
   IncomePageProps,
   LedgerHubPageProps,
   PendingPageProps,
@@ -25,7 +24,6 @@ export function TriagePage({ subView, renderPending, renderInbox }: TriagePagePr
 }
 
 export const PendingPage = (_: PendingPageProps) => <NotBuilt pageId="pending" />;
-export const InboxPage = (_: InboxPageProps) => <NotBuilt pageId="inbox" />;
 
 export function LedgerHubPage(props: LedgerHubPageProps) {
   const render = {
@@ -52,6 +50,7 @@ export { CommandPalette } from '../assistant/command-palette.tsx';
 export { FileDropOverlay } from '../assistant/file-drop-overlay.tsx';
 export { FeedbackDialog } from '../kit/feedback-dialog.tsx';
 export { RecentActionsDialog } from '../kit/recent-actions-dialog.tsx';
+export { InboxPage } from '../triage/inbox-page.tsx';
 export { MemoryRulesPage } from './memory-page.tsx';
 export { ModelServicesPage } from './models-page.tsx';
 export { RegulationsPage } from './regulations-page.tsx';
