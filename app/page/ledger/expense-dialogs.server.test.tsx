@@ -37,6 +37,7 @@ beforeAll(async () => {
         currentChoice: () => ({ choice: null, label: null }),
         confirmImageSending: async () => {},
         unfile,
+        outsidePaths: { noteResult: () => {} },
       }),
   });
   await host.start();
