@@ -192,7 +192,7 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
   );
 
   return (
-    <section className="card inbox-card" aria-label="已收进工作区">
+    <section className="inbox-card" aria-label="已收进工作区">
       <div className="inbox-card-head">
         <div>
           <h2>已收进工作区</h2>

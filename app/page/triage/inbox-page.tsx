@@ -647,7 +647,7 @@ export function InboxPage(props: InboxPageProps) {
           taken={takenIds}
         />
       ) : null}
-      <section className="card inbox-card" aria-label="邮箱">
+      <section className="inbox-card" aria-label="邮箱">
         <div className="inbox-card-head">
           <div>
             <h2 className="mail-head">

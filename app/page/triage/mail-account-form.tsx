@@ -86,11 +86,7 @@ export function MailAccountForm({
   };
 
   return (
-    <form
-      className="card inbox-card mail-form"
-      onSubmit={submit}
-      aria-label={account ? '邮箱设置' : '连接收发票的邮箱'}
-    >
+    <form className="inbox-card mail-form" onSubmit={submit} aria-label={account ? '邮箱设置' : '连接收发票的邮箱'}>
       <h2>{account ? '邮箱设置' : '连接收发票的邮箱'}</h2>
       <p className="caption">
         只读邮件、取回单据，不发信，也不改动或删除邮件。授权码用系统钥匙串加密，只存在这台电脑上。

@@ -212,7 +212,7 @@ export function MailAttentionList({
   taken: ReadonlySet<string>;
 }) {
   return (
-    <section className="card inbox-card" aria-label="需要你处理">
+    <section className="inbox-card" aria-label="需要你处理">
       <h2>需要你处理 · {items.length} 份</h2>
       <ul className="inbox-rows">
         {items.map((mail) => {

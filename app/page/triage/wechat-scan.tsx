@@ -66,7 +66,7 @@ export function WechatScan({
   }
   const ticked = candidates.filter((candidate) => selected.has(candidate.path)).length;
   return (
-    <section className="card inbox-card" aria-label="微信漏票扫描结果">
+    <section className="inbox-card" aria-label="微信漏票扫描结果">
       <div className="inbox-card-head">
         <div>
           <h2>微信漏票扫描</h2>
