@@ -168,6 +168,39 @@ describe('the inbox on the demo workspace', () => {
     await shot('inbox-cards');
   });
 
+  test('a bank receipt declared as money received is filed through the dialog, and 撤销 puts it back', async () => {
+    const name = '招商银行电子回单';
+    const row = rowOf(name);
+    await row.getByRole('combobox', { name: /是哪种回单$/ }).click();
+    await page.getByRole('option', { name: '收款' }).click();
+    const dialog = page.getByRole('dialog', { name: new RegExp(`^归档：${name}`) });
+    await dialog.waitFor();
+    for (const [label, value] of [
+      ['到账日期', '2026-12-20'],
+      ['金额', '30000.00'],
+      ['付款方', '上海云帆信息技术有限公司'],
+    ]) {
+      const field = dialog.getByLabel(label);
+      if (!(await field.inputValue())) await field.fill(value);
+    }
+    await dialog.getByText(/^bank\//).waitFor();
+    await shot('filing-dialog', dialog);
+    await dialog.getByRole('button', { name: '归档', exact: true }).click();
+    const filed = page.getByText(/^归档了 1 份：bank\//);
+    await filed.waitFor();
+    const to = /归档了 1 份：(bank\/[^。]+)。/.exec((await filed.textContent()) ?? '')?.[1] ?? '';
+    expect(existsSync(join(workspaceDir(), to))).toBe(true);
+
+    await page.getByRole('button', { name: '撤销', exact: true }).click();
+    await page.getByText(/^已撤销 1 份的归档/).waitFor();
+    expect(existsSync(join(workspaceDir(), to))).toBe(false);
+    await card()
+      .locator('.inbox-group')
+      .filter({ hasText: /^待归档/ })
+      .getByText(name)
+      .waitFor();
+  });
+
   test('a contract waiting to be filed is filed through the dialog, and 撤销 puts it back', async () => {
     const contract = pdf([
       '技术服务合同',
@@ -190,7 +223,7 @@ describe('the inbox on the demo workspace', () => {
       if (!(await field.inputValue())) await field.fill(value);
     }
     await dialog.getByText(/^contracts\//).waitFor();
-    await shot('filing-dialog', dialog);
+    await shot('contract-dialog', dialog);
     await dialog.getByRole('button', { name: '归档', exact: true }).click();
     const filed = page.getByText(/^归档了 1 份：contracts\//);
     await filed.waitFor();
@@ -210,7 +243,9 @@ describe('the inbox on the demo workspace', () => {
     const bytes = readFileSync(
       [...hashes(workspaceDir()).values()].find((path) => path.endsWith('文具发票 1203.pdf')) ?? '',
     );
-    await card().getByText(/^在待确认 · \d+ 份/).click();
+    await card()
+      .getByText(/^在待确认 · \d+ 份/)
+      .click();
     await rowOf('文具发票 1203.pdf').getByRole('button', { name: '移除 文具发票 1203.pdf' }).click();
     const confirm = page.getByRole('group', { name: '确认移除 文具发票 1203.pdf' });
     await confirm.getByRole('button', { name: '确认移除' }).click();

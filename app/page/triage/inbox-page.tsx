@@ -331,7 +331,10 @@ export function InboxPage(props: InboxPageProps) {
     setError(null);
     try {
       const data = (await callTool('file_documents', { items })) as FilingResult;
-      setFilingResult({ count: data?.count ?? 0, filed: listOf(data?.filed) as FilingResult['filed'] });
+      const filed = listOf(data?.filed) as FilingResult['filed'];
+      // The copies made now, when the answer does not count them itself.
+      const count = typeof data?.count === 'number' ? data.count : filed.filter((entry) => !entry.already).length;
+      setFilingResult({ count, filed });
       setJustAdded((paths) => new Set([...paths, ...items.map((item) => item.path)]));
       await loadAdded();
       return true;
