@@ -142,6 +142,7 @@ describe('the inbox on the demo workspace', () => {
     await mail.getByText('住宿发票.pdf').waitFor();
     await mail.getByText('云服务电子发票.pdf').waitFor();
     for (const box of await mail.getByRole('checkbox', { name: /^导入 / }).all()) await box.check();
+    await shot('inbox-mail-card');
     await mail.getByRole('button', { name: '导入 2 份' }).click();
     await page.getByText(/^已导入 2 份，存进了工作区。/).waitFor();
     await card()
