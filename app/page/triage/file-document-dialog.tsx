@@ -364,6 +364,7 @@ export function FileDocumentDialog({
             <button
               type="button"
               className="button"
+              disabled={busy}
               onClick={() => {
                 onAsk(askText(item.path));
                 close();
@@ -373,7 +374,7 @@ export function FileDocumentDialog({
               让助手核对
             </button>
           ) : null}
-          <button type="button" className="button quiet-button" onClick={close}>
+          <button type="button" className="button quiet-button" disabled={busy} onClick={close}>
             取消
           </button>
           <button type="submit" className="button primary" disabled={busy || (!payoutMode && !destination)}>

@@ -60,6 +60,7 @@ import { WechatScan, type WechatScanResult } from './wechat-scan.tsx';
 type Busy = 'prepare' | 'commit' | 'item' | null;
 type FilingResult = { count: number; filed: { to: string; already?: boolean }[] };
 
+const STATUS_TONES = { plain: 'tone-neutral', ok: 'tone-success', bad: 'tone-bad' } as const;
 const COMPANY_WHY = '分清回单是收款还是付款，要先知道你的公司是哪家。';
 const receiptsAsk = (paths: string[]) =>
   `请帮我认一下工作区里还没归档的这几份银行回单：${paths.join('、')}。逐份看原图，说清是收款、缴税还是付给个人的报销打款，哪天、多少钱、对方或税种；收款和缴税看清楚的用"归档银行回单"放好（收款的进 bank/，缴税的进税款所属季度的申报材料）。付给垫付人的报销打款不要归档：用报销总览看它像是哪次安排或打款的，把读到的金额、日期、收款人和最像的那一次告诉我，由我去核对打款确认。付给别的对方的、看不清的，列出来问我。`;
@@ -656,7 +657,7 @@ export function InboxPage(props: InboxPageProps) {
             <h2 className="mail-head">
               <Mail size={16} aria-hidden="true" />
               邮箱 <span className="quiet">{account.address}</span>
-              <span className={`caption tone-${status.tone}`}>{status.text}</span>
+              <span className={`caption ${STATUS_TONES[status.tone]}`}>{status.text}</span>
             </h2>
             <p className="caption">
               {checking ? (
