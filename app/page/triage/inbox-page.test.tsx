@@ -283,3 +283,53 @@ test('a failing call shows its text unchanged, and without a mailbox the form st
   expect(screen.getByRole('button', { name: '扫描微信漏票' })).toBeEnabled();
   expect(calls('prepare_mail_import')).toEqual([]);
 });
+
+test('ignoring a mail runs a check; downloading an earlier document again takes it among the new ones until the next check', async () => {
+  let answer = plan([], {
+    attention: [
+      {
+        id: 'm1',
+        uid: 4,
+        subject: '发票下载',
+        from: 'a@b.cn',
+        reason: '只有下载链接',
+        url: 'https://fapiao.example.cn/x',
+      },
+    ],
+    present: [{ uid: 3, id: 'p1', name: '旧发票.pdf', label: '发票', stage: 'missing', path: 'inbox/m/旧发票.pdf' }],
+  });
+  fake.tool('prepare_mail_import', () => toolResult(answer));
+  fake.tool('ignore_mail_item', () => toolResult(null));
+  renderPage();
+  await screen.findByText(/只有下载链接 在浏览器里下载好/);
+  await userEvent.click(screen.getByText('以前导入过的 · 1 份'));
+  await userEvent.click(screen.getByRole('button', { name: '重新下载' }));
+  expect(screen.getByRole('button', { name: '已放进新单据' })).toBeDisabled();
+  expect(box('旧发票.pdf')).toBeChecked();
+  expect(screen.getByText('邮箱里有 1 份新单据，还没导入')).toBeInTheDocument();
+
+  answer = plan([]);
+  await userEvent.click(screen.getByRole('button', { name: '不是要报的票，忽略' }));
+  await waitFor(() => expect(calls('prepare_mail_import')).toHaveLength(2));
+  expect(calls('ignore_mail_item')).toEqual([
+    { uid: '4', messageId: '', date: '', from: 'a@b.cn', subject: '发票下载' },
+  ]);
+  expect(await screen.findByText('邮箱里没有新单据')).toBeInTheDocument();
+  expect(screen.queryByText('旧发票.pdf')).toBeNull();
+});
+
+test.each([
+  [
+    { available: true, days: 90, scannedFiles: 4, alreadyImported: 1, skippedThirdParty: 3, candidates: [] },
+    '已扫描近 90 天微信接收文件（共 4 份）：未发现漏导的本司票据（已跳过 1 份已导入、3 份第三方过手票）。',
+  ],
+  [{ available: false, reason: '没有找到这台电脑上的微信接收文件目录。' }, '没有找到这台电脑上的微信接收文件目录。'],
+  [{ available: false }, '未检测到本机微信接收文件目录。'],
+])('a WeChat scan with nothing to offer is one line: %j', async (data, text) => {
+  fake.tool('scan_wechat_files', () => toolResult(data));
+  renderPage();
+  await userEvent.click(await screen.findByRole('button', { name: '扫描微信漏票' }));
+  expect(await screen.findByText(text)).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('button', { name: '知道了' }));
+  expect(screen.queryByText(text)).toBeNull();
+});
