@@ -172,8 +172,14 @@ describe('the inbox on the demo workspace', () => {
   test('a bank receipt declared as money received is filed through the dialog, and 撤销 puts it back', async () => {
     const name = '招商银行电子回单';
     const row = rowOf(name);
-    await row.getByRole('combobox', { name: /是哪种回单$/ }).click();
-    await page.getByRole('option', { name: '收款' }).click();
+    // A receipt the tool server could not read is declared by hand; one it read has a placement to correct.
+    const declare = row.getByRole('combobox', { name: /是哪种回单$/ });
+    if ((await declare.count()) > 0) {
+      await declare.click();
+      await page.getByRole('option', { name: '收款' }).click();
+    } else {
+      await row.getByRole('button', { name: '改归档信息' }).click();
+    }
     const dialog = page.getByRole('dialog', { name: new RegExp(`^归档：${name}`) });
     await dialog.waitFor();
     for (const [label, value] of [
@@ -199,6 +205,7 @@ describe('the inbox on the demo workspace', () => {
       .locator('.inbox-group')
       .filter({ hasText: /^待归档/ })
       .getByText(name)
+      .first()
       .waitFor();
   });
 
@@ -237,7 +244,7 @@ describe('the inbox on the demo workspace', () => {
     const toFile = card()
       .locator('.inbox-group')
       .filter({ hasText: /^待归档/ });
-    await toFile.getByText('技术服务合同.pdf').waitFor();
+    await toFile.getByText('技术服务合同.pdf', { exact: true }).first().waitFor();
   });
 
   test('a file added in error is removed, and the trash holds it', async () => {

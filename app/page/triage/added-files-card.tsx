@@ -3,7 +3,6 @@ import { Pencil, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx, isRecord, qel } from '../kit/bridge.ts';
-import { shortDate } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { usePageState } from '../kit/page-state.ts';
@@ -22,7 +21,7 @@ import {
 import { FileDocumentDialog, type LocalReceiptReading } from './file-document-dialog.tsx';
 import { type AddedFile, addedFileStatusText, isTicked, placementWithFolder } from './inbox-model.ts';
 import { addedViaLabel, docSaysText, matchesInboxQuery } from './inbox-texts.ts';
-import { CollapsibleDocGroup, StageTag, TickSpace } from './mail-rows.tsx';
+import { CollapsibleDocGroup, mailDay, StageTag, TickSpace } from './mail-rows.tsx';
 import { DocKindTag } from './tags.tsx';
 
 export const LOCAL_READ_FAILED = '本机识别暂时不可用。请稍后重试或手动填写。';
@@ -354,7 +353,7 @@ function AddedFileRow({
       <span className="inbox-row-name">{file.name}</span>
       <span className={cx('inbox-row-meta', to && 'evidence')} title={to ?? file.path}>
         {file.folder ? `${file.folder} · ` : ''}
-        {shortDate(file.addedAt?.slice(0, 10))} {addedViaLabel(file.source)} · {says ? `${says} · ` : ''}
+        {mailDay(file.addedAt)} {addedViaLabel(file.source)} · {says ? `${says} · ` : ''}
         {addedFileStatusText(file, placement)}
       </span>
     </>

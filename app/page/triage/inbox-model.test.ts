@@ -14,6 +14,7 @@ import {
   statementStatusText,
   unreadReceiptPaths,
 } from './inbox-model.ts';
+import { mailDay } from './mail-rows.tsx';
 
 beforeAll(() =>
   setDocumentKindRegistry({
@@ -405,4 +406,13 @@ describe('receipts the mail check found', () => {
   it('counts unread receipts once, leaving out those already placed', () => {
     expect(unreadReceiptPaths(plan, listed)).toEqual(['inbox/m/回单1.pdf', 'inbox/d/x.png']);
   });
+});
+
+test.each([
+  ['2026-12-20', '12-20'],
+  ['2026-12-20T12:00:00.000Z', '12-20'],
+  ['', '日期未知'],
+  [null, '日期未知'],
+])('a mail date %s reads %s', (date, text) => {
+  expect(mailDay(date)).toBe(text);
 });

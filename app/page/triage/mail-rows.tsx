@@ -5,6 +5,7 @@ import { cx, qel } from '../kit/bridge.ts';
 import { formatYuan, shortDate } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { trashName } from '../kit/platform-words.ts';
+import { todayLocalDate } from './day-texts.ts';
 import {
   type AttentionMail,
   fileNameOf,
@@ -20,12 +21,19 @@ import {
 } from './inbox-model.ts';
 import type { QrFetchResult } from './inbox-texts.ts';
 import { docSaysText, mailImportNote, stageTone } from './inbox-texts.ts';
-import { listOf } from './loose-values.ts';
+import { listOf, textOf } from './loose-values.ts';
 import { DocKindTag, Tag } from './tags.tsx';
 
 const TIDY_TIP = '请助手把刚导入的这几份看一遍：哪些可以计入、哪些可以归档、哪些要你说明。只是备好，不替你记账';
 const BROWSER_HINT = ' 在浏览器里下载好，再点"选择下载好的文件"存进工作区；也可以去税务数字账户下载。';
 export const TAKEN = '已放进新单据';
+
+/** A mail's date as MM-DD on the local calendar; the tool server may send the full time of the mail. */
+export function mailDay(date: string | null | undefined): string {
+  const text = textOf(date);
+  const time = text.includes('T') ? new Date(text) : null;
+  return shortDate(time && !Number.isNaN(time.getTime()) ? todayLocalDate(time) : text.slice(0, 10) || null);
+}
 
 export function StageTag({
   item,
@@ -76,7 +84,7 @@ export function MailDocumentRow({
       <button type="button" className="inbox-row-main" title="打开预览" onClick={onOpen}>
         <span className="inbox-row-name">{name}</span>
         <span className={cx('inbox-row-meta', item.source === 'link' && 'evidence')}>
-          {item.sender || item.from} · {shortDate(item.date)} · {note}
+          {item.sender || item.from} · {mailDay(item.date)} · {note}
           {tail}
         </span>
       </button>
@@ -105,7 +113,7 @@ export function ImportedBeforeRow({
     <>
       <span className="inbox-row-name">{item.name}</span>
       <span className="inbox-row-meta" title={item.path}>
-        {item.sender || item.from} · {shortDate(item.date)} · {says ? `${says} · ` : ''}
+        {item.sender || item.from} · {mailDay(item.date)} · {says ? `${says} · ` : ''}
         {importedBeforeText(item)}
       </span>
     </>
@@ -144,7 +152,7 @@ export function SkippedMailRow({ item, taken, onTake }: { item: SkippedMail; tak
       <span className="inbox-row-main">
         <span className="inbox-row-name">{item.subject}</span>
         <span className="inbox-row-meta">
-          {item.sender || item.from} · {shortDate(item.date)} · {item.reason}
+          {item.sender || item.from} · {mailDay(item.date)} · {item.reason}
           {attachments.length ? ` · 附件：${attachments.map((entry) => entry.fileName).join('、')}` : ''}
         </span>
       </span>
@@ -222,7 +230,7 @@ export function MailAttentionList({
             <li key={mail.id} className="attention-mail">
               <div>
                 {mail.sender || mail.from} · {mail.subject}
-                <span className="caption"> · {shortDate(mail.date)}</span>
+                <span className="caption"> · {mailDay(mail.date)}</span>
               </div>
               <p>
                 {mail.reason}
