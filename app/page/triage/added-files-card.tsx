@@ -1,6 +1,6 @@
 // "已收进工作区": every file that came in within the range and every file still waiting to be filed.
 import { Pencil, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx, isRecord, qel } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
@@ -72,6 +72,10 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
   const latest = useRef(added.items);
   latest.current = added.items;
   const dialogs = useRef(0);
+  // The rows get one object whose methods always run the card's latest handlers, so a row redraws only when
+  // its own data changes.
+  const handlers = useRef<RowActions | null>(null);
+  const actions = useMemo(() => rowActions(() => handlers.current as RowActions), []);
 
   useEffect(() => {
     let shown = true;
@@ -150,6 +154,29 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
   const hiddenTicked = tickedFileables.filter((file) => !matchesInboxQuery(file, query));
   const searching = query !== '';
 
+  handlers.current = {
+    toggle: (file) => flip(file.path),
+    folder: (file, dir) => setEdits((all) => ({ ...all, [file.path]: dir })),
+    edit: (file) => openDialog(file),
+    askRemove: (file) => setRemoving({ path: file.path, busy: false }),
+    cancelRemove: () => setRemoving(null),
+    remove: async (file) => {
+      setRemoving({ path: file.path, busy: true });
+      await props.onRemove(file);
+      setRemoving(null);
+    },
+    readLocally: (file) => void readLocally(file),
+    declare: (file, kind) => {
+      if (kind === 'payout') props.onVerifyReceipt(file);
+      else if (kind === 'receipt-income' || kind === 'receipt-tax') openDialog(file, kind);
+    },
+    open: (file) => props.onOpen(file),
+    openPending: (path) => props.onOpenPending(path),
+    ask: (text) => props.onAsk(text),
+    verify: (file) => props.onVerifyReceipt(file),
+    goReimburse: () => props.onGoReimburse(),
+  };
+
   const row = (file: AddedFile) => (
     <AddedFileRow
       key={file.path}
@@ -161,26 +188,7 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
       reader={reader}
       reading={reading}
       removing={removing?.path === file.path ? removing : null}
-      onToggle={() => flip(file.path)}
-      onFolder={(dir) => setEdits((all) => ({ ...all, [file.path]: dir }))}
-      onEdit={() => openDialog(file)}
-      onAskRemove={() => setRemoving({ path: file.path, busy: false })}
-      onCancelRemove={() => setRemoving(null)}
-      onRemove={async () => {
-        setRemoving({ path: file.path, busy: true });
-        await props.onRemove(file);
-        setRemoving(null);
-      }}
-      onReadLocally={() => void readLocally(file)}
-      onDeclare={(kind) => {
-        if (kind === 'payout') props.onVerifyReceipt(file);
-        else if (kind === 'receipt-income' || kind === 'receipt-tax') openDialog(file, kind);
-      }}
-      onOpen={() => props.onOpen(file)}
-      onOpenPending={props.onOpenPending}
-      onAsk={props.onAsk}
-      onVerifyReceipt={() => props.onVerifyReceipt(file)}
-      onGoReimburse={props.onGoReimburse}
+      actions={actions}
     />
   );
 
@@ -301,7 +309,41 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
   );
 }
 
-function AddedFileRow({
+type RowActions = {
+  toggle(file: AddedFile): void;
+  folder(file: AddedFile, dir: string): void;
+  edit(file: AddedFile): void;
+  askRemove(file: AddedFile): void;
+  cancelRemove(): void;
+  remove(file: AddedFile): Promise<void>;
+  readLocally(file: AddedFile): void;
+  declare(file: AddedFile, kind: string): void;
+  open(file: AddedFile): void;
+  openPending(path: string): void;
+  ask(text: string): void;
+  verify(file: AddedFile): void;
+  goReimburse(): void;
+};
+
+function rowActions(current: () => RowActions): RowActions {
+  return {
+    toggle: (file) => current().toggle(file),
+    folder: (file, dir) => current().folder(file, dir),
+    edit: (file) => current().edit(file),
+    askRemove: (file) => current().askRemove(file),
+    cancelRemove: () => current().cancelRemove(),
+    remove: (file) => current().remove(file),
+    readLocally: (file) => current().readLocally(file),
+    declare: (file, kind) => current().declare(file, kind),
+    open: (file) => current().open(file),
+    openPending: (path) => current().openPending(path),
+    ask: (text) => current().ask(text),
+    verify: (file) => current().verify(file),
+    goReimburse: () => current().goReimburse(),
+  };
+}
+
+const AddedFileRow = memo(function AddedFileRow({
   file,
   placement,
   checked,
@@ -310,19 +352,7 @@ function AddedFileRow({
   reader,
   reading,
   removing,
-  onToggle,
-  onFolder,
-  onEdit,
-  onAskRemove,
-  onCancelRemove,
-  onRemove,
-  onReadLocally,
-  onDeclare,
-  onOpen,
-  onOpenPending,
-  onAsk,
-  onVerifyReceipt,
-  onGoReimburse,
+  actions,
 }: {
   file: AddedFile;
   placement: FilingPlacement | null | undefined;
@@ -332,19 +362,7 @@ function AddedFileRow({
   reader: boolean;
   reading: string | null;
   removing: { busy: boolean } | null;
-  onToggle: () => void;
-  onFolder: (dir: string) => void;
-  onEdit: () => void;
-  onAskRemove: () => void;
-  onCancelRemove: () => void;
-  onRemove: () => void;
-  onReadLocally: () => void;
-  onDeclare: (kind: string) => void;
-  onOpen: () => void;
-  onOpenPending: (path: string) => void;
-  onAsk: (text: string) => void;
-  onVerifyReceipt: () => void;
-  onGoReimburse: () => void;
+  actions: RowActions;
 }) {
   const says = docSaysText(file);
   const to = placement?.to ?? null;
@@ -362,7 +380,12 @@ function AddedFileRow({
     <li>
       <div className="inbox-row">
         {to ? (
-          <input type="checkbox" aria-label={`归档 ${file.name}`} checked={checked} onChange={onToggle} />
+          <input
+            type="checkbox"
+            aria-label={`归档 ${file.name}`}
+            checked={checked}
+            onChange={() => actions.toggle(file)}
+          />
         ) : checkable ? (
           <TickSpace />
         ) : null}
@@ -370,7 +393,7 @@ function AddedFileRow({
         {file.stage === 'missing' ? (
           <span className="inbox-row-main">{body}</span>
         ) : (
-          <button type="button" className="inbox-row-main" title="打开预览" onClick={onOpen}>
+          <button type="button" className="inbox-row-main" title="打开预览" onClick={() => actions.open(file)}>
             {body}
           </button>
         )}
@@ -382,28 +405,35 @@ function AddedFileRow({
               placeholder="选目录"
               options={[...documentFolders]}
               value={typeof placement.fields?.dir === 'string' ? placement.fields.dir : ''}
-              onChange={onFolder}
+              onChange={(dir) => actions.folder(file, dir)}
             />
           ) : null}
-          {placement ? <IconButton icon={Pencil} label="改归档信息" size="small" onClick={onEdit} /> : null}
+          {placement ? (
+            <IconButton icon={Pencil} label="改归档信息" size="small" onClick={() => actions.edit(file)} />
+          ) : null}
           {file.removable ? (
             <IconButton
               icon={Trash2}
               label={`移除 ${file.name}`}
               size="small"
               disabled={removing !== null}
-              onClick={onAskRemove}
+              onClick={() => actions.askRemove(file)}
             />
           ) : null}
-          <StageTag item={file} onOpenPending={onOpenPending} />
+          <StageTag item={file} onOpenPending={actions.openPending} />
           {reader && canReadLocally(file) ? (
-            <button type="button" className="button small" disabled={busy || reading !== null} onClick={onReadLocally}>
+            <button
+              type="button"
+              className="button small"
+              disabled={busy || reading !== null}
+              onClick={() => actions.readLocally(file)}
+            >
               {reading === file.path ? '正在本机识别…' : '在本机识别'}
             </button>
           ) : null}
           {isUnreadReceipt(file) ? (
             <>
-              <button type="button" className="button small" onClick={() => onAsk(receiptAsk(file.path))}>
+              <button type="button" className="button small" onClick={() => actions.ask(receiptAsk(file.path))}>
                 <AssistantIcon size={14} />
                 让助手认
               </button>
@@ -413,7 +443,7 @@ function AddedFileRow({
                 placeholder="这是…"
                 options={[...receiptKinds]}
                 value=""
-                onChange={onDeclare}
+                onChange={(kind) => actions.declare(file, kind)}
               />
             </>
           ) : null}
@@ -422,13 +452,13 @@ function AddedFileRow({
               type="button"
               className="button small primary"
               title="带着这份回单去核对打款；确认以后才记打款、减欠款"
-              onClick={onVerifyReceipt}
+              onClick={() => actions.verify(file)}
             >
               核对这次打款
             </button>
           ) : null}
           {file.stage === 'repaid' ? (
-            <button type="button" className="link" onClick={onGoReimburse}>
+            <button type="button" className="link" onClick={actions.goReimburse}>
               看这次打款
             </button>
           ) : null}
@@ -437,14 +467,24 @@ function AddedFileRow({
       {removing ? (
         <fieldset className="remove-confirm" aria-label={`确认移除 ${file.name}`}>
           <span>添加错了才移除：从工作区里拿掉，放进{trashName}；你电脑上原来的那份不受影响。</span>
-          <button type="button" className="button small danger" disabled={removing.busy} onClick={onRemove}>
+          <button
+            type="button"
+            className="button small danger"
+            disabled={removing.busy}
+            onClick={() => void actions.remove(file)}
+          >
             {removing.busy ? '正在移除…' : '确认移除'}
           </button>
-          <button type="button" className="button small quiet-button" disabled={removing.busy} onClick={onCancelRemove}>
+          <button
+            type="button"
+            className="button small quiet-button"
+            disabled={removing.busy}
+            onClick={actions.cancelRemove}
+          >
             取消
           </button>
         </fieldset>
       ) : null}
     </li>
   );
-}
+});

@@ -1,7 +1,7 @@
 // "收件": documents enter the workspace from the mailbox, from the computer and from WeChat, and are filed.
 import './inbox.css';
 import { Mail, RefreshCw, Search } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MailAccount } from '../../common/mail.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import { inboxSuggestions } from '../assistant/suggestions.ts';
@@ -122,6 +122,7 @@ export function InboxPage(props: InboxPageProps) {
   const daysNow = useRef(days);
   daysNow.current = days;
   const handledDrop = useRef<number | null>(null);
+  const toggleDocument = useCallback((id: string) => setChosen((ids) => toggled(ids, id)), [setChosen]);
 
   useEffect(() => {
     shown.current = true;
@@ -714,8 +715,8 @@ export function InboxPage(props: InboxPageProps) {
                 key={doc.id}
                 item={doc}
                 checked={chosen.has(doc.id)}
-                onToggle={() => setChosen((ids) => toggled(ids, doc.id))}
-                onOpen={() => setPreview(doc)}
+                onToggle={toggleDocument}
+                onOpen={setPreview}
               />
             ))}
           </ul>

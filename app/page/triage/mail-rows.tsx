@@ -1,6 +1,6 @@
 // The rows of a mail check, the group they sit in, and the notices after an import or a local add.
 import { ArrowUpRight, ChevronRight } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { cx, qel } from '../kit/bridge.ts';
 import { formatYuan, shortDate } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
@@ -63,7 +63,8 @@ export function StageTag({
 /** An empty tick-box space, so that the columns of rows with and without a tick line up. */
 export const TickSpace = () => <span className="tick-space" aria-hidden="true" />;
 
-export function MailDocumentRow({
+/** Redraws only when its document or its tick changes; the callbacks are the page's stable ones. */
+export const MailDocumentRow = memo(function MailDocumentRow({
   item,
   checked,
   onToggle,
@@ -71,17 +72,17 @@ export function MailDocumentRow({
 }: {
   item: MailDocument;
   checked: boolean;
-  onToggle: () => void;
-  onOpen: () => void;
+  onToggle: (id: string) => void;
+  onOpen: (item: MailDocument) => void;
 }) {
   const name = item.name || item.fileName || '';
   const note = item.note || mailImportNote(item);
   const tail = item.held ? ` · ${item.held}` : item.issues?.[0] ? ` · ${item.issues[0]}` : '';
   return (
     <li className="inbox-row">
-      <input type="checkbox" aria-label={`导入 ${name}`} checked={checked} onChange={onToggle} />
+      <input type="checkbox" aria-label={`导入 ${name}`} checked={checked} onChange={() => onToggle(item.id)} />
       <DocKindTag item={item} />
-      <button type="button" className="inbox-row-main" title="打开预览" onClick={onOpen}>
+      <button type="button" className="inbox-row-main" title="打开预览" onClick={() => onOpen(item)}>
         <span className="inbox-row-name">{name}</span>
         <span className={cx('inbox-row-meta', item.source === 'link' && 'evidence')}>
           {item.sender || item.from} · {mailDay(item.date)} · {note}
@@ -91,7 +92,7 @@ export function MailDocumentRow({
       <span className="inbox-row-end">{item.invoice?.total ? formatYuan(item.invoice.total) : null}</span>
     </li>
   );
-}
+});
 
 export function ImportedBeforeRow({
   item,
