@@ -7,6 +7,7 @@ import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
+import { AnnualEitReconciliation } from './annual-eit-reconciliation.tsx';
 import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
@@ -14,7 +15,7 @@ import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
 import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
-import { actionableIssues } from './filing-kit.ts';
+import { actionableIssues, type FilingStepId } from './filing-kit.ts';
 import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
@@ -33,13 +34,15 @@ import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { filingStepNotes } from './filing-step-notes.ts';
 import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
+import { HandoffPlace } from './handoff-place.tsx';
+import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
+import { ScreenshotCheckCard } from './screenshot-check-card.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
+import { StatutoryCalendar } from './statutory-calendar.tsx';
 import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
 import { VatReturnPanel } from './vat-return-panel.tsx';
-
-const TOOL_NAMES = { sandbox: '开票沙盘', sentinels: '全年防漏报日历', 'annual-eit': '年度汇算 (A100000)' } as const;
 
 export function FilingPage(props: FilingPageProps) {
   const page = useFilingPage(props);
@@ -69,7 +72,9 @@ export function FilingPage(props: FilingPageProps) {
         </div>
       </header>
       {tool ? <FilingToolBar view={view} onView={page.chooseView} /> : null}
-      {tool ? <PieceNotBuilt name={TOOL_NAMES[view as keyof typeof TOOL_NAMES]} /> : null}
+      {view === 'sandbox' ? <InvoiceSandbox period={period} /> : null}
+      {view === 'sentinels' ? <StatutoryCalendar year={page.year} /> : null}
+      {view === 'annual-eit' ? <AnnualEitReconciliation year={page.year} /> : null}
       <PageNotice page={page} />
       {!tool && load.loading ? (
         <div role="status">
@@ -171,7 +176,18 @@ function QuarterBody({ page }: { page: FilingPageState }) {
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
       {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
-      {view === 'accountant' && forms && !page.incentiveOpen ? <PieceNotBuilt name="代账交接" /> : null}
+      {view === 'accountant' && forms && !page.incentiveOpen ? (
+        <HandoffPlace
+          page={page}
+          renderResults={(onSelect) =>
+            data.results?.legacyOnly ? (
+              <PieceNotBuilt name="整季办理证据" />
+            ) : (
+              <ResultsPanel page={page} onSelect={onSelect} />
+            )
+          }
+        />
+      ) : null}
       {view === 'diy' ? (
         <>
           {results && openStep === 'file' && results.filingsComplete ? <PieceNotBuilt name="申报准备状态" /> : null}
@@ -241,7 +257,7 @@ function StepBody({ page }: { page: FilingPageState }) {
       <>
         {data?.results?.legacyOnly ? <PieceNotBuilt name="整季办理证据" /> : <ResultsPanel page={page} />}
         <WorksheetPanel exporting={page.exporting} onExport={() => void page.exportWorksheet()} />
-        <PieceNotBuilt name="全年防漏报日历" />
+        <StatutoryCalendar year={page.year} />
       </>
     );
   }
@@ -302,13 +318,19 @@ function StepBody({ page }: { page: FilingPageState }) {
         {openStep === 'statements' ? null : completion}
       </div>
       <aside className="filing-step-side">
-        <PieceNotBuilt name="截图核对" />
+        <ScreenshotCheckCard period={period} step={openStep} forms={forms} onAsk={page.props.onAsk} />
       </aside>
     </div>
   );
 }
 
-function ResultsPanel({ page }: { page: FilingPageState }) {
+function ResultsPanel({
+  page,
+  onSelect = page.pickStep,
+}: {
+  page: FilingPageState;
+  onSelect?: (step: FilingStepId) => void;
+}) {
   const { data, forms, saveWithData } = page;
   const period = page.props.period;
   if (!data) return null;
@@ -322,7 +344,7 @@ function ResultsPanel({ page }: { page: FilingPageState }) {
       onRemovePayment={(id, owner) => saveWithData('remove_filing_payment', { period: owner, id })}
       onOpen={(path, entry) => page.openPreview(path, entry)}
       onPeriod={page.moveToEarlier}
-      onSelect={page.pickStep}
+      onSelect={onSelect}
     />
   );
 }
