@@ -11,15 +11,57 @@ import { LedgerHubSlotContext, useLedgerHubSlot } from './ledger-hub-slot.tsx';
 
 const INCOME = [
   { id: 'i1', status: 'confirmed', date: '2026-05-02', counterparty: '星河科技', amount: '3000.00' },
-  { id: 'i2', status: 'confirmed', date: '2026-05-10', item: '技术服务', invoiceNumber: '12345678901234567890', amount: '500' },
+  {
+    id: 'i2',
+    status: 'confirmed',
+    date: '2026-05-10',
+    item: '技术服务',
+    invoiceNumber: '12345678901234567890',
+    amount: '500',
+  },
   { id: 'i3', status: 'confirmed', date: '', title: '咨询', unbilled: true, amount: '100.00', period: '2026-Q1' },
   { id: 'i4', status: 'excluded', date: '2026-05-11', item: '退回', amount: '9.00' },
 ];
 const EXPENSES = [
-  { id: 'e1', status: 'confirmed', date: '2026-05-02', title: '云服务器', category: 'software', payment: 'company', amount: '80.00' },
-  { id: 'e2', status: 'confirmed', date: '2026-05-09', title: '', category: 'travel', payment: 'personal', reimbursement: 'paid', amount: '200.00' },
-  { id: 'e3', status: 'confirmed', date: '2026-05-09', title: '打车', category: 'odd', categoryLabel: '杂项', payment: 'personal', reimbursement: 'pending', amount: '0' },
-  { id: 'e4', status: 'excluded', date: '2026-05-12', title: '私人', category: 'other', payment: 'company', amount: '50.00' },
+  {
+    id: 'e1',
+    status: 'confirmed',
+    date: '2026-05-02',
+    title: '云服务器',
+    category: 'software',
+    payment: 'company',
+    amount: '80.00',
+  },
+  {
+    id: 'e2',
+    status: 'confirmed',
+    date: '2026-05-09',
+    title: '',
+    category: 'travel',
+    payment: 'personal',
+    reimbursement: 'paid',
+    amount: '200.00',
+  },
+  {
+    id: 'e3',
+    status: 'confirmed',
+    date: '2026-05-09',
+    title: '打车',
+    category: 'odd',
+    categoryLabel: '杂项',
+    payment: 'personal',
+    reimbursement: 'pending',
+    amount: '0',
+  },
+  {
+    id: 'e4',
+    status: 'excluded',
+    date: '2026-05-12',
+    title: '私人',
+    category: 'other',
+    payment: 'company',
+    amount: '50.00',
+  },
 ];
 const CATEGORIES = [
   { id: 'software', label: '软件与云服务' },
@@ -33,8 +75,16 @@ describe('the overview events', () => {
     expect(events.map((event) => event.key)).toEqual(['in:i2', 'ex:e2', 'ex:e3', 'in:i1', 'ex:e1', 'in:i3']);
     expect(events.find((event) => event.key === 'in:i1')?.fen).toBe(300000);
     expect(events.find((event) => event.key === 'ex:e1')?.fen).toBe(-8000);
-    expect(events.find((event) => event.key === 'in:i3')?.target).toEqual({ page: 'income', id: 'i3', period: '2026-Q1' });
-    expect(events.find((event) => event.key === 'ex:e1')?.target).toEqual({ page: 'expenses', id: 'e1', period: '2026-Q2' });
+    expect(events.find((event) => event.key === 'in:i3')?.target).toEqual({
+      page: 'income',
+      id: 'i3',
+      period: '2026-Q1',
+    });
+    expect(events.find((event) => event.key === 'ex:e1')?.target).toEqual({
+      page: 'expenses',
+      id: 'e1',
+      period: '2026-Q2',
+    });
   });
 
   it('writes the titles and meta lines', () => {
@@ -120,7 +170,9 @@ describe('the ledger hub', () => {
   });
 
   it('counts the people owed, and says so when nothing was found by a search', async () => {
-    fake.tool('list_reimbursements', () => toolResult({ people: [{ owedFen: 1250 }, { owedFen: 0 }, { owedFen: 300 }] }));
+    fake.tool('list_reimbursements', () =>
+      toolResult({ people: [{ owedFen: 1250 }, { owedFen: 0 }, { owedFen: 300 }] }),
+    );
     const { onTab } = hub({ totalFiles: null });
     await userEvent.click(await screen.findByRole('button', { name: '2 人待结 · 去安排 ›' }));
     expect(onTab).toHaveBeenCalledWith('reimburse');
@@ -161,7 +213,8 @@ describe('the ledger hub', () => {
     if (tag) expect(screen.getByText(tag)).toBeInTheDocument();
     const tabs = screen.getByRole('tablist', { name: '账本与原件视图' });
     expect(within(tabs).getByRole('tab', { selected: true })).toHaveTextContent(
-      { all: '全部收支事件', expenses: '费用与固资', reimburse: '个人报销与往来', files: '原件库' }[tab as string] ?? '',
+      { all: '全部收支事件', expenses: '费用与固资', reimburse: '个人报销与往来', files: '原件库' }[tab as string] ??
+        '',
     );
     expect(within(tabs).getByRole('tab', { name: '收入与应收2' })).toBeInTheDocument();
     if (tab !== 'all') expect(await screen.findByText('有插槽')).toBeInTheDocument();
