@@ -201,7 +201,7 @@ describe('the expense ledger', () => {
   });
 
   it('undoes a confirmation in its row and offers the recent-actions undo', async () => {
-    fake.tool('remove_expense', () => toolResult({ undoTarget: { keys: ['k1'] } }));
+    fake.tool('remove_expense', () => toolResult({ undoTarget: 'k1' }));
     fake.answer('history.undo', () => ({ ok: true, text: '撤回了“撤销计入”。' }));
     ledger();
     await screen.findByText('支出a');

@@ -255,7 +255,9 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     });
   const recentUndo = (result: ToolResult): LedgerUndo | undefined => {
     const target = dataOf(result).undoTarget;
-    return target === undefined || target === null ? undefined : { kind: 'recent', target };
+    if (target === undefined || target === null || target === '') return undefined;
+    // The tool server may hand out the key of its recent action alone.
+    return { kind: 'recent', target: typeof target === 'string' ? { keys: [target] } : target };
   };
   const remove = (record: ExpenseRecord) =>
     run(call('remove_expense', { id: record.id }), (result) => ({

@@ -344,7 +344,7 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
           <div className="library-head">类别</div>
           <LibraryCategoryButton
             label="全部"
-            count={data ? categories.reduce((sum, entry) => sum + entry.count, 0) : null}
+            count={Array.isArray(data?.categories) ? categories.reduce((sum, entry) => sum + entry.count, 0) : null}
             selected={!dir}
             onSelect={() => setDir('')}
           />

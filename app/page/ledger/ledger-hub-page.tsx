@@ -49,7 +49,7 @@ export function LedgerHubPage(props: LedgerHubPageProps) {
               label="查看期间"
               value={period}
               onChange={props.onPeriodChange}
-              allLabel={tab === 'expenses' ? '全部支出' : undefined}
+              allLabel={tab === 'expenses' ? '全部支出' : period === 'all' ? '全部期间' : undefined}
             />
           ) : null}
           {tab === 'reimburse' ? <span className="tag">全部期间累计</span> : null}
