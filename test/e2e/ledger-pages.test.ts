@@ -228,6 +228,66 @@ describe('the ledger hub on the demo workspace', () => {
     expect(sheet.actualRowCount).toBeGreaterThanOrEqual(rows.length + 1);
   });
 
+  test('two records of different amounts: the assistant fills the basis, the user merges and undoes', async () => {
+    await nav('账本与原件').click();
+    await tab('费用与固资').click();
+    await choosePeriod('查看期间', '全部支出');
+    const listed = (await expenses()).filter(
+      (record) => record.status === 'confirmed' && record.undo?.allowed !== false && !record.repayLink,
+    );
+    const unique = listed.filter((record) => listed.filter((other) => other.title === record.title).length === 1);
+    // A merge keeps one payment: both must have been paid, and reimbursed, the same way.
+    const same = (a: ExpenseRecord, b: ExpenseRecord) =>
+      a.id !== b.id && a.amount !== b.amount && a.payment === b.payment && a.reimbursement === b.reimbursement;
+    const first = unique.find((record) => unique.some((other) => same(record, other))) as ExpenseRecord;
+    const second = unique.find((record) => same(first, record)) as ExpenseRecord;
+    const checks = await tool<{ duplicates: { kind: string; ids: string[] }[] }>('list_expense_checks', {
+      ids: [first.id, second.id],
+      selected: true,
+    });
+    const group = checks.data.duplicates[0];
+    fake.queue(
+      toolCallReply({
+        id: 'call-fill',
+        name: 'fill_expense_review',
+        args: { group: `dup:${group.kind}:${group.ids.join(':')}`, keepId: first.id, basis: '订单上写明差额是运费。' },
+      }),
+      textReply('填好了，请回到核对确认。'),
+    );
+    await page.getByRole('button', { name: '选择支出' }).click();
+    await page.getByRole('checkbox', { name: `选择支出：${first.title}` }).check();
+    await page.getByRole('checkbox', { name: `选择支出：${second.title}` }).check();
+    await page.getByRole('button', { name: '核对所选 2 笔' }).click();
+    const dialog = page.getByRole('dialog', { name: '核对支出' });
+    await dialog.getByRole('button', { name: '并成一笔' }).first().click();
+    const ask = dialog.getByRole('button', { name: '让助手分析差额' });
+    await ask.waitFor();
+    await shot('checks-difference', dialog);
+    await ask.click();
+    await page.getByRole('complementary', { name: '助手' }).getByText('填好了，请回到核对确认。').waitFor();
+    await page.getByRole('button', { name: '回到核对' }).click();
+    await dialog.getByText('AI 生成 · 待核对').first().waitFor();
+    await dialog.getByRole('button', { name: '确认 1 处' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const notice = page.locator('.notice', { has: page.getByRole('button', { name: '撤销本次' }) });
+    await notice.waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await expenses()).some((record) => record.id === second.id && record.status === 'confirmed') &&
+          (await expenses()).some((record) => record.id === first.id),
+      )
+      .toBe(false);
+    await notice.getByRole('button', { name: '撤销本次' }).click();
+    await page.getByText(/^已撤销：\d+ 处照原样放回去了/).waitFor();
+    const back = await expenses();
+    expect(back.find((record) => record.id === first.id)).toMatchObject({ status: 'confirmed', amount: first.amount });
+    expect(back.find((record) => record.id === second.id)).toMatchObject({
+      status: 'confirmed',
+      amount: second.amount,
+    });
+  });
+
   test('the files library searches, previews a demo PDF and checks two files of two expenses', async () => {
     await tab('原件库').click();
     await page.getByRole('heading', { name: '资料' }).waitFor();
