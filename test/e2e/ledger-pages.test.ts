@@ -288,6 +288,32 @@ describe('the ledger hub on the demo workspace', () => {
     });
   });
 
+  test('the fixed-asset register opens from the ledger with its caption and its form', async () => {
+    await tab('费用与固资').click();
+    await page.locator('.hub-slot').getByRole('button', { name: '固定资产台账' }).click();
+    const register = page.getByRole('dialog', { name: '固定资产折旧台账' });
+    await register.getByText(/^已登记的固定资产自投入使用次月起按直线法计提折旧/).waitFor();
+    await register.getByRole('button', { name: '登记新固定资产' }).click();
+    await register.getByRole('button', { name: '确认登记固定资产' }).waitFor();
+    expect(await register.getByLabel('折旧月数').inputValue()).toBe('36');
+    await shot('fixed-asset-register', register);
+    await register.getByRole('button', { name: '关闭' }).click();
+    await register.waitFor({ state: 'detached' });
+  });
+
+  test('at a narrow width nothing runs out of the window', async () => {
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await tab('费用与固资').click();
+    await ledgerTable().waitFor();
+    const widths = await page.evaluate(() => {
+      const main = document.querySelector('.main-area') as HTMLElement;
+      return { scroll: main.scrollWidth, client: main.clientWidth };
+    });
+    await shot('ledger-narrow');
+    expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    await page.setViewportSize({ width: 1440, height: 900 });
+  });
+
   test('the files library searches, previews a demo PDF and checks two files of two expenses', async () => {
     await tab('原件库').click();
     await page.getByRole('heading', { name: '资料' }).waitFor();

@@ -165,6 +165,7 @@ export function FixedAssetRegister({
   const data = list.data;
 
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a click on the backdrop closes; Escape closes the dialog itself
     <dialog
       ref={ref}
       className="dialog ledger-dialog asset-register"
@@ -172,14 +173,15 @@ export function FixedAssetRegister({
       onClick={(event) => {
         if (event.target === event.currentTarget) close();
       }}
-      onKeyDown={() => {}}
       onClose={handleClose}
     >
       <div className="dialog-body">
         <header className="dialog-head">
           <div className="dialog-title">
-            <Landmark size={18} aria-hidden="true" />
-            <h2>固定资产折旧台账</h2>
+            <h2 className="title-with-icon">
+              <Landmark size={18} aria-hidden="true" />
+              固定资产折旧台账
+            </h2>
           </div>
           <IconButton icon={X} label="关闭" align="end" onClick={close} />
         </header>
