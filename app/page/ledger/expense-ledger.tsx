@@ -704,7 +704,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             </tr>
           </thead>
           <tbody>
-            {filtered.length === 0 ? (
+            {filtered.length === 0 && confirmed.length > 0 ? (
               <tr>
                 <td colSpan={columns} className="ledger-empty">
                   {periodLabel(period)}没有符合当前筛选的支出。
