@@ -238,6 +238,60 @@ describe('the expense ledger', () => {
     expect(fake.callsTo('files.unfile')).toEqual([[['expenses/办公费/a.pdf', 'expenses/b.pdf']]]);
   });
 
+  it('writes its subtitle from the notes and shows the entertainment note and the excluded records', async () => {
+    const cite = { cite: '条例第 1 条', quote: '原文', url: 'https://example.gov.cn/a' };
+    fake.tool('list_expenses', () =>
+      toolResult({
+        ...LIST,
+        records: [...RECORDS, rec('t', { category: 'entertainment', title: '宴请' })],
+        categories: { ...LIST.categories, entertainment: '业务招待费' },
+        notes: {
+          filed: { brief: '已纳入申报汇总', cite: ['filed'] },
+          filedForms: { brief: '报表已生成' },
+          entertainment: { title: '招待费按六成扣除', detail: '发生额的 60%，最高不超过收入的 5‰。', cite: ['ent'] },
+        },
+        citations: { filed: cite, ent: cite },
+        problems: ['凭证目录不可写。'],
+      }),
+    );
+    ledger();
+    expect(
+      await screen.findByText('2026 年第 2 季度 · 业务明细 · 已确认 3 笔，已纳入申报汇总 · 报表已生成'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('注意：凭证目录不可写。')).toBeInTheDocument();
+    const note = screen.getByRole('button', { name: '招待费按六成扣除' });
+    expect(note).toHaveAttribute('aria-expanded', 'false');
+    await userEvent.click(note);
+    expect(screen.getByText('发生额的 60%，最高不超过收入的 5‰。')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '不计入 1' }));
+    expect(screen.getByText('1 笔 · 不算进合计')).toBeInTheDocument();
+    expect(screen.getByText('原因：私人')).toBeInTheDocument();
+  });
+
+  it('gives no undo when the tool hands out no undo target', async () => {
+    fake.tool('remove_expense', () => toolResult({}));
+    ledger();
+    await screen.findByText('支出a');
+    await userEvent.click(
+      within(screen.getByText('支出a').closest('tr') as HTMLElement).getByRole('button', { name: '撤销确认' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: '确认撤销' }));
+    const box = (await screen.findByText(/^已撤销“支出a”的确认/)).closest('.notice') as HTMLElement;
+    expect(within(box).queryByRole('button', { name: '撤销本次' })).toBeNull();
+  });
+
+  it('keeps the confirm bar open and shows the refusal when an action fails', async () => {
+    fake.tool('remove_expense', () => toolError('已经排进报销安排，先去报销页更正。'));
+    ledger();
+    await screen.findByText('支出a');
+    await userEvent.click(
+      within(screen.getByText('支出a').closest('tr') as HTMLElement).getByRole('button', { name: '撤销确认' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: '确认撤销' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('已经排进报销安排，先去报销页更正。');
+    expect(screen.getByRole('group', { name: '撤销这笔确认？凭证会回到待确认。' })).toBeInTheDocument();
+  });
+
   it('shows its actions in the hub slot and no header of its own inside the hub', async () => {
     const { LedgerHubSlotContext } = await import('./ledger-hub-slot.tsx');
     const slot = document.createElement('div');
