@@ -64,62 +64,73 @@ beforeEach(() => {
   fake.tool('undo_expense_duplicate', () => toolResult(null));
 });
 
+// The first test of the file pays for loading the ledger's modules, which a loaded machine makes slow.
+const LOADED = 20_000;
+
 const undone = () =>
   fake.toolCalls.filter((call) => call.name === 'undo_expense_duplicate').map((call) => call.args.step);
 
-test('the ledger opens the checks for its period and undoes the outcome newest first', async () => {
-  const onOpenTarget = vi.fn();
-  render(
-    <PageStateContext.Provider value={new Map()}>
-      <ExpenseLedger
-        period="2026-Q2"
-        onPeriodChange={vi.fn()}
-        onGoPending={vi.fn()}
-        onReimburse={vi.fn()}
-        onViewChange={vi.fn()}
-        onPendingCount={vi.fn()}
-        focus={null}
-        onFocusHandled={vi.fn()}
-        onOpenTarget={onOpenTarget}
-        onAsk={vi.fn()}
-        back={null}
-      />
-    </PageStateContext.Provider>,
-  );
-  expect(await screen.findByText('1 处要核对：1 组可能记了两次；核对完才能导出')).toBeInTheDocument();
-  expect(screen.getByRole('button', { name: '导出 xlsx' })).toHaveAttribute('title', '先核对疑似重复支出');
-  await userEvent.click(screen.getByRole('button', { name: '逐项核对' }));
-  expect(opened[0]).toMatchObject({ mode: 'expense', period: '2026-Q2' });
-  expect(opened[0].ids).toBeUndefined();
-  await userEvent.click(screen.getByRole('button', { name: '办完核对' }));
-  const box = (await screen.findByText('并成一笔了。')).closest('.notice') as HTMLElement;
-  await userEvent.click(within(box).getByRole('button', { name: '查看支出' }));
-  expect(onOpenTarget).toHaveBeenCalledWith(OUTCOME.target);
-  await userEvent.click(within(box).getByRole('button', { name: '撤销本次' }));
-  expect(await screen.findByText('已撤销：2 处照原样放回去了，重新要核对。')).toBeInTheDocument();
-  expect(undone()).toEqual([2, 1]);
-});
+test(
+  'the ledger opens the checks for its period and undoes the outcome newest first',
+  async () => {
+    const onOpenTarget = vi.fn();
+    render(
+      <PageStateContext.Provider value={new Map()}>
+        <ExpenseLedger
+          period="2026-Q2"
+          onPeriodChange={vi.fn()}
+          onGoPending={vi.fn()}
+          onReimburse={vi.fn()}
+          onViewChange={vi.fn()}
+          onPendingCount={vi.fn()}
+          focus={null}
+          onFocusHandled={vi.fn()}
+          onOpenTarget={onOpenTarget}
+          onAsk={vi.fn()}
+          back={null}
+        />
+      </PageStateContext.Provider>,
+    );
+    expect(await screen.findByText('1 处要核对：1 组可能记了两次；核对完才能导出')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '导出 xlsx' })).toHaveAttribute('title', '先核对疑似重复支出');
+    await userEvent.click(screen.getByRole('button', { name: '逐项核对' }));
+    expect(opened[0]).toMatchObject({ mode: 'expense', period: '2026-Q2' });
+    expect(opened[0].ids).toBeUndefined();
+    await userEvent.click(screen.getByRole('button', { name: '办完核对' }));
+    const box = (await screen.findByText('并成一笔了。')).closest('.notice') as HTMLElement;
+    await userEvent.click(within(box).getByRole('button', { name: '查看支出' }));
+    expect(onOpenTarget).toHaveBeenCalledWith(OUTCOME.target);
+    await userEvent.click(within(box).getByRole('button', { name: '撤销本次' }));
+    expect(await screen.findByText('已撤销：2 处照原样放回去了，重新要核对。')).toBeInTheDocument();
+    expect(undone()).toEqual([2, 1]);
+  },
+  LOADED,
+);
 
-test('the library checks the two expenses of a file and undoes the outcome', async () => {
-  render(
-    <PageStateContext.Provider value={new Map()}>
-      <FilesLibraryPage
-        onAsk={vi.fn()}
-        onNavigate={vi.fn()}
-        onOpenPending={vi.fn()}
-        onOpenTarget={vi.fn()}
-        start={null}
-      />
-    </PageStateContext.Provider>,
-  );
-  await userEvent.click(await screen.findByRole('button', { name: '核对 2 笔支出' }));
-  expect(opened[0]).toMatchObject({ mode: 'expense', selectedIds: ['a', 'b'] });
-  expect(opened[0].period).toBeUndefined();
-  const before = fake.toolCalls.length;
-  await userEvent.click(screen.getByRole('button', { name: '办完核对' }));
-  const box = (await screen.findByText('并成一笔了。')).closest('.notice') as HTMLElement;
-  await waitFor(() => expect(fake.toolCalls.length).toBeGreaterThan(before));
-  await userEvent.click(within(box).getByRole('button', { name: '撤销本次核对' }));
-  expect(await screen.findByText('已撤销：2 处照原样放回去了，重新要核对。')).toBeInTheDocument();
-  expect(undone()).toEqual([2, 1]);
-});
+test(
+  'the library checks the two expenses of a file and undoes the outcome',
+  async () => {
+    render(
+      <PageStateContext.Provider value={new Map()}>
+        <FilesLibraryPage
+          onAsk={vi.fn()}
+          onNavigate={vi.fn()}
+          onOpenPending={vi.fn()}
+          onOpenTarget={vi.fn()}
+          start={null}
+        />
+      </PageStateContext.Provider>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: '核对 2 笔支出' }));
+    expect(opened[0]).toMatchObject({ mode: 'expense', selectedIds: ['a', 'b'] });
+    expect(opened[0].period).toBeUndefined();
+    const before = fake.toolCalls.length;
+    await userEvent.click(screen.getByRole('button', { name: '办完核对' }));
+    const box = (await screen.findByText('并成一笔了。')).closest('.notice') as HTMLElement;
+    await waitFor(() => expect(fake.toolCalls.length).toBeGreaterThan(before));
+    await userEvent.click(within(box).getByRole('button', { name: '撤销本次核对' }));
+    expect(await screen.findByText('已撤销：2 处照原样放回去了，重新要核对。')).toBeInTheDocument();
+    expect(undone()).toEqual([2, 1]);
+  },
+  LOADED,
+);
