@@ -9,7 +9,6 @@ import type {
   InboxPageProps,
   IncomePageProps,
   LedgerHubPageProps,
-  PendingPageProps,
   TriagePageProps,
 } from './page-props.ts';
 
@@ -24,7 +23,7 @@ export function TriagePage({ subView, renderPending, renderInbox }: TriagePagePr
   return <NotBuilt pageId="triage" />;
 }
 
-export const PendingPage = (_: PendingPageProps) => <NotBuilt pageId="pending" />;
+export { PendingPage } from '../triage/pending-page.tsx';
 export const InboxPage = (_: InboxPageProps) => <NotBuilt pageId="inbox" />;
 
 export function LedgerHubPage(props: LedgerHubPageProps) {
