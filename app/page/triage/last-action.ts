@@ -23,28 +23,6 @@ export type LastAction = {
 
 export const UNDO_BLOCKED_TIP = '记录已变化或牵着打款，请重新核对当前记录';
 
-type BookedRecord = { id?: unknown; period?: unknown; asset?: unknown };
-
-export function assetReminder(records: readonly BookedRecord[], several: boolean): AssetReminder | null {
-  const needing = listOf(records).filter((record) => isRecord(record?.asset) && record.asset.needsPurpose === true);
-  const first = needing[0];
-  if (!first) return null;
-  return { id: textOf(first.id), period: textOf(first.period) || null, count: needing.length, several };
-}
-
-export function filedRemarks(data: unknown): FiledRemark[] {
-  const said = isRecord(data) && Array.isArray(data.said) ? data.said : [];
-  return said
-    .filter((entry): entry is Record<string, unknown> => isRecord(entry))
-    .filter((entry) => entry.kind === 'filed' || entry.kind === 'filed-form')
-    .map((entry) => ({
-      kind: textOf(entry.kind),
-      text: textOf(entry.text),
-      cite: (Array.isArray(entry.cite) ? textOf(entry.cite[0]) : textOf(entry.cite)) || null,
-      period: textOf(entry.period) || null,
-    }));
-}
-
 /** Offered with something to undo; allowed while the ledger still holds it as it was left. */
 export function undoState(
   last: LastAction | null,

@@ -1,10 +1,10 @@
 // Which pending vouchers the page shows, in which view, and the few names it calls them by.
-import type { PendingView, Period } from '../../common/page.ts';
+import type { PendingView } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { splitPath } from '../kit/format.ts';
 import { type CandidateClasses, classifyCandidates } from './candidate-classes.ts';
 import { listOf, textOf } from './loose-values.ts';
-import { type DeferredPeriods, periodCountsText, splitDeferred } from './quarter-groups.ts';
+import { type DeferredPeriods, splitDeferred } from './quarter-groups.ts';
 
 export const pendingViews: readonly { id: PendingView; label: string }[] = [
   { id: 'batch', label: '可以直接计入' },
@@ -92,14 +92,4 @@ export function classifyShown(
 export function shownView(remembered: PendingView | null, counts: ViewCounts): PendingView {
   if (remembered && counts[remembered] > 0) return remembered;
   return pendingViews.find((view) => counts[view.id] > 0)?.id ?? 'review';
-}
-
-/** "（第 2 季度 2 笔、第 1 季度 1 笔）" when the items span two or more quarters, else nothing. */
-export function periodsSuffix(items: readonly { period?: Period | null }[]): string {
-  const periods = new Set(listOf(items).map((item) => textOf(item.period) || null));
-  if (periods.size < 2) return '';
-  return `（${periodCountsText(
-    listOf(items).map((item) => ({ suggestion: { period: item.period ?? null } })),
-    '笔',
-  )}）`;
 }
