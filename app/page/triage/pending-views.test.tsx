@@ -15,24 +15,42 @@ beforeEach(() => {
   installFakeQel();
 });
 
-describe('PendingTabs', () => {
-  const counts: ViewCounts = { batch: 2, fill: 0, judge: 1, exclude: 0, review: 3 };
-  const returnable: ViewCounts = { ...counts, fill: 1 };
-  function Tabs({ onMode }: { onMode: (view: PendingView) => void }) {
-    const [view, setView] = useState<PendingView>('batch');
-    return (
-      <PendingTabs
-        view={view}
-        counts={counts}
-        returnable={returnable}
-        onMode={(next) => {
-          onMode(next);
-          setView(next);
-        }}
-      />
-    );
-  }
+const counts: ViewCounts = { batch: 2, fill: 0, judge: 1, exclude: 0, review: 3 };
+const returnable: ViewCounts = { ...counts, fill: 1 };
 
+function Tabs({ onMode }: { onMode: (view: PendingView) => void }) {
+  const [view, setView] = useState<PendingView>('batch');
+  return (
+    <PendingTabs
+      view={view}
+      counts={counts}
+      returnable={returnable}
+      onMode={(next) => {
+        onMode(next);
+        setView(next);
+      }}
+    />
+  );
+}
+
+function Panel({ targets, c, onConfirm }: { targets: ExpenseRecord[]; c: VoucherCandidate; onConfirm: () => void }) {
+  const [choice, setChoice] = useState<AttachChoice>(emptyAttachChoice());
+  return (
+    <AttachToExpensePanel
+      candidate={c}
+      targets={targets}
+      suggested={targets[0] ?? null}
+      choice={choice}
+      onChoice={setChoice}
+      busy={false}
+      onConfirm={onConfirm}
+      onCancel={() => {}}
+      where="全部期间"
+    />
+  );
+}
+
+describe('PendingTabs', () => {
   test('arrows go round the enabled tabs, Home and End to the ends, and the focus follows the choice', async () => {
     const onMode = vi.fn();
     render(<Tabs onMode={onMode} />);
@@ -229,23 +247,6 @@ describe('JudgeView', () => {
 });
 
 describe('AttachToExpensePanel', () => {
-  function Panel({ targets, c, onConfirm }: { targets: ExpenseRecord[]; c: VoucherCandidate; onConfirm: () => void }) {
-    const [choice, setChoice] = useState<AttachChoice>(emptyAttachChoice());
-    return (
-      <AttachToExpensePanel
-        candidate={c}
-        targets={targets}
-        suggested={targets[0] ?? null}
-        choice={choice}
-        onChoice={setChoice}
-        busy={false}
-        onConfirm={onConfirm}
-        onCancel={() => {}}
-        where="全部期间"
-      />
-    );
-  }
-
   test('with no booked expense it says so, gives no hint and cannot confirm', () => {
     render(<Panel targets={[]} c={voucher('票')} onConfirm={() => {}} />);
     expect(screen.getByText('全部期间还没有已计入的支出。')).toBeInTheDocument();
