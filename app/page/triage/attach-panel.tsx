@@ -1,7 +1,7 @@
 // The right pane that puts a pending voucher under an expense already booked, showing first what that changes.
 import { PAYMENT_METHOD_LABELS } from '../../common/books.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
-import { formatFen, formatYuan, shortDate, splitPath } from '../kit/format.ts';
+import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { attachBasisGap, attachSummary, fileCount, recordMatchesQuery, sharesTripFolder } from './attach-targets.ts';
 import { textOf } from './loose-values.ts';
@@ -88,7 +88,7 @@ export function AttachToExpensePanel({
                 />
                 <span className="attach-date">
                   <span>{record.date ? shortDate(record.date) : '—'}</span>
-                  <span className="quiet">{textOf(record.period)}</span>
+                  <span className="quiet">{record.period ? periodLabel(record.period) : ''}</span>
                 </span>
                 <span className="attach-texts">
                   <span className="attach-title">

@@ -64,7 +64,9 @@ export function attachArgs(c: VoucherCandidate, record: ExpenseRecord, choice: A
 /** "¥1,200.00（原来 ¥1,180.00） · 共 2 份凭证" after an attachment. */
 export function attachedAmountText(record: ExpenseRecord | null | undefined, attachment: unknown): string {
   const paid = isRecord(attachment) && isRecord(attachment.paid) ? attachment.paid : null;
-  const was = paid && textOf(paid.was) ? `（原来 ${formatYuan(textOf(paid.was))}）` : '';
+  // The tool server writes the replaced amount as a text or as {amount}.
+  const before = paid ? (isRecord(paid.was) ? textOf(paid.was.amount) : textOf(paid.was)) : '';
+  const was = before ? `（原来 ${formatYuan(before)}）` : '';
   return `${formatYuan(record?.amount)}${was} · 共 ${listOf(record?.attachments).length + 1} 份凭证`;
 }
 

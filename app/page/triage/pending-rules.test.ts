@@ -3,7 +3,7 @@ import { attachBasisGap } from './attach-targets.ts';
 import type { JudgeBlock } from './candidate-classes.ts';
 import { excludeReasonGroup } from './exclude-groups.ts';
 import { doubtHeadline, periodChoices } from './judge-texts.ts';
-import { attachArgs } from './last-action.ts';
+import { attachArgs, attachedAmountText } from './last-action.ts';
 import { record, voucher } from './pending.fixture.ts';
 
 const pair = (a: VoucherCandidate, b: VoucherCandidate, doubt: JudgeBlock['doubt']) =>
@@ -172,4 +172,15 @@ describe('the attach panel basis rule', () => {
       id: 'e1',
     });
   });
+});
+
+test('the attached amount names the converted amount it replaced, written either way', () => {
+  const after = record('e1', { amount: '309.00', attachments: [{ path: 'a.png' }] });
+  expect(attachedAmountText(after, { paid: { amount: '309.00', was: { amount: '300.00' } } })).toBe(
+    '¥309.00（原来 ¥300.00） · 共 2 份凭证',
+  );
+  expect(attachedAmountText(after, { paid: { amount: '309.00', was: '300.00' } })).toBe(
+    '¥309.00（原来 ¥300.00） · 共 2 份凭证',
+  );
+  expect(attachedAmountText(after, {})).toBe('¥309.00 · 共 2 份凭证');
 });
