@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import type { Period } from '../../common/page.ts';
@@ -331,4 +331,64 @@ test('the company question asks when titles cannot be checked, and 以后再说 
   await waitFor(() => expect(screen.queryByText('核对发票抬头，要先知道你的公司是哪家。')).toBeNull());
   expect(calls('save_company_info')).toEqual([{ later: true }]);
   expect(screen.queryByText(/公司信息记下了/)).toBeNull();
+});
+
+test('a saved company shows the title check with the code doubt, points at the title doubts, and a period change drops it', async () => {
+  const quarter = recentPeriods()[1];
+  const odd = withDoubt(voucher('抬头', { suggestion: { title: '抬头', period: quarter } }), {
+    kind: 'title',
+    text: '抬头不对',
+    reason: '抬头不是本公司',
+  });
+  world.candidates = [voucher('文具', { suggestion: { title: '文具', period: quarter } }), odd];
+  world.extra = { titleCheck: { ours: 0, others: 0, unknown: 2 }, company: { name: '', creditCode: '' } };
+  fake.tool('save_company_info', () => {
+    world.extra = {
+      titleCheck: { ours: 1, others: 1, unknown: 0 },
+      company: { name: '某公司', creditCode: '91330100X' },
+    };
+    return toolResult({ creditCodeDoubt: true });
+  });
+  renderPage();
+  await userEvent.click(await screen.findByRole('button', { name: '自己填' }));
+  fireEvent.change(screen.getByLabelText('公司名称'), { target: { value: '某公司' } });
+  fireEvent.change(screen.getByLabelText('统一社会信用代码'), { target: { value: '91330100X' } });
+  await userEvent.click(screen.getByRole('button', { name: '保存' }));
+  const saved = await screen.findByText(/^公司信息记下了。核对了 2 张发票的抬头：1 张是本公司，1 张开给了别人/);
+  expect(saved).toHaveTextContent('统一社会信用代码的校验位对不上，可能抄错了一位');
+  expect(calls('save_company_info')[0]).toMatchObject({ name: '某公司', creditCode: '91330100X' });
+  await userEvent.click(screen.getByRole('button', { name: '去看那一张' }));
+  expect(tab('要你判断')).toHaveAttribute('aria-selected', 'true');
+  expect(screen.getByRole('group', { name: '抬头不对' })).toHaveClass('selected');
+
+  await pick('查看期间', periodLabel(quarter));
+  await screen.findByText(`${periodLabel(quarter)}还有 2 份凭证没确认，确认后才计入支出`);
+  expect(screen.queryByText(/^公司信息记下了/)).toBeNull();
+});
+
+test('deferred quarters wait behind the subtitle, and the empty state then leads to the filing and to them', async () => {
+  const later = voucher('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3' } });
+  world.candidates = [ready, later];
+  world.deferred = {
+    periods: [{ period: '2026-Q3', label: '第 3 季度', count: 1, filesIn: '10 月' }],
+    after: '2026-Q2',
+    deadline: { date: '2026-07-15', daysLeft: 0 },
+  };
+  const { spies } = renderPage();
+  const line = await screen.findByText(/^眼下要看的 1 份：第 2 季度 1 份。/);
+  expect(line).toHaveTextContent('眼下要看的 1 份：第 2 季度 1 份。另有第 3 季度 1 份不急 · 现在也办');
+  expect(screen.getByText('另有第 3 季度 1 份不急')).toHaveAttribute('title', '10 月才申报，眼下先把第 2 季度报完');
+  expect(tabCount('可以直接计入')).toBe('1');
+
+  world.candidates = [later];
+  await finishTurn();
+  expect(await screen.findByText('眼下要看的凭证都确认了。')).toBeInTheDocument();
+  const next = screen.getByRole('region', { name: '接着办什么' });
+  expect(next).toHaveTextContent('第 2 季度的申报 7 月 15 日截止，就是今天：去申报');
+  await userEvent.click(within(next).getByRole('button', { name: '去申报' }));
+  expect(spies.onGoFiling).toHaveBeenCalledWith('2026-Q2');
+  const waiting = screen.getByRole('region', { name: '不急的待确认' });
+  expect(waiting).toHaveTextContent('10 月才申报，趁还记得先办也行');
+  await userEvent.click(within(waiting).getByRole('button', { name: '2026 年第 3 季度 · 1 份' }));
+  expect(spies.onPeriodChange).toHaveBeenCalledWith('2026-Q3');
 });
