@@ -18,6 +18,7 @@ export type FilingIssue = {
   title: string;
   detail?: string;
   blocks?: unknown;
+  cite?: string[];
   rows?: BankRow[];
 };
 
