@@ -392,3 +392,31 @@ test('deferred quarters wait behind the subtitle, and the empty state then leads
   await userEvent.click(within(waiting).getByRole('button', { name: '2026 年第 3 季度 · 1 份' }));
   expect(spies.onPeriodChange).toHaveBeenCalledWith('2026-Q3');
 });
+
+test('QR photos are fetched once per mount and the fetched count is told; a refused fetch ends its busy notice', async () => {
+  const photo = voucher('二维码', {
+    kind: 'image',
+    path: 'expenses/二维码.jpg',
+    ready: false,
+    qrInvoice: { number: '1' },
+  });
+  world.candidates = [ready, photo];
+  fake.tool('fetch_qr_invoices', (args) => toolResult({ fetched: args.paths, failed: [] }));
+  fake.tool('list_expenses', () => toolResult({ period: 'all', records: [], duplicateIssues: [{}, {}] }));
+  const { unmount } = renderPage();
+  expect(
+    await screen.findByText('1 张二维码照片按二维码取回了 PDF 发票，存进了工作区；照片不能当发票计入，不再列在这里。'),
+  ).toBeInTheDocument();
+  expect(screen.getByText('已计入支出有 2 组疑似重复，本期合计可能偏高。')).toBeInTheDocument();
+  await finishTurn();
+  await waitFor(() => expect(calls('list_expense_candidates')).toHaveLength(3));
+  expect(calls('fetch_qr_invoices')).toEqual([{ paths: ['expenses/二维码.jpg'] }]);
+  unmount();
+
+  fake.tool('fetch_qr_invoices', () => toolError('取不到发票。'));
+  renderPage();
+  await waitFor(() => expect(calls('fetch_qr_invoices')).toHaveLength(2));
+  await waitFor(() => expect(calls('list_expense_candidates')).toHaveLength(5));
+  expect(screen.queryByText(/张二维码照片按二维码取回了/)).toBeNull();
+  expect(screen.queryByText('正在按照片里的二维码取回 PDF 发票……')).toBeNull();
+});

@@ -124,7 +124,11 @@ export function loadedState(period: Period, candidatesData: unknown, ledgerData:
       payers: [...new Set(allRecords.map((r) => textOf(r.payer).trim()).filter(Boolean))],
       allRecords,
       records: allRecords.filter((r) => r.status === 'confirmed'),
-      duplicateCount: typeof ledger.duplicateIssues === 'number' ? ledger.duplicateIssues : 0,
+      duplicateCount: Array.isArray(ledger.duplicateIssues)
+        ? ledger.duplicateIssues.length
+        : typeof ledger.duplicateIssues === 'number'
+          ? ledger.duplicateIssues
+          : 0,
     },
   };
 }
