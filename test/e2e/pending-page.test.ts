@@ -1,6 +1,6 @@
 // The pending page on the real application and the demo workspace: its tabs with their counts, a judge pair made
-// one and undone, the exclude view's ticked files excluded and returned, and a voucher attached to a booked
-// expense from a record doubt and detached again. Screenshots go to test-results/pending-page/ for a person to
+// one and undone, the exclude view's ticked files excluded and returned, and a payment receipt attached from a
+// record doubt to an expense converted from dollars, replacing its amount until the undo. Screenshots go to test-results/pending-page/ for a person to
 // look at; the assertions read the DOM.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,7 +47,8 @@ async function addReceipt(name: string, date: string, amount: string): Promise<v
   mkdirSync(folder, { recursive: true });
   const file = join(folder, name);
   const [y, m, d] = date.split('-');
-  writeFileSync(file, documentPdf('收款收据', [`开票日期：${y}年${m}月${d}日`, `价税合计（小写）¥${amount}`]));
+  const title = name.replace(/\.pdf$/, '');
+  writeFileSync(file, documentPdf(title, [`开票日期：${y}年${m}月${d}日`, `价税合计（小写）¥${amount}`]));
   // Straight to the tool server, as the host's own file channel does with a staged file.
   const added = await app.host.state.toolHost!.call('add_local_files', { files: [file] });
   expect(added.isError, added.text).toBe(false);
@@ -127,10 +128,10 @@ describe('the pending page on the demo workspace', () => {
     await expect.poll(() => tab('建议不计入').textContent()).toBe(`建议不计入 ${before}`);
   });
 
-  test('"并到这一笔" on a record doubt attaches the voucher under that expense, and the undo takes it off', async () => {
+  test('"并到这一笔" on a record doubt, moved to a converted expense, replaces its amount, and the undo restores it', async () => {
     const aws = (await candidates()).find((c) => c.path === 'expenses/AWS-invoice.pdf');
     const date = String(aws?.suggestion?.date);
-    const booked = await tool<{ id: string }>('confirm_expense', {
+    const converted = await tool<{ id: string }>('confirm_expense', {
       path: aws?.path,
       sha256: aws?.sha256,
       date,
@@ -138,34 +139,60 @@ describe('the pending page on the demo workspace', () => {
       title: '云服务器月费',
       counterparty: 'Amazon Web Services',
       category: 'software',
-      amount: '305.00',
+      amount: '300.00',
       foreignCurrency: 'USD',
       foreignAmount: '42.50',
       payment: 'company',
     });
+    expect(converted.isError, converted.text).toBe(false);
+    // A booked receipt of the same day and amount makes the new payment record a record doubt.
+    await addReceipt('域名续费收据.pdf', date, '305.00');
+    const receipt = (await candidates()).find((c) => c.path.endsWith('域名续费收据.pdf'));
+    const booked = await tool('confirm_expense', {
+      path: receipt?.path,
+      sha256: receipt?.sha256,
+      date,
+      period: receipt?.suggestion?.period,
+      title: '域名与邮箱续费',
+      counterparty: '某网络公司',
+      category: 'software',
+      amount: '305.00',
+      invoiceNumber: '26332000000009990001',
+      payment: 'company',
+    });
     expect(booked.isError, booked.text).toBe(false);
-    await addReceipt('AWS扣款.pdf', date, '305.00');
+    await addReceipt('云服务付款收据.pdf', date, '305.00');
     await reopen();
     await tab('要你判断').click();
-    const card = page.getByRole('group', { name: /云服务器月费/ });
+    const card = page.getByRole('group', { name: /域名与邮箱续费/ });
     await card.getByRole('button', { name: '并到这一笔' }).click();
     const panel = page.getByRole('region', { name: '并入已有支出' });
     await panel.waitFor();
-    expect(await panel.getByRole('radio', { checked: true }).count()).toBe(1);
+    const chosen = panel.getByRole('radio', { checked: true });
+    expect(await chosen.locator('xpath=..').textContent()).toContain('域名与邮箱续费');
     expect(await panel.getByText('可能是这笔').count()).toBe(1);
-    await expect.poll(() => panel.locator('.attach-summary').textContent()).toContain('凭证 2 份');
+
+    await panel.getByRole('radio', { name: /云服务器月费/ }).check();
+    expect(await panel.locator('.attach-option', { hasText: '可能是这笔' }).textContent()).toContain('域名与邮箱续费');
+    const correction = panel.getByRole('checkbox', { name: '金额改成这份上的实付 ¥305.00' });
+    expect(await correction.isChecked()).toBe(true);
+    await expect.poll(() => panel.locator('.attach-summary').textContent()).toContain('凭证 2 份，不另算一笔');
     await shot('04-attach-panel');
 
     await panel.getByRole('button', { name: '确认并入' }).click();
-    await expect.poll(() => status().textContent()).toMatch(/^已并入：\d{2}-\d{2} 云服务器月费¥305\.00 · 共 2 份凭证/);
+    await expect
+      .poll(() => status().textContent())
+      .toMatch(/^已并入：\d{2}-\d{2} 云服务器月费¥305\.00（原来 ¥300\.00） · 共 2 份凭证/);
     expect(await status().getByRole('button', { name: '查看支出' }).count()).toBe(1);
     await undoLink().click();
-    await expect.poll(() => status().textContent()).toContain('已拿掉，“AWS扣款.pdf”回到待确认');
-    const record = (
+    await expect
+      .poll(() => status().textContent())
+      .toContain('已拿掉，“云服务付款收据.pdf”回到待确认，那一笔的金额还原成按汇率折的 ¥300.00');
+    const records = (
       await tool<{ records: { id: string; amount: string; attachments?: unknown[] }[] }>('list_expenses', {
         period: 'all',
       })
-    ).data.records.find((r) => r.id === booked.data.id);
-    expect(record).toMatchObject({ amount: '305.00', attachments: [] });
+    ).data.records;
+    expect(records.find((r) => r.id === converted.data.id)).toMatchObject({ amount: '300.00', attachments: [] });
   });
 });

@@ -95,7 +95,11 @@ export function PendingPage(props: PendingPageProps) {
 
   const [previewed, setPreviewed] = useState<ReadonlySet<string>>(EMPTY_SET);
   const [toSelect, setToSelect] = useState<string | null>(null);
-  const [attachTarget, setAttachTarget] = useState<{ item: VoucherCandidate; choice: AttachChoice } | null>(null);
+  const [attachTarget, setAttachTarget] = useState<{
+    item: VoucherCandidate;
+    choice: AttachChoice;
+    suggested: string | null;
+  } | null>(null);
   const [attachZoom, setAttachZoom] = useState(false);
   const [busy, setBusy] = useState(false);
   const [actionError, setActionError] = useState<string | null>(null);
@@ -374,7 +378,7 @@ export function PendingPage(props: PendingPageProps) {
   let shown: ReactNode;
   if (view === 'judge' && attachTarget) {
     const { item, choice } = attachTarget;
-    const suggested = meta.allRecords.find((record) => record.id === choice.selected) ?? null;
+    const suggested = meta.allRecords.find((record) => record.id === attachTarget.suggested) ?? null;
     shown = (
       <div className="pending-panes">
         <div className="pending-left">
@@ -386,7 +390,7 @@ export function PendingPage(props: PendingPageProps) {
             targets={rankAttachTargets(meta.allRecords, item, suggested)}
             suggested={suggested}
             choice={choice}
-            onChoice={(next) => setAttachTarget({ item, choice: next })}
+            onChoice={(next) => setAttachTarget({ ...attachTarget, choice: next })}
             busy={busy}
             onConfirm={(target, values) => void attach(item, target, values)}
             onCancel={() => setAttachTarget(null)}
@@ -450,7 +454,7 @@ export function PendingPage(props: PendingPageProps) {
         }
         onAttach={(item, record) => {
           setAttachZoom(false);
-          setAttachTarget({ item, choice: emptyAttachChoice(record.id) });
+          setAttachTarget({ item, choice: emptyAttachChoice(record.id), suggested: record.id });
         }}
         onExclude={(item, reason) => void excludeOne(item, reason)}
         onReview={holdOne}
