@@ -18,7 +18,7 @@ let page: Page;
 
 async function shot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(1200);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -95,6 +95,13 @@ describe('the pending page on the demo workspace', () => {
     await card.waitFor();
     await expect.poll(() => page.locator('.voucher-pair .voucher-preview').count()).toBe(2);
     await shot('02-judge-pair');
+    // Narrower, the voucher stands above its cards and nothing runs off to the side.
+    await page.setViewportSize({ width: 900, height: 860 });
+    await expect
+      .poll(() => page.locator('main').evaluate((main) => main.scrollWidth - main.clientWidth))
+      .toBeLessThanOrEqual(0);
+    await shot('02-judge-narrow');
+    await page.setViewportSize({ width: 1360, height: 860 });
 
     await card.getByRole('button', { name: '并成一笔' }).click();
     await expect
