@@ -161,7 +161,7 @@ test('a focus on a voucher of another quarter switches to all once and opens it;
   expect(spies.onFocusHandled).toHaveBeenCalledTimes(2);
 });
 
-test('a focus {any, select} on a deferred voucher while all is shown switches to its own quarter', async () => {
+test('a focus {any, select} on a deferred voucher goes through all to its own quarter', async () => {
   const later = withDoubt(
     voucher('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3', amount: '9.00' } }),
     { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' },
@@ -172,9 +172,9 @@ test('a focus {any, select} on a deferred voucher while all is shown switches to
     after: '2026-Q2',
     deadline: { date: '2026-07-15', daysLeft: 20 },
   };
-  const { spies } = renderPage('all', { focus: { any: true, view: 'judge', select: later.path } });
+  const { spies } = renderPage('2026-Q2', { focus: { any: true, view: 'judge', select: later.path } });
   await waitFor(() => expect(spies.onFocusHandled).toHaveBeenCalled());
-  expect(spies.onPeriodChange.mock.calls).toEqual([['2026-Q3']]);
+  expect(spies.onPeriodChange.mock.calls).toEqual([['all'], ['2026-Q3']]);
   expect(tab('要你判断')).toHaveAttribute('aria-selected', 'true');
   const card = screen.getByRole('group', { name: '抬头不对' });
   expect(card).toHaveClass('selected');

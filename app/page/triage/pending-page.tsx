@@ -216,7 +216,7 @@ export function PendingPage(props: PendingPageProps) {
       }
       const pick = focus.select ? items.find((c) => matchesVoucherPath(c, focus.select as string)) : undefined;
       const quarter = textOf(pick?.suggestion?.period);
-      if (viewingAll && pick && quarter && visibility.later.includes(pick) && !moved) {
+      if (viewingAll && pick && quarter && visibility.later.includes(pick)) {
         focusMoved.current = focus;
         onPeriodChange(quarter);
         return;
