@@ -90,7 +90,8 @@ export function PendingPage(props: PendingPageProps) {
 
   const [mode, setMode] = usePageState<PendingView | null>('pending.mode', null);
   const [held, setHeld] = usePageState<ReadonlySet<string>>('pending.held', () => new Set());
-  const [index, setIndex] = usePageState<number>('pending.index', 0);
+  // The position in the review list, kept across page switches.
+  const [, setIndex] = usePageState<number>('pending.index', 0);
   const [done, setDone] = usePageState<LastAction | null>('pending.done', null);
 
   const [previewed, setPreviewed] = useState<ReadonlySet<string>>(EMPTY_SET);
@@ -492,12 +493,9 @@ export function PendingPage(props: PendingPageProps) {
   const showTabs = (['batch', 'fill', 'judge', 'exclude'] as const).some((id) => returnable[id] > 0);
   const empty = !state.loading && !state.error && visibility.visible.length === 0;
   const qrDone = qr && !qr.busy ? qr : null;
-  // The open voucher of the review view, kept for the review pane.
-  const openVoucher =
-    view === 'review' ? (reviewList[Math.min(index, Math.max(0, reviewList.length - 1))] ?? null) : null;
 
   return (
-    <div className="page pending-page" data-open-voucher={openVoucher?.path}>
+    <div className="page pending-page">
       <header className="page-head pending-head">
         <div className="pending-head-texts">
           {back ? (
