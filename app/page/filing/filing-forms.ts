@@ -98,7 +98,7 @@ export type EquipmentList = {
 };
 
 export type TaxForms = {
-  period?: { period?: Period };
+  period?: { period?: Period; year?: number; quarter?: number };
   vat?: VatForm | null;
   taxpayer?: { over?: boolean; annualSalesFen?: Fen | null } | null;
   eit?: EitForm | null;

@@ -270,6 +270,32 @@ describe('actions and notices', () => {
     expect(props.onChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a reminder choice at once and takes it back with the refusal', async () => {
+    const fake = server(() => ({ reminders: { enabled: true } }));
+    const held = deferred<ToolResult>();
+    fake.tool('save_filing_inputs', () => held.promise);
+    const { hook } = await mounted(fake);
+    expect(hook.result.current.remind).toBe(true);
+    let toggled: Promise<void> = Promise.resolve();
+    act(() => {
+      toggled = hook.result.current.toggleReminder(false);
+    });
+    expect(hook.result.current.remind).toBe(false);
+    held.resolve(toolError('这个季度已经报完，不再提醒。'));
+    await act(() => toggled);
+    expect(hook.result.current.remind).toBe(true);
+    expect(hook.result.current.notice).toEqual({ kind: 'danger', text: '这个季度已经报完，不再提醒。' });
+  });
+
+  it('keeps a bank row whose withdrawal is refused, with the refusal as the notice', async () => {
+    const fake = server();
+    fake.tool('remove_bank_entry', () => toolError('这一笔已经对上了发票，不能撤。'));
+    const { props, hook } = await mounted(fake);
+    await act(() => hook.result.current.withdrawBankRow('r1'));
+    expect(hook.result.current.notice).toEqual({ kind: 'danger', text: '这一笔已经对上了发票，不能撤。' });
+    expect(props.onChanged).not.toHaveBeenCalled();
+  });
+
   it('undoes a checks outcome from its notice', async () => {
     const fake = server();
     fake.tool('undo_expense_duplicate', () => toolResult({}));

@@ -7,10 +7,14 @@ import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
+import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
-import { filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
+import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
+import { FilingDeadlineControl } from './filing-deadline-control.tsx';
+import { actionableIssues } from './filing-kit.ts';
+import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
   BeforeFoundingCard,
@@ -20,8 +24,11 @@ import {
   PieceNotBuilt,
   WorksheetPanel,
 } from './filing-page-parts.tsx';
+import { FilingReadinessPanel } from './filing-readiness-panel.tsx';
 import { FilingScopeCard } from './filing-scope-card.tsx';
 import { FilingScopeDialog } from './filing-scope-dialog.tsx';
+import { filingStepNotes } from './filing-step-notes.ts';
+import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, usableResults } from './filing-steps.ts';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
@@ -47,7 +54,14 @@ export function FilingPage(props: FilingPageProps) {
         <h1>报税与交接</h1>
         <div className="filing-head-controls">
           <PeriodSelect id="filing-period" label="申报期间" value={period} onChange={props.onPeriodChange} />
-          {load.data ? <PieceNotBuilt name="申报期限" /> : null}
+          {load.data ? (
+            <FilingDeadlineControl
+              data={load.data}
+              remind={page.remind}
+              onToggle={(on) => void page.toggleReminder(on)}
+              onReload={page.finishChange}
+            />
+          ) : null}
           <FilingViewModeSwitch view={view} onView={page.chooseView} />
         </div>
       </header>
@@ -153,7 +167,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
-      {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <PieceNotBuilt name="申报期限提醒" />}
+      {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
       {view === 'accountant' && forms && !page.incentiveOpen ? <PieceNotBuilt name="代账交接" /> : null}
       {view === 'diy' ? (
         <>
@@ -161,7 +175,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
           {!results && page.confirmed ? <PieceNotBuilt name="已报确认" /> : null}
           {forms ? (
             <div className="filing-step-row">
-              <PieceNotBuilt name="申报步骤" />
+              <FilingStepTabs notes={filingStepNotes(data, forms)} selected={openStep} onSelect={page.pickStep} />
               <span className="filing-step-links">
                 <button type="button" className="link-button" onClick={() => page.chooseView('sandbox')}>
                   开票沙盘
@@ -175,7 +189,18 @@ function QuarterBody({ page }: { page: FilingPageState }) {
               </span>
             </div>
           ) : null}
-          {forms ? <PieceNotBuilt name="申报前检查" /> : null}
+          {forms ? (
+            <FilingReadinessPanel
+              forms={forms}
+              evidence={evidence}
+              act={page.act}
+              submitted={page.confirmed || Boolean(data.results?.filingsComplete)}
+              results={data.results ?? null}
+              currentStep={openStep}
+              onlyFollowups={openStep === 'file'}
+              onEvidence={() => page.setDetail({ type: 'evidence', origin: openStep })}
+            />
+          ) : null}
           {forms && !page.incentiveOpen && (openStep === 'statements' || openStep === 'eit') ? (
             <PieceNotBuilt name="季度接续" />
           ) : null}
@@ -188,7 +213,17 @@ function QuarterBody({ page }: { page: FilingPageState }) {
               查看收入结算
             </button>
           ) : null}
-          {forms && !page.confirmed && openStep !== 'file' ? <PieceNotBuilt name="已替你办好的" /> : null}
+          {forms && !page.confirmed && openStep !== 'file' ? (
+            <DoneForYouPanel
+              done={(forms.done ?? []) as DoneItem[]}
+              open={doneForYouOpen(page.doneOpen, openStep, actionableIssues(forms).length)}
+              onToggle={() =>
+                page.setDoneOpen(!doneForYouOpen(page.doneOpen, openStep, actionableIssues(forms).length))
+              }
+              onEdit={page.act.edit}
+              onUndo={(id) => void page.withdrawBankRow(id)}
+            />
+          ) : null}
           {forms ? <StepBody page={page} /> : null}
         </>
       ) : null}

@@ -15,8 +15,8 @@ import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
 import type { FilingPageProps } from '../shell/page-props.ts';
 import { setFilingBasis, setPageNote, usePageSuggestions } from '../shell/page-registry.ts';
 import type { FilingActions, FilingInputKind } from './filing-actions.ts';
-import type { FilingStepId } from './filing-kit.ts';
-import { backtestSummary } from './filing-kit.ts';
+import { reminderSavedText } from './filing-alert.ts';
+import { backtestSummary, type FilingStepId } from './filing-kit.ts';
 import { isToolView, previewItem } from './filing-layout.ts';
 import { EMPTY_QUARTER, type FilingQuarterLoad, readFilingQuarter, type ToolCall } from './filing-load.ts';
 import type { ScopeFields } from './filing-scope.ts';
@@ -65,6 +65,9 @@ export function useFilingPage(props: FilingPageProps) {
   const [verification, setVerification] = useState<FilingVerificationRequest | null>(null);
   const [historyReturn, setHistoryReturn] = useState<{ period: Period; step: FilingStepId } | null>(null);
   const [detail, setDetail] = useState<FilingDetailView | null>(null);
+  const [doneOpen, setDoneOpen] = usePageState<boolean | null>('filing.doneOpen', null);
+  // The reminder choice just made shows at once; the next load or a refusal forgets it.
+  const [remind, setRemind] = useState<boolean | null>(null);
 
   const generation = useRef(0);
   const handled = useRef(period);
@@ -85,6 +88,7 @@ export function useFilingPage(props: FilingPageProps) {
       const quarterData = await readFilingQuarter(quarter, call);
       if (mine !== generation.current) return;
       setLoad({ ...quarterData, loading: false, error: null });
+      setRemind(null);
     } catch (error) {
       if (mine !== generation.current) return;
       setLoad((now) => ({ ...now, loading: false, error: messageOf(error) }));
@@ -254,6 +258,17 @@ export function useFilingPage(props: FilingPageProps) {
     ask: (text) => onAsk(text),
   };
 
+  const toggleReminder = async (on: boolean) => {
+    setNotice(null);
+    setRemind(on);
+    try {
+      await saveInputs({ reminders: on }, reminderSavedText(on));
+    } catch (error) {
+      setRemind(null);
+      setNotice({ kind: 'danger', text: messageOf(error) });
+    }
+  };
+
   const withdrawBankRow = (id: string) =>
     runAction('remove_bank_entry', { id }, '撤掉了：这一笔不算银行费用或利息，以后也不再自动记。');
 
@@ -382,10 +397,15 @@ export function useFilingPage(props: FilingPageProps) {
     moveToEarlier,
     detail,
     setDetail,
+    doneOpen,
+    setDoneOpen,
+    remind: remind ?? Boolean(data?.reminders?.enabled),
+    toggleReminder,
     act,
     withdrawBankRow,
     undoFromNotice,
     reload,
+    finishChange,
   };
 }
 
