@@ -420,3 +420,37 @@ test('QR photos are fetched once per mount and the fetched count is told; a refu
   expect(screen.queryByText(/张二维码照片按二维码取回了/)).toBeNull();
   expect(screen.queryByText('正在按照片里的二维码取回 PDF 发票……')).toBeNull();
 });
+
+test('unticked files of the exclude view move to review, and an exclusion from a judge card names its reason', async () => {
+  const receipt = voucher('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
+  const folder = voucher('宽带', { ready: false, excludeReason: '所在文件夹标着不纳入' });
+  const title = withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' });
+  world.candidates = [receipt, folder, title];
+  fake.tool('exclude_vouchers', () => toolResult({ records: [{ id: 'x1' }] }));
+  renderPage();
+  await userEvent.click(await screen.findByRole('tab', { name: /^建议不计入/ }));
+  await userEvent.click(screen.getByRole('checkbox', { name: '不计入：回单' }));
+  expect(screen.getByRole('button', { name: '不计入 1 份' })).toBeEnabled();
+  await userEvent.click(screen.getByRole('button', { name: '挪去逐份核对' }));
+  expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true');
+  expect(tabCount('逐份核对')).toBe('1');
+  expect(tabCount('建议不计入')).toBe('1');
+
+  await userEvent.click(tab('要你判断'));
+  await userEvent.click(screen.getByRole('button', { name: '不计入' }));
+  expect(await screen.findByText('已不计入：“抬头”（抬头不是本公司）')).toBeInTheDocument();
+  expect(calls('exclude_vouchers')[0]).toEqual({
+    items: [
+      {
+        path: title.path,
+        sha256: title.sha256,
+        reason: '抬头不是本公司',
+        date: '2026-05-10',
+        period: '2026-Q2',
+        title: '抬头',
+        amount: '35.00',
+      },
+    ],
+  });
+  expect(screen.queryByRole('button', { name: '查看支出' })).toBeNull();
+});
