@@ -1,15 +1,13 @@
 // The pages and panels that the shell and the router mount. Those not built yet say so in one sentence (pages)
 // or take no room (panels and dialogs); each is replaced here by the real one when it is built.
 import { NotBuilt } from './not-built.tsx';
-import type { IncomePageProps, PendingPageProps, TriagePageProps } from './page-props.ts';
+import type { IncomePageProps, TriagePageProps } from './page-props.ts';
 
 export function TriagePage({ subView, renderPending, renderInbox }: TriagePageProps) {
   if (subView === 'pending') return renderPending();
   if (subView === 'inbox') return renderInbox();
   return <NotBuilt pageId="triage" />;
 }
-
-export const PendingPage = (_: PendingPageProps) => <NotBuilt pageId="pending" />;
 
 export { ExpensesPage } from '../ledger/expenses-page.tsx';
 export { LedgerHubPage } from '../ledger/ledger-hub-page.tsx';
@@ -24,6 +22,7 @@ export { FeedbackDialog } from '../kit/feedback-dialog.tsx';
 export { RecentActionsDialog } from '../kit/recent-actions-dialog.tsx';
 export { FilesLibraryPage } from '../ledger/files-library-page.tsx';
 export { InboxPage } from '../triage/inbox-page.tsx';
+export { PendingPage } from '../triage/pending-page.tsx';
 export { MemoryRulesPage } from './memory-page.tsx';
 export { ModelServicesPage } from './models-page.tsx';
 export { RegulationsPage } from './regulations-page.tsx';
