@@ -102,3 +102,25 @@ it('puts the screenshot card beside the step form and hands its ask to the assis
     attached: [{ id: 'f1', name: '截图.png' }],
   });
 });
+
+it('the completion record opens a chosen step in the self-filing view', async () => {
+  const fake = server();
+  fake.tool('filing_overview', ({ period }) =>
+    toolResult({
+      period: { period },
+      today: '2026-07-08',
+      confirmed: false,
+      results: { filingsComplete: false, rows: [{ tax: 'eit', filed: false }] },
+    }),
+  );
+  render(<FilingPage {...props()} />, { wrapper: withStore() });
+  const handoff = await screen.findByRole('region', { name: '代账会计交接视图' });
+  fireEvent.click(within(handoff).getByRole('button', { name: /会计已报完税？登记完税结果与留存回执/ }));
+  fireEvent.click(within(handoff).getByRole('button', { name: '企业所得税' }));
+  expect(await screen.findByRole('group', { name: '申报视图模式' })).toBeInTheDocument();
+  expect(
+    within(screen.getByRole('group', { name: '申报视图模式' })).getByRole('button', { name: '自己去税局申报' }),
+  ).toHaveAttribute('aria-pressed', 'true');
+  expect(screen.queryByRole('region', { name: '代账会计交接视图' })).toBeNull();
+  await waitFor(() => expect(fake.toolCalls.some((call) => call.name === 'save_company_memory')).toBe(true));
+});
