@@ -36,6 +36,7 @@ import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { filingStepNotes } from './filing-step-notes.ts';
 import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
+import { FinancialStatementsStep } from './financial-statements-step.tsx';
 import { HandoffPlace } from './handoff-place.tsx';
 import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
@@ -218,7 +219,11 @@ function QuarterBody({ page }: { page: FilingPageState }) {
           ) : null}
           {forms ? (
             <div className="filing-step-row">
-              <FilingStepTabs notes={filingStepNotes(data, forms)} selected={openStep} onSelect={page.pickStep} />
+              <FilingStepTabs
+                notes={filingStepNotes(data, forms, page.financialStatus ?? undefined)}
+                selected={openStep}
+                onSelect={page.pickStep}
+              />
               <span className="filing-step-links">
                 <button type="button" className="link-button" onClick={() => page.chooseView('sandbox')}>
                   开票沙盘
@@ -241,6 +246,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
               results={data.results ?? null}
               currentStep={openStep}
               onlyFollowups={openStep === 'file'}
+              financialStatus={page.financialStatus}
               onEvidence={() => page.setDetail({ type: 'evidence', origin: openStep })}
             />
           ) : null}
@@ -345,7 +351,21 @@ function StepBody({ page }: { page: FilingPageState }) {
             }
           />
         ) : null}
-        {openStep === 'statements' ? <PieceNotBuilt name="财务报表" /> : null}
+        {openStep === 'statements' ? (
+          <FinancialStatementsStep
+            forms={forms}
+            blocked={blocked}
+            report={page.reportState}
+            completion={completion}
+            onAsk={act.ask}
+            onIncentives={() => page.setIncentiveOpen(true)}
+            onEquipmentReview={() => act.edit('equipment')}
+            onReload={page.reload}
+            filingRecorded={Boolean(page.statementsRow?.filed) || page.confirmed}
+            cashError={page.cashError}
+            onCashError={page.setCashError}
+          />
+        ) : null}
         {openStep === 'eit' ? (
           <>
             <button type="button" className="button" onClick={() => page.setIncentiveOpen(true)}>
