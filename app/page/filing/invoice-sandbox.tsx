@@ -3,7 +3,7 @@ import './filing-tools.css';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { Fen } from '../../common/books.ts';
 import type { Period } from '../../common/page.ts';
-import { cx, messageOf, qel } from '../kit/bridge.ts';
+import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { formatFen } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { fenToYuanInput } from './filing-kit.ts';
@@ -50,6 +50,9 @@ export type TaxSandboxResult = {
   insights?: string[] | null;
 };
 
+const isSandboxResult = (data: unknown): data is TaxSandboxResult =>
+  isRecord(data) && isRecord(data.after) && isRecord(data.before) && isRecord(data.delta);
+
 const TYPES: { value: InvoiceType; label: string }[] = [
   { value: 'normal', label: '普通发票' },
   { value: 'special', label: '专用发票' },
@@ -82,7 +85,7 @@ export function InvoiceSandbox({ period }: { period: Period }) {
       });
       if (mine !== latest.current) return;
       if (answer.isError) setError(answer.text);
-      else setResult(answer.data as TaxSandboxResult);
+      else if (isSandboxResult(answer.data)) setResult(answer.data);
     } catch (problem) {
       if (mine === latest.current) setError(messageOf(problem));
     } finally {
