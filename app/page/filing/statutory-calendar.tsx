@@ -2,7 +2,7 @@
 import './filing-tools.css';
 import { Check, Undo2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cx, messageOf, qel } from '../kit/bridge.ts';
+import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
 import {
   isSentinelSettled,
@@ -21,6 +21,9 @@ async function callTool(name: string, args: Record<string, unknown>): Promise<un
   return result.data;
 }
 
+const isSentinelList = (data: unknown): data is StatutorySentinelList =>
+  isRecord(data) && isRecord(data.summary) && Array.isArray(data.items);
+
 export const batchStoppedText = (marked: number, reason: string) => `已标记 ${marked} 项后停下：${reason}`;
 
 export function StatutoryCalendar({ year }: { year: number }) {
@@ -35,8 +38,8 @@ export function StatutoryCalendar({ year }: { year: number }) {
     request.current += 1;
     const mine = request.current;
     try {
-      const data = (await callTool('list_statutory_sentinels', { year })) as StatutorySentinelList;
-      if (mine !== request.current) return;
+      const data = await callTool('list_statutory_sentinels', { year });
+      if (mine !== request.current || !isSentinelList(data)) return;
       setList(data);
       setReadError(null);
     } catch (error) {
