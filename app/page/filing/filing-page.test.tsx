@@ -90,7 +90,7 @@ describe('the load', () => {
     const { unmount } = render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(filingBasis()).toEqual({ period: '2026-Q2', key: 'f-2026-Q2' });
+    await waitFor(() => expect(filingBasis()).toEqual({ period: '2026-Q2', key: 'f-2026-Q2' }));
     unmount();
 
     const confirmed = server(() => ({ confirmed: { on: '2026-07-01' } }));
