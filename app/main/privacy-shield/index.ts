@@ -440,14 +440,10 @@ export class PrivacyShield {
   // A kept result holds as long as nothing it depends on changed and no value masked since appears in the text.
   #stillValid(cached: CachedRedaction, source: string): boolean {
     if (cached.generation !== this.#generation) return false;
-    const values = this.#store.values();
-    if (cached.sessionValues === values.length) return true;
-    const normalized = source.normalize('NFKC');
-    for (let i = cached.sessionValues; i < values.length; i += 1) {
-      const { form } = values[i];
-      if (form.length >= 2 && normalized.includes(form)) return false;
-    }
-    cached.sessionValues = values.length;
+    const count = this.#store.values().length;
+    if (cached.sessionValues === count) return true;
+    if (this.#sessionValues.occursSince(source.normalize('NFKC'), cached.sessionValues)) return false;
+    cached.sessionValues = count;
     return true;
   }
 
