@@ -405,8 +405,10 @@ export class PrivacyShield {
     const view = normalizedView(source);
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
+    const same = view.text === source;
     for (const recognizer of this.#recognizers) {
-      for (const match of recognizer.detect(view.text, context)) matches.push(toSource(match, view, source));
+      for (const match of recognizer.detect(view.text, context))
+        matches.push(same ? match : toSource(match, view, source));
     }
     const blocking = matches.filter((match) => match.blockRequest);
     if (blocking.length) {

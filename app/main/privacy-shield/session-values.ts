@@ -9,7 +9,8 @@ const MIN_FORM_CHARS = 2;
 /** Types that their own patterns find in every form, wherever they stand: looking for them again adds nothing. */
 const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'PATH_HOME']);
 
-type Indexed = { form: string; order: number; entry: SessionValue };
+/** `alone`: the form begins with an ASCII letter or digit, and counts only where it stands alone. */
+type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean };
 
 type Node = { next: Map<number, Node>; items: Indexed[] };
 
@@ -58,8 +59,6 @@ class FormIndex {
   }
 }
 
-const isAsciiAlnumStart = (form: string) => /^[A-Za-z0-9]/.test(form);
-
 /**
  * Finds again every value that this session has already given a placeholder, so that a value masked once stays
  * masked wherever it comes back: in a tool's echo of a restored argument, a quotation, a later message.
@@ -81,9 +80,9 @@ export class SessionValueRecognizer implements Recognizer {
   detect(text: string): EntityMatch[] {
     const found: EntityMatch[] = [];
     if (!text || !this.#sync()) return found;
-    this.#searched.each(text, (start, { form, entry }) => {
+    this.#searched.each(text, (start, { form, entry, alone }) => {
       const end = start + form.length;
-      if (!isAsciiAlnumStart(form) || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
+      if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
       return false;
     });
     return found;
@@ -112,10 +111,10 @@ export class SessionValueRecognizer implements Recognizer {
     for (; this.#indexed < values.length; this.#indexed += 1) {
       const entry = values[this.#indexed];
       const order = this.#indexed;
-      if (entry.form.length >= MIN_FORM_CHARS) this.#given.add({ form: entry.form, order, entry });
+      if (entry.form.length >= MIN_FORM_CHARS) this.#given.add({ form: entry.form, order, entry, alone: false });
       const form = entry.form.trim();
       if (form.length >= MIN_FORM_CHARS && !FOUND_BY_FORM.has(entry.entityType)) {
-        this.#searched.add({ form, order, entry });
+        this.#searched.add({ form, order, entry, alone: /^[A-Za-z0-9]/.test(form) });
       }
     }
     return values.length > 0;
