@@ -9,6 +9,7 @@ describe('compactView', () => {
   ])('leaves out every blank and keeps where each character came from %#', (source, compact) => {
     const view = compactView(normalizedView(source));
     expect(view.text).toBe(compact);
-    expect([...view.text].map((char, i) => source[view.origin?.[i] ?? i].normalize('NFKC'))).toEqual([...compact]);
+    const from = [...view.text].map((_char, i) => source[view.origin?.[i] ?? i].normalize('NFKC'));
+    expect(from).toEqual([...compact]);
   });
 });
