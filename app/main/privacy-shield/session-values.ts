@@ -9,17 +9,21 @@ const MIN_FORM_CHARS = 2;
 /** Types that their own patterns find in every form, wherever they stand: looking for them again adds nothing. */
 const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'PATH_HOME']);
 
-/** `alone`: the form begins with an ASCII letter or digit, and counts only where it stands alone. */
-type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean };
+/**
+ * A form in the index. `searched`: looked for again (without surrounding blanks, and not of the types found by
+ * form); `given`: the form as the value was given. `alone`: it begins with an ASCII letter or digit, and counts
+ * only where it stands alone.
+ */
+type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean; searched: boolean; given: boolean };
 
-type Node = { next: Map<number, Node>; items: Indexed[] };
+type Node = { next: Map<number, Node> | null; items: Indexed[] | null };
 
 /**
  * The forms in a trie, walked from each character of a text. A value is added as the session gives it a
  * placeholder, so nothing is rebuilt as the values grow, and forms that share a beginning are read once.
  */
 class FormIndex {
-  #root: Node = { next: new Map(), items: [] };
+  #root: Node = { next: null, items: null };
   /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
   #starts = new Uint8Array(65_536);
 
@@ -27,19 +31,20 @@ class FormIndex {
     let node = this.#root;
     for (let i = 0; i < item.form.length; i += 1) {
       const code = item.form.charCodeAt(i);
+      node.next ??= new Map();
       let child = node.next.get(code);
       if (!child) {
-        child = { next: new Map(), items: [] };
+        child = { next: null, items: null };
         node.next.set(code, child);
       }
       node = child;
     }
-    node.items.push(item);
+    (node.items ??= []).push(item);
     this.#starts[item.form.charCodeAt(0)] = 1;
   }
 
   clear(): void {
-    this.#root = { next: new Map(), items: [] };
+    this.#root = { next: null, items: null };
     this.#starts.fill(0);
   }
 
@@ -49,11 +54,11 @@ class FormIndex {
     const root = this.#root;
     for (let at = 0; at < text.length; at += 1) {
       if (starts[text.charCodeAt(at)] === 0) continue;
-      let node = root.next.get(text.charCodeAt(at));
+      let node = root.next?.get(text.charCodeAt(at));
       for (let next = at + 1; node; next += 1) {
-        for (const item of node.items) if (visit(at, item)) return;
+        if (node.items) for (const item of node.items) if (visit(at, item)) return;
         if (next >= text.length) break;
-        node = node.next.get(text.charCodeAt(next));
+        node = node.next?.get(text.charCodeAt(next));
       }
     }
   }
@@ -66,10 +71,7 @@ class FormIndex {
 export class SessionValueRecognizer implements Recognizer {
   readonly name = SOURCE;
   #store: PrivacySessionStore;
-  /** The values looked for again, in the form they are searched for (without surrounding blanks). */
-  #searched = new FormIndex();
-  /** Every value as it was given, for telling whether a text holds one given since some point. */
-  #given = new FormIndex();
+  #index = new FormIndex();
   #indexed = 0;
   #generation = -1;
 
@@ -80,9 +82,9 @@ export class SessionValueRecognizer implements Recognizer {
   detect(text: string): EntityMatch[] {
     const found: EntityMatch[] = [];
     if (!text || !this.#sync()) return found;
-    this.#searched.each(text, (start, { form, entry, alone }) => {
+    this.#index.each(text, (start, { form, entry, alone, searched }) => {
       const end = start + form.length;
-      if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
+      if (searched && (!alone || standsAloneIn(text, start, end))) found.push(this.#match(entry, start, end));
       return false;
     });
     return found;
@@ -92,30 +94,34 @@ export class SessionValueRecognizer implements Recognizer {
   occursSince(text: string, from: number): boolean {
     if (!this.#sync()) return false;
     let found = false;
-    this.#given.each(text, (_start, { order }) => {
-      found = order >= from;
+    this.#index.each(text, (_start, { order, given }) => {
+      found = given && order >= from;
       return found;
     });
     return found;
   }
 
-  /** Brings the indexes up to the session's values; answers whether there are any. */
+  /** Brings the index up to the session's values; answers whether there are any. */
   #sync(): boolean {
     const values = this.#store.values();
     if (this.#generation !== this.#store.generation) {
-      this.#searched.clear();
-      this.#given.clear();
+      this.#index.clear();
       this.#indexed = 0;
       this.#generation = this.#store.generation;
     }
     for (; this.#indexed < values.length; this.#indexed += 1) {
       const entry = values[this.#indexed];
       const order = this.#indexed;
-      if (entry.form.length >= MIN_FORM_CHARS) this.#given.add({ form: entry.form, order, entry, alone: false });
-      const form = entry.form.trim();
-      if (form.length >= MIN_FORM_CHARS && !FOUND_BY_FORM.has(entry.entityType)) {
-        this.#searched.add({ form, order, entry, alone: /^[A-Za-z0-9]/.test(form) });
+      const trimmed = entry.form.trim();
+      const searched = trimmed.length >= MIN_FORM_CHARS && !FOUND_BY_FORM.has(entry.entityType);
+      const given = entry.form.length >= MIN_FORM_CHARS;
+      const alone = /^[A-Za-z0-9]/.test(trimmed);
+      if (trimmed === entry.form) {
+        if (searched || given) this.#index.add({ form: trimmed, order, entry, alone, searched, given });
+        continue;
       }
+      if (searched) this.#index.add({ form: trimmed, order, entry, alone, searched, given: false });
+      if (given) this.#index.add({ form: entry.form, order, entry, alone: false, searched: false, given });
     }
     return values.length > 0;
   }
