@@ -39,7 +39,8 @@ class FormIndex {
       }
       node = child;
     }
-    (node.items ??= []).push(item);
+    node.items ??= [];
+    node.items.push(item);
     this.#starts[item.form.charCodeAt(0)] = 1;
   }
 
