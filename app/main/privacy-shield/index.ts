@@ -410,8 +410,8 @@ export class PrivacyShield {
       for (const match of recognizer.detect(view.text, context))
         matches.push(same ? match : toSource(match, view, source));
     }
-    const blocking = matches.filter((match) => match.blockRequest);
-    if (blocking.length) {
+    if (matches.some((match) => match.blockRequest)) {
+      const blocking = matches.filter((match) => match.blockRequest);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
       throw new SecretBlockedError(types, secretFragment(blocking[0].value));
     }

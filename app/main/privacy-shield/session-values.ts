@@ -1,6 +1,6 @@
 import type { EntityType } from '../../common/privacy.ts';
 import { standsAloneIn } from './aho-corasick-matcher.ts';
-import { createMatch, type EntityMatch, type Recognizer } from './contracts.ts';
+import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
 
 const SOURCE = 'session_masked_values';
@@ -128,13 +128,17 @@ export class SessionValueRecognizer implements Recognizer {
   }
 
   #match(entry: SessionValue, start: number, end: number): EntityMatch {
-    return createMatch({
+    // Written out rather than through createMatch's defaults: a history holds thousands of these.
+    return {
       entityType: entry.entityType as EntityType,
       start,
       end,
       value: entry.value,
       score: SCORE,
+      blockRequest: false,
       source: SOURCE,
-    });
+      roleLabel: '',
+      cityLabel: '',
+    };
   }
 }
