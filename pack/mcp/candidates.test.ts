@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
@@ -199,7 +200,7 @@ const rows: [string, string, Record<string, unknown>, View][] = [
   [
     'an invoice made out to another company',
     'expenses/stranger.pdf',
-    { doubts: [expect.objectContaining({ kind: 'title', buyer: { taxId: STRANGER.taxId } })] },
+    { title: 'other', doubts: [expect.objectContaining({ kind: 'title', buyer: { taxId: STRANGER.taxId } })] },
     'judge',
   ],
   [
@@ -372,5 +373,122 @@ describe('a picture read by the model', () => {
       await second.server?.close();
       await root.remove();
     }
+  });
+});
+
+describe('the facts a later filing, a start quarter and the readings add', () => {
+  const shot = new Picture(80, 60).png();
+  const shotBox = { x: 0.1, y: 0.6, w: 0.5, h: 0.08 };
+  const later = {
+    'expenses/q2.pdf': files['expenses/cloud.pdf'],
+    'expenses/q3.pdf': simpleInvoice({
+      number: '26330000000000000031',
+      date: '2026-07-05',
+      item: '*信息技术服务*云服务器',
+      fen: 5_000,
+    }),
+    'expenses/old.pdf': simpleInvoice({
+      number: '26330000000000000032',
+      date: '2026-03-05',
+      item: '*信息技术服务*云服务器',
+      fen: 6_000,
+    }),
+    'expenses/grocery.pdf': simpleInvoice({
+      number: '26330000000000000033',
+      date: '2026-06-11',
+      item: '*蔬菜*西兰花',
+      fen: 3_600,
+    }),
+    'expenses/odd-sum.pdf': documentPdf('电子发票（普通发票）', [
+      '发票号码：26330000000000000034',
+      '开票日期：2026年06月12日',
+      '购买方 名称：杭州青禾数智科技有限公司',
+      '销售方 名称：苏州启明软件有限公司',
+      '*信息技术服务*软件服务',
+      '合 计 ¥100.00 ¥6.00',
+      '价税合计（大写）壹佰壹拾元整 （小写）¥110.00',
+    ]),
+    'expenses/shot.png': shot,
+  };
+  let data: Record<string, unknown>;
+  let all: Candidate[];
+  beforeAll(async () => {
+    const root = await tempWorkspace();
+    try {
+      const sha = createHash('sha256').update(shot).digest('hex');
+      await mkdir(path.join(root.dir, '.workbench/readings'), { recursive: true });
+      await writeFile(
+        path.join(root.dir, `.workbench/readings/${sha}.json`),
+        JSON.stringify({
+          lines: ['微信支付', '支付金额 ¥88.00', '2026-06-20'],
+          boxes: [{ x: 0.1, y: 0.1, w: 0.3, h: 0.08 }, shotBox, { x: 0.1, y: 0.8, w: 0.4, h: 0.08 }],
+          source: '图片',
+        }),
+      );
+      await voucherWorkspace(root.dir, later, {
+        'preferences.json': { start: { from: '2026-Q2', on: '2026-04-01' } },
+        'expenses.jsonl': [
+          { ...booked, id: 'x-meal', category: 'entertainment', amount: '1000.00', date: '2026-05-02' },
+        ],
+        'income.jsonl': [{ id: 'i1', date: '2026-05-10', amount: '106000.00', taxExcluded: '100000.00' }],
+      });
+      const server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-07-10' } });
+      try {
+        data = (await callTool(server.client, 'list_expense_candidates', {})).data!;
+        all = data.candidates as Candidate[];
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await root.remove();
+    }
+  });
+  const one = (rel: string) => all.find((item) => item.path === rel);
+
+  it('sets a quarter filed after the current one aside, with its filing month and the current deadline', () => {
+    expect(data.deferred).toEqual({
+      periods: [{ period: '2026-Q3', label: '2026 年第 3 季度', count: 1, filesIn: '10 月' }],
+      after: '2026-Q2',
+      deadline: { date: '2026-07-15', daysLeft: 5 },
+    });
+    expect(data).toMatchObject({ totalPending: all.length, pendingNow: all.length - 1 });
+  });
+
+  it('keeps a quarter before the start only on file', () => {
+    expect(data.start).toEqual({ from: '2026-Q2', on: '2026-04-01' });
+    expect(one('expenses/old.pdf')).toMatchObject({ excludeReason: '2026 年第 2 季度之前的只留档' });
+    expect(viewOf(all, one('expenses/old.pdf')!)).toBe('exclude');
+  });
+
+  it.each([
+    ['expenses/q2.pdf', { title: 'ours', invoice: expect.objectContaining({ validation: { ok: true } }) }],
+    [
+      'expenses/odd-sum.pdf',
+      {
+        invoice: expect.objectContaining({
+          validation: { ok: false, detail: expect.stringContaining('和价税合计 110.00 对不上') },
+        }),
+      },
+    ],
+    [
+      'expenses/grocery.pdf',
+      { personalConsumptionHint: { reason: '个人商超生鲜生活消费，非公司经营支出', detail: expect.any(String) } },
+    ],
+    [
+      'expenses/shot.png',
+      { image: { amountBox: shotBox, unread: false }, suggestion: expect.objectContaining({ amount: '88.00' }) },
+    ],
+  ])('%s carries what was read', (rel, fields) => {
+    expect(one(rel)).toMatchObject(fields);
+  });
+
+  it('answers the entertainment cap with no room left, and the citation it rests on', () => {
+    expect((data.notes as { entertainment: Record<string, unknown> }).entertainment['2026']).toMatchObject({
+      actualFen: 100_000,
+      capFen: 50_000,
+      roomFen: 0,
+      cite: ['eit.entertainment'],
+    });
+    expect((data.citations as Record<string, { cite: string }>)['eit.entertainment'].cite).toContain('第四十三条');
   });
 });
