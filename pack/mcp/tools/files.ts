@@ -11,6 +11,7 @@ import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
 import { ADDED_FILE } from '../ledger.ts';
+import { readPlacement } from '../placements.ts';
 import { readDocumentLines } from '../reader.ts';
 import { searchWorkspaceFiles } from '../workspace-files.ts';
 import { type AddedItem, afterAdding } from './after-adding.ts';
@@ -220,14 +221,23 @@ export const listAddedFiles = defineTool({
         const stage = stages.get(record.id)!;
         return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
       })
-      .map((record) => addedView(record, stages.get(record.id)!))
       .reverse();
+    const company = await readCompany(store);
+    const views = [];
+    for (const record of items) {
+      const stage = stages.get(record.id)!;
+      const view = addedView(record, stage);
+      if (stage !== 'to-file') views.push(view);
+      else {
+        const { placement, receipt, says } = await readPlacement(env.workspace, record, company);
+        views.push({ ...view, placement, receipt, says });
+      }
+    }
     const pending = [...stages.values()].filter((stage) => stage === 'pending').length;
     const toFile = [...stages.values()].filter((stage) => stage === 'to-file').length;
-    const company = await readCompany(store);
     return {
       text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。`,
-      data: { items, pending, toFile, days, types: DOCUMENT_TYPES, company },
+      data: { items: views, pending, toFile, days, types: DOCUMENT_TYPES, company },
     };
   },
 });
