@@ -6,7 +6,8 @@ import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
 import { documentPdf } from '../core/demo-documents.ts';
 import { Picture } from '../core/png-writer.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';
-import { STRANGER, simpleInvoice, voucherWorkspace } from '../test/voucher-workspace.ts';
+import { STRANGER, simpleInvoice, US, voucherWorkspace } from '../test/voucher-workspace.ts';
+import { withCheckChar } from './company.ts';
 
 type Candidate = Record<string, unknown> & { path: string; sha256: string };
 type View = 'ready' | 'fill' | 'judge' | 'exclude' | 'review';
@@ -490,5 +491,40 @@ describe('the facts a later filing, a start quarter and the readings add', () =>
       cite: ['eit.entertainment'],
     });
     expect((data.citations as Record<string, { cite: string }>)['eit.entertainment'].cite).toContain('第四十三条');
+  });
+});
+
+describe('a company saved while invoices wait', () => {
+  it('checks their titles again, and flags a credit code whose check character is off', async () => {
+    const root = await tempWorkspace();
+    await voucherWorkspace(
+      root.dir,
+      { 'expenses/cloud.pdf': files['expenses/cloud.pdf'], 'expenses/stranger.pdf': files['expenses/stranger.pdf'] },
+      { 'company.json': {} },
+    );
+    const server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-05-20' } });
+    try {
+      const list = async () => (await callTool(server.client, 'list_expense_candidates', {})).data!;
+      const before = await list();
+      expect(before.titleCheck).toBeNull();
+      expect((before.candidates as Candidate[]).map((item) => item.title)).toEqual(['unknown', 'unknown']);
+
+      const code = withCheckChar(US.taxId.slice(0, 17));
+      const saved = await callTool(server.client, 'save_company_info', { name: US.name, creditCode: code });
+      expect(saved.data).toMatchObject({ creditCodeDoubt: false, titles: { ours: 1, others: 1, unknown: 0 } });
+      expect(saved.text).toContain('1 张发票的抬头不是这家公司');
+      const after = (await list()).candidates as Candidate[];
+      expect(after.find((item) => item.path === 'expenses/stranger.pdf')).toMatchObject({
+        title: 'other',
+        doubts: [expect.objectContaining({ kind: 'title' })],
+      });
+
+      const wrong = `${code.slice(0, 17)}${code.endsWith('0') ? '1' : '0'}`;
+      const doubted = await callTool(server.client, 'save_company_info', { name: US.name, creditCode: wrong });
+      expect(doubted.data).toMatchObject({ creditCodeDoubt: true });
+    } finally {
+      await server.close();
+      await root.remove();
+    }
   });
 });

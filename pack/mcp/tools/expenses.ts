@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
-import { readCompany } from '../company.ts';
+import { type CompanyIdentity, readCompany } from '../company.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { expenseChecks } from '../expense-checks.ts';
@@ -89,6 +89,17 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
   return relateCandidates(candidates, { ...context, expenses });
 }
 
+/** How many pending invoices are made out to the company, to another, or to no one the rules can read. */
+export function titleCheckOf(all: Candidate[], company: CompanyIdentity | null) {
+  if (!company?.name) return null;
+  const buyers = all.map((item) => item.invoice?.buyer?.name).filter((name) => name !== undefined);
+  return {
+    ours: buyers.filter((name) => name && sameName(name, company.name)).length,
+    others: buyers.filter((name) => name && !sameName(name, company.name)).length,
+    unknown: all.length - buyers.filter(Boolean).length,
+  };
+}
+
 /** The first quarter kept in the workbench and the day that was chosen, from the preferences. */
 async function readStart(store: Store): Promise<{ from: string | null; on: string | null }> {
   const { start } = await store.readJson<{ start?: { from?: string; on?: string } }>(PREFERENCES_FILE, {});
@@ -143,14 +154,7 @@ export const listExpenseCandidates = defineTool({
       if (wanted && key && key !== wanted) counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     const company = await readCompany(ctx.store);
-    const buyers = all.map((item) => item.invoice?.buyer?.name).filter((name) => name !== undefined);
-    const titleCheck = company?.name
-      ? {
-          ours: buyers.filter((name) => name && sameName(name, company.name)).length,
-          others: buyers.filter((name) => name && !sameName(name, company.name)).length,
-          unknown: all.length - buyers.filter(Boolean).length,
-        }
-      : null;
+    const titleCheck = titleCheckOf(all, company);
     const candidates = shown.slice(0, limit);
     const lines = candidates.map(
       (item) =>
