@@ -1,3 +1,5 @@
+import net from 'node:net';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, writePdf } from '../core/pdf-writer.ts';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';
@@ -163,5 +165,83 @@ describe('mailbox tools over IMAP with TLS', () => {
     const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
     expect((again.data!.documents as { id: string }[]).map((doc) => doc.id)).toEqual(['15.2']);
     expect(again.data!.present).toMatchObject([{ id: '11.2', stage: 'pending' }]);
+  });
+
+  it('imports what it recognises with confidence when the account says so, and keeps the code out of every answer', async () => {
+    const auto = { ...mail(), autoImport: true };
+    const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'page', mail: auto });
+    expect(plan.data!.autoImported).toMatchObject({
+      imported: [{ id: '11.2', kind: 'invoice' }],
+    });
+    // A PDF that came with its XML copy waits for the user.
+    expect((plan.data!.documents as { id: string }[]).map((doc) => doc.id)).toEqual(['15.2']);
+    const added = (await callTool(server.client, 'list_added_files', { days: 30 })).data!.items as { stage: string }[];
+    expect(added.map((item) => item.stage)).toEqual(['pending']);
+    const commit = await callTool(
+      server.client,
+      'commit_mail_import',
+      { ids: ['11.2'] },
+      { actor: 'page', mail: auto },
+    );
+    for (const answer of [plan, commit]) expect(JSON.stringify(answer)).not.toContain('auth-code');
+    const { readFile, readdir } = await import('node:fs/promises');
+    const state = path.join(workspace.dir, '.workbench');
+    for (const name of await readdir(state))
+      if (name.endsWith('.json') || name.endsWith('.jsonl'))
+        expect(await readFile(path.join(state, name), 'utf8')).not.toContain('auth-code');
+  });
+
+  it('ignores a mail from then on, and the undo lists it again', async () => {
+    const plan = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
+    const notice = (plan.data!.attention as Record<string, string>[]).find((item) => item.uid === '13')!;
+    const { uid, messageId, date, from, subject } = notice;
+    const ignored = await callTool(server.client, 'ignore_mail_item', { uid, messageId, date, from, subject });
+    expect(ignored.data).toMatchObject({ uid: '13', ignored: true });
+    const uids = async () =>
+      (
+        (await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() })).data!.attention as {
+          uid: string;
+        }[]
+      ).map((item) => item.uid);
+    expect(await uids()).toEqual(['14']);
+    const rows = (await callTool(server.client, 'list_recent_actions', {})).data!.rows as {
+      key: string;
+      status: string;
+    }[];
+    const latest = rows.find((row) => row.status === 'can')!;
+    const steps = (await callTool(server.client, 'plan_undo_actions', { keys: [latest.key] })).data!.steps as {
+      row: string;
+      tool: string;
+      args: Record<string, unknown>;
+    }[];
+    for (const step of steps) await callTool(server.client, step.tool, step.args, { actor: 'page', undoOf: step.row });
+    expect(await uids()).toEqual(['14', '13']);
+  });
+});
+
+describe('a mailbox server without TLS', () => {
+  it('is refused before any login is sent', async () => {
+    const heard: string[] = [];
+    const plain = net.createServer((socket) => {
+      socket.on('data', (chunk) => heard.push(chunk.toString('latin1')));
+      socket.write('* OK IMAP4rev1 ready\r\n');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const workspace = await tempWorkspace();
+    const server = await connectServer({ workspace: workspace.dir });
+    try {
+      const port = (plain.address() as net.AddressInfo).port;
+      const connection = { host: '127.0.0.1', port, user: 'me@example.com', pass: 'auth-code', mailbox: 'INBOX' };
+      const checked = await callTool(server.client, 'check_mail_account', {}, { actor: 'page', mail: connection });
+      expect(checked.isError).toBe(true);
+      expect(checked.text).toBe(
+        `收信服务器 127.0.0.1:${port} 没有用加密连接（TLS），为了安全没有连接，请换成 SSL/TLS 端口（通常是 993）。`,
+      );
+      expect(heard.join('')).not.toContain('auth-code');
+    } finally {
+      await server.close();
+      await workspace.remove();
+      plain.close();
+    }
   });
 });

@@ -73,6 +73,11 @@ function mailProblem(error: unknown, connection: MailConnection): never {
   ) {
     refuse(`连不上收信服务器 ${connection.host}:${connection.port}，请检查端口和网络。`);
   }
+  if (/^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|RECORD_LAYER_FAILURE)$/.test(err.code ?? '')) {
+    refuse(
+      `收信服务器 ${connection.host}:${connection.port} 没有用加密连接（TLS），为了安全没有连接，请换成 SSL/TLS 端口（通常是 993）。`,
+    );
+  }
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/i.test(err.code ?? '')) {
     refuse('收信服务器的证书没有通过验证，为了安全没有连接。');
   }

@@ -17,9 +17,18 @@ import { addFiles, isAcceptedFile } from './files.ts';
 
 type MailState = { checkedAt?: string; documents: MailPart[]; ignored: { uid: string; messageId: string }[] };
 
+// Ignored mails are kept apart from the last check's state, which every check rewrites, so that an ignore stays undoable.
+const IGNORED_FILE = 'mail-ignored.json';
+type Ignored = { uid: string; messageId: string }[];
+
 async function readState(ctx: ToolContext): Promise<MailState> {
   const state = await ctx.store.readJson<Partial<MailState>>(MAIL_FILE, {});
-  return { documents: state.documents ?? [], ignored: state.ignored ?? [], checkedAt: state.checkedAt };
+  const ignored = await ctx.store.readJson<Ignored>(IGNORED_FILE, []);
+  return {
+    documents: state.documents ?? [],
+    ignored: [...(state.ignored ?? []), ...(Array.isArray(ignored) ? ignored : [])],
+    checkedAt: state.checkedAt,
+  };
 }
 
 const ignoredBy = (state: MailState) => (uid: number, messageId: string) =>
@@ -182,7 +191,11 @@ export const prepareMailImport = defineTool({
       }
     }
     await ctx.store.update(async (tx) => {
-      tx.writeJson(MAIL_FILE, { ...state, checkedAt: new Date().toISOString(), documents: fresh });
+      tx.writeJson(MAIL_FILE, {
+        ...(await tx.readJson<Partial<MailState>>(MAIL_FILE, {})),
+        checkedAt: new Date().toISOString(),
+        documents: fresh,
+      });
     });
     let autoImported: Record<string, unknown> | undefined;
     let autoFailed: string | undefined;
@@ -268,9 +281,8 @@ export const ignoreMailItem = defineTool({
   run: async ({ uid, messageId, subject }, { store, meta }) => {
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const state = await tx.readJson<Partial<MailState>>(MAIL_FILE, {});
-      const ignored = [...(state.ignored ?? []), { uid, messageId }];
-      await changes.putDocument(MAIL_FILE, { ...state, ignored });
+      const before = await tx.readJson<Ignored>(IGNORED_FILE, []);
+      await changes.putDocument(IGNORED_FILE, [...(Array.isArray(before) ? before : []), { uid, messageId }]);
       await recordAction(changes, meta, {
         tool: 'ignore_mail_item',
         what: '不再提醒邮件',
