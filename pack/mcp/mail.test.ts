@@ -191,6 +191,41 @@ describe('mailbox tools over IMAP with TLS', () => {
         expect(await readFile(path.join(state, name), 'utf8')).not.toContain('auth-code');
   });
 
+  it('takes an import back through its recent action: the copy goes and the mail is new again', async () => {
+    await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
+    const imported = await callTool(
+      server.client,
+      'commit_mail_import',
+      { ids: ['11.2'] },
+      { actor: 'page', mail: mail() },
+    );
+    const copy = (imported.data!.imported as { path: string }[])[0].path;
+    const rows = (await callTool(server.client, 'list_recent_actions', {})).data!.rows as {
+      key: string;
+      status: string;
+    }[];
+    const plan = await callTool(server.client, 'plan_undo_actions', {
+      keys: [rows.find((row) => row.status === 'can')!.key],
+    });
+    const { rm } = await import('node:fs/promises');
+    for (const step of plan.data!.steps as {
+      row: string;
+      tool?: string;
+      args?: Record<string, unknown>;
+      paths?: string[];
+    }[]) {
+      const meta = { actor: 'page', undoOf: step.row };
+      if (step.paths) {
+        for (const rel of step.paths) await rm(path.join(workspace.dir, rel));
+        await callTool(server.client, 'note_documents_unfiled', { paths: step.paths }, meta);
+      } else await callTool(server.client, step.tool!, step.args, meta);
+    }
+    expect((await callTool(server.client, 'list_added_files', { days: 30 })).data!.items).toEqual([]);
+    const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
+    expect((again.data!.documents as { id: string }[]).map((doc) => doc.id)).toContain('11.2');
+    expect(copy).toMatch(/^email-import\/inbox\//);
+  });
+
   it('ignores a mail from then on, and the undo lists it again', async () => {
     const plan = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
     const notice = (plan.data!.attention as Record<string, string>[]).find((item) => item.uid === '13')!;
