@@ -215,7 +215,8 @@ export const listAddedFiles = defineTool({
   run: async ({ days }, { store, env }) => {
     const records = await readAdded(store);
     const stages = await stagesOf(store, records, present(env.workspace));
-    const since = Date.now() - days * 86_400_000;
+    // Days are counted back from the workbench's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
     const items = records
       .filter((record) => {
         const stage = stages.get(record.id)!;
@@ -373,7 +374,8 @@ export const listRecentFiles = defineTool({
         data: { ...found, days, inbox },
       };
     }
-    const since = Date.now() - days * 86_400_000;
+    // Days are counted back from the workbench's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
     const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
     const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
     const lines = files.map((file) => `${file.addedAt.slice(0, 10)} ${file.name}（${file.label}，${file.stageLabel}）`);
