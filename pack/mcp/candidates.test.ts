@@ -522,6 +522,15 @@ describe('a company saved while invoices wait', () => {
       const wrong = `${code.slice(0, 17)}${code.endsWith('0') ? '1' : '0'}`;
       const doubted = await callTool(server.client, 'save_company_info', { name: US.name, creditCode: wrong });
       expect(doubted.data).toMatchObject({ creditCodeDoubt: true });
+
+      const source = async () => ((await list()).company as { foundedSource: unknown }).foundedSource;
+      const licence = { name: US.name, creditCode: code, foundedOn: '2025-01-01', fromLicense: '营业执照.jpg' };
+      await callTool(server.client, 'save_company_info', licence);
+      expect(await source()).toEqual({ kind: 'license', name: '营业执照.jpg' });
+      await callTool(server.client, 'save_company_info', { name: US.name, creditCode: code, foundedOn: '2025-01-01' });
+      expect(await source()).toEqual({ kind: 'license', name: '营业执照.jpg' });
+      await callTool(server.client, 'save_company_info', { name: US.name, creditCode: code, foundedOn: '2025-02-01' });
+      expect(await source()).toBeNull();
     } finally {
       await server.close();
       await root.remove();

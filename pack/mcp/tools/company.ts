@@ -52,7 +52,10 @@ export const saveCompanyInfo = defineTool({
         company = { name: args.name, creditCode: args.creditCode, foundedOn, later: false };
         if (args.fromLicense) Object.assign(company, { foundedFrom: args.fromLicense });
       }
-      await changes.putDocument(COMPANY_FILE, { ...((await tx.readJson(COMPANY_FILE, {})) as object), ...company });
+      const stored: Record<string, unknown> = { ...((await tx.readJson(COMPANY_FILE, {})) as object), ...company };
+      // A founding date typed by hand no longer comes from the licence it was once read off.
+      if (!args.fromLicense && company.foundedOn !== before?.foundedOn) delete stored.foundedFrom;
+      await changes.putDocument(COMPANY_FILE, stored);
       await recordAction(changes, meta, {
         tool: 'save_company_info',
         what: company.later ? '公司信息先不填' : '保存公司信息',

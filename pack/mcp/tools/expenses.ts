@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
-import { type CompanyIdentity, readCompany } from '../company.ts';
+import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../company.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { expenseChecks } from '../expense-checks.ts';
@@ -100,6 +100,12 @@ export function titleCheckOf(all: Candidate[], company: CompanyIdentity | null) 
   };
 }
 
+/** Where the founding date came from: the business licence the user read it off, when it was. */
+async function foundedSource(store: Store): Promise<{ kind: 'license'; name: string } | null> {
+  const { foundedFrom } = await store.readJson<{ foundedFrom?: unknown }>(COMPANY_FILE, {});
+  return typeof foundedFrom === 'string' && foundedFrom ? { kind: 'license', name: foundedFrom } : null;
+}
+
 /** The first quarter kept in the workbench and the day that was chosen, from the preferences. */
 async function readStart(store: Store): Promise<{ from: string | null; on: string | null }> {
   const { start } = await store.readJson<{ start?: { from?: string; on?: string } }>(PREFERENCES_FILE, {});
@@ -173,7 +179,7 @@ export const listExpenseCandidates = defineTool({
         deferred,
         titleCheck,
         start: await readStart(ctx.store),
-        company: company ? { ...company, source: 'saved' } : null,
+        company: company ? { ...company, source: 'saved', foundedSource: await foundedSource(ctx.store) } : null,
         remembered: await rememberedMeals(ctx.store),
         notes: await pendingNotes(ctx.store),
         citations: await readCitations(ctx.env),
