@@ -58,6 +58,10 @@ describe('the demo company’s to-do documents', () => {
     expect(items.find((item) => item.name === '会议纪要.pdf')).toMatchObject({
       placement: { kind: 'folder', to: null },
     });
+    expect(items.find((item) => item.name.startsWith('数栈云电子发票'))).toMatchObject({
+      stage: 'pending',
+      invoice: { seller: '杭州数栈云计算有限公司', total: '1200.00' },
+    });
   });
 
   it('gives the dashboard a deadline, income to record, an owed person in doubt and a transfer to explain', async () => {

@@ -128,7 +128,14 @@ describe('added documents waiting to be filed, over stdio', () => {
         }),
       },
     ],
-    ['payout-receipt.pdf', { receipt: expect.objectContaining({ kind: 'payout', payee: '张三' }), placement: null }],
+    [
+      'payout-receipt.pdf',
+      {
+        receipt: expect.objectContaining({ kind: 'payout', payee: '张三' }),
+        placement: null,
+        payout: { payee: '张三', amount: '460.00', date: '2026-05-15' },
+      },
+    ],
     ['license.pdf', { placement: expect.objectContaining({ kind: 'folder', to: 'company/license.pdf' }) }],
     ['notes.pdf', { placement: expect.objectContaining({ kind: 'folder', missing: ['dir'], to: null }) }],
   ])('%s: its placement and reading', (name, fields) => {

@@ -11,8 +11,10 @@ import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
 import { ADDED_FILE } from '../ledger.ts';
+import { invoiceFacts } from '../invoice.ts';
 import { readPlacement } from '../placements.ts';
 import { readDocumentLines } from '../reader.ts';
+import { readVoucherText } from '../vouchers.ts';
 import { searchWorkspaceFiles } from '../workspace-files.ts';
 import { type AddedItem, afterAdding } from './after-adding.ts';
 
@@ -228,11 +230,20 @@ export const listAddedFiles = defineTool({
     for (const record of items) {
       const stage = stages.get(record.id)!;
       const view = addedView(record, stage);
-      if (stage !== 'to-file') views.push(view);
-      else {
+      if (stage === 'pending') {
+        const facts = invoiceFacts((await readVoucherText(env, record)).lines);
+        views.push(
+          facts.number
+            ? { ...view, invoice: { number: facts.number, seller: facts.seller?.name ?? '', total: facts.total ?? '' } }
+            : view,
+        );
+      } else if (stage === 'to-file') {
         const { placement, receipt, says } = await readPlacement(env.workspace, record, company);
-        views.push({ ...view, placement, receipt, says });
-      }
+        // A payout to a person goes to payment verification, not into a folder.
+        const payout =
+          receipt?.kind === 'payout' ? { payee: receipt.payee, amount: receipt.amount, date: receipt.date } : null;
+        views.push({ ...view, placement, receipt, says, payout });
+      } else views.push(view);
     }
     const pending = [...stages.values()].filter((stage) => stage === 'pending').length;
     const toFile = [...stages.values()].filter((stage) => stage === 'to-file').length;
