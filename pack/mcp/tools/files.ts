@@ -10,8 +10,8 @@ import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha
 import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
-import { ADDED_FILE } from '../ledger.ts';
 import { invoiceFacts } from '../invoice.ts';
+import { ADDED_FILE } from '../ledger.ts';
 import { readPlacement } from '../placements.ts';
 import { readDocumentLines } from '../reader.ts';
 import { readVoucherText } from '../vouchers.ts';
