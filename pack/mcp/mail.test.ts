@@ -123,6 +123,7 @@ describe('mailbox tools over IMAP with TLS', () => {
   it('plans the import, downloads the chosen attachment into the inbox and knows it afterwards', async () => {
     const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'agent', mail: mail() });
     const documents = plan.data!.documents as { id: string; name: string; kind: string }[];
+    expect(plan.data!.address).toBe('me@example.com');
     // Names as people type them, and never a folder of the sender's choosing.
     expect(documents.map((doc) => doc.name)).toEqual(['云服务.pdf', '_阿里云电子发票2603.pdf']);
     expect(documents.at(-1)).toMatchObject({ id: '11.2', name: '_阿里云电子发票2603.pdf', kind: 'invoice' });

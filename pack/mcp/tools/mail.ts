@@ -224,6 +224,7 @@ export const prepareMailImport = defineTool({
     return {
       text,
       data: {
+        address: connection.user,
         documents,
         attention,
         present,
