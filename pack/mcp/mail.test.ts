@@ -39,6 +39,7 @@ describe('mailbox tools over IMAP with TLS', () => {
         subject: '您的电子发票下载通知',
         messageId: '<c@hotel>',
         attachments: [],
+        text: '点击 javascript:alert(1) 无效；请在 https://fapiao.hotel.example/dl?id=88&amp;t=1 下载发票。',
       },
       {
         uid: 14,
@@ -134,7 +135,12 @@ describe('mailbox tools over IMAP with TLS', () => {
         reason: '这封邮件里的发票只有 OFD 或 XML 版，打开邮件核对后再收。',
         copies: [{ fileName: '机票.ofd' }],
       },
-      { uid: '13', reason: '邮件里没有附件，发票可能要点开邮件里的链接下载。', url: null, copies: [] },
+      {
+        uid: '13',
+        reason: '邮件里没有附件，发票可能要点开邮件里的链接下载。',
+        url: 'https://fapiao.hotel.example/dl?id=88&t=1',
+        copies: [],
+      },
     ]);
     expect(plan.data!.messages).toMatchObject([
       { subject: '发票' },

@@ -10,7 +10,15 @@ import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { MAIL_FILE } from '../ledger.ts';
-import { downloadPart, type MailPart, mailboxSize, requireConnection, scanMessages, withMailbox } from '../mail.ts';
+import {
+  downloadPart,
+  type MailPart,
+  mailboxSize,
+  mailLink,
+  requireConnection,
+  scanMessages,
+  withMailbox,
+} from '../mail.ts';
 import { addDays } from '../time.ts';
 import { type AddedItem, afterAdding } from './after-adding.ts';
 import { addFiles, isAcceptedFile } from './files.ts';
@@ -103,7 +111,15 @@ export const prepareMailImport = defineTool({
     const connection = requireConnection(ctx.meta.mail);
     const state = await readState(ctx);
     const since = addDays(ctx.env.today(), -days);
-    const scan = await withMailbox(connection, (client) => scanMessages(client, since));
+    // A mail that names an invoice but carries none: its text may hold the address to download it by hand.
+    const scan = await withMailbox(connection, async (client) => {
+      const found = await scanMessages(client, since);
+      const links = new Map<number, string | null>();
+      for (const message of found.messages)
+        if (message.attachments.length === 0 && INVOICE_WORDS.test(message.subject))
+          links.set(message.uid, await mailLink(client, message));
+      return { ...found, links };
+    });
     const isIgnored = ignoredBy(state);
     const records = await readAdded(ctx.store);
     const byMailId = new Map(records.filter((record) => record.mailId).map((record) => [record.mailId, record]));
@@ -126,7 +142,8 @@ export const prepareMailImport = defineTool({
       const pdfStems = new Set(message.attachments.filter((p) => /\.pdf$/i.test(p.name)).map((p) => stemOf(p.name)));
       const copies = message.attachments.filter((p) => /\.(ofd|xml)$/i.test(p.name));
       if (message.attachments.length === 0 && INVOICE_WORDS.test(message.subject)) {
-        attention.push({ id: `${message.uid}.link`, ...identity, reason: LINK_REASON, url: null, copies: [] });
+        const url = scan.links.get(message.uid) ?? null;
+        attention.push({ id: `${message.uid}.link`, ...identity, reason: LINK_REASON, url, copies: [] });
         continue;
       }
       if (copies.length > 0 && copies.length === message.attachments.length) {
