@@ -362,7 +362,13 @@ describe('a picture read by the model', () => {
     try {
       const unread = (await callTool(first.client, 'list_expense_candidates', {})).data!.candidates as Candidate[];
       expect(unread[0]).toMatchObject({ image: { unread: true }, need: [] });
-      const read = await callTool(first.client, 'read_image_text', { path: 'expenses/taxi.png' });
+      const stale = await callTool(first.client, 'read_image_text', {
+        path: 'expenses/taxi.png',
+        sha256: 'a'.repeat(64),
+      });
+      expect(stale).toMatchObject({ isError: true, text: '图片已经变了，请重新读取后再试。' });
+      const sha256 = (unread[0] as Candidate).sha256;
+      const read = await callTool(first.client, 'read_image_text', { path: 'expenses/taxi.png', sha256 });
       expect(read.data).toMatchObject({ suggestion: { amount: '46.00', date: '2026-04-08', category: 'travel' } });
       await first.close();
       second.server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-05-20' } });
