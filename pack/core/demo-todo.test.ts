@@ -106,7 +106,9 @@ describe('the demo company built in a quarter’s first month', () => {
       await buildDemoWorkspace(workspace, { today: '2026-07-10' });
       const server = await connectServer({ workspace, env: { QEL_TODAY: '2026-07-10' } });
       try {
-        const data = (await callTool(server.client, 'list_expense_candidates', {})).data!;
+        const listed = await callTool(server.client, 'list_expense_candidates', {});
+        expect(listed.text).toContain('报完再办也行');
+        const data = listed.data!;
         expect(data.deferred).toMatchObject({
           after: '2026-Q2',
           deadline: { date: '2026-07-15', daysLeft: 5 },

@@ -169,7 +169,11 @@ export const listExpenseCandidates = defineTool({
     const foreign = all.filter((item) => item.suggestion.foreign);
     const images = all.filter((item) => item.kind === 'image' && !item.suggestion.invoiceNumber);
     return {
-      text: shown.length ? `待确认 ${shown.length} 份：\n${lines.join('\n')}` : '“待确认”里没有等着计入的凭证。',
+      text: `${shown.length ? `待确认 ${shown.length} 份：\n${lines.join('\n')}` : '“待确认”里没有等着计入的凭证。'}${
+        deferred && !wanted
+          ? `\n其中${deferred.periods.map((entry) => `${entry.label} ${entry.count} 份`).join('、')}不急，${quarterLabel(deferred.after)}报完再办也行。`
+          : ''
+      }`,
       data: {
         candidates,
         pendingNow: now.length,
