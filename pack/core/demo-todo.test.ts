@@ -58,6 +58,10 @@ describe('the demo company’s to-do documents', () => {
     expect(items.find((item) => item.name === '会议纪要.pdf')).toMatchObject({
       placement: { kind: 'folder', to: null },
     });
+    expect(items.find((item) => item.name === '保密协议.pdf')).toMatchObject({
+      stage: 'filed',
+      copyOf: expect.stringMatching(/^contracts\/2026\/.* 保密协议\.pdf$/),
+    });
     expect(items.find((item) => item.name.startsWith('数栈云电子发票'))).toMatchObject({
       stage: 'pending',
       invoice: { seller: '杭州数栈云计算有限公司', total: '1200.00' },
