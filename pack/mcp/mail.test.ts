@@ -171,7 +171,7 @@ describe('mailbox tools over IMAP with TLS', () => {
     });
     const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
     expect((again.data!.documents as { id: string }[]).map((doc) => doc.id)).toEqual(['15.2']);
-    expect(again.data!.present).toMatchObject([{ id: '11.2', stage: 'pending' }]);
+    expect(again.data!.present).toMatchObject([{ id: '11.2', stage: 'pending', stageLabel: '在待确认' }]);
   });
 
   it('imports what it recognises with confidence when the account says so, and keeps the code out of every answer', async () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { readAdded, stagesOf } from '../added.ts';
+import { readAdded, STAGE_LABELS, stagesOf } from '../added.ts';
 import { classify, DOCUMENT_TYPES, isVoucherKind, KIND_LABELS } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { exists, mimeOf } from '../files.ts';
@@ -188,7 +188,8 @@ export const prepareMailImport = defineTool({
             date: part.date,
             path: record.path,
             stage,
-            stageLabel: stage,
+            stageLabel: STAGE_LABELS[stage],
+            copyOf: stage === 'filed' ? (record.filedTo?.at(-1) ?? null) : null,
           });
           continue;
         }
