@@ -45,6 +45,11 @@ const documents: [string, AddedRecord['kind'], Buffer][] = [
     documentPdf('招商银行电子回单', ['交易日期：2026-05-15', `付款人：${US.name}`, '收款人：张三', '金额：¥460.00']),
   ],
   ['license.pdf', 'license', documentPdf('营业执照', [`名称：${US.name}`])],
+  [
+    'lease.pdf',
+    'contract',
+    documentPdf('房屋租赁合同', ['甲方：杭州文一创业园管理有限公司', '乙方：另一家公司', '签订日期：2026-05-02']),
+  ],
   ['notes.pdf', 'other', documentPdf('会议纪要', ['讨论了下季度的安排'])],
 ];
 
@@ -137,6 +142,21 @@ describe('added documents waiting to be filed, over stdio', () => {
       },
     ],
     ['license.pdf', { placement: expect.objectContaining({ kind: 'folder', to: 'company/license.pdf' }) }],
+    [
+      'lease.pdf',
+      {
+        placement: expect.objectContaining({
+          kind: 'contract',
+          fields: { date: '2026-05-02', title: '房屋租赁合同' },
+          missing: ['counterparty'],
+          to: null,
+          parties: [
+            { label: '甲方', name: '杭州文一创业园管理有限公司' },
+            { label: '乙方', name: '另一家公司' },
+          ],
+        }),
+      },
+    ],
     ['notes.pdf', { placement: expect.objectContaining({ kind: 'folder', missing: ['dir'], to: null }) }],
   ])('%s: its placement and reading', (name, fields) => {
     expect(at(name)).toMatchObject({ stage: 'to-file', ...fields });

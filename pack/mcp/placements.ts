@@ -89,7 +89,9 @@ function contractReading(record: AddedRecord, lines: string[], company: CompanyI
   const parties = [
     ...text.matchAll(/(甲方|乙方|委托方|受托方|买方|卖方)[（(]?[^：:\n]{0,6}[）)]?[：:]\s*([^\s，,；;]+)/g),
   ].map((m) => ({ label: m[1], name: m[2] }));
-  const other = parties.find((party) => !company?.name || !sameName(party.name, company.name));
+  // The other party is told only once the company itself is among the parties; else the user picks from them.
+  const ours = (party: { name: string }) => Boolean(company?.name && sameName(party.name, company.name));
+  const other = parties.some(ours) ? parties.find((party) => !ours(party)) : undefined;
   const title = lines.map((line) => line.trim()).find((line) => /合同|协议/.test(line) && line.length <= 40);
   const date = dayOf(new RegExp(`(?:签订|签署|签约)日期[：:]?\\s*${DAY.source}`).exec(text));
   const read = { date, counterparty: other?.name, title };
