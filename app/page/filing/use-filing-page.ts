@@ -14,6 +14,7 @@ import { usePageState } from '../kit/page-state.ts';
 import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
 import type { FilingPageProps } from '../shell/page-props.ts';
 import { setFilingBasis, setPageNote, usePageSuggestions } from '../shell/page-registry.ts';
+import { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
 import type { FilingActions, FilingInputKind } from './filing-actions.ts';
 import { reminderSavedText } from './filing-alert.ts';
 import { backtestSummary, type FilingStepId } from './filing-kit.ts';
@@ -272,6 +273,19 @@ export function useFilingPage(props: FilingPageProps) {
     }
   };
 
+  /** The whole-quarter confirmation, or its withdrawal. */
+  const confirmWholeQuarter = async (filed: boolean) => {
+    setNotice(null);
+    try {
+      await saveInputs(
+        { filed },
+        filed ? undefined : `已撤回：${quarterLabelWithoutYear(period)}回到没核对，提醒照旧。`,
+      );
+    } catch (error) {
+      setNotice({ kind: 'danger', text: messageOf(error) });
+    }
+  };
+
   const withdrawBankRow = (id: string) =>
     runAction('remove_bank_entry', { id }, '撤掉了：这一笔不算银行费用或利息，以后也不再自动记。');
 
@@ -405,6 +419,7 @@ export function useFilingPage(props: FilingPageProps) {
     setDoneOpen,
     remind: remind ?? Boolean(data?.reminders?.enabled),
     toggleReminder,
+    confirmWholeQuarter,
     act,
     withdrawBankRow,
     undoFromNotice,
