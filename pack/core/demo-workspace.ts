@@ -26,7 +26,7 @@ import {
 } from './demo-documents.ts';
 import { demoFiled } from './demo-filing.ts';
 import { ledgerDemoFiles } from './demo-ledger.ts';
-import { todoDocuments } from './demo-todo.ts';
+import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
 export const DEMO_NAME = 'QEL示例账套';
@@ -891,19 +891,24 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     addedAt: `${receiptDay}T06:40:00.000Z`,
     kind: 'bank-receipt',
   });
-  for (const [n, doc] of todoDocuments(today, US).entries()) {
-    const placed = put(build, doc.path, doc.bytes);
-    const name = path.posix.basename(doc.path);
+  const todo = todoDemo(today, US, { owner: OWNER.name, staff: STAFF.name });
+  for (const [rel, bytes] of todo.files) put(build, rel, bytes);
+  for (const [n, doc] of todo.documents.entries()) {
+    const placed = doc.gone ? { path: doc.path, sha256: sha(doc.bytes) } : put(build, doc.path, doc.bytes);
     build.added.push({
       id: `ftodo${n + 1}`,
       ...placed,
-      name,
+      name: path.posix.basename(doc.path),
       size: doc.bytes.length,
-      source: 'local',
+      source: doc.source ?? 'local',
       addedAt: doc.addedAt,
       kind: doc.kind,
+      ...(doc.from ? { from: doc.from, subject: doc.subject } : {}),
+      ...(doc.filedTo ? { filedTo: doc.filedTo } : {}),
     });
   }
+  build.expenses.push(...todo.expenses);
+  for (const entry of todo.bank) build.bank.push({ id: `b${build.bank.length + 1}`, ...entry });
   build.bank.push({
     id: `b${build.bank.length + 1}`,
     date: receiptDay,

@@ -57,7 +57,7 @@ describe('books over stdio on the demo workspace', () => {
 
   it('books a pending voucher and undoes it back to the inbox', async () => {
     const listed = await callTool(server.client, 'list_expense_candidates', { limit: 1 });
-    expect(listed.data).toMatchObject({ pendingNow: 12, totalPending: 12 });
+    expect(listed.data).toMatchObject({ pendingNow: 15, totalPending: 15 });
     const candidate = (
       listed.data!.candidates as { path: string; sha256: string; ready: boolean; suggestion: Record<string, string> }[]
     )[0];
@@ -104,7 +104,7 @@ describe('books over stdio on the demo workspace', () => {
       (item) => item.id === id,
     );
     expect(record).toMatchObject({ files: 1, undo: { allowed: true } });
-    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(11);
+    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(14);
 
     const rows = (await callTool(server.client, 'list_recent_actions')).data!.rows as {
       key: string;
@@ -125,7 +125,7 @@ describe('books over stdio on the demo workspace', () => {
       count: 1,
     });
     expect((await callTool(server.client, restore.tool, restore.args, meta)).isError).toBe(false);
-    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(12);
+    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(15);
   });
 
   it('marks an export undone once its copy is gone, so that a second plan has nothing to undo', async () => {

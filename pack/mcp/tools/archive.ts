@@ -54,6 +54,11 @@ export function destination(item: FileDocumentItem): { folder: string; name: str
   if (missing.length) {
     return `还缺${missing.map((field) => DOCUMENT_TYPES.fields[field as keyof typeof DOCUMENT_TYPES.fields]).join('、')}，没有归档。`;
   }
+  for (const field of ['counterparty', 'title', 'account'] as const) {
+    const typed = item[field];
+    if (typed && (/[\\/]|\.\./.test(typed) || /\p{Cc}/u.test(typed)))
+      return `${DOCUMENT_TYPES.fields[field]}里不能有斜杠、“..”或控制字符，请改成普通的名称。`;
+  }
   const name = path.posix.basename(item.path);
   const ext = path.posix.extname(name);
   const dateOk = (value?: string) => Boolean(value && isDay(value));
