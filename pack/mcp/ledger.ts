@@ -18,6 +18,11 @@ export const FILING_PAYMENTS_FILE = 'filing-payments.jsonl';
 export const REPORTS_FILE = 'financial-reports.json';
 export const OPENINGS_FILE = 'year-openings.json';
 export const SENTINELS_FILE = 'sentinels.json';
+export const BANK_ACCOUNTS_FILE = 'bank-accounts.json';
+export const CASH_FLOW_FILE = 'cash-flow-reviews.json';
+export const REPORT_SCOPES_FILE = 'financial-report-scopes.json';
+export const INCENTIVES_FILE = 'tax-incentives.json';
+export const ANNUAL_EIT_FILE = 'annual-eit.json';
 
 export type ExpenseCategory =
   | 'travel'
@@ -199,6 +204,19 @@ export type BankEntry = {
   text: string;
   incomeId?: string;
   payrollMonth?: string;
+  /** The account of `bank-accounts.json` the row was read from; the only account when absent. */
+  account?: string;
+};
+
+/** A company bank account with its balance before the first statement on file and the statements read. */
+export type BankAccount = {
+  id: string;
+  bank: string;
+  account: string;
+  /** The day the opening balance stands at: the first statement's first day. */
+  openingOn: string;
+  opening: string;
+  statements: { from: string; end: string; path: string; closing?: string }[];
 };
 
 /** One movement of money between the company and a shareholder. */

@@ -3,6 +3,8 @@ import {
   type EitPrepay,
   eitPrepayment,
   inForce,
+  type LossRow,
+  lossesOpen,
   type QuarterSpan,
   type StampContract,
   type StampLine,
@@ -16,7 +18,10 @@ import {
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
 import {
+  ANNUAL_EIT_FILE,
+  BANK_ACCOUNTS_FILE,
   BANK_FILE,
+  type BankAccount,
   type BankEntry,
   CONTRACTS_FILE,
   type Contract,
@@ -25,6 +30,7 @@ import {
   FILING_PAYMENTS_FILE,
   type FilingPayment,
   type Filings,
+  INCENTIVES_FILE,
   INCOME_FILE,
   type Income,
   LOANS_FILE,
@@ -34,10 +40,10 @@ import {
   type Payroll,
   type PlLine,
 } from './ledger.ts';
-import { isYuan, yuanToFen } from './money.ts';
+import { fenToYuan, isYuan, yuanToFen } from './money.ts';
 import { normalisePayroll, runViews, totalsOf } from './payroll.ts';
 import { readTaxRules, type TaxRules } from './rules.ts';
-import type { Store } from './store.ts';
+import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
 import { type MemoryRule, readMemory } from './tools/memory.ts';
 
@@ -66,7 +72,8 @@ export const quarterEnd = (period: string) => addDays(`${quarterMonths(shiftQuar
 const quarterStart = (period: string) => `${quarterMonths(period)[0]}-01`;
 const inRange = (date: string, from: string, to: string) => date >= from && date <= to;
 
-type Ledger = {
+export type Ledger = {
+  accounts: BankAccount[];
   expenses: Expense[];
   income: Income[];
   bank: BankEntry[];
@@ -79,25 +86,51 @@ type Ledger = {
   payments: FilingPayment[];
   openings: Record<string, { bs?: { retained?: number } }>;
   contracts: StampContract[];
+  /** Per quarter, the R&D super deduction the user adopted in the incentive review. */
+  adopted: Record<string, number>;
+  annual: Record<string, AnnualInputs>;
+};
+
+export type AnnualInputs = {
+  priorYearLosses?: { year: number; amount: string }[];
+  missingInvoiceDecisions?: Record<string, 'collected' | 'add-back'>;
 };
 
 /** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
-async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
-  const [expenses, income, bank, loans, payroll, memory, tax, filings, contracts, payments, openings] =
-    await Promise.all([
-      store.readLines<Expense>(EXPENSES_FILE),
-      store.readLines<Income>(INCOME_FILE),
-      store.readLines<BankEntry>(BANK_FILE),
-      store.readLines<LoanRow>(LOANS_FILE),
-      store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
-      readMemory(store),
-      readTaxRules(env),
-      readFilings(store),
-      store.readJson<Contract[]>(CONTRACTS_FILE, []),
-      store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
-      store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
-    ]);
+export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
+  const [
+    accounts,
+    expenses,
+    income,
+    bank,
+    loans,
+    payroll,
+    memory,
+    tax,
+    filings,
+    contracts,
+    payments,
+    openings,
+    incentives,
+    annual,
+  ] = await Promise.all([
+    store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []),
+    store.readLines<Expense>(EXPENSES_FILE),
+    store.readLines<Income>(INCOME_FILE),
+    store.readLines<BankEntry>(BANK_FILE),
+    store.readLines<LoanRow>(LOANS_FILE),
+    store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
+    readMemory(store),
+    readTaxRules(env),
+    readFilings(store),
+    store.readJson<Contract[]>(CONTRACTS_FILE, []),
+    store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
+    store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
+    store.readJson<Record<string, { decision?: { mode: string; additionalFen: number } }>>(INCENTIVES_FILE, {}),
+    store.readJson<Record<string, AnnualInputs>>(ANNUAL_EIT_FILE, {}),
+  ]);
   return {
+    accounts: Array.isArray(accounts) ? accounts.filter((item) => isYuan(item.opening ?? '')) : [],
     expenses: expenses.filter((item) => item.status === 'confirmed'),
     income: income.filter((item) => item.status === 'confirmed'),
     bank,
@@ -110,6 +143,13 @@ async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
     payments,
     openings,
     contracts: Array.isArray(contracts) ? contracts.map(stampContractOf) : [],
+    annual,
+    adopted: Object.fromEntries(
+      Object.entries(incentives).map(([period, review]) => [
+        period,
+        review.decision?.mode === 'adopt' ? review.decision.additionalFen : 0,
+      ]),
+    ),
   };
 }
 
@@ -155,7 +195,7 @@ export type QuarterTaxes = {
 
 export type Sale = { amountFen: number; special: boolean };
 
-function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
+export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
     expense.plLine ??
     rules.find((rule) => rule.counterparty === expense.counterparty || rule.pattern === expense.counterparty)?.plLine ??
@@ -164,7 +204,7 @@ function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
 }
 
 // An invoiced sale is taxed in the quarter of its invoice's date, whatever ledger quarter it was moved to.
-const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
+export const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
 
 /** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
 function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
@@ -250,6 +290,8 @@ export type EitFigures = EitPrepay & {
   };
   prepaidFrom: string;
   notes: string[];
+  /** Earlier years' losses open at the start of the year. */
+  lossOpenFen: number;
 };
 
 export type QuarterBooks = {
@@ -263,6 +305,8 @@ export type QuarterBooks = {
   gap: number;
   forms: Record<FormKind, FormList>;
   basisKey: string;
+  /** Whole earlier years' profits before tax, for the loss ledger. */
+  yearProfits: Record<number, number>;
 };
 
 function sumProfit(parts: Profit[]): Profit {
@@ -329,7 +373,7 @@ const filedDue = (ledger: Ledger, period: string, tax: 'vat' | 'eit' | 'stamp') 
 };
 
 /** The year's prepayments quarter by quarter, each taking off what the earlier ones filed. */
-function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures[] {
+function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: number): EitFigures[] {
   const out: EitFigures[] = [];
   for (let i = 0; i < quarters.length; i++) {
     const period = `${year}-Q${i + 1}`;
@@ -355,11 +399,18 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures
         prepaidFen += filed ?? out[j].dueFen;
       }
     }
+    // The super deduction is taken in the prepayments of the second and third quarters only; the rest waits for the year.
+    const adopted = spans.reduce((sum, p) => sum + (ledger.adopted[p] ?? 0), 0);
+    const deductible = i === 1 || i === 2;
+    if (adopted && !deductible)
+      notes.push(
+        `已核准的研发费用加计扣除 ${fenToYuan(adopted)} 元只能在第 2、3 季度预缴时享受，这一季不扣，留到年度汇算。`,
+      );
     const figures = eitPrepayment(
       {
         profitFen: profitBeforeTax(sumProfit(quarters.slice(0, i + 1))),
-        additionalFen: 0,
-        lossFen: 0,
+        additionalFen: deductible ? adopted : 0,
+        lossFen,
         employees: span(employees),
         assetsFen: span(assets),
         prepaidFen,
@@ -389,16 +440,23 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures
       },
       prepaidFrom,
       notes,
+      lossOpenFen: lossFen,
     });
   }
   return out;
 }
 
-function assetsAt(ledger: Ledger, end: string) {
+/** What the accounts held before their first statements on file, for the accounts opened by a day. */
+export const openingCash = (ledger: Ledger, end: string) =>
+  ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
+
+export function assetsAt(ledger: Ledger, end: string) {
   const upTo = (date: string) => date <= end;
-  const cash = ledger.bank
-    .filter((entry) => upTo(entry.date))
-    .reduce((sum, entry) => sum + (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount), 0);
+  const cash =
+    openingCash(ledger, end) +
+    ledger.bank
+      .filter((entry) => upTo(entry.date))
+      .reduce((sum, entry) => sum + (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount), 0);
   const receivable = ledger.income
     .filter((item) => upTo(item.date) && (!item.receivedOn || item.receivedOn > end))
     .reduce((sum, item) => sum + yuanToFen(item.total), 0);
@@ -470,7 +528,8 @@ function balanceSheet(
   const taxes = taxesOwed(ledger, end, years) + withheld;
   const shortLoans = Math.max(0, -assets.cash);
   const liabilities = shortLoans + advancesReceived + wages + taxes + otherPayables;
-  const capital = 0;
+  // Money in the accounts before the books begin is taken as the owner's paid-in capital.
+  const capital = openingCash(ledger, end);
   const retained = retainedAt(ledger, period, years);
   return {
     cash: Math.max(0, assets.cash),
@@ -516,7 +575,10 @@ const line = (lineNo: string, field: string, label: string, fen: number | null, 
   fen,
 });
 
-function formsOf(books: Omit<QuarterBooks, 'forms' | 'basisKey'>, start: Record<string, number> | null) {
+function formsOf(
+  books: Omit<QuarterBooks, 'forms' | 'basisKey' | 'yearProfits'>,
+  start: Record<string, number> | null,
+) {
   const y = books.ytd;
   const vat = books.taxes.vat;
   const sur = books.taxes.surcharges;
@@ -627,11 +689,28 @@ function firstYear(ledger: Ledger, year: number): number {
   return Math.max(year - 10, Number(earliest.slice(0, 4)));
 }
 
-type YearBooks = { quarters: Profit[]; eit: EitFigures[] };
+type YearBooks = { quarters: Profit[]; eit: EitFigures[]; losses?: LossRow[] };
+
+/** Losses are carried forward five years at most (企业所得税法第十八条). */
+export const LOSS_YEARS = 5;
+
+/** The whole years' profits before tax of the books read so far. */
+const yearProfits = (years: Map<number, YearBooks>) =>
+  Object.fromEntries(
+    [...years]
+      .filter(([, books]) => books.quarters.length === 4)
+      .map(([y, books]) => [y, profitBeforeTax(sumProfit(books.quarters))]),
+  );
+
+/** The earlier years' losses the user typed into the year's reconciliation, in fen. */
+function typedLosses(ledger: Ledger, year: number): Record<number, number> {
+  const rows = ledger.annual[String(year)]?.priorYearLosses ?? [];
+  return Object.fromEntries(rows.filter((row) => isYuan(row.amount)).map((row) => [row.year, yuanToFen(row.amount)]));
+}
 
 /** The quarter as the filing forms and statements show it, with a key that changes whenever a figure does. */
 export async function quarterBooks(
-  store: Store,
+  store: Store | StoreTx,
   env: ServerEnv,
   period: string,
   extra: Sale[] = [],
@@ -648,7 +727,9 @@ export async function quarterBooks(
       if (wanted === period) taxes = figures.detail;
       return figures;
     });
-    years.set(y, { quarters, eit: eitOfYear(ledger, y, quarters) });
+    const open = lossesOpen(yearProfits(years), y, LOSS_YEARS, typedLosses(ledger, y));
+    const lossFen = open.reduce((sum, row) => sum + row.availableFen, 0);
+    years.set(y, { quarters, eit: eitOfYear(ledger, y, quarters, lossFen), losses: open });
   }
   const { quarters, eit } = years.get(year)!;
   const quarter = quarters[q - 1];
@@ -671,5 +752,5 @@ export async function quarterBooks(
     .update(JSON.stringify([period, forms, extra]))
     .digest('hex')
     .slice(0, 16);
-  return { ...partial, forms, basisKey };
+  return { ...partial, forms, basisKey, yearProfits: yearProfits(years) };
 }
