@@ -178,7 +178,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   };
   const quarter = sums(quarterStart);
   const yearToDate = sums(yearStart);
-  const openingAt = (day: string) => balanceAt(ledger, addDays(day, -1));
+  const openingAt = (day: string) => balanceBefore(ledger, day);
   const rows = statementRows(quarter, yearToDate, openingAt(quarterStart), openingAt(yearStart)).map((row) => {
     if (row.total) return row;
     const entries = transactions
@@ -239,19 +239,23 @@ function statementPathOf(ledger: Ledger, row: BankEntry): string | null {
 const balanceAt = (ledger: Ledger, day: string) =>
   openingCash(ledger, day) + ledger.bank.filter((row) => row.date <= day).reduce((sum, row) => sum + signed(row), 0);
 
+/** The balance at the start of a day: an opening balance stands at the start of its own day. */
+const balanceBefore = (ledger: Ledger, day: string) =>
+  openingCash(ledger, day) + ledger.bank.filter((row) => row.date < day).reduce((sum, row) => sum + signed(row), 0);
+
 function accountsOf(ledger: Ledger, from: string, to: string) {
   const named = ledger.accounts.map((account) => {
     const rows = ledger.bank.filter(
       (row) => row.account === account.id || (!row.account && ledger.accounts.length === 1),
     );
-    const at = (day: string) =>
+    const at = (day: string, before: boolean) =>
       (account.openingOn <= day ? yuanToFen(account.opening) : 0) +
-      rows.filter((row) => row.date <= day).reduce((sum, row) => sum + signed(row), 0);
+      rows.filter((row) => (before ? row.date < day : row.date <= day)).reduce((sum, row) => sum + signed(row), 0);
     return {
       id: account.id,
       bank: account.bank,
-      openingFen: at(addDays(from, -1)),
-      closingFen: at(to),
+      openingFen: at(from, true),
+      closingFen: at(to, false),
       files: account.statements
         .filter((file) => file.end >= from && file.from <= to)
         .sort((a, b) => a.from.localeCompare(b.from))

@@ -160,10 +160,20 @@ describe('quarterly filing over stdio', () => {
   });
 
   it('generates the statements for upload only on the basis the user approved', async () => {
-    const report = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
-    expect(report).toMatchObject({
+    const first = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
+    expect(first).toMatchObject({ requiredSheets: ['bs', 'pl', 'cf'], reportScope: { confirmed: false } });
+    const scoped = await demo.call('save_financial_report_scope', {
+      period: '2026-Q1',
+      expectedKey: first.basisKey,
+      confirmed: true,
+      sheets: ['bs', 'pl'],
+      note: '用户已核对电子税务局本次要求的报送表种。',
+    });
+    const report = scoped.data!;
+    expect(report, JSON.stringify(report.checks)).toMatchObject({
       ready: true,
       requiredSheets: ['bs', 'pl'],
+      reportScope: { confirmed: true },
       company: { name: '杭州青禾数智科技有限公司' },
     });
     expect(report.lastExport).toBeUndefined();
@@ -196,6 +206,10 @@ describe('quarterly filing over stdio', () => {
     await demo.undoLatest();
     await demo.undoLatest();
     expect((await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!.lastExport).toBeUndefined();
+    await demo.undoLatest();
+    expect((await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!.reportScope).toEqual({
+      confirmed: false,
+    });
   });
 
   it('carries the closed year into the next and refuses a year whose last quarter is still open', async () => {

@@ -77,6 +77,7 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
   const bs = withDetails(books.forms.bs.lines, bsDetails(ledger, books));
   const cashEnd = cashFlow.rows.find((row) => row.line === '22')!.ytdFen;
   const bsCash = books.bs.cash - books.bs.shortLoans;
+  const pendingCash = cashFlow.transactions.filter((row) => !row.confirmed).length;
   const checks = [
     {
       id: 'balanced',
@@ -90,12 +91,17 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
       label: '编制单位已填',
       detail: company?.name ? `编制单位：${company.name}。` : '公司名称还没填。',
     },
-    {
-      id: 'cash-tie',
-      ok: cashEnd === bsCash,
-      label: '现金流量表期末现金与货币资金一致',
-      detail: `现金流量表期末现金 ${fenToYuan(cashEnd)} 元，资产负债表货币资金 ${fenToYuan(bsCash)} 元。`,
-    },
+    // Cash ties to the statement once every bank row has its line; until then the cash-flow check says what is left.
+    ...(pendingCash === 0
+      ? [
+          {
+            id: 'cash-tie',
+            ok: cashEnd === bsCash,
+            label: '现金流量表期末现金与货币资金一致',
+            detail: `现金流量表期末现金 ${fenToYuan(cashEnd)} 元，资产负债表货币资金 ${fenToYuan(bsCash)} 元。`,
+          },
+        ]
+      : []),
     ...(requiredSheets.includes('cf')
       ? [
           {
@@ -116,7 +122,6 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
   const basisKey = keyOf([books.basisKey, requiredSheets, cashFlow.basisKey, incentives ?? null, template]);
   const record = (await readReports(store))[wanted];
   const bytes = record ? await readFile(path.join(env.workspace, record.path)).catch(() => null) : null;
-  const pendingCash = cashFlow.transactions.filter((row) => !row.confirmed).length;
   return {
     books,
     cashFlow,
