@@ -21,7 +21,14 @@ export type FilingTaxRules = {
     from: string;
     to: string;
   };
-  stamp: { rates: Record<StampCategory, Rate>; halved: boolean; from: string; to: string };
+  stamp: {
+    rates: Record<StampCategory, Rate>;
+    halved: boolean;
+    /** A confirmed purchase above this amount without a contract is a lead to check for a sale contract. */
+    purchaseLeadFen?: number;
+    from: string;
+    to: string;
+  };
 };
 
 /** A decimal rate as an exact fraction, so a product is rounded once, half up, never through a float. */

@@ -23,6 +23,7 @@ export const CASH_FLOW_FILE = 'cash-flow-reviews.json';
 export const REPORT_SCOPES_FILE = 'financial-report-scopes.json';
 export const INCENTIVES_FILE = 'tax-incentives.json';
 export const ANNUAL_EIT_FILE = 'annual-eit.json';
+export const STAMP_LEADS_FILE = 'stamp-purchase-reviews.json';
 
 export type ExpenseCategory =
   | 'travel'
@@ -273,6 +274,7 @@ export type Contract = {
   /** What an unpriced contract was settled at, each on its day. */
   settlements?: { on: string; amount: string }[];
   path: string;
+  note?: string;
 };
 
 export type FilingMaterial = { path: string; entry?: string | null; kinds: ('return' | 'receipt' | 'payment')[] };

@@ -153,7 +153,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
   };
 }
 
-function stampContractOf(contract: Contract): StampContract {
+export function stampContractOf(contract: Contract): StampContract {
   // A contract whose price was never checked has an unknown base, never a zero one.
   const known = contract.amountMode !== 'unchecked' && contract.category !== '';
   const priced = contract.amountMode === 'fixed' && isYuan(contract.amount);

@@ -4,6 +4,12 @@ import { fileDocuments, planDocuments } from './archive.ts';
 import { batchStatus, endTask, startBatch } from './batch.ts';
 import { checkCompanyName, saveCompanyInfo } from './company.ts';
 import {
+  listStampPurchaseCandidates,
+  previewContractFacts,
+  saveContractFacts,
+  saveStampPurchaseReview,
+} from './contracts.ts';
+import {
   readFilingDocument,
   readImageText,
   readLicenseFounding,
@@ -202,6 +208,10 @@ export const TOOLS: Tool[] = [
   prepareAnnualEit,
   saveAnnualEitInputs,
   exportAnnualEitWorksheet,
+  previewContractFacts,
+  saveContractFacts,
+  listStampPurchaseCandidates,
+  saveStampPurchaseReview,
   exportHandoff,
   prepareYearOpening,
   confirmYearOpening,
