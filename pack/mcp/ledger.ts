@@ -24,6 +24,8 @@ export const REPORT_SCOPES_FILE = 'financial-report-scopes.json';
 export const INCENTIVES_FILE = 'tax-incentives.json';
 export const ANNUAL_EIT_FILE = 'annual-eit.json';
 export const STAMP_LEADS_FILE = 'stamp-purchase-reviews.json';
+export const EVIDENCE_REVIEWS_FILE = 'evidence-reviews.json';
+export const SETTLEMENT_BATCHES_FILE = 'settlement-batches.json';
 
 export type ExpenseCategory =
   | 'travel'
@@ -142,6 +144,13 @@ export type Income = {
   loanId?: string;
   contractId?: string;
   evidence?: FileRef[];
+  /** The user's confirmation that the service was settled, with the document that proves it when there is one. */
+  settlement?: {
+    status: 'confirmed';
+    on: string;
+    batchId: string;
+    material: { path: string; sha256: string; role: string; note: string } | null;
+  };
   createdAt: string;
 };
 

@@ -18,6 +18,12 @@ import {
 } from './documents.ts';
 import { resolveExpenseDuplicate, undoExpenseDuplicate } from './duplicates.ts';
 import {
+  applyEvidenceReview,
+  previewEvidenceReview,
+  readEvidenceReview,
+  saveEvidenceReviewDraft,
+} from './evidence-review.ts';
+import {
   attachVoucher,
   changeExpensePayer,
   detachVoucher,
@@ -95,6 +101,11 @@ import {
   saveReimbursementPlan,
 } from './reimbursements.ts';
 import { simulateTaxSandbox } from './sandbox.ts';
+import {
+  confirmIncomeSettlementReview,
+  readIncomeSettlementReview,
+  undoIncomeSettlementReview,
+} from './settlements.ts';
 import {
   confirmYearOpening,
   exportFinancialReport,
@@ -212,6 +223,13 @@ export const TOOLS: Tool[] = [
   saveContractFacts,
   listStampPurchaseCandidates,
   saveStampPurchaseReview,
+  readEvidenceReview,
+  saveEvidenceReviewDraft,
+  previewEvidenceReview,
+  applyEvidenceReview,
+  readIncomeSettlementReview,
+  confirmIncomeSettlementReview,
+  undoIncomeSettlementReview,
   exportHandoff,
   prepareYearOpening,
   confirmYearOpening,
