@@ -212,28 +212,6 @@ describe('quarterly filing over stdio', () => {
     });
   });
 
-  it('carries the closed year into the next and refuses a year whose last quarter is still open', async () => {
-    const opening = (await demo.call('prepare_year_opening', { year: 2026 })).data!;
-    expect(opening).toMatchObject({
-      year: 2026,
-      confirmed: false,
-      priorPeriod: '2025-Q4',
-      candidateSource: 'filed-q4',
-    });
-    const bs = opening.bs as { assets: number; retained: number };
-    expect(bs.assets).toBeGreaterThan(0);
-    await demo.call('confirm_year_opening', { year: 2026 });
-    expect((await demo.call('prepare_year_opening', { year: 2026 })).data).toMatchObject({ confirmed: true, bs });
-    await demo.undoLatest();
-
-    const next = (await demo.call('prepare_year_opening', { year: 2027 })).data!;
-    expect(next).toMatchObject({ confirmed: false, priorPeriod: '2026-Q4' });
-    expect(next.bs).toBeUndefined();
-    expect((await demo.call('confirm_year_opening', { year: 2027 })).text).toBe(
-      '还没有 2026-Q4 的账，先补齐上年账目再承接。',
-    );
-  });
-
   it('writes the worksheet and the hand-off package as new files that undo takes out again', async () => {
     const sheet = await demo.call('export_filing_worksheet', { period: '2026-Q1' });
     expect(sheet.data!.path).toMatch(/^tax\/2026\/Q1-filing\/填报底稿_2026-Q1_\d{8}-\d{4}(_\d+)?\.xlsx$/);

@@ -84,7 +84,7 @@ export type Ledger = {
   tax: TaxRules;
   filings: Filings;
   payments: FilingPayment[];
-  openings: Record<string, { bs?: { retained?: number } }>;
+  openings: Record<string, { bs?: { retained?: number }; lines?: Record<string, number> }>;
   contracts: StampContract[];
   /** Per quarter, the R&D super deduction the user adopted in the incentive review. */
   adopted: Record<string, number>;
@@ -737,7 +737,9 @@ export async function quarterBooks(
   const figures = eit[q - 1];
   const owed = figures.taxFen - figures.reliefFen;
   const bs = balanceSheet(ledger, period, years);
-  const start = years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null;
+  // The start-of-year column is the confirmed carry-over where there is one, else the books' previous year end.
+  const carried = ledger.openings[String(year)]?.lines;
+  const start = carried ?? (years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null);
   const partial = {
     period,
     quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: figures.dueFen },

@@ -421,3 +421,39 @@ describe('the incentive review', () => {
     }
   });
 });
+
+describe('the year opening', () => {
+  it('carries the closed year into the next year’s start column, and takes the confirmation back', async () => {
+    const fixture = await openFixture(
+      {
+        'company.json': COMPANY,
+        'income.jsonl': [sale('2026-11-10', '80000.00', { receivedOn: '2026-11-20' }), sale('2027-01-10', '5000.00')],
+        'bank-entries.jsonl': [bank('2026-11-20', 'in', '80000.00')],
+      },
+      '2027-02-10',
+    );
+    try {
+      expect((await fixture.call('prepare_year_opening', { year: 2026 })).isError).toBe(true);
+      const opening = (await fixture.call('prepare_year_opening', { year: 2027 })).data as Record<string, any>;
+      // 80,000 of cash; 80,000 of profit less 4,000 of income tax, with the tax owed.
+      expect(opening).toMatchObject({
+        confirmed: false,
+        priorPeriod: '2026-Q4',
+        bs: { assets: yuan('80000.00'), retained: yuan('76000.00') },
+      });
+      await fixture.call('confirm_year_opening', { year: 2027 });
+      expect((await fixture.call('confirm_year_opening', { year: 2027 })).text).toBe('2027 年初余额已经确认承接了。');
+      const report = (await fixture.call('prepare_financial_report', { period: '2027-Q1' })).data as unknown as Report;
+      const start = byField(report.statements.bs);
+      expect([start.cash.startFen, start.retained.startFen, start.taxes.startFen]).toEqual([
+        yuan('80000.00'),
+        yuan('76000.00'),
+        yuan('4000.00'),
+      ]);
+      await fixture.call('confirm_year_opening', { year: 2027, revoke: true });
+      expect((await fixture.call('prepare_year_opening', { year: 2027 })).data).toMatchObject({ confirmed: false });
+    } finally {
+      await fixture.close();
+    }
+  });
+});

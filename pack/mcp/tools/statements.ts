@@ -415,7 +415,7 @@ export const exportFinancialReport = defineTool({
   },
 });
 
-const year = z.number().int().min(2001).max(2100);
+const year = z.number().int().min(2027, '跨年承接从 2027 年起').max(2100);
 
 async function openingOf(ctx: ToolContext, wanted: number) {
   const { store, env } = ctx;
@@ -493,6 +493,7 @@ export const confirmYearOpening = defineTool({
             year: wanted,
             priorPeriod: prepared.priorPeriod,
             bs: prepared.bs,
+            lines: Object.fromEntries(prepared.lines.map((item) => [item.id, item.valueFen ?? 0])),
             at: new Date().toISOString(),
           },
         });
