@@ -206,15 +206,96 @@ export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
 // An invoiced sale is taxed in the quarter of its invoice's date, whatever ledger quarter it was moved to.
 export const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
 
+/** Sums of amounts by day, answered for any day by a binary search instead of a pass over the records. */
+class DatedSums {
+  #days: string[] = [];
+  #totals: number[] = [];
+  constructor(pairs: [string, number][]) {
+    let total = 0;
+    for (const [day, fen] of [...pairs].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+      total += fen;
+      this.#days.push(day);
+      this.#totals.push(total);
+    }
+  }
+  /** The sum of the amounts dated on or before the day. */
+  upTo(day: string): number {
+    let low = 0;
+    let high = this.#days.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.#days[mid] <= day) low = mid + 1;
+      else high = mid;
+    }
+    return low === 0 ? 0 : this.#totals[low - 1];
+  }
+}
+
+const group = <T>(items: T[], key: (item: T) => string) => {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const list = out.get(k);
+    if (list) list.push(item);
+    else out.set(k, [item]);
+  }
+  return out;
+};
+
+type LedgerIndex = {
+  sales: Map<string, Income[]>;
+  interest: Map<string, Income[]>;
+  expenses: Map<string, Expense[]>;
+  moved: Income[];
+  cash: DatedSums;
+  invoiced: DatedSums;
+  collected: DatedSums;
+  loans: Record<LoanRow['direction'], DatedSums>;
+};
+const INDEXES = new WeakMap<Ledger, LedgerIndex>();
+
+/** The ledger's records grouped by quarter and summed by day, built once per read. */
+function indexOf(ledger: Ledger): LedgerIndex {
+  const known = INDEXES.get(ledger);
+  if (known) return known;
+  const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
+  const loans = (direction: LoanRow['direction']) =>
+    new DatedSums(
+      ledger.loans.filter((row) => row.direction === direction).map((row) => [row.date, yuanToFen(row.amount)]),
+    );
+  const index: LedgerIndex = {
+    sales: group(
+      ledger.income.filter((item) => item.kind !== 'interest'),
+      taxQuarterOf,
+    ),
+    interest: group(
+      ledger.income.filter((item) => item.kind === 'interest'),
+      (item) => item.period,
+    ),
+    expenses: group(ledger.expenses, (item) => item.period),
+    moved: ledger.income.filter((item) => item.period !== taxQuarterOf(item)),
+    cash: new DatedSums(ledger.bank.map((entry) => [entry.date, signedBank(entry)])),
+    invoiced: new DatedSums(ledger.income.map((item) => [item.date, yuanToFen(item.total)])),
+    // A sale stops being receivable on the later of its invoice day and the day its money came in.
+    collected: new DatedSums(
+      ledger.income
+        .filter((item) => item.receivedOn)
+        .map((item) => [item.receivedOn! > item.date ? item.receivedOn! : item.date, yuanToFen(item.total)]),
+    ),
+    loans: { in: loans('in'), repaid: loans('repaid'), out: loans('out'), returned: loans('returned') },
+  };
+  INDEXES.set(ledger, index);
+  return index;
+}
+
 /** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
 function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
   const from = quarterStart(period);
   const to = quarterEnd(period);
   // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
-  const ofQuarter = ledger.income.filter((item) => item.kind !== 'interest' && taxQuarterOf(item) === period);
-  const interest = ledger.income
-    .filter((item) => item.kind === 'interest' && item.period === period)
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+  const index = indexOf(ledger);
+  const ofQuarter = index.sales.get(period) ?? [];
+  const interest = (index.interest.get(period) ?? []).reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const sales: Sale[] = [
     ...ofQuarter.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
     ...extra,
@@ -238,7 +319,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   if (!stamp) missingRules.push('stamp');
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
   const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
-  for (const expense of ledger.expenses.filter((item) => item.period === period))
+  for (const expense of index.expenses.get(period) ?? [])
     lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   let payroll = 0;
@@ -267,8 +348,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
       surcharges,
       stamp,
       missingRules,
-      movedSales: ledger.income
-        .filter((item) => item.period !== taxQuarterOf(item))
+      movedSales: index.moved
         .filter((item) => item.period === period || taxQuarterOf(item) === period)
         .map((item) => ({ id: item.id, date: item.date, period: item.period })),
     },
@@ -451,19 +531,11 @@ export const openingCash = (ledger: Ledger, end: string) =>
   ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
 
 export function assetsAt(ledger: Ledger, end: string) {
-  const upTo = (date: string) => date <= end;
-  const cash =
-    openingCash(ledger, end) +
-    ledger.bank
-      .filter((entry) => upTo(entry.date))
-      .reduce((sum, entry) => sum + (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount), 0);
-  const receivable = ledger.income
-    .filter((item) => upTo(item.date) && (!item.receivedOn || item.receivedOn > end))
-    .reduce((sum, item) => sum + yuanToFen(item.total), 0);
+  const index = indexOf(ledger);
+  const cash = openingCash(ledger, end) + index.cash.upTo(end);
+  const receivable = index.invoiced.upTo(end) - index.collected.upTo(end);
   const signed = (directions: LoanRow['direction'][], sign: number) =>
-    ledger.loans
-      .filter((row) => upTo(row.date) && directions.includes(row.direction))
-      .reduce((sum, row) => sum + sign * yuanToFen(row.amount), 0);
+    directions.reduce((sum, direction) => sum + sign * index.loans[direction].upTo(end), 0);
   const otherReceivable = signed(['out'], 1) + signed(['returned'], -1);
   const current = Math.max(0, cash) + receivable + otherReceivable;
   return { cash, receivable, otherReceivable, current, total: current, signed };

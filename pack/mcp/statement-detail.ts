@@ -214,7 +214,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     .reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount), 0);
   add('cash', { title: '流水收支净额', note: `截至 ${end} 的银行收入减支出`, endFen: movement });
   for (const item of ledger.income)
-    if (item.kind !== 'interest' && upTo(item.date) && owedAt(item.receivedOn))
+    if (upTo(item.date) && owedAt(item.receivedOn))
       add('receivable', {
         date: item.date,
         title: `${item.counterparty} ${item.title}`,
