@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
+import { openDemo } from '../test/demo.ts';
 import { bank, expense, openFixture, sale } from '../test/fixture-books.ts';
 import { Store } from './store.ts';
 
@@ -454,6 +455,32 @@ describe('the year opening', () => {
       expect((await fixture.call('prepare_year_opening', { year: 2027 })).data).toMatchObject({ confirmed: false });
     } finally {
       await fixture.close();
+    }
+  });
+});
+
+describe('the demo company', () => {
+  it('gives the statements, the cash flow, the incentive review and the annual view real content', async () => {
+    const demo = await openDemo();
+    try {
+      const report = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data as unknown as Report;
+      expect(report.cashFlow.coverage.accounts).toEqual([
+        expect.objectContaining({ id: 'acc-8821', files: [expect.objectContaining({ from: '2026-01-01' })] }),
+      ]);
+      expect(byField(report.statements.bs).capital.fen).toBe(yuan('28650.00'));
+      expect(report.cashFlow.transactions.length).toBeGreaterThan(0);
+      const review = (await demo.call('read_tax_incentive_review', { period: '2026-Q2' })).data as Record<string, any>;
+      expect(review).toMatchObject({ ready: false, approved: false, additionalFen: 0 });
+      expect(review.draft.projects).toEqual([expect.objectContaining({ name: '票据识别引擎', status: 'pending' })]);
+      const annual = (await demo.call('prepare_annual_eit', { year: 2026 })).data as Record<string, any>;
+      expect(annual.priorLossLedger).toEqual([expect.objectContaining({ year: 2024, availableFen: yuan('15000.00') })]);
+      // The backtest stays clean: the filed first quarter took the same loss as the books.
+      const q1 = (await demo.call('filing_forms', { period: '2026-Q1' })).data as {
+        eit: { rows: { line: string; fen: number }[] };
+      };
+      expect(q1.eit.rows.find((row) => row.line === '24')!.fen).toBeGreaterThan(0);
+    } finally {
+      await demo.close();
     }
   });
 });
