@@ -89,6 +89,16 @@ describe('statements over stdio', () => {
       const pl = byField(report.statements.pl);
       expect(pl.revenue.detail).toMatchObject({ sumFen: yuan('100000.00'), ytdSumFen: yuan('100000.00') });
 
+      const forms = (await fixture.call('filing_forms', { period: '2026-Q1' })).data as {
+        statements: { bs: (Line & { id: string })[]; pl: { id: string; quarterFen: number; detail?: Detail }[] };
+      };
+      const cash = forms.statements.bs.find((item) => item.id === 'cash')!;
+      expect(cash).toMatchObject({ fen: yuan('126053.20'), startFen: null, detail: { sumFen: yuan('126053.20') } });
+      expect(forms.statements.pl.find((item) => item.id === 'revenue')).toMatchObject({
+        quarterFen: yuan('100000.00'),
+        detail: { entries: [expect.objectContaining({ quarterFen: yuan('100000.00') })] },
+      });
+
       const flow = report.cashFlow;
       expect(flow.coverage.accounts).toEqual([
         expect.objectContaining({ id: 'acc-8821', openingFen: yuan('28650.00'), closingFen: yuan('126053.20') }),
