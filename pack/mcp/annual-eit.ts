@@ -11,11 +11,8 @@ import type { Store, StoreTx } from './store.ts';
 const yearOf = (period: string) => Number(period.slice(0, 4));
 
 export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: number) {
-  const [books, ledger, rules] = await Promise.all([
-    quarterBooks(store, env, `${year}-Q4`),
-    readLedger(store, env),
-    readTaxRules(env),
-  ]);
+  const [ledger, rules] = await Promise.all([readLedger(store, env), readTaxRules(env)]);
+  const books = await quarterBooks(store, env, `${year}-Q4`, [], ledger);
   const inputs = ledger.annual[String(year)] ?? {};
   const ofYear = ledger.expenses.filter((item) => yearOf(item.period) === year);
   const sum = (list: { amount: string }[]) => list.reduce((total, item) => total + yuanToFen(item.amount), 0);

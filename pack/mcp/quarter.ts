@@ -786,8 +786,9 @@ export async function quarterBooks(
   env: ServerEnv,
   period: string,
   extra: Sale[] = [],
+  read?: Ledger,
 ): Promise<QuarterBooks> {
-  const ledger = await readLedger(store, env);
+  const ledger = read ?? (await readLedger(store, env));
   const year = Number(period.slice(0, 4));
   const q = Number(period.slice(6));
   const years = new Map<number, YearBooks>();

@@ -290,8 +290,9 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   };
   const details: Record<string, LineDetail> = {};
   const lines = new Map(books.forms.bs.lines.map((item: FormLine) => [item.field, item.fen]));
+  const yearStart = `${books.period.slice(0, 4)}-01-01`;
   for (const [field, note] of Object.entries(NOTES)) {
-    const entries = list[field] ?? [];
+    const entries = collapsed(list[field] ?? [], yearStart);
     details[field] = {
       note,
       entries,
@@ -329,6 +330,23 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   composite('equity', ['capital', 'retained'], '实收资本加未分配利润。');
   composite('total', ['liabilities', 'equity'], '负债合计加所有者权益合计。');
   return details;
+}
+
+/** Entries of earlier years stand as one carried entry, so a long history does not swamp the line's detail. */
+function collapsed(entries: Entry[], yearStart: string): Entry[] {
+  const isEarlier = (item: Entry) => Boolean(item.date && item.date < yearStart);
+  const earlier = entries.filter(isEarlier);
+  if (earlier.length < 2) return entries;
+  return [
+    {
+      period: `${Number(yearStart.slice(0, 4)) - 1}`,
+      title: `${yearStart.slice(0, 4)} 年以前的 ${earlier.length} 笔`,
+      note: '以前年度明细合计',
+      endFen: earlier.reduce((sum, item) => sum + (item.endFen ?? 0), 0),
+      adjustment: true,
+    },
+    ...entries.filter((item) => !isEarlier(item)),
+  ];
 }
 
 function pathOf(ref: { path?: string } | null | undefined): { path?: string } {

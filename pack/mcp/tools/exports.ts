@@ -181,8 +181,8 @@ export const exportFilingWorksheet = defineTool({
   input: z.object({ period }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
-    const books = await quarterBooks(store, env, wanted);
     const ledger = await readLedger(store, env);
+    const books = await quarterBooks(store, env, wanted, [], ledger);
     const cash = await cashFlowOf(store, ledger, wanted);
     const source = (form: string, line: FormLine) =>
       form === 'vat'

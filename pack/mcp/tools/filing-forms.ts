@@ -204,7 +204,8 @@ export const filingForms = defineTool({
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
     await requireScope(store, wanted);
-    const books = await quarterBooks(store, env, wanted);
+    const ledger = await readLedger(store, env);
+    const books = await quarterBooks(store, env, wanted, [], ledger);
     const issues = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books)];
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
     const contracts = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
@@ -216,7 +217,6 @@ export const filingForms = defineTool({
     const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
     const q = books.quarter;
     const lineView = (item: FormLine) => ({ id: item.field, line: item.line, label: item.label, fen: item.fen });
-    const ledger = await readLedger(store, env);
     const [plDetail, bsDetail] = [plDetails(ledger, books), bsDetails(ledger, books)];
     const pl = books.forms.pl.lines.map((item) => ({
       id: item.field,

@@ -62,8 +62,8 @@ function diagnosisOf(gapFen: number, pendingCash: number) {
 /** The report of a quarter as the filing page and the statements download check it. */
 export async function reportOf(ctx: ToolContext, wanted: string) {
   const { store, env } = ctx;
-  const books = await quarterBooks(store, env, wanted);
   const ledger = await readLedger(store, env);
+  const books = await quarterBooks(store, env, wanted, [], ledger);
   const cashFlow = await cashFlowOf(store, ledger, wanted);
   const issues = await quarterIssues(ctx, wanted);
   const company = await readCompany(store);
