@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CASH_FLOW_LINES, cashFlowOf, INFLOW_LINES, OUTFLOW_LINES, readReviews, rowPrint } from '../cash-flow.ts';
 import { readCompany } from '../company.ts';
 import { refuse } from '../errors.ts';
-import { sha256, writeFor } from '../files.ts';
+import { exists, sha256, writeFor } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { incentiveState } from '../incentives.ts';
@@ -121,7 +120,7 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
   const template = { status: 'builtin' as const };
   const basisKey = keyOf([books.basisKey, requiredSheets, cashFlow.basisKey, incentives ?? null, template]);
   const record = (await readReports(store))[wanted];
-  const bytes = record ? await readFile(path.join(env.workspace, record.path)).catch(() => null) : null;
+  const present = record ? await exists(path.join(env.workspace, record.path)) : false;
   return {
     books,
     cashFlow,
@@ -142,14 +141,14 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
       ...(incentives ? { incentives } : {}),
       cashFlow,
       statements: { pl, bs, cf: cashFlow.rows },
-      ...(record && bytes
+      ...(record && present
         ? {
             lastExport: {
               path: record.path,
               name: record.name,
               basisKey: record.basisKey,
-              // A file changed by hand is no longer the one generated, whatever its basis.
-              current: record.basisKey === basisKey && sha256(bytes) === record.sha256,
+              // The bytes are the host's to check against the recorded hash when it hands the file over.
+              current: record.basisKey === basisKey,
               sha256: record.sha256,
             },
           }
