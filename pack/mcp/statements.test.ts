@@ -482,6 +482,14 @@ describe('the demo company', () => {
       const review = (await demo.call('read_tax_incentive_review', { period: '2026-Q2' })).data as Record<string, any>;
       expect(review).toMatchObject({ ready: false, approved: false, additionalFen: 0 });
       expect(review.draft.projects).toEqual([expect.objectContaining({ name: '票据识别引擎', status: 'pending' })]);
+      // The quarter's rent and the laptop stand above the purchase-lead line with no lease or sale contract on file.
+      const leads = (await demo.call('list_stamp_purchase_candidates', { period: '2025-Q4' })).data as Record<
+        string,
+        any
+      >;
+      expect(leads.items.map((item: { title: string }) => item.title)).toEqual(
+        expect.arrayContaining(['设计用笔记本电脑', expect.stringContaining('办公室租金')]),
+      );
       const annual = (await demo.call('prepare_annual_eit', { year: 2026 })).data as Record<string, any>;
       expect(annual.priorLossLedger).toEqual([expect.objectContaining({ year: 2024, availableFen: yuan('15000.00') })]);
       // The backtest stays clean: the filed first quarter took the same loss as the books.

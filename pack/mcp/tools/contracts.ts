@@ -158,7 +158,7 @@ const leadPrint = (item: Expense) =>
 type LeadReview = { state: 'excluded' | 'linked'; note: string; contract?: string; version: string; at: string };
 
 async function leadsOf(source: Store | StoreTx, env: Parameters<typeof readTaxRules>[0], wanted: string) {
-  const line = (await readTaxRules(env)).stamp.purchaseLeadFen ?? 1_000_000;
+  const line = (await readTaxRules(env)).stamp.purchaseLeadFen ?? 500_000;
   const [expenses, reviews, contracts] = await Promise.all([
     source.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
     source.readJson<Record<string, LeadReview>>(STAMP_LEADS_FILE, {}),
