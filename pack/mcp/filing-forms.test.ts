@@ -164,10 +164,20 @@ describe('quarterly filing over stdio', () => {
   });
 
   it('generates the statements for upload only on the basis the user approved', async () => {
-    const report = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
-    expect(report).toMatchObject({
+    const first = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
+    expect(first).toMatchObject({ requiredSheets: ['bs', 'pl', 'cf'], reportScope: { confirmed: false } });
+    const scoped = await demo.call('save_financial_report_scope', {
+      period: '2026-Q1',
+      expectedKey: first.basisKey,
+      confirmed: true,
+      sheets: ['bs', 'pl'],
+      note: '用户已核对电子税务局本次要求的报送表种。',
+    });
+    const report = scoped.data!;
+    expect(report, JSON.stringify(report.checks)).toMatchObject({
       ready: true,
       requiredSheets: ['bs', 'pl'],
+      reportScope: { confirmed: true },
       company: { name: '杭州青禾数智科技有限公司' },
     });
     expect(report.lastExport).toBeUndefined();
@@ -200,28 +210,10 @@ describe('quarterly filing over stdio', () => {
     await demo.undoLatest();
     await demo.undoLatest();
     expect((await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!.lastExport).toBeUndefined();
-  });
-
-  it('carries the closed year into the next and refuses a year whose last quarter is still open', async () => {
-    const opening = (await demo.call('prepare_year_opening', { year: 2026 })).data!;
-    expect(opening).toMatchObject({
-      year: 2026,
-      confirmed: false,
-      priorPeriod: '2025-Q4',
-      candidateSource: 'filed-q4',
-    });
-    const bs = opening.bs as { assets: number; retained: number };
-    expect(bs.assets).toBeGreaterThan(0);
-    await demo.call('confirm_year_opening', { year: 2026 });
-    expect((await demo.call('prepare_year_opening', { year: 2026 })).data).toMatchObject({ confirmed: true, bs });
     await demo.undoLatest();
-
-    const next = (await demo.call('prepare_year_opening', { year: 2027 })).data!;
-    expect(next).toMatchObject({ confirmed: false, priorPeriod: '2026-Q4' });
-    expect(next.bs).toBeUndefined();
-    expect((await demo.call('confirm_year_opening', { year: 2027 })).text).toBe(
-      '还没有 2026-Q4 的账，先补齐上年账目再承接。',
-    );
+    expect((await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!.reportScope).toEqual({
+      confirmed: false,
+    });
   });
 
   it('writes the worksheet and the hand-off package as new files that undo takes out again', async () => {

@@ -22,9 +22,10 @@ import {
   type TaxKind,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
-import { type FormLine, type QuarterBooks, quarterBooks, quarterEnd } from '../quarter.ts';
+import { type FormLine, type QuarterBooks, quarterBooks, quarterEnd, readLedger } from '../quarter.ts';
 import { readLibrary, readTaxRules, rulesVersion } from '../rules.ts';
 import { period } from '../schemas.ts';
+import { bsDetails, plDetails } from '../statement-detail.ts';
 import type { Store } from '../store.ts';
 import { unrecordedReceipts } from '../tax.ts';
 import { daysBetween, quarterLabel, quarterMonths, quarterOf } from '../time.ts';
@@ -203,7 +204,8 @@ export const filingForms = defineTool({
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
     await requireScope(store, wanted);
-    const books = await quarterBooks(store, env, wanted);
+    const ledger = await readLedger(store, env);
+    const books = await quarterBooks(store, env, wanted, [], ledger);
     const issues = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books)];
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
     const contracts = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
@@ -215,18 +217,14 @@ export const filingForms = defineTool({
     const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
     const q = books.quarter;
     const lineView = (item: FormLine) => ({ id: item.field, line: item.line, label: item.label, fen: item.fen });
+    const [plDetail, bsDetail] = [plDetails(ledger, books), bsDetails(ledger, books)];
     const pl = books.forms.pl.lines.map((item) => ({
       id: item.field,
       line: item.line,
       label: item.label,
       ytdFen: item.fen,
-      quarterFen: {
-        revenue: q.revenue,
-        cost: q.cost,
-        taxes: q.surcharge + q.stamp,
-        selling: q.selling,
-        admin: q.admin,
-      }[item.field as 'revenue'],
+      quarterFen: plDetail[item.field]?.expectedFen ?? null,
+      ...(plDetail[item.field] ? { detail: plDetail[item.field] } : {}),
     }));
     const data = {
       period: { period: wanted, label: quarterLabel(wanted) },
@@ -258,7 +256,11 @@ export const filingForms = defineTool({
         balanced: books.gap === 0,
         diagnosis: diagnosisOf(books.gap, await unexplainedTransfers(store, wanted)),
         pl,
-        bs: books.forms.bs.lines.map(lineView),
+        bs: books.forms.bs.lines.map((item) => ({
+          ...lineView(item),
+          startFen: item.startFen ?? null,
+          ...(bsDetail[item.field] ? { detail: bsDetail[item.field] } : {}),
+        })),
       },
       stamp: stampPart(Array.isArray(contracts) ? contracts : [], books, wanted),
       books: {

@@ -7,8 +7,7 @@ import { Changes, recordAction } from '../history.ts';
 import { FILINGS_FILE, type Filings, PREFERENCES_FILE, SENTINELS_FILE } from '../ledger.ts';
 import { isYuan, yuanToFen } from '../money.ts';
 import { readTaxRules } from '../rules.ts';
-import { PERIOD } from '../schemas.ts';
-import { quarterFigures, unrecordedReceipts } from '../tax.ts';
+import { unrecordedReceipts } from '../tax.ts';
 import { addDays, daysBetween, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
 
 const TAXES = ['vat', 'eit'] as const;
@@ -100,60 +99,6 @@ export const filingStatus = defineTool({
           : `还有 ${daysLeft} 天截止（${deadlineDate}，预计）`;
     const text = `${quarterLabel(period)}申报：${filed ? '已经记成申报' : '还没记成申报'}，${when}${pendingPayment.length ? `，还有 ${pendingPayment.length} 项税款待缴` : ''}${pendingIncome ? `，${pendingIncome} 笔到账还没记收入` : ''}。`;
     return { text, data };
-  },
-});
-
-const sale = z.object({
-  amount: z
-    .string()
-    .trim()
-    .refine((text) => isYuan(text) && yuanToFen(text) > 0, '要写大于 0、最多两位小数的金额'),
-  invoiceType: z.enum(['normal', 'special']),
-});
-
-export const simulateTaxSandbox = defineTool({
-  name: 'simulate_tax_sandbox',
-  title: '开票沙盘',
-  description:
-    '假设这个季度再开几张发票，算一算增值税及附加和企业所得税预缴会怎么变，是否还在季度 30 万元免税线以内。只测算，不改账。',
-  input: z.object({ period: z.string().regex(PERIOD, '要写成 YYYY-Qn'), addSales: z.array(sale).min(1).max(20) }),
-  readOnly: true,
-  run: async ({ period, addSales }, { store, env }) => {
-    const extra = addSales.map((item) => ({
-      amountFen: yuanToFen(item.amount),
-      special: item.invoiceType === 'special',
-    }));
-    const [before, after] = await Promise.all([
-      quarterFigures(store, env, period),
-      quarterFigures(store, env, period, extra),
-    ]);
-    const view = (figures: typeof before) => ({
-      vat: {
-        salesFen: figures.salesFen,
-        below: figures.below,
-        headroomFen: figures.headroomFen,
-        totalVatAndSurchargeFen: figures.vatFen + figures.surchargeFen,
-      },
-      eitPayableFen: figures.eitFen,
-    });
-    const delta = {
-      vatAndSurchargeFen: after.vatFen + after.surchargeFen - before.vatFen - before.surchargeFen,
-      eitPayableFen: after.eitFen - before.eitFen,
-    };
-    const insights: string[] = [];
-    if (before.below && !after.below) {
-      insights.push(
-        `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${(delta.vatAndSurchargeFen / 100).toFixed(2)} 元。`,
-      );
-    } else if (after.below) {
-      insights.push(
-        `开完以后本季销售额还在 30 万元以内，离免税线还有 ${(after.headroomFen / 100).toFixed(2)} 元；开普通发票不用缴增值税，专用发票按 1% 缴。`,
-      );
-    }
-    const text =
-      insights[0] ??
-      `本季增值税及附加变化 ${(delta.vatAndSurchargeFen / 100).toFixed(2)} 元，企业所得税预缴变化 ${(delta.eitPayableFen / 100).toFixed(2)} 元。`;
-    return { text, data: { period, before: view(before), after: view(after), delta, insights } };
   },
 });
 
