@@ -73,11 +73,12 @@ test('a personal payment marked paid needs its date and confirmation', () => {
 describe('mergeImageSuggestion', () => {
   const old = { date: '2026-05-10', title: '咖啡', amount: '', period: '2026-Q2' };
   test('an amount the user changed is kept; blanks and untouched values take the new reading', () => {
-    const merged = mergeImageSuggestion(
-      draft({ amount: '40.00', title: '咖啡' }),
-      old,
-      { ...old, amount: '35.00', title: '星巴克', counterparty: '某店' },
-    );
+    const merged = mergeImageSuggestion(draft({ amount: '40.00', title: '咖啡' }), old, {
+      ...old,
+      amount: '35.00',
+      title: '星巴克',
+      counterparty: '某店',
+    });
     expect(merged).toMatchObject({ amount: '40.00', title: '星巴克', counterparty: '某店' });
     expect(mergeImageSuggestion(draft({ amount: '' }), old, { ...old, amount: '35.00' }).amount).toBe('35.00');
   });

@@ -96,7 +96,14 @@ export function validatePendingDraft(draft: PendingDraft): ErrorMap {
   return errors;
 }
 
-const FORM_ONLY = new Set(['periodTouched', 'paymentSource', 'payerSource', 'foreignTouched', 'assisted', 'paidConfirmed']);
+const FORM_ONLY = new Set([
+  'periodTouched',
+  'paymentSource',
+  'payerSource',
+  'foreignTouched',
+  'assisted',
+  'paidConfirmed',
+]);
 
 export function draftToToolArgs(draft: PendingDraft): Record<string, unknown> {
   const args: Record<string, unknown> = {};
@@ -139,7 +146,16 @@ export function mergeImageSuggestion(
   return { ...draft, ...patch };
 }
 
-const EDITABLE = ['date', 'title', 'counterparty', 'amount', 'taxExcluded', 'tax', 'invoiceNumber', 'category'] as const;
+const EDITABLE = [
+  'date',
+  'title',
+  'counterparty',
+  'amount',
+  'taxExcluded',
+  'tax',
+  'invoiceNumber',
+  'category',
+] as const;
 
 export type EditedField = { field: string; from?: string };
 

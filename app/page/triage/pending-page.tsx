@@ -3,14 +3,14 @@
 import './pending.css';
 import { ChevronLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CompanyIdentity } from '../../common/books.ts';
+import type { CompanyIdentity, Fen } from '../../common/books.ts';
 import type { PendingView } from '../../common/page.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { pendingSuggestions } from '../assistant/suggestions.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../kit/company-identity-form.tsx';
-import { periodLabel, splitPath } from '../kit/format.ts';
+import { formatFen, periodLabel, splitPath } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { usePageState } from '../kit/page-state.ts';
 import { PeriodSelect } from '../kit/period-select.tsx';
@@ -19,20 +19,26 @@ import type { PendingPageProps } from '../shell/page-props.ts';
 import { usePageSuggestions } from '../shell/page-registry.ts';
 import { type AttachChoice, AttachToExpensePanel, emptyAttachChoice } from './attach-panel.tsx';
 import { rankAttachTargets } from './attach-targets.ts';
+import { BatchView } from './batch-view.tsx';
+import { type BatchPaymentState, type ConfirmItem, lastPayment } from './confirm-items.ts';
 import { excludeEntry, type FoundedSource } from './exclude-groups.ts';
 import { ExcludeView } from './exclude-view.tsx';
 import { JudgeView } from './judge-view.tsx';
 import {
+  assetReminder,
   attachArgs,
   attachedAmountText,
   attachedText,
   detachedText,
+  filedRemarks,
   type LastAction,
+  periodsSuffix,
   undoneText,
   undoState,
 } from './last-action.ts';
 import { LastActionBlock } from './last-action-status.tsx';
 import { listOf, textOf } from './loose-values.ts';
+import type { LastPayment } from './pending-draft.ts';
 import {
   classifyShown,
   isPendingView,
@@ -109,6 +115,7 @@ export function PendingPage(props: PendingPageProps) {
   const [notFound, setNotFound] = useState<string | null>(null);
   const [preselect, setPreselect] = useState<{ sha: string; n: number } | null>(null);
   const [qr, setQr] = useState<QrState | null>(null);
+  const [lastPay, setLastPay] = useState<LastPayment>(null);
   const qrSent = useRef(new Set<string>());
   const focusMoved = useRef<Focus | null>(null);
 
@@ -270,6 +277,25 @@ export function PendingPage(props: PendingPageProps) {
       setDone({ text, undo: null, note: textOf(dataOf(result).id), label: null }),
     );
 
+  const last = lastPay ?? lastPayment(meta.allRecords);
+  const rememberPayment = (payment: string, payer: string) =>
+    setLastPay({ payment, payer: payer.trim() || last?.payer || '' });
+
+  const confirmSeveral = (list: ConfirmItem[], pay: BatchPaymentState, totalFen: Fen) =>
+    runAction('confirm_expenses', { items: list }, (result) => {
+      if (pay.payment) rememberPayment(pay.payment, pay.payer);
+      const records = listOf(dataOf(result).records as Record<string, unknown>[]);
+      const first = records[0];
+      setDone({
+        text: `已一起计入 ${list.length} 笔，合计 ${formatFen(totalFen)}${periodsSuffix(list)}`,
+        undo: recordIds(result),
+        ...(first ? { target: { id: textOf(first.id), period: textOf(first.period) || null } } : {}),
+        label: null,
+        asset: assetReminder(records, true),
+        filed: filedRemarks(result.data),
+      });
+    });
+
   const excludeOne = (item: VoucherCandidate, reason: string) =>
     runAction('exclude_vouchers', { items: [excludeEntry(item, reason)] }, (result) =>
       setDone({ text: `已不计入：“${titleOf(item)}”（${reason}）`, undo: recordIds(result), label: titleOf(item) }),
@@ -291,12 +317,17 @@ export function PendingPage(props: PendingPageProps) {
     setIndex(0);
   };
 
-  const attach = (item: VoucherCandidate, target: ExpenseRecord, values: { keepAmount: boolean; basis: string }) =>
+  const attach = (
+    item: VoucherCandidate,
+    target: ExpenseRecord,
+    values: { keepAmount: boolean; basis: string },
+    close: () => void,
+  ) =>
     runAction('attach_voucher', attachArgs(item, target, values), (result) => {
       const data = dataOf(result);
       const record = (isRecord(data.record) ? data.record : target) as ExpenseRecord;
       const attachment = isRecord(data.attachment) ? data.attachment : {};
-      setAttachTarget(null);
+      close();
       setDone({
         text: attachedText(record),
         amount: attachedAmountText(record, attachment),
@@ -393,7 +424,7 @@ export function PendingPage(props: PendingPageProps) {
             choice={choice}
             onChoice={(next) => setAttachTarget({ ...attachTarget, choice: next })}
             busy={busy}
-            onConfirm={(target, values) => void attach(item, target, values)}
+            onConfirm={(target, values) => void attach(item, target, values, () => setAttachTarget(null))}
             onCancel={() => setAttachTarget(null)}
             where="全部期间"
           />
@@ -483,6 +514,39 @@ export function PendingPage(props: PendingPageProps) {
         }
         onReview={holdSeveral}
         onEditFounded={() => setEditingCompany(true)}
+      />
+    );
+  } else if (view === 'batch') {
+    shown = (
+      <BatchView
+        key={viewKey}
+        items={classes.ready}
+        initialSelected={initialSelected}
+        byPeriod={viewingAll}
+        status={statusBlock}
+        meta={meta}
+        last={last}
+        busy={busy}
+        renderVoucher={(item, zoomed, toggle) => (
+          <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
+        )}
+        renderAttach={(item, choice, setChoice, close) => (
+          <AttachToExpensePanel
+            candidate={item}
+            targets={rankAttachTargets(meta.allRecords, item, null)}
+            suggested={null}
+            choice={choice}
+            onChoice={setChoice}
+            busy={busy}
+            onConfirm={(target, values) => void attach(item, target, values, close)}
+            onCancel={close}
+            where="全部期间"
+          />
+        )}
+        onConfirm={(list, pay, totalFen) => void confirmSeveral(list, pay, totalFen)}
+        onReview={holdSeveral}
+        onExclude={(item, reason) => void excludeOne(item, reason)}
+        onReviewOne={holdOne}
       />
     );
   } else {
