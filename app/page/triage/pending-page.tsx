@@ -10,7 +10,7 @@ import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../common/
 import { pendingSuggestions } from '../assistant/suggestions.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../kit/company-identity-form.tsx';
-import { formatFen, periodLabel, splitPath } from '../kit/format.ts';
+import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { usePageState } from '../kit/page-state.ts';
 import { PeriodSelect } from '../kit/period-select.tsx';
@@ -38,7 +38,7 @@ import {
 } from './last-action.ts';
 import { LastActionBlock } from './last-action-status.tsx';
 import { listOf, textOf } from './loose-values.ts';
-import type { LastPayment } from './pending-draft.ts';
+import { draftToToolArgs, editedFields, type LastPayment } from './pending-draft.ts';
 import {
   classifyShown,
   isPendingView,
@@ -52,7 +52,10 @@ import {
 } from './pending-rules.ts';
 import { PendingEmpty, PendingSubtitle, type SummaryFacts } from './pending-summary.tsx';
 import { PendingTabs } from './pending-tabs.tsx';
+import { PendingReviewPane } from './review-pane.tsx';
+import { LinkedDocumentsBar, StatementSplitPanel } from './statement-split-panel.tsx';
 import { usePendingLoad } from './use-pending-load.ts';
+import { useReviewState } from './use-review-state.ts';
 import { titleCheckMessage } from './voucher-notices.ts';
 import { VoucherPreview, VoucherPreviewPair } from './voucher-preview.tsx';
 
@@ -97,7 +100,7 @@ export function PendingPage(props: PendingPageProps) {
   const [mode, setMode] = usePageState<PendingView | null>('pending.mode', null);
   const [held, setHeld] = usePageState<ReadonlySet<string>>('pending.held', () => new Set());
   // The position in the review list, kept across page switches.
-  const [, setIndex] = usePageState<number>('pending.index', 0);
+  const [index, setIndex] = usePageState<number>('pending.index', 0);
   const [done, setDone] = usePageState<LastAction | null>('pending.done', null);
 
   const [previewed, setPreviewed] = useState<ReadonlySet<string>>(EMPTY_SET);
@@ -164,6 +167,14 @@ export function PendingPage(props: PendingPageProps) {
   const view = shownView(mode, counts);
   const reviewList = classes.review;
   const loadedHere = !state.loading && state.period === period;
+  const position = Math.max(0, Math.min(index, reviewList.length - 1));
+  const openVoucher = view === 'review' ? (reviewList[position] ?? null) : null;
+  const last = lastPay ?? lastPayment(meta.allRecords);
+  const review = useReviewState(openVoucher, last, (sha) => {
+    setPreviewed((before) => withAll(before, [sha]));
+    setToSelect(sha);
+    void loadRef.current();
+  });
 
   usePageSuggestions(
     pendingSuggestions(
@@ -277,7 +288,6 @@ export function PendingPage(props: PendingPageProps) {
       setDone({ text, undo: null, note: textOf(dataOf(result).id), label: null }),
     );
 
-  const last = lastPay ?? lastPayment(meta.allRecords);
   const rememberPayment = (payment: string, payer: string) =>
     setLastPay({ payment, payer: payer.trim() || last?.payer || '' });
 
@@ -295,6 +305,50 @@ export function PendingPage(props: PendingPageProps) {
         filed: filedRemarks(result.data),
       });
     });
+
+  const confirmOne = (item: VoucherCandidate) => {
+    const draft = review.draftRef.current;
+    if (!draft) return;
+    const edited = editedFields(item, draft);
+    if (edited.length > 0) qel().steps.note({ op: 'edit', edited });
+    const companions = listOf(item.companions).filter((file) => file && typeof file === 'object');
+    const args = {
+      path: item.path,
+      sha256: item.sha256,
+      ...draftToToolArgs(draft),
+      ...(companions.length > 0 ? { attachments: companions.map(({ path, sha256 }) => ({ path, sha256 })) } : {}),
+    };
+    return runAction('confirm_expense', args, (result) => {
+      if (draft.payment) rememberPayment(draft.payment, draft.payer);
+      const data = dataOf(result);
+      const id = textOf(data.id);
+      const title = draft.title.trim();
+      setDone({
+        text: `上一份已计入：${shortDate(draft.date)} ${title}`,
+        amount: formatYuan(textOf(data.amount)),
+        undo: [id],
+        target: { id, period: textOf(data.period) || null },
+        label: title,
+        asset: assetReminder([data], false),
+        filed: filedRemarks(data),
+      });
+    });
+  };
+
+  const excludeReviewed = (item: VoucherCandidate, reason: string) => {
+    const draft = review.draftRef.current;
+    const fields = draft
+      ? Object.fromEntries(
+          (['date', 'period', 'title', 'amount', 'invoiceNumber'] as const)
+            .map((field) => [field, draft[field].trim()])
+            .filter(([, value]) => value !== ''),
+        )
+      : {};
+    const label = draft?.title.trim() || nameOf(item);
+    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (result) =>
+      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [textOf(dataOf(result).id)], label }),
+    );
+  };
 
   const excludeOne = (item: VoucherCandidate, reason: string) =>
     runAction('exclude_vouchers', { items: [excludeEntry(item, reason)] }, (result) =>
@@ -322,6 +376,7 @@ export function PendingPage(props: PendingPageProps) {
     target: ExpenseRecord,
     values: { keepAmount: boolean; basis: string },
     close: () => void,
+    prefix = '',
   ) =>
     runAction('attach_voucher', attachArgs(item, target, values), (result) => {
       const data = dataOf(result);
@@ -329,7 +384,7 @@ export function PendingPage(props: PendingPageProps) {
       const attachment = isRecord(data.attachment) ? data.attachment : {};
       close();
       setDone({
-        text: attachedText(record),
+        text: `${prefix}${attachedText(record)}`,
         amount: attachedAmountText(record, attachment),
         undo: null,
         detach: { id: textOf(record.id) || target.id, sha256: textOf(attachment.sha256) || item.sha256 },
@@ -407,6 +462,7 @@ export function PendingPage(props: PendingPageProps) {
 
   const judgeItems = useMemo(() => withLedgerRecords(classes.judge, meta.allRecords), [classes.judge, meta.allRecords]);
 
+  const qrDone = qr && !qr.busy ? qr : null;
   let shown: ReactNode;
   if (view === 'judge' && attachTarget) {
     const { item, choice } = attachTarget;
@@ -549,6 +605,44 @@ export function PendingPage(props: PendingPageProps) {
         onReviewOne={holdOne}
       />
     );
+  } else if (view === 'review' && openVoucher && review.draft) {
+    const failedQr = qrDone?.failed.find((entry) => entry.from === openVoucher.path);
+    shown = (
+      <>
+        <LinkedDocumentsBar candidate={openVoucher} />
+        <StatementSplitPanel key={openVoucher.sha256} candidate={openVoucher} existingRecords={meta.allRecords} />
+        <PendingReviewPane
+          voucher={openVoucher}
+          position={position}
+          count={reviewList.length}
+          review={review}
+          meta={meta}
+          last={last}
+          busy={busy}
+          status={statusBlock}
+          qr={{ busy: qr?.busy === true, failed: failedQr ? failedQr.reason : null }}
+          onAsk={props.onAsk}
+          onConfirm={() => void confirmOne(openVoucher)}
+          onExclude={(reason) => void excludeReviewed(openVoucher, reason)}
+          onAttach={(target, values) =>
+            void attach(openVoucher, target, values, () => review.setAttach(null), '上一份')
+          }
+          onDistinct={(sha256, label) =>
+            void note(
+              { kind: 'distinct', a: openVoucher.sha256, b: sha256 },
+              `已定为两笔：“${titleOf(openVoucher)}”和“${label}”`,
+            )
+          }
+          onFetchQr={() => void fetchQr([openVoucher.path])}
+          onMove={(next) => {
+            setIndex(next);
+            setDone((before) => (before?.asset ? { ...before, asset: null } : before));
+          }}
+        />
+      </>
+    );
+  } else if (view === 'review') {
+    shown = statusBlock;
   } else {
     const label = pendingViews.find((entry) => entry.id === view)?.label ?? '';
     shown = <NotBuiltView label={label}>{statusBlock}</NotBuiltView>;
@@ -556,7 +650,6 @@ export function PendingPage(props: PendingPageProps) {
 
   const showTabs = (['batch', 'fill', 'judge', 'exclude'] as const).some((id) => returnable[id] > 0);
   const empty = !state.loading && !state.error && visibility.visible.length === 0;
-  const qrDone = qr && !qr.busy ? qr : null;
 
   return (
     <div className="page pending-page">
