@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { PageStateContext } from '../kit/page-state.ts';
-import { type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
+import { type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { serveWorld, voucher, type World } from './pending.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from './pending-draft.ts';
 import { PendingExpenseForm, type PendingFormMeta } from './pending-expense-form.tsx';
@@ -83,6 +83,39 @@ describe('booking from the review', () => {
       title: '打印纸',
       payment: 'company',
       reimbursement: 'pending',
+    });
+  });
+
+  test('a refused booking keeps the draft and shows the tool text; the exclude form ignores a composing Enter', async () => {
+    world.candidates = [
+      booked('文具', { doubts: [{ kind: 'personal', text: '像个人消费', reason: '个人消费', field: 'title' }] }),
+    ];
+    fake.tool('confirm_expense', () => toolError('这一份已经计入过了。'));
+    fake.tool('exclude_voucher', () => {
+      world.candidates = [];
+      return toolResult({ id: 'x1' });
+    });
+    renderPage();
+    await userEvent.type(await screen.findByRole('textbox', { name: /事项/ }), '纸');
+    await userEvent.click(screen.getByRole('button', { name: '确认计入' }));
+    expect(await screen.findByText('这一份已经计入过了。')).toBeInTheDocument();
+    expect(title()).toHaveValue('文具纸');
+    await userEvent.click(screen.getByRole('button', { name: '不计入' }));
+    const reason = screen.getByRole('textbox', { name: '不计入的原因' });
+    expect(reason).toHaveValue('个人消费');
+    expect(document.activeElement).toBe(reason);
+    fireEvent.keyDown(reason, { key: 'Enter', isComposing: true });
+    expect(fake.toolCalls.filter((call) => call.name === 'exclude_voucher')).toEqual([]);
+    fireEvent.keyDown(reason, { key: 'Enter' });
+    expect(await screen.findByText('上一份不计入：文具纸（个人消费）')).toBeInTheDocument();
+    expect(fake.toolCalls.find((call) => call.name === 'exclude_voucher')?.args).toEqual({
+      path: 'expenses/文具.pdf',
+      sha256: expect.any(String),
+      reason: '个人消费',
+      date: '2026-05-10',
+      period: '2026-Q2',
+      title: '文具纸',
+      amount: '35.00',
     });
   });
 
