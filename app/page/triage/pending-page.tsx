@@ -1,6 +1,7 @@
 // 待确认: the vouchers the tool server has read, sorted into five views; every write goes through one runner that
 // shows a refusal unchanged, reloads, and keeps the last action with its undo.
 import './pending.css';
+import './booking.css';
 import { ChevronLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyIdentity, Fen } from '../../common/books.ts';
