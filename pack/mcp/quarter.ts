@@ -113,7 +113,7 @@ async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
   };
 }
 
-function stampContractOf(contract: Contract): StampContract {
+export function stampContractOf(contract: Contract): StampContract {
   // A contract whose price was never checked has an unknown base, never a zero one.
   const known = contract.amountMode !== 'unchecked' && contract.category !== '';
   const priced = contract.amountMode === 'fixed' && isYuan(contract.amount);

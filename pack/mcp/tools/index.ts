@@ -39,18 +39,20 @@ import {
   planRemoveAddedFile,
   planUnfileDocuments,
 } from './files.ts';
-import { filingStatus, listStatutorySentinels, markStatutorySentinel, simulateTaxSandbox } from './filing.ts';
+import { filingStatus, simulateTaxSandbox } from './filing.ts';
+import { listStatutorySentinels, markStatutorySentinel, saveDeadlineOverride } from './filing-calendar.ts';
 import { checkFilingForm } from './filing-check.ts';
 import { filingForms, filingOverview } from './filing-forms.ts';
 import {
   removeFilingPayment,
+  saveFilingCompletion,
   saveFilingInputs,
   saveFilingMaterials,
   saveFilingPayment,
   saveFilingResult,
 } from './filing-results.ts';
 import { getFilingScope, saveFilingScope } from './filing-scope.ts';
-import { settleFiling } from './filing-settle.ts';
+import { recordBankEntries, removeBankEntry, settleFiling } from './filing-settle.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
 import { listIncome } from './income-list.ts';
@@ -184,4 +186,8 @@ export const TOOLS: Tool[] = [
   simulateTaxSandbox,
   listStatutorySentinels,
   markStatutorySentinel,
+  saveDeadlineOverride,
+  recordBankEntries,
+  removeBankEntry,
+  saveFilingCompletion,
 ];
