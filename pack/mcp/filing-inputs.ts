@@ -1,5 +1,4 @@
 import { refuse } from './errors.ts';
-import { isYuan } from './money.ts';
 import { isDay } from './time.ts';
 
 // Checks of what the filing pages type, each refused with one sentence before anything is written.
