@@ -95,12 +95,11 @@ export async function pdfTextOf(
   }
 }
 
-/** The amount on the line whose label is given, in fen, or null when the line cannot be read. */
+/** The amount right after the label on its line, in fen, or null when the line cannot be read. */
 export function amountAfter(text: string, label: RegExp): number | null {
+  const pattern = new RegExp(`${label.source}[\\s:：]*(-?[\\d,]+\\.\\d{2})`);
   for (const line of text.split('\n')) {
-    const at = line.search(label);
-    if (at < 0) continue;
-    const match = /(-?\d[\d,]*\.\d{2})/.exec(line.slice(at).replace(label, ''));
+    const match = pattern.exec(line);
     if (match) return Math.round(Number(match[1].replace(/,/g, '')) * 100);
   }
   return null;

@@ -41,7 +41,9 @@ import {
 } from './files.ts';
 import { filingStatus, simulateTaxSandbox } from './filing.ts';
 import { listStatutorySentinels, markStatutorySentinel, saveDeadlineOverride } from './filing-calendar.ts';
+import { filingBacktest, prepareFiledVerification, quarterContinuity, saveFiledVerification } from './filing-carry.ts';
 import { checkFilingForm } from './filing-check.ts';
+import { filingEvidence } from './filing-evidence.ts';
 import { filingForms, filingOverview } from './filing-forms.ts';
 import {
   removeFilingPayment,
@@ -190,4 +192,9 @@ export const TOOLS: Tool[] = [
   recordBankEntries,
   removeBankEntry,
   saveFilingCompletion,
+  filingEvidence,
+  quarterContinuity,
+  filingBacktest,
+  prepareFiledVerification,
+  saveFiledVerification,
 ];
