@@ -112,7 +112,7 @@ export const saveFiledVerification = defineTool({
             refuse(`${spec.label}要写${spec.unit === '人' ? '整数' : '数字，最多两位小数'}，留空表示待核实。`);
           return spec.unit === '人' ? Number(text) : spec.unit === '元' ? fenToYuan(yuanToFen(text)) : text;
         };
-        (kept[group] ??= {})[field] = Array.isArray(given) ? given.slice(0, 2).map(check) : check(given);
+        kept[group] = { ...kept[group], [field]: Array.isArray(given) ? given.slice(0, 2).map(check) : check(given) };
       }
     const current = await prepareFiledVerification.run({ period: wanted, tax }, ctx);
     if ((current.data as { basisKey: string }).basisKey !== expectedKey)
