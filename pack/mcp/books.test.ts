@@ -42,7 +42,8 @@ describe('books over stdio on the demo workspace', () => {
       found: false,
       pendingPayment: [],
       earlierPending: [],
-      pendingIncome: 1,
+      // The customer's advance and the quarter's deposit interest, both still to be booked.
+      pendingIncome: 2,
       reminders: { enabled: true, days: [7, 3] },
     });
   });

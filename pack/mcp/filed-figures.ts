@@ -41,7 +41,7 @@ export const FIELDS: Record<TaxKind, FieldSpec[]> = {
       field: 'taxableSales',
       label: '应征增值税不含税销售额',
       unit: '元',
-      read: re('应征增值税不含税销售额（3%征收率）'),
+      read: /应征增值税不含税销售额(?:[（(][^）)]*[）)])?/,
       now: (b) => lineOf(b, 'vat', 'sales3'),
       form: VAT,
       line: '1',

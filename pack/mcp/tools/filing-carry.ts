@@ -290,16 +290,18 @@ export const filingBacktest = defineTool({
     ]);
     const since = filings[wanted]?.confirmed?.at ?? null;
     // Records of the quarter booked after the confirmation day explain a difference.
-    const later = since
-      ? [
-          ...expenses
-            .filter((item) => item.status === 'confirmed' && item.createdAt > since)
-            .map((item) => `支出“${item.title}” ${item.amount} 元`),
-          ...income
-            .filter((item) => item.status === 'confirmed' && item.createdAt > since)
-            .map((item) => `收入“${item.title}” ${item.amount} 元`),
-        ]
+    // Costs change income tax and the statements; sales change every return.
+    const costs = since
+      ? expenses
+          .filter((item) => item.status === 'confirmed' && item.createdAt > since)
+          .map((item) => `支出“${item.title}” ${item.amount} 元`)
       : [];
+    const sales = since
+      ? income
+          .filter((item) => item.status === 'confirmed' && item.createdAt > since)
+          .map((item) => `收入“${item.title}” ${item.amount} 元`)
+      : [];
+    const later = [...costs, ...sales];
     const rows: Record<string, unknown>[] = [];
     const formula: { label: string; ok: boolean }[] = [];
     let readable = false;
@@ -318,7 +320,9 @@ export const filingBacktest = defineTool({
           filedFen: item.fen,
           nowFen,
           diffFen,
-          ...(diffFen !== 0 && later.length ? { why: `确认以后又记了：${later.join('、')}` } : {}),
+          ...(diffFen !== 0 && (tax === 'vat' ? sales : later).length
+            ? { why: `确认以后又记了：${(tax === 'vat' ? sales : later).join('、')}` }
+            : {}),
         });
       }
       for (const check of filedChecks(tax, figures.fields)) formula.push({ label: check.label, ok: check.ok });

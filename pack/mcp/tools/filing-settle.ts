@@ -66,6 +66,8 @@ async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added
     tax: '0.00',
     total: row.amount,
     rate: '不征税',
+    // Money already on the account, never a receivable.
+    receivedOn: row.date,
     createdAt,
   });
   await changes.put<BankEntry>(BANK_FILE, { ...row, incomeId: id });
