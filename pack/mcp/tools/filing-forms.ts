@@ -4,6 +4,7 @@ import { applyRate, stampLines } from '../../core/filing-tax.ts';
 import { basisKeyOf } from '../basis.ts';
 import { readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
+import { shanghaiDay } from '../env.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes } from '../filing-rows.ts';
 import { readFilings } from '../filings.ts';
@@ -529,7 +530,7 @@ export const filingOverview = defineTool({
       period: { ...periodView(wanted) },
       today,
       deadline,
-      confirmed: record.confirmed ? { on: record.confirmed.at.slice(0, 10) } : false,
+      confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : false,
       results,
       reminders: { enabled: inputs.reminders !== false },
       regulationChanges: library.changes.map((change) => ({ since: version, ...change })),
