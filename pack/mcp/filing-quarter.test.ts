@@ -532,6 +532,15 @@ describe('figures carried from what was filed', () => {
         unit: '人',
         action: { kind: 'current-fields' },
       });
+      // The first quarter's typed end headcount starts the second.
+      await fixture.call('save_filing_inputs', { period: '2026-Q1', employeesEnd: '4' });
+      const carried = (await fixture.call('quarter_continuity', { period: '2026-Q2' })).data!;
+      expect((carried.items as { id: string }[]).find((item) => item.id === 'employees-start')).toMatchObject({
+        state: 'ready',
+        value: 4,
+      });
+      const overview = (await fixture.call('filing_overview', { period: '2026-Q2' })).data!;
+      expect(overview.eit).toMatchObject({ employeesStart: 4, startFrom: '2026-Q1' });
       const q1 = (await fixture.call('quarter_continuity', { period: '2026-Q1' })).data!;
       expect((q1.items as { id: string; state: string }[]).find((item) => item.id === 'ytd-profit')!.state).toBe(
         'not-applicable',

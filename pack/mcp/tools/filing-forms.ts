@@ -24,7 +24,7 @@ import {
   type TaxKind,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
-import { type FormLine, type QuarterBooks, quarterBooks, quarterEnd, stampContractOf } from '../quarter.ts';
+import { CARRIED, type FormLine, type QuarterBooks, quarterBooks, quarterEnd, stampContractOf } from '../quarter.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules.ts';
 import { period } from '../schemas.ts';
 import type { Store } from '../store.ts';
@@ -543,7 +543,7 @@ export const filingOverview = defineTool({
         employeesEnd: head.employeesEnd.value,
         assetsStart: head.assetsStart.value,
         assetsEnd: head.assetsEnd.value,
-        startFrom: null,
+        startFrom: head.employeesStart.from === CARRIED ? shiftQuarter(wanted, -1) : null,
         missing: missingFor('eit'),
       },
       vat: { missing: missingFor('vat') },
