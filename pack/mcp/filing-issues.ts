@@ -16,7 +16,7 @@ import {
   type TaxKind,
 } from './ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from './money.ts';
-import type { QuarterBooks } from './quarter.ts';
+import { type QuarterBooks, quarterEnd } from './quarter.ts';
 import type { TaxRules } from './rules.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
 import { pendingCandidates } from './tools/expenses.ts';
@@ -34,6 +34,7 @@ export type Issue = {
   target?: object;
   rows?: unknown[];
   contracts?: unknown[];
+  state?: string;
 };
 
 // A person's name: two to four Chinese characters, no company or bank words.
@@ -138,6 +139,44 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
           memo: row.text || row.party,
           guess,
         })),
+      }),
+    );
+  const moved = confirmed.filter((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
+  const here = moved.filter((item) => item.period === wanted);
+  const elsewhere = moved.filter((item) => quarterOf(item.date) === wanted);
+  if (here.length)
+    issues.push(
+      issue({
+        id: 'expense-period',
+        level: 'do',
+        title: `有 ${here.length} 笔费用记到了发生以外的季度`,
+        detail: `${here.map((item) => `“${item.title}”发生在 ${item.date}`).join('、')}，却记在${quarterLabel(wanted)}；费用照发生的日期归季度。`,
+        blocks: ['statements', 'eit'],
+      }),
+    );
+  if (elsewhere.length)
+    issues.push(
+      issue({
+        id: 'expense-period-elsewhere',
+        level: 'do',
+        title: `有 ${elsewhere.length} 笔本季发生的费用记在别的季度`,
+        detail: `${elsewhere.map((item) => `“${item.title}”记在${quarterLabel(item.period)}`).join('、')}；核对凭证上的日期。`,
+        blocks: ['statements', 'eit'],
+      }),
+    );
+  const last = bank
+    .map((row) => row.date)
+    .sort()
+    .at(-1);
+  if (last && quarterEnd(wanted) < ctx.env.today() && last < `${quarterMonths(wanted)[2]}-01`)
+    issues.push(
+      issue({
+        id: 'statement-coverage',
+        level: 'block',
+        title: `银行流水只到 ${last}`,
+        detail: `bank/ 里的银行明细没到 ${quarterEnd(wanted)}，季末的货币资金和这季的收付对不全；先下载到季末的明细。`,
+        blocks: ['statements', 'eit'],
+        state: 'missing',
       }),
     );
   const duplicates = duplicateGroups(

@@ -579,6 +579,30 @@ describe('evidence and keyed inputs', () => {
     }
   });
 
+  it('names an expense booked outside the quarter it happened in, and statements that stop before the end', async () => {
+    const moved = {
+      ...expense('2026-03-28', '500.00'),
+      period: '2026-Q2',
+      dateBasis: 'occurrence',
+      title: '三月的会议费',
+    };
+    const fixture = await openFixture(
+      { 'expenses.jsonl': [moved], 'bank-entries.jsonl': [bank('2026-04-03', 'in', '10.00')] },
+      '2026-07-20',
+    );
+    try {
+      const ids = async (period: string) =>
+        ((await fixture.call('filing_forms', { period })).data!.issues as { id: string; state?: string }[]).map(
+          (issue) => `${issue.id}${issue.state ? `:${issue.state}` : ''}`,
+        );
+      expect(await ids('2026-Q2')).toEqual(expect.arrayContaining(['expense-period', 'statement-coverage:missing']));
+      expect(await ids('2026-Q1')).toEqual(expect.arrayContaining(['expense-period-elsewhere']));
+      expect(await ids('2026-Q1')).not.toContain('statement-coverage:missing');
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('refuses an equipment confirmation whose list changed since it was read', async () => {
     const machine = { ...expense('2026-05-03', '8000.00'), category: 'equipment', title: '笔记本电脑' };
     const fixture = await openFixture({ 'expenses.jsonl': [machine] }, '2026-06-20');
