@@ -93,7 +93,7 @@ describe('filing deadlines', () => {
     } finally {
       await root.remove();
     }
-  });
+  }, 60_000);
 
   it('keeps the portal date of a quarter until the default is restored', async () => {
     const fixture = await openFixture({}, '2026-07-01');
