@@ -34,6 +34,7 @@ export type Issue = {
   target?: object;
   rows?: unknown[];
   contracts?: unknown[];
+  parties?: unknown[];
   state?: string;
 };
 

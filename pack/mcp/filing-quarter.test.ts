@@ -532,6 +532,8 @@ describe('figures carried from what was filed', () => {
         unit: '人',
         action: { kind: 'current-fields' },
       });
+      const issues = (await fixture.call('filing_forms', { period: '2026-Q2' })).data!.issues as { id: string }[];
+      expect(issues.map((issue) => issue.id)).toContain('eit-prepaid-unpaid');
       // The first quarter's typed end headcount starts the second.
       await fixture.call('save_filing_inputs', { period: '2026-Q1', employeesEnd: '4' });
       const carried = (await fixture.call('quarter_continuity', { period: '2026-Q2' })).data!;

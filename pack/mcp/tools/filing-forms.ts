@@ -7,7 +7,7 @@ import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes } from '../filing-rows.ts';
-import { readFilings } from '../filings.ts';
+import { paidFor, readFilings } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
   BANK_FILE,
@@ -16,6 +16,8 @@ import {
   type Contract,
   EXPENSES_FILE,
   type Expense,
+  FILING_PAYMENTS_FILE,
+  type FilingPayment,
   INCOME_FILE,
   type Income,
   PAYROLL_FILE,
@@ -301,6 +303,34 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       detail: diagnosis.summary,
       blocks: ['statements'],
       cite: [],
+    });
+  const year = wanted.slice(0, 4);
+  const payments = await store.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
+  const short = Array.from({ length: Number(wanted.slice(6)) - 1 }, (_, i) => `${year}-Q${i + 1}`).filter((p) => {
+    const result = filings[p]?.eit;
+    if (result?.status !== 'filed' || !isYuan(result.due ?? '') || result.paidOn) return false;
+    return paidFor(payments, p, 'eit') < yuanToFen(result.due);
+  });
+  if (short.length && typeof inputs.eitPrepaidActual !== 'string')
+    issues.push({
+      id: 'eit-prepaid-unpaid',
+      level: 'do',
+      title: `${short.map(quarterLabel).join('、')}的企业所得税还没缴足`,
+      detail: '第30行“本年实际已缴纳所得税额”是实际缴进去的数；前几季报了没缴足的，照电子税务局带出的数核对后再填。',
+      blocks: ['eit'],
+      cite: ['eit.prepay-actual'],
+    });
+  const partyless = stamp.contracts.filter((item) => !item.party.trim());
+  if (partyless.length)
+    issues.push({
+      id: 'stamp-party',
+      level: 'block',
+      title: `有 ${partyless.length} 份合同没写是和谁签的`,
+      detail: '印花税按合同的立合同人申报，先在合同里核对对方名称。',
+      blocks: ['stamp'],
+      cite: ['stamp.rate'],
+      contracts: partyless,
+      parties: [],
     });
   if (stamp.unresolved.length)
     issues.push({
