@@ -11,6 +11,7 @@ import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
+import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
 import { actionableIssues } from './filing-kit.ts';
@@ -25,11 +26,13 @@ import {
   WorksheetPanel,
 } from './filing-page-parts.tsx';
 import { FilingReadinessPanel } from './filing-readiness-panel.tsx';
+import type { ResultRow } from './filing-records.ts';
+import { FilingResultsPanel, type ResultsOverview } from './filing-results-panel.tsx';
 import { FilingScopeCard } from './filing-scope-card.tsx';
 import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { filingStepNotes } from './filing-step-notes.ts';
 import { FilingStepTabs } from './filing-step-tabs.tsx';
-import { resultRowOf, usableResults } from './filing-steps.ts';
+import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
@@ -236,14 +239,31 @@ function StepBody({ page }: { page: FilingPageState }) {
   if (openStep === 'file') {
     return (
       <>
-        <PieceNotBuilt name="办理结果" />
+        {data?.results?.legacyOnly ? <PieceNotBuilt name="整季办理证据" /> : <ResultsPanel page={page} />}
         <WorksheetPanel exporting={page.exporting} onExport={() => void page.exportWorksheet()} />
         <PieceNotBuilt name="全年防漏报日历" />
       </>
     );
   }
   if (page.incentiveOpen || !forms) return null;
-  const completion = resultRowOf(data?.results, openStep) ? <PieceNotBuilt name="办理结果" /> : null;
+  const row = resultRowOf(data?.results, openStep) as ResultRow | null;
+  const period = page.props.period;
+  const completion =
+    row && !page.detail ? (
+      <FilingCompletionBar
+        key={`${period}:${openStep}`}
+        row={row}
+        period={period}
+        today={data?.today}
+        nextLabel={stepLabel(page.nextStep)}
+        onContinue={() => page.pickStep(page.nextStep)}
+        onSave={(tax, fields) => {
+          page.pinStep(openStep);
+          return page.saveWithData('save_filing_completion', { period, tax, confirmed: true, ...fields });
+        }}
+        onOpen={(path, entry) => page.openPreview(path, entry)}
+      />
+    ) : null;
   const blocked = forms.steps?.find((step) => step.id === openStep)?.blocked ?? [];
   const { act } = page;
   return (
@@ -285,6 +305,25 @@ function StepBody({ page }: { page: FilingPageState }) {
         <PieceNotBuilt name="截图核对" />
       </aside>
     </div>
+  );
+}
+
+function ResultsPanel({ page }: { page: FilingPageState }) {
+  const { data, forms, saveWithData } = page;
+  const period = page.props.period;
+  if (!data) return null;
+  return (
+    <FilingResultsPanel
+      data={data as ResultsOverview}
+      forms={forms}
+      onSaveResult={(tax, result) => saveWithData('save_filing_result', { period, tax, result })}
+      onSavePayment={(payment, owner) => saveWithData('save_filing_payment', { period: owner, payment })}
+      onSaveMaterials={(tax, materials) => saveWithData('save_filing_materials', { period, tax, materials })}
+      onRemovePayment={(id, owner) => saveWithData('remove_filing_payment', { period: owner, id })}
+      onOpen={(path, entry) => page.openPreview(path, entry)}
+      onPeriod={page.moveToEarlier}
+      onSelect={page.pickStep}
+    />
   );
 }
 

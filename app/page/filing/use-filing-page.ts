@@ -228,6 +228,9 @@ export function useFilingPage(props: FilingPageProps) {
     setPicked(null);
   };
 
+  /** Keeps the page on this step when the reload marks its tax done. */
+  const pinStep = (step: FilingStepId) => setPicked(step);
+
   const pickStep = (step: FilingStepId) => {
     setPicked(step);
     setIncentiveOpen(false);
@@ -365,6 +368,7 @@ export function useFilingPage(props: FilingPageProps) {
     openStep,
     nextStep,
     pickStep,
+    pinStep,
     year,
     foundingDate,
     beforeFounding,

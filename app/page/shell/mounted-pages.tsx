@@ -5,7 +5,6 @@ import { labelOf } from './page-ids.ts';
 import type {
   ExpensesPageProps,
   FilesLibraryPageProps,
-  InboxPageProps,
   IncomePageProps,
   LedgerHubPageProps,
   PendingPageProps,
@@ -24,7 +23,6 @@ export function TriagePage({ subView, renderPending, renderInbox }: TriagePagePr
 }
 
 export const PendingPage = (_: PendingPageProps) => <NotBuilt pageId="pending" />;
-export const InboxPage = (_: InboxPageProps) => <NotBuilt pageId="inbox" />;
 
 export function LedgerHubPage(props: LedgerHubPageProps) {
   const render = {
@@ -51,6 +49,7 @@ export { FileDropOverlay } from '../assistant/file-drop-overlay.tsx';
 export { FilingPage } from '../filing/filing-page.tsx';
 export { FeedbackDialog } from '../kit/feedback-dialog.tsx';
 export { RecentActionsDialog } from '../kit/recent-actions-dialog.tsx';
+export { InboxPage } from '../triage/inbox-page.tsx';
 export { MemoryRulesPage } from './memory-page.tsx';
 export { ModelServicesPage } from './models-page.tsx';
 export { RegulationsPage } from './regulations-page.tsx';
