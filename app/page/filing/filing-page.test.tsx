@@ -125,15 +125,15 @@ describe('the load', () => {
     const fake = server();
     render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
-    expect(screen.getByText('“代账交接”这部分还没有做好。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
     const held = deferred<ToolResult>();
     fake.tool('filing_forms', () => held.promise);
     act(() => fake.emit('agent.onEvent', { type: 'finish', turnId: 't1' }));
     expect(await screen.findByText('正在更新本季度申报数据，下方暂为上次读取结果…')).toBeInTheDocument();
-    expect(screen.getByText('“代账交接”这部分还没有做好。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
     held.resolve(toolError('账本被占用'));
     expect(await screen.findByRole('alert')).toHaveTextContent('读取失败：账本被占用；下方暂为上次读取结果。');
-    expect(screen.getByText('“代账交接”这部分还没有做好。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
   });
 });
 
@@ -287,6 +287,20 @@ describe('actions and notices', () => {
     expect(hook.result.current.notice).toEqual({ kind: 'danger', text: '这个季度已经报完，不再提醒。' });
   });
 
+  it('confirms a quarter as a whole without a notice, and names the quarter when the confirmation is withdrawn', async () => {
+    const fake = server();
+    fake.tool('save_filing_inputs', () => toolResult({}));
+    const { hook } = await mounted(fake);
+    await act(() => hook.result.current.confirmWholeQuarter(true));
+    expect(hook.result.current.notice).toBeNull();
+    await act(() => hook.result.current.confirmWholeQuarter(false));
+    expect(hook.result.current.notice).toEqual({ kind: 'success', text: '已撤回：第 2 季度回到没核对，提醒照旧。' });
+    expect(fake.toolCalls.filter((call) => call.name === 'save_filing_inputs').map((call) => call.args)).toEqual([
+      { period: '2026-Q2', filed: true },
+      { period: '2026-Q2', filed: false },
+    ]);
+  });
+
   it('keeps a bank row whose withdrawal is refused, with the refusal as the notice', async () => {
     const fake = server();
     fake.tool('remove_bank_entry', () => toolError('这一笔已经对上了发票，不能撤。'));
@@ -330,7 +344,7 @@ describe('actions and notices', () => {
 describe('what shows', () => {
   const shown = () => ({
     tools: screen.queryByRole('group', { name: '申报辅助工具' }) !== null,
-    handoff: screen.queryByText('“代账交接”这部分还没有做好。') !== null,
+    handoff: screen.queryByRole('region', { name: '代账会计交接视图' }) !== null,
     founding: screen.queryByRole('region', { name: '公司成立前季度说明' }) !== null,
     scope: screen.queryByRole('region', { name: '本季度计算适用范围' }) !== null,
   });

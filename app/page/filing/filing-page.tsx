@@ -1,20 +1,23 @@
 // "报税与交接": one quarter's filing, loaded in a fixed order and laid out by view and step.
 import './filing-page.css';
-import { messageOf } from '../kit/bridge.ts';
+import type { TaxKind } from '../../common/books.ts';
+import { isRecord, messageOf } from '../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../kit/document-preview.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
+import { AnnualEitReconciliation } from './annual-eit-reconciliation.tsx';
 import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
+import { FiledDataVerificationDialog } from './filed-data-verification-dialog.tsx';
 import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
-import { actionableIssues } from './filing-kit.ts';
+import { actionableIssues, type FilingStepId } from './filing-kit.ts';
 import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
@@ -33,13 +36,24 @@ import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { filingStepNotes } from './filing-step-notes.ts';
 import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
+import { FinancialStatementsStep } from './financial-statements-step.tsx';
+import { HandoffPlace } from './handoff-place.tsx';
+import { InvoiceSandbox } from './invoice-sandbox.tsx';
+import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
+import { ScreenshotCheckCard } from './screenshot-check-card.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
+import { StatutoryCalendar } from './statutory-calendar.tsx';
 import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
 import { VatReturnPanel } from './vat-return-panel.tsx';
-
-const TOOL_NAMES = { sandbox: '开票沙盘', sentinels: '全年防漏报日历', 'annual-eit': '年度汇算 (A100000)' } as const;
+import {
+  FiledConfirmedBanner,
+  FilingQuarterDoneNotice,
+  WholeQuarterEvidencePanel,
+  type WholeQuarterOverview,
+} from './whole-quarter-evidence.tsx';
+import { YearOpeningBar } from './year-opening-bar.tsx';
 
 export function FilingPage(props: FilingPageProps) {
   const page = useFilingPage(props);
@@ -69,7 +83,9 @@ export function FilingPage(props: FilingPageProps) {
         </div>
       </header>
       {tool ? <FilingToolBar view={view} onView={page.chooseView} /> : null}
-      {tool ? <PieceNotBuilt name={TOOL_NAMES[view as keyof typeof TOOL_NAMES]} /> : null}
+      {view === 'sandbox' ? <InvoiceSandbox period={period} /> : null}
+      {view === 'sentinels' ? <StatutoryCalendar year={page.year} /> : null}
+      {view === 'annual-eit' ? <AnnualEitReconciliation year={page.year} /> : null}
       <PageNotice page={page} />
       {!tool && load.loading ? (
         <div role="status">
@@ -108,6 +124,17 @@ export function FilingPage(props: FilingPageProps) {
         />
       ) : null}
       <InputDialog page={page} />
+      {page.verification ? (
+        <FiledDataVerificationDialog
+          key={`${page.verification.period}:${page.verification.tax}`}
+          period={page.verification.period}
+          tax={page.verification.tax as TaxKind}
+          originLabel={page.verification.originLabel}
+          onClose={() => page.setVerification(null)}
+          onSaved={(result) => void page.verificationSaved(isRecord(result) ? result : {})}
+          onOpen={(path, entry) => page.openPreview(path, entry)}
+        />
+      ) : null}
       {page.preview ? <DocumentPreviewDialog item={page.preview} onClose={() => page.setPreview(null)} /> : null}
       {page.checks ? (
         <ChecksDialog
@@ -166,19 +193,37 @@ function QuarterBody({ page }: { page: FilingPageState }) {
   const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && income.kind === 'sale');
   return (
     <>
-      {forms ? <PieceNotBuilt name="年初数" /> : null}
+      {forms ? (
+        <YearOpeningBar period={page.props.period} forms={forms} onChanged={() => void page.finishChange()} />
+      ) : null}
       {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
       {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
-      {view === 'accountant' && forms && !page.incentiveOpen ? <PieceNotBuilt name="代账交接" /> : null}
+      {view === 'accountant' && forms && !page.incentiveOpen ? (
+        <HandoffPlace page={page} renderResults={(onSelect) => <CompletionRecord page={page} onSelect={onSelect} />} />
+      ) : null}
       {view === 'diy' ? (
         <>
-          {results && openStep === 'file' && results.filingsComplete ? <PieceNotBuilt name="申报准备状态" /> : null}
-          {!results && page.confirmed ? <PieceNotBuilt name="已报确认" /> : null}
+          {results && openStep === 'file' && results.filingsComplete ? (
+            <section aria-label="申报准备状态">
+              <FilingQuarterDoneNotice data={data as WholeQuarterOverview} forms={forms} />
+            </section>
+          ) : null}
+          {!results && page.confirmed ? (
+            <FiledConfirmedBanner
+              data={data as WholeQuarterOverview}
+              forms={forms}
+              onUndo={() => void page.confirmWholeQuarter(false)}
+            />
+          ) : null}
           {forms ? (
             <div className="filing-step-row">
-              <FilingStepTabs notes={filingStepNotes(data, forms)} selected={openStep} onSelect={page.pickStep} />
+              <FilingStepTabs
+                notes={filingStepNotes(data, forms, page.financialStatus ?? undefined)}
+                selected={openStep}
+                onSelect={page.pickStep}
+              />
               <span className="filing-step-links">
                 <button type="button" className="link-button" onClick={() => page.chooseView('sandbox')}>
                   开票沙盘
@@ -201,11 +246,18 @@ function QuarterBody({ page }: { page: FilingPageState }) {
               results={data.results ?? null}
               currentStep={openStep}
               onlyFollowups={openStep === 'file'}
+              financialStatus={page.financialStatus}
               onEvidence={() => page.setDetail({ type: 'evidence', origin: openStep })}
             />
           ) : null}
           {forms && !page.incentiveOpen && (openStep === 'statements' || openStep === 'eit') ? (
-            <PieceNotBuilt name="季度接续" />
+            <QuarterContinuityPanel
+              key={page.props.period}
+              data={page.continuity as QuarterContinuityData | null}
+              onVerify={page.openVerification}
+              onEdit={page.act.edit}
+              onHistory={page.openHistory}
+            />
           ) : null}
           {sale ? (
             <button
@@ -234,14 +286,31 @@ function QuarterBody({ page }: { page: FilingPageState }) {
   );
 }
 
+/** The quarter's filing record: per-tax results, or for a legacy quarter the whole-quarter evidence. */
+function CompletionRecord({ page, onSelect }: { page: FilingPageState; onSelect?: (step: FilingStepId) => void }) {
+  const { data, forms } = page;
+  if (data?.results && !data.results.legacyOnly) return <ResultsPanel page={page} onSelect={onSelect} />;
+  return (
+    <WholeQuarterEvidencePanel
+      data={data as WholeQuarterOverview}
+      forms={forms}
+      backtest={page.backtest}
+      found={page.anyFiled}
+      onOpen={(path, entry) => page.openPreview(path, entry)}
+      onConfirm={() => page.confirmWholeQuarter(true)}
+      onAsk={page.act.ask}
+    />
+  );
+}
+
 function StepBody({ page }: { page: FilingPageState }) {
   const { openStep, data, forms } = page;
   if (openStep === 'file') {
     return (
       <>
-        {data?.results?.legacyOnly ? <PieceNotBuilt name="整季办理证据" /> : <ResultsPanel page={page} />}
+        <CompletionRecord page={page} />
         <WorksheetPanel exporting={page.exporting} onExport={() => void page.exportWorksheet()} />
-        <PieceNotBuilt name="全年防漏报日历" />
+        <StatutoryCalendar year={page.year} />
       </>
     );
   }
@@ -262,6 +331,7 @@ function StepBody({ page }: { page: FilingPageState }) {
           return page.saveWithData('save_filing_completion', { period, tax, confirmed: true, ...fields });
         }}
         onOpen={(path, entry) => page.openPreview(path, entry)}
+        onVerify={page.openVerification}
       />
     ) : null;
   const blocked = forms.steps?.find((step) => step.id === openStep)?.blocked ?? [];
@@ -281,7 +351,21 @@ function StepBody({ page }: { page: FilingPageState }) {
             }
           />
         ) : null}
-        {openStep === 'statements' ? <PieceNotBuilt name="财务报表" /> : null}
+        {openStep === 'statements' ? (
+          <FinancialStatementsStep
+            forms={forms}
+            blocked={blocked}
+            report={page.reportState}
+            completion={completion}
+            onAsk={act.ask}
+            onIncentives={() => page.setIncentiveOpen(true)}
+            onEquipmentReview={() => act.edit('equipment')}
+            onReload={page.reload}
+            filingRecorded={Boolean(page.statementsRow?.filed) || page.confirmed}
+            cashError={page.cashError}
+            onCashError={page.setCashError}
+          />
+        ) : null}
         {openStep === 'eit' ? (
           <>
             <button type="button" className="button" onClick={() => page.setIncentiveOpen(true)}>
@@ -302,13 +386,19 @@ function StepBody({ page }: { page: FilingPageState }) {
         {openStep === 'statements' ? null : completion}
       </div>
       <aside className="filing-step-side">
-        <PieceNotBuilt name="截图核对" />
+        <ScreenshotCheckCard period={period} step={openStep} forms={forms} onAsk={page.props.onAsk} />
       </aside>
     </div>
   );
 }
 
-function ResultsPanel({ page }: { page: FilingPageState }) {
+function ResultsPanel({
+  page,
+  onSelect = page.pickStep,
+}: {
+  page: FilingPageState;
+  onSelect?: (step: FilingStepId) => void;
+}) {
   const { data, forms, saveWithData } = page;
   const period = page.props.period;
   if (!data) return null;
@@ -322,7 +412,8 @@ function ResultsPanel({ page }: { page: FilingPageState }) {
       onRemovePayment={(id, owner) => saveWithData('remove_filing_payment', { period: owner, id })}
       onOpen={(path, entry) => page.openPreview(path, entry)}
       onPeriod={page.moveToEarlier}
-      onSelect={page.pickStep}
+      onSelect={onSelect}
+      onVerify={page.openVerification}
     />
   );
 }
