@@ -25,6 +25,7 @@ import {
   yuan,
 } from './demo-documents.ts';
 import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './demo-filing.ts';
+import { addDemoFilingRecords } from './demo-filing-records.ts';
 import { ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
@@ -986,6 +987,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     'bank-entries.jsonl': build.bank.sort((a, b) => String(a.date).localeCompare(String(b.date))),
     'added-files.jsonl': build.added,
   };
+  addDemoFilingRecords({ today, files: build.files, books, company: COMPANY, account: BANK });
 
   // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind. The demo
   // lives in the user-data folder, where everything is for its owner only.

@@ -30,13 +30,10 @@ describe('quarterly filing over stdio', () => {
     // halved, and at 206,000 of sales the two education surcharges are not levied at all.
     expect(fen).toMatchObject({ '1': 8_600_000, '2': 8_600_000, '10': 12_000_000, '15': 258_000, '16': 172_000 });
     expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 0, '25': 0 });
-    expect(basisKey).toMatch(/^[0-9a-f]{16}$/);
-    expect(issues).toEqual([]);
-    expect((await forms('2026-Q2')).issues).toMatchObject([
-      { id: 'pending' },
-      { id: 'receipts' },
-      { id: 'duplicates' },
-    ]);
+    expect(basisKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(issues).toMatchObject([{ id: 'vat-special', level: 'note', blocks: [] }]);
+    const q2 = ((await forms('2026-Q2')).issues as { id: string }[]).map((issue) => issue.id);
+    expect(q2).toEqual(expect.arrayContaining(['vouchers-pending', 'income-pending']));
   });
 
   it('compares a form page with the list before it is submitted', async () => {
@@ -113,7 +110,7 @@ describe('quarterly filing over stdio', () => {
       period: '2026-Q2',
       payment: { on: '2026-05-19', amount: '10', allocations: [{ tax: 'vat', amount: '20' }] },
     });
-    expect(tooMuch.text).toBe('分到各税种的金额加起来超过了这笔缴款，请核对。');
+    expect(tooMuch.text).toBe('分到各税种的金额加起来是 20.00 元，要等于这笔缴款的 10.00 元。');
     expect(await demo.store()).toEqual(before);
 
     await demo.call('save_filing_result', {
@@ -124,14 +121,14 @@ describe('quarterly filing over stdio', () => {
     const row = async () =>
       ((await demo.call('filing_overview', { period: '2026-Q2' })).data!.results as { rows: Record<string, unknown>[] })
         .rows[0];
-    expect(await row()).toMatchObject({ tax: 'vat', filed: true, state: 'due', outstandingFen: 45_000 });
+    expect(await row()).toMatchObject({ tax: 'vat', filed: true, paymentState: 'due', outstandingFen: 45_000 });
     await demo.call('save_filing_payment', {
       period: '2026-Q2',
       payment: { on: '2026-05-20', amount: '450', reference: 'TX001', allocations: [{ tax: 'vat', amount: '450' }] },
     });
-    expect(await row()).toMatchObject({ state: 'paid', paidFen: 45_000, result: { paidOn: '2026-05-20' } });
+    expect(await row()).toMatchObject({ paymentState: 'paid', paidFen: 45_000, result: { paidOn: '2026-05-20' } });
     await demo.undoLatest();
-    expect(await row()).toMatchObject({ state: 'due', paidFen: 0 });
+    expect(await row()).toMatchObject({ paymentState: 'due', paidFen: 0 });
 
     const receipt = 'tax/2026/Q1-filing/缴款回单.pdf';
     await demo.call('save_filing_materials', {
@@ -145,7 +142,7 @@ describe('quarterly filing over stdio', () => {
       payment: { on: '2026-05-20', amount: '450', allocations: [{ tax: 'vat', amount: '450' }] },
     });
     await demo.call('remove_filing_payment', { period: '2026-Q2', id: (paid.data!.payment as { id: string }).id });
-    expect(await row()).toMatchObject({ state: 'due', paidFen: 0 });
+    expect(await row()).toMatchObject({ paymentState: 'due', paidFen: 0 });
     expect((await row()).result).not.toHaveProperty('paidOn');
     for (let i = 0; i < 4; i += 1) await demo.undoLatest();
     expect(await demo.store()).toMatchObject({ 'filings.json': before['filings.json'] });
@@ -153,14 +150,17 @@ describe('quarterly filing over stdio', () => {
 
   it('marks a statutory item as done in the year calendar', async () => {
     const summary = async () => (await demo.call('list_statutory_sentinels', { year: 2026 })).data!.summary;
-    expect(await summary()).toEqual({ total: 7, done: 1, pending: 6, overdue: 0 });
+    // Twelve monthly wage-tax items, four taxes of four quarters and the two annual items; the filed results of
+    // 2025-Q4 and 2026-Q1 and the wage tax paid for a month count done by themselves.
+    const start = (await summary()) as { done: number; pending: number };
+    expect(start).toMatchObject({ total: 30 });
     expect((await demo.call('mark_statutory_sentinel', { id: 'quarter-2030', status: 'done' })).text).toBe(
       '没有这一项法定事项：quarter-2030，请照全年日历写。',
     );
     await demo.call('mark_statutory_sentinel', { id: 'annual-report-2025', status: 'done' });
-    expect(await summary()).toMatchObject({ done: 2, pending: 5 });
+    expect(await summary()).toMatchObject({ done: start.done + 1, pending: start.pending - 1 });
     await demo.undoLatest();
-    expect(await summary()).toMatchObject({ done: 1 });
+    expect(await summary()).toEqual(start);
   });
 
   it('generates the statements for upload only on the basis the user approved', async () => {

@@ -406,6 +406,7 @@ function sumProfit(parts: Profit[]): Profit {
 }
 
 const TYPED = '你填的';
+export const CARRIED = '沿用上季的季末数';
 
 function typedNumber(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -429,7 +430,13 @@ function employeesOf(ledger: Ledger, period: string): { start: Fact; end: Fact }
     const counted = headcount(ledger, month);
     return counted === null ? { value: null, from: '' } : { value: counted, from: `照${month}的工资表` };
   };
-  return { start: fact(inputs.employeesStart, months[0]), end: fact(inputs.employeesEnd, months[2]) };
+  // The start of a quarter is the end the quarter before was filed with, when the user typed it there.
+  const carried = typedNumber(inputsOf(ledger, shiftQuarter(period, -1)).employeesEnd);
+  const start =
+    typedNumber(inputs.employeesStart) === null && carried !== null
+      ? { value: carried, from: CARRIED }
+      : fact(inputs.employeesStart, months[0]);
+  return { start, end: fact(inputs.employeesEnd, months[2]) };
 }
 
 /** Total assets in fen, the user's figure (typed in 10,000 yuan) before the balance sheet's. */
@@ -440,8 +447,12 @@ function assetsOf(ledger: Ledger, period: string): { start: Fact; end: Fact } {
     if (value !== null) return { value: Math.round(value * 1_000_000), from: TYPED };
     return { value: assetsAt(ledger, date).total, from: '照资产负债表的资产合计' };
   };
+  const carried = typedNumber(inputsOf(ledger, shiftQuarter(period, -1)).assetsEnd);
   return {
-    start: fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
+    start:
+      typedNumber(inputs.assetsStart) === null && carried !== null
+        ? { value: Math.round(carried * 1_000_000), from: CARRIED }
+        : fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
     end: fact(inputs.assetsEnd, quarterEnd(period)),
   };
 }

@@ -299,6 +299,9 @@ export const readFilingDocument = defineTool({
   readOnly: true,
   pageOnly: true,
   run: async ({ path: rel, entry }, { env }) => {
+    // A member is read in memory by its name; a name that climbs out or starts at the root names no member.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (entry && /(^|[\\/])\.\.([\\/]|$)|^[\\/]|[\u0000-\u001f]/.test(entry)) refuse(`找不到这个文件：${entry}`);
     const { name, bytes } = await memberBytes(env.workspace, rel, entry);
     return {
       text: `${path.basename(name)}，${bytes.length} 字节。`,

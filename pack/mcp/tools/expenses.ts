@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
 import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../company.ts';
+import { quarterDeadline } from '../deadlines.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { expenseChecks } from '../expense-checks.ts';
@@ -41,7 +42,7 @@ import {
   readVoucherText,
   relateCandidates,
 } from '../vouchers.ts';
-import { filingPeriod, quarterDeadline } from './filing.ts';
+import { filingPeriod } from './filing.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
 
@@ -131,13 +132,13 @@ async function deferredOf(ctx: ToolContext, candidates: Candidate[]) {
     if (suggestion.period && suggestion.period > after)
       counts.set(suggestion.period, (counts.get(suggestion.period) ?? 0) + 1);
   if (counts.size === 0) return null;
-  const date = quarterDeadline(after, (await readTaxRules(ctx.env)).filingDay);
+  const { date, daysLeft } = await quarterDeadline(ctx.store, ctx.env, after);
   return {
     periods: [...counts]
       .sort(([a], [b]) => (a < b ? -1 : 1))
       .map(([period, count]) => ({ period, label: quarterLabel(period), count, filesIn: filedInText(period, today) })),
     after,
-    deadline: { date, daysLeft: daysBetween(today, date) },
+    deadline: { date, daysLeft },
   };
 }
 

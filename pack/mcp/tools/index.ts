@@ -52,18 +52,22 @@ import {
   planRemoveAddedFile,
   planUnfileDocuments,
 } from './files.ts';
-import { filingStatus, listStatutorySentinels, markStatutorySentinel } from './filing.ts';
+import { filingStatus } from './filing.ts';
+import { listStatutorySentinels, markStatutorySentinel, saveDeadlineOverride } from './filing-calendar.ts';
+import { filingBacktest, prepareFiledVerification, quarterContinuity, saveFiledVerification } from './filing-carry.ts';
 import { checkFilingForm } from './filing-check.ts';
+import { filingEvidence } from './filing-evidence.ts';
 import { filingForms, filingOverview } from './filing-forms.ts';
 import {
   removeFilingPayment,
+  saveFilingCompletion,
   saveFilingInputs,
   saveFilingMaterials,
   saveFilingPayment,
   saveFilingResult,
 } from './filing-results.ts';
 import { getFilingScope, saveFilingScope } from './filing-scope.ts';
-import { settleFiling } from './filing-settle.ts';
+import { recordBankEntries, removeBankEntry, settleFiling } from './filing-settle.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import {
   confirmTaxIncentiveReview,
@@ -236,4 +240,13 @@ export const TOOLS: Tool[] = [
   simulateTaxSandbox,
   listStatutorySentinels,
   markStatutorySentinel,
+  saveDeadlineOverride,
+  recordBankEntries,
+  removeBankEntry,
+  saveFilingCompletion,
+  filingEvidence,
+  quarterContinuity,
+  filingBacktest,
+  prepareFiledVerification,
+  saveFiledVerification,
 ];

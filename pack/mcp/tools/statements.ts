@@ -435,7 +435,8 @@ async function openingOf(ctx: ToolContext, wanted: number) {
     year: wanted,
     confirmed: Boolean(saved),
     priorPeriod,
-    candidateSource: filings[priorPeriod]?.statements?.status === 'filed' ? 'filed-q4' : 'books',
+    candidateSource:
+      filings[priorPeriod]?.statements?.status === 'filed' || filings[priorPeriod]?.confirmed ? 'filed-q4' : 'books',
     ...(bs ? { bs } : {}),
     lines: books
       ? books.forms.bs.lines.map((item) => ({
