@@ -3,7 +3,9 @@ import { duplicateGroups, readDecisions, readTies } from './expense-records.ts';
 import { readFilings, TAX_KINDS } from './filings.ts';
 import type { ToolContext } from './framework.ts';
 import {
+  BANK_ACCOUNTS_FILE,
   BANK_FILE,
+  type BankAccount,
   type BankEntry,
   EXPENSES_FILE,
   type Expense,
@@ -169,7 +171,12 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
     .map((row) => row.date)
     .sort()
     .at(-1);
-  if (last && quarterEnd(wanted) < ctx.env.today() && last < `${quarterMonths(wanted)[2]}-01`)
+  // Statements on file that reach the quarter's end cover it, however early its last movement was.
+  const accounts = await store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []);
+  const covered = (Array.isArray(accounts) ? accounts : []).some((account) =>
+    account.statements.some((statement) => statement.end >= quarterEnd(wanted)),
+  );
+  if (last && !covered && quarterEnd(wanted) < ctx.env.today() && last < `${quarterMonths(wanted)[2]}-01`)
     issues.push(
       issue({
         id: 'statement-coverage',
