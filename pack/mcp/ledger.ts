@@ -18,6 +18,7 @@ export const FILING_PAYMENTS_FILE = 'filing-payments.jsonl';
 export const REPORTS_FILE = 'financial-reports.json';
 export const OPENINGS_FILE = 'year-openings.json';
 export const SENTINELS_FILE = 'sentinels.json';
+export const ASSETS_FILE = 'fixed-assets.jsonl';
 
 export type ExpenseCategory =
   | 'travel'
@@ -94,6 +95,8 @@ export type Expense = {
   /** Booked from a line of the bank statement while its invoice is still to come. */
   statement?: { bankEntryId: string | null; awaitingInvoice: boolean };
   archivedPath?: string;
+  /** An aggregate invoice the user found covered by the payments it sums up: not counted on its own. */
+  covers?: { ids: string[]; fen: number; at: string };
   createdAt: string;
 };
 
@@ -106,6 +109,9 @@ export type Attachment = FileRef & {
   note?: string;
   /** Attached by merging a duplicate record away. */
   mergedFrom?: string;
+  attachedAt?: string;
+  /** The copy archiving put under `expenses/`. */
+  archivedPath?: string;
 };
 
 export type Income = {

@@ -98,7 +98,8 @@ async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
       store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
     ]);
   return {
-    expenses: expenses.filter((item) => item.status === 'confirmed'),
+    // A covered aggregate invoice is counted through the payments it sums up.
+    expenses: expenses.filter((item) => item.status === 'confirmed' && !item.covers),
     income: income.filter((item) => item.status === 'confirmed'),
     bank,
     loans,

@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
+import { ASSET_FLOOR_FEN } from '../asset-papers.ts';
 import { readCompany } from '../company.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { expenseChecks } from '../expense-checks.ts';
-import { duplicateGroups, readDecisions, readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
+import { readExpenses, readTies, tieOf } from '../expense-records.ts';
 import { copyFor, exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
@@ -23,7 +24,6 @@ import {
   MEMORY_FILE,
   NOTES_FILE,
   PAYMENT_LABELS,
-  REIMBURSEMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
 import type { Reading } from '../readings.ts';
@@ -378,9 +378,6 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
   });
 }
 
-// Equipment of 2,000 yuan or more is an asset whose business use the books must state.
-const ASSET_FLOOR_FEN = 200_000;
-
 export const confirmExpense = defineTool({
   name: 'confirm_expense',
   title: '计入支出',
@@ -540,63 +537,6 @@ export const excludeVouchers = defineTool({
     };
   },
 });
-
-export const listExpenses = defineTool({
-  name: 'list_expenses',
-  title: '看支出',
-  description:
-    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、按分类的小计和需要核对的数目。每笔的 undo 说现在能不能撤、被什么牵着。',
-  input: z.object({ period: z.union([period, z.literal('all')]).default('all') }),
-  readOnly: true,
-  run: async ({ period: wanted }, { store }) => {
-    const [shown, ties, decisions] = await Promise.all([
-      wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-      readTies(store),
-      readDecisions(store),
-    ]);
-    const records = shown.map((item) => recordView(item, ties));
-    const confirmed = records.filter((item) => item.status === 'confirmed');
-    const byCategory: Record<string, number> = {};
-    for (const item of confirmed) byCategory[item.category] = (byCategory[item.category] ?? 0) + yuanToFen(item.amount);
-    const totalFen = confirmed.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-    const groups = duplicateGroups(shown, ties, decisions);
-    return {
-      text: `${wanted === 'all' ? '全部期间' : quarterLabel(wanted)}计入 ${confirmed.length} 笔，合计 ${fenToYuan(totalFen)} 元${
-        Object.keys(byCategory).length
-          ? `（${Object.entries(byCategory)
-              .map(([id, fen]) => `${CATEGORY_LABELS[id as keyof typeof CATEGORY_LABELS]} ${fenToYuan(fen)}`)
-              .join('，')}）`
-          : ''
-      }。`,
-      data: {
-        period: wanted,
-        records,
-        totals: {
-          count: confirmed.length,
-          totalFen,
-          confirmedFen: totalFen,
-          confirmedCount: confirmed.length,
-          byCategoryFen: byCategory,
-          excluded: records.length - confirmed.length,
-        },
-        checks: { duplicates: groups.length, noInvoice: confirmed.filter((item) => !item.invoiceNumber).length },
-        duplicateIssues: groups.length,
-        categories: CATEGORY_LABELS,
-        payments: PAYMENT_LABELS,
-        reimbursements: REIMBURSEMENT_LABELS,
-        currencies: CURRENCY_LABELS,
-        labels: {
-          categories: CATEGORY_LABELS,
-          payments: PAYMENT_LABELS,
-          reimbursements: REIMBURSEMENT_LABELS,
-          currencies: CURRENCY_LABELS,
-        },
-      },
-    };
-  },
-});
-
-const CURRENCY_LABELS = { USD: '美元', EUR: '欧元', HKD: '港币', JPY: '日元' };
 
 export const listExpenseChecks = defineTool({
   name: 'list_expense_checks',

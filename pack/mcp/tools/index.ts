@@ -1,5 +1,6 @@
 import type { Tool } from '../framework.ts';
 import { fileDocuments, planDocuments } from './archive.ts';
+import { listAssetPapers } from './asset-papers.ts';
 import { batchStatus, endTask, startBatch } from './batch.ts';
 import { checkCompanyName, saveCompanyInfo } from './company.ts';
 import {
@@ -10,6 +11,7 @@ import {
   readSpreadsheetPreview,
 } from './documents.ts';
 import { resolveExpenseDuplicate, undoExpenseDuplicate } from './duplicates.ts';
+import { archiveExpenses } from './expense-archive.ts';
 import {
   attachVoucher,
   changeExpensePayer,
@@ -17,6 +19,7 @@ import {
   recordStatementExpense,
   updateExpense,
 } from './expense-edits.ts';
+import { listExpenses } from './expense-list.ts';
 import {
   confirmExpense,
   confirmExpenses,
@@ -24,7 +27,6 @@ import {
   excludeVouchers,
   listExpenseCandidates,
   listExpenseChecks,
-  listExpenses,
   readVoucher,
   removeExpense,
 } from './expenses.ts';
@@ -51,6 +53,7 @@ import {
 } from './filing-results.ts';
 import { getFilingScope, saveFilingScope } from './filing-scope.ts';
 import { settleFiling } from './filing-settle.ts';
+import { listFixedAssets, registerFixedAsset, removeFixedAsset } from './fixed-assets.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
 import { listIncome } from './income-list.ts';
@@ -138,6 +141,11 @@ export const TOOLS: Tool[] = [
   undoExpenseDuplicate,
   recordStatementExpense,
   removeExpense,
+  archiveExpenses,
+  listAssetPapers,
+  listFixedAssets,
+  registerFixedAsset,
+  removeFixedAsset,
   exportExpenses,
   exportIncome,
   listIncome,
