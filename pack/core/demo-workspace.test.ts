@@ -70,7 +70,7 @@ describe('demo workspace', () => {
     expect((await jsonLines(path.join(store, 'shareholder-loans.jsonl')))[0].person).toBe('林知远');
     const income = await jsonLines(path.join(store, 'income.jsonl'));
     expect(new Set(income.map((row) => row.counterparty))).toEqual(
-      new Set(['上海澜川文化传媒有限公司', '苏州启明软件有限公司']),
+      new Set(['上海澜川文化传媒有限公司', '苏州启明软件有限公司', '林知远']),
     );
     const memory = await jsonLines(path.join(store, 'memory.jsonl'));
     expect(memory.every((row) => row.counterparty && row.category)).toBe(true);
@@ -122,6 +122,8 @@ describe('demo workspace', () => {
     }[];
     for (const record of expenses) {
       expect(files).toContain(record.voucher.path);
+      // A payment booked on its shop receipt carries no invoice to read.
+      if (!record.invoiceNumber) continue;
       const facts = invoiceFacts((await readPdfText(await readFile(path.join(dir, record.voucher.path)))).pages[0]);
       expect(facts).toMatchObject({
         number: record.invoiceNumber,

@@ -25,7 +25,7 @@ import {
   yuan,
 } from './demo-documents.ts';
 import { demoFiled } from './demo-filing.ts';
-import { ledgerDemoFiles } from './demo-ledger.ts';
+import { ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDocuments } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
@@ -914,6 +914,20 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   });
 
   for (const [rel, bytes] of ledgerDemoFiles(today, US, OWNER.name)) put(build, rel, bytes);
+  const ledger = ledgerDemoBooks({
+    today,
+    quarters,
+    company: US,
+    owner: OWNER,
+    staff: STAFF,
+    expenses: build.expenses as Expense[],
+    put: (rel, bytes) => put(build, rel, bytes),
+    copy: (from, to) => build.files.set(to, build.files.get(from)!),
+    invoiceNumber: (date) => invoiceNumber(build, date),
+  });
+  build.expenses.push(...ledger.expenses);
+  build.income.push(...ledger.income);
+  loans.push(...ledger.loans);
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {
@@ -931,6 +945,9 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     },
     'payroll.json': { employees: [OWNER, STAFF], runs, cityPreset: 'hangzhou' },
     'shareholder-loans.jsonl': loans,
+    'reimbursement-plans.jsonl': ledger.plans,
+    'reimbursement-payments.jsonl': ledger.payments,
+    'fixed-assets.jsonl': ledger.assets,
     'income.jsonl': build.income,
     'expenses.jsonl': build.expenses,
     'memory.jsonl': [

@@ -120,7 +120,10 @@ describe('changing booked expenses over stdio', () => {
     });
     expect(bank.data).toMatchObject({ record: { voucher: null, files: 0, statement: { awaitingInvoice: true } } });
     const group = (
-      (await demo.call('list_expense_checks', {})).data!.duplicates as { kind: string; ids: string[] }[]
+      (await demo.call('list_expense_checks', { ids: [cloud.id] })).data!.duplicates as {
+        kind: string;
+        ids: string[];
+      }[]
     )[0];
     expect(group).toMatchObject({ kind: 'same-amount', ids: [cloud.id, (bank.data!.record as { id: string }).id] });
 
@@ -140,9 +143,11 @@ describe('changing booked expenses over stdio', () => {
     expect((await records()).some((item) => item.title === '云服务月费（流水）')).toBe(true);
 
     await demo.call('resolve_expense_duplicate', { ...group, action: 'distinct' });
-    expect((await demo.call('list_expense_checks', {})).data!.duplicates).toEqual([]);
+    const cloudChecks = async () =>
+      (await demo.call('list_expense_checks', { ids: [cloud.id] })).data!.duplicates as unknown[];
+    expect(await cloudChecks()).toEqual([]);
     await demo.call('undo_expense_duplicate', { id: cloud.id });
-    expect(((await demo.call('list_expense_checks', {})).data!.duplicates as unknown[]).length).toBe(1);
+    expect((await cloudChecks()).length).toBe(1);
   });
 
   it('excludes several vouchers at once and removes the exclusion again', async () => {

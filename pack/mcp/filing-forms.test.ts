@@ -32,7 +32,11 @@ describe('quarterly filing over stdio', () => {
     expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 0, '25': 0 });
     expect(basisKey).toMatch(/^[0-9a-f]{16}$/);
     expect(issues).toEqual([]);
-    expect((await forms('2026-Q2')).issues).toMatchObject([{ id: 'pending' }, { id: 'receipts' }]);
+    expect((await forms('2026-Q2')).issues).toMatchObject([
+      { id: 'pending' },
+      { id: 'receipts' },
+      { id: 'duplicates' },
+    ]);
   });
 
   it('compares a form page with the list before it is submitted', async () => {
