@@ -142,6 +142,11 @@ export type Income = {
   loanId?: string;
   contractId?: string;
   evidence?: FileRef[];
+  /** Acceptance records, statements and other papers that show the work was delivered and settled. */
+  materials?: (FileRef & { role: 'acceptance' | 'statement' | 'other'; note?: string })[];
+  servicePeriod?: string;
+  /** The invoice issued later for an accrual, and the quarter its VAT belongs to. */
+  billed?: { invoice: FileRef; number: string | null; period: string };
   createdAt: string;
 };
 

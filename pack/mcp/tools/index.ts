@@ -56,6 +56,7 @@ import { settleFiling } from './filing-settle.ts';
 import { listFixedAssets, registerFixedAsset, removeFixedAsset } from './fixed-assets.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
+import { attachIncomeEvidence, detachIncomeEvidence, linkAccruedInvoice, linkIncomeContract } from './income-links.ts';
 import { listIncome } from './income-list.ts';
 import { excludeIncome, markIncomeReturned, recordIncome, settleIncome } from './income-record.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
@@ -153,6 +154,10 @@ export const TOOLS: Tool[] = [
   settleIncome,
   excludeIncome,
   markIncomeReturned,
+  attachIncomeEvidence,
+  detachIncomeEvidence,
+  linkAccruedInvoice,
+  linkIncomeContract,
   changeIncomePeriod,
   removeIncome,
   listReimbursements,
