@@ -249,17 +249,9 @@ const AGGREGATE_DAYS = 92;
 const setKey = (ids: string[]) => [...ids].sort().join(' ');
 
 /** The payments an aggregate invoice may sum up: same counterparty, no invoice number, within its reach. */
-function paymentsOf(invoice: Expense, confirmed: Expense[], covered: Set<string>): Expense[] {
+function paymentsOf(invoice: Expense, byParty: Map<string, Expense[]>): Expense[] {
   const from = addDays(invoice.date, -AGGREGATE_DAYS);
-  return confirmed.filter(
-    (item) =>
-      item.id !== invoice.id &&
-      !item.invoiceNumber &&
-      !covered.has(item.id) &&
-      item.counterparty === invoice.counterparty &&
-      item.date >= from &&
-      item.date <= invoice.date,
-  );
+  return (byParty.get(invoice.counterparty) ?? []).filter((item) => item.date >= from && item.date <= invoice.date);
 }
 
 /**
@@ -270,10 +262,18 @@ export function aggregateGroups(records: Expense[], ties: Ties, decisions: Decis
   const confirmed = records.filter((item) => item.status === 'confirmed');
   const covered = new Set(confirmed.flatMap((item) => item.covers?.ids ?? []));
   const distinct = new Set(decisions.map((decision) => setKey(decision.ids)));
+  // Payments without an invoice number, by counterparty, so each invoice looks only among its own party's.
+  const byParty = new Map<string, Expense[]>();
+  for (const item of confirmed) {
+    if (item.invoiceNumber || covered.has(item.id)) continue;
+    const list = byParty.get(item.counterparty);
+    if (list) list.push(item);
+    else byParty.set(item.counterparty, [item]);
+  }
   const groups: DuplicateGroup[] = [];
   for (const invoice of confirmed) {
-    if (!invoice.invoiceNumber || invoice.covers) continue;
-    const payments = paymentsOf(invoice, confirmed, covered);
+    if (!invoice.invoiceNumber || invoice.covers || !byParty.has(invoice.counterparty)) continue;
+    const payments = paymentsOf(invoice, byParty);
     if (payments.length < 2) continue;
     if (payments.reduce((sum, item) => sum + yuanToFen(item.amount), 0) !== yuanToFen(invoice.amount)) continue;
     const ids = [invoice.id, ...payments.map((item) => item.id)];

@@ -22,7 +22,6 @@ import {
 import { fenToYuan, yuanToFen } from '../money.ts';
 import { readCitations } from '../rules.ts';
 import { period } from '../schemas.ts';
-import type { Store } from '../store.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
 import { filedPeriods } from './expenses.ts';
 
@@ -30,8 +29,7 @@ const CURRENCY_LABELS = { USD: '美元', EUR: '欧元', HKD: '港币', JPY: '日
 const CITED = ['expense.papers-kept', 'vat.invoice-first', 'asset.one-time-deduction', 'eit.entertainment-cap'];
 
 /** One line of the entertainment cap for the year of the quarter shown: 60 % of what was spent, at most 5 ‰ of sales. */
-async function entertainmentNote(store: Store, year: string) {
-  const [expenses, income] = await Promise.all([readExpenses(store), store.readLines<Income>(INCOME_FILE)]);
+function entertainmentNote(expenses: Expense[], income: Income[], year: string) {
   const spentFen = expenses
     .filter((item) => item.status === 'confirmed' && item.category === 'entertainment' && item.date.startsWith(year))
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
@@ -60,7 +58,9 @@ function pendingByPayer(all: Expense[], paidIds: Set<string>) {
   for (const item of all) {
     if (item.status !== 'confirmed' || item.payment !== 'personal' || item.reimbursement !== 'pending') continue;
     if (item.repayLink || paidIds.has(item.id) || !item.payer) continue;
-    byPayer.set(item.payer, [...(byPayer.get(item.payer) ?? []), brief(item)]);
+    const list = byPayer.get(item.payer);
+    if (list) list.push(brief(item));
+    else byPayer.set(item.payer, [brief(item)]);
   }
   return [...byPayer].map(([payer, items]) => ({ payer, items }));
 }
@@ -71,10 +71,16 @@ function owedTransfers(income: Income[]) {
   for (const item of income) {
     if (item.status !== 'excluded' || item.excludeType !== 'personal-loan' || item.returned) continue;
     const person = item.person || item.counterparty;
-    byPerson.set(person, [
-      ...(byPerson.get(person) ?? []),
-      { id: item.id, title: item.title || '个人转入', date: item.date, period: item.period, amount: item.total },
-    ]);
+    const entry = {
+      id: item.id,
+      title: item.title || '个人转入',
+      date: item.date,
+      period: item.period,
+      amount: item.total,
+    };
+    const list = byPerson.get(person);
+    if (list) list.push(entry);
+    else byPerson.set(person, [entry]);
   }
   return [...byPerson].map(([person, items]) => ({ person, items }));
 }
@@ -173,8 +179,9 @@ export const listExpenses = defineTool({
         notes: {
           filed: quarterFiled ? { brief: '这个季度已经申报过了，改动要去更正申报', cite: [] } : null,
           filedForms: quarterFiled ? { brief: '已报的表不会跟着改' } : null,
-          entertainment: await entertainmentNote(
-            store,
+          entertainment: entertainmentNote(
+            all,
+            income,
             wanted === 'all' ? env.today().slice(0, 4) : wanted.slice(0, 4),
           ),
         },
