@@ -391,5 +391,57 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
       note: '股东暂借备用金',
     },
   ];
-  return { expenses: added, plans, payments, assets, income, loans };
+  // The payroll adds a re-employed retiree, insured against work injury only, and an outside designer paid for
+  // labour; a social-insurance debit of the bank waits to be matched to a month.
+  const joined = `${quarterMonths(current)[0]}-01`;
+  const payroll = {
+    employees: [
+      {
+        id: 'e3',
+        name: '沈国平',
+        role: 'retiree',
+        title: '技术顾问',
+        plLine: 'admin',
+        isRd: false,
+        monthlyPay: '5000.00',
+        siEnrolled: true,
+        hfEnrolled: false,
+        siBase: '5000.00',
+        hfBase: '0.00',
+        housingFundPct: null,
+        specialDeductionMonthly: '0.00',
+        firstTimeWageInYear: false,
+        status: 'active',
+        startedOn: joined,
+      },
+      {
+        id: 'e4',
+        name: '何一帆',
+        role: 'contractor',
+        title: '外部插画师',
+        plLine: 'cost',
+        isRd: false,
+        monthlyPay: '6000.00',
+        siEnrolled: false,
+        hfEnrolled: false,
+        siBase: '0.00',
+        hfBase: '0.00',
+        housingFundPct: null,
+        specialDeductionMonthly: '0.00',
+        firstTimeWageInYear: false,
+        status: 'active',
+        startedOn: joined,
+      },
+    ],
+    bank: [
+      {
+        date: on(addDays(joined, 14)),
+        direction: 'out',
+        amount: '2310.40',
+        party: '杭州市社会保险事业管理中心',
+        text: '社会保险费 批量扣款',
+      },
+    ],
+  };
+  return { expenses: added, plans, payments, assets, income, loans, payroll };
 }

@@ -63,9 +63,11 @@ describe('demo workspace', () => {
     expect(company.name).toBe('杭州青禾数智科技有限公司');
     expect(creditCodeValid(company.creditCode)).toBe(true);
     const payroll = JSON.parse(await readFile(path.join(store, 'payroll.json'), 'utf8'));
-    expect(payroll.employees.map((e: { name: string; idNumber: string }) => [e.name, e.idNumber.length])).toEqual([
+    expect(payroll.employees.map((e: { name: string; idNumber?: string }) => [e.name, e.idNumber?.length])).toEqual([
       ['林知远', 18],
       ['周雨桐', 18],
+      ['沈国平', undefined],
+      ['何一帆', undefined],
     ]);
     expect((await jsonLines(path.join(store, 'shareholder-loans.jsonl')))[0].person).toBe('林知远');
     const income = await jsonLines(path.join(store, 'income.jsonl'));
@@ -88,7 +90,7 @@ describe('demo workspace', () => {
     const vault = await loadWorkspaceVault(dir);
     expect(vault.summary).toMatchObject({
       companyLoaded: true,
-      employees: 2,
+      employees: 4,
       ourCompanyName: company.name,
       ourCreditCode: company.creditCode,
     });

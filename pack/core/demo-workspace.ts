@@ -928,6 +928,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   build.expenses.push(...ledger.expenses);
   build.income.push(...ledger.income);
   loans.push(...ledger.loans);
+  for (const entry of ledger.payroll.bank) build.bank.push({ id: `b${build.bank.length + 1}`, ...entry });
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {
@@ -943,7 +944,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       cityTaxRateConfirmed: true,
       capitalDueOn: '2032-06-30',
     },
-    'payroll.json': { employees: [OWNER, STAFF], runs, cityPreset: 'hangzhou' },
+    'payroll.json': { employees: [OWNER, STAFF, ...ledger.payroll.employees], runs, cityPreset: 'hangzhou' },
     'shareholder-loans.jsonl': loans,
     'reimbursement-plans.jsonl': ledger.plans,
     'reimbursement-payments.jsonl': ledger.payments,
