@@ -147,7 +147,9 @@ describe('payroll over stdio', () => {
       requiresInvoice: true,
     });
     const stored = JSON.parse(await readFile(path.join(demo.workspace, '.workbench/payroll.json'), 'utf8'));
-    expect(stored.employees.map((item: { idNumber?: string }) => item.idNumber?.length ?? 0)).toEqual([18, 18, 0, 0, 0]);
+    expect(stored.employees.map((item: { idNumber?: string }) => item.idNumber?.length ?? 0)).toEqual([
+      18, 18, 0, 0, 0,
+    ]);
     expect((await demo.call('save_payroll_config', { cityPreset: 'atlantis' })).text).toBe(
       '没有这个五险一金模板：atlantis。',
     );
