@@ -207,3 +207,27 @@ describe('the fixed-asset register over stdio', () => {
     expect(Object.keys(papers.citations as object)).toEqual(['expense.papers-kept', 'asset.one-time-deduction']);
   });
 });
+
+describe('service periods over stdio', () => {
+  it('spreads a prepaid service over its months, saves the range and undoes it', async () => {
+    const listed = await rows();
+    const fee = await byTitle('设计素材网站年费');
+    const preview = await demo.call('preview_service_periods', { id: fee.id, from: '2026-04', to: '2027-03' });
+    expect(preview.data!.quarters).toEqual([
+      { period: '2026-Q2', fen: 9_000 },
+      { period: '2026-Q3', fen: 9_000 },
+      { period: '2026-Q4', fen: 9_000 },
+      { period: '2027-Q1', fen: 9_000 },
+    ]);
+    const before = await demo.store();
+    expect(await demo.call('save_service_periods', { id: fee.id, from: '2026-05', to: '2026-04' })).toMatchObject({
+      isError: true,
+      text: '服务期的最后一个月不能早于第一个月。',
+    });
+    expect(await demo.store()).toEqual(before);
+    const saved = await demo.call('save_service_periods', { id: fee.id, from: '2026-04', to: '2027-03' });
+    expect(saved.data!.record).toMatchObject({ service: { from: '2026-04', to: '2027-03' }, amount: '360.00' });
+    await demo.undoLatest();
+    expect(await rows()).toEqual(listed);
+  });
+});

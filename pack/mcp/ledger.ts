@@ -97,6 +97,8 @@ export type Expense = {
   archivedPath?: string;
   /** An aggregate invoice the user found covered by the payments it sums up: not counted on its own. */
   covers?: { ids: string[]; fen: number; at: string };
+  /** The months a prepaid service covers, first and last, as YYYY-MM. */
+  service?: { from: string; to: string };
   createdAt: string;
 };
 

@@ -85,6 +85,7 @@ import {
   payReimbursement,
   saveReimbursementPlan,
 } from './reimbursements.ts';
+import { previewServicePeriods, saveServicePeriods } from './service-periods.ts';
 import { confirmYearOpening, exportFinancialReport, prepareFinancialReport, prepareYearOpening } from './statements.ts';
 import { workspaceStatus } from './workspace.ts';
 
@@ -147,6 +148,8 @@ export const TOOLS: Tool[] = [
   listFixedAssets,
   registerFixedAsset,
   removeFixedAsset,
+  previewServicePeriods,
+  saveServicePeriods,
   exportExpenses,
   exportIncome,
   listIncome,
