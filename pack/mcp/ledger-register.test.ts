@@ -64,6 +64,17 @@ describe('archiving a quarter over stdio', () => {
     expect(await rows()).toEqual(before);
   });
 
+  it('answers the archived copies of a removed or excluded expense for the host, and deletes none', async () => {
+    await demo.call('archive_expenses', { period: '2026-Q2' });
+    const [paper, monitor] = await Promise.all([byTitle('宣传册打样定金'), byTitle('设计用 27 寸显示器')]);
+    const removed = await demo.call('remove_expense', { id: paper.id });
+    expect(removed.data!.copies).toEqual([paper.archivedPath]);
+    const excluded = await demo.call('exclude_voucher', { path: monitor.voucher!.path, reason: '个人消费，不报销' });
+    expect(excluded.data!.copies).toEqual([monitor.archivedPath]);
+    for (const copy of [paper.archivedPath!, monitor.archivedPath!])
+      expect(await exists(path.join(demo.workspace, copy))).toBe(true);
+  });
+
   it.each([
     ['archive_expenses', { period: 'all' }, '先选择季度，再归档凭证。'],
     ['export_expenses', { period: 'all' }, '先选择季度，再导出该季度全部支出。'],

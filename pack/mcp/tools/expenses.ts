@@ -42,6 +42,14 @@ import {
 
 export const PLACEHOLDER = /【[^】]*】/;
 
+/** The archived copies of an expense's voucher and attachments still in the workspace, for the host to trash. */
+async function archivedCopies(workspace: string, expense: Expense): Promise<string[]> {
+  const named = [expense.archivedPath, ...expense.attachments.map((item) => item.archivedPath)];
+  const copies: string[] = [];
+  for (const copy of named) if (copy && (await exists(path.join(workspace, copy)))) copies.push(copy);
+  return copies;
+}
+
 export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>> {
   const filings = await source.readJson<Filings>(FILINGS_FILE, {});
   return new Set(
@@ -450,10 +458,14 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
           refuse('凭证文件已经变了，请重新读取后再操作。');
         const tie = tieOf(booked, ties);
         if (tie) refuse(tie.reason);
-        const excluded: Expense = { ...booked, status: 'excluded', excludeReason: item.reason };
+        const excluded: Expense = {
+          ...booked,
+          status: 'excluded',
+          excludeReason: item.reason,
+          attachments: booked.attachments.map(({ archivedPath: _, ...attachment }) => attachment),
+        };
         delete excluded.archivedPath;
-        if (booked.archivedPath && (await exists(path.join(env.workspace, booked.archivedPath))))
-          copies.push(booked.archivedPath);
+        copies.push(...(await archivedCopies(env.workspace, booked)));
         await changes.put(EXPENSES_FILE, excluded);
         done.push(excluded);
         continue;
@@ -595,9 +607,7 @@ export const removeExpense = defineTool({
       return { removed: found as Expense[], key };
     });
     const copies: string[] = [];
-    for (const item of removed)
-      if (item.archivedPath && (await exists(path.join(env.workspace, item.archivedPath))))
-        copies.push(item.archivedPath);
+    for (const item of removed) copies.push(...(await archivedCopies(env.workspace, item)));
     return {
       text: `撤掉了 ${removed.length} 笔，凭证回到“待确认”。`,
       data: { removed: removed.map((item) => item.id), copies, undoTarget: key },
