@@ -18,6 +18,7 @@ export type FilingIssue = {
   title: string;
   detail?: string;
   blocks?: unknown;
+  cite?: string[];
   rows?: BankRow[];
 };
 
@@ -118,7 +119,12 @@ export function quarterEndDate(period: Period | null | undefined): string | null
   return match ? `${match[1]}-${QUARTER_ENDS[Number(match[2]) - 1]}` : null;
 }
 
-export function recordTitle(record: { title?: unknown; item?: unknown; counterparty?: unknown }): string {
+export function recordTitle(record: {
+  title?: unknown;
+  item?: unknown;
+  counterparty?: unknown;
+  [field: string]: unknown;
+}): string {
   const name = [record.title, record.item, record.counterparty].find((value) => value !== undefined && value !== null);
   return name === undefined ? '未命名事项' : String(name);
 }

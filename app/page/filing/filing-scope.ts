@@ -1,4 +1,6 @@
 import type { Period } from '../../common/page.ts';
+import type { ToolResult } from '../../common/tools.ts';
+import { isRecord, qel } from '../kit/bridge.ts';
 import type { NoticeKind } from '../kit/notice.tsx';
 import type { Option } from '../ledger/expense-vocabulary.ts';
 
@@ -62,4 +64,44 @@ export function scopeCardText(scope: Pick<FilingScope, 'message'>): string {
 /** The page's sentence for a scope read that answered an error. */
 export function scopeReadFailureText(text: string | null | undefined): string {
   return text ? `读取失败：${text}` : '读取适用范围失败';
+}
+
+/** The scope request running for each quarter; the filing page and the dashboard share one confirmation run. */
+export const scopeRequests = new Map<Period, Promise<ToolResult | null>>();
+
+const readScope = (period: Period) => qel().tools.call('get_filing_scope', { period });
+
+function scopeOf(result: ToolResult | null | undefined): FilingScope | null {
+  return result && !result.isError && isRecord(result.data) ? (result.data as FilingScope) : null;
+}
+
+async function confirmScope(period: Period): Promise<ToolResult | null> {
+  const first = await readScope(period);
+  const scope = scopeOf(first);
+  if (scope?.status !== 'unconfirmed' || (scope.unsupportedPeriods ?? []).length > 0) return first;
+  const missing = scope.missingPeriods ?? [];
+  for (const quarter of missing.length > 0 ? missing : [period]) {
+    const current = scopeOf(await readScope(quarter));
+    if (!current) break;
+    if (current.status !== 'unconfirmed') continue;
+    const saved = await qel().tools.call('save_filing_scope', {
+      period: quarter,
+      expectedKey: current.basisKey,
+      vatStatus: 'small-scale',
+      accountingStandard: 'small-enterprise',
+      confirmed: true,
+    });
+    if (saved.isError) break;
+  }
+  return readScope(period);
+}
+
+/** The quarter's scope, confirming unconfirmed quarters as the one pair the figures are computed for. */
+export function loadFilingScope(period: Period | null | undefined): Promise<ToolResult | null> {
+  if (!period) return Promise.resolve(null);
+  const running = scopeRequests.get(period);
+  if (running) return running;
+  const request = confirmScope(period).finally(() => scopeRequests.delete(period));
+  scopeRequests.set(period, request);
+  return request;
 }

@@ -11,7 +11,9 @@ import { afterToolCall, createUnfiler } from '../../main/tools/tool-calls.ts';
 import { PACK_DIR } from '../../main/tools/tool-host.fixture.ts';
 import { ToolHost } from '../../main/tools/tool-host.ts';
 import { isRecord } from '../kit/bridge.ts';
+import { runUndoSteps } from '../kit/undo-steps.ts';
 import { installFakeQel } from '../test-support/fake-qel.ts';
+import { ChecksDialog } from './checks-dialog.tsx';
 import { pick } from './dialog-test-support.ts';
 import { ExcludeVoucherDialog } from './exclude-voucher-dialog.tsx';
 import { ExpenseEditDialog } from './expense-edit-dialog.tsx';
@@ -145,6 +147,36 @@ test(
     expect(existsSync(join(workspace, archived))).toBe(false);
     expect(existsSync(join(workspace, record.voucher?.path ?? ''))).toBe(true);
     expect((await expense(record.id)).status).toBe('excluded');
+  },
+  SLOW,
+);
+
+/** The whole expense list; an undone record may come back at another place in the list. */
+async function books() {
+  const listed = await host.call('list_expenses', { period: 'all' });
+  const data = isRecord(listed.data) ? listed.data : {};
+  const records = (data.records ?? []) as ExpenseRecord[];
+  return { ...data, records: [...records].sort((a, b) => a.id.localeCompare(b.id)) };
+}
+
+test(
+  'the checks dialog’s default run merges a pair booked twice, and its undo list gives the books back',
+  async () => {
+    const twice = await host.call('update_expense', { id: 'x026', date: '2026-04-08' });
+    expect(twice.isError).toBe(false);
+    const before = await books();
+    const onDone = vi.fn();
+    render(<ChecksDialog onDone={onDone} onClose={() => {}} />);
+    await userEvent.click(await screen.findByRole('button', { name: '确认 1 处' }, { timeout: SLOW }));
+    await waitFor(() => expect(onDone).toHaveBeenCalled(), { timeout: SLOW });
+    const outcome = onDone.mock.calls[0][0];
+    expect(outcome).toMatchObject({ kind: 'success', undo: [{ tool: 'undo_expense_duplicate' }] });
+    const merged = await host.call('list_expense_checks', {});
+    expect(isRecord(merged.data) && merged.data.duplicates).toEqual([]);
+    expect(await books()).not.toEqual(before);
+    const back = await runUndoSteps(outcome.undo, (tool, args) => host.call(tool, args, { actor: 'page' }));
+    expect(back).toEqual({ back: 1, error: null });
+    expect(await books()).toEqual(before);
   },
   SLOW,
 );

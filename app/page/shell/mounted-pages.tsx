@@ -5,7 +5,6 @@ import { labelOf } from './page-ids.ts';
 import type {
   ExpensesPageProps,
   FilesLibraryPageProps,
-  FilingPageProps,
   InboxPageProps,
   IncomePageProps,
   LedgerHubPageProps,
@@ -45,11 +44,11 @@ export function ExpensesPage({ view }: ExpensesPageProps) {
 
 export const IncomePage = (_: IncomePageProps) => <NotBuilt pageId="income" />;
 export const FilesLibraryPage = (_: FilesLibraryPageProps) => <NotBuilt pageId="files" />;
-export const FilingPage = (_: FilingPageProps) => <NotBuilt pageId="filing" />;
 
 export { ChatPanel } from '../assistant/chat-panel.tsx';
 export { CommandPalette } from '../assistant/command-palette.tsx';
 export { FileDropOverlay } from '../assistant/file-drop-overlay.tsx';
+export { FilingPage } from '../filing/filing-page.tsx';
 export { FeedbackDialog } from '../kit/feedback-dialog.tsx';
 export { RecentActionsDialog } from '../kit/recent-actions-dialog.tsx';
 export { MemoryRulesPage } from './memory-page.tsx';

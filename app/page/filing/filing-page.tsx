@@ -1,0 +1,309 @@
+// "报税与交接": one quarter's filing, loaded in a fixed order and laid out by view and step.
+import './filing-page.css';
+import { messageOf } from '../kit/bridge.ts';
+import { DocumentPreviewDialog } from '../kit/document-preview.tsx';
+import { Notice } from '../kit/notice.tsx';
+import { PeriodSelect } from '../kit/period-select.tsx';
+import { useScrollRestore } from '../kit/use-scroll-restore.ts';
+import { ChecksDialog } from '../ledger/checks-dialog.tsx';
+import type { FilingPageProps } from '../shell/page-props.ts';
+import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
+import { EitBasicsDialog } from './eit-basics-dialog.tsx';
+import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
+import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
+import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
+import { FilingDeadlineControl } from './filing-deadline-control.tsx';
+import { actionableIssues } from './filing-kit.ts';
+import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
+import {
+  BackBar,
+  BeforeFoundingCard,
+  FilingToolBar,
+  FilingViewModeSwitch,
+  HistoryNotice,
+  PieceNotBuilt,
+  WorksheetPanel,
+} from './filing-page-parts.tsx';
+import { FilingReadinessPanel } from './filing-readiness-panel.tsx';
+import { FilingScopeCard } from './filing-scope-card.tsx';
+import { FilingScopeDialog } from './filing-scope-dialog.tsx';
+import { filingStepNotes } from './filing-step-notes.ts';
+import { FilingStepTabs } from './filing-step-tabs.tsx';
+import { resultRowOf, usableResults } from './filing-steps.ts';
+import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
+import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
+import { StampDutyPanel } from './stamp-duty-panel.tsx';
+import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
+import { VatReturnPanel } from './vat-return-panel.tsx';
+
+const TOOL_NAMES = { sandbox: '开票沙盘', sentinels: '全年防漏报日历', 'annual-eit': '年度汇算 (A100000)' } as const;
+
+export function FilingPage(props: FilingPageProps) {
+  const page = useFilingPage(props);
+  useScrollRestore('filing', page.firstLoaded);
+  const { view, load, period } = { ...page, period: props.period };
+  const tool = isToolView(view);
+  const overviewShown = Boolean(load.data);
+  const scopeHere = load.scope?.period === period;
+  const scopeBlocks = !tool && !page.beforeFounding && scopeHere && !load.loading && load.scope?.status !== 'supported';
+
+  return (
+    <div className="page filing-page">
+      {props.backToTriage ? <BackBar back={props.backToTriage} /> : null}
+      <header className="page-head filing-head">
+        <h1>报税与交接</h1>
+        <div className="filing-head-controls">
+          <PeriodSelect id="filing-period" label="申报期间" value={period} onChange={props.onPeriodChange} />
+          {load.data ? (
+            <FilingDeadlineControl
+              data={load.data}
+              remind={page.remind}
+              onToggle={(on) => void page.toggleReminder(on)}
+              onReload={page.finishChange}
+            />
+          ) : null}
+          <FilingViewModeSwitch view={view} onView={page.chooseView} />
+        </div>
+      </header>
+      {tool ? <FilingToolBar view={view} onView={page.chooseView} /> : null}
+      {tool ? <PieceNotBuilt name={TOOL_NAMES[view as keyof typeof TOOL_NAMES]} /> : null}
+      <PageNotice page={page} />
+      {!tool && load.loading ? (
+        <div role="status">
+          <Notice kind="info">{filingLoadingText(overviewShown)}</Notice>
+        </div>
+      ) : null}
+      {!tool && load.error ? (
+        <Notice
+          kind="danger"
+          action={
+            <button type="button" className="button" onClick={() => void page.reload()}>
+              重新读取
+            </button>
+          }
+        >
+          {filingErrorText(load.error, overviewShown)}
+        </Notice>
+      ) : null}
+      {!tool && page.beforeFounding && page.foundingDate ? (
+        <BeforeFoundingCard period={period} foundingDate={page.foundingDate} />
+      ) : null}
+      {scopeBlocks && load.scope ? (
+        <FilingScopeCard scope={load.scope} onOpenScope={() => page.setScopeOpen(true)} onNavigate={props.onNavigate} />
+      ) : null}
+      {page.historyReturn ? (
+        <HistoryNotice period={period} back={page.historyReturn.period} onBack={page.returnFromHistory} />
+      ) : null}
+      {!tool && !scopeBlocks && !page.beforeFounding ? <QuarterBody page={page} /> : null}
+      {page.scopeOpen && scopeHere && load.scope ? (
+        <FilingScopeDialog
+          key={period}
+          period={period}
+          scope={load.scope}
+          onSave={page.saveScope}
+          onClose={() => page.setScopeOpen(false)}
+        />
+      ) : null}
+      <InputDialog page={page} />
+      {page.preview ? <DocumentPreviewDialog item={page.preview} onClose={() => page.setPreview(null)} /> : null}
+      {page.checks ? (
+        <ChecksDialog
+          mode={page.checks}
+          period={period}
+          onAsk={(text) => props.onAsk(text)}
+          onOpenTarget={props.onOpenTarget}
+          onDone={(outcome) => void page.checksDone(outcome)}
+          onClose={() => page.setChecks(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function PageNotice({ page }: { page: FilingPageState }) {
+  const { notice } = page;
+  if (!notice) return null;
+  const target = notice.target;
+  const actions = (
+    <>
+      {notice.undo?.length ? (
+        <button type="button" className="button" onClick={() => void page.undoFromNotice()}>
+          撤销本次
+        </button>
+      ) : null}
+      {target ? (
+        <button type="button" className="button" onClick={() => page.props.onOpenTarget(target)}>
+          查看对象
+        </button>
+      ) : null}
+    </>
+  );
+  return (
+    <Notice kind={notice.kind} action={notice.undo?.length || target ? actions : undefined}>
+      {notice.text}
+    </Notice>
+  );
+}
+
+/** What an overview of a supported quarter shows, by view and step. */
+function QuarterBody({ page }: { page: FilingPageState }) {
+  const { view, data, forms, detail, openStep, evidence } = page;
+  if (!data) return null;
+  if (detail) {
+    return (
+      <section className="filing-detail" aria-label={detail.type === 'contract' ? '合同核对' : '补充资料'}>
+        <PieceNotBuilt name={detail.type === 'contract' ? '合同核对' : '补充资料'} />
+        <button type="button" className="button" onClick={() => page.setDetail(null)}>
+          返回
+        </button>
+      </section>
+    );
+  }
+  const results = usableResults(data.results);
+  const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && income.kind === 'sale');
+  return (
+    <>
+      {forms ? <PieceNotBuilt name="年初数" /> : null}
+      {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
+        <PieceNotBuilt name="法规更新提示" />
+      ) : null}
+      {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
+      {view === 'accountant' && forms && !page.incentiveOpen ? <PieceNotBuilt name="代账交接" /> : null}
+      {view === 'diy' ? (
+        <>
+          {results && openStep === 'file' && results.filingsComplete ? <PieceNotBuilt name="申报准备状态" /> : null}
+          {!results && page.confirmed ? <PieceNotBuilt name="已报确认" /> : null}
+          {forms ? (
+            <div className="filing-step-row">
+              <FilingStepTabs notes={filingStepNotes(data, forms)} selected={openStep} onSelect={page.pickStep} />
+              <span className="filing-step-links">
+                <button type="button" className="link-button" onClick={() => page.chooseView('sandbox')}>
+                  开票沙盘
+                </button>
+                <button type="button" className="link-button" onClick={() => page.chooseView('annual-eit')}>
+                  年度汇算
+                </button>
+                <button type="button" className="link-button" onClick={() => page.setScopeOpen(true)}>
+                  适用范围
+                </button>
+              </span>
+            </div>
+          ) : null}
+          {forms ? (
+            <FilingReadinessPanel
+              forms={forms}
+              evidence={evidence}
+              act={page.act}
+              submitted={page.confirmed || Boolean(data.results?.filingsComplete)}
+              results={data.results ?? null}
+              currentStep={openStep}
+              onlyFollowups={openStep === 'file'}
+              onEvidence={() => page.setDetail({ type: 'evidence', origin: openStep })}
+            />
+          ) : null}
+          {forms && !page.incentiveOpen && (openStep === 'statements' || openStep === 'eit') ? (
+            <PieceNotBuilt name="季度接续" />
+          ) : null}
+          {sale ? (
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => page.setDetail({ type: 'evidence', origin: openStep, settlement: true })}
+            >
+              查看收入结算
+            </button>
+          ) : null}
+          {forms && !page.confirmed && openStep !== 'file' ? (
+            <DoneForYouPanel
+              done={(forms.done ?? []) as DoneItem[]}
+              open={doneForYouOpen(page.doneOpen, openStep, actionableIssues(forms).length)}
+              onToggle={() =>
+                page.setDoneOpen(!doneForYouOpen(page.doneOpen, openStep, actionableIssues(forms).length))
+              }
+              onEdit={page.act.edit}
+              onUndo={(id) => void page.withdrawBankRow(id)}
+            />
+          ) : null}
+          {forms ? <StepBody page={page} /> : null}
+        </>
+      ) : null}
+    </>
+  );
+}
+
+function StepBody({ page }: { page: FilingPageState }) {
+  const { openStep, data, forms } = page;
+  if (openStep === 'file') {
+    return (
+      <>
+        <PieceNotBuilt name="办理结果" />
+        <WorksheetPanel exporting={page.exporting} onExport={() => void page.exportWorksheet()} />
+        <PieceNotBuilt name="全年防漏报日历" />
+      </>
+    );
+  }
+  if (page.incentiveOpen || !forms) return null;
+  const completion = resultRowOf(data?.results, openStep) ? <PieceNotBuilt name="办理结果" /> : null;
+  const blocked = forms.steps?.find((step) => step.id === openStep)?.blocked ?? [];
+  const { act } = page;
+  return (
+    <div className="filing-step-body">
+      <div className="filing-step-main">
+        {openStep === 'vat' ? (
+          <VatReturnPanel
+            forms={forms}
+            blocked={blocked}
+            onAsk={act.ask}
+            onTemplateChange={(value) =>
+              void page
+                .saveInputs({ vatTemplate: value })
+                .catch((error: unknown) => page.setNotice({ kind: 'danger', text: messageOf(error) }))
+            }
+          />
+        ) : null}
+        {openStep === 'statements' ? <PieceNotBuilt name="财务报表" /> : null}
+        {openStep === 'eit' ? (
+          <>
+            <button type="button" className="button" onClick={() => page.setIncentiveOpen(true)}>
+              核对申报优惠
+            </button>
+            <EitPrepaymentPanel forms={forms} blocked={blocked} onEdit={act.edit} onAsk={act.ask} />
+          </>
+        ) : null}
+        {openStep === 'stamp' ? (
+          <StampDutyPanel
+            forms={forms}
+            onEdit={act.edit}
+            onAsk={act.ask}
+            onContract={act.contract}
+            onOpen={(path) => page.openPreview(path)}
+          />
+        ) : null}
+        {openStep === 'statements' ? null : completion}
+      </div>
+      <aside className="filing-step-side">
+        <PieceNotBuilt name="截图核对" />
+      </aside>
+    </div>
+  );
+}
+
+function InputDialog({ page }: { page: FilingPageState }) {
+  const { input, data, forms } = page;
+  if (!input || !data) return null;
+  const close = () => page.setInput(null);
+  if (input === 'staff') return <EitBasicsDialog data={data} onSave={page.saveInputs} onClose={close} />;
+  if (input === 'cash') return <QuarterEndCashDialog data={data} onSave={page.saveInputs} onClose={close} />;
+  if (input === 'equipment') {
+    return forms?.equipment ? (
+      <EquipmentReviewDialog
+        equipment={forms.equipment}
+        period={page.props.period}
+        onOpen={(path) => page.openPreview(path)}
+        onSave={page.saveInputs}
+        onClose={close}
+      />
+    ) : null;
+  }
+  return forms ? <StampDutyDecisionDialog data={data} forms={forms} onSave={page.saveInputs} onClose={close} /> : null;
+}
