@@ -239,7 +239,8 @@ export const updateExpense = defineTool({
         refuse(`“${expense.title}”已经牵着报销打款或安排，先去报销页更正，再改付款方式和付款人。`);
       if (expense.statement && STATEMENT_FIELDS.some(differs))
         refuse('这笔照银行流水计入，日期、金额和付款方式以流水为准，不能改。');
-      if (quarterOf(updated.date) !== updated.period && updated.dateBasis !== 'invoice')
+      // A later quarter is a late booking, which the checks point out and its undo restores; an earlier one cannot be.
+      if (updated.period < quarterOf(updated.date) && updated.dateBasis !== 'invoice')
         refuse(`发生日期 ${updated.date} 不在 ${quarterLabel(updated.period)}，请核对所属期。`);
       if (updated.category === 'entertainment' && !updated.purpose) refuse('业务招待要写明招待对象和事由。');
       for (const text of [given.purpose, given.guest])
