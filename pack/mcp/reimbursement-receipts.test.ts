@@ -91,4 +91,27 @@ describe('reimbursement receipts over stdio', () => {
     expect(outside).toMatchObject({ isError: true, text: '找不到这个文件：../x.pdf' });
     expect(await demo.store()).toEqual(before);
   });
+
+  it.each([
+    [
+      'pay_reimbursement',
+      { payer: '周雨桐', on: '2026-05-21', amount: '123.00', status: 'paid', allocations: [] },
+      '转账日期不能晚于今天。',
+    ],
+    [
+      'pay_reimbursement',
+      { payer: '周雨桐', on: '2026-05-19', amount: '12.345', status: 'paid', allocations: [] },
+      '参数不对：amount 要写成最多两位小数的金额，比如 "128.50"，这一步没有执行。',
+    ],
+    ['cancel_reimbursement_plan', { id: 'p9', notTransferred: true }, null],
+    ['remove_shareholder_loan', { id: 'l99' }, '没有找到这一行往来，可能已经撤回了。'],
+    ['remove_fixed_asset', { id: 'fa9' }, '没有找到这项固定资产：fa9，请重新读取台账。'],
+  ])('%s %j is refused with one sentence, the store byte for byte unchanged', async (tool, args, text) => {
+    const before = await demo.store();
+    const answer = await demo.call(tool, args);
+    expect(answer.isError).toBe(true);
+    if (text) expect(answer.text).toBe(text);
+    else expect(answer.text).toMatch(/^[^\n]+。$/);
+    expect(await demo.store()).toEqual(before);
+  });
 });
