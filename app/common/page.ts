@@ -24,6 +24,8 @@ export const TOP_PAGES = ['triage', 'ledger', 'filing', 'memory', 'regulations',
 export type TriageView = 'stream' | 'pending' | 'inbox';
 export type LedgerTab = 'all' | 'income' | 'expenses' | 'reimburse' | 'payroll' | 'files';
 export type ExpenseView = 'ledger' | 'reimburse' | 'payroll';
+/** The five views of the pending-vouchers page, in tab order. */
+export type PendingView = 'batch' | 'fill' | 'judge' | 'exclude' | 'review';
 
 /** Where a card, link, palette entry, history row or notice leads. */
 export type NavigationTarget = {

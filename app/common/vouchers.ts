@@ -30,7 +30,14 @@ export type StatementRow = { date?: string | null; amount?: string; memo?: strin
 /** A booked expense that looks like a pending voucher. */
 export type DoubtRecord = {
   id: string;
+  title?: string;
+  amount?: string;
+  date?: string | null;
+  counterparty?: string;
+  files?: number;
+  voucherSha256?: string | null;
   vouchers?: { path: string; row?: StatementRow | null; missing?: boolean }[];
+  [extra: string]: unknown;
 };
 
 export type VoucherDoubt = {
@@ -38,8 +45,18 @@ export type VoucherDoubt = {
   text?: string;
   field?: string;
   record?: DoubtRecord | null;
-  other?: { sha256: string; [extra: string]: unknown } | null;
+  other?: { sha256: string; path?: string; name?: string; [extra: string]: unknown } | null;
   reason?: string;
+  /** A fact both files of a suspected pair share. */
+  shared?: { label: string; value: string } | null;
+  /** The foreign amount a payment screenshot shows. */
+  foreignSeen?: ForeignAmount | null;
+  buyer?: { taxId?: string | null } | null;
+  subtype?: string | null;
+  known?: string[] | null;
+  /** Quarters to choose from, each with its label. */
+  choices?: [string, string][] | null;
+  hint?: string | null;
 };
 
 export type MealHint = {
@@ -84,6 +101,12 @@ export type VoucherCandidate = {
   supplementOnly?: boolean;
   companions?: CompanionFile[] | null;
   copies?: { path: string }[] | null;
+  /** Shown instead of the file when there is none to show. */
+  unseen?: string | null;
+  missing?: boolean;
+  recorded?: boolean;
+  /** The photo carries the QR code of an official invoice. */
+  qrInvoice?: unknown;
   [extra: string]: unknown;
 };
 

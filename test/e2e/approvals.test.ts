@@ -237,7 +237,7 @@ describe('dropping files on the window', () => {
     const left = (await panel().boundingBox())!.x;
     await dropFile('银行回单 0401.pdf', bytes, left - 200, 'drop-zones');
 
-    await expect.poll(() => page.locator('main').textContent()).toContain('“收件”这一页还没有做好。');
+    await expect.poll(() => page.locator('main').textContent()).toContain('把邮箱里的单据和电脑上的文件收进工作区');
     const staging = join(desktop.app.getPath('userData'), 'staging');
     await expect.poll(() => hashesUnder(staging).has(sha)).toBe(true);
     const staged = hashesUnder(staging).get(sha) as string;
@@ -254,7 +254,7 @@ describe('dropping files on the window', () => {
     await panel().getByRole('list', { name: '要发的文件' }).getByText('发票 0402.pdf').waitFor();
     const store = join(desktop.app.getPath('userData'), ATTACHMENTS_DIR);
     await expect.poll(() => hashesUnder(store).has(sha)).toBe(true);
-    expect(await page.locator('main').textContent()).toContain('“收件”这一页还没有做好。');
+    expect(await page.locator('main').textContent()).toContain('把邮箱里的单据和电脑上的文件收进工作区');
     await shot('chat-drop');
   });
 });

@@ -33,7 +33,12 @@ afterEach(async () => {
 
 it('reads an attached file, saves it into the workspace and then finds it there', { timeout: 30_000 }, async () => {
   const store = new AttachmentStore(join(userData.dir, 'chat-attachments'));
-  const tools = new AgentTools({ host, page, attachments: store });
+  const tools = new AgentTools({
+    host,
+    page,
+    attachments: store,
+    paths: { refusal: () => null, ready: async () => {} },
+  });
   await store.add({ name: '会议纪要.txt', bytes: Buffer.from('客户来访\n讨论合同') });
   expect(await describeAttachment(host, store, 'f1')).toMatchObject({ readable: true, where: null });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ToolCallOptions, ToolDefinition, ToolResult, UndoResult } from '../../common/tools.ts';
 import { createPrivacyShield } from '../privacy-shield/index.ts';
+import { createOutsidePaths, NOT_HANDED_OUT } from '../tools/outside-paths.ts';
 import {
   AgentTools,
   argProblem,
@@ -118,7 +119,12 @@ function setup() {
   const server = fakeServer();
   const page = fakePage();
   const attachments = new AttachmentStore(join(temp, 'chat-attachments'));
-  const tools = new AgentTools({ host: server.host, page: page.page, attachments });
+  const tools = new AgentTools({
+    host: server.host,
+    page: page.page,
+    attachments,
+    paths: { refusal: () => null, ready: async () => {} },
+  });
   return { tools, server, page, attachments };
 }
 
@@ -216,6 +222,33 @@ describe('refusal', () => {
     const result = await tools.call('save_filing_payment', { amount: '100.00' });
     expect(result).toEqual({ text: NOT_PAID_BY_USER, images: [], data: null, isError: true });
     expect(server.calls).toEqual([]);
+  });
+
+  it('refuses copying a file from outside the workspace that nobody handed out, and waits for a staged one', async () => {
+    const server = fakeServer([...SERVER_TOOLS, define('add_local_files', false, { type: 'object' })]);
+    const staged = join(temp, 'staging', '发票.pdf');
+    const waited: string[] = [];
+    const paths = createOutsidePaths({
+      handedOut: { has: (path) => path === staged, ready: async (path) => void waited.push(path) },
+      chatFiles: () => [],
+    });
+    const tools = new AgentTools({
+      host: server.host,
+      page: fakePage().page,
+      attachments: new AttachmentStore(join(temp, 'chat')),
+      paths: paths.forWorkspace(join(temp, 'ws')),
+    });
+    expect(tools.refusal('add_local_files', { files: ['/etc/passwd'] })).toBe(NOT_HANDED_OUT);
+    expect(await tools.call('add_local_files', { files: ['/etc/passwd'] })).toEqual({
+      text: NOT_HANDED_OUT,
+      images: [],
+      data: null,
+      isError: true,
+    });
+    expect(server.calls).toEqual([]);
+    await tools.call('add_local_files', { files: [staged] });
+    expect(waited).toEqual([staged]);
+    expect(server.calls.map((call) => call.name)).toEqual(['add_local_files']);
   });
 });
 
@@ -350,7 +383,12 @@ describe('the page tool definitions', () => {
 
   it('leave category out of the rows when confirm_expense has none', () => {
     const server = fakeServer(SERVER_TOOLS.filter((tool) => tool.name !== 'confirm_expense'));
-    const tools = new AgentTools({ host: server.host, page: fakePage().page, attachments: new AttachmentStore(temp) });
+    const tools = new AgentTools({
+      host: server.host,
+      page: fakePage().page,
+      attachments: new AttachmentStore(temp),
+      paths: { refusal: () => null, ready: async () => {} },
+    });
     const rows = tools.get('fill_pending_rows')!.inputSchema as SchemaNode;
     expect(Object.keys(rows.properties.rows.items.properties)).toEqual(['path', 'meal']);
     expect(Object.keys((tools.get('fill_expense_form')!.inputSchema as SchemaNode).properties)).toEqual(['path']);

@@ -1,4 +1,5 @@
 import type { AgentToolHost, ToolCallOptions, ToolDefinition, ToolResult } from '../../common/tools.ts';
+import type { WorkspacePathCheck } from '../tools/outside-paths.ts';
 import type { ToolHost } from '../tools/tool-host.ts';
 import type { AttachmentStore } from './attachments.ts';
 import {
@@ -138,6 +139,7 @@ export class AgentTools implements AgentToolHost {
   #host: AgentToolsHost;
   #page: PageOperations;
   #attachments: AttachmentStore;
+  #paths: WorkspacePathCheck;
   #repliesListed = false;
   #recentWords: string[] = [];
 
@@ -145,10 +147,12 @@ export class AgentTools implements AgentToolHost {
     host,
     page,
     attachments,
-  }: { host: AgentToolsHost; page: PageOperations; attachments: AttachmentStore }) {
+    paths,
+  }: { host: AgentToolsHost; page: PageOperations; attachments: AttachmentStore; paths: WorkspacePathCheck }) {
     this.#host = host;
     this.#page = page;
     this.#attachments = attachments;
+    this.#paths = paths;
   }
 
   startTurn(text: unknown = '', { fresh = false }: { fresh?: boolean } = {}): void {
@@ -175,6 +179,8 @@ export class AgentTools implements AgentToolHost {
     if (this.isReadOnly(name)) return null;
     const problem = argProblem(this.get(name), args);
     if (problem) return argumentRefusal(problem);
+    const outside = this.#paths.refusal(name, args);
+    if (outside) return outside;
     if (this.#repliesListed) return QUICK_REPLIES_WAITING;
     const given = record(args);
     const recordsFiled =
@@ -213,6 +219,11 @@ export class AgentTools implements AgentToolHost {
         return undoRecentActions(this.#page, args);
     }
     if (this.#host.get(name)?._meta['qel/page-only'] === true) return errorResult(`没有这个工具：${name}`);
+    try {
+      await this.#paths.ready(name, args);
+    } catch (error) {
+      return errorResult(error instanceof Error ? error.message : String(error));
+    }
     return this.#host.call(name, record(args), forwarded);
   }
 

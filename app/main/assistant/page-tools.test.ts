@@ -54,7 +54,12 @@ function overThePage() {
   const services = createServices({ desktop, state });
   const page: PageOperations = { ...services.pageOps, undo: noUndo };
   const server = fakeServer();
-  const tools = new AgentTools({ host: server.host, page, attachments: new AttachmentStore(temp) });
+  const tools = new AgentTools({
+    host: server.host,
+    page,
+    attachments: new AttachmentStore(temp),
+    paths: { refusal: () => null, ready: async () => {} },
+  });
   const requests = () =>
     desktop.effectsOf('send').filter((effect) => effect.channel.startsWith('agent:fill-')) as {
       channel: string;
@@ -236,6 +241,7 @@ describe('attachments for the assistant', () => {
       host: server.host,
       page: { ...createServices({ desktop, state }).pageOps, undo: noUndo },
       attachments: store,
+      paths: { refusal: () => null, ready: async () => {} },
     });
     return { store, server, tools };
   }
@@ -277,6 +283,7 @@ describe('attachments for the assistant', () => {
       host: fakeServer().host,
       page: { ...createServices({ desktop, state }).pageOps, undo: noUndo },
       attachments: new AttachmentStore(join(temp, 'none')),
+      paths: { refusal: () => null, ready: async () => {} },
     });
     expect((await empty.call('read_attachment', { id: 'f1' })).text).toBe(
       '没有这个附件编号：f1。这个对话里还没有附文件。',
@@ -366,7 +373,12 @@ describe('undo_recent_actions', () => {
     };
     return {
       requests,
-      tools: new AgentTools({ host: fakeServer().host, page, attachments: new AttachmentStore(temp) }),
+      tools: new AgentTools({
+        host: fakeServer().host,
+        page,
+        attachments: new AttachmentStore(temp),
+        paths: { refusal: () => null, ready: async () => {} },
+      }),
     };
   }
   const outcome = (patch: Partial<UndoResult>): UndoResult => ({

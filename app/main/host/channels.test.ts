@@ -113,13 +113,16 @@ describe('file channels', () => {
     expect(await call('files:read-text', path)).toEqual({ ok: false, error });
   });
 
-  it('opens documents with their application and only shows anything runnable in the file manager', async () => {
+  it('opens documents with their application and folders in the file manager, and only shows anything runnable', async () => {
     register();
     await call('files:open', 'tax/invoice.pdf');
     await call('files:open', 'tax/setup.exe');
     await call('files:open', 'Tool.app');
+    await call('files:open', 'tax');
+    expect(await call('files:open', '.')).toEqual({ ok: false, error: '找不到这个文件：.' });
     expect(desktop.effectsOf('open-path').map((effect) => effect.path)).toEqual([
       join(root, 'ws', 'tax', 'invoice.pdf'),
+      join(root, 'ws', 'tax'),
     ]);
     expect(desktop.effectsOf('show-item').map((effect) => effect.path)).toEqual([
       join(root, 'ws', 'tax', 'setup.exe'),

@@ -94,8 +94,11 @@ export function registerHandlers(parts: ChannelParts): void {
 
   handle('files:open', async (path: unknown) => {
     const file = await services.resolveInWorkspace(path);
-    const isDocument = (await stat(file)).isFile() && DOCUMENT_EXTENSIONS.includes(extname(file).toLowerCase());
-    if (!isDocument) {
+    const info = await stat(file);
+    const isDocument = info.isFile() && DOCUMENT_EXTENSIONS.includes(extname(file).toLowerCase());
+    // A plain folder opens in the file manager; a bundle such as "Tool.app" may run, so it is only shown.
+    const isFolder = info.isDirectory() && extname(file) === '';
+    if (!isDocument && !isFolder) {
       desktop.shell.showItemInFolder(file);
       return;
     }

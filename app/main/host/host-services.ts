@@ -14,6 +14,7 @@ import { createMailAccount, registerMailChannels } from '../services/mail.ts';
 import type { PrivacyReceipts } from '../services/privacy-receipts.ts';
 import type { RunLog } from '../services/run-log.ts';
 import type { ServiceParts, Services } from '../services/services.ts';
+import type { OutsidePaths } from '../tools/outside-paths.ts';
 import { rulesKeyFrom } from '../tools/rules-config.ts';
 import { createRulesManager, RULES_CHECK_INTERVAL_MS, rulesService, updateRules } from '../tools/rules-manager.ts';
 import {
@@ -53,6 +54,7 @@ export function createHostServices(parts: {
   /** The image-sending consent (Part of image reading); refuses when absent. */
   confirmImageSending?: (choice: ModelChoice, label: string | null, names: unknown[]) => Promise<void>;
   receiptReader?: () => Promise<LocalReceiptReader | null>;
+  outsidePaths: OutsidePaths;
 }) {
   const { desktop, state, settings, services, serviceParts, shield } = parts;
   const { app } = desktop;
@@ -116,6 +118,7 @@ export function createHostServices(parts: {
         throw new Error('这一版还不能把原图交给本机智能体。');
       }),
     unfile,
+    outsidePaths: parts.outsidePaths,
   };
 
   return {
@@ -152,6 +155,7 @@ export function createHostServices(parts: {
         currentChoice: afterDeps.currentChoice,
         unfile,
         receiptReader: parts.receiptReader ?? (async () => null),
+        outsidePaths: parts.outsidePaths,
       });
       registerFileChannels(envelope, {
         state,

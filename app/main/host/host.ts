@@ -35,6 +35,7 @@ import { createUpdates } from '../services/release-notices.ts';
 import { createFilingReminders, REMINDER_INTERVAL_MS } from '../services/reminders.ts';
 import { countRange, createRunLog, pageStep } from '../services/run-log.ts';
 import { createServices, type ServiceParts } from '../services/services.ts';
+import { createOutsidePaths } from '../tools/outside-paths.ts';
 import { loadDemoModule, loadImageTextModule } from '../tools/rules-pack.ts';
 import type { ToolHost } from '../tools/tool-host.ts';
 import { createWorkspaceFileServer, FILE_SCHEME } from '../workspace/file-scheme.ts';
@@ -279,6 +280,10 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     onChange: (view) => services.sendToWindow('attachments:changed', view),
   });
   serviceParts.attachments = attachments;
+  const outsidePaths = createOutsidePaths({
+    handedOut: desktop.handedOut,
+    chatFiles: () => attachments.list().map((entry) => entry.path),
+  });
   const gov = createGovCopilotController({
     desktop,
     appDir,
@@ -291,6 +296,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     }),
   });
   const hostServices = createHostServices({
+    outsidePaths,
     desktop,
     state,
     settings,
@@ -350,6 +356,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
         host,
         page: { ...services.pageOps, undo: (request) => services.runUndo(host, request, 'agent') },
         attachments,
+        paths: outsidePaths.forWorkspace(host.workspace),
       }),
     remindFiling: () => remindFiling(),
     openThreads: hostServices.openThreads,

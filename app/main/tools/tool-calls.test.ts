@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ModelChoice } from '../../common/models.ts';
 import type { ToolDefinition, ToolResult } from '../../common/tools.ts';
 import type { ImageReadGrant } from '../base/host-state.ts';
+import { createOutsidePaths } from './outside-paths.ts';
 import {
   type AfterToolDeps,
   API_HELD_IMAGE,
@@ -130,6 +131,7 @@ function deps(over: Partial<AfterToolDeps> & { choice?: ModelChoice | null } = {
       asked.push(names);
     },
     unfile: createUnfiler(trashRecorder()),
+    outsidePaths: { noteResult: () => {} },
     ...over,
   };
   return { d, reloads, asked };
@@ -222,6 +224,10 @@ describe('afterToolCall', () => {
 
 describe('tool channels', () => {
   function channels(host: unknown, choice: ModelChoice | null = null, reader: LocalReceiptReader | null = null) {
+    const outsidePaths = createOutsidePaths({
+      handedOut: { has: (path) => path === '/home/li/拖入.pdf', ready: async () => {} },
+      chatFiles: () => [],
+    });
     const state = {
       workspace: host ? ({ path: '/ws' } as never) : null,
       toolHost: host as never,
@@ -235,6 +241,7 @@ describe('tool channels', () => {
         currentChoice: () => ({ choice, label: null }),
         unfile: createUnfiler(trashRecorder()),
         receiptReader: async () => reader,
+        outsidePaths,
       },
     );
     return { state, handlers };
@@ -252,6 +259,22 @@ describe('tool channels', () => {
     await expect(handlers.get('tools:call')?.('drop_everything', {})).rejects.toThrow('没有这个工具：drop_everything');
     await expect(handlers.get('tools:call')?.('plan_remove_added_file', 'x')).rejects.toThrow('工具参数的格式不对');
     await expect(channels(null).handlers.get('tools:call')?.('x', {})).rejects.toThrow('还没有选择工作区。');
+  });
+
+  it('refuses copying a file nobody handed out, before the tool server sees the call', async () => {
+    const { host, calls } = fakeHost('/ws', () => ok(), { add_local_files: {}, attach_mail_file: {} });
+    const call = channels(host).handlers.get('tools:call');
+    const refused = {
+      text: '这个文件不是从添加、拖入或微信扫描来的，没有收进工作区。',
+      images: [],
+      data: null,
+      isError: true,
+    };
+    expect(await call?.('add_local_files', { files: ['/home/li/拖入.pdf', '/home/li/.ssh/id_rsa'] })).toEqual(refused);
+    expect(await call?.('attach_mail_file', { uid: '1', file: '/etc/passwd' })).toEqual(refused);
+    expect(calls).toEqual([]);
+    expect(await call?.('add_local_files', { files: ['/home/li/拖入.pdf'] })).toEqual(ok());
+    expect(calls.map((entry) => entry.name)).toEqual(['add_local_files']);
   });
 
   it('lends a one-time image grant exactly for the length of the call', async () => {

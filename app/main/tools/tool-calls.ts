@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { ModelChoice } from '../../common/models.ts';
 import { LOCAL_AGENT_IDS } from '../../common/models.ts';
 import type { Actor, ToolResult } from '../../common/tools.ts';
-import { isRecord as isObject } from '../../common/values.ts';
+import { isRecord as isObject, messageOf } from '../../common/values.ts';
 import type { Envelope } from '../base/bridge.ts';
 import type { HostState, ImageReadGrant } from '../base/host-state.ts';
 import { isInside, NO_WORKSPACE, notFoundText } from '../workspace/workspace-paths.ts';
+import type { OutsidePaths } from './outside-paths.ts';
 import type { AfterToolEvent, ToolHost } from './tool-host.ts';
 
 export const UNKNOWN_TOOL = '没有这个工具：';
@@ -69,6 +70,7 @@ export type AfterToolDeps = {
   /** The image-sending consent for a local agent; throws the refusal's sentence. */
   confirmImageSending(choice: ModelChoice, label: string | null, names: unknown[]): Promise<void>;
   unfile: Unfiler;
+  outsidePaths: Pick<OutsidePaths, 'noteResult'>;
 };
 
 function appendLine(result: ToolResult, line: string): void {
@@ -125,10 +127,13 @@ async function unfileCopies(host: Host, event: AfterToolEvent, deps: AfterToolDe
 export async function afterToolCall(host: Host, event: AfterToolEvent, deps: AfterToolDeps): Promise<void> {
   const { name, args, actor, result } = event;
   if (result.isError) return;
+  deps.outsidePaths.noteResult(host.workspace, name, result);
   if (!host.isReadOnly(name)) deps.shield.loadWorkspace(host.workspace).catch(() => {});
   if (actor === 'agent' && result.images.length > 0) await keepImagesFromAgent(result, args, deps);
   if (UNFILING_TOOLS.has(name)) await unfileCopies(host, event, deps);
 }
+
+const refusedCall = (text: string): ToolResult => ({ text, images: [], data: null, isError: true });
 
 export type LocalReceiptReader = {
   read(request: { workspace: string; path: string; company: unknown }): Promise<unknown>;
@@ -141,10 +146,13 @@ export function registerToolChannels(
     currentChoice,
     unfile,
     receiptReader,
+    outsidePaths,
   }: {
     state: Pick<HostState, 'workspace' | 'toolHost'> & { imageGrants: Set<unknown> };
     currentChoice: Choice;
     unfile: Unfiler;
+    /** Refuses copying a file from outside the workspace that the user did not bring in. */
+    outsidePaths: Pick<OutsidePaths, 'forWorkspace'>;
     /** The development-only local receipt reader, null when it is absent. */
     receiptReader: () => Promise<LocalReceiptReader | null>;
   },
@@ -157,6 +165,14 @@ export function registerToolChannels(
     if (!host.get(toolName)) throw new Error(UNKNOWN_TOOL + toolName);
     if (args !== undefined && args !== null && !isObject(args)) throw new Error(BAD_TOOL_ARGS);
     const toolArgs = (args ?? {}) as Record<string, unknown>;
+    const paths = outsidePaths.forWorkspace(host.workspace);
+    const refused = paths.refusal(toolName, toolArgs);
+    if (refused) return refusedCall(refused);
+    try {
+      await paths.ready(toolName, toolArgs);
+    } catch (error) {
+      return refusedCall(messageOf(error));
+    }
     let grant: ImageReadGrant | null = null;
     const { choice } = currentChoice();
     if (

@@ -287,6 +287,20 @@ describe('actions and notices', () => {
     expect(hook.result.current.notice).toEqual({ kind: 'danger', text: '这个季度已经报完，不再提醒。' });
   });
 
+  it('confirms a quarter as a whole without a notice, and names the quarter when the confirmation is withdrawn', async () => {
+    const fake = server();
+    fake.tool('save_filing_inputs', () => toolResult({}));
+    const { hook } = await mounted(fake);
+    await act(() => hook.result.current.confirmWholeQuarter(true));
+    expect(hook.result.current.notice).toBeNull();
+    await act(() => hook.result.current.confirmWholeQuarter(false));
+    expect(hook.result.current.notice).toEqual({ kind: 'success', text: '已撤回：第 2 季度回到没核对，提醒照旧。' });
+    expect(fake.toolCalls.filter((call) => call.name === 'save_filing_inputs').map((call) => call.args)).toEqual([
+      { period: '2026-Q2', filed: true },
+      { period: '2026-Q2', filed: false },
+    ]);
+  });
+
   it('keeps a bank row whose withdrawal is refused, with the refusal as the notice', async () => {
     const fake = server();
     fake.tool('remove_bank_entry', () => toolError('这一笔已经对上了发票，不能撤。'));

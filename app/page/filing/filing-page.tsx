@@ -1,6 +1,7 @@
 // "报税与交接": one quarter's filing, loaded in a fixed order and laid out by view and step.
 import './filing-page.css';
-import { messageOf } from '../kit/bridge.ts';
+import type { TaxKind } from '../../common/books.ts';
+import { isRecord, messageOf } from '../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../kit/document-preview.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { PeriodSelect } from '../kit/period-select.tsx';
@@ -11,6 +12,8 @@ import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
+import { FiledDataVerificationDialog } from './filed-data-verification-dialog.tsx';
+import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
 import { actionableIssues } from './filing-kit.ts';
@@ -25,16 +28,26 @@ import {
   WorksheetPanel,
 } from './filing-page-parts.tsx';
 import { FilingReadinessPanel } from './filing-readiness-panel.tsx';
+import type { ResultRow } from './filing-records.ts';
+import { FilingResultsPanel, type ResultsOverview } from './filing-results-panel.tsx';
 import { FilingScopeCard } from './filing-scope-card.tsx';
 import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { filingStepNotes } from './filing-step-notes.ts';
 import { FilingStepTabs } from './filing-step-tabs.tsx';
-import { resultRowOf, usableResults } from './filing-steps.ts';
+import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
+import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
 import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
 import { VatReturnPanel } from './vat-return-panel.tsx';
+import {
+  FiledConfirmedBanner,
+  FilingQuarterDoneNotice,
+  WholeQuarterEvidencePanel,
+  type WholeQuarterOverview,
+} from './whole-quarter-evidence.tsx';
+import { YearOpeningBar } from './year-opening-bar.tsx';
 
 const TOOL_NAMES = { sandbox: '开票沙盘', sentinels: '全年防漏报日历', 'annual-eit': '年度汇算 (A100000)' } as const;
 
@@ -105,6 +118,17 @@ export function FilingPage(props: FilingPageProps) {
         />
       ) : null}
       <InputDialog page={page} />
+      {page.verification ? (
+        <FiledDataVerificationDialog
+          key={`${page.verification.period}:${page.verification.tax}`}
+          period={page.verification.period}
+          tax={page.verification.tax as TaxKind}
+          originLabel={page.verification.originLabel}
+          onClose={() => page.setVerification(null)}
+          onSaved={(result) => void page.verificationSaved(isRecord(result) ? result : {})}
+          onOpen={(path, entry) => page.openPreview(path, entry)}
+        />
+      ) : null}
       {page.preview ? <DocumentPreviewDialog item={page.preview} onClose={() => page.setPreview(null)} /> : null}
       {page.checks ? (
         <ChecksDialog
@@ -163,7 +187,9 @@ function QuarterBody({ page }: { page: FilingPageState }) {
   const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && income.kind === 'sale');
   return (
     <>
-      {forms ? <PieceNotBuilt name="年初数" /> : null}
+      {forms ? (
+        <YearOpeningBar period={page.props.period} forms={forms} onChanged={() => void page.finishChange()} />
+      ) : null}
       {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
@@ -171,8 +197,18 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       {view === 'accountant' && forms && !page.incentiveOpen ? <PieceNotBuilt name="代账交接" /> : null}
       {view === 'diy' ? (
         <>
-          {results && openStep === 'file' && results.filingsComplete ? <PieceNotBuilt name="申报准备状态" /> : null}
-          {!results && page.confirmed ? <PieceNotBuilt name="已报确认" /> : null}
+          {results && openStep === 'file' && results.filingsComplete ? (
+            <section aria-label="申报准备状态">
+              <FilingQuarterDoneNotice data={data as WholeQuarterOverview} forms={forms} />
+            </section>
+          ) : null}
+          {!results && page.confirmed ? (
+            <FiledConfirmedBanner
+              data={data as WholeQuarterOverview}
+              forms={forms}
+              onUndo={() => void page.confirmWholeQuarter(false)}
+            />
+          ) : null}
           {forms ? (
             <div className="filing-step-row">
               <FilingStepTabs notes={filingStepNotes(data, forms)} selected={openStep} onSelect={page.pickStep} />
@@ -202,7 +238,13 @@ function QuarterBody({ page }: { page: FilingPageState }) {
             />
           ) : null}
           {forms && !page.incentiveOpen && (openStep === 'statements' || openStep === 'eit') ? (
-            <PieceNotBuilt name="季度接续" />
+            <QuarterContinuityPanel
+              key={page.props.period}
+              data={page.continuity as QuarterContinuityData | null}
+              onVerify={page.openVerification}
+              onEdit={page.act.edit}
+              onHistory={page.openHistory}
+            />
           ) : null}
           {sale ? (
             <button
@@ -236,14 +278,44 @@ function StepBody({ page }: { page: FilingPageState }) {
   if (openStep === 'file') {
     return (
       <>
-        <PieceNotBuilt name="办理结果" />
+        {data?.results && !data.results.legacyOnly ? (
+          <ResultsPanel page={page} />
+        ) : (
+          <WholeQuarterEvidencePanel
+            data={data as WholeQuarterOverview}
+            forms={forms}
+            backtest={page.backtest}
+            found={page.anyFiled}
+            onOpen={(path, entry) => page.openPreview(path, entry)}
+            onConfirm={() => page.confirmWholeQuarter(true)}
+            onAsk={page.act.ask}
+          />
+        )}
         <WorksheetPanel exporting={page.exporting} onExport={() => void page.exportWorksheet()} />
         <PieceNotBuilt name="全年防漏报日历" />
       </>
     );
   }
   if (page.incentiveOpen || !forms) return null;
-  const completion = resultRowOf(data?.results, openStep) ? <PieceNotBuilt name="办理结果" /> : null;
+  const row = resultRowOf(data?.results, openStep) as ResultRow | null;
+  const period = page.props.period;
+  const completion =
+    row && !page.detail ? (
+      <FilingCompletionBar
+        key={`${period}:${openStep}`}
+        row={row}
+        period={period}
+        today={data?.today}
+        nextLabel={stepLabel(page.nextStep)}
+        onContinue={() => page.pickStep(page.nextStep)}
+        onSave={(tax, fields) => {
+          page.pinStep(openStep);
+          return page.saveWithData('save_filing_completion', { period, tax, confirmed: true, ...fields });
+        }}
+        onOpen={(path, entry) => page.openPreview(path, entry)}
+        onVerify={page.openVerification}
+      />
+    ) : null;
   const blocked = forms.steps?.find((step) => step.id === openStep)?.blocked ?? [];
   const { act } = page;
   return (
@@ -285,6 +357,26 @@ function StepBody({ page }: { page: FilingPageState }) {
         <PieceNotBuilt name="截图核对" />
       </aside>
     </div>
+  );
+}
+
+function ResultsPanel({ page }: { page: FilingPageState }) {
+  const { data, forms, saveWithData } = page;
+  const period = page.props.period;
+  if (!data) return null;
+  return (
+    <FilingResultsPanel
+      data={data as ResultsOverview}
+      forms={forms}
+      onSaveResult={(tax, result) => saveWithData('save_filing_result', { period, tax, result })}
+      onSavePayment={(payment, owner) => saveWithData('save_filing_payment', { period: owner, payment })}
+      onSaveMaterials={(tax, materials) => saveWithData('save_filing_materials', { period, tax, materials })}
+      onRemovePayment={(id, owner) => saveWithData('remove_filing_payment', { period: owner, id })}
+      onOpen={(path, entry) => page.openPreview(path, entry)}
+      onPeriod={page.moveToEarlier}
+      onSelect={page.pickStep}
+      onVerify={page.openVerification}
+    />
   );
 }
 

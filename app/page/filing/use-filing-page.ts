@@ -14,6 +14,7 @@ import { usePageState } from '../kit/page-state.ts';
 import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
 import type { FilingPageProps } from '../shell/page-props.ts';
 import { setFilingBasis, setPageNote, usePageSuggestions } from '../shell/page-registry.ts';
+import { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
 import type { FilingActions, FilingInputKind } from './filing-actions.ts';
 import { reminderSavedText } from './filing-alert.ts';
 import { backtestSummary, type FilingStepId } from './filing-kit.ts';
@@ -228,6 +229,9 @@ export function useFilingPage(props: FilingPageProps) {
     setPicked(null);
   };
 
+  /** Keeps the page on this step when the reload marks its tax done. */
+  const pinStep = (step: FilingStepId) => setPicked(step);
+
   const pickStep = (step: FilingStepId) => {
     setPicked(step);
     setIncentiveOpen(false);
@@ -265,6 +269,19 @@ export function useFilingPage(props: FilingPageProps) {
       await saveInputs({ reminders: on }, reminderSavedText(on));
     } catch (error) {
       setRemind(null);
+      setNotice({ kind: 'danger', text: messageOf(error) });
+    }
+  };
+
+  /** The whole-quarter confirmation, or its withdrawal. */
+  const confirmWholeQuarter = async (filed: boolean) => {
+    setNotice(null);
+    try {
+      await saveInputs(
+        { filed },
+        filed ? undefined : `已撤回：${quarterLabelWithoutYear(period)}回到没核对，提醒照旧。`,
+      );
+    } catch (error) {
       setNotice({ kind: 'danger', text: messageOf(error) });
     }
   };
@@ -365,6 +382,7 @@ export function useFilingPage(props: FilingPageProps) {
     openStep,
     nextStep,
     pickStep,
+    pinStep,
     year,
     foundingDate,
     beforeFounding,
@@ -401,6 +419,7 @@ export function useFilingPage(props: FilingPageProps) {
     setDoneOpen,
     remind: remind ?? Boolean(data?.reminders?.enabled),
     toggleReminder,
+    confirmWholeQuarter,
     act,
     withdrawBankRow,
     undoFromNotice,

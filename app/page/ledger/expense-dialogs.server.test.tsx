@@ -39,6 +39,7 @@ beforeAll(async () => {
         currentChoice: () => ({ choice: null, label: null }),
         confirmImageSending: async () => {},
         unfile,
+        outsidePaths: { noteResult: () => {} },
       }),
   });
   await host.start();

@@ -93,3 +93,17 @@ export function inboxBacklogText({ toFile, pending }: { toFile: number; pending:
   const parts = [toFile > 0 ? `${toFile} 份待归档` : '', pending > 0 ? `${pending} 份待确认` : ''].filter(Boolean);
   return `收进来的还有 ${toFile + pending} 份没处理完：${parts.join('，')}。`;
 }
+
+/** The library's empty list: what was asked for, and whether to offer the link back to all categories. */
+export function libraryEmptyText(
+  { query, days }: { query?: string | null; days?: number | null },
+  category: string | null,
+): { text: string; allCategories: boolean } {
+  const asked = query?.trim() ?? '';
+  if (asked && category) return { text: `${category}里没有找到"${asked}"。`, allCategories: true };
+  if (asked) return { text: `没有找到"${asked}"。可以换个词。`, allCategories: false };
+  if ((days ?? 0) > 0)
+    return { text: `${category ?? '工作区'}里最近 ${days} 天没有新增或修改的文件。`, allCategories: false };
+  if (category) return { text: `${category}里还没有文件。`, allCategories: false };
+  return { text: '工作区里还没有资料。要放新文件，拖进窗口或去收件添加。', allCategories: false };
+}

@@ -156,3 +156,12 @@ export function attachSummary(record: ExpenseRecord, c: VoucherCandidate): Attac
   if (!record.foreign?.amount && foreign?.amount) fills.push(`原币 ${foreign.currency} ${foreign.amount}`);
   return { files, fills, paid: paidCorrection(record, c) };
 }
+
+/** The fen between a voucher and the record it joins, when the user must say why they are one expense. */
+export function attachBasisGap(record: ExpenseRecord, c: VoucherCandidate): number | null {
+  if (c.supplementOnly || record.foreign?.amount || c.suggestion?.foreign?.amount) return null;
+  const voucher = parseUnsignedFen(c.suggestion?.amount);
+  const recorded = parseUnsignedFen(record.amount);
+  if (voucher === null || recorded === null || voucher === recorded) return null;
+  return Math.abs(voucher - recorded);
+}

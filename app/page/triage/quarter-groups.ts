@@ -12,7 +12,7 @@ export type PeriodSection<T> = { label: string | null; items: T[] };
 export type DeferredPeriods = {
   periods?: { period: Period; label: string; count: number; filesIn?: string }[];
   after?: Period;
-  deadline?: string;
+  deadline?: { date?: string; daysLeft?: number } | null;
 };
 
 const UNKNOWN = '认不出所属期的';

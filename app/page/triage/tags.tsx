@@ -3,7 +3,7 @@ import './tag.css';
 import type { ReactNode } from 'react';
 import { cx } from '../kit/bridge.ts';
 
-export type TagTone = 'plain' | 'warning' | 'success' | 'evidence';
+export type TagTone = 'plain' | 'warning' | 'success' | 'evidence' | 'danger' | 'info';
 
 export function Tag({ tone = 'plain', children }: { tone?: TagTone; children?: ReactNode }) {
   return <span className={cx('tag', tone !== 'plain' && `tone-${tone}`)}>{children}</span>;

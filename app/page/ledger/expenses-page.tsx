@@ -1,0 +1,24 @@
+import { NotBuilt } from '../shell/not-built.tsx';
+import type { ExpensesPageProps } from '../shell/page-props.ts';
+import { ExpenseLedger } from './expense-ledger.tsx';
+
+/** The expenses area: the ledger, or the reimbursement and payroll views until those pages are built. */
+export function ExpensesPage(props: ExpensesPageProps) {
+  if (props.view === 'reimburse') return <NotBuilt pageId="reimburse" />;
+  if (props.view === 'payroll') return <NotBuilt pageId="payroll" />;
+  return (
+    <ExpenseLedger
+      period={props.period}
+      onPeriodChange={props.onPeriodChange}
+      onGoPending={props.onGoPending}
+      onReimburse={() => props.onViewChange('reimburse')}
+      onViewChange={props.onViewChange}
+      onPendingCount={props.onPendingCount}
+      focus={props.focus}
+      onFocusHandled={props.onFocusHandled}
+      onOpenTarget={props.onOpenTarget}
+      onAsk={props.onAsk}
+      back={props.back}
+    />
+  );
+}
