@@ -1,4 +1,5 @@
-import { CATEGORY_LABELS, type Expense, type Party } from '../mcp/ledger.ts';
+import { archiveFolder, archiveName } from '../mcp/expense-archive.ts';
+import type { Expense, Party } from '../mcp/ledger.ts';
 import { addDays, quarterMonths, quarterOf } from '../mcp/time.ts';
 import { bankReceiptPdf, documentPdf, invoicePdf, party, yuan } from './demo-documents.ts';
 
@@ -175,8 +176,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
   // The oldest quarter's vouchers have been archived into their category folders.
   for (const expense of input.expenses) {
     if (expense.period !== quarters[0] || !expense.voucher) continue;
-    const folder = `expenses/${expense.period.slice(0, 4)}/Q${expense.period.slice(6)}/${CATEGORY_LABELS[expense.category]}`;
-    expense.archivedPath = `${folder}/${expense.date} ${expense.counterparty} ${expense.amount}.pdf`;
+    expense.archivedPath = `${archiveFolder(expense)}/${archiveName(expense, { index: -1, file: expense.voucher })}`;
     input.copy(expense.voucher.path, expense.archivedPath);
   }
 
@@ -218,7 +218,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
   });
   book({
     date: toner.date,
-    title: '打印机墨盒（店里改价后）',
+    title: '墨盒（店里改价后）',
     seller: OFFICE,
     category: 'office',
     totalFen: 25_800,

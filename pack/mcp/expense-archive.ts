@@ -13,9 +13,9 @@ export function archiveFolder(expense: Expense): string {
   return `expenses/${expense.period.slice(0, 4)}/Q${expense.period.slice(6)}/${CATEGORY_LABELS[expense.category]}`;
 }
 
-/** The name the copy of one file of the expense takes: date, counterparty and amount, so it follows the record. */
+/** The name the copy of one file of the expense takes: date, counterparty, what it was and the amount. */
 export function archiveName(expense: Expense, item: ArchiveItem): string {
-  const head = `${expense.date} ${safe(expense.counterparty) || safe(expense.title)}`;
+  const head = [expense.date, safe(expense.counterparty), safe(expense.title)].filter(Boolean).join(' ');
   return item.index < 0
     ? `${head} ${expense.amount}${path.posix.extname(item.file.path)}`
     : `${head} 附 ${path.posix.basename(item.file.path)}`;

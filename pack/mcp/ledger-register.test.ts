@@ -51,7 +51,7 @@ describe('archiving a quarter over stdio', () => {
     }
     const office = (await rows()).find((item) => item.title === '打印纸和文件夹')!;
     expect(office.archivedPath).toMatch(
-      /^expenses\/2026\/Q2\/办公费\/2026-04-12 杭州文一办公用品有限公司 268\.00\.pdf$/,
+      /^expenses\/2026\/Q2\/办公费\/2026-04-12 杭州文一办公用品有限公司 打印纸和文件夹 268\.00\.pdf$/,
     );
     expect(((await ledger()).totals as { unarchivedCount: number }).unarchivedCount).toBe(0);
     expect((await demo.call('archive_expenses', { period: '2026-Q2' })).data!.archived).toEqual([]);
