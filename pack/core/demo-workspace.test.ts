@@ -63,14 +63,16 @@ describe('demo workspace', () => {
     expect(company.name).toBe('杭州青禾数智科技有限公司');
     expect(creditCodeValid(company.creditCode)).toBe(true);
     const payroll = JSON.parse(await readFile(path.join(store, 'payroll.json'), 'utf8'));
-    expect(payroll.employees.map((e: { name: string; idNumber: string }) => [e.name, e.idNumber.length])).toEqual([
+    expect(payroll.employees.map((e: { name: string; idNumber?: string }) => [e.name, e.idNumber?.length])).toEqual([
       ['林知远', 18],
       ['周雨桐', 18],
+      ['沈国平', undefined],
+      ['何一帆', undefined],
     ]);
     expect((await jsonLines(path.join(store, 'shareholder-loans.jsonl')))[0].person).toBe('林知远');
     const income = await jsonLines(path.join(store, 'income.jsonl'));
     expect(new Set(income.map((row) => row.counterparty))).toEqual(
-      new Set(['上海澜川文化传媒有限公司', '苏州启明软件有限公司']),
+      new Set(['上海澜川文化传媒有限公司', '苏州启明软件有限公司', '林知远']),
     );
     const memory = await jsonLines(path.join(store, 'memory.jsonl'));
     expect(memory.every((row) => row.counterparty && row.category)).toBe(true);
@@ -88,7 +90,7 @@ describe('demo workspace', () => {
     const vault = await loadWorkspaceVault(dir);
     expect(vault.summary).toMatchObject({
       companyLoaded: true,
-      employees: 2,
+      employees: 4,
       ourCompanyName: company.name,
       ourCreditCode: company.creditCode,
     });
@@ -122,6 +124,8 @@ describe('demo workspace', () => {
     }[];
     for (const record of expenses) {
       expect(files).toContain(record.voucher.path);
+      // A payment booked on its shop receipt carries no invoice to read.
+      if (!record.invoiceNumber) continue;
       const facts = invoiceFacts((await readPdfText(await readFile(path.join(dir, record.voucher.path)))).pages[0]);
       expect(facts).toMatchObject({
         number: record.invoiceNumber,

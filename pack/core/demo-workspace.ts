@@ -26,7 +26,7 @@ import {
 } from './demo-documents.ts';
 import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './demo-filing.ts';
 import { addDemoFilingRecords } from './demo-filing-records.ts';
-import { ledgerDemoFiles } from './demo-ledger.ts';
+import { ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
@@ -932,6 +932,21 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     bankName: BANK.bank,
     staff: STAFF.name,
   });
+  const ledger = ledgerDemoBooks({
+    today,
+    quarters,
+    company: US,
+    owner: OWNER,
+    staff: STAFF,
+    expenses: build.expenses as Expense[],
+    put: (rel, bytes) => put(build, rel, bytes),
+    copy: (from, to) => build.files.set(to, build.files.get(from)!),
+    invoiceNumber: (date) => invoiceNumber(build, date),
+  });
+  build.expenses.push(...ledger.expenses);
+  build.income.push(...ledger.income);
+  loans.push(...ledger.loans);
+  for (const entry of ledger.payroll.bank) build.bank.push({ id: `b${build.bank.length + 1}`, ...entry });
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {
@@ -947,8 +962,11 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       cityTaxRateConfirmed: true,
       capitalDueOn: '2032-06-30',
     },
-    'payroll.json': { employees: [OWNER, STAFF], runs, cityPreset: 'hangzhou' },
+    'payroll.json': { employees: [OWNER, STAFF, ...ledger.payroll.employees], runs, cityPreset: 'hangzhou' },
     'shareholder-loans.jsonl': loans,
+    'reimbursement-plans.jsonl': ledger.plans,
+    'reimbursement-payments.jsonl': ledger.payments,
+    'fixed-assets.jsonl': ledger.assets,
     'income.jsonl': build.income,
     'expenses.jsonl': build.expenses,
     'memory.jsonl': [

@@ -122,7 +122,7 @@ describe('books over stdio on the demo workspace', () => {
   });
 
   it('marks an export undone once its copy is gone, so that a second plan has nothing to undo', async () => {
-    const exported = await callTool(server.client, 'export_expenses', { period: 'all' });
+    const exported = await callTool(server.client, 'export_expenses', { period: '2026-Q1' });
     const key = exported.data!.undoTarget as string;
     const plan = await callTool(server.client, 'plan_undo_actions', { keys: [key] });
     expect(plan.data!.steps).toEqual([

@@ -1,11 +1,13 @@
 import type { ServerEnv } from './env.ts';
 import {
+  aggregateGroups,
   type DuplicateGroup,
   duplicateGroups,
   manualGroup,
   readDecisions,
   readExpenses,
   readTies,
+  staleSummaries,
 } from './expense-records.ts';
 import { readFilings } from './filings.ts';
 import type { Expense } from './ledger.ts';
@@ -46,7 +48,7 @@ export async function expenseChecks(store: Store, env: ServerEnv, { ids, selecte
     readFilings(store),
     readCitations(env),
   ]);
-  const groups = duplicateGroups(all, ties, decisions);
+  const groups = [...duplicateGroups(all, ties, decisions), ...aggregateGroups(all, ties, decisions)];
   let duplicates: DuplicateGroup[];
   if (selected && ids?.length) {
     // Exactly the records picked: the groups they make among themselves, else the pair as the user's own group.
@@ -57,6 +59,11 @@ export async function expenseChecks(store: Store, env: ServerEnv, { ids, selecte
   } else {
     duplicates = groups.filter((group) => !ids?.length || group.ids.some((id) => ids.includes(id)));
   }
+  const stale = staleSummaries(all).filter((item) => {
+    if (!ids?.length) return true;
+    const invoice = all.find((record) => record.id === item.id);
+    return [item.id, ...(invoice?.covers?.ids ?? [])].some((id) => ids.includes(id));
+  });
   const occurrence = ids?.length
     ? []
     : all.filter((item) => item.status === 'confirmed' && quarterOf(item.date) !== item.period).map(dateMismatch);
@@ -65,5 +72,5 @@ export async function expenseChecks(store: Store, env: ServerEnv, { ids, selecte
     if (record.vat?.status === 'filed' || record.eit?.status === 'filed' || record.statements?.status === 'filed')
       filedQuarters[period] = { where: `${quarterLabel(shiftQuarter(period, 1))}的申报`, cite: null };
   }
-  return { duplicates, stale: [], occurrence, citations, filedQuarters };
+  return { duplicates, stale, occurrence, citations, filedQuarters };
 }

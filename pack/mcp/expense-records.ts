@@ -12,6 +12,7 @@ import {
 } from './ledger.ts';
 import { fenToYuan, yuanToFen } from './money.ts';
 import type { Store, StoreTx } from './store.ts';
+import { addDays } from './time.ts';
 
 /** What holds a booked expense in place: the reimbursement plans and payments that name it. */
 export type Ties = { plans: ReimbursementPlan[]; payments: ReimbursementPayment[] };
@@ -137,7 +138,7 @@ export type DuplicateRecord = {
 };
 
 export type DuplicateGroup = {
-  kind: 'same-invoice' | 'same-amount' | 'manual';
+  kind: 'same-invoice' | 'same-amount' | 'manual' | 'aggregate-invoice';
   ids: string[];
   records: DuplicateRecord[];
   requiresKeep: boolean;
@@ -183,7 +184,7 @@ export function manualGroup(picked: Expense[], ties: Ties): DuplicateGroup {
       date: keep.date,
       from: null,
     },
-    blockedReason: null,
+    blockedReason: tie ? MERGE_BLOCKED : null,
     mergeBlockedReason: tie ? MERGE_BLOCKED : null,
     blockedTarget: tie?.target ?? null,
   };
@@ -235,12 +236,124 @@ export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decis
         date: keep.date,
         from: null,
       },
-      blockedReason: null,
+      blockedReason: tie ? MERGE_BLOCKED : null,
       mergeBlockedReason: tie ? MERGE_BLOCKED : null,
       blockedTarget: tie?.target ?? null,
     });
   }
   return groups;
+}
+
+/** How far before its own date an aggregate invoice reaches for the payments it sums up. */
+const AGGREGATE_DAYS = 92;
+const setKey = (ids: string[]) => [...ids].sort().join(' ');
+
+/** The payments an aggregate invoice may sum up: same counterparty, no invoice number, within its reach. */
+function paymentsOf(invoice: Expense, byParty: Map<string, Expense[]>): Expense[] {
+  const from = addDays(invoice.date, -AGGREGATE_DAYS);
+  return (byParty.get(invoice.counterparty) ?? []).filter((item) => item.date >= from && item.date <= invoice.date);
+}
+
+/**
+ * Aggregate invoices booked beside the payments they sum up: an invoice of one counterparty whose amount equals the
+ * sum of two or more of that counterparty's payments without an invoice number in the 92 days up to its date.
+ */
+export function aggregateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
+  const confirmed = records.filter((item) => item.status === 'confirmed');
+  const covered = new Set(confirmed.flatMap((item) => item.covers?.ids ?? []));
+  const distinct = new Set(decisions.map((decision) => setKey(decision.ids)));
+  // Payments without an invoice number, by counterparty, so each invoice looks only among its own party's.
+  const byParty = new Map<string, Expense[]>();
+  for (const item of confirmed) {
+    if (item.invoiceNumber || covered.has(item.id)) continue;
+    const list = byParty.get(item.counterparty);
+    if (list) list.push(item);
+    else byParty.set(item.counterparty, [item]);
+  }
+  const groups: DuplicateGroup[] = [];
+  for (const invoice of confirmed) {
+    if (!invoice.invoiceNumber || invoice.covers || !byParty.has(invoice.counterparty)) continue;
+    const payments = paymentsOf(invoice, byParty);
+    if (payments.length < 2) continue;
+    if (payments.reduce((sum, item) => sum + yuanToFen(item.amount), 0) !== yuanToFen(invoice.amount)) continue;
+    const ids = [invoice.id, ...payments.map((item) => item.id)];
+    if (distinct.has(setKey(ids))) continue;
+    const tie = tieOf(invoice, ties);
+    groups.push({
+      kind: 'aggregate-invoice',
+      ids,
+      records: [invoice, ...payments].map(duplicateRecord),
+      requiresKeep: false,
+      requiresBasis: false,
+      merge: {
+        keep: invoice.id,
+        text: `汇总发票“${invoice.title}”由 ${payments.length} 笔付款覆盖，不再单独计入`,
+        period: invoice.period,
+        date: invoice.date,
+        from: null,
+      },
+      blockedReason: tie ? MERGE_BLOCKED : null,
+      mergeBlockedReason: tie ? MERGE_BLOCKED : null,
+      blockedTarget: tie?.target ?? null,
+    });
+  }
+  return groups;
+}
+
+export type StaleSummary = {
+  id: string;
+  title: string;
+  date: string;
+  amount: string;
+  paid: string;
+  covered: number;
+  payments: number;
+  path: string | null;
+};
+
+/** Covered aggregate invoices whose payments changed since: one gone, excluded or of another amount. */
+export function staleSummaries(records: Expense[]): StaleSummary[] {
+  const confirmed = new Map(records.filter((item) => item.status === 'confirmed').map((item) => [item.id, item]));
+  const stale: StaleSummary[] = [];
+  for (const invoice of confirmed.values()) {
+    if (!invoice.covers) continue;
+    const found = invoice.covers.ids.map((id) => confirmed.get(id)).filter((item) => item !== undefined);
+    const paidFen = found.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+    if (found.length === invoice.covers.ids.length && paidFen === invoice.covers.fen) continue;
+    stale.push({
+      id: invoice.id,
+      title: invoice.title,
+      date: invoice.date,
+      amount: invoice.amount,
+      paid: fenToYuan(paidFen),
+      covered: invoice.covers.ids.length,
+      payments: found.length,
+      path: invoice.voucher?.path ?? invoice.archivedPath ?? null,
+    });
+  }
+  return stale;
+}
+
+/** The summary invoice each covered payment rests on, by payment id. */
+export function summaryBases(
+  records: Expense[],
+): Map<string, { kind: 'summary'; path: string | null; number: string; amount: string; payments: number }> {
+  const bases = new Map<
+    string,
+    { kind: 'summary'; path: string | null; number: string; amount: string; payments: number }
+  >();
+  for (const invoice of records) {
+    if (invoice.status !== 'confirmed' || !invoice.covers) continue;
+    for (const id of invoice.covers.ids)
+      bases.set(id, {
+        kind: 'summary',
+        path: invoice.archivedPath ?? invoice.voucher?.path ?? null,
+        number: invoice.invoiceNumber ?? '',
+        amount: invoice.amount,
+        payments: invoice.covers.ids.length,
+      });
+  }
+  return bases;
 }
 
 export async function readExpenses(source: Store | StoreTx): Promise<Expense[]> {

@@ -362,7 +362,7 @@ describe('recording income over stdio', () => {
     [{ invoice: INVOICE, period: '2026-Q1' }, '发票在2026 年第 2 季度开出，不能记到更早的2026 年第 1 季度。'],
     [{ invoice: INVOICE, receipt: STRAY }, '这张回单的到账金额（500.00 元）和发票价税合计 10100.00 元对不上。'],
     [{ invoice: INVOICE, contract: 'contracts/none.pdf' }, '找不到这个文件：contracts/none.pdf'],
-    [{ receipt: RECEIPT }, '要写开出的发票 invoice 的路径。'],
+    [{ receipt: RECEIPT }, '没有发票的到账要写不含税金额 amount。'],
   ])('refuses %j with one sentence and changes nothing', async (args, text) => {
     await incomeFixture();
     const before = await demo.store();

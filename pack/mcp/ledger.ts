@@ -26,6 +26,7 @@ export const ANNUAL_EIT_FILE = 'annual-eit.json';
 export const STAMP_LEADS_FILE = 'stamp-purchase-reviews.json';
 export const EVIDENCE_REVIEWS_FILE = 'evidence-reviews.json';
 export const SETTLEMENT_BATCHES_FILE = 'settlement-batches.json';
+export const ASSETS_FILE = 'fixed-assets.jsonl';
 
 export type ExpenseCategory =
   | 'travel'
@@ -102,6 +103,10 @@ export type Expense = {
   /** Booked from a line of the bank statement while its invoice is still to come. */
   statement?: { bankEntryId: string | null; awaitingInvoice: boolean };
   archivedPath?: string;
+  /** An aggregate invoice the user found covered by the payments it sums up: not counted on its own. */
+  covers?: { ids: string[]; fen: number; at: string };
+  /** The months a prepaid service covers, first and last, as YYYY-MM. */
+  service?: { from: string; to: string };
   createdAt: string;
 };
 
@@ -114,6 +119,9 @@ export type Attachment = FileRef & {
   note?: string;
   /** Attached by merging a duplicate record away. */
   mergedFrom?: string;
+  attachedAt?: string;
+  /** The copy archiving put under `expenses/`. */
+  archivedPath?: string;
 };
 
 export type Income = {
@@ -151,6 +159,11 @@ export type Income = {
     batchId: string;
     material: { path: string; sha256: string; role: string; note: string } | null;
   };
+  /** Acceptance records, statements and other papers that show the work was delivered and settled. */
+  materials?: (FileRef & { role: 'acceptance' | 'statement' | 'other'; note?: string })[];
+  servicePeriod?: string;
+  /** The invoice issued later for an accrual, and the quarter its VAT belongs to. */
+  billed?: { invoice: FileRef; number: string | null; period: string };
   createdAt: string;
 };
 

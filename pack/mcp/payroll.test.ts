@@ -81,9 +81,10 @@ describe('payroll over stdio', () => {
     const draft = await demo.call('read_payroll_overview', { year: 2026, month: '2026-05' });
     expect(draft.data).toMatchObject({
       currentRun: null,
-      draftTotals: { netPayTotalFen: 1_003_900, iitTotalFen: 3_600 },
+      // The owner and the designer, with the retiree and the contractor who joined this quarter.
+      draftTotals: { netPayTotalFen: 2_007_900, iitTotalFen: 99_600 },
       config: { cityPreset: 'hangzhou' },
-      historicalBankCandidates: [],
+      historicalBankCandidates: [{ kind: 'si', fen: 231_040 }],
     });
     expect((draft.data!.yearRuns as { month: string }[]).map((run) => run.month)).toEqual([
       '2026-01',
@@ -112,7 +113,7 @@ describe('payroll over stdio', () => {
     const run = (await demo.call('read_payroll_overview', { month: '2026-05' })).data!.currentRun as {
       totals: { iitTotalFen: number; netPayTotalFen: number };
     };
-    expect(run.totals).toMatchObject({ iitTotalFen: 63_600, netPayTotalFen: 2_943_900 });
+    expect(run.totals).toMatchObject({ iitTotalFen: 159_600, netPayTotalFen: 3_947_900 });
 
     const exported = await demo.call('export_payroll_sheets', { month: '2026-05' });
     const sheets = await readXlsx(await readFile(path.join(demo.workspace, exported.data!.path as string)));
@@ -146,9 +147,95 @@ describe('payroll over stdio', () => {
       requiresInvoice: true,
     });
     const stored = JSON.parse(await readFile(path.join(demo.workspace, '.workbench/payroll.json'), 'utf8'));
-    expect(stored.employees.map((item: { idNumber?: string }) => item.idNumber?.length ?? 0)).toEqual([18, 18, 0]);
+    expect(stored.employees.map((item: { idNumber?: string }) => item.idNumber?.length ?? 0)).toEqual([
+      18, 18, 0, 0, 0,
+    ]);
     expect((await demo.call('save_payroll_config', { cityPreset: 'atlantis' })).text).toBe(
       '没有这个五险一金模板：atlantis。',
     );
+  });
+});
+
+describe('payroll figures by the published rules', () => {
+  it('holds Shenzhen bases inside the floor and cap of each insurance, and compares both ways to tax a bonus', () => {
+    const { rates: sz, bases } = CITY_TEMPLATES.shenzhen;
+    const staff = person({
+      monthlyPay: '12000.00',
+      siBase: '6000.00',
+      hfBase: '6000.00',
+      specialDeductionMonthly: '1000.00',
+    });
+    const item = computeItem(staff, '2026-01', sz, [], { fen: 3_600_000, method: 'separate' }, bases);
+    // Medical is lifted to its floor of 6,727; pension, unemployment and injury stay on 6,000.
+    expect(item).toMatchObject({
+      empPensionFen: 48_000,
+      empMedicalFen: 13_454,
+      empUnemploymentFen: 1_200,
+      empHfFen: 30_000,
+      erMedicalFen: 34_980,
+      erInjuryFen: 840,
+      iitFen: 15_220,
+      bonusIitFen: 108_000,
+      netPayFen: 4_584_126,
+      companyCostFen: 4_966_020,
+      bonusComparison: { separateFen: 123_220, combinedFen: 158_735, recommended: 'separate', savingsFen: 35_515 },
+    });
+    const retiree = computeItem(
+      person({ role: 'retiree', monthlyPay: '5000.00', siBase: '5000.00' }),
+      '2026-01',
+      sz,
+      [],
+      undefined,
+      bases,
+    );
+    // Work injury only, on the retiree's floor of 5,521.
+    expect(retiree).toMatchObject({ empSiTotalFen: 0, empHfFen: 0, erPensionFen: 0, erInjuryFen: 773, iitFen: 0 });
+  });
+
+  it('answers the demo month of a full-time employee with a bonus, a retiree and a contractor as worked out by hand', async () => {
+    const demo = await openDemo();
+    try {
+      const saved = await demo.call('save_payroll_run', {
+        month: '2026-05',
+        items: [
+          { employeeId: 'e1' },
+          { employeeId: 'e2', annualBonus: '36000.00', bonusTaxMethod: 'separate' },
+          { employeeId: 'e3' },
+          { employeeId: 'e4' },
+        ],
+      });
+      expect(saved.isError).toBe(false);
+      const overview = (await demo.call('read_payroll_overview', { year: 2026, month: '2026-05' })).data!;
+      const items = (overview.currentRun as { items: Record<string, unknown>[] }).items;
+      const figures = (id: string) => items.find((item) => item.employeeId === id);
+      // Hangzhou: 8,000 a month with four earlier months of 2026; 36,000 of bonus at 3 % on its own.
+      expect(figures('e2')).toMatchObject({
+        empSiTotalFen: 84_000,
+        empHfFen: 96_000,
+        cumMonths: 5,
+        cumTaxableFen: 600_000,
+        iitFen: 3_600,
+        bonusIitFen: 108_000,
+        netPayFen: 4_108_400,
+        companyCostFen: 4_705_600,
+      });
+      expect(figures('e3')).toMatchObject({
+        empSiTotalFen: 0,
+        empHfFen: 0,
+        erInjuryFen: 1_000,
+        iitFen: 0,
+        netPayFen: 500_000,
+      });
+      expect(figures('e4')).toMatchObject({
+        cumTaxableFen: 480_000,
+        iitFen: 96_000,
+        netPayFen: 504_000,
+        companyCostFen: 600_000,
+        requiresInvoice: true,
+      });
+      expect(overview.historicalBankCandidates).toMatchObject([{ kind: 'si', fen: 231_040 }]);
+    } finally {
+      await demo.close();
+    }
   });
 });

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Employee, Payroll, PayrollRun, PayrollRunItem } from './ledger.ts';
 import { fenToYuan, yuanToFen } from './money.ts';
+import { SHIPPED_RULES_DIR } from './rules.ts';
 
 // Wages, contributions and withheld income tax of one month, in integer fen.
 
@@ -14,69 +17,40 @@ type Rates = {
   employee: { pensionPct: number; medicalPct: number; unemploymentPct: number };
 };
 
-export const CITY_TEMPLATES: Record<string, { label: string; rates: Rates }> = {
-  hangzhou: {
-    label: '杭州（参考比例，以当地社保和公积金中心公布为准）',
-    rates: {
-      employer: { pensionPct: 16, medicalPct: 9.5, unemploymentPct: 0.5, injuryPct: 0.2, housingFundPct: 12 },
-      employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.5 },
-    },
-  },
-  shanghai: {
-    label: '上海（参考比例，以当地社保和公积金中心公布为准）',
-    rates: {
-      employer: { pensionPct: 16, medicalPct: 10, unemploymentPct: 0.5, injuryPct: 0.16, housingFundPct: 7 },
-      employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.5 },
-    },
-  },
-  beijing: {
-    label: '北京（参考比例，以当地社保和公积金中心公布为准）',
-    rates: {
-      employer: { pensionPct: 16, medicalPct: 9.8, unemploymentPct: 0.5, injuryPct: 0.4, housingFundPct: 12 },
-      employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.5 },
-    },
-  },
-  shenzhen: {
-    label: '深圳（参考比例，以当地社保和公积金中心公布为准）',
-    rates: {
-      employer: { pensionPct: 16, medicalPct: 5.2, unemploymentPct: 0.7, injuryPct: 0.14, housingFundPct: 5 },
-      employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.2 },
-    },
-  },
+type Range = [number, number];
+type Bases = Partial<
+  Record<'pension' | 'medical' | 'unemployment' | 'injury' | 'retireeInjury' | 'housingFund', Range>
+>;
+type Template = { label: string; source: string; rates: Rates; bases?: Bases };
+type Table = { source: string; brackets: [number | null, number, number][] };
+type PayrollRules = {
+  wageTable: Table;
+  monthlyTable: Table;
+  labourTable: Table;
+  standardDeductionMonthlyFen: number;
+  labourInvoiceThresholdFen: number;
+  templates: Record<string, Template>;
 };
+
+// The published tables and the city templates are data of the rules pack, each naming where it comes from.
+const RULES = JSON.parse(readFileSync(path.join(SHIPPED_RULES_DIR, 'payroll.json'), 'utf8')) as PayrollRules;
+const brackets = (table: Table): [number, number, number][] =>
+  table.brackets.map(([limit, rate, quick]) => [limit ?? Number.POSITIVE_INFINITY, rate, quick]);
+
+export const CITY_TEMPLATES: Record<string, Template> = RULES.templates;
 export const DEFAULT_CITY = 'hangzhou';
 
 // Cumulative withholding on wages: [upper bound of the year's taxable income, rate, quick deduction], in fen.
-const WAGE_BRACKETS: [number, number, number][] = [
-  [3_600_000, 0.03, 0],
-  [14_400_000, 0.1, 252_000],
-  [30_000_000, 0.2, 1_692_000],
-  [42_000_000, 0.25, 3_192_000],
-  [66_000_000, 0.3, 5_292_000],
-  [96_000_000, 0.35, 8_592_000],
-  [Number.POSITIVE_INFINITY, 0.45, 18_192_000],
-];
+const WAGE_BRACKETS = brackets(RULES.wageTable);
 // A separately taxed annual bonus uses the monthly table on a twelfth of the bonus.
-const MONTHLY_BRACKETS: [number, number, number][] = [
-  [300_000, 0.03, 0],
-  [1_200_000, 0.1, 21_000],
-  [2_500_000, 0.2, 141_000],
-  [3_500_000, 0.25, 266_000],
-  [5_500_000, 0.3, 441_000],
-  [8_000_000, 0.35, 716_000],
-  [Number.POSITIVE_INFINITY, 0.45, 1_516_000],
-];
-const LABOUR_BRACKETS: [number, number, number][] = [
-  [2_000_000, 0.2, 0],
-  [5_000_000, 0.3, 200_000],
-  [Number.POSITIVE_INFINITY, 0.4, 700_000],
-];
-const STANDARD_DEDUCTION_FEN = 500_000;
-const INVOICE_THRESHOLD_FEN = 50_000;
+const MONTHLY_BRACKETS = brackets(RULES.monthlyTable);
+const LABOUR_BRACKETS = brackets(RULES.labourTable);
+const STANDARD_DEDUCTION_FEN = RULES.standardDeductionMonthlyFen;
+const INVOICE_THRESHOLD_FEN = RULES.labourInvoiceThresholdFen;
 
-function bracketTax(brackets: [number, number, number][], fen: number): number {
+function bracketTax(table: [number, number, number][], fen: number): number {
   if (fen <= 0) return 0;
-  const [, rate, quick] = brackets.find(([limit]) => fen <= limit)!;
+  const [, rate, quick] = table.find(([limit]) => fen <= limit)!;
   return Math.max(0, Math.round(fen * rate - quick));
 }
 
@@ -94,8 +68,18 @@ export function bonusTax(bonusFen: number): number {
   return Math.max(0, Math.round(bonusFen * rate - quick));
 }
 
+/** A contribution base held inside the template's floor and cap for that insurance; none given, as declared. */
+export function clampBase(fen: number, range: Range | undefined): number {
+  if (fen <= 0) return 0;
+  return range ? Math.min(Math.max(fen, range[0]), range[1]) : fen;
+}
+
+export function templateOf(payroll: Payroll): Template {
+  return CITY_TEMPLATES[payroll.cityPreset ?? DEFAULT_CITY] ?? CITY_TEMPLATES[DEFAULT_CITY];
+}
+
 export function ratesOf(payroll: Payroll): Rates {
-  return (CITY_TEMPLATES[payroll.cityPreset ?? DEFAULT_CITY] ?? CITY_TEMPLATES[DEFAULT_CITY]).rates;
+  return templateOf(payroll).rates;
 }
 
 const pct = (fen: number, percent: number) => Math.round((fen * percent) / 100);
@@ -111,6 +95,7 @@ export function computeItem(
   rates: Rates,
   earlier: PayrollRun[],
   bonus: { fen: number; method: 'separate' | 'combined' } = { fen: 0, method: 'separate' },
+  bases: Bases = {},
 ) {
   const grossWageFen = yuanToFen(employee.monthlyPay);
   const contractor = employee.role === 'contractor';
@@ -120,45 +105,69 @@ export function computeItem(
   const si = employee.siEnrolled && !contractor;
   const hf = employee.hfEnrolled && !contractor && !retiree;
   const hfPct = employee.housingFundPct ?? rates.employer.housingFundPct;
+  // Each insurance on the declared base held inside the template's floor and cap; a retiree is insured against
+  // work injury only, on the retiree's own range.
+  const on = {
+    pension: si && !retiree ? clampBase(siBaseFen, bases.pension) : 0,
+    medical: si && !retiree ? clampBase(siBaseFen, bases.medical) : 0,
+    unemployment: si && !retiree ? clampBase(siBaseFen, bases.unemployment) : 0,
+    injury: si ? clampBase(siBaseFen, retiree ? bases.retireeInjury : bases.injury) : 0,
+    hf: hf ? clampBase(hfBaseFen, bases.housingFund) : 0,
+  };
   const emp = {
-    pension: si && !retiree ? pct(siBaseFen, rates.employee.pensionPct) : 0,
-    medical: si && !retiree ? pct(siBaseFen, rates.employee.medicalPct) : 0,
-    unemployment: si && !retiree ? pct(siBaseFen, rates.employee.unemploymentPct) : 0,
-    hf: hf ? pct(hfBaseFen, hfPct) : 0,
+    pension: pct(on.pension, rates.employee.pensionPct),
+    medical: pct(on.medical, rates.employee.medicalPct),
+    unemployment: pct(on.unemployment, rates.employee.unemploymentPct),
+    hf: pct(on.hf, hfPct),
   };
   const er = {
-    pension: si && !retiree ? pct(siBaseFen, rates.employer.pensionPct) : 0,
-    medical: si && !retiree ? pct(siBaseFen, rates.employer.medicalPct) : 0,
-    unemployment: si && !retiree ? pct(siBaseFen, rates.employer.unemploymentPct) : 0,
-    injury: si ? pct(siBaseFen, rates.employer.injuryPct) : 0,
-    hf: hf ? pct(hfBaseFen, hfPct) : 0,
+    pension: pct(on.pension, rates.employer.pensionPct),
+    medical: pct(on.medical, rates.employer.medicalPct),
+    unemployment: pct(on.unemployment, rates.employer.unemploymentPct),
+    injury: pct(on.injury, rates.employer.injuryPct),
+    hf: pct(on.hf, hfPct),
   };
   const empSiTotalFen = emp.pension + emp.medical + emp.unemployment;
   const specialDeductionFen = contractor ? 0 : yuanToFen(employee.specialDeductionMonthly);
-  const combinedBonus = bonus.method === 'combined' ? bonus.fen : 0;
-  let iitFen: number;
-  let cumTaxableFen: number;
   let cumMonths = 0;
   let cumStdDeductionFen = 0;
+  let cumulative = (_combined: number) => ({ taxableFen: 0, taxFen: 0 });
   if (contractor) {
     const labour = labourTax(grossWageFen);
-    iitFen = labour.taxFen;
-    cumTaxableFen = labour.taxableFen;
+    cumulative = () => labour;
   } else {
     const before = earlier.flatMap((run) => run.items.filter((item) => item.employeeId === employee.id));
     cumMonths = employee.firstTimeWageInYear ? Number(month.slice(5, 7)) : before.length + 1;
-    cumStdDeductionFen = cumMonths * STANDARD_DEDUCTION_FEN;
+    const deduction = cumMonths * STANDARD_DEDUCTION_FEN;
+    cumStdDeductionFen = deduction;
     const earlierIncome = before.reduce(
       (sum, item) =>
         sum + yuanToFen(item.gross) - yuanToFen(item.social) - yuanToFen(item.housing) - yuanToFen(item.special ?? '0'),
       0,
     );
     const earlierTax = before.reduce((sum, item) => sum + yuanToFen(item.iit), 0);
-    const income = grossWageFen + combinedBonus - empSiTotalFen - emp.hf - specialDeductionFen;
-    cumTaxableFen = Math.max(0, earlierIncome + income - cumStdDeductionFen);
-    iitFen = Math.max(0, bracketTax(WAGE_BRACKETS, cumTaxableFen) - earlierTax);
+    cumulative = (combined: number) => {
+      const income = grossWageFen + combined - empSiTotalFen - emp.hf - specialDeductionFen;
+      const taxableFen = Math.max(0, earlierIncome + income - deduction);
+      return { taxableFen, taxFen: Math.max(0, bracketTax(WAGE_BRACKETS, taxableFen) - earlierTax) };
+    };
   }
+  const taxed = cumulative(bonus.method === 'combined' ? bonus.fen : 0);
+  const iitFen = taxed.taxFen;
+  const cumTaxableFen = taxed.taxableFen;
   const bonusIitFen = bonus.method === 'separate' ? bonusTax(bonus.fen) : 0;
+  // Both ways of taxing the bonus, so the cheaper can be recommended; a tie goes to taxing it on its own.
+  const separateFen = cumulative(0).taxFen + bonusTax(bonus.fen);
+  const combinedFen = cumulative(bonus.fen).taxFen;
+  const bonusComparison =
+    bonus.fen > 0 && !contractor
+      ? {
+          separateFen,
+          combinedFen,
+          recommended: separateFen <= combinedFen ? 'separate' : 'combined',
+          savingsFen: Math.abs(separateFen - combinedFen),
+        }
+      : undefined;
   return {
     employeeId: employee.id,
     name: employee.name,
@@ -187,9 +196,10 @@ export function computeItem(
     erUnemploymentFen: er.unemployment,
     erInjuryFen: er.injury,
     erHfFen: er.hf,
-    siBaseFen,
-    hfBaseFen,
+    siBaseFen: on.pension || on.injury,
+    hfBaseFen: on.hf,
     requiresInvoice: contractor && grossWageFen > INVOICE_THRESHOLD_FEN,
+    ...(bonusComparison ? { bonusComparison } : {}),
   };
 }
 
@@ -214,8 +224,17 @@ export function storedItem(view: PayrollItemView): PayrollRunItem {
 }
 
 /** A saved item shown with today's employer side; the amounts the run recorded stay as recorded. */
-export function savedItemView(item: PayrollRunItem, employee: Employee, month: string, rates: Rates): PayrollItemView {
-  const fresh = computeItem(employee, month, rates, []);
+export function savedItemView(
+  item: PayrollRunItem,
+  employee: Employee,
+  month: string,
+  rates: Rates,
+  bases: Bases = {},
+  earlier: PayrollRun[] = [],
+): PayrollItemView {
+  // The cumulative columns follow the year's earlier runs; the amounts stay as the run recorded them.
+  const bonus = item.bonus ? { fen: yuanToFen(item.bonus), method: item.bonusMethod ?? 'separate' } : undefined;
+  const fresh = computeItem(employee, month, rates, earlier, bonus, bases);
   const view = {
     ...fresh,
     grossWageFen: yuanToFen(item.gross),
@@ -289,10 +308,18 @@ export function normalisePayroll(raw: Partial<Payroll> | null): Payroll {
 }
 
 /** The items of a saved run as the payroll page shows them, people no longer on the register left out. */
+/** This year's saved runs before the month, zero declarations left out. */
+export function earlierRuns(payroll: Payroll, month: string): PayrollRun[] {
+  return payroll.runs.filter(
+    (run) => run.month.slice(0, 4) === month.slice(0, 4) && run.month < month && !run.zeroDeclared,
+  );
+}
+
 export function runViews(payroll: Payroll, run: PayrollRun): PayrollItemView[] {
-  const rates = ratesOf(payroll);
+  const { rates, bases } = templateOf(payroll);
+  const earlier = earlierRuns(payroll, run.month);
   return run.items.flatMap((item) => {
     const person = payroll.employees.find((entry) => entry.id === item.employeeId);
-    return person ? [savedItemView(item, person, run.month, rates)] : [];
+    return person ? [savedItemView(item, person, run.month, rates, bases, earlier)] : [];
   });
 }

@@ -131,7 +131,8 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
   ]);
   return {
     accounts: Array.isArray(accounts) ? accounts.filter((item) => isYuan(item.opening ?? '')) : [],
-    expenses: expenses.filter((item) => item.status === 'confirmed'),
+    // A covered aggregate invoice is counted through the payments it sums up.
+    expenses: expenses.filter((item) => item.status === 'confirmed' && !item.covers),
     income: income.filter((item) => item.status === 'confirmed'),
     bank,
     loans,

@@ -31,8 +31,9 @@ describe('reimbursements over stdio', () => {
       ['expense', '北京出差住宿两晚', 93_600],
       ['expense', '出差回程打车到公司', 4_600],
       ['transfer', '公司成立初期周转借款', 3_000_000],
+      ['transfer', '个人转入，以后要还', 1_000_000],
     ]);
-    expect(person.owedFen).toBe(3_244_200);
+    expect(person.owedFen).toBe(4_244_200);
   });
 
   it('plans a repayment, records it as paid and takes the payment back through its undo', async () => {
@@ -54,7 +55,7 @@ describe('reimbursements over stdio', () => {
       requestId: 'r1',
     });
     expect((repeated.data!.plan as { id: string }).id).toBe(plan.id);
-    expect((await owner()).arrangeableFen).toBe(3_000_000);
+    expect((await owner()).arrangeableFen).toBe(4_000_000);
     expect((await expense(lines[0].id)).undo.allowed).toBe(false);
 
     const before = await demo.store();
@@ -123,8 +124,8 @@ describe('reimbursements over stdio', () => {
 
   it('books a transfer to the owner as a shareholder advance and its return', async () => {
     const before = await demo.store();
-    const early = await demo.call('return_shareholder_loan', { person: '林知远', date: '2026-05-19', amount: '100' });
-    expect(early.text).toBe('林知远名下没有暂支没还的钱。');
+    const early = await demo.call('return_shareholder_loan', { person: '周雨桐', date: '2026-05-19', amount: '100' });
+    expect(early.text).toBe('周雨桐名下没有暂支没还的钱。');
     expect(await demo.store()).toEqual(before);
 
     const transfer = await demo.call('record_outbound_transfer', {
@@ -133,20 +134,21 @@ describe('reimbursements over stdio', () => {
       amount: '5000',
     });
     expect(transfer.data).toMatchObject({ repaidFen: 0, loanFen: 500_000 });
-    await demo.call('return_shareholder_loan', { person: '林知远', date: '2026-05-19', amount: '1200' });
+    await demo.call('return_shareholder_loan', { person: '林知远', date: '2026-05-19', amount: '6000' });
     const loans = (await demo.call('list_reimbursements')).data!.shareholderLoans as {
       endingFen: number;
       rows: { id: string; fen: number }[];
     };
-    expect(loans.endingFen).toBe(380_000);
-    expect(loans.rows.map((row) => row.fen)).toEqual([500_000, -120_000]);
-    expect((await demo.call('remove_shareholder_loan', { id: loans.rows[0].id })).text).toBe(
+    // The demo's own cash advance of 3,000 yuan stands first.
+    expect(loans.endingFen).toBe(200_000);
+    expect(loans.rows.map((row) => row.fen)).toEqual([300_000, 500_000, -600_000]);
+    expect((await demo.call('remove_shareholder_loan', { id: loans.rows[1].id })).text).toBe(
       '这笔暂支已经有还款记在后面，先撤回还款。',
     );
-    await demo.call('remove_shareholder_loan', { id: loans.rows[1].id });
+    await demo.call('remove_shareholder_loan', { id: loans.rows[2].id });
     await demo.undoLatest();
     expect(((await demo.call('list_reimbursements')).data!.shareholderLoans as { endingFen: number }).endingFen).toBe(
-      380_000,
+      200_000,
     );
   });
 });

@@ -204,15 +204,14 @@ describe('the ledger hub on the demo workspace', () => {
   });
 
   test('an export writes the quarter workbook and the file manager is reached', async () => {
-    // The demo's look-alike rides hold the export back until they are told apart.
-    const checks = await tool<{ duplicates: Record<string, unknown>[] }>('list_expense_checks');
-    for (const group of checks.data.duplicates)
-      expect((await tool('resolve_expense_duplicate', { ...group, action: 'distinct' })).isError).toBe(false);
-    const quarter = (await expenses())
-      .filter((record) => record.status === 'confirmed')
-      .map((record) => record.period ?? '')
-      .sort()
-      .at(-1) as string;
+    // The newest quarter with nothing left to check: while duplicates wait the export stays disabled.
+    const quarters = [
+      ...new Set((await expenses()).filter((r) => r.status === 'confirmed').map((r) => r.period ?? '')),
+    ];
+    const open = async (period: string) =>
+      (await tool<{ duplicateIssues: number }>('list_expenses', { period })).data.duplicateIssues;
+    let quarter = '';
+    for (const period of quarters.sort().reverse()) if (!quarter && (await open(period)) === 0) quarter = period;
     const [year, n] = quarter.split('-Q');
     await choosePeriod('查看期间', `${year} 年第 ${n} 季度`);
     const button = page.locator('.hub-slot').getByRole('button', { name: '导出 xlsx' });

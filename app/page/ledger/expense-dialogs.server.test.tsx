@@ -172,15 +172,18 @@ test(
     const before = await books();
     const onDone = vi.fn();
     render(<ChecksDialog onDone={onDone} onClose={() => {}} />);
-    await userEvent.click(await screen.findByRole('button', { name: '确认 1 处' }, { timeout: SLOW }));
+    // The demo's own checks decided by default run along with the pair.
+    await userEvent.click(await screen.findByRole('button', { name: /^确认 [1-9]\d* 处$/ }, { timeout: SLOW }));
     await waitFor(() => expect(onDone).toHaveBeenCalled(), { timeout: SLOW });
     const outcome = onDone.mock.calls[0][0];
-    expect(outcome).toMatchObject({ kind: 'success', undo: [{ tool: 'undo_expense_duplicate' }] });
+    expect(outcome.kind).toBe('success');
+    expect(outcome.undo).toContainEqual(expect.objectContaining({ tool: 'undo_expense_duplicate' }));
     const merged = await host.call('list_expense_checks', {});
-    expect(isRecord(merged.data) && merged.data.duplicates).toEqual([]);
+    const groups = (isRecord(merged.data) ? merged.data.duplicates : []) as { ids: string[] }[];
+    expect(groups.some((group) => group.ids.includes('x026'))).toBe(false);
     expect(await books()).not.toEqual(before);
     const back = await runUndoSteps(outcome.undo, (tool, args) => host.call(tool, args, { actor: 'page' }));
-    expect(back).toEqual({ back: 1, error: null });
+    expect(back).toEqual({ back: outcome.undo.length, error: null });
     expect(await books()).toEqual(before);
   },
   SLOW,

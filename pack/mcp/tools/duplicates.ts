@@ -2,15 +2,18 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import {
+  aggregateGroups,
   type Decision,
   duplicateGroups,
   readDecisions,
   readExpenses,
   readTies,
   recordView,
+  staleSummaries,
+  type Ties,
   tieOf,
 } from '../expense-records.ts';
-import { defineTool } from '../framework.ts';
+import { type CallMeta, defineTool } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction, undoOne } from '../history.ts';
 import { type Attachment, DECISIONS_FILE, EXPENSES_FILE, type Expense } from '../ledger.ts';
 import { yuanToFen } from '../money.ts';
@@ -34,7 +37,7 @@ export const resolveExpenseDuplicate = defineTool({
   name: 'resolve_expense_duplicate',
   title: '处理疑似重复',
   description:
-    '处理 list_expense_checks 找出的一组疑似重复：merge 并成一笔（另一笔的凭证附在保留的那笔下面；金额不同要写 keepId 和 basis），distinct 是不同的支出（以后不再提）。kind 和 ids 照核对结果写；两笔是用户自己挑的写 kind "manual"。只在用户确认以后用。',
+    '处理 list_expense_checks 找出的一组疑似重复：merge 并成一笔（另一笔的凭证附在保留的那笔下面；金额不同要写 keepId 和 basis），distinct 是不同的支出（以后不再提）；汇总发票（kind aggregate-invoice）用 cover 表示由那几笔付款覆盖、不再单独计入；和付款对不上的汇总发票（kind stale-summary，ids 只写发票那笔）用 uncover 回到已计入。kind 和 ids 照核对结果写；两笔是用户自己挑的写 kind "manual"。只在用户确认以后用。',
   input: z.object({
     kind: z.enum(DUPLICATE_KINDS),
     ids: z.array(expenseId).min(1).max(20),
@@ -54,13 +57,13 @@ export const resolveExpenseDuplicate = defineTool({
       const decisions = await readDecisions(tx);
       const records = ids.map((id) => all.find((item) => item.id === id));
       if (records.some((item) => !item)) refuse('涉及的记录或金额已经变化，请刷新后再核对。');
+      if (kind === 'aggregate-invoice' || kind === 'stale-summary')
+        return summaryChoice(changes, { kind, ids, action, all, ties, decisions, meta });
       const [a, b] = records as Expense[];
       const issue = duplicateGroups(all, ties, decisions).find(
         (group) => group.kind === kind && sameSet(group.ids, ids),
       );
       const pair = records.length === 2 && a.status === 'confirmed' && b.status === 'confirmed';
-      // Aggregate invoices and their payments are not told apart yet, so no issue of those kinds is ever current.
-      if (action === 'cover' || action === 'uncover') refuse(NO_ISSUE);
       if (!pair) refuse(action === 'merge' ? '只有两笔仍为已确认的支出才能合并。' : NO_ISSUE);
       if (kind !== 'manual' && !issue) refuse(STALE);
       if (action === 'distinct') {
@@ -78,7 +81,7 @@ export const resolveExpenseDuplicate = defineTool({
           effect: `“${a.title}”和“${b.title}”又会被当成疑似重复提出来。`,
           openTarget: { page: 'expenses', period: a.period, id: a.id },
         });
-        return { key, record: null };
+        return { key, record: null, text: null };
       }
       const differenceFen = Math.abs(yuanToFen(a.amount) - yuanToFen(b.amount));
       const mustName = kind === 'manual' || differenceFen > 0 || Boolean(issue?.requiresKeep) || Boolean(keepId);
@@ -108,12 +111,13 @@ export const resolveExpenseDuplicate = defineTool({
         effect: `“${other.title}”重新单独算一笔，“${kept.title}”不再带着它的凭证。`,
         openTarget: { page: 'expenses', period: kept.period, id: kept.id },
       });
-      return { key, record: recordView(merged, ties) };
+      return { key, record: recordView(merged, ties), text: null };
     });
     const text =
-      action === 'distinct'
+      result.text ??
+      (action === 'distinct'
         ? '记下了：这两笔是不同的支出，以后不再提。'
-        : `并成一笔了：保留“${result.record!.title}”${result.record!.amount} 元，另一笔的凭证附在它下面。`;
+        : `并成一笔了：保留“${result.record!.title}”${result.record!.amount} 元，另一笔的凭证附在它下面。`);
     return { text, data: { ref: result.key, record: result.record, undoTarget: result.key } };
   },
 });
@@ -145,3 +149,79 @@ export const undoExpenseDuplicate = defineTool({
     return { text: `撤销了“${row.what}”。`, data: { ref: row.key, undone: true } };
   },
 });
+
+type SummaryChoice = {
+  kind: 'aggregate-invoice' | 'stale-summary';
+  ids: string[];
+  action: 'merge' | 'cover' | 'distinct' | 'uncover';
+  all: Expense[];
+  ties: Ties;
+  decisions: Decision[];
+  meta: CallMeta;
+};
+
+/** Covering an aggregate invoice by its payments, calling it distinct, or putting a stale one back in the books. */
+async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, decisions, meta }: SummaryChoice) {
+  if (kind === 'stale-summary') {
+    if (action !== 'uncover') refuse('处理方式与当前问题类型不一致，请重新核对。');
+    const stale = staleSummaries(all).find((item) => ids.length === 1 && item.id === ids[0]);
+    if (!stale) refuse(STALE);
+    const invoice = all.find((item) => item.id === stale.id)!;
+    const back: Expense = { ...invoice };
+    delete back.covers;
+    await changes.put(EXPENSES_FILE, back);
+    const key = await recordAction(changes, meta, {
+      tool: 'resolve_expense_duplicate',
+      what: '汇总发票回到已计入',
+      target: invoice.title,
+      amount: `¥${invoice.amount}`,
+      effect: `汇总发票“${invoice.title}”又由付款覆盖、不单独计入。`,
+      openTarget: { page: 'expenses', period: invoice.period, id: invoice.id },
+    });
+    return {
+      key,
+      record: recordView(back, ties),
+      text: `汇总发票“${invoice.title}”回到已计入，多记 ${invoice.amount} 元，再和剩下的付款一起核对。`,
+    };
+  }
+  const issue = aggregateGroups(all, ties, decisions).find((group) => sameSet(group.ids, ids));
+  if (!issue) refuse(STALE);
+  if (action !== 'cover' && action !== 'distinct') refuse('处理方式与当前问题类型不一致，请重新核对。');
+  const [invoice, ...payments] = issue.ids.map((id) => all.find((item) => item.id === id)!);
+  if (action === 'distinct') {
+    const decision: Decision = {
+      id: `d${randomBytes(4).toString('hex')}`,
+      kind: 'distinct',
+      ids,
+      at: new Date().toISOString(),
+    };
+    await changes.put(DECISIONS_FILE, decision);
+    const key = await recordAction(changes, meta, {
+      tool: 'resolve_expense_duplicate',
+      what: '定为不同的支出',
+      target: invoice.title,
+      effect: `汇总发票“${invoice.title}”又会和那几笔付款一起提出来核对。`,
+      openTarget: { page: 'expenses', period: invoice.period, id: invoice.id },
+    });
+    return { key, record: null, text: '记下了：这张发票和那几笔付款是不同的支出，以后不再提。' };
+  }
+  if (issue.blockedReason) refuse(issue.blockedReason);
+  const covered: Expense = {
+    ...invoice,
+    covers: { ids: payments.map((item) => item.id), fen: yuanToFen(invoice.amount), at: new Date().toISOString() },
+  };
+  await changes.put(EXPENSES_FILE, covered);
+  const key = await recordAction(changes, meta, {
+    tool: 'resolve_expense_duplicate',
+    what: '汇总发票由付款覆盖',
+    target: invoice.title,
+    amount: `¥${invoice.amount}`,
+    effect: `汇总发票“${invoice.title}”又单独计入一笔。`,
+    openTarget: { page: 'expenses', period: invoice.period, id: invoice.id },
+  });
+  return {
+    key,
+    record: recordView(covered, ties),
+    text: `汇总发票“${invoice.title}”由 ${payments.length} 笔付款覆盖、不再单独计入，少记 ${invoice.amount} 元。`,
+  };
+}

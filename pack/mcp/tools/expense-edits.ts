@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
-import { resolveWorkspaceFile, sha256File } from '../files.ts';
+import { exists, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import {
@@ -120,7 +120,7 @@ export const detachVoucher = defineTool({
   input: z.object({ id: expenseId, sha256: z.string().optional(), path: z.string().optional() }),
   readOnly: false,
   destructive: true,
-  run: async ({ id, sha256, path: rel }, { store, meta }) => {
+  run: async ({ id, sha256, path: rel }, { store, meta, env }) => {
     if (!sha256 && !rel) refuse('请写要拿掉的是哪一份：sha256 或 path。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
@@ -154,9 +154,12 @@ export const detachVoucher = defineTool({
       return { record: recordView(updated, ties), attachment, restored, key };
     });
     const name = path.posix.basename(result.attachment.path);
+    // Its archived copy is for the host to move to the trash; no tool deletes one.
+    const copy = result.attachment.archivedPath;
+    const copies = copy && (await exists(path.join(env.workspace, copy))) ? [copy] : [];
     return {
       text: `拿掉了“${name}”，它回到“待确认”${result.restored ? `；这笔的金额还原成 ${result.record.amount} 元` : ''}。`,
-      data: { record: result.record, restored: result.restored, copies: [], undoTarget: result.key },
+      data: { record: result.record, restored: result.restored, copies, undoTarget: result.key },
     };
   },
 });
@@ -236,7 +239,8 @@ export const updateExpense = defineTool({
         refuse(`“${expense.title}”已经牵着报销打款或安排，先去报销页更正，再改付款方式和付款人。`);
       if (expense.statement && STATEMENT_FIELDS.some(differs))
         refuse('这笔照银行流水计入，日期、金额和付款方式以流水为准，不能改。');
-      if (quarterOf(updated.date) !== updated.period && updated.dateBasis !== 'invoice')
+      // A later quarter is a late booking, which the checks point out and its undo restores; an earlier one cannot be.
+      if (updated.period < quarterOf(updated.date) && updated.dateBasis !== 'invoice')
         refuse(`发生日期 ${updated.date} 不在 ${quarterLabel(updated.period)}，请核对所属期。`);
       if (updated.category === 'entertainment' && !updated.purpose) refuse('业务招待要写明招待对象和事由。');
       for (const text of [given.purpose, given.guest])

@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
+import { ASSET_FLOOR_FEN } from '../asset-papers.ts';
 import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { expenseChecks } from '../expense-checks.ts';
-import { duplicateGroups, readDecisions, readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
+import { readExpenses, readTies, tieOf } from '../expense-records.ts';
 import { copyFor, exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
@@ -45,6 +46,14 @@ import {
 import { filingPeriod } from './filing.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
+
+/** The archived copies of an expense's voucher and attachments still in the workspace, for the host to trash. */
+async function archivedCopies(workspace: string, expense: Expense): Promise<string[]> {
+  const named = [expense.archivedPath, ...expense.attachments.map((item) => item.archivedPath)];
+  const copies: string[] = [];
+  for (const copy of named) if (copy && (await exists(path.join(workspace, copy)))) copies.push(copy);
+  return copies;
+}
 
 export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>> {
   const filings = await source.readJson<Filings>(FILINGS_FILE, {});
@@ -461,9 +470,6 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
   });
 }
 
-// Equipment of 2,000 yuan or more is an asset whose business use the books must state.
-const ASSET_FLOOR_FEN = 200_000;
-
 /** Equipment of 2,000 yuan or more asks for its business use; a filed quarter says it needs a correction. */
 function assetOf(expense: Expense) {
   return expense.category === 'equipment' && yuanToFen(expense.amount) >= ASSET_FLOOR_FEN
@@ -555,10 +561,14 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
           refuse('凭证文件已经变了，请重新读取后再操作。');
         const tie = tieOf(booked, ties);
         if (tie) refuse(tie.reason);
-        const excluded: Expense = { ...booked, status: 'excluded', excludeReason: item.reason };
+        const excluded: Expense = {
+          ...booked,
+          status: 'excluded',
+          excludeReason: item.reason,
+          attachments: booked.attachments.map(({ archivedPath: _, ...attachment }) => attachment),
+        };
         delete excluded.archivedPath;
-        if (booked.archivedPath && (await exists(path.join(env.workspace, booked.archivedPath))))
-          copies.push(booked.archivedPath);
+        copies.push(...(await archivedCopies(env.workspace, booked)));
         await changes.put(EXPENSES_FILE, excluded);
         done.push(excluded);
         continue;
@@ -643,63 +653,6 @@ export const excludeVouchers = defineTool({
   },
 });
 
-export const listExpenses = defineTool({
-  name: 'list_expenses',
-  title: '看支出',
-  description:
-    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、按分类的小计和需要核对的数目。每笔的 undo 说现在能不能撤、被什么牵着。',
-  input: z.object({ period: z.union([period, z.literal('all')]).default('all') }),
-  readOnly: true,
-  run: async ({ period: wanted }, { store }) => {
-    const [shown, ties, decisions] = await Promise.all([
-      wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-      readTies(store),
-      readDecisions(store),
-    ]);
-    const records = shown.map((item) => recordView(item, ties));
-    const confirmed = records.filter((item) => item.status === 'confirmed');
-    const byCategory: Record<string, number> = {};
-    for (const item of confirmed) byCategory[item.category] = (byCategory[item.category] ?? 0) + yuanToFen(item.amount);
-    const totalFen = confirmed.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-    const groups = duplicateGroups(shown, ties, decisions);
-    return {
-      text: `${wanted === 'all' ? '全部期间' : quarterLabel(wanted)}计入 ${confirmed.length} 笔，合计 ${fenToYuan(totalFen)} 元${
-        Object.keys(byCategory).length
-          ? `（${Object.entries(byCategory)
-              .map(([id, fen]) => `${CATEGORY_LABELS[id as keyof typeof CATEGORY_LABELS]} ${fenToYuan(fen)}`)
-              .join('，')}）`
-          : ''
-      }。`,
-      data: {
-        period: wanted,
-        records,
-        totals: {
-          count: confirmed.length,
-          totalFen,
-          confirmedFen: totalFen,
-          confirmedCount: confirmed.length,
-          byCategoryFen: byCategory,
-          excluded: records.length - confirmed.length,
-        },
-        checks: { duplicates: groups.length, noInvoice: confirmed.filter((item) => !item.invoiceNumber).length },
-        duplicateIssues: groups.length,
-        categories: CATEGORY_LABELS,
-        payments: PAYMENT_LABELS,
-        reimbursements: REIMBURSEMENT_LABELS,
-        currencies: CURRENCY_LABELS,
-        labels: {
-          categories: CATEGORY_LABELS,
-          payments: PAYMENT_LABELS,
-          reimbursements: REIMBURSEMENT_LABELS,
-          currencies: CURRENCY_LABELS,
-        },
-      },
-    };
-  },
-});
-
-const CURRENCY_LABELS = { USD: '美元', EUR: '欧元', HKD: '港币', JPY: '日元' };
-
 export const listExpenseChecks = defineTool({
   name: 'list_expense_checks',
   title: '看支出要核对的地方',
@@ -757,9 +710,7 @@ export const removeExpense = defineTool({
       return { removed: found as Expense[], key };
     });
     const copies: string[] = [];
-    for (const item of removed)
-      if (item.archivedPath && (await exists(path.join(env.workspace, item.archivedPath))))
-        copies.push(item.archivedPath);
+    for (const item of removed) copies.push(...(await archivedCopies(env.workspace, item)));
     return {
       text: `撤掉了 ${removed.length} 笔，凭证回到“待确认”。`,
       data: { removed: removed.map((item) => item.id), copies, undoTarget: key },

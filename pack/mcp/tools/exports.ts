@@ -3,7 +3,14 @@ import path from 'node:path';
 import { z } from 'zod';
 import { cashFlowOf } from '../cash-flow.ts';
 import { refuse } from '../errors.ts';
-import { readExpenses } from '../expense-records.ts';
+import {
+  aggregateGroups,
+  duplicateGroups,
+  readDecisions,
+  readExpenses,
+  readTies,
+  staleSummaries,
+} from '../expense-records.ts';
 import { resolveWorkspaceFile } from '../files.ts';
 import { defineTool } from '../framework.ts';
 import { saveExport } from '../history.ts';
@@ -123,11 +130,21 @@ const confirmedIn = <T extends { status: string; period: string }>(rows: T[], wa
 export const exportExpenses = defineTool({
   name: 'export_expenses',
   title: '导出支出清单',
-  description: '把一个季度（或全部期间）已计入的支出导出成 xlsx，存到 bookkeeping/ 下，不覆盖已有的文件。',
+  description:
+    '把一个季度已计入的全部支出导出成 xlsx，存到 bookkeeping/ 下，不覆盖已有的文件。只能按季度导出；还有疑似重复或和付款对不上的汇总发票时先核对。',
   input: scope,
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
-    const records = confirmedIn(await readExpenses(store), wanted);
+    if (wanted === 'all') refuse('先选择季度，再导出该季度全部支出。');
+    const [all, ties, decisions] = await Promise.all([readExpenses(store), readTies(store), readDecisions(store)]);
+    const quarter = all.filter((item) => item.period === wanted);
+    const open =
+      duplicateGroups(quarter, ties, decisions).length +
+      aggregateGroups(quarter, ties, decisions).length +
+      staleSummaries(quarter).length;
+    if (open > 0) refuse(`${scopeLabel(wanted)}还有 ${open} 处疑似重复或和付款对不上的汇总发票，核对完才能导出。`);
+    // A covered aggregate invoice is counted through its payments, so it is no row of its own.
+    const records = confirmedIn(quarter, wanted).filter((item) => !item.covers);
     if (records.length === 0) refuse(`${scopeLabel(wanted)}还没有计入的支出，没有清单可以导出。`);
     const { saved, key } = await saveExport(store, meta, {
       tool: 'export_expenses',

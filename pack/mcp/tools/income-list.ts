@@ -84,9 +84,11 @@ function contractFor(contracts: Contract[], party: string | null): Pending['sugg
 
 const recordedBy = (records: Income[], file: { path: string; sha256: string }) =>
   records.some((item) =>
-    [...(item.evidence ?? []), ...(item.receipt ? [item.receipt] : [])].some(
-      (doc) => doc.path === file.path || doc.sha256 === file.sha256,
-    ),
+    [
+      ...(item.evidence ?? []),
+      ...(item.receipt ? [item.receipt] : []),
+      ...(item.billed ? [item.billed.invoice] : []),
+    ].some((doc) => doc.path === file.path || doc.sha256 === file.sha256),
   );
 
 /** A receipt already explained by a recorded income that says it was received that day, that much, from that payer. */
@@ -230,15 +232,18 @@ function recordView(
     rate: item.rate,
     date: item.date,
     period: item.period,
-    servicePeriod: null,
+    servicePeriod: item.servicePeriod ?? null,
     invoiceNumber: item.invoice?.number ?? null,
     invoice: first ? { path: invoiceFile?.path ?? first.path, date: item.date } : null,
     receipt: item.receivedOn ? { path: receipt?.path ?? null, date: item.receivedOn } : null,
     unbilled: item.kind === 'unbilled',
-    billedInPeriod: null,
-    attachments: rest
-      .filter((doc) => doc !== undefined)
-      .map((doc) => ({ path: doc.path, sha256: doc.sha256, role: 'evidence', missing: missing.has(doc.path) })),
+    billedInPeriod: item.billed?.period ?? null,
+    attachments: [
+      ...rest
+        .filter((doc) => doc !== undefined)
+        .map((doc) => ({ path: doc.path, sha256: doc.sha256, role: 'other', missing: missing.has(doc.path) })),
+      ...(item.materials ?? []).map((doc) => ({ ...doc, missing: missing.has(doc.path) })),
+    ],
     fileMissing: first ? missing.has(first.path) : false,
     person: item.person ?? null,
     note: item.note ?? null,
@@ -304,7 +309,7 @@ export const listIncome = defineTool({
 
     const missing = new Set<string>();
     for (const item of stored)
-      for (const doc of item.evidence ?? [])
+      for (const doc of [...(item.evidence ?? []), ...(item.materials ?? [])])
         if (!(await exists(path.join(env.workspace, doc.path)))) missing.add(doc.path);
     const quarter = stored.filter((item) => item.period === forPeriod);
     const records = quarter.map((item) => recordView(item, invoices, receipts, missing));

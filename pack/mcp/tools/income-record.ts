@@ -6,7 +6,7 @@ import { relativeInside, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { type ReceiptFacts, receiptFacts } from '../income-sources.ts';
-import { type InvoiceFacts, invoiceFacts } from '../invoice.ts';
+import { invoiceFacts } from '../invoice.ts';
 import {
   BANK_FILE,
   type BankEntry,
@@ -20,7 +20,7 @@ import {
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
 import { readDocumentLines } from '../reader.ts';
-import { day, period } from '../schemas.ts';
+import { day, period, typedYuan, yuan } from '../schemas.ts';
 import type { StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
 import { quarterLabel, quarterOf } from '../time.ts';
@@ -39,10 +39,9 @@ async function readDocument<F>(workspace: string, rel: string, facts: (lines: st
 
 const fen = (text: string | undefined) => (text && isYuan(text) ? yuanToFen(text) : null);
 
-function rateText(facts: InvoiceFacts): string {
-  const amount = fen(facts.amount)!;
-  const tax = fen(facts.tax)!;
-  return tax === 0 ? '免税' : `${Math.round((tax / amount) * 100)}%`;
+function rateText(amount: string, tax: string): string {
+  const taxFen = yuanToFen(tax);
+  return taxFen === 0 ? '免税' : `${Math.round((taxFen / yuanToFen(amount)) * 100)}%`;
 }
 
 /** Points the bank line of the same day and amount at the income, so the statement no longer asks about it. */
@@ -72,29 +71,70 @@ export const recordIncome = defineTool({
   name: 'record_income',
   title: '记入收入',
   description:
-    '把一张开出的发票记入收入：invoice 写发票路径，period 写所属季度（增值税按开票的季度），receipt 写到账的收款回单（钱没到就不写，先按应收记入），contract 写合同路径。银行利息：kind 写 "interest"，receipt 写回单路径。只在用户确认以后用。',
+    '记入一笔收入：开出的发票 invoice 写发票路径，period 写所属季度（增值税按开票的季度），receipt 写到账的收款回单（钱没到就不写，先按应收记入），contract 写合同路径，servicePeriod 写服务期；发票金额没读出时 amount、tax 照原件写。没有发票的到账：只写 receipt 和 amount、tax。银行利息：kind 写 "interest"，receipt 写回单路径（回单上没读出的 date、amount 照回单写）。已完工未开票的权责收入：unbilled 写 true，写 date、counterparty、item、amount。只在用户确认以后用。',
   input: z.strictObject({
     invoice: documentPath.optional(),
     receipt: documentPath.optional(),
     period: period.optional(),
     contract: documentPath.optional(),
     kind: z.literal('interest').optional(),
+    servicePeriod: z.string().trim().max(40).optional(),
+    amount: typedYuan.optional(),
+    tax: yuan.optional(),
+    unbilled: z.literal(true).optional(),
+    date: day.optional(),
+    counterparty: z.string().trim().max(80).optional(),
+    item: z.string().trim().max(80).optional(),
+    note: z.string().trim().max(200).optional(),
   }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
-    if (args.kind === 'interest' ? !args.receipt || args.invoice : !args.invoice)
-      refuse(args.kind === 'interest' ? '记利息要写利息的回单 receipt，不写发票。' : '要写开出的发票 invoice 的路径。');
+    if (args.unbilled ? args.invoice || args.receipt || args.kind : false)
+      refuse('未开票的权责收入不写发票和回单，发票开出后再用“关联后开发票”对上。');
+    if (!args.unbilled && args.kind === 'interest' && (!args.receipt || args.invoice))
+      refuse('记利息要写利息的回单 receipt，不写发票。');
+    if (!args.unbilled && !args.invoice && !args.receipt)
+      refuse('要写开出的发票 invoice 或到账的回单 receipt 的路径。');
+    if (args.date && args.date > env.today()) refuse(`日期 ${args.date} 还没到，只能记已经发生的收入。`);
     const invoice = args.invoice ? await readDocument(env.workspace, args.invoice, invoiceFacts) : null;
     const receipt = args.receipt ? await readDocument(env.workspace, args.receipt, receiptFacts) : null;
     const company = await readCompany(store);
+    const typed = (what: string) => {
+      if (!args.amount) refuse(`${what}要写不含税金额 amount。`);
+      const taxFen = yuanToFen(args.tax ?? '0.00');
+      if (taxFen < 0) refuse('税额不能是负数。');
+      return { amount: args.amount, tax: fenToYuan(taxFen), total: fenToYuan(yuanToFen(args.amount) + taxFen) };
+    };
+    const extra = {
+      ...(args.servicePeriod ? { servicePeriod: args.servicePeriod } : {}),
+      ...(args.note ? { note: args.note } : {}),
+    };
     let draft: Omit<Income, 'id' | 'createdAt'>;
-    if (invoice) {
+    if (args.unbilled) {
+      if (!args.date || !args.counterparty || !args.item)
+        refuse('未开票的权责收入要写确认日期 date、客户 counterparty 和服务项目 item。');
+      const money = typed('未开票的权责收入');
+      draft = {
+        status: 'confirmed',
+        kind: 'unbilled',
+        date: args.date,
+        period: args.period ?? quarterOf(args.date),
+        title: args.item,
+        counterparty: args.counterparty,
+        ...money,
+        rate: '',
+        evidence: [],
+        ...extra,
+      };
+    } else if (invoice) {
       const f = invoice.facts;
-      if (!f.date || fen(f.amount) === null || fen(f.tax) === null || fen(f.total) === null)
-        refuse(`没读全这张发票的开票日期和金额：${invoice.ref.path}，请打开核对。`);
+      const read = fen(f.amount) !== null && fen(f.tax) !== null && fen(f.total) !== null;
+      if (!f.date) refuse(`没读出这张发票的开票日期：${invoice.ref.path}，请打开核对。`);
+      if (!read && !args.amount) refuse(`没读全这张发票的金额：${invoice.ref.path}，请照原件写不含税金额和税额。`);
+      const money = read ? { amount: f.amount!, tax: f.tax!, total: f.total! } : typed('这张发票');
       if (company?.name && f.seller && !sameName(f.seller.name, company.name))
         refuse(`这张发票的销售方是“${f.seller.name}”，不是本公司开出的。`);
-      const receivedOn = receipt ? checkReceipt(receipt, fen(f.total)) : undefined;
+      const receivedOn = receipt ? checkReceipt(receipt, fen(money.total)) : undefined;
       draft = {
         status: 'confirmed',
         kind: 'invoice',
@@ -102,33 +142,40 @@ export const recordIncome = defineTool({
         period: args.period ?? quarterOf(f.date),
         title: f.title ?? '销售收入',
         counterparty: f.buyer?.name ?? '',
-        amount: f.amount!,
-        tax: f.tax!,
-        total: f.total!,
-        rate: rateText(f),
+        ...money,
+        rate: rateText(money.amount, money.tax),
         ...(f.number && f.buyer && f.seller ? { invoice: { number: f.number, buyer: f.buyer, seller: f.seller } } : {}),
         evidence: [invoice.ref],
         ...(receivedOn && receipt ? { receivedOn, receipt: receipt.ref } : {}),
+        ...extra,
       };
     } else {
       const r = receipt!.facts;
-      const day = checkReceipt(receipt!, null);
-      const amount = fen(r.amount);
-      if (amount === null || amount <= 0) refuse(`没读出这张回单的金额：${receipt!.ref.path}。`);
+      const day = r.date ?? args.date;
+      if (!day) refuse(`没读出这张回单的到账日期：${receipt!.ref.path}，请照回单写 date。`);
+      const readFen = fen(r.amount);
+      const interest = args.kind === 'interest';
+      const receivedFen = readFen ?? (args.amount ? yuanToFen(args.amount) : null);
+      if (receivedFen === null || receivedFen <= 0)
+        refuse(`没读出这张回单的金额：${receipt!.ref.path}，请照回单写 amount。`);
+      const money = interest
+        ? { amount: fenToYuan(receivedFen), tax: '0.00', total: fenToYuan(receivedFen) }
+        : typed('没有发票的到账');
+      if (!interest && yuanToFen(money.total) !== receivedFen)
+        refuse(`不含税金额加税额是 ${money.total} 元，和回单到账的 ${fenToYuan(receivedFen)} 元对不上。`);
       draft = {
         status: 'confirmed',
-        kind: 'interest',
+        kind: interest ? 'interest' : 'unbilled',
         date: day,
-        period: args.period ?? quarterOf(day),
-        title: '银行存款利息',
-        counterparty: r.payer ?? '银行',
-        amount: fenToYuan(amount),
-        tax: '0.00',
-        total: fenToYuan(amount),
+        period: interest ? quarterOf(day) : (args.period ?? quarterOf(day)),
+        title: interest ? '银行存款利息' : '销售收入（未开票）',
+        counterparty: r.payer ?? (interest ? '银行' : ''),
+        ...money,
         rate: '',
         evidence: [],
         receivedOn: day,
         receipt: receipt!.ref,
+        ...extra,
       };
     }
     if (draft.period < quarterOf(draft.date) && draft.kind === 'invoice')

@@ -1,6 +1,7 @@
 import type { Tool } from '../framework.ts';
 import { exportAnnualEitWorksheet, prepareAnnualEit, saveAnnualEitInputs } from './annual-eit.ts';
 import { fileDocuments, planDocuments } from './archive.ts';
+import { listAssetPapers } from './asset-papers.ts';
 import { batchStatus, endTask, startBatch } from './batch.ts';
 import { checkCompanyName, saveCompanyInfo } from './company.ts';
 import {
@@ -23,6 +24,7 @@ import {
   readEvidenceReview,
   saveEvidenceReviewDraft,
 } from './evidence-review.ts';
+import { archiveExpenses } from './expense-archive.ts';
 import {
   attachVoucher,
   changeExpensePayer,
@@ -30,6 +32,7 @@ import {
   recordStatementExpense,
   updateExpense,
 } from './expense-edits.ts';
+import { listExpenses } from './expense-list.ts';
 import {
   confirmExpense,
   confirmExpenses,
@@ -37,7 +40,6 @@ import {
   excludeVouchers,
   listExpenseCandidates,
   listExpenseChecks,
-  listExpenses,
   readVoucher,
   removeExpense,
 } from './expenses.ts';
@@ -68,6 +70,7 @@ import {
 } from './filing-results.ts';
 import { getFilingScope, saveFilingScope } from './filing-scope.ts';
 import { recordBankEntries, removeBankEntry, settleFiling } from './filing-settle.ts';
+import { listFixedAssets, registerFixedAsset, removeFixedAsset } from './fixed-assets.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
 import {
   confirmTaxIncentiveReview,
@@ -76,6 +79,7 @@ import {
   saveTaxIncentiveDraft,
 } from './incentives.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
+import { attachIncomeEvidence, detachIncomeEvidence, linkAccruedInvoice, linkIncomeContract } from './income-links.ts';
 import { listIncome } from './income-list.ts';
 import { excludeIncome, markIncomeReturned, recordIncome, settleIncome } from './income-record.ts';
 import { fetchQrInvoices, fileReceipts, notePending, removePendingNote, scanWechatFiles } from './intake.ts';
@@ -105,6 +109,7 @@ import {
   saveReimbursementPlan,
 } from './reimbursements.ts';
 import { simulateTaxSandbox } from './sandbox.ts';
+import { previewServicePeriods, saveServicePeriods } from './service-periods.ts';
 import {
   confirmIncomeSettlementReview,
   readIncomeSettlementReview,
@@ -174,6 +179,13 @@ export const TOOLS: Tool[] = [
   undoExpenseDuplicate,
   recordStatementExpense,
   removeExpense,
+  archiveExpenses,
+  listAssetPapers,
+  listFixedAssets,
+  registerFixedAsset,
+  removeFixedAsset,
+  previewServicePeriods,
+  saveServicePeriods,
   exportExpenses,
   exportIncome,
   listIncome,
@@ -181,6 +193,10 @@ export const TOOLS: Tool[] = [
   settleIncome,
   excludeIncome,
   markIncomeReturned,
+  attachIncomeEvidence,
+  detachIncomeEvidence,
+  linkAccruedInvoice,
+  linkIncomeContract,
   changeIncomePeriod,
   removeIncome,
   listReimbursements,

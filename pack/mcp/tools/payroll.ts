@@ -10,11 +10,13 @@ import {
   CITY_TEMPLATES,
   computeItem,
   DEFAULT_CITY,
+  earlierRuns,
   normalisePayroll,
   type PayrollItemView,
   ratesOf,
   savedItemView,
   storedItem,
+  templateOf,
   totalsOf,
 } from '../payroll.ts';
 import { day, month, yuan } from '../schemas.ts';
@@ -48,7 +50,7 @@ function monthItems(
   wanted: string,
   bonuses = new Map<string, { fen: number; method: 'separate' | 'combined' }>(),
 ) {
-  const rates = ratesOf(payroll);
+  const { rates, bases } = templateOf(payroll);
   const run = payroll.runs.find((item) => item.month === wanted);
   const byId = new Map(payroll.employees.map((person) => [person.id, person]));
   if (run) {
@@ -56,14 +58,14 @@ function monthItems(
       run,
       items: run.items.flatMap((item) => {
         const person = byId.get(item.employeeId);
-        return person ? [savedItemView(item, person, wanted, rates)] : [];
+        return person ? [savedItemView(item, person, wanted, rates, bases, earlierRuns(payroll, wanted))] : [];
       }),
     };
   }
   const earlier = yearRuns(payroll, wanted.slice(0, 4)).filter((item) => item.month < wanted && !item.zeroDeclared);
   const items = payroll.employees
     .filter((person) => activeIn(person, wanted))
-    .map((person) => computeItem(person, wanted, rates, earlier, bonuses.get(person.id)));
+    .map((person) => computeItem(person, wanted, rates, earlier, bonuses.get(person.id), bases));
   return { run: null, items };
 }
 

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { isOpenPlan, readDecisions, readExpenses } from '../expense-records.ts';
-import { resolveWorkspaceFile } from '../files.ts';
+import { copyFor, resolveWorkspaceFile } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
+import { receiptFacts } from '../income-sources.ts';
 import {
   type AllocationLine,
   EXPENSES_FILE,
@@ -16,7 +18,8 @@ import {
   type ReimbursementPayment,
   type ReimbursementPlan,
 } from '../ledger.ts';
-import { fenToYuan, yuanToFen } from '../money.ts';
+import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
+import { readDocumentLines } from '../reader.ts';
 import {
   type Books,
   type DebtItem,
@@ -68,6 +71,8 @@ export function checkLines(lines: AllocationLine[], items: DebtItem[], who: stri
     seen.add(key);
     const item = items.find((entry) => keyOf(entry) === key);
     if (!item || item.person !== who) refuse(`${who}名下没有这一笔欠款：${line.id}，请重新读取报销情况。`);
+    if (line.version !== undefined && line.version !== item.version)
+      refuse(`“${item.title}”在你看过以后变了，请重新读取报销情况，核对后再提交。`);
     if (item.blocked) refuse(`“${item.title}”要先核对：${item.blocked}`);
     if (yuanToFen(line.amount) > item.arrangeableFen + (room.get(key) ?? 0))
       refuse(`“${item.title}”现在最多能安排 ${fenToYuan(item.arrangeableFen + (room.get(key) ?? 0))} 元。`);
@@ -82,6 +87,60 @@ const linesRoom = (lines: AllocationLine[]) => {
 
 export async function putSettled(changes: Changes, tx: StoreTx, payments: ReimbursementPayment[]) {
   for (const expense of settleExpenses(await readExpenses(tx), payments)) await changes.put(EXPENSES_FILE, expense);
+}
+
+type AskedReceipt = { path: string; amount?: string; date?: string; payee?: string };
+
+/**
+ * What a bank receipt is to the reimbursements: already linked (by its path or its transaction number), or the
+ * payment or plan it most likely belongs to. Facts not given are read off the receipt itself.
+ */
+async function receiptMatch(books: Awaited<ReturnType<typeof readBooks>>, workspace: string, asked: AskedReceipt) {
+  const file = await resolveWorkspaceFile(workspace, asked.path);
+  const read = receiptFacts((await readDocumentLines(file).catch(() => null)) ?? []);
+  const payee = asked.payee || read.payee;
+  const amountFen = asked.amount
+    ? yuanToFen(asked.amount)
+    : read.amount && isYuan(read.amount)
+      ? yuanToFen(read.amount)
+      : null;
+  const byPath = books.payments.find((payment) => payment.receipt?.path === asked.path);
+  const byTransaction = read.serial
+    ? books.payments.find((payment) => payment.receipt?.transactionId === read.serial)
+    : undefined;
+  const linked = byPath ?? byTransaction;
+  const plans = books.plans.filter((plan) => isOpenPlan(plan) && (!payee || plan.person === payee));
+  const open = books.payments.filter((payment) => payment.state !== 'failed' && (!payee || payment.person === payee));
+  const items = debtItems(books);
+  const same = (fen: number) => amountFen !== null && fen === amountFen;
+  const unknown = open.find((item) => item.state === 'unknown' && same(yuanToFen(item.amount)));
+  const plan = plans.find((item) => same(planView(item, items).totalFen));
+  const declared = open.find((item) => item.state === 'declared' && same(yuanToFen(item.amount)));
+  const suggested = linked
+    ? null
+    : unknown
+      ? { kind: 'payment', id: unknown.id }
+      : plan
+        ? { kind: 'plan', id: plan.id }
+        : declared
+          ? { kind: 'payment', id: declared.id }
+          : null;
+  return {
+    duplicate: linked
+      ? {
+          kind: 'payment',
+          by: byPath ? 'path' : 'transaction',
+          date: linked.date,
+          person: linked.person,
+          id: linked.id,
+        }
+      : null,
+    suggested,
+    candidates: [
+      ...plans.map((item) => ({ kind: 'plan', id: item.id, person: item.person, status: null })),
+      ...open.map((item) => ({ kind: 'payment', id: item.id, person: item.person, status: item.state })),
+    ],
+  };
 }
 
 export const listReimbursements = defineTool({
@@ -103,27 +162,7 @@ export const listReimbursements = defineTool({
   run: async ({ receipt: asked }, { store, env }) => {
     const books = await readBooks(store);
     const data: Record<string, unknown> = overview(books, env.today());
-    if (asked) {
-      const linked = books.payments.find((payment) => payment.receipt?.path === asked.path);
-      const plans = books.plans.filter((plan) => isOpenPlan(plan) && (!asked.payee || plan.person === asked.payee));
-      const open = books.payments.filter(
-        (payment) => payment.state !== 'failed' && (!asked.payee || payment.person === asked.payee),
-      );
-      const items = debtItems(books);
-      const matches = asked.amount ? yuanToFen(asked.amount) : null;
-      const plan = plans.find((item) => planView(item, items).totalFen === matches);
-      const unknown = open.find((item) => item.state === 'unknown' && yuanToFen(item.amount) === matches);
-      data.receiptMatch = {
-        duplicate: linked
-          ? { kind: 'payment', by: 'path', date: linked.date, person: linked.person, id: linked.id }
-          : null,
-        suggested: unknown ? { kind: 'payment', id: unknown.id } : plan ? { kind: 'plan', id: plan.id } : null,
-        candidates: [
-          ...plans.map((item) => ({ kind: 'plan', id: item.id, person: item.person, status: null })),
-          ...open.map((item) => ({ kind: 'payment', id: item.id, person: item.person, status: item.state })),
-        ],
-      };
-    }
+    if (asked) data.receiptMatch = await receiptMatch(books, env.workspace, asked);
     const view = data as ReturnType<typeof overview>;
     const text = view.people.length
       ? `公司一共欠 ${fenToYuan(view.totals.owedFen)} 元：${view.people.map((item) => `${item.person} ${fenToYuan(item.owedFen)} 元`).join('，')}。`
@@ -223,11 +262,37 @@ async function checkReceipt(ctx: ToolContext, books: Books, given: PayoutReceipt
   return given;
 }
 
-function paymentResult(payment: ReimbursementPayment, books: Books, key: string | null) {
+type Filed = { copied: boolean; path: string | null; error: string | null };
+
+/** The payment as recorded, the person's debts after it, earlier payments of the same amount and the filed receipt. */
+function paymentResult(
+  payment: ReimbursementPayment,
+  books: Books,
+  key: string | null,
+  extra: { duplicate?: boolean; filed?: Filed; asOf: string },
+) {
   const items = debtItems(books);
   const owed = items.filter((item) => item.person === payment.person).reduce((sum, item) => sum + item.remainingFen, 0);
   const repaidFen = isPaid(payment) ? payment.allocations.reduce((sum, line) => sum + yuanToFen(line.amount), 0) : 0;
-  return { payment: paymentView(payment, items), repaidFen, owedFen: owed, undoTarget: key };
+  const similar = books.payments
+    .filter(
+      (item) =>
+        item.id !== payment.id &&
+        item.person === payment.person &&
+        item.state !== 'failed' &&
+        yuanToFen(item.amount) === yuanToFen(payment.amount),
+    )
+    .map((item) => ({ date: item.date }));
+  return {
+    payment: paymentView(payment, items),
+    person: overview(books, extra.asOf).people.find((item) => item.person === payment.person) ?? null,
+    duplicate: extra.duplicate ?? false,
+    similar,
+    filed: extra.filed ?? { copied: false, path: payment.receipt?.path ?? null, error: null },
+    repaidFen,
+    owedFen: owed,
+    undoTarget: key,
+  };
 }
 
 const paymentWords = (payment: ReimbursementPayment) =>
@@ -238,6 +303,25 @@ const paymentWords = (payment: ReimbursementPayment) =>
       : payment.state === 'declared'
         ? '欠款相应减少，记得补上回单'
         : '欠款相应减少';
+
+const RECEIPT_FOLDER = '报销打款回单';
+
+/** A receipt kept outside `bank/` gets a copy in the year's folder of reimbursement receipts; the original stays. */
+async function fileReceipt(tx: StoreTx, workspace: string, payment: ReimbursementPayment): Promise<Filed> {
+  const from = payment.receipt!.path;
+  if (from.startsWith('bank/')) return { copied: false, path: from, error: null };
+  try {
+    const to = await copyFor(
+      tx,
+      path.join(workspace, from),
+      `bank/${payment.date.slice(0, 4)}/${RECEIPT_FOLDER}`,
+      `${payment.date} ${payment.person} ${payment.amount}${path.posix.extname(from)}`,
+    );
+    return { copied: true, path: to, error: null };
+  } catch {
+    return { copied: false, path: from, error: '回单没能复制到 bank/ 下，原件还在原处，可以稍后自己归档。' };
+  }
+}
 
 export const payReimbursement = defineTool({
   name: 'pay_reimbursement',
@@ -265,7 +349,7 @@ export const payReimbursement = defineTool({
       const changes = new Changes(tx);
       const books = await readBooks(tx);
       const repeat = args.requestId ? books.payments.find((item) => item.requestId === args.requestId) : undefined;
-      if (repeat) return { payment: repeat, books, key: null };
+      if (repeat) return { payment: repeat, books, key: null, duplicate: true, filed: undefined };
       const plan = args.planId ? books.plans.find((item) => item.id === args.planId) : undefined;
       if (args.planId && (!plan || !isOpenPlan(plan))) refuse('这次安排已经付款或取消了，请重新读取报销情况。');
       if (plan && plan.person !== args.payer) refuse(`这次安排是给${plan.person}的，收款人对不上。`);
@@ -286,19 +370,27 @@ export const payReimbursement = defineTool({
       if (plan && payment.state !== 'failed') await changes.put(PLANS_FILE, { ...plan, closedBy: payment.id });
       const payments = [...books.payments, payment];
       await putSettled(changes, tx, payments);
+      const filed = payment.receipt ? await fileReceipt(tx, env.workspace, payment) : undefined;
       const key = await recordAction(changes, meta, {
         tool: 'pay_reimbursement',
         what: '记下报销打款',
         target: args.payer,
         amount: `¥${payment.amount}`,
+        ...(filed?.copied && filed.path ? { copies: [filed.path] } : {}),
         effect: `不再有 ${args.on} 给${args.payer}的这次打款，欠款回到打款之前。`,
         openTarget: { page: 'reimburse', paymentId: payment.id, person: args.payer },
       });
-      return { payment, books: { ...books, payments, expenses: await readExpenses(tx) }, key };
+      return { payment, books: { ...books, payments, expenses: await readExpenses(tx) }, key, duplicate: false, filed };
     });
     return {
-      text: `记下了 ${result.payment.date} 给${result.payment.person}的打款 ${result.payment.amount} 元：${paymentWords(result.payment)}。`,
-      data: paymentResult(result.payment, result.books, result.key),
+      text: result.duplicate
+        ? `${result.payment.date} 给${result.payment.person}的这次打款已经记过了，没有再记一次。`
+        : `记下了 ${result.payment.date} 给${result.payment.person}的打款 ${result.payment.amount} 元：${paymentWords(result.payment)}。`,
+      data: paymentResult(result.payment, result.books, result.key, {
+        duplicate: result.duplicate,
+        filed: result.filed,
+        asOf: env.today(),
+      }),
     };
   },
 });
@@ -394,7 +486,7 @@ export const correctReimbursementPayment = defineTool({
     });
     return {
       text: `更正了 ${result.payment.date} 给${result.payment.person}的打款：${paymentWords(result.payment)}。`,
-      data: paymentResult(result.payment, result.books, result.key),
+      data: paymentResult(result.payment, result.books, result.key, { asOf: ctx.env.today() }),
     };
   },
 });
