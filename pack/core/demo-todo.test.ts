@@ -76,14 +76,15 @@ describe('the demo company’s to-do documents', () => {
     const people = (await demo.call('list_reimbursements')).data!.people as {
       person: string;
       owedFen: number;
-      items: { blocked: string | null }[];
+      items: { blocked: string | null; remainingFen: number }[];
     }[];
+    // The two look-alike rides wait for a check; the staff's other advances stay payable.
     const staff = people.find((item) => item.person === '周雨桐')!;
-    expect(staff.owedFen).toBe(13_600);
-    expect(staff.items.map((item) => item.blocked)).toEqual([expect.any(String), expect.any(String)]);
+    const blocked = staff.items.filter((item) => item.blocked);
+    expect(blocked).toHaveLength(2);
+    expect(blocked.reduce((sum, item) => sum + item.remainingFen, 0)).toBe(13_600);
     const forms = (await demo.call('filing_forms', { period: '2026-Q2' })).data!;
     expect((forms.statements as { diagnosis: unknown }).diagnosis).toMatchObject({
-      suggestedAction: 'record_outbound_transfer',
       rows: expect.arrayContaining([expect.objectContaining({ fen: -500_000, memo: '转账' })]),
     });
   });

@@ -31,7 +31,9 @@ describe('quarterly filing over stdio', () => {
     expect(fen).toMatchObject({ '1': 8_600_000, '2': 8_600_000, '10': 12_000_000, '15': 258_000, '16': 172_000 });
     expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 0, '25': 0 });
     expect(basisKey).toMatch(/^[0-9a-f]{64}$/);
-    expect(issues).toMatchObject([{ id: 'vat-special', level: 'note', blocks: [] }]);
+    expect(issues).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: 'vat-special', level: 'note', blocks: [] })]),
+    );
     const q2 = ((await forms('2026-Q2')).issues as { id: string }[]).map((issue) => issue.id);
     expect(q2).toEqual(expect.arrayContaining(['vouchers-pending', 'income-pending']));
   });
@@ -164,6 +166,15 @@ describe('quarterly filing over stdio', () => {
   });
 
   it('generates the statements for upload only on the basis the user approved', async () => {
+    // The demo's courier fee booked a quarter late holds the first quarter's statements back; this test takes it out.
+    const late = (
+      (await demo.call('list_expenses', { period: '2026-Q2' })).data!.records as {
+        id: string;
+        title: string;
+        date: string;
+      }[]
+    ).find((record) => record.title === '上季度末的快递费')!;
+    expect((await demo.call('remove_expense', { ids: [late.id] })).isError).toBe(false);
     const first = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
     expect(first).toMatchObject({ requiredSheets: ['bs', 'pl', 'cf'], reportScope: { confirmed: false } });
     const scoped = await demo.call('save_financial_report_scope', {

@@ -81,7 +81,7 @@ describe('archiving a quarter over stdio', () => {
     [
       'export_expenses',
       { period: '2026-Q2' },
-      '2026 年第 2 季度还有 3 处疑似重复或和付款对不上的汇总发票，核对完才能导出。',
+      '2026 年第 2 季度还有 4 处疑似重复或和付款对不上的汇总发票，核对完才能导出。',
     ],
   ])('%s %j is refused with one sentence, the store unchanged', async (tool, args, text) => {
     const before = await demo.store();
