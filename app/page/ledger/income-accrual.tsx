@@ -77,7 +77,7 @@ export function AccrualPanel({
 }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    onSave();
+    if (FIELDS.every((field) => !field.required || form[field.key].trim() !== '')) onSave();
   };
   return (
     <form className="card accrual-panel" aria-label="登记未开票权责收入" onSubmit={submit}>
@@ -132,7 +132,7 @@ export function AccrualWaitingList({
               aria-label="关联后开发票"
               onSubmit={(event) => {
                 event.preventDefault();
-                onLink(link);
+                if (link.invoice.trim()) onLink(link);
               }}
             >
               <input

@@ -207,3 +207,46 @@ it('keeps the undo confirmation open when the undo is refused', async () => {
   expect(calls('list_income')).toHaveLength(1);
   expect(onChanged).not.toHaveBeenCalled();
 });
+
+it('records an unbilled accrual from the panel and links its invoice later', async () => {
+  fake.tool('record_income', () => toolResult({ id: 'u1' }));
+  fake.tool('link_accrued_invoice', () => toolResult({}, { text: '已关联后开发票。' }));
+  list = incomeList({
+    pending: [invoiceItem('a')],
+    records: [sale('u', { unbilled: true, invoice: null, amount: '500' })],
+  });
+  const { onChanged } = page();
+  await userEvent.click(await screen.findByRole('button', { name: '记未开票权责收入' }));
+  const panel = screen.getByRole('form', { name: '登记未开票权责收入' });
+  await userEvent.click(within(panel).getByRole('button', { name: '确认记入权责收入' }));
+  expect(calls('record_income')).toEqual([]);
+  await userEvent.type(within(panel).getByPlaceholderText('如：示例科技公司'), ' 丙 ');
+  await userEvent.type(within(panel).getByPlaceholderText('如：技术开发服务费'), '开发');
+  await userEvent.type(within(panel).getByPlaceholderText('50000.00'), '500');
+  await userEvent.click(within(panel).getByRole('button', { name: '确认记入权责收入' }));
+  await screen.findByText('已记入未开票权责收入（u1）：利润表计入 2026-Q2，待后续开票后点「关联后开发票」不重复计收。');
+  expect(calls('record_income')[0]).toMatchObject({
+    unbilled: true,
+    counterparty: '丙',
+    tax: '0.00',
+    period: '2026-Q2',
+  });
+  expect(screen.queryByRole('form', { name: '登记未开票权责收入' })).toBeNull();
+
+  expect(screen.getByText(/甲公司 · 技术服务（¥500.00）/)).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('button', { name: '关联后开发票' }));
+  expect(screen.getByLabelText('发票路径')).toHaveValue('invoices/issued/a.pdf');
+  await userEvent.click(screen.getByRole('button', { name: '确认关联' }));
+  await screen.findByText('已关联后开发票。');
+  expect(calls('link_accrued_invoice')).toEqual([{ id: 'u', invoice: 'invoices/issued/a.pdf' }]);
+  expect(onChanged).toHaveBeenCalledTimes(2);
+});
+
+it('opens the checks dialog in income mode from the quarter checks notice', async () => {
+  list = incomeList({ checks: [{ id: 'c' } as never] });
+  page();
+  await userEvent.click(await screen.findByRole('button', { name: '逐笔核对' }));
+  expect(screen.getByText('1 笔收入记在开票以后的季度，增值税算在开票的季度')).toBeInTheDocument();
+  expect(await screen.findByRole('dialog')).toBeInTheDocument();
+  await waitFor(() => expect(calls('list_income')).toEqual([{ period: '2026-Q2' }, { period: '2026-Q2' }]));
+});
