@@ -98,7 +98,7 @@ export type IncomeTotals = {
 };
 
 export type IncomeList = {
-  period?: { period?: Period };
+  period?: Period | { period?: Period };
   company?: Partial<CompanyIdentity> | null;
   pending?: PendingIncome[];
   undatedInterest?: PendingIncome[];

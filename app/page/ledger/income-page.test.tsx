@@ -4,8 +4,9 @@ import type { IncomeList } from '../../common/income.ts';
 import { PageStateContext } from '../kit/page-state.ts';
 import type { IncomePageProps } from '../shell/page-props.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
-import { IncomePage } from './income-page.tsx';
+import { INCOME_SUBTITLE, IncomePage } from './income-page.tsx';
 import { incomeList, interestItem, invoiceItem, sale } from './income-test-fixtures.ts';
+import { LedgerHubSlotContext } from './ledger-hub-slot.tsx';
 
 let fake: FakeQel;
 let list: IncomeList;
@@ -249,4 +250,34 @@ it('opens the checks dialog in income mode from the quarter checks notice', asyn
   expect(screen.getByText('1 笔收入记在开票以后的季度，增值税算在开票的季度')).toBeInTheDocument();
   expect(await screen.findByRole('dialog')).toBeInTheDocument();
   await waitFor(() => expect(calls('list_income')).toEqual([{ period: '2026-Q2' }, { period: '2026-Q2' }]));
+});
+
+it('inside the hub puts only its accrual toggle into the slot and draws no header', async () => {
+  const slot = document.createElement('div');
+  document.body.append(slot);
+  render(
+    <LedgerHubSlotContext.Provider value={{ slot }}>
+      <IncomePage
+        onAsk={vi.fn()}
+        period="2026-Q2"
+        onPeriodChange={vi.fn()}
+        onOpenTarget={vi.fn()}
+        focus={null}
+        onFocusHandled={vi.fn()}
+        onChanged={vi.fn()}
+      />
+    </LedgerHubSlotContext.Provider>,
+  );
+  await screen.findByText('已记入 · 0 笔');
+  expect(within(slot).getByRole('button', { name: '记未开票权责收入' })).toBeInTheDocument();
+  expect(screen.queryByRole('heading', { name: '收入' })).toBeNull();
+  expect(screen.queryByRole('combobox', { name: '查看期间' })).toBeNull();
+  slot.remove();
+});
+
+it('alone draws its heading, subtitle and period select', async () => {
+  page();
+  await screen.findByRole('heading', { name: '收入' });
+  expect(screen.getByText(INCOME_SUBTITLE)).toBeInTheDocument();
+  expect(screen.getByRole('combobox', { name: '查看期间' })).toBeInTheDocument();
 });
