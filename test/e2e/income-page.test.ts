@@ -105,11 +105,12 @@ describe('the income tab on the demo workspace', () => {
     await shot('not-income-dialog', dialog);
     await dialog.getByRole('button', { name: '确认' }).click();
     const excluded = page.getByRole('region', { name: '不是收入' });
-    await excluded.getByText('要还').waitFor();
-    await excluded.getByRole('button', { name: '已退回' }).click();
-    await excluded.getByRole('button', { name: '确认已退回' }).click();
+    const loan = excluded.locator('li', { hasText: '¥20,000.00' }).filter({ hasText: '公司欠' }).first();
+    await loan.getByText('要还', { exact: true }).waitFor();
+    await loan.getByRole('button', { name: '已退回' }).click();
+    await loan.getByRole('button', { name: '确认已退回' }).click();
     await notice(/^已记下：.+的 ¥20,000\.00 在 .+ 还了。$/).waitFor();
-    await excluded.getByText('已退回', { exact: false }).waitFor();
+    await excluded.getByText(/已退回$/).first().waitFor();
 
     const interest = recordedCard().locator('tr', { hasText: '利息收入' });
     await interest.getByRole('button', { name: '撤销记入' }).click();
