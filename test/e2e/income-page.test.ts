@@ -115,7 +115,7 @@ describe('the income tab on the demo workspace', () => {
     const interest = recordedCard().locator('tr', { hasText: '利息收入' });
     await interest.getByRole('button', { name: '撤销记入' }).click();
     await recordedCard().getByRole('group', { name: '撤销' }).getByRole('button', { name: '确认撤销' }).click();
-    await notice(/的利息回到待记入。$/).waitFor();
+    await notice(/^已撤销，.+的利息回到待记入。/).waitFor();
     await pendingCard().getByText('银行利息入账', { exact: false }).waitFor();
   });
 
