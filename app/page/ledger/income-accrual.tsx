@@ -80,7 +80,7 @@ export function AccrualPanel({
     if (FIELDS.every((field) => !field.required || form[field.key].trim() !== '')) onSave();
   };
   return (
-    <form className="card accrual-panel" aria-label="登记未开票权责收入" onSubmit={submit}>
+    <form className="income-card accrual-panel" aria-label="登记未开票权责收入" onSubmit={submit}>
       <h3>登记未开票权责收入（{periodLabel(period)}）</h3>
       <div className="form-grid">
         {FIELDS.map((field) => (

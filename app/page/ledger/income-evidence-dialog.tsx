@@ -103,7 +103,9 @@ export function IncomeEvidenceDialog({
           </div>
           <IconButton icon={X} label="关闭" align="end" onClick={close} />
         </header>
-        <p className="caption">验收、结算单与其他资料分别记录。缺附件不会自动改变已确认的收入金额和期间。</p>
+        <section className="dialog-section">
+          <p className="caption">验收、结算单与其他资料分别记录。缺附件不会自动改变已确认的收入金额和期间。</p>
+        </section>
         {linked.length > 0 ? (
           <section className="dialog-section" aria-label="已关联资料">
             <h3>已关联资料</h3>

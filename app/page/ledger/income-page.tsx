@@ -449,7 +449,7 @@ export function IncomePage(props: IncomePageProps) {
       ) : null}
 
       {lists.all.length > 0 ? (
-        <section className="card income-card" aria-label="待记入">
+        <section className="income-card" aria-label="待记入">
           <header className="card-head">
             <h2>待记入 · {lists.all.length}</h2>
             <span className="caption">从 invoices/issued/ 和 bank/ 的收款回单里找到，还没记入收入</span>
@@ -497,7 +497,7 @@ export function IncomePage(props: IncomePageProps) {
       ) : null}
 
       {lists.excluded.length > 0 ? (
-        <section className="card income-card" aria-label="不是收入">
+        <section className="income-card" aria-label="不是收入">
           <header className="card-head">
             <h2>不是收入 · {lists.excluded.length}</h2>
             <span className="caption">不算收入；要还的和股东投资款会带到申报页的财务报表</span>
@@ -523,7 +523,7 @@ export function IncomePage(props: IncomePageProps) {
       ) : null}
 
       {data ? (
-        <section className="card income-card" aria-label="已记入">
+        <section className="income-card" aria-label="已记入">
           <header className="card-head">
             <h2>已记入 · {lists.confirmed.length} 笔</h2>
             <span className="actions">

@@ -128,7 +128,7 @@ export function RecordIncomeDialog({
         </header>
         {invoice ? (
           <section className="dialog-section">
-            <dl className="facts">
+            <dl className="income-facts">
               <dt>客户</dt>
               <dd>{item.counterparty || '未认出'}</dd>
               <dt>开票日期</dt>
