@@ -249,15 +249,17 @@ export function RecordedIncomeRow({
             <span className="tone-warning">还没到账</span>
           )}
         </td>
-        <td className="actions">
-          {record.fileMissing ? <span className="tone-warning">原件变了</span> : null}
-          <IconButton
-            icon={Undo2}
-            label="撤销记入"
-            align="end"
-            disabled={busy}
-            onClick={() => setRemoving(record.id)}
-          />
+        <td>
+          <span className="actions end">
+            {record.fileMissing ? <span className="tone-warning">原件变了</span> : null}
+            <IconButton
+              icon={Undo2}
+              label="撤销记入"
+              align="end"
+              disabled={busy}
+              onClick={() => setRemoving(record.id)}
+            />
+          </span>
         </td>
       </tr>
       {removing === record.id ? (
