@@ -110,7 +110,10 @@ describe('the income tab on the demo workspace', () => {
     await loan.getByRole('button', { name: '已退回' }).click();
     await loan.getByRole('button', { name: '确认已退回' }).click();
     await notice(/^已记下：.+的 ¥20,000\.00 在 .+ 还了。$/).waitFor();
-    await excluded.getByText(/已退回$/).first().waitFor();
+    await excluded
+      .getByText(/已退回$/)
+      .first()
+      .waitFor();
 
     const interest = recordedCard().locator('tr', { hasText: '利息收入' });
     await interest.getByRole('button', { name: '撤销记入' }).click();
