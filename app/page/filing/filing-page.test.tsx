@@ -90,7 +90,7 @@ describe('the load', () => {
     const { unmount } = render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(filingBasis()).toEqual({ period: '2026-Q2', key: 'f-2026-Q2' });
+    await waitFor(() => expect(filingBasis()).toEqual({ period: '2026-Q2', key: 'f-2026-Q2' }));
     unmount();
 
     const confirmed = server(() => ({ confirmed: { on: '2026-07-01' } }));
@@ -125,15 +125,15 @@ describe('the load', () => {
     const fake = server();
     render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
-    expect(screen.getByText('“代账交接”这部分还没有做好。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
     const held = deferred<ToolResult>();
     fake.tool('filing_forms', () => held.promise);
     act(() => fake.emit('agent.onEvent', { type: 'finish', turnId: 't1' }));
     expect(await screen.findByText('正在更新本季度申报数据，下方暂为上次读取结果…')).toBeInTheDocument();
-    expect(screen.getByText('“代账交接”这部分还没有做好。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
     held.resolve(toolError('账本被占用'));
     expect(await screen.findByRole('alert')).toHaveTextContent('读取失败：账本被占用；下方暂为上次读取结果。');
-    expect(screen.getByText('“代账交接”这部分还没有做好。')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
   });
 });
 
@@ -344,7 +344,7 @@ describe('actions and notices', () => {
 describe('what shows', () => {
   const shown = () => ({
     tools: screen.queryByRole('group', { name: '申报辅助工具' }) !== null,
-    handoff: screen.queryByText('“代账交接”这部分还没有做好。') !== null,
+    handoff: screen.queryByRole('region', { name: '代账会计交接视图' }) !== null,
     founding: screen.queryByRole('region', { name: '公司成立前季度说明' }) !== null,
     scope: screen.queryByRole('region', { name: '本季度计算适用范围' }) !== null,
   });

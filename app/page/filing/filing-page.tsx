@@ -8,6 +8,7 @@ import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
+import { AnnualEitReconciliation } from './annual-eit-reconciliation.tsx';
 import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
@@ -16,7 +17,7 @@ import { FiledDataVerificationDialog } from './filed-data-verification-dialog.ts
 import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
-import { actionableIssues } from './filing-kit.ts';
+import { actionableIssues, type FilingStepId } from './filing-kit.ts';
 import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
@@ -35,10 +36,15 @@ import { FilingScopeDialog } from './filing-scope-dialog.tsx';
 import { filingStepNotes } from './filing-step-notes.ts';
 import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
+import { FinancialStatementsStep } from './financial-statements-step.tsx';
+import { HandoffPlace } from './handoff-place.tsx';
+import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
+import { ScreenshotCheckCard } from './screenshot-check-card.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
+import { StatutoryCalendar } from './statutory-calendar.tsx';
 import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
 import { VatReturnPanel } from './vat-return-panel.tsx';
 import {
@@ -48,8 +54,6 @@ import {
   type WholeQuarterOverview,
 } from './whole-quarter-evidence.tsx';
 import { YearOpeningBar } from './year-opening-bar.tsx';
-
-const TOOL_NAMES = { sandbox: '开票沙盘', sentinels: '全年防漏报日历', 'annual-eit': '年度汇算 (A100000)' } as const;
 
 export function FilingPage(props: FilingPageProps) {
   const page = useFilingPage(props);
@@ -79,7 +83,9 @@ export function FilingPage(props: FilingPageProps) {
         </div>
       </header>
       {tool ? <FilingToolBar view={view} onView={page.chooseView} /> : null}
-      {tool ? <PieceNotBuilt name={TOOL_NAMES[view as keyof typeof TOOL_NAMES]} /> : null}
+      {view === 'sandbox' ? <InvoiceSandbox period={period} /> : null}
+      {view === 'sentinels' ? <StatutoryCalendar year={page.year} /> : null}
+      {view === 'annual-eit' ? <AnnualEitReconciliation year={page.year} /> : null}
       <PageNotice page={page} />
       {!tool && load.loading ? (
         <div role="status">
@@ -194,7 +200,9 @@ function QuarterBody({ page }: { page: FilingPageState }) {
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
       {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
-      {view === 'accountant' && forms && !page.incentiveOpen ? <PieceNotBuilt name="代账交接" /> : null}
+      {view === 'accountant' && forms && !page.incentiveOpen ? (
+        <HandoffPlace page={page} renderResults={(onSelect) => <CompletionRecord page={page} onSelect={onSelect} />} />
+      ) : null}
       {view === 'diy' ? (
         <>
           {results && openStep === 'file' && results.filingsComplete ? (
@@ -211,7 +219,11 @@ function QuarterBody({ page }: { page: FilingPageState }) {
           ) : null}
           {forms ? (
             <div className="filing-step-row">
-              <FilingStepTabs notes={filingStepNotes(data, forms)} selected={openStep} onSelect={page.pickStep} />
+              <FilingStepTabs
+                notes={filingStepNotes(data, forms, page.financialStatus ?? undefined)}
+                selected={openStep}
+                onSelect={page.pickStep}
+              />
               <span className="filing-step-links">
                 <button type="button" className="link-button" onClick={() => page.chooseView('sandbox')}>
                   开票沙盘
@@ -234,6 +246,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
               results={data.results ?? null}
               currentStep={openStep}
               onlyFollowups={openStep === 'file'}
+              financialStatus={page.financialStatus}
               onEvidence={() => page.setDetail({ type: 'evidence', origin: openStep })}
             />
           ) : null}
@@ -273,26 +286,31 @@ function QuarterBody({ page }: { page: FilingPageState }) {
   );
 }
 
+/** The quarter's filing record: per-tax results, or for a legacy quarter the whole-quarter evidence. */
+function CompletionRecord({ page, onSelect }: { page: FilingPageState; onSelect?: (step: FilingStepId) => void }) {
+  const { data, forms } = page;
+  if (data?.results && !data.results.legacyOnly) return <ResultsPanel page={page} onSelect={onSelect} />;
+  return (
+    <WholeQuarterEvidencePanel
+      data={data as WholeQuarterOverview}
+      forms={forms}
+      backtest={page.backtest}
+      found={page.anyFiled}
+      onOpen={(path, entry) => page.openPreview(path, entry)}
+      onConfirm={() => page.confirmWholeQuarter(true)}
+      onAsk={page.act.ask}
+    />
+  );
+}
+
 function StepBody({ page }: { page: FilingPageState }) {
   const { openStep, data, forms } = page;
   if (openStep === 'file') {
     return (
       <>
-        {data?.results && !data.results.legacyOnly ? (
-          <ResultsPanel page={page} />
-        ) : (
-          <WholeQuarterEvidencePanel
-            data={data as WholeQuarterOverview}
-            forms={forms}
-            backtest={page.backtest}
-            found={page.anyFiled}
-            onOpen={(path, entry) => page.openPreview(path, entry)}
-            onConfirm={() => page.confirmWholeQuarter(true)}
-            onAsk={page.act.ask}
-          />
-        )}
+        <CompletionRecord page={page} />
         <WorksheetPanel exporting={page.exporting} onExport={() => void page.exportWorksheet()} />
-        <PieceNotBuilt name="全年防漏报日历" />
+        <StatutoryCalendar year={page.year} />
       </>
     );
   }
@@ -333,7 +351,21 @@ function StepBody({ page }: { page: FilingPageState }) {
             }
           />
         ) : null}
-        {openStep === 'statements' ? <PieceNotBuilt name="财务报表" /> : null}
+        {openStep === 'statements' ? (
+          <FinancialStatementsStep
+            forms={forms}
+            blocked={blocked}
+            report={page.reportState}
+            completion={completion}
+            onAsk={act.ask}
+            onIncentives={() => page.setIncentiveOpen(true)}
+            onEquipmentReview={() => act.edit('equipment')}
+            onReload={page.reload}
+            filingRecorded={Boolean(page.statementsRow?.filed) || page.confirmed}
+            cashError={page.cashError}
+            onCashError={page.setCashError}
+          />
+        ) : null}
         {openStep === 'eit' ? (
           <>
             <button type="button" className="button" onClick={() => page.setIncentiveOpen(true)}>
@@ -354,13 +386,19 @@ function StepBody({ page }: { page: FilingPageState }) {
         {openStep === 'statements' ? null : completion}
       </div>
       <aside className="filing-step-side">
-        <PieceNotBuilt name="截图核对" />
+        <ScreenshotCheckCard period={period} step={openStep} forms={forms} onAsk={page.props.onAsk} />
       </aside>
     </div>
   );
 }
 
-function ResultsPanel({ page }: { page: FilingPageState }) {
+function ResultsPanel({
+  page,
+  onSelect = page.pickStep,
+}: {
+  page: FilingPageState;
+  onSelect?: (step: FilingStepId) => void;
+}) {
   const { data, forms, saveWithData } = page;
   const period = page.props.period;
   if (!data) return null;
@@ -374,7 +412,7 @@ function ResultsPanel({ page }: { page: FilingPageState }) {
       onRemovePayment={(id, owner) => saveWithData('remove_filing_payment', { period: owner, id })}
       onOpen={(path, entry) => page.openPreview(path, entry)}
       onPeriod={page.moveToEarlier}
-      onSelect={page.pickStep}
+      onSelect={onSelect}
       onVerify={page.openVerification}
     />
   );

@@ -86,3 +86,15 @@ export function financialReportStatus(
   }
   return waiting('财报待核对', '财报尚有校验未通过，请先处理下方核准摘要中的缺项。');
 }
+
+/** The statements filed this time; a report without its list files all three. */
+export function reportSheetNames(report: Pick<FinancialReport, 'requiredSheets'> | null | undefined): string {
+  return report?.requiredSheets && !report.requiredSheets.includes('cf')
+    ? '资产负债表、利润表'
+    : '资产负债表、利润表、现金流量表';
+}
+
+export function templateStatusText(template: FinancialReport['template'] | null | undefined): string {
+  if (template?.status === 'matched') return '税局模板一致';
+  return template?.status === 'changed' ? '税局模板有变化，需先核对' : '使用内置税局模板';
+}

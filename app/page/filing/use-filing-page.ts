@@ -18,7 +18,7 @@ import { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
 import type { FilingActions, FilingInputKind } from './filing-actions.ts';
 import { reminderSavedText } from './filing-alert.ts';
 import { backtestSummary, type FilingStepId } from './filing-kit.ts';
-import { isToolView, previewItem } from './filing-layout.ts';
+import { isToolView, previewItem, showsFinancialStatus } from './filing-layout.ts';
 import { EMPTY_QUARTER, type FilingQuarterLoad, readFilingQuarter, type ToolCall } from './filing-load.ts';
 import type { ScopeFields } from './filing-scope.ts';
 import {
@@ -28,8 +28,11 @@ import {
   isBeforeFounding,
   nextFilingStep,
   quarterYear,
+  resultRowOf,
   verificationOriginLabel,
 } from './filing-steps.ts';
+import { financialReportStatus } from './financial-report-status.ts';
+import { useFinancialReport } from './use-financial-report.ts';
 
 export type FilingPageNotice = {
   kind: NoticeKind;
@@ -111,6 +114,7 @@ export function useFilingPage(props: FilingPageProps) {
       setVerification(null);
       setHistoryReturn(null);
       setNotice(null);
+      setCashError(null);
     }
     void reload();
     return () => {
@@ -166,6 +170,21 @@ export function useFilingPage(props: FilingPageProps) {
   const openStep = picked ?? autoFilingStep(results, confirmed);
   const nextStep = nextFilingStep(openStep, results);
   const year = quarterYear(period, data?.today);
+  const statementsRow = resultRowOf(results, 'statements');
+  const reportShown = openStep === 'statements' && forms?.period?.period === period && !detail;
+  const financialReport = useFinancialReport(period, forms?.basisKey, reportShown);
+  const reportState = { ...financialReport, loading: financialReport.loading || load.loading };
+  const statementsBlocked = forms?.steps?.find((step) => step.id === 'statements')?.blocked ?? [];
+  const financialStatus = showsFinancialStatus({
+    step: openStep,
+    confirmed,
+    statementsRow,
+    statementsFound: Boolean(data?.evidence?.taxes?.find((tax) => tax.id === 'statements')?.filed),
+  })
+    ? financialReportStatus(reportState, statementsBlocked)
+    : null;
+  // The step's last refusal of the cash-flow review outlives the review a new basis replaces.
+  const [cashError, setCashError] = useState<string | null>(null);
   const foundingDate = props.foundedOn ?? data?.company?.foundedOn ?? null;
   const beforeFounding = isBeforeFounding(period, foundingDate);
 
@@ -420,6 +439,11 @@ export function useFilingPage(props: FilingPageProps) {
     remind: remind ?? Boolean(data?.reminders?.enabled),
     toggleReminder,
     confirmWholeQuarter,
+    reportState,
+    financialStatus,
+    statementsRow,
+    cashError,
+    setCashError,
     act,
     withdrawBankRow,
     undoFromNotice,
