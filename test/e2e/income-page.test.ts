@@ -1,11 +1,12 @@
 // The income tab of the ledger hub on the real application: the real start-up and desktop layer in headless
 // Chromium, the real tool server on a copy of the demo workspace and a loopback fake model service. Screenshots go
 // to test-results/income/; the assertions read the DOM.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bankReceiptPdf } from '../../pack/core/demo-documents.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
@@ -16,6 +17,8 @@ const CUSTOMER = '宁波海曙远帆贸易有限公司';
 let fake: FakeModelService;
 let app: TestApp;
 let page: Page;
+let workspace = '';
+let shown = '';
 const handedOff: string[] = [];
 const handOff = {
   openUrl: async (url: string) => void handedOff.push(`browser ${url}`),
@@ -41,7 +44,8 @@ beforeAll(async () => {
   await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
   await page.getByRole('button', { name: '同意并开始' }).click();
   await page.getByRole('navigation', { name: '主导航' }).waitFor();
-  await page.evaluate(() => window.qel.workspace.openDemo());
+  const opened = (await page.evaluate(() => window.qel.workspace.openDemo())) as { workspace?: { path?: string } };
+  workspace = opened.workspace?.path ?? '';
   await page.getByText('内置示例账套').waitFor();
   const status = (await page.evaluate(() => window.qel.tools.call('filing_status', {}))) as {
     data?: { period?: { period?: string } };
@@ -51,7 +55,8 @@ beforeAll(async () => {
   await page.getByRole('tablist', { name: '账本与原件视图' }).getByRole('tab', { name: '收入与应收' }).click();
   const today = new Date();
   const current = `${today.getFullYear()}-Q${Math.floor(today.getMonth() / 3) + 1}`;
-  const [year, n] = (quarter || current).split('-Q');
+  shown = quarter || current;
+  const [year, n] = shown.split('-Q');
   const select = page.getByRole('combobox', { name: '查看期间' });
   if (!(await select.textContent())?.includes(`${year} 年第 ${n} 季度`)) {
     await select.click();
@@ -120,6 +125,39 @@ describe('the income tab on the demo workspace', () => {
     await recordedCard().getByRole('group', { name: '撤销' }).getByRole('button', { name: '确认撤销' }).click();
     await notice(/^已撤销，.+的利息回到待记入。/).waitFor();
     await pendingCard().getByText('银行利息入账', { exact: false }).waitFor();
+  });
+
+  test('a later receipt is settled against its receivable and the settle undone', async () => {
+    const listed = (await page.evaluate((period) => window.qel.tools.call('list_income', { period }), shown)) as {
+      data: { company: { name: string; creditCode: string } };
+    };
+    const company = listed.data.company;
+    const now = new Date();
+    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const file = join(workspace, 'bank', day.slice(0, 4), '收款回单', `${day} ${CUSTOMER} 尾款.pdf`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      bankReceiptPdf({
+        bank: '招商银行',
+        date: day,
+        payer: { name: CUSTOMER, taxId: '91330203MA2AB7KD3Q', account: '3301 0000 5566 7788' },
+        payee: { name: company.name, taxId: company.creditCode, account: '5719 0388 2210 8821' },
+        amountFen: 808_000,
+        purpose: '数据迁移服务费',
+        serial: `IN${day.replace(/-/g, '')}4102`,
+      }),
+    );
+    const tabs = page.getByRole('tablist', { name: '账本与原件视图' });
+    await tabs.getByRole('tab', { name: '原件库' }).click();
+    await tabs.getByRole('tab', { name: '收入与应收' }).click();
+    const receipt = pendingCard().locator('li', { hasText: '那张发票（还没到账）' });
+    await receipt.getByRole('button', { name: '对上这笔' }).click();
+    await notice(/^已对上：.+开给宁波海曙远帆贸易有限公司的 ¥8,080\.00，.+到账。/).waitFor();
+    await expect.poll(() => recordedCard().getByText('还没到账').count()).toBe(0);
+    await page.locator('.notice').getByRole('button', { name: '撤销' }).click();
+    await notice('已拿掉，这笔到账回到待记入。').waitFor();
+    await recordedCard().getByText('还没到账').waitFor();
   });
 
   test('shows the three cards and the evidence dialog of a recorded sale', async () => {
