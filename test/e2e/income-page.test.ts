@@ -160,6 +160,37 @@ describe('the income tab on the demo workspace', () => {
     await recordedCard().getByText('还没到账').waitFor();
   });
 
+  test('the quarter checks notice moves a sale back to its invoice quarter, and the move is undone', async () => {
+    type Listed = { data: { records: { id: string; kind: string; status: string; invoice: unknown }[] } };
+    const listed = (await page.evaluate((period) => window.qel.tools.call('list_income', { period }), shown)) as Listed;
+    const target = listed.data.records.find(
+      (item) => item.status === 'confirmed' && item.kind === 'sale' && item.invoice,
+    );
+    const [year, n] = shown.split('-Q').map(Number);
+    const later = n === 4 ? `${year + 1}-Q1` : `${year}-Q${n + 1}`;
+    const moved = (await page.evaluate(
+      ([id, period]) => window.qel.tools.call('change_income_period', { id, period }),
+      [target?.id ?? '', later] as const,
+    )) as { isError: boolean };
+    expect(moved.isError).toBe(false);
+    const tabs = page.getByRole('tablist', { name: '账本与原件视图' });
+    await tabs.getByRole('tab', { name: '原件库' }).click();
+    await tabs.getByRole('tab', { name: '收入与应收' }).click();
+    await page.getByText('1 笔收入记在开票以后的季度，增值税算在开票的季度').waitFor();
+    await page.getByRole('button', { name: '逐笔核对' }).click();
+    const dialog = page.getByRole('dialog', { name: '核对收入' });
+    await dialog.getByRole('button', { name: '确认 1 处' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await notice(/^核对完了：/).waitFor();
+    await expect.poll(() => page.getByText('1 笔收入记在开票以后的季度，增值税算在开票的季度').count()).toBe(0);
+    await page.locator('.notice').getByRole('button', { name: '撤销' }).click();
+    await page.getByText('1 笔收入记在开票以后的季度，增值税算在开票的季度').waitFor();
+    await page.evaluate(([id, period]) => window.qel.tools.call('change_income_period', { id, period }), [
+      target?.id ?? '',
+      shown,
+    ] as const);
+  });
+
   test('shows the three cards and the evidence dialog of a recorded sale', async () => {
     await pendingCard().waitFor();
     await page.getByRole('region', { name: '不是收入' }).waitFor();
