@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bankReceiptPdf } from '../../pack/core/demo-documents.ts';
+import { bankReceiptPdf, invoicePdf } from '../../pack/core/demo-documents.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
@@ -202,6 +202,57 @@ describe('the income tab on the demo workspace', () => {
     await shot('evidence-dialog', dialog);
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  test('records the ready items together with 全部记入', async () => {
+    const listed = (await page.evaluate((period) => window.qel.tools.call('list_income', { period }), shown)) as {
+      data: { company: { name: string; creditCode: string } };
+    };
+    const seller = { name: listed.data.company.name, taxId: listed.data.company.creditCode };
+    const now = new Date();
+    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const buyer = { name: '杭州青禾数据科技有限公司', taxId: '91330106MA2KL8PX4R' };
+    for (const [number, amountFen] of [
+      ['00005201', 300_000],
+      ['00005202', 500_000],
+    ] as const) {
+      const invoice = join(workspace, 'invoices', 'issued', day.slice(0, 4), `${day} ${buyer.name} ${number}.pdf`);
+      const receipt = join(workspace, 'bank', day.slice(0, 4), '收款回单', `${day} ${buyer.name} ${number}.pdf`);
+      mkdirSync(dirname(invoice), { recursive: true });
+      writeFileSync(
+        invoice,
+        invoicePdf({
+          special: false,
+          number: `${day.slice(2, 4)}3320000000${number}`,
+          date: day,
+          buyer,
+          seller,
+          lines: [
+            { name: '*信息技术服务*软件维护', unit: '项', qty: '1', amountFen, rate: '1%', taxFen: amountFen / 100 },
+          ],
+          issuer: '林知远',
+        }),
+      );
+      writeFileSync(
+        receipt,
+        bankReceiptPdf({
+          bank: '招商银行',
+          date: day,
+          payer: { ...buyer, account: '3301 0000 1122 3344' },
+          payee: { ...seller, account: '5719 0388 2210 8821' },
+          amountFen: amountFen + amountFen / 100,
+          purpose: '软件维护费',
+          serial: `IN${day.replace(/-/g, '')}${number.slice(-4)}`,
+        }),
+      );
+    }
+    const tabs = page.getByRole('tablist', { name: '账本与原件视图' });
+    await tabs.getByRole('tab', { name: '原件库' }).click();
+    await tabs.getByRole('tab', { name: '收入与应收' }).click();
+    await pendingCard().getByRole('button', { name: '全部记入 2 笔' }).click();
+    await expect.poll(() => page.locator('.notice').first().textContent()).toBe('已记入 2 笔收入。');
+    await expect.poll(() => pendingCard().getByText(`开给${buyer.name}`, { exact: false }).count()).toBe(0);
+    await expect.poll(() => recordedCard().getByText(buyer.name).count()).toBe(2);
   });
 
   test('exports the quarter to a workbook in the workspace', async () => {
