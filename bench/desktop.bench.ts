@@ -6,11 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { createSettings } from '../app/main/base/settings.ts';
 import { agreement } from '../app/main/host/consent.ts';
 import { DEMO_NAME } from '../app/main/workspace/workspace.ts';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
 import { createCore } from '../desktop/core.ts';
 import { chromiumWindow } from '../desktop/window.ts';
 import { buildDemoWorkspace } from '../pack/core/demo-workspace.ts';
@@ -21,6 +19,8 @@ const WARM_UP = 200;
 const STARTS = 5;
 const PAINTED = 'painted';
 const RAIL = 'rail';
+// The starts run in a file of their own, so that each child loads only what its start needs.
+const START_CHILD = fileURLToPath(new URL('./start-child.ts', import.meta.url));
 
 const stats = (samples: number[]) => {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -30,52 +30,11 @@ const stats = (samples: number[]) => {
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const tempDir = () => mkdtempSync(join(tmpdir(), 'qel-bench-desktop-'));
 
-/** Runs in a child: the real application (or a bare browser) starts and says when its page painted and drew the rail. */
-async function child(mode: string, userData: string): Promise<void> {
-  if (mode === 'app') {
-    // The application's own start, with the two moments noted as they happen.
-    const { createDesktop } = await import('../desktop/index.ts');
-    const { startApplication } = await import('../app/main/host/start.ts');
-    const desktop = createDesktop({ headless: true, exitOnQuit: false });
-    const createWindow = desktop.createWindow.bind(desktop);
-    let rail: Promise<unknown> | null = null;
-    const painted = new Promise<void>((resolve) => {
-      desktop.createWindow = async (options) => {
-        const window = await createWindow(options);
-        window.on('ready-to-show', () => {
-          console.log(PAINTED);
-          resolve();
-        });
-        rail ??= chromiumWindow(window)
-          .page.waitForSelector('nav[aria-label="主导航"]', { timeout: 60_000 })
-          .then(() => console.log(RAIL));
-        return window;
-      };
-    });
-    const host = await startApplication(desktop, { QEL_USER_DATA: userData });
-    await host.startup;
-    await painted;
-    await rail;
-    await desktop.app.quit();
-  } else {
-    const context = await chromium.launchPersistentContext(userData, {
-      executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    console.log(PAINTED);
-    console.log(RAIL);
-    await context.close();
-  }
-}
-
 /** Milliseconds from spawning a fresh Node process until it reports the first paint and the rail drawn. */
 function timeStart(mode: string, userData: string): Promise<{ painted: number; rail: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const run = spawn(process.execPath, [fileURLToPath(import.meta.url), mode, userData], {
+    const run = spawn(process.execPath, [START_CHILD, mode, userData], {
       stdio: ['ignore', 'pipe', 'inherit'],
       env: { ...process.env, QEL_HEADLESS: '1' },
     });
@@ -160,9 +119,5 @@ async function starts(): Promise<void> {
   console.log(`  to the navigation rail drawn     ${rail.toFixed(0)} ms  ${(rail / floor).toFixed(2)}× (at most 2×)`);
 }
 
-const [mode, folder] = process.argv.slice(2);
-if (mode) await child(mode, folder);
-else {
-  await roundTrips();
-  await starts();
-}
+await roundTrips();
+await starts();

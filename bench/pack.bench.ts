@@ -204,6 +204,7 @@ async function measure(count: number): Promise<{ figures: Figure[]; idle: number
     await run('workspace_status', () => ({}));
     await run('list_expenses', () => ({ period }));
     await run('filing_forms', () => ({ period }));
+    await run('prepare_financial_report', () => ({ period }));
     const { peak } = memory(transport.pid);
     await client.close();
     return { figures, idle, peak, startMs };

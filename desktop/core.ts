@@ -13,6 +13,7 @@ import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
 import { createKeychainStorage } from './keychain.ts';
 import { noHandler, TOO_DEEP } from './messages.ts';
+import { whenSpawned } from './process-start.ts';
 import { createStaging, type Staging, sweepStaging } from './staging.ts';
 import type {
   AppEvents,
@@ -98,6 +99,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const open: ChromiumWindow[] = [];
   let focused: ChromiumWindow | null = null;
   let started: Promise<void> | null = null;
+  let spawned: Promise<void> | null = null;
   let readyNow = false;
   let quitting: Promise<void> | null = null;
   let executablePath = '';
@@ -300,8 +302,10 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         await session(APP_SESSION, false);
         readyNow = true;
       })();
+      spawned ??= whenSpawned(executablePath, started);
       return started;
     },
+    whenLaunched: () => spawned ?? Promise.resolve(),
     isReady: () => readyNow,
     quit: () => {
       quitting ??= (async () => {

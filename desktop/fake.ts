@@ -187,6 +187,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     whenReady: async () => {
       ready = true;
     },
+    whenLaunched: async () => {},
     isReady: () => ready,
     quit: async () => {
       record({ kind: 'quit' });

@@ -2,8 +2,6 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import open from 'open';
-import trash from 'trash';
 import type { Shell } from './types.ts';
 import { webAddress } from './web-address.ts';
 
@@ -27,7 +25,9 @@ function runQuietly(command: string, args: string[], options: { verbatim?: boole
 /** Some openers stay in the foreground with what they opened; one still running by then has started it. */
 const LAUNCH_SETTLES_MS = 3000;
 
+// The opener and the trash load at their first use: the first window needs neither.
 async function launch(target: string): Promise<void> {
+  const { default: open } = await import('open');
   const child = await open(target);
   await new Promise<void>((done, fail) => {
     const timer = setTimeout(done, LAUNCH_SETTLES_MS);
@@ -70,7 +70,7 @@ export const systemHandOff: SystemHandOff = {
   openUrl: launch,
   openFile: launch,
   reveal,
-  trash: (path) => trash(path, { glob: false }),
+  trash: async (path) => (await import('trash')).default(path, { glob: false }),
 };
 
 export function createShell(handOff: SystemHandOff = systemHandOff): Shell {

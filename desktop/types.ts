@@ -60,6 +60,8 @@ export interface DesktopApp {
   setPath(name: 'userData', path: string): void;
   /** Starts the shell (finds and launches the browser) once; later calls answer the same promise. */
   whenReady(): Promise<void>;
+  /** After `whenReady()`: resolves once the browser's process is started (or its start failed), long before ready. */
+  whenLaunched(): Promise<void>;
   isReady(): boolean;
   /** Emits before-quit, closes every window and browser, emits will-quit. */
   quit(): Promise<void>;

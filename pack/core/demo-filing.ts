@@ -1,6 +1,6 @@
 import type { Contract, Expense, Income, Payroll } from '../mcp/ledger.ts';
 import { normalisePayroll, runViews } from '../mcp/payroll.ts';
-import { quarterOf } from '../mcp/time.ts';
+import { quarterMonths, quarterOf } from '../mcp/time.ts';
 import {
   eitPrepayment,
   type FilingTaxRules,
@@ -75,7 +75,7 @@ function quarterProfit(books: DemoBooks, period: string) {
 }
 
 /** The figures of a filed quarter, its income tax less what the year's earlier filings prepaid. */
-export function demoFiled(books: DemoBooks, period: string, prepaidFen: number): DemoFiled {
+export function demoFiled(books: DemoBooks, period: string, prepaidFen: number, lossFen = 0): DemoFiled {
   const quarter = quarterProfit(books, period);
   const q = Number(period.slice(6));
   const year = period.slice(0, 4);
@@ -84,8 +84,75 @@ export function demoFiled(books: DemoBooks, period: string, prepaidFen: number):
     0,
   );
   const eit = eitPrepayment(
-    { profitFen, additionalFen: 0, lossFen: 0, employees: [], assetsFen: [], prepaidFen },
+    { profitFen, additionalFen: 0, lossFen, employees: [], assetsFen: [], prepaidFen },
     books.rules.eit,
   );
   return { ...quarter, profitFen, reliefFen: eit.reliefFen, eitFen: eit.dueFen };
+}
+
+/** The filing records the demo adds: what the statements, reviews and the annual view read beside the books. */
+export type FilingDemoInput = {
+  quarters: string[];
+  statementPaths: { from: string; end: string; path: string }[];
+  account: string;
+  bankName: string;
+  staff: string;
+};
+
+/** What the company account held before the first statement on file. */
+export const DEMO_OPENING_FEN = 28_650_00;
+/** A loss of two years before, typed into the current year's reconciliation. */
+export const DEMO_LOSS_FEN = 15_000_00;
+
+const yuanText = (fenValue: number) => (fenValue / 100).toFixed(2);
+
+/** Earlier years' losses the demo's owner typed into the year's reconciliation, by year. */
+export const demoLosses = (year: number): Record<string, { priorYearLosses: { year: number; amount: string }[] }> => ({
+  [String(year)]: { priorYearLosses: [{ year: year - 2, amount: yuanText(DEMO_LOSS_FEN) }] },
+});
+
+export function filingDemoBooks(input: FilingDemoInput) {
+  const current = input.quarters.at(-1)!;
+  // The R&D project waits for review in a quarter whose prepayment may take the deduction.
+  const rdQuarter = [...input.quarters].reverse().find((period) => ['2', '3'].includes(period.slice(6))) ?? current;
+  const incentives = {
+    [rdQuarter]: {
+      draft: {
+        smallBusiness: { reviewed: false },
+        otherBenefits: { reviewed: false },
+        findings: [
+          {
+            status: 'open',
+            blocking: false,
+            title: '研发工时待确认',
+            detail: `${input.staff}的工时表还没整理，候选分配先按工资的一半计。`,
+          },
+        ],
+        projects: [
+          {
+            id: 'project-demo-invoice-ocr',
+            name: '票据识别引擎',
+            kind: 'self',
+            status: 'pending',
+            qualification: '公司自主立项，目标是识别扫描件上的发票要素；资格待核查。',
+            evidence: ['rd/客户管理系统移动端/项目说明.md'],
+            allocations: [{ basis: `${input.staff}本季工资的一半（研发工时待确认）`, fen: 1_800_000, evidence: [] }],
+            followup: '整理研发计划和工时记录',
+          },
+        ],
+      },
+    },
+  };
+  const first = input.statementPaths[0];
+  const accounts = [
+    {
+      id: 'acc-8821',
+      bank: input.bankName,
+      account: input.account,
+      openingOn: first?.from ?? `${quarterMonths(input.quarters[0])[0]}-01`,
+      opening: yuanText(DEMO_OPENING_FEN),
+      statements: input.statementPaths,
+    },
+  ];
+  return { documents: { 'bank-accounts.json': accounts, 'tax-incentives.json': incentives } };
 }

@@ -152,7 +152,7 @@ describe('demo workspace', () => {
       });
       expect(status.data!.totalFiles as number).toBeGreaterThan(40);
       const added = await callTool(server.client, 'list_added_files', { days: 30 });
-      expect(added.data).toMatchObject({ pending: 12, toFile: 1 });
+      expect(added.data).toMatchObject({ pending: 15, toFile: 3 });
     } finally {
       await server.close();
     }

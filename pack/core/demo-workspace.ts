@@ -24,9 +24,10 @@ import {
   taxReturnPdf,
   yuan,
 } from './demo-documents.ts';
-import { demoFiled } from './demo-filing.ts';
+import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './demo-filing.ts';
+import { addDemoFilingRecords } from './demo-filing-records.ts';
 import { ledgerDemoFiles } from './demo-ledger.ts';
-import { todoDocuments } from './demo-todo.ts';
+import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
 export const DEMO_NAME = 'QEL示例账套';
@@ -650,6 +651,10 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   // Filed quarters: returns, payment receipts and the books handed to the accountant.
   const filings: Record<string, Record<string, unknown>> = {};
   const taxRules = JSON.parse(await readFile(path.join(SHIPPED_RULES_DIR, 'tax.json'), 'utf8')) as FilingTaxRules;
+  // The statements run on from one to the next: each opens with the balance the one before it closed with.
+  let balance = DEMO_OPENING_FEN;
+  const statementPaths: { from: string; end: string; path: string }[] = [];
+  const lossYear = Number(quarters.at(-1)!.slice(0, 4));
   for (const period of quarters.slice(0, 2)) {
     const [year, q] = [period.slice(0, 4), period.slice(6)];
     const folder = `tax/${year}/Q${q}-filing`;
@@ -670,6 +675,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       },
       period,
       prepaidFen,
+      Number(year) === lossYear ? DEMO_LOSS_FEN : 0,
     );
     const { salesFen, vatFen, surchargeFen, profitFen, eitFen } = filed;
     const vatPdf = taxReturnPdf(
@@ -799,8 +805,10 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       ]),
     );
     const rows: StatementRow[] = [];
-    let balance = 28_650_00;
-    for (const entry of build.bank.filter((item) => quarterOf(String(item.date)) === period)) {
+    const ofQuarter = build.bank
+      .filter((item) => quarterOf(String(item.date)) === period)
+      .sort((a, b) => String(a.date).localeCompare(String(b.date)));
+    for (const entry of ofQuarter) {
       const fen = Math.round(Number(entry.amount) * 100);
       balance += entry.direction === 'in' ? fen : -fen;
       rows.push({
@@ -815,11 +823,9 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     const months = quarterMonths(period);
     const to = addDays(`${months[2]}-28`, 5).slice(0, 7);
     const last = addDays(`${to}-01`, -1);
-    put(
-      build,
-      `bank/${year}/${months[0]}-01_${last} 银行流水 招商银行 8821.pdf`,
-      statementPdf(BANK, `${months[0]}-01`, last, rows),
-    );
+    const statementPath = `bank/${year}/${months[0]}-01_${last} 银行流水 招商银行 8821.pdf`;
+    put(build, statementPath, statementPdf(BANK, `${months[0]}-01`, last, rows));
+    statementPaths.push({ from: `${months[0]}-01`, end: last, path: statementPath });
   }
   for (const item of build.income) {
     if (!item.receivedOn) continue;
@@ -891,19 +897,24 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     addedAt: `${receiptDay}T06:40:00.000Z`,
     kind: 'bank-receipt',
   });
-  for (const [n, doc] of todoDocuments(today, US).entries()) {
-    const placed = put(build, doc.path, doc.bytes);
-    const name = path.posix.basename(doc.path);
+  const todo = todoDemo(today, US, { owner: OWNER.name, staff: STAFF.name });
+  for (const [rel, bytes] of todo.files) put(build, rel, bytes);
+  for (const [n, doc] of todo.documents.entries()) {
+    const placed = doc.gone ? { path: doc.path, sha256: sha(doc.bytes) } : put(build, doc.path, doc.bytes);
     build.added.push({
       id: `ftodo${n + 1}`,
       ...placed,
-      name,
+      name: path.posix.basename(doc.path),
       size: doc.bytes.length,
-      source: 'local',
+      source: doc.source ?? 'local',
       addedAt: doc.addedAt,
       kind: doc.kind,
+      ...(doc.from ? { from: doc.from, subject: doc.subject } : {}),
+      ...(doc.filedTo ? { filedTo: doc.filedTo } : {}),
     });
   }
+  build.expenses.push(...todo.expenses);
+  for (const entry of todo.bank) build.bank.push({ id: `b${build.bank.length + 1}`, ...entry });
   build.bank.push({
     id: `b${build.bank.length + 1}`,
     date: receiptDay,
@@ -914,6 +925,13 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   });
 
   for (const [rel, bytes] of ledgerDemoFiles(today, US, OWNER.name)) put(build, rel, bytes);
+  const filing = filingDemoBooks({
+    quarters,
+    statementPaths,
+    account: BANK.number,
+    bankName: BANK.bank,
+    staff: STAFF.name,
+  });
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {
@@ -962,11 +980,14 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         note: '',
       },
     ],
+    ...filing.documents,
+    'annual-eit.json': demoLosses(lossYear),
     'contracts.json': contracts,
     'filings.json': filings,
     'bank-entries.jsonl': build.bank.sort((a, b) => String(a.date).localeCompare(String(b.date))),
     'added-files.jsonl': build.added,
   };
+  addDemoFilingRecords({ today, files: build.files, books, company: COMPANY, account: BANK });
 
   // Built beside the target and swapped in, so an interrupted build never leaves half a demo behind. The demo
   // lives in the user-data folder, where everything is for its owner only.

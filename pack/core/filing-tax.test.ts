@@ -4,10 +4,14 @@ import {
   applyRate,
   eitPrepayment,
   type FilingTaxRules,
+  fewestToRetreat,
+  lossesOpen,
+  recurringFees,
   type StampContract,
   stampDue,
   stampLines,
   surchargesOf,
+  takeLosses,
   vatOfQuarter,
 } from './filing-tax.ts';
 
@@ -152,5 +156,63 @@ describe('stamp duty by contract', () => {
     );
     expect(stampDue(lines)).toBeNull();
     expect(stampLines([contract({ category: 'none', baseFen: 100 })], '2026-Q2', rules.stamp)).toEqual([]);
+  });
+});
+
+describe('losses carried forward', () => {
+  it.each([
+    // 2021 lost 100, 2022 made 30: 70 left at the start of 2024, with 2023's loss of 20 behind it.
+    [
+      { 2021: -100, 2022: 30, 2023: -20 },
+      2024,
+      {},
+      [
+        { year: 2021, availableFen: 70 },
+        { year: 2023, availableFen: 20 },
+      ],
+    ],
+    // A loss older than five years is gone.
+    [{ 2018: -100, 2019: 0 }, 2024, {}, []],
+    // A typed figure replaces the books' for its year.
+    [{ 2022: -100 }, 2024, { 2022: 40 }, [{ year: 2022, availableFen: 40 }]],
+  ])('%o at the start of %i', (profits, year, typed, open) => {
+    expect(lossesOpen(profits, year, 5, typed)).toEqual(open.map((row) => ({ ...row, usedFen: 0 })));
+  });
+
+  it('uses the oldest first and no more than the income', () => {
+    const rows = [
+      { year: 2021, availableFen: 70, usedFen: 0 },
+      { year: 2023, availableFen: 20, usedFen: 0 },
+    ];
+    expect(takeLosses(rows, 80).map((row) => row.usedFen)).toEqual([70, 10]);
+    expect(takeLosses(rows, -5).map((row) => row.usedFen)).toEqual([0, 0]);
+  });
+});
+
+describe('recurring fees and the retreat', () => {
+  const sale = (counterparty: string, month: string, amountFen: number) => ({ counterparty, month, amountFen });
+  it('expects a customer billed in two of the last three months within 10 % in the months still open', () => {
+    const fees = recurringFees(
+      [
+        sale('甲', '2026-07', 1000),
+        sale('甲', '2026-08', 1080),
+        sale('乙', '2026-07', 1000),
+        sale('乙', '2026-08', 1200),
+      ],
+      ['2026-07', '2026-08', '2026-09'],
+      ['2026-09'],
+    );
+    expect(fees).toEqual([{ counterparty: '甲', amountFen: 1080, missingMonths: ['2026-09'] }]);
+  });
+
+  it('picks the fewest invoices, the largest first, or none when they cannot cover the excess', () => {
+    const list = [
+      { id: 'a', amountFen: 300 },
+      { id: 'b', amountFen: 900 },
+      { id: 'c', amountFen: 500 },
+    ];
+    expect(fewestToRetreat(list, 1000)).toEqual(['b', 'c']);
+    expect(fewestToRetreat(list, 2000)).toEqual([]);
+    expect(fewestToRetreat(list, 0)).toEqual([]);
   });
 });

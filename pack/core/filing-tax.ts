@@ -21,7 +21,14 @@ export type FilingTaxRules = {
     from: string;
     to: string;
   };
-  stamp: { rates: Record<StampCategory, Rate>; halved: boolean; from: string; to: string };
+  stamp: {
+    rates: Record<StampCategory, Rate>;
+    halved: boolean;
+    /** A confirmed purchase above this amount without a contract is a lead to check for a sale contract. */
+    purchaseLeadFen?: number;
+    from: string;
+    to: string;
+  };
 };
 
 /** A decimal rate as an exact fraction, so a product is rounded once, half up, never through a float. */
@@ -239,4 +246,83 @@ export function stampDue(lines: StampLine[]): number | null {
     total += item.taxFen;
   }
   return total;
+}
+
+export type LossRow = { year: number; availableFen: number; usedFen: number };
+
+/**
+ * Earlier years' losses still open at the start of a year, oldest first, each carried at most `maxYears` years and used
+ * by the later years' profits in order; a typed figure for a year replaces the one the books give.
+ */
+export function lossesOpen(
+  profits: Record<number, number>,
+  year: number,
+  maxYears: number,
+  typed: Record<number, number> = {},
+): LossRow[] {
+  const left = new Map<number, number>();
+  const first = Math.min(year - maxYears, ...Object.keys(profits).map(Number));
+  for (let y = first; y < year; y++) {
+    let profit = profits[y] ?? 0;
+    if (profit < 0) left.set(y, -profit);
+    for (const [from, fen] of left) {
+      if (profit <= 0) break;
+      if (from >= y || y - from > maxYears) continue;
+      const used = Math.min(fen, profit);
+      left.set(from, fen - used);
+      profit -= used;
+    }
+  }
+  for (const [from, fen] of Object.entries(typed)) left.set(Number(from), fen);
+  return [...left]
+    .filter(([from, fen]) => from < year && year - from <= maxYears && fen > 0)
+    .sort((a, b) => a[0] - b[0])
+    .map(([from, fen]) => ({ year: from, availableFen: fen, usedFen: 0 }));
+}
+
+/** The losses a year's taxable income takes, oldest first. */
+export function takeLosses(rows: LossRow[], taxableFen: number): LossRow[] {
+  let left = Math.max(0, taxableFen);
+  return rows.map((row) => {
+    const usedFen = Math.min(row.availableFen, left);
+    left -= usedFen;
+    return { ...row, usedFen };
+  });
+}
+
+export type InvoicedSale = { counterparty: string; month: string; amountFen: number };
+export type RecurringFee = { counterparty: string; amountFen: number; missingMonths: string[] };
+
+/**
+ * Monthly fees still to invoice: a customer invoiced in at least two of the last three months, each amount within
+ * 10 % of the latest, is expected again in every remaining month of the quarter that has no invoice to it yet.
+ */
+export function recurringFees(sales: InvoicedSale[], lastThree: string[], remaining: string[]): RecurringFee[] {
+  const byCustomer = new Map<string, InvoicedSale[]>();
+  for (const sale of sales.filter((item) => lastThree.includes(item.month)))
+    byCustomer.set(sale.counterparty, [...(byCustomer.get(sale.counterparty) ?? []), sale]);
+  const fees: RecurringFee[] = [];
+  for (const [counterparty, list] of byCustomer) {
+    const months = new Set(list.map((item) => item.month));
+    if (months.size < 2) continue;
+    const latest = [...list].sort((a, b) => a.month.localeCompare(b.month)).at(-1)!.amountFen;
+    if (list.some((item) => Math.abs(item.amountFen - latest) * 10 > latest)) continue;
+    const invoiced = new Set(sales.filter((item) => item.counterparty === counterparty).map((item) => item.month));
+    const missingMonths = remaining.filter((month) => !invoiced.has(month));
+    if (missingMonths.length) fees.push({ counterparty, amountFen: latest, missingMonths });
+  }
+  return fees;
+}
+
+/** The fewest invoices, largest first, whose amounts together bring the sales back down to the line. */
+export function fewestToRetreat(candidates: { id: string; amountFen: number }[], excessFen: number): string[] {
+  if (excessFen <= 0) return [];
+  const chosen: string[] = [];
+  let left = excessFen;
+  for (const item of [...candidates].sort((a, b) => b.amountFen - a.amountFen)) {
+    if (left <= 0) break;
+    chosen.push(item.id);
+    left -= item.amountFen;
+  }
+  return left <= 0 ? chosen : [];
 }

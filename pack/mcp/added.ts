@@ -73,6 +73,8 @@ export function addedView(record: AddedRecord, stage: FileStage) {
     ...(record.from ? { from: record.from } : {}),
     ...(record.subject ? { subject: record.subject } : {}),
     ...(record.filedTo?.length ? { filedTo: record.filedTo } : {}),
+    // Where the filed copy now lies, as the inbox tells it.
+    copyOf: stage === 'filed' ? (record.filedTo?.at(-1) ?? null) : null,
     mailCheckOnly: false,
   };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoWorkspace, DEMO_NAME } from '../core/demo-workspace.ts';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';
-import { filingPeriod, quarterDeadline } from './tools/filing.ts';
+import { filingPeriod } from './tools/filing.ts';
 
 describe('filing periods and deadlines', () => {
   it.each([
@@ -13,14 +13,6 @@ describe('filing periods and deadlines', () => {
     ['2026-12-31', '2026-Q4'],
   ])('on %s the next filing is for %s', (today, period) => {
     expect(filingPeriod(today)).toBe(period);
-  });
-
-  it('moves a deadline that falls on a weekend to the Monday', () => {
-    expect(quarterDeadline('2026-Q2', 15)).toBe('2026-07-15');
-    expect(quarterDeadline('2025-Q4', 15)).toBe('2026-01-15');
-    expect(quarterDeadline('2026-Q4', 15)).toBe('2027-01-15');
-    expect(quarterDeadline('2025-Q2', 15)).toBe('2025-07-15');
-    expect(quarterDeadline('2026-Q1', 18)).toBe('2026-04-20');
   });
 });
 
@@ -50,14 +42,15 @@ describe('books over stdio on the demo workspace', () => {
       found: false,
       pendingPayment: [],
       earlierPending: [],
-      pendingIncome: 1,
-      reminders: { enabled: true, days: [7, 3, 1, 0] },
+      // The customer's advance and the quarter's deposit interest, both still to be booked.
+      pendingIncome: 2,
+      reminders: { enabled: true, days: [7, 3] },
     });
   });
 
   it('books a pending voucher and undoes it back to the inbox', async () => {
     const listed = await callTool(server.client, 'list_expense_candidates', { limit: 1 });
-    expect(listed.data).toMatchObject({ pendingNow: 12, totalPending: 12 });
+    expect(listed.data).toMatchObject({ pendingNow: 15, totalPending: 15 });
     const candidate = (
       listed.data!.candidates as { path: string; sha256: string; ready: boolean; suggestion: Record<string, string> }[]
     )[0];
@@ -104,7 +97,7 @@ describe('books over stdio on the demo workspace', () => {
       (item) => item.id === id,
     );
     expect(record).toMatchObject({ files: 1, undo: { allowed: true } });
-    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(11);
+    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(14);
 
     const rows = (await callTool(server.client, 'list_recent_actions')).data!.rows as {
       key: string;
@@ -125,7 +118,7 @@ describe('books over stdio on the demo workspace', () => {
       count: 1,
     });
     expect((await callTool(server.client, restore.tool, restore.args, meta)).isError).toBe(false);
-    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(12);
+    expect((await callTool(server.client, 'list_expense_candidates', {})).data!.totalPending).toBe(15);
   });
 
   it('marks an export undone once its copy is gone, so that a second plan has nothing to undo', async () => {
@@ -160,6 +153,6 @@ describe('books over stdio on the demo workspace', () => {
     // (15.75) to all three on 3,450.00 (120.75 + 51.75 + 34.50).
     expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(300_000 + 19_125);
     const sentinels = await callTool(server.client, 'list_statutory_sentinels', { year: 2026 });
-    expect(sentinels.data).toMatchObject({ year: 2026, done: 1 });
+    expect(sentinels.data).toMatchObject({ year: 2026, total: 30 });
   });
 });

@@ -1,11 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
 import { documentPdf } from '../core/demo-documents.ts';
 import { Picture } from '../core/png-writer.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';
-import { STRANGER, simpleInvoice, voucherWorkspace } from '../test/voucher-workspace.ts';
+import { STRANGER, simpleInvoice, US, voucherWorkspace } from '../test/voucher-workspace.ts';
+import { withCheckChar } from './company.ts';
 
 type Candidate = Record<string, unknown> & { path: string; sha256: string };
 type View = 'ready' | 'fill' | 'judge' | 'exclude' | 'review';
@@ -199,7 +201,7 @@ const rows: [string, string, Record<string, unknown>, View][] = [
   [
     'an invoice made out to another company',
     'expenses/stranger.pdf',
-    { doubts: [expect.objectContaining({ kind: 'title', buyer: { taxId: STRANGER.taxId } })] },
+    { title: 'other', doubts: [expect.objectContaining({ kind: 'title', buyer: { taxId: STRANGER.taxId } })] },
     'judge',
   ],
   [
@@ -360,7 +362,13 @@ describe('a picture read by the model', () => {
     try {
       const unread = (await callTool(first.client, 'list_expense_candidates', {})).data!.candidates as Candidate[];
       expect(unread[0]).toMatchObject({ image: { unread: true }, need: [] });
-      const read = await callTool(first.client, 'read_image_text', { path: 'expenses/taxi.png' });
+      const stale = await callTool(first.client, 'read_image_text', {
+        path: 'expenses/taxi.png',
+        sha256: 'a'.repeat(64),
+      });
+      expect(stale).toMatchObject({ isError: true, text: '图片已经变了，请重新读取后再试。' });
+      const sha256 = (unread[0] as Candidate).sha256;
+      const read = await callTool(first.client, 'read_image_text', { path: 'expenses/taxi.png', sha256 });
       expect(read.data).toMatchObject({ suggestion: { amount: '46.00', date: '2026-04-08', category: 'travel' } });
       await first.close();
       second.server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-05-20' } });
@@ -370,6 +378,167 @@ describe('a picture read by the model', () => {
     } finally {
       await first.close();
       await second.server?.close();
+      await root.remove();
+    }
+  });
+});
+
+describe('the facts a later filing, a start quarter and the readings add', () => {
+  const shot = new Picture(80, 60).png();
+  const shotBox = { x: 0.1, y: 0.6, w: 0.5, h: 0.08 };
+  const later = {
+    'expenses/q2.pdf': files['expenses/cloud.pdf'],
+    'expenses/q3.pdf': simpleInvoice({
+      number: '26330000000000000031',
+      date: '2026-07-05',
+      item: '*信息技术服务*云服务器',
+      fen: 5_000,
+    }),
+    'expenses/old.pdf': simpleInvoice({
+      number: '26330000000000000032',
+      date: '2026-03-05',
+      item: '*信息技术服务*云服务器',
+      fen: 6_000,
+    }),
+    'expenses/grocery.pdf': simpleInvoice({
+      number: '26330000000000000033',
+      date: '2026-06-11',
+      item: '*蔬菜*西兰花',
+      fen: 3_600,
+    }),
+    'expenses/odd-sum.pdf': documentPdf('电子发票（普通发票）', [
+      '发票号码：26330000000000000034',
+      '开票日期：2026年06月12日',
+      '购买方 名称：杭州青禾数智科技有限公司',
+      '销售方 名称：苏州启明软件有限公司',
+      '*信息技术服务*软件服务',
+      '合 计 ¥100.00 ¥6.00',
+      '价税合计（大写）壹佰壹拾元整 （小写）¥110.00',
+    ]),
+    'expenses/shot.png': shot,
+  };
+  let data: Record<string, unknown>;
+  let all: Candidate[];
+  beforeAll(async () => {
+    const root = await tempWorkspace();
+    try {
+      const sha = createHash('sha256').update(shot).digest('hex');
+      await mkdir(path.join(root.dir, '.workbench/readings'), { recursive: true });
+      await writeFile(
+        path.join(root.dir, `.workbench/readings/${sha}.json`),
+        JSON.stringify({
+          lines: ['微信支付', '支付金额 ¥88.00', '2026-06-20'],
+          boxes: [{ x: 0.1, y: 0.1, w: 0.3, h: 0.08 }, shotBox, { x: 0.1, y: 0.8, w: 0.4, h: 0.08 }],
+          source: '图片',
+        }),
+      );
+      await voucherWorkspace(root.dir, later, {
+        'preferences.json': { start: { from: '2026-Q2', on: '2026-04-01' } },
+        'expenses.jsonl': [
+          { ...booked, id: 'x-meal', category: 'entertainment', amount: '1000.00', date: '2026-05-02' },
+        ],
+        'income.jsonl': [{ id: 'i1', date: '2026-05-10', amount: '106000.00', taxExcluded: '100000.00' }],
+      });
+      const server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-07-10' } });
+      try {
+        data = (await callTool(server.client, 'list_expense_candidates', {})).data!;
+        all = data.candidates as Candidate[];
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await root.remove();
+    }
+  });
+  const one = (rel: string) => all.find((item) => item.path === rel);
+
+  it('sets a quarter filed after the current one aside, with its filing month and the current deadline', () => {
+    expect(data.deferred).toEqual({
+      periods: [{ period: '2026-Q3', label: '2026 年第 3 季度', count: 1, filesIn: '10 月' }],
+      after: '2026-Q2',
+      deadline: { date: '2026-07-15', daysLeft: 5 },
+    });
+    expect(data).toMatchObject({ totalPending: all.length, pendingNow: all.length - 1 });
+  });
+
+  it('keeps a quarter before the start only on file', () => {
+    expect(data.start).toEqual({ from: '2026-Q2', on: '2026-04-01' });
+    expect(one('expenses/old.pdf')).toMatchObject({ excludeReason: '2026 年第 2 季度之前的只留档' });
+    expect(viewOf(all, one('expenses/old.pdf')!)).toBe('exclude');
+  });
+
+  it.each([
+    ['expenses/q2.pdf', { title: 'ours', invoice: expect.objectContaining({ validation: { ok: true } }) }],
+    [
+      'expenses/odd-sum.pdf',
+      {
+        invoice: expect.objectContaining({
+          validation: { ok: false, detail: expect.stringContaining('和价税合计 110.00 对不上') },
+        }),
+      },
+    ],
+    [
+      'expenses/grocery.pdf',
+      { personalConsumptionHint: { reason: '个人商超生鲜生活消费，非公司经营支出', detail: expect.any(String) } },
+    ],
+    [
+      'expenses/shot.png',
+      { image: { amountBox: shotBox, unread: false }, suggestion: expect.objectContaining({ amount: '88.00' }) },
+    ],
+  ])('%s carries what was read', (rel, fields) => {
+    expect(one(rel)).toMatchObject(fields);
+  });
+
+  it('answers the entertainment cap with no room left, and the citation it rests on', () => {
+    expect((data.notes as { entertainment: Record<string, unknown> }).entertainment['2026']).toMatchObject({
+      actualFen: 100_000,
+      capFen: 50_000,
+      roomFen: 0,
+      cite: ['eit.entertainment'],
+    });
+    expect((data.citations as Record<string, { cite: string }>)['eit.entertainment'].cite).toContain('第四十三条');
+  });
+});
+
+describe('a company saved while invoices wait', () => {
+  it('checks their titles again, and flags a credit code whose check character is off', async () => {
+    const root = await tempWorkspace();
+    await voucherWorkspace(
+      root.dir,
+      { 'expenses/cloud.pdf': files['expenses/cloud.pdf'], 'expenses/stranger.pdf': files['expenses/stranger.pdf'] },
+      { 'company.json': {} },
+    );
+    const server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-05-20' } });
+    try {
+      const list = async () => (await callTool(server.client, 'list_expense_candidates', {})).data!;
+      const before = await list();
+      expect(before.titleCheck).toBeNull();
+      expect((before.candidates as Candidate[]).map((item) => item.title)).toEqual(['unknown', 'unknown']);
+
+      const code = withCheckChar(US.taxId.slice(0, 17));
+      const saved = await callTool(server.client, 'save_company_info', { name: US.name, creditCode: code });
+      expect(saved.data).toMatchObject({ creditCodeDoubt: false, titles: { ours: 1, others: 1, unknown: 0 } });
+      expect(saved.text).toContain('1 张发票的抬头不是这家公司');
+      const after = (await list()).candidates as Candidate[];
+      expect(after.find((item) => item.path === 'expenses/stranger.pdf')).toMatchObject({
+        title: 'other',
+        doubts: [expect.objectContaining({ kind: 'title' })],
+      });
+
+      const wrong = `${code.slice(0, 17)}${code.endsWith('0') ? '1' : '0'}`;
+      const doubted = await callTool(server.client, 'save_company_info', { name: US.name, creditCode: wrong });
+      expect(doubted.data).toMatchObject({ creditCodeDoubt: true });
+
+      const source = async () => ((await list()).company as { foundedSource: unknown }).foundedSource;
+      const licence = { name: US.name, creditCode: code, foundedOn: '2025-01-01', fromLicense: '营业执照.jpg' };
+      await callTool(server.client, 'save_company_info', licence);
+      expect(await source()).toEqual({ kind: 'license', name: '营业执照.jpg' });
+      await callTool(server.client, 'save_company_info', { name: US.name, creditCode: code, foundedOn: '2025-01-01' });
+      expect(await source()).toEqual({ kind: 'license', name: '营业执照.jpg' });
+      await callTool(server.client, 'save_company_info', { name: US.name, creditCode: code, foundedOn: '2025-02-01' });
+      expect(await source()).toBeNull();
+    } finally {
+      await server.close();
       await root.remove();
     }
   });

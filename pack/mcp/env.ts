@@ -28,10 +28,18 @@ function readRates(value: string | undefined): Record<string, string> {
   return rates;
 }
 
+/** QEL_TODAY as a day, or as an instant read as the day it is in Beijing. */
+function fixedToday(value: string | undefined): string | null {
+  if (!value) return null;
+  if (DAY.test(value)) return value;
+  const at = /^\d{4}-\d{2}-\d{2}T/.test(value) ? new Date(value) : null;
+  return at && !Number.isNaN(at.getTime()) ? shanghaiDay(at) : null;
+}
+
 export function readEnv(source: NodeJS.ProcessEnv = process.env): ServerEnv {
   const workspace = source.QEL_WORKSPACE?.trim();
   if (!workspace) throw new Error('QEL_WORKSPACE is not set');
-  const fixedDay = source.QEL_TODAY && DAY.test(source.QEL_TODAY) ? source.QEL_TODAY : null;
+  const fixedDay = fixedToday(source.QEL_TODAY);
   return {
     workspace: path.resolve(workspace),
     rulesDir: source.QEL_RULES_DIR?.trim() ? path.resolve(source.QEL_RULES_DIR) : null,

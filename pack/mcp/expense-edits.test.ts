@@ -119,9 +119,12 @@ describe('changing booked expenses over stdio', () => {
       category: 'software',
     });
     expect(bank.data).toMatchObject({ record: { voucher: null, files: 0, statement: { awaitingInvoice: true } } });
-    const group = (
-      (await demo.call('list_expense_checks', {})).data!.duplicates as { kind: string; ids: string[] }[]
-    )[0];
+    // The demo's own look-alike taxi rides form a group of their own; this one is the cloud fee's.
+    const cloudGroups = async () =>
+      ((await demo.call('list_expense_checks', {})).data!.duplicates as { kind: string; ids: string[] }[]).filter(
+        (item) => item.ids.includes(cloud.id),
+      );
+    const group = (await cloudGroups())[0];
     expect(group).toMatchObject({ kind: 'same-amount', ids: [cloud.id, (bank.data!.record as { id: string }).id] });
 
     const before = await demo.store();
@@ -140,9 +143,9 @@ describe('changing booked expenses over stdio', () => {
     expect((await records()).some((item) => item.title === '云服务月费（流水）')).toBe(true);
 
     await demo.call('resolve_expense_duplicate', { ...group, action: 'distinct' });
-    expect((await demo.call('list_expense_checks', {})).data!.duplicates).toEqual([]);
+    expect(await cloudGroups()).toEqual([]);
     await demo.call('undo_expense_duplicate', { id: cloud.id });
-    expect(((await demo.call('list_expense_checks', {})).data!.duplicates as unknown[]).length).toBe(1);
+    expect((await cloudGroups()).length).toBe(1);
   });
 
   it('excludes several vouchers at once and removes the exclusion again', async () => {

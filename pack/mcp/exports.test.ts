@@ -79,8 +79,13 @@ describe('exports opened back as workbooks and archives', () => {
     expect(book.worksheets.length).toBeGreaterThanOrEqual(2);
     const [sheet] = book.worksheets;
     expect(headerOf(sheet, 1)[0]).toBe(sheet.name);
-    expect(headerOf(sheet, 2)).toEqual(['栏次', '项目', expect.any(String), '金额（元）']);
-    expect(sheet.autoFilter).toBe('A2:D2');
+    expect(headerOf(sheet, 2)).toEqual(['栏次', '项目', expect.any(String), '金额（元）', '来源']);
+    expect(sheet.autoFilter).toBe('A2:E2');
+    expect(book.worksheets.map((item) => item.name)).toContain('现金流量表');
+    const pl = book.getWorksheet('利润表')!;
+    expect(headerOf(pl, 2)).toEqual(['栏次', '项目', '栏目', '金额（元）', '本期金额（元）', '来源']);
+    const bs = book.getWorksheet('资产负债表')!;
+    expect(headerOf(bs, 2)).toEqual(['栏次', '项目', '栏目', '金额（元）', '年初余额（元）', '来源']);
     const amounts: unknown[] = [];
     sheet.eachRow((row, number) => {
       if (number > 2) amounts.push(row.getCell(4).value);
@@ -91,6 +96,7 @@ describe('exports opened back as workbooks and archives', () => {
 
   it('packs the hand-off with every original byte for byte and no member outside the package', async () => {
     const handoff = (await demo.call('export_handoff', { period: '2026-Q1' })).data!;
+    expect(handoff.path).toMatch(/^bookkeeping\/exports\/交接包_2026-Q1_\d{8}-\d{4}\.zip$/);
     const zip = await read(handoff.zipPath);
     const names = zipEntries(zip).map((entry) => entry.name);
     for (const name of names) expect(name).not.toMatch(/^\/|\\|(^|\/)\.\.(\/|$)|^[A-Za-z]:/);

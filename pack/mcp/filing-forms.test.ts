@@ -30,9 +30,10 @@ describe('quarterly filing over stdio', () => {
     // halved, and at 206,000 of sales the two education surcharges are not levied at all.
     expect(fen).toMatchObject({ '1': 8_600_000, '2': 8_600_000, '10': 12_000_000, '15': 258_000, '16': 172_000 });
     expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 0, '25': 0 });
-    expect(basisKey).toMatch(/^[0-9a-f]{16}$/);
-    expect(issues).toEqual([]);
-    expect((await forms('2026-Q2')).issues).toMatchObject([{ id: 'pending' }, { id: 'receipts' }]);
+    expect(basisKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(issues).toMatchObject([{ id: 'vat-special', level: 'note', blocks: [] }]);
+    const q2 = ((await forms('2026-Q2')).issues as { id: string }[]).map((issue) => issue.id);
+    expect(q2).toEqual(expect.arrayContaining(['vouchers-pending', 'income-pending']));
   });
 
   it('compares a form page with the list before it is submitted', async () => {
@@ -109,7 +110,7 @@ describe('quarterly filing over stdio', () => {
       period: '2026-Q2',
       payment: { on: '2026-05-19', amount: '10', allocations: [{ tax: 'vat', amount: '20' }] },
     });
-    expect(tooMuch.text).toBe('分到各税种的金额加起来超过了这笔缴款，请核对。');
+    expect(tooMuch.text).toBe('分到各税种的金额加起来是 20.00 元，要等于这笔缴款的 10.00 元。');
     expect(await demo.store()).toEqual(before);
 
     await demo.call('save_filing_result', {
@@ -120,14 +121,14 @@ describe('quarterly filing over stdio', () => {
     const row = async () =>
       ((await demo.call('filing_overview', { period: '2026-Q2' })).data!.results as { rows: Record<string, unknown>[] })
         .rows[0];
-    expect(await row()).toMatchObject({ tax: 'vat', filed: true, state: 'due', outstandingFen: 45_000 });
+    expect(await row()).toMatchObject({ tax: 'vat', filed: true, paymentState: 'due', outstandingFen: 45_000 });
     await demo.call('save_filing_payment', {
       period: '2026-Q2',
       payment: { on: '2026-05-20', amount: '450', reference: 'TX001', allocations: [{ tax: 'vat', amount: '450' }] },
     });
-    expect(await row()).toMatchObject({ state: 'paid', paidFen: 45_000, result: { paidOn: '2026-05-20' } });
+    expect(await row()).toMatchObject({ paymentState: 'paid', paidFen: 45_000, result: { paidOn: '2026-05-20' } });
     await demo.undoLatest();
-    expect(await row()).toMatchObject({ state: 'due', paidFen: 0 });
+    expect(await row()).toMatchObject({ paymentState: 'due', paidFen: 0 });
 
     const receipt = 'tax/2026/Q1-filing/缴款回单.pdf';
     await demo.call('save_filing_materials', {
@@ -141,7 +142,7 @@ describe('quarterly filing over stdio', () => {
       payment: { on: '2026-05-20', amount: '450', allocations: [{ tax: 'vat', amount: '450' }] },
     });
     await demo.call('remove_filing_payment', { period: '2026-Q2', id: (paid.data!.payment as { id: string }).id });
-    expect(await row()).toMatchObject({ state: 'due', paidFen: 0 });
+    expect(await row()).toMatchObject({ paymentState: 'due', paidFen: 0 });
     expect((await row()).result).not.toHaveProperty('paidOn');
     for (let i = 0; i < 4; i += 1) await demo.undoLatest();
     expect(await demo.store()).toMatchObject({ 'filings.json': before['filings.json'] });
@@ -149,21 +150,34 @@ describe('quarterly filing over stdio', () => {
 
   it('marks a statutory item as done in the year calendar', async () => {
     const summary = async () => (await demo.call('list_statutory_sentinels', { year: 2026 })).data!.summary;
-    expect(await summary()).toEqual({ total: 7, done: 1, pending: 6, overdue: 0 });
+    // Twelve monthly wage-tax items, four taxes of four quarters and the two annual items; the filed results of
+    // 2025-Q4 and 2026-Q1 and the wage tax paid for a month count done by themselves.
+    const start = (await summary()) as { done: number; pending: number };
+    expect(start).toMatchObject({ total: 30 });
     expect((await demo.call('mark_statutory_sentinel', { id: 'quarter-2030', status: 'done' })).text).toBe(
       '没有这一项法定事项：quarter-2030，请照全年日历写。',
     );
     await demo.call('mark_statutory_sentinel', { id: 'annual-report-2025', status: 'done' });
-    expect(await summary()).toMatchObject({ done: 2, pending: 5 });
+    expect(await summary()).toMatchObject({ done: start.done + 1, pending: start.pending - 1 });
     await demo.undoLatest();
-    expect(await summary()).toMatchObject({ done: 1 });
+    expect(await summary()).toEqual(start);
   });
 
   it('generates the statements for upload only on the basis the user approved', async () => {
-    const report = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
-    expect(report).toMatchObject({
+    const first = (await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!;
+    expect(first).toMatchObject({ requiredSheets: ['bs', 'pl', 'cf'], reportScope: { confirmed: false } });
+    const scoped = await demo.call('save_financial_report_scope', {
+      period: '2026-Q1',
+      expectedKey: first.basisKey,
+      confirmed: true,
+      sheets: ['bs', 'pl'],
+      note: '用户已核对电子税务局本次要求的报送表种。',
+    });
+    const report = scoped.data!;
+    expect(report, JSON.stringify(report.checks)).toMatchObject({
       ready: true,
       requiredSheets: ['bs', 'pl'],
+      reportScope: { confirmed: true },
       company: { name: '杭州青禾数智科技有限公司' },
     });
     expect(report.lastExport).toBeUndefined();
@@ -196,28 +210,10 @@ describe('quarterly filing over stdio', () => {
     await demo.undoLatest();
     await demo.undoLatest();
     expect((await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!.lastExport).toBeUndefined();
-  });
-
-  it('carries the closed year into the next and refuses a year whose last quarter is still open', async () => {
-    const opening = (await demo.call('prepare_year_opening', { year: 2026 })).data!;
-    expect(opening).toMatchObject({
-      year: 2026,
-      confirmed: false,
-      priorPeriod: '2025-Q4',
-      candidateSource: 'filed-q4',
-    });
-    const bs = opening.bs as { assets: number; retained: number };
-    expect(bs.assets).toBeGreaterThan(0);
-    await demo.call('confirm_year_opening', { year: 2026 });
-    expect((await demo.call('prepare_year_opening', { year: 2026 })).data).toMatchObject({ confirmed: true, bs });
     await demo.undoLatest();
-
-    const next = (await demo.call('prepare_year_opening', { year: 2027 })).data!;
-    expect(next).toMatchObject({ confirmed: false, priorPeriod: '2026-Q4' });
-    expect(next.bs).toBeUndefined();
-    expect((await demo.call('confirm_year_opening', { year: 2027 })).text).toBe(
-      '还没有 2026-Q4 的账，先补齐上年账目再承接。',
-    );
+    expect((await demo.call('prepare_financial_report', { period: '2026-Q1' })).data!.reportScope).toEqual({
+      confirmed: false,
+    });
   });
 
   it('writes the worksheet and the hand-off package as new files that undo takes out again', async () => {

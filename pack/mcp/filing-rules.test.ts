@@ -290,7 +290,10 @@ describe('the quarter of a sale', () => {
     // 315,000 in the first quarter is above the line: all of it at 1 %.
     expect(lines(q1.vat.rows)['20']).toBe(yuan('3150.00'));
     expect(lines(q2.vat.rows)['20']).toBe(0);
-    for (const forms of [q1, q2])
-      expect(forms.issues.find((issue) => issue.id === 'income-moved')!.detail).toContain('2026 年第 1 季度');
+    for (const [forms, id] of [
+      [q1, 'invoice-period'],
+      [q2, 'invoice-period-earlier'],
+    ] as const)
+      expect(forms.issues.find((issue) => issue.id === id)!.detail).toContain('2026 年第 1 季度');
   });
 });

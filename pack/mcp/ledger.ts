@@ -18,6 +18,14 @@ export const FILING_PAYMENTS_FILE = 'filing-payments.jsonl';
 export const REPORTS_FILE = 'financial-reports.json';
 export const OPENINGS_FILE = 'year-openings.json';
 export const SENTINELS_FILE = 'sentinels.json';
+export const BANK_ACCOUNTS_FILE = 'bank-accounts.json';
+export const CASH_FLOW_FILE = 'cash-flow-reviews.json';
+export const REPORT_SCOPES_FILE = 'financial-report-scopes.json';
+export const INCENTIVES_FILE = 'tax-incentives.json';
+export const ANNUAL_EIT_FILE = 'annual-eit.json';
+export const STAMP_LEADS_FILE = 'stamp-purchase-reviews.json';
+export const EVIDENCE_REVIEWS_FILE = 'evidence-reviews.json';
+export const SETTLEMENT_BATCHES_FILE = 'settlement-batches.json';
 
 export type ExpenseCategory =
   | 'travel'
@@ -136,6 +144,13 @@ export type Income = {
   loanId?: string;
   contractId?: string;
   evidence?: FileRef[];
+  /** The user's confirmation that the service was settled, with the document that proves it when there is one. */
+  settlement?: {
+    status: 'confirmed';
+    on: string;
+    batchId: string;
+    material: { path: string; sha256: string; role: string; note: string } | null;
+  };
   createdAt: string;
 };
 
@@ -199,6 +214,19 @@ export type BankEntry = {
   text: string;
   incomeId?: string;
   payrollMonth?: string;
+  /** The account of `bank-accounts.json` the row was read from; the only account when absent. */
+  account?: string;
+};
+
+/** A company bank account with its balance before the first statement on file and the statements read. */
+export type BankAccount = {
+  id: string;
+  bank: string;
+  account: string;
+  /** The day the opening balance stands at: the first statement's first day. */
+  openingOn: string;
+  opening: string;
+  statements: { from: string; end: string; path: string; closing?: string }[];
 };
 
 /** One movement of money between the company and a shareholder. */
@@ -255,6 +283,7 @@ export type Contract = {
   /** What an unpriced contract was settled at, each on its day. */
   settlements?: { on: string; amount: string }[];
   path: string;
+  note?: string;
 };
 
 export type FilingMaterial = { path: string; entry?: string | null; kinds: ('return' | 'receipt' | 'payment')[] };

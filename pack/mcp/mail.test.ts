@@ -1,3 +1,5 @@
+import net from 'node:net';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, writePdf } from '../core/pdf-writer.ts';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';
@@ -37,6 +39,7 @@ describe('mailbox tools over IMAP with TLS', () => {
         subject: '您的电子发票下载通知',
         messageId: '<c@hotel>',
         attachments: [],
+        text: '点击 javascript:alert(1) 无效；请在 https://fapiao.hotel.example/dl?id=88&amp;t=1 下载发票。',
       },
       {
         uid: 14,
@@ -121,6 +124,7 @@ describe('mailbox tools over IMAP with TLS', () => {
   it('plans the import, downloads the chosen attachment into the inbox and knows it afterwards', async () => {
     const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'agent', mail: mail() });
     const documents = plan.data!.documents as { id: string; name: string; kind: string }[];
+    expect(plan.data!.address).toBe('me@example.com');
     // Names as people type them, and never a folder of the sender's choosing.
     expect(documents.map((doc) => doc.name)).toEqual(['云服务.pdf', '_阿里云电子发票2603.pdf']);
     expect(documents.at(-1)).toMatchObject({ id: '11.2', name: '_阿里云电子发票2603.pdf', kind: 'invoice' });
@@ -131,7 +135,12 @@ describe('mailbox tools over IMAP with TLS', () => {
         reason: '这封邮件里的发票只有 OFD 或 XML 版，打开邮件核对后再收。',
         copies: [{ fileName: '机票.ofd' }],
       },
-      { uid: '13', reason: '邮件里没有附件，发票可能要点开邮件里的链接下载。', url: null, copies: [] },
+      {
+        uid: '13',
+        reason: '邮件里没有附件，发票可能要点开邮件里的链接下载。',
+        url: 'https://fapiao.hotel.example/dl?id=88&t=1',
+        copies: [],
+      },
     ]);
     expect(plan.data!.messages).toMatchObject([
       { subject: '发票' },
@@ -162,6 +171,119 @@ describe('mailbox tools over IMAP with TLS', () => {
     });
     const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
     expect((again.data!.documents as { id: string }[]).map((doc) => doc.id)).toEqual(['15.2']);
-    expect(again.data!.present).toMatchObject([{ id: '11.2', stage: 'pending' }]);
+    expect(again.data!.present).toMatchObject([{ id: '11.2', stage: 'pending', stageLabel: '在待确认' }]);
+  });
+
+  it('imports what it recognises with confidence when the account says so, and keeps the code out of every answer', async () => {
+    const auto = { ...mail(), autoImport: true };
+    const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'page', mail: auto });
+    expect(plan.data!.autoImported).toMatchObject({
+      imported: [{ id: '11.2', kind: 'invoice' }],
+    });
+    // A PDF that came with its XML copy waits for the user.
+    expect((plan.data!.documents as { id: string }[]).map((doc) => doc.id)).toEqual(['15.2']);
+    const added = (await callTool(server.client, 'list_added_files', { days: 30 })).data!.items as { stage: string }[];
+    expect(added.map((item) => item.stage)).toEqual(['pending']);
+    const commit = await callTool(
+      server.client,
+      'commit_mail_import',
+      { ids: ['11.2'] },
+      { actor: 'page', mail: auto },
+    );
+    for (const answer of [plan, commit]) expect(JSON.stringify(answer)).not.toContain('auth-code');
+    const { readFile, readdir } = await import('node:fs/promises');
+    const state = path.join(workspace.dir, '.workbench');
+    for (const name of await readdir(state))
+      if (name.endsWith('.json') || name.endsWith('.jsonl'))
+        expect(await readFile(path.join(state, name), 'utf8')).not.toContain('auth-code');
+  });
+
+  it('takes an import back through its recent action: the copy goes and the mail is new again', async () => {
+    await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
+    const imported = await callTool(
+      server.client,
+      'commit_mail_import',
+      { ids: ['11.2'] },
+      { actor: 'page', mail: mail() },
+    );
+    const copy = (imported.data!.imported as { path: string }[])[0].path;
+    const rows = (await callTool(server.client, 'list_recent_actions', {})).data!.rows as {
+      key: string;
+      status: string;
+    }[];
+    const plan = await callTool(server.client, 'plan_undo_actions', {
+      keys: [rows.find((row) => row.status === 'can')!.key],
+    });
+    const { rm } = await import('node:fs/promises');
+    for (const step of plan.data!.steps as {
+      row: string;
+      tool?: string;
+      args?: Record<string, unknown>;
+      paths?: string[];
+    }[]) {
+      const meta = { actor: 'page', undoOf: step.row };
+      if (step.paths) {
+        for (const rel of step.paths) await rm(path.join(workspace.dir, rel));
+        await callTool(server.client, 'note_documents_unfiled', { paths: step.paths }, meta);
+      } else await callTool(server.client, step.tool!, step.args, meta);
+    }
+    expect((await callTool(server.client, 'list_added_files', { days: 30 })).data!.items).toEqual([]);
+    const again = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
+    expect((again.data!.documents as { id: string }[]).map((doc) => doc.id)).toContain('11.2');
+    expect(copy).toMatch(/^email-import\/inbox\//);
+  });
+
+  it('ignores a mail from then on, and the undo lists it again', async () => {
+    const plan = await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() });
+    const notice = (plan.data!.attention as Record<string, string>[]).find((item) => item.uid === '13')!;
+    const { uid, messageId, date, from, subject } = notice;
+    const ignored = await callTool(server.client, 'ignore_mail_item', { uid, messageId, date, from, subject });
+    expect(ignored.data).toMatchObject({ uid: '13', ignored: true });
+    const uids = async () =>
+      (
+        (await callTool(server.client, 'prepare_mail_import', {}, { actor: 'page', mail: mail() })).data!.attention as {
+          uid: string;
+        }[]
+      ).map((item) => item.uid);
+    expect(await uids()).toEqual(['14']);
+    const rows = (await callTool(server.client, 'list_recent_actions', {})).data!.rows as {
+      key: string;
+      status: string;
+    }[];
+    const latest = rows.find((row) => row.status === 'can')!;
+    const steps = (await callTool(server.client, 'plan_undo_actions', { keys: [latest.key] })).data!.steps as {
+      row: string;
+      tool: string;
+      args: Record<string, unknown>;
+    }[];
+    for (const step of steps) await callTool(server.client, step.tool, step.args, { actor: 'page', undoOf: step.row });
+    expect(await uids()).toEqual(['14', '13']);
+  });
+});
+
+describe('a mailbox server without TLS', () => {
+  it('is refused before any login is sent', async () => {
+    const heard: string[] = [];
+    const plain = net.createServer((socket) => {
+      socket.on('data', (chunk) => heard.push(chunk.toString('latin1')));
+      socket.write('* OK IMAP4rev1 ready\r\n');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const workspace = await tempWorkspace();
+    const server = await connectServer({ workspace: workspace.dir });
+    try {
+      const port = (plain.address() as net.AddressInfo).port;
+      const connection = { host: '127.0.0.1', port, user: 'me@example.com', pass: 'auth-code', mailbox: 'INBOX' };
+      const checked = await callTool(server.client, 'check_mail_account', {}, { actor: 'page', mail: connection });
+      expect(checked.isError).toBe(true);
+      expect(checked.text).toBe(
+        `收信服务器 127.0.0.1:${port} 没有用加密连接（TLS），为了安全没有连接，请换成 SSL/TLS 端口（通常是 993）。`,
+      );
+      expect(heard.join('')).not.toContain('auth-code');
+    } finally {
+      await server.close();
+      await workspace.remove();
+      plain.close();
+    }
   });
 });

@@ -25,6 +25,8 @@ export type MailMessage = {
   sender: string;
   subject: string;
   attachments: MailPart[];
+  /** The mail's own text part, where a download link may stand. */
+  text: { part: string; encoding: string } | null;
 };
 
 type Structure = {
@@ -40,6 +42,19 @@ type Structure = {
 
 const SCAN_LIMIT = 200;
 const DOCUMENT_EXTENSIONS = /\.(pdf|ofd|xml|png|jpe?g|zip|xlsx|xls|csv)$/i;
+
+function textPartOf(node: Structure | undefined): Structure | null {
+  if (!node) return null;
+  if (node.childNodes?.length) {
+    for (const child of node.childNodes) {
+      const found = textPartOf(child);
+      if (found) return found;
+    }
+    return null;
+  }
+  const named = node.dispositionParameters?.filename || node.parameters?.name;
+  return !named && /^text\/(plain|html)$/i.test(node.type ?? '') ? node : null;
+}
 
 function attachmentsOf(node: Structure | undefined, into: Structure[] = []): Structure[] {
   if (!node) return into;
@@ -72,6 +87,11 @@ function mailProblem(error: unknown, connection: MailConnection): never {
     err.code === 'CONNECT_TIMEOUT'
   ) {
     refuse(`连不上收信服务器 ${connection.host}:${connection.port}，请检查端口和网络。`);
+  }
+  if (/^ERR_SSL_(WRONG_VERSION_NUMBER|PACKET_LENGTH_TOO_LONG|RECORD_LAYER_FAILURE)$/.test(err.code ?? '')) {
+    refuse(
+      `收信服务器 ${connection.host}:${connection.port} 没有用加密连接（TLS），为了安全没有连接，请换成 SSL/TLS 端口（通常是 993）。`,
+    );
   }
   if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/i.test(err.code ?? '')) {
     refuse('收信服务器的证书没有通过验证，为了安全没有连接。');
@@ -172,9 +192,33 @@ export async function scanMessages(
         size: node.size ?? 0,
       }))
       .filter((part) => DOCUMENT_EXTENSIONS.test(part.name));
-    messages.push({ ...base, attachments });
+    const text = textPartOf(message.bodyStructure as Structure);
+    messages.push({
+      ...base,
+      attachments,
+      text: text ? { part: text.part ?? '1', encoding: (text.encoding ?? '7bit').toLowerCase() } : null,
+    });
   }
   return { messages: messages.reverse(), scanned, truncated: first > 1 };
+}
+
+const LINK = /https?:\/\/[^\s"'<>()（）【】，。]+/gi;
+const DOCUMENT_LINK = /fapiao|invoice|download|dl|发票|下载|pdf/i;
+
+/** The download address a mail's text gives for its invoice: only http and https, the likeliest first. */
+export async function mailLink(client: ImapFlow, message: MailMessage): Promise<string | null> {
+  if (!message.text) return null;
+  const part = { ...message.text, uid: message.uid, name: '', id: '', size: 0 } as MailPart;
+  const body = await downloadPart(client, part).catch(() => null);
+  if (!body) return null;
+  const links = [
+    ...body
+      .subarray(0, 256 * 1024)
+      .toString('utf8')
+      .matchAll(LINK),
+  ].map((m) => m[0].replace(/&amp;/g, '&'));
+  const usable = links.filter((link) => URL.canParse(link) && /^https?:$/.test(new URL(link).protocol));
+  return usable.find((link) => DOCUMENT_LINK.test(link)) ?? usable[0] ?? null;
 }
 
 export async function downloadPart(client: ImapFlow, part: MailPart): Promise<Buffer> {

@@ -3,6 +3,8 @@ import {
   type EitPrepay,
   eitPrepayment,
   inForce,
+  type LossRow,
+  lossesOpen,
   type QuarterSpan,
   type StampContract,
   type StampLine,
@@ -16,7 +18,10 @@ import {
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
 import {
+  ANNUAL_EIT_FILE,
+  BANK_ACCOUNTS_FILE,
   BANK_FILE,
+  type BankAccount,
   type BankEntry,
   CONTRACTS_FILE,
   type Contract,
@@ -25,6 +30,7 @@ import {
   FILING_PAYMENTS_FILE,
   type FilingPayment,
   type Filings,
+  INCENTIVES_FILE,
   INCOME_FILE,
   type Income,
   LOANS_FILE,
@@ -34,10 +40,10 @@ import {
   type Payroll,
   type PlLine,
 } from './ledger.ts';
-import { isYuan, yuanToFen } from './money.ts';
+import { fenToYuan, isYuan, yuanToFen } from './money.ts';
 import { normalisePayroll, runViews, totalsOf } from './payroll.ts';
 import { readTaxRules, type TaxRules } from './rules.ts';
-import type { Store } from './store.ts';
+import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
 import { type MemoryRule, readMemory } from './tools/memory.ts';
 
@@ -66,7 +72,8 @@ export const quarterEnd = (period: string) => addDays(`${quarterMonths(shiftQuar
 const quarterStart = (period: string) => `${quarterMonths(period)[0]}-01`;
 const inRange = (date: string, from: string, to: string) => date >= from && date <= to;
 
-type Ledger = {
+export type Ledger = {
+  accounts: BankAccount[];
   expenses: Expense[];
   income: Income[];
   bank: BankEntry[];
@@ -77,27 +84,53 @@ type Ledger = {
   tax: TaxRules;
   filings: Filings;
   payments: FilingPayment[];
-  openings: Record<string, { bs?: { retained?: number } }>;
+  openings: Record<string, { bs?: { retained?: number }; lines?: Record<string, number> }>;
   contracts: StampContract[];
+  /** Per quarter, the R&D super deduction the user adopted in the incentive review. */
+  adopted: Record<string, number>;
+  annual: Record<string, AnnualInputs>;
+};
+
+export type AnnualInputs = {
+  priorYearLosses?: { year: number; amount: string }[];
+  missingInvoiceDecisions?: Record<string, 'collected' | 'add-back'>;
 };
 
 /** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
-async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
-  const [expenses, income, bank, loans, payroll, memory, tax, filings, contracts, payments, openings] =
-    await Promise.all([
-      store.readLines<Expense>(EXPENSES_FILE),
-      store.readLines<Income>(INCOME_FILE),
-      store.readLines<BankEntry>(BANK_FILE),
-      store.readLines<LoanRow>(LOANS_FILE),
-      store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
-      readMemory(store),
-      readTaxRules(env),
-      readFilings(store),
-      store.readJson<Contract[]>(CONTRACTS_FILE, []),
-      store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
-      store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
-    ]);
+export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
+  const [
+    accounts,
+    expenses,
+    income,
+    bank,
+    loans,
+    payroll,
+    memory,
+    tax,
+    filings,
+    contracts,
+    payments,
+    openings,
+    incentives,
+    annual,
+  ] = await Promise.all([
+    store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []),
+    store.readLines<Expense>(EXPENSES_FILE),
+    store.readLines<Income>(INCOME_FILE),
+    store.readLines<BankEntry>(BANK_FILE),
+    store.readLines<LoanRow>(LOANS_FILE),
+    store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
+    readMemory(store),
+    readTaxRules(env),
+    readFilings(store),
+    store.readJson<Contract[]>(CONTRACTS_FILE, []),
+    store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
+    store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
+    store.readJson<Record<string, { decision?: { mode: string; additionalFen: number } }>>(INCENTIVES_FILE, {}),
+    store.readJson<Record<string, AnnualInputs>>(ANNUAL_EIT_FILE, {}),
+  ]);
   return {
+    accounts: Array.isArray(accounts) ? accounts.filter((item) => isYuan(item.opening ?? '')) : [],
     expenses: expenses.filter((item) => item.status === 'confirmed'),
     income: income.filter((item) => item.status === 'confirmed'),
     bank,
@@ -110,10 +143,17 @@ async function readLedger(store: Store, env: ServerEnv): Promise<Ledger> {
     payments,
     openings,
     contracts: Array.isArray(contracts) ? contracts.map(stampContractOf) : [],
+    annual,
+    adopted: Object.fromEntries(
+      Object.entries(incentives).map(([period, review]) => [
+        period,
+        review.decision?.mode === 'adopt' ? review.decision.additionalFen : 0,
+      ]),
+    ),
   };
 }
 
-function stampContractOf(contract: Contract): StampContract {
+export function stampContractOf(contract: Contract): StampContract {
   // A contract whose price was never checked has an unknown base, never a zero one.
   const known = contract.amountMode !== 'unchecked' && contract.category !== '';
   const priced = contract.amountMode === 'fixed' && isYuan(contract.amount);
@@ -155,7 +195,7 @@ export type QuarterTaxes = {
 
 export type Sale = { amountFen: number; special: boolean };
 
-function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
+export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
     expense.plLine ??
     rules.find((rule) => rule.counterparty === expense.counterparty || rule.pattern === expense.counterparty)?.plLine ??
@@ -164,17 +204,98 @@ function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
 }
 
 // An invoiced sale is taxed in the quarter of its invoice's date, whatever ledger quarter it was moved to.
-const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
+export const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
+
+/** Sums of amounts by day, answered for any day by a binary search instead of a pass over the records. */
+class DatedSums {
+  #days: string[] = [];
+  #totals: number[] = [];
+  constructor(pairs: [string, number][]) {
+    let total = 0;
+    for (const [day, fen] of [...pairs].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
+      total += fen;
+      this.#days.push(day);
+      this.#totals.push(total);
+    }
+  }
+  /** The sum of the amounts dated on or before the day. */
+  upTo(day: string): number {
+    let low = 0;
+    let high = this.#days.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.#days[mid] <= day) low = mid + 1;
+      else high = mid;
+    }
+    return low === 0 ? 0 : this.#totals[low - 1];
+  }
+}
+
+const group = <T>(items: T[], key: (item: T) => string) => {
+  const out = new Map<string, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const list = out.get(k);
+    if (list) list.push(item);
+    else out.set(k, [item]);
+  }
+  return out;
+};
+
+type LedgerIndex = {
+  sales: Map<string, Income[]>;
+  interest: Map<string, Income[]>;
+  expenses: Map<string, Expense[]>;
+  moved: Income[];
+  cash: DatedSums;
+  invoiced: DatedSums;
+  collected: DatedSums;
+  loans: Record<LoanRow['direction'], DatedSums>;
+};
+const INDEXES = new WeakMap<Ledger, LedgerIndex>();
+
+/** The ledger's records grouped by quarter and summed by day, built once per read. */
+function indexOf(ledger: Ledger): LedgerIndex {
+  const known = INDEXES.get(ledger);
+  if (known) return known;
+  const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
+  const loans = (direction: LoanRow['direction']) =>
+    new DatedSums(
+      ledger.loans.filter((row) => row.direction === direction).map((row) => [row.date, yuanToFen(row.amount)]),
+    );
+  const index: LedgerIndex = {
+    sales: group(
+      ledger.income.filter((item) => item.kind !== 'interest'),
+      taxQuarterOf,
+    ),
+    interest: group(
+      ledger.income.filter((item) => item.kind === 'interest'),
+      (item) => item.period,
+    ),
+    expenses: group(ledger.expenses, (item) => item.period),
+    moved: ledger.income.filter((item) => item.period !== taxQuarterOf(item)),
+    cash: new DatedSums(ledger.bank.map((entry) => [entry.date, signedBank(entry)])),
+    invoiced: new DatedSums(ledger.income.map((item) => [item.date, yuanToFen(item.total)])),
+    // A sale stops being receivable on the later of its invoice day and the day its money came in.
+    collected: new DatedSums(
+      ledger.income
+        .filter((item) => item.receivedOn)
+        .map((item) => [item.receivedOn! > item.date ? item.receivedOn! : item.date, yuanToFen(item.total)]),
+    ),
+    loans: { in: loans('in'), repaid: loans('repaid'), out: loans('out'), returned: loans('returned') },
+  };
+  INDEXES.set(ledger, index);
+  return index;
+}
 
 /** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
 function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
   const from = quarterStart(period);
   const to = quarterEnd(period);
   // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
-  const ofQuarter = ledger.income.filter((item) => item.kind !== 'interest' && taxQuarterOf(item) === period);
-  const interest = ledger.income
-    .filter((item) => item.kind === 'interest' && item.period === period)
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+  const index = indexOf(ledger);
+  const ofQuarter = index.sales.get(period) ?? [];
+  const interest = (index.interest.get(period) ?? []).reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const sales: Sale[] = [
     ...ofQuarter.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
     ...extra,
@@ -198,7 +319,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   if (!stamp) missingRules.push('stamp');
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
   const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
-  for (const expense of ledger.expenses.filter((item) => item.period === period))
+  for (const expense of index.expenses.get(period) ?? [])
     lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   let payroll = 0;
@@ -227,8 +348,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
       surcharges,
       stamp,
       missingRules,
-      movedSales: ledger.income
-        .filter((item) => item.period !== taxQuarterOf(item))
+      movedSales: index.moved
         .filter((item) => item.period === period || taxQuarterOf(item) === period)
         .map((item) => ({ id: item.id, date: item.date, period: item.period })),
     },
@@ -250,6 +370,8 @@ export type EitFigures = EitPrepay & {
   };
   prepaidFrom: string;
   notes: string[];
+  /** Earlier years' losses open at the start of the year. */
+  lossOpenFen: number;
 };
 
 export type QuarterBooks = {
@@ -263,6 +385,8 @@ export type QuarterBooks = {
   gap: number;
   forms: Record<FormKind, FormList>;
   basisKey: string;
+  /** Whole earlier years' profits before tax, for the loss ledger. */
+  yearProfits: Record<number, number>;
 };
 
 function sumProfit(parts: Profit[]): Profit {
@@ -282,6 +406,7 @@ function sumProfit(parts: Profit[]): Profit {
 }
 
 const TYPED = '你填的';
+export const CARRIED = '沿用上季的季末数';
 
 function typedNumber(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -305,7 +430,13 @@ function employeesOf(ledger: Ledger, period: string): { start: Fact; end: Fact }
     const counted = headcount(ledger, month);
     return counted === null ? { value: null, from: '' } : { value: counted, from: `照${month}的工资表` };
   };
-  return { start: fact(inputs.employeesStart, months[0]), end: fact(inputs.employeesEnd, months[2]) };
+  // The start of a quarter is the end the quarter before was filed with, when the user typed it there.
+  const carried = typedNumber(inputsOf(ledger, shiftQuarter(period, -1)).employeesEnd);
+  const start =
+    typedNumber(inputs.employeesStart) === null && carried !== null
+      ? { value: carried, from: CARRIED }
+      : fact(inputs.employeesStart, months[0]);
+  return { start, end: fact(inputs.employeesEnd, months[2]) };
 }
 
 /** Total assets in fen, the user's figure (typed in 10,000 yuan) before the balance sheet's. */
@@ -316,8 +447,12 @@ function assetsOf(ledger: Ledger, period: string): { start: Fact; end: Fact } {
     if (value !== null) return { value: Math.round(value * 1_000_000), from: TYPED };
     return { value: assetsAt(ledger, date).total, from: '照资产负债表的资产合计' };
   };
+  const carried = typedNumber(inputsOf(ledger, shiftQuarter(period, -1)).assetsEnd);
   return {
-    start: fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
+    start:
+      typedNumber(inputs.assetsStart) === null && carried !== null
+        ? { value: Math.round(carried * 1_000_000), from: CARRIED }
+        : fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
     end: fact(inputs.assetsEnd, quarterEnd(period)),
   };
 }
@@ -329,7 +464,7 @@ const filedDue = (ledger: Ledger, period: string, tax: 'vat' | 'eit' | 'stamp') 
 };
 
 /** The year's prepayments quarter by quarter, each taking off what the earlier ones filed. */
-function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures[] {
+function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: number): EitFigures[] {
   const out: EitFigures[] = [];
   for (let i = 0; i < quarters.length; i++) {
     const period = `${year}-Q${i + 1}`;
@@ -355,11 +490,18 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures
         prepaidFen += filed ?? out[j].dueFen;
       }
     }
+    // The super deduction is taken in the prepayments of the second and third quarters only; the rest waits for the year.
+    const adopted = spans.reduce((sum, p) => sum + (ledger.adopted[p] ?? 0), 0);
+    const deductible = i === 1 || i === 2;
+    if (adopted && !deductible)
+      notes.push(
+        `已核准的研发费用加计扣除 ${fenToYuan(adopted)} 元只能在第 2、3 季度预缴时享受，这一季不扣，留到年度汇算。`,
+      );
     const figures = eitPrepayment(
       {
         profitFen: profitBeforeTax(sumProfit(quarters.slice(0, i + 1))),
-        additionalFen: 0,
-        lossFen: 0,
+        additionalFen: deductible ? adopted : 0,
+        lossFen,
         employees: span(employees),
         assetsFen: span(assets),
         prepaidFen,
@@ -389,23 +531,22 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[]): EitFigures
       },
       prepaidFrom,
       notes,
+      lossOpenFen: lossFen,
     });
   }
   return out;
 }
 
-function assetsAt(ledger: Ledger, end: string) {
-  const upTo = (date: string) => date <= end;
-  const cash = ledger.bank
-    .filter((entry) => upTo(entry.date))
-    .reduce((sum, entry) => sum + (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount), 0);
-  const receivable = ledger.income
-    .filter((item) => upTo(item.date) && (!item.receivedOn || item.receivedOn > end))
-    .reduce((sum, item) => sum + yuanToFen(item.total), 0);
+/** What the accounts held before their first statements on file, for the accounts opened by a day. */
+export const openingCash = (ledger: Ledger, end: string) =>
+  ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
+
+export function assetsAt(ledger: Ledger, end: string) {
+  const index = indexOf(ledger);
+  const cash = openingCash(ledger, end) + index.cash.upTo(end);
+  const receivable = index.invoiced.upTo(end) - index.collected.upTo(end);
   const signed = (directions: LoanRow['direction'][], sign: number) =>
-    ledger.loans
-      .filter((row) => upTo(row.date) && directions.includes(row.direction))
-      .reduce((sum, row) => sum + sign * yuanToFen(row.amount), 0);
+    directions.reduce((sum, direction) => sum + sign * index.loans[direction].upTo(end), 0);
   const otherReceivable = signed(['out'], 1) + signed(['returned'], -1);
   const current = Math.max(0, cash) + receivable + otherReceivable;
   return { cash, receivable, otherReceivable, current, total: current, signed };
@@ -470,7 +611,8 @@ function balanceSheet(
   const taxes = taxesOwed(ledger, end, years) + withheld;
   const shortLoans = Math.max(0, -assets.cash);
   const liabilities = shortLoans + advancesReceived + wages + taxes + otherPayables;
-  const capital = 0;
+  // Money in the accounts before the books begin is taken as the owner's paid-in capital.
+  const capital = openingCash(ledger, end);
   const retained = retainedAt(ledger, period, years);
   return {
     cash: Math.max(0, assets.cash),
@@ -516,7 +658,10 @@ const line = (lineNo: string, field: string, label: string, fen: number | null, 
   fen,
 });
 
-function formsOf(books: Omit<QuarterBooks, 'forms' | 'basisKey'>, start: Record<string, number> | null) {
+function formsOf(
+  books: Omit<QuarterBooks, 'forms' | 'basisKey' | 'yearProfits'>,
+  start: Record<string, number> | null,
+) {
   const y = books.ytd;
   const vat = books.taxes.vat;
   const sur = books.taxes.surcharges;
@@ -627,16 +772,34 @@ function firstYear(ledger: Ledger, year: number): number {
   return Math.max(year - 10, Number(earliest.slice(0, 4)));
 }
 
-type YearBooks = { quarters: Profit[]; eit: EitFigures[] };
+type YearBooks = { quarters: Profit[]; eit: EitFigures[]; losses?: LossRow[] };
+
+/** Losses are carried forward five years at most (企业所得税法第十八条). */
+export const LOSS_YEARS = 5;
+
+/** The whole years' profits before tax of the books read so far. */
+const yearProfits = (years: Map<number, YearBooks>) =>
+  Object.fromEntries(
+    [...years]
+      .filter(([, books]) => books.quarters.length === 4)
+      .map(([y, books]) => [y, profitBeforeTax(sumProfit(books.quarters))]),
+  );
+
+/** The earlier years' losses the user typed into the year's reconciliation, in fen. */
+function typedLosses(ledger: Ledger, year: number): Record<number, number> {
+  const rows = ledger.annual[String(year)]?.priorYearLosses ?? [];
+  return Object.fromEntries(rows.filter((row) => isYuan(row.amount)).map((row) => [row.year, yuanToFen(row.amount)]));
+}
 
 /** The quarter as the filing forms and statements show it, with a key that changes whenever a figure does. */
 export async function quarterBooks(
-  store: Store,
+  store: Store | StoreTx,
   env: ServerEnv,
   period: string,
   extra: Sale[] = [],
+  read?: Ledger,
 ): Promise<QuarterBooks> {
-  const ledger = await readLedger(store, env);
+  const ledger = read ?? (await readLedger(store, env));
   const year = Number(period.slice(0, 4));
   const q = Number(period.slice(6));
   const years = new Map<number, YearBooks>();
@@ -648,7 +811,9 @@ export async function quarterBooks(
       if (wanted === period) taxes = figures.detail;
       return figures;
     });
-    years.set(y, { quarters, eit: eitOfYear(ledger, y, quarters) });
+    const open = lossesOpen(yearProfits(years), y, LOSS_YEARS, typedLosses(ledger, y));
+    const lossFen = open.reduce((sum, row) => sum + row.availableFen, 0);
+    years.set(y, { quarters, eit: eitOfYear(ledger, y, quarters, lossFen), losses: open });
   }
   const { quarters, eit } = years.get(year)!;
   const quarter = quarters[q - 1];
@@ -656,7 +821,9 @@ export async function quarterBooks(
   const figures = eit[q - 1];
   const owed = figures.taxFen - figures.reliefFen;
   const bs = balanceSheet(ledger, period, years);
-  const start = years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null;
+  // The start-of-year column is the confirmed carry-over where there is one, else the books' previous year end.
+  const carried = ledger.openings[String(year)]?.lines;
+  const start = carried ?? (years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null);
   const partial = {
     period,
     quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: figures.dueFen },
@@ -671,5 +838,5 @@ export async function quarterBooks(
     .update(JSON.stringify([period, forms, extra]))
     .digest('hex')
     .slice(0, 16);
-  return { ...partial, forms, basisKey };
+  return { ...partial, forms, basisKey, yearProfits: yearProfits(years) };
 }

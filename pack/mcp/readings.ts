@@ -4,8 +4,15 @@ import { writeDerived } from './derived-copies.ts';
 import type { QrInvoice } from './qr.ts';
 import { STATE_DIR } from './store.ts';
 
-/** What was read off one voucher file; `source` says who read it. */
-export type Reading = { lines: string[]; source: '发票' | '图片'; qr?: QrInvoice; model?: string };
+export type PictureBox = { x: number; y: number; w: number; h: number };
+/** What was read off one voucher file; `source` says who read it, `boxes` where each picture line stands. */
+export type Reading = {
+  lines: string[];
+  source: '发票' | '图片';
+  boxes?: PictureBox[];
+  qr?: QrInvoice;
+  model?: string;
+};
 
 // Readings of files by their sha256, so that a file is parsed once however often the list is asked for.
 const folderOf = (workspace: string) => path.join(workspace, STATE_DIR, 'readings');

@@ -37,7 +37,7 @@ export type TaxRules = {
 const cache = new Map<string, Promise<unknown>>();
 
 /** A rules file of the active pack, falling back to the shipped rules for a file the pack lacks. */
-async function rulesFile<T>(env: ServerEnv, name: string): Promise<T> {
+export async function rulesFile<T>(env: ServerEnv, name: string): Promise<T> {
   const key = `${env.rulesDir ?? ''}|${name}`;
   if (!cache.has(key)) {
     const load = async () => {

@@ -9,7 +9,7 @@ import { fenToYuan, yuanToFen } from './money.ts';
 import { readPdfText } from './pdf.ts';
 import { localLines } from './pictures.ts';
 import { type QrInvoice, readQrInvoice } from './qr.ts';
-import { cachedReading, keepReading, type Reading } from './readings.ts';
+import { cachedReading, keepReading, type PictureBox, type Reading } from './readings.ts';
 import { sameName } from './text.ts';
 import { daysBetween, quarterLabel, quarterOf } from './time.ts';
 
@@ -58,7 +58,6 @@ export type Candidate = {
   kind: 'image' | 'document';
   name: string;
   addedAt: string;
-  title: string;
   sources: Record<string, string>;
   suggestion: Suggestion;
   ready: boolean;
@@ -73,10 +72,13 @@ export type Candidate = {
   separate: boolean;
   companions: FileRef[];
   copies: { path: string }[];
-  image: { amountBox: null; unread: boolean } | null;
-  paid: { path: string; sha256: string; box: null; auto: boolean } | null;
-  converted: { rate: { pair: string; value: string } } | null;
-  invoice: { buyer: Party | null; seller: Party | null } | null;
+  image: { amountBox: PictureBox | null; unread: boolean } | null;
+  paid: { path: string; sha256: string; box: PictureBox | null; auto: boolean } | null;
+  converted: { rate: { pair: string; value: string; date: string } } | null;
+  invoice: { buyer: Party | null; seller: Party | null; validation: { ok: boolean; detail?: string } | null } | null;
+  /** The buyer-title check: the company's own, another's, not checkable yet, or another's the user accepted. */
+  title: 'ours' | 'other' | 'unknown' | 'accepted' | 'personal' | null;
+  personalConsumptionHint: { reason: string; detail: string } | null;
   qrInvoice?: QrInvoice;
 };
 
@@ -102,8 +104,13 @@ export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Re
       if (/\.pdf$/i.test(record.path)) fresh = { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' };
       else if (/\.(png|jpe?g)$/i.test(record.path)) {
         const qr = readQrInvoice(bytes);
-        const lines = (await localLines(env, bytes)).map((line) => line.text);
-        fresh = { lines, source: '图片', ...(qr ? { qr } : {}) };
+        const read = await localLines(env, bytes);
+        fresh = {
+          lines: read.map((line) => line.text),
+          boxes: read.map(({ x, y, w, h }) => ({ x, y, w, h })),
+          source: '图片',
+          ...(qr ? { qr } : {}),
+        };
       }
       if (fresh.lines.length > 0 || fresh.qr) await keepReading(env.workspace, record.sha256, fresh).catch(() => {});
       return fresh;
@@ -150,9 +157,29 @@ function categoryOf(text: string, counterparty: string, rules: Rule[]): ExpenseC
   return '';
 }
 
-function pictureAmount(lines: string[]): string {
-  const wanted = lines.find((line) => /金额|合计|实付|支付/.test(line)) ?? '';
-  return /(\d+\.\d{2})/.exec(wanted)?.[1] ?? '';
+/** The amount a picture shows, and the index of the line it was read from. */
+function pictureAmount(lines: string[]): { amount: string; line: number } {
+  const line = lines.findIndex((text) => /金额|合计|实付|支付/.test(text) && /\d+\.\d{2}/.test(text));
+  return line < 0 ? { amount: '', line } : { amount: /(\d+\.\d{2})/.exec(lines[line])![1], line };
+}
+
+// Groceries and daily food on an invoice are the owner's household spending, not the company's.
+const FRESH_FOOD =
+  /加工盐|食用盐|蔬菜|水果|海水产品|水产品|畜禽|鸡蛋|鲜肉|熟肉制品|植物油|食用油|调味品|冷冻饮品|粮油|生鲜/;
+const PERSONAL_CONSUMPTION = {
+  reason: '个人商超生鲜生活消费，非公司经营支出',
+  detail: '票面含生鲜食材/日用食品明细，入账易触发税务预警，建议按个人消费不计入',
+};
+
+/** Whether the invoice's amount and tax add up to its total. */
+function validationOf(facts: ReturnType<typeof invoiceFacts>): { ok: boolean; detail?: string } | null {
+  if (!facts.amount || !facts.tax || !facts.total) return null;
+  const sum = yuanToFen(facts.amount) + yuanToFen(facts.tax);
+  if (sum === yuanToFen(facts.total)) return { ok: true };
+  return {
+    ok: false,
+    detail: `票面金额 ${facts.amount} 加税额 ${facts.tax} 是 ${fenToYuan(sum)}，和价税合计 ${facts.total} 对不上，请对照原件核对。`,
+  };
 }
 
 export type CandidateContext = {
@@ -162,6 +189,9 @@ export type CandidateContext = {
   filedPeriods: Set<string>;
   notes: PendingNote[];
   rates?: Record<string, string>;
+  today?: string;
+  /** The first quarter kept in the workbench; earlier quarters were booked elsewhere. */
+  startFrom?: string | null;
 };
 
 const FOLDER_PAYMENTS: [RegExp, PaymentMethod][] = [
@@ -229,7 +259,8 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
   const foreign = facts.total ? null : foreignOf(text);
   const rate = foreign ? context.rates?.[foreign.currency] : undefined;
   const converted = foreign && rate ? fenToYuan(Math.round(yuanToFen(foreign.amount) * Number(rate))) : '';
-  const amount = facts.total ?? (converted || (picture && !qr && !foreign ? pictureAmount(reading.lines) : ''));
+  const shown = picture && !qr && !foreign ? pictureAmount(reading.lines) : { amount: '', line: -1 };
+  const amount = facts.total ?? (converted || shown.amount);
   // An invoice's item line names what was bought; the seller's name must not (阿里云 sells more than cloud).
   const item = /\*[^*\s]+\*[^\s]+/.exec(text)?.[0];
   const category = categoryOf(item ?? text, counterparty, context.rules);
@@ -337,12 +368,24 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
       choices: [[quarterOf(dateFromText), '开票日期']],
     });
   }
+  const itemsText = [...text.matchAll(/\*[^*\s]+\*[^\s]+/g)].map((m) => m[0]).join(' ');
+  const personalConsumptionHint = FRESH_FOOD.test(itemsText) ? PERSONAL_CONSUMPTION : null;
+  let titleCheck: Candidate['title'] = null;
+  if (buyer?.name) {
+    if (personalTitle) titleCheck = 'personal';
+    else if (!company?.name) titleCheck = 'unknown';
+    else if (!otherBuyer) titleCheck = 'ours';
+    else titleCheck = titleSettled ? 'accepted' : 'other';
+  }
+  const period = suggestion.period;
   let excludeReason: string | null = null;
   if (bankReceipt) excludeReason = '银行回单，不是支出凭证';
   else if (notVoucher) excludeReason = notVoucher[1];
   else if (folderParts(record.path).some((part) => part.includes('不纳入'))) excludeReason = '所在文件夹标着不纳入';
   else if (!titleSettled && personalTitle) excludeReason = '抬头是个人，不能作为公司的扣除凭证。';
   else if (dateFromText && company?.foundedOn && dateFromText < company.foundedOn) excludeReason = '公司设立前的支出';
+  else if (period && context.startFrom && period < context.startFrom)
+    excludeReason = `${quarterLabel(context.startFrom)}之前的只留档`;
   const settled = !bankReceipt && !notVoucher && !supplementOnly;
   const need = settled ? missing.filter((item) => item !== 'date') : [];
   return {
@@ -352,7 +395,7 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
     kind: picture ? 'image' : 'document',
     name: record.name,
     addedAt: record.addedAt,
-    title: suggestion.title || record.name,
+    title: titleCheck,
     sources,
     suggestion,
     // A photographed QR code is not the invoice: the invoice itself is fetched through it.
@@ -368,10 +411,15 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
     separate: false,
     companions: [],
     copies: [],
-    image: picture ? { amountBox: null, unread: reading.lines.length === 0 } : null,
+    image: picture
+      ? { amountBox: (shown.line >= 0 && reading.boxes?.[shown.line]) || null, unread: reading.lines.length === 0 }
+      : null,
     paid: null,
-    converted: converted ? { rate: { pair: `${foreign!.currency}/CNY`, value: rate! } } : null,
-    invoice: buyer || facts.seller ? { buyer, seller: facts.seller ?? null } : null,
+    converted: converted
+      ? { rate: { pair: `${foreign!.currency}/CNY`, value: rate!, date: context.today ?? '' } }
+      : null,
+    invoice: buyer || facts.seller ? { buyer, seller: facts.seller ?? null, validation: validationOf(facts) } : null,
+    personalConsumptionHint,
     ...(qr ? { qrInvoice: qr } : {}),
   };
 }
@@ -458,7 +506,7 @@ export function relateCandidates(list: Candidate[], context: CandidateContext): 
     );
     if (!shot) continue;
     absorbed.add(shot);
-    c.paid = { path: shot.path, sha256: shot.sha256, box: null, auto: true };
+    c.paid = { path: shot.path, sha256: shot.sha256, box: shot.image?.amountBox ?? null, auto: true };
     c.companions.push({ path: shot.path, sha256: shot.sha256, paths: shot.paths });
     c.suggestion.amount = shot.suggestion.amount;
     c.sources.amount = '扣款截图';

@@ -15,6 +15,8 @@ export type FakeMessage = {
   subject: string;
   messageId: string;
   attachments: FakeAttachment[];
+  /** The mail's own text; "hello" when not given. */
+  text?: string;
 };
 
 const word = (text: string) => `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
@@ -137,7 +139,9 @@ export async function startFakeImap(
             let literal: Buffer | null = null;
             if (section) {
               const attachment = message.attachments[Number(section) - 2];
-              literal = Buffer.from(attachment ? attachment.content.toString('base64') : 'hello', 'latin1');
+              literal = attachment
+                ? Buffer.from(attachment.content.toString('base64'), 'latin1')
+                : Buffer.from(message.text ?? 'hello', 'utf8');
               fields.push(`BODY[${section}] {${literal.length}}`);
             }
             if (literal) {

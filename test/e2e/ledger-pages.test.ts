@@ -204,6 +204,10 @@ describe('the ledger hub on the demo workspace', () => {
   });
 
   test('an export writes the quarter workbook and the file manager is reached', async () => {
+    // The demo's look-alike rides hold the export back until they are told apart.
+    const checks = await tool<{ duplicates: Record<string, unknown>[] }>('list_expense_checks');
+    for (const group of checks.data.duplicates)
+      expect((await tool('resolve_expense_duplicate', { ...group, action: 'distinct' })).isError).toBe(false);
     const quarter = (await expenses())
       .filter((record) => record.status === 'confirmed')
       .map((record) => record.period ?? '')

@@ -6,8 +6,10 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addDays } from '../../pack/mcp/time.ts';
-import { filingPeriod, quarterDeadline } from '../../pack/mcp/tools/filing.ts';
+import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
+import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules.ts';
+import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
+import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'page-shell');
@@ -22,7 +24,9 @@ async function shot(page: Page, name: string): Promise<void> {
 /** A filing day inside the badge's month, so that the deadline badge shows whatever the date of the run. */
 function filingToday(): string {
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
-  const inWindow = addDays(quarterDeadline(filingPeriod(today), 15), -6);
+  const calendar = JSON.parse(readFileSync(join(SHIPPED_RULES_DIR, 'calendar.json'), 'utf8')) as Calendar;
+  const month = quarterMonths(shiftQuarter(filingPeriod(today), 1))[0];
+  const inWindow = addDays(ruleDeadline(calendar, month, 15), -6);
   return [inWindow, today].sort().at(-1) as string;
 }
 

@@ -10,10 +10,11 @@ import { createFakeDesktop } from '../../desktop/fake.ts';
 import { createDesktop } from '../../desktop/index.ts';
 import type { Desktop, NoticeOptions } from '../../desktop/types.ts';
 
-const TODAY = '2026-04-12';
+// Qingming's three days off move the first quarter's deadline to Monday 20 April.
+const TODAY = '2026-04-17';
 const NOTICE = {
   title: '2026 年第 1 季度申报还有 3 天截止',
-  body: '截止日 2026-04-15（预计，以电子税务局为准）。已报事项继续保留；点开看尚未申报的项目。',
+  body: '截止日 2026-04-20（预计，以电子税务局为准）。已报事项继续保留；点开看尚未申报的项目。',
 };
 
 let previousToday: string | undefined;

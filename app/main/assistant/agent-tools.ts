@@ -185,9 +185,12 @@ export class AgentTools implements AgentToolHost {
     const given = record(args);
     const recordsFiled =
       (name === 'save_filing_inputs' && given.filed === true) ||
-      (name === 'save_filing_result' && given.result !== null && record(given.result).status !== 'not-required');
+      ((name === 'save_filing_result' || name === 'save_filing_completion') &&
+        given.result !== null &&
+        record(given.result).status !== 'not-required');
     if (recordsFiled && !this.#userSaid(FILED_PHRASES, FILED_BLOCKERS)) return NOT_FILED_BY_USER;
-    if (name === 'save_filing_payment' && !this.#userSaid(PAID_PHRASES, PAID_BLOCKERS)) return NOT_PAID_BY_USER;
+    const recordsPaid = name === 'save_filing_payment' || (name === 'save_filing_completion' && given.payment);
+    if (recordsPaid && !this.#userSaid(PAID_PHRASES, PAID_BLOCKERS)) return NOT_PAID_BY_USER;
     return null;
   }
 

@@ -27,7 +27,7 @@ let fake: FakeModelService;
 let model: LanguageModel;
 beforeAll(async () => {
   fake = await startFakeModelService();
-  model = createModel({ adapter: 'openai-compatible', baseURL: fake.baseURL, apiKey: 'k', model: 'fake-chat' });
+  model = await createModel({ adapter: 'openai-compatible', baseURL: fake.baseURL, apiKey: 'k', model: 'fake-chat' });
 });
 afterAll(() => fake.close());
 beforeEach(() => fake.reset());
@@ -369,7 +369,7 @@ describe('stopping, failing and resetting', () => {
     ])('keeps the text so far, marked as interrupted, with one sentence %#', async (ending, sentence) => {
       fake.queue({ stream: [{ text: '第一季度的差旅费' }, { text: '一共有' }], ...ending });
       const { events, send, conversation } = setup();
-      await send('差旅费有哪些？', { model: vendorModel() });
+      await send('差旅费有哪些？', { model: await vendorModel() });
       const [finish] = finishes(events) as Extract<AgentEvent, { type: 'finish' }>[];
       expect(finish.reason).toBe('error');
       expect(finish.error).toMatch(sentence);

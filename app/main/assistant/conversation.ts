@@ -1,9 +1,10 @@
-import { jsonSchema, type LanguageModel, type ModelMessage, stepCountIs, streamText, type ToolSet, tool } from 'ai';
+import type { LanguageModel, ModelMessage, ToolSet } from 'ai';
 import type { AgentEvent } from '../../common/agent.ts';
 import type { ChatImage, ChatMessage } from '../../common/chat.ts';
 import type { OcrLine } from '../../common/privacy.ts';
 import type { AgentToolHost, ToolDefinition } from '../../common/tools.ts';
 import { SecretBlockedError, withoutFragment } from '../privacy-shield/index.ts';
+import { loadAi } from './ai-library.ts';
 import { CutOffError, describeError, streamFailure } from './model-errors.ts';
 import { FIXED_PROMPT_TEXTS } from './prompt.ts';
 
@@ -188,6 +189,7 @@ export class Conversation {
   }
 
   buildTools(
+    { tool, jsonSchema }: Pick<Awaited<ReturnType<typeof loadAi>>, 'tool' | 'jsonSchema'>,
     host: AgentToolHost,
     onData: (callId: string, data: unknown) => void,
     scope: (TurnScope & { historyToolNames: Set<string> | null }) | null,
@@ -244,7 +246,8 @@ export class Conversation {
     const scope = request.scope
       ? { ...request.scope, historyToolNames: this.#router?.extractHistoryToolNames(history) ?? null }
       : null;
-    const built = this.buildTools(host, (callId, data) => this.#kept.set(callId, data), scope, shield);
+    const ai = await loadAi();
+    const built = this.buildTools(ai, host, (callId, data) => this.#kept.set(callId, data), scope, shield);
     const tools: ToolSet = {};
     for (const [name, entry] of Object.entries(built)) {
       tools[name] = {
@@ -276,12 +279,12 @@ export class Conversation {
       };
       const approvals: { approvalId: string; decided: Promise<boolean> }[] = [];
 
-      const result = streamText({
+      const result = ai.streamText({
         model,
         system,
         messages: messages as ModelMessage[],
         tools,
-        stopWhen: stepCountIs(MAX_STEPS),
+        stopWhen: ai.stepCountIs(MAX_STEPS),
         abortSignal: signal,
         onError: () => {},
       });

@@ -62,7 +62,7 @@ describe('imageRequest', () => {
 describe('apiImageRead', () => {
   it('sends the picture and the prompt in one user message and collects the text', async () => {
     fake.queue(textReply('金额', ' 88.00'));
-    const model = createModel({ adapter: 'openai-compatible', baseURL: fake.baseURL, apiKey: 'k', model: 'v' });
+    const model = await createModel({ adapter: 'openai-compatible', baseURL: fake.baseURL, apiKey: 'k', model: 'v' });
     const text = await apiImageRead(model, { ...imageRequest(params()), system: '你是读图助手' });
     expect(text).toBe('金额 88.00');
     const body = fake.chatRequests().at(-1)!.body as { max_tokens: number; messages: unknown[] };
@@ -81,7 +81,7 @@ describe('apiImageRead', () => {
 
   it('words a failing service', async () => {
     fake.queue({ status: 404, body: '' });
-    const model = createModel({ adapter: 'openai-compatible', baseURL: fake.baseURL, apiKey: 'k', model: 'v' });
+    const model = await createModel({ adapter: 'openai-compatible', baseURL: fake.baseURL, apiKey: 'k', model: 'v' });
     await expect(apiImageRead(model, imageRequest(params()))).rejects.toThrow('接口地址或模型名不对（HTTP 404）。');
   });
 });

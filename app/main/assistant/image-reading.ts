@@ -1,8 +1,9 @@
-import { type LanguageModel, streamText } from 'ai';
+import type { LanguageModel } from 'ai';
 import type { ChatImage } from '../../common/chat.ts';
 import type { ImageReadingChoice } from '../../common/consent.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import type { ImageReadGrant } from '../base/host-state.ts';
+import { loadAi } from './ai-library.ts';
 import { describeError } from './model-errors.ts';
 import { originOf } from './providers.ts';
 
@@ -66,6 +67,7 @@ export function imageRequest(params: SamplingParams): Omit<ImageReadRequest, 'si
 export async function apiImageRead(model: LanguageModel, request: ImageReadRequest): Promise<string> {
   try {
     request.signal?.throwIfAborted();
+    const { streamText } = await loadAi();
     const result = streamText({
       model,
       system: request.system || undefined,

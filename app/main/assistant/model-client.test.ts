@@ -52,7 +52,7 @@ describe('createModel', () => {
 
   it.each(Object.keys(ADAPTERS))('%s speaks chat completions at the given base address', async (adapter) => {
     const before = fake.chatRequests().length;
-    const model = createModel({ adapter, baseURL: fake.baseURL, apiKey: 'sk-right-key-1234', model: 'm-1' });
+    const model = await createModel({ adapter, baseURL: fake.baseURL, apiKey: 'sk-right-key-1234', model: 'm-1' });
     const result = await generateText({ model, prompt: '你好', maxRetries: 0 });
     expect(result.text).toBe('好');
     const request = fake.chatRequests()[before];

@@ -1,8 +1,5 @@
-import { createAlibaba } from '@ai-sdk/alibaba';
-import { createDeepSeek } from '@ai-sdk/deepseek';
-import { createMoonshotAI } from '@ai-sdk/moonshotai';
-import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
-import { APICallError, type LanguageModel, streamText } from 'ai';
+import type { LanguageModel, streamText } from 'ai';
+import { loadAi } from './ai-library.ts';
 import { streamFailure } from './model-errors.ts';
 
 export type FetchFunction = typeof globalThis.fetch;
@@ -21,13 +18,20 @@ export type ModelConnection = {
 type ProviderOptions = { baseURL: string; apiKey: string; fetch?: FetchFunction };
 type Provider = (modelId: string) => LanguageModel;
 
-export const ADAPTERS: Record<AdapterKind, (options: ProviderOptions) => Provider> = {
-  deepseek: (options) => createDeepSeek(options),
-  alibaba: (options) => createAlibaba(options),
-  moonshotai: (options) => createMoonshotAI(options),
+// Each vendor's package loads when a model of it is first made.
+export const ADAPTERS: Record<AdapterKind, (options: ProviderOptions) => Promise<Provider>> = {
+  deepseek: async (options) => (await import('@ai-sdk/deepseek')).createDeepSeek(options),
+  alibaba: async (options) => (await import('@ai-sdk/alibaba')).createAlibaba(options),
+  moonshotai: async (options) => (await import('@ai-sdk/moonshotai')).createMoonshotAI(options),
   // GLM speaks the OpenAI chat-completions API; there is no vendor package for it here.
-  zai: (options) => createOpenAICompatible({ ...options, name: 'zai' }),
-  'openai-compatible': (options) => createOpenAICompatible({ ...options, name: 'custom', includeUsage: true }),
+  zai: async (options) =>
+    (await import('@ai-sdk/openai-compatible')).createOpenAICompatible({ ...options, name: 'zai' }),
+  'openai-compatible': async (options) =>
+    (await import('@ai-sdk/openai-compatible')).createOpenAICompatible({
+      ...options,
+      name: 'custom',
+      includeUsage: true,
+    }),
 };
 
 const LIST_TIMEOUT_MS = 15_000;
@@ -35,13 +39,17 @@ const CHECK_TIMEOUT_MS = 30_000;
 const CHECK_PROMPT = '请只回复：好';
 const CHECK_MAX_TOKENS = 32;
 
-export function createModel(connection: ModelConnection): LanguageModel {
+/** Checks the connection at once; the model comes once the SDK and the vendor's package are loaded. */
+export function createModel(connection: ModelConnection): Promise<LanguageModel> {
   const make = Object.hasOwn(ADAPTERS, connection.adapter) ? ADAPTERS[connection.adapter as AdapterKind] : undefined;
   if (!make) throw new Error(`不认识的接入方式：${connection.adapter}`);
   if (!connection.apiKey) throw new Error('还没有填 API key。');
   const options: ProviderOptions = { baseURL: connection.baseURL, apiKey: connection.apiKey };
   if (connection.fetch) options.fetch = connection.fetch;
-  return make(options)(connection.model ?? '');
+  // The SDK first, so that every error a vendor's package raises is known to the wording of errors.
+  return loadAi()
+    .then(() => make(options))
+    .then((provider) => provider(connection.model ?? ''));
 }
 
 export async function listModels({
@@ -61,6 +69,7 @@ export async function listModels({
   });
   if (!response.ok) {
     const responseBody = await response.text().catch(() => '');
+    const { APICallError } = await loadAi();
     throw new APICallError({
       message: `HTTP ${response.status}`,
       url,
@@ -87,10 +96,12 @@ function checkOptions(adapter: string, model: string): Parameters<typeof streamT
 }
 
 export async function checkModel(connection: ModelConnection): Promise<{ ms: number }> {
+  const model = await createModel(connection);
+  const { streamText } = await loadAi();
   const started = Date.now();
   // Streamed, because some vendors answer a thinking model only in a stream.
   const result = streamText({
-    model: createModel(connection),
+    model,
     prompt: CHECK_PROMPT,
     maxOutputTokens: CHECK_MAX_TOKENS,
     maxRetries: 0,

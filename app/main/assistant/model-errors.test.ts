@@ -1,6 +1,10 @@
 import { APICallError, InvalidResponseDataError, RetryError, TypeValidationError } from 'ai';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadAi } from './ai-library.ts';
 import { CUT_OFF_TEXT, describeError, serverMessage, streamFailure } from './model-errors.ts';
+
+// The wording knows the SDK's errors once the SDK is loaded, as it is before any model call.
+beforeAll(() => loadAi());
 
 const apiError = (statusCode: number | undefined, responseBody?: string) =>
   new APICallError({ message: 'boom', url: 'https://x.invalid/v1', requestBodyValues: {}, statusCode, responseBody });

@@ -1,5 +1,5 @@
-import { APICallError, InvalidResponseDataError, RetryError, TypeValidationError } from 'ai';
 import { withoutHeldSecrets } from '../base/held-secrets.ts';
+import { loadedAi } from './ai-library.ts';
 
 const DETAIL_LIMIT = 200;
 const NETWORK_MARKERS = ['fetch failed', 'ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'ECONNRESET', 'ERR_'];
@@ -59,7 +59,8 @@ function describeStatus(status: number, detail: string): string {
 const unreachable = (message: string) => `连不上模型服务，请检查网络、代理和接口地址。（${message}）`;
 
 const endedWithoutFinish = (error: unknown) =>
-  InvalidResponseDataError.isInstance(error) && /without a finish reason/i.test(error.message);
+  loadedAi()?.InvalidResponseDataError.isInstance(error) === true &&
+  /without a finish reason/i.test(String((error as Error).message));
 
 /** The one wording of every model-service failure, without any secret the service echoed back. */
 export function describeError(error: unknown, keys: readonly string[] = []): string {
@@ -67,12 +68,13 @@ export function describeError(error: unknown, keys: readonly string[] = []): str
 }
 
 function wordingOf(error: unknown): string {
-  if (RetryError.isInstance(error)) return wordingOf(error.lastError);
+  const ai = loadedAi();
+  if (ai?.RetryError.isInstance(error)) return wordingOf(error.lastError);
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'AbortError') return '已停止。';
   if (name === 'TimeoutError') return '等待模型服务超时，请检查网络或代理。';
   if (endedWithoutFinish(error)) return CUT_OFF_TEXT;
-  if (APICallError.isInstance(error)) {
+  if (ai?.APICallError.isInstance(error)) {
     // A 2xx status here means the answer broke off after it had begun: the connection failed, the service did not refuse.
     if (error.statusCode == null || (error.statusCode >= 200 && error.statusCode < 300)) {
       return unreachable(error.message);
@@ -102,8 +104,9 @@ function streamKindText(words: string, detail: string): string {
  */
 export function streamFailure(error: unknown): unknown {
   // Our own failures and the library's errors are worded already; vendors send plain values or malformed chunks.
-  if (error instanceof Error && !TypeValidationError.isInstance(error)) return error;
-  const payload = TypeValidationError.isInstance(error) ? error.value : error;
+  const invalid = loadedAi()?.TypeValidationError.isInstance(error) ? error : null;
+  if (error instanceof Error && !invalid) return error;
+  const payload = invalid ? invalid.value : error;
   const detail = messageIn(payload);
   const shape = asShape(payload);
   const inner = asShape(shape.error);

@@ -56,6 +56,7 @@ export const FIRST_FLUSH_MS = 30_000;
 export const RELEASE_FIRST_CHECK_MS = 15_000;
 export const RELEASE_CHECK_EVERY_MS = 86_400_000;
 export const PAGE_REPORTS_PER_MINUTE = 30;
+export const DRAW_AFTER_START_MS = 300;
 
 export type HostOptions = {
   desktop: Desktop;
@@ -207,6 +208,9 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     settings,
     shield,
     discovery: { platform: app.platform, env, home, scriptRuntimeVariables: Object.keys(app.scriptRuntime.env) },
+    // Start-up, and a moment for the page to draw what start-up answered.
+    settled: () =>
+      startup.catch(() => {}).then(() => new Promise((resolve) => setTimeout(resolve, DRAW_AFTER_START_MS))),
   });
   const choices = createModelChoices({ settings, providers, localOptions: localAgents.choices });
   serviceParts.choice = () => {

@@ -10,6 +10,8 @@ export async function startApplication(
   desktop.app.setPath('userData', userDataFolder(desktop.app, env));
   // A failed launch is reported by the host's start-up, which waits for the same promise.
   desktop.app.whenReady().catch(() => {});
+  // Loading the host holds the event loop, so the browser's process is started first.
+  await desktop.app.whenLaunched();
   const { createHost, installProcessHooks } = await import('./host.ts');
   const host = createHost({ desktop, env });
   installProcessHooks(host.services.recordError);

@@ -27,6 +27,7 @@ describe('the local agents of the application', () => {
           shield.registerRuntimeSecrets(source, list);
         },
       },
+      settled: async () => {},
       discovery: { platform: 'linux', env: {}, home: root, scriptRuntimeVariables: [] },
     });
     expect(registered).toHaveLength(1);

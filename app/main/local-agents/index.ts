@@ -5,7 +5,7 @@ import { createClaudeCodeAdapter } from './claude-code.ts';
 import { loadClaudeLibrary } from './claude-library.ts';
 import { createCodexAdapter } from './codex.ts';
 import { createCursorAdapter } from './cursor.ts';
-import { createCursorLoader } from './cursor-library.ts';
+import { CURSOR_PACKAGE, createCursorLoader } from './cursor-library.ts';
 import { createDiscovery, type DiscoveryOptions } from './discovery.ts';
 import { McpBridge } from './mcp-bridge.ts';
 import { createLocalAgents, type LocalAgents } from './registry.ts';
@@ -22,10 +22,13 @@ export function createHostLocalAgents({
   settings,
   shield,
   discovery,
+  settled,
 }: {
   settings: SettingsStore;
   shield: { registerRuntimeSecrets(source: string, list: unknown): void };
   discovery: DiscoveryOptions;
+  /** Resolves once the first window has drawn its start; Cursor's library, long to load, waits for it. */
+  settled: () => Promise<void>;
 }): LocalAgents {
   const programs = createDiscovery(discovery);
   const bridge = new McpBridge();
@@ -38,7 +41,9 @@ export function createHostLocalAgents({
     adapters: {
       'claude-code': createClaudeCodeAdapter({ library: loadClaudeLibrary, agentEnv: programs.agentEnv }),
       codex: createCodexAdapter({ agentEnv: programs.agentEnv }),
-      cursor: createCursorAdapter({ library: createCursorLoader() }),
+      cursor: createCursorAdapter({
+        library: createCursorLoader({ load: () => settled().then(() => import(CURSOR_PACKAGE)) }),
+      }),
     },
   });
 }

@@ -1,7 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { AgentToolHost, ToolResult } from '../../common/tools.ts';
 import { keepsData, NOT_ALLOWED } from '../assistant/conversation.ts';
 import { createQelServer, errorContent, listedTools, toolContent } from './tool-server.ts';
@@ -122,6 +121,8 @@ export class McpBridge {
       list: () => listedTools(this.#attachment?.host ?? null),
       call: (name, args) => this.#call(name, args),
     });
+    // The HTTP transport loads with the first call of an agent: no window waits for it.
+    const { StreamableHTTPServerTransport } = await import('@modelcontextprotocol/sdk/server/streamableHttp.js');
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     res.on('close', () => {
       void transport.close();

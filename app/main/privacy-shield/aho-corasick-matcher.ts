@@ -105,9 +105,16 @@ export class AhoCorasickMatcher<M = unknown> {
     for (let i = 0; i < text.length; i += 1) {
       const code = text.charCodeAt(i);
       if (node === root && starts[code] === 0) continue;
-      while (node !== root && !node.next.has(code)) node = node.fail ?? root;
-      node = node.next.get(code) ?? root;
-      for (const output of node.outputs) {
+      // One lookup per step: the fail links are followed only while the node has no way on.
+      let next = node.next.get(code);
+      while (next === undefined && node !== root) {
+        node = node.fail ?? root;
+        next = node.next.get(code);
+      }
+      node = next ?? root;
+      const outputs = node.outputs;
+      for (let k = 0; k < outputs.length; k += 1) {
+        const output = outputs[k];
         const end = i + 1;
         const start = end - output.length;
         if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAlone(start, end)) continue;

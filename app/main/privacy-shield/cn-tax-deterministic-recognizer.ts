@@ -2,7 +2,14 @@ import type { MaskedEntityType } from '../../common/privacy.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import {
+  createMatch,
+  type EntityMatch,
+  eachMatch,
+  forEachMatch,
+  type Recognizer,
+  type RecognizerContext,
+} from './contracts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -208,13 +215,13 @@ function patternMatches(
 ): EntityMatch[] {
   const found: EntityMatch[] = [];
   for (const row of rows) {
-    for (const hit of eachMatch(row.pattern, text)) {
+    forEachMatch(row.pattern, text, (hit) => {
       const group = hit.indices?.[1];
       const start = group ? group[0] : hit.index;
       let value = group ? hit[1] : hit[0];
       if (row.name === 'bank_card') value = value.trimEnd();
-      if (row.accept && !row.accept(value)) continue;
-      if (!keep(start, start + value.length)) continue;
+      if (row.accept && !row.accept(value)) return;
+      if (!keep(start, start + value.length)) return;
       const own = row.name === 'credit_code' && ownCode !== '' && compactUpper(value) === ownCode;
       found.push(
         createMatch({
@@ -228,7 +235,7 @@ function patternMatches(
           cityLabel: row.city?.(value) ?? '',
         }),
       );
-    }
+    });
   }
   return found;
 }
@@ -238,12 +245,10 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
 
   detect(text: string, context: RecognizerContext): EntityMatch[] {
     const ownCode = compactUpper(context.ourCreditCode);
-    const found = [
-      ...pathMatches(text, context.workspacePath, 'PATH_WS', '工作区根目录'),
-      ...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'),
-      ...patternMatches(text, CN_TAX_PATTERNS, ownCode),
-    ];
-    if (text.includes('\n')) found.push(...splitMatches(text, ownCode));
+    const found = pathMatches(text, context.workspacePath, 'PATH_WS', '工作区根目录');
+    found.push(...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'));
+    for (const match of patternMatches(text, CN_TAX_PATTERNS, ownCode)) found.push(match);
+    if (text.includes('\n')) for (const match of splitMatches(text, ownCode)) found.push(match);
     return found;
   }
 }

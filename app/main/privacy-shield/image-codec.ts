@@ -1,6 +1,3 @@
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
-
 /** A decoded picture: its reported size and a 32-bit bitmap in RGBA, or BGRA when `bgra` is set. */
 export type DecodedImage = { width: number; height: number; bitmap: Uint8Array; bgra: boolean };
 
@@ -26,21 +23,27 @@ function toRgba({ bitmap, bgra }: DecodedImage): Buffer {
   return rgba;
 }
 
-/** PNG and JPEG through pngjs and jpeg-js; always RGBA. Re-encoding writes no metadata chunks. */
+/**
+ * PNG and JPEG through pngjs and jpeg-js, loaded with the first picture; always RGBA. Re-encoding writes no metadata
+ * chunks.
+ */
 export const defaultImageCodec: ImageCodec = {
-  decode(bytes) {
+  async decode(bytes) {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (startsWith(buffer, PNG_SIGNATURE)) {
+      const { PNG } = await import('pngjs');
       const png = PNG.sync.read(buffer);
       return { width: png.width, height: png.height, bitmap: png.data, bgra: false };
     }
     if (startsWith(buffer, JPEG_SIGNATURE)) {
+      const { default: jpeg } = await import('jpeg-js');
       const image = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true });
       return { width: image.width, height: image.height, bitmap: image.data, bgra: false };
     }
     return { width: 0, height: 0, bitmap: new Uint8Array(0), bgra: false };
   },
-  encodePng(image) {
+  async encodePng(image) {
+    const { PNG } = await import('pngjs');
     const png = new PNG({ width: image.width, height: image.height });
     png.data = toRgba(image);
     return new Uint8Array(PNG.sync.write(png));

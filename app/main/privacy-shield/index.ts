@@ -405,11 +405,13 @@ export class PrivacyShield {
     const view = normalizedView(source);
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
+    const same = view.text === source;
     for (const recognizer of this.#recognizers) {
-      for (const match of recognizer.detect(view.text, context)) matches.push(toSource(match, view, source));
+      for (const match of recognizer.detect(view.text, context))
+        matches.push(same ? match : toSource(match, view, source));
     }
-    const blocking = matches.filter((match) => match.blockRequest);
-    if (blocking.length) {
+    if (matches.some((match) => match.blockRequest)) {
+      const blocking = matches.filter((match) => match.blockRequest);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
       throw new SecretBlockedError(types, secretFragment(blocking[0].value));
     }
@@ -440,14 +442,10 @@ export class PrivacyShield {
   // A kept result holds as long as nothing it depends on changed and no value masked since appears in the text.
   #stillValid(cached: CachedRedaction, source: string): boolean {
     if (cached.generation !== this.#generation) return false;
-    const values = this.#store.values();
-    if (cached.sessionValues === values.length) return true;
-    const normalized = source.normalize('NFKC');
-    for (let i = cached.sessionValues; i < values.length; i += 1) {
-      const { form } = values[i];
-      if (form.length >= 2 && normalized.includes(form)) return false;
-    }
-    cached.sessionValues = values.length;
+    const count = this.#store.values().length;
+    if (cached.sessionValues === count) return true;
+    if (this.#sessionValues.occursSince(source.normalize('NFKC'), cached.sessionValues)) return false;
+    cached.sessionValues = count;
     return true;
   }
 

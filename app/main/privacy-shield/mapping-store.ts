@@ -19,7 +19,8 @@ const UPPER_CODE = /^[A-Z][A-Z0-9_]*$/;
 
 /** The placeholder session: which real value stands behind which token. Memory only. */
 export class PrivacySessionStore {
-  #valueToToken = new Map<string, string>();
+  /** Token by type, then by value: no joined key is built for the many lookups of a long text. */
+  #valueToToken = new Map<string, Map<string, string>>();
   #tokenToValue = new Map<string, string>();
   #counters = new Map<string, number>();
   #labels = new Map<string, { roleLabel: string; cityLabel: string }>();
@@ -36,18 +37,18 @@ export class PrivacySessionStore {
   }
 
   getOrCreateToken(type: string, value: unknown, labels: TokenLabels = {}): string {
-    const code = UPPER_CODE.test(type) ? type : String(type ?? '').toUpperCase() || 'ENTITY';
-    const text = String(value ?? '');
+    const code =
+      typeof type === 'string' && UPPER_CODE.test(type) ? type : String(type ?? '').toUpperCase() || 'ENTITY';
+    const text = typeof value === 'string' ? value : String(value ?? '');
     if (!text) return '';
-    const key = `${code}\0${text}`;
-    const known = this.#valueToToken.get(key);
+    const known = this.#valueToToken.get(code)?.get(text);
     if (known) {
       this.#mergeLabels(known, labels);
       return known;
     }
     const anchor = ANCHORS[code];
     if (anchor && !this.#tokenToValue.has(anchor)) {
-      this.#bind(key, anchor, text);
+      this.#bind(code, anchor, text);
       this.#mergeLabels(anchor, labels);
       return anchor;
     }
@@ -60,7 +61,7 @@ export class PrivacySessionStore {
     }
     this.#counters.set(code, count);
     const token = `[${code}_${String(count).padStart(2, '0')}]`;
-    this.#bind(key, token, text);
+    this.#bind(code, token, text);
     this.#mergeLabels(token, labels);
     return token;
   }
@@ -71,11 +72,10 @@ export class PrivacySessionStore {
     const code = String(type ?? '').toUpperCase();
     const anchor = ANCHORS[code];
     if (!anchor) return this.getOrCreateToken(code, text, labels);
-    const key = `${code}\0${text}`;
-    if (!this.#valueToToken.has(key)) {
+    if (!this.#valueToToken.get(code)?.has(text)) {
       const holder = this.#tokenToValue.get(anchor);
       if (holder !== undefined && holder !== text) return this.getOrCreateToken(code, text, labels);
-      this.#bind(key, anchor, text);
+      this.#bind(code, anchor, text);
     }
     this.#mergeLabels(anchor, labels);
     return anchor;
@@ -122,9 +122,14 @@ export class PrivacySessionStore {
     return this.#generation;
   }
 
-  #bind(key: string, token: string, value: string): void {
-    this.#values.push({ entityType: key.slice(0, key.indexOf('\0')), value, form: value.normalize('NFKC') });
-    this.#valueToToken.set(key, token);
+  #bind(code: string, token: string, value: string): void {
+    this.#values.push({ entityType: code, value, form: value.normalize('NFKC') });
+    let tokens = this.#valueToToken.get(code);
+    if (!tokens) {
+      tokens = new Map();
+      this.#valueToToken.set(code, tokens);
+    }
+    tokens.set(value, token);
     this.#tokenToValue.set(token, value);
   }
 

@@ -46,6 +46,21 @@ describe('findOrgNames', () => {
     }
   });
 
+  it('finds what the plain pattern finds on long texts whose endings stand far apart', () => {
+    const pieces = [...ORG_SUFFIXES, '甲'.repeat(13), '乙'.repeat(29), 'AB12', '（', ')', '，', '。\n', ' ', '有限'];
+    const next = random(11);
+    for (let round = 0; round < 500; round += 1) {
+      let text = '';
+      const count = 5 + Math.floor(next() * 40);
+      for (let i = 0; i < count; i += 1) {
+        // Endings are rare, as in ordinary text.
+        const piece = pieces[Math.floor(next() * pieces.length)];
+        text += ORG_SUFFIXES.includes(piece) && next() < 0.7 ? '乙'.repeat(31) : piece;
+      }
+      expect(findOrgNames(text), text).toEqual(reference(text));
+    }
+  });
+
   it('takes the longest run from the earliest start, at most 30 characters before the ending', () => {
     const text = `${'甲'.repeat(40)}有限公司`;
     expect(findOrgNames(text)).toEqual([{ start: 10, end: 44 }]);

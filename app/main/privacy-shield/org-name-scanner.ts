@@ -71,16 +71,16 @@ function isRunChar(code: number): boolean {
 /**
  * The spans of a run of 2 to 30 name characters directly followed by a legal-form ending: from the earliest start
  * that has one, the longest run, the next search beginning after the span. This is what the pattern
- * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character.
+ * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character;
+ * only the 30 characters before an ending are looked at, as no other start can reach one.
  */
 // Scratch tables reused from call to call: a history is masked in thousands of small texts.
 let scratch = new Int32Array(0);
 
 function tables(size: number): Int32Array[] {
-  if (scratch.length < size * 4) scratch = new Int32Array(Math.max(size * 4, 4096));
-  const all = [0, 1, 2, 3].map((i) => scratch.subarray(i * size, (i + 1) * size));
+  if (scratch.length < size * 2) scratch = new Int32Array(Math.max(size * 2, 4096));
+  const all = [0, 1].map((i) => scratch.subarray(i * size, (i + 1) * size));
   all[0].fill(0);
-  all[1].fill(0);
   return all;
 }
 
@@ -89,24 +89,37 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
   const length = text.length;
   if (length < MIN_RUN_CHARS + 2) return spans;
   // The ending that the pattern would take at each position: the first in table order, a note when one follows.
-  const [endingLength, endingOrder, lastEndingAt, runEnd] = tables(length + 1);
+  const [endingLength, endingOrder] = tables(length + 1);
+  const endings: number[] = [];
   for (const hit of SUFFIXES.search(text)) {
     const hitLength = hit.end - hit.start;
     const known = endingLength[hit.start];
     const order = endingOrder[hit.start];
+    if (!known) endings.push(hit.start);
     if (!known || hit.meta < order || (hit.meta === order && hitLength > known)) {
       endingLength[hit.start] = hitLength;
       endingOrder[hit.start] = hit.meta;
     }
   }
-  for (let at = 0, last = -1; at <= length; at += 1) {
-    if (endingLength[at]) last = at;
-    lastEndingAt[at] = last;
-  }
-  runEnd[length] = length;
-  for (let at = length - 1; at >= 0; at -= 1) runEnd[at] = isRunChar(text.charCodeAt(at)) ? runEnd[at + 1] : at;
+  endings.sort((a, b) => a - b);
+  // `next` is the first ending at or after `start + 2`; `last` the last one at or before the run's reach.
+  let next = 0;
+  let last = -1;
+  let runStop = 0;
   for (let start = 0; start < length; ) {
-    const ending = lastEndingAt[Math.min(start + MAX_RUN_CHARS, runEnd[start])];
+    while (next < endings.length && endings[next] < start + MIN_RUN_CHARS) next += 1;
+    if (next === endings.length) break;
+    if (endings[next] - start > MAX_RUN_CHARS) {
+      start = endings[next] - MAX_RUN_CHARS;
+      continue;
+    }
+    if (runStop <= start) {
+      runStop = start;
+      while (runStop < length && isRunChar(text.charCodeAt(runStop))) runStop += 1;
+    }
+    const reach = Math.min(start + MAX_RUN_CHARS, runStop);
+    while (last + 1 < endings.length && endings[last + 1] <= reach) last += 1;
+    const ending = last >= 0 ? endings[last] : -1;
     if (ending >= start + MIN_RUN_CHARS) {
       const end = ending + endingLength[ending];
       spans.push({ start, end });

@@ -1,5 +1,5 @@
 import type { SecretEntityType } from '../../common/privacy.ts';
-import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, forEachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 
 export type SecretPattern = { readonly type: SecretEntityType; readonly pattern: RegExp };
 
@@ -46,7 +46,7 @@ export class SecretsRecognizer implements Recognizer {
   detect(text: string, context: RecognizerContext): EntityMatch[] {
     const found: EntityMatch[] = [];
     for (const { type, pattern } of SECRET_PATTERNS) {
-      for (const hit of eachMatch(pattern, text)) found.push(secretMatch(type, hit.index, hit[0]));
+      forEachMatch(pattern, text, (hit) => found.push(secretMatch(type, hit.index, hit[0])));
     }
     for (const secret of context.runtimeSecrets) {
       if (secret.length < MIN_RUNTIME_SECRET_CHARS) continue;

@@ -1,18 +1,69 @@
 import type { EntityType } from '../../common/privacy.ts';
-import { AhoCorasickMatcher, standsAloneIn } from './aho-corasick-matcher.ts';
-import { createMatch, type EntityMatch, type Recognizer } from './contracts.ts';
+import { standsAloneIn } from './aho-corasick-matcher.ts';
+import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
 
 const SOURCE = 'session_masked_values';
 const SCORE = 0.97;
-/**
- * Values added since the matcher was built are looked for one by one until there are this many, or a quarter of
- * the built ones: rebuilding costs what the values hold, so it is done less often as they grow.
- */
-const LOOSE_LIMIT = 48;
-const LOOSE_SHARE = 16;
+const MIN_FORM_CHARS = 2;
 /** Types that their own patterns find in every form, wherever they stand: looking for them again adds nothing. */
 const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'PATH_HOME']);
+
+/**
+ * A form in the index. `searched`: looked for again (without surrounding blanks, and not of the types found by
+ * form); `given`: the form as the value was given. `alone`: it begins with an ASCII letter or digit, and counts
+ * only where it stands alone.
+ */
+type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean; searched: boolean; given: boolean };
+
+type Node = { next: Map<number, Node> | null; items: Indexed[] | null };
+
+/**
+ * The forms in a trie, walked from each character of a text. A value is added as the session gives it a
+ * placeholder, so nothing is rebuilt as the values grow, and forms that share a beginning are read once.
+ */
+class FormIndex {
+  #root: Node = { next: null, items: null };
+  /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
+  #starts = new Uint8Array(65_536);
+
+  add(item: Indexed): void {
+    let node = this.#root;
+    for (let i = 0; i < item.form.length; i += 1) {
+      const code = item.form.charCodeAt(i);
+      node.next ??= new Map();
+      let child = node.next.get(code);
+      if (!child) {
+        child = { next: null, items: null };
+        node.next.set(code, child);
+      }
+      node = child;
+    }
+    node.items ??= [];
+    node.items.push(item);
+    this.#starts[item.form.charCodeAt(0)] = 1;
+  }
+
+  clear(): void {
+    this.#root = { next: null, items: null };
+    this.#starts.fill(0);
+  }
+
+  /** Every occurrence, by where it starts, shorter forms first, equal ones in the order they were added. */
+  each(text: string, visit: (start: number, item: Indexed) => boolean): void {
+    const starts = this.#starts;
+    const root = this.#root;
+    for (let at = 0; at < text.length; at += 1) {
+      if (starts[text.charCodeAt(at)] === 0) continue;
+      let node = root.next?.get(text.charCodeAt(at));
+      for (let next = at + 1; node; next += 1) {
+        if (node.items) for (const item of node.items) if (visit(at, item)) return;
+        if (next >= text.length) break;
+        node = node.next?.get(text.charCodeAt(next));
+      }
+    }
+  }
+}
 
 /**
  * Finds again every value that this session has already given a placeholder, so that a value masked once stays
@@ -21,8 +72,8 @@ const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'P
 export class SessionValueRecognizer implements Recognizer {
   readonly name = SOURCE;
   #store: PrivacySessionStore;
-  #matcher = new AhoCorasickMatcher<SessionValue>().build();
-  #built = 0;
+  #index = new FormIndex();
+  #indexed = 0;
   #generation = -1;
 
   constructor(store: PrivacySessionStore) {
@@ -30,43 +81,64 @@ export class SessionValueRecognizer implements Recognizer {
   }
 
   detect(text: string): EntityMatch[] {
-    const values = this.#store.values();
-    if (!values.length || !text) return [];
-    if (this.#generation !== this.#store.generation) this.#rebuild([]);
-    const loose = values.length - this.#built;
-    if (loose > LOOSE_LIMIT && loose > this.#built / LOOSE_SHARE) this.#rebuild(values);
     const found: EntityMatch[] = [];
-    for (const { start, end, meta } of this.#matcher.search(text)) found.push(this.#match(meta, start, end));
-    for (let i = this.#built; i < values.length; i += 1) {
-      const { form, entityType } = values[i];
-      if (form.length < 2 || FOUND_BY_FORM.has(entityType)) continue;
-      for (let at = text.indexOf(form); at >= 0; at = text.indexOf(form, at + form.length)) {
-        if (!isAsciiAlnumStart(form) || standsAloneIn(text, at, at + form.length)) {
-          found.push(this.#match(values[i], at, at + form.length));
-        }
-      }
-    }
+    if (!text || !this.#sync()) return found;
+    this.#index.each(text, (start, { form, entry, alone, searched }) => {
+      const end = start + form.length;
+      if (searched && (!alone || standsAloneIn(text, start, end))) found.push(this.#match(entry, start, end));
+      return false;
+    });
     return found;
   }
 
-  #rebuild(values: readonly SessionValue[]): void {
-    const matcher = new AhoCorasickMatcher<SessionValue>();
-    for (const entry of values) if (!FOUND_BY_FORM.has(entry.entityType)) matcher.addPattern(entry.form, entry);
-    this.#matcher = matcher.build();
-    this.#built = values.length;
-    this.#generation = this.#store.generation;
+  /** Whether the text holds, as it is, a value given its placeholder as the `from`-th one of the session or later. */
+  occursSince(text: string, from: number): boolean {
+    if (!this.#sync()) return false;
+    let found = false;
+    this.#index.each(text, (_start, { order, given }) => {
+      found = given && order >= from;
+      return found;
+    });
+    return found;
+  }
+
+  /** Brings the index up to the session's values; answers whether there are any. */
+  #sync(): boolean {
+    const values = this.#store.values();
+    if (this.#generation !== this.#store.generation) {
+      this.#index.clear();
+      this.#indexed = 0;
+      this.#generation = this.#store.generation;
+    }
+    for (; this.#indexed < values.length; this.#indexed += 1) {
+      const entry = values[this.#indexed];
+      const order = this.#indexed;
+      const trimmed = entry.form.trim();
+      const searched = trimmed.length >= MIN_FORM_CHARS && !FOUND_BY_FORM.has(entry.entityType);
+      const given = entry.form.length >= MIN_FORM_CHARS;
+      const alone = /^[A-Za-z0-9]/.test(trimmed);
+      if (trimmed === entry.form) {
+        if (searched || given) this.#index.add({ form: trimmed, order, entry, alone, searched, given });
+        continue;
+      }
+      if (searched) this.#index.add({ form: trimmed, order, entry, alone, searched, given: false });
+      if (given) this.#index.add({ form: entry.form, order, entry, alone: false, searched: false, given });
+    }
+    return values.length > 0;
   }
 
   #match(entry: SessionValue, start: number, end: number): EntityMatch {
-    return createMatch({
+    // Written out rather than through createMatch's defaults: a history holds thousands of these.
+    return {
       entityType: entry.entityType as EntityType,
       start,
       end,
       value: entry.value,
       score: SCORE,
+      blockRequest: false,
       source: SOURCE,
-    });
+      roleLabel: '',
+      cityLabel: '',
+    };
   }
 }
-
-const isAsciiAlnumStart = (form: string) => /^[A-Za-z0-9]/.test(form);

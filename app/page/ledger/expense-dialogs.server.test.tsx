@@ -163,6 +163,10 @@ async function books() {
 test(
   'the checks dialog’s default run merges a pair booked twice, and its undo list gives the books back',
   async () => {
+    // The demo's own look-alike rides are told apart first, so that the pair made here is the only one to merge.
+    const demoChecks = await host.call('list_expense_checks', {});
+    for (const group of (isRecord(demoChecks.data) ? demoChecks.data.duplicates : []) as Record<string, unknown>[])
+      await host.call('resolve_expense_duplicate', { ...group, action: 'distinct' });
     const twice = await host.call('update_expense', { id: 'x026', date: '2026-04-08' });
     expect(twice.isError).toBe(false);
     const before = await books();

@@ -5,6 +5,7 @@ import { isRecord } from '../kit/bridge.ts';
 import { formatYuan, shortDate } from '../kit/format.ts';
 import { paidCorrection } from './attach-targets.ts';
 import { listOf, textOf } from './loose-values.ts';
+import { periodCountsText } from './quarter-groups.ts';
 
 export type AssetReminder = { id: string; period: Period | null; count: number; several: boolean };
 export type FiledRemark = { kind: string; text: string; cite?: string | null; period?: Period | null };
@@ -85,4 +86,37 @@ export function detachedText(label: string | null, data: unknown): string {
   const record = isRecord(data) && isRecord(data.record) ? data.record : null;
   const tail = restored ? `，那一笔的金额还原成按汇率折的 ${formatYuan(textOf(record?.amount))}` : '';
   return `已拿掉，“${label ?? ''}”回到待确认${tail}`;
+}
+
+/** The booked records that are equipment still waiting for a sentence on what it is used for. */
+export function assetReminder(records: readonly unknown[], several: boolean): AssetReminder | null {
+  const waiting = listOf(records).filter(
+    (record): record is Record<string, unknown> =>
+      isRecord(record) && isRecord(record.asset) && record.asset.needsPurpose === true,
+  );
+  if (waiting.length === 0) return null;
+  const first = waiting[0];
+  return { id: textOf(first.id), period: textOf(first.period) || null, count: waiting.length, several };
+}
+
+export function filedRemarks(data: unknown): FiledRemark[] {
+  const said = isRecord(data) && Array.isArray(data.said) ? data.said : [];
+  return said
+    .filter(
+      (entry): entry is Record<string, unknown> =>
+        isRecord(entry) && (entry.kind === 'filed' || entry.kind === 'filed-form'),
+    )
+    .map((entry) => ({
+      kind: textOf(entry.kind),
+      text: textOf(entry.text),
+      cite: textOf(entry.cite) || null,
+      period: textOf(entry.period) || null,
+    }));
+}
+
+/** "（第 3 季度 2 笔、第 2 季度 1 笔）" when booked items fall into two or more quarters, else nothing. */
+export function periodsSuffix(items: readonly { period?: string }[]): string {
+  const keyed = items.map((item) => ({ suggestion: { period: item.period ?? null } }));
+  if (new Set(items.map((item) => item.period || '')).size < 2) return '';
+  return `（${periodCountsText(keyed, '笔')}）`;
 }

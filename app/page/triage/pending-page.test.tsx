@@ -115,7 +115,7 @@ test('the remembered view gives way to the first view with vouchers once its lis
   });
   await waitFor(() => expect(tab('可以直接计入')).toHaveAttribute('aria-selected', 'true'));
   expect(store.get('pending.mode')).toBe('judge');
-  expect(screen.getByText('“可以直接计入”这一组还没有做好。')).toBeInTheDocument();
+  expect(screen.getByRole('list', { name: '可以直接计入的凭证' })).toBeInTheDocument();
 
   world.candidates = [];
   await finishTurn();

@@ -1,16 +1,17 @@
 // 待确认: the vouchers the tool server has read, sorted into five views; every write goes through one runner that
 // shows a refusal unchanged, reloads, and keeps the last action with its undo.
 import './pending.css';
+import './booking.css';
 import { ChevronLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { CompanyIdentity } from '../../common/books.ts';
+import type { CompanyIdentity, Fen } from '../../common/books.ts';
 import type { PendingView } from '../../common/page.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { pendingSuggestions } from '../assistant/suggestions.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../kit/company-identity-form.tsx';
-import { periodLabel, splitPath } from '../kit/format.ts';
+import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { usePageState } from '../kit/page-state.ts';
 import { PeriodSelect } from '../kit/period-select.tsx';
@@ -19,20 +20,26 @@ import type { PendingPageProps } from '../shell/page-props.ts';
 import { usePageSuggestions } from '../shell/page-registry.ts';
 import { type AttachChoice, AttachToExpensePanel, emptyAttachChoice } from './attach-panel.tsx';
 import { rankAttachTargets } from './attach-targets.ts';
+import { BatchView } from './batch-view.tsx';
+import { type BatchPaymentState, type ConfirmItem, lastPayment } from './confirm-items.ts';
 import { excludeEntry, type FoundedSource } from './exclude-groups.ts';
 import { ExcludeView } from './exclude-view.tsx';
 import { JudgeView } from './judge-view.tsx';
 import {
+  assetReminder,
   attachArgs,
   attachedAmountText,
   attachedText,
   detachedText,
+  filedRemarks,
   type LastAction,
+  periodsSuffix,
   undoneText,
   undoState,
 } from './last-action.ts';
 import { LastActionBlock } from './last-action-status.tsx';
 import { listOf, textOf } from './loose-values.ts';
+import { draftToToolArgs, editedFields, type LastPayment } from './pending-draft.ts';
 import {
   classifyShown,
   isPendingView,
@@ -46,7 +53,10 @@ import {
 } from './pending-rules.ts';
 import { PendingEmpty, PendingSubtitle, type SummaryFacts } from './pending-summary.tsx';
 import { PendingTabs } from './pending-tabs.tsx';
+import { PendingReviewPane } from './review-pane.tsx';
+import { LinkedDocumentsBar, StatementSplitPanel } from './statement-split-panel.tsx';
 import { usePendingLoad } from './use-pending-load.ts';
+import { useReviewState } from './use-review-state.ts';
 import { titleCheckMessage } from './voucher-notices.ts';
 import { VoucherPreview, VoucherPreviewPair } from './voucher-preview.tsx';
 
@@ -91,7 +101,7 @@ export function PendingPage(props: PendingPageProps) {
   const [mode, setMode] = usePageState<PendingView | null>('pending.mode', null);
   const [held, setHeld] = usePageState<ReadonlySet<string>>('pending.held', () => new Set());
   // The position in the review list, kept across page switches.
-  const [, setIndex] = usePageState<number>('pending.index', 0);
+  const [index, setIndex] = usePageState<number>('pending.index', 0);
   const [done, setDone] = usePageState<LastAction | null>('pending.done', null);
 
   const [previewed, setPreviewed] = useState<ReadonlySet<string>>(EMPTY_SET);
@@ -109,6 +119,7 @@ export function PendingPage(props: PendingPageProps) {
   const [notFound, setNotFound] = useState<string | null>(null);
   const [preselect, setPreselect] = useState<{ sha: string; n: number } | null>(null);
   const [qr, setQr] = useState<QrState | null>(null);
+  const [lastPay, setLastPay] = useState<LastPayment>(null);
   const qrSent = useRef(new Set<string>());
   const focusMoved = useRef<Focus | null>(null);
 
@@ -157,6 +168,14 @@ export function PendingPage(props: PendingPageProps) {
   const view = shownView(mode, counts);
   const reviewList = classes.review;
   const loadedHere = !state.loading && state.period === period;
+  const position = Math.max(0, Math.min(index, reviewList.length - 1));
+  const openVoucher = view === 'review' ? (reviewList[position] ?? null) : null;
+  const last = lastPay ?? lastPayment(meta.allRecords);
+  const review = useReviewState(openVoucher, last, (sha) => {
+    setPreviewed((before) => withAll(before, [sha]));
+    setToSelect(sha);
+    void loadRef.current();
+  });
 
   usePageSuggestions(
     pendingSuggestions(
@@ -270,6 +289,68 @@ export function PendingPage(props: PendingPageProps) {
       setDone({ text, undo: null, note: textOf(dataOf(result).id), label: null }),
     );
 
+  const rememberPayment = (payment: string, payer: string) =>
+    setLastPay({ payment, payer: payer.trim() || last?.payer || '' });
+
+  const confirmSeveral = (list: ConfirmItem[], pay: BatchPaymentState, totalFen: Fen) =>
+    runAction('confirm_expenses', { items: list }, (result) => {
+      if (pay.payment) rememberPayment(pay.payment, pay.payer);
+      const records = listOf(dataOf(result).records as Record<string, unknown>[]);
+      const first = records[0];
+      setDone({
+        text: `已一起计入 ${list.length} 笔，合计 ${formatFen(totalFen)}${periodsSuffix(list)}`,
+        undo: recordIds(result),
+        ...(first ? { target: { id: textOf(first.id), period: textOf(first.period) || null } } : {}),
+        label: null,
+        asset: assetReminder(records, true),
+        filed: filedRemarks(result.data),
+      });
+    });
+
+  const confirmOne = (item: VoucherCandidate) => {
+    const draft = review.draftRef.current;
+    if (!draft) return;
+    const edited = editedFields(item, draft);
+    if (edited.length > 0) qel().steps.note({ op: 'edit', edited });
+    const companions = listOf(item.companions).filter((file) => file && typeof file === 'object');
+    const args = {
+      path: item.path,
+      sha256: item.sha256,
+      ...draftToToolArgs(draft),
+      ...(companions.length > 0 ? { attachments: companions.map(({ path, sha256 }) => ({ path, sha256 })) } : {}),
+    };
+    return runAction('confirm_expense', args, (result) => {
+      if (draft.payment) rememberPayment(draft.payment, draft.payer);
+      const data = dataOf(result);
+      const id = textOf(data.id);
+      const title = draft.title.trim();
+      setDone({
+        text: `上一份已计入：${shortDate(draft.date)} ${title}`,
+        amount: formatYuan(textOf(data.amount)),
+        undo: [id],
+        target: { id, period: textOf(data.period) || null },
+        label: title,
+        asset: assetReminder([data], false),
+        filed: filedRemarks(data),
+      });
+    });
+  };
+
+  const excludeReviewed = (item: VoucherCandidate, reason: string) => {
+    const draft = review.draftRef.current;
+    const fields = draft
+      ? Object.fromEntries(
+          (['date', 'period', 'title', 'amount', 'invoiceNumber'] as const)
+            .map((field) => [field, draft[field].trim()])
+            .filter(([, value]) => value !== ''),
+        )
+      : {};
+    const label = draft?.title.trim() || nameOf(item);
+    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (result) =>
+      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [textOf(dataOf(result).id)], label }),
+    );
+  };
+
   const excludeOne = (item: VoucherCandidate, reason: string) =>
     runAction('exclude_vouchers', { items: [excludeEntry(item, reason)] }, (result) =>
       setDone({ text: `已不计入：“${titleOf(item)}”（${reason}）`, undo: recordIds(result), label: titleOf(item) }),
@@ -291,14 +372,20 @@ export function PendingPage(props: PendingPageProps) {
     setIndex(0);
   };
 
-  const attach = (item: VoucherCandidate, target: ExpenseRecord, values: { keepAmount: boolean; basis: string }) =>
+  const attach = (
+    item: VoucherCandidate,
+    target: ExpenseRecord,
+    values: { keepAmount: boolean; basis: string },
+    close: () => void,
+    prefix = '',
+  ) =>
     runAction('attach_voucher', attachArgs(item, target, values), (result) => {
       const data = dataOf(result);
       const record = (isRecord(data.record) ? data.record : target) as ExpenseRecord;
       const attachment = isRecord(data.attachment) ? data.attachment : {};
-      setAttachTarget(null);
+      close();
       setDone({
-        text: attachedText(record),
+        text: `${prefix}${attachedText(record)}`,
         amount: attachedAmountText(record, attachment),
         undo: null,
         detach: { id: textOf(record.id) || target.id, sha256: textOf(attachment.sha256) || item.sha256 },
@@ -376,6 +463,7 @@ export function PendingPage(props: PendingPageProps) {
 
   const judgeItems = useMemo(() => withLedgerRecords(classes.judge, meta.allRecords), [classes.judge, meta.allRecords]);
 
+  const qrDone = qr && !qr.busy ? qr : null;
   let shown: ReactNode;
   if (view === 'judge' && attachTarget) {
     const { item, choice } = attachTarget;
@@ -393,7 +481,7 @@ export function PendingPage(props: PendingPageProps) {
             choice={choice}
             onChoice={(next) => setAttachTarget({ ...attachTarget, choice: next })}
             busy={busy}
-            onConfirm={(target, values) => void attach(item, target, values)}
+            onConfirm={(target, values) => void attach(item, target, values, () => setAttachTarget(null))}
             onCancel={() => setAttachTarget(null)}
             where="全部期间"
           />
@@ -485,6 +573,77 @@ export function PendingPage(props: PendingPageProps) {
         onEditFounded={() => setEditingCompany(true)}
       />
     );
+  } else if (view === 'batch') {
+    shown = (
+      <BatchView
+        key={viewKey}
+        items={classes.ready}
+        initialSelected={initialSelected}
+        byPeriod={viewingAll}
+        status={statusBlock}
+        meta={meta}
+        last={last}
+        busy={busy}
+        renderVoucher={(item, zoomed, toggle) => (
+          <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
+        )}
+        renderAttach={(item, choice, setChoice, close) => (
+          <AttachToExpensePanel
+            candidate={item}
+            targets={rankAttachTargets(meta.allRecords, item, null)}
+            suggested={null}
+            choice={choice}
+            onChoice={setChoice}
+            busy={busy}
+            onConfirm={(target, values) => void attach(item, target, values, close)}
+            onCancel={close}
+            where="全部期间"
+          />
+        )}
+        onConfirm={(list, pay, totalFen) => void confirmSeveral(list, pay, totalFen)}
+        onReview={holdSeveral}
+        onExclude={(item, reason) => void excludeOne(item, reason)}
+        onReviewOne={holdOne}
+      />
+    );
+  } else if (view === 'review' && openVoucher && review.draft) {
+    const failedQr = qrDone?.failed.find((entry) => entry.from === openVoucher.path);
+    shown = (
+      <>
+        <LinkedDocumentsBar candidate={openVoucher} />
+        <StatementSplitPanel key={openVoucher.sha256} candidate={openVoucher} existingRecords={meta.allRecords} />
+        <PendingReviewPane
+          voucher={openVoucher}
+          position={position}
+          count={reviewList.length}
+          review={review}
+          meta={meta}
+          last={last}
+          busy={busy}
+          status={statusBlock}
+          qr={{ busy: qr?.busy === true, failed: failedQr ? failedQr.reason : null }}
+          onAsk={props.onAsk}
+          onConfirm={() => void confirmOne(openVoucher)}
+          onExclude={(reason) => void excludeReviewed(openVoucher, reason)}
+          onAttach={(target, values) =>
+            void attach(openVoucher, target, values, () => review.setAttach(null), '上一份')
+          }
+          onDistinct={(sha256, label) =>
+            void note(
+              { kind: 'distinct', a: openVoucher.sha256, b: sha256 },
+              `已定为两笔：“${titleOf(openVoucher)}”和“${label}”`,
+            )
+          }
+          onFetchQr={() => void fetchQr([openVoucher.path])}
+          onMove={(next) => {
+            setIndex(next);
+            setDone((before) => (before?.asset ? { ...before, asset: null } : before));
+          }}
+        />
+      </>
+    );
+  } else if (view === 'review') {
+    shown = statusBlock;
   } else {
     const label = pendingViews.find((entry) => entry.id === view)?.label ?? '';
     shown = <NotBuiltView label={label}>{statusBlock}</NotBuiltView>;
@@ -492,7 +651,6 @@ export function PendingPage(props: PendingPageProps) {
 
   const showTabs = (['batch', 'fill', 'judge', 'exclude'] as const).some((id) => returnable[id] > 0);
   const empty = !state.loading && !state.error && visibility.visible.length === 0;
-  const qrDone = qr && !qr.busy ? qr : null;
 
   return (
     <div className="page pending-page">

@@ -11,7 +11,7 @@ const DAY = /(20\d{2})[-年./](\d{1,2})[-月./](\d{1,2})/g;
 export type AddedItem = { path: string; kind: string; already?: boolean };
 
 /** The days a statement covers, from the first to the last day it names. */
-function statementSpan(lines: string[]): { from: string; to: string } | null {
+export function statementSpan(lines: string[]): { from: string; to: string } | null {
   const days = [...lines.join('\n').matchAll(DAY)]
     .map((m) => `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`)
     .sort();

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { readAdded } from '../added.ts';
 import { DOCUMENT_TYPES } from '../documents.ts';
 import { refuse } from '../errors.ts';
-import { copyFor, resolveWorkspaceFile } from '../files.ts';
+import { copyFor, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { ADDED_FILE, CONTRACTS_FILE, type Contract } from '../ledger.ts';
@@ -53,6 +53,11 @@ export function destination(item: FileDocumentItem): { folder: string; name: str
   const missing = fields.filter((field) => field !== 'account' && !(item as Record<string, unknown>)[field]);
   if (missing.length) {
     return `还缺${missing.map((field) => DOCUMENT_TYPES.fields[field as keyof typeof DOCUMENT_TYPES.fields]).join('、')}，没有归档。`;
+  }
+  for (const field of ['counterparty', 'title', 'account'] as const) {
+    const typed = item[field];
+    if (typed && (/[\\/]|\.\./.test(typed) || /\p{Cc}/u.test(typed)))
+      return `${DOCUMENT_TYPES.fields[field]}里不能有斜杠、“..”或控制字符，请改成普通的名称。`;
   }
   const name = path.posix.basename(item.path);
   const ext = path.posix.extname(name);
@@ -110,6 +115,18 @@ async function sameBytes(a: string, b: string): Promise<boolean> {
   return Boolean(x && y && x.equals(y));
 }
 
+async function sameContentIn(workspace: string, folder: string, source: string): Promise<string | null> {
+  const names = await readdir(path.join(workspace, folder)).catch(() => [] as string[]);
+  const wanted = await sha256File(source);
+  for (const name of names.filter((item) => !item.startsWith('.')).sort()) {
+    const file = path.join(workspace, folder, name);
+    if (path.resolve(file) === path.resolve(source)) return `${folder}/${name}`;
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile() && (await sha256File(file)) === wanted) return `${folder}/${name}`;
+  }
+  return null;
+}
+
 export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], tool: string, what: string) {
   const { store, meta, env } = ctx;
   const plans: { item: FileDocumentItem; source: string; folder: string; name: string }[] = [];
@@ -126,8 +143,15 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
     const done: { path: string; to: string; already: boolean }[] = [];
     for (const plan of plans) {
       const there = `${plan.folder}/${plan.name}`;
-      if (await sameBytes(plan.source, path.join(env.workspace, there))) {
-        done.push({ path: plan.item.path, to: there, already: true });
+      // A filing copy is kept once per content in its quarter's folder, whatever name an earlier try gave it.
+      const kept =
+        plan.item.kind === 'filing' || plan.item.kind === 'receipt-tax'
+          ? await sameContentIn(env.workspace, plan.folder, plan.source)
+          : (await sameBytes(plan.source, path.join(env.workspace, there)))
+            ? there
+            : null;
+      if (kept) {
+        done.push({ path: plan.item.path, to: kept, already: true });
         continue;
       }
       const to = await copyFor(tx, plan.source, plan.folder, plan.name);

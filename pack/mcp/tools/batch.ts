@@ -1,16 +1,14 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { readAdded, stagesOf } from '../added.ts';
-import { readCompany } from '../company.ts';
 import { KIND_LABELS } from '../documents.ts';
 import { refuse } from '../errors.ts';
-import { exists } from '../files.ts';
+import { exists, resolveWorkspaceFile } from '../files.ts';
 import { defineTool } from '../framework.ts';
-import { EXPENSES_FILE, type Expense, MEMORY_FILE, NOTES_FILE } from '../ledger.ts';
+import { EXPENSES_FILE, type Expense } from '../ledger.ts';
 import { yuanToFen } from '../money.ts';
 import { quarterLabel } from '../time.ts';
-import { candidateOf, type PendingNote, type Rule, readVoucherText } from '../vouchers.ts';
-import { filedPeriods } from './expenses.ts';
+import { pendingCandidates } from './expenses.ts';
 
 const BATCH_FILE = 'batch.json';
 
@@ -26,12 +24,14 @@ export const startBatch = defineTool({
     label: z.string().trim().max(40).default('这批资料'),
   }),
   readOnly: false,
-  run: async ({ paths, label }, { store }) => {
+  run: async ({ paths, label }, { store, env }) => {
+    const wanted = [...new Set(paths)];
+    for (const rel of wanted) await resolveWorkspaceFile(env.workspace, rel);
     const now = new Date().toISOString();
     const batch: Batch = {
       id: `t${Date.now().toString(36)}`,
       label,
-      paths: [...new Set(paths)],
+      paths: wanted,
       startedAt: now,
       lastAt: now,
       finished: false,
@@ -39,7 +39,7 @@ export const startBatch = defineTool({
     await store.update((tx) => tx.writeJson(BATCH_FILE, batch));
     return {
       text: `开始整理“${label}”，共 ${batch.paths.length} 份。`,
-      data: { id: batch.id, total: batch.paths.length },
+      data: { id: batch.id, label, paths: batch.paths, total: batch.paths.length },
     };
   },
 });
@@ -67,19 +67,15 @@ export const batchStatus = defineTool({
     '看当前这批资料的情况：已计入、已归档、标了不计入的有多少，还有哪些可以核对计入、可以归档，哪些要问用户。',
   input: z.object({}),
   readOnly: true,
-  run: async (_args, { store, env }) => {
+  run: async (_args, ctx) => {
+    const { store, env } = ctx;
     const batch = await store.readJson<Batch | null>(BATCH_FILE, null);
     if (!batch) refuse('现在没有进行中的整理。');
     const records = (await readAdded(store)).filter((record) => batch.paths.includes(record.path));
     const stages = await stagesOf(store, records, (rel) => exists(path.join(env.workspace, rel)));
     const expenses = await store.readLines<Expense>(EXPENSES_FILE);
-    const context = {
-      company: await readCompany(store),
-      rules: await store.readLines<Rule>(MEMORY_FILE),
-      expenses,
-      filedPeriods: await filedPeriods(store),
-      notes: await store.readLines<PendingNote>(NOTES_FILE),
-    };
+    // The same candidates as the pending page, so that the batch and the page agree on what is ready.
+    const candidates = await pendingCandidates(ctx);
     const recorded = expenses.filter(
       (item) => item.status === 'confirmed' && records.some((record) => record.sha256 === item.voucher?.sha256),
     );
@@ -88,7 +84,9 @@ export const batchStatus = defineTool({
     const readyItems: { fen: number; period: string | null }[] = [];
     const ask: Record<string, unknown>[] = [];
     for (const record of records.filter((item) => stages.get(item.id) === 'pending')) {
-      const candidate = candidateOf(record, await readVoucherText(env, record), context);
+      const candidate = candidates.find((item) => item.sha256 === record.sha256);
+      // A second copy of a file, or a companion, goes with the voucher it was joined to.
+      if (!candidate || candidate.path !== record.path) continue;
       if (candidate.ready && candidate.doubts.length === 0) {
         readyItems.push({
           fen: candidate.suggestion.amount ? yuanToFen(candidate.suggestion.amount) : 0,
@@ -121,7 +119,7 @@ export const batchStatus = defineTool({
       remaining,
       finished: batch.finished || remaining === 0,
       task: { startedAt: batch.startedAt },
-      lastAt: batch.lastAt,
+      lastAt: [batch.lastAt, ...recorded.map((item) => item.createdAt)].sort().at(-1),
       ready: {
         count: readyItems.length,
         fen: readyItems.reduce((sum, item) => sum + item.fen, 0),

@@ -5,6 +5,7 @@ import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { EXPENSES_FILE, INCOME_FILE } from '../ledger.ts';
 import { isDay } from '../time.ts';
+import { pendingCandidates, titleCheckOf } from './expenses.ts';
 
 const CREDIT_CODE = /^[0-9A-Z]{18}$/;
 
@@ -26,7 +27,8 @@ export const saveCompanyInfo = defineTool({
   }),
   readOnly: false,
   idempotent: true,
-  run: async (args, { store, meta, env }) => {
+  run: async (args, ctx) => {
+    const { store, meta, env } = ctx;
     const saved = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const before = await readCompany(tx);
@@ -50,7 +52,10 @@ export const saveCompanyInfo = defineTool({
         company = { name: args.name, creditCode: args.creditCode, foundedOn, later: false };
         if (args.fromLicense) Object.assign(company, { foundedFrom: args.fromLicense });
       }
-      await changes.putDocument(COMPANY_FILE, { ...((await tx.readJson(COMPANY_FILE, {})) as object), ...company });
+      const stored: Record<string, unknown> = { ...((await tx.readJson(COMPANY_FILE, {})) as object), ...company };
+      // A founding date typed by hand no longer comes from the licence it was once read off.
+      if (!args.fromLicense && company.foundedOn !== before?.foundedOn) delete stored.foundedFrom;
+      await changes.putDocument(COMPANY_FILE, stored);
       await recordAction(changes, meta, {
         tool: 'save_company_info',
         what: company.later ? '公司信息先不填' : '保存公司信息',
@@ -61,10 +66,13 @@ export const saveCompanyInfo = defineTool({
       return company;
     });
     const creditCodeDoubt = Boolean(saved.creditCode) && !creditCodeValid(saved.creditCode);
+    // The pending invoices' titles are checked again against the saved name.
+    const titles = titleCheckOf(await pendingCandidates(ctx), saved);
+    const others = titles?.others ? `待确认里有 ${titles.others} 张发票的抬头不是这家公司，要你看一眼。` : '';
     const text = saved.later
       ? '好的，公司信息以后再填。'
-      : `公司信息记下了：${saved.name}${creditCodeDoubt ? '。统一社会信用代码的校验位对不上，可能抄错了一位，请核对。' : '。'}`;
-    return { text, data: { company: saved, creditCodeDoubt } };
+      : `公司信息记下了：${saved.name}${creditCodeDoubt ? '。统一社会信用代码的校验位对不上，可能抄错了一位，请核对。' : '。'}${others}`;
+    return { text, data: { company: saved, creditCodeDoubt, titles } };
   },
 });
 

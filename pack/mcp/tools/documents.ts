@@ -125,17 +125,32 @@ export const readImageText = defineTool({
   title: '读图片上的字',
   description:
     '读工作区里一张图片（小票、截图、照片）上的文字，按行给出。先在这台电脑上识别；读不出来时请应用让用户选的模型看图，这一步要用户同意。',
-  input: z.object({ path: z.string().min(1) }),
+  input: z.object({
+    path: z.string().min(1),
+    sha256: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .optional(),
+  }),
   readOnly: true,
-  run: async ({ path: rel }, ctx) => {
+  run: async ({ path: rel, sha256: expected }, ctx) => {
     if (!PICTURE.has(path.extname(rel).toLowerCase())) refuse('只能读 PNG 或 JPG 图片上的字。');
     const file = await resolveWorkspaceFile(ctx.env.workspace, rel);
     const bytes = await readLimited(file);
+    if (expected && expected !== sha256(bytes)) refuse('图片已经变了，请重新读取后再试。');
+    const voucherOf = async () => (await pendingCandidates(ctx)).find((item) => item.paths.includes(rel));
     const local = await localLines(ctx.env, bytes);
     if (local.length > 0) {
+      const voucher = await voucherOf();
       return {
         text: local.map((line) => line.text).join('\n'),
-        data: { path: rel, source: 'local', lines: local, text: local.map((line) => line.text).join('\n') },
+        data: {
+          path: rel,
+          source: 'local',
+          lines: local,
+          text: local.map((line) => line.text).join('\n'),
+          ...(voucher ? { suggestion: voucher.suggestion, sources: voucher.sources } : {}),
+        },
       };
     }
     const read = await modelLines(ctx, bytes, mimeOf(rel), rel);
@@ -152,7 +167,7 @@ export const readImageText = defineTool({
       });
       forgetReading(digest);
     }
-    const voucher = (await pendingCandidates(ctx)).find((item) => item.paths.includes(rel));
+    const voucher = await voucherOf();
     return {
       text: text || '图片上没有读出文字。',
       data: {
@@ -284,6 +299,9 @@ export const readFilingDocument = defineTool({
   readOnly: true,
   pageOnly: true,
   run: async ({ path: rel, entry }, { env }) => {
+    // A member is read in memory by its name; a name that climbs out or starts at the root names no member.
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (entry && /(^|[\\/])\.\.([\\/]|$)|^[\\/]|[\u0000-\u001f]/.test(entry)) refuse(`找不到这个文件：${entry}`);
     const { name, bytes } = await memberBytes(env.workspace, rel, entry);
     return {
       text: `${path.basename(name)}，${bytes.length} 字节。`,

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import { type AddedRecord, readAdded, stagesOf } from '../added.ts';
-import { readCompany } from '../company.ts';
+import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../company.ts';
+import { quarterDeadline } from '../deadlines.ts';
 import { isVoucherKind } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { expenseChecks } from '../expense-checks.ts';
@@ -23,14 +24,16 @@ import {
   MEMORY_FILE,
   NOTES_FILE,
   PAYMENT_LABELS,
+  PREFERENCES_FILE,
   REIMBURSEMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
 import type { Reading } from '../readings.ts';
-import { day, period, yuan } from '../schemas.ts';
+import { readCitations, readTaxRules } from '../rules.ts';
+import { day, PERIOD, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
-import { addDays, quarterLabel, quarterOf } from '../time.ts';
+import { addDays, daysBetween, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
 import {
   type Candidate,
   candidateOf,
@@ -39,6 +42,7 @@ import {
   readVoucherText,
   relateCandidates,
 } from '../vouchers.ts';
+import { filingPeriod } from './filing.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
 
@@ -72,6 +76,8 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
     filedPeriods: await filedPeriods(store),
     notes: await store.readLines<PendingNote>(NOTES_FILE),
     rates: env.rates,
+    today: env.today(),
+    startFrom: (await readStart(store)).from,
   };
   const candidates: Candidate[] = [];
   for (const [index, record] of pending.entries()) candidates.push(candidateOf(record, readings[index], context));
@@ -84,6 +90,58 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
   return relateCandidates(candidates, { ...context, expenses });
 }
 
+/** How many pending invoices are made out to the company, to another, or to no one the rules can read. */
+export function titleCheckOf(all: Candidate[], company: CompanyIdentity | null) {
+  if (!company?.name) return null;
+  const buyers = all.map((item) => item.invoice?.buyer?.name).filter((name) => name !== undefined);
+  return {
+    ours: buyers.filter((name) => name && sameName(name, company.name)).length,
+    others: buyers.filter((name) => name && !sameName(name, company.name)).length,
+    unknown: all.length - buyers.filter(Boolean).length,
+  };
+}
+
+/** Where the founding date came from: the business licence the user read it off, when it was. */
+async function foundedSource(store: Store): Promise<{ kind: 'license'; name: string } | null> {
+  const { foundedFrom } = await store.readJson<{ foundedFrom?: unknown }>(COMPANY_FILE, {});
+  return typeof foundedFrom === 'string' && foundedFrom ? { kind: 'license', name: foundedFrom } : null;
+}
+
+/** The first quarter kept in the workbench and the day that was chosen, from the preferences. */
+async function readStart(store: Store): Promise<{ from: string | null; on: string | null }> {
+  const { start } = await store.readJson<{ start?: { from?: string; on?: string } }>(PREFERENCES_FILE, {});
+  return {
+    from: start?.from && PERIOD.test(start.from) ? start.from : null,
+    on: start?.on && isDay(start.on) ? start.on : null,
+  };
+}
+
+/** The month a quarter's filing falls in, with its year when that is not this year. */
+function filedInText(period: string, today: string): string {
+  const month = quarterMonths(shiftQuarter(period, 1))[0];
+  const text = `${Number(month.slice(5, 7))} 月`;
+  return month.slice(0, 4) === today.slice(0, 4) ? text : `${month.slice(0, 4)} 年 ${text}`;
+}
+
+/** Quarters after the one whose filing comes next: their vouchers can wait until that filing is done. */
+async function deferredOf(ctx: ToolContext, candidates: Candidate[]) {
+  const today = ctx.env.today();
+  const after = filingPeriod(today);
+  const counts = new Map<string, number>();
+  for (const { suggestion } of candidates)
+    if (suggestion.period && suggestion.period > after)
+      counts.set(suggestion.period, (counts.get(suggestion.period) ?? 0) + 1);
+  if (counts.size === 0) return null;
+  const { date, daysLeft } = await quarterDeadline(ctx.store, ctx.env, after);
+  return {
+    periods: [...counts]
+      .sort(([a], [b]) => (a < b ? -1 : 1))
+      .map(([period, count]) => ({ period, label: quarterLabel(period), count, filesIn: filedInText(period, today) })),
+    after,
+    deadline: { date, daysLeft },
+  };
+}
+
 export const listExpenseCandidates = defineTool({
   name: 'list_expense_candidates',
   title: '看待确认的凭证',
@@ -94,20 +152,16 @@ export const listExpenseCandidates = defineTool({
   run: async ({ period: wanted, limit }, ctx) => {
     const all = await pendingCandidates(ctx);
     const shown = wanted ? all.filter((item) => item.suggestion.period === wanted) : all;
+    const deferred = await deferredOf(ctx, all);
+    const later = new Set(deferred?.periods.map((entry) => entry.period));
+    const now = wanted ? shown : shown.filter((item) => !later.has(item.suggestion.period ?? ''));
     const counts = new Map<string, number>();
     for (const item of all) {
       const key = item.suggestion.period;
       if (wanted && key && key !== wanted) counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     const company = await readCompany(ctx.store);
-    const buyers = all.map((item) => item.invoice?.buyer?.name).filter((name) => name !== undefined);
-    const titleCheck = company?.name
-      ? {
-          ours: buyers.filter((name) => name && sameName(name, company.name)).length,
-          others: buyers.filter((name) => name && !sameName(name, company.name)).length,
-          unknown: all.length - buyers.filter(Boolean).length,
-        }
-      : null;
+    const titleCheck = titleCheckOf(all, company);
     const candidates = shown.slice(0, limit);
     const lines = candidates.map(
       (item) =>
@@ -116,20 +170,24 @@ export const listExpenseCandidates = defineTool({
     const foreign = all.filter((item) => item.suggestion.foreign);
     const images = all.filter((item) => item.kind === 'image' && !item.suggestion.invoiceNumber);
     return {
-      text: shown.length ? `待确认 ${shown.length} 份：\n${lines.join('\n')}` : '“待确认”里没有等着计入的凭证。',
+      text: `${shown.length ? `待确认 ${shown.length} 份：\n${lines.join('\n')}` : '“待确认”里没有等着计入的凭证。'}${
+        deferred && !wanted
+          ? `\n其中${deferred.periods.map((entry) => `${entry.label} ${entry.count} 份`).join('、')}不急，${quarterLabel(deferred.after)}报完再办也行。`
+          : ''
+      }`,
       data: {
         candidates,
-        pendingNow: shown.length,
+        pendingNow: now.length,
         totalPending: all.length,
         unknownPeriod: all.filter((item) => !item.suggestion.period).length,
         otherPeriods: [...counts].sort(([a], [b]) => (a < b ? -1 : 1)).map(([period, count]) => ({ period, count })),
-        deferred: null,
+        deferred,
         titleCheck,
-        start: { from: null, on: null },
-        company: company ? { ...company, source: 'saved' } : null,
+        start: await readStart(ctx.store),
+        company: company ? { ...company, source: 'saved', foundedSource: await foundedSource(ctx.store) } : null,
         remembered: await rememberedMeals(ctx.store),
         notes: await pendingNotes(ctx.store),
-        citations: {},
+        citations: await readCitations(ctx.env),
         foreignCheck: foreign.length
           ? {
               read: images.filter((item) => item.suggestion.amount).length,
@@ -157,8 +215,23 @@ async function rememberedMeals(store: Store): Promise<{ guests: string[]; reason
 async function pendingNotes(store: Store) {
   const filed: Record<string, { text: string; cite: string[] }> = {};
   for (const period of await filedPeriods(store))
-    filed[period] = { text: `${quarterLabel(period)}已经申报过了，再计入这个季度要去更正申报。`, cite: [] };
-  const entertainment: Record<string, { spentFen: number; salesFen: number; capFen: number; text: string }> = {};
+    filed[period] = {
+      text: `${quarterLabel(period)}已经申报过了，再计入这个季度要去更正申报。`,
+      cite: [],
+    };
+  const entertainment: Record<
+    string,
+    {
+      spentFen: number;
+      actualFen: number;
+      salesFen: number;
+      capFen: number;
+      roomFen: number;
+      text: string;
+      hint: string;
+      cite: string[];
+    }
+  > = {};
   const booked = (await store.readLines<Expense>(EXPENSES_FILE)).filter(
     (item) => item.status === 'confirmed' && item.category === 'entertainment',
   );
@@ -170,12 +243,22 @@ async function pendingNotes(store: Store) {
     const salesFen = incomes
       .filter((item) => item.date?.startsWith(year))
       .reduce((sum, item) => sum + yuanToFen(item.taxExcluded ?? item.amount ?? '0'), 0);
-    const capFen = Math.min(Math.floor((spentFen * 60) / 100), Math.floor((salesFen * 5) / 1000));
+    const salesCapFen = Math.floor((salesFen * 5) / 1000);
+    const capFen = Math.min(Math.floor((spentFen * 60) / 100), salesCapFen);
+    // What more can still be deducted before the 5 ‰ of sales is reached.
+    const roomFen = Math.max(0, salesCapFen - Math.floor((spentFen * 60) / 100));
     entertainment[year] = {
       spentFen,
+      actualFen: spentFen,
       salesFen,
       capFen,
+      roomFen,
       text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 60%，且不超过当年收入的 5‰）。`,
+      hint:
+        roomFen > 0
+          ? `照常记。${year} 年招待费按发生额的 60% 扣除，离收入的 5‰ 上限还有 ${fenToYuan(roomFen)} 元。`
+          : `${year} 年招待费已到收入的 5‰ 上限，再记的部分汇算时全额调增。`,
+      cite: ['eit.entertainment'],
     };
   }
   return { filed, entertainment };
@@ -381,6 +464,20 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
 // Equipment of 2,000 yuan or more is an asset whose business use the books must state.
 const ASSET_FLOOR_FEN = 200_000;
 
+/** Equipment of 2,000 yuan or more asks for its business use; a filed quarter says it needs a correction. */
+function assetOf(expense: Expense) {
+  return expense.category === 'equipment' && yuanToFen(expense.amount) >= ASSET_FLOOR_FEN
+    ? { needsPurpose: !expense.purpose }
+    : null;
+}
+
+function saidOf(filed: Set<string>, booked: Expense[]): string | null {
+  const periods = [...new Set(booked.map((expense) => expense.period))].filter((period) => filed.has(period));
+  return periods.length
+    ? `${periods.map(quarterLabel).join('、')}已经申报过了，这${booked.length === 1 ? '一笔' : '几笔'}要在更正申报时一起报。`
+    : null;
+}
+
 export const confirmExpense = defineTool({
   name: 'confirm_expense',
   title: '计入支出',
@@ -391,13 +488,8 @@ export const confirmExpense = defineTool({
   run: async (item, ctx) => {
     const { booked, copies } = await book(ctx, [item], 'confirm_expense');
     const expense = booked[0];
-    const asset =
-      expense.category === 'equipment' && yuanToFen(expense.amount) >= ASSET_FLOOR_FEN
-        ? { needsPurpose: !expense.purpose }
-        : null;
-    const said = (await filedPeriods(ctx.store)).has(expense.period)
-      ? `${quarterLabel(expense.period)}已经申报过了，这一笔要在更正申报时一起报。`
-      : null;
+    const asset = assetOf(expense);
+    const said = saidOf(await filedPeriods(ctx.store), booked);
     return {
       text: `计入了：${expense.date} ${expense.title}，${expense.amount} 元，${CATEGORY_LABELS[expense.category]}，${PAYMENT_LABELS[expense.payment]}。${asset?.needsPurpose ? '这是 2000 元以上的设备，补一句用途。' : ''}${said ?? ''}`,
       data: { id: expense.id, period: expense.period, amount: expense.amount, record: expense, copies, asset, said },
@@ -413,9 +505,19 @@ export const confirmExpenses = defineTool({
   readOnly: false,
   run: async ({ items }, ctx) => {
     const { booked, totalFen } = await book(ctx, items, 'confirm_expenses');
+    const said = saidOf(await filedPeriods(ctx.store), booked);
+    const needsPurpose = booked.filter((expense) => assetOf(expense)?.needsPurpose).length;
     return {
-      text: `计入了 ${booked.length} 笔，合计 ${fenToYuan(totalFen)} 元。`,
-      data: { records: booked, totalFen },
+      text: `计入了 ${booked.length} 笔，合计 ${fenToYuan(totalFen)} 元。${needsPurpose ? `其中 ${needsPurpose} 台设备还差一句做什么用。` : ''}${said ?? ''}`,
+      data: {
+        records: booked.map((expense) => ({
+          ...expense,
+          amountFen: yuanToFen(expense.amount),
+          asset: assetOf(expense),
+        })),
+        totalFen,
+        said,
+      },
     };
   },
 });

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { cashFlowOf } from '../cash-flow.ts';
 import { refuse } from '../errors.ts';
 import { readExpenses } from '../expense-records.ts';
 import { resolveWorkspaceFile } from '../files.ts';
@@ -15,7 +16,7 @@ import {
   REIMBURSEMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
-import { quarterBooks } from '../quarter.ts';
+import { type FormLine, quarterBooks, readLedger } from '../quarter.ts';
 import { period } from '../schemas.ts';
 import { type SheetData, writeXlsx } from '../sheets.ts';
 import { localStamp, quarterLabel } from '../time.ts';
@@ -105,6 +106,17 @@ function indexSheet(rows: string[][]): SheetData {
   };
 }
 
+/** A member's name inside the hand-off: the file's own name, without control characters, slashes or dot runs. */
+function memberName(rel: string): string {
+  const name = path.posix
+    .basename(rel.replace(/\\/g, '/'))
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is taken out
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/\.{2,}/g, '.')
+    .replace(/^[./]+/, '');
+  return name || '原件';
+}
+
 const confirmedIn = <T extends { status: string; period: string }>(rows: T[], wanted: string) =>
   rows.filter((item) => item.status === 'confirmed' && (wanted === 'all' || item.period === wanted));
 
@@ -169,25 +181,76 @@ export const exportFilingWorksheet = defineTool({
   input: z.object({ period }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
-    const books = await quarterBooks(store, env, wanted);
-    const sheets = Object.values(books.forms).map(
-      (list): SheetData => ({
+    const ledger = await readLedger(store, env);
+    const books = await quarterBooks(store, env, wanted, [], ledger);
+    const cash = await cashFlowOf(store, ledger, wanted);
+    const source = (form: string, line: FormLine) =>
+      form === 'vat'
+        ? '本季收入记录，照发票日期归季'
+        : form === 'eit'
+          ? line.field === 'paid'
+            ? books.eit.prepaidFrom
+            : Number(line.line) <= 18
+              ? '利润表本年累计'
+              : '照预缴规则计算'
+          : form === 'pl'
+            ? '账簿记录（收入、支出、工资）'
+            : '账簿期末余额';
+    const quarterOf = new Map(
+      Object.entries({
+        revenue: books.quarter.revenue,
+        cost: books.quarter.cost,
+        taxes: books.quarter.surcharge + books.quarter.stamp,
+        selling: books.quarter.selling,
+        admin: books.quarter.admin,
+        finance: -books.quarter.interest,
+        operating: books.quarter.profit,
+        total: books.quarter.profit,
+        incomeTax: books.quarter.eit,
+        net: books.quarter.profit - books.quarter.eit,
+      }),
+    );
+    const money = (fen: number | null | undefined) =>
+      fen === null || fen === undefined ? '待定' : Number(fenToYuan(fen));
+    const sheets = Object.values(books.forms).map((list): SheetData => {
+      const extra = list.form === 'bs' ? '年初余额（元）' : list.form === 'pl' ? '本期金额（元）' : null;
+      return {
         name: list.name,
         caption: [[list.name, `所属期 ${wanted}`, `计算依据 ${books.basisKey}`]],
         columns: [
           { header: '栏次', width: 8 },
           { header: '项目', width: 36 },
-          { header: list.lines[0]?.column ?? '金额', width: 14 },
+          { header: '栏目', width: 14 },
           { header: '金额（元）', width: 16, format: 'yuan' },
+          ...(extra ? [{ header: extra, width: 16, format: 'yuan' as const }] : []),
+          { header: '来源', width: 30 },
         ],
         rows: list.lines.map((item) => [
           item.line,
           item.label,
           item.column ?? '',
-          item.fen === null ? '待定' : Number(fenToYuan(item.fen)),
+          money(item.fen),
+          ...(list.form === 'bs'
+            ? [money(item.startFen)]
+            : list.form === 'pl'
+              ? [money(quarterOf.get(item.field))]
+              : []),
+          source(list.form, item),
         ]),
-      }),
-    );
+      };
+    });
+    sheets.push({
+      name: '现金流量表',
+      caption: [['现金流量表', `所属期 ${wanted}`, `计算依据 ${cash.basisKey}`]],
+      columns: [
+        { header: '行次', width: 8 },
+        { header: '项目', width: 40 },
+        { header: '本年累计金额（元）', width: 18, format: 'yuan' },
+        { header: '本期金额（元）', width: 16, format: 'yuan' },
+        { header: '来源', width: 24 },
+      ],
+      rows: cash.rows.map((row) => [row.line, row.label, money(row.ytdFen), money(row.quarterFen), '银行流水']),
+    });
     const { saved, key } = await saveExport(store, meta, {
       tool: 'export_filing_worksheet',
       what: '导出申报核对底稿',
@@ -208,7 +271,7 @@ export const exportHandoff = defineTool({
   name: 'export_handoff',
   title: '导出代账交接包',
   description:
-    '把一个季度的收入、支出清单、对账索引和原件副本打成一个本地 ZIP 交接包，存到这季的申报文件夹，给代账会计。extras 写另外要放进去的补充资料路径。只生成本地文件，不对外发送。',
+    '把一个季度的收入、支出清单、对账索引和原件副本打成一个本地 ZIP 交接包，存到 bookkeeping/exports/，给代账会计。extras 写另外要放进去的补充资料路径。只生成本地文件，不对外发送。',
   input: z.object({ period, extras: z.array(z.string().min(1)).max(100).default([]) }),
   readOnly: false,
   run: async ({ period: wanted, extras }, { store, env, meta }) => {
@@ -222,19 +285,19 @@ export const exportHandoff = defineTool({
         if (ref)
           originals.push({
             from: ref.path,
-            to: `原件/支出/${path.posix.basename(ref.path)}`,
+            to: `原件/支出/${memberName(ref.path)}`,
             what: `${item.date} ${item.title}`,
           });
     for (const item of income)
       for (const ref of item.evidence ?? [])
         originals.push({
           from: ref.path,
-          to: `原件/收入/${path.posix.basename(ref.path)}`,
+          to: `原件/收入/${memberName(ref.path)}`,
           what: `${item.date} ${item.title}`,
         });
     for (const rel of extras) {
       await resolveWorkspaceFile(env.workspace, rel);
-      originals.push({ from: rel, to: `补充资料/${path.posix.basename(rel)}`, what: '补充资料' });
+      originals.push({ from: rel, to: `补充资料/${memberName(rel)}`, what: '补充资料' });
     }
     const files: ZipFile[] = [];
     const missing: string[] = [];
@@ -265,7 +328,7 @@ export const exportHandoff = defineTool({
       tool: 'export_handoff',
       what: '导出代账交接包',
       target: quarterLabel(wanted),
-      folder: filingFolder(wanted),
+      folder: 'bookkeeping/exports',
       name: `交接包_${wanted}_${stamp()}.zip`,
       bytes: writeZip(files),
       taken: numbered,

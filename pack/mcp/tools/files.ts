@@ -10,8 +10,11 @@ import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha
 import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
+import { invoiceFacts } from '../invoice.ts';
 import { ADDED_FILE } from '../ledger.ts';
+import { readPlacement } from '../placements.ts';
 import { readDocumentLines } from '../reader.ts';
+import { readVoucherText } from '../vouchers.ts';
 import { searchWorkspaceFiles } from '../workspace-files.ts';
 import { type AddedItem, afterAdding } from './after-adding.ts';
 
@@ -214,20 +217,39 @@ export const listAddedFiles = defineTool({
   run: async ({ days }, { store, env }) => {
     const records = await readAdded(store);
     const stages = await stagesOf(store, records, present(env.workspace));
-    const since = Date.now() - days * 86_400_000;
+    // Days are counted back from the workbench's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
     const items = records
       .filter((record) => {
         const stage = stages.get(record.id)!;
         return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
       })
-      .map((record) => addedView(record, stages.get(record.id)!))
       .reverse();
+    const company = await readCompany(store);
+    const views = [];
+    for (const record of items) {
+      const stage = stages.get(record.id)!;
+      const view = addedView(record, stage);
+      if (stage === 'pending') {
+        const facts = invoiceFacts((await readVoucherText(env, record)).lines);
+        views.push(
+          facts.number
+            ? { ...view, invoice: { number: facts.number, seller: facts.seller?.name ?? '', total: facts.total ?? '' } }
+            : view,
+        );
+      } else if (stage === 'to-file') {
+        const { placement, receipt, says } = await readPlacement(env.workspace, record, company);
+        // A payout to a person goes to payment verification, not into a folder.
+        const payout =
+          receipt?.kind === 'payout' ? { payee: receipt.payee, amount: receipt.amount, date: receipt.date } : null;
+        views.push({ ...view, placement, receipt, says, payout });
+      } else views.push(view);
+    }
     const pending = [...stages.values()].filter((stage) => stage === 'pending').length;
     const toFile = [...stages.values()].filter((stage) => stage === 'to-file').length;
-    const company = await readCompany(store);
     return {
       text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。`,
-      data: { items, pending, toFile, days, types: DOCUMENT_TYPES, company },
+      data: { items: views, pending, toFile, days, types: DOCUMENT_TYPES, company },
     };
   },
 });
@@ -363,7 +385,8 @@ export const listRecentFiles = defineTool({
         data: { ...found, days, inbox },
       };
     }
-    const since = Date.now() - days * 86_400_000;
+    // Days are counted back from the workbench's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
     const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
     const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
     const lines = files.map((file) => `${file.addedAt.slice(0, 10)} ${file.name}（${file.label}，${file.stageLabel}）`);

@@ -2,10 +2,10 @@ import { z } from 'zod';
 import { readCompany } from '../company.ts';
 import { defineTool } from '../framework.ts';
 import { yuanToFen } from '../money.ts';
-import { type FormKind, quarterBooks, quarterEnd } from '../quarter.ts';
+import { type FormKind, quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
 import { quarterLabel, quarterMonths } from '../time.ts';
-import { quarterIssues } from './filing-forms.ts';
+import { quarterForms } from './filing-forms.ts';
 
 const cellInput = z.object({
   line: z.string().trim().min(1),
@@ -35,10 +35,10 @@ export const checkFilingForm = defineTool({
   }),
   readOnly: true,
   run: async ({ period: wanted, form, basisKey, cells, headers }, ctx) => {
-    const { store, env } = ctx;
-    const books = await quarterBooks(store, env, wanted);
+    const { store } = ctx;
+    const { data: forms, books } = await quarterForms(ctx, wanted);
     const list = books.forms[form as FormKind];
-    const issues = await quarterIssues(ctx, wanted);
+    const issues = forms.issues;
     const company = await readCompany(store);
     const listOf = (lineNo: string) => list.lines.find((item) => item.line === lineNo);
     // Several screenshots may show one cell: a reading fills what another could not, differing readings conflict.
@@ -122,7 +122,7 @@ export const checkFilingForm = defineTool({
         })),
     ];
     const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
-    const stale = Boolean(basisKey) && basisKey !== books.basisKey;
+    const stale = Boolean(basisKey) && basisKey !== forms.basisKey;
     const compared = rows.filter((row) => row.same !== null);
     const complete =
       missing.length === 0 && identityMissing.length === 0 && unreadable.length === 0 && conflicts.length === 0;
@@ -153,7 +153,7 @@ export const checkFilingForm = defineTool({
         scope: form === 'vat' ? '主表 · 服务、不动产和无形资产本期数' : `主表 · ${list.lines[0].column ?? '本期'}`,
       },
       stale,
-      basisKey: books.basisKey,
+      basisKey: forms.basisKey,
       complete,
       ok,
     };

@@ -1,8 +1,13 @@
+import path from 'node:path';
 import { z } from 'zod';
-import { applyRate } from '../../core/filing-tax.ts';
+import { applyRate, stampLines } from '../../core/filing-tax.ts';
+import { basisKeyOf } from '../basis.ts';
 import { readCompany } from '../company.ts';
-import { duplicateGroups, readDecisions, readTies } from '../expense-records.ts';
-import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
+import { quarterDeadline } from '../deadlines.ts';
+import { shanghaiDay } from '../env.ts';
+import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
+import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes } from '../filing-rows.ts';
+import { paidFor, readFilings } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
   BANK_FILE,
@@ -13,359 +18,193 @@ import {
   type Expense,
   FILING_PAYMENTS_FILE,
   type FilingPayment,
-  type FilingResult,
-  LOANS_FILE,
-  type LoanRow,
+  INCOME_FILE,
+  type Income,
   PAYROLL_FILE,
   type Payroll,
   PREFERENCES_FILE,
   type TaxKind,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
-import { type FormLine, type QuarterBooks, quarterBooks, quarterEnd } from '../quarter.ts';
-import { readLibrary, readTaxRules, rulesVersion } from '../rules.ts';
+import {
+  CARRIED,
+  type FormLine,
+  type QuarterBooks,
+  quarterBooks,
+  quarterEnd,
+  readLedger,
+  stampContractOf,
+} from '../quarter.ts';
+import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules.ts';
 import { period } from '../schemas.ts';
+import { bsDetails, plDetails } from '../statement-detail.ts';
 import type { Store } from '../store.ts';
-import { unrecordedReceipts } from '../tax.ts';
-import { daysBetween, quarterLabel, quarterMonths, quarterOf } from '../time.ts';
-import { pendingCandidates } from './expenses.ts';
-import { materialsFound, quarterDeadline, TAX_LABELS } from './filing.ts';
-import { requireScope } from './filing-scope.ts';
+import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
+import { filingScope, requireScope } from './filing-scope.ts';
 
-const FILED_TAXES: TaxKind[] = ['vat', 'statements', 'eit'];
+/** The books' own issues, for the report's readiness. */
+export { quarterIssues } from '../filing-issues.ts';
 
-export type Issue = { id: string; level: 'block' | 'do' | 'note'; title: string; detail: string; target?: object };
+const STEP_IDS = ['vat', 'statements', 'eit', 'stamp', 'file'] as const;
+const STAMP_LABELS = { technology: '技术合同', contracting: '承揽合同', sale: '买卖合同', lease: '租赁合同' } as const;
 
-/** What still stands between the books and the quarter's forms. */
-export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<Issue[]> {
-  const { store } = ctx;
-  const issues: Issue[] = [];
-  const company = await readCompany(store);
-  if (!company?.name || !company.creditCode)
-    issues.push({
-      id: 'company',
-      level: 'block',
-      title: '公司信息还没填',
-      detail: '申报表和财报上要写公司名称和统一社会信用代码。',
-      target: { page: 'overview' },
-    });
-  const pending = (await pendingCandidates(ctx)).filter((item) => item.suggestion.period === wanted);
-  if (pending.length)
-    issues.push({
-      id: 'pending',
-      level: 'do',
-      title: `还有 ${pending.length} 份凭证没确认`,
-      detail: '确认或标成不计入以后，这个季度的支出才算全。',
-      target: { page: 'pending', period: wanted },
-    });
-  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
-  const receipts = (await unrecordedReceipts(store)).filter((entry) => entry.date >= from && entry.date <= to);
-  if (receipts.length)
-    issues.push({
-      id: 'receipts',
-      level: 'do',
-      title: `有 ${receipts.length} 笔到账还没记收入`,
-      detail: '到账要么记成收入，要么说明不是收入，销售额才对得上。',
-      target: { page: 'income', period: wanted },
-    });
-  const expenses = await store.inPeriods<Expense>(EXPENSES_FILE, [wanted]);
-  const duplicates = duplicateGroups(expenses, await readTies(store), await readDecisions(store));
-  if (duplicates.length)
-    issues.push({
-      id: 'duplicates',
-      level: 'do',
-      title: `有 ${duplicates.length} 组支出疑似重复`,
-      detail: '核对以后再报，成本才不会多算。',
-      target: { page: 'expenses', period: wanted, check: 'duplicates' },
-    });
-  return issues;
-}
+const periodView = (wanted: string) => ({
+  period: wanted,
+  label: quarterLabel(wanted),
+  year: Number(wanted.slice(0, 4)),
+  quarter: Number(wanted.slice(6)),
+  start: `${quarterMonths(wanted)[0]}-01`,
+  end: quarterEnd(wanted),
+});
 
-function resultRow(tax: TaxKind, result: FilingResult | undefined, recordedFen: number) {
-  const filed = result?.status === 'filed';
-  const notRequired = result?.status === 'not-required';
-  const dueFen = result && isYuan(result.due ?? '') ? yuanToFen(result.due) : null;
-  // A result marked paid before payments were recorded counts as paid in full.
-  const paidFen = recordedFen === 0 && result?.paidOn && dueFen !== null ? dueFen : recordedFen;
-  let state: string;
-  if (tax === 'statements' || notRequired || dueFen === 0) state = 'none';
-  else if (!filed || dueFen === null) state = 'unknown';
-  else if (paidFen >= dueFen) state = 'paid';
-  else state = paidFen > 0 ? 'partial' : 'due';
+type Inputs = Record<string, unknown>;
+
+/** The quarter-end bank balance from the statements, and how far the statements reach. */
+function cashOf(bank: BankEntry[], wanted: string) {
+  const end = quarterEnd(wanted);
+  const upTo = bank.filter((row) => row.date <= end);
+  const last =
+    bank
+      .map((row) => row.date)
+      .sort()
+      .at(-1) ?? null;
+  const amount = upTo.reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount), 0);
+  const folder = `bank/${wanted.slice(0, 4)}`;
   return {
-    tax,
-    label: TAX_LABELS[tax],
-    filed,
-    notRequired,
-    legacy: false,
-    result: result ?? null,
-    submittedOn: result?.submittedOn ?? null,
-    state,
-    dueFen: dueFen ?? 0,
-    paidFen,
-    outstandingFen: dueFen === null ? 0 : Math.max(0, dueFen - paidFen),
+    cashFrom: upTo.length
+      ? { amount: amount / 100, parts: [{ account: '银行流水', path: folder, balance: amount / 100 }] }
+      : null,
+    coverage: last ? { coversEnd: last >= `${quarterMonths(wanted)[2]}-01`, path: folder, end: last } : null,
+    amountFen: upTo.length ? amount : null,
   };
 }
 
-export const filingOverview = defineTool({
-  name: 'filing_overview',
-  title: '看这季申报的总览',
-  description:
-    '看一个季度的申报总览：截止日、是否已经记成申报、各税种记下的申报结果和缴款、还缺的材料、找到的申报材料和法规的最近变化。只读。',
-  input: z.object({ period }),
-  readOnly: true,
-  run: async ({ period: wanted }, ctx) => {
-    const { store, env } = ctx;
-    const today = env.today();
-    const filings = await readFilings(store);
-    const record = filings[wanted] ?? {};
-    const payments = await store.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
-    const rows = TAX_KINDS.map((tax) => resultRow(tax, record[tax], paidFor(payments, wanted, tax)));
-    const deadline = quarterDeadline(wanted, (await readTaxRules(env)).filingDay);
-    const preferences = await store.readJson<{ reminders?: { enabled: boolean } }>(PREFERENCES_FILE, {});
-    const company = await readCompany(store);
-    const issues = await quarterIssues(ctx, wanted);
-    const anyFiled = await materialsFound(env.workspace, wanted);
-    const library = await readLibrary(env);
-    const pick = (ids: string[]) => issues.filter((issue) => ids.includes(issue.id)).map((issue) => issue.title);
-    const filedRows = rows.filter((row) => row.filed);
-    // Stamp duty is filed in a quarter whose contracts give it a line.
-    const stampLines = (await quarterBooks(store, env, wanted)).taxes.stamp?.lines.length ?? 0;
-    const required: TaxKind[] = stampLines ? [...FILED_TAXES, 'stamp'] : FILED_TAXES;
-    const data = {
-      period: { period: wanted, label: quarterLabel(wanted) },
-      today,
-      deadline: { date: deadline, daysLeft: daysBetween(today, deadline) },
-      confirmed: Boolean(record.confirmed),
-      results: {
-        legacyOnly: false,
-        filingsComplete: required.every((tax) => rows.find((row) => row.tax === tax)!.result),
-        pendingFiling: rows
-          .filter((row) => required.includes(row.tax) && !row.result)
-          .map(({ tax, label }) => ({ tax, label })),
-        pendingPayment: rows
-          .filter((row) => row.filed && (row.state === 'due' || row.state === 'partial'))
-          .map(({ tax, label, dueFen, paidFen }) => ({ tax, label, dueFen, paidFen })),
-        pendingMaterials: filedRows
-          .filter((row) => !row.result?.materials?.length)
-          .map(({ tax, label }) => ({ tax, label })),
-        rows,
-      },
-      reminders: { enabled: preferences.reminders?.enabled ?? true },
-      regulationChanges: library.changes,
-      regulationsVersion: await rulesVersion(env),
-      company: { name: company?.name ?? '', foundedOn: company?.foundedOn || null },
-      evidence: {
-        anyFiled,
-        taxes: rows.map((row) => ({
-          id: row.tax,
-          filed: row.filed,
-          missing: row.filed && !row.result?.materials?.some((item) => item.kinds.includes('return')) ? ['申报表'] : [],
-        })),
-      },
-      vat: { missing: pick(['receipts', 'company']) },
-      eit: { missing: pick(['pending', 'duplicates', 'company']) },
-      statements: { missing: pick(['company']) },
-      issues,
-    };
-    const open = required.filter((tax) => !record[tax]).map((tax) => TAX_LABELS[tax]);
-    const text = `${quarterLabel(wanted)}：${data.confirmed ? '已经记成申报' : open.length ? `还没记申报结果的有${open.join('、')}` : '各税种都记了结果'}，截止日 ${deadline}${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
-    return { text, data };
-  },
-});
-
-function stampPart(contracts: Contract[], books: QuarterBooks, wanted: string) {
+function stampPart(
+  contracts: Contract[],
+  books: QuarterBooks,
+  filedStamp: Set<string>,
+  wanted: string,
+  inputs: Inputs,
+  tax: TaxRules,
+) {
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
-  const inQuarter = contracts.filter((item) => item.signedOn >= from && item.signedOn <= to);
-  const stamp = books.taxes.stamp;
-  const lines = stamp?.lines ?? [];
+  const byId = new Map(contracts.map((item) => [item.id, item]));
+  const lines = books.taxes.stamp?.lines ?? [];
+  const typed = (inputs.stamp ?? null) as { decision?: string; category?: string; note?: string } | null;
+  const under = contracts.filter(
+    (item) =>
+      (item.signedOn >= from && item.signedOn <= to) ||
+      (item.settlements ?? []).some((settled) => settled.on >= from && settled.on <= to),
+  );
+  const unresolved = under.filter((item) => item.category === '' || item.amountMode === 'unchecked');
+  const auto = !typed;
+  const decision = typed?.decision ?? (unresolved.length ? 'review' : lines.length ? 'file' : 'none');
+  const rows = lines.map((item) => {
+    const contract = byId.get(item.contractId);
+    const settled = (contract?.settlements ?? []).find((entry) => entry.on >= from && entry.on <= to);
+    const category = contract?.category as keyof typeof STAMP_LABELS | undefined;
+    return {
+      path: contract?.path ?? '',
+      contract: path.posix.basename(contract?.path ?? ''),
+      kind: item.kind,
+      signedIn: contract ? quarterOf(contract.signedOn) : null,
+      settledIn: settled ? quarterOf(settled.on) : null,
+      label: category && category in STAMP_LABELS ? STAMP_LABELS[category] : null,
+      category: category ?? null,
+      signedOn: contract?.signedOn ?? null,
+      baseFen: item.baseFen,
+      rate: item.rate,
+      taxFen: item.taxFen === null ? null : item.baseFen === null ? 0 : applyRate(item.baseFen, item.rate!),
+      halfFen: item.taxFen,
+      listedVatFen: contract && isYuan(contract.vat ?? '') ? yuanToFen(contract.vat!) : 0,
+      priced: contract?.amountMode === 'fixed',
+    };
+  });
+  const known = rows.every((row) => row.taxFen !== null);
+  const pendingEarlier = [1, 2, 3, 4]
+    .map((back) => shiftQuarter(wanted, -back))
+    .map((earlier) => ({ earlier, lines: stampLines(contracts.map(stampContractOf), earlier, tax.stamp) }))
+    .filter(({ earlier, lines: found }) => found.length && !filedStamp.has(earlier))
+    .map(({ earlier, lines: found }) => ({
+      period: earlier,
+      dueFen: found.some((item) => item.taxFen === null) ? null : found.reduce((sum, item) => sum + item.taxFen!, 0),
+    }));
   return {
-    pendingEarlier: [] as unknown[],
-    decision: lines.length ? 'file' : inQuarter.length ? 'review' : 'none',
-    currentDueFen: stamp?.dueFen ?? null,
-    lines,
-    contracts: inQuarter.map((item) => ({
+    decision,
+    auto,
+    reason: lines.length ? '' : under.length ? '这个季度的合同不在印花税税目表里' : '这个季度没有签订或结算应税合同',
+    note: typed?.note ?? '',
+    category: typed?.category ?? rows[0]?.category ?? null,
+    contracts: under.map((item) => ({
       id: item.id,
       path: item.path,
       party: item.party,
-      unresolved: item.category === '' || item.amountMode === 'unchecked',
+      name: path.posix.basename(item.path),
+      unresolved: [
+        ...(item.category === '' ? ['category'] : []),
+        ...(item.amountMode === 'unchecked' ? ['amount'] : []),
+      ],
     })),
+    rows,
+    lines,
+    currentTaxFen: known ? rows.reduce((sum, row) => sum + row.taxFen!, 0) : null,
+    currentDueFen: decision === 'none' ? 0 : known ? (books.taxes.stamp?.dueFen ?? 0) : null,
+    pendingEarlier,
+    unresolved,
   };
 }
 
-export const filingForms = defineTool({
-  name: 'filing_forms',
-  title: '看这季的申报表',
-  description:
-    '算出一个季度要报的增值税及附加、企业所得税预缴、财务报表（利润表、资产负债表）和印花税的数，列出还要处理的事项（level：block 挡住申报、do 要办、note 提醒）。basisKey 是这次计算依据的编号。只读。',
-  input: z.object({ period }),
-  readOnly: true,
-  run: async ({ period: wanted }, ctx) => {
-    const { store, env } = ctx;
-    await requireScope(store, wanted);
-    const books = await quarterBooks(store, env, wanted);
-    const issues = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books)];
-    const blocked = issues.filter((issue) => issue.level === 'block').map((issue) => issue.title);
-    const contracts = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
-    const expenses = (await store.inPeriods<Expense>(EXPENSES_FILE, [wanted])).filter(
-      (item) => item.status === 'confirmed',
-    );
-    const awaiting = expenses.filter((item) => item.statement?.awaitingInvoice);
-    const tax = await readTaxRules(env);
-    const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
-    const q = books.quarter;
-    const lineView = (item: FormLine) => ({ id: item.field, line: item.line, label: item.label, fen: item.fen });
-    const pl = books.forms.pl.lines.map((item) => ({
-      id: item.field,
-      line: item.line,
-      label: item.label,
-      ytdFen: item.fen,
-      quarterFen: {
-        revenue: q.revenue,
-        cost: q.cost,
-        taxes: q.surcharge + q.stamp,
-        selling: q.selling,
-        admin: q.admin,
-      }[item.field as 'revenue'],
+function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs) {
+  const year = wanted.slice(0, 4);
+  const rows = expenses
+    .filter((item) => item.status === 'confirmed' && item.category === 'equipment')
+    .filter((item) => item.period.startsWith(year) && item.period <= wanted)
+    .map((item) => ({
+      id: item.id,
+      title: item.title,
+      date: item.date,
+      counterparty: item.counterparty,
+      period: item.period,
+      amount: item.amount,
+      purpose: item.purpose ?? '',
+      voucherPath: item.voucher?.path ?? null,
     }));
-    const data = {
-      period: { period: wanted, label: quarterLabel(wanted) },
-      basisKey: books.basisKey,
-      issues,
-      steps: (['vat', 'statements', 'eit', 'stamp', 'file'] as const).map((id) => ({
-        id,
-        blocked: id === 'file' || id === 'stamp' ? [] : blocked,
-      })),
-      done: false,
-      vat: {
-        salesFen: q.revenue,
-        below: q.revenue <= tax.vat.quarterExemptFen,
-        payableFen: q.vat,
-        surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
-        rows: books.forms.vat.lines.map(lineView),
-      },
-      eit: {
-        payableFen: books.eit.dueFen,
-        carriedFen: books.eit.carriedFen,
-        head: { ...books.eit.head, smallLowProfit: books.eit.smallLowProfit },
-        notes: books.eit.notes,
-        rows: books.forms.eit.lines.map((item) => ({
-          ...lineView(item),
-          from: item.field === 'paid' ? books.eit.prepaidFrom : Number(item.line) <= 18 ? '利润表本年累计' : '系统算',
-        })),
-      },
-      statements: {
-        balanced: books.gap === 0,
-        diagnosis: diagnosisOf(books.gap, await unexplainedTransfers(store, wanted)),
-        pl,
-        bs: books.forms.bs.lines.map(lineView),
-      },
-      stamp: stampPart(Array.isArray(contracts) ? contracts : [], books, wanted),
-      books: {
-        plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
-        pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
-        vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
-        tax: { dueFen: books.eit.dueFen },
-        unbilledAccrued: [],
-        bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
-        welfare,
-        awaitingInvoice: {
-          count: awaiting.length,
-          fen: awaiting.reduce((sum, item) => sum + yuanToFen(item.amount), 0),
-        },
-        cityTaxRate: await cityRate(store),
-      },
-      equipment: [],
-    };
-    const text = `${quarterLabel(wanted)}：销售额 ${fenToYuan(q.revenue)} 元，增值税 ${fenToYuan(q.vat)} 元，附加 ${fenToYuan(q.surcharge)} 元，企业所得税本期应补 ${fenToYuan(books.eit.dueFen)} 元${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
-    return { text, data };
-  },
-});
-
-async function cityRate(store: Store): Promise<number> {
-  const preferences = await store.readJson<{ cityTaxRate?: number }>(PREFERENCES_FILE, {});
-  return preferences.cityTaxRate ?? 7;
-}
-
-const RULE_NAMES = {
-  vat: '增值税小规模纳税人减免',
-  surcharge: '附加税费减半',
-  eit: '小型微利企业优惠',
-  stamp: '印花税减半',
-};
-
-/** Issues the quarter's own figures raise: a rule missing for its dates, a sale moved away from its invoice's quarter. */
-function taxIssues(books: QuarterBooks): Issue[] {
-  const issues: Issue[] = books.taxes.missingRules.map((rule) => ({
-    id: `rule-${rule}`,
-    level: 'block',
-    title: `没有适用于这个季度的${RULE_NAMES[rule]}规则`,
-    detail: `规则包里的${RULE_NAMES[rule]}规定不覆盖这个季度的日期，相关数字先不算，请更新规则包后再看。`,
-  }));
-  for (const sale of books.taxes.movedSales)
-    issues.push({
-      id: 'income-moved',
-      level: 'do',
-      title: '有一笔收入记在了发票日期以外的季度',
-      detail: `这笔收入的发票开在${quarterLabel(quarterOf(sale.date))}，账上记在${quarterLabel(sale.period)}；增值税照发票日期所在的季度算。`,
-      target: { page: 'income', period: sale.period, id: sale.id },
-    });
-  if (books.eit.notes.length)
-    issues.push({
-      id: 'eit-prepaid',
-      level: 'note',
-      title: '已缴所得税有一部分是估的',
-      detail: books.eit.notes.join(''),
-    });
-  return issues;
-}
-
-type Transfer = { id: string; date: string; fen: number; memo: string };
-
-/** Money that left the company account for a person, explained by no expense, wage, loan or reimbursement. */
-async function unexplainedTransfers(store: Store, wanted: string): Promise<Transfer[]> {
-  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
-  const [bank, expenses, loans] = await Promise.all([
-    store.readLines<BankEntry>(BANK_FILE),
-    store.readLines<Expense>(EXPENSES_FILE),
-    store.readLines<LoanRow>(LOANS_FILE),
-  ]);
-  const explained = new Set([
-    ...expenses.map((item) => `${item.paidOn ?? item.date}|${yuanToFen(item.amount)}`),
-    ...loans.map((row) => `${row.date}|${yuanToFen(row.amount)}`),
-  ]);
-  const linked = new Set(expenses.map((item) => item.statement?.bankEntryId).filter(Boolean));
-  return bank
-    .filter((row) => row.direction === 'out' && row.date >= from && row.date <= to && !row.payrollMonth)
-    .filter((row) => PERSON.test(row.party.trim()) && !linked.has(row.id))
-    .filter((row) => !explained.has(`${row.date}|${yuanToFen(row.amount)}`) && !/工资|报销/.test(row.text))
-    .map((row) => ({ id: row.id, date: row.date, fen: -yuanToFen(row.amount), memo: row.text }));
-}
-
-// A person's name: two to four Chinese characters, no company or bank words.
-const PERSON = /^[\u4e00-\u9fa5·]{2,4}$/;
-
-function diagnosisOf(gapFen: number, transfers: Transfer[]) {
-  if (gapFen === 0 && transfers.length === 0) return null;
-  const unrecorded = transfers.reduce((sum, row) => sum + row.fen, 0);
-  const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
-  const cause =
-    transfers.length && unrecorded === gapFen
-      ? `差额正好是流水上没记的 ${transfers.length} 笔转给个人的钱。`
-      : '多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。';
+  const expectedKey = basisKeyOf(rows.map(({ id, date, period: p, amount }) => ({ id, date, period: p, amount })));
+  const review = (inputs.equipmentReview ?? null) as { expectedKey?: string; note?: string } | null;
+  const confirmed = Boolean(review) && review!.expectedKey === expectedKey;
   return {
-    gapFen,
-    matched: transfers.length > 0,
-    ...(transfers.length ? { suggestedAction: 'record_outbound_transfer' } : {}),
-    rows: transfers,
-    summary:
-      gapFen === 0
-        ? '资产负债表是平的，但有转给个人的钱还没记。'
-        : `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
+    count: rows.length,
+    fen: rows.reduce((sum, row) => sum + yuanToFen(row.amount), 0),
+    expectedKey,
+    note: review?.note ?? '',
+    confirmed,
+    stale: Boolean(review) && !confirmed,
+    rows,
   };
 }
 
-/** Staff welfare of the year so far against 14 % of the wages; what lies above it is added back. */
+/** Entertainment of the year so far: 60 % of it, at most 5 ‰ of the year's revenue, counts for income tax. */
+function entertainmentOf(expenses: Expense[], wanted: string, revenueFen: number, tax: TaxRules) {
+  const year = wanted.slice(0, 4);
+  const actualFen = expenses
+    .filter((item) => item.status === 'confirmed' && item.category === 'entertainment')
+    .filter((item) => item.period.startsWith(year) && item.period <= wanted)
+    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+  const sixtyFen = applyRate(actualFen, tax.entertainment.deductible);
+  const capFen = applyRate(revenueFen, tax.entertainment.capOfSales);
+  const deductibleFen = Math.min(sixtyFen, capFen);
+  const addBackFen = actualFen - deductibleFen;
+  return {
+    actualFen,
+    deductibleFen,
+    addBackFen,
+    taxFen: applyRate(addBackFen, tax.eit.smallProfitRate),
+    sixtyFen,
+    capFen,
+    binds: capFen < sixtyFen ? 'cap' : 'sixty',
+  };
+}
+
 async function welfareOf(store: Store, wanted: string, cap: string) {
   const year = wanted.slice(0, 4);
   const periods = Array.from({ length: Number(wanted.slice(6)) }, (_, i) => `${year}-Q${i + 1}`);
@@ -380,3 +219,388 @@ async function welfareOf(store: Store, wanted: string, cap: string) {
     .reduce((sum, item) => sum + yuanToFen(item.gross), 0);
   return { staffMealFen, payrollFen, addBackFen: Math.max(0, staffMealFen - applyRate(payrollFen, cap)) };
 }
+
+function diagnosisOf(gapFen: number, bankRows: { fen: number; guess?: string }[]) {
+  if (gapFen === 0) return null;
+  const unrecorded = bankRows.reduce((sum, row) => sum + row.fen, 0);
+  const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
+  const exact = bankRows.length > 0 && unrecorded === gapFen;
+  const cause = exact
+    ? `差额正好是流水上没记的 ${bankRows.length} 笔。`
+    : '多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。';
+  return {
+    gapFen,
+    matched: exact,
+    ...(exact && bankRows.some((row) => row.fen < 0 && row.guess === 'other')
+      ? { suggestedAction: 'record_outbound_transfer' }
+      : {}),
+    rows: bankRows,
+    summary: `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
+  };
+}
+
+const KEEP_LIST = [
+  { what: '增值税及附加税费申报表', where: '电子税务局 → 我要查询 → 申报信息查询，下载申报表 PDF' },
+  { what: '企业所得税预缴申报表', where: '电子税务局 → 我要查询 → 申报信息查询，下载申报表 PDF' },
+  { what: '财务报表报送回执', where: '电子税务局 → 我要查询 → 申报信息查询 → 财务报表报送情况' },
+  { what: '申报受理回执', where: '申报成功后的“申报结果”页，下载或截图保存' },
+  { what: '缴款凭证', where: '电子税务局 → 我要查询 → 缴款信息查询，打印电子缴税付款凭证或完税证明' },
+];
+
+/** The quarter's forms as the filing page reads them, every figure from the books. */
+export async function quarterForms(ctx: ToolContext, wanted: string) {
+  const { store, env } = ctx;
+  const tax = await readTaxRules(env);
+  const ledger = await readLedger(store, env);
+  const [books, filings, contracts, expenses, income, bank, citations, verifications, scope, version] =
+    await Promise.all([
+      quarterBooks(store, env, wanted, [], ledger),
+      readFilings(store),
+      store.readJson<Contract[]>(CONTRACTS_FILE, []),
+      store.readLines<Expense>(EXPENSES_FILE),
+      store.readLines<Income>(INCOME_FILE),
+      store.readLines<BankEntry>(BANK_FILE),
+      readCitations(env),
+      store.readJson<Record<string, unknown>>(FILED_VERIFICATIONS_FILE, {}),
+      filingScope(store, wanted),
+      rulesVersion(env),
+    ]);
+  const inputs = (filings[wanted]?.inputs ?? {}) as Inputs;
+  const filedStamp = new Set(Object.keys(filings).filter((p) => filings[p].stamp || filings[p].confirmed));
+  const contractList = Array.isArray(contracts) ? contracts : [];
+  const stamp = stampPart(contractList, books, filedStamp, wanted, inputs, tax);
+  const equipment = equipmentOf(expenses, wanted, inputs);
+  const annualSalesFen = await annualSales(ctx, wanted);
+  const issues: Issue[] = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books, tax, income, annualSalesFen)];
+  const cash = cashOf(bank, wanted);
+  const typedCash = typeof inputs.cash === 'string' && isYuan(inputs.cash) ? yuanToFen(inputs.cash) : null;
+  if (typedCash === null && cash.amountFen === null)
+    issues.push({
+      id: 'cash-missing',
+      level: 'block',
+      title: '季末货币资金还没有',
+      detail: `bank/ 里没有到 ${quarterEnd(wanted)} 的银行流水，也没填季末余额；资产负债表的货币资金定不下来。`,
+      blocks: ['statements'],
+      cite: [],
+    });
+  else if (typedCash !== null && cash.amountFen !== null && typedCash !== cash.amountFen)
+    issues.push({
+      id: 'cash-differs',
+      level: 'do',
+      title: '填的季末货币资金和流水对不上',
+      detail: `你填的是 ${fenToYuan(typedCash)} 元，流水上 ${quarterEnd(wanted)} 的余额是 ${fenToYuan(cash.amountFen)} 元；别的账户或现金要自己加上。`,
+      blocks: ['statements'],
+      cite: [],
+    });
+  if (books.eit.head.employeesEnd.value === null)
+    issues.push({
+      id: 'employees-missing',
+      level: 'block',
+      title: '从业人数没填',
+      detail: '企业所得税预缴表要填季初、季末的从业人数（包括你自己）；工资表上没有这几个月的人数。',
+      blocks: ['eit'],
+      cite: [],
+    });
+  const bankRows = issues
+    .filter((item) => item.id === 'bank-unrecorded' || item.id === 'income-pending')
+    .flatMap((item) => (item.rows ?? []) as { fen: number; guess?: string }[]);
+  const diagnosis = diagnosisOf(books.gap, bankRows);
+  if (diagnosis)
+    issues.push({
+      id: 'unbalanced',
+      level: 'block',
+      title: `资产负债表差 ${fenToYuan(Math.abs(books.gap))} 元不平`,
+      detail: diagnosis.summary,
+      blocks: ['statements'],
+      cite: [],
+    });
+  const year = wanted.slice(0, 4);
+  const payments = await store.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
+  const short = Array.from({ length: Number(wanted.slice(6)) - 1 }, (_, i) => `${year}-Q${i + 1}`).filter((p) => {
+    const result = filings[p]?.eit;
+    if (result?.status !== 'filed' || !isYuan(result.due ?? '') || result.paidOn) return false;
+    return paidFor(payments, p, 'eit') < yuanToFen(result.due);
+  });
+  if (short.length && typeof inputs.eitPrepaidActual !== 'string')
+    issues.push({
+      id: 'eit-prepaid-unpaid',
+      level: 'do',
+      title: `${short.map(quarterLabel).join('、')}的企业所得税还没缴足`,
+      detail: '第30行“本年实际已缴纳所得税额”是实际缴进去的数；前几季报了没缴足的，照电子税务局带出的数核对后再填。',
+      blocks: ['eit'],
+      cite: ['eit.prepay-actual'],
+    });
+  const partyless = stamp.contracts.filter((item) => !item.party.trim());
+  if (partyless.length)
+    issues.push({
+      id: 'stamp-party',
+      level: 'block',
+      title: `有 ${partyless.length} 份合同没写是和谁签的`,
+      detail: '印花税按合同的立合同人申报，先在合同里核对对方名称。',
+      blocks: ['stamp'],
+      cite: ['stamp.rate'],
+      contracts: partyless,
+      parties: [],
+    });
+  if (stamp.unresolved.length)
+    issues.push({
+      id: 'stamp',
+      level: 'block',
+      title: `有 ${stamp.unresolved.length} 份合同看不出印花税怎么报`,
+      detail: '合同的税目或金额还没核对，印花税先不按 0 元算；核对合同以后再报。',
+      blocks: ['stamp'],
+      cite: ['stamp.rate', 'stamp.unpriced-filing'],
+      contracts: stamp.contracts.filter((item) => item.unresolved.length),
+    });
+  const awaiting = expenses.filter(
+    (item) => item.status === 'confirmed' && item.period === wanted && item.statement?.awaitingInvoice,
+  );
+  if (awaiting.length)
+    issues.push({
+      id: 'invoice-pending',
+      level: 'note',
+      title: `${awaiting.length} 笔照流水先记的支出还没有发票`,
+      detail: '先照流水记进了费用，发票到了再补；汇算清缴前还没有发票的，要在年度汇算里调增。',
+      blocks: [],
+      cite: ['expense.papers-kept'],
+    });
+  if (equipment.count && !equipment.confirmed)
+    issues.push({
+      id: 'equipment',
+      level: 'do',
+      title: equipment.stale ? '设备清单变了，要重新核对口径' : `本年有 ${equipment.count} 笔设备记在费用里`,
+      detail: '核对本年截至本季的设备清单，确认这次申报是否沿用原账面的费用口径。',
+      blocks: [],
+      cite: ['asset.one-time-deduction'],
+    });
+  const blockedFor = (step: TaxKind) =>
+    issues.filter((item) => item.level === 'block' && item.blocks.includes(step)).map((item) => item.title);
+  const q = books.quarter;
+  const [plDetail, bsDetail] = [plDetails(ledger, books), bsDetails(ledger, books)];
+  const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
+  const memory = await store.readJson<{ cityTaxRate?: number }>(PREFERENCES_FILE, {});
+  const autoLines = new Set(['15', '16', '20', '22', '23', '24', '25']);
+  const vatRow = (item: FormLine) => ({
+    id: item.field,
+    line: item.line,
+    label: item.label,
+    fen: item.fen,
+    from: autoLines.has(item.line) ? '照本季销售额和规则算' : '照本季开出的发票和记的收入',
+    auto: autoLines.has(item.line),
+  });
+  const done = doneItems(expenses, income, bank, wanted, books, cash, typedCash, stamp);
+  const data = {
+    period: periodView(wanted),
+    basisKey: basisKeyOf({
+      books: books.basisKey,
+      inputs,
+      scope: scope.basisKey,
+      version,
+      verifications: Object.entries(verifications).filter(([key]) => key < `${wanted}|`),
+      equipment: equipment.expectedKey,
+    }),
+    issues,
+    steps: STEP_IDS.map((id) => ({
+      id,
+      skip: id === 'stamp' && stamp.decision === 'none',
+      blocked: id === 'file' ? [] : blockedFor(id),
+    })),
+    done,
+    vat: {
+      salesFen: q.revenue,
+      below: q.revenue <= tax.vat.quarterExemptFen,
+      payableFen: q.vat,
+      surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
+      column: books.forms.vat.lines[0].column,
+      template: 'published',
+      templateOptions: [{ value: 'published', label: '申报表（照公告的栏次）' }],
+      rows: books.forms.vat.lines.map(vatRow),
+    },
+    taxpayer: { over: annualSalesFen > 500_000_000, annualSalesFen },
+    eit: {
+      payableFen: books.eit.dueFen,
+      carriedFen: books.eit.carriedFen,
+      head: { ...books.eit.head, smallLowProfit: books.eit.smallLowProfit },
+      notes: books.eit.notes,
+      rows: books.forms.eit.lines.map((item) => ({
+        id: item.field,
+        line: item.line,
+        label: item.label,
+        fen: item.fen,
+        from: item.field === 'paid' ? books.eit.prepaidFrom : Number(item.line) <= 18 ? '利润表本年累计' : '系统算',
+        auto: Number(item.line) > 18 && item.field !== 'paid',
+      })),
+    },
+    statements: {
+      balanced: books.gap === 0,
+      diagnosis,
+      pl: books.forms.pl.lines.map((item) => ({
+        id: item.field,
+        line: item.line,
+        label: item.label,
+        ytdFen: item.fen,
+        quarterFen: plDetail[item.field]?.expectedFen ?? null,
+        ...(plDetail[item.field] ? { detail: plDetail[item.field] } : {}),
+      })),
+      bs: books.forms.bs.lines.map((item) => ({
+        id: item.field,
+        line: item.line,
+        label: item.label,
+        fen: item.fen,
+        startFen: item.startFen ?? null,
+        ...(bsDetail[item.field] ? { detail: bsDetail[item.field] } : {}),
+      })),
+    },
+    stamp: { ...stamp, unresolved: undefined },
+    books: {
+      plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
+      pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
+      vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
+      tax: { dueFen: books.eit.dueFen },
+      unbilledAccrued: income
+        .filter((item) => item.status === 'confirmed' && item.kind === 'unbilled' && item.period === wanted)
+        .map((item) => ({
+          id: item.id,
+          title: item.title,
+          counterparty: item.counterparty,
+          fen: yuanToFen(item.amount),
+        })),
+      bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
+      welfare,
+      awaitingInvoice: { count: awaiting.length, fen: awaiting.reduce((sum, item) => sum + yuanToFen(item.amount), 0) },
+      cityTaxRate: memory.cityTaxRate ?? 7,
+    },
+    entertainment: entertainmentOf(expenses, wanted, books.ytd.revenue, tax),
+    equipment,
+    citations,
+    keep: { list: KEEP_LIST },
+  };
+  return { data, books, cash, inputs };
+}
+
+function doneItems(
+  expenses: Expense[],
+  income: Income[],
+  bank: BankEntry[],
+  wanted: string,
+  books: QuarterBooks,
+  cash: ReturnType<typeof cashOf>,
+  typedCash: number | null,
+  stamp: ReturnType<typeof stampPart>,
+) {
+  const byId = new Map(bank.map((row) => [row.id, row]));
+  const booked = [
+    ...expenses
+      .filter((item) => item.period === wanted && item.id.startsWith('fee-') && item.statement?.bankEntryId)
+      .map((item) => ({ id: item.statement!.bankEntryId!, kind: 'fee', date: item.date, amount: item.amount })),
+    ...income
+      .filter((item) => item.period === wanted && item.id.startsWith('interest-'))
+      .map((item) => ({
+        id: item.id.slice('interest-'.length),
+        kind: 'interest',
+        date: item.date,
+        amount: item.amount,
+      })),
+  ].map((row) => ({ ...row, memo: byId.get(row.id)?.text ?? '' }));
+  const done: { id: string; title: string; detail: string; rows?: unknown[] }[] = [];
+  if (typedCash === null && cash.amountFen !== null)
+    done.push({
+      id: 'cash',
+      title: '季末货币资金照流水填了',
+      detail: `${quarterEnd(wanted)} 的银行余额 ${fenToYuan(cash.amountFen)} 元`,
+    });
+  const end = books.eit.head.employeesEnd;
+  if (end.value !== null && end.from !== '你填的')
+    done.push({ id: 'employees', title: '从业人数照工资表填了', detail: `季末 ${end.value} 人，${end.from}` });
+  if (stamp.auto && stamp.decision !== 'review')
+    done.push({
+      id: 'stamp',
+      title: stamp.decision === 'file' ? '印花税照合同定了要报' : '印花税照合同定了不用报',
+      detail: stamp.decision === 'file' ? `本季 ${stamp.rows.length} 份应税凭证` : stamp.reason,
+    });
+  if (booked.length)
+    done.push({
+      id: 'bank',
+      title: `照流水记了 ${booked.length} 笔银行费用和利息`,
+      detail: '流水上确定的手续费和存款利息，不对可以撤销。',
+      rows: booked,
+    });
+  return done;
+}
+
+export const filingForms = defineTool({
+  name: 'filing_forms',
+  title: '看这季的申报表',
+  description:
+    '算出一个季度要报的增值税及附加、企业所得税预缴、财务报表（利润表、资产负债表）和印花税的数，列出还要处理的事项（level：block 挡住申报、do 要办、note 提醒；blocks 是挡住的步骤）。basisKey 是这次计算依据的编号。只读。',
+  input: z.object({ period }),
+  readOnly: true,
+  run: async ({ period: wanted }, ctx) => {
+    await requireScope(ctx.store, wanted);
+    const { data } = await quarterForms(ctx, wanted);
+    const { vat, eit, issues } = data;
+    const text = `${quarterLabel(wanted)}：销售额 ${fenToYuan(vat.salesFen)} 元，增值税 ${fenToYuan(vat.payableFen)} 元，附加 ${fenToYuan(vat.surcharges.totalFen)} 元，企业所得税本期应补 ${fenToYuan(eit.payableFen)} 元${issues.length ? `；还要处理：${issues.map((issue) => issue.title).join('；')}` : ''}。`;
+    return { text, data };
+  },
+});
+
+export const filingOverview = defineTool({
+  name: 'filing_overview',
+  title: '看这季申报的总览',
+  description:
+    '看一个季度的申报总览：截止日（北京时间）、是否已经整季确认、各税种记下的申报结果和缴款、还缺的材料、申报文件夹里认出的材料、保存的输入和法规的最近变化。只读。',
+  input: z.object({ period }),
+  readOnly: true,
+  run: async ({ period: wanted }, ctx) => {
+    const { store, env } = ctx;
+    const today = env.today();
+    const filings = await readFilings(store);
+    const record = filings[wanted] ?? {};
+    const { data: forms, cash, inputs, books } = await quarterForms(ctx, wanted);
+    const required = requiredTaxes(forms.stamp.lines.length > 0 || forms.stamp.decision === 'file');
+    const [results, evidence, deadline, company, library, version] = await Promise.all([
+      filingResults(store, env, wanted, required),
+      foundTaxes(env, wanted),
+      quarterDeadline(store, env, wanted),
+      readCompany(store),
+      readLibrary(env),
+      rulesVersion(env),
+    ]);
+    const missingFor = (step: TaxKind) =>
+      forms.issues.filter((item) => item.level === 'block' && item.blocks.includes(step)).map((item) => item.title);
+    const head = books.eit.head;
+    const data = {
+      period: { ...periodView(wanted) },
+      today,
+      deadline,
+      confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : false,
+      results,
+      reminders: { enabled: inputs.reminders !== false },
+      regulationChanges: library.changes.map((change) => ({ since: version, ...change })),
+      regulationsVersion: version,
+      company: { name: company?.name ?? '', foundedOn: company?.foundedOn || null },
+      evidence,
+      inputs,
+      eit: {
+        employeesStart: head.employeesStart.value,
+        employeesEnd: head.employeesEnd.value,
+        assetsStart: head.assetsStart.value,
+        assetsEnd: head.assetsEnd.value,
+        startFrom: head.employeesStart.from === CARRIED ? shiftQuarter(wanted, -1) : null,
+        missing: missingFor('eit'),
+      },
+      vat: { missing: missingFor('vat') },
+      statements: {
+        cash: typeof inputs.cash === 'string' ? inputs.cash : null,
+        cashFrom: cash.cashFrom,
+        coverage: cash.coverage,
+        missing: missingFor('statements'),
+      },
+      stamp: { note: forms.stamp.note },
+      issues: forms.issues,
+    };
+    const open = results.pendingFiling.map((item) => item.label);
+    const text = `${quarterLabel(wanted)}：${record.confirmed ? '已经整季确认申报' : open.length ? `还没记申报结果的有${open.join('、')}` : '各税种都记了结果'}，截止日 ${deadline.date}${deadline.confirmed ? '' : '（预计）'}${forms.issues.length ? `；还要处理：${forms.issues.map((issue) => issue.title).join('；')}` : ''}。`;
+    return { text, data };
+  },
+});

@@ -1,9 +1,12 @@
 import { z } from 'zod';
+import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../ledger.ts';
+import { yuanToFen } from '../money.ts';
 import { quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
+import type { StoreTx } from '../store.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../time.ts';
 import { requireScope } from './filing-scope.ts';
 
@@ -11,86 +14,122 @@ import { requireScope } from './filing-scope.ts';
 
 const FEE = /手续费|账户管理费|年费|工本费|短信(通知)?费/;
 const INTEREST = /利息|结息/;
+/** Bank rows the user withdrew from the automatic bookings; they are never booked again by themselves. */
+export const WITHDRAWN_FILE = 'bank-withdrawn.json';
 
+type Kind = 'fee' | 'interest';
 type Added = { kind: 'bank-fee' | 'interest'; id: string; bankEntryId: string; date: string; amount: string };
+
+export const feeId = (row: { id: string }) => `fee-${row.id}`;
+export const interestId = (row: { id: string }) => `interest-${row.id}`;
+
+/** What a bank row of no record looks like from its memo: a fee, interest, or unknown. */
+export function guessOf(row: BankEntry): Kind | 'other' {
+  const memo = `${row.party} ${row.text}`;
+  if (row.direction === 'out' && FEE.test(memo)) return 'fee';
+  if (row.direction === 'in' && INTEREST.test(memo)) return 'interest';
+  return 'other';
+}
+
+async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added> {
+  const createdAt = new Date().toISOString();
+  if (kind === 'fee') {
+    const id = feeId(row);
+    await changes.put<Expense>(EXPENSES_FILE, {
+      id,
+      status: 'confirmed',
+      date: row.date,
+      period: quarterOf(row.date),
+      title: '银行手续费',
+      counterparty: row.party,
+      category: 'other',
+      amount: row.amount,
+      payment: 'company',
+      reimbursement: 'none',
+      voucher: null,
+      attachments: [],
+      statement: { bankEntryId: row.id, awaitingInvoice: false },
+      createdAt,
+    });
+    return { kind: 'bank-fee', id, bankEntryId: row.id, date: row.date, amount: row.amount };
+  }
+  const id = interestId(row);
+  await changes.put<Income>(INCOME_FILE, {
+    id,
+    status: 'confirmed',
+    kind: 'interest',
+    date: row.date,
+    period: quarterOf(row.date),
+    title: '存款利息',
+    counterparty: row.party,
+    amount: row.amount,
+    tax: '0.00',
+    total: row.amount,
+    rate: '不征税',
+    // Money already on the account, never a receivable.
+    receivedOn: row.date,
+    createdAt,
+  });
+  await changes.put<BankEntry>(BANK_FILE, { ...row, incomeId: id });
+  return { kind: 'interest', id, bankEntryId: row.id, date: row.date, amount: row.amount };
+}
+
+type Ledger = { bank: BankEntry[]; expenses: Expense[]; withdrawn: Set<string> };
+
+async function readLedger(tx: StoreTx): Promise<Ledger> {
+  const [bank, expenses, withdrawn] = await Promise.all([
+    tx.readLines<BankEntry>(BANK_FILE),
+    tx.readLines<Expense>(EXPENSES_FILE),
+    tx.readJson<string[]>(WITHDRAWN_FILE, []),
+  ]);
+  return { bank, expenses, withdrawn: new Set(withdrawn) };
+}
+
+/** Whether a record already stands for the row: linked to it, or an expense of its day and amount. */
+function explained(ledger: Ledger, row: BankEntry): boolean {
+  if (row.incomeId || row.payrollMonth) return true;
+  return ledger.expenses.some(
+    (item) =>
+      item.statement?.bankEntryId === row.id ||
+      (row.direction === 'out' && item.date === row.date && yuanToFen(item.amount) === yuanToFen(row.amount)),
+  );
+}
+
+/** The quarter's bank rows that no record explains, each with its guess. */
+export function unrecordedRows(bank: BankEntry[], expenses: Expense[], wanted: string) {
+  const ledger = { bank, expenses, withdrawn: new Set<string>() };
+  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
+  return bank
+    .filter((row) => row.date >= from && row.date <= to && !explained(ledger, row))
+    .map((row) => ({ row, guess: guessOf(row) }));
+}
+
+const effect = (kind: Kind) =>
+  kind === 'fee' ? '这笔手续费从账上拿掉，回到流水上没记的状态。' : '这笔利息从账上拿掉，回到流水上没记的状态。';
 
 export const settleFiling = defineTool({
   name: 'settle_filing',
   title: '补记这季流水上确定的账',
   description:
-    '把一个季度银行流水里确定无疑、又没有任何记录对应的银行手续费和存款利息记进账里，答复 data.added。再次调用不会重复记；每一笔都能从最近操作里撤销。超出计算范围的季度答复错误并带 data.scope。',
+    '把一个季度银行流水里确定无疑、又没有任何记录对应的银行手续费和存款利息记进账里，答复 data.added。再次调用不会重复记；用户撤掉过的流水不再自动记；每一笔都能从最近操作里撤销。超出计算范围的季度答复错误并带 data.scope。',
   input: z.object({ period }),
   readOnly: false,
   run: async ({ period: wanted }, { store, meta }) => {
     await requireScope(store, wanted);
-    const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
     const added = await store.update(async (tx) => {
-      const bank = (await tx.readLines<BankEntry>(BANK_FILE)).filter((row) => row.date >= from && row.date <= to);
-      const expenses = await tx.readLines<Expense>(EXPENSES_FILE);
-      const explained = new Set(expenses.map((item) => item.statement?.bankEntryId).filter(Boolean));
-      // A debit that a recorded expense of the same day and amount may already stand for is left to the user.
-      const booked = new Set(expenses.map((item) => `${item.date}|${item.amount}`));
+      const ledger = await readLedger(tx);
       const results: Added[] = [];
-      for (const row of bank) {
-        if (row.incomeId || row.payrollMonth || explained.has(row.id)) continue;
-        const memo = `${row.party} ${row.text}`;
-        const createdAt = new Date().toISOString();
-        if (row.direction === 'out' && FEE.test(memo) && !booked.has(`${row.date}|${row.amount}`)) {
-          const id = `fee-${row.id}`;
-          if (expenses.some((item) => item.id === id)) continue;
-          const changes = new Changes(tx);
-          await changes.put<Expense>(EXPENSES_FILE, {
-            id,
-            status: 'confirmed',
-            date: row.date,
-            period: quarterOf(row.date),
-            title: '银行手续费',
-            counterparty: row.party,
-            category: 'other',
-            amount: row.amount,
-            payment: 'company',
-            reimbursement: 'none',
-            voucher: null,
-            attachments: [],
-            statement: { bankEntryId: row.id, awaitingInvoice: false },
-            createdAt,
-          });
-          await recordAction(changes, meta, {
-            tool: 'settle_filing',
-            what: '照流水记下银行手续费',
-            target: `${row.date} ${row.amount} 元`,
-            effect: '这笔手续费从账上拿掉，回到流水上没记的状态。',
-            openTarget: { page: 'filing', period: wanted },
-          });
-          results.push({ kind: 'bank-fee', id, bankEntryId: row.id, date: row.date, amount: row.amount });
-        }
-        if (row.direction === 'in' && INTEREST.test(memo)) {
-          const id = `interest-${row.id}`;
-          const changes = new Changes(tx);
-          await changes.put<Income>(INCOME_FILE, {
-            id,
-            status: 'confirmed',
-            kind: 'interest',
-            date: row.date,
-            period: quarterOf(row.date),
-            title: '存款利息',
-            counterparty: row.party,
-            amount: row.amount,
-            tax: '0.00',
-            total: row.amount,
-            rate: '不征税',
-            createdAt,
-          });
-          await changes.put<BankEntry>(BANK_FILE, { ...row, incomeId: id });
-          await recordAction(changes, meta, {
-            tool: 'settle_filing',
-            what: '照流水记下存款利息',
-            target: `${row.date} ${row.amount} 元`,
-            effect: '这笔利息从账上拿掉，回到流水上没记的状态。',
-            openTarget: { page: 'filing', period: wanted },
-          });
-          results.push({ kind: 'interest', id, bankEntryId: row.id, date: row.date, amount: row.amount });
-        }
+      for (const { row, guess } of unrecordedRows(ledger.bank, ledger.expenses, wanted)) {
+        if (guess === 'other' || ledger.withdrawn.has(row.id)) continue;
+        const changes = new Changes(tx);
+        results.push(await book(changes, row, guess));
+        await recordAction(changes, meta, {
+          tool: 'settle_filing',
+          what: guess === 'fee' ? '照流水记下银行手续费' : '照流水记下存款利息',
+          target: `${row.date} ${row.amount} 元`,
+          effect: effect(guess),
+          openTarget: { page: 'filing', period: wanted },
+        });
       }
       return results;
     });
@@ -98,5 +137,90 @@ export const settleFiling = defineTool({
       ? `${quarterLabel(wanted)}照流水补记了 ${added.length} 笔：${added.map((item) => `${item.kind === 'interest' ? '利息' : '手续费'} ${item.amount} 元`).join('、')}。`
       : `${quarterLabel(wanted)}流水上没有要自动补记的账。`;
     return { text, data: { period: wanted, added } };
+  },
+});
+
+export const recordBankEntries = defineTool({
+  name: 'record_bank_entries',
+  title: '照流水记成银行费用或利息',
+  description:
+    '把银行流水上账里没有的几行照流水记账：entries 每项写流水行的 id 和 kind（fee 银行手续费等银行费用，只能是付出去的；interest 存款利息，只能是收到的）。只在用户说了是什么以后用。',
+  input: z.object({
+    entries: z
+      .array(z.object({ id: z.string().trim().min(1), kind: z.enum(['fee', 'interest']) }))
+      .min(1)
+      .max(50),
+  }),
+  readOnly: false,
+  run: async ({ entries }, { store, meta }) => {
+    const added = await store.update(async (tx) => {
+      const ledger = await readLedger(tx);
+      const changes = new Changes(tx);
+      const results: Added[] = [];
+      for (const entry of entries) {
+        const row = ledger.bank.find((item) => item.id === entry.id);
+        if (!row) refuse(`流水里没有这一行：${entry.id}，请重新读取申报页。`);
+        if (explained(ledger, row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
+        if (entry.kind === 'fee' && row.direction !== 'out') refuse(`${row.date} 这一笔是收到的钱，不能记成银行费用。`);
+        if (entry.kind === 'interest' && row.direction !== 'in')
+          refuse(`${row.date} 这一笔是付出去的钱，不能记成利息。`);
+        results.push(await book(changes, row, entry.kind));
+      }
+      const kept = [...ledger.withdrawn].filter((id) => !entries.some((entry) => entry.id === id));
+      if (kept.length !== ledger.withdrawn.size) await changes.putDocument(WITHDRAWN_FILE, kept);
+      await recordAction(changes, meta, {
+        tool: 'record_bank_entries',
+        what: '照流水记账',
+        target: results.length === 1 ? `${results[0].date} ${results[0].amount} 元` : `${results.length} 笔流水`,
+        effect: '这几笔从账上拿掉，回到流水上没记的状态。',
+        openTarget: { page: 'filing', period: quarterOf(results[0].date) },
+      });
+      return results;
+    });
+    return {
+      text: `照流水记了 ${added.length} 笔：${added.map((item) => `${item.date} ${item.kind === 'interest' ? '利息' : '银行费用'} ${item.amount} 元`).join('、')}。`,
+      data: { added },
+    };
+  },
+});
+
+export const removeBankEntry = defineTool({
+  name: 'remove_bank_entry',
+  title: '撤掉照流水记的一笔',
+  description:
+    '撤掉系统照银行流水记的一笔银行费用或利息：id 写流水行的编号。撤掉以后这一行回到流水上没记的状态，以后也不再自动记。',
+  input: z.object({ id: z.string().trim().min(1) }),
+  readOnly: false,
+  destructive: true,
+  run: async ({ id }, { store, meta }) => {
+    const removed = await store.update(async (tx) => {
+      const ledger = await readLedger(tx);
+      const row = ledger.bank.find((item) => item.id === id);
+      if (!row) refuse(`流水里没有这一行：${id}，请重新读取申报页。`);
+      const changes = new Changes(tx);
+      const fee = ledger.expenses.find((item) => item.id === feeId(row));
+      const interest = row.incomeId === interestId(row) ? row.incomeId : null;
+      if (!fee && !interest) refuse('这一笔不是照流水自动记的，请到支出或收入页改。');
+      if (fee) await changes.remove(EXPENSES_FILE, fee.id);
+      if (interest) {
+        await changes.remove(INCOME_FILE, interest);
+        const rest = { ...row };
+        delete rest.incomeId;
+        await changes.put<BankEntry>(BANK_FILE, rest);
+      }
+      await changes.putDocument(WITHDRAWN_FILE, [...ledger.withdrawn, id]);
+      await recordAction(changes, meta, {
+        tool: 'remove_bank_entry',
+        what: '撤掉照流水记的一笔',
+        target: `${row.date} ${row.amount} 元`,
+        effect: '这一笔又照流水记回账上。',
+        openTarget: { page: 'filing', period: quarterOf(row.date) },
+      });
+      return row;
+    });
+    return {
+      text: `撤掉了：${removed.date} ${removed.amount} 元不算银行费用或利息，以后也不再自动记。`,
+      data: { id, removed: true },
+    };
   },
 });

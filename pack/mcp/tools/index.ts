@@ -1,7 +1,14 @@
 import type { Tool } from '../framework.ts';
+import { exportAnnualEitWorksheet, prepareAnnualEit, saveAnnualEitInputs } from './annual-eit.ts';
 import { fileDocuments, planDocuments } from './archive.ts';
 import { batchStatus, endTask, startBatch } from './batch.ts';
 import { checkCompanyName, saveCompanyInfo } from './company.ts';
+import {
+  listStampPurchaseCandidates,
+  previewContractFacts,
+  saveContractFacts,
+  saveStampPurchaseReview,
+} from './contracts.ts';
 import {
   readFilingDocument,
   readImageText,
@@ -10,6 +17,12 @@ import {
   readSpreadsheetPreview,
 } from './documents.ts';
 import { resolveExpenseDuplicate, undoExpenseDuplicate } from './duplicates.ts';
+import {
+  applyEvidenceReview,
+  previewEvidenceReview,
+  readEvidenceReview,
+  saveEvidenceReviewDraft,
+} from './evidence-review.ts';
 import {
   attachVoucher,
   changeExpensePayer,
@@ -39,19 +52,29 @@ import {
   planRemoveAddedFile,
   planUnfileDocuments,
 } from './files.ts';
-import { filingStatus, listStatutorySentinels, markStatutorySentinel, simulateTaxSandbox } from './filing.ts';
+import { filingStatus } from './filing.ts';
+import { listStatutorySentinels, markStatutorySentinel, saveDeadlineOverride } from './filing-calendar.ts';
+import { filingBacktest, prepareFiledVerification, quarterContinuity, saveFiledVerification } from './filing-carry.ts';
 import { checkFilingForm } from './filing-check.ts';
+import { filingEvidence } from './filing-evidence.ts';
 import { filingForms, filingOverview } from './filing-forms.ts';
 import {
   removeFilingPayment,
+  saveFilingCompletion,
   saveFilingInputs,
   saveFilingMaterials,
   saveFilingPayment,
   saveFilingResult,
 } from './filing-results.ts';
 import { getFilingScope, saveFilingScope } from './filing-scope.ts';
-import { settleFiling } from './filing-settle.ts';
+import { recordBankEntries, removeBankEntry, settleFiling } from './filing-settle.ts';
 import { listRecentActions, planUndoActions, undoAction } from './history.ts';
+import {
+  confirmTaxIncentiveReview,
+  readTaxIncentiveReview,
+  saveResearchProjectRecords,
+  saveTaxIncentiveDraft,
+} from './incentives.ts';
 import { changeIncomePeriod, removeIncome } from './income.ts';
 import { listIncome } from './income-list.ts';
 import { excludeIncome, markIncomeReturned, recordIncome, settleIncome } from './income-record.ts';
@@ -81,7 +104,20 @@ import {
   payReimbursement,
   saveReimbursementPlan,
 } from './reimbursements.ts';
-import { confirmYearOpening, exportFinancialReport, prepareFinancialReport, prepareYearOpening } from './statements.ts';
+import { simulateTaxSandbox } from './sandbox.ts';
+import {
+  confirmIncomeSettlementReview,
+  readIncomeSettlementReview,
+  undoIncomeSettlementReview,
+} from './settlements.ts';
+import {
+  confirmYearOpening,
+  exportFinancialReport,
+  prepareFinancialReport,
+  prepareYearOpening,
+  saveCashFlowReview,
+  saveFinancialReportScope,
+} from './statements.ts';
 import { workspaceStatus } from './workspace.ts';
 
 export const TOOLS: Tool[] = [
@@ -178,10 +214,39 @@ export const TOOLS: Tool[] = [
   exportFilingWorksheet,
   prepareFinancialReport,
   exportFinancialReport,
+  saveFinancialReportScope,
+  saveCashFlowReview,
+  readTaxIncentiveReview,
+  saveTaxIncentiveDraft,
+  confirmTaxIncentiveReview,
+  saveResearchProjectRecords,
+  prepareAnnualEit,
+  saveAnnualEitInputs,
+  exportAnnualEitWorksheet,
+  previewContractFacts,
+  saveContractFacts,
+  listStampPurchaseCandidates,
+  saveStampPurchaseReview,
+  readEvidenceReview,
+  saveEvidenceReviewDraft,
+  previewEvidenceReview,
+  applyEvidenceReview,
+  readIncomeSettlementReview,
+  confirmIncomeSettlementReview,
+  undoIncomeSettlementReview,
   exportHandoff,
   prepareYearOpening,
   confirmYearOpening,
   simulateTaxSandbox,
   listStatutorySentinels,
   markStatutorySentinel,
+  saveDeadlineOverride,
+  recordBankEntries,
+  removeBankEntry,
+  saveFilingCompletion,
+  filingEvidence,
+  quarterContinuity,
+  filingBacktest,
+  prepareFiledVerification,
+  saveFiledVerification,
 ];

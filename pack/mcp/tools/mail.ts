@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { readAdded, stagesOf } from '../added.ts';
+import { readAdded, STAGE_LABELS, stagesOf } from '../added.ts';
 import { classify, DOCUMENT_TYPES, isVoucherKind, KIND_LABELS } from '../documents.ts';
 import { refuse } from '../errors.ts';
 import { exists, mimeOf } from '../files.ts';
@@ -10,16 +10,33 @@ import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { MAIL_FILE } from '../ledger.ts';
-import { downloadPart, type MailPart, mailboxSize, requireConnection, scanMessages, withMailbox } from '../mail.ts';
+import {
+  downloadPart,
+  type MailPart,
+  mailboxSize,
+  mailLink,
+  requireConnection,
+  scanMessages,
+  withMailbox,
+} from '../mail.ts';
 import { addDays } from '../time.ts';
 import { type AddedItem, afterAdding } from './after-adding.ts';
 import { addFiles, isAcceptedFile } from './files.ts';
 
 type MailState = { checkedAt?: string; documents: MailPart[]; ignored: { uid: string; messageId: string }[] };
 
+// Ignored mails are kept apart from the last check's state, which every check rewrites, so that an ignore stays undoable.
+const IGNORED_FILE = 'mail-ignored.json';
+type Ignored = { uid: string; messageId: string }[];
+
 async function readState(ctx: ToolContext): Promise<MailState> {
   const state = await ctx.store.readJson<Partial<MailState>>(MAIL_FILE, {});
-  return { documents: state.documents ?? [], ignored: state.ignored ?? [], checkedAt: state.checkedAt };
+  const ignored = await ctx.store.readJson<Ignored>(IGNORED_FILE, []);
+  return {
+    documents: state.documents ?? [],
+    ignored: [...(state.ignored ?? []), ...(Array.isArray(ignored) ? ignored : [])],
+    checkedAt: state.checkedAt,
+  };
 }
 
 const ignoredBy = (state: MailState) => (uid: number, messageId: string) =>
@@ -94,7 +111,15 @@ export const prepareMailImport = defineTool({
     const connection = requireConnection(ctx.meta.mail);
     const state = await readState(ctx);
     const since = addDays(ctx.env.today(), -days);
-    const scan = await withMailbox(connection, (client) => scanMessages(client, since));
+    // A mail that names an invoice but carries none: its text may hold the address to download it by hand.
+    const scan = await withMailbox(connection, async (client) => {
+      const found = await scanMessages(client, since);
+      const links = new Map<number, string | null>();
+      for (const message of found.messages)
+        if (message.attachments.length === 0 && INVOICE_WORDS.test(message.subject))
+          links.set(message.uid, await mailLink(client, message));
+      return { ...found, links };
+    });
     const isIgnored = ignoredBy(state);
     const records = await readAdded(ctx.store);
     const byMailId = new Map(records.filter((record) => record.mailId).map((record) => [record.mailId, record]));
@@ -117,7 +142,8 @@ export const prepareMailImport = defineTool({
       const pdfStems = new Set(message.attachments.filter((p) => /\.pdf$/i.test(p.name)).map((p) => stemOf(p.name)));
       const copies = message.attachments.filter((p) => /\.(ofd|xml)$/i.test(p.name));
       if (message.attachments.length === 0 && INVOICE_WORDS.test(message.subject)) {
-        attention.push({ id: `${message.uid}.link`, ...identity, reason: LINK_REASON, url: null, copies: [] });
+        const url = scan.links.get(message.uid) ?? null;
+        attention.push({ id: `${message.uid}.link`, ...identity, reason: LINK_REASON, url, copies: [] });
         continue;
       }
       if (copies.length > 0 && copies.length === message.attachments.length) {
@@ -162,7 +188,8 @@ export const prepareMailImport = defineTool({
             date: part.date,
             path: record.path,
             stage,
-            stageLabel: stage,
+            stageLabel: STAGE_LABELS[stage],
+            copyOf: stage === 'filed' ? (record.filedTo?.at(-1) ?? null) : null,
           });
           continue;
         }
@@ -182,7 +209,11 @@ export const prepareMailImport = defineTool({
       }
     }
     await ctx.store.update(async (tx) => {
-      tx.writeJson(MAIL_FILE, { ...state, checkedAt: new Date().toISOString(), documents: fresh });
+      tx.writeJson(MAIL_FILE, {
+        ...(await tx.readJson<Partial<MailState>>(MAIL_FILE, {})),
+        checkedAt: new Date().toISOString(),
+        documents: fresh,
+      });
     });
     let autoImported: Record<string, unknown> | undefined;
     let autoFailed: string | undefined;
@@ -211,6 +242,7 @@ export const prepareMailImport = defineTool({
     return {
       text,
       data: {
+        address: connection.user,
         documents,
         attention,
         present,
@@ -268,9 +300,8 @@ export const ignoreMailItem = defineTool({
   run: async ({ uid, messageId, subject }, { store, meta }) => {
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const state = await tx.readJson<Partial<MailState>>(MAIL_FILE, {});
-      const ignored = [...(state.ignored ?? []), { uid, messageId }];
-      await changes.putDocument(MAIL_FILE, { ...state, ignored });
+      const before = await tx.readJson<Ignored>(IGNORED_FILE, []);
+      await changes.putDocument(IGNORED_FILE, [...(Array.isArray(before) ? before : []), { uid, messageId }]);
       await recordAction(changes, meta, {
         tool: 'ignore_mail_item',
         what: '不再提醒邮件',
