@@ -66,7 +66,7 @@ test('a copy of the built application without esbuild, Vite and TypeScript start
     },
   });
   expect(run.stderr).not.toMatch(/Cannot find (module|package)/);
-  expect(run.status).toBe(0);
+  expect(run.status, run.stderr.slice(-2000)).toBe(0);
   expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}')).toEqual({
     title: 'ZODirUzedo',
     url: 'https://app.qel.invalid/index.html',
