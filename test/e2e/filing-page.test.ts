@@ -221,7 +221,7 @@ describe('the filing page on the demo workspace', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
   });
 
-  test('the worksheet is downloaded byte-identical to the workspace copy,, and a cancelled save says so', async () => {
+  test('the worksheet is downloaded byte-identical to the workspace copy, and a cancelled save says so', async () => {
     await step('完税与全年日历').click();
     const target = join(pickerDir, '底稿.xlsx');
     writeFileSync(join(pickerDir, 'answer'), `${target}\n`);
