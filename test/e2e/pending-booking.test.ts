@@ -130,11 +130,7 @@ describe('booking on the demo workspace', () => {
     const file = join(folder, '美团外卖账单明细.png');
     const bill = new Picture(520, 260);
     bill.text(30, 20, '账单明细');
-    const lines = [
-      '2026-12-03 滴滴出行 -36.50',
-      `2026-12-08 已记的那笔 -${booked.amount}`,
-      '2026-12-15 顺丰速运 -23.00',
-    ];
+    const lines = ['2026-12-03 滴滴出行 -36.50', `2026-12-08 滴滴出行 -${booked.amount}`, '2026-12-15 滴滴出行 -23.00'];
     for (const [index, line] of lines.entries()) bill.text(30, 80 + index * 50, line);
     writeFileSync(file, bill.png());
     const added = await app.host.state.toolHost!.call('add_local_files', { files: [file] });
