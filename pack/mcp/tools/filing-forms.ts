@@ -7,7 +7,7 @@ import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes } from '../filing-rows.ts';
-import { paidFor, readFilings } from '../filings.ts';
+import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
   BANK_FILE,
@@ -576,7 +576,8 @@ export const filingOverview = defineTool({
       today,
       deadline,
       confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : false,
-      results,
+      // Returns found in the quarter's folder with nothing recorded tax by tax: the quarter is one to confirm whole.
+      ...(!record.confirmed && evidence.anyFiled && !TAX_KINDS.some((tax) => record[tax]) ? {} : { results }),
       reminders: { enabled: inputs.reminders !== false },
       regulationChanges: library.changes.map((change) => ({ since: version, ...change })),
       regulationsVersion: version,
