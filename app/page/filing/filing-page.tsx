@@ -9,6 +9,8 @@ import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
 import { AnnualEitReconciliation } from './annual-eit-reconciliation.tsx';
+import type { ContractEntry, ContractIncome } from './contract-facts.ts';
+import { ContractFactsReview } from './contract-facts-review.tsx';
 import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
@@ -179,10 +181,26 @@ function PageNotice({ page }: { page: FilingPageState }) {
 function QuarterBody({ page }: { page: FilingPageState }) {
   const { view, data, forms, detail, openStep, evidence } = page;
   if (!data) return null;
+  if (detail?.type === 'contract') {
+    return (
+      <section className="filing-detail" aria-label="合同核对">
+        <ContractFactsReview
+          key={detail.path}
+          contract={detail.contract as ContractEntry}
+          period={page.props.period}
+          forms={forms}
+          income={(evidence?.income ?? []) as ContractIncome[]}
+          onBack={() => page.setDetail(null)}
+          onSaved={page.contractSaved}
+          onAsk={page.act.ask}
+        />
+      </section>
+    );
+  }
   if (detail) {
     return (
-      <section className="filing-detail" aria-label={detail.type === 'contract' ? '合同核对' : '补充资料'}>
-        <PieceNotBuilt name={detail.type === 'contract' ? '合同核对' : '补充资料'} />
+      <section className="filing-detail" aria-label="补充资料">
+        <PieceNotBuilt name="补充资料" />
         <button type="button" className="button" onClick={() => page.setDetail(null)}>
           返回
         </button>

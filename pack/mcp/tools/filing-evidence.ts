@@ -1,6 +1,14 @@
 import { z } from 'zod';
 import { defineTool } from '../framework.ts';
-import { EXPENSES_FILE, type Expense, INCOME_FILE, type Income, type TaxKind } from '../ledger.ts';
+import {
+  CONTRACTS_FILE,
+  type Contract,
+  EXPENSES_FILE,
+  type Expense,
+  INCOME_FILE,
+  type Income,
+  type TaxKind,
+} from '../ledger.ts';
 import { period } from '../schemas.ts';
 import { quarterLabel } from '../time.ts';
 import { requireScope } from './filing-scope.ts';
@@ -62,10 +70,12 @@ export const filingEvidence = defineTool({
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
     await requireScope(store, wanted);
-    const [expenses, income] = await Promise.all([
+    const [expenses, income, contracts] = await Promise.all([
       store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
       store.inPeriods<Income>(INCOME_FILE, [wanted]),
+      store.readJson<Contract[]>(CONTRACTS_FILE, []),
     ]);
+    const contractPaths = new Map((Array.isArray(contracts) ? contracts : []).map((item) => [item.id, item.path]));
     const rows = [
       ...expenses
         .filter((item) => item.status === 'confirmed')
@@ -88,6 +98,10 @@ export const filingEvidence = defineTool({
           kind: item.kind,
           title: item.title,
           amount: item.amount,
+          date: item.date,
+          counterparty: item.counterparty,
+          total: item.total,
+          contract: (item.contractId && contractPaths.get(item.contractId)) || null,
         })),
       },
     };
