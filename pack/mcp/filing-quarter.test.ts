@@ -581,6 +581,28 @@ describe('evidence and keyed inputs', () => {
     }
   });
 
+  it('names the contract path of a linked income, and none for an unlinked one', async () => {
+    const linked = { ...sale('2026-05-06', '9000.00'), contractId: 'c9' };
+    const loose = sale('2026-05-07', '100.00');
+    const fixture = await openFixture(
+      {
+        'income.jsonl': [linked, loose],
+        'contracts.json': [{ id: 'c9', path: 'contracts/c9.pdf', party: '客户甲', signedOn: '2026-04-01' }],
+      },
+      '2026-06-20',
+    );
+    try {
+      const evidence = (await fixture.call('filing_evidence', { period: '2026-Q2' })).data!;
+      const income = evidence.income as { id: string; contract: string | null; counterparty: string; total: string }[];
+      expect(income.map((item) => [item.id, item.contract, item.total])).toEqual([
+        [linked.id, 'contracts/c9.pdf', linked.total],
+        [loose.id, null, loose.total],
+      ]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('names an expense booked outside the quarter it happened in, and statements that stop before the end', async () => {
     const moved = {
       ...expense('2026-03-28', '500.00'),

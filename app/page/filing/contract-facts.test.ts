@@ -72,6 +72,7 @@ describe('the candidates of a contract', () => {
     sale('paired', {}),
     sale('draft', { status: 'draft', counterparty: '启明科技(上海)有限公司' }),
     sale('interest', { kind: 'interest', contract: 'contracts/a.pdf' }),
+    sale('invoiced', { kind: 'invoice', contract: 'contracts/a.pdf' }),
     sale('stranger', { counterparty: '别家公司' }),
   ];
 
@@ -80,7 +81,7 @@ describe('the candidates of a contract', () => {
       { incomeId: 'paired', path: 'contracts/a.pdf' },
       { incomeId: 'stranger', path: 'contracts/b.pdf' },
     ]).map((item) => item.id);
-    expect(ids).toEqual(['ascii', 'linked', 'record', 'other', 'paired']);
+    expect(ids).toEqual(['ascii', 'linked', 'record', 'other', 'paired', 'invoiced']);
   });
 
   it('does not match every partyless income to an empty party', () => {

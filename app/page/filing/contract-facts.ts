@@ -1,5 +1,6 @@
 // The contract facts review's draft, its candidates and the rules of an assistant fill, without any tool call.
 import type { PageToolReply } from '../../common/agent.ts';
+import { isSaleIncome } from './filing-kit.ts';
 
 export type ContractFacts = {
   party: string;
@@ -100,7 +101,7 @@ export function contractCandidates(
   return income.filter(
     (item) =>
       item.status === 'confirmed' &&
-      item.kind === 'sale' &&
+      isSaleIncome(item) &&
       (incomeContractPath(item) === path ||
         (wanted !== '' && normaliseParty(item.counterparty) === wanted) ||
         paired.has(item.id)),

@@ -19,7 +19,7 @@ import { FiledDataVerificationDialog } from './filed-data-verification-dialog.ts
 import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
-import { actionableIssues, type FilingStepId } from './filing-kit.ts';
+import { actionableIssues, type FilingStepId, isSaleIncome } from './filing-kit.ts';
 import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
@@ -208,7 +208,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
     );
   }
   const results = usableResults(data.results);
-  const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && income.kind === 'sale');
+  const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && isSaleIncome(income));
   return (
     <>
       {forms ? (
