@@ -213,7 +213,7 @@ function fillItems(fill: EvidenceFill): FillItem[] {
 function freeKey(base: string, actions: readonly EvidenceAction[]): string {
   const taken = new Set(actions.map((action) => action.key));
   let key = base;
-  for (let n = 2; taken.has(key); n += 1) key = `${base}~${n}`;
+  for (let n = 2; taken.has(key); n += 1) key = `${base}#${n}`;
   return key;
 }
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineTool } from '../framework.ts';
-import { EXPENSES_FILE, type Expense, INCOME_FILE, type Income, type TaxKind } from '../ledger.ts';
+import { CATEGORY_LABELS, EXPENSES_FILE, type Expense, INCOME_FILE, type Income, type TaxKind } from '../ledger.ts';
 import { period } from '../schemas.ts';
 import { quarterLabel } from '../time.ts';
 import { requireScope } from './filing-scope.ts';
@@ -66,10 +66,11 @@ export const filingEvidence = defineTool({
       store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
       store.inPeriods<Income>(INCOME_FILE, [wanted]),
     ]);
+    const confirmed = expenses
+      .filter((item) => item.status === 'confirmed')
+      .map((item) => ({ ...item, evidence: { needs: expenseNeeds(item) } }));
     const rows = [
-      ...expenses
-        .filter((item) => item.status === 'confirmed')
-        .map((item) => ({ kind: 'expense' as const, record: { ...item, evidence: { needs: expenseNeeds(item) } } })),
+      ...confirmed.map((record) => ({ kind: 'expense' as const, record })),
       ...income
         .filter((item) => item.status === 'confirmed')
         .map((item) => ({ kind: 'income' as const, record: { ...item, evidence: { needs: incomeNeeds(item) } } })),
@@ -82,13 +83,10 @@ export const filingEvidence = defineTool({
       data: {
         period: { period: wanted, label: quarterLabel(wanted) },
         rows,
-        income: income.map((item) => ({
-          id: item.id,
-          status: item.status,
-          kind: item.kind,
-          title: item.title,
-          amount: item.amount,
-        })),
+        expenses: confirmed,
+        income: income.map((item) => ({ ...item, evidence: { needs: incomeNeeds(item) } })),
+        categories: Object.entries(CATEGORY_LABELS).map(([id, label]) => ({ id, label })),
+        payers: [...new Set(confirmed.map((item) => item.payer ?? '').filter(Boolean))],
       },
     };
   },
