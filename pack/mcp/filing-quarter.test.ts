@@ -576,6 +576,12 @@ describe('evidence and keyed inputs', () => {
         [treat.id]: [['purpose', []]],
         [accrued.id]: [['settlement', ['vat', 'statements', 'eit']]],
       });
+      // The supplement review edits these records in place, so they come whole, with what its dialogs offer.
+      expect((evidence.expenses as { id: string }[]).map((item) => item.id).sort()).toEqual(
+        [foreign.id, personal.id, treat.id].sort(),
+      );
+      expect(evidence.income).toEqual([expect.objectContaining({ id: accrued.id, total: accrued.total })]);
+      expect(evidence.categories).toContainEqual({ id: 'entertainment', label: expect.any(String) });
     } finally {
       await fixture.close();
     }

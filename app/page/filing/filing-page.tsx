@@ -15,6 +15,7 @@ import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
+import { EvidenceSupplementReview } from './evidence-supplement-review.tsx';
 import { FiledDataVerificationDialog } from './filed-data-verification-dialog.tsx';
 import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
@@ -30,6 +31,7 @@ import {
   PieceNotBuilt,
   WorksheetPanel,
 } from './filing-page-parts.tsx';
+import { filingReadiness } from './filing-readiness.ts';
 import { FilingReadinessPanel } from './filing-readiness-panel.tsx';
 import type { ResultRow } from './filing-records.ts';
 import { FilingResultsPanel, type ResultsOverview } from './filing-results-panel.tsx';
@@ -47,6 +49,7 @@ import { ScreenshotCheckCard } from './screenshot-check-card.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
 import { StatutoryCalendar } from './statutory-calendar.tsx';
+import type { SupplementEvidence } from './use-evidence-review.ts';
 import { type FilingPageState, useFilingPage } from './use-filing-page.ts';
 import { VatReturnPanel } from './vat-return-panel.tsx';
 import {
@@ -197,6 +200,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       </section>
     );
   }
+  if (detail?.type === 'evidence' && evidence) return <EvidenceDetail page={page} settlement={detail.settlement} />;
   if (detail) {
     return (
       <section className="filing-detail" aria-label="补充资料">
@@ -301,6 +305,29 @@ function QuarterBody({ page }: { page: FilingPageState }) {
         </>
       ) : null}
     </>
+  );
+}
+
+function EvidenceDetail({ page, settlement }: { page: FilingPageState; settlement?: boolean }) {
+  const { forms, evidence, data } = page;
+  const readiness = filingReadiness(forms, evidence, { results: data?.results ?? null });
+  return (
+    <EvidenceSupplementReview
+      key={page.props.period}
+      data={(evidence ?? {}) as SupplementEvidence}
+      period={page.props.period}
+      initialSettlement={settlement}
+      preparation={readiness}
+      onCheckRequired={() => {
+        page.pickStep(readiness.blockedSteps[0] ?? page.openStep);
+        page.setDetail(null);
+      }}
+      onAsk={page.act.ask}
+      onBack={() => page.setDetail(null)}
+      onSaved={page.finishChange}
+      onOpen={(path) => page.openPreview(path)}
+      onOpenTarget={page.props.onOpenTarget}
+    />
   );
 }
 

@@ -45,7 +45,7 @@ const read = (rows: SettlementRowData[], extra: Record<string, unknown> = {}) =>
 type Spies = {
   remembered: [string, SettlementChoice | null][];
   prepared: EvidenceFill[];
-  saved: ReturnType<typeof vi.fn>;
+  saved: () => void;
 };
 
 function Harness({
@@ -91,8 +91,8 @@ function Harness({
 
 async function show(
   options: { ids?: string[]; draft?: EvidenceReviewDraft; loaded?: boolean } = {},
-): Promise<Spies & { rerender: (loaded: boolean) => void }> {
-  const spies: Spies = { remembered: [], prepared: [], saved: vi.fn() };
+): Promise<Spies & { saved: ReturnType<typeof vi.fn<() => void>>; rerender: (loaded: boolean) => void }> {
+  const spies = { remembered: [], prepared: [], saved: vi.fn<() => void>() };
   const draft = options.draft ?? emptyEvidenceDraft();
   const view = render(<Harness ids={options.ids} start={draft} loaded={options.loaded ?? true} spies={spies} />);
   await act(async () => {});

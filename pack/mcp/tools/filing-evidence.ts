@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineTool } from '../framework.ts';
 import {
+  CATEGORY_LABELS,
   CONTRACTS_FILE,
   type Contract,
   EXPENSES_FILE,
@@ -76,10 +77,11 @@ export const filingEvidence = defineTool({
       store.readJson<Contract[]>(CONTRACTS_FILE, []),
     ]);
     const contractPaths = new Map((Array.isArray(contracts) ? contracts : []).map((item) => [item.id, item.path]));
+    const confirmed = expenses
+      .filter((item) => item.status === 'confirmed')
+      .map((item) => ({ ...item, evidence: { needs: expenseNeeds(item) } }));
     const rows = [
-      ...expenses
-        .filter((item) => item.status === 'confirmed')
-        .map((item) => ({ kind: 'expense' as const, record: { ...item, evidence: { needs: expenseNeeds(item) } } })),
+      ...confirmed.map((record) => ({ kind: 'expense' as const, record })),
       ...income
         .filter((item) => item.status === 'confirmed')
         .map((item) => ({ kind: 'income' as const, record: { ...item, evidence: { needs: incomeNeeds(item) } } })),
@@ -92,11 +94,14 @@ export const filingEvidence = defineTool({
       data: {
         period: { period: wanted, label: quarterLabel(wanted) },
         rows,
+        expenses: confirmed,
         income: income.map((item) => ({
           ...item,
           evidence: { needs: incomeNeeds(item) },
           contract: (item.contractId && contractPaths.get(item.contractId)) || null,
         })),
+        categories: Object.entries(CATEGORY_LABELS).map(([id, label]) => ({ id, label })),
+        payers: [...new Set(confirmed.map((item) => item.payer ?? '').filter(Boolean))],
       },
     };
   },
