@@ -1,4 +1,5 @@
 // "第4步 / 5 · 印花税 › 核对合同": one contract's stamp-duty facts beside its document, with its income links.
+import './settlement-contract-reviews.css';
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { DateInput } from '../kit/date-input.tsx';
 import { PreviewPane } from '../kit/document-preview.tsx';
@@ -64,7 +65,7 @@ export function ContractFactsReview({ contract, period, forms, income, onBack, o
       <FilingPanel title={contract.name || path.split('/').at(-1) || path} sub="核对原件，保存后更新填报清单">
         <div className="contract-review">
           <PreviewPane file={{ path, label: '合同原件' }} />
-          <div className="filing-fields contract-review-fields">
+          <div className="contract-review-fields">
             <button type="button" className="button" onClick={() => onAsk(askText(path, missing))}>
               <AssistantIcon size={14} />
               {missing ? '让助手核实缺项' : '让助手读合同'}

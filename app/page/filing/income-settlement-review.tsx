@@ -1,4 +1,5 @@
 // "申报前检查 › 核对结算": a batch of the quarter's sales incomes confirmed as settled at once, each with the
+import './settlement-contract-reviews.css';
 // document that proves it, and a confirmed batch withdrawn while nothing changed since.
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { formatFen } from '../kit/format.ts';

@@ -140,8 +140,10 @@ export function useContractReview({ contract, period, forms, income, onSaved }: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the assistant hears of every new draft
   useEffect(() => notifyPageContext(), [draft]);
 
-  const unresolvedList =
-    'data' in preview && preview.data.after?.unresolved ? preview.data.after.unresolved : forms?.stamp?.unresolved;
+  // The missing facts keep the last answer while a newer preview is on its way, so the texts do not flicker.
+  const lastData = useRef<ContractFactsPreview | null>(null);
+  if ('data' in preview) lastData.current = preview.data;
+  const unresolvedList = lastData.current?.after?.unresolved ?? forms?.stamp?.unresolved;
   const missingFields = unresolvedList?.find((entry) => entry.path === path)?.fields ?? [];
 
   return { path, draft, change, ticks, tick, candidates, preview, error, busy, sources, save, missingFields };
