@@ -140,6 +140,16 @@ function stampPart(
       path: item.path,
       party: item.party,
       name: path.posix.basename(item.path),
+      date: /^\d{4}-\d{2}-\d{2}/.exec(path.posix.basename(item.path))?.[0] ?? null,
+      amountMode: item.amountMode,
+      facts: {
+        party: item.party,
+        signedOn: item.signedOn,
+        category: item.category,
+        amountMode: item.amountMode,
+        amount: item.amount,
+        note: item.note ?? '',
+      },
       unresolved: [
         ...(item.category === '' ? ['category'] : []),
         ...(item.amountMode === 'unchecked' ? ['amount'] : []),
