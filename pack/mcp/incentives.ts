@@ -4,8 +4,8 @@ import type { ServerEnv } from './env.ts';
 import { INCENTIVES_FILE } from './ledger.ts';
 import { quarterBooks, quarterEnd } from './quarter.ts';
 import { readTaxRules } from './rules.ts';
-import { quarterMonths } from './time.ts';
 import type { Store, StoreTx } from './store.ts';
+import { quarterMonths } from './time.ts';
 
 // The quarter's tax incentive review: the working record, the R&D projects with their records, and the decision.
 
