@@ -1,4 +1,5 @@
 // The quarter's tax incentive review: the facts gathered, the R&D projects, and the explicit decision.
+import './incentive-review.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { messageOf, qel } from '../kit/bridge.ts';
 import { Field } from '../kit/field.tsx';
