@@ -48,7 +48,11 @@ describe('the decision note', () => {
     });
     const lines = incentiveReviewSummary(
       review({
-        projects: [project('甲', 'eligible', '补工时'), project('乙', 'ineligible'), project('丙', 'pending', '补计划')],
+        projects: [
+          project('甲', 'eligible', '补工时'),
+          project('乙', 'ineligible'),
+          project('丙', 'pending', '补计划'),
+        ],
         findings: [
           { status: 'resolved', blocking: true, title: '工资', detail: '已核对' },
           { status: 'open', blocking: false, title: '工时', detail: '待整理' },

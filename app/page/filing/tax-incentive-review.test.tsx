@@ -44,7 +44,12 @@ const reviewOf = (patch: Partial<IncentiveReview> = {}): IncentiveReview => ({
 });
 
 function renderReview(props: Partial<Parameters<typeof TaxIncentiveReview>[0]> = {}) {
-  const handlers = { onAsk: vi.fn(), onBack: vi.fn(), onOpen: vi.fn(), onChanged: vi.fn().mockResolvedValue(undefined) };
+  const handlers = {
+    onAsk: vi.fn(),
+    onBack: vi.fn(),
+    onOpen: vi.fn(),
+    onChanged: vi.fn().mockResolvedValue(undefined),
+  };
   render(<TaxIncentiveReview period="2026-Q2" {...handlers} {...props} />);
   return handlers;
 }
@@ -105,14 +110,23 @@ describe('the review table', () => {
               { status: 'open', blocking: true, title: '工时', detail: '待整理' },
               { status: 'open', blocking: false, title: '合同', detail: '待补' },
             ],
-            projects: [project({ followup: '补工时', evidence: ['rd/说明.md'] }), project({ id: 'project-b', name: '乙', research: { plan: null, personnel: [], activities: [], expenseGaps: [] } })],
+            projects: [
+              project({ followup: '补工时', evidence: ['rd/说明.md'] }),
+              project({
+                id: 'project-b',
+                name: '乙',
+                research: { plan: null, personnel: [], activities: [], expenseGaps: [] },
+              }),
+            ],
           },
         }),
       ),
     );
     const { onOpen } = renderReview();
     await userEvent.click(await screen.findByRole('button', { name: '查看资格' }));
-    expect(within(screen.getByRole('region', { name: '优惠核查依据' })).getByText(/须核对从业人数/)).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('region', { name: '优惠核查依据' })).getByText(/须核对从业人数/),
+    ).toBeInTheDocument();
     await userEvent.click(button('核对项目'));
     const cards = screen.getAllByRole('article');
     expect(within(cards[0]).getByText('票据识别 · 已有核准候选')).toBeInTheDocument();
@@ -158,7 +172,9 @@ describe('the decision', () => {
   it('proposes the summary, compares the figures, and needs a non-blank note for both buttons', async () => {
     await openDecision();
     expect(screen.getByRole('region', { name: '核准本次研发优惠' })).toBeInTheDocument();
-    expect((note() as HTMLTextAreaElement).value).toMatch(/^小型微利企业：已核对符合条件；人数资产均在限内\n项目「票据识别」/);
+    expect((note() as HTMLTextAreaElement).value).toMatch(
+      /^小型微利企业：已核对符合条件；人数资产均在限内\n项目「票据识别」/,
+    );
     const table = screen.getByRole('table', { name: '优惠核准金额对比' });
     expect(within(table).getAllByRole('row')[4]).toHaveTextContent('本次预计补款¥3,000.00¥2,100.00');
     expect(within(table).getByRole('columnheader', { name: '采用候选后' })).toBeInTheDocument();
