@@ -1,13 +1,14 @@
 // The tax incentive review and the R&D records editor on the real application and the demo workspace: opening the
 // review from the income-tax step, a new project with its plan, one person and one activity, the demo's project
-// through the decision and the recomputed income tax, and the review's question to the
+// through the decision, the recomputed income tax and the report file made before it now stale, and the review's question to the
 // assistant. Screenshots go to test-results/tax-incentives/ for a person to look at; the assertions read the DOM.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { incentiveAskText } from '../../app/page/filing/incentive-review-model.ts';
-import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/time.ts';
+import { quarterEnd } from '../../pack/mcp/quarter.ts';
+import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/time.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
@@ -77,6 +78,46 @@ afterAll(async () => {
 });
 
 describe('the tax incentive review on the demo workspace', () => {
+  test('a report file is made while the quarter has no project waiting for a decision', async () => {
+    // The demo books one expense of the quarter's last days in the next quarter; the owner dates it by its voucher.
+    const expenses = await tool('list_expenses', { period: 'all' });
+    const [start, end] = [`${FIRST_MONTH}-01`, quarterEnd(PERIOD)];
+    for (const item of expenses.data.records as { id: string; date: string; period: string; status: string }[]) {
+      if (item.status === 'confirmed' && item.date >= start && item.date <= end && item.period !== PERIOD) {
+        const moved = await tool('update_expense', { id: item.id, date: addDays(end, 1) });
+        expect(moved.isError, moved.text).toBe(false);
+      }
+    }
+    // The demo's project is taken out of the review for the time of the export, then put back as it was.
+    const before = await tool('read_tax_incentive_review', { period: PERIOD });
+    const emptied = await tool('save_tax_incentive_draft', {
+      period: PERIOD,
+      expectedKey: before.data.basisKey,
+      draft: { ...(before.data.draft as object), projects: [] },
+    });
+    const report = await tool('prepare_financial_report', { period: PERIOD });
+    const scoped = await tool('save_financial_report_scope', {
+      period: PERIOD,
+      expectedKey: report.data.basisKey,
+      confirmed: true,
+      sheets: ['bs', 'pl'],
+      note: '用户已核对电子税务局本次要求的报送表种。',
+    });
+    expect(scoped.data.ready, JSON.stringify(scoped.data.checks)).toBe(true);
+    const made = await tool('export_financial_report', {
+      period: PERIOD,
+      expectedKey: scoped.data.basisKey,
+      confirmed: true,
+    });
+    expect(made.isError, made.text).toBe(false);
+    const restored = await tool('save_tax_incentive_draft', {
+      period: PERIOD,
+      expectedKey: emptied.data.basisKey,
+      draft: before.data.draft,
+    });
+    expect(restored.isError, restored.text).toBe(false);
+  });
+
   test('opens from the income-tax step on the demo quarter with its R&D project', async () => {
     await rail().getByRole('button', { name: '报税与交接', exact: true }).click();
     await main().getByRole('heading', { name: '报税与交接' }).waitFor();
@@ -179,7 +220,7 @@ describe('the tax incentive review on the demo workspace', () => {
     expect(sent).toContain(JSON.stringify(incentiveAskText(PERIOD, true)).slice(1, -1));
   });
 
-  test('the demo project goes through the decision, and the income tax shows the deduction', async () => {
+  test('the demo project goes through the decision; the income tax shows the deduction and the earlier report file is stale', async () => {
     const before = await tool('read_tax_incentive_review', { period: PERIOD });
     const draft = before.data.draft as { projects: Record<string, unknown>[] } & Record<string, unknown>;
     // The assistant's findings: the company and the other benefits checked, the demo project eligible.
@@ -220,5 +261,10 @@ describe('the tax incentive review on the demo workspace', () => {
     const eit = main().getByRole('region', { name: '企业所得税预缴申报表（A200000）' });
     await eit.getByRole('button', { name: /第 1 到 18 行/ }).click();
     await expect.poll(() => eit.textContent(), { timeout: 15_000 }).toContain('18,000.00');
+
+    await step('财务报表').click();
+    const download = main().getByRole('region', { name: '财报生成与下载' });
+    await download.locator('p', { hasText: '原下载文件需重新核对' }).waitFor({ timeout: 20_000 });
+    await shot('08-statements-stale', download);
   });
 });
