@@ -250,6 +250,7 @@ describe('the step forms', () => {
     const table = await screen.findByRole('table', { name: '研发费用缺口' });
     expect(table).toHaveTextContent('已关联支出 · 待读取服务期与所属期待补充待核实');
     await userEvent.click(within(table).getByRole('button', { name: '编辑费用缺口' }));
+    expect(screen.getByRole('combobox', { name: '关联已有支出' })).toHaveTextContent('原关联支出（保留，待核实）');
     expect(await optionLabels('关联已有支出')).toEqual([
       '尚未关联／尚未实际发生',
       '原关联支出（保留，待核实）',
