@@ -179,11 +179,9 @@ describe('the tax incentive review on the demo workspace', () => {
     await editor.getByRole('tab', { name: '5 回到核准' }).click();
     await editor.getByRole('button', { name: '保存记录' }).click();
     const summary = editor.getByRole('table', { name: '研发记录核对摘要' });
-    await expect
-      .poll(() => summary.textContent(), { timeout: 15_000 })
-      .toContain('1 位参与人 · 本季 1 条活动；其中 0 条研发候选');
+    await expect.poll(() => summary.textContent(), { timeout: 15_000 }).toContain('1 项待核实');
     expect(await summary.textContent()).toContain('待补：技术难点、尝试方案、验收方式');
-    expect(await summary.textContent()).toContain('1 项待核实');
+    expect(await summary.textContent()).toContain('1 位参与人 · 本季 1 条活动；其中 0 条研发候选');
     await shot('06-step-summary', editor);
 
     const saved = await tool('read_tax_incentive_review', { period: PERIOD });
