@@ -42,6 +42,7 @@ import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
 import { FinancialStatementsStep } from './financial-statements-step.tsx';
 import { HandoffPlace } from './handoff-place.tsx';
+import { IncentivePlace } from './incentive-place.tsx';
 import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
@@ -221,7 +222,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
-      {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
+      {page.incentiveOpen ? <IncentivePlace page={page} /> : <FilingDeadlineAlert data={data} />}
       {view === 'accountant' && forms && !page.incentiveOpen ? (
         <HandoffPlace page={page} renderResults={(onSelect) => <CompletionRecord page={page} onSelect={onSelect} />} />
       ) : null}
