@@ -71,6 +71,7 @@ describe('the filing records of the demo quarter', () => {
     await dialog.waitFor({ state: 'detached' });
     await f.settled();
 
+    expect(await f.step('增值税及附加').textContent()).toContain('已报 · 已缴');
     await openResults();
     const vat = resultRow('增值税及附加');
     expect(await vat.textContent()).toContain(`已申报 · ${f.today.slice(5)}`);
