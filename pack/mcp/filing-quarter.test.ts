@@ -385,9 +385,18 @@ describe('filing materials', () => {
           items: [{ path: 'inbox/增值税申报表.pdf', kind: 'filing', period: '2026-Q2' }],
         });
       const first = (await file()).data!.filed as { to: string; already: boolean }[];
-      expect(first).toEqual([expect.objectContaining({ to: 'tax/2026/Q2-filing/增值税申报表.pdf', already: false })]);
+      // Each copy names its source, so that the filing page can point its materials at the copy.
+      expect(first).toEqual([
+        expect.objectContaining({
+          from: 'inbox/增值税申报表.pdf',
+          to: 'tax/2026/Q2-filing/增值税申报表.pdf',
+          already: false,
+        }),
+      ]);
       // A retry after a failed save answers the copy already there.
-      expect((await file()).data!.filed).toEqual([expect.objectContaining({ to: first[0].to, already: true })]);
+      expect((await file()).data!.filed).toEqual([
+        expect.objectContaining({ from: 'inbox/增值税申报表.pdf', to: first[0].to, already: true }),
+      ]);
       await writeFile(path.join(ws, 'inbox/增值税申报表.pdf'), 'return v2');
       const clash = (await file()).data!.filed as { to: string }[];
       expect(clash[0].to).not.toBe(first[0].to);
