@@ -72,6 +72,29 @@ describe('the month', () => {
   });
 });
 
+describe('the frame', () => {
+  test('alone it draws its header with the year summary; a running write disables the write controls', async () => {
+    data = overview({
+      annualSummary: { taxableWagesFen: 12_000_000, welfareCap14PctFen: 1_680_000, disabilityLevyExempt: true },
+    });
+    const saving = deferred<ToolResult>();
+    fake.tool('save_payroll_run', () => saving.promise);
+    const { onViewChange } = page();
+    await screen.findByText(
+      '2026 年薪酬、五险一金缴纳与自然人电子税务局月度个税扣缴 · 2026 年累计工资薪金 ¥120,000.00 · 14% 福利费扣除上限 ¥16,800.00 · 30人以下残保金免征',
+    );
+    await userEvent.click(screen.getByRole('button', { name: '报销' }));
+    expect(onViewChange).toHaveBeenCalledWith('reimburse');
+    await userEvent.click(screen.getByRole('button', { name: '标记本月已完成零申报' }));
+    expect(screen.getByRole('button', { name: '标记本月已完成零申报' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '开始发薪（添加人员）' })).toBeDisabled();
+    await act(async () => saving.resolve(toolError('本月已经记过零申报了。')));
+    expect(screen.getByRole('button', { name: '标记本月已完成零申报' })).toBeEnabled();
+    expect(screen.getByText('本月已经记过零申报了。').closest('.notice')).toHaveClass('notice-danger');
+    expect(months).toHaveLength(1);
+  });
+});
+
 describe('the three bodies', () => {
   test('an empty register shows the zero-declaration section; marking it turns into the pill and the withdrawal', async () => {
     fake.tool('save_payroll_run', () => {
