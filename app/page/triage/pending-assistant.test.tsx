@@ -120,3 +120,22 @@ test('a form fill shows the badge on the filled fields, and editing a field drop
   );
   expect(fake.toolCalls.map((call) => call.name)).not.toContain('confirm_expense');
 });
+
+test('the meal section reads the tool server\'s entertainment note of the latest year', async () => {
+  world.candidates = [needing('晚餐', 'meal')];
+  world.extra = {
+    notes: {
+      filed: {},
+      entertainment: {
+        '2025': { roomFen: 100, hint: '照常记。2025 年还有余地。', cite: [] },
+        '2026': { roomFen: 0, actualFen: 1_200_000, capFen: 500_000, hint: '', cite: [] },
+      },
+    },
+  };
+  renderPage();
+  expect(
+    await screen.findByText(
+      '招待费已超 5‰ 上限（本年已记 ¥12,000.00，上限 ¥5,000.00）：新增本地招待费汇算将 100% 调增（省税 ¥0），非公务宴请建议按个人消费不计入；真实异地出差工作餐可归差旅费。',
+    ),
+  ).toBeInTheDocument();
+});
