@@ -14,6 +14,7 @@ import {
   type BatchPaymentState,
   type ConfirmItem,
   type FillState,
+  type FillStates,
   fillConfirmItem,
   validateBatchPayment,
 } from './confirm-items.ts';
@@ -27,7 +28,6 @@ import type { LastPayment } from './pending-draft.ts';
 import { periodSections, periodSummary } from './quarter-groups.ts';
 import { foreignAmountHint } from './voucher-notices.ts';
 
-export type FillStates = Readonly<Record<string, FillState>>;
 type Need = FillNeed;
 
 export type FillMeta = {

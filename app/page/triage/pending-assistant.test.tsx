@@ -121,7 +121,7 @@ test('a form fill shows the badge on the filled fields, and editing a field drop
   expect(fake.toolCalls.map((call) => call.name)).not.toContain('confirm_expense');
 });
 
-test('the meal section reads the tool server\'s entertainment note of the latest year', async () => {
+test("the meal section reads the tool server's entertainment note of the latest year", async () => {
   world.candidates = [needing('晚餐', 'meal')];
   world.extra = {
     notes: {

@@ -5,10 +5,11 @@ import type { DocumentSuggestion, VoucherCandidate } from '../../common/vouchers
 import { periodLabel } from '../kit/format.ts';
 import { statementOnlyNotice } from './attach-targets.ts';
 import { candidateNeed, FillNeed, fillNeedShort } from './candidate-classes.ts';
+import type { FillStates } from './confirm-items.ts';
 import { paymentLabels, reimbursementLabels } from './expense-draft.ts';
 import { listOf, textOf } from './loose-values.ts';
 import type { PendingDraft } from './pending-draft.ts';
-import { describeFillRows, type FillStates } from './pending-row-fill.ts';
+import { describeFillRows } from './pending-row-fill.ts';
 import { pendingViews } from './pending-rules.ts';
 
 type Category = { id: string; label: string };

@@ -4,13 +4,13 @@ import type { PageToolReply } from '../../common/agent.ts';
 import type { PendingView } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import type { PendingPageHandle } from '../shell/page-registry.ts';
-import type { FillState } from './confirm-items.ts';
+import type { FillState, FillStates } from './confirm-items.ts';
 import { mergeRemembered } from './meal-rules.ts';
 import type { MealMemory } from './meal-section.ts';
 import { describePendingPage, viewLabel } from './pending-context.ts';
 import type { LastPayment, PendingDraft } from './pending-draft.ts';
 import { applyAgentFormFill } from './pending-form-fill.ts';
-import { applyAgentRowFill, type FillPatch, type FillStates } from './pending-row-fill.ts';
+import { applyAgentRowFill, type FillPatch } from './pending-row-fill.ts';
 
 export type HandleSnapshot = {
   view: PendingView;

@@ -22,10 +22,10 @@ import { notifyPageContext, registerPendingPage, usePageSuggestions } from '../s
 import { type AttachChoice, AttachToExpensePanel, emptyAttachChoice } from './attach-panel.tsx';
 import { rankAttachTargets } from './attach-targets.ts';
 import { BatchView } from './batch-view.tsx';
-import { type BatchPaymentState, type ConfirmItem, lastPayment } from './confirm-items.ts';
+import { type BatchPaymentState, type ConfirmItem, type FillStates, lastPayment } from './confirm-items.ts';
 import { excludeEntry, type FoundedSource } from './exclude-groups.ts';
 import { ExcludeView } from './exclude-view.tsx';
-import { type FillStates, FillView } from './fill-view.tsx';
+import { FillView } from './fill-view.tsx';
 import { JudgeView } from './judge-view.tsx';
 import {
   assetReminder,

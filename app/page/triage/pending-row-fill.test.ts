@@ -1,8 +1,8 @@
 import type { VoucherCandidate } from '../../common/vouchers.ts';
-import type { FillState } from './confirm-items.ts';
+import type { FillState, FillStates } from './confirm-items.ts';
 import { emptyMeal, updateMeal } from './meal-rules.ts';
 import { voucher } from './pending.fixture.ts';
-import { applyAgentRowFill, describeFillRows, type FillStates } from './pending-row-fill.ts';
+import { applyAgentRowFill, describeFillRows } from './pending-row-fill.ts';
 
 const needing = (name: string, need: string, patch: Partial<VoucherCandidate> = {}) =>
   voucher(name, { ready: false, need: [need], ...patch });

@@ -1,7 +1,7 @@
 // The rows of "补一项就能计入" as the assistant reads them, and how its row fill is checked and applied.
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { candidateNeed } from './candidate-classes.ts';
-import type { FillState } from './confirm-items.ts';
+import type { FillState, FillStates } from './confirm-items.ts';
 import { dateWithWeekday } from './day-texts.ts';
 import { placeholderPattern } from './expense-draft.ts';
 import { listOf, textOf } from './loose-values.ts';
@@ -21,7 +21,6 @@ import { namesVoucher } from './pending-form-fill.ts';
 export const MAX_FILL_ROWS = 40;
 
 type Category = { id: string; label: string };
-export type FillStates = Readonly<Record<string, FillState>>;
 export type FillPatch = Partial<FillState>;
 
 const who = (state: FillState | undefined) => (state?.assisted ? '助手填的' : '用户填的');
