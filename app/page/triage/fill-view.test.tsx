@@ -288,3 +288,28 @@ test('a guest remembered twice is offered once, and a new one is marked', async 
   await userEvent.type(within(open).getByLabelText('请的谁'), '新客户');
   expect(within(open).getByText('新的，填完会记住')).toBeInTheDocument();
 });
+
+test('in the editor a bracketed guest blocks the meal, and a typed purpose stays until it is composed again', async () => {
+  const [one] = meals;
+  renderFill([one], { initialSelected: one.sha256 });
+  const open = editor() as HTMLElement;
+  await userEvent.click(within(open).getByLabelText('请客户'));
+  await userEvent.type(within(open).getByLabelText('请的谁'), '【客户】');
+  await userEvent.type(within(open).getByLabelText('事由'), '商谈合作');
+  expect(within(open).getByText('把【】标出的地方换成实际的内容')).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: '先填好要计入的' })).toBeDisabled();
+
+  await userEvent.clear(within(open).getByLabelText('请的谁'));
+  await userEvent.type(within(open).getByLabelText('请的谁'), '华星科技');
+  expect(screen.getByRole('button', { name: '计入 1 笔' })).toBeEnabled();
+  await userEvent.click(within(open).getByRole('button', { name: '改用途说明' }));
+  const purpose = within(open).getByLabelText('用途说明');
+  expect(purpose).toHaveFocus();
+  await userEvent.clear(purpose);
+  expect(within(open).getByText('填用途说明')).toBeInTheDocument();
+  await userEvent.type(purpose, '请华星吃饭');
+  await userEvent.type(within(open).getByLabelText('请的谁'), '王总');
+  expect(purpose).toHaveValue('请华星吃饭');
+  await userEvent.click(within(open).getByRole('button', { name: '照上面两项拼' }));
+  expect(within(open).getByText('招待华星科技王总，商谈合作')).toBeInTheDocument();
+});
