@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
+import { MainAreaContext } from '../kit/use-scroll-restore.ts';
 import { installFakeQel } from '../test-support/fake-qel.ts';
 import type { FillState, FillStates } from './confirm-items.ts';
 import { FillView, type FillViewProps } from './fill-view.tsx';
@@ -312,4 +313,42 @@ test('in the editor a bracketed guest blocks the meal, and a typed purpose stays
   expect(purpose).toHaveValue('请华星吃饭');
   await userEvent.click(within(open).getByRole('button', { name: '照上面两项拼' }));
   expect(within(open).getByText('招待华星科技王总，商谈合作')).toBeInTheDocument();
+});
+
+test('attaching from an amount row shows only the panel, and closing it restores the list and its scroll', async () => {
+  const main = document.createElement('div');
+  const mainRef = { current: main };
+  const taxi = needing('登机牌', 'amount');
+  const renderAttach: FillViewProps['renderAttach'] = (c, _choice, _set, close) => (
+    <button type="button" onClick={close}>
+      关掉并入：{c.path}
+    </button>
+  );
+  const seen: { current: Exposed | null } = { current: null };
+  render(
+    <MainAreaContext.Provider value={mainRef}>
+      <Harness items={[taxi]} renderAttach={renderAttach} expose={(value) => void (seen.current = value)} />
+    </MainAreaContext.Provider>,
+  );
+  await userEvent.click(screen.getByRole('button', { name: /^登机牌/ }));
+  main.scrollTop = 240;
+  await userEvent.click(screen.getByRole('button', { name: '并入已计入的一笔' }));
+  expect(screen.queryByRole('region', { name: /没读出金额/ })).toBeNull();
+  main.scrollTop = 0;
+  await userEvent.click(screen.getByRole('button', { name: `关掉并入：${taxi.path}` }));
+  expect(screen.getByRole('region', { name: /没读出金额/ })).toBeInTheDocument();
+  expect(main.scrollTop).toBe(240);
+});
+
+test('the personal-consumption bar stands on category rows only', async () => {
+  const onExclude = vi.fn();
+  renderFill([needing('超市买菜', 'category'), needing('超市小票', 'amount')], { onExclude });
+  const bars = screen.getAllByRole('button', { name: '按个人消费不计入' });
+  expect(bars).toHaveLength(1);
+  await userEvent.click(bars[0]);
+  expect(onExclude).toHaveBeenCalledWith(
+    expect.objectContaining({ path: 'expenses/超市买菜.pdf' }),
+    '个人商超生鲜生活消费，非公司经营支出',
+    expect.any(Function),
+  );
 });
