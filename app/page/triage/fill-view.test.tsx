@@ -324,10 +324,9 @@ test('attaching from an amount row shows only the panel, and closing it restores
       关掉并入：{c.path}
     </button>
   );
-  const seen: { current: Exposed | null } = { current: null };
   render(
     <MainAreaContext.Provider value={mainRef}>
-      <Harness items={[taxi]} renderAttach={renderAttach} expose={(value) => void (seen.current = value)} />
+      <Harness items={[taxi]} renderAttach={renderAttach} expose={() => {}} />
     </MainAreaContext.Provider>,
   );
   await userEvent.click(screen.getByRole('button', { name: /^登机牌/ }));
