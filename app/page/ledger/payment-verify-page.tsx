@@ -430,11 +430,7 @@ export function PaymentVerifyPage({
                     {zoom ? '缩小' : '放大回单'}
                   </button>
                 ) : null}
-                <button
-                  type="button"
-                  className="button small"
-                  onClick={() => void qel().files.open(receipt.path)}
-                >
+                <button type="button" className="button small" onClick={() => void qel().files.open(receipt.path)}>
                   用默认应用打开
                 </button>
               </div>

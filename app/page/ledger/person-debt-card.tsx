@@ -208,12 +208,7 @@ export function PersonDebtCard(props: PersonDebtCardProps) {
               <button type="button" className="button" onClick={() => props.onToggleReview(false)}>
                 退出排查
               </button>
-              <button
-                type="button"
-                className="button primary"
-                disabled={picks !== 2}
-                onClick={props.onCompareReview}
-              >
+              <button type="button" className="button primary" disabled={picks !== 2} onClick={props.onCompareReview}>
                 并排对比这 2 笔
               </button>
             </fieldset>

@@ -478,11 +478,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
           action={
             <>
               {notice.undo?.length ? (
-                <button
-                  type="button"
-                  className="button small"
-                  onClick={() => void undoChecks(notice.undo ?? [])}
-                >
+                <button type="button" className="button small" onClick={() => void undoChecks(notice.undo ?? [])}>
                   撤销本次
                 </button>
               ) : null}
