@@ -419,7 +419,9 @@ export function PaymentVerifyPage({
           ) : receipt ? (
             <>
               <div className="receipt-head">
-                <span title={receipt.path}>{fileNameOf(receipt.path)}</span>
+                <span className="receipt-file" title={receipt.path}>
+                  {fileNameOf(receipt.path)}
+                </span>
                 {!receiptLocked ? (
                   <button type="button" className="link-button" onClick={() => setPicking(true)}>
                     换一张

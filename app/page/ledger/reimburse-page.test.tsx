@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ReimbursementOverview } from '../../common/reimbursements.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
