@@ -113,6 +113,7 @@ describe('reimbursements on the demo workspace', () => {
   test('an item taken out of a two-item plan and put back; a loan return recorded and taken back', async () => {
     const staff = card('周雨桐');
     await expand('周雨桐');
+    await shot('reimburse-staff-card', staff);
     await staff
       .locator('.debt-row', { hasText: '给客户寄样品的快递费' })
       .getByRole('button', { name: '移出安排' })
@@ -134,6 +135,7 @@ describe('reimbursements on the demo workspace', () => {
     await loans.getByRole('button', { name: '确认记入归还' }).click();
     const returned = loans.locator('li', { hasText: '-¥1,000.00' });
     await returned.waitFor();
+    await shot('reimburse-loans', loans);
     expect((await overview()).shareholderLoans.endingFen).toBe(200_000);
     await returned.getByRole('button', { name: '撤回' }).click();
     await expect.poll(async () => (await overview()).shareholderLoans.endingFen).toBe(300_000);
