@@ -543,7 +543,7 @@ export function PaymentVerifyPage({
             <dt>退回转入</dt>
             <dd>{formatFen(check.transferFen)}</dd>
             <dt>{form.result === 'unknown' ? '转出去的金额（结果待查）' : '实际打款'}</dt>
-            <dd>{formatFen(paidFen === null || form.result !== 'paid' ? 0 : paidFen)}</dd>
+            <dd>{formatFen(paidFen === null || form.result === 'failed' ? 0 : paidFen)}</dd>
             {check.unallocatedFen > 0 ? (
               <>
                 <dt>没分配，待判断</dt>
