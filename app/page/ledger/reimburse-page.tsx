@@ -167,7 +167,10 @@ export function ReimbursePage(props: ReimbursePageProps) {
       .then((result) => {
         if (result.isError) throw new Error(result.text);
         const overview = result.data as ReimbursementOverview;
-        if (mine === counter.current) setLoad({ loading: false, error: null, data: overview });
+        if (mine === counter.current) {
+          setLoad({ loading: false, error: null, data: overview });
+          setLoaded(true);
+        }
         setStep(receiptFocusStep(focus, overview.receiptMatch));
       })
       .catch((thrown) => setNotice({ kind: 'danger', text: messageOf(thrown) }));
