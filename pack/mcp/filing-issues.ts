@@ -167,6 +167,19 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: ['statements', 'eit'],
       }),
     );
+  const unsure = confirmed.filter(
+    (item) => item.period === wanted && item.category === 'travel' && item.dateBasis === 'invoice',
+  );
+  if (unsure.length)
+    issues.push(
+      issue({
+        id: 'expense-period-unsure',
+        level: 'do',
+        title: `有 ${unsure.length} 笔差旅没写哪天发生`,
+        detail: `${unsure.map((item) => `“${item.title}”`).join('、')}只知道开票日期；差旅费照出行的日子归季度，核对行程以后写上发生日期。`,
+        blocks: ['statements', 'eit'],
+      }),
+    );
   const last = bank
     .map((row) => row.date)
     .sort()

@@ -99,6 +99,18 @@ describe('prepayments through a year with a loss quarter', () => {
   });
 });
 
+describe('travel with only its invoice date over stdio', () => {
+  it('asks for the day of travel of a trip booked by its invoice date, and only of travel', async () => {
+    const trip = { ...expense('2026-02-03', '880.00'), title: '高铁票', category: 'travel', dateBasis: 'invoice' };
+    const known = { ...trip, id: 'known', title: '机票', dateBasis: 'occurrence' };
+    const service = { ...expense('2026-02-04', '300.00'), dateBasis: 'invoice' };
+    const [forms] = await formsOf({ 'expenses.jsonl': [trip, known, service] }, ['2026-Q1']);
+    const unsure = forms.issues.filter((issue) => issue.id === 'expense-period-unsure');
+    expect(unsure).toEqual([expect.objectContaining({ title: '有 1 笔差旅没写哪天发生' })]);
+    expect(unsure[0].detail).toContain('“高铁票”只知道开票日期');
+  });
+});
+
 describe('stamp duty over stdio', () => {
   const contract = (id: string, category: string, signedOn: string, extra: Record<string, unknown>) => ({
     id,
