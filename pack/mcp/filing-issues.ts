@@ -1,5 +1,6 @@
 import { readCompany } from './company.ts';
 import { duplicateGroups, readDecisions, readTies } from './expense-records.ts';
+import { foundMaterials } from './filing-found.ts';
 import { readFilings, TAX_KINDS } from './filings.ts';
 import type { ToolContext } from './framework.ts';
 import {
@@ -165,6 +166,25 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         title: `有 ${elsewhere.length} 笔本季发生的费用记在别的季度`,
         detail: `${elsewhere.map((item) => `“${item.title}”记在${quarterLabel(item.period)}`).join('、')}；核对凭证上的日期。`,
         blocks: ['statements', 'eit'],
+      }),
+    );
+  // The prepayment and the opening figures run on from the quarter before: its filing should be on record.
+  const before = shiftQuarter(wanted, -1);
+  const beforeEnd = quarterEnd(before);
+  const running =
+    (company?.foundedOn ? company.foundedOn <= beforeEnd : false) ||
+    confirmed.some((item) => item.date <= beforeEnd) ||
+    income.some((item) => item.status === 'confirmed' && item.date <= beforeEnd);
+  const recorded = filings[before];
+  const onRecord = Boolean(recorded?.confirmed) || TAX_KINDS.some((tax) => recorded?.[tax]);
+  if (running && !onRecord && (await foundMaterials(ctx.env.workspace, before)).files.length === 0)
+    issues.push(
+      issue({
+        id: 'before-missing',
+        level: 'do',
+        title: `${quarterLabel(before)}报的表还没记`,
+        detail: `本年累计的利润、已预缴的所得税和期初数都从${quarterLabel(before)}接着算；记下那个季度的申报结果，或把申报表放进它的申报文件夹。`,
+        blocks: [],
       }),
     );
   const unsure = confirmed.filter(

@@ -111,6 +111,22 @@ describe('travel with only its invoice date over stdio', () => {
   });
 });
 
+describe('the quarter before over stdio', () => {
+  it('asks for the filing of the quarter before once the books reach into it, and not before they begin', async () => {
+    const books = { 'expenses.jsonl': [expense('2026-02-03', '300.00'), expense('2026-05-03', '300.00')] };
+    const [first, second] = await formsOf(books, ['2026-Q1', '2026-Q2']);
+    expect(first.issues.some((issue) => issue.id === 'before-missing')).toBe(false);
+    expect(second.issues.find((issue) => issue.id === 'before-missing')).toMatchObject({
+      title: '2026 年第 1 季度报的表还没记',
+    });
+    const [filed] = await formsOf(
+      { ...books, 'filings.json': { '2026-Q1': { eit: { status: 'filed', submittedOn: '2026-04-10', due: '0.00' } } } },
+      ['2026-Q2'],
+    );
+    expect(filed.issues.some((issue) => issue.id === 'before-missing')).toBe(false);
+  });
+});
+
 describe('stamp duty over stdio', () => {
   const contract = (id: string, category: string, signedOn: string, extra: Record<string, unknown>) => ({
     id,
