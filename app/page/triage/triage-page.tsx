@@ -1,0 +1,602 @@
+import '../kit/kit-pages.css';
+import './triage-page.css';
+import { ArrowLeft, Mail, RefreshCw, RotateCw, Upload } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import type { ChecksOutcome } from '../../common/expense-checks.ts';
+import type { NavigationTarget } from '../../common/page.ts';
+import type { PersonDebt } from '../../common/reimbursements.ts';
+import type { UndoStep } from '../../common/tools.ts';
+import type { VoucherCandidate } from '../../common/vouchers.ts';
+import { batchResumePrompt } from '../assistant/batch-card-model.ts';
+import type { BatchStatus } from '../assistant/batch-status.ts';
+import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
+import { periodLabel } from '../kit/format.ts';
+import { IconButton } from '../kit/icon-button.tsx';
+import { Notice, type NoticeKind } from '../kit/notice.tsx';
+import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
+import { ChecksDialog } from '../ledger/checks-dialog.tsx';
+import type { TriagePageProps } from '../shell/page-props.ts';
+import { usePageSuggestions } from '../shell/page-registry.ts';
+import { classifyCandidates } from './candidate-classes.ts';
+import { outboundTransferRow, splitTransfer, transferArgs, transferRecordedText } from './outbound-transfer.ts';
+import {
+  bookedEquipment,
+  MISSING_PAYER_TEXT,
+  payerMissing,
+  type ReadyMethod,
+  readyBookedText,
+  readyConfirmItems,
+  readyTotalFen,
+  undoneBookingText,
+} from './ready-booking.ts';
+import { ReadyCard } from './ready-card.tsx';
+import { StartBlock } from './start-block.tsx';
+import { dashboardSentinel, type TriageItem, triageItems } from './triage-items.ts';
+import { buildTriageModel, type EntertainmentNote, type TriageCard } from './triage-model.ts';
+import { newMailCount, useMailbox } from './use-mailbox.ts';
+import { dataOf, useTriageData } from './use-triage-data.ts';
+import { WatchList } from './watch-list.tsx';
+import { WorkspaceDetailsDialog, type WorkspaceFacts } from './workspace-details-dialog.tsx';
+
+export type DashboardNotice = {
+  kind: NoticeKind;
+  text: string;
+  undo?: UndoStep[];
+  undoExpenseIds?: string[];
+  target?: NavigationTarget;
+  targetLabel?: string;
+};
+
+type CardTarget = TriageCard['target'];
+
+const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+function latestEntertainment(notes: unknown): EntertainmentNote | null {
+  const byYear = isRecord(notes) && isRecord(notes.entertainment) ? notes.entertainment : null;
+  if (!byYear) return null;
+  const key = Object.keys(byYear).sort().at(-1);
+  const entry = key ? byYear[key] : null;
+  return isRecord(entry) ? (entry as EntertainmentNote) : null;
+}
+
+function mailPill(status: string, address: string | null, news: number) {
+  const name = address || '收票邮箱';
+  if (status === 'unconfigured') {
+    return { text: '连接收票邮箱', tip: '配置收票邮箱（IMAP），启动后自动发现新发票', dot: 'muted' };
+  }
+  const tip = `打开邮箱收件与设置（${address || '已配置'}）`;
+  if (status === 'syncing') return { text: `${name} · 正在同步…`, tip, dot: 'plain' };
+  if (status === 'error') return { text: `${name} · 同步异常`, tip, dot: 'danger' };
+  if (news > 0) return { text: `${name} · ${news} 封新票`, tip, dot: 'warning' };
+  return { text: `${name} · 已同步`, tip, dot: 'plain' };
+}
+
+export function TriagePage(props: TriagePageProps) {
+  const { status, workspace, subView, onSubView, onGo, onAsk } = props;
+  const data = useTriageData();
+  const [notice, setNotice] = useState<DashboardNotice | null>(null);
+  const { mail, resync } = useMailbox(workspace.path, setNotice);
+  const [method, setMethod] = useState<ReadyMethod>('company');
+  const [payer, setPayer] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [checks, setChecks] = useState<readonly string[] | null>(null);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const reloadAll = () => {
+    status.reload();
+    data.reload();
+    props.onDataChanged();
+  };
+  const latestReload = useRef(reloadAll);
+  latestReload.current = reloadAll;
+  useEffect(
+    () =>
+      qel().agent.onEvent((event) => {
+        if (event.type === 'finish') latestReload.current();
+      }),
+    [],
+  );
+  const importedSeen = useRef(props.imported);
+  const reloadStatus = status.reload;
+  useEffect(() => {
+    if (props.imported === importedSeen.current) return;
+    importedSeen.current = props.imported;
+    reloadStatus();
+  }, [props.imported, reloadStatus]);
+
+  const workspaceData = dataOf(status) as (WorkspaceFacts & { ok?: boolean; notes?: string[] }) | null;
+  const statusFailure = status.error ?? (status.result?.isError ? status.result.text : null);
+  const statusOk = workspaceData?.ok === true;
+  const empty = statusOk && workspaceData?.totalFiles === 0;
+
+  const candidateData = data.candidates;
+  const candidates = candidateData ? listOf<VoucherCandidate>(candidateData.candidates) : null;
+  const classes = classifyCandidates(candidates ?? [], new Set());
+  const ready = classes.ready;
+  const people = data.people ? listOf<PersonDebt>(data.people.people) : [];
+  const defaultPayer = people[0]?.person ?? '';
+  const owed = people.find((person) => person.owedFen > 0) ?? null;
+  const owedTotalFen = people.reduce((sum, person) => sum + (person.owedFen ?? 0), 0);
+  const incomeData = data.income;
+  const pendingIncome = incomeData ? listOf<Record<string, unknown>>(incomeData.pending) : null;
+
+  const model = buildTriageModel({
+    candidates,
+    deferred: (candidateData?.deferred as never) ?? null,
+    people: data.people ? people : null,
+    filingStatus: data.filingStatus,
+    filing: data.forms,
+    filingScope: data.scope,
+    inbox: (data.recent?.inbox as { toFile?: number } | undefined) ?? null,
+    company: (workspaceData?.company as never) ?? (candidateData?.company as never) ?? null,
+    entertainment: latestEntertainment(candidateData?.notes),
+    pendingIncomeItems: pendingIncome,
+  });
+  usePageSuggestions(model.suggestions);
+
+  useEffect(() => {
+    if (payer === '' && defaultPayer) setPayer(defaultPayer);
+  }, [payer, defaultPayer]);
+
+  const openCardTarget = (target: CardTarget) => {
+    if ('check' in target) {
+      setChecks(target.ids);
+      return;
+    }
+    if (target.page === 'inbox') {
+      onSubView('inbox');
+      return;
+    }
+    onGo(target);
+    if (target.page === 'pending') onSubView('pending');
+  };
+  const openFiling = () => data.quarter && onGo({ page: 'filing', period: data.quarter });
+
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (failure) {
+      if (alive.current) setNotice({ kind: 'danger', text: messageOf(failure) });
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const confirmReady = () => {
+    if (ready.length === 0) return;
+    const chosenPayer = payer.trim() || defaultPayer;
+    if (payerMissing(ready, method, chosenPayer)) {
+      setNotice({ kind: 'warning', text: MISSING_PAYER_TEXT });
+      return;
+    }
+    setNotice(null);
+    const totalFen = readyTotalFen(ready);
+    void run(async () => {
+      const result = await qel().tools.call('confirm_expenses', {
+        items: readyConfirmItems(ready, method, chosenPayer),
+      });
+      if (!alive.current) return;
+      if (result.isError) {
+        setNotice({ kind: 'danger', text: result.text });
+        return;
+      }
+      const records = isRecord(result.data)
+        ? listOf<{ id?: string; category?: string; amountFen?: number }>(result.data.records)
+        : [];
+      const ids = records.map((record) => record.id).filter((id): id is string => typeof id === 'string');
+      const equipment = bookedEquipment(records, ready);
+      setNotice({
+        kind: 'success',
+        text: readyBookedText(records.length || ready.length, totalFen, equipment),
+        ...(ids.length > 0 ? { undoExpenseIds: ids } : {}),
+        ...(equipment ? { target: { page: 'expenses', view: 'ledger' }, targetLabel: '前往登记固定资产' } : {}),
+      });
+      reloadAll();
+    });
+  };
+
+  const undoReadyConfirm = (ids: readonly string[]) => {
+    if (ids.length === 0) return;
+    void run(async () => {
+      let back = 0;
+      let refusal: string | null = null;
+      for (const id of ids) {
+        const result = await qel().tools.call('remove_expense', { id });
+        if (result.isError) refusal ??= result.text;
+        else back += 1;
+      }
+      if (!alive.current) return;
+      // A refused removal is told, never reported as a full undo.
+      setNotice(
+        refusal === null
+          ? { kind: 'success', text: undoneBookingText(back) }
+          : undoResultNotice({ back, error: refusal }),
+      );
+      reloadAll();
+    });
+  };
+
+  const transfer = outboundTransferRow(data.forms);
+  const recordOutboundTransfer = () => {
+    if (!transfer) return;
+    setNotice(null);
+    void run(async () => {
+      const result = await qel().tools.call(
+        'record_outbound_transfer',
+        transferArgs(splitTransfer(transfer, owed), owed),
+      );
+      if (!alive.current) return;
+      if (result.isError) {
+        setNotice({ kind: 'danger', text: result.text });
+        return;
+      }
+      const recorded = isRecord(result.data) ? result.data : {};
+      setNotice({ kind: 'success', text: transferRecordedText(recorded.repaidFen, recorded.loanFen) });
+      reloadAll();
+    });
+  };
+
+  const markSentinel = (id: string, next: 'done' | 'exempt') =>
+    void run(async () => {
+      const result = await qel().tools.call('mark_statutory_sentinel', { id, status: next });
+      if (!alive.current) return;
+      if (result.isError) {
+        setNotice({ kind: 'danger', text: result.text });
+        return;
+      }
+      await data.readSentinels(data.calendarYear);
+    });
+
+  const endTask = () => {
+    void qel()
+      .tools.call('end_task', {})
+      .catch(() => null)
+      .then(() => alive.current && data.batchCall.reload());
+  };
+
+  const onChecksDone = (outcome: ChecksOutcome) => {
+    setChecks(null);
+    setNotice({
+      kind: outcome.kind,
+      text: outcome.text,
+      ...(outcome.undo ? { undo: outcome.undo } : {}),
+      ...(outcome.target ? { target: outcome.target } : {}),
+    });
+    reloadAll();
+  };
+
+  const replayUndo = async (steps: UndoStep[]) => {
+    const outcome = await runUndoSteps(steps, (tool, args) => qel().tools.call(tool, args));
+    if (!alive.current) return;
+    setNotice(undoResultNotice(outcome));
+    reloadAll();
+  };
+
+  const resume = data.batch ? batchResumePrompt(data.batch as BatchStatus, data.filingStatus?.today ?? null) : null;
+  const items = triageItems(
+    {
+      plan: mail.plan,
+      address: mail.address,
+      transfer,
+      owed,
+      statusOk,
+      scopeIssue: data.scopeIssue,
+      scope: data.scope,
+      model,
+      sentinel: dashboardSentinel(data.sentinels),
+      resume,
+      busy,
+    },
+    {
+      openInbox: () => onSubView('inbox'),
+      recordTransfer: recordOutboundTransfer,
+      openFiling,
+      openTarget: openCardTarget,
+      markSentinel,
+      ask: (text) => onAsk(text),
+      endTask,
+    },
+  );
+
+  const backTo = (crumb: string) => (
+    <div className="back-bar">
+      <button
+        type="button"
+        className="back-pill"
+        onClick={() => {
+          onSubView('stream');
+          reloadAll();
+        }}
+      >
+        <ArrowLeft size={14} aria-hidden="true" />
+        返回待决事项
+      </button>
+      <span className="caption">{crumb}</span>
+    </div>
+  );
+  if (subView === 'pending' || subView === 'inbox') {
+    return (
+      <div className="triage-sub">
+        {backTo(subView === 'pending' ? '逐份与补项核对' : '添加单据与邮箱收件')}
+        {subView === 'pending' ? props.renderPending() : props.renderInbox()}
+      </div>
+    );
+  }
+
+  const pill = mailPill(mail.status, mail.address, newMailCount(mail.plan));
+  const [focus, ...rest] = items;
+  const nothing = items.length === 0 && ready.length === 0 && !model.later;
+
+  return (
+    <div className="triage-page">
+      <header className="triage-head">
+        <h1>待决事项</h1>
+        <div className="triage-head-actions">
+          <button
+            type="button"
+            className="mail-pill"
+            data-tip={pill.tip}
+            title={pill.tip}
+            onClick={() => onSubView('inbox')}
+          >
+            <span className={cx('mail-dot', `mail-dot-${pill.dot}`)} aria-hidden="true" />
+            <Mail size={14} aria-hidden="true" />
+            {pill.text}
+          </button>
+          {mail.status !== 'unconfigured' && mail.status !== 'idle' ? (
+            <IconButton
+              icon={RotateCw}
+              label="立即重新同步收票邮箱"
+              disabled={mail.status === 'syncing'}
+              className={cx(mail.status === 'syncing' && 'spinning')}
+              onClick={resync}
+            />
+          ) : null}
+          <button type="button" className="button" onClick={() => onSubView('inbox')}>
+            <Upload size={16} aria-hidden="true" />
+            投喂文件
+          </button>
+          {data.quarter ? (
+            <button type="button" className="link" title="前往本季度报税与交接" onClick={openFiling}>
+              {periodLabel(data.quarter)}报税 ›
+            </button>
+          ) : null}
+          <IconButton
+            icon={RefreshCw}
+            label={status.loading ? '正在读取' : '刷新'}
+            disabled={status.loading}
+            onClick={reloadAll}
+          />
+        </div>
+      </header>
+      {statusFailure ? <p className="error-text">读取失败：{statusFailure}</p> : null}
+      {notice ? (
+        <Notice
+          kind={notice.kind}
+          action={
+            <NoticeActions
+              notice={notice}
+              busy={busy}
+              onUndoBooking={undoReadyConfirm}
+              onReplay={(steps) => void replayUndo(steps)}
+              onGo={onGo}
+            />
+          }
+        >
+          {notice.text}
+        </Notice>
+      ) : null}
+      {checks ? (
+        <ChecksDialog
+          mode="expense"
+          ids={checks}
+          onAsk={(text) => onAsk(text)}
+          onOpenTarget={onGo}
+          onDone={onChecksDone}
+          onClose={() => setChecks(null)}
+        />
+      ) : null}
+      {empty ? (
+        <StartBlock flow={props.flow} onNavigate={props.onNavigate} />
+      ) : statusOk ? (
+        <>
+          {(workspaceData?.notes ?? []).map((note) => (
+            <p key={note} className="triage-note">
+              注意：{note}
+            </p>
+          ))}
+          {ready.length > 0 ? (
+            <ReadyCard
+              ready={ready}
+              method={method}
+              onMethod={setMethod}
+              payer={payer}
+              onPayer={setPayer}
+              busy={busy}
+              onConfirm={confirmReady}
+              onGo={openCardTarget}
+            />
+          ) : null}
+          <section className="triage-group" aria-label="需要你拍板">
+            <h2 className="triage-group-title">需要你拍板{items.length > 0 ? ` · ${items.length}` : ''}</h2>
+            {focus ? <FocusCard item={focus} busy={busy} /> : null}
+            {rest.length > 0 || model.later ? (
+              <ul className="triage-rows">
+                {rest.map((item) => (
+                  <ItemRow key={item.id} item={item} busy={busy} />
+                ))}
+                {model.later ? <LaterRow card={model.later} onOpen={openCardTarget} /> : null}
+              </ul>
+            ) : null}
+            {data.waiting ? (
+              <p className="caption">正在同步最新待办与账本状态…</p>
+            ) : nothing ? (
+              <p className="caption">现在没有需要拍板的事。新的单据进来、申报临期时，会自动列在这里。</p>
+            ) : null}
+          </section>
+          {classes.exclude.length > 0 ? (
+            <p className="triage-foot-row">
+              另有 {classes.exclude.length} 份系统自动拦截的非入账文件（如重复件、通知单或非本公司抬头）
+              <button
+                type="button"
+                className="link"
+                onClick={() => openCardTarget({ page: 'pending', view: 'exclude' })}
+              >
+                查看或改判 ›
+              </button>
+            </p>
+          ) : null}
+          <WatchList
+            period={data.quarter}
+            filing={data.forms}
+            pendingIncomeItems={pendingIncome}
+            vatGuard={(incomeData?.vatGuard as never) ?? null}
+            owedTotalFen={owedTotalFen}
+            onGo={openCardTarget}
+          />
+          <footer className="triage-foot caption">
+            {workspace.synced ? `资料放在 ${workspace.synced} 同步的位置：` : '资料存在这台电脑上：'}
+            <span title={workspace.path}>{workspace.place}</span> · {workspaceData?.totalFiles ?? 0} 份
+            <button
+              type="button"
+              className="link"
+              onClick={() => {
+                status.reload();
+                setDetailsOpen(true);
+              }}
+            >
+              工作区详情
+            </button>
+          </footer>
+        </>
+      ) : null}
+      {detailsOpen && statusOk && workspaceData ? (
+        <WorkspaceDetailsDialog
+          status={workspaceData}
+          onChanged={status.reload}
+          onClose={() => setDetailsOpen(false)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function NoticeActions({
+  notice,
+  busy,
+  onUndoBooking,
+  onReplay,
+  onGo,
+}: {
+  notice: DashboardNotice;
+  busy: boolean;
+  onUndoBooking: (ids: readonly string[]) => void;
+  onReplay: (steps: UndoStep[]) => void;
+  onGo: (target: NavigationTarget) => void;
+}) {
+  const { undo, undoExpenseIds, target } = notice;
+  if (!undo && !undoExpenseIds && !target) return null;
+  return (
+    <>
+      {undo ? (
+        <button type="button" className="link" onClick={() => onReplay(undo)}>
+          撤销本次
+        </button>
+      ) : null}
+      {undoExpenseIds ? (
+        <button type="button" className="link" disabled={busy} onClick={() => onUndoBooking(undoExpenseIds)}>
+          撤销本次
+        </button>
+      ) : null}
+      {target ? (
+        <button type="button" className="link" onClick={() => onGo(target)}>
+          {notice.targetLabel ?? '查看对象'}
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+function ItemTitle({ item }: { item: TriageItem }) {
+  return (
+    <span className="triage-row-title">
+      {item.title}
+      {item.tag ? <span className={cx('tag', `tone-${item.tag.tone}`)}>{item.tag.text}</span> : null}
+    </span>
+  );
+}
+
+function FocusCard({ item, busy }: { item: TriageItem; busy: boolean }) {
+  return (
+    <section className={cx('card focus-card', `tone-${item.tone}`)} aria-label="当前焦点待办">
+      <div className="focus-head">
+        <span className={cx('tone-dot', `tone-dot-${item.tone}`)} aria-hidden="true" />
+        <ItemTitle item={item} />
+        {item.amount ? <strong className="focus-amount">{item.amount}</strong> : null}
+      </div>
+      {item.detail ? <p className="focus-detail">{item.detail}</p> : null}
+      <div className="actions">
+        <button type="button" className="button primary" disabled={busy} onClick={item.onPrimary}>
+          {item.primaryLabel}
+        </button>
+        {item.secondaryLabel ? (
+          <button type="button" className="button" disabled={busy} onClick={item.onSecondary}>
+            {item.secondaryLabel}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function ItemRow({ item, busy }: { item: TriageItem; busy: boolean }) {
+  return (
+    <li className="triage-row" data-id={item.id}>
+      <span className={cx('tone-dot', `tone-dot-${item.tone}`)} aria-hidden="true" />
+      <div className="triage-row-text">
+        <ItemTitle item={item} />
+        {item.detail ? (
+          <span className="triage-row-detail" title={item.detail}>
+            {item.detail}
+          </span>
+        ) : null}
+      </div>
+      <div className="triage-row-actions">
+        <button type="button" className="link" disabled={busy} onClick={item.onPrimary}>
+          {item.primaryLabel} ›
+        </button>
+        {item.secondaryLabel ? (
+          <>
+            <span className="quiet" aria-hidden="true">
+              ·
+            </span>
+            <button type="button" className="link" disabled={busy} onClick={item.onSecondary}>
+              {item.secondaryLabel}
+            </button>
+          </>
+        ) : null}
+      </div>
+    </li>
+  );
+}
+
+function LaterRow({ card, onOpen }: { card: TriageCard; onOpen: (target: CardTarget) => void }) {
+  return (
+    <li className="triage-row later-row">
+      <span className="triage-row-title quiet" title={card.title}>
+        {card.title}
+      </span>
+      <button type="button" className="link" onClick={() => onOpen(card.target)}>
+        {card.action} ›
+      </button>
+    </li>
+  );
+}
