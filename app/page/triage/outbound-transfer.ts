@@ -9,13 +9,17 @@ export type TransferRow = { id: string; date: string; fen: Fen; memo?: string | 
 
 export type TransferSplit = { row: TransferRow; amountFen: Fen; offsetFen: Fen; restFen: Fen };
 
-/** The transfer the statements diagnosis asks to record, or null. */
+/**
+ * The transfer the statements diagnosis asks to record, or null. The unrecorded rows may hold money coming in as
+ * well; only a row going out can be a transfer to a person.
+ */
 export function outboundTransferRow(forms: unknown): TransferRow | null {
   const statements = isRecord(forms) && isRecord(forms.statements) ? forms.statements : null;
   const diagnosis = statements && isRecord(statements.diagnosis) ? statements.diagnosis : null;
   if (!diagnosis?.matched || diagnosis.suggestedAction !== 'record_outbound_transfer') return null;
-  const row = Array.isArray(diagnosis.rows) ? diagnosis.rows[0] : null;
-  return isRecord(row) && typeof row.fen === 'number' ? (row as TransferRow) : null;
+  const rows: unknown[] = Array.isArray(diagnosis.rows) ? diagnosis.rows : [];
+  const row = rows.find((entry) => isRecord(entry) && typeof entry.fen === 'number' && entry.fen < 0);
+  return row ? (row as TransferRow) : null;
 }
 
 export function splitTransfer(row: TransferRow, owed: PersonDebt | null): TransferSplit {

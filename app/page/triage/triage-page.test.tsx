@@ -109,7 +109,10 @@ const transferForms = (memo?: string) => ({
     diagnosis: {
       matched: true,
       suggestedAction: 'record_outbound_transfer',
-      rows: [{ id: 'b1', date: '2026-06-20', fen: -50_000, ...(memo ? { memo } : {}) }],
+      rows: [
+        { id: 'b0', date: '2026-06-18', fen: 36_000, memo: '预付款' },
+        { id: 'b1', date: '2026-06-20', fen: -50_000, ...(memo ? { memo } : {}) },
+      ],
     },
   },
 });
