@@ -89,6 +89,8 @@ describe('the triage dashboard', () => {
     ).toBe(1);
     expect(await main().locator('.triage-foot').textContent()).toMatch(/^资料存在这台电脑上：.+ · \d+ 份工作区详情$/);
     await shot('dashboard');
+    await main().locator('.triage-foot').scrollIntoViewIfNeeded();
+    await shot('dashboard-watch-list');
   });
 
   test('the one-click booking books the ready vouchers and its undo returns them', async () => {
