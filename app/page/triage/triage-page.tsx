@@ -2,8 +2,8 @@ import '../kit/kit-pages.css';
 import './triage-page.css';
 import { ArrowLeft, Mail, RefreshCw, RotateCw, Upload } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { CompanyIdentity } from '../../common/books.ts';
 import type { ChecksOutcome } from '../../common/expense-checks.ts';
-import type { NavigationTarget } from '../../common/page.ts';
 import type { PersonDebt } from '../../common/reimbursements.ts';
 import type { UndoStep } from '../../common/tools.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
@@ -12,13 +12,16 @@ import type { BatchStatus } from '../assistant/batch-status.ts';
 import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { periodLabel } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
-import { Notice, type NoticeKind } from '../kit/notice.tsx';
+import { Notice } from '../kit/notice.tsx';
 import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { TriagePageProps } from '../shell/page-props.ts';
 import { usePageSuggestions } from '../shell/page-registry.ts';
 import { classifyCandidates } from './candidate-classes.ts';
+import { type DashboardNotice, NoticeActions } from './dashboard-notice.tsx';
+import { FocusCard, ItemRow, LaterRow } from './focus-list.tsx';
 import { outboundTransferRow, splitTransfer, transferArgs, transferRecordedText } from './outbound-transfer.ts';
+import type { DeferredPeriods } from './quarter-groups.ts';
 import {
   bookedEquipment,
   MISSING_PAYER_TEXT,
@@ -31,23 +34,17 @@ import {
 } from './ready-booking.ts';
 import { ReadyCard } from './ready-card.tsx';
 import { StartBlock } from './start-block.tsx';
-import { dashboardSentinel, type TriageItem, triageItems } from './triage-items.ts';
+import { dashboardSentinel, triageItems } from './triage-items.ts';
 import { buildTriageModel, type EntertainmentNote, type TriageCard } from './triage-model.ts';
 import { newMailCount, useMailbox } from './use-mailbox.ts';
 import { dataOf, useTriageData } from './use-triage-data.ts';
 import { WatchList } from './watch-list.tsx';
+import type { WatchGuard } from './watch-list-model.ts';
 import { WorkspaceDetailsDialog, type WorkspaceFacts } from './workspace-details-dialog.tsx';
 
-export type DashboardNotice = {
-  kind: NoticeKind;
-  text: string;
-  undo?: UndoStep[];
-  undoExpenseIds?: string[];
-  target?: NavigationTarget;
-  targetLabel?: string;
-};
-
 type CardTarget = TriageCard['target'];
+
+const companyOf = (value: unknown): CompanyIdentity | null => (isRecord(value) ? (value as CompanyIdentity) : null);
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -129,13 +126,13 @@ export function TriagePage(props: TriagePageProps) {
 
   const model = buildTriageModel({
     candidates,
-    deferred: (candidateData?.deferred as never) ?? null,
+    deferred: isRecord(candidateData?.deferred) ? (candidateData.deferred as DeferredPeriods) : null,
     people: data.people ? people : null,
     filingStatus: data.filingStatus,
     filing: data.forms,
     filingScope: data.scope,
     inbox: (data.recent?.inbox as { toFile?: number } | undefined) ?? null,
-    company: (workspaceData?.company as never) ?? (candidateData?.company as never) ?? null,
+    company: companyOf(workspaceData?.company) ?? companyOf(candidateData?.company),
     entertainment: latestEntertainment(candidateData?.notes),
     pendingIncomeItems: pendingIncome,
   });
@@ -458,7 +455,7 @@ export function TriagePage(props: TriagePageProps) {
             period={data.quarter}
             filing={data.forms}
             pendingIncomeItems={pendingIncome}
-            vatGuard={(incomeData?.vatGuard as never) ?? null}
+            vatGuard={isRecord(incomeData?.vatGuard) ? (incomeData.vatGuard as WatchGuard) : null}
             owedTotalFen={owedTotalFen}
             onGo={openCardTarget}
           />
@@ -486,117 +483,5 @@ export function TriagePage(props: TriagePageProps) {
         />
       ) : null}
     </div>
-  );
-}
-
-function NoticeActions({
-  notice,
-  busy,
-  onUndoBooking,
-  onReplay,
-  onGo,
-}: {
-  notice: DashboardNotice;
-  busy: boolean;
-  onUndoBooking: (ids: readonly string[]) => void;
-  onReplay: (steps: UndoStep[]) => void;
-  onGo: (target: NavigationTarget) => void;
-}) {
-  const { undo, undoExpenseIds, target } = notice;
-  if (!undo && !undoExpenseIds && !target) return null;
-  return (
-    <>
-      {undo ? (
-        <button type="button" className="link" onClick={() => onReplay(undo)}>
-          撤销本次
-        </button>
-      ) : null}
-      {undoExpenseIds ? (
-        <button type="button" className="link" disabled={busy} onClick={() => onUndoBooking(undoExpenseIds)}>
-          撤销本次
-        </button>
-      ) : null}
-      {target ? (
-        <button type="button" className="link" onClick={() => onGo(target)}>
-          {notice.targetLabel ?? '查看对象'}
-        </button>
-      ) : null}
-    </>
-  );
-}
-
-function ItemTitle({ item }: { item: TriageItem }) {
-  return (
-    <span className="triage-row-title">
-      {item.title}
-      {item.tag ? <span className={cx('tag', `tone-${item.tag.tone}`)}>{item.tag.text}</span> : null}
-    </span>
-  );
-}
-
-function FocusCard({ item, busy }: { item: TriageItem; busy: boolean }) {
-  return (
-    <section className={cx('card focus-card', `tone-${item.tone}`)} aria-label="当前焦点待办">
-      <div className="focus-head">
-        <span className={cx('tone-dot', `tone-dot-${item.tone}`)} aria-hidden="true" />
-        <ItemTitle item={item} />
-        {item.amount ? <strong className="focus-amount">{item.amount}</strong> : null}
-      </div>
-      {item.detail ? <p className="focus-detail">{item.detail}</p> : null}
-      <div className="actions">
-        <button type="button" className="button primary" disabled={busy} onClick={item.onPrimary}>
-          {item.primaryLabel}
-        </button>
-        {item.secondaryLabel ? (
-          <button type="button" className="button" disabled={busy} onClick={item.onSecondary}>
-            {item.secondaryLabel}
-          </button>
-        ) : null}
-      </div>
-    </section>
-  );
-}
-
-function ItemRow({ item, busy }: { item: TriageItem; busy: boolean }) {
-  return (
-    <li className="triage-row" data-id={item.id}>
-      <span className={cx('tone-dot', `tone-dot-${item.tone}`)} aria-hidden="true" />
-      <div className="triage-row-text">
-        <ItemTitle item={item} />
-        {item.detail ? (
-          <span className="triage-row-detail" title={item.detail}>
-            {item.detail}
-          </span>
-        ) : null}
-      </div>
-      <div className="triage-row-actions">
-        <button type="button" className="link" disabled={busy} onClick={item.onPrimary}>
-          {item.primaryLabel} ›
-        </button>
-        {item.secondaryLabel ? (
-          <>
-            <span className="quiet" aria-hidden="true">
-              ·
-            </span>
-            <button type="button" className="link" disabled={busy} onClick={item.onSecondary}>
-              {item.secondaryLabel}
-            </button>
-          </>
-        ) : null}
-      </div>
-    </li>
-  );
-}
-
-function LaterRow({ card, onOpen }: { card: TriageCard; onOpen: (target: CardTarget) => void }) {
-  return (
-    <li className="triage-row later-row">
-      <span className="triage-row-title quiet" title={card.title}>
-        {card.title}
-      </span>
-      <button type="button" className="link" onClick={() => onOpen(card.target)}>
-        {card.action} ›
-      </button>
-    </li>
   );
 }
