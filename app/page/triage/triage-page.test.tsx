@@ -10,6 +10,28 @@ import { voucher } from './pending.fixture.ts';
 import { TriagePage } from './triage-page.tsx';
 import { mailSyncedWorkspaces } from './use-mailbox.ts';
 
+// The checks dialog stands in as one button that hands back an outcome with two undo steps.
+vi.mock('../ledger/checks-dialog.tsx', () => ({
+  ChecksDialog: ({ ids, onDone }: { ids: readonly string[]; onDone: (outcome: unknown) => void }) => (
+    <button
+      type="button"
+      onClick={() =>
+        onDone({
+          kind: 'success',
+          text: `并成了一笔：${ids.join('、')}`,
+          undo: [
+            { tool: 'restore_expense', args: { id: 'first' } },
+            { tool: 'restore_expense', args: { id: 'second' } },
+          ],
+          target: null,
+        })
+      }
+    >
+      核对完成
+    </button>
+  ),
+}));
+
 type World = {
   candidates: VoucherCandidate[];
   people: Partial<PersonDebt>[];
@@ -399,6 +421,28 @@ describe('targets and sub-views', () => {
     await userEvent.click(screen.getByRole('button', { name: '去收件 ›' }));
     expect(onSubView).toHaveBeenLastCalledWith('inbox');
     expect(onGo).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the checks dialog for a blocked advance; its outcome and the replay of its undo become notices', async () => {
+    world.people = [
+      {
+        ...person('周雨桐', 13_600),
+        blockedFen: 13_600,
+        items: [{ kind: 'expense', id: 'x1', blocked: '可能记了两次' }] as never,
+      },
+    ];
+    fake.tool('restore_expense', () => toolResult({}));
+    const { onDataChanged, onGo } = mount();
+    const card = await focusCard();
+    await userEvent.click(within(card).getByRole('button', { name: '去核对' }));
+    await userEvent.click(screen.getByRole('button', { name: '核对完成' }));
+    expect(await screen.findByText('并成了一笔：x1')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '核对完成' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '撤销本次' }));
+    expect(await screen.findByText('已撤销：2 处照原样放回去了，重新要核对。')).toBeInTheDocument();
+    expect(calls('restore_expense')).toEqual([{ id: 'second' }, { id: 'first' }]);
+    expect(onDataChanged).toHaveBeenCalledTimes(2);
+    expect(onGo).not.toHaveBeenCalled();
   });
 
   it('shows a sub-view under its back pill, which returns and reloads', async () => {
