@@ -1,6 +1,6 @@
 import '../kit/kit-pages.css';
 import './triage-page.css';
-import { ArrowLeft, Mail, RefreshCw, RotateCw, Upload } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CompanyIdentity } from '../../common/books.ts';
 import type { ChecksOutcome } from '../../common/expense-checks.ts';
@@ -9,9 +9,7 @@ import type { UndoStep } from '../../common/tools.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { batchResumePrompt } from '../assistant/batch-card-model.ts';
 import type { BatchStatus } from '../assistant/batch-status.ts';
-import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
-import { periodLabel } from '../kit/format.ts';
-import { IconButton } from '../kit/icon-button.tsx';
+import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
 import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
@@ -34,9 +32,10 @@ import {
 } from './ready-booking.ts';
 import { ReadyCard } from './ready-card.tsx';
 import { StartBlock } from './start-block.tsx';
+import { TriageHeader } from './triage-header.tsx';
 import { dashboardSentinel, triageItems } from './triage-items.ts';
 import { buildTriageModel, type EntertainmentNote, type TriageCard } from './triage-model.ts';
-import { newMailCount, useMailbox } from './use-mailbox.ts';
+import { useMailbox } from './use-mailbox.ts';
 import { dataOf, useTriageData } from './use-triage-data.ts';
 import { WatchList } from './watch-list.tsx';
 import type { WatchGuard } from './watch-list-model.ts';
@@ -54,18 +53,6 @@ function latestEntertainment(notes: unknown): EntertainmentNote | null {
   const key = Object.keys(byYear).sort().at(-1);
   const entry = key ? byYear[key] : null;
   return isRecord(entry) ? (entry as EntertainmentNote) : null;
-}
-
-function mailPill(status: string, address: string | null, news: number) {
-  const name = address || '收票邮箱';
-  if (status === 'unconfigured') {
-    return { text: '连接收票邮箱', tip: '配置收票邮箱（IMAP），启动后自动发现新发票', dot: 'muted' };
-  }
-  const tip = `打开邮箱收件与设置（${address || '已配置'}）`;
-  if (status === 'syncing') return { text: `${name} · 正在同步…`, tip, dot: 'plain' };
-  if (status === 'error') return { text: `${name} · 同步异常`, tip, dot: 'danger' };
-  if (news > 0) return { text: `${name} · ${news} 封新票`, tip, dot: 'warning' };
-  return { text: `${name} · 已同步`, tip, dot: 'plain' };
 }
 
 export function TriagePage(props: TriagePageProps) {
@@ -328,52 +315,20 @@ export function TriagePage(props: TriagePageProps) {
     );
   }
 
-  const pill = mailPill(mail.status, mail.address, newMailCount(mail.plan));
   const [focus, ...rest] = items;
   const nothing = items.length === 0 && ready.length === 0 && !model.later;
 
   return (
     <div className="triage-page">
-      <header className="triage-head">
-        <h1>待决事项</h1>
-        <div className="triage-head-actions">
-          <button
-            type="button"
-            className="mail-pill"
-            data-tip={pill.tip}
-            title={pill.tip}
-            onClick={() => onSubView('inbox')}
-          >
-            <span className={cx('mail-dot', `mail-dot-${pill.dot}`)} aria-hidden="true" />
-            <Mail size={14} aria-hidden="true" />
-            {pill.text}
-          </button>
-          {mail.status !== 'unconfigured' && mail.status !== 'idle' ? (
-            <IconButton
-              icon={RotateCw}
-              label="立即重新同步收票邮箱"
-              disabled={mail.status === 'syncing'}
-              className={cx(mail.status === 'syncing' && 'spinning')}
-              onClick={resync}
-            />
-          ) : null}
-          <button type="button" className="button" onClick={() => onSubView('inbox')}>
-            <Upload size={16} aria-hidden="true" />
-            投喂文件
-          </button>
-          {data.quarter ? (
-            <button type="button" className="link" title="前往本季度报税与交接" onClick={openFiling}>
-              {periodLabel(data.quarter)}报税 ›
-            </button>
-          ) : null}
-          <IconButton
-            icon={RefreshCw}
-            label={status.loading ? '正在读取' : '刷新'}
-            disabled={status.loading}
-            onClick={reloadAll}
-          />
-        </div>
-      </header>
+      <TriageHeader
+        mail={mail}
+        onResync={resync}
+        onInbox={() => onSubView('inbox')}
+        quarter={data.quarter}
+        onFiling={openFiling}
+        loading={status.loading}
+        onRefresh={reloadAll}
+      />
       {statusFailure ? <p className="error-text">读取失败：{statusFailure}</p> : null}
       {notice ? (
         <Notice
