@@ -2,14 +2,17 @@
 // the start block of a new empty workspace, the focus card and list, the one-click booking and its undo, the
 // calendar item, the checks dialog of a blocked reimbursement, the two sub-views and the workspace details.
 // Screenshots go to test-results/triage/ for a person to look at; the assertions read the DOM.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules.ts';
+import { Store } from '../../pack/mcp/store.ts';
 import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
 import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { bank, expense } from '../../pack/test/fixture-books.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'triage');
@@ -24,6 +27,36 @@ function beforeDeadline(): string {
 
 let app: TestApp;
 let page: Page;
+let pickerDir: string;
+let ownWorkspace: string | null = null;
+const savedPath = process.env.PATH;
+
+/** The stand-in folder picker answers the path in its answer file. */
+function standInPicker(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qel-triage-picker-'));
+  writeFileSync(join(dir, 'zenity'), `#!/bin/sh\n[ -f "${dir}/answer" ] || exit 1\ncat "${dir}/answer"\n`, {
+    mode: 0o755,
+  });
+  process.env.PATH = `${dir}:${savedPath}`;
+  return dir;
+}
+
+/** A workspace of its own: one advance of 120 yuan owed to 林知远 and a 500 yuan transfer to him not in the books. */
+async function transferWorkspace(today: string): Promise<string> {
+  const folder = mkdtempSync(join(tmpdir(), 'qel-triage-transfer-'));
+  const day = `${today.slice(0, 8)}05`;
+  const store = new Store(folder);
+  await store.update((tx) => {
+    tx.writeLines('expenses.jsonl', [
+      { ...expense(day, '120.00'), payment: 'personal', payer: '林知远', reimbursement: 'pending' },
+    ]);
+    tx.writeLines('bank-entries.jsonl', [bank(day, 'out', '500.00', { party: '林知远', text: '转账' })]);
+  });
+  await store.close();
+  mkdirSync(join(folder, 'contracts'), { recursive: true });
+  writeFileSync(join(folder, 'contracts', '服务合同.txt'), '服务合同');
+  return folder;
+}
 
 async function shot(name: string, target: Page | Locator = page): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -53,6 +86,7 @@ const expenseCount = async () =>
 
 beforeAll(async () => {
   process.env.QEL_TODAY = beforeDeadline();
+  pickerDir = standInPicker();
   app = await launchApp({ name: 'triage' });
   page = app.page;
   await page.setViewportSize({ width: 1360, height: 900 });
@@ -63,6 +97,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   delete process.env.QEL_TODAY;
+  process.env.PATH = savedPath;
+  rmSync(pickerDir, { recursive: true, force: true });
+  if (ownWorkspace) rmSync(ownWorkspace, { recursive: true, force: true });
 });
 
 describe('the triage dashboard', () => {
@@ -155,5 +192,32 @@ describe('the triage dashboard', () => {
     await shot('workspace-details', dialog);
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe('a company-to-person transfer', () => {
+  test('按此拆单记入 records it; the owed amount falls and the watch list shows the shareholder loan', async () => {
+    const folder = await transferWorkspace(process.env.QEL_TODAY as string);
+    ownWorkspace = folder;
+    writeFileSync(join(pickerDir, 'answer'), `${folder}\n`);
+    expect(await page.evaluate(() => window.qel.workspace.choose())).toMatchObject({ ok: true });
+    await dashboard();
+    const owed = async () =>
+      (await tool<{ people: { person: string; owedFen: number }[] }>('list_reimbursements')).data.people.reduce(
+        (sum, person) => sum + person.owedFen,
+        0,
+      );
+    expect(await owed()).toBe(12_000);
+    const card = focus();
+    await card.getByRole('button', { name: '按此拆单记入' }).waitFor({ timeout: 30_000 });
+    expect(await card.textContent()).toContain('其中 ¥120.00 可冲抵 林知远 个人垫付报销，余下 ¥380.00');
+    await shot('transfer', main());
+    await card.getByRole('button', { name: '按此拆单记入' }).click();
+    await main()
+      .getByText('已完成公转私拆单并入账（冲抵报销 ¥120.00，挂其他应收款 ¥380.00），资产负债表已自动重算。')
+      .waitFor({ timeout: 30_000 });
+    expect(await owed()).toBe(0);
+    const watch = main().getByRole('region', { name: '提前替你盯着' });
+    await watch.getByText('其他应收款（股东暂支）余额 ¥380.00 · 年末归还提醒').waitFor({ timeout: 30_000 });
   });
 });
