@@ -1,7 +1,8 @@
 // The triage dashboard on the real application and the demo workspace, twenty days before the quarter's deadline:
 // the start block of a new empty workspace, the focus card and list, the one-click booking and its undo, the
-// calendar item, the checks dialog of a blocked reimbursement, the two sub-views and the workspace details.
-// Screenshots go to test-results/triage/ for a person to look at; the assertions read the DOM.
+// calendar item, the checks dialog of a blocked reimbursement, the two sub-views and the workspace details; then
+// the split of a company-to-person transfer in a small workspace of the test's own, since the demo's balance sheet
+// does not close on its unrecorded bank rows. Screenshots go to test-results/triage/ for a person to look at; the assertions read the DOM.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
