@@ -165,6 +165,30 @@ describe('statements over stdio', () => {
     }
   });
 
+  it("takes an account's opening balance after the year began as capital paid in, so the year's cash ties", async () => {
+    const later = { ...account, openingOn: '2026-02-01' };
+    // Without the transfer nobody has classified yet, every movement is on a line.
+    const rows = books()['bank-entries.jsonl'].filter((entry) => entry.amount !== '600.00');
+    const fixture = await openFixture(
+      { ...books(), 'bank-accounts.json': [later], 'bank-entries.jsonl': rows },
+      '2026-07-10',
+    );
+    try {
+      const flow = async (period: string) =>
+        ((await fixture.call('prepare_financial_report', { period })).data as unknown as Report).cashFlow.rows;
+      const row = (rows: CashFlow['rows'], line: string) => rows.find((item) => item.line === line)!;
+      const q1 = await flow('2026-Q1');
+      expect([row(q1, '21').ytdFen, row(q1, '15').ytdFen]).toEqual([0, yuan('28650.00')]);
+      expect([row(q1, '21').quarterFen, row(q1, '15').quarterFen]).toEqual([0, yuan('28650.00')]);
+      const q2 = await flow('2026-Q2');
+      expect(row(q2, '21').quarterFen).toBe(row(q1, '22').quarterFen);
+      expect(row(q2, '15').quarterFen).toBe(0);
+      expect(row(q2, '22').ytdFen).toBe(row(q2, '22').quarterFen);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('writes the upload file with every sheet, its hash, and turns it stale after a booking', async () => {
     const fixture = await openFixture(
       { ...books(), 'bank-entries.jsonl': books()['bank-entries.jsonl'].slice(0, 2) },
@@ -387,14 +411,24 @@ describe('the incentive review', () => {
         records: {
           plan: { goal: '识别发票', evidence: [] },
           personnel: [{ id: 'personnel-1', name: '林知远', relationship: 'owner', evidence: [] }],
-          activities: [],
-          expenseGaps: [],
+          activities: [
+            { id: 'activities-1', on: '2026-05-03', kind: 'research', evidence: [] },
+            { id: 'activities-2', on: '2026-07-02', kind: 'research', evidence: [] },
+          ],
+          expenseGaps: [
+            { id: 'expenseGaps-1', status: 'pending', evidence: [] },
+            { id: 'expenseGaps-2', status: 'resolved', evidence: [] },
+          ],
         },
       });
-      const research = (
-        records.data as { research: Record<string, { plan: boolean; personnel: number; recordedAt: string }> }
-      ).research;
-      expect(research['project-a']).toMatchObject({ plan: true, personnel: 1, recordedAt: expect.any(String) });
+      const research = (records.data as { research: Record<string, unknown> }).research;
+      expect(research['project-a']).toMatchObject({
+        planMissing: ['uncertainty', 'approach', 'acceptanceCriteria', 'start'],
+        personnel: { count: 1 },
+        activities: { count: 2, inQuarter: 1, research: 1 },
+        pendingExpenseGaps: 1,
+        recordedAt: expect.any(String),
+      });
 
       const report = (await fixture.call('prepare_financial_report', { period: '2026-Q2' })).data as unknown as Report;
       expect(report.incentives).toEqual({ approved: false, status: null });

@@ -194,7 +194,7 @@ describe('mergeEvidenceFill', () => {
       scopes,
       snapshots,
     );
-    expect(result.draft.actions.map((action) => action.key)).toEqual(['purpose:e1', 'purpose:e1~2']);
+    expect(result.draft.actions.map((action) => action.key)).toEqual(['purpose:e1', 'purpose:e1#2']);
   });
 
   it('adds new searched notes and questions once', () => {

@@ -165,7 +165,8 @@ export function hasSettlementMaterial(row: SettlementRow): boolean {
   return (row.materials ?? []).some((material) => material.missing !== true && isSettlementRole(material.role));
 }
 
-function sameData(a: unknown, b: unknown): boolean {
+/** Equal field for field, an absent field and an undefined one alike. */
+export function sameData(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
     return (
@@ -213,7 +214,7 @@ function fillItems(fill: EvidenceFill): FillItem[] {
 function freeKey(base: string, actions: readonly EvidenceAction[]): string {
   const taken = new Set(actions.map((action) => action.key));
   let key = base;
-  for (let n = 2; taken.has(key); n += 1) key = `${base}~${n}`;
+  for (let n = 2; taken.has(key); n += 1) key = `${base}#${n}`;
   return key;
 }
 

@@ -1,11 +1,13 @@
 import { expect, it } from 'vitest';
 import { moneyOf, snapshotKey, supplementStepForKey } from './evidence-review-keys.ts';
 
-it('moves between the tabs with the arrow keys, wrapping at both ends', () => {
+it('moves between the tabs with the arrow keys, wrapping at both ends, and with Home and End', () => {
   expect(supplementStepForKey('save', 'ArrowRight')).toBe('overview');
   expect(supplementStepForKey('overview', 'ArrowLeft')).toBe('save');
   expect(supplementStepForKey('purpose', 'ArrowRight')).toBe('payment');
   expect(supplementStepForKey('payment', 'ArrowLeft')).toBe('purpose');
+  expect(supplementStepForKey('payment', 'Home')).toBe('overview');
+  expect(supplementStepForKey('payment', 'End')).toBe('save');
   expect(supplementStepForKey('payment', 'Enter')).toBeNull();
 });
 

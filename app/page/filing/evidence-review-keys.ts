@@ -11,8 +11,10 @@ export const supplementSteps: readonly { id: SupplementStepId; label: string }[]
   { id: 'save', label: '保存核对' },
 ];
 
-/** The tab the arrow keys move to from a focused tab, wrapping at both ends; null for other keys. */
+/** The tab a key moves to from a focused tab: arrows wrap at both ends, Home and End; null for other keys. */
 export function supplementStepForKey(current: SupplementStepId, key: string): SupplementStepId | null {
+  if (key === 'Home') return supplementSteps[0].id;
+  if (key === 'End') return supplementSteps[supplementSteps.length - 1].id;
   const step = key === 'ArrowRight' ? 1 : key === 'ArrowLeft' ? -1 : 0;
   if (step === 0) return null;
   const index = supplementSteps.findIndex((entry) => entry.id === current);

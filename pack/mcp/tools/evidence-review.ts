@@ -70,6 +70,8 @@ export const readEvidenceReview = defineTool({
       if (seen.has(key)) continue;
       seen.add(key);
       historicalPurposes.push({
+        id: item.id,
+        title: item.title,
         counterparty: item.counterparty,
         category: item.category,
         purpose: item.purpose,
@@ -207,8 +209,8 @@ async function check(source: Store | StoreTx, workspace: string, wanted: string,
       path: item.path,
       sha256: sha,
       deltaFen: afterFen - beforeFen,
-      before: { amountFen: beforeFen },
-      after: { amountFen: afterFen },
+      before: { amountFen: beforeFen, amount: fenToYuan(beforeFen) },
+      after: { amountFen: afterFen, amount: fenToYuan(afterFen) },
     });
   }
   return out;
