@@ -66,12 +66,12 @@ export function TriagePage(props: TriagePageProps) {
   const [checks, setChecks] = useState<readonly string[] | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const reloadAll = () => {
     status.reload();

@@ -22,12 +22,12 @@ export function useMailbox(workspacePath: string | null | undefined, onNotice: (
   const alive = useRef(true);
   const notice = useRef(onNotice);
   notice.current = onNotice;
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const sync = useCallback(async (address: string | null, silent: boolean) => {
     setMail((before) => ({ ...before, status: 'syncing', address: address ?? before.address, error: null }));
