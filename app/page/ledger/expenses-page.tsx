@@ -1,11 +1,12 @@
 import { NotBuilt } from '../shell/not-built.tsx';
 import type { ExpensesPageProps } from '../shell/page-props.ts';
 import { ExpenseLedger } from './expense-ledger.tsx';
+import { PayrollPage } from './payroll-page.tsx';
 
-/** The expenses area: the ledger, or the reimbursement and payroll views until those pages are built. */
+/** The expenses area: the ledger, the payroll page, or the reimbursement view until that page is built. */
 export function ExpensesPage(props: ExpensesPageProps) {
   if (props.view === 'reimburse') return <NotBuilt pageId="reimburse" />;
-  if (props.view === 'payroll') return <NotBuilt pageId="payroll" />;
+  if (props.view === 'payroll') return <PayrollPage period={props.period} onViewChange={props.onViewChange} />;
   return (
     <ExpenseLedger
       period={props.period}
