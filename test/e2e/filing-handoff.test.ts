@@ -1,6 +1,7 @@
 // The accountant hand-off view and the aid tools of the filing page on the real application and a copy of the demo
 // workspace: the key figures and checks, the fee row booked from the statement, the copied message and the hand-off
-// package; the annual reconciliation, the invoice sandbox and the statutory calendar. Screenshots go to
+// package; the screenshot check card handing a picture to the assistant; the annual reconciliation, the invoice
+// sandbox and the statutory calendar. Screenshots go to
 // test-results/filing-handoff/ for a person to look at; the assertions read the DOM and the files.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { invoicePdf } from '../../pack/core/demo-documents.ts';
 import { quarterMonths } from '../../pack/mcp/time.ts';
+import { textReply } from '../support/fake-model-service.ts';
 import { type FilingApp, startFilingApp } from './filing-app.fixture.ts';
 
 const MODEL = 'fake-filing-handoff';
@@ -24,6 +26,13 @@ afterAll(async () => {
   await f?.close();
 });
 
+/** A picture of the demo workspace, outside the tool server's own folder. */
+function pictureIn(root: string): string {
+  for (const entry of readdirSync(root, { withFileTypes: true, recursive: true }))
+    if (entry.isFile() && entry.name.endsWith('.png') && !entry.parentPath.includes('.workbench'))
+      return join(entry.parentPath, entry.name);
+  throw new Error('the demo holds no picture');
+}
 const handoff = () => f.main().getByRole('region', { name: '代账会计交接视图' });
 const back = () => f.main().getByRole('button', { name: '← 返回申报与交接' });
 /** The books the tool server keeps, as bytes: the database and its log, not the shared-memory index. */
@@ -170,5 +179,24 @@ describe('the aid tools', () => {
     await expect.poll(() => item.getByRole('button').count(), { timeout: 20_000 }).toBe(2);
     await f.shot('04-calendar', calendar);
     await back().click();
+  });
+
+  test('the screenshot card hands a demo picture to the assistant, which sends it once the picture question is answered', async () => {
+    await f.selfFiling();
+    const card = f.main().getByRole('region', { name: '提交前截图逐格对数' });
+    const picture = pictureIn(f.workspace);
+    f.fake.queue(textReply('逐格核对完了，没有填串行。'));
+    await card.locator('input[type=file]').setInputFiles(picture);
+    await card.getByText(/^已发送「.+」给助手逐格核对/).waitFor();
+    const name = picture.split('/').at(-1)!;
+    const panel = f.page.getByRole('complementary').filter({ hasText: '助手' }).last();
+    await panel.getByText(`（${name}）与当前工作台计算的`, { exact: false }).waitFor({ timeout: 20_000 });
+    await panel.getByText(name, { exact: true }).waitFor();
+    // With the shield on, the picture is read on this computer: the model gets its masked text with the question.
+    await expect
+      .poll(() => JSON.stringify(f.fake.chatRequests().at(-1) ?? ''), { timeout: 20_000 })
+      .toContain('逐格核对');
+    await panel.getByText('逐格核对完了，没有填串行。').waitFor();
+    await f.shot('05-screenshot-card');
   });
 });
