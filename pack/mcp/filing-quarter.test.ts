@@ -139,9 +139,9 @@ describe('filing deadlines', () => {
         deadline: '2026-04-20',
         stateLabel: '已记录结果',
       });
-      expect(byId.get('eit-2026-Q1')).toMatchObject({ status: 'pending', urgency: 'overdue' });
-      expect(byId.get('iit-2026-04')).toMatchObject({ deadline: '2026-05-20', urgency: 'soon' });
-      expect(byId.get('annual-eit-2025')).toMatchObject({ deadline: '2026-05-31' });
+      expect(byId.get('eit-2026-Q1')).toMatchObject({ kind: 'quarterly', status: 'pending', urgency: 'overdue' });
+      expect(byId.get('iit-2026-04')).toMatchObject({ kind: 'iit-monthly', deadline: '2026-05-20', urgency: 'soon' });
+      expect(byId.get('annual-eit-2025')).toMatchObject({ kind: 'annual-eit', deadline: '2026-05-31' });
       expect(byId.get('annual-report-2025')).toMatchObject({ deadline: '2026-06-30' });
       await fixture.call('mark_statutory_sentinel', { id: 'eit-2026-Q1', status: 'exempt', note: '未核定' });
       expect((await fixture.call('list_statutory_sentinels', { year: 2026 })).data!.items).toEqual(

@@ -104,6 +104,12 @@ beforeAll(async () => {
     [fake.baseURL, MODEL],
   );
   await page.getByText('内置示例账套').waitFor();
+  // The dashboard books the quarter's bank fees as it opens; settled first, the books hold still for the tests.
+  await page.evaluate(async () => {
+    const status = await window.qel.tools.call('filing_status', {});
+    const period = (status.data as { period?: { period?: string } } | null)?.period?.period;
+    if (period) await window.qel.tools.call('settle_filing', { period });
+  });
 });
 afterAll(async () => {
   await app?.close();

@@ -107,7 +107,7 @@ describe('the application', () => {
       seen.push((await main.textContent()) ?? '');
     }
     expect(new Set(seen).size).toBe(seen.length);
-    expect(seen.at(-1)).toContain('“待决”这一页还没有做好。');
+    expect(seen.at(-1)).toContain('待决事项');
   });
 
   test('a resized pane keeps its width after a restart', async () => {

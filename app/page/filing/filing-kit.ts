@@ -7,6 +7,8 @@ import { monthDayText } from '../triage/day-texts.ts';
 export { TAX_KIND_LABELS } from '../../common/books.ts';
 export { shortDate } from '../kit/format.ts';
 export { baseName } from '../ledger/expense-vocabulary.ts';
+export { monthDayText } from '../triage/day-texts.ts';
+export { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
 
 /** The TaxKind ids in their fixed order. */
 export const TAX_KIND_IDS: readonly TaxKind[] = ['vat', 'statements', 'eit', 'stamp'];

@@ -2,6 +2,7 @@ export type SentinelStatus = 'pending' | 'done' | 'exempt';
 
 export type StatutorySentinel = {
   id: string;
+  kind?: 'iit-monthly' | 'quarterly' | 'annual-eit' | 'annual-report';
   title: string;
   cadence: string;
   deadline: string;

@@ -1,14 +1,5 @@
 // The pages and panels that the shell and the router mount. Those not built yet say so in one sentence (pages)
 // or take no room (panels and dialogs); each is replaced here by the real one when it is built.
-import { NotBuilt } from './not-built.tsx';
-import type { TriagePageProps } from './page-props.ts';
-
-export function TriagePage({ subView, renderPending, renderInbox }: TriagePageProps) {
-  if (subView === 'pending') return renderPending();
-  if (subView === 'inbox') return renderInbox();
-  return <NotBuilt pageId="triage" />;
-}
-
 export { ChatPanel } from '../assistant/chat-panel.tsx';
 export { CommandPalette } from '../assistant/command-palette.tsx';
 export { FileDropOverlay } from '../assistant/file-drop-overlay.tsx';
@@ -21,6 +12,7 @@ export { IncomePage } from '../ledger/income-page.tsx';
 export { LedgerHubPage } from '../ledger/ledger-hub-page.tsx';
 export { InboxPage } from '../triage/inbox-page.tsx';
 export { PendingPage } from '../triage/pending-page.tsx';
+export { TriagePage } from '../triage/triage-page.tsx';
 export { MemoryRulesPage } from './memory-page.tsx';
 export { ModelServicesPage } from './models-page.tsx';
 export { RegulationsPage } from './regulations-page.tsx';

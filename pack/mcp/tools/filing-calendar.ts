@@ -11,7 +11,17 @@ import { daysBetween, isDay, quarterLabel, quarterMonths, shiftQuarter } from '.
 // The year's statutory calendar and the portal's own deadline dates.
 
 type Mark = { status: 'done' | 'exempt'; note?: string; at: string };
-type Item = { id: string; title: string; cadence: string; deadline: string; detail: string; confirmed: boolean };
+/** What sort of item it is: the monthly wage tax, a quarter's return, or one of the two yearly ones. */
+type ItemKind = 'iit-monthly' | 'quarterly' | 'annual-eit' | 'annual-report';
+type Item = {
+  id: string;
+  kind: ItemKind;
+  title: string;
+  cadence: string;
+  deadline: string;
+  detail: string;
+  confirmed: boolean;
+};
 
 const QUARTER_TAXES: { tax: TaxKind; title: string; detail: string }[] = [
   { tax: 'vat', title: '增值税及附加税费申报', detail: '小规模纳税人按季申报，季度销售额 30 万元以内的也要零申报。' },
@@ -33,6 +43,7 @@ async function yearItems(year: number, today: string, calendar: Awaited<ReturnTy
     const deadline = monthDeadline(calendar, month, 15, today);
     items.push({
       id: `iit-${previousMonth(month)}`,
+      kind: 'iit-monthly',
       title: `${Number(previousMonth(month).slice(5))} 月工资个人所得税扣缴申报`,
       cadence: '每月',
       deadline: deadline.date,
@@ -44,6 +55,7 @@ async function yearItems(year: number, today: string, calendar: Awaited<ReturnTy
     for (const part of QUARTER_TAXES)
       items.push({
         id: `${part.tax}-${quarter}`,
+        kind: 'quarterly',
         title: `${quarterLabel(quarter)}${part.title}`,
         cadence: '每季',
         deadline: deadline.date,
@@ -54,6 +66,7 @@ async function yearItems(year: number, today: string, calendar: Awaited<ReturnTy
   items.push(
     {
       id: `annual-eit-${year - 1}`,
+      kind: 'annual-eit',
       title: `${year - 1} 年度企业所得税汇算清缴`,
       cadence: '每年',
       deadline: `${year}-05-31`,
@@ -62,6 +75,7 @@ async function yearItems(year: number, today: string, calendar: Awaited<ReturnTy
     },
     {
       id: `annual-report-${year - 1}`,
+      kind: 'annual-report',
       title: `${year - 1} 年度企业信息公示（工商年报）`,
       cadence: '每年',
       deadline: `${year}-06-30`,
