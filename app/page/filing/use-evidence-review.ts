@@ -242,6 +242,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
       setDraft(next);
       setLoaded(true);
       setDraftStatus(stored ? '已恢复续办草稿' : '只保存你选中的补充');
+      notifyPageContext();
     } catch (failure) {
       if (open.current) setLoadError(messageOf(failure));
     }
