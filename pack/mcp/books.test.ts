@@ -139,6 +139,27 @@ describe('books over stdio on the demo workspace', () => {
     expect(again.text).toBe('选中的操作都已经撤过了，不用再撤。');
   });
 
+  it('counts a quarter unarchived again once its archived copies went to the trash', async () => {
+    const unarchived = async () =>
+      (
+        (await callTool(server.client, 'list_expenses', { period: '2026-Q1' })).data!.totals as {
+          unarchivedCount: number;
+        }
+      ).unarchivedCount;
+    const waiting = await unarchived();
+    const archived = await callTool(server.client, 'archive_expenses', { period: '2026-Q1' });
+    const copies = (archived.data!.archived as { to: string }[]).map((item) => item.to);
+    expect(copies.length).toBeGreaterThan(1);
+    expect(await unarchived()).toBe(waiting - copies.length);
+    // Only the first copy goes: the others stay archived.
+    await rm(path.join(workspace, copies[0]));
+    expect((await callTool(server.client, 'note_documents_unfiled', { paths: [copies[0]] })).isError).toBe(false);
+    expect(await unarchived()).toBe(waiting - copies.length + 1);
+    for (const copy of copies.slice(1)) await rm(path.join(workspace, copy));
+    await callTool(server.client, 'note_documents_unfiled', { paths: copies.slice(1) });
+    expect(await unarchived()).toBe(waiting);
+  });
+
   it('tries a planned invoice in the sandbox without changing the books', async () => {
     const sandbox = await callTool(server.client, 'simulate_tax_sandbox', {
       period: '2026-Q2',

@@ -170,10 +170,28 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
       ...(row.path ? { path: row.path } : {}),
       transactionId: row.id,
     });
+  // An opening balance stands at the start of its own day; one that opens after the year began is money the owner
+  // paid in during the year, as on the balance sheet, so the year's column takes it in as capital received.
+  const paidIn = ledger.accounts
+    .filter((account) => account.openingOn > yearStart && account.openingOn <= end && yuanToFen(account.opening) > 0)
+    .map((account) => ({
+      date: account.openingOn,
+      text: `账户尾号 ${account.id.slice(-4)} 记账起点的余额`,
+      party: '',
+      fen: yuanToFen(account.opening),
+      path: null,
+      line: 15,
+      why: '账本开始前已在账户里的钱，照资产负债表记作投资者投入。',
+      opening: true,
+    }));
+  const flows = [...transactions, ...paidIn];
+  // On the first day of a column an opening balance is the column's opening cash, not a flow.
+  const within = (row: (typeof flows)[number], from: string) =>
+    row.date > from || (row.date === from && !('opening' in row));
   const sums = (from: string) => {
     const out: Record<number, number> = {};
-    for (const row of transactions)
-      if (row.line && row.date >= from) out[row.line] = (out[row.line] ?? 0) + row.fen * (row.fen < 0 ? -1 : 1);
+    for (const row of flows)
+      if (row.line && within(row, from)) out[row.line] = (out[row.line] ?? 0) + row.fen * (row.fen < 0 ? -1 : 1);
     return out;
   };
   const quarter = sums(quarterStart);
@@ -181,13 +199,13 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   const openingAt = (day: string) => balanceBefore(ledger, day);
   const rows = statementRows(quarter, yearToDate, openingAt(quarterStart), openingAt(yearStart)).map((row) => {
     if (row.total) return row;
-    const entries = transactions
+    const entries = flows
       .filter((item) => String(item.line) === row.line)
       .map((item) => ({
         date: item.date,
         title: item.text || item.party,
         note: item.why,
-        quarterFen: item.date >= quarterStart ? Math.abs(item.fen) : 0,
+        quarterFen: within(item, quarterStart) ? Math.abs(item.fen) : 0,
         ytdFen: Math.abs(item.fen),
         ...(item.path ? { path: item.path } : {}),
       }));

@@ -165,6 +165,30 @@ describe('statements over stdio', () => {
     }
   });
 
+  it("takes an account's opening balance after the year began as capital paid in, so the year's cash ties", async () => {
+    const later = { ...account, openingOn: '2026-02-01' };
+    // Without the transfer nobody has classified yet, every movement is on a line.
+    const rows = books()['bank-entries.jsonl'].filter((entry) => entry.amount !== '600.00');
+    const fixture = await openFixture(
+      { ...books(), 'bank-accounts.json': [later], 'bank-entries.jsonl': rows },
+      '2026-07-10',
+    );
+    try {
+      const flow = async (period: string) =>
+        ((await fixture.call('prepare_financial_report', { period })).data as unknown as Report).cashFlow.rows;
+      const row = (rows: CashFlow['rows'], line: string) => rows.find((item) => item.line === line)!;
+      const q1 = await flow('2026-Q1');
+      expect([row(q1, '21').ytdFen, row(q1, '15').ytdFen]).toEqual([0, yuan('28650.00')]);
+      expect([row(q1, '21').quarterFen, row(q1, '15').quarterFen]).toEqual([0, yuan('28650.00')]);
+      const q2 = await flow('2026-Q2');
+      expect(row(q2, '21').quarterFen).toBe(row(q1, '22').quarterFen);
+      expect(row(q2, '15').quarterFen).toBe(0);
+      expect(row(q2, '22').ytdFen).toBe(row(q2, '22').quarterFen);
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('writes the upload file with every sheet, its hash, and turns it stale after a booking', async () => {
     const fixture = await openFixture(
       { ...books(), 'bank-entries.jsonl': books()['bank-entries.jsonl'].slice(0, 2) },

@@ -67,6 +67,8 @@ export type Candidate = {
   doubts: Doubt[];
   mealHint: { kind: string; clue: string; basis: string } | null;
   supplementOnly: boolean;
+  /** The text read from a picture or a transaction list, which the page splits into single payments. */
+  extractedText: string | null;
   bankReceipt: boolean;
   notVoucher: boolean;
   separate: boolean;
@@ -406,6 +408,7 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
     doubts,
     mealHint: meal ? mealHintOf(record.path, text) : null,
     supplementOnly,
+    extractedText: picture || supplementOnly ? text : null,
     bankReceipt,
     notVoucher: Boolean(notVoucher),
     separate: false,

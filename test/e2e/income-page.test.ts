@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bankReceiptPdf, invoicePdf } from '../../pack/core/demo-documents.ts';
+import { bankReceiptPdf, documentPdf, invoicePdf } from '../../pack/core/demo-documents.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
@@ -35,6 +35,11 @@ async function shot(name: string, target: Page | Locator = page): Promise<void> 
 const pendingCard = () => page.getByRole('region', { name: '待记入' });
 const recordedCard = () => page.getByRole('region', { name: '已记入' });
 const notice = (text: string | RegExp) => page.locator('.notice', { hasText: text });
+
+async function pickIn(scope: Locator, label: string, text: string): Promise<void> {
+  await scope.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option').filter({ hasText: text }).first().click();
+}
 
 beforeAll(async () => {
   fake = await startFakeModelService({ models: [MODEL] });
@@ -253,6 +258,78 @@ describe('the income tab on the demo workspace', () => {
     await expect.poll(() => page.locator('.notice').first().textContent()).toBe('已记入 2 笔收入。');
     await expect.poll(() => pendingCard().getByText(`开给${buyer.name}`, { exact: false }).count()).toBe(0);
     await expect.poll(() => recordedCard().getByText(buyer.name).count()).toBe(2);
+  });
+
+  test('an acceptance document linked to two sales of one customer stays on the other when unlinked from one', async () => {
+    const customer = '杭州青禾数据科技有限公司';
+    const file = join(workspace, 'contracts', `${customer} 验收单.pdf`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, documentPdf('项目验收单', [`客户：${customer}`, '软件维护服务已验收合格。']));
+    const rows = () => recordedCard().locator('tr', { hasText: customer });
+    await expect.poll(() => rows().count()).toBe(2);
+    await rows().first().getByRole('button', { name: '补验收或结算资料' }).click();
+    const dialog = page.getByRole('dialog', { name: '收入补充资料' });
+    await dialog.getByRole('searchbox').fill('验收单');
+    await pickIn(dialog, '关联文件', `${customer} 验收单.pdf`);
+    const others = dialog.getByRole('region', { name: '关联到哪些收入' }).getByRole('checkbox', { disabled: false });
+    await others.first().check();
+    await dialog.getByRole('button', { name: '保存资料关联' }).click();
+    await notice('已为 2 笔收入关联验收资料，金额和所属期照旧保留。').waitFor();
+    await expect.poll(() => rows().getByRole('button', { name: '补充资料 · 1 份' }).count()).toBe(2);
+
+    await rows().first().getByRole('button', { name: '补充资料 · 1 份' }).click();
+    await dialog.getByRole('region', { name: '已关联资料' }).getByRole('button', { name: '解除关联' }).click();
+    await notice('已解除这笔收入的资料关联，原件和其他收入的关联保留。').waitFor();
+    await expect.poll(() => rows().getByRole('button', { name: '补充资料 · 1 份' }).count()).toBe(1);
+    await expect.poll(() => rows().getByRole('button', { name: '补验收或结算资料' }).count()).toBe(1);
+  });
+
+  test('an unbilled accrual is recorded, then linked to its invoice, and leaves the waiting list', async () => {
+    const [year, n] = shown.split('-Q').map(Number);
+    const now = new Date();
+    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const quarterEnd = new Date(Date.UTC(year, n * 3, 0)).toISOString().slice(0, 10);
+    const delivered = quarterEnd < day ? quarterEnd : day;
+    const customer = '绍兴鉴湖工业设计有限公司';
+    await page.getByRole('button', { name: '记未开票权责收入' }).click();
+    const form = page.getByRole('form', { name: '登记未开票权责收入' });
+    await form.getByLabel('交付/确认日期').fill(delivered);
+    await form.getByLabel('客户名称').fill(customer);
+    await form.getByLabel('服务/项目名称').fill('工业设计服务费');
+    await form.getByLabel('不含税金额（元）').fill('20000.00');
+    await form.getByRole('button', { name: '确认记入权责收入' }).click();
+    await notice(/^已记入未开票权责收入/).waitFor();
+    const waiting = page.locator('.accrual-waiting li', { hasText: customer });
+    await waiting.waitFor();
+
+    const listed = (await page.evaluate((period) => window.qel.tools.call('list_income', { period }), shown)) as {
+      data: { company: { name: string; creditCode: string } };
+    };
+    const relative = `invoices/issued/${day.slice(0, 4)}/${day} ${customer} 00005301.pdf`;
+    writeFileSync(
+      join(workspace, relative),
+      invoicePdf({
+        special: false,
+        number: `${day.slice(2, 4)}332000000000005301`,
+        date: day,
+        buyer: { name: customer, taxId: '91330602MA2JM7QX5K' },
+        seller: { name: listed.data.company.name, taxId: listed.data.company.creditCode },
+        lines: [{ name: '*设计服务*工业设计', unit: '项', qty: '1', amountFen: 2_000_000, rate: '1%', taxFen: 20_000 }],
+        issuer: '林知远',
+      }),
+    );
+    await waiting.getByRole('button', { name: '关联后开发票' }).click();
+    const link = waiting.getByRole('form', { name: '关联后开发票' });
+    await link.getByLabel('发票路径').fill(relative);
+    await link.getByRole('button', { name: '确认关联' }).click();
+    await notice(/^已把发票关联到绍兴鉴湖工业设计有限公司的权责收入/).waitFor();
+    await expect.poll(() => waiting.count()).toBe(0);
+    const tabs = page.getByRole('tablist', { name: '账本与原件视图' });
+    await tabs.getByRole('tab', { name: '原件库' }).click();
+    await tabs.getByRole('tab', { name: '收入与应收' }).click();
+    await recordedCard().waitFor();
+    expect(await page.locator('.accrual-waiting li', { hasText: customer }).count()).toBe(0);
+    expect(await pendingCard().getByText(`开给${customer}`, { exact: false }).count()).toBe(0);
   });
 
   test('exports the quarter to a workbook in the workspace', async () => {

@@ -8,6 +8,7 @@ import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ExpenseRecord } from '../../app/common/vouchers.ts';
+import { formatFen, yuanToFen } from '../../app/page/kit/format.ts';
 import {
   type FakeModelService,
   startFakeModelService,
@@ -302,6 +303,78 @@ describe('the ledger hub on the demo workspace', () => {
     await shot('fixed-asset-register', register);
     await register.getByRole('button', { name: '关闭' }).click();
     await register.waitFor({ state: 'detached' });
+  });
+
+  test('an equipment expense registered as an asset moves lines 18 to 20, and withdrawing it moves them back', async () => {
+    type Assets = { totalOriginalFen: number; totalAccumulatedFen: number; totalNetFen: number; count: number };
+    const monitor = (await expenses()).find(
+      (record) =>
+        record.status === 'confirmed' && record.category === 'equipment' && record.title === '设计用 27 寸显示器',
+    ) as ExpenseRecord;
+    const before = (await tool<Assets>('list_fixed_assets')).data;
+    await tab('费用与固资').click();
+    if (!(await page.getByRole('combobox', { name: '查看期间' }).textContent())?.includes('全部支出'))
+      await choosePeriod('查看期间', '全部支出');
+    await page.locator('.hub-slot').getByRole('button', { name: '固定资产台账' }).click();
+    const register = page.getByRole('dialog', { name: '固定资产折旧台账' });
+    const figure = (label: string) => register.locator('.key-figure', { hasText: label }).locator('strong');
+    await expect.poll(() => figure('在册资产数').textContent()).toBe(`${before.count} 项`);
+    await register.getByRole('button', { name: '登记新固定资产' }).click();
+    const form = register.getByRole('form', { name: '登记固定资产' });
+    await form.getByLabel('资产名称').fill(monitor.title ?? '');
+    await form.getByLabel('原值（元）').fill(monitor.amount ?? '');
+    await form.getByLabel('购置/投入使用日期').fill(monitor.date ?? '');
+    await form.getByRole('button', { name: '确认登记固定资产' }).click();
+    await register.locator('.notice', { hasText: `登记了固定资产“${monitor.title}”` }).waitFor();
+    const after = (await tool<Assets>('list_fixed_assets')).data;
+    expect(after.count).toBe(before.count + 1);
+    expect(after.totalOriginalFen - before.totalOriginalFen).toBe(yuanToFen(monitor.amount));
+    expect(after.totalNetFen).toBe(after.totalOriginalFen - after.totalAccumulatedFen);
+    await expect.poll(() => figure('第 18 行').textContent()).toBe(formatFen(after.totalOriginalFen));
+    expect(await figure('第 19 行').textContent()).toBe(formatFen(after.totalAccumulatedFen));
+    expect(await figure('第 20/29 行').textContent()).toBe(formatFen(after.totalNetFen));
+    await shot('fixed-asset-registered', register);
+
+    await register.getByRole('button', { name: `撤回 ${monitor.title}` }).click();
+    await register.locator('.notice', { hasText: `已撤回固定资产“${monitor.title}”。` }).waitFor();
+    await expect.poll(() => figure('第 18 行').textContent()).toBe(formatFen(before.totalOriginalFen));
+    expect(await figure('第 20/29 行').textContent()).toBe(formatFen(before.totalNetFen));
+    await register.getByRole('button', { name: '关闭' }).click();
+    await register.waitFor({ state: 'detached' });
+  });
+
+  test('a quarter archived into expenses/ is undone, its copies going to the trash', async () => {
+    await tab('费用与固资').click();
+    const quarters = [...new Set((await expenses()).filter((r) => r.status === 'confirmed').map((r) => r.period))];
+    let quarter = '';
+    for (const period of quarters.sort().reverse()) {
+      if (quarter || !period) continue;
+      const [year, n] = period.split('-Q');
+      await choosePeriod('查看期间', `${year} 年第 ${n} 季度`);
+      const button = page.locator('.hub-slot').getByRole('button', { name: /^归档 \d+ 份/ });
+      if ((await button.count()) > 0 && (await button.isEnabled())) quarter = period;
+    }
+    expect(quarter).not.toBe('');
+    await page
+      .locator('.hub-slot')
+      .getByRole('button', { name: /^归档 \d+ 份/ })
+      .click();
+    const done = page.locator('.notice', { hasText: /^已归档 \d+ 份凭证。/ });
+    await done.waitFor();
+    const count = Number(/已归档 (\d+) 份/.exec((await done.textContent()) ?? '')?.[1]);
+    expect(count).toBeGreaterThan(0);
+    const copies = (await expenses(quarter))
+      .map((record) => record.archivedPath)
+      .filter((path): path is string => !!path);
+    expect(copies.length).toBeGreaterThan(0);
+    for (const copy of copies) expect(existsSync(join(workspace, copy))).toBe(true);
+    const trashed = handedOff.filter((entry) => entry.startsWith('trash ')).length;
+
+    await done.getByRole('button', { name: '撤销本次' }).click();
+    await page.locator('.notice', { hasText: `已撤销归档：${count} 份副本放进了` }).waitFor();
+    expect(handedOff.filter((entry) => entry.startsWith('trash ')).length - trashed).toBe(count);
+    for (const copy of copies) expect(existsSync(join(workspace, copy))).toBe(false);
+    await expect.poll(async () => (await expenses(quarter)).filter((record) => record.archivedPath).length).toBe(0);
   });
 
   test('at a narrow width nothing runs out of the window', async () => {

@@ -2,13 +2,14 @@
 // vouchers as paid back to the person who advanced them and undoes them again; the review books one voucher
 // under a title the user changed. Screenshots go to test-results/pending-booking/ for a person to look at; the
 // assertions read the DOM and the tool server.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ExpenseRecord, VoucherCandidate } from '../../app/common/vouchers.ts';
 import { yuanToFen } from '../../app/page/kit/format.ts';
 import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
+import { Picture } from '../../pack/core/png-writer.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-booking');
@@ -120,5 +121,32 @@ describe('booking on the demo workspace', () => {
     }
     await expect.poll(() => status().textContent(), { timeout: 30_000 }).toContain('上一份已计入：');
     expect((await records()).some((r) => r.title === '演示：改过的事项')).toBe(true);
+  });
+
+  test('a transaction list is split into its payments, the one already booked marked as a duplicate', async () => {
+    const booked = (await records()).find((r) => r.status === 'confirmed' && yuanToFen(r.amount) > 0) as ExpenseRecord;
+    const folder = join(app.folders.root, '来件');
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, '美团外卖账单明细.png');
+    const bill = new Picture(520, 260);
+    bill.text(30, 20, '账单明细');
+    const lines = ['2026-12-03 滴滴出行 -36.50', `2026-12-08 滴滴出行 -${booked.amount}`, '2026-12-15 滴滴出行 -23.00'];
+    for (const [index, line] of lines.entries()) bill.text(30, 80 + index * 50, line);
+    writeFileSync(file, bill.png());
+    const added = await app.host.state.toolHost!.call('add_local_files', { files: [file] });
+    expect(added.isError, added.text).toBe(false);
+    const list = (await candidates()).find((c) => c.path.endsWith('美团外卖账单明细.png'));
+    expect(list?.supplementOnly).toBe(true);
+    // Away and back, so the page reads the list that now holds the new picture.
+    app.host.services.sendToWindow('app:navigate', 'inbox');
+    await tabs().waitFor({ state: 'detached' });
+    app.host.services.sendToWindow('app:navigate', { page: 'pending', path: list?.path });
+    const split = page.getByRole('region', { name: '账单长截图自动拆单去重' });
+    await split.waitFor({ timeout: 30_000 });
+    expect(await split.locator('p').first().textContent()).toBe(
+      '账单长截图自动拆单去重（识别 3 笔，自动跳过 1 笔已入账重复项）',
+    );
+    await expect.poll(() => split.getByText(/^已匹配「.+」· 自动跳过防重$/).count()).toBe(1);
+    await shot('statement-split');
   });
 });

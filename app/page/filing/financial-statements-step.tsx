@@ -14,7 +14,8 @@ import { type StatementLine, StatementRowDetail } from './statement-row-detail.t
 
 export type StatementsForms = {
   period?: { period?: Period; start?: string; end?: string };
-  statements?: { income?: StatementLine[]; balance?: StatementLine[]; balanced?: boolean } | null;
+  // The profit statement and the balance sheet, under the names every reader of the forms shares.
+  statements?: { pl?: StatementLine[]; bs?: StatementLine[]; balanced?: boolean } | null;
   issues?: FilingIssue[];
   equipment?: { confirmed?: boolean; stale?: boolean } | null;
   entertainment?: Entertainment | null;
@@ -110,8 +111,8 @@ export function FinancialStatementsStep({
     </fieldset>
   );
 
-  const income = forms.statements?.income ?? [];
-  const balance = forms.statements?.balance ?? [];
+  const income = forms.statements?.pl ?? [];
+  const balance = forms.statements?.bs ?? [];
   const cashRows = cashFlow?.rows ?? [];
   const rows: StatementLine[] =
     sheet === 'pl'

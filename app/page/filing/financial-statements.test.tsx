@@ -167,8 +167,8 @@ describe('the statements step', () => {
   const forms = {
     period: { period: '2026-Q2', start: '2026-04-01', end: '2026-06-30' },
     statements: {
-      income: [line(1), line(2, { id: 'entertainment' })],
-      balance: [line(1, { side: 'asset', endFen: 5, startFen: 3 })],
+      pl: [line(1), line(2, { id: 'entertainment' })],
+      bs: [line(1, { side: 'asset', endFen: 5, startFen: 3 })],
     },
     entertainment: { actualFen: 1_000_00, deductibleFen: 50_00 },
   };

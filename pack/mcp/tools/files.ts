@@ -6,12 +6,13 @@ import { type AddedRecord, addedView, readAdded, stagesOf } from '../added.ts';
 import { readCompany } from '../company.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents.ts';
 import { refuse } from '../errors.ts';
+import { readExpenses } from '../expense-records.ts';
 import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { INBOX_DIR } from '../folders.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../history.ts';
 import { invoiceFacts } from '../invoice.ts';
-import { ADDED_FILE } from '../ledger.ts';
+import { ADDED_FILE, EXPENSES_FILE } from '../ledger.ts';
 import { readPlacement } from '../placements.ts';
 import { readDocumentLines } from '../reader.ts';
 import { readVoucherText } from '../vouchers.ts';
@@ -324,6 +325,8 @@ export const planUnfileDocuments = defineTool({
   },
 });
 
+const withoutCopy = <T extends { archivedPath?: string }>({ archivedPath: _, ...rest }: T) => rest;
+
 export const noteDocumentsUnfiled = defineTool({
   name: 'note_documents_unfiled',
   title: '记下副本已拿掉',
@@ -344,6 +347,16 @@ export const noteDocumentsUnfiled = defineTool({
         if (paths.includes(record.path)) await changes.remove(ADDED_FILE, record.id);
         else if (kept && kept.length !== record.filedTo?.length)
           await changes.put(ADDED_FILE, { ...record, filedTo: kept });
+      }
+      // An expense whose archived copy went to the trash is unarchived again, so the quarter can be archived anew.
+      const gone = (item: { archivedPath?: string }) =>
+        item.archivedPath !== undefined && paths.includes(item.archivedPath);
+      for (const expense of await readExpenses(tx)) {
+        if (!gone(expense) && !expense.attachments.some(gone)) continue;
+        await changes.put(EXPENSES_FILE, {
+          ...(gone(expense) ? withoutCopy(expense) : expense),
+          attachments: expense.attachments.map((item) => (gone(item) ? withoutCopy(item) : item)),
+        });
       }
       await recordAction(changes, meta, {
         tool: 'note_documents_unfiled',
