@@ -427,3 +427,42 @@ describe('the edit dialog', () => {
     expect(screen.queryByRole('button', { name: '标为不计入' })).toBeNull();
   });
 });
+
+describe('the tabs', () => {
+  it('move with the arrow keys, Home and End, with one tab stop that the focus follows', async () => {
+    server();
+    view();
+    await pass();
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((entry) => entry.textContent)).toEqual([
+      '待补概览',
+      '业务用途3',
+      '付款证明2',
+      '核对结算',
+      '保存核对',
+    ]);
+    fireEvent.keyDown(tabs[0], { key: 'ArrowLeft' });
+    const last = screen.getByRole('tab', { name: '保存核对' });
+    expect(last).toHaveAttribute('aria-selected', 'true');
+    expect(last).toHaveFocus();
+    expect(screen.getAllByRole('tab').filter((entry) => entry.tabIndex === 0)).toEqual([last]);
+    expect(screen.getByRole('tabpanel', { name: '保存核对' })).toBeInTheDocument();
+    fireEvent.keyDown(last, { key: 'ArrowRight' });
+    expect(screen.getByRole('tab', { name: '待补概览' })).toHaveFocus();
+    fireEvent.keyDown(screen.getByRole('tab', { name: '待补概览' }), { key: 'End' });
+    expect(screen.getByRole('tab', { name: '保存核对' })).toHaveFocus();
+    fireEvent.keyDown(screen.getByRole('tab', { name: '保存核对' }), { key: 'Home' });
+    expect(screen.getByRole('tabpanel', { name: '待补概览' })).toBeInTheDocument();
+  });
+
+  it('hands the settlement tab the whole view and keeps the assistant handle out of the slot', async () => {
+    server();
+    view({ initialSettlement: true });
+    await pass();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    expect(fill({ purposes: [] })).toMatchObject({ ok: false });
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.getByRole('tab', { name: '待补概览' })).toHaveAttribute('aria-selected', 'true');
+    expect(fill({ purposes: [] })).toMatchObject({ ok: true });
+  });
+});
