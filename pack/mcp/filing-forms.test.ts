@@ -227,6 +227,22 @@ describe('quarterly filing over stdio', () => {
     });
   });
 
+  it('gives the assets of the income-tax head in 10,000 yuan to two places, so the figures save as they are shown', async () => {
+    const { eit } = (await demo.call('filing_overview', { period: '2026-Q1' })).data as {
+      eit: Record<'employeesStart' | 'employeesEnd' | 'assetsStart' | 'assetsEnd', number | null>;
+    };
+    for (const value of [eit.assetsStart, eit.assetsEnd]) expect(String(value)).toMatch(/^\d+(\.\d{1,2})?$/);
+    const saved = await demo.call('save_filing_inputs', {
+      period: '2026-Q1',
+      employeesStart: '2',
+      employeesEnd: '2',
+      assetsStart: String(eit.assetsStart),
+      assetsEnd: String(eit.assetsEnd),
+    });
+    expect(saved.isError, saved.text).toBe(false);
+    await demo.undoLatest();
+  });
+
   it('writes the worksheet and the hand-off package as new files that undo takes out again', async () => {
     const sheet = await demo.call('export_filing_worksheet', { period: '2026-Q1' });
     expect(sheet.data!.path).toMatch(/^tax\/2026\/Q1-filing\/填报底稿_2026-Q1_\d{8}-\d{4}(_\d+)?\.xlsx$/);

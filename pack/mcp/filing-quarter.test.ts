@@ -385,9 +385,18 @@ describe('filing materials', () => {
           items: [{ path: 'inbox/增值税申报表.pdf', kind: 'filing', period: '2026-Q2' }],
         });
       const first = (await file()).data!.filed as { to: string; already: boolean }[];
-      expect(first).toEqual([expect.objectContaining({ to: 'tax/2026/Q2-filing/增值税申报表.pdf', already: false })]);
+      // Each copy names its source, so that the filing page can point its materials at the copy.
+      expect(first).toEqual([
+        expect.objectContaining({
+          from: 'inbox/增值税申报表.pdf',
+          to: 'tax/2026/Q2-filing/增值税申报表.pdf',
+          already: false,
+        }),
+      ]);
       // A retry after a failed save answers the copy already there.
-      expect((await file()).data!.filed).toEqual([expect.objectContaining({ to: first[0].to, already: true })]);
+      expect((await file()).data!.filed).toEqual([
+        expect.objectContaining({ from: 'inbox/增值税申报表.pdf', to: first[0].to, already: true }),
+      ]);
       await writeFile(path.join(ws, 'inbox/增值税申报表.pdf'), 'return v2');
       const clash = (await file()).data!.filed as { to: string }[];
       expect(clash[0].to).not.toBe(first[0].to);
@@ -582,6 +591,28 @@ describe('evidence and keyed inputs', () => {
       );
       expect(evidence.income).toEqual([expect.objectContaining({ id: accrued.id, total: accrued.total })]);
       expect(evidence.categories).toContainEqual({ id: 'entertainment', label: expect.any(String) });
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('names the contract path of a linked income, and none for an unlinked one', async () => {
+    const linked = { ...sale('2026-05-06', '9000.00'), contractId: 'c9' };
+    const loose = sale('2026-05-07', '100.00');
+    const fixture = await openFixture(
+      {
+        'income.jsonl': [linked, loose],
+        'contracts.json': [{ id: 'c9', path: 'contracts/c9.pdf', party: '客户甲', signedOn: '2026-04-01' }],
+      },
+      '2026-06-20',
+    );
+    try {
+      const evidence = (await fixture.call('filing_evidence', { period: '2026-Q2' })).data!;
+      const income = evidence.income as { id: string; contract: string | null; counterparty: string; total: string }[];
+      expect(income.map((item) => [item.id, item.contract, item.total])).toEqual([
+        [linked.id, 'contracts/c9.pdf', linked.total],
+        [loose.id, null, loose.total],
+      ]);
     } finally {
       await fixture.close();
     }

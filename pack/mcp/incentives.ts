@@ -5,6 +5,7 @@ import { INCENTIVES_FILE } from './ledger.ts';
 import { quarterBooks, quarterEnd } from './quarter.ts';
 import { readTaxRules } from './rules.ts';
 import type { Store, StoreTx } from './store.ts';
+import { quarterMonths } from './time.ts';
 
 // The quarter's tax incentive review: the working record, the R&D projects with their records, and the decision.
 
@@ -55,21 +56,31 @@ export const candidateFen = (draft: IncentiveDraft) =>
     .flatMap((item) => item.allocations)
     .reduce((sum, item) => sum + item.fen, 0);
 
-function summary(records: ResearchRecords | undefined) {
-  if (!records) return null;
-  const stamps = [records.plan, ...records.personnel, ...records.activities, ...records.expenseGaps].filter(
-    (item): item is Stamped => Boolean(item),
-  );
+const PLAN_FIELDS = ['goal', 'uncertainty', 'approach', 'acceptanceCriteria', 'start'] as const;
+const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/** What the records editor shows of a project's records after the last save. */
+function summary(records: ResearchRecords | undefined, period: string) {
+  const { plan = null, personnel = [], activities = [], expenseGaps = [] } = records ?? {};
+  const stamps = [plan, ...personnel, ...activities, ...expenseGaps].filter((item): item is Stamped => Boolean(item));
   const times = (key: keyof Stamped) =>
     stamps
       .map((item) => item[key])
       .filter(Boolean)
       .sort() as string[];
+  const start = `${quarterMonths(period)[0]}-01`;
+  const end = quarterEnd(period);
+  const inQuarter = activities.filter((item) => typeof item.on === 'string' && item.on >= start && item.on <= end);
   return {
-    plan: Boolean(records.plan),
-    personnel: records.personnel.length,
-    activities: records.activities.length,
-    openGaps: records.expenseGaps.filter((item) => item.status !== 'resolved').length,
+    plan: Boolean(plan),
+    planMissing: PLAN_FIELDS.filter((key) => !filled(plan?.[key])),
+    personnel: { count: personnel.length },
+    activities: {
+      count: activities.length,
+      inQuarter: inQuarter.length,
+      research: inQuarter.filter((item) => item.kind === 'research').length,
+    },
+    pendingExpenseGaps: expenseGaps.filter((item) => item.status !== 'resolved').length,
     recordedAt: times('recordedAt')[0] ?? null,
     updatedAt: times('updatedAt').at(-1) ?? null,
   };
@@ -108,7 +119,7 @@ export async function incentiveReview(store: Store | StoreTx, env: ServerEnv, pe
     Boolean(draft.smallBusiness?.reviewed) &&
     Boolean(draft.otherBenefits?.reviewed) &&
     draft.projects.every((item) => item.status !== 'pending');
-  const research = Object.fromEntries(draft.projects.map((item) => [item.id, summary(item.research)]));
+  const research = Object.fromEntries(draft.projects.map((item) => [item.id, summary(item.research, period)]));
   const data = {
     period,
     ready,

@@ -518,7 +518,11 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
         .filter((run) => run.paidOn && run.paidOn <= quarterEnd(period))
         .flatMap((run) => runViews(ledger.payroll, run)),
     ).companyCostTotalFen;
-    const wan = (fact: Fact): Fact => ({ ...fact, value: fact.value === null ? null : fact.value / 1_000_000 });
+    // In 10,000 yuan to two places, as the return takes them and the inputs accept them.
+    const wan = (fact: Fact): Fact => ({
+      ...fact,
+      value: fact.value === null ? null : Math.round(fact.value / 10_000) / 100,
+    });
     const last = assets.at(-1)!;
     out.push({
       ...figures,

@@ -115,17 +115,21 @@ describe('the evidence supplement', () => {
 
 describe('the income settlement review', () => {
   it('confirms a batch item by item, undoes it, and refuses the undo after a later change', async () => {
-    const a = { ...sale('2026-05-03', '30000.00'), id: 'a' };
+    const a = { ...sale('2026-05-03', '30000.00'), id: 'a', servicePeriod: '2026-04 至 2026-05' };
     const b = { ...sale('2026-05-20', '40000.00'), id: 'b' };
     const fixture = await openFixture({ 'income.jsonl': [a, b] }, '2026-07-05');
     try {
       await put(fixture.workspace, 'income/2026/结算单.pdf', '%PDF-1.4 settle\n');
       const read = async () =>
         (await fixture.call('read_income_settlement_review', { period: '2026-Q2' })).data as {
-          rows: { id: string; expected: string; business: { status: string } }[];
+          rows: { id: string; expected: string; business: { status: string }; servicePeriod: unknown }[];
           batches: { batchId: string; canUndo: boolean }[];
         };
       const first = await read();
+      expect(first.rows.map((row) => row.servicePeriod)).toEqual([
+        { value: '2026-04 至 2026-05', label: '2026-04 至 2026-05', source: '收入记录的服务期' },
+        { value: null, label: '', source: '' },
+      ]);
       const expected = Object.fromEntries(first.rows.map((row) => [row.id, row.expected]));
       const items = [
         {

@@ -411,14 +411,24 @@ describe('the incentive review', () => {
         records: {
           plan: { goal: '识别发票', evidence: [] },
           personnel: [{ id: 'personnel-1', name: '林知远', relationship: 'owner', evidence: [] }],
-          activities: [],
-          expenseGaps: [],
+          activities: [
+            { id: 'activities-1', on: '2026-05-03', kind: 'research', evidence: [] },
+            { id: 'activities-2', on: '2026-07-02', kind: 'research', evidence: [] },
+          ],
+          expenseGaps: [
+            { id: 'expenseGaps-1', status: 'pending', evidence: [] },
+            { id: 'expenseGaps-2', status: 'resolved', evidence: [] },
+          ],
         },
       });
-      const research = (
-        records.data as { research: Record<string, { plan: boolean; personnel: number; recordedAt: string }> }
-      ).research;
-      expect(research['project-a']).toMatchObject({ plan: true, personnel: 1, recordedAt: expect.any(String) });
+      const research = (records.data as { research: Record<string, unknown> }).research;
+      expect(research['project-a']).toMatchObject({
+        planMissing: ['uncertainty', 'approach', 'acceptanceCriteria', 'start'],
+        personnel: { count: 1 },
+        activities: { count: 2, inQuarter: 1, research: 1 },
+        pendingExpenseGaps: 1,
+        recordedAt: expect.any(String),
+      });
 
       const report = (await fixture.call('prepare_financial_report', { period: '2026-Q2' })).data as unknown as Report;
       expect(report.incentives).toEqual({ approved: false, status: null });

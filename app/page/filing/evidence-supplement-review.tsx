@@ -18,9 +18,9 @@ import {
   SupplementResult,
 } from './evidence-review-pieces.tsx';
 import { draftOriginLabels, recordTitle } from './filing-kit.ts';
-import { PieceNotBuilt } from './filing-page-parts.tsx';
 import { FilingPanel } from './filing-panel.tsx';
 import type { EvidenceKind, EvidenceRecord } from './filing-readiness.ts';
+import { IncomeSettlementReview } from './income-settlement-review.tsx';
 import { type EvidenceReviewProps, type EvidenceReviewState, useEvidenceReview } from './use-evidence-review.ts';
 
 type View = { review: EvidenceReviewState };
@@ -130,20 +130,26 @@ function SettlementTab({ review }: View) {
       </section>
     );
   }
+  const { props } = review;
+  const ids =
+    review.settlementIds ?? (props.initialSettlement ? null : review.incomeRecords.map((record) => record.id));
   return (
-    <section className="evidence-review" aria-label="补充资料">
-      <PieceNotBuilt name="核对结算" />
-      <button
-        type="button"
-        className="link-button"
-        onClick={() => {
-          review.setSettlementIds(null);
-          review.setTab('overview');
-        }}
-      >
-        <ArrowLeft size={14} aria-hidden="true" /> 返回
-      </button>
-    </section>
+    <IncomeSettlementReview
+      period={review.period}
+      ids={ids}
+      draft={review.draft}
+      draftLoaded={review.loaded}
+      onRemember={review.rememberSettlement}
+      onPrepare={review.applyFill}
+      onBack={() => {
+        review.setSettlementIds(null);
+        review.setTab('overview');
+      }}
+      onReturn={() => void review.backToFiling()}
+      onSaved={props.onSaved}
+      onAsk={props.onAsk ?? (() => {})}
+      remainingPayments={review.paymentRecords.length}
+    />
   );
 }
 

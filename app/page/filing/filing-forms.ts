@@ -69,6 +69,7 @@ export type StampForm = {
   reason?: string | null;
   note?: string | null;
   contracts?: { path: string; party?: string | null; name?: string | null; unresolved?: unknown[] }[];
+  matches?: { incomeId: string; path: string }[];
   rows?: StampRow[];
   currentTaxFen?: Fen | null;
   currentDueFen?: Fen | null;

@@ -171,3 +171,8 @@ export async function callToolData(name: string, args: Record<string, unknown>):
   if (result.isError) throw new Error(result.text);
   return result.data ?? null;
 }
+
+/** A sales income: the books keep invoiced and not-yet-invoiced sales apart, and interest is no sale. */
+export function isSaleIncome(income: { kind?: string }): boolean {
+  return income.kind === 'sale' || income.kind === 'invoice' || income.kind === 'unbilled';
+}

@@ -9,6 +9,8 @@ import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { FilingPageProps } from '../shell/page-props.ts';
 import { AnnualEitReconciliation } from './annual-eit-reconciliation.tsx';
+import type { ContractEntry, ContractIncome } from './contract-facts.ts';
+import { ContractFactsReview } from './contract-facts-review.tsx';
 import { DoneForYouPanel, type DoneItem } from './done-for-you-panel.tsx';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
@@ -18,7 +20,7 @@ import { FiledDataVerificationDialog } from './filed-data-verification-dialog.ts
 import { FilingCompletionBar } from './filing-completion-bar.tsx';
 import { FilingDeadlineAlert } from './filing-deadline-alert.tsx';
 import { FilingDeadlineControl } from './filing-deadline-control.tsx';
-import { actionableIssues, type FilingStepId } from './filing-kit.ts';
+import { actionableIssues, type FilingStepId, isSaleIncome } from './filing-kit.ts';
 import { doneForYouOpen, filingErrorText, filingLoadingText, isToolView } from './filing-layout.ts';
 import {
   BackBar,
@@ -40,6 +42,7 @@ import { FilingStepTabs } from './filing-step-tabs.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
 import { FinancialStatementsStep } from './financial-statements-step.tsx';
 import { HandoffPlace } from './handoff-place.tsx';
+import { IncentivePlace } from './incentive-place.tsx';
 import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
@@ -182,11 +185,27 @@ function PageNotice({ page }: { page: FilingPageState }) {
 function QuarterBody({ page }: { page: FilingPageState }) {
   const { view, data, forms, detail, openStep, evidence } = page;
   if (!data) return null;
+  if (detail?.type === 'contract') {
+    return (
+      <section className="filing-detail" aria-label="合同核对">
+        <ContractFactsReview
+          key={detail.path}
+          contract={detail.contract as ContractEntry}
+          period={page.props.period}
+          forms={forms}
+          income={(evidence?.income ?? []) as ContractIncome[]}
+          onBack={() => page.setDetail(null)}
+          onSaved={page.contractSaved}
+          onAsk={page.act.ask}
+        />
+      </section>
+    );
+  }
   if (detail?.type === 'evidence' && evidence) return <EvidenceDetail page={page} settlement={detail.settlement} />;
   if (detail) {
     return (
-      <section className="filing-detail" aria-label={detail.type === 'contract' ? '合同核对' : '补充资料'}>
-        <PieceNotBuilt name={detail.type === 'contract' ? '合同核对' : '补充资料'} />
+      <section className="filing-detail" aria-label="补充资料">
+        <PieceNotBuilt name="补充资料" />
         <button type="button" className="button" onClick={() => page.setDetail(null)}>
           返回
         </button>
@@ -194,7 +213,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
     );
   }
   const results = usableResults(data.results);
-  const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && income.kind === 'sale');
+  const sale = (evidence?.income ?? []).some((income) => income.status === 'confirmed' && isSaleIncome(income));
   return (
     <>
       {forms ? (
@@ -203,7 +222,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
         <PieceNotBuilt name="法规更新提示" />
       ) : null}
-      {page.incentiveOpen ? <PieceNotBuilt name="申报优惠核对" /> : <FilingDeadlineAlert data={data} />}
+      {page.incentiveOpen ? <IncentivePlace page={page} /> : <FilingDeadlineAlert data={data} />}
       {view === 'accountant' && forms && !page.incentiveOpen ? (
         <HandoffPlace page={page} renderResults={(onSelect) => <CompletionRecord page={page} onSelect={onSelect} />} />
       ) : null}

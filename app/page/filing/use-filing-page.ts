@@ -368,6 +368,12 @@ export function useFilingPage(props: FilingPageProps) {
     }
   };
 
+  const contractSaved = async (text: string) => {
+    await finishChange();
+    setNotice({ kind: 'success', text });
+    setDetail(null);
+  };
+
   const openPreview = (path: string, entry?: string | null) => setPreview(previewItem(path, entry));
 
   // What the page tells the assistant.
@@ -434,6 +440,7 @@ export function useFilingPage(props: FilingPageProps) {
     moveToEarlier,
     detail,
     setDetail,
+    contractSaved,
     doneOpen,
     setDoneOpen,
     remind: remind ?? Boolean(data?.reminders?.enabled),

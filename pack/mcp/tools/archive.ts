@@ -140,7 +140,7 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
     const changes = new Changes(tx);
     const records = await readAdded(tx);
     const copies: string[] = [];
-    const done: { path: string; to: string; already: boolean }[] = [];
+    const done: { path: string; from: string; to: string; already: boolean }[] = [];
     for (const plan of plans) {
       const there = `${plan.folder}/${plan.name}`;
       // A filing copy is kept once per content in its quarter's folder, whatever name an earlier try gave it.
@@ -151,12 +151,12 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
             ? there
             : null;
       if (kept) {
-        done.push({ path: plan.item.path, to: kept, already: true });
+        done.push({ path: plan.item.path, from: plan.item.path, to: kept, already: true });
         continue;
       }
       const to = await copyFor(tx, plan.source, plan.folder, plan.name);
       copies.push(to);
-      done.push({ path: plan.item.path, to, already: false });
+      done.push({ path: plan.item.path, from: plan.item.path, to, already: false });
       const record = records.find((entry) => entry.path === plan.item.path);
       if (record) await changes.put(ADDED_FILE, { ...record, filedTo: [...(record.filedTo ?? []), to] });
       if (plan.item.kind === 'contract') {

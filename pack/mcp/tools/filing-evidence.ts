@@ -1,6 +1,15 @@
 import { z } from 'zod';
 import { defineTool } from '../framework.ts';
-import { CATEGORY_LABELS, EXPENSES_FILE, type Expense, INCOME_FILE, type Income, type TaxKind } from '../ledger.ts';
+import {
+  CATEGORY_LABELS,
+  CONTRACTS_FILE,
+  type Contract,
+  EXPENSES_FILE,
+  type Expense,
+  INCOME_FILE,
+  type Income,
+  type TaxKind,
+} from '../ledger.ts';
 import { period } from '../schemas.ts';
 import { quarterLabel } from '../time.ts';
 import { requireScope } from './filing-scope.ts';
@@ -62,10 +71,12 @@ export const filingEvidence = defineTool({
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
     await requireScope(store, wanted);
-    const [expenses, income] = await Promise.all([
+    const [expenses, income, contracts] = await Promise.all([
       store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
       store.inPeriods<Income>(INCOME_FILE, [wanted]),
+      store.readJson<Contract[]>(CONTRACTS_FILE, []),
     ]);
+    const contractPaths = new Map((Array.isArray(contracts) ? contracts : []).map((item) => [item.id, item.path]));
     const confirmed = expenses
       .filter((item) => item.status === 'confirmed')
       .map((item) => ({ ...item, evidence: { needs: expenseNeeds(item) } }));
@@ -84,7 +95,11 @@ export const filingEvidence = defineTool({
         period: { period: wanted, label: quarterLabel(wanted) },
         rows,
         expenses: confirmed,
-        income: income.map((item) => ({ ...item, evidence: { needs: incomeNeeds(item) } })),
+        income: income.map((item) => ({
+          ...item,
+          evidence: { needs: incomeNeeds(item) },
+          contract: (item.contractId && contractPaths.get(item.contractId)) || null,
+        })),
         categories: Object.entries(CATEGORY_LABELS).map(([id, label]) => ({ id, label })),
         payers: [...new Set(confirmed.map((item) => item.payer ?? '').filter(Boolean))],
       },

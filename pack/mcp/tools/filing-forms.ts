@@ -7,7 +7,7 @@ import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes } from '../filing-rows.ts';
-import { paidFor, readFilings } from '../filings.ts';
+import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
 import {
   BANK_FILE,
@@ -140,6 +140,16 @@ function stampPart(
       path: item.path,
       party: item.party,
       name: path.posix.basename(item.path),
+      date: /^\d{4}-\d{2}-\d{2}/.exec(path.posix.basename(item.path))?.[0] ?? null,
+      amountMode: item.amountMode,
+      facts: {
+        party: item.party,
+        signedOn: item.signedOn,
+        category: item.category,
+        amountMode: item.amountMode,
+        amount: item.amount,
+        note: item.note ?? '',
+      },
       unresolved: [
         ...(item.category === '' ? ['category'] : []),
         ...(item.amountMode === 'unchecked' ? ['amount'] : []),
@@ -576,7 +586,8 @@ export const filingOverview = defineTool({
       today,
       deadline,
       confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : false,
-      results,
+      // Returns found in the quarter's folder with nothing recorded tax by tax: the quarter is one to confirm whole.
+      ...(!record.confirmed && evidence.anyFiled && !TAX_KINDS.some((tax) => record[tax]) ? {} : { results }),
       reminders: { enabled: inputs.reminders !== false },
       regulationChanges: library.changes.map((change) => ({ since: version, ...change })),
       regulationsVersion: version,

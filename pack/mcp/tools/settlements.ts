@@ -45,7 +45,9 @@ async function rowsOf(source: Store | StoreTx, workspace: string, wanted: string
         contract: item.contractId ?? null,
       },
       business: { status: item.settlement?.status ?? 'pending' },
-      servicePeriod: { value: null, label: '', source: '' },
+      servicePeriod: item.servicePeriod
+        ? { value: item.servicePeriod, label: item.servicePeriod, source: '收入记录的服务期' }
+        : { value: null, label: '', source: '' },
       materials: await Promise.all(
         docs.map(async (doc) => ({ ...doc, missing: !(await exists(path.join(workspace, doc.path))) })),
       ),

@@ -1,0 +1,118 @@
+// The breakdown of one statement line holding 2,000 entries, in headless Chromium: the real detail, built for
+// production, from mount to the laid-out table. The floor is a plain table of the same 2,000 rows built and laid out
+// directly.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const COUNT = 2000;
+const RUNS = 5;
+
+const HARNESS = `
+import '../app/page/styles.css';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { StatementRowDetail } from '../app/page/filing/statement-row-detail.tsx';
+
+const entries = (count) => Array.from({ length: count }, (_, i) => ({
+  date: '2026-0' + (4 + (i % 3)) + '-' + String(1 + (i % 28)).padStart(2, '0'),
+  title: '管理费用 第 ' + i + ' 笔 · 供应商 ' + (i % 40),
+  note: '照已记支出',
+  quarterFen: 10000 + i,
+  ytdFen: 10000 + i,
+  path: 'expenses/2026/Q2/v' + i + '.pdf',
+}));
+const lineOf = (count) => {
+  const list = entries(count);
+  const sum = list.reduce((total, item) => total + item.quarterFen, 0);
+  return {
+    id: 'admin', line: '14', label: '管理费用', quarterFen: sum, ytdFen: sum,
+    detail: { note: '本季记下的管理费用。', entries: list, sumFen: sum, expectedFen: sum, ytdSumFen: sum, ytdExpectedFen: sum, sources: [] },
+  };
+};
+const noop = () => {};
+const until = async (check) => {
+  while (!check()) await new Promise((resolve) => requestAnimationFrame(resolve));
+  void document.body.offsetHeight;
+};
+const rows = () => document.querySelectorAll('#root tbody tr').length;
+
+window.benchDetail = async (count) => {
+  const row = lineOf(count);
+  document.getElementById('floor').replaceChildren();
+  const view = createRoot(document.getElementById('root'));
+  const started = performance.now();
+  view.render(createElement(StatementRowDetail, { row, sheet: 'pl', onAsk: noop, onClose: noop }));
+  await until(() => rows() >= count);
+  const spent = performance.now() - started;
+  view.unmount();
+  return spent;
+};
+
+window.benchFloor = (count) => {
+  const list = entries(count);
+  const started = performance.now();
+  const table = document.createElement('table');
+  const body = table.createTBody();
+  for (const item of list) {
+    const row = body.insertRow();
+    for (const text of [item.date, item.title, String(item.quarterFen), String(item.ytdFen), item.path]) row.insertCell().textContent = text;
+  }
+  document.getElementById('floor').replaceChildren(table);
+  void document.body.offsetHeight;
+  return performance.now() - started;
+};
+`;
+
+type Bench = { benchDetail(count: number): Promise<number>; benchFloor(count: number): number };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+const bundle = await build({
+  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
+  bundle: true,
+  write: false,
+  outdir: join(root, 'bench', 'out'),
+  format: 'iife',
+  jsx: 'automatic',
+  minify: true,
+  define: { 'process.env.NODE_ENV': '"production"' },
+  logLevel: 'error',
+});
+const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
+const style = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
+
+const browser = await chromium.launch({
+  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
+  headless: true,
+  chromiumSandbox: process.getuid?.() !== 0,
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on('pageerror', (error) => console.error(error));
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><div id="floor"></div><script>${script}</script></body></html>`;
+  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.goto('https://bench.qel.invalid/');
+
+  const detail: number[] = [];
+  const floor: number[] = [];
+  // The first run warms the page up and is not counted.
+  for (let run = 0; run <= RUNS; run += 1) {
+    const detailMs = await page.evaluate((count) => (window as unknown as Bench).benchDetail(count), COUNT);
+    const floorMs = await page.evaluate((count) => (window as unknown as Bench).benchFloor(count), COUNT);
+    if (run === 0) continue;
+    detail.push(detailMs);
+    floor.push(floorMs);
+  }
+  const [seen, base] = [median(detail), median(floor)];
+  console.log('headless Chromium, production build; each time until the table is laid out');
+  console.log(
+    `breakdown of a line with ${COUNT} entries: ${ms(seen)}, plain table ${ms(base)}, ratio ${(seen / base).toFixed(2)} (median of ${RUNS})`,
+  );
+} finally {
+  await browser.close();
+}
