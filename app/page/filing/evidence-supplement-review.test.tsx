@@ -455,14 +455,19 @@ describe('the tabs', () => {
     expect(screen.getByRole('tabpanel', { name: '待补概览' })).toBeInTheDocument();
   });
 
-  it('hands the settlement tab the whole view and keeps the assistant handle out of the slot', async () => {
-    server();
+  it('hands the settlement tab the whole view, whose own handle answers the assistant there', async () => {
+    const fake = server();
+    fake.tool('read_income_settlement_review', () => toolResult({ rows: [], batches: [], missingIds: [] }));
     view({ initialSettlement: true });
     await pass();
-    expect(screen.queryByRole('tablist')).toBeNull();
-    expect(fill({ purposes: [] })).toMatchObject({ ok: false });
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await pass();
+    expect(screen.queryByRole('tablist', { name: '补充问题' })).toBeNull();
+    expect(fill({ purposes: [{ ids: ['e1'], value: '招待客户', source: '会议纪要' }] })).toEqual({
+      ok: false,
+      text: '当前是核对结算，只能准备本批收入资料。',
+    });
+    fireEvent.click(screen.getAllByRole('button', { name: /返回补充清单/ })[0]);
     expect(screen.getByRole('tab', { name: '待补概览' })).toHaveAttribute('aria-selected', 'true');
-    expect(fill({ purposes: [] })).toMatchObject({ ok: true });
+    expect(fill({ purposes: [{ ids: ['e1'], value: '招待客户', source: '会议纪要' }] })).toMatchObject({ ok: true });
   });
 });
