@@ -26,8 +26,13 @@ export type GovPrefillPayload = {
   employees: GovPrefillEmployee[];
 };
 
-/** What the payroll page sends on `gov:open`. */
-export type GovOpenRequest = { url: string; title: string; month: string; payload: GovPrefillPayload };
+/** What the payroll page sends on `gov:open`: its payload carries no company name and no credit code. */
+export type GovOpenRequest = {
+  url: string;
+  title: string;
+  month: string;
+  payload: Omit<GovPrefillPayload, 'creditCode' | 'companyName'> & Partial<GovPrefillPayload>;
+};
 
 /** The answer of `gov:open`: the checked address the companion shows. */
 export type GovOpenResult = { opened: true; url: string; title: string };

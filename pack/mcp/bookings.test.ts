@@ -130,6 +130,32 @@ describe('booking vouchers over stdio', () => {
     expect(await pendingPaths()).toEqual(['expenses/cloud.pdf', 'expenses/domain.pdf']);
   });
 
+  it("keeps which texts were still the assistant's when the user booked them", async () => {
+    await open();
+    const booked = await call('confirm_expenses', {
+      items: [
+        item('expenses/cloud.pdf', {
+          category: 'entertainment',
+          purpose: '招待华星科技，商谈合作',
+          guest: '华星科技',
+          reason: '商谈合作',
+          aiFields: ['purpose', 'reason'],
+        }),
+        item('expenses/domain.pdf', { date: '2026-04-12', title: '域名', amount: '60.00' }),
+      ],
+    });
+    expect(booked.isError).toBe(false);
+    const listed = (await call('list_expenses', { period: '2026-Q2' })).data!.records as Record<string, unknown>[];
+    const byPath = (rel: string) => listed.find((r) => (r.voucher as { path: string }).path === rel);
+    expect(byPath('expenses/cloud.pdf')).toMatchObject({
+      purpose: '招待华星科技，商谈合作',
+      aiFields: ['purpose', 'reason'],
+    });
+    expect(byPath('expenses/domain.pdf')?.aiFields).toBeUndefined();
+    const refused = await call('confirm_expense', item('expenses/photo-of-domain.pdf', { aiFields: ['title'] }));
+    expect(refused.isError).toBe(true);
+  });
+
   it('excludes a pending voucher and takes the exclusion back with remove_expense', async () => {
     await open();
     const excluded = await call('exclude_vouchers', {

@@ -17,7 +17,7 @@ type Forms = {
     plQuarter: Record<string, number>;
     welfare: { staffMealFen: number; payrollFen: number; addBackFen: number };
   };
-  issues: { id: string; detail: string }[];
+  issues: { id: string; title: string; detail: string }[];
 };
 
 const yuan = (text: string) => Math.round(Number(text) * 100);
@@ -150,6 +150,22 @@ describe('stamp duty over stdio', () => {
     } finally {
       await fixture.close();
     }
+  });
+
+  it('names an earlier quarter whose contracts still wait for their stamp duty, until its result is recorded', async () => {
+    const late = { 'contracts.json': [contracts[0]] };
+    const [open] = await formsOf(late, ['2026-Q2']);
+    expect(open.issues.find((issue) => issue.id === 'stamp-late')).toMatchObject({
+      title: '2026 年第 1 季度的合同印花税还没记申报',
+    });
+    const [filed] = await formsOf(
+      {
+        ...late,
+        'filings.json': { '2026-Q1': { stamp: { status: 'filed', submittedOn: '2026-04-10', due: '45.00' } } },
+      },
+      ['2026-Q2'],
+    );
+    expect(filed.issues.some((issue) => issue.id === 'stamp-late')).toBe(false);
   });
 
   it('leaves the due unknown while a contract kind is unchecked', async () => {

@@ -93,6 +93,8 @@ export type Expense = {
   purpose?: string;
   guest?: string;
   reason?: string;
+  /** The texts still exactly as the assistant drafted them when the user booked. */
+  aiFields?: ('purpose' | 'reason')[];
   voucher: FileRef | null;
   attachments: Attachment[];
   foreign?: { currency: string; amount: string; rate: string };

@@ -115,6 +115,12 @@ describe('payroll over stdio', () => {
     };
     expect(run.totals).toMatchObject({ iitTotalFen: 159_600, netPayTotalFen: 3_947_900 });
 
+    // A date sent as null clears it; a date left out stays.
+    const runDates = async () => (await demo.call('read_payroll_overview', { month: '2026-05' })).data!.currentRun;
+    await demo.call('save_payroll_run', { month: '2026-05', siPaidOn: '2026-06-05', salaryPaidOn: '2026-06-06' });
+    await demo.call('save_payroll_run', { month: '2026-05', siPaidOn: null, hfPaidOn: null });
+    expect(await runDates()).toMatchObject({ siPaidOn: '', hfPaidOn: '', salaryPaidOn: '2026-06-06' });
+
     const exported = await demo.call('export_payroll_sheets', { month: '2026-05' });
     const sheets = await readXlsx(await readFile(path.join(demo.workspace, exported.data!.path as string)));
     expect(sheets.map((sheet) => sheet.name)).toEqual(['工资表', '个税扣缴']);

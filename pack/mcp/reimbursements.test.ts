@@ -46,9 +46,14 @@ describe('reimbursements over stdio', () => {
         amount: (item.remainingFen / 100).toFixed(2),
         version: item.version,
       }));
-    const saved = await demo.call('save_reimbursement_plan', { person: person.person, items: lines, requestId: 'r1' });
+    const saved = await demo.call('save_reimbursement_plan', {
+      person: person.person,
+      items: lines,
+      memo: '报销垫付：北京出差',
+      requestId: 'r1',
+    });
     const plan = saved.data!.plan as { id: string; totalFen: number; stale: boolean };
-    expect(plan).toMatchObject({ totalFen: 244_200, stale: false });
+    expect(plan).toMatchObject({ totalFen: 244_200, stale: false, note: '报销垫付：北京出差' });
     const repeated = await demo.call('save_reimbursement_plan', {
       person: person.person,
       items: lines,

@@ -28,7 +28,7 @@ function oid(dotted: string): Buffer {
 const utcTime = (at: Date) => der(0x17, Buffer.from(`${at.toISOString().replace(/[-:T]/g, '').slice(2, 14)}Z`));
 
 /** A P-256 certificate for the hosts, with the base64 SHA-256 of its public key for Chromium's trust list. */
-function selfSigned(hosts: string[]): { key: string; cert: string; spki: string } {
+export function selfSigned(hosts: string[]): { key: string; cert: string; spki: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const name = sequence(der(0x31, sequence(oid('2.5.4.3'), der(0x0c, Buffer.from(hosts[0])))));

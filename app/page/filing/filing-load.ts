@@ -8,13 +8,14 @@ import type { FilingBacktest, FilingForms } from './filing-kit.ts';
 import type { FilingEvidence } from './filing-readiness.ts';
 import { type FilingScope, loadFilingScope } from './filing-scope.ts';
 import type { StepNotesForms, StepNotesOverview } from './filing-step-notes.ts';
+import type { RegulationChange } from './regulation-change-banner.tsx';
 
 export type FilingOverview = StepNotesOverview &
   FilingOverviewFacts &
   InputsOverview & {
     period?: { period?: Period; label?: string; end?: string };
     reminders?: { enabled?: boolean };
-    regulationChanges?: unknown[];
+    regulationChanges?: RegulationChange[];
     regulationsVersion?: string;
     company?: { foundedOn?: string | null };
     today?: string;

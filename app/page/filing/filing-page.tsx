@@ -46,6 +46,7 @@ import { IncentivePlace } from './incentive-place.tsx';
 import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { type QuarterContinuityData, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
+import { RegulationChangeBanner } from './regulation-change-banner.tsx';
 import { ScreenshotCheckCard } from './screenshot-check-card.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from './stamp-duty-panel.tsx';
@@ -219,15 +220,14 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       {forms ? (
         <YearOpeningBar period={page.props.period} forms={forms} onChanged={() => void page.finishChange()} />
       ) : null}
-      {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? (
-        <PieceNotBuilt name="法规更新提示" />
-      ) : null}
+      {view === 'accountant' && (data.regulationChanges ?? []).length > 0 ? <Regulations page={page} /> : null}
       {page.incentiveOpen ? <IncentivePlace page={page} /> : <FilingDeadlineAlert data={data} />}
       {view === 'accountant' && forms && !page.incentiveOpen ? (
         <HandoffPlace page={page} renderResults={(onSelect) => <CompletionRecord page={page} onSelect={onSelect} />} />
       ) : null}
       {view === 'diy' ? (
         <>
+          <Regulations page={page} />
           {results && openStep === 'file' && results.filingsComplete ? (
             <section aria-label="申报准备状态">
               <FilingQuarterDoneNotice data={data as WholeQuarterOverview} forms={forms} />
@@ -328,6 +328,16 @@ function EvidenceDetail({ page, settlement }: { page: FilingPageState; settlemen
       onSaved={page.finishChange}
       onOpen={(path) => page.openPreview(path)}
       onOpenTarget={page.props.onOpenTarget}
+    />
+  );
+}
+
+function Regulations({ page }: { page: FilingPageState }) {
+  return (
+    <RegulationChangeBanner
+      changes={page.data?.regulationChanges ?? []}
+      version={page.data?.regulationsVersion}
+      onSee={() => page.props.onNavigate('regulations')}
     />
   );
 }

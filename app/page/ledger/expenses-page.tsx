@@ -1,11 +1,27 @@
-import { NotBuilt } from '../shell/not-built.tsx';
 import type { ExpensesPageProps } from '../shell/page-props.ts';
 import { ExpenseLedger } from './expense-ledger.tsx';
+import { PayrollPage } from './payroll-page.tsx';
+import { ReimbursePage } from './reimburse-page.tsx';
 
-/** The expenses area: the ledger, or the reimbursement and payroll views until those pages are built. */
+/** The expenses area: the ledger, the reimbursements or the payroll page. */
 export function ExpensesPage(props: ExpensesPageProps) {
-  if (props.view === 'reimburse') return <NotBuilt pageId="reimburse" />;
-  if (props.view === 'payroll') return <NotBuilt pageId="payroll" />;
+  if (props.view === 'reimburse') {
+    return (
+      <ReimbursePage
+        onLedger={() => props.onViewChange('ledger')}
+        onViewChange={props.onViewChange}
+        focus={props.reimburseFocus}
+        onFocusHandled={props.onReimburseFocusHandled}
+        onFocusMode={props.onFocusMode}
+        onReturnReceipt={props.onReturnReceipt}
+        onAsk={props.onAsk}
+        onOpenTarget={props.onOpenTarget}
+        target={props.reimburseTarget}
+        onTargetHandled={props.onReimburseTargetHandled}
+      />
+    );
+  }
+  if (props.view === 'payroll') return <PayrollPage period={props.period} onViewChange={props.onViewChange} />;
   return (
     <ExpenseLedger
       period={props.period}

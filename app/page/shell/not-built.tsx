@@ -1,4 +1,4 @@
-// The one sentence a page shows until it is built; the expenses area's reimburse and payroll views use it too.
+// The one sentence a page shows until it is built.
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { labelOf } from './page-ids.ts';
 

@@ -34,6 +34,9 @@ export type FillState = {
   aiMeal?: { purpose?: string; reason?: string } | null;
 };
 
+/** The fill entries of the page, by sha256. */
+export type FillStates = Readonly<Record<string, FillState>>;
+
 export type ConfirmItem = {
   path: string;
   sha256: string;

@@ -15,6 +15,12 @@ export function weekdayDate(date: unknown): string {
   return `${text.slice(5)} 周${WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()]}`;
 }
 
+/** "2026-03-12 周四", or "日期未知" without a date. */
+export function dateWithWeekday(date: unknown): string {
+  const short = weekdayDate(date);
+  return short === '日期未知' ? short : `${textOf(date).slice(0, 5)}${short}`;
+}
+
 /** "3 月 5 日" when the text begins with a YYYY-MM-DD date, else the empty text. */
 export function monthDayTextIfDate(text: unknown): string {
   const match = LEADING_DAY.exec(textOf(text));

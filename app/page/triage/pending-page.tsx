@@ -2,6 +2,7 @@
 // shows a refusal unchanged, reloads, and keeps the last action with its undo.
 import './pending.css';
 import './booking.css';
+import './fill.css';
 import { ChevronLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyIdentity, Fen } from '../../common/books.ts';
@@ -17,13 +18,14 @@ import { usePageState } from '../kit/page-state.ts';
 import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import type { PendingPageProps } from '../shell/page-props.ts';
-import { usePageSuggestions } from '../shell/page-registry.ts';
+import { notifyPageContext, registerPendingPage, usePageSuggestions } from '../shell/page-registry.ts';
 import { type AttachChoice, AttachToExpensePanel, emptyAttachChoice } from './attach-panel.tsx';
 import { rankAttachTargets } from './attach-targets.ts';
 import { BatchView } from './batch-view.tsx';
-import { type BatchPaymentState, type ConfirmItem, lastPayment } from './confirm-items.ts';
+import { type BatchPaymentState, type ConfirmItem, type FillStates, lastPayment } from './confirm-items.ts';
 import { excludeEntry, type FoundedSource } from './exclude-groups.ts';
 import { ExcludeView } from './exclude-view.tsx';
+import { FillView } from './fill-view.tsx';
 import { JudgeView } from './judge-view.tsx';
 import {
   assetReminder,
@@ -39,13 +41,14 @@ import {
 } from './last-action.ts';
 import { LastActionBlock } from './last-action-status.tsx';
 import { listOf, textOf } from './loose-values.ts';
+import { emptyMealMemory, type MealMemory } from './meal-section.ts';
 import { draftToToolArgs, editedFields, type LastPayment } from './pending-draft.ts';
+import { createPendingPageHandle, type HandleSnapshot, mergeFillPatches } from './pending-handle.ts';
 import {
   classifyShown,
   isPendingView,
   matchesVoucherPath,
   nameOf,
-  pendingViews,
   recountDeferred,
   shownView,
   titleOf,
@@ -82,15 +85,6 @@ function withLedgerRecords(items: readonly VoucherCandidate[], records: readonly
   });
 }
 
-function NotBuiltView({ label, children }: { label: string; children?: ReactNode }) {
-  return (
-    <div className="pending-not-built">
-      <p className="not-built">“{label}”这一组还没有做好。</p>
-      {children}
-    </div>
-  );
-}
-
 export function PendingPage(props: PendingPageProps) {
   const { period, onPeriodChange, onFocusHandled, focus, back } = props;
   const viewingAll = period === 'all';
@@ -103,6 +97,8 @@ export function PendingPage(props: PendingPageProps) {
   // The position in the review list, kept across page switches.
   const [index, setIndex] = usePageState<number>('pending.index', 0);
   const [done, setDone] = usePageState<LastAction | null>('pending.done', null);
+  const [fills, setFills] = usePageState<FillStates>('pending.fills', () => ({}));
+  const [mealMemory, setMealMemory] = usePageState<MealMemory>('pending.mealMemory', emptyMealMemory);
 
   const [previewed, setPreviewed] = useState<ReadonlySet<string>>(EMPTY_SET);
   const [toSelect, setToSelect] = useState<string | null>(null);
@@ -176,6 +172,42 @@ export function PendingPage(props: PendingPageProps) {
     setToSelect(sha);
     void loadRef.current();
   });
+
+  const snapshot = useRef<HandleSnapshot | null>(null);
+  snapshot.current = {
+    view,
+    current: openVoucher,
+    draft: review.draft,
+    meta,
+    last,
+    readyCount: classes.ready.length,
+    fill: classes.fill,
+    fills,
+    memory: mealMemory,
+  };
+  const draftRef = review.draftRef;
+  const setDraft = review.setDraft;
+  const setDraftRef = useRef(setDraft);
+  setDraftRef.current = setDraft;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one handle while mounted; it reads the latest snapshot
+  useEffect(() => {
+    const handle = createPendingPageHandle(
+      () => ({ ...(snapshot.current as HandleSnapshot), draft: draftRef.current }),
+      {
+        setDraft: (next) => setDraftRef.current(next),
+        patchFills: (patches) => {
+          const now = snapshot.current;
+          if (now) now.fills = mergeFillPatches(now.fills, patches);
+          setFills((before) => mergeFillPatches(before, patches));
+        },
+      },
+    );
+    return registerPendingPage(handle);
+  }, []);
+  const openPath = openVoucher?.path ?? null;
+  const hasDraft = review.draft !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the assistant rereads the context when these change
+  useEffect(() => notifyPageContext(), [view, openPath, hasDraft]);
 
   usePageSuggestions(
     pendingSuggestions(
@@ -292,13 +324,19 @@ export function PendingPage(props: PendingPageProps) {
   const rememberPayment = (payment: string, payer: string) =>
     setLastPay({ payment, payer: payer.trim() || last?.payer || '' });
 
-  const confirmSeveral = (list: ConfirmItem[], pay: BatchPaymentState, totalFen: Fen) =>
+  const confirmSeveral = (
+    list: ConfirmItem[],
+    pay: BatchPaymentState,
+    totalFen: Fen,
+    { head, after }: { head: string; after?: () => void } = { head: '已一起计入' },
+  ) =>
     runAction('confirm_expenses', { items: list }, (result) => {
       if (pay.payment) rememberPayment(pay.payment, pay.payer);
+      after?.();
       const records = listOf(dataOf(result).records as Record<string, unknown>[]);
       const first = records[0];
       setDone({
-        text: `已一起计入 ${list.length} 笔，合计 ${formatFen(totalFen)}${periodsSuffix(list)}`,
+        text: `${head} ${list.length} 笔，合计 ${formatFen(totalFen)}${periodsSuffix(list)}`,
         undo: recordIds(result),
         ...(first ? { target: { id: textOf(first.id), period: textOf(first.period) || null } } : {}),
         label: null,
@@ -349,6 +387,20 @@ export function PendingPage(props: PendingPageProps) {
     return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (result) =>
       setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [textOf(dataOf(result).id)], label }),
     );
+  };
+
+  const excludeFillRow = (item: VoucherCandidate, reason: string, after: () => void) => {
+    const s = item.suggestion ?? {};
+    const fields = Object.fromEntries(
+      (['date', 'period', 'title', 'amount', 'invoiceNumber'] as const)
+        .map((field) => [field, textOf(s[field]).trim()])
+        .filter(([, value]) => value !== ''),
+    );
+    const label = textOf(s.counterparty) || textOf(s.title) || nameOf(item);
+    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (result) => {
+      after();
+      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [textOf(dataOf(result).id)], label });
+    });
   };
 
   const excludeOne = (item: VoucherCandidate, reason: string) =>
@@ -606,6 +658,44 @@ export function PendingPage(props: PendingPageProps) {
         onReviewOne={holdOne}
       />
     );
+  } else if (view === 'fill') {
+    shown = (
+      <FillView
+        key={viewKey}
+        items={classes.fill}
+        initialSelected={initialSelected}
+        byPeriod={viewingAll}
+        remembered={meta.remembered}
+        fills={fills}
+        setFills={setFills}
+        memory={mealMemory}
+        setMemory={setMealMemory}
+        meta={meta}
+        last={last}
+        busy={busy}
+        status={statusBlock}
+        renderVoucher={(item, zoomed, toggle) => (
+          <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
+        )}
+        renderAttach={(item, choice, setChoice, close) => (
+          <AttachToExpensePanel
+            candidate={item}
+            targets={rankAttachTargets(meta.allRecords, item, null)}
+            suggested={null}
+            choice={choice}
+            onChoice={setChoice}
+            busy={busy}
+            onConfirm={(target, values) => void attach(item, target, values, close)}
+            onCancel={close}
+            where="全部期间"
+          />
+        )}
+        onConfirm={(list, totalFen, pay, after) => void confirmSeveral(list, pay, totalFen, { head: '已计入', after })}
+        onExclude={(item, reason, after) => void excludeFillRow(item, reason, after)}
+        onReview={holdOne}
+        onAsk={props.onAsk}
+      />
+    );
   } else if (view === 'review' && openVoucher && review.draft) {
     const failedQr = qrDone?.failed.find((entry) => entry.from === openVoucher.path);
     shown = (
@@ -642,11 +732,8 @@ export function PendingPage(props: PendingPageProps) {
         />
       </>
     );
-  } else if (view === 'review') {
-    shown = statusBlock;
   } else {
-    const label = pendingViews.find((entry) => entry.id === view)?.label ?? '';
-    shown = <NotBuiltView label={label}>{statusBlock}</NotBuiltView>;
+    shown = statusBlock;
   }
 
   const showTabs = (['batch', 'fill', 'judge', 'exclude'] as const).some((id) => returnable[id] > 0);

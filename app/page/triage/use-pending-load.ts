@@ -75,6 +75,11 @@ export const INITIAL_LOAD: PendingLoad = {
 };
 
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+/** The tool server keys its notes by quarter or year; the page reads them as a list that carries the key. */
+const notesList = (value: unknown, key: 'period' | 'year'): unknown[] =>
+  Array.isArray(value)
+    ? [...value]
+    : Object.entries(record(value)).map(([at, entry]) => (isRecord(entry) ? { [key]: at, ...entry } : entry));
 const texts = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 
 function companyOf(value: unknown): PendingCompany {
@@ -116,10 +121,7 @@ export function loadedState(period: Period, candidatesData: unknown, ledgerData:
       rateFailed: data.rateFailed === true,
       categories: Object.entries(record(ledger.categories)).map(([id, label]) => ({ id, label: textOf(label) })),
       currencies: record(ledger.currencies) as Record<string, string>,
-      notes: {
-        filed: [...listOf(notes.filed as unknown[])],
-        entertainment: [...listOf(notes.entertainment as unknown[])],
-      },
+      notes: { filed: notesList(notes.filed, 'period'), entertainment: notesList(notes.entertainment, 'year') },
       citations: record(data.citations) as Record<string, CiteItem>,
       payers: [...new Set(allRecords.map((r) => textOf(r.payer).trim()).filter(Boolean))],
       allRecords,

@@ -320,6 +320,11 @@ const confirmFields = {
   purpose: z.string().trim().max(500).optional().describe('用途说明；业务招待要写明招待对象和事由'),
   guest: z.string().trim().max(60).optional(),
   reason: z.string().trim().max(200).optional(),
+  aiFields: z
+    .array(z.enum(['purpose', 'reason']))
+    .max(2)
+    .optional()
+    .describe('用途说明、事由里哪些还是助手拟的原话'),
   foreignCurrency: z
     .string()
     .regex(/^[A-Z]{3}$/, '要写三个大写字母的币种，比如 USD')
@@ -438,6 +443,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
         ...(item.purpose ? { purpose: item.purpose } : {}),
         ...(item.guest ? { guest: item.guest } : {}),
         ...(item.reason ? { reason: item.reason } : {}),
+        ...(item.aiFields?.length ? { aiFields: [...new Set(item.aiFields)] } : {}),
         voucher: { path: record.path, sha256: record.sha256 },
         attachments,
         archivedPath: archived,

@@ -362,6 +362,15 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
       contracts: stamp.contracts.filter((item) => item.unresolved.length),
     });
+  if (stamp.pendingEarlier.length)
+    issues.push({
+      id: 'stamp-late',
+      level: 'do',
+      title: `${stamp.pendingEarlier.map((item) => quarterLabel(item.period)).join('、')}的合同印花税还没记申报`,
+      detail: '印花税在合同书立的季度申报：那个季度没报的按原所属期补报，已经报了的去那个季度记下申报结果。',
+      blocks: [],
+      cite: ['stamp.rate', 'stamp.unpriced-filing'],
+    });
   const awaiting = expenses.filter(
     (item) => item.status === 'confirmed' && item.period === wanted && item.statement?.awaitingInvoice,
   );

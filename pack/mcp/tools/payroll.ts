@@ -256,12 +256,13 @@ export const savePayrollConfig = defineTool({
   },
 });
 
+/** A date field given as null is cleared: the run keeps no such date. */
 const runDates = {
-  salaryPaidOn: day.optional(),
-  siPaidOn: day.optional(),
-  hfPaidOn: day.optional(),
-  iitFiledOn: day.optional(),
-  iitPaidOn: day.optional(),
+  salaryPaidOn: day.nullable().optional(),
+  siPaidOn: day.nullable().optional(),
+  hfPaidOn: day.nullable().optional(),
+  iitFiledOn: day.nullable().optional(),
+  iitPaidOn: day.nullable().optional(),
 };
 
 export const savePayrollRun = defineTool({
@@ -294,7 +295,7 @@ export const savePayrollRun = defineTool({
       Object.keys(runDates)
         .map((key) => [key, (args as Record<string, unknown>)[key]])
         .filter(([, value]) => value !== undefined),
-    ) as Record<keyof typeof runDates, string>;
+    ) as Record<keyof typeof runDates, string | null>;
     const modes = [args.items, args.zeroDeclared, args.backfillRows, Object.keys(dates).length ? dates : undefined];
     if (modes.filter((value) => value !== undefined).length !== 1)
       refuse('一次只做一件事：计提（items）、零申报（zeroDeclared）、补记日期或回补流水选一个。');
@@ -358,7 +359,8 @@ export const savePayrollRun = defineTool({
       } else {
         if (!existing || existing.zeroDeclared) refuse('本月还没计提，先计提再补记日期。');
         const { salaryPaidOn, ...rest } = dates;
-        Object.assign(existing, rest, salaryPaidOn ? { paidOn: salaryPaidOn } : {});
+        for (const [key, value] of Object.entries(rest)) Object.assign(existing, { [key]: value ?? '' });
+        if (salaryPaidOn !== undefined) existing.paidOn = salaryPaidOn ?? '';
         what = '补记薪酬日期';
         said = `已更新 ${wanted} 薪酬发放与税费扣缴日期。`;
       }

@@ -181,6 +181,7 @@ export const saveReimbursementPlan = defineTool({
     person,
     items: z.array(allocationLine).max(100),
     note: z.string().trim().max(100).optional(),
+    memo: z.string().trim().max(100).optional(),
     requestId: z.string().trim().max(80).optional(),
   }),
   readOnly: false,
@@ -205,7 +206,7 @@ export const saveReimbursementPlan = defineTool({
           amount: fenToYuan(yuanToFen(line.amount)),
           version: items.find((item) => keyOf(item) === keyOf(line))!.version,
         })),
-        note: args.note ?? before?.note ?? null,
+        note: args.memo ?? args.note ?? before?.note ?? null,
         ...(args.requestId ? { requestId: args.requestId } : {}),
       };
       await changes.put(PLANS_FILE, plan);
