@@ -211,8 +211,7 @@ function fillItems(fill: EvidenceFill): FillItem[] {
   return items;
 }
 
-function freeKey(base: string, actions: readonly EvidenceAction[]): string {
-  const taken = new Set(actions.map((action) => action.key));
+function freeKey(base: string, taken: ReadonlySet<string>): string {
   let key = base;
   for (let n = 2; taken.has(key); n += 1) key = `${base}#${n}`;
   return key;
@@ -226,6 +225,7 @@ export function mergeEvidenceFill(
   snapshots: EvidenceSnapshots,
 ): EvidenceFillResult {
   const actions = [...draft.actions];
+  const keys = new Set(actions.map((action) => action.key));
   const edited = new Set(draft.humanEdited);
   let filled = 0;
   let skipped = 0;
@@ -248,7 +248,7 @@ export function mergeEvidenceFill(
       skipped += 1;
       continue;
     }
-    const key = matched?.key ?? freeKey(`${kind}:${[...ids].sort().join(',')}`, actions);
+    const key = matched?.key ?? freeKey(`${kind}:${[...ids].sort().join(',')}`, keys);
     const userEdited = (field: string) => edited.has(`${key}:${field}`);
     const documentKept = DOCUMENT_KEPT_BY.some(userEdited);
     const sourceKept = SOURCE_KEPT_BY.some(userEdited);
@@ -273,16 +273,17 @@ export function mergeEvidenceFill(
       continue;
     }
     if (matched) actions[actions.indexOf(matched)] = next;
-    else actions.push(next);
+    else {
+      actions.push(next);
+      keys.add(key);
+    }
     filled += 1;
   }
-  const next: EvidenceReviewDraft = {
-    ...draft,
-    actions,
-    searched: unique([...draft.searched, ...(fill.searched ?? [])]),
-    questions: unique([...draft.questions, ...(fill.questions ?? [])]),
-  };
-  const changed = !sameData(next, draft);
+  const searched = unique([...draft.searched, ...(fill.searched ?? [])]);
+  const questions = unique([...draft.questions, ...(fill.questions ?? [])]);
+  const next: EvidenceReviewDraft = { ...draft, actions, searched, questions };
+  // An action is only ever replaced by one that differs from it, so the lists tell the rest.
+  const changed = filled > 0 || !sameData(searched, draft.searched) || !sameData(questions, draft.questions);
   return { draft: changed ? next : draft, filled, skipped, unchanged, changed };
 }
 

@@ -105,13 +105,13 @@ type Mirror = {
   records: Map<string, EvidenceRecord>;
 };
 
-export const NOT_READY_REPLY = '补充草稿尚未就绪或正在保存，请稍后重读页面。';
+const NOT_READY_REPLY = '补充草稿尚未就绪或正在保存，请稍后重读页面。';
 const NOTHING_SAVABLE = '所选补充暂不能保存，请先处理预览中的问题，或保留草稿返回申报。';
 const REREAD_NOTICE = '已重读当前事实。候选保留，请重新打开原件核对并勾选要保存的项。';
 const DIALOG_SAVED = '补充资料已保存，申报清单已重算。';
 
 /** Where a draft that could not be kept on closing waits for the next opening of its quarter. */
-export const lostDraftKey = (period: string) => `filing.evidenceDraft.${period}`;
+const lostDraftKey = (period: string) => `filing.evidenceDraft.${period}`;
 
 const unique = (texts: readonly string[]) => [...new Set(texts)];
 const idSet = (records: readonly EvidenceRecord[]) => new Set(records.map((record) => record.id));
@@ -128,13 +128,13 @@ function readAnswer(value: unknown) {
   };
 }
 
-export function evidencePeriod(data: SupplementEvidence, period?: string): string {
+function evidencePeriod(data: SupplementEvidence, period?: string): string {
   if (period) return period;
   return typeof data.period === 'string' ? data.period : (data.period?.period ?? '');
 }
 
 /** The records of the evidence sorted into what the review covers. */
-export function evidenceRecords(data: SupplementEvidence) {
+function evidenceRecords(data: SupplementEvidence) {
   const rows = data.rows ?? [];
   const expenseRecords = rows.filter((row) => row.kind === 'expense').map((row) => row.record);
   const purposeRecords = expenseRecords.filter((record) => needsRole(record, 'purpose'));
@@ -242,6 +242,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
       setDraft(next);
       setLoaded(true);
       setDraftStatus(stored ? '已恢复续办草稿' : '只保存你选中的补充');
+      notifyPageContext();
     } catch (failure) {
       if (open.current) setLoadError(messageOf(failure));
     }
