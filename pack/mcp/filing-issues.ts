@@ -168,7 +168,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: ['statements', 'eit'],
       }),
     );
-  // The prepayment and the opening figures run on from the quarter before: its filing should be on record.
+  // The prepayment and the opening figures run on from the quarter before: a reminder that its filing is not on record.
   const before = shiftQuarter(wanted, -1);
   const beforeEnd = quarterEnd(before);
   const running =
@@ -181,7 +181,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
     issues.push(
       issue({
         id: 'before-missing',
-        level: 'do',
+        level: 'note',
         title: `${quarterLabel(before)}报的表还没记`,
         detail: `本年累计的利润、已预缴的所得税和期初数都从${quarterLabel(before)}接着算；记下那个季度的申报结果，或把申报表放进它的申报文件夹。`,
         blocks: [],
