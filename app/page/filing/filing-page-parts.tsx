@@ -7,11 +7,6 @@ import type { BackToTriage } from '../shell/page-props.ts';
 import { backToTriageText, beforeFoundingTexts, filingToolViews, filingViewModes } from './filing-layout.ts';
 import { FilingPanel } from './filing-panel.tsx';
 
-/** Stands where a piece of the page will be, until it is built. */
-export function PieceNotBuilt({ name }: { name: string }) {
-  return <p className="not-built filing-not-built">“{name}”这部分还没有做好。</p>;
-}
-
 export function BackBar({ back }: { back: BackToTriage }) {
   return (
     <div className="filing-back-bar">

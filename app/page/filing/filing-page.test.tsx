@@ -381,7 +381,7 @@ describe('what shows', () => {
     await userEvent.click(screen.getByRole('button', { name: '适用范围' }));
     await userEvent.click(screen.getByRole('button', { name: '查看收入结算' }));
     expect(screen.getByRole('region', { name: '补充资料' })).toBeInTheDocument();
-    expect(screen.queryByText('“申报前检查”这部分还没有做好。')).toBeNull();
+    expect(screen.queryByRole('tablist', { name: '先后顺序' })).toBeNull();
     expect(screen.getByRole('dialog', { name: '本季度计算适用范围' })).toBeInTheDocument();
   });
 });

@@ -28,7 +28,6 @@ import {
   FilingToolBar,
   FilingViewModeSwitch,
   HistoryNotice,
-  PieceNotBuilt,
   WorksheetPanel,
 } from './filing-page-parts.tsx';
 import { filingReadiness } from './filing-readiness.ts';
@@ -206,7 +205,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
   if (detail) {
     return (
       <section className="filing-detail" aria-label="补充资料">
-        <PieceNotBuilt name="补充资料" />
+        <p className="quiet">本季度的资料还没有读到，请稍后再打开。</p>
         <button type="button" className="button" onClick={() => page.setDetail(null)}>
           返回
         </button>
