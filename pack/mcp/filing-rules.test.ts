@@ -127,6 +127,37 @@ describe('the quarter before over stdio', () => {
   });
 });
 
+describe('what the quarter runs on over stdio', () => {
+  const filed = { status: 'filed', submittedOn: '2026-04-10', due: '0.00' };
+  const books = {
+    'expenses.jsonl': [expense('2026-02-03', '300.00')],
+    'filings.json': { '2026-Q1': { eit: filed, statements: filed } },
+  };
+  const ids = (forms: Forms) => forms.issues.map((issue) => issue.id);
+
+  it("reminds that the quarter before's filed figures are not verified, until they are", async () => {
+    const [open] = await formsOf(books, ['2026-Q2']);
+    expect(open.issues.find((issue) => issue.id === 'prior-unverified')).toMatchObject({
+      title: '2026 年第 1 季度实际已报的数还没核实',
+    });
+    const verified = { '2026-Q1|eit': { ready: true }, '2026-Q1|statements': { ready: true } };
+    const [done] = await formsOf({ ...books, 'filed-verifications.json': verified }, ['2026-Q2']);
+    expect(ids(done)).not.toContain('prior-unverified');
+  });
+
+  it('asks for the incentive review of a quarter with an R&D project, until it is decided', async () => {
+    const draft = { smallBusiness: {}, otherBenefits: {}, findings: [], projects: [{ id: 'p1', name: '识别引擎' }] };
+    const [open] = await formsOf({ ...books, 'tax-incentives.json': { '2026-Q2': { draft } } }, ['2026-Q2']);
+    expect(ids(open)).toContain('tax-incentives');
+    const decided = {
+      draft,
+      decision: { mode: 'defer', note: '暂不采用', additionalFen: 0, at: '2026-07-01T00:00:00Z' },
+    };
+    const [done] = await formsOf({ ...books, 'tax-incentives.json': { '2026-Q2': decided } }, ['2026-Q2']);
+    expect(ids(done)).not.toContain('tax-incentives');
+  });
+});
+
 describe('stamp duty over stdio', () => {
   const contract = (id: string, category: string, signedOn: string, extra: Record<string, unknown>) => ({
     id,

@@ -6,9 +6,10 @@ import { readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
-import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes } from '../filing-rows.ts';
+import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes, verificationKey } from '../filing-rows.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool, type ToolContext } from '../framework.ts';
+import { incentiveState } from '../incentives.ts';
 import {
   BANK_FILE,
   type BankEntry,
@@ -40,6 +41,7 @@ import { period } from '../schemas.ts';
 import { bsDetails, plDetails } from '../statement-detail.ts';
 import type { Store } from '../store.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
+import { TAX_LABELS } from './filing.ts';
 import { filingScope, requireScope } from './filing-scope.ts';
 
 /** The books' own issues, for the report's readiness. */
@@ -361,6 +363,32 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       blocks: ['stamp'],
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
       contracts: stamp.contracts.filter((item) => item.unresolved.length),
+    });
+  const incentives = await incentiveState(store, wanted);
+  if (incentives && !incentives.approved)
+    issues.push({
+      id: 'tax-incentives',
+      level: 'do',
+      title: '本季的税收优惠还没核对',
+      detail: '小型微利企业资格、研发费用加计扣除和其他优惠核对定了，所得税和财报才照优惠算。',
+      blocks: ['eit'],
+      cite: [],
+    });
+  // The year-to-date figures run on from what the quarter before filed; until those are verified they are assumed.
+  const before = shiftQuarter(wanted, -1);
+  const assumed = (['eit', 'statements'] as const).filter(
+    (kind) =>
+      filings[before]?.[kind]?.status === 'filed' &&
+      !(verifications as Record<string, { ready?: boolean }>)[verificationKey(before, kind)]?.ready,
+  );
+  if (before.slice(0, 4) === wanted.slice(0, 4) && assumed.length)
+    issues.push({
+      id: 'prior-unverified',
+      level: 'note',
+      title: `${quarterLabel(before)}实际已报的数还没核实`,
+      detail: `本季的本年累计接着${quarterLabel(before)}报出去的${assumed.map((kind) => TAX_LABELS[kind]).join('、')}算；核实上季实际已报数，本季才接得上。`,
+      blocks: [],
+      cite: [],
     });
   if (stamp.pendingEarlier.length)
     issues.push({
