@@ -145,6 +145,17 @@ describe('what the quarter runs on over stdio', () => {
     expect(ids(done)).not.toContain('prior-unverified');
   });
 
+  it('asks for the headcount at the start of the quarter once the end is known, and only then', async () => {
+    const [endOnly] = await formsOf(books, ['2026-Q2'], { period: '2026-Q2', employeesEnd: 2 });
+    expect(ids(endOnly)).toContain('eit-head-missing');
+    expect(ids(endOnly)).not.toContain('employees-missing');
+    const [both] = await formsOf(books, ['2026-Q2'], { period: '2026-Q2', employeesStart: 1, employeesEnd: 2 });
+    expect(ids(both)).not.toContain('eit-head-missing');
+    const [none] = await formsOf(books, ['2026-Q2']);
+    expect(ids(none)).toEqual(expect.arrayContaining(['employees-missing']));
+    expect(ids(none)).not.toContain('eit-head-missing');
+  });
+
   it('asks for the incentive review of a quarter with an R&D project, until it is decided', async () => {
     const draft = { smallBusiness: {}, otherBenefits: {}, findings: [], projects: [{ id: 'p1', name: '识别引擎' }] };
     const [open] = await formsOf({ ...books, 'tax-incentives.json': { '2026-Q2': { draft } } }, ['2026-Q2']);

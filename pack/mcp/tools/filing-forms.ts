@@ -313,6 +313,16 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       blocks: ['eit'],
       cite: [],
     });
+  else if (books.eit.head.employeesStart.value === null)
+    issues.push({
+      id: 'eit-head-missing',
+      level: 'block',
+      title: '季初从业人数没填',
+      detail:
+        '企业所得税预缴表的表头要填季初、季末的从业人数；季初那个月的工资表上没有人数，上季也没有报过季末人数可以接着用。',
+      blocks: ['eit'],
+      cite: [],
+    });
   const bankRows = issues
     .filter((item) => item.id === 'bank-unrecorded' || item.id === 'income-pending')
     .flatMap((item) => (item.rows ?? []) as { fen: number; guess?: string }[]);
