@@ -1,3 +1,4 @@
+import { EXPENSE_CATEGORY_LABELS } from '../../common/books.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { formatFen, splitPath } from '../kit/format.ts';
@@ -34,7 +35,9 @@ export function ReadyCard({ ready, method, onMethod, payer, onPayer, busy, onCon
             <li key={voucher.sha256 || voucher.path}>
               <span className="mono">{s.date ? s.date.slice(5) : '—'}</span>
               <span className="ready-name">{s.title || splitPath(voucher.path).name}</span>
-              <span className="tag">{s.category || '已归类'}</span>
+              <span className="tag">
+                {EXPENSE_CATEGORY_LABELS[s.category as keyof typeof EXPENSE_CATEGORY_LABELS] ?? '已归类'}
+              </span>
               <span className="mono">{s.amount ? `¥${s.amount}` : '—'}</span>
             </li>
           );

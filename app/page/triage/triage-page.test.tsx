@@ -343,6 +343,8 @@ describe('the one-click booking', () => {
     world.candidates = [equipment(amount)];
     fake.tool('confirm_expenses', () => toolResult({ records: [{ id: 'x1', category: 'equipment', amountFen: 1 }] }));
     mount();
+    // The preview names the category in words, never by its key.
+    expect(within(await readyCard()).getByText('设备', { selector: '.tag' })).toBeInTheDocument();
     await userEvent.click(within(await readyCard()).getByRole('button', { name: '一键确认计入（1 笔）' }));
     const text = await screen.findByText(/^已原位一键计入 1 笔支出/);
     expect(text.textContent).toBe(
