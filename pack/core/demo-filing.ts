@@ -17,10 +17,17 @@ export type DemoFiled = {
   salesFen: number;
   specialSalesFen: number;
   exemptFen: number;
+  /** The sales taxed at the 3 % rate, its tax and the reduction to 1 %, on their own lines as the form has them. */
+  taxedFen: number;
+  fullFen: number;
+  reductionFen: number;
   vatFen: number;
   surchargeFen: number;
   profitFen: number;
+  actualFen: number;
+  taxFen: number;
   reliefFen: number;
+  prepaidFen: number;
   eitFen: number;
 };
 
@@ -68,6 +75,9 @@ function quarterProfit(books: DemoBooks, period: string) {
     salesFen,
     specialSalesFen,
     exemptFen: vat.exemptFen,
+    taxedFen: vat.taxedFen,
+    fullFen: vat.fullFen,
+    reductionFen: vat.reductionFen,
     vatFen: vat.vatFen,
     surchargeFen: surcharges.totalFen,
     profitFen: salesFen - costFen - payrollFen - surcharges.totalFen - stampFen,
@@ -87,7 +97,15 @@ export function demoFiled(books: DemoBooks, period: string, prepaidFen: number, 
     { profitFen, additionalFen: 0, lossFen, employees: [], assetsFen: [], prepaidFen },
     books.rules.eit,
   );
-  return { ...quarter, profitFen, reliefFen: eit.reliefFen, eitFen: eit.dueFen };
+  return {
+    ...quarter,
+    profitFen,
+    actualFen: eit.actualFen,
+    taxFen: eit.taxFen,
+    reliefFen: eit.reliefFen,
+    prepaidFen,
+    eitFen: eit.dueFen,
+  };
 }
 
 /** The filing records the demo adds: what the statements, reviews and the annual view read beside the books. */
