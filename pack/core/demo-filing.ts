@@ -52,9 +52,16 @@ function stampContract(contract: Contract): StampContract {
   };
 }
 
-function quarterProfit(books: DemoBooks, period: string) {
+// A return is made from the records booked by its filing day.
+const bookedBy = (item: { createdAt: string }, filedOn: string) => item.createdAt.slice(0, 10) <= filedOn;
+
+function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
   const sales = books.income.filter(
-    (item) => item.status === 'confirmed' && item.kind !== 'interest' && quarterOf(item.date) === period,
+    (item) =>
+      item.status === 'confirmed' &&
+      item.kind !== 'interest' &&
+      quarterOf(item.date) === period &&
+      bookedBy(item, filedOn),
   );
   const salesFen = sales.reduce((sum, item) => sum + fen(item.amount), 0);
   const specialSalesFen = sales
@@ -64,7 +71,7 @@ function quarterProfit(books: DemoBooks, period: string) {
   const surcharges = surchargesOf(vat.vatFen, salesFen, books.cityRate, books.rules.surcharge);
   const stampFen = stampDue(stampLines(books.contracts.map(stampContract), period, books.rules.stamp)) ?? 0;
   const costFen = books.expenses
-    .filter((item) => item.status === 'confirmed' && item.period === period)
+    .filter((item) => item.status === 'confirmed' && item.period === period && bookedBy(item, filedOn))
     .reduce((sum, item) => sum + fen(item.amount), 0);
   const payroll = normalisePayroll(books.payroll);
   const payrollFen = payroll.runs
@@ -84,12 +91,18 @@ function quarterProfit(books: DemoBooks, period: string) {
   };
 }
 
-/** The figures of a filed quarter, its income tax less what the year's earlier filings prepaid. */
-export function demoFiled(books: DemoBooks, period: string, prepaidFen: number, lossFen = 0): DemoFiled {
-  const quarter = quarterProfit(books, period);
+/** The figures of a quarter filed on the day, its income tax less what the year's earlier filings prepaid. */
+export function demoFiled(
+  books: DemoBooks,
+  period: string,
+  filedOn: string,
+  prepaidFen: number,
+  lossFen = 0,
+): DemoFiled {
+  const quarter = quarterProfit(books, period, filedOn);
   const q = Number(period.slice(6));
   const year = period.slice(0, 4);
-  const profitFen = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`)).reduce(
+  const profitFen = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`, filedOn)).reduce(
     (sum, item) => sum + item.profitFen,
     0,
   );

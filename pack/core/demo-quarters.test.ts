@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callTool, connectServer, tempWorkspace } from '../test/connect.ts';
 import { type Demo, openDemo } from '../test/demo.ts';
+import { buildDemoWorkspace } from './demo-workspace.ts';
 
 // Every quarter of the demo company, worked out by hand from its records under the published rules, against the
 // lines the tool server fills. Built on 2026-05-20: 2025-Q4 confirmed as a whole, 2026-Q1 filed, 2026-Q2 open.
@@ -168,5 +171,26 @@ describe('the demo company’s quarters worked out by hand', () => {
     });
     for (const row of differences) expect(row.why).toContain('运维服务费（已交付未开票）');
     expect(confirmed.rows.find((row) => row.line === '15')).toMatchObject({ diffFen: 0 });
+  });
+
+  it('in a year whose later filing came after the late record, that filing counts it and the portal’s prepaid', async () => {
+    // Built on 2026-12-27: 2026-Q2 confirmed as a whole, the accrual booked three weeks later, 2026-Q3 filed after.
+    const root = await tempWorkspace();
+    const workspace = path.join(root.dir, 'demo');
+    await buildDemoWorkspace(workspace, { today: '2026-12-27' });
+    const server = await connectServer({ workspace, env: { QEL_TODAY: '2026-12-27' } });
+    try {
+      const backtest = async (period: string) =>
+        (await callTool(server.client, 'filing_backtest', { period })).data as unknown as Backtest;
+      const third = await backtest('2026-Q3');
+      expect(third.rows.length).toBeGreaterThanOrEqual(12);
+      expect(third.rows.filter((row) => row.diffFen !== 0)).toEqual([]);
+      const second = (await backtest('2026-Q2')).rows.filter((row) => row.diffFen !== 0);
+      expect(second.map((row) => row.line)).toEqual(['9', '10', '18', '25', '27', '28', '32']);
+      for (const row of second) expect(row.why).toContain('运维服务费（已交付未开票）');
+    } finally {
+      await server.close();
+      await root.remove();
+    }
   });
 });

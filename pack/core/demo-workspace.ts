@@ -25,7 +25,7 @@ import {
   yuan,
 } from './demo-documents.ts';
 import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './demo-filing.ts';
-import { addDemoFilingRecords } from './demo-filing-records.ts';
+import { addDemoFilingRecords, lateAccrual } from './demo-filing-records.ts';
 import { ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
@@ -714,10 +714,12 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   let balance = DEMO_OPENING_FEN;
   const statementPaths: { from: string; end: string; path: string }[] = [];
   const lossYear = Number(quarters.at(-1)!.slice(0, 4));
+  const dueOf = (period: string) => addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, 10);
+  if (dueOf(quarters[0]) <= today) build.income.push(lateAccrual(quarters[0], dueOf(quarters[0])));
   for (const period of quarters.slice(0, 2)) {
     const [year, q] = [period.slice(0, 4), period.slice(6)];
     const folder = `tax/${year}/Q${q}-filing`;
-    const due = addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, 10);
+    const due = dueOf(period);
     // A quarter whose filing day has not come yet waits to be filed, as it would in real books.
     if (due > today) continue;
     const prepaidFen = Object.entries(filings)
@@ -733,6 +735,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         cityRate: '0.07',
       },
       period,
+      due,
       prepaidFen,
       Number(year) === lossYear ? DEMO_LOSS_FEN : 0,
     );
