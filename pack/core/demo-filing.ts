@@ -23,7 +23,10 @@ export type DemoFiled = {
   reductionFen: number;
   vatFen: number;
   surchargeFen: number;
+  /** Year to date, as the income-tax return states them. */
+  revenueFen: number;
   profitFen: number;
+  lossUsedFen: number;
   actualFen: number;
   taxFen: number;
   reliefFen: number;
@@ -102,17 +105,17 @@ export function demoFiled(
   const quarter = quarterProfit(books, period, filedOn);
   const q = Number(period.slice(6));
   const year = period.slice(0, 4);
-  const profitFen = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`, filedOn)).reduce(
-    (sum, item) => sum + item.profitFen,
-    0,
-  );
+  const quarters = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`, filedOn));
+  const profitFen = quarters.reduce((sum, item) => sum + item.profitFen, 0);
   const eit = eitPrepayment(
     { profitFen, additionalFen: 0, lossFen, employees: [], assetsFen: [], prepaidFen },
     books.rules.eit,
   );
   return {
     ...quarter,
+    revenueFen: quarters.reduce((sum, item) => sum + item.salesFen, 0),
     profitFen,
+    lossUsedFen: eit.lossUsedFen,
     actualFen: eit.actualFen,
     taxFen: eit.taxFen,
     reliefFen: eit.reliefFen,

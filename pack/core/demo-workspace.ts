@@ -739,7 +739,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       prepaidFen,
       Number(year) === lossYear ? DEMO_LOSS_FEN : 0,
     );
-    const { salesFen, vatFen, surchargeFen, profitFen, eitFen } = filed;
+    const { vatFen, surchargeFen, profitFen, eitFen } = filed;
     // The lines as the published form has them: the 3 % tax on line 15 and its reduction to 1 % on line 16.
     const vatPdf = taxReturnPdf(
       '增值税及附加税费申报表（小规模纳税人适用）',
@@ -763,8 +763,9 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       COMPANY,
       period,
       [
-        ['营业收入', yuan(salesFen)],
+        ['营业收入', yuan(filed.revenueFen)],
         ['利润总额', yuan(profitFen)],
+        ['减：弥补以前年度亏损', yuan(filed.lossUsedFen)],
         ['实际利润额', yuan(filed.actualFen)],
         ['应纳所得税额', yuan(filed.taxFen)],
         ['减：减免所得税额', yuan(filed.reliefFen)],
@@ -789,7 +790,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         name: '企业所得税',
         columns: AMOUNT_COLUMNS,
         rows: [
-          ['营业收入', Number(yuan(salesFen))],
+          ['营业收入', Number(yuan(filed.revenueFen))],
           ['利润总额', Number(yuan(profitFen))],
           ['应纳所得税额', Number(yuan(eitFen))],
         ],
