@@ -113,15 +113,23 @@ export function addDemoFilingRecords(demo: FilingRecordsDemo): void {
     files.set(`${folder}/记账凭证_${older}.zip`, writeZip(vouchers));
   }
 
-  // The quarter before: VAT and income tax recorded and paid in one transfer, the statements still to record. In the
-  // same year as the older quarter, whose income tax no result records, the owner typed what the portal shows paid.
+  // The income tax the late sale added to the older quarter, paid once it was booked.
+  const fix = bank.find((row) => row.id === 'b-eit-fix');
+  if (fix)
+    payments.push({
+      id: 'tp-older-fix',
+      period: older,
+      kind: 'payment',
+      on: fix.date,
+      amount: fix.amount,
+      reference: `TAX${older.replace('-', '')}02`,
+      allocations: [{ period: older, tax: 'eit', amount: fix.amount }],
+      materials: [],
+      note: '补记收入后补缴的企业所得税',
+    });
+
+  // The quarter before: VAT and income tax recorded and paid in one transfer, the statements still to record.
   if (filings[earlier]?.vat) {
-    const olderPaid = payments.find((item) => item.period === older)?.allocations.find((line) => line.tax === 'eit');
-    if (older.slice(0, 4) === earlier.slice(0, 4) && olderPaid)
-      filings[earlier].inputs = {
-        eitPrepaidActual: olderPaid.amount,
-        eitPrepaidBasis: `电子税务局预填的第30行，${filings[earlier].eit?.submittedOn} 申报时核对`,
-      };
     const paid = combinedPayment(filings, earlier, 'tp-earlier');
     if (paid) payments.push(paid);
     for (const tax of ['vat', 'eit'] as const) delete filings[earlier][tax]?.paidOn;

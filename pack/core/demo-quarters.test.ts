@@ -173,7 +173,7 @@ describe('the demo company’s quarters worked out by hand', () => {
     expect(confirmed.rows.find((row) => row.line === '15')).toMatchObject({ diffFen: 0 });
   });
 
-  it('in a year whose later filing came after the late record, that filing counts it and the portal’s prepaid', async () => {
+  it('in a year whose later filing came after the late record, that filing counts it and the tax paid for it', async () => {
     // Built on 2026-12-27: 2026-Q2 confirmed as a whole, the accrual booked three weeks later, 2026-Q3 filed after.
     const root = await tempWorkspace();
     const workspace = path.join(root.dir, 'demo');

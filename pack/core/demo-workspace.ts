@@ -715,30 +715,47 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   const statementPaths: { from: string; end: string; path: string }[] = [];
   const lossYear = Number(quarters.at(-1)!.slice(0, 4));
   const dueOf = (period: string) => addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, 10);
-  if (dueOf(quarters[0]) <= today) build.income.push(lateAccrual(quarters[0], dueOf(quarters[0])));
+  const filingBooks = {
+    income: build.income as Income[],
+    expenses: build.expenses as Expense[],
+    payroll: { employees: [OWNER, STAFF], runs } as Partial<Payroll>,
+    contracts: contracts as Contract[],
+    rules: taxRules,
+    cityRate: '0.07',
+  };
+  const lossOf = (period: string) => (Number(period.slice(0, 4)) === lossYear ? DEMO_LOSS_FEN : 0);
+  const olderDue = dueOf(quarters[0]);
+  let fix: { on: string; fen: number } | null = null;
+  if (olderDue <= today) {
+    const taxOn = (on: string) => demoFiled(filingBooks, quarters[0], on, 0, lossOf(quarters[0])).eitFen;
+    build.income.push(lateAccrual(quarters[0], olderDue));
+    // Once the late sale was booked, the owner paid the income tax it added to that quarter.
+    const on = addDays(olderDue, 25);
+    const fen = taxOn(on) - taxOn(olderDue);
+    if (fen > 0 && on <= today) {
+      fix = { on, fen };
+      build.bank.push({
+        id: 'b-eit-fix',
+        date: on,
+        direction: 'out',
+        amount: yuan(fen),
+        party: '国家金库',
+        text: `${quarters[0]} 企业所得税补缴`,
+      });
+    }
+  }
   for (const period of quarters.slice(0, 2)) {
     const [year, q] = [period.slice(0, 4), period.slice(6)];
     const folder = `tax/${year}/Q${q}-filing`;
     const due = dueOf(period);
     // A quarter whose filing day has not come yet waits to be filed, as it would in real books.
     if (due > today) continue;
-    const prepaidFen = Object.entries(filings)
-      .filter(([filed]) => filed.startsWith(year))
-      .reduce((sum, [, record]) => sum + Math.round(Number((record.eit as { due: string }).due) * 100), 0);
-    const filed = demoFiled(
-      {
-        income: build.income as Income[],
-        expenses: build.expenses as Expense[],
-        payroll: { employees: [OWNER, STAFF], runs } as Partial<Payroll>,
-        contracts: contracts as Contract[],
-        rules: taxRules,
-        cityRate: '0.07',
-      },
-      period,
-      due,
-      prepaidFen,
-      Number(year) === lossYear ? DEMO_LOSS_FEN : 0,
-    );
+    const prepaidFen =
+      Object.entries(filings)
+        .filter(([filed]) => filed.startsWith(year))
+        .reduce((sum, [, record]) => sum + Math.round(Number((record.eit as { due: string }).due) * 100), 0) +
+      (fix && fix.on <= due && quarters[0].startsWith(year) && period !== quarters[0] ? fix.fen : 0);
+    const filed = demoFiled(filingBooks, period, due, prepaidFen, lossOf(period));
     const { vatFen, surchargeFen, profitFen, eitFen } = filed;
     // The lines as the published form has them: the 3 % tax on line 15 and its reduction to 1 % on line 16.
     const vatPdf = taxReturnPdf(

@@ -185,7 +185,9 @@ describe('the settlement and contract reviews on the demo workspace', () => {
       before.data.rows.map((row) => [row.id, 'confirmed']),
     );
     expect(sale).toBeDefined();
-    await review.getByText(/^已确认 \d+ 笔结算。 其中 1 笔结算资料继续待补。/).waitFor();
+    // The two documents the assistant found settle the two services; the quarter's invoiced sales keep waiting.
+    const waiting = before.data.rows.length - 2;
+    await review.getByText(new RegExp(`^已确认 \\d+ 笔结算。 其中 ${waiting} 笔结算资料继续待补。`)).waitFor();
 
     await review.getByRole('button', { name: '撤回本次确认' }).click();
     await review.getByText(/^已撤回 \d+ 笔本次确认，可重新核对。$/).waitFor({ timeout: 20_000 });
