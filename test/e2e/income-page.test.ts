@@ -159,6 +159,7 @@ describe('the income tab on the demo workspace', () => {
     const receipt = pendingCard().locator('li', { hasText: '那张发票（还没到账）' });
     // The demo's project invoices wait for their money too.
     const unpaid = () => recordedCard().getByText('还没到账').count();
+    await recordedCard().getByText('还没到账').first().waitFor();
     const before = await unpaid();
     await receipt.getByRole('button', { name: '对上这笔' }).click();
     await notice(/^已对上：.+开给宁波海曙远帆贸易有限公司的 ¥8,080\.00，.+到账。/).waitFor();

@@ -238,7 +238,8 @@ describe('the settlement and contract reviews on the demo workspace', () => {
       textReply('已填合同草稿。'),
     );
     await detail.getByText(/^当前草稿本季参考税额 /).waitFor({ timeout: 20_000 });
-    await detail.getByRole('button', { name: '让助手核实缺项' }).click();
+    // The demo's settlements leave no fact missing, so the assistant is asked to read the contract.
+    await detail.getByRole('button', { name: '让助手读合同' }).click();
     await assistant().getByText('已填合同草稿。').waitFor({ timeout: 30_000 });
     expect(await detail.getByText('AI 生成 · 待核对 · 协议首页委托方及签署页').count()).toBe(2);
     expect(await detail.getByLabel('签署日期').inputValue()).toBe('2026-04-23');
