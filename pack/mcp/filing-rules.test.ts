@@ -301,6 +301,21 @@ describe('stamp duty over stdio', () => {
     expect(fixed.issues.some((issue) => issue.id === 'stamp-match')).toBe(false);
   });
 
+  it("counts the quarter's stamp-duty rows beside the filed figures, verified once every contract is checked", async () => {
+    const coverage = async (list: unknown[], period: string) => {
+      const fixture = await openFixture({ 'contracts.json': list });
+      try {
+        return (await fixture.call('prepare_filed_verification', { period, tax: 'stamp' })).data?.detailCoverage;
+      } finally {
+        await fixture.close();
+      }
+    };
+    expect(await coverage(contracts, '2026-Q1')).toEqual({ ready: true, rowCount: 5 });
+    const unchecked = contract('x', '', '2026-01-20', { amountMode: 'fixed', amount: '1000.00' });
+    expect(await coverage([...contracts, unchecked], '2026-Q1')).toEqual({ ready: false, rowCount: 6 });
+    expect(await coverage(contracts, '2026-Q4')).toEqual({ ready: false, rowCount: 0 });
+  });
+
   it('leaves the due unknown while a contract kind is unchecked', async () => {
     const [forms] = await formsOf(
       { 'contracts.json': [contract('x', '', '2026-01-10', { amountMode: 'fixed', amount: '1000.00' })] },
