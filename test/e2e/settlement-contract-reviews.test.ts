@@ -251,8 +251,8 @@ describe('the settlement and contract reviews on the demo workspace', () => {
     await detail.getByText(/^当前草稿本季参考税额 [\d,.]+；/).waitFor();
     await shot('contract-review');
     await save.click();
-    // The unpriced contract still lacks its settled amounts, so the save keeps the duty open.
-    await main().getByText('已保存已核实部分；未核实项继续保留，税额尚未核准。').waitFor({ timeout: 20_000 });
+    // The demo's unpriced contract has its settlements, so nothing stays open.
+    await main().getByText('合同事实与结算关联已保存，填报清单已重算。').waitFor({ timeout: 20_000 });
     expect(await main().getByRole('region', { name: '合同核对' }).count()).toBe(0);
     const linked = await tool<{ income: { id: string; contract: string | null }[] }>('filing_evidence', {
       period: '2026-Q2',
