@@ -101,6 +101,38 @@ describe('archiving a quarter over stdio', () => {
     expect(await rows()).toEqual(before);
   });
 
+  it('writes the statement of what a piece of equipment is for, attaches it, and its undo takes both back', async () => {
+    type Papers = { expenseId: string; title: string; open: string[] };
+    const papers = async () => (await demo.call('list_asset_papers', {})).data!.assets as Papers[];
+    const before = await papers();
+    const wanting = before.find((item) => item.open.includes('purpose'))!;
+    const rowsBefore = await rows('all');
+    const store = await demo.store();
+    const office = rowsBefore.find((item) => item.title === '打印纸和文件夹')!;
+    const refused = await demo.call('prepare_asset_statement', { id: office.id, purpose: '打印合同' });
+    expect(refused).toMatchObject({
+      isError: true,
+      text: `没有找到要写说明的设备支出：${office.id}，请重新读取设备资料。`,
+    });
+    expect(await demo.store()).toEqual(store);
+
+    const written = await demo.call('prepare_asset_statement', { id: wanting.expenseId, purpose: '设计出图用' });
+    const saved = written.data!.path as string;
+    const text = await readFile(path.join(demo.workspace, saved), 'utf8');
+    expect(text).toContain(`设备名称：${wanting.title}`);
+    expect(text).toContain('用途：设计出图用');
+    expect((await papers()).find((item) => item.expenseId === wanting.expenseId)!.open).not.toContain('purpose');
+    const record = (await rows('all')).find((item) => item.id === wanting.expenseId) as Row & {
+      attachments: { path: string; role?: string }[];
+    };
+    expect(record.attachments).toContainEqual(expect.objectContaining({ path: saved, role: 'purpose' }));
+
+    await demo.undoLatest();
+    expect(await exists(path.join(demo.workspace, saved))).toBe(false);
+    expect(await papers()).toEqual(before);
+    expect(await rows('all')).toEqual(rowsBefore);
+  });
+
   it('answers the archived copies of a removed or excluded expense for the host, and deletes none', async () => {
     await demo.call('archive_expenses', { period: '2026-Q2' });
     const [paper, monitor] = await Promise.all([byTitle('宣传册打样定金'), byTitle('设计用 27 寸显示器')]);
