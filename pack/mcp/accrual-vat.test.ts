@@ -59,6 +59,12 @@ describe('VAT of a billed accrual', () => {
       const q2 = await forms('2026-Q2');
       expect([q2.vat.salesFen, line(q2, '10')]).toEqual([yuan('250000.00'), yuan('250000.00')]);
 
+      // The income page's exemption headroom counts the same sales as the return.
+      const guard = async (period: string) =>
+        ((await fixture.call('list_income', { period })).data as { vatGuard: { headroomFen: number } }).vatGuard;
+      expect((await guard('2026-Q1')).headroomFen).toBe(yuan('200000.00'));
+      expect((await guard('2026-Q2')).headroomFen).toBe(yuan('50000.00'));
+
       const report = (await fixture.call('prepare_financial_report', { period: '2026-Q1' })).data as {
         statements: { pl: { field: string; fen: number }[] };
       };

@@ -217,7 +217,8 @@ export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
 export const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
 
 /** The quarter whose VAT return declares a sale: an accrual's once its later invoice is linked, before that none. */
-const vatQuarterOf = (item: Income) => (item.kind === 'unbilled' ? (item.billed?.period ?? '') : taxQuarterOf(item));
+export const vatQuarterOf = (item: Income) =>
+  item.kind === 'unbilled' ? (item.billed?.period ?? '') : taxQuarterOf(item);
 
 /** Sums of amounts by day, answered for any day by a binary search instead of a pass over the records. */
 class DatedSums {
