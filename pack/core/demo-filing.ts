@@ -1,3 +1,4 @@
+import { depreciationIn, type FixedAssetRecord } from '../mcp/fixed-assets.ts';
 import type { Contract, Expense, Income, Payroll } from '../mcp/ledger.ts';
 import { normalisePayroll, runViews } from '../mcp/payroll.ts';
 import { quarterMonths, quarterOf } from '../mcp/time.ts';
@@ -41,6 +42,8 @@ export type DemoBooks = {
   expenses: Expense[];
   payroll: Partial<Payroll>;
   contracts: Contract[];
+  /** Registered equipment: depreciated instead of booked as an expense. */
+  assets: FixedAssetRecord[];
   rules: FilingTaxRules;
   cityRate: string;
 };
@@ -73,9 +76,16 @@ function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
   const vat = vatOfQuarter(salesFen, specialSalesFen, books.rules.vat);
   const surcharges = surchargesOf(vat.vatFen, salesFen, books.cityRate, books.rules.surcharge);
   const stampFen = stampDue(stampLines(books.contracts.map(stampContract), period, books.rules.stamp)) ?? 0;
-  const costFen = books.expenses
-    .filter((item) => item.status === 'confirmed' && item.period === period && bookedBy(item, filedOn))
-    .reduce((sum, item) => sum + fen(item.amount), 0);
+  const capitalised = new Set(books.assets.map((asset) => asset.expenseId));
+  const [from, to] = [`${quarterMonths(period)[0]}-01`, `${quarterMonths(period)[2]}-31`];
+  const costFen =
+    books.expenses
+      .filter(
+        (item) =>
+          item.status === 'confirmed' && item.period === period && bookedBy(item, filedOn) && !capitalised.has(item.id),
+      )
+      .reduce((sum, item) => sum + fen(item.amount), 0) +
+    books.assets.reduce((sum, asset) => sum + depreciationIn(asset, from, to), 0);
   const payroll = normalisePayroll(books.payroll);
   const payrollFen = payroll.runs
     .filter((run) => quarterOf(`${run.month}-01`) === period)

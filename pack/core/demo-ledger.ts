@@ -1,4 +1,5 @@
 import { archiveFolder, archiveName } from '../mcp/expense-archive.ts';
+import type { FixedAssetRecord } from '../mcp/fixed-assets.ts';
 import type { Expense, Party } from '../mcp/ledger.ts';
 import { addDays, quarterMonths, quarterOf } from '../mcp/time.ts';
 import { bankReceiptPdf, documentPdf, invoicePdf, party, yuan } from './demo-documents.ts';
@@ -85,6 +86,28 @@ const PRINT = party('杭州快印图文设计有限公司', '91330106MA2C7PK64')
 const SCREEN = party('杭州视界电子科技有限公司', '91330108MA2H8DN30');
 const COURIER = party('杭州顺捷快递服务有限公司', '91330100MA2B6QX75');
 const EXPO = party('杭州会展中心运营管理有限公司', '91330108MA2D5EX82');
+
+/** The register's one asset: the laptop of the first quarter, depreciated over 36 months. */
+export function demoAssets(expenses: Expense[]): FixedAssetRecord[] {
+  const laptop = expenses.find((item) => item.category === 'equipment');
+  return laptop
+    ? [
+        {
+          id: 'fa1',
+          name: laptop.title,
+          assetClass: 'electronic',
+          acquiredOn: laptop.date,
+          usefulMonths: 36,
+          residualRatePct: 5,
+          originalFen: Math.round(Number(laptop.amount) * 100),
+          plLine: 'admin',
+          taxMode: 'straight-line',
+          expenseId: laptop.id,
+          createdAt: `${addDays(laptop.date, 7)}T03:00:00.000Z`,
+        },
+      ]
+    : [];
+}
 
 /**
  * What the expense ledger, the reimbursement overview and the fixed-asset register of the demo show beyond the
@@ -327,24 +350,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
     },
   ];
 
-  const laptop = input.expenses.find((item) => item.category === 'equipment');
-  const assets = laptop
-    ? [
-        {
-          id: 'fa1',
-          name: laptop.title,
-          assetClass: 'electronic',
-          acquiredOn: laptop.date,
-          usefulMonths: 36,
-          residualRatePct: 5,
-          originalFen: Math.round(Number(laptop.amount) * 100),
-          plLine: 'admin',
-          taxMode: 'straight-line',
-          expenseId: laptop.id,
-          createdAt: `${addDays(laptop.date, 7)}T03:00:00.000Z`,
-        },
-      ]
-    : [];
+  const assets = demoAssets(input.expenses);
 
   // The owner once put money in to tide the company over, to be paid back; and took a cash advance from it.
   const lentOn = on(addDays(start, 1));

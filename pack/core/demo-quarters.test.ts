@@ -9,6 +9,7 @@ import { buildDemoWorkspace } from './demo-workspace.ts';
 //
 // Sales without tax (special invoices at 1 %, the rest normal):
 //   2025-Q4  68,000.00 special + 95,000.00 + 2,000.00 unbilled accrual            = 165,000.00
+//            (the accrual is revenue, but its VAT waits for its invoice's quarter)
 //   2026-Q1  86,000.00 special + 120,000.00 + 2 × 30,000.00 monthly fee           = 266,000.00
 //   2026-Q2  45,000.00 special + 30,000.00 monthly fee + 120,000.00 + 60,000.00   = 255,000.00
 // Each is at most 300,000.00, so only the special invoices are taxed: 3 % on line 15, 2 % off on line 16, 1 % left.
@@ -19,6 +20,8 @@ import { buildDemoWorkspace } from './demo-workspace.ts';
 // Wages: owner 5,000.00 and designer 8,000.00 a month, employer's share 38.2 % (pension 16, medical 9.5,
 // unemployment 0.5, injury 0.2, housing fund 12) → 6,910.00 + 11,056.00 = 17,966.00 a month, run for every month
 // before May 2026.
+// The 8,999.00 laptop bought on 2025-10-13 is a registered fixed asset: not a cost, but depreciated from November,
+// 8,999.00 × 95 % ÷ 36 = 237.47 a month.
 
 type Row = { line: string; fen: number | null };
 type Forms = {
@@ -38,8 +41,8 @@ const QUARTERS = [
       '1': 6_800_000, // 68,000.00 special
       '2': 6_800_000,
       '3': 0,
-      '9': 9_700_000, // 95,000.00 + 2,000.00
-      '10': 9_700_000,
+      '9': 9_500_000, // 95,000.00; the unbilled accrual waits for its invoice's quarter
+      '10': 9_500_000,
       '15': 204_000, // 68,000.00 × 3 % = 2,040.00
       '16': 136_000, // × 2 % = 1,360.00
       '20': 68_000,
@@ -48,16 +51,17 @@ const QUARTERS = [
       '24': 0,
       '25': 0,
     },
-    // Expenses 24,164.00 (the 8,999.00 laptop booked as an expense), wages 3 × 17,966.00 = 53,898.00, taxes
-    // 23.80 + 59.25: profit 165,000.00 − 24,164.00 − 53,898.00 − 83.05 = 86,854.95; no earlier quarter of 2025 on file.
+    // Expenses 24,164.00 less the 8,999.00 laptop plus two months' depreciation 474.94 = 15,639.94, wages
+    // 3 × 17,966.00 = 53,898.00, taxes 23.80 + 59.25: profit 165,000.00 − 15,639.94 − 53,898.00 − 83.05 = 95,379.01;
+    // no earlier quarter of 2025 on file.
     eit: {
-      '18': 8_685_495,
+      '18': 9_537_901,
       '24': 0,
-      '25': 8_685_495,
-      '27': 2_171_374, // × 25 % = 21,713.7375 → 21,713.74
-      '28': 1_737_099, // 21,713.74 − 4,342.75
+      '25': 9_537_901,
+      '27': 2_384_475, // × 25 % = 23,844.7525 → 23,844.75
+      '28': 1_907_580, // 23,844.75 − 4,768.95
       '30': 0,
-      '32': 434_275, // × 5 % = 4,342.7475 → 4,342.75
+      '32': 476_895, // × 5 % = 4,768.9505 → 4,768.95
     },
     stamp: 5_925, // 45.00 + 0 + 14.25
   },
@@ -77,15 +81,16 @@ const QUARTERS = [
       '24': 0,
       '25': 0,
     },
-    // 266,000.00 − expenses 17,993.00 − wages 53,898.00 − 30.10 − 18.00 = 194,060.90; less the 2024 loss 15,000.00.
+    // 266,000.00 − expenses 17,993.00 − depreciation 3 × 237.47 − wages 53,898.00 − 30.10 − 18.00 = 193,348.49;
+    // less the 2024 loss 15,000.00.
     eit: {
-      '18': 19_406_090,
+      '18': 19_334_849,
       '24': 1_500_000,
-      '25': 17_906_090, // 179,060.90
-      '27': 4_476_523, // × 25 % = 44,765.225 → 44,765.23
-      '28': 3_581_218, // 44,765.23 − 8,953.05
+      '25': 17_834_849, // 178,348.49
+      '27': 4_458_712, // × 25 % = 44,587.1225 → 44,587.12
+      '28': 3_566_970, // 44,587.12 − 8,917.42
       '30': 0,
-      '32': 895_305, // × 5 % = 8,953.045 → 8,953.05
+      '32': 891_742, // × 5 % = 8,917.4245 → 8,917.42
     },
     stamp: 1_800,
   },
@@ -105,16 +110,16 @@ const QUARTERS = [
       '24': 0,
       '25': 0,
     },
-    // Quarter: 255,000.00 − expenses 21,230.00 (as booked, duplicates still to check) − April's wages 17,966.00
-    // − 15.75 = 215,788.25; year to date 194,060.90 + 215,788.25 = 409,849.15, less the loss 15,000.00.
+    // Quarter: 255,000.00 − expenses 21,230.00 (as booked, duplicates still to check) − depreciation 712.41 − April's
+    // wages 17,966.00 − 15.75 = 215,075.84; year to date 193,348.49 + 215,075.84 = 408,424.33, less the loss 15,000.00.
     eit: {
-      '18': 40_984_915,
+      '18': 40_842_433,
       '24': 1_500_000,
-      '25': 39_484_915, // 394,849.15
-      '27': 9_871_229, // × 25 % = 98,712.2875 → 98,712.29
-      '28': 7_896_983, // 98,712.29 − 19,742.46
-      '30': 895_305, // the first quarter's filed 8,953.05
-      '32': 1_078_941, // × 5 % = 19,742.4575 → 19,742.46, less 8,953.05 = 10,789.41
+      '25': 39_342_433, // 393,424.33
+      '27': 9_835_608, // × 25 % = 98,356.0825 → 98,356.08
+      '28': 7_868_486, // 98,356.08 − 19,671.22
+      '30': 891_742, // the first quarter's filed 8,917.42
+      '32': 1_075_380, // × 5 % = 19,671.2165 → 19,671.22, less 8,917.42 = 10,753.80
     },
     stamp: 0,
   },
@@ -156,13 +161,11 @@ describe('the demo company’s quarters worked out by hand', () => {
     expect(filed.verdict).toBe('compared');
     expect(filed.rows.length).toBeGreaterThanOrEqual(12);
     expect(filed.rows.filter((row) => row.diffFen !== 0)).toEqual([]);
-    // The 2,000.00 accrual booked three weeks after 2025-Q4 was confirmed: exempt sales and profit 2,000.00 more,
-    // 25 % of it 500.00, 5 % of it 100.00, the relief the 400.00 between.
+    // The 2,000.00 accrual booked three weeks after 2025-Q4 was confirmed: profit 2,000.00 more, 25 % of it 500.00,
+    // 5 % of it 100.00, the relief the 400.00 between; its VAT waits for its invoice.
     const confirmed = await backtest('2025-Q4');
     const differences = confirmed.rows.filter((row) => row.diffFen !== 0);
     expect(Object.fromEntries(differences.map((row) => [row.line, row.diffFen]))).toEqual({
-      '9': 200_000,
-      '10': 200_000,
       '18': 200_000,
       '25': 200_000,
       '27': 50_000,
@@ -186,7 +189,7 @@ describe('the demo company’s quarters worked out by hand', () => {
       expect(third.rows.length).toBeGreaterThanOrEqual(12);
       expect(third.rows.filter((row) => row.diffFen !== 0)).toEqual([]);
       const second = (await backtest('2026-Q2')).rows.filter((row) => row.diffFen !== 0);
-      expect(second.map((row) => row.line)).toEqual(['9', '10', '18', '25', '27', '28', '32']);
+      expect(second.map((row) => row.line)).toEqual(['18', '25', '27', '28', '32']);
       for (const row of second) expect(row.why).toContain('运维服务费（已交付未开票）');
     } finally {
       await server.close();

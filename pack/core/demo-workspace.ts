@@ -26,7 +26,7 @@ import {
 } from './demo-documents.ts';
 import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './demo-filing.ts';
 import { addDemoFilingRecords, lateAccrual } from './demo-filing-records.ts';
-import { ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
+import { demoAssets, ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
@@ -720,6 +720,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     expenses: build.expenses as Expense[],
     payroll: { employees: [OWNER, STAFF], runs } as Partial<Payroll>,
     contracts: contracts as Contract[],
+    assets: demoAssets(build.expenses as Expense[]),
     rules: taxRules,
     cityRate: '0.07',
   };

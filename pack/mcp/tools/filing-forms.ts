@@ -32,6 +32,7 @@ import {
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
 import {
   CARRIED,
+  capitalisedExpenses,
   type FormLine,
   type QuarterBooks,
   quarterBooks,
@@ -218,10 +219,11 @@ async function openingIssue(ctx: ToolContext, wanted: string, records: { date: s
   };
 }
 
-function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs) {
+/** The year's equipment still booked as expenses; a registered fixed asset is depreciated instead. */
+function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs, capitalised: ReadonlySet<string>) {
   const year = wanted.slice(0, 4);
   const rows = expenses
-    .filter((item) => item.status === 'confirmed' && item.category === 'equipment')
+    .filter((item) => item.status === 'confirmed' && item.category === 'equipment' && !capitalised.has(item.id))
     .filter((item) => item.period.startsWith(year) && item.period <= wanted)
     .map((item) => ({
       id: item.id,
@@ -333,7 +335,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
   const filedStamp = new Set(Object.keys(filings).filter((p) => filings[p].stamp || filings[p].confirmed));
   const contractList = Array.isArray(contracts) ? contracts : [];
   const stamp = stampPart(contractList, books, filedStamp, wanted, inputs, tax);
-  const equipment = equipmentOf(expenses, wanted, inputs);
+  const equipment = equipmentOf(expenses, wanted, inputs, capitalisedExpenses(ledger));
   const annualSalesFen = await annualSales(ctx, wanted);
   const issues: Issue[] = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books, tax, income, annualSalesFen)];
   const cash = cashOf(bank, wanted);
@@ -533,8 +535,8 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     })),
     done,
     vat: {
-      salesFen: q.revenue,
-      below: q.revenue <= tax.vat.quarterExemptFen,
+      salesFen: q.vatSales,
+      below: q.vatSales <= tax.vat.quarterExemptFen,
       payableFen: q.vat,
       surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
       column: books.forms.vat.lines[0].column,
@@ -589,7 +591,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     books: {
       plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
       pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
-      vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
+      vat: { below: q.vatSales <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
       tax: { dueFen: books.eit.dueFen },
       unbilledAccrued: income
         .filter((item) => item.status === 'confirmed' && item.kind === 'unbilled' && item.period === wanted)
