@@ -43,24 +43,32 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): number
   return ascending(starts);
 }
 
-const isDigit = (code: number) => code >= 48 && code <= 57;
-const isAlnum = (code: number) => isDigit(code) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+const DIGIT = 1;
+const LETTER = 2;
+const SEPARATOR = 4;
+/** Per UTF-16 code unit: a digit, an ASCII letter, or what may stand between two characters of a number. */
+const KIND = new Uint8Array(65_536);
+for (let code = 48; code <= 57; code += 1) KIND[code] = DIGIT;
+for (let code = 65; code <= 90; code += 1) KIND[code] = LETTER;
+for (let code = 97; code <= 122; code += 1) KIND[code] = LETTER;
+// The blanks `\s` stands for, and the dash.
+for (const char of '\t\n\v\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff-') KIND[char.charCodeAt(0)] = SEPARATOR;
+for (let code = 0x2000; code <= 0x200a; code += 1) KIND[code] = SEPARATOR;
+const ALNUM = DIGIT | LETTER;
 
-// The blanks `\s` stands for, and the dash: what may stand between two characters of a number.
-const SEPARATORS = new Set(
-  [...'\t\n\v\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff-'].map((char) => char.charCodeAt(0)),
-);
-for (let code = 0x2000; code <= 0x200a; code += 1) SEPARATORS.add(code);
-
-/** How many letters and digits follow from `at`, one separator allowed between two of them. */
-function runLength(text: string, at: number): number {
+/** Whether at least `wanted` letters and digits follow from `at`, one separator allowed between two of them. */
+function runReaches(text: string, at: number, wanted: number): boolean {
   let count = 0;
   for (let i = at; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (isAlnum(code)) count += 1;
-    else if (!(SEPARATORS.has(code) && i + 1 < text.length && isAlnum(text.charCodeAt(i + 1)))) break;
+    const kind = KIND[text.charCodeAt(i)];
+    if (kind & ALNUM) {
+      count += 1;
+      if (count >= wanted) return true;
+    } else if (kind !== SEPARATOR || !(KIND[text.charCodeAt(i + 1)] & ALNUM)) {
+      return false;
+    }
   }
-  return count;
+  return false;
 }
 
 /**
@@ -72,17 +80,19 @@ export function numberStarts(text: string, digits: number): number[] {
   let before = 0;
   for (let at = 0; at < text.length; at += 1) {
     const code = text.charCodeAt(at);
+    const kind = KIND[code];
     const previous = before;
-    before = code;
-    const opens = isDigit(code)
-      ? !isDigit(previous)
-      : (code === 43 || code === 89 || code === 121) && !isAlnum(previous);
-    if (!opens) continue;
-    if (runLength(text, code === 43 ? at + 1 : at) >= digits) starts.push(at);
+    before = kind;
+    if (kind === DIGIT) {
+      if (previous !== DIGIT && runReaches(text, at, digits)) starts.push(at);
+    } else if ((code === 43 || code === 89 || code === 121) && !(previous & ALNUM)) {
+      if (runReaches(text, code === 43 ? at + 1 : at, digits)) starts.push(at);
+    }
   }
   return starts;
 }
 
+const isAlnum = (code: number) => (KIND[code] & ALNUM) !== 0;
 const isMailChar = (code: number) =>
   isAlnum(code) || code === 46 || code === 95 || code === 37 || code === 43 || code === 45;
 
