@@ -3,7 +3,14 @@ import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { type Anchor, anchoredStarts, forEachMatchAt, mailStarts, numberStarts, stickyCopy } from './pattern-starts.ts';
+import {
+  type Anchor,
+  anchoredStarts,
+  forEachMatchAt,
+  mailStarts,
+  numberStartFinder,
+  stickyCopy,
+} from './pattern-starts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -197,8 +204,8 @@ const SPLIT_TEXT_ROWS = SPLIT_ROWS.filter((row) => row.starts !== 'number');
 const LINE_BREAK = /[ \t]*\r?\n[ \t]*/g;
 /** Longer than any of those patterns' matches on one side of the break. */
 const PIECE_REACH = 64;
-/** The fewest letters and digits of a number the patterns look for. */
-const NUMBER_CHARS = 11;
+/** Where a number the patterns look for can begin: none has fewer than 11 letters and digits. */
+const numberStarts = numberStartFinder(11);
 
 const isAsciiAlnum = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
@@ -258,7 +265,7 @@ function patternMatches(
   const startsOf = (row: ScanRow): number[] => {
     if (row.starts === 'mail') return mailStarts(text);
     if (row.starts !== 'number') return anchoredStarts(text, row.starts);
-    numbers ??= numberStarts(text, NUMBER_CHARS);
+    numbers ??= numberStarts(text);
     return numbers;
   };
   for (const row of rows) {

@@ -43,56 +43,26 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): number
   return ascending(starts);
 }
 
-const DIGIT = 1;
-const LETTER = 2;
-const SEPARATOR = 4;
-/** Per UTF-16 code unit: a digit, an ASCII letter, or what may stand between two characters of a number. */
-const KIND = new Uint8Array(65_536);
-for (let code = 48; code <= 57; code += 1) KIND[code] = DIGIT;
-for (let code = 65; code <= 90; code += 1) KIND[code] = LETTER;
-for (let code = 97; code <= 122; code += 1) KIND[code] = LETTER;
-// The blanks `\s` stands for, and the dash.
-for (const char of '\t\n\v\f\r \u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff-') KIND[char.charCodeAt(0)] = SEPARATOR;
-for (let code = 0x2000; code <= 0x200a; code += 1) KIND[code] = SEPARATOR;
-const ALNUM = DIGIT | LETTER;
-
-/** Whether at least `wanted` letters and digits follow from `at`, one separator allowed between two of them. */
-function runReaches(text: string, at: number, wanted: number): boolean {
-  let count = 0;
-  for (let i = at; i < text.length; i += 1) {
-    const kind = KIND[text.charCodeAt(i)];
-    if (kind & ALNUM) {
-      count += 1;
-      if (count >= wanted) return true;
-    } else if (kind !== SEPARATOR || !(KIND[text.charCodeAt(i + 1)] & ALNUM)) {
-      return false;
-    }
-  }
-  return false;
-}
-
 /**
- * Where a number of at least `digits` letters and digits can begin: a digit, or a "+", "Y" or "y", not preceded by
- * a digit (nor, for the others, by a letter), from which that many follow with at most one separator between two.
+ * Where a number of at least `digits` letters and digits, with at most one blank (as `\s` reads it) or dash between
+ * two, can begin: at a digit not preceded by a digit, or at a "+", "Y" or "y" not preceded by a letter or digit.
  */
-export function numberStarts(text: string, digits: number): number[] {
-  const starts: number[] = [];
-  let before = 0;
-  for (let at = 0; at < text.length; at += 1) {
-    const code = text.charCodeAt(at);
-    const kind = KIND[code];
-    const previous = before;
-    before = kind;
-    if (kind === DIGIT) {
-      if (previous !== DIGIT && runReaches(text, at, digits)) starts.push(at);
-    } else if ((code === 43 || code === 89 || code === 121) && !(previous & ALNUM)) {
-      if (runReaches(text, code === 43 ? at + 1 : at, digits)) starts.push(at);
-    }
-  }
-  return starts;
+export function numberStartFinder(digits: number): (text: string) => number[] {
+  const more = `(?:[\\s-]?[0-9A-Za-z]){${digits - 1}}`;
+  const pattern = new RegExp(
+    `(?<![0-9])[0-9](?=${more})|(?<![0-9A-Za-z])(?:[Yy](?=${more})|\\+(?=[0-9A-Za-z]${more}))`,
+    'g',
+  );
+  return (text) => {
+    const starts: number[] = [];
+    pattern.lastIndex = 0;
+    for (let hit = pattern.exec(text); hit; hit = pattern.exec(text)) starts.push(hit.index);
+    return starts;
+  };
 }
 
-const isAlnum = (code: number) => (KIND[code] & ALNUM) !== 0;
+const isAlnum = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 const isMailChar = (code: number) =>
   isAlnum(code) || code === 46 || code === 95 || code === 37 || code === 43 || code === 45;
 
