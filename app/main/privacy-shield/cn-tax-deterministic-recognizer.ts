@@ -262,7 +262,7 @@ function patternMatches(
 ): EntityMatch[] {
   const found: EntityMatch[] = [];
   let numbers: number[] | null = null;
-  const startsOf = (row: ScanRow): number[] => {
+  const startsOf = (row: ScanRow): ArrayLike<number> => {
     if (row.starts === 'mail') return mailStarts(text);
     if (row.starts !== 'number') return anchoredStarts(text, row.starts);
     numbers ??= numberStarts(text);

@@ -28,19 +28,23 @@ export function forEachMatchAt(
   }
 }
 
-function ascending(starts: number[]): number[] {
-  return starts.length > 1 ? starts.sort((a, b) => a - b) : starts;
+/** Anchors for a pattern that begins with one of `words`: the words holding `key` are found by it, the rest as they are. */
+export function wordAnchors(words: readonly string[], key: string): Anchor[] {
+  const offsets = [...new Set(words.filter((word) => word.includes(key)).map((word) => word.indexOf(key)))];
+  const anchors = words.filter((word) => !word.includes(key)).map((word) => ({ text: word, back: [0] }));
+  return offsets.length ? [{ text: key, back: offsets }, ...anchors] : anchors;
 }
 
-/** The places `back` characters before each occurrence of each anchor. */
-export function anchoredStarts(text: string, anchors: readonly Anchor[]): number[] {
+/** The places `back` characters before each occurrence of each anchor, ascending. */
+export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayLike<number> {
   const starts: number[] = [];
   for (const { text: anchor, back } of anchors) {
     for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
       for (const before of back) if (at >= before) starts.push(at - before);
     }
   }
-  return ascending(starts);
+  // One anchor with one offset gives them in order already; a typed list sorts by number without a comparison.
+  return anchors.length === 1 && anchors[0].back.length === 1 ? starts : Int32Array.from(starts).sort();
 }
 
 /**
