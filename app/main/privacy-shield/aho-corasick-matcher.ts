@@ -1,3 +1,4 @@
+import { firstCharacterPattern, nextStart } from './pattern-starts.ts';
 import { isWhiteSpace } from './text-views.ts';
 
 export type MatcherHit<M> = { start: number; end: number; term: string; meta: M };
@@ -29,13 +30,15 @@ export class AhoCorasickMatcher<M = unknown> {
   #size = 0;
   #longest = 0;
   /** The first characters of the terms: most characters of a text begin none, and are passed over at once. */
-  #starts = new Uint8Array(65_536);
+  #starts = new Set<number>();
+  #jump: RegExp | null = null;
 
   addPattern(term: string, meta: M): this {
     const trimmed = String(term ?? '').trim();
     if (trimmed.length < MIN_TERM_CHARS) return this;
     let node = this.#root;
-    this.#starts[trimmed.charCodeAt(0)] = 1;
+    this.#starts.add(trimmed.charCodeAt(0));
+    this.#jump = null;
     for (let i = 0; i < trimmed.length; i += 1) {
       const code = trimmed.charCodeAt(i);
       let child = node.next.get(code);
@@ -89,6 +92,11 @@ export class AhoCorasickMatcher<M = unknown> {
     return queue.head < nodes.length;
   }
 
+  #jumpPattern(): RegExp {
+    this.#jump ??= firstCharacterPattern(this.#starts);
+    return this.#jump;
+  }
+
   get size(): number {
     return this.#size;
   }
@@ -104,11 +112,14 @@ export class AhoCorasickMatcher<M = unknown> {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
-    const starts = this.#starts;
+    const jump = this.#jumpPattern();
     let node = root;
     for (let i = 0; i < text.length; i += 1) {
+      if (node === root) {
+        i = nextStart(jump, text, i);
+        if (i < 0) break;
+      }
       const code = text.charCodeAt(i);
-      if (node === root && starts[code] === 0) continue;
       // One lookup per step: the fail links are followed only while the node has no way on.
       let next = node.next.get(code);
       while (next === undefined && node !== root) {
@@ -139,15 +150,19 @@ export class AhoCorasickMatcher<M = unknown> {
     const mask = ringMask(this.#longest);
     const ring = ringOf(mask + 1);
     const root = this.#root;
-    const starts = this.#starts;
+    const jump = this.#jumpPattern();
     let node = root;
     let read = 0;
     for (let i = 0; i < text.length; i += 1) {
+      // From the root only a term's first character leads on; blanks are never one.
+      if (node === root) {
+        i = nextStart(jump, text, i);
+        if (i < 0) break;
+      }
       const code = text.charCodeAt(i);
       if (isWhiteSpace(code)) continue;
       ring[read & mask] = i;
       read += 1;
-      if (node === root && starts[code] === 0) continue;
       let next = node.next.get(code);
       while (next === undefined && node !== root) {
         node = node.fail ?? root;

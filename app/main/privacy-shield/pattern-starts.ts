@@ -28,12 +28,27 @@ export function forEachMatchAt(
   }
 }
 
+/** A pattern that finds any of these code units. */
+export function firstCharacterPattern(codes: Iterable<number>): RegExp {
+  let units = '';
+  for (const code of codes) units += `\\u${code.toString(16).padStart(4, '0')}`;
+  return new RegExp(units ? `[${units}]` : '[^\\s\\S]', 'g');
+}
+
+/** The place of the next code unit `pattern` finds at or after `from`, or -1; the engine scans, not a loop here. */
+export function nextStart(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  return pattern.test(text) ? pattern.lastIndex - 1 : -1;
+}
+
 /** Anchors for a pattern that begins with one of `words`: the words holding `key` are found by it, the rest as they are. */
 export function wordAnchors(words: readonly string[], key: string): Anchor[] {
   const offsets = [...new Set(words.filter((word) => word.includes(key)).map((word) => word.indexOf(key)))];
   const anchors = words.filter((word) => !word.includes(key)).map((word) => ({ text: word, back: [0] }));
   return offsets.length ? [{ text: key, back: offsets }, ...anchors] : anchors;
 }
+
+const SHORT_LIST = 64;
 
 /** The places `back` characters before each occurrence of each anchor, ascending. */
 export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayLike<number> {
@@ -43,8 +58,10 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayL
       for (const before of back) if (at >= before) starts.push(at - before);
     }
   }
-  // One anchor with one offset gives them in order already; a typed list sorts by number without a comparison.
-  return anchors.length === 1 && anchors[0].back.length === 1 ? starts : Int32Array.from(starts).sort();
+  // One anchor with one offset gives them in order already. A long list sorts faster typed, by number without a
+  // comparison; a short one faster as it is, as a typed copy costs more than the sort.
+  if (starts.length < 2 || (anchors.length === 1 && anchors[0].back.length === 1)) return starts;
+  return starts.length > SHORT_LIST ? Int32Array.from(starts).sort() : starts.sort((a, b) => a - b);
 }
 
 /**

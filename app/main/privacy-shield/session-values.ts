@@ -3,6 +3,7 @@ import { standsAloneIn } from './aho-corasick-matcher.ts';
 import { CodeTrie } from './code-trie.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
+import { firstCharacterPattern, nextStart } from './pattern-starts.ts';
 
 const SOURCE = 'session_masked_values';
 const SCORE = 0.97;
@@ -26,29 +27,33 @@ class FormIndex {
   /** The forms ending at each node of the trie. */
   #items: (Indexed[] | undefined)[] = [];
   /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
-  #starts = new Uint8Array(65_536);
+  #starts = new Set<number>();
+  #jump: RegExp | null = null;
 
   add(item: Indexed): void {
     const node = this.#trie.add(item.form);
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
-    this.#starts[item.form.charCodeAt(0)] = 1;
+    const first = item.form.charCodeAt(0);
+    if (!this.#starts.has(first)) this.#jump = null;
+    this.#starts.add(first);
   }
 
   clear(): void {
     this.#trie.clear();
     this.#items = [];
-    this.#starts.fill(0);
+    this.#starts.clear();
+    this.#jump = null;
   }
 
   /** Every occurrence, by where it starts, shorter forms first, equal ones in the order they were added. */
   each(text: string, visit: (start: number, item: Indexed) => boolean): void {
-    const starts = this.#starts;
+    this.#jump ??= firstCharacterPattern(this.#starts);
+    const jump = this.#jump;
     const trie = this.#trie;
     const all = this.#items;
-    for (let at = 0; at < text.length; at += 1) {
-      if (starts[text.charCodeAt(at)] === 0) continue;
+    for (let at = nextStart(jump, text, 0); at >= 0; at = nextStart(jump, text, at + 1)) {
       let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
       for (let next = at + 1; node >= 0; next += 1) {
         const items = all[node];
