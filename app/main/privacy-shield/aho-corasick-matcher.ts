@@ -1,4 +1,4 @@
-import { firstCharacterPattern, nextStart } from './pattern-starts.ts';
+import { FirstCharacters } from './pattern-starts.ts';
 import { isWhiteSpace } from './text-views.ts';
 
 export type MatcherHit<M> = { start: number; end: number; term: string; meta: M };
@@ -30,15 +30,13 @@ export class AhoCorasickMatcher<M = unknown> {
   #size = 0;
   #longest = 0;
   /** The first characters of the terms: most characters of a text begin none, and are passed over at once. */
-  #starts = new Set<number>();
-  #jump: RegExp | null = null;
+  #starts = new FirstCharacters();
 
   addPattern(term: string, meta: M): this {
     const trimmed = String(term ?? '').trim();
     if (trimmed.length < MIN_TERM_CHARS) return this;
     let node = this.#root;
     this.#starts.add(trimmed.charCodeAt(0));
-    this.#jump = null;
     for (let i = 0; i < trimmed.length; i += 1) {
       const code = trimmed.charCodeAt(i);
       let child = node.next.get(code);
@@ -92,11 +90,6 @@ export class AhoCorasickMatcher<M = unknown> {
     return queue.head < nodes.length;
   }
 
-  #jumpPattern(): RegExp {
-    this.#jump ??= firstCharacterPattern(this.#starts);
-    return this.#jump;
-  }
-
   get size(): number {
     return this.#size;
   }
@@ -112,11 +105,11 @@ export class AhoCorasickMatcher<M = unknown> {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
-    const jump = this.#jumpPattern();
+    const starts = this.#starts;
     let node = root;
     for (let i = 0; i < text.length; i += 1) {
       if (node === root) {
-        i = nextStart(jump, text, i);
+        i = starts.next(text, i);
         if (i < 0) break;
       }
       const code = text.charCodeAt(i);
@@ -150,13 +143,13 @@ export class AhoCorasickMatcher<M = unknown> {
     const mask = ringMask(this.#longest);
     const ring = ringOf(mask + 1);
     const root = this.#root;
-    const jump = this.#jumpPattern();
+    const starts = this.#starts;
     let node = root;
     let read = 0;
     for (let i = 0; i < text.length; i += 1) {
       // From the root only a term's first character leads on; blanks are never one.
       if (node === root) {
-        i = nextStart(jump, text, i);
+        i = starts.next(text, i);
         if (i < 0) break;
       }
       const code = text.charCodeAt(i);

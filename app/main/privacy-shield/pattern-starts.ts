@@ -28,17 +28,42 @@ export function forEachMatchAt(
   }
 }
 
-/** A pattern that finds any of these code units. */
-export function firstCharacterPattern(codes: Iterable<number>): RegExp {
-  let units = '';
-  for (const code of codes) units += `\\u${code.toString(16).padStart(4, '0')}`;
-  return new RegExp(units ? `[${units}]` : '[^\\s\\S]', 'g');
-}
+/** Up to this many first characters are found by the engine's scan; more, some of them common, by a plain loop. */
+const FEW_FIRSTS = 16;
 
-/** The place of the next code unit `pattern` finds at or after `from`, or -1; the engine scans, not a loop here. */
-export function nextStart(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  return pattern.test(text) ? pattern.lastIndex - 1 : -1;
+/** The first characters of a set of terms, and the next place in a text where one of them stands. */
+export class FirstCharacters {
+  #marks = new Uint8Array(65_536);
+  #codes: number[] = [];
+  #scan: RegExp | null = null;
+
+  add(code: number): void {
+    if (this.#marks[code]) return;
+    this.#marks[code] = 1;
+    this.#codes.push(code);
+    this.#scan = null;
+  }
+
+  clear(): void {
+    for (const code of this.#codes) this.#marks[code] = 0;
+    this.#codes = [];
+    this.#scan = null;
+  }
+
+  /** The place of the next first character at or after `from`, or -1. */
+  next(text: string, from: number): number {
+    if (this.#codes.length <= FEW_FIRSTS) {
+      this.#scan ??= new RegExp(
+        `[${this.#codes.map((code) => `\\u${code.toString(16).padStart(4, '0')}`).join('')}]`,
+        'g',
+      );
+      this.#scan.lastIndex = from;
+      return this.#scan.test(text) ? this.#scan.lastIndex - 1 : -1;
+    }
+    const marks = this.#marks;
+    for (let at = from; at < text.length; at += 1) if (marks[text.charCodeAt(at)]) return at;
+    return -1;
+  }
 }
 
 /** Anchors for a pattern that begins with one of `words`: the words holding `key` are found by it, the rest as they are. */

@@ -3,7 +3,7 @@ import { standsAloneIn } from './aho-corasick-matcher.ts';
 import { CodeTrie } from './code-trie.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
-import { firstCharacterPattern, nextStart } from './pattern-starts.ts';
+import { FirstCharacters } from './pattern-starts.ts';
 
 const SOURCE = 'session_masked_values';
 const SCORE = 0.97;
@@ -27,33 +27,28 @@ class FormIndex {
   /** The forms ending at each node of the trie. */
   #items: (Indexed[] | undefined)[] = [];
   /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
-  #starts = new Set<number>();
-  #jump: RegExp | null = null;
+  #starts = new FirstCharacters();
 
   add(item: Indexed): void {
     const node = this.#trie.add(item.form);
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
-    const first = item.form.charCodeAt(0);
-    if (!this.#starts.has(first)) this.#jump = null;
-    this.#starts.add(first);
+    this.#starts.add(item.form.charCodeAt(0));
   }
 
   clear(): void {
     this.#trie.clear();
     this.#items = [];
     this.#starts.clear();
-    this.#jump = null;
   }
 
   /** Every occurrence, by where it starts, shorter forms first, equal ones in the order they were added. */
   each(text: string, visit: (start: number, item: Indexed) => boolean): void {
-    this.#jump ??= firstCharacterPattern(this.#starts);
-    const jump = this.#jump;
+    const starts = this.#starts;
     const trie = this.#trie;
     const all = this.#items;
-    for (let at = nextStart(jump, text, 0); at >= 0; at = nextStart(jump, text, at + 1)) {
+    for (let at = starts.next(text, 0); at >= 0; at = starts.next(text, at + 1)) {
       let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
       for (let next = at + 1; node >= 0; next += 1) {
         const items = all[node];
