@@ -7,6 +7,7 @@ import {
   type Anchor,
   anchoredStarts,
   forEachMatchAt,
+  forEachSpanAt,
   mailStarts,
   numberStartFinder,
   stickyCopy,
@@ -260,7 +261,7 @@ function patternMatches(
   ownCode: string,
   keep: (start: number, end: number) => boolean = () => true,
 ): EntityMatch[] {
-  const found: EntityMatch[] = [];
+  const matches: EntityMatch[] = [];
   let numbers: number[] | null = null;
   const startsOf = (row: ScanRow): ArrayLike<number> => {
     if (row.starts === 'mail') return mailStarts(text);
@@ -269,15 +270,12 @@ function patternMatches(
     return numbers;
   };
   for (const row of rows) {
-    forEachMatchAt(row.sticky, text, startsOf(row), (hit) => {
-      const group = hit.indices?.[1];
-      const start = group ? group[0] : hit.index;
-      let value = group ? hit[1] : hit[0];
-      if (row.name === 'bank_card') value = value.trimEnd();
+    const report = (start: number, found: string) => {
+      const value = row.name === 'bank_card' ? found.trimEnd() : found;
       if (row.accept && !row.accept(value)) return;
       if (!keep(start, start + value.length)) return;
       const own = row.name === 'credit_code' && ownCode !== '' && compactUpper(value) === ownCode;
-      found.push(
+      matches.push(
         createMatch({
           entityType: own ? 'OUR_TIN' : row.entityType,
           start,
@@ -289,9 +287,18 @@ function patternMatches(
           cityLabel: row.city?.(value) ?? '',
         }),
       );
-    });
+    };
+    // A pattern with the `d` flag counts its first group; any other its whole match.
+    if (row.sticky.hasIndices) {
+      forEachMatchAt(row.sticky, text, startsOf(row), (hit) => {
+        const group = hit.indices?.[1];
+        report(group ? group[0] : hit.index, group ? hit[1] : hit[0]);
+      });
+    } else {
+      forEachSpanAt(row.sticky, text, startsOf(row), (start, end) => report(start, text.slice(start, end)));
+    }
   }
-  return found;
+  return matches;
 }
 
 export class CnTaxDeterministicRecognizer implements Recognizer {

@@ -28,6 +28,25 @@ export function forEachMatchAt(
   }
 }
 
+/** The same for a pattern whose whole match is all that counts: only its span, with no match object made. */
+export function forEachSpanAt(
+  sticky: RegExp,
+  text: string,
+  starts: ArrayLike<number>,
+  visit: (start: number, end: number) => void,
+): void {
+  let end = 0;
+  for (let i = 0; i < starts.length; i += 1) {
+    const at = starts[i];
+    if (at < end) continue;
+    sticky.lastIndex = at;
+    if (!sticky.test(text)) continue;
+    const matchEnd = sticky.lastIndex;
+    end = Math.max(matchEnd, at + 1);
+    visit(at, matchEnd);
+  }
+}
+
 /** Up to this many first characters are found by the engine's scan; more, some of them common, by a plain loop. */
 const FEW_FIRSTS = 16;
 

@@ -1,6 +1,6 @@
 import type { SecretEntityType } from '../../common/privacy.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { type Anchor, anchoredStarts, forEachMatchAt, stickyCopy } from './pattern-starts.ts';
+import { type Anchor, anchoredStarts, forEachSpanAt, stickyCopy } from './pattern-starts.ts';
 
 /** `starts`: the texts every match holds and how far before them it begins. */
 export type SecretPattern = {
@@ -75,8 +75,8 @@ export class SecretsRecognizer implements Recognizer {
   detect(text: string, context: RecognizerContext): EntityMatch[] {
     const found: EntityMatch[] = [];
     SECRET_PATTERNS.forEach(({ type, starts }, row) => {
-      forEachMatchAt(STICKY[row], text, anchoredStarts(text, starts), (hit) =>
-        found.push(secretMatch(type, hit.index, hit[0])),
+      forEachSpanAt(STICKY[row], text, anchoredStarts(text, starts), (start, end) =>
+        found.push(secretMatch(type, start, text.slice(start, end))),
       );
     });
     for (const secret of context.runtimeSecrets) {
