@@ -5,6 +5,8 @@ const EMPTY = -1;
 const FIRST_SIZE = 1024;
 
 export class CodeTrie {
+  /** The root's children by code unit: most walks end after their first step or two. */
+  #fromRoot = new Int32Array(65_536).fill(EMPTY);
   /** Per slot: the parent node (EMPTY when free), the code unit and the child node. */
   #parents = new Int32Array(FIRST_SIZE).fill(EMPTY);
   #codes = new Uint16Array(FIRST_SIZE);
@@ -16,6 +18,7 @@ export class CodeTrie {
 
   /** The node reached from `node` by `code`, or -1. */
   child(node: number, code: number): number {
+    if (node === CodeTrie.ROOT) return this.#fromRoot[code];
     const mask = this.#parents.length - 1;
     for (let slot = slotOf(node, code, mask); ; slot = (slot + 1) & mask) {
       const parent = this.#parents[slot];
@@ -36,6 +39,7 @@ export class CodeTrie {
   }
 
   clear(): void {
+    this.#fromRoot.fill(EMPTY);
     this.#parents = new Int32Array(FIRST_SIZE).fill(EMPTY);
     this.#codes = new Uint16Array(FIRST_SIZE);
     this.#children = new Int32Array(FIRST_SIZE);
@@ -44,9 +48,13 @@ export class CodeTrie {
   }
 
   #link(node: number, code: number): number {
-    if ((this.#edges + 1) * 2 > this.#parents.length) this.#grow();
     const child = this.#nodes;
     this.#nodes += 1;
+    if (node === CodeTrie.ROOT) {
+      this.#fromRoot[code] = child;
+      return child;
+    }
+    if ((this.#edges + 1) * 2 > this.#parents.length) this.#grow();
     this.#put(node, code, child);
     this.#edges += 1;
     return child;
