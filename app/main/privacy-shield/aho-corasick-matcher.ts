@@ -94,14 +94,8 @@ export class AhoCorasickMatcher<M = unknown> {
     return this.#size;
   }
 
-  /**
-   * Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone;
-   * `standsAlone` decides that when the text searched is a view of another one.
-   */
-  search(
-    text: string,
-    standsAlone: (start: number, end: number) => boolean = (start, end) => standsAloneIn(text, start, end),
-  ): MatcherHit<M>[] {
+  /** Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone. */
+  search(text: string): MatcherHit<M>[] {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
@@ -125,7 +119,7 @@ export class AhoCorasickMatcher<M = unknown> {
         const output = outputs[k];
         const end = i + 1;
         const start = end - output.length;
-        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAlone(start, end)) continue;
+        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAloneIn(text, start, end)) continue;
         hits.push({ start, end, term: output.term, meta: output.meta });
       }
     }
