@@ -4,7 +4,8 @@
 /** A derived text and, for each of its characters, the offset of the character it came from in the source. */
 export type TextView = { text: string; origin: Int32Array | null };
 
-function isWhiteSpace(code: number): boolean {
+/** The blanks and line breaks left out of a compacted text. */
+export function isWhiteSpace(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13) || code === 0x3000 || code === 0xa0 || code === 0xfeff;
 }
 
