@@ -34,18 +34,3 @@ export function normalizedView(text: string): TextView {
   }
   return { text: out, origin: Int32Array.from(origin) };
 }
-
-const WHITE_SPACE = /[\t-\r \u00a0\u3000\ufeff]/g;
-
-/** The view without any white space; its offsets point into `base`'s source. */
-export function compactView(base: TextView): TextView {
-  const source = base.text;
-  const origin = new Int32Array(source.length);
-  let kept = 0;
-  for (let at = 0; at < source.length; at += 1) {
-    if (isWhiteSpace(source.charCodeAt(at))) continue;
-    origin[kept] = base.origin ? base.origin[at] : at;
-    kept += 1;
-  }
-  return { text: source.replace(WHITE_SPACE, ''), origin: origin.subarray(0, kept) };
-}
