@@ -280,10 +280,14 @@ function ownOf(context: RecognizerContext): Own {
 
 export class CnOrgAndRoleRecognizer implements Recognizer {
   readonly name = SOURCE;
+  /** The company's own name and city, worked out once while its name and code stay the same. */
+  #own: { name: string; code: string; own: Own } | null = null;
 
   detect(text: string, context: RecognizerContext): EntityMatch[] {
     const found: EntityMatch[] = [];
-    const own = ownOf(context);
+    const { ourCompanyName: name, ourCreditCode: code } = context;
+    if (this.#own?.name !== name || this.#own.code !== code) this.#own = { name, code, own: ownOf(context) };
+    const own = this.#own.own;
     for (const span of findOrgNames(text)) {
       const match = orgMatch(text.slice(span.start, span.end), span.end, own);
       if (match) found.push(match);

@@ -303,9 +303,14 @@ function patternMatches(
 
 export class CnTaxDeterministicRecognizer implements Recognizer {
   readonly name = SOURCE;
+  /** The company's own code as compared, worked out once while it stays the same. */
+  #own = { code: '', compact: '' };
 
   detect(text: string, context: RecognizerContext): EntityMatch[] {
-    const ownCode = compactUpper(context.ourCreditCode);
+    if (this.#own.code !== context.ourCreditCode) {
+      this.#own = { code: context.ourCreditCode, compact: compactUpper(context.ourCreditCode) };
+    }
+    const ownCode = this.#own.compact;
     const found = pathMatches(text, context.workspacePath, 'PATH_WS', '工作区根目录');
     found.push(...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'));
     for (const match of patternMatches(text, SCAN_ROWS, ownCode)) found.push(match);

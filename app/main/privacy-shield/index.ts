@@ -454,6 +454,7 @@ export class PrivacyShield {
   #remember(source: string, result: RedactionResult): void {
     this.#cache.set(source, { result, generation: this.#generation, sessionValues: this.#store.values().length });
     this.#cacheChars += source.length;
+    if (this.#cacheChars <= CACHE_CHARS) return;
     for (const [key] of this.#cache) {
       if (this.#cacheChars <= CACHE_CHARS) break;
       this.#cache.delete(key);

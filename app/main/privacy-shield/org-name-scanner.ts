@@ -96,21 +96,23 @@ function isRunChar(code: number): boolean {
 // Scratch tables reused from call to call: a history is masked in thousands of small texts.
 let scratch = new Int32Array(0);
 
-function tables(size: number): Int32Array[] {
+function tables(size: number): [Int32Array, Int32Array] {
   if (scratch.length < size * 2) scratch = new Int32Array(Math.max(size * 2, 4096));
-  const all = [0, 1].map((i) => scratch.subarray(i * size, (i + 1) * size));
-  all[0].fill(0);
-  return all;
+  const lengths = scratch.subarray(0, size);
+  lengths.fill(0);
+  return [lengths, scratch.subarray(size, size * 2)];
 }
 
 export function findOrgNames(text: string): { start: number; end: number }[] {
   const spans: { start: number; end: number }[] = [];
   const length = text.length;
   if (length < MIN_RUN_CHARS + 2) return spans;
+  const first = LAST_CHARACTERS.next(text, 0);
+  if (first < 0) return spans;
   // The ending that the pattern would take at each position: the first in table order, a note when one follows.
   const [endingLength, endingOrder] = tables(length + 1);
   const endings: number[] = [];
-  for (let last = LAST_CHARACTERS.next(text, 0); last >= 0; last = LAST_CHARACTERS.next(text, last + 1)) {
+  for (let last = first; last >= 0; last = LAST_CHARACTERS.next(text, last + 1)) {
     let at = last;
     let node = BACK.next.get(text.charCodeAt(at));
     while (node) {

@@ -92,16 +92,29 @@ export function wordAnchors(words: readonly string[], key: string): Anchor[] {
   return offsets.length ? [{ text: key, back: offsets }, ...anchors] : anchors;
 }
 
+/** A pattern that finds whether a text holds any of the anchors. */
+export function anyAnchor(anchors: readonly Anchor[]): RegExp {
+  const texts = [...new Set(anchors.map((anchor) => anchor.text))];
+  return new RegExp(texts.map((text) => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')).join('|'));
+}
+
 const SHORT_LIST = 64;
+const NONE: readonly number[] = [];
 
 /** The places `back` characters before each occurrence of each anchor, ascending. */
 export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayLike<number> {
-  const starts: number[] = [];
-  for (const { text: anchor, back } of anchors) {
-    for (let at = text.indexOf(anchor); at >= 0; at = text.indexOf(anchor, at + 1)) {
-      for (const before of back) if (at >= before) starts.push(at - before);
+  // Indexed loops and no list until an anchor is found: a history asks this of thousands of small texts.
+  let starts: number[] | null = null;
+  for (let a = 0; a < anchors.length; a += 1) {
+    const { text: anchor, back } = anchors[a];
+    let at = text.indexOf(anchor);
+    if (at < 0) continue;
+    starts ??= [];
+    for (; at >= 0; at = text.indexOf(anchor, at + 1)) {
+      for (let b = 0; b < back.length; b += 1) if (at >= back[b]) starts.push(at - back[b]);
     }
   }
+  if (!starts) return NONE;
   // One anchor with one offset gives them in order already. A long list sorts faster typed, by number without a
   // comparison; a short one faster as it is, as a typed copy costs more than the sort.
   if (starts.length < 2 || (anchors.length === 1 && anchors[0].back.length === 1)) return starts;

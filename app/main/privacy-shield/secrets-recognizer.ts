@@ -1,6 +1,6 @@
 import type { SecretEntityType } from '../../common/privacy.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { type Anchor, anchoredStarts, forEachSpanAt, stickyCopy } from './pattern-starts.ts';
+import { type Anchor, anchoredStarts, anyAnchor, forEachSpanAt, stickyCopy } from './pattern-starts.ts';
 
 /** `starts`: the texts every match holds and how far before them it begins. */
 export type SecretPattern = {
@@ -53,6 +53,7 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
 ];
 
 const STICKY = SECRET_PATTERNS.map((row) => stickyCopy(row.pattern));
+const ANY_ANCHOR = anyAnchor(SECRET_PATTERNS.flatMap((row) => row.starts));
 
 export const MIN_RUNTIME_SECRET_CHARS = 6;
 const SOURCE = 'cn_tax_secrets';
@@ -74,11 +75,14 @@ export class SecretsRecognizer implements Recognizer {
 
   detect(text: string, context: RecognizerContext): EntityMatch[] {
     const found: EntityMatch[] = [];
-    SECRET_PATTERNS.forEach(({ type, starts }, row) => {
-      forEachSpanAt(STICKY[row], text, anchoredStarts(text, starts), (start, end) =>
-        found.push(secretMatch(type, start, text.slice(start, end))),
-      );
-    });
+    // Most texts hold none of the anchors, and one search says so at once.
+    if (ANY_ANCHOR.test(text)) {
+      SECRET_PATTERNS.forEach(({ type, starts }, row) => {
+        forEachSpanAt(STICKY[row], text, anchoredStarts(text, starts), (start, end) =>
+          found.push(secretMatch(type, start, text.slice(start, end))),
+        );
+      });
+    }
     for (const secret of context.runtimeSecrets) {
       if (secret.length < MIN_RUNTIME_SECRET_CHARS) continue;
       for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + secret.length)) {

@@ -11,6 +11,10 @@ const MIN_FORM_CHARS = 2;
 /** Types that their own patterns find in every form, wherever they stand: looking for them again adds nothing. */
 const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'PATH_HOME']);
 
+/** Every form is at least two characters long, so a place with no form's first two characters begins none. */
+const PAIR_SLOTS = 65_536;
+const pairSlot = (first: number, second: number) => (Math.imul(first, 0x9e3779b1) ^ second) & (PAIR_SLOTS - 1);
+
 /**
  * A form in the index. `searched`: looked for again (without surrounding blanks, and not of the types found by
  * form); `given`: the form as the value was given. `alone`: it begins with an ASCII letter or digit, and counts
@@ -28,6 +32,8 @@ class FormIndex {
   #items: (Indexed[] | undefined)[] = [];
   /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
   #starts = new FirstCharacters();
+  /** The forms' first two characters, hashed: most places that begin with a first character go on with no form. */
+  #pairs = new Uint8Array(PAIR_SLOTS);
 
   add(item: Indexed): void {
     const node = this.#trie.add(item.form);
@@ -35,12 +41,14 @@ class FormIndex {
     if (items) items.push(item);
     else this.#items[node] = [item];
     this.#starts.add(item.form.charCodeAt(0));
+    this.#pairs[pairSlot(item.form.charCodeAt(0), item.form.charCodeAt(1))] = 1;
   }
 
   clear(): void {
     this.#trie.clear();
     this.#items = [];
     this.#starts.clear();
+    this.#pairs.fill(0);
   }
 
   /** Every occurrence, by where it starts, shorter forms first, equal ones in the order they were added. */
@@ -48,7 +56,10 @@ class FormIndex {
     const starts = this.#starts;
     const trie = this.#trie;
     const all = this.#items;
-    for (let at = starts.next(text, 0); at >= 0; at = starts.next(text, at + 1)) {
+    const pairs = this.#pairs;
+    const last = text.length - 1;
+    for (let at = starts.next(text, 0); at >= 0 && at < last; at = starts.next(text, at + 1)) {
+      if (!pairs[pairSlot(text.charCodeAt(at), text.charCodeAt(at + 1))]) continue;
       let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
       for (let next = at + 1; node >= 0; next += 1) {
         const items = all[node];
