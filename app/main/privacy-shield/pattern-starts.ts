@@ -116,9 +116,19 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayL
   }
   if (!starts) return NONE;
   // One anchor with one offset gives them in order already. A long list sorts faster typed, by number without a
-  // comparison; a short one faster as it is, as a typed copy costs more than the sort.
+  // comparison; a short one, nearly in order as the anchors are found, faster by insertion.
   if (starts.length < 2 || (anchors.length === 1 && anchors[0].back.length === 1)) return starts;
-  return starts.length > SHORT_LIST ? Int32Array.from(starts).sort() : starts.sort((a, b) => a - b);
+  return starts.length > SHORT_LIST ? Int32Array.from(starts).sort() : sortedShort(starts);
+}
+
+function sortedShort(list: number[]): number[] {
+  for (let i = 1; i < list.length; i += 1) {
+    const value = list[i];
+    let at = i;
+    for (; at > 0 && list[at - 1] > value; at -= 1) list[at] = list[at - 1];
+    list[at] = value;
+  }
+  return list;
 }
 
 /**
