@@ -548,9 +548,17 @@ export class PrivacyShield {
 }
 
 function toSource(match: EntityMatch, view: TextView, source: string): EntityMatch {
-  if (!view.origin && source.startsWith(match.value, match.start)) return match;
+  if (!view.origin && standsAt(source, match.value, match.start)) return match;
   const [start, end] = sourceSpan(view, match.start, match.end);
   return { ...match, start, end, value: source.slice(start, end) };
+}
+
+/** `source.startsWith(value, at)`, compared here: the engine's call costs more than the few characters compared. */
+function standsAt(source: string, value: string, at: number): boolean {
+  const from = Math.min(Math.max(at, 0), source.length);
+  if (from + value.length > source.length) return false;
+  for (let i = 0; i < value.length; i += 1) if (source.charCodeAt(from + i) !== value.charCodeAt(i)) return false;
+  return true;
 }
 
 function replaceSpans(source: string, spans: readonly EntityMatch[], mark: string): string {
