@@ -61,46 +61,12 @@ function replaces(next: EntityMatch, kept: EntityMatch): boolean {
   );
 }
 
-/** By start, longer first, then higher score; equal ones in the order given. */
-const byPlace = (a: EntityMatch, b: EntityMatch) =>
-  a.start - b.start || b.end - b.start - (a.end - a.start) || b.score - a.score;
-
-const FEW_MATCHES = 64;
-const MAX_COUNTED_START = 1 << 26;
-
-/**
- * The matches in `byPlace` order. Many of them, all with whole-number places, are put in place by their start in
- * one counting pass, and only those sharing a start compared, which a long text's thousands of matches need.
- */
-function sortedByPlace(matches: readonly EntityMatch[]): EntityMatch[] {
-  if (matches.length < FEW_MATCHES) return [...matches].sort(byPlace);
-  let last = 0;
-  for (const { start, end, score } of matches) {
-    const whole = Number.isInteger(start) && start >= 0 && start <= MAX_COUNTED_START;
-    if (!whole || !Number.isFinite(end) || !Number.isFinite(score)) return [...matches].sort(byPlace);
-    if (start > last) last = start;
-  }
-  // `firsts[s]`: where the matches starting at `s` begin in the sorted list; `next[s]`: where the next of them goes.
-  const firsts = new Int32Array(last + 2);
-  for (const match of matches) firsts[match.start + 1] += 1;
-  for (let at = 1; at < firsts.length; at += 1) firsts[at] += firsts[at - 1];
-  const next = firsts.slice();
-  const sorted: EntityMatch[] = new Array(matches.length);
-  for (const match of matches) {
-    const first = firsts[match.start];
-    let at = next[match.start];
-    next[match.start] = at + 1;
-    // Those with the same start come in the given order; each goes before the ones it sorts ahead of.
-    for (; at > first && byPlace(sorted[at - 1], match) > 0; at -= 1) sorted[at] = sorted[at - 1];
-    sorted[at] = match;
-  }
-  return sorted;
-}
-
 /** The kept matches, by position and free of overlaps; the input list is left as it was. */
 export function resolveOverlaps(matches?: readonly EntityMatch[] | null): EntityMatch[] {
   if (!matches?.length) return [];
-  const sorted = sortedByPlace(matches);
+  const sorted = [...matches].sort(
+    (a, b) => a.start - b.start || b.end - b.start - (a.end - a.start) || b.score - a.score,
+  );
   const kept: EntityMatch[] = [];
   for (const match of sorted) {
     if (match.start >= match.end) continue;

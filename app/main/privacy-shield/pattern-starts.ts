@@ -141,10 +141,11 @@ export function numberStartFinder(digits: number): (text: string) => number[] {
     `(?<![0-9])[0-9](?=${more})|(?<![0-9A-Za-z])(?:[Yy](?=${more})|\\+(?=[0-9A-Za-z]${more}))`,
     'g',
   );
+  // Every match is the one character where a number begins, so where it ends says where it is, with no match made.
   return (text) => {
     const starts: number[] = [];
     pattern.lastIndex = 0;
-    for (let hit = pattern.exec(text); hit; hit = pattern.exec(text)) starts.push(hit.index);
+    while (pattern.test(text)) starts.push(pattern.lastIndex - 1);
     return starts;
   };
 }
