@@ -1,4 +1,5 @@
 import { yuanToFen } from './money.ts';
+import { costsOwedAt } from './payables.ts';
 import { runViews, totalsOf } from './payroll.ts';
 import { type FormLine, type Ledger, plLineOf, type QuarterBooks, quarterEnd, taxQuarterOf } from './quarter.ts';
 
@@ -257,6 +258,14 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         endFen: yuanToFen(item.amount),
         ...pathOf(item.voucher),
       });
+  for (const { expense, paidOn } of costsOwedAt(ledger, end))
+    add('payables', {
+      date: expense.date,
+      title: `${expense.counterparty} ${expense.title}`,
+      note: `${paidOn} 才从公户付出`,
+      endFen: yuanToFen(expense.amount),
+      ...pathOf(expense.voucher),
+    });
   for (const run of ledger.payroll.runs) {
     if (run.zeroDeclared || `${run.month}-01` > end) continue;
     const totals = totalsOf(runViews(ledger.payroll, run));
@@ -281,6 +290,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     receivable: '开了票、季末还没收到的钱，价税合计。',
     otherReceivable: '公司借给个人、还没还回的钱。',
     shortLoans: '账户透支的金额。',
+    payables: '已经记了费用、季末还没从公户付出去的钱。',
     advancesReceived: '季末前收到、发票开在季末以后的钱。',
     wages: '季末还没付出去的工资、社保和公积金。',
     taxes: '季末还没缴的税费，含代扣的个人所得税。',
@@ -323,7 +333,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   composite('totalAssets', ['currentAssets'], '没有非流动资产，资产总计等于流动资产合计。');
   composite(
     'currentLiabilities',
-    ['shortLoans', 'advancesReceived', 'wages', 'taxes', 'otherPayables'],
+    ['shortLoans', 'payables', 'advancesReceived', 'wages', 'taxes', 'otherPayables'],
     '流动负债各行之和。',
   );
   composite('liabilities', ['currentLiabilities'], '没有非流动负债，负债合计等于流动负债合计。');
