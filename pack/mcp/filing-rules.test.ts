@@ -10,7 +10,7 @@ type Forms = {
   statements: {
     balanced: boolean;
     diagnosis: { gapFen: number; summary: string } | null;
-    bs: (Row & { id: string })[];
+    bs: (Row & { id: string; detail?: { sumFen: number; entries: Record<string, unknown>[] } })[];
   };
   stamp: { currentDueFen: number | null };
   books: {
