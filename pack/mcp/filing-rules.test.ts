@@ -364,6 +364,16 @@ describe('the balance sheet across a quarter end', () => {
       ],
     };
     const [q1, q2] = await formsOf(books, ['2026-Q1', '2026-Q2']);
+    const fixture = await openFixture(books);
+    const flow = await fixture.call('prepare_financial_report', { period: '2026-Q2' }).finally(fixture.close);
+    const transactions = (flow.data!.cashFlow as { transactions: { date: string; line: number; why: string }[] })
+      .transactions;
+    // The supplier's payment is the cost's, on the purchases line; the other 2,000 debit is its own.
+    expect(transactions.find((row) => row.date === '2026-04-05')).toMatchObject({
+      line: 3,
+      why: '对上了支出：设计服务',
+    });
+    expect(transactions.find((row) => row.date === '2026-04-06')).toMatchObject({ line: null });
     // Q1: cash 100,000 − 2,000 = 98,000; profit 88,000, tax at 5 % 4,400.00; the 10,000 still owed to the supplier.
     const first = bsOf(q1);
     expect(q1.statements).toMatchObject({ balanced: true, diagnosis: null });

@@ -6,16 +6,17 @@ import { quarterOf } from './time.ts';
 
 type Books = { expenses: Expense[]; bank: BankEntry[]; loans: LoanRow[]; payments: FilingPayment[] };
 
-const PAID_DAYS = new WeakMap<Books, Map<string, string>>();
+type Paid = { on: string; rowId: string };
+const PAID = new WeakMap<Books, Map<string, Paid>>();
 
 /**
  * The day each company-paid cost left the bank: its linked row, else an unclaimed debit of its amount on its own day,
  * else the first such debit after it. A cost no debit pays is taken as paid on its own day, as the statements do.
  */
-function paidDays(books: Books): Map<string, string> {
-  const known = PAID_DAYS.get(books);
+function paidBy(books: Books): Map<string, Paid> {
+  const known = PAID.get(books);
   if (known) return known;
-  const days = new Map<string, string>();
+  const days = new Map<string, Paid>();
   const costs = books.expenses
     .filter((item) => item.payment !== 'personal')
     .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
@@ -31,7 +32,7 @@ function paidDays(books: Books): Map<string, string> {
     const row = cost.statement?.bankEntryId ? byId.get(cost.statement.bankEntryId) : undefined;
     if (!row) continue;
     claimed.add(row.id);
-    days.set(cost.id, row.date);
+    days.set(cost.id, { on: row.date, rowId: row.id });
   }
   const byAmount = new Map<number, BankEntry[]>();
   for (const row of [...debits].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))) {
@@ -43,23 +44,29 @@ function paidDays(books: Books): Map<string, string> {
     const row = byAmount.get(yuanToFen(cost.amount))?.find((item) => !claimed.has(item.id) && fits(item));
     if (!row) return;
     claimed.add(row.id);
-    days.set(cost.id, row.date);
+    days.set(cost.id, { on: row.date, rowId: row.id });
   };
   const open = costs.filter((cost) => !days.has(cost.id));
   for (const cost of open) take(cost, (row) => row.date === cost.date);
   for (const cost of open) if (!days.has(cost.id)) take(cost, (row) => row.date > cost.date);
-  PAID_DAYS.set(books, days);
+  PAID.set(books, days);
   return days;
+}
+
+/** The company-paid cost a bank debit pays, when the debit is one. */
+export function costPaidBy(books: Books, row: BankEntry): Expense | undefined {
+  const paid = paidBy(books);
+  return books.expenses.find((item) => paid.get(item.id)?.rowId === row.id);
 }
 
 /** The company-paid costs booked in the quarters up to a quarter's end whose money had not left the bank by then. */
 export function costsOwedAt(books: Books, end: string): { expense: Expense; paidOn: string }[] {
-  const days = paidDays(books);
+  const paid = paidBy(books);
   const booked = quarterOf(end);
   return books.expenses
     .filter((item) => item.payment !== 'personal' && item.period <= booked)
     .flatMap((expense) => {
-      const paidOn = days.get(expense.id) ?? expense.date;
+      const paidOn = paid.get(expense.id)?.on ?? expense.date;
       return paidOn > end ? [{ expense, paidOn }] : [];
     });
 }
