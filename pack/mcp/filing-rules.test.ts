@@ -11,6 +11,7 @@ type Forms = {
     balanced: boolean;
     diagnosis: { gapFen: number; summary: string } | null;
     bs: (Row & { id: string; detail?: { sumFen: number; entries: Record<string, unknown>[] } })[];
+    pl: { id: string; quarterFen: number | null; ytdFen: number | null }[];
   };
   stamp: { currentDueFen: number | null };
   books: {
@@ -96,6 +97,14 @@ describe('prepayments through a year with a loss quarter', () => {
     expect(q3.eit.rows.find((row) => row.line === '30')!.from).toBe('前几季记下的申报结果');
     // 300,000 owes 15,000.00; Q3 filed nothing, so its computed due of 0 counts, with a note only for a due above 0.
     expect(lines(q4.eit.rows)).toMatchObject({ '18': yuan('300000.00'), '30': yuan('9000.00'), '32': yuan('6000.00') });
+    // The profit statement charges what the year's tax grew by each quarter, and gives it back after the loss.
+    const charged = [q1, q2, q3, q4].map((forms) => forms.statements.pl.find((row) => row.id === 'incomeTax'));
+    expect(charged.map((row) => [row!.quarterFen, row!.ytdFen])).toEqual([
+      [yuan('10000.00'), yuan('10000.00')],
+      [-yuan('10000.00'), 0],
+      [yuan('2500.00'), yuan('2500.00')],
+      [yuan('12500.00'), yuan('15000.00')],
+    ]);
   });
 });
 

@@ -690,7 +690,7 @@ function formsOf(
   const pick = <T>(value: T | undefined) => (value === undefined ? null : value);
   const bsLine = (lineNo: string, field: string, label: string) => ({
     ...line(lineNo, field, label, bs[field], '期末余额'),
-    startFen: start ? start[field] : null,
+    startFen: start?.[field] ?? null,
   });
   const forms: Record<FormKind, FormList> = {
     vat: {
@@ -838,14 +838,16 @@ export async function quarterBooks(
   const quarter = quarters[q - 1];
   const ytd = sumProfit(quarters);
   const figures = eit[q - 1];
-  const owed = figures.taxFen - figures.reliefFen;
+  const owed = eitCharged(figures);
+  // The quarter's charge is what the year's tax grew by, below zero when a loss gives some back.
+  const charged = owed - (q > 1 ? eitCharged(eit[q - 2]) : 0);
   const bs = balanceSheet(ledger, period, years);
   // The start-of-year column is the confirmed carry-over where there is one, else the books' previous year end.
   const carried = ledger.openings[String(year)]?.lines;
   const start = carried ?? (years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null);
   const partial = {
     period,
-    quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: figures.dueFen },
+    quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: charged },
     ytd: { ...ytd, profit: profitBeforeTax(ytd), eit: owed, eitBefore: figures.prepaidFen },
     taxes: taxes!,
     eit: figures,

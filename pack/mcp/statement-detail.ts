@@ -280,7 +280,11 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         add(field, { date: `${run.month}-01`, title: `${run.month} ${what}`, note: '季末还没付', endFen: fen });
   }
   const withheld = (list.taxes ?? []).reduce((sum, item) => sum + (item.endFen ?? 0), 0);
-  add('taxes', { title: '各季税费应缴减已缴', note: '照各季申报结果和缴款记录', endFen: books.bs.taxes - withheld });
+  add('taxes', {
+    title: '各季税费应缴减已缴',
+    note: '增值税和印花税照各季申报结果，所得税照账上算的本年累计，减去缴款记录',
+    endFen: books.bs.taxes - withheld,
+  });
   add('capital', { title: '账户期初余额', note: '账簿开始前已在账户里的钱，按股东投入计', endFen: books.bs.capital });
   add('retained', { title: '历年净利润累计', note: '各年利润总额减所得税', endFen: books.bs.retained });
   if (books.bs.shortLoans)
