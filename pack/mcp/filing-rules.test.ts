@@ -401,6 +401,21 @@ describe('the balance sheet across a quarter end', () => {
     expect(q2.statements.diagnosis).toMatchObject({ gapFen: -yuan('2000.00') });
   });
 
+  it('keeps each card debit with the invoice that follows it a few days later', async () => {
+    const fee = (date: string) => ({ ...expense(date, '99.00'), title: '云服务月费' });
+    const books = {
+      'income.jsonl': [sale('2026-01-05', '1000.00', { receivedOn: '2026-01-05' })],
+      'expenses.jsonl': ['01', '02', '03', '04'].map((month) => fee(`2026-${month}-28`)),
+      'bank-entries.jsonl': [
+        bank('2026-01-05', 'in', '1000.00'),
+        ...['01', '02', '03', '04'].map((month) => bank(`2026-${month}-25`, 'out', '99.00', { text: '云服务' })),
+      ],
+    };
+    const [q1] = await formsOf(books, ['2026-Q1']);
+    expect(bsOf(q1).payables.fen).toBe(0);
+    expect(q1.statements).toMatchObject({ balanced: true, diagnosis: null });
+  });
+
   it('charges and owes the same income tax when the R&D deduction is adopted after the quarter was filed', async () => {
     const books = {
       'income.jsonl': [

@@ -178,7 +178,7 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
       {
         period,
         title: '本年应纳所得税额减减免',
-        note: '照预缴申报表',
+        note: '本期是比上季累计多出的部分',
         quarterFen: books.quarter.eit,
         ytdFen: books.ytd.eit,
       },
