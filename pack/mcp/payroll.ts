@@ -137,7 +137,7 @@ export function computeItem(
     cumulative = () => labour;
   } else {
     const before = earlier.flatMap((run) => run.items.filter((item) => item.employeeId === employee.id));
-    cumMonths = employee.firstTimeWageInYear ? Number(month.slice(5, 7)) : monthsEmployed(employee, month);
+    cumMonths = employee.firstTimeWageInYear ? Number(month.slice(5, 7)) : monthsEmployed(employee, month, earlier);
     const deduction = cumMonths * STANDARD_DEDUCTION_FEN;
     cumStdDeductionFen = deduction;
     const earlierIncome = before.reduce((sum, item) => sum + savedIncome(item), 0);
@@ -200,13 +200,16 @@ export function computeItem(
 }
 
 /**
- * The months of the year the person has been employed by the month, which the cumulative deduction counts whether or
- * not each month was paid.
+ * The months of the year the person has been employed by the month, paid or not: from the month of joining when that
+ * falls in the year, else from the first month of the year the payroll shows the person.
  */
-function monthsEmployed(employee: Employee, month: string): number {
+function monthsEmployed(employee: Employee, month: string, earlier: PayrollRun[]): number {
   const started = employee.startedOn.slice(0, 7);
-  const from = started.slice(0, 4) === month.slice(0, 4) ? Number(started.slice(5, 7)) : 1;
-  return Math.max(1, Number(month.slice(5, 7)) - from + 1);
+  const shown = earlier
+    .filter((run) => run.items.some((item) => item.employeeId === employee.id))
+    .reduce((first, run) => (run.month < first ? run.month : first), month);
+  const from = started.slice(0, 4) === month.slice(0, 4) && started < shown ? started : shown;
+  return Number(month.slice(5, 7)) - Number(from.slice(5, 7)) + 1;
 }
 
 /** A saved month's income toward the cumulative withholding: its pay less the deductions it recorded. */
