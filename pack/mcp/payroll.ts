@@ -205,9 +205,11 @@ export function computeItem(
  */
 function monthsEmployed(employee: Employee, month: string, earlier: PayrollRun[]): number {
   const started = employee.startedOn.slice(0, 7);
-  const shown = earlier
-    .filter((run) => run.items.some((item) => item.employeeId === employee.id))
-    .reduce((first, run) => (run.month < first ? run.month : first), month);
+  const shown =
+    earlier
+      .filter((run) => run.items.some((item) => item.employeeId === employee.id))
+      .map((run) => run.month)
+      .sort()[0] ?? month;
   const from = started.slice(0, 4) === month.slice(0, 4) && started < shown ? started : shown;
   return Number(month.slice(5, 7)) - Number(from.slice(5, 7)) + 1;
 }
