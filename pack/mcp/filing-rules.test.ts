@@ -437,7 +437,7 @@ describe('the balance sheet across a quarter end', () => {
   const bsOf = (forms: Forms) => Object.fromEntries(forms.statements.bs.map((row) => [row.id, row]));
 
   it('carries a cost paid from the bank after the quarter ended as a payable until it is paid', async () => {
-    const cost = { ...expense('2026-03-28', '10000.00'), counterparty: '供应商丙', title: '设计服务' };
+    const cost = { ...expense('2026-03-28', '10000.00'), counterparty: '王小明', title: '设计服务' };
     // Paid on its own day: no payable, whatever a later debit of the same amount is.
     const paidAtOnce = expense('2026-02-10', '2000.00');
     const books = {
@@ -446,7 +446,7 @@ describe('the balance sheet across a quarter end', () => {
       'bank-entries.jsonl': [
         bank('2026-02-10', 'out', '2000.00'),
         bank('2026-02-20', 'in', '100000.00'),
-        bank('2026-04-05', 'out', '10000.00', { party: '供应商丙' }),
+        bank('2026-04-05', 'out', '10000.00', { party: '王小明', text: '转账' }),
         bank('2026-04-06', 'out', '2000.00', { party: '某公司', text: '转账' }),
       ],
     };
@@ -468,7 +468,7 @@ describe('the balance sheet across a quarter end', () => {
     expect(first.payables).toMatchObject({ line: '33', fen: yuan('10000.00') });
     expect(first.payables.detail).toMatchObject({
       sumFen: yuan('10000.00'),
-      entries: [{ date: '2026-03-28', title: '供应商丙 设计服务', endFen: yuan('10000.00') }],
+      entries: [{ date: '2026-03-28', title: '王小明 设计服务', endFen: yuan('10000.00') }],
     });
     expect(first.taxes.fen).toBe(yuan('4400.00'));
     expect(first.retained.fen).toBe(yuan('83600.00'));
@@ -477,6 +477,11 @@ describe('the balance sheet across a quarter end', () => {
     expect(second.payables.fen).toBe(0);
     expect(second.cash.fen).toBe(yuan('86000.00'));
     expect(q2.statements.diagnosis).toMatchObject({ gapFen: -yuan('2000.00') });
+    // The transfer to the designer is the cost's payment, not money missing from the books; the other one is.
+    const unrecorded = q2.issues.find((item) => item.id === 'bank-unrecorded') as unknown as {
+      rows: { date: string }[];
+    };
+    expect(unrecorded.rows.map((row) => row.date)).toEqual(['2026-04-06']);
   });
 
   it('keeps each card debit with the invoice that follows it a few days later', async () => {
