@@ -11,7 +11,7 @@ import { createCore } from '../desktop/core.ts';
 import { chromiumWindow } from '../desktop/window.ts';
 import { startApp } from '../test/support/proof-app.ts';
 
-const SIZES = [10 * 1024, 200 * 1024, 2 * 1024 * 1024];
+const SIZES = [100, 4 * 1024, 10 * 1024, 200 * 1024, 2 * 1024 * 1024];
 const CALLS = (size: number) => Math.max(5, Math.min(200, Math.round((8 * 1024 * 1024) / size)));
 const answerOf = (size: number) => JSON.stringify({ rows: 'x'.repeat(size - 11) });
 const mbps = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MB/s`;

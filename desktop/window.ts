@@ -1,10 +1,11 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { FILE_ORIGIN, PAGE_POLICY, servePageFile } from './app-origin.ts';
+import { FILE_ORIGIN, pagePolicy, servePageFile } from './app-origin.ts';
 import { type BridgeSources, bundleBridge } from './bridge-bundle.ts';
 import { Emitter } from './emitter.ts';
 import { REFUSED_SENDER } from './messages.ts';
 import { PagePort } from './page-port.ts';
 import type { InvokeReply, PageMessage } from './page-runtime.ts';
+import type { PageWire } from './page-wire.ts';
 import { judgeRequest } from './request-policy.ts';
 import { answerScheme, type SchemeAnswer } from './scheme-answer.ts';
 import type { Staging } from './staging.ts';
@@ -24,6 +25,8 @@ export interface WindowHost {
   staging: Staging;
   bridgeSources: BridgeSources;
   pageRoot: string;
+  /** The loopback wire for large bodies of the application's windows; null where it could not be opened. */
+  wire: PageWire | null;
   /** Declared schemes and their handlers (undefined until served). */
   schemes: ReadonlyMap<string, SchemeHandler | undefined>;
   invoke(window: DesktopWindow, channel: string, args: unknown[]): Promise<InvokeReply>;
@@ -140,6 +143,7 @@ export class ChromiumWindow implements DesktopWindow {
         schemes,
         fileOrigin: FILE_ORIGIN,
         keepOrigin: !remote,
+        wire: !remote && this.#host.wire !== null,
       },
       this.#host.bridgeSources,
     );
@@ -152,6 +156,13 @@ export class ChromiumWindow implements DesktopWindow {
       dispatcher: this.#session.dispatcher,
       world: remote ? `qel-runtime-${this.#session.binding}` : null,
       onMessage: (message) => this.onMessage(message as PageMessage),
+      wire:
+        remote || !this.#host.wire
+          ? null
+          : {
+              endpoint: this.#host.wire,
+              allowed: () => !this.#destroyed && this.#ownDocument(this.page.mainFrame().url()),
+            },
     });
     await this.#port.setUp(script);
     if (schemes.length > 0) {
@@ -371,7 +382,7 @@ export class ChromiumWindow implements DesktopWindow {
           headers: {
             'Cache-Control': 'no-cache',
             'X-Content-Type-Options': 'nosniff',
-            'Content-Security-Policy': PAGE_POLICY,
+            'Content-Security-Policy': pagePolicy(this.#host.wire?.origin ?? null),
           },
         });
       } else if (verdict === 'file') {
