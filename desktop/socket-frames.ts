@@ -57,6 +57,7 @@ export class FrameReader {
     this.#maxMessage = maxMessage;
   }
 
+  /** Takes the bytes over: they are unmasked where they are. */
   push(data: Buffer): Incoming[] {
     this.#chunks.push(data);
     this.#buffered += data.length;
