@@ -265,12 +265,14 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       window: null,
       documentGuard: () => false,
     };
-    await guardBrowser(context, {
-      page,
-      allows: (url) => !remoteContent || state.documentGuard(url),
-      opened: (url) => state.window?.opened(url),
-    });
-    if (!remoteContent && wire) await allowLoopback(context);
+    await Promise.all([
+      guardBrowser(context, {
+        page,
+        allows: (url) => !remoteContent || state.documentGuard(url),
+        opened: (url) => state.window?.opened(url),
+      }),
+      !remoteContent && wire ? allowLoopback(context) : null,
+    ]);
     context.on('close', () => {
       if (!state.window) sessions.delete(name);
     });
