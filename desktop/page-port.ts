@@ -80,15 +80,19 @@ export class PagePort {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.#mainFrame = frame.id;
     });
-    await cdp.send('Page.enable');
-    this.#mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.enable');
+    // One session runs its commands in the order they were sent, so they need not wait for each other.
     const { world } = this.#options;
-    await cdp.send('Runtime.addBinding', {
-      name: this.#options.binding,
-      ...(world ? { executionContextName: world } : {}),
-    });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, ...(world ? { worldName: world } : {}) });
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', {
+        name: this.#options.binding,
+        ...(world ? { executionContextName: world } : {}),
+      }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, ...(world ? { worldName: world } : {}) }),
+    ]);
+    this.#mainFrame ||= tree.frameTree.frame.id;
   }
 
   /** Delivers events to the current document, in order; held while a new document is starting. */

@@ -133,7 +133,7 @@ export class ChromiumWindow implements DesktopWindow {
     const { context, page } = this.#session;
     const schemes = this.#session.remoteContent ? [] : [...this.#host.schemes.keys()];
     const remote = this.#session.remoteContent;
-    const script = await bundleBridge(
+    const script = bundleBridge(
       this.#options.bridgeScript,
       {
         binding: this.#session.binding,
@@ -147,9 +147,12 @@ export class ChromiumWindow implements DesktopWindow {
       },
       this.#host.bridgeSources,
     );
-    await context.route('**/*', (route) => this.#route(route));
-    this.#cdp = await context.newCDPSession(page);
-    const cdp = this.#cdp;
+    const [cdp, bridge] = await Promise.all([
+      context.newCDPSession(page),
+      script,
+      context.route('**/*', (route) => this.#route(route)),
+    ]);
+    this.#cdp = cdp;
     // An outside page gets nothing of the layer in its own world: the runtime runs in a world of its own there.
     this.#port = new PagePort(cdp, {
       binding: this.#session.binding,
@@ -164,16 +167,21 @@ export class ChromiumWindow implements DesktopWindow {
               allowed: () => !this.#destroyed && this.#ownDocument(this.page.mainFrame().url()),
             },
     });
-    await this.#port.setUp(script);
     if (schemes.length > 0) {
       cdp.on(
         'Fetch.requestPaused',
         (event) => void this.#answerScheme(event.requestId, event.request.url, event.request.headers),
       );
-      await cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) });
     }
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) });
-    this.#windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    const [, , , target] = await Promise.all([
+      this.#port.setUp(bridge),
+      schemes.length > 0
+        ? cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) })
+        : null,
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) }),
+      cdp.send('Browser.getWindowForTarget'),
+    ]);
+    this.#windowId = target.windowId;
     await this.#setBounds({
       left: HIDDEN_AT,
       top: HIDDEN_AT,
