@@ -13,6 +13,8 @@ type Context = {
   wired: boolean;
   queued: Array<{ method: string; args: Array<string | number> }>;
   lastCall: Promise<void>;
+  /** Settles once the last message heard is handed on: the next one waits for it. */
+  turn: Promise<void>;
 };
 
 export type PortReply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -66,6 +68,7 @@ export class PagePort {
         wired: false,
         queued: [],
         lastCall: Promise.resolve(),
+        turn: Promise.resolve(),
       });
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#forget(executionContextId));
@@ -124,21 +127,37 @@ export class PagePort {
     const context = this.#contexts.get(contextId);
     if (!context || !this.#own(context)) return;
     context.port ??= this.#takePort(contextId);
-    const port = await context.port;
-    if (!port || this.#contexts.get(contextId) !== context) return;
+    // Messages are handed on in the order they came, also while one waits for its body on the wire.
+    const before = context.turn;
+    let handOn = () => {};
+    context.turn = new Promise<void>((resolve) => {
+      handOn = resolve;
+    });
+    let port: string | null = null;
     let seq = 0;
-    let reply: PortReply;
+    let message: { t?: unknown } | undefined;
+    let failure: { message: string } | null = null;
     try {
+      await before;
+      port = await context.port;
       let parsed = JSON.parse(payload, reviveBytes) as { s?: unknown; m?: unknown; b?: unknown };
       seq = typeof parsed.s === 'number' ? parsed.s : 0;
       if (parsed.b !== undefined) {
-        // A large message came by the wire of this very document; the binding names it.
-        const body = typeof parsed.b === 'number' ? context.pass?.end()?.take(parsed.b) : undefined;
+        // A large message left its body on the wire of this very document; the binding names it.
+        const body = typeof parsed.b === 'number' ? await context.pass?.end()?.receive(parsed.b) : undefined;
         if (body === undefined) throw new Error(UNSENDABLE);
         parsed = JSON.parse(body, reviveBytes);
         if (parsed.s !== seq) throw new Error(UNSENDABLE);
       }
-      const message = parsed.m as { t?: unknown } | undefined;
+      message = parsed.m as { t?: unknown } | undefined;
+    } catch (error) {
+      failure = { message: error instanceof Error ? error.message : String(error) };
+    }
+    handOn();
+    if (!port || this.#contexts.get(contextId) !== context) return;
+    let reply: PortReply;
+    try {
+      if (failure) throw new Error(failure.message);
       reply = {
         ok: true,
         value: message?.t === 'wire' ? this.#pass(context) : await this.#options.onMessage(message),

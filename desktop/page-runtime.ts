@@ -79,28 +79,11 @@ function post(message: PageMessage): void {
   } catch {}
 }
 
-// Messages leave in the order they were made. A large one goes by the wire and the binding then names it, once the
-// main process holds it; whatever comes after waits for that.
-let outbox: Promise<void> | null = null;
-
+// Every message goes over the binding, in order; a large one leaves its body on the wire and names it there.
 function emit(seq: number, text: string): void {
   const send = rawBinding as (payload: string) => void;
-  const large = wire !== null && text.length >= WIRE_MIN_CHARS;
-  if (!outbox && !large) {
-    send(text);
-    return;
-  }
-  const step = async () => {
-    const number = large && wire ? await wire.send(text) : null;
-    send(number === null ? text : stringify({ s: seq, b: number }));
-  };
-  const tail: Promise<void> = (outbox ?? Promise.resolve())
-    .then(step)
-    .catch(() => {})
-    .then(() => {
-      if (outbox === tail) outbox = null;
-    });
-  outbox = tail;
+  const number = wire && text.length >= WIRE_MIN_CHARS ? wire.send(text) : null;
+  send(number === null ? text : stringify({ s: seq, b: number }));
 }
 
 // Events ------------------------------------------------------------------------------------------------------

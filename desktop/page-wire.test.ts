@@ -33,21 +33,32 @@ describe('the page wire', () => {
     expect(wire.origin).toBe(`ws://127.0.0.1:${wire.port}`);
   });
 
-  it('carries bodies both ways for the holder of a pass, and keeps each body until it is taken, once', async () => {
+  it('carries bodies both ways for the holder of a pass, and hands each body over once', async () => {
     wire = await createPageWire();
     const pass = wire.issue(ORIGIN);
     expect(pass.end()).toBeNull();
     const opened = await connect(wire.origin, pass.token);
     if (opened === 'refused') throw new Error('refused');
     const big = '账'.repeat(3 * 1024 * 1024);
+    const end = pass.end();
+    // Asked for before it arrives, and after.
+    const early = end?.receive(8);
     opened.socket.send(`7 ${big}`);
-    await until(() => opened.messages.includes('+7'));
-    expect(pass.end()?.take(7)).toBe(big);
-    expect(pass.end()?.take(7)).toBeUndefined();
-    expect(pass.end()?.post(`reply 3 ${big}`)).toBe(true);
-    await until(() => opened.messages.length === 2);
-    expect(opened.messages[1]).toBe(`reply 3 ${big}`);
+    opened.socket.send('8 小');
+    expect(await early).toBe('小');
+    expect(await end?.receive(7)).toBe(big);
+    opened.socket.send('9 再来');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await end?.receive(9)).toBe('再来');
+    expect(await Promise.race([end?.receive(9), new Promise((resolve) => setTimeout(() => resolve('none'), 50))])).toBe(
+      'none',
+    );
+    expect(end?.post(`reply 3 ${big}`)).toBe(true);
+    await until(() => opened.messages.length === 1);
+    expect(opened.messages[0]).toBe(`reply 3 ${big}`);
     opened.socket.close();
+    // A body still awaited when the connection ends is given up.
+    expect(await end?.receive(10)).toBeUndefined();
   });
 
   it('refuses a wrong pass, a used pass, a revoked pass and another origin', async () => {

@@ -6,15 +6,15 @@ import { acceptKey, FrameReader, frame, OP_CLOSE, OP_PONG, OP_TEXT } from './soc
 
 /** The most bytes one message may carry (a staged file's chunk, in base64, fits well within it). */
 const MAX_MESSAGE = 64 * 1024 * 1024;
-/** The page waits for each of its bodies to be taken up; more waiting than this is not our runtime. */
-const MAX_WAITING_BODIES = 8;
+/** Bodies wait here for the call that names them, which the page sends right after; more is not our runtime. */
+const MAX_HELD_BODIES = 64;
 
 /** A document's end of the wire, in the main process. */
 export interface WireEnd {
   /** Sends a message to the page; false once the connection is gone. */
   post(text: string): boolean;
-  /** Takes the page's body of this number, once. */
-  take(number: number): string | undefined;
+  /** The page's body of this number, once it is here; undefined when the connection ends first. */
+  receive(number: number): Promise<string | undefined>;
 }
 
 /** What one document of ours was handed: a one-time pass for one connection. */
@@ -128,6 +128,12 @@ function admitted(request: IncomingMessage, host: string, passes: Map<string, Pa
 function serve(socket: Duplex, head: Buffer): WireEnd {
   const reader = new FrameReader(MAX_MESSAGE);
   const bodies = new Map<number, string>();
+  const waiting = new Map<number, (body: string | undefined) => void>();
+  const forget = () => {
+    bodies.clear();
+    for (const settle of waiting.values()) settle(undefined);
+    waiting.clear();
+  };
   let open = true;
   const write = (opcode: number, payload: Buffer) => {
     socket.cork();
@@ -136,7 +142,7 @@ function serve(socket: Duplex, head: Buffer): WireEnd {
   };
   const drop = () => {
     open = false;
-    bodies.clear();
+    forget();
     socket.destroy();
   };
   const heard = (data: Buffer) => {
@@ -152,12 +158,15 @@ function serve(socket: Duplex, head: Buffer): WireEnd {
           write(OP_PONG, message.payload);
           continue;
         }
-        // "<number> <body>": kept until its call takes it up, and acknowledged so the page sends that call.
+        // "<number> <body>": kept until the call that names it comes over the binding.
         const space = message.text.indexOf(' ');
         const number = Number(message.text.slice(0, space));
-        if (space < 1 || !Number.isSafeInteger(number) || bodies.size >= MAX_WAITING_BODIES) throw new Error();
-        bodies.set(number, message.text.slice(space + 1));
-        write(OP_TEXT, Buffer.from(`+${number}`));
+        if (space < 1 || !Number.isSafeInteger(number) || bodies.size >= MAX_HELD_BODIES) throw new Error();
+        const body = message.text.slice(space + 1);
+        const settle = waiting.get(number);
+        waiting.delete(number);
+        if (settle) settle(body);
+        else bodies.set(number, body);
       }
     } catch {
       drop();
@@ -167,7 +176,7 @@ function serve(socket: Duplex, head: Buffer): WireEnd {
   socket.on('error', () => drop());
   socket.on('close', () => {
     open = false;
-    bodies.clear();
+    forget();
   });
   if (head.length > 0) heard(head);
   return {
@@ -176,10 +185,11 @@ function serve(socket: Duplex, head: Buffer): WireEnd {
       write(OP_TEXT, Buffer.from(text));
       return true;
     },
-    take: (number) => {
+    receive: (number) => {
       const body = bodies.get(number);
       bodies.delete(number);
-      return body;
+      if (body !== undefined || !open || waiting.size >= MAX_HELD_BODIES) return Promise.resolve(body);
+      return new Promise((settle) => waiting.set(number, settle));
     },
   };
 }

@@ -5,8 +5,8 @@
 export const WIRE_MIN_CHARS = 8 * 1024;
 
 export interface WireLink {
-  /** Sends a body; its number once the main process holds it, or null when the wire is gone. */
-  send(text: string): Promise<number | null>;
+  /** Sends a body; the number the binding's message names it by, or null when the wire is gone. */
+  send(text: string): number | null;
 }
 
 const WORKER = `onconnect = ({ ports: [port] }) => {
@@ -45,21 +45,18 @@ export function openWireLink(url: string, token: string, heard: (text: string) =
     const port = worker.port;
     let open = false;
     let sent = 0;
-    const held = new Map<number, (ok: boolean) => void>();
     const end = () => {
       dropObjectUrl(address);
       if (!open) resolve(null);
       open = false;
-      for (const settle of held.values()) settle(false);
-      held.clear();
       port.close();
     };
     const link: WireLink = {
       send: (text) => {
-        if (!open) return Promise.resolve(null);
-        const number = ++sent;
-        port.postMessage(`${number} ${text}`);
-        return new Promise((settle) => held.set(number, (ok) => settle(ok ? number : null)));
+        if (!open) return null;
+        sent += 1;
+        port.postMessage(`${sent} ${text}`);
+        return sent;
       },
     };
     port.onmessage = ({ data }: MessageEvent) => {
@@ -67,14 +64,10 @@ export function openWireLink(url: string, token: string, heard: (text: string) =
         dropObjectUrl(address);
         open = true;
         resolve(link);
-      } else if (typeof data !== 'string') {
-        end();
-      } else if (data.startsWith('+')) {
-        const number = Number(data.slice(1));
-        held.get(number)?.(true);
-        held.delete(number);
-      } else {
+      } else if (typeof data === 'string') {
         heard(data);
+      } else {
+        end();
       }
     };
     worker.onerror = end;
