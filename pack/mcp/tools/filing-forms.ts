@@ -5,6 +5,7 @@ import { basisKeyOf } from '../basis.ts';
 import { readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
+import { exists } from '../files.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes, verificationKey } from '../filing-rows.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
@@ -18,9 +19,11 @@ import {
   EXPENSES_FILE,
   type Expense,
   FILING_PAYMENTS_FILE,
+  FIRST_OPENING_YEAR,
   type FilingPayment,
   INCOME_FILE,
   type Income,
+  OPENINGS_FILE,
   PAYROLL_FILE,
   type Payroll,
   PREFERENCES_FILE,
@@ -38,9 +41,11 @@ import {
 } from '../quarter.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules.ts';
 import { period } from '../schemas.ts';
+import { stampMatches } from '../stamp-matches.ts';
 import { bsDetails, plDetails } from '../statement-detail.ts';
 import type { Store } from '../store.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
+import { leadsOf, missingFacts } from './contracts.ts';
 import { TAX_LABELS } from './filing.ts';
 import { filingScope, requireScope } from './filing-scope.ts';
 
@@ -163,6 +168,53 @@ function stampPart(
     currentDueFen: decision === 'none' ? 0 : known ? (books.taxes.stamp?.dueFen ?? 0) : null,
     pendingEarlier,
     unresolved,
+    facts: under
+      .map((item) => ({ path: item.path, fields: missingFacts(item) }))
+      .filter((item) => item.fields.length > 0),
+  };
+}
+
+/** The quarter's purchase leads as the stamp-duty step lists them. */
+async function purchaseCandidatesOf(ctx: ToolContext, wanted: string) {
+  const { line, items } = await leadsOf(ctx.store, ctx.env, wanted);
+  const rows = await Promise.all(
+    items.map(async (item) => ({
+      id: item.id,
+      title: item.title,
+      scope: 'current',
+      recordedPeriod: item.period,
+      candidateAmountFen: item.amountFen,
+      status: item.state,
+      stale: item.stale,
+      review: { note: item.note },
+      materials: await Promise.all(
+        item.papers.map(async (rel) => ({ path: rel, available: await exists(path.join(ctx.env.workspace, rel)) })),
+      ),
+      contract: item.contract ?? null,
+    })),
+  );
+  return {
+    rows,
+    coverage: `${quarterLabel(wanted)}计入的 ${fenToYuan(line)} 元以上采购`,
+    pendingCount: rows.filter((row) => row.status === 'pending' || row.stale).length,
+  };
+}
+
+/** A year from which openings are carried whose opening the user has not confirmed, while last year has books. */
+async function openingIssue(ctx: ToolContext, wanted: string, records: { date: string }[]): Promise<Issue | null> {
+  const year = Number(wanted.slice(0, 4));
+  const priorEnd = `${year - 1}-12-31`;
+  if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !records.some((item) => item.date <= priorEnd))
+    return null;
+  const openings = await ctx.store.readJson<Record<string, unknown>>(OPENINGS_FILE, {});
+  if (openings[String(year)]) return null;
+  return {
+    id: 'prior-years',
+    level: 'do',
+    title: `${year} 年初余额还没确认承接上年`,
+    detail: `资产负债表的年初余额先照 ${year - 1} 年第 4 季度期末的账算；核对上年的期末数以后，在本页顶上确认跨年承接，${year} 年各季度都从它接着算。`,
+    blocks: [],
+    cite: [],
   };
 }
 
@@ -374,6 +426,17 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
       contracts: stamp.contracts.filter((item) => item.unresolved.length),
     });
+  const { matches, choose } = stampMatches(contractList, income, wanted);
+  if (choose.length)
+    issues.push({
+      id: 'stamp-match',
+      level: 'do',
+      title: `有 ${choose.length} 笔收入要选是哪份合同的结算`,
+      detail: `${choose.map((row) => `${row.date} ${row.counterparty} ${fenToYuan(row.fen)} 元`).join('、')}和这个客户的几份合同都对得上，其中没写总价的合同照结算金额交印花税；选定它结算的是哪份合同。`,
+      blocks: ['stamp'],
+      cite: ['stamp.unpriced-filing'],
+      rows: choose,
+    });
   const incentives = await incentiveState(store, wanted);
   if (incentives && !incentives.approved)
     issues.push({
@@ -409,6 +472,12 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       blocks: [],
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
     });
+  const opening = await openingIssue(ctx, wanted, [
+    ...expenses.filter((item) => item.status === 'confirmed'),
+    ...income.filter((item) => item.status === 'confirmed'),
+    ...bank,
+  ]);
+  if (opening) issues.push(opening);
   const awaiting = expenses.filter(
     (item) => item.status === 'confirmed' && item.period === wanted && item.statement?.awaitingInvoice,
   );
@@ -510,7 +579,13 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
         ...(bsDetail[item.field] ? { detail: bsDetail[item.field] } : {}),
       })),
     },
-    stamp: { ...stamp, unresolved: undefined },
+    stamp: {
+      ...stamp,
+      unresolved: stamp.facts,
+      facts: undefined,
+      matches,
+      purchaseCandidates: await purchaseCandidatesOf(ctx, wanted),
+    },
     books: {
       plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
       pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
