@@ -1,13 +1,12 @@
 // The page-to-main channel: answers of 10 KB, 200 KB and 2 MB from a main-side handler to the page, and arguments of
 // the same sizes from the page to the handler; then the page's tool call (through the main process's MCP client)
-// beside a bare MCP client making the same call, the tool server in memory.
+// beside a bare MCP client making the same call, both to a tool server over standard input and output.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { z } from 'zod';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createCore } from '../desktop/core.ts';
 import { chromiumWindow } from '../desktop/window.ts';
 import { startApp } from '../test/support/proof-app.ts';
@@ -20,14 +19,9 @@ const answerOf = (size: number) => JSON.stringify({ rows: 'x'.repeat(size - 11) 
 const mbps = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(1)} MB/s`;
 
 async function mcpClient(): Promise<Client> {
-  const server = new McpServer({ name: 'bench', version: '1.0.0' });
-  server.registerTool('answer', { inputSchema: { size: z.number() } }, async ({ size }) => ({
-    content: [{ type: 'text', text: answerOf(size) }],
-  }));
-  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-  await server.connect(serverSide);
   const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(clientSide);
+  const server = fileURLToPath(new URL('./answer-server.ts', import.meta.url));
+  await client.connect(new StdioClientTransport({ command: process.execPath, args: [server], stderr: 'inherit' }));
   return client;
 }
 
@@ -77,5 +71,6 @@ for (const size of SIZES) {
       `bare MCP ${(direct / calls).toFixed(2)} ms (${(tool / direct).toFixed(2)}× the bare client)`,
   );
 }
+await client.close();
 await desktop.app.quit();
 rmSync(userData, { recursive: true, force: true });
