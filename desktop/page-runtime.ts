@@ -4,7 +4,7 @@
 import { BYTES_MARK } from './port-bytes.ts';
 import { stagedPath } from './staged-name.ts';
 import type { PageIpc, Unsubscribe } from './types.ts';
-import { openWireLink, WIRE_MIN_CHARS, type WireLink } from './wire-link.ts';
+import { openWireLink, WIRE_MAX_CHARS, WIRE_MIN_CHARS, type WireLink } from './wire-link.ts';
 
 export interface PageConfig {
   /** Name of the exposed binding (random per run). */
@@ -82,7 +82,7 @@ function post(message: PageMessage): void {
 // Every message goes over the binding, in order; a large one leaves its body on the wire and names it there.
 function emit(seq: number, text: string): void {
   const send = rawBinding as (payload: string) => void;
-  const number = wire && text.length >= WIRE_MIN_CHARS ? wire.send(text) : null;
+  const number = wire && text.length >= WIRE_MIN_CHARS && text.length <= WIRE_MAX_CHARS ? wire.send(text) : null;
   send(number === null ? text : stringify({ s: seq, b: number }));
 }
 

@@ -4,8 +4,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { acceptKey, FrameReader, frame, OP_CLOSE, OP_PONG, OP_TEXT } from './socket-frames.ts';
 
-/** The most bytes one message may carry (a staged file's chunk, in base64, fits well within it). */
-const MAX_MESSAGE = 64 * 1024 * 1024;
+/** The most bytes one message may carry: the page's longest body, in UTF-8 (a staged file's chunk is far less). */
+const MAX_MESSAGE = 128 * 1024 * 1024;
 /** Bodies wait here for the call that names them, which the page sends right after; more is not our runtime. */
 const MAX_HELD_BODIES = 64;
 

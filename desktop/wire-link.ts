@@ -4,6 +4,9 @@
 /** Bodies at least this long go by the wire; shorter ones stay on the binding. */
 export const WIRE_MIN_CHARS = 8 * 1024;
 
+/** Bodies longer than this stay on the binding as well: in UTF-8 they could pass the wire's limit per message. */
+export const WIRE_MAX_CHARS = 32 * 1024 * 1024;
+
 export interface WireLink {
   /** Sends a body; the number the binding's message names it by, or null when the wire is gone. */
   send(text: string): number | null;
