@@ -17,10 +17,20 @@ export type DemoFiled = {
   salesFen: number;
   specialSalesFen: number;
   exemptFen: number;
+  /** The sales taxed at the 3 % rate, its tax and the reduction to 1 %, on their own lines as the form has them. */
+  taxedFen: number;
+  fullFen: number;
+  reductionFen: number;
   vatFen: number;
   surchargeFen: number;
+  /** Year to date, as the income-tax return states them. */
+  revenueFen: number;
   profitFen: number;
+  lossUsedFen: number;
+  actualFen: number;
+  taxFen: number;
   reliefFen: number;
+  prepaidFen: number;
   eitFen: number;
 };
 
@@ -45,9 +55,16 @@ function stampContract(contract: Contract): StampContract {
   };
 }
 
-function quarterProfit(books: DemoBooks, period: string) {
+// A return is made from the records booked by its filing day.
+const bookedBy = (item: { createdAt: string }, filedOn: string) => item.createdAt.slice(0, 10) <= filedOn;
+
+function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
   const sales = books.income.filter(
-    (item) => item.status === 'confirmed' && item.kind !== 'interest' && quarterOf(item.date) === period,
+    (item) =>
+      item.status === 'confirmed' &&
+      item.kind !== 'interest' &&
+      quarterOf(item.date) === period &&
+      bookedBy(item, filedOn),
   );
   const salesFen = sales.reduce((sum, item) => sum + fen(item.amount), 0);
   const specialSalesFen = sales
@@ -57,7 +74,7 @@ function quarterProfit(books: DemoBooks, period: string) {
   const surcharges = surchargesOf(vat.vatFen, salesFen, books.cityRate, books.rules.surcharge);
   const stampFen = stampDue(stampLines(books.contracts.map(stampContract), period, books.rules.stamp)) ?? 0;
   const costFen = books.expenses
-    .filter((item) => item.status === 'confirmed' && item.period === period)
+    .filter((item) => item.status === 'confirmed' && item.period === period && bookedBy(item, filedOn))
     .reduce((sum, item) => sum + fen(item.amount), 0);
   const payroll = normalisePayroll(books.payroll);
   const payrollFen = payroll.runs
@@ -68,26 +85,43 @@ function quarterProfit(books: DemoBooks, period: string) {
     salesFen,
     specialSalesFen,
     exemptFen: vat.exemptFen,
+    taxedFen: vat.taxedFen,
+    fullFen: vat.fullFen,
+    reductionFen: vat.reductionFen,
     vatFen: vat.vatFen,
     surchargeFen: surcharges.totalFen,
     profitFen: salesFen - costFen - payrollFen - surcharges.totalFen - stampFen,
   };
 }
 
-/** The figures of a filed quarter, its income tax less what the year's earlier filings prepaid. */
-export function demoFiled(books: DemoBooks, period: string, prepaidFen: number, lossFen = 0): DemoFiled {
-  const quarter = quarterProfit(books, period);
+/** The figures of a quarter filed on the day, its income tax less what the year's earlier filings prepaid. */
+export function demoFiled(
+  books: DemoBooks,
+  period: string,
+  filedOn: string,
+  prepaidFen: number,
+  lossFen = 0,
+): DemoFiled {
+  const quarter = quarterProfit(books, period, filedOn);
   const q = Number(period.slice(6));
   const year = period.slice(0, 4);
-  const profitFen = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`)).reduce(
-    (sum, item) => sum + item.profitFen,
-    0,
-  );
+  const quarters = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`, filedOn));
+  const profitFen = quarters.reduce((sum, item) => sum + item.profitFen, 0);
   const eit = eitPrepayment(
     { profitFen, additionalFen: 0, lossFen, employees: [], assetsFen: [], prepaidFen },
     books.rules.eit,
   );
-  return { ...quarter, profitFen, reliefFen: eit.reliefFen, eitFen: eit.dueFen };
+  return {
+    ...quarter,
+    revenueFen: quarters.reduce((sum, item) => sum + item.salesFen, 0),
+    profitFen,
+    lossUsedFen: eit.lossUsedFen,
+    actualFen: eit.actualFen,
+    taxFen: eit.taxFen,
+    reliefFen: eit.reliefFen,
+    prepaidFen,
+    eitFen: eit.dueFen,
+  };
 }
 
 /** The filing records the demo adds: what the statements, reviews and the annual view read beside the books. */
