@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { type BankEntry, CASH_FLOW_FILE, FILING_PAYMENTS_FILE, type FilingPayment } from './ledger.ts';
 import { yuanToFen } from './money.ts';
+import { costPaidBy } from './payables.ts';
 import { type Ledger, openingCash, quarterEnd } from './quarter.ts';
 import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths } from './time.ts';
@@ -85,11 +86,12 @@ function ruleFor(row: BankEntry, ledger: Ledger, payments: FilingPayment[]): Rul
   if (payments.some((item) => item.kind === 'payment' && sameDay(item.on) && yuanToFen(item.amount) === fen))
     return { line: 5, why: '对上了记下的缴税' };
   if (/税务|国库/.test(row.party) || /缴税|税款|个税|印花税/.test(row.text)) return { line: 5, why: '付给税务局' };
-  const expense = ledger.expenses.find(
-    (item) =>
-      item.statement?.bankEntryId === row.id ||
-      (item.payment !== 'personal' && sameDay(item.paidOn ?? item.date) && yuanToFen(item.amount) === fen),
-  );
+  const expense =
+    ledger.expenses.find(
+      (item) =>
+        item.statement?.bankEntryId === row.id ||
+        (item.payment !== 'personal' && sameDay(item.paidOn ?? item.date) && yuanToFen(item.amount) === fen),
+    ) ?? costPaidBy(ledger, row);
   if (expense)
     return expense.category === 'equipment'
       ? { line: 12, why: `买设备：${expense.title}` }
