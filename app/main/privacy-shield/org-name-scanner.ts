@@ -116,7 +116,9 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
     let at = last;
     let node = BACK.next.get(text.charCodeAt(at));
     while (node) {
-      for (const { order, length: endingSize } of node.endings) {
+      const found = node.endings;
+      for (let i = 0; i < found.length; i += 1) {
+        const { order, length: endingSize } = found[i];
         const known = endingLength[at];
         if (!known) endings.push(at);
         if (!known || order < endingOrder[at] || (order === endingOrder[at] && endingSize > known)) {
