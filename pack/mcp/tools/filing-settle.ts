@@ -3,7 +3,7 @@ import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../ledger.ts';
-import { yuanToFen } from '../money.ts';
+import { isYuan, yuanToFen } from '../money.ts';
 import { quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
 import type { StoreTx } from '../store.ts';
@@ -85,23 +85,28 @@ async function readLedger(tx: StoreTx): Promise<Ledger> {
   return { bank, expenses, withdrawn: new Set(withdrawn) };
 }
 
-/** Whether a record already stands for the row: linked to it, or an expense of its day and amount. */
-function explained(ledger: Ledger, row: BankEntry): boolean {
-  if (row.incomeId || row.payrollMonth) return true;
-  return ledger.expenses.some(
-    (item) =>
-      item.statement?.bankEntryId === row.id ||
-      (row.direction === 'out' && item.date === row.date && yuanToFen(item.amount) === yuanToFen(row.amount)),
-  );
+/** Whether a record already stands for one of these rows: linked to it, or an expense of its day and amount. */
+function explainer(expenses: Expense[], rows: BankEntry[]): (row: BankEntry) => boolean {
+  // Looked up by the row's id and by its day and amount, so the rows take one pass over the expenses.
+  const days = new Set(rows.map((row) => row.date));
+  const linked = new Set<string>();
+  const paid = new Set<string>();
+  for (const item of expenses) {
+    if (item.statement?.bankEntryId) linked.add(item.statement.bankEntryId);
+    if (days.has(item.date) && isYuan(item.amount)) paid.add(`${item.date}|${yuanToFen(item.amount)}`);
+  }
+  return (row) =>
+    Boolean(row.incomeId || row.payrollMonth) ||
+    linked.has(row.id) ||
+    (row.direction === 'out' && paid.has(`${row.date}|${yuanToFen(row.amount)}`));
 }
 
 /** The quarter's bank rows that no record explains, each with its guess. */
 export function unrecordedRows(bank: BankEntry[], expenses: Expense[], wanted: string) {
-  const ledger = { bank, expenses, withdrawn: new Set<string>() };
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
-  return bank
-    .filter((row) => row.date >= from && row.date <= to && !explained(ledger, row))
-    .map((row) => ({ row, guess: guessOf(row) }));
+  const rows = bank.filter((row) => row.date >= from && row.date <= to);
+  const explained = explainer(expenses, rows);
+  return rows.filter((row) => !explained(row)).map((row) => ({ row, guess: guessOf(row) }));
 }
 
 const effect = (kind: Kind) =>
@@ -160,7 +165,7 @@ export const recordBankEntries = defineTool({
       for (const entry of entries) {
         const row = ledger.bank.find((item) => item.id === entry.id);
         if (!row) refuse(`流水里没有这一行：${entry.id}，请重新读取申报页。`);
-        if (explained(ledger, row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
+        if (explainer(ledger.expenses, [row])(row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
         if (entry.kind === 'fee' && row.direction !== 'out') refuse(`${row.date} 这一笔是收到的钱，不能记成银行费用。`);
         if (entry.kind === 'interest' && row.direction !== 'in')
           refuse(`${row.date} 这一笔是付出去的钱，不能记成利息。`);
