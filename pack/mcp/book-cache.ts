@@ -6,7 +6,8 @@ export type RowChange = { seq: number; body: string | null } | { clear: true } |
 /** A write's changes to one collection, with the collection's revision before and after it. */
 export type KindChanges = { before: number; after: number; rows: RowChange[] };
 
-function frozen<T>(value: T): T {
+/** Freezes a record and everything in it. */
+export function frozen<T>(value: T): T {
   if (value && typeof value === 'object') {
     for (const inner of Object.values(value)) frozen(inner);
     Object.freeze(value);
@@ -87,6 +88,11 @@ export function derived<S extends object, R>(source: S, work: (source: S) => R):
     known = new Map();
     DERIVED.set(source, known);
   }
-  if (!known.has(work)) known.set(work, work(source));
+  if (!known.has(work)) {
+    const value = work(source);
+    // Every later reader shares it too.
+    if (Array.isArray(value)) Object.freeze(value);
+    known.set(work, value);
+  }
   return known.get(work) as R;
 }

@@ -1,6 +1,17 @@
+import { ofPeriods } from './book-periods.ts';
 import { yuanToFen } from './money.ts';
 import { runViews, totalsOf } from './payroll.ts';
-import { type FormLine, type Ledger, plLineOf, type QuarterBooks, quarterEnd, taxQuarterOf } from './quarter.ts';
+import {
+  assetsAt,
+  type FormLine,
+  type Ledger,
+  openingCash,
+  personalAdvances,
+  plLineOf,
+  type QuarterBooks,
+  quarterEnd,
+  taxQuarterOf,
+} from './quarter.ts';
 
 // Where each statement line's figure comes from: the records behind it, their sums beside the figure shown.
 
@@ -72,14 +83,13 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         yuanToFen(item.amount),
       );
   }
-  for (const item of ledger.expenses)
-    if (inYear(item.period))
-      put(
-        plLineOf(item, ledger.rules),
-        item.period,
-        { date: item.date, title: `${item.counterparty} ${item.title}`, note: '含进项税额', ...pathOf(item.voucher) },
-        yuanToFen(item.amount),
-      );
+  for (const item of ofPeriods(ledger.expenses, periods))
+    put(
+      plLineOf(item, ledger.rules),
+      item.period,
+      { date: item.date, title: `${item.counterparty} ${item.title}`, note: '含进项税额', ...pathOf(item.voucher) },
+      yuanToFen(item.amount),
+    );
   const lines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   for (const run of ledger.payroll.runs) {
     const p = `${run.month.slice(0, 4)}-Q${Math.ceil(Number(run.month.slice(5, 7)) / 3)}`;
@@ -198,7 +208,9 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
   const list: Record<string, Entry[]> = {};
   const add = (field: string, entry: Entry) => {
-    list[field] = [...(list[field] ?? []), entry];
+    const entries = list[field];
+    if (entries) entries.push(entry);
+    else list[field] = [entry];
   };
   for (const account of ledger.accounts)
     if (account.openingOn <= end)
@@ -209,9 +221,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         endFen: yuanToFen(account.opening),
         ...pathOf(account.statements[0]),
       });
-  const movement = ledger.bank
-    .filter((row) => upTo(row.date))
-    .reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount), 0);
+  const movement = assetsAt(ledger, end).cash - openingCash(ledger, end);
   add('cash', { title: '流水收支净额', note: `截至 ${end} 的银行收入减支出`, endFen: movement });
   for (const item of ledger.income)
     if (upTo(item.date) && owedAt(item.receivedOn))
@@ -248,8 +258,8 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         endFen: row.direction === 'in' ? fen : -fen,
       });
   }
-  for (const item of ledger.expenses)
-    if (item.payment === 'personal' && item.reimbursement !== 'none' && upTo(item.date) && owedAt(item.paidOn))
+  for (const item of personalAdvances(ledger))
+    if (upTo(item.date) && owedAt(item.paidOn))
       add('otherPayables', {
         date: item.date,
         title: `${item.payer ?? '个人'}垫付 ${item.title}`,

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { BookCache, type KindChanges } from './book-cache.ts';
+import { BookCache, frozen, type KindChanges } from './book-cache.ts';
 import {
   collections,
   createCollection,
@@ -410,6 +410,7 @@ export class Store extends BookReader {
   /** Placements renamed into place whose rows the next write clears. */
   #done: string[] = [];
   #cache = new BookCache();
+  #unmatched = new Map<string, { revisions: string; rows: readonly unknown[] }>();
 
   constructor(workspace: string) {
     super();
@@ -441,6 +442,19 @@ export class Store extends BookReader {
         .all()
         .map((row) => ({ seq: Number(row.seq), body: row.body })),
     ) as T[];
+  }
+
+  /** Kept while neither collection changes: the query walks every value both name. */
+  override async unmatched<T>(name: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
+    await this.ready();
+    const conn = this.conn();
+    const revisions = conn ? `${conn.revision(name)}|${conn.revision(other)}` : '';
+    const at = `${name}|${key}|${other}`;
+    const known = this.#unmatched.get(at);
+    if (known?.revisions === revisions) return known.rows as T[];
+    const rows = Object.freeze((await super.unmatched<T>(name, key, other)).map(frozen));
+    this.#unmatched.set(at, { revisions, rows });
+    return rows as T[];
   }
 
   /** Imports old books, finishes or sweeps copies of interrupted writes and rebuilds stale derived copies. */
@@ -633,6 +647,7 @@ export class Store extends BookReader {
       this.#stamp(DERIVED_FILES);
       this.#writer!.db.exec('COMMIT');
       this.#cache.clear();
+      this.#unmatched.clear();
     } catch (error) {
       if (this.#writer!.db.isTransaction) this.#writer!.db.exec('ROLLBACK');
       throw error;
@@ -648,6 +663,7 @@ export class Store extends BookReader {
   async close(): Promise<void> {
     await this.idle();
     this.#cache.clear();
+    this.#unmatched.clear();
     this.#reader?.close();
     this.#writer?.close();
     this.#reader = null;

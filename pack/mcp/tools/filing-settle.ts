@@ -1,9 +1,10 @@
 import { z } from 'zod';
+import { derived } from '../book-cache.ts';
 import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../ledger.ts';
-import { isYuan, yuanToFen } from '../money.ts';
+import { yuanToFen } from '../money.ts';
 import { quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
 import type { StoreTx } from '../store.ts';
@@ -85,28 +86,32 @@ async function readLedger(tx: StoreTx): Promise<Ledger> {
   return { bank, expenses, withdrawn: new Set(withdrawn) };
 }
 
-/** Whether a record already stands for one of these rows: linked to it, or an expense of its day and amount. */
-function explainer(expenses: Expense[], rows: BankEntry[]): (row: BankEntry) => boolean {
-  // Looked up by the row's id and by its day and amount, so the rows take one pass over the expenses.
-  const days = new Set(rows.map((row) => row.date));
-  const linked = new Set<string>();
-  const paid = new Set<string>();
+const linkedRows = (expenses: Expense[]) =>
+  new Set(expenses.map((item) => item.statement?.bankEntryId).filter((id) => id !== undefined));
+const byDay = (expenses: Expense[]) => {
+  const days = new Map<string, Expense[]>();
   for (const item of expenses) {
-    if (item.statement?.bankEntryId) linked.add(item.statement.bankEntryId);
-    if (days.has(item.date) && isYuan(item.amount)) paid.add(`${item.date}|${yuanToFen(item.amount)}`);
+    const list = days.get(item.date);
+    if (list) list.push(item);
+    else days.set(item.date, [item]);
   }
-  return (row) =>
-    Boolean(row.incomeId || row.payrollMonth) ||
-    linked.has(row.id) ||
-    (row.direction === 'out' && paid.has(`${row.date}|${yuanToFen(row.amount)}`));
+  return days;
+};
+
+/** Whether a record already stands for a row: linked to it, or an expense of its day and amount. */
+function explained(expenses: Expense[], row: BankEntry): boolean {
+  if (row.incomeId || row.payrollMonth || derived(expenses, linkedRows).has(row.id)) return true;
+  if (row.direction !== 'out') return false;
+  const fen = yuanToFen(row.amount);
+  return (derived(expenses, byDay).get(row.date) ?? []).some((item) => yuanToFen(item.amount) === fen);
 }
 
 /** The quarter's bank rows that no record explains, each with its guess. */
 export function unrecordedRows(bank: BankEntry[], expenses: Expense[], wanted: string) {
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
-  const rows = bank.filter((row) => row.date >= from && row.date <= to);
-  const explained = explainer(expenses, rows);
-  return rows.filter((row) => !explained(row)).map((row) => ({ row, guess: guessOf(row) }));
+  return bank
+    .filter((row) => row.date >= from && row.date <= to && !explained(expenses, row))
+    .map((row) => ({ row, guess: guessOf(row) }));
 }
 
 const effect = (kind: Kind) =>
@@ -165,7 +170,7 @@ export const recordBankEntries = defineTool({
       for (const entry of entries) {
         const row = ledger.bank.find((item) => item.id === entry.id);
         if (!row) refuse(`流水里没有这一行：${entry.id}，请重新读取申报页。`);
-        if (explainer(ledger.expenses, [row])(row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
+        if (explained(ledger.expenses, row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
         if (entry.kind === 'fee' && row.direction !== 'out') refuse(`${row.date} 这一笔是收到的钱，不能记成银行费用。`);
         if (entry.kind === 'interest' && row.direction !== 'in')
           refuse(`${row.date} 这一笔是付出去的钱，不能记成利息。`);
