@@ -23,3 +23,18 @@ export function ofPeriods<T extends { period: string }>(rows: readonly T[], peri
 /** The quarters of a quarter's year up to and including it. */
 export const yearTo = (period: string) =>
   Array.from({ length: Number(period.slice(6)) }, (_, i) => `${period.slice(0, 4)}-Q${i + 1}`);
+
+function byDateYear<T extends { date: string }>(rows: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const year = row.date.slice(0, 4);
+    const list = groups.get(year);
+    if (list) list.push(row);
+    else groups.set(year, [row]);
+  }
+  return groups;
+}
+
+/** The records dated in a year, in book order. */
+export const datedIn = <T extends { date: string }>(rows: readonly T[], year: string): T[] =>
+  (derived(rows, byDateYear) as Map<string, T[]>).get(year) ?? [];
