@@ -4,6 +4,7 @@ import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/prom
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { BookCache, frozen, type KindChanges } from './book-cache.ts';
+import { ofPeriods } from './book-periods.ts';
 import {
   collections,
   createCollection,
@@ -442,6 +443,11 @@ export class Store extends BookReader {
         .all()
         .map((row) => ({ seq: Number(row.seq), body: row.body })),
     ) as T[];
+  }
+
+  /** From the shared list's groups by quarter, in book order. */
+  override async inPeriods<T>(name: string, periods: string[]): Promise<T[]> {
+    return ofPeriods((await this.readLines<T & { period: string }>(name)) as (T & { period: string })[], periods);
   }
 
   /** Kept while neither collection changes: the query walks every value both name. */

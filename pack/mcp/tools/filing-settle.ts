@@ -7,7 +7,7 @@ import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, ty
 import { yuanToFen } from '../money.ts';
 import { quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
-import type { StoreTx } from '../store.ts';
+import type { Store, StoreTx } from '../store.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../time.ts';
 import { requireScope } from './filing-scope.ts';
 
@@ -77,11 +77,11 @@ async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added
 
 type Ledger = { bank: BankEntry[]; expenses: Expense[]; withdrawn: Set<string> };
 
-async function readLedger(tx: StoreTx): Promise<Ledger> {
+async function readLedger(source: Store | StoreTx): Promise<Ledger> {
   const [bank, expenses, withdrawn] = await Promise.all([
-    tx.readLines<BankEntry>(BANK_FILE),
-    tx.readLines<Expense>(EXPENSES_FILE),
-    tx.readJson<string[]>(WITHDRAWN_FILE, []),
+    source.readLines<BankEntry>(BANK_FILE),
+    source.readLines<Expense>(EXPENSES_FILE),
+    source.readJson<string[]>(WITHDRAWN_FILE, []),
   ]);
   return { bank, expenses, withdrawn: new Set(withdrawn) };
 }
@@ -114,6 +114,12 @@ export function unrecordedRows(bank: BankEntry[], expenses: Expense[], wanted: s
     .map((row) => ({ row, guess: guessOf(row) }));
 }
 
+/** The quarter's bank rows that are booked without asking: fees and interest no record explains, never withdrawn. */
+const settleable = (ledger: Ledger, wanted: string) =>
+  unrecordedRows(ledger.bank, ledger.expenses, wanted).filter(
+    (item): item is { row: BankEntry; guess: Kind } => item.guess !== 'other' && !ledger.withdrawn.has(item.row.id),
+  );
+
 const effect = (kind: Kind) =>
   kind === 'fee' ? '这笔手续费从账上拿掉，回到流水上没记的状态。' : '这笔利息从账上拿掉，回到流水上没记的状态。';
 
@@ -126,23 +132,26 @@ export const settleFiling = defineTool({
   readOnly: false,
   run: async ({ period: wanted }, { store, meta }) => {
     await requireScope(store, wanted);
-    const added = await store.update(async (tx) => {
-      const ledger = await readLedger(tx);
-      const results: Added[] = [];
-      for (const { row, guess } of unrecordedRows(ledger.bank, ledger.expenses, wanted)) {
-        if (guess === 'other' || ledger.withdrawn.has(row.id)) continue;
-        const changes = new Changes(tx);
-        results.push(await book(changes, row, guess));
-        await recordAction(changes, meta, {
-          tool: 'settle_filing',
-          what: guess === 'fee' ? '照流水记下银行手续费' : '照流水记下存款利息',
-          target: `${row.date} ${row.amount} 元`,
-          effect: effect(guess),
-          openTarget: { page: 'filing', period: wanted },
+    // A quarter with nothing to book is told from the books as they stand, without waiting for the write lock.
+    const nothing = settleable(await readLedger(store), wanted).length === 0;
+    const added = nothing
+      ? []
+      : await store.update(async (tx) => {
+          const ledger = await readLedger(tx);
+          const results: Added[] = [];
+          for (const { row, guess } of settleable(ledger, wanted)) {
+            const changes = new Changes(tx);
+            results.push(await book(changes, row, guess));
+            await recordAction(changes, meta, {
+              tool: 'settle_filing',
+              what: guess === 'fee' ? '照流水记下银行手续费' : '照流水记下存款利息',
+              target: `${row.date} ${row.amount} 元`,
+              effect: effect(guess),
+              openTarget: { page: 'filing', period: wanted },
+            });
+          }
+          return results;
         });
-      }
-      return results;
-    });
     const text = added.length
       ? `${quarterLabel(wanted)}照流水补记了 ${added.length} 笔：${added.map((item) => `${item.kind === 'interest' ? '利息' : '手续费'} ${item.amount} 元`).join('、')}。`
       : `${quarterLabel(wanted)}流水上没有要自动补记的账。`;
