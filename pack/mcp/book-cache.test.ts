@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempWorkspace } from '../test/connect.ts';
+import { datedIn, ofPeriods } from './book-periods.ts';
 import { Store } from './store.ts';
 
 type Row = { id: string; n: number; tags?: string[] };
@@ -87,5 +88,23 @@ describe('whole collections read from the books', () => {
       { id: 'a', n: 1, tags: ['x'] },
       { id: 'b', n: 1 },
     ]);
+  });
+});
+
+describe('records picked by quarter from a shared list', () => {
+  it('keep book order across quarters and follow a changed list', async () => {
+    const rows = [
+      { id: 'a', period: '2026-Q2', date: '2026-04-02' },
+      { id: 'b', period: '2026-Q1', date: '2026-03-30' },
+      { id: 'c', period: '2025-Q4', date: '2026-01-03' },
+      { id: 'd', period: '2026-Q1', date: '2026-02-01' },
+    ];
+    const ids = (picked: { id: string }[]) => picked.map((row) => row.id);
+    expect(ids(ofPeriods(rows, ['2026-Q1', '2026-Q2']))).toEqual(['a', 'b', 'd']);
+    expect(ids(ofPeriods(rows, ['2026-Q3']))).toEqual([]);
+    // Grouped by the day's year, not the ledger quarter's.
+    expect(ids(datedIn(rows, '2026'))).toEqual(['a', 'b', 'c', 'd']);
+    const changed = [...rows, { id: 'e', period: '2026-Q1', date: '2026-01-05' }];
+    expect(ids(ofPeriods(changed, ['2026-Q1']))).toEqual(['b', 'd', 'e']);
   });
 });
