@@ -1,4 +1,5 @@
 import { derived } from './book-cache.ts';
+import { ofPeriods } from './book-periods.ts';
 import { readCompany } from './company.ts';
 import { duplicateGroups, readDecisions, readTies } from './expense-records.ts';
 import { foundMaterials } from './filing-found.ts';
@@ -52,6 +53,8 @@ const issue = (fields: Omit<Issue, 'cite' | 'blocks'> & Partial<Pick<Issue, 'cit
 });
 
 const confirmedOf = (expenses: Expense[]) => expenses.filter((item) => item.status === 'confirmed');
+const latestDate = (rows: BankEntry[]) =>
+  rows.reduce<string | undefined>((max, row) => (max === undefined || row.date > max ? row.date : max), undefined);
 const movedOf = (expenses: Expense[]) =>
   expenses.filter((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
 
@@ -195,8 +198,8 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: [],
       }),
     );
-  const unsure = confirmed.filter(
-    (item) => item.period === wanted && item.category === 'travel' && item.dateBasis === 'invoice',
+  const unsure = ofPeriods(expenses, [wanted]).filter(
+    (item) => item.status === 'confirmed' && item.category === 'travel' && item.dateBasis === 'invoice',
   );
   if (unsure.length)
     issues.push(
@@ -208,10 +211,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: ['statements', 'eit'],
       }),
     );
-  const last = bank.reduce<string | undefined>(
-    (max, row) => (max === undefined || row.date > max ? row.date : max),
-    undefined,
-  );
+  const last = derived(bank, latestDate);
   // Statements on file that reach the quarter's end cover it, however early its last movement was.
   const accounts = await store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []);
   const covered = (Array.isArray(accounts) ? accounts : []).some((account) =>

@@ -16,6 +16,7 @@ import {
   vatOfQuarter,
 } from '../core/filing-tax.ts';
 import { derived } from './book-cache.ts';
+import { ofPeriods } from './book-periods.ts';
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
 import {
@@ -250,7 +251,6 @@ const group = <T>(items: T[], key: (item: T) => string) => {
 type LedgerIndex = {
   sales: Map<string, Income[]>;
   interest: Map<string, Income[]>;
-  expenses: Map<string, Expense[]>;
   moved: Income[];
   cash: DatedSums;
   invoiced: DatedSums;
@@ -282,7 +282,6 @@ const incomeIndex = (income: Income[]) => ({
     income.filter((item) => item.receivedOn).map((item) => [item.receivedOn!, yuanToFen(item.total)]),
   ),
 });
-const expensesByPeriod = (expenses: Expense[]) => group(expenses, (item) => item.period);
 const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
 const cashIndex = (bank: BankEntry[]) => new DatedSums(bank.map((entry) => [entry.date, signedBank(entry)]));
 const loanIndex = (rows: LoanRow[]) => {
@@ -297,7 +296,6 @@ function indexOf(ledger: Ledger): LedgerIndex {
   if (known) return known;
   const index: LedgerIndex = {
     ...derived(ledger.income, incomeIndex),
-    expenses: derived(ledger.expenses, expensesByPeriod),
     cash: derived(ledger.bank, cashIndex),
     loans: derived(ledger.loans, loanIndex),
   };
@@ -336,7 +334,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   if (!stamp) missingRules.push('stamp');
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
   const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
-  for (const expense of index.expenses.get(period) ?? [])
+  for (const expense of ofPeriods(ledger.expenses, [period]))
     lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   let payroll = 0;
@@ -558,6 +556,11 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
   return out;
 }
 
+function laterDay(a: string, b: string): string {
+  if (a > b) return a;
+  return b;
+}
+
 const advancesOf = (expenses: Expense[]) =>
   expenses.filter((item) => item.payment === 'personal' && item.reimbursement !== 'none');
 
@@ -565,9 +568,7 @@ const advancesOf = (expenses: Expense[]) =>
 const owedBackIndex = (advances: Expense[]) => ({
   spent: new DatedSums(advances.map((item) => [item.date, yuanToFen(item.amount)])),
   repaid: new DatedSums(
-    advances
-      .filter((item) => item.paidOn)
-      .map((item) => [item.paidOn! > item.date ? item.paidOn! : item.date, yuanToFen(item.amount)]),
+    advances.filter((item) => item.paidOn).map((item) => [laterDay(item.paidOn!, item.date), yuanToFen(item.amount)]),
   ),
 });
 
@@ -805,8 +806,11 @@ function firstYear(ledger: Ledger, year: number): number {
   return Math.max(year - 10, Number(earliest.slice(0, 4)));
 }
 
-const earliestDate = (rows: { date: string }[]) =>
-  rows.reduce((min, item) => (item.date < min ? item.date : min), '\uffff');
+function earliestDate(rows: { date: string }[]): string {
+  let earliest = '\uffff';
+  for (const item of rows) if (item.date < earliest) earliest = item.date;
+  return earliest;
+}
 
 type YearBooks = { quarters: Profit[]; eit: EitFigures[]; losses?: LossRow[] };
 
