@@ -1,23 +1,22 @@
 import { derived } from './book-cache.ts';
 
-type Placed<T> = { at: number; row: T };
-
-function byPeriod<T extends { period: string }>(rows: readonly T[]): Map<string, Placed<T>[]> {
-  const groups = new Map<string, Placed<T>[]>();
-  rows.forEach((row, at) => {
-    const list = groups.get(row.period);
-    if (list) list.push({ at, row });
-    else groups.set(row.period, [{ at, row }]);
-  });
+/** Where each quarter's records stand in the list. */
+function byPeriod(rows: readonly { period: string }[]): Map<string, number[]> {
+  const groups = new Map<string, number[]>();
+  for (let at = 0; at < rows.length; at++) {
+    const list = groups.get(rows[at].period);
+    if (list) list.push(at);
+    else groups.set(rows[at].period, [at]);
+  }
   return groups;
 }
 
 /** The records of these ledger quarters in book order, from groups kept while the list stays the same. */
 export function ofPeriods<T extends { period: string }>(rows: readonly T[], periods: string[]): T[] {
-  const groups = derived(rows, byPeriod) as Map<string, Placed<T>[]>;
+  const groups = derived(rows, byPeriod);
   const picked = periods.flatMap((period) => groups.get(period) ?? []);
-  if (periods.length > 1) picked.sort((a, b) => a.at - b.at);
-  return picked.map((item) => item.row);
+  if (periods.length > 1) picked.sort((a, b) => a - b);
+  return picked.map((at) => rows[at]);
 }
 
 /** The quarters of a quarter's year up to and including it. */
