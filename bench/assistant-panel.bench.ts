@@ -1,13 +1,8 @@
 // The assistant panel while a long answer streams, in headless Chromium: the real panel, built for production,
 // takes each text delta as an `agent:event` and renders, commits and lays it out before the next one arrives. The
 // floor is the same deltas appended to a plain element and laid out the same way.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LENGTHS = [1000, 3000];
 const RUNS = 5;
 
@@ -128,36 +123,10 @@ type Bench = {
   benchFloor(deltas: string[]): number;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1280, height: 800 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (error) => console.error(error));
-  // A secure origin, as the application's own, so the page has what the panel uses (random UUIDs).
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
-
   console.log('headless Chromium, production build; each delta rendered, committed and laid out before the next');
   for (const count of LENGTHS) {
     const deltas = answerDeltas(count);
@@ -180,5 +149,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
+  await close();
 }

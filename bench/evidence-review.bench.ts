@@ -2,19 +2,14 @@
 // 300 records that need a purpose, from the input event to the text painted; the floor is the same keystroke in a
 // bare controlled text area. Then, in Node, an assistant fill of 200 items merged into a draft of 500 actions; its
 // floor is a deep copy of that draft.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import {
   type EvidenceAction,
   type EvidenceFill,
   type EvidenceReviewDraft,
   mergeEvidenceFill,
 } from '../app/page/filing/evidence-review-draft.ts';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDS = 300;
 const RUNS = 7;
 
@@ -108,7 +103,6 @@ type Bench = {
   typeFloor(): Promise<number>;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function timed(run: () => Promise<number>): Promise<number> {
@@ -121,34 +115,8 @@ async function timed(run: () => Promise<number>): Promise<number> {
   return median(times);
 }
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles
-  .filter((file) => file.path.endsWith('.css'))
-  .map((file) => file.text)
-  .join('\n');
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1360, height: 860 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><div id="floor"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
   await page.evaluate(() => (window as unknown as Bench).mountReview());
   await page.evaluate(() => (window as unknown as Bench).mountFloor());
   console.log(`headless Chromium, production build; ${RECORDS} records needing a purpose, one ticked group`);
@@ -158,7 +126,7 @@ try {
     `keystroke to paint: ticked purpose group ${ms(review)}, bare text area ${ms(floor)}, ${(review / floor).toFixed(1)} × the floor (median of ${RUNS})`,
   );
 } finally {
-  await browser.close();
+  await close();
 }
 
 // The merge: 500 actions, 200 fill items of which half refine existing groups and half make new ones.

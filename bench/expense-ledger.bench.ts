@@ -1,13 +1,8 @@
 // The expense ledger with 2,000 booked records, in headless Chromium: the real page, built for production, grouped
 // by category, from mount to the laid-out table, and from a search keystroke to the filtered table. The floor is a
 // plain table of the same 2,000 rows built and laid out directly, and filtered the same way.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 2000;
 const RUNS = 5;
 
@@ -119,35 +114,10 @@ type Bench = {
   benchFloorSearch(count: number, text: string): number;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1280, height: 800 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><div id="floor"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
-
   // "高铁票" is in the title of every seventh record.
   const expected = Math.ceil(COUNT / 7);
   const ledger: number[] = [];
@@ -180,5 +150,5 @@ try {
     `search keystroke to ${expected} rows: ledger ${ms(median(search))}, plain table ${ms(median(floorSearch))} (median of ${RUNS})`,
   );
 } finally {
-  await browser.close();
+  await close();
 }

@@ -1,13 +1,8 @@
 // A keystroke in the inbox's search box with 1,000 added files and 300 mail documents, in headless Chromium: the
 // real page, built for production, filters its lists, renders, commits and lays them out. The floor is filtering
 // 1,000 plain rows by the same text and laying them out.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const QUERIES = ['发', '发票', '发票 1', '云', '云服务', '', '酒店', '合同', '回单', ''];
 const RUNS = 5;
 
@@ -105,34 +100,8 @@ type Bench = {
   benchFloor(query: string): number;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles.find((file) => file.path.endsWith('.css'))?.text ?? '';
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1280, height: 800 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
-
   console.log('headless Chromium, production build; 1,000 added files and 300 mail documents, one keystroke at a time');
   const pageMs: number[] = [];
   const floorMs: number[] = [];
@@ -154,5 +123,5 @@ try {
       `(median of ${pageMs.length}); ratio ${(inbox / floor).toFixed(1)}× the floor`,
   );
 } finally {
-  await browser.close();
+  await close();
 }

@@ -1,13 +1,8 @@
 // The pay planner in headless Chromium: the real dialog, built for production, over a bridge of its own; the clock
 // starts at a keystroke in plan B's salary input and stops once the KPI grid shows the new figures, painted. The
 // floor is the three pure computations for the same plans alone (both plans, the recommendation, the insights).
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 21;
 
 const HARNESS = `
@@ -80,37 +75,10 @@ window.benchFloor = () => {
 
 type Bench = { benchReady(): Promise<void>; benchKeystroke(): Promise<number>; benchFloor(): number };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles
-  .filter((file) => file.path.endsWith('.css'))
-  .map((file) => file.text)
-  .join('\n');
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1360, height: 860 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
   await page.evaluate(() => (window as unknown as Bench).benchReady());
 
   console.log(
@@ -134,5 +102,5 @@ try {
     `keystroke in plan B's salary to the KPI grid painted ${ms(spent)}, ${(spent / floor).toFixed(1)} × the floor (median of ${RUNS})`,
   );
 } finally {
-  await browser.close();
+  await close();
 }

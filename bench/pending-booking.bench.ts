@@ -1,13 +1,8 @@
 // Booking in headless Chromium, production build: ticking "全选" in a batch view of 500 vouchers until the list
 // is painted again, against toggling 500 plain checkboxes; a keystroke in the form's "事项" until the form is
 // painted again, against a keystroke in a plain input.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 500;
 const RUNS = 5;
 
@@ -105,38 +100,10 @@ window.benchInput = async () => {
 
 type Bench = Record<'benchAll' | 'benchBoxes' | 'benchForm' | 'benchInput', () => Promise<number>>;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles
-  .filter((file) => file.path.endsWith('.css'))
-  .map((file) => file.text)
-  .join('\n');
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1360, height: 860 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
-
   const measure = async (name: keyof Bench) => {
     const times: number[] = [];
     // The first run warms the page up and is not counted.
@@ -158,5 +125,5 @@ try {
     `a keystroke in 事项: ${ms(form)}, ${(form / input).toFixed(1)} × the floor (a plain input ${ms(input)})`,
   );
 } finally {
-  await browser.close();
+  await close();
 }

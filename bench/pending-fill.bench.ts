@@ -2,13 +2,8 @@
 // production, keeps its fill entries in state as the page does; the clock starts when the input event is sent
 // and stops once the row's tick has followed and the frame is painted. The floor is the same keystroke in one
 // plain controlled input.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 200;
 const RUNS = 15;
 
@@ -91,38 +86,10 @@ window.keystroke = async (text) => {
 
 type Bench = { mount(which: string): Promise<void>; keystroke(text: string): Promise<number> };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles
-  .filter((file) => file.path.endsWith('.css'))
-  .map((file) => file.text)
-  .join('\n');
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1360, height: 860 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
-
   const strokes = async (which: string) => {
     await page.evaluate((name) => (window as unknown as Bench).mount(name), which);
     const times: number[] = [];
@@ -143,5 +110,5 @@ try {
     `fill view: a keystroke in an amount row to the re-rendered row ${ms(fill)}, ${(fill / floor).toFixed(1)} × the floor (median of ${RUNS * 2})`,
   );
 } finally {
-  await browser.close();
+  await close();
 }

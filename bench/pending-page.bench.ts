@@ -1,13 +1,8 @@
 // The pending page with 500 vouchers, in headless Chromium: the real page, built for production, is mounted on a
 // bridge of its own; the clock starts when the candidates' answer is handed over and stops once the tabs and the
 // shown view are painted. The floor is 500 plain list rows with the same titles, painted the same way.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { median, openHarnessPage } from './harness-page.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const COUNT = 500;
 const RUNS = 5;
 const VIEWS = ['judge', 'exclude'] as const;
@@ -123,38 +118,10 @@ window.benchFloor = async () => {
 
 type Bench = { benchPage(view: string): Promise<number>; benchFloor(): Promise<number> };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const bundle = await build({
-  stdin: { contents: HARNESS, resolveDir: join(root, 'bench'), loader: 'tsx', sourcefile: 'harness.tsx' },
-  bundle: true,
-  write: false,
-  outdir: join(root, 'bench', 'out'),
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-});
-const script = bundle.outputFiles.find((file) => file.path.endsWith('.js'))?.text ?? '';
-const style = bundle.outputFiles
-  .filter((file) => file.path.endsWith('.css'))
-  .map((file) => file.text)
-  .join('\n');
-
-const browser = await chromium.launch({
-  executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-});
+const { page, close } = await openHarnessPage(HARNESS, { width: 1360, height: 860 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-  page.on('pageerror', (error) => console.error(error));
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>${style}</style></head><body><div id="root"></div><script>${script}</script></body></html>`;
-  await page.route('https://bench.qel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: html }));
-  await page.goto('https://bench.qel.invalid/');
-
   console.log(`headless Chromium, production build; ${COUNT} pending vouchers, from the candidates' answer to paint`);
   const floor: number[] = [];
   for (let run = 0; run <= RUNS; run += 1) {
@@ -175,5 +142,5 @@ try {
     );
   }
 } finally {
-  await browser.close();
+  await close();
 }

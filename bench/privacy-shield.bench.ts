@@ -70,6 +70,8 @@ function median(values: number[]): number {
 /** The median time of a run; a run that answers a number times only its own part. */
 function timed(run: () => unknown): number {
   const times: number[] = [];
+  // One untimed run first, so the figures are the steady pass rather than the engine's first compilation.
+  run();
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
     const own = run();

@@ -1,4 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Contract, Income } from '../mcp/ledger.ts';
+import { readPdfText } from '../mcp/pdf.ts';
 import { type Demo, openDemo } from '../test/demo.ts';
 
 // The demo company's filing records give each filing screen content from its own books.
@@ -29,10 +33,11 @@ describe('the demo filing records', () => {
   });
 
   it('has the quarter before with results partly recorded and one payment of two taxes', async () => {
+    // The stamp duty of the contract settled in that quarter is still to file.
     const results = (await demo.call('filing_overview', { period: '2026-Q1' })).data!.results as Results & {
       pendingFiling: { tax: string }[];
     };
-    expect(results.pendingFiling.map((item) => item.tax)).toEqual(['statements']);
+    expect(results.pendingFiling.map((item) => item.tax)).toEqual(['statements', 'stamp']);
     const row = (tax: string) => results.rows.find((item) => item.tax === tax)!;
     for (const tax of ['vat', 'eit']) {
       expect(row(tax)).toMatchObject({ paymentState: 'paid', outstandingFen: 0 });
@@ -58,5 +63,49 @@ describe('the demo filing records', () => {
       urgency: string;
     }[];
     expect(items.filter((item) => item.id.startsWith('iit-') && item.urgency === 'overdue').length).toBeGreaterThan(0);
+  });
+
+  it('has this quarter’s sales near the line with a monthly fee still to bill and two unpaid normal invoices', async () => {
+    const forms = (await demo.call('filing_forms', { period: '2026-Q2' })).data!;
+    expect((forms.issues as { id: string }[]).map((issue) => issue.id)).toContain('vat-near');
+    const sandbox = (
+      await demo.call('simulate_tax_sandbox', {
+        period: '2026-Q2',
+        addSales: [{ amount: '1000.00', invoiceType: 'normal' }],
+      })
+    ).data!;
+    // 255,000.00 invoiced and the monthly 30,000.00 for May and June: 315,000.00, 15,000.00 over the line; the
+    // larger unpaid project invoice alone brings it back.
+    expect(sandbox.recurringCushion).toMatchObject({
+      totalExpectedFen: 6_000_000,
+      items: [
+        { counterparty: '杭州禾泰物业服务有限公司', missingMonths: ['2026-05', '2026-06'], amountFen: 3_000_000 },
+      ],
+      willBreachWithRecurring: true,
+    });
+    const retreat = sandbox.retreat as { candidates: { id: string; amountFen: number }[]; recommendedIds: string[] };
+    expect(retreat.candidates.map((item) => item.amountFen)).toEqual([12_000_000, 6_000_000]);
+    expect(retreat.recommendedIds).toEqual([retreat.candidates[0].id]);
+  });
+
+  it('settles each milestone of the unpriced contract on an acceptance statement of the sale’s amount', async () => {
+    const books = await demo.store();
+    const contract = (books['contracts.json'] as Contract[]).find((item) => item.amountMode === 'unpriced')!;
+    const sales = (books['income.jsonl'] as Income[]).filter((item) => item.contractId === contract.id);
+    expect(contract.settlements).toEqual(sales.map((item) => ({ on: expect.any(String), amount: item.amount })));
+    for (const item of sales) {
+      const [statement] = item.materials!;
+      expect(statement.role).toBe('statement');
+      const text = (await readPdfText(await readFile(path.join(demo.workspace, statement.path)))).pages.flat().join('');
+      expect(text).toContain(`${item.amount} 元`);
+    }
+  });
+
+  it('has a payment booked from the statement whose invoice the year’s reconciliation still waits for', async () => {
+    const annual = (await demo.call('prepare_annual_eit', { year: 2026 })).data!;
+    expect((annual.adjustments as { uncollectedInvoices: unknown }).uncollectedInvoices).toMatchObject({
+      rows: [{ title: '行业展会展位费', fen: 380_000, decision: 'add-back' }],
+      addBackFen: 380_000,
+    });
   });
 });

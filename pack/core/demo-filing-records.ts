@@ -33,6 +33,27 @@ function receipt(company: Company, title: string, period: string, on: string): B
   ]);
 }
 
+/**
+ * A sale of the older quarter booked three weeks after that quarter was filed and confirmed: the backtest names it as
+ * the cause of the difference, and a later filing of the same year counts it.
+ */
+export function lateAccrual(older: string, filedOn: string): Income {
+  return {
+    id: 'i-late-accrual',
+    status: 'confirmed',
+    kind: 'unbilled',
+    date: addDays(`${quarterMonths(older)[2]}-01`, 19),
+    period: older,
+    title: '运维服务费（已交付未开票）',
+    counterparty: '苏州启明软件有限公司',
+    amount: '2000.00',
+    tax: '0.00',
+    total: '2000.00',
+    rate: '未开票',
+    createdAt: `${addDays(filedOn, 21)}T02:00:00.000Z`,
+  };
+}
+
 /** Turns the per-tax results of a quarter into one payment of the taxes it paid, as a combined transfer is. */
 function combinedPayment(filings: Filings, period: string, id: string): FilingPayment | null {
   const record = filings[period];
@@ -90,22 +111,22 @@ export function addDemoFilingRecords(demo: FilingRecordsDemo): void {
         data: files.get(item.voucher!.path)!,
       }));
     files.set(`${folder}/记账凭证_${older}.zip`, writeZip(vouchers));
-    // Booked three weeks after the quarter was confirmed: the backtest names it as the cause of the difference.
-    (books['income.jsonl'] as Income[]).push({
-      id: 'i-late-accrual',
-      status: 'confirmed',
-      kind: 'unbilled',
-      date: addDays(`${quarterMonths(older)[2]}-01`, 19),
-      period: older,
-      title: '运维服务费（已交付未开票）',
-      counterparty: '苏州启明软件有限公司',
-      amount: '2000.00',
-      tax: '0.00',
-      total: '2000.00',
-      rate: '未开票',
-      createdAt: `${addDays(olderFiled, 21)}T02:00:00.000Z`,
-    });
   }
+
+  // The income tax the late sale added to the older quarter, paid once it was booked.
+  const fix = bank.find((row) => row.id === 'b-eit-fix');
+  if (fix)
+    payments.push({
+      id: 'tp-older-fix',
+      period: older,
+      kind: 'payment',
+      on: fix.date,
+      amount: fix.amount,
+      reference: `TAX${older.replace('-', '')}02`,
+      allocations: [{ period: older, tax: 'eit', amount: fix.amount }],
+      materials: [],
+      note: '补记收入后补缴的企业所得税',
+    });
 
   // The quarter before: VAT and income tax recorded and paid in one transfer, the statements still to record.
   if (filings[earlier]?.vat) {

@@ -1,3 +1,4 @@
+import { depreciationIn, type FixedAssetRecord } from '../mcp/fixed-assets.ts';
 import type { Contract, Expense, Income, Payroll } from '../mcp/ledger.ts';
 import { normalisePayroll, runViews } from '../mcp/payroll.ts';
 import { quarterMonths, quarterOf } from '../mcp/time.ts';
@@ -17,10 +18,20 @@ export type DemoFiled = {
   salesFen: number;
   specialSalesFen: number;
   exemptFen: number;
+  /** The sales taxed at the 3 % rate, its tax and the reduction to 1 %, on their own lines as the form has them. */
+  taxedFen: number;
+  fullFen: number;
+  reductionFen: number;
   vatFen: number;
   surchargeFen: number;
+  /** Year to date, as the income-tax return states them. */
+  revenueFen: number;
   profitFen: number;
+  lossUsedFen: number;
+  actualFen: number;
+  taxFen: number;
   reliefFen: number;
+  prepaidFen: number;
   eitFen: number;
 };
 
@@ -31,6 +42,8 @@ export type DemoBooks = {
   expenses: Expense[];
   payroll: Partial<Payroll>;
   contracts: Contract[];
+  /** Registered equipment: depreciated instead of booked as an expense. */
+  assets: FixedAssetRecord[];
   rules: FilingTaxRules;
   cityRate: string;
 };
@@ -45,9 +58,16 @@ function stampContract(contract: Contract): StampContract {
   };
 }
 
-function quarterProfit(books: DemoBooks, period: string) {
+// A return is made from the records booked by its filing day.
+const bookedBy = (item: { createdAt: string }, filedOn: string) => item.createdAt.slice(0, 10) <= filedOn;
+
+function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
   const sales = books.income.filter(
-    (item) => item.status === 'confirmed' && item.kind !== 'interest' && quarterOf(item.date) === period,
+    (item) =>
+      item.status === 'confirmed' &&
+      item.kind !== 'interest' &&
+      quarterOf(item.date) === period &&
+      bookedBy(item, filedOn),
   );
   const salesFen = sales.reduce((sum, item) => sum + fen(item.amount), 0);
   const specialSalesFen = sales
@@ -56,9 +76,16 @@ function quarterProfit(books: DemoBooks, period: string) {
   const vat = vatOfQuarter(salesFen, specialSalesFen, books.rules.vat);
   const surcharges = surchargesOf(vat.vatFen, salesFen, books.cityRate, books.rules.surcharge);
   const stampFen = stampDue(stampLines(books.contracts.map(stampContract), period, books.rules.stamp)) ?? 0;
-  const costFen = books.expenses
-    .filter((item) => item.status === 'confirmed' && item.period === period)
-    .reduce((sum, item) => sum + fen(item.amount), 0);
+  const capitalised = new Set(books.assets.map((asset) => asset.expenseId));
+  const [from, to] = [`${quarterMonths(period)[0]}-01`, `${quarterMonths(period)[2]}-31`];
+  const costFen =
+    books.expenses
+      .filter(
+        (item) =>
+          item.status === 'confirmed' && item.period === period && bookedBy(item, filedOn) && !capitalised.has(item.id),
+      )
+      .reduce((sum, item) => sum + fen(item.amount), 0) +
+    books.assets.reduce((sum, asset) => sum + depreciationIn(asset, from, to), 0);
   const payroll = normalisePayroll(books.payroll);
   const payrollFen = payroll.runs
     .filter((run) => quarterOf(`${run.month}-01`) === period)
@@ -68,26 +95,43 @@ function quarterProfit(books: DemoBooks, period: string) {
     salesFen,
     specialSalesFen,
     exemptFen: vat.exemptFen,
+    taxedFen: vat.taxedFen,
+    fullFen: vat.fullFen,
+    reductionFen: vat.reductionFen,
     vatFen: vat.vatFen,
     surchargeFen: surcharges.totalFen,
     profitFen: salesFen - costFen - payrollFen - surcharges.totalFen - stampFen,
   };
 }
 
-/** The figures of a filed quarter, its income tax less what the year's earlier filings prepaid. */
-export function demoFiled(books: DemoBooks, period: string, prepaidFen: number, lossFen = 0): DemoFiled {
-  const quarter = quarterProfit(books, period);
+/** The figures of a quarter filed on the day, its income tax less what the year's earlier filings prepaid. */
+export function demoFiled(
+  books: DemoBooks,
+  period: string,
+  filedOn: string,
+  prepaidFen: number,
+  lossFen = 0,
+): DemoFiled {
+  const quarter = quarterProfit(books, period, filedOn);
   const q = Number(period.slice(6));
   const year = period.slice(0, 4);
-  const profitFen = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`)).reduce(
-    (sum, item) => sum + item.profitFen,
-    0,
-  );
+  const quarters = Array.from({ length: q }, (_, i) => quarterProfit(books, `${year}-Q${i + 1}`, filedOn));
+  const profitFen = quarters.reduce((sum, item) => sum + item.profitFen, 0);
   const eit = eitPrepayment(
     { profitFen, additionalFen: 0, lossFen, employees: [], assetsFen: [], prepaidFen },
     books.rules.eit,
   );
-  return { ...quarter, profitFen, reliefFen: eit.reliefFen, eitFen: eit.dueFen };
+  return {
+    ...quarter,
+    revenueFen: quarters.reduce((sum, item) => sum + item.salesFen, 0),
+    profitFen,
+    lossUsedFen: eit.lossUsedFen,
+    actualFen: eit.actualFen,
+    taxFen: eit.taxFen,
+    reliefFen: eit.reliefFen,
+    prepaidFen,
+    eitFen: eit.dueFen,
+  };
 }
 
 /** The filing records the demo adds: what the statements, reviews and the annual view read beside the books. */

@@ -1,4 +1,5 @@
 import { archiveFolder, archiveName } from '../mcp/expense-archive.ts';
+import type { FixedAssetRecord } from '../mcp/fixed-assets.ts';
 import type { Expense, Party } from '../mcp/ledger.ts';
 import { addDays, quarterMonths, quarterOf } from '../mcp/time.ts';
 import { bankReceiptPdf, documentPdf, invoicePdf, party, yuan } from './demo-documents.ts';
@@ -84,12 +85,36 @@ const OFFICE = party('杭州文一办公用品有限公司', '91330106MA2F3BW51'
 const PRINT = party('杭州快印图文设计有限公司', '91330106MA2C7PK64');
 const SCREEN = party('杭州视界电子科技有限公司', '91330108MA2H8DN30');
 const COURIER = party('杭州顺捷快递服务有限公司', '91330100MA2B6QX75');
+const EXPO = party('杭州会展中心运营管理有限公司', '91330108MA2D5EX82');
+
+/** The register's one asset: the laptop of the first quarter, depreciated over 36 months. */
+export function demoAssets(expenses: Expense[]): FixedAssetRecord[] {
+  const laptop = expenses.find((item) => item.category === 'equipment');
+  return laptop
+    ? [
+        {
+          id: 'fa1',
+          name: laptop.title,
+          assetClass: 'electronic',
+          acquiredOn: laptop.date,
+          usefulMonths: 36,
+          residualRatePct: 5,
+          originalFen: Math.round(Number(laptop.amount) * 100),
+          plLine: 'admin',
+          taxMode: 'straight-line',
+          expenseId: laptop.id,
+          createdAt: `${addDays(laptop.date, 7)}T03:00:00.000Z`,
+        },
+      ]
+    : [];
+}
 
 /**
  * What the expense ledger, the reimbursement overview and the fixed-asset register of the demo show beyond the
  * plain expenses: archived vouchers, an excluded one, duplicates to check, an aggregate invoice over two payments,
  * an expense booked a quarter after its date, equipment with a paper missing and a registered asset, the staff's
- * advances in an unpaid plan, a declared payment without receipt and a personal transfer to be returned.
+ * advances in an unpaid plan, a declared payment without receipt, a personal transfer to be returned and a payment
+ * booked from the bank statement while its invoice is awaited.
  */
 export function ledgerDemoBooks(input: LedgerDemoInput) {
   const { today, quarters, company, owner, staff, put } = input;
@@ -325,24 +350,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
     },
   ];
 
-  const laptop = input.expenses.find((item) => item.category === 'equipment');
-  const assets = laptop
-    ? [
-        {
-          id: 'fa1',
-          name: laptop.title,
-          assetClass: 'electronic',
-          acquiredOn: laptop.date,
-          usefulMonths: 36,
-          residualRatePct: 5,
-          originalFen: Math.round(Number(laptop.amount) * 100),
-          plLine: 'admin',
-          taxMode: 'straight-line',
-          expenseId: laptop.id,
-          createdAt: `${addDays(laptop.date, 7)}T03:00:00.000Z`,
-        },
-      ]
-    : [];
+  const assets = demoAssets(input.expenses);
 
   // The owner once put money in to tide the company over, to be paid back; and took a cash advance from it.
   const lentOn = on(addDays(start, 1));
@@ -443,5 +451,28 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
       },
     ],
   };
-  return { expenses: added, plans, payments, assets, income, loans, payroll };
+  // A stand paid from the bank before its invoice came: booked from the statement's line, the invoice still awaited.
+  const standOn = on(addDays(start, 18));
+  const bank = [
+    { id: 'b-stand-now', date: standOn, direction: 'out', amount: '3800.00', party: EXPO.name, text: '展会展位费' },
+  ];
+  n += 1;
+  added.push({
+    id: `x${String(n).padStart(3, '0')}`,
+    status: 'confirmed',
+    date: standOn,
+    dateBasis: 'occurrence',
+    period: quarterOf(standOn),
+    title: '行业展会展位费',
+    counterparty: EXPO.name,
+    category: 'other',
+    amount: '3800.00',
+    payment: 'company',
+    reimbursement: 'none',
+    voucher: null,
+    attachments: [],
+    statement: { bankEntryId: 'b-stand-now', awaitingInvoice: true },
+    createdAt: `${standOn}T08:00:00.000Z`,
+  });
+  return { expenses: added, plans, payments, assets, income, loans, payroll, bank };
 }

@@ -72,7 +72,13 @@ describe('demo workspace', () => {
     expect((await jsonLines(path.join(store, 'shareholder-loans.jsonl')))[0].person).toBe('林知远');
     const income = await jsonLines(path.join(store, 'income.jsonl'));
     expect(new Set(income.map((row) => row.counterparty))).toEqual(
-      new Set(['上海澜川文化传媒有限公司', '苏州启明软件有限公司', '林知远']),
+      new Set([
+        '上海澜川文化传媒有限公司',
+        '苏州启明软件有限公司',
+        '杭州禾泰物业服务有限公司',
+        '绍兴越城文旅发展有限公司',
+        '林知远',
+      ]),
     );
     const memory = await jsonLines(path.join(store, 'memory.jsonl'));
     expect(memory.every((row) => row.counterparty && row.category)).toBe(true);
@@ -116,13 +122,15 @@ describe('demo workspace', () => {
   it('holds real documents whose text and facts read back', async () => {
     const files = await walk(dir);
     const expenses = readBooks(dir)['expenses.jsonl'] as {
-      voucher: { path: string };
+      voucher: { path: string } | null;
       invoiceNumber: string;
       date: string;
       amount: string;
       counterparty: string;
     }[];
     for (const record of expenses) {
+      // A payment booked from the bank statement waits for its invoice.
+      if (!record.voucher) continue;
       expect(files).toContain(record.voucher.path);
       // A payment booked on its shop receipt carries no invoice to read.
       if (!record.invoiceNumber) continue;

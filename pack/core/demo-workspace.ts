@@ -25,8 +25,8 @@ import {
   yuan,
 } from './demo-documents.ts';
 import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './demo-filing.ts';
-import { addDemoFilingRecords } from './demo-filing-records.ts';
-import { ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
+import { addDemoFilingRecords, lateAccrual } from './demo-filing-records.ts';
+import { demoAssets, ledgerDemoBooks, ledgerDemoFiles } from './demo-ledger.ts';
 import { todoDemo } from './demo-todo.ts';
 import type { FilingTaxRules } from './filing-tax.ts';
 
@@ -118,6 +118,8 @@ const RESTAURANT = party('杭州西溪印象餐饮有限公司', '91330106MA2D8H
 const AIRLINE = party('华东快线航空票务服务有限公司', '91310115MA1H9TT65');
 const HOTEL = party('北京望京悦途酒店管理有限公司', '91110105MA01RB2K4');
 const DIGITAL = party('杭州数码港电子商务有限公司', '91330110MA2CE7N88');
+const RETAINER = party('杭州禾泰物业服务有限公司', '91330106MA2KD6TX5');
+const PROJECT = party('绍兴越城文旅发展有限公司', '91330602MA2JW8RL3');
 
 type Category =
   | 'travel'
@@ -235,7 +237,7 @@ function sale(
     special: boolean;
     amountFen: number;
     item: string;
-    contractId: string;
+    contractId?: string;
     receivedOn: string | null;
   },
 ): void {
@@ -281,7 +283,7 @@ function sale(
     rate: input.special ? '1%' : '免税',
     invoiceType: input.special ? 'special' : 'normal',
     invoice: { number, seller: US, buyer: input.buyer },
-    contractId: input.contractId,
+    ...(input.contractId ? { contractId: input.contractId } : {}),
     evidence: [evidence],
     ...(input.receivedOn ? { receivedOn: input.receivedOn } : {}),
     createdAt: `${input.date}T03:00:00.000Z`,
@@ -494,6 +496,39 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     }
   }
 
+  // This quarter's sales come close to the exemption line: a customer billed the same fee every month since two
+  // months before the quarter, each paid half a month later, and a project invoiced in two parts in the quarter's
+  // first month whose money has not come yet. The fees still to bill this quarter would take it over the line.
+  const thisQuarter = quarterMonths(current);
+  const monthBack = (month: string) => addDays(`${month}-01`, -1).slice(0, 7);
+  const feeMonths = [monthBack(monthBack(thisQuarter[0])), monthBack(thisQuarter[0]), ...thisQuarter];
+  for (const month of feeMonths.filter((item) => item < today.slice(0, 7))) {
+    const day = monthDay(month, 25);
+    sale(build, {
+      date: day,
+      buyer: RETAINER,
+      special: false,
+      amountFen: 3_000_000,
+      item: '*信息技术服务*物业管理系统运维月费',
+      receivedOn: upTo(addDays(day, 15)) ? addDays(day, 15) : null,
+    });
+  }
+  for (const [offset, amountFen] of [
+    [5, 12_000_000],
+    [20, 6_000_000],
+  ]) {
+    const day = addDays(`${thisQuarter[0]}-01`, offset);
+    if (!upTo(day)) continue;
+    sale(build, {
+      date: day,
+      buyer: PROJECT,
+      special: false,
+      amountFen,
+      item: '*信息技术服务*文旅导览小程序开发服务费',
+      receivedOn: null,
+    });
+  }
+
   // Payroll: every month before the current one, paid on the 10th of the next month.
   const paidMonths = quarters.flatMap(quarterMonths).filter((month) => month < today.slice(0, 7));
   const runs = paidMonths.map((month) => {
@@ -619,6 +654,29 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       [`签订日期：${addDays(contractDay, 20)}`],
     ),
   );
+  // Each milestone of the unpriced contract was settled on an acceptance statement both sides signed a few days
+  // before its invoice: it fixes the sale's amount and the contract's stamp-duty base.
+  const settlements = build.income
+    .filter((item) => item.contractId === 'c2')
+    .map((item, i) => {
+      const on = addDays(String(item.date), -3);
+      const statement = put(
+        build,
+        `contracts/${on.slice(0, 4)}/${on} ${QIMING.name} 验收结算单 第${i + 1}期.pdf`,
+        documentPdf(
+          `软件开发服务协议 第${i + 1}期验收结算单`,
+          [
+            `委托方：${QIMING.name}`,
+            `受托方：${COMPANY.name}`,
+            `一、验收内容：客户管理系统移动端第 ${i + 1} 期里程碑交付物，经委托方验收合格。`,
+            `二、本期结算金额：人民币 ${item.amount} 元（不含税），受托方据此开具发票。`,
+          ],
+          [`委托方确认：${QIMING.name}`, `受托方确认：${COMPANY.name}`, `日期：${on}`],
+        ),
+      );
+      item.materials = [{ ...statement, role: 'statement', note: `第 ${i + 1} 期验收结算单` }];
+      return { on, amount: String(item.amount) };
+    });
   const contracts = [
     {
       id: 'c1',
@@ -639,6 +697,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       amountMode: 'unpriced',
       amount: '',
       path: contractB.path,
+      settlements,
     },
   ];
   build.files.set(
@@ -655,38 +714,65 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   let balance = DEMO_OPENING_FEN;
   const statementPaths: { from: string; end: string; path: string }[] = [];
   const lossYear = Number(quarters.at(-1)!.slice(0, 4));
+  const dueOf = (period: string) => addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, 10);
+  const filingBooks = {
+    income: build.income as Income[],
+    expenses: build.expenses as Expense[],
+    payroll: { employees: [OWNER, STAFF], runs } as Partial<Payroll>,
+    contracts: contracts as Contract[],
+    assets: demoAssets(build.expenses as Expense[]),
+    rules: taxRules,
+    cityRate: '0.07',
+  };
+  const lossOf = (period: string) => (Number(period.slice(0, 4)) === lossYear ? DEMO_LOSS_FEN : 0);
+  const olderDue = dueOf(quarters[0]);
+  let fix: { on: string; fen: number } | null = null;
+  if (olderDue <= today) {
+    const taxOn = (on: string) => demoFiled(filingBooks, quarters[0], on, 0, lossOf(quarters[0])).eitFen;
+    build.income.push(lateAccrual(quarters[0], olderDue));
+    // Once the late sale was booked, the owner paid the income tax it added to that quarter.
+    const on = addDays(olderDue, 25);
+    const fen = taxOn(on) - taxOn(olderDue);
+    if (fen > 0 && on <= today) {
+      fix = { on, fen };
+      build.bank.push({
+        id: 'b-eit-fix',
+        date: on,
+        direction: 'out',
+        amount: yuan(fen),
+        party: '国家金库',
+        text: `${quarters[0]} 企业所得税补缴`,
+      });
+    }
+  }
   for (const period of quarters.slice(0, 2)) {
     const [year, q] = [period.slice(0, 4), period.slice(6)];
     const folder = `tax/${year}/Q${q}-filing`;
-    const due = addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, 10);
+    const due = dueOf(period);
     // A quarter whose filing day has not come yet waits to be filed, as it would in real books.
     if (due > today) continue;
-    const prepaidFen = Object.entries(filings)
-      .filter(([filed]) => filed.startsWith(year))
-      .reduce((sum, [, record]) => sum + Math.round(Number((record.eit as { due: string }).due) * 100), 0);
-    const filed = demoFiled(
-      {
-        income: build.income as Income[],
-        expenses: build.expenses as Expense[],
-        payroll: { employees: [OWNER, STAFF], runs } as Partial<Payroll>,
-        contracts: contracts as Contract[],
-        rules: taxRules,
-        cityRate: '0.07',
-      },
-      period,
-      prepaidFen,
-      Number(year) === lossYear ? DEMO_LOSS_FEN : 0,
-    );
-    const { salesFen, vatFen, surchargeFen, profitFen, eitFen } = filed;
+    const prepaidFen =
+      Object.entries(filings)
+        .filter(([filed]) => filed.startsWith(year))
+        .reduce((sum, [, record]) => sum + Math.round(Number((record.eit as { due: string }).due) * 100), 0) +
+      (fix && fix.on <= due && quarters[0].startsWith(year) && period !== quarters[0] ? fix.fen : 0);
+    const filed = demoFiled(filingBooks, period, due, prepaidFen, lossOf(period));
+    const { vatFen, surchargeFen, profitFen, eitFen } = filed;
+    // The lines as the published form has them: the 3 % tax on line 15 and its reduction to 1 % on line 16.
     const vatPdf = taxReturnPdf(
       '增值税及附加税费申报表（小规模纳税人适用）',
       COMPANY,
       period,
       [
-        ['应征增值税不含税销售额（1%征收率）', yuan(salesFen - filed.exemptFen)],
-        ['小微企业免税销售额', yuan(filed.exemptFen)],
-        ['本期应纳税额', yuan(vatFen)],
-        ['附加税费（减半征收）', yuan(surchargeFen)],
+        ['应征增值税不含税销售额（3%征收率）', yuan(filed.taxedFen)],
+        ['增值税专用发票不含税销售额', yuan(filed.specialSalesFen)],
+        ['免税销售额', yuan(filed.exemptFen)],
+        ['其中：小微企业免税销售额', yuan(filed.exemptFen)],
+        ['本期应纳税额', yuan(filed.fullFen)],
+        ['本期应纳税额减征额', yuan(filed.reductionFen)],
+        ['应纳税额合计', yuan(vatFen)],
+        ['本期应补（退）税额', yuan(vatFen)],
+        ['附加税费合计', yuan(surchargeFen)],
       ],
       due,
     );
@@ -695,9 +781,13 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       COMPANY,
       period,
       [
-        ['营业收入', yuan(salesFen)],
+        ['营业收入', yuan(filed.revenueFen)],
         ['利润总额', yuan(profitFen)],
-        ['小型微利企业减免所得税额', yuan(filed.reliefFen)],
+        ['减：弥补以前年度亏损', yuan(filed.lossUsedFen)],
+        ['实际利润额', yuan(filed.actualFen)],
+        ['应纳所得税额', yuan(filed.taxFen)],
+        ['减：减免所得税额', yuan(filed.reliefFen)],
+        ['减：本年实际已缴纳所得税额', yuan(filed.prepaidFen)],
         ['本期应补（退）所得税额', yuan(eitFen)],
       ],
       due,
@@ -709,7 +799,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         name: '增值税',
         columns: AMOUNT_COLUMNS,
         rows: [
-          ['1%征收率销售额', Number(yuan(salesFen - filed.exemptFen))],
+          ['3%征收率销售额', Number(yuan(filed.taxedFen))],
           ['应纳税额', Number(yuan(vatFen))],
           ['附加税费', Number(yuan(surchargeFen))],
         ],
@@ -718,7 +808,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         name: '企业所得税',
         columns: AMOUNT_COLUMNS,
         rows: [
-          ['营业收入', Number(yuan(salesFen))],
+          ['营业收入', Number(yuan(filed.revenueFen))],
           ['利润总额', Number(yuan(profitFen))],
           ['应纳所得税额', Number(yuan(eitFen))],
         ],
@@ -827,6 +917,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     put(build, statementPath, statementPdf(BANK, `${months[0]}-01`, last, rows));
     statementPaths.push({ from: `${months[0]}-01`, end: last, path: statementPath });
   }
+  const buyers = new Map([LANCHUAN, QIMING, RETAINER].map((buyer) => [buyer.name, buyer]));
   for (const item of build.income) {
     if (!item.receivedOn) continue;
     put(
@@ -835,7 +926,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       bankReceiptPdf({
         bank: '招商银行',
         date: String(item.receivedOn),
-        payer: { ...(item.counterparty === LANCHUAN.name ? LANCHUAN : QIMING), account: '3100 2233 4455 6677' },
+        payer: { ...buyers.get(String(item.counterparty))!, account: '3100 2233 4455 6677' },
         payee: { ...US, account: BANK.number },
         amountFen: Math.round(Number(item.total) * 100),
         purpose: String(item.title).replace(/^\*[^*]+\*/, ''),
@@ -947,6 +1038,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   build.income.push(...ledger.income);
   loans.push(...ledger.loans);
   for (const entry of ledger.payroll.bank) build.bank.push({ id: `b${build.bank.length + 1}`, ...entry });
+  build.bank.push(...ledger.bank);
 
   const marker = json({ demo: DEMO_NAME, builtAt: new Date().toISOString(), today });
   const books: Record<string, unknown> = {

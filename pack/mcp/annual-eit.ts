@@ -1,14 +1,32 @@
 import { applyRate, lossesOpen, takeLosses } from '../core/filing-tax.ts';
 import type { ServerEnv } from './env.ts';
+import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
 import { isYuan, yuanToFen } from './money.ts';
 import { runViews } from './payroll.ts';
-import { LOSS_YEARS, quarterBooks, readLedger } from './quarter.ts';
+import { capitalisedExpenses, LOSS_YEARS, quarterBooks, readLedger } from './quarter.ts';
 import { readTaxRules } from './rules.ts';
 import type { Store, StoreTx } from './store.ts';
 
 // The year's income-tax reconciliation: the book profit, the usual adjustments, losses and the tax still due.
 
 const yearOf = (period: string) => Number(period.slice(0, 4));
+
+/**
+ * An asset deducted at once for income tax: its whole cost in the year depreciation starts, less the book depreciation
+ * of that year; the book depreciation of every later year is added back.
+ */
+function oneTimeDeductions(assets: FixedAssetRecord[], year: number) {
+  let totalDeductFen = 0;
+  let totalAddBackFen = 0;
+  for (const asset of assets) {
+    if (asset.taxMode !== 'one-time-deduction') continue;
+    const first = Number(depreciate(asset, asset.acquiredOn).startMonth.slice(0, 4));
+    const booked = depreciationIn(asset, `${year}-01-01`, `${year}-12-31`);
+    if (year === first) totalDeductFen += asset.originalFen - booked;
+    else if (year > first) totalAddBackFen += booked;
+  }
+  return { totalDeductFen, totalAddBackFen };
+}
 
 export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: number) {
   const [ledger, rules] = await Promise.all([readLedger(store, env), readTaxRules(env)]);
@@ -40,11 +58,11 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
       decision: decisions[item.id] ?? 'add-back',
     }));
   const uncollectedFen = rows.filter((row) => row.decision !== 'collected').reduce((total, row) => total + row.fen, 0);
-  // Equipment is booked as an expense at once here, the same as the one-off tax deduction, so the two agree.
+  const capitalised = capitalisedExpenses(ledger);
   const fixedAssets = {
-    totalDeductFen: 0,
-    totalAddBackFen: 0,
-    equipmentFen: sum(ofYear.filter((item) => item.category === 'equipment')),
+    ...oneTimeDeductions(ledger.assets, year),
+    // Equipment left in the expenses is deducted at once in the books already, the same as for tax.
+    equipmentFen: sum(ofYear.filter((item) => item.category === 'equipment' && !capitalised.has(item.id))),
   };
   const rdSuperDeductionFen = [1, 2, 3, 4].reduce((total, q) => total + (ledger.adopted[`${year}-Q${q}`] ?? 0), 0);
   const entertainment = {

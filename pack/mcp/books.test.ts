@@ -167,12 +167,12 @@ describe('books over stdio on the demo workspace', () => {
     });
     expect(sandbox.data).toMatchObject({
       period: '2026-Q2',
-      before: { vat: { salesFen: 4_500_000, below: true } },
-      after: { vat: { salesFen: 34_500_000, below: false } },
+      before: { vat: { salesFen: 25_500_000, below: true } },
+      after: { vat: { salesFen: 55_500_000, below: false } },
     });
-    // Above the line all 345,000 is taxed at 1 %: 3,000.00 more VAT; the surcharges go from the city tax on 450.00
-    // (15.75) to all three on 3,450.00 (120.75 + 51.75 + 34.50).
-    expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(300_000 + 19_125);
+    // Above the line all 555,000 is taxed at 1 %: 5,550.00 instead of the 450.00 of the special invoices; the
+    // surcharges go from the city tax on 450.00 (15.75) to all three on 5,550.00 (194.25 + 83.25 + 55.50).
+    expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(510_000 + 31_725);
     const sentinels = await callTool(server.client, 'list_statutory_sentinels', { year: 2026 });
     expect(sentinels.data).toMatchObject({ year: 2026, total: 30 });
   });

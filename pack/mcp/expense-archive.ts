@@ -1,6 +1,8 @@
 import path from 'node:path';
-import { exists } from './files.ts';
-import { CATEGORY_LABELS, type Expense, type FileRef } from './ledger.ts';
+import { copyFor, exists } from './files.ts';
+import type { FileMove } from './history.ts';
+import { CATEGORY_LABELS, EXPENSES_FILE, type Expense, type FileRef } from './ledger.ts';
+import type { StoreTx } from './store.ts';
 
 /** A file of a booked expense that archiving has not copied yet: its voucher (index -1) or one attachment. */
 export type ArchiveItem = { index: number; file: FileRef };
@@ -42,4 +44,34 @@ export async function presentPaths(workspace: string, paths: Iterable<string>): 
     for (const [i, rel] of chunk.entries()) if (here[i]) found.add(rel);
   }
   return found;
+}
+
+/**
+ * The edited expense with each archived copy moved to the folder and name its new fields give, placed when the write
+ * commits; the caller removes the old copies after that. A copy no longer on disk is left as it is.
+ */
+export async function renameArchived(
+  tx: StoreTx,
+  before: Expense,
+  after: Expense,
+): Promise<{ record: Expense; moves: FileMove[] }> {
+  const record: Expense = { ...after, attachments: after.attachments.map((item) => ({ ...item })) };
+  const moves: FileMove[] = [];
+  const items = [
+    ...(record.voucher ? [{ index: -1, file: record.voucher, copy: record.archivedPath }] : []),
+    ...record.attachments.map((file, index) => ({ index, file, copy: file.archivedPath })),
+  ];
+  for (const { index, file, copy } of items) {
+    if (!copy) continue;
+    const item = { index, file };
+    const [folder, name] = [archiveFolder(record), archiveName(record, item)];
+    if (`${folder}/${name}` === `${archiveFolder(before)}/${archiveName(before, item)}`) continue;
+    const source = path.join(tx.workspace, copy);
+    if (!(await exists(source))) continue;
+    const to = await copyFor(tx, source, folder, name);
+    if (index < 0) record.archivedPath = to;
+    else record.attachments[index].archivedPath = to;
+    moves.push({ file: EXPENSES_FILE, id: record.id, index, from: copy, to });
+  }
+  return { record, moves };
 }

@@ -424,9 +424,12 @@ export async function filedFigures(store: Store, env: ServerEnv, period: string,
           .map((item) => ({ item, fen: amountAfter(item.text, spec.read!) }))
           .filter((reading): reading is { item: (typeof texts)[number]; fen: number } => reading.fen !== null)
       : [];
-    // An older filed record: the due the result was saved with.
+    // An older filed record: the due the result was saved with. A VAT result's due holds the surcharges too, so it
+    // is no reading of the VAT line.
     const snapshot =
-      spec.field === 'due' && result?.status === 'filed' && isYuan(result.due ?? '') ? yuanToFen(result.due) : null;
+      spec.field === 'due' && tax !== 'vat' && result?.status === 'filed' && isYuan(result.due ?? '')
+        ? yuanToFen(result.due)
+        : null;
     const values = new Set([...readings.map((reading) => reading.fen), ...(snapshot === null ? [] : [snapshot])]);
     if (values.size > 1) {
       conflicts.push({ field: fieldKey(spec) });

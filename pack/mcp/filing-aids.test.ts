@@ -271,9 +271,17 @@ describe('contract facts and purchase leads', () => {
   });
 
   it('lists a large purchase without a contract and marks a review stale once the purchase changes', async () => {
-    const buy = { ...expense('2026-05-03', '20000.00'), id: 'buy', title: '服务器' };
+    const buy = {
+      ...expense('2026-05-03', '20000.00'),
+      id: 'buy',
+      title: '服务器',
+      voucher: { path: 'vouchers/server.pdf', sha256: 'a' },
+      attachments: [{ path: 'vouchers/gone.pdf', sha256: 'b' }],
+    };
     const fixture = await openFixture({ 'expenses.jsonl': [buy, expense('2026-05-04', '800.00')] }, '2026-07-05');
     try {
+      await mkdir(path.join(fixture.workspace, 'vouchers'), { recursive: true });
+      await writeFile(path.join(fixture.workspace, 'vouchers', 'server.pdf'), 'pdf');
       const listed = (await fixture.call('list_stamp_purchase_candidates', { period: '2026-Q2' })).data as Record<
         string,
         any
@@ -300,6 +308,31 @@ describe('contract facts and purchase leads', () => {
         any
       >;
       expect(after.items[0]).toMatchObject({ state: 'excluded', stale: true, note: '现货零售，没有书面合同' });
+      // The stamp-duty step lists the same leads with their papers.
+      const forms = (await fixture.call('filing_forms', { period: '2026-Q2' })).data as {
+        stamp: { purchaseCandidates: unknown };
+      };
+      expect(forms.stamp.purchaseCandidates).toEqual({
+        coverage: '2026 年第 2 季度计入的 5000.00 元以上采购',
+        pendingCount: 1,
+        rows: [
+          {
+            id: 'buy',
+            title: '服务器',
+            scope: 'current',
+            recordedPeriod: '2026-Q2',
+            candidateAmountFen: 2_100_000,
+            status: 'excluded',
+            stale: true,
+            review: { note: '现货零售，没有书面合同' },
+            materials: [
+              { path: 'vouchers/server.pdf', available: true },
+              { path: 'vouchers/gone.pdf', available: false },
+            ],
+            contract: null,
+          },
+        ],
+      });
     } finally {
       await fixture.close();
     }

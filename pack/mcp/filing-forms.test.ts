@@ -26,9 +26,9 @@ describe('quarterly filing over stdio', () => {
   it('works out the small-scale VAT return from the books', async () => {
     const { vat, basisKey, issues } = await forms();
     const fen = Object.fromEntries((vat as { rows: Row[] }).rows.map((row) => [row.line, row.fen]));
-    // 86,000 on special invoices at 1%, 120,000 on ordinary invoices exempt below the threshold; the city tax is
-    // halved, and at 206,000 of sales the two education surcharges are not levied at all.
-    expect(fen).toMatchObject({ '1': 8_600_000, '2': 8_600_000, '10': 12_000_000, '15': 258_000, '16': 172_000 });
+    // 86,000 on special invoices at 1%, 180,000 on ordinary invoices exempt below the threshold; the city tax is
+    // halved, and at 266,000 of sales the two education surcharges are not levied at all.
+    expect(fen).toMatchObject({ '1': 8_600_000, '2': 8_600_000, '10': 18_000_000, '15': 258_000, '16': 172_000 });
     expect(fen).toMatchObject({ '20': 86_000, '23': 3_010, '24': 0, '25': 0 });
     expect(basisKey).toMatch(/^[0-9a-f]{64}$/);
     expect(issues).toEqual(

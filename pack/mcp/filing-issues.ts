@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { derived } from './book-cache.ts';
 import { ofPeriods } from './book-periods.ts';
 import { readCompany } from './company.ts';
@@ -6,9 +7,7 @@ import { foundMaterials } from './filing-found.ts';
 import { readFilings, TAX_KINDS } from './filings.ts';
 import type { ToolContext } from './framework.ts';
 import {
-  BANK_ACCOUNTS_FILE,
   BANK_FILE,
-  type BankAccount,
   type BankEntry,
   EXPENSES_FILE,
   type Expense,
@@ -23,6 +22,7 @@ import {
 import { fenToYuan, isYuan, yuanToFen } from './money.ts';
 import { type QuarterBooks, quarterEnd } from './quarter.ts';
 import type { TaxRules } from './rules.ts';
+import { type Coverage, statementCoverage } from './statement-coverage.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
 import { pendingCandidates } from './tools/expenses.ts';
 import { unrecordedRows } from './tools/filing-settle.ts';
@@ -41,6 +41,7 @@ export type Issue = {
   contracts?: unknown[];
   parties?: unknown[];
   state?: string;
+  holder?: string;
 };
 
 // A person's name: two to four Chinese characters, no company or bank words.
@@ -53,8 +54,6 @@ const issue = (fields: Omit<Issue, 'cite' | 'blocks'> & Partial<Pick<Issue, 'cit
 });
 
 const confirmedOf = (expenses: Expense[]) => expenses.filter((item) => item.status === 'confirmed');
-const latestDate = (rows: BankEntry[]) =>
-  rows.reduce<string | undefined>((max, row) => (max === undefined || row.date > max ? row.date : max), undefined);
 const movedOf = (expenses: Expense[]) =>
   expenses.filter((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
 
@@ -211,21 +210,17 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: ['statements', 'eit'],
       }),
     );
-  const last = derived(bank, latestDate);
-  // Statements on file that reach the quarter's end cover it, however early its last movement was.
-  const accounts = await store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []);
-  const covered = (Array.isArray(accounts) ? accounts : []).some((account) =>
-    account.statements.some((statement) => statement.end >= quarterEnd(wanted)),
-  );
-  if (last && !covered && quarterEnd(wanted) < ctx.env.today() && last < `${quarterMonths(wanted)[2]}-01`)
+  const coverage = await statementCoverage(ctx, wanted, bank, company?.name ?? '');
+  if (coverage)
     issues.push(
       issue({
         id: 'statement-coverage',
         level: 'block',
-        title: `银行流水只到 ${last}`,
-        detail: `bank/ 里的银行明细没到 ${quarterEnd(wanted)}，季末的货币资金和这季的收付对不全；先下载到季末的明细。`,
+        title: `银行流水只到 ${coverage.last}`,
+        detail: coverageDetail(coverage, wanted, company?.name ?? ''),
         blocks: ['statements', 'eit'],
-        state: 'missing',
+        state: coverage.state,
+        ...(coverage.holder ? { holder: coverage.holder } : {}),
       }),
     );
   const duplicates = duplicateGroups(
@@ -245,6 +240,15 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
       }),
     );
   return issues;
+}
+
+function coverageDetail(coverage: Coverage, wanted: string, companyName: string): string {
+  const names = coverage.waiting.map((rel) => `“${path.posix.basename(rel)}”`).join('、');
+  if (coverage.state === 'holder-near')
+    return `收件箱里的银行流水${names}户名是“${coverage.holder}”，和公司名称“${companyName}”只差几个字；公司名称写得不对就照流水改过来，再把流水归档。`;
+  if (coverage.state === 'unfiled')
+    return `收件箱里有银行流水${names}还没归档；归档到 bank/ 以后，季末的货币资金和这季的收付才对得全。`;
+  return `bank/ 里的银行明细没到 ${quarterEnd(wanted)}，季末的货币资金和这季的收付对不全；先下载到季末的明细。`;
 }
 
 const RULE_NAMES = {

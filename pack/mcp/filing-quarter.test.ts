@@ -618,6 +618,69 @@ describe('evidence and keyed inputs', () => {
     }
   });
 
+  // A statement still in the inbox, and one of a holder named almost like the company, account by account.
+  const statement = (name: string) => ({
+    id: name,
+    path: `inbox/${name}.txt`,
+    name: `${name}.txt`,
+    sha256: name,
+    size: 10,
+    source: 'local',
+    addedAt: '2026-07-02T00:00:00Z',
+    kind: 'bank-statement',
+  });
+  const coverageCases: [string, Record<string, unknown>, string | null][] = [
+    // Two accounts, one covered to the end: the other still leaves the quarter short.
+    [
+      'second account',
+      {
+        'bank-accounts.json': [
+          { id: 'a1', statements: [{ from: '2026-04-01', end: '2026-06-30', path: 'bank/a1.pdf' }] },
+          { id: 'a2', statements: [{ from: '2026-04-01', end: '2026-04-30', path: 'bank/a2.pdf' }] },
+        ],
+      },
+      'missing',
+    ],
+    ['both accounts', { 'bank-accounts.json': [{ id: 'a1', statements: [{ end: '2026-06-30' }] }] }, null],
+    ['waiting', { 'added-files.jsonl': [statement('own')] }, 'unfiled'],
+    ['near holder', { 'added-files.jsonl': [statement('own'), statement('near')] }, 'holder-near'],
+    ['other holder', { 'added-files.jsonl': [statement('other')] }, 'missing'],
+  ];
+  it.each(coverageCases)('tells the statement coverage: %s', async (name, books, state) => {
+    const fixture = await openFixture(
+      {
+        'company.json': { name: '杭州示例科技有限公司', creditCode: '91330106MA2KM3QX7R' },
+        'bank-entries.jsonl': [bank('2026-04-03', 'in', '10.00', { account: 'a2' })],
+        ...books,
+      },
+      '2026-07-20',
+    );
+    try {
+      await mkdir(path.join(fixture.workspace, 'inbox'), { recursive: true });
+      for (const [file, holder] of [
+        ['own', '杭州示例科技有限公司'],
+        ['near', '杭州示列科技有限公司'],
+        ['other', '张三'],
+      ])
+        await writeFile(
+          path.join(fixture.workspace, 'inbox', `${file}.txt`),
+          `户名：${holder}\n账号：6222 0000 1234\n`,
+        );
+      const issues = (await fixture.call('filing_forms', { period: '2026-Q2' })).data!.issues as {
+        id: string;
+        state?: string;
+        holder?: string;
+        detail: string;
+      }[];
+      const coverage = issues.find((issue) => issue.id === 'statement-coverage');
+      expect(coverage?.state ?? null, name).toBe(state);
+      if (state === 'holder-near') expect(coverage?.holder).toBe('杭州示列科技有限公司');
+      if (state === 'unfiled') expect(coverage?.detail).toContain('“own.txt”还没归档');
+    } finally {
+      await fixture.close();
+    }
+  });
+
   it('names an expense booked outside the quarter it happened in, and statements that stop before the end', async () => {
     const moved = {
       ...expense('2026-03-28', '500.00'),

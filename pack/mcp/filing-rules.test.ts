@@ -169,6 +169,29 @@ describe('what the quarter runs on over stdio', () => {
   });
 });
 
+describe('the year opening over stdio', () => {
+  const ids = async (books: Record<string, unknown>, period: string) => {
+    const fixture = await openFixture(books, '2027-04-05');
+    try {
+      const forms = (await fixture.call('filing_forms', { period })).data as unknown as Forms;
+      return forms.issues.filter((issue) => issue.id === 'prior-years');
+    } finally {
+      await fixture.close();
+    }
+  };
+
+  it('asks to confirm the carry-over of a year whose last year has books, until it is confirmed', async () => {
+    const books = { 'expenses.jsonl': [expense('2026-11-03', '300.00'), expense('2027-02-03', '300.00')] };
+    expect(await ids(books, '2027-Q1')).toEqual([
+      expect.objectContaining({ level: 'do', blocks: [], title: '2027 年初余额还没确认承接上年' }),
+    ]);
+    expect(await ids({ ...books, 'year-openings.json': { '2027': { year: 2027, bs: {} } } }, '2027-Q1')).toEqual([]);
+    // Before openings are carried, and for a company whose books begin this year, there is nothing to confirm.
+    expect(await ids(books, '2026-Q4')).toEqual([]);
+    expect(await ids({ 'expenses.jsonl': [expense('2027-02-03', '300.00')] }, '2027-Q1')).toEqual([]);
+  });
+});
+
 describe('stamp duty over stdio', () => {
   const contract = (id: string, category: string, signedOn: string, extra: Record<string, unknown>) => ({
     id,
@@ -236,6 +259,61 @@ describe('stamp duty over stdio', () => {
       ['2026-Q2'],
     );
     expect(filed.issues.some((issue) => issue.id === 'stamp-late')).toBe(false);
+  });
+
+  it('pairs a sale with the one contract of its customer, and asks which one settles among several', async () => {
+    const unpriced = contract('unpriced-a', 'technology', '2026-01-10', { amountMode: 'unpriced', amount: '' });
+    const priced = contract('priced-b', 'contracting', '2026-02-01', { amountMode: 'fixed', amount: '5000.00' });
+    const other = contract('other-c', 'sale', '2026-02-01', { amountMode: 'fixed', amount: '800.00' });
+    const unchecked = contract('unchecked-d', '', '2026-04-01', { amountMode: 'fixed', amount: '900.00' });
+    const books = {
+      'contracts.json': [
+        { ...unpriced, party: '杭州（远山）数据' },
+        { ...priced, party: '杭州(远山)数据' },
+        { ...other, party: '别家' },
+        unchecked,
+      ],
+      'income.jsonl': [
+        { ...sale('2026-05-10', '3000.00'), id: 'either', counterparty: '杭州 (远山) 数据' },
+        { ...sale('2026-05-11', '700.00'), id: 'one', counterparty: '别家' },
+        { ...sale('2026-05-12', '400.00'), id: 'linked', counterparty: '杭州(远山)数据', contractId: 'unpriced-a' },
+      ],
+    };
+    const [forms] = await formsOf(books, ['2026-Q2']);
+    const stamp = forms.stamp as unknown as Record<string, unknown>;
+    expect(stamp.matches).toEqual([{ incomeId: 'one', path: 'contracts/other-c.pdf' }]);
+    expect(stamp.unresolved).toEqual([{ path: 'contracts/unchecked-d.pdf', fields: ['stampCategory'] }]);
+    const choose = forms.issues.filter((issue) => issue.id === 'stamp-match') as unknown as { rows: unknown }[];
+    expect(choose).toEqual([
+      expect.objectContaining({ level: 'do', blocks: ['stamp'], title: '有 1 笔收入要选是哪份合同的结算' }),
+    ]);
+    expect(choose[0].rows).toEqual([
+      expect.objectContaining({
+        incomeId: 'either',
+        candidates: [
+          expect.objectContaining({ path: 'contracts/unpriced-a.pdf', amountMode: 'unpriced' }),
+          expect.objectContaining({ path: 'contracts/priced-b.pdf', amountMode: 'fixed' }),
+        ],
+      }),
+    ]);
+    // Two priced contracts: the choice changes no stamp duty, so nothing is asked.
+    const [fixed] = await formsOf({ ...books, 'contracts.json': [{ ...priced, party: '别家' }, other] }, ['2026-Q2']);
+    expect(fixed.issues.some((issue) => issue.id === 'stamp-match')).toBe(false);
+  });
+
+  it("counts the quarter's stamp-duty rows beside the filed figures, verified once every contract is checked", async () => {
+    const coverage = async (list: unknown[], period: string) => {
+      const fixture = await openFixture({ 'contracts.json': list });
+      try {
+        return (await fixture.call('prepare_filed_verification', { period, tax: 'stamp' })).data?.detailCoverage;
+      } finally {
+        await fixture.close();
+      }
+    };
+    expect(await coverage(contracts, '2026-Q1')).toEqual({ ready: true, rowCount: 5 });
+    const unchecked = contract('x', '', '2026-01-20', { amountMode: 'fixed', amount: '1000.00' });
+    expect(await coverage([...contracts, unchecked], '2026-Q1')).toEqual({ ready: false, rowCount: 6 });
+    expect(await coverage(contracts, '2026-Q4')).toEqual({ ready: false, rowCount: 0 });
   });
 
   it('leaves the due unknown while a contract kind is unchecked', async () => {

@@ -1,5 +1,6 @@
 import { ASSETS_FILE, type PlLine } from './ledger.ts';
 import type { Store, StoreTx } from './store.ts';
+import { addDays } from './time.ts';
 
 export const ASSET_CLASSES = ['electronic', 'vehicle', 'furniture', 'machinery'] as const;
 export const TAX_MODES = ['straight-line', 'one-time-deduction'] as const;
@@ -68,6 +69,10 @@ export function depreciate(asset: FixedAssetRecord, asOf: string): FixedAsset {
     netFen: asset.originalFen - accumulatedFen,
   };
 }
+
+/** The depreciation of the months from one day to another. */
+export const depreciationIn = (asset: FixedAssetRecord, from: string, to: string) =>
+  depreciate(asset, to).accumulatedFen - depreciate(asset, addDays(from, -1)).accumulatedFen;
 
 export type FixedAssetTotals = {
   assets: FixedAsset[];

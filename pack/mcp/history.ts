@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { refuse } from './errors.ts';
-import { writeFor } from './files.ts';
+import { copyFor, exists, writeFor } from './files.ts';
 import type { CallMeta } from './framework.ts';
 import type { Store, StoreTx } from './store.ts';
 import { localStamp } from './time.ts';
@@ -10,6 +11,9 @@ const HISTORY_LIMIT = 500;
 
 /** One change of the books: a record of a collection (`id` set) or a whole document (`id` null). */
 export type Change = { file: string; id: string | null; before: unknown; after: unknown };
+
+/** An archived copy an action moved: the record and file it belongs to (-1 the voucher), and where from and to. */
+export type FileMove = { file: string; id: string; index: number; from: string; to: string };
 
 export type NavigationTarget = { page: string } & Record<string, unknown>;
 
@@ -24,6 +28,8 @@ export type ActionRow = {
   changes: Change[];
   /** Copies this action put into the workspace; undoing takes them out to the trash. */
   copies?: string[];
+  /** Archived copies this action renamed; undoing moves them back. */
+  moves?: FileMove[];
   /** What the books look like once this action is undone, in one sentence. */
   effect: string;
   /** Set when the action cannot be undone here; the reason for the user. */
@@ -223,9 +229,11 @@ export async function planUndo(
     return reason ? `这次操作撤不了：${reason.why}` : '选中的操作都已经撤过了，不用再撤。';
   }
   const steps: UndoStep[] = [];
+  // A copy renamed by a newer action in the plan is back under its name by the time its own step runs.
+  const returning = new Set(planned.flatMap((item) => (item.row.moves ?? []).map((move) => move.from)));
   for (const item of planned) {
     const present: string[] = [];
-    for (const copy of item.row.copies ?? []) if (await exists(copy)) present.push(copy);
+    for (const copy of item.row.copies ?? []) if (returning.has(copy) || (await exists(copy))) present.push(copy);
     if (present.length > 0) steps.push({ row: item.row.key, app: 'unfile', paths: present });
     // Last, even for a row that only put copies in: it marks the row undone once all its effects are undone.
     steps.push({ row: item.row.key, tool: 'undo_action', args: { key: item.row.key } });
@@ -265,6 +273,35 @@ export async function undoOne(changes: Changes, key: string): Promise<ActionRow>
   }
   tx.put(HISTORY_FILE, { ...row, undoneAt: localStamp() });
   return row;
+}
+
+type Archived = { id: string; archivedPath?: string; attachments?: { archivedPath?: string }[] };
+
+/**
+ * Moves back the archived copies an undone action renamed, placed when the write commits; answers the copies to
+ * remove after that. Where another file took the old name, the record keeps the copy under the name it gets.
+ */
+export async function moveBack(changes: Changes, row: ActionRow): Promise<string[]> {
+  const tx = changes.tx;
+  const done: string[] = [];
+  for (const move of [...(row.moves ?? [])].reverse()) {
+    const source = path.join(tx.workspace, move.to);
+    if (!(await exists(source))) continue;
+    const placed = await copyFor(tx, source, path.posix.dirname(move.from), path.posix.basename(move.from));
+    done.push(move.to);
+    if (placed === move.from) continue;
+    const record = await tx.find<Archived>(move.file, move.id);
+    if (!record) continue;
+    if (move.index < 0) await changes.put(move.file, { ...record, archivedPath: placed });
+    else
+      await changes.put(move.file, {
+        ...record,
+        attachments: (record.attachments ?? []).map((item, i) =>
+          i === move.index ? { ...item, archivedPath: placed } : item,
+        ),
+      });
+  }
+  return done;
 }
 
 /** Writes an exported file into the workspace with the action whose undo takes it out to the trash. */

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Demo, openDemo } from '../test/demo.ts';
@@ -62,6 +62,75 @@ describe('archiving a quarter over stdio', () => {
     for (const copy of copies) expect(await exists(path.join(demo.workspace, copy.to))).toBe(false);
     for (const copy of copies) expect(await exists(path.join(demo.workspace, copy.from))).toBe(true);
     expect(await rows()).toEqual(before);
+  });
+
+  it('renames an archived copy when its record changes, and moves it back on undo', async () => {
+    const before = await rows();
+    const archived = await demo.call('archive_expenses', { period: '2026-Q2' });
+    const shelved = await rows();
+    const office = shelved.find((item) => item.title === '打印纸和文件夹')!;
+    const old = office.archivedPath!;
+    const bytes = await readFile(path.join(demo.workspace, old));
+    const renamed = async () => {
+      expect((await demo.call('update_expense', { id: office.id, title: 'A4 打印纸' })).isError).toBe(false);
+      const now = (await byTitle('A4 打印纸')).archivedPath!;
+      expect(now).toBe(old.replace('打印纸和文件夹', 'A4 打印纸'));
+      expect(await readFile(path.join(demo.workspace, now))).toEqual(bytes);
+      expect(await exists(path.join(demo.workspace, old))).toBe(false);
+      return now;
+    };
+    const now = await renamed();
+    await demo.undoLatest();
+    expect(await readFile(path.join(demo.workspace, old))).toEqual(bytes);
+    expect(await exists(path.join(demo.workspace, now))).toBe(false);
+    expect(await rows()).toEqual(shelved);
+
+    // Undoing the archiving takes the later edit back first, so the copy is unfiled under the name it had.
+    await renamed();
+    const plan = await demo.call('plan_undo_actions', { keys: [archived.data!.undoTarget as string] });
+    type Step = { row: string; tool?: string; args?: Record<string, unknown>; paths?: string[] };
+    const steps = plan.data!.steps as Step[];
+    expect(steps.flatMap((step) => step.paths ?? [])).toContain(old);
+    for (const step of steps) {
+      const meta = { actor: 'page', undoOf: step.row };
+      if (step.paths) {
+        for (const rel of step.paths) await rm(path.join(demo.workspace, rel));
+        expect((await demo.call('note_documents_unfiled', { paths: step.paths }, meta)).isError).toBe(false);
+      } else expect((await demo.call(step.tool!, step.args, meta)).isError).toBe(false);
+    }
+    expect(await rows()).toEqual(before);
+  });
+
+  it('writes the statement of what a piece of equipment is for, attaches it, and its undo takes both back', async () => {
+    type Papers = { expenseId: string; title: string; open: string[] };
+    const papers = async () => (await demo.call('list_asset_papers', {})).data!.assets as Papers[];
+    const before = await papers();
+    const wanting = before.find((item) => item.open.includes('purpose'))!;
+    const rowsBefore = await rows('all');
+    const store = await demo.store();
+    const office = rowsBefore.find((item) => item.title === '打印纸和文件夹')!;
+    const refused = await demo.call('prepare_asset_statement', { id: office.id, purpose: '打印合同' });
+    expect(refused).toMatchObject({
+      isError: true,
+      text: `没有找到要写说明的设备支出：${office.id}，请重新读取设备资料。`,
+    });
+    expect(await demo.store()).toEqual(store);
+
+    const written = await demo.call('prepare_asset_statement', { id: wanting.expenseId, purpose: '设计出图用' });
+    const saved = written.data!.path as string;
+    const text = await readFile(path.join(demo.workspace, saved), 'utf8');
+    expect(text).toContain(`设备名称：${wanting.title}`);
+    expect(text).toContain('用途：设计出图用');
+    expect((await papers()).find((item) => item.expenseId === wanting.expenseId)!.open).not.toContain('purpose');
+    const record = (await rows('all')).find((item) => item.id === wanting.expenseId) as Row & {
+      attachments: { path: string; role?: string }[];
+    };
+    expect(record.attachments).toContainEqual(expect.objectContaining({ path: saved, role: 'purpose' }));
+
+    await demo.undoLatest();
+    expect(await exists(path.join(demo.workspace, saved))).toBe(false);
+    expect(await papers()).toEqual(before);
+    expect(await rows('all')).toEqual(rowsBefore);
   });
 
   it('answers the archived copies of a removed or excluded expense for the host, and deletes none', async () => {

@@ -232,7 +232,8 @@ describe('income over stdio', () => {
     });
     // The demo's own receipts belong to recorded sales and are not pending again.
     expect(pending.filter((item) => /澜川|启明/.test(item.receipt?.path ?? ''))).toEqual([]);
-    expect(data.vatGuard).toMatchObject({ belowLimit: true, unreceivedPrebilledCount: 0 });
+    // The project's two normal invoices wait for their money.
+    expect(data.vatGuard).toMatchObject({ belowLimit: true, unreceivedPrebilledCount: 2 });
     expect((data.citations as Record<string, { cite: string }>)['vat.invoice-first'].cite).toContain('增值税法');
   });
 
@@ -287,7 +288,7 @@ describe('recording income over stdio', () => {
     expect(booked.isError).toBe(false);
     const id = booked.data!.id as string;
     const receivable = await income();
-    expect((receivable.vatGuard as { unreceivedPrebilledCount: number }).unreceivedPrebilledCount).toBe(1);
+    expect((receivable.vatGuard as { unreceivedPrebilledCount: number }).unreceivedPrebilledCount).toBe(3);
     const settles = (receivable.pending as { receipt: { path: string } | null; settles: { id: string } | null }[]).find(
       (item) => item.receipt?.path === RECEIPT,
     )!;

@@ -17,6 +17,8 @@ export const DECISIONS_FILE = 'expense-decisions.jsonl';
 export const FILING_PAYMENTS_FILE = 'filing-payments.jsonl';
 export const REPORTS_FILE = 'financial-reports.json';
 export const OPENINGS_FILE = 'year-openings.json';
+/** The first year whose opening balances are carried over from the year before. */
+export const FIRST_OPENING_YEAR = 2027;
 export const SENTINELS_FILE = 'sentinels.json';
 export const BANK_ACCOUNTS_FILE = 'bank-accounts.json';
 export const CASH_FLOW_FILE = 'cash-flow-reviews.json';

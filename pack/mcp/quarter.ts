@@ -19,8 +19,10 @@ import { derived } from './book-cache.ts';
 import { ofPeriods } from './book-periods.ts';
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
+import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
 import {
   ANNUAL_EIT_FILE,
+  ASSETS_FILE,
   BANK_ACCOUNTS_FILE,
   BANK_FILE,
   type BankAccount,
@@ -91,6 +93,8 @@ export type Ledger = {
   /** Per quarter, the R&D super deduction the user adopted in the incentive review. */
   adopted: Record<string, number>;
   annual: Record<string, AnnualInputs>;
+  /** The fixed-asset register: depreciated in the statements instead of the purchase's expense. */
+  assets: FixedAssetRecord[];
 };
 
 export type AnnualInputs = {
@@ -119,6 +123,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
     openings,
     incentives,
     annual,
+    assets,
   ] = await Promise.all([
     store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []),
     store.readLines<Expense>(EXPENSES_FILE),
@@ -134,6 +139,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
     store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
     store.readJson<Record<string, { decision?: { mode: string; additionalFen: number } }>>(INCENTIVES_FILE, {}),
     store.readJson<Record<string, AnnualInputs>>(ANNUAL_EIT_FILE, {}),
+    store.readLines<FixedAssetRecord>(ASSETS_FILE),
   ]);
   return {
     accounts: Array.isArray(accounts) ? accounts.filter((item) => isYuan(item.opening ?? '')) : [],
@@ -150,6 +156,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
     openings,
     contracts: Array.isArray(contracts) ? contracts.map(stampContractOf) : [],
     annual,
+    assets,
     adopted: Object.fromEntries(
       Object.entries(incentives).map(([period, review]) => [
         period,
@@ -179,6 +186,8 @@ const percent = (value: number) => String(value / 100);
 
 type Profit = {
   revenue: number;
+  /** Sales the VAT return declares: those invoiced in the quarter, an accrual's in the quarter of its invoice. */
+  vatSales: number;
   specialSales: number;
   cost: number;
   selling: number;
@@ -211,6 +220,10 @@ export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
 
 // An invoiced sale is taxed in the quarter of its invoice's date, whatever ledger quarter it was moved to.
 export const taxQuarterOf = (item: Income) => (item.kind === 'invoice' ? quarterOf(item.date) : item.period);
+
+/** The quarter whose VAT return declares a sale: an accrual's once its later invoice is linked, before that none. */
+export const vatQuarterOf = (item: Income) =>
+  item.kind === 'unbilled' ? (item.billed?.period ?? '') : taxQuarterOf(item);
 
 /** Sums of amounts by day, answered for any day by a binary search instead of a pass over the records. */
 class DatedSums {
@@ -250,6 +263,7 @@ const group = <T>(items: T[], key: (item: T) => string) => {
 
 type LedgerIndex = {
   sales: Map<string, Income[]>;
+  vatSales: Map<string, Income[]>;
   interest: Map<string, Income[]>;
   moved: Income[];
   cash: DatedSums;
@@ -257,6 +271,10 @@ type LedgerIndex = {
   collected: DatedSums;
   received: DatedSums;
   loans: Record<LoanRow['direction'], DatedSums>;
+  /** Expenses whose purchase the register holds as a fixed asset. */
+  capitalised: Set<string>;
+  /** Each registered asset with the day it enters the balance sheet. */
+  assets: { asset: FixedAssetRecord; from: string }[];
 };
 const INDEXES = new WeakMap<Ledger, LedgerIndex>();
 
@@ -264,6 +282,10 @@ const incomeIndex = (income: Income[]) => ({
   sales: group(
     income.filter((item) => item.kind !== 'interest'),
     taxQuarterOf,
+  ),
+  vatSales: group(
+    income.filter((item) => item.kind !== 'interest'),
+    vatQuarterOf,
   ),
   interest: group(
     income.filter((item) => item.kind === 'interest'),
@@ -282,6 +304,7 @@ const incomeIndex = (income: Income[]) => ({
     income.filter((item) => item.receivedOn).map((item) => [item.receivedOn!, yuanToFen(item.total)]),
   ),
 });
+const expensesById = (expenses: Expense[]) => new Map(expenses.map((item) => [item.id, item]));
 const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
 const cashIndex = (bank: BankEntry[]) => new DatedSums(bank.map((entry) => [entry.date, signedBank(entry)]));
 const loanIndex = (rows: LoanRow[]) => {
@@ -298,9 +321,36 @@ function indexOf(ledger: Ledger): LedgerIndex {
     ...derived(ledger.income, incomeIndex),
     cash: derived(ledger.bank, cashIndex),
     loans: derived(ledger.loans, loanIndex),
+    capitalised: new Set(),
+    assets: [],
   };
+  for (const asset of ledger.assets) {
+    const bought = asset.expenseId ? derived(ledger.expenses, expensesById).get(asset.expenseId) : undefined;
+    if (bought) index.capitalised.add(bought.id);
+    // The asset stands from the quarter its expense left the costs, so the sheet balances in that quarter too.
+    const booked = bought ? quarterStart(bought.period) : asset.acquiredOn;
+    index.assets.push({ asset, from: [booked, asset.acquiredOn].sort()[0] });
+  }
   INDEXES.set(ledger, index);
   return index;
+}
+
+/** The expenses whose purchase is a registered fixed asset, kept out of the costs. */
+export const capitalisedExpenses = (ledger: Ledger): ReadonlySet<string> => indexOf(ledger).capitalised;
+
+/** The registered assets, each with the day it enters the balance sheet. */
+export const registeredAssets = (ledger: Ledger) => indexOf(ledger).assets;
+
+/** The register's lines at a day: purchase cost, accumulated depreciation and book value. */
+export function fixedAssetsAt(ledger: Ledger, end: string) {
+  let cost = 0;
+  let depreciation = 0;
+  for (const { asset, from } of registeredAssets(ledger)) {
+    if (from > end) continue;
+    cost += asset.originalFen;
+    depreciation += depreciate(asset, end).accumulatedFen;
+  }
+  return { cost, depreciation, net: cost - depreciation };
 }
 
 /** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
@@ -309,20 +359,22 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   const to = quarterEnd(period);
   // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
   const index = indexOf(ledger);
-  const ofQuarter = index.sales.get(period) ?? [];
   const interest = (index.interest.get(period) ?? []).reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const sales: Sale[] = [
-    ...ofQuarter.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
+  const salesOf = (list: Income[]): Sale[] => [
+    ...list.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
     ...extra,
   ];
-  const revenue = sales.reduce((sum, item) => sum + item.amountFen, 0);
-  const specialSales = sales.filter((item) => item.special).reduce((sum, item) => sum + item.amountFen, 0);
+  const sum = (list: Sale[]) => list.reduce((total, item) => total + item.amountFen, 0);
+  const revenue = sum(salesOf(index.sales.get(period) ?? []));
+  const declared = salesOf(index.vatSales.get(period) ?? []);
+  const vatSales = sum(declared);
+  const specialSales = sum(declared.filter((item) => item.special));
   const missingRules: QuarterTaxes['missingRules'] = [];
-  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(revenue, specialSales, ledger.tax.vat) : null;
+  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(vatSales, specialSales, ledger.tax.vat) : null;
   if (!vatRule) missingRules.push('vat');
   const surcharges =
     vatRule && inForce(ledger.tax.surcharge, to)
-      ? surchargesOf(vatRule.vatFen, revenue, percent(ledger.cityRate), ledger.tax.surcharge)
+      ? surchargesOf(vatRule.vatFen, vatSales, percent(ledger.cityRate), ledger.tax.surcharge)
       : null;
   if (vatRule && !surcharges) missingRules.push('surcharge');
   const stamp = inForce(ledger.tax.stamp, to)
@@ -335,7 +387,8 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
   const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
   for (const expense of ofPeriods(ledger.expenses, [period]))
-    lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
+    if (!index.capitalised.has(expense.id)) lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
+  for (const asset of ledger.assets) lines[asset.plLine] += depreciationIn(asset, from, to);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   let payroll = 0;
   for (const run of ledger.payroll.runs) {
@@ -349,6 +402,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   const stampFen = stamp?.dueFen ?? 0;
   return {
     revenue,
+    vatSales,
     specialSales,
     cost: lines.cost,
     selling: lines.selling,
@@ -407,6 +461,7 @@ export type QuarterBooks = {
 function sumProfit(parts: Profit[]): Profit {
   const keys = [
     'revenue',
+    'vatSales',
     'specialSales',
     'cost',
     'selling',
@@ -587,7 +642,8 @@ export function assetsAt(ledger: Ledger, end: string) {
     directions.reduce((sum, direction) => sum + sign * index.loans[direction].upTo(end), 0);
   const otherReceivable = signed(['out'], 1) + signed(['returned'], -1);
   const current = Math.max(0, cash) + receivable + otherReceivable;
-  return { cash, receivable, otherReceivable, current, total: current, signed };
+  const fixed = fixedAssetsAt(ledger, end);
+  return { cash, receivable, otherReceivable, current, fixed, total: current + fixed.net, signed };
 }
 
 /** Taxes owed at a day: each quarter's dues, filed where recorded, less the payments made by then. */
@@ -599,7 +655,8 @@ function taxesOwed(ledger: Ledger, end: string, years: Map<number, { quarters: P
       if (quarterEnd(period) > end) return;
       owed += filedDue(ledger, period, 'vat') ?? quarter.vat + quarter.surcharge;
       owed += filedDue(ledger, period, 'stamp') ?? quarter.stamp;
-      owed += filedDue(ledger, period, 'eit') ?? books.eit[i].dueFen;
+      // Prepaid above the year's tax so far is owed back to the company until a later quarter uses it.
+      owed += (filedDue(ledger, period, 'eit') ?? books.eit[i].dueFen) - books.eit[i].carriedFen;
     });
   const allocated = new Set<string>();
   for (const payment of ledger.payments) {
@@ -653,6 +710,10 @@ function balanceSheet(
     receivable: assets.receivable,
     otherReceivable: assets.otherReceivable,
     currentAssets: assets.current,
+    fixedAssetsCost: assets.fixed.cost,
+    depreciation: assets.fixed.depreciation,
+    fixedAssetsNet: assets.fixed.net,
+    nonCurrentAssets: assets.fixed.net,
     totalAssets: assets.total,
     shortLoans,
     advancesReceived,
@@ -706,7 +767,7 @@ function formsOf(
   const pick = <T>(value: T | undefined) => (value === undefined ? null : value);
   const bsLine = (lineNo: string, field: string, label: string) => ({
     ...line(lineNo, field, label, bs[field], '期末余额'),
-    startFen: start ? start[field] : null,
+    startFen: start ? (start[field] ?? null) : null,
   });
   const forms: Record<FormKind, FormList> = {
     vat: {
@@ -776,6 +837,10 @@ function formsOf(
         bsLine('4', 'receivable', '应收账款'),
         bsLine('8', 'otherReceivable', '其他应收款'),
         bsLine('15', 'currentAssets', '流动资产合计'),
+        bsLine('18', 'fixedAssetsCost', '固定资产原价'),
+        bsLine('19', 'depreciation', '减：累计折旧'),
+        bsLine('20', 'fixedAssetsNet', '固定资产账面价值'),
+        bsLine('29', 'nonCurrentAssets', '非流动资产合计'),
         bsLine('30', 'totalAssets', '资产总计'),
         bsLine('31', 'shortLoans', '短期借款'),
         bsLine('34', 'advancesReceived', '预收账款'),

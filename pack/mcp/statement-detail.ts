@@ -1,8 +1,10 @@
 import { ofPeriods } from './book-periods.ts';
+import { depreciate, depreciationIn } from './fixed-assets.ts';
 import { yuanToFen } from './money.ts';
 import { runViews, totalsOf } from './payroll.ts';
 import {
   assetsAt,
+  capitalisedExpenses,
   type FormLine,
   type Ledger,
   openingCash,
@@ -10,8 +12,10 @@ import {
   plLineOf,
   type QuarterBooks,
   quarterEnd,
+  registeredAssets,
   taxQuarterOf,
 } from './quarter.ts';
+import { quarterMonths } from './time.ts';
 
 // Where each statement line's figure comes from: the records behind it, their sums beside the figure shown.
 
@@ -83,13 +87,20 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         yuanToFen(item.amount),
       );
   }
+  const capitalised = capitalisedExpenses(ledger);
   for (const item of ofPeriods(ledger.expenses, periods))
-    put(
-      plLineOf(item, ledger.rules),
-      item.period,
-      { date: item.date, title: `${item.counterparty} ${item.title}`, note: '含进项税额', ...pathOf(item.voucher) },
-      yuanToFen(item.amount),
-    );
+    if (!capitalised.has(item.id))
+      put(
+        plLineOf(item, ledger.rules),
+        item.period,
+        { date: item.date, title: `${item.counterparty} ${item.title}`, note: '含进项税额', ...pathOf(item.voucher) },
+        yuanToFen(item.amount),
+      );
+  for (const asset of ledger.assets)
+    for (const p of periods) {
+      const fen = depreciationIn(asset, `${quarterMonths(p)[0]}-01`, quarterEnd(p));
+      if (fen) put(asset.plLine, p, { period: p, title: `${asset.name} 折旧`, note: '固定资产按月直线折旧' }, fen);
+    }
   const lines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   for (const run of ledger.payroll.runs) {
     const p = `${run.month.slice(0, 4)}-Q${Math.ceil(Number(run.month.slice(5, 7)) / 3)}`;
@@ -138,9 +149,9 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   };
   const NOTES: Record<string, string> = {
     revenue: '本年记下的销售收入，不含税金额，按发票日期所在季度计。',
-    cost: '计入营业成本的支出和工资。',
-    selling: '计入销售费用的支出和工资。',
-    admin: '计入管理费用的支出和工资。',
+    cost: '计入营业成本的支出、工资和固定资产折旧。',
+    selling: '计入销售费用的支出、工资和固定资产折旧。',
+    admin: '计入管理费用的支出、工资和固定资产折旧。',
     taxes: '附加税费和印花税，照各季申报表算。',
     finance: '存款利息冲减财务费用。',
   };
@@ -280,6 +291,22 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
       if (fen && owedAt(paidOn))
         add(field, { date: `${run.month}-01`, title: `${run.month} ${what}`, note: '季末还没付', endFen: fen });
   }
+  for (const { asset, from } of registeredAssets(ledger)) {
+    if (from > end) continue;
+    add('fixedAssetsCost', {
+      date: asset.acquiredOn,
+      title: asset.name,
+      note: '固定资产台账原值',
+      endFen: asset.originalFen,
+    });
+    const fixed = depreciate(asset, end);
+    add('depreciation', {
+      date: asset.acquiredOn,
+      title: asset.name,
+      note: `已提 ${fixed.monthsElapsed}/${fixed.usefulMonths} 个月`,
+      endFen: fixed.accumulatedFen,
+    });
+  }
   const withheld = (list.taxes ?? []).reduce((sum, item) => sum + (item.endFen ?? 0), 0);
   add('taxes', { title: '各季税费应缴减已缴', note: '照各季申报结果和缴款记录', endFen: books.bs.taxes - withheld });
   add('capital', { title: '账户期初余额', note: '账簿开始前已在账户里的钱，按股东投入计', endFen: books.bs.capital });
@@ -290,6 +317,8 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     cash: '银行账户期初余额加上截至季末的流水收支。',
     receivable: '开了票、季末还没收到的钱，价税合计。',
     otherReceivable: '公司借给个人、还没还回的钱。',
+    fixedAssetsCost: '固定资产台账里在册资产的原值。',
+    depreciation: '在册资产自投入使用次月起按直线法累计的折旧。',
     shortLoans: '账户透支的金额。',
     advancesReceived: '季末前收到、发票开在季末以后的钱。',
     wages: '季末还没付出去的工资、社保和公积金。',
@@ -330,7 +359,18 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     };
   };
   composite('currentAssets', ['cash', 'receivable', 'otherReceivable'], '流动资产各行之和。');
-  composite('totalAssets', ['currentAssets'], '没有非流动资产，资产总计等于流动资产合计。');
+  details.fixedAssetsNet = {
+    note: '固定资产原价减累计折旧。',
+    entries: [
+      { title: '固定资产原价', note: '加', endFen: details.fixedAssetsCost.sumFen },
+      { title: '累计折旧', note: '减', endFen: -details.depreciation.sumFen },
+    ],
+    sumFen: details.fixedAssetsCost.sumFen - details.depreciation.sumFen,
+    expectedFen: lines.get('fixedAssetsNet') ?? null,
+    sources: [],
+  };
+  composite('nonCurrentAssets', ['fixedAssetsNet'], '非流动资产只有固定资产，合计等于固定资产账面价值。');
+  composite('totalAssets', ['currentAssets', 'nonCurrentAssets'], '流动资产合计加非流动资产合计。');
   composite(
     'currentLiabilities',
     ['shortLoans', 'advancesReceived', 'wages', 'taxes', 'otherPayables'],

@@ -30,11 +30,11 @@ export async function quarterFigures(
   const q = books.quarter;
   return {
     period,
-    salesFen: q.revenue,
+    salesFen: q.vatSales,
     specialSalesFen: q.specialSales,
-    normalSalesFen: q.revenue - q.specialSales,
-    below: q.revenue <= rules.vat.quarterExemptFen,
-    headroomFen: Math.max(0, rules.vat.quarterExemptFen - q.revenue),
+    normalSalesFen: q.vatSales - q.specialSales,
+    below: q.vatSales <= rules.vat.quarterExemptFen,
+    headroomFen: Math.max(0, rules.vat.quarterExemptFen - q.vatSales),
     vatFen: q.vat,
     surchargeFen: q.surcharge,
     costFen: q.cost + q.selling + q.admin - q.payroll,

@@ -94,7 +94,8 @@ describe('the tax return panels', () => {
     const box = panel.getByText('税额待定', { exact: true });
     await box.waitFor();
     expect(await panel.textContent()).toContain('未核对的事实不会按0元申报；下面仅为草稿。');
-    expect(await row(unpriced.contract).textContent()).toContain('看不出');
+    // The unpriced contract's row of its signing comes before the row of its first settlement.
+    expect(await row(unpriced.contract).first().textContent()).toContain('看不出');
     await f.shot('04-step-stamp-pending', panel);
     await top();
     await f.choosePeriod(f.period);

@@ -157,12 +157,16 @@ describe('the income tab on the demo workspace', () => {
     await tabs.getByRole('tab', { name: '原件库' }).click();
     await tabs.getByRole('tab', { name: '收入与应收' }).click();
     const receipt = pendingCard().locator('li', { hasText: '那张发票（还没到账）' });
+    // The demo's project invoices wait for their money too.
+    const unpaid = () => recordedCard().getByText('还没到账').count();
+    await recordedCard().getByText('还没到账').first().waitFor();
+    const before = await unpaid();
     await receipt.getByRole('button', { name: '对上这笔' }).click();
     await notice(/^已对上：.+开给宁波海曙远帆贸易有限公司的 ¥8,080\.00，.+到账。/).waitFor();
-    await expect.poll(() => recordedCard().getByText('还没到账').count()).toBe(0);
+    await expect.poll(unpaid).toBe(before - 1);
     await page.locator('.notice').getByRole('button', { name: '撤销' }).click();
     await notice('已拿掉，这笔到账回到待记入。').waitFor();
-    await recordedCard().getByText('还没到账').waitFor();
+    await expect.poll(unpaid).toBe(before);
   });
 
   test('the quarter checks notice moves a sale back to its invoice quarter, and the move is undone', async () => {

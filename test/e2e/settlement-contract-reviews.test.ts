@@ -185,7 +185,9 @@ describe('the settlement and contract reviews on the demo workspace', () => {
       before.data.rows.map((row) => [row.id, 'confirmed']),
     );
     expect(sale).toBeDefined();
-    await review.getByText(/^已确认 \d+ 笔结算。 其中 1 笔结算资料继续待补。/).waitFor();
+    // The two documents the assistant found settle the two services; the quarter's invoiced sales keep waiting.
+    const waiting = before.data.rows.length - 2;
+    await review.getByText(new RegExp(`^已确认 \\d+ 笔结算。 其中 ${waiting} 笔结算资料继续待补。`)).waitFor();
 
     await review.getByRole('button', { name: '撤回本次确认' }).click();
     await review.getByText(/^已撤回 \d+ 笔本次确认，可重新核对。$/).waitFor({ timeout: 20_000 });
@@ -236,7 +238,8 @@ describe('the settlement and contract reviews on the demo workspace', () => {
       textReply('已填合同草稿。'),
     );
     await detail.getByText(/^当前草稿本季参考税额 /).waitFor({ timeout: 20_000 });
-    await detail.getByRole('button', { name: '让助手核实缺项' }).click();
+    // The demo's settlements leave no fact missing, so the assistant is asked to read the contract.
+    await detail.getByRole('button', { name: '让助手读合同' }).click();
     await assistant().getByText('已填合同草稿。').waitFor({ timeout: 30_000 });
     expect(await detail.getByText('AI 生成 · 待核对 · 协议首页委托方及签署页').count()).toBe(2);
     expect(await detail.getByLabel('签署日期').inputValue()).toBe('2026-04-23');
@@ -248,8 +251,8 @@ describe('the settlement and contract reviews on the demo workspace', () => {
     await detail.getByText(/^当前草稿本季参考税额 [\d,.]+；/).waitFor();
     await shot('contract-review');
     await save.click();
-    // The unpriced contract still lacks its settled amounts, so the save keeps the duty open.
-    await main().getByText('已保存已核实部分；未核实项继续保留，税额尚未核准。').waitFor({ timeout: 20_000 });
+    // The demo's unpriced contract has its settlements, so nothing stays open.
+    await main().getByText('合同事实与结算关联已保存，填报清单已重算。').waitFor({ timeout: 20_000 });
     expect(await main().getByRole('region', { name: '合同核对' }).count()).toBe(0);
     const linked = await tool<{ income: { id: string; contract: string | null }[] }>('filing_evidence', {
       period: '2026-Q2',

@@ -1,3 +1,6 @@
+import { FirstCharacters } from './pattern-starts.ts';
+import { isWhiteSpace } from './text-views.ts';
+
 export type MatcherHit<M> = { start: number; end: number; term: string; meta: M };
 
 type Output<M> = { term: string; length: number; meta: M };
@@ -25,14 +28,15 @@ export function standsAloneIn(text: string, start: number, end: number): boolean
 export class AhoCorasickMatcher<M = unknown> {
   #root = new TrieNode<M>();
   #size = 0;
+  #longest = 0;
   /** The first characters of the terms: most characters of a text begin none, and are passed over at once. */
-  #starts = new Uint8Array(65_536);
+  #starts = new FirstCharacters();
 
   addPattern(term: string, meta: M): this {
     const trimmed = String(term ?? '').trim();
     if (trimmed.length < MIN_TERM_CHARS) return this;
     let node = this.#root;
-    this.#starts[trimmed.charCodeAt(0)] = 1;
+    this.#starts.add(trimmed.charCodeAt(0));
     for (let i = 0; i < trimmed.length; i += 1) {
       const code = trimmed.charCodeAt(i);
       let child = node.next.get(code);
@@ -44,6 +48,7 @@ export class AhoCorasickMatcher<M = unknown> {
     }
     node.outputs.push({ term: trimmed, length: trimmed.length, meta });
     this.#size += 1;
+    this.#longest = Math.max(this.#longest, trimmed.length);
     return this;
   }
 
@@ -89,22 +94,19 @@ export class AhoCorasickMatcher<M = unknown> {
     return this.#size;
   }
 
-  /**
-   * Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone;
-   * `standsAlone` decides that when the text searched is a view of another one.
-   */
-  search(
-    text: string,
-    standsAlone: (start: number, end: number) => boolean = (start, end) => standsAloneIn(text, start, end),
-  ): MatcherHit<M>[] {
+  /** Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone. */
+  search(text: string): MatcherHit<M>[] {
     const hits: MatcherHit<M>[] = [];
     if (!text || this.#size === 0) return hits;
     const root = this.#root;
     const starts = this.#starts;
     let node = root;
     for (let i = 0; i < text.length; i += 1) {
+      if (node === root) {
+        i = starts.next(text, i);
+        if (i < 0) break;
+      }
       const code = text.charCodeAt(i);
-      if (node === root && starts[code] === 0) continue;
       // One lookup per step: the fail links are followed only while the node has no way on.
       let next = node.next.get(code);
       while (next === undefined && node !== root) {
@@ -117,10 +119,66 @@ export class AhoCorasickMatcher<M = unknown> {
         const output = outputs[k];
         const end = i + 1;
         const start = end - output.length;
-        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAlone(start, end)) continue;
+        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAloneIn(text, start, end)) continue;
         hits.push({ start, end, term: output.term, meta: output.meta });
       }
     }
     return hits;
   }
+
+  /**
+   * Every occurrence in the text read without its white space, as spans of the text itself: a name broken by a
+   * blank or a line break is found too. The places of the last characters read are kept in a ring, so that no
+   * compacted copy of the text is built.
+   */
+  searchCompact(text: string): MatcherHit<M>[] {
+    const hits: MatcherHit<M>[] = [];
+    if (!text || this.#size === 0) return hits;
+    const mask = ringMask(this.#longest);
+    const ring = ringOf(mask + 1);
+    const root = this.#root;
+    const starts = this.#starts;
+    let node = root;
+    let read = 0;
+    for (let i = 0; i < text.length; i += 1) {
+      // From the root only a term's first character leads on; blanks are never one.
+      if (node === root) {
+        i = starts.next(text, i);
+        if (i < 0) break;
+      }
+      const code = text.charCodeAt(i);
+      if (isWhiteSpace(code)) continue;
+      ring[read & mask] = i;
+      read += 1;
+      let next = node.next.get(code);
+      while (next === undefined && node !== root) {
+        node = node.fail ?? root;
+        next = node.next.get(code);
+      }
+      node = next ?? root;
+      const outputs = node.outputs;
+      for (let k = 0; k < outputs.length; k += 1) {
+        const output = outputs[k];
+        const start = ring[(read - output.length) & mask];
+        const end = i + 1;
+        if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAloneIn(text, start, end)) continue;
+        hits.push({ start, end, term: output.term, meta: output.meta });
+      }
+    }
+    return hits;
+  }
+}
+
+function ringMask(longest: number): number {
+  let size = 1;
+  while (size < longest) size *= 2;
+  return size - 1;
+}
+
+// One ring reused from call to call: a history is searched in thousands of small texts.
+let sharedRing = new Int32Array(64);
+
+function ringOf(size: number): Int32Array {
+  if (sharedRing.length < size) sharedRing = new Int32Array(size);
+  return sharedRing;
 }

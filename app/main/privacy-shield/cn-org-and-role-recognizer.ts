@@ -1,7 +1,8 @@
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import { findOrgNames } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
+import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
 import { findNamesInTables } from './person-tables.ts';
 
 export { ORG_SUFFIXES, PARTNERSHIP_NOTES } from './org-name-scanner.ts';
@@ -184,6 +185,11 @@ const BARE_PERSON_PATTERN = new RegExp(
   `(?:${BARE_PERSON_LABELS.join('|')})[ \\t]*(${PERSON_NAME})(?![${CHINESE}])`,
   'dg',
 );
+/** Each pattern tried only where one of its labels stands. */
+const PERSON_SCANS = [
+  { sticky: stickyCopy(PERSON_PATTERN), anchors: wordAnchors(PERSON_LABELS, '人') },
+  { sticky: stickyCopy(BARE_PERSON_PATTERN), anchors: wordAnchors(BARE_PERSON_LABELS, '人') },
+];
 const MIN_ORG_NAME_CHARS = 4;
 const SOURCE = 'cn_tax_org_and_person';
 
@@ -235,12 +241,15 @@ function readingOf(found: string): OrgReading {
   return reading;
 }
 
-function orgMatch(found: string, end: number, context: RecognizerContext): EntityMatch | null {
+/** The company's own name as found in a text, and its city, worked out once per text. */
+type Own = { name: string; city: () => string };
+
+function orgMatch(found: string, end: number, own: Own): EntityMatch | null {
   // The run holds no white space, so the name is already compact.
   const { name, kept, semantics } = readingOf(found);
   if (!kept) return null;
   const start = end - name.length;
-  if (name === context.ourCompanyName.replace(/\s+/g, '')) {
+  if (name === own.name) {
     return createMatch({
       entityType: 'OUR_CO',
       start,
@@ -249,7 +258,7 @@ function orgMatch(found: string, end: number, context: RecognizerContext): Entit
       score: 0.99,
       source: SOURCE,
       roleLabel: '本公司',
-      cityLabel: cityFromUscc(context.ourCreditCode) || cityFromText(name),
+      cityLabel: own.city(),
     });
   }
   return createMatch({
@@ -263,13 +272,20 @@ function orgMatch(found: string, end: number, context: RecognizerContext): Entit
   });
 }
 
+function ownOf(context: RecognizerContext): Own {
+  const name = context.ourCompanyName.replace(/\s+/g, '');
+  let city: string | null = null;
+  return { name, city: () => (city ??= cityFromUscc(context.ourCreditCode) || cityFromText(name)) };
+}
+
 export class CnOrgAndRoleRecognizer implements Recognizer {
   readonly name = SOURCE;
 
   detect(text: string, context: RecognizerContext): EntityMatch[] {
     const found: EntityMatch[] = [];
+    const own = ownOf(context);
     for (const span of findOrgNames(text)) {
-      const match = orgMatch(text.slice(span.start, span.end), span.end, context);
+      const match = orgMatch(text.slice(span.start, span.end), span.end, own);
       if (match) found.push(match);
     }
     const seen = new Set<number>();
@@ -288,8 +304,10 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
         }),
       );
     };
-    for (const pattern of [PERSON_PATTERN, BARE_PERSON_PATTERN]) {
-      for (const hit of eachMatch(pattern, text)) person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]);
+    for (const { sticky, anchors } of PERSON_SCANS) {
+      forEachMatchAt(sticky, text, anchoredStarts(text, anchors), (hit) =>
+        person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]),
+      );
     }
     for (const cell of findNamesInTables(text, PERSON_LABELS)) person(cell.start, cell.name);
     return found;

@@ -2,14 +2,16 @@ import type { MaskedEntityType } from '../../common/privacy.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
+import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import {
-  createMatch,
-  type EntityMatch,
-  eachMatch,
-  forEachMatch,
-  type Recognizer,
-  type RecognizerContext,
-} from './contracts.ts';
+  type Anchor,
+  anchoredStarts,
+  forEachMatchAt,
+  forEachSpanAt,
+  mailStarts,
+  numberStartFinder,
+  stickyCopy,
+} from './pattern-starts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -18,6 +20,8 @@ export type NumberPattern = {
   readonly score: number;
   /** Global; with the `d` flag when the value is capture group 1 rather than the whole match. */
   readonly pattern: RegExp;
+  /** Where a match can begin: before its anchors, where a number begins, or before an "@". */
+  readonly starts: readonly Anchor[] | 'number' | 'mail';
   readonly accept?: (value: string) => boolean;
   readonly city?: (value: string) => string;
 };
@@ -75,6 +79,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       `${ALONE_BEFORE}[159Yy][1239]\\d{2}${GROUP}\\d{4}${GROUP}${CODE_CHAR}{4}${GROUP}${CODE_CHAR}{4}${GROUP}${CODE_CHAR}{2}${ALONE_AFTER}`,
       'g',
     ),
+    starts: 'number',
     accept: isValidCnUscc,
     city: cityFromUscc,
   },
@@ -87,6 +92,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       `${ALONE_BEFORE}[1-9]\\d{5}${GROUP}(?:19|20)\\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\\d|3[01])${GROUP}\\d{3}[0-9Xx]${ALONE_AFTER}`,
       'g',
     ),
+    starts: 'number',
     accept: isValidCnId,
   },
   {
@@ -95,6 +101,10 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '证件号码',
     score: 0.95,
     pattern: /(?:公民身份号码|(?:身份证|证件)(?:号码|号)?)\s*[:：]?\s*([1-9]\d{3}[\d*]{6,12}[\dXx*]{2,4})/dg,
+    starts: [
+      { text: '身份', back: [0, 2] },
+      { text: '证件', back: [0] },
+    ],
   },
   {
     name: 'labelled_invoice',
@@ -102,6 +112,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '发票号码',
     score: 0.96,
     pattern: /(?:发票号码|数电发票号|电子发票号|票号)\s*[:：#]?\s*(\d{20}|\d{8,12})(?!\d)/dg,
+    starts: [{ text: '票号', back: [0, 1, 3] }],
   },
   {
     name: 'invoice_file_name',
@@ -109,6 +120,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '发票号码',
     score: 0.96,
     pattern: /_(\d{20})\.[A-Za-z0-9]{2,5}(?=[\s，,。；;）】)\]]|$)/dg,
+    starts: [{ text: '_', back: [0] }],
   },
   {
     name: 'labelled_bank_account',
@@ -117,6 +129,11 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     score: 0.95,
     pattern:
       /(?:银行账号|银行账户|对公账号|收款账号|付款账号|卡号|账户号码|账号)\s*[:：#]?\s*(\d[\d\s-]{8,26}\d)(?![0-9A-Fa-f])/dg,
+    starts: [
+      { text: '账号', back: [0, 2] },
+      { text: '账户', back: [0, 2] },
+      { text: '卡号', back: [0] },
+    ],
     accept: (value) => digitCount(value) >= BANK_ACCOUNT_DIGITS.min && digitCount(value) <= BANK_ACCOUNT_DIGITS.max,
   },
   {
@@ -125,6 +142,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '银行卡号',
     score: 0.91,
     pattern: /(?<![0-9A-Fa-f-])(?:\d[ -]?){15,19}(?![0-9A-Fa-f-])/g,
+    starts: 'number',
     accept: isBankCard,
   },
   {
@@ -136,6 +154,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       `${ALONE_BEFORE}(?:(?:\\+?86[\\s-]?)?1[3-9]\\d[\\s-]?\\d{4}[\\s-]?\\d{4}|\\+?852[\\s-]?[2-9]\\d{3}[\\s-]?\\d{4})${ALONE_AFTER}`,
       'g',
     ),
+    starts: 'number',
   },
   {
     name: 'email',
@@ -143,6 +162,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '电子邮箱',
     score: 0.96,
     pattern: /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g,
+    starts: 'mail',
     accept: isMaskedEmail,
   },
   {
@@ -151,6 +171,11 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '详细地址',
     score: 0.9,
     pattern: new RegExp(`${ADDRESS_START}${ADDRESS_BODY}${ADDRESS_END}`, 'g'),
+    starts: [
+      { text: '市', back: [2] },
+      { text: '省', back: [2, 3, 4, 5] },
+      { text: '自治区', back: [2, 3, 4, 5] },
+    ],
     city: cityFromText,
   },
 ];
@@ -168,14 +193,36 @@ function pathMatches(text: string, path: string, entityType: MaskedEntityType, r
   return found;
 }
 
+type ScanRow = NumberPattern & { readonly sticky: RegExp };
+const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({ ...row, sticky: stickyCopy(row.pattern) }));
+
 /** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
 const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
-const SPLIT_ROWS = CN_TAX_PATTERNS.filter((row) => SPLIT_BY_LINES.has(row.name));
-/** A line break with the blanks around it, and the characters a split number or address is made of. */
+const SPLIT_ROWS = SCAN_ROWS.filter((row) => SPLIT_BY_LINES.has(row.name));
+/** Of those, the ones that can run across a Chinese character: numbers are letters, digits and separators only. */
+const SPLIT_TEXT_ROWS = SPLIT_ROWS.filter((row) => row.starts !== 'number');
+/** A line break with the blanks around it. */
 const LINE_BREAK = /[ \t]*\r?\n[ \t]*/g;
-const PIECE_CHAR = /[0-9A-Za-z\u4e00-\u9fa5 \t#()（）\-－]/;
 /** Longer than any of those patterns' matches on one side of the break. */
 const PIECE_REACH = 64;
+/** Where a number the patterns look for can begin: none has fewer than 11 letters and digits. */
+const numberStarts = numberStartFinder(11);
+
+const isAsciiAlnum = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+const isJoinable = (code: number) => isAsciiAlnum(code) || (code >= 0x4e00 && code <= 0x9fa5);
+/** The characters a split number or address is made of. */
+const isPieceChar = (code: number) =>
+  isJoinable(code) ||
+  code === 32 ||
+  code === 9 ||
+  code === 35 ||
+  code === 40 ||
+  code === 41 ||
+  code === 0xff08 ||
+  code === 0xff09 ||
+  code === 45 ||
+  code === 0xff0d;
 
 /**
  * Numbers and addresses split by one line break: the piece of the line before the break and of the line after it
@@ -186,15 +233,18 @@ function splitMatches(text: string, ownCode: string): EntityMatch[] {
   for (const hit of eachMatch(LINE_BREAK, text)) {
     const cut = hit.index;
     const resume = cut + hit[0].length;
-    if (!JOINABLE.test(text[cut - 1] ?? '') || !JOINABLE.test(text[resume] ?? '')) continue;
+    const left = text.charCodeAt(cut - 1);
+    const right = text.charCodeAt(resume);
+    if (!isJoinable(left) || !isJoinable(right)) continue;
     let from = cut;
-    while (from > 0 && cut - from < PIECE_REACH && PIECE_CHAR.test(text[from - 1])) from -= 1;
+    while (from > 0 && cut - from < PIECE_REACH && isPieceChar(text.charCodeAt(from - 1))) from -= 1;
     let to = resume;
-    while (to < text.length && to - resume < PIECE_REACH && PIECE_CHAR.test(text[to])) to += 1;
+    while (to < text.length && to - resume < PIECE_REACH && isPieceChar(text.charCodeAt(to))) to += 1;
     const joined = text.slice(from, cut) + text.slice(resume, to);
     const join = cut - from;
     const back = (at: number) => (at < join ? from + at : resume + at - join);
-    for (const match of patternMatches(joined, SPLIT_ROWS, ownCode, (start, end) => start < join && end > join)) {
+    const rows = isAsciiAlnum(left) && isAsciiAlnum(right) ? SPLIT_ROWS : SPLIT_TEXT_ROWS;
+    for (const match of patternMatches(joined, rows, ownCode, (start, end) => start < join && end > join)) {
       const start = back(match.start);
       const end = back(match.end - 1) + 1;
       found.push({ ...match, start, end, value: text.slice(start, end) });
@@ -203,27 +253,29 @@ function splitMatches(text: string, ownCode: string): EntityMatch[] {
   return found;
 }
 
-const JOINABLE = /[0-9A-Za-z\u4e00-\u9fa5]/;
-
 const compactUpper = (value: string) => value.replace(/[\s-]/g, '').toUpperCase();
 
 function patternMatches(
   text: string,
-  rows: readonly NumberPattern[],
+  rows: readonly ScanRow[],
   ownCode: string,
   keep: (start: number, end: number) => boolean = () => true,
 ): EntityMatch[] {
-  const found: EntityMatch[] = [];
+  const matches: EntityMatch[] = [];
+  let numbers: number[] | null = null;
+  const startsOf = (row: ScanRow): ArrayLike<number> => {
+    if (row.starts === 'mail') return mailStarts(text);
+    if (row.starts !== 'number') return anchoredStarts(text, row.starts);
+    numbers ??= numberStarts(text);
+    return numbers;
+  };
   for (const row of rows) {
-    forEachMatch(row.pattern, text, (hit) => {
-      const group = hit.indices?.[1];
-      const start = group ? group[0] : hit.index;
-      let value = group ? hit[1] : hit[0];
-      if (row.name === 'bank_card') value = value.trimEnd();
+    const report = (start: number, found: string) => {
+      const value = row.name === 'bank_card' ? found.trimEnd() : found;
       if (row.accept && !row.accept(value)) return;
       if (!keep(start, start + value.length)) return;
       const own = row.name === 'credit_code' && ownCode !== '' && compactUpper(value) === ownCode;
-      found.push(
+      matches.push(
         createMatch({
           entityType: own ? 'OUR_TIN' : row.entityType,
           start,
@@ -235,9 +287,18 @@ function patternMatches(
           cityLabel: row.city?.(value) ?? '',
         }),
       );
-    });
+    };
+    // A pattern with the `d` flag counts its first group; any other its whole match.
+    if (row.sticky.hasIndices) {
+      forEachMatchAt(row.sticky, text, startsOf(row), (hit) => {
+        const group = hit.indices?.[1];
+        report(group ? group[0] : hit.index, group ? hit[1] : hit[0]);
+      });
+    } else {
+      forEachSpanAt(row.sticky, text, startsOf(row), (start, end) => report(start, text.slice(start, end)));
+    }
   }
-  return found;
+  return matches;
 }
 
 export class CnTaxDeterministicRecognizer implements Recognizer {
@@ -247,7 +308,7 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
     const ownCode = compactUpper(context.ourCreditCode);
     const found = pathMatches(text, context.workspacePath, 'PATH_WS', '工作区根目录');
     found.push(...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'));
-    for (const match of patternMatches(text, CN_TAX_PATTERNS, ownCode)) found.push(match);
+    for (const match of patternMatches(text, SCAN_ROWS, ownCode)) found.push(match);
     if (text.includes('\n')) for (const match of splitMatches(text, ownCode)) found.push(match);
     return found;
   }

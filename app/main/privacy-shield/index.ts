@@ -427,16 +427,18 @@ export class PrivacyShield {
     const entities = resolveOverlaps(matches);
     if (!entities.length) return { redactedText: source, entityCounts: {}, entities: [] };
     const entityCounts: EntityCounts = {};
-    const pieces: string[] = [];
+    // Joined as it goes: the engine keeps the pieces and copies them once, far cheaper than a list joined at the end.
+    let redactedText = '';
     let from = 0;
     for (const entity of entities) {
       const token = this.#store.getOrCreateToken(entity.entityType, entity.value, entity);
-      pieces.push(source.slice(from, entity.start), token);
+      redactedText += source.slice(from, entity.start);
+      redactedText += token;
       from = entity.end;
       entityCounts[entity.entityType] = (entityCounts[entity.entityType] ?? 0) + 1;
     }
-    pieces.push(source.slice(from));
-    return { redactedText: pieces.join(''), entityCounts, entities };
+    redactedText += source.slice(from);
+    return { redactedText, entityCounts, entities };
   }
 
   // A kept result holds as long as nothing it depends on changed and no value masked since appears in the text.

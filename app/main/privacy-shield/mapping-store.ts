@@ -17,6 +17,19 @@ const MAX_TOKENS_PER_TYPE = 999;
 const DEFAULT_LEGEND_LIMIT = 24;
 const UPPER_CODE = /^[A-Z][A-Z0-9_]*$/;
 
+// The few entity types, each read once: a long text asks for thousands of tokens.
+const CODES = new Map<string, string>();
+const KEPT_CODES = 256;
+
+function codeOf(type: string): string {
+  let code = CODES.get(type);
+  if (code === undefined) {
+    code = UPPER_CODE.test(type) ? type : type.toUpperCase() || 'ENTITY';
+    if (CODES.size < KEPT_CODES) CODES.set(type, code);
+  }
+  return code;
+}
+
 /** The placeholder session: which real value stands behind which token. Memory only. */
 export class PrivacySessionStore {
   /** Token by type, then by value: no joined key is built for the many lookups of a long text. */
@@ -37,8 +50,7 @@ export class PrivacySessionStore {
   }
 
   getOrCreateToken(type: string, value: unknown, labels: TokenLabels = {}): string {
-    const code =
-      typeof type === 'string' && UPPER_CODE.test(type) ? type : String(type ?? '').toUpperCase() || 'ENTITY';
+    const code = typeof type === 'string' ? codeOf(type) : String(type ?? '').toUpperCase() || 'ENTITY';
     const text = typeof value === 'string' ? value : String(value ?? '');
     if (!text) return '';
     const known = this.#valueToToken.get(code)?.get(text);

@@ -1,4 +1,4 @@
-import { AhoCorasickMatcher } from './aho-corasick-matcher.ts';
+import { FirstCharacters } from './pattern-starts.ts';
 
 /** Legal-form endings, in the order they are tried. */
 export const ORG_SUFFIXES: readonly string[] = [
@@ -47,12 +47,31 @@ export const PARTNERSHIP_NOTES: readonly string[] = ['（有限合伙）', '(有
 const MIN_RUN_CHARS = 2;
 const MAX_RUN_CHARS = 30;
 
-const SUFFIXES = new AhoCorasickMatcher<number>();
+// The endings read backwards from their last character: those last characters are few and rarer than the first
+// ones, so a native scan finds the places to read from.
+type Back = { next: Map<number, Back>; endings: { order: number; length: number }[] };
+const BACK: Back = { next: new Map(), endings: [] };
+const LAST_CHARACTERS = new FirstCharacters();
+
+function addEnding(ending: string, order: number): void {
+  let node = BACK;
+  for (let i = ending.length - 1; i >= 0; i -= 1) {
+    const code = ending.charCodeAt(i);
+    let child = node.next.get(code);
+    if (!child) {
+      child = { next: new Map(), endings: [] };
+      node.next.set(code, child);
+    }
+    node = child;
+  }
+  node.endings.push({ order, length: ending.length });
+  LAST_CHARACTERS.add(ending.charCodeAt(ending.length - 1));
+}
+
 ORG_SUFFIXES.forEach((suffix, order) => {
-  SUFFIXES.addPattern(suffix, order);
-  if (suffix === '合伙企业') for (const note of PARTNERSHIP_NOTES) SUFFIXES.addPattern(suffix + note, order);
+  addEnding(suffix, order);
+  if (suffix === '合伙企业') for (const note of PARTNERSHIP_NOTES) addEnding(suffix + note, order);
 });
-SUFFIXES.build();
 
 /** Chinese characters, ASCII letters and digits, and both kinds of round brackets. */
 function isRunChar(code: number): boolean {
@@ -91,14 +110,20 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
   // The ending that the pattern would take at each position: the first in table order, a note when one follows.
   const [endingLength, endingOrder] = tables(length + 1);
   const endings: number[] = [];
-  for (const hit of SUFFIXES.search(text)) {
-    const hitLength = hit.end - hit.start;
-    const known = endingLength[hit.start];
-    const order = endingOrder[hit.start];
-    if (!known) endings.push(hit.start);
-    if (!known || hit.meta < order || (hit.meta === order && hitLength > known)) {
-      endingLength[hit.start] = hitLength;
-      endingOrder[hit.start] = hit.meta;
+  for (let last = LAST_CHARACTERS.next(text, 0); last >= 0; last = LAST_CHARACTERS.next(text, last + 1)) {
+    let at = last;
+    let node = BACK.next.get(text.charCodeAt(at));
+    while (node) {
+      for (const { order, length: endingSize } of node.endings) {
+        const known = endingLength[at];
+        if (!known) endings.push(at);
+        if (!known || order < endingOrder[at] || (order === endingOrder[at] && endingSize > known)) {
+          endingLength[at] = endingSize;
+          endingOrder[at] = order;
+        }
+      }
+      at -= 1;
+      node = at >= 0 ? node.next.get(text.charCodeAt(at)) : undefined;
     }
   }
   endings.sort((a, b) => a - b);

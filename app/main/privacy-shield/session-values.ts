@@ -1,7 +1,9 @@
 import type { EntityType } from '../../common/privacy.ts';
 import { standsAloneIn } from './aho-corasick-matcher.ts';
+import { CodeTrie } from './code-trie.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
+import { FirstCharacters } from './pattern-starts.ts';
 
 const SOURCE = 'session_masked_values';
 const SCORE = 0.97;
@@ -16,50 +18,43 @@ const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'P
  */
 type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean; searched: boolean; given: boolean };
 
-type Node = { next: Map<number, Node> | null; items: Indexed[] | null };
-
 /**
  * The forms in a trie, walked from each character of a text. A value is added as the session gives it a
  * placeholder, so nothing is rebuilt as the values grow, and forms that share a beginning are read once.
  */
 class FormIndex {
-  #root: Node = { next: null, items: null };
+  #trie = new CodeTrie();
+  /** The forms ending at each node of the trie. */
+  #items: (Indexed[] | undefined)[] = [];
   /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
-  #starts = new Uint8Array(65_536);
+  #starts = new FirstCharacters();
 
   add(item: Indexed): void {
-    let node = this.#root;
-    for (let i = 0; i < item.form.length; i += 1) {
-      const code = item.form.charCodeAt(i);
-      node.next ??= new Map();
-      let child = node.next.get(code);
-      if (!child) {
-        child = { next: null, items: null };
-        node.next.set(code, child);
-      }
-      node = child;
-    }
-    node.items ??= [];
-    node.items.push(item);
-    this.#starts[item.form.charCodeAt(0)] = 1;
+    const node = this.#trie.add(item.form);
+    const items = this.#items[node];
+    if (items) items.push(item);
+    else this.#items[node] = [item];
+    this.#starts.add(item.form.charCodeAt(0));
   }
 
   clear(): void {
-    this.#root = { next: null, items: null };
-    this.#starts.fill(0);
+    this.#trie.clear();
+    this.#items = [];
+    this.#starts.clear();
   }
 
   /** Every occurrence, by where it starts, shorter forms first, equal ones in the order they were added. */
   each(text: string, visit: (start: number, item: Indexed) => boolean): void {
     const starts = this.#starts;
-    const root = this.#root;
-    for (let at = 0; at < text.length; at += 1) {
-      if (starts[text.charCodeAt(at)] === 0) continue;
-      let node = root.next?.get(text.charCodeAt(at));
-      for (let next = at + 1; node; next += 1) {
-        if (node.items) for (const item of node.items) if (visit(at, item)) return;
+    const trie = this.#trie;
+    const all = this.#items;
+    for (let at = starts.next(text, 0); at >= 0; at = starts.next(text, at + 1)) {
+      let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
+      for (let next = at + 1; node >= 0; next += 1) {
+        const items = all[node];
+        if (items) for (const item of items) if (visit(at, item)) return;
         if (next >= text.length) break;
-        node = node.next?.get(text.charCodeAt(next));
+        node = trie.child(node, text.charCodeAt(next));
       }
     }
   }

@@ -4,7 +4,8 @@
 /** A derived text and, for each of its characters, the offset of the character it came from in the source. */
 export type TextView = { text: string; origin: Int32Array | null };
 
-function isWhiteSpace(code: number): boolean {
+/** The blanks and line breaks left out of a compacted text. */
+export function isWhiteSpace(code: number): boolean {
   return code === 32 || (code >= 9 && code <= 13) || code === 0x3000 || code === 0xa0 || code === 0xfeff;
 }
 
@@ -32,19 +33,4 @@ export function normalizedView(text: string): TextView {
     at += width;
   }
   return { text: out, origin: Int32Array.from(origin) };
-}
-
-const WHITE_SPACE = /[\t-\r \u00a0\u3000\ufeff]/g;
-
-/** The view without any white space; its offsets point into `base`'s source. */
-export function compactView(base: TextView): TextView {
-  const source = base.text;
-  const origin = new Int32Array(source.length);
-  let kept = 0;
-  for (let at = 0; at < source.length; at += 1) {
-    if (isWhiteSpace(source.charCodeAt(at))) continue;
-    origin[kept] = base.origin ? base.origin[at] : at;
-    kept += 1;
-  }
-  return { text: source.replace(WHITE_SPACE, ''), origin: origin.subarray(0, kept) };
 }

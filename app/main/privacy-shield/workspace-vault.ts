@@ -1,12 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { MaskedEntityType, PrivacyVaultCounts } from '../../common/privacy.ts';
-import { AhoCorasickMatcher, standsAloneIn } from './aho-corasick-matcher.ts';
+import { AhoCorasickMatcher } from './aho-corasick-matcher.ts';
 import { CITY_NAMES, cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer } from './contracts.ts';
 import { ORG_SUFFIXES } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
-import { compactView, sourceSpan } from './text-views.ts';
 
 export { AhoCorasickMatcher } from './aho-corasick-matcher.ts';
 
@@ -309,22 +308,18 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   }
 
   detect(text: string): EntityMatch[] {
-    const view = /\s/.test(text) ? compactView({ text, origin: null }) : { text, origin: null };
-    const span = (start: number, end: number) => sourceSpan(view, start, end);
-    const alone = (start: number, end: number) => standsAloneIn(text, ...span(start, end));
-    const hits = [...this.#matcher.search(view.text, alone), ...this.#extra.search(view.text, alone)];
-    return hits.map(({ start, end, meta }) => {
-      const [from, to] = span(start, end);
-      return createMatch({
+    const hits = [...this.#matcher.searchCompact(text), ...this.#extra.searchCompact(text)];
+    return hits.map(({ start, end, meta }) =>
+      createMatch({
         entityType: meta.entityType,
-        start: from,
-        end: to,
-        value: text.slice(from, to),
+        start,
+        end,
+        value: text.slice(start, end),
         score: meta.score,
         source: SOURCE,
         roleLabel: meta.roleLabel,
         cityLabel: meta.cityLabel,
-      });
-    });
+      }),
+    );
   }
 }

@@ -53,7 +53,7 @@ describe('the VAT notes', () => {
       forms({
         issues: ['vat-over', 'vat-near', 'vat-special', 'vat-rate-on-face', 'taxpayer-near'].map((id) => issue(id)),
       }),
-      ['这个季度不用交增值税', 'vat-near 标题', 'vat-special 标题'],
+      ['这个季度普通发票部分免征增值税', 'vat-near 标题', 'vat-special 标题'],
     ],
     [
       'a taxpayer over the standard',

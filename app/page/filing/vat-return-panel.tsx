@@ -19,10 +19,12 @@ export function vatNotes(forms: TaxForms): FilingNote[] {
   const over = issue('vat-over');
   const near = issue('vat-near');
   const onFace = issue('vat-rate-on-face');
+  // Special invoices are taxed below the line too, so the quarter is not wholly exempt.
+  const special = issue('vat-special');
   const candidates: (FilingNote | null)[] = [
     vat.below
       ? {
-          title: '这个季度不用交增值税',
+          title: special ? '这个季度普通发票部分免征增值税' : '这个季度不用交增值税',
           cite: ['vat.threshold'],
           citations,
           text: `不含税销售额 ${formatFen(vat.salesFen ?? null)}，没到季度 30 万的起征点，免征。到了 30 万是全部按 1% 交，不是只算超出的部分。`,

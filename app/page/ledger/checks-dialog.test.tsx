@@ -73,6 +73,11 @@ const confirm = () => screen.getByRole('button', { name: /^确认 \d+ 处$|^正�
 const writes = () => fake.toolCalls.filter((call) => !call.name.startsWith('list_'));
 type ReviewGroups = { groups: { group: string; choice: unknown }[] };
 const reviewGroups = () => (pageContext()?.review as ReviewGroups | undefined)?.groups ?? [];
+// the review registers with the page from an effect, which may run after the rows are drawn
+async function reviewShown() {
+  await screen.findByText('核对后并成一笔，凭证都保留');
+  await waitFor(() => expect(reviewGroups()).toHaveLength(2));
+}
 const rowChoices = (name: string) => within(screen.getByRole('group', { name }));
 
 function answerRun(answers: ToolResult[]) {
@@ -213,7 +218,7 @@ describe('fill refusals', () => {
     },
   ])('$name', async ({ setup, args, text }) => {
     open(REVIEW_CHECKS);
-    await screen.findByText('核对后并成一笔，凭证都保留');
+    await reviewShown();
     await setup();
     const before = reviewGroups()[0].choice;
     expect(handleFillReview({ group: M_KEY, ...args })).toEqual({ ok: false, text });
@@ -231,7 +236,7 @@ describe('fill refusals', () => {
   });
 
   async function chooseMergeLater() {
-    await screen.findByText('核对后并成一笔，凭证都保留');
+    await reviewShown();
     await chooseMerge();
   }
 });

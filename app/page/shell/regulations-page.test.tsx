@@ -184,6 +184,6 @@ test.each([
   expect(screen.getByRole('button', { name: '正在检查' })).toBeDisabled();
   running.resolve();
   expect(await screen.findByText(` · ${message}`, { exact: false })).toBeInTheDocument();
-  const reads = fake.toolCalls.filter((call) => call.name === 'list_regulations').length;
-  expect(reads).toBe(status === 'updated' ? 2 : 1);
+  const reads = () => fake.toolCalls.filter((call) => call.name === 'list_regulations').length;
+  await waitFor(() => expect(reads()).toBe(status === 'updated' ? 2 : 1));
 });

@@ -156,6 +156,67 @@ export function MealRow({
   );
 }
 
+function MealKindChoice({
+  id,
+  kinds,
+  kind,
+  onChoose,
+}: {
+  id: string;
+  kinds: readonly MealKind[];
+  kind: MealKind | null;
+  onChoose: (kind: MealKind) => void;
+}) {
+  return (
+    <div className="radio-row" role="radiogroup" aria-label="这顿是">
+      <span>这顿是</span>
+      {kinds.map((each) => (
+        <label key={each} className="radio-line">
+          <input type="radio" name={`${id}-kind`} checked={kind === each} onChange={() => onChoose(each)} />
+          {mealKindLabels[each]}
+        </label>
+      ))}
+    </div>
+  );
+}
+
+function ClientMealFields({
+  id,
+  meal,
+  guests,
+  reasons,
+  guestPlaceholder,
+  onChange,
+}: {
+  id: string;
+  meal: MealFill;
+  guests: readonly string[];
+  reasons: readonly string[];
+  guestPlaceholder: string;
+  onChange: (change: Partial<MealFill>) => void;
+}) {
+  return (
+    <div className="meal-fields">
+      <RememberedInput
+        id={`${id}-guest`}
+        label="请的谁"
+        value={meal.guest}
+        remembered={guests}
+        placeholder={guestPlaceholder}
+        onChange={(guest) => onChange({ guest })}
+      />
+      <RememberedInput
+        id={`${id}-reason`}
+        label="事由"
+        value={meal.reason}
+        remembered={reasons}
+        placeholder="比如商谈合作"
+        onChange={(reason) => onChange({ reason })}
+      />
+    </div>
+  );
+}
+
 const noScrollFocus = (input: HTMLElement | null) => input?.focus({ preventScroll: true });
 
 export function MealEditor({
@@ -228,42 +289,24 @@ export function MealEditor({
           </span>
         )}
       </p>
-      <div className="radio-row" role="radiogroup" aria-label="这顿是">
-        <span>这顿是</span>
-        {MealKind.map((kind) => (
-          <label key={kind} className="radio-line">
-            <input
-              type="radio"
-              name={`${id}-kind`}
-              checked={meal.kind === kind}
-              onChange={() => {
-                setEditing(false);
-                onChange({ kind });
-              }}
-            />
-            {mealKindLabels[kind]}
-          </label>
-        ))}
-      </div>
+      <MealKindChoice
+        id={id}
+        kinds={MealKind}
+        kind={meal.kind}
+        onChoose={(kind) => {
+          setEditing(false);
+          onChange({ kind });
+        }}
+      />
       {meal.kind === 'client' ? (
-        <div className="meal-fields">
-          <RememberedInput
-            id={`${id}-guest`}
-            label="请的谁"
-            value={meal.guest}
-            remembered={guests}
-            placeholder="单位或人，比如：华星科技 李经理"
-            onChange={(guest) => onChange({ guest })}
-          />
-          <RememberedInput
-            id={`${id}-reason`}
-            label="事由"
-            value={meal.reason}
-            remembered={reasons}
-            placeholder="比如商谈合作"
-            onChange={(reason) => onChange({ reason })}
-          />
-        </div>
+        <ClientMealFields
+          id={id}
+          meal={meal}
+          guests={guests}
+          reasons={reasons}
+          guestPlaceholder="单位或人，比如：华星科技 李经理"
+          onChange={onChange}
+        />
       ) : null}
       {meal.kind && meal.kind !== 'self' ? (
         editing ? (
@@ -365,34 +408,16 @@ export function MealBatchForm({
           填上 {count} 份
         </button>
       </div>
-      <div className="radio-row" role="radiogroup" aria-label="这顿是">
-        <span>这顿是</span>
-        {BATCH_KINDS.map((kind) => (
-          <label key={kind} className="radio-line">
-            <input type="radio" name={`${id}-kind`} checked={meal.kind === kind} onChange={() => change({ kind })} />
-            {mealKindLabels[kind]}
-          </label>
-        ))}
-      </div>
+      <MealKindChoice id={id} kinds={BATCH_KINDS} kind={meal.kind} onChoose={(kind) => change({ kind })} />
       {meal.kind === 'client' ? (
-        <div className="meal-fields">
-          <RememberedInput
-            id={`${id}-guest`}
-            label="请的谁"
-            value={meal.guest}
-            remembered={guests}
-            placeholder="单位或人"
-            onChange={(guest) => change({ guest })}
-          />
-          <RememberedInput
-            id={`${id}-reason`}
-            label="事由"
-            value={meal.reason}
-            remembered={reasons}
-            placeholder="比如商谈合作"
-            onChange={(reason) => change({ reason })}
-          />
-        </div>
+        <ClientMealFields
+          id={id}
+          meal={meal}
+          guests={guests}
+          reasons={reasons}
+          guestPlaceholder="单位或人"
+          onChange={change}
+        />
       ) : null}
       {meal.purpose ? <p className="quiet">用途说明拼成“{meal.purpose}”，每份单独还能改。</p> : null}
     </section>

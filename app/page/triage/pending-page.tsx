@@ -516,6 +516,25 @@ export function PendingPage(props: PendingPageProps) {
   const judgeItems = useMemo(() => withLedgerRecords(classes.judge, meta.allRecords), [classes.judge, meta.allRecords]);
 
   const qrDone = qr && !qr.busy ? qr : null;
+  const attachPanel = (
+    item: VoucherCandidate,
+    choice: AttachChoice,
+    onChoice: (next: AttachChoice) => void,
+    close: () => void,
+    suggested: ExpenseRecord | null = null,
+  ) => (
+    <AttachToExpensePanel
+      candidate={item}
+      targets={rankAttachTargets(meta.allRecords, item, suggested)}
+      suggested={suggested}
+      choice={choice}
+      onChoice={onChoice}
+      busy={busy}
+      onConfirm={(target, values) => void attach(item, target, values, close)}
+      onCancel={close}
+      where="全部期间"
+    />
+  );
   let shown: ReactNode;
   if (view === 'judge' && attachTarget) {
     const { item, choice } = attachTarget;
@@ -526,17 +545,13 @@ export function PendingPage(props: PendingPageProps) {
           <VoucherPreviewPair candidate={item} zoomed={attachZoom} onZoom={() => setAttachZoom((z) => !z)} />
         </div>
         <div className="pending-right">
-          <AttachToExpensePanel
-            candidate={item}
-            targets={rankAttachTargets(meta.allRecords, item, suggested)}
-            suggested={suggested}
-            choice={choice}
-            onChoice={(next) => setAttachTarget({ ...attachTarget, choice: next })}
-            busy={busy}
-            onConfirm={(target, values) => void attach(item, target, values, () => setAttachTarget(null))}
-            onCancel={() => setAttachTarget(null)}
-            where="全部期间"
-          />
+          {attachPanel(
+            item,
+            choice,
+            (next) => setAttachTarget({ ...attachTarget, choice: next }),
+            () => setAttachTarget(null),
+            suggested,
+          )}
           {statusBlock}
         </div>
       </div>
@@ -639,19 +654,7 @@ export function PendingPage(props: PendingPageProps) {
         renderVoucher={(item, zoomed, toggle) => (
           <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
         )}
-        renderAttach={(item, choice, setChoice, close) => (
-          <AttachToExpensePanel
-            candidate={item}
-            targets={rankAttachTargets(meta.allRecords, item, null)}
-            suggested={null}
-            choice={choice}
-            onChoice={setChoice}
-            busy={busy}
-            onConfirm={(target, values) => void attach(item, target, values, close)}
-            onCancel={close}
-            where="全部期间"
-          />
-        )}
+        renderAttach={attachPanel}
         onConfirm={(list, pay, totalFen) => void confirmSeveral(list, pay, totalFen)}
         onReview={holdSeveral}
         onExclude={(item, reason) => void excludeOne(item, reason)}
@@ -677,19 +680,7 @@ export function PendingPage(props: PendingPageProps) {
         renderVoucher={(item, zoomed, toggle) => (
           <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
         )}
-        renderAttach={(item, choice, setChoice, close) => (
-          <AttachToExpensePanel
-            candidate={item}
-            targets={rankAttachTargets(meta.allRecords, item, null)}
-            suggested={null}
-            choice={choice}
-            onChoice={setChoice}
-            busy={busy}
-            onConfirm={(target, values) => void attach(item, target, values, close)}
-            onCancel={close}
-            where="全部期间"
-          />
-        )}
+        renderAttach={attachPanel}
         onConfirm={(list, totalFen, pay, after) => void confirmSeveral(list, pay, totalFen, { head: '已计入', after })}
         onExclude={(item, reason, after) => void excludeFillRow(item, reason, after)}
         onReview={holdOne}

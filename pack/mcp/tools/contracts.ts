@@ -60,7 +60,7 @@ function merged(existing: Contract | undefined, given: Facts): Contract {
 }
 
 /** The facts a contract still lacks before its stamp duty can be computed, named as the review page names them. */
-function missing(contract: Contract): string[] {
+export function missingFacts(contract: Contract): string[] {
   const fields: string[] = [];
   if (!contract.party) fields.push('stampParty');
   if (!contract.signedOn) fields.push('stampSignedOn');
@@ -84,7 +84,7 @@ async function stampOf(
     currentDueFen: stampDue(lines),
     lines,
     unresolved: contracts
-      .map((item) => ({ path: item.path, fields: missing(item) }))
+      .map((item) => ({ path: item.path, fields: missingFacts(item) }))
       .filter((item) => item.fields.length > 0),
   };
 }
@@ -139,7 +139,7 @@ export const saveContractFacts = defineTool({
       });
       return next;
     });
-    const fields = missing(saved);
+    const fields = missingFacts(saved);
     return {
       text: fields.length
         ? `保存了“${saved.title}”已核实的事实，还有 ${fields.length} 项待核实。`
@@ -157,7 +157,7 @@ const leadPrint = (item: Expense) =>
 
 type LeadReview = { state: 'excluded' | 'linked'; note: string; contract?: string; version: string; at: string };
 
-async function leadsOf(source: Store | StoreTx, env: Parameters<typeof readTaxRules>[0], wanted: string) {
+export async function leadsOf(source: Store | StoreTx, env: Parameters<typeof readTaxRules>[0], wanted: string) {
   const line = (await readTaxRules(env)).stamp.purchaseLeadFen ?? 500_000;
   const [expenses, reviews, contracts] = await Promise.all([
     source.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
@@ -176,9 +176,11 @@ async function leadsOf(source: Store | StoreTx, env: Parameters<typeof readTaxRu
         return {
           id: item.id,
           date: item.date,
+          period: item.period,
           counterparty: item.counterparty,
           title: item.title,
           amountFen: yuanToFen(item.amount),
+          papers: [item.voucher, ...(item.attachments ?? [])].filter((ref) => ref !== null).map((ref) => ref.path),
           version,
           state: (review?.state ?? 'pending') as LeadReview['state'] | 'pending',
           note: review?.note ?? '',

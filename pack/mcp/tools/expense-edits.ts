@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
+import { renameArchived } from '../expense-archive.ts';
 import { readExpenses, readTies, recordView, tieOf } from '../expense-records.ts';
 import { exists, resolveWorkspaceFile, sha256File } from '../files.ts';
 import { defineTool } from '../framework.ts';
@@ -251,17 +253,21 @@ export const updateExpense = defineTool({
       )
         refuse(`发票号码 ${given.invoiceNumber} 已经计入过一笔，同一张发票不能计两次。`);
       if (JSON.stringify(updated) === JSON.stringify(expense)) refuse('写的和这一笔现在的一样，没有要改的。');
-      await changes.put(EXPENSES_FILE, updated);
+      const { record, moves } = await renameArchived(tx, expense, updated);
+      await changes.put(EXPENSES_FILE, record);
       const key = await recordAction(changes, meta, {
         tool: 'update_expense',
         what: '修改支出',
         target: expense.title,
-        amount: `¥${updated.amount}`,
+        amount: `¥${record.amount}`,
         effect: `“${expense.title}”回到修改之前的样子。`,
-        openTarget: { page: 'expenses', period: updated.period, id },
+        openTarget: { page: 'expenses', period: record.period, id },
+        ...(moves.length ? { moves } : {}),
       });
-      return { record: recordView(updated, ties), key };
+      return { record: recordView(record, ties), key, moves };
     });
+    // The renamed copies are in place once the write has committed.
+    await Promise.all(result.moves.map((move) => rm(path.join(env.workspace, move.from), { force: true })));
     return {
       text: `改好了：${result.record.date} ${result.record.title}，${result.record.amount} 元，${CATEGORY_LABELS[result.record.category]}，算${quarterLabel(result.record.period)}。`,
       data: { record: result.record, undoTarget: result.key },

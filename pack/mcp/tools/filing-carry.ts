@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { stampLines } from '../../core/filing-tax.ts';
 import { basisKeyOf } from '../basis.ts';
+import type { ServerEnv } from '../env.ts';
 import { refuse } from '../errors.ts';
 import { FIELDS, fieldKey, filedChecks, filedFigures } from '../filed-figures.ts';
 import { FILED_VERIFICATIONS_FILE, type FiledVerification, verificationKey } from '../filing-rows.ts';
@@ -7,6 +9,8 @@ import { readFilings, TAX_KINDS } from '../filings.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
 import {
+  CONTRACTS_FILE,
+  type Contract,
   EXPENSES_FILE,
   type Expense,
   FILING_PAYMENTS_FILE,
@@ -16,15 +20,38 @@ import {
   type TaxKind,
 } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
-import { quarterBooks } from '../quarter.ts';
+import { quarterBooks, stampContractOf } from '../quarter.ts';
+import { readTaxRules } from '../rules.ts';
 import { period } from '../schemas.ts';
+import type { Store } from '../store.ts';
 import { quarterLabel, shiftQuarter } from '../time.ts';
+import { missingFacts } from './contracts.ts';
 import { TAX_LABELS } from './filing.ts';
 import { requireScope } from './filing-scope.ts';
 
 // The figures a quarter carries from what was filed before it: verified, continued and compared with the books.
 
 const TAX = z.enum(TAX_KINDS);
+
+/**
+ * The quarter's per-contract stamp-duty rows the books hold, verified once each rests on a contract whose facts are
+ * all checked (an unpriced contract may still wait for its settlement) and has its tax.
+ */
+async function stampDetailCoverage(store: Store, env: ServerEnv, wanted: string) {
+  const saved = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
+  const contracts = Array.isArray(saved) ? saved : [];
+  const byId = new Map(contracts.map((item) => [item.id, item]));
+  const lines = stampLines(
+    contracts.filter((item) => item.signedOn).map(stampContractOf),
+    wanted,
+    (await readTaxRules(env)).stamp,
+  );
+  const verified = lines.every((line) => {
+    const contract = byId.get(line.contractId);
+    return line.taxFen !== null && contract && missingFacts(contract).every((field) => field === 'stampSettlements');
+  });
+  return { ready: lines.length > 0 && verified, rowCount: lines.length };
+}
 
 export const prepareFiledVerification = defineTool({
   name: 'prepare_filed_verification',
@@ -65,7 +92,7 @@ export const prepareFiledVerification = defineTool({
       verification: figures.saved,
       conflicts: figures.conflicts,
       checks: filedChecks(tax, figures.fields),
-      ...(tax === 'stamp' ? { detailCoverage: { ready: false, rowCount: 0 } } : {}),
+      ...(tax === 'stamp' ? { detailCoverage: await stampDetailCoverage(store, env, wanted) } : {}),
     };
     const read = figures.fields.filter((item) => item.value !== null).length;
     return {

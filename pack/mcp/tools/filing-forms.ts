@@ -7,6 +7,7 @@ import { ofPeriods, yearTo } from '../book-periods.ts';
 import { readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
+import { exists } from '../files.ts';
 import { annualSales, type Issue, quarterIssues, taxIssues } from '../filing-issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes, verificationKey } from '../filing-rows.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../filings.ts';
@@ -20,9 +21,11 @@ import {
   EXPENSES_FILE,
   type Expense,
   FILING_PAYMENTS_FILE,
+  FIRST_OPENING_YEAR,
   type FilingPayment,
   INCOME_FILE,
   type Income,
+  OPENINGS_FILE,
   PAYROLL_FILE,
   type Payroll,
   PREFERENCES_FILE,
@@ -31,6 +34,7 @@ import {
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
 import {
   CARRIED,
+  capitalisedExpenses,
   type FormLine,
   type QuarterBooks,
   quarterBooks,
@@ -40,9 +44,11 @@ import {
 } from '../quarter.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules.ts';
 import { period } from '../schemas.ts';
+import { stampMatches } from '../stamp-matches.ts';
 import { bsDetails, plDetails } from '../statement-detail.ts';
 import type { Store } from '../store.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
+import { leadsOf, missingFacts } from './contracts.ts';
 import { TAX_LABELS } from './filing.ts';
 import { filingScope, requireScope } from './filing-scope.ts';
 
@@ -177,12 +183,60 @@ function stampPart(
     currentDueFen: decision === 'none' ? 0 : known ? (books.taxes.stamp?.dueFen ?? 0) : null,
     pendingEarlier,
     unresolved,
+    facts: under
+      .map((item) => ({ path: item.path, fields: missingFacts(item) }))
+      .filter((item) => item.fields.length > 0),
   };
 }
 
-function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs) {
+/** The quarter's purchase leads as the stamp-duty step lists them. */
+async function purchaseCandidatesOf(ctx: ToolContext, wanted: string) {
+  const { line, items } = await leadsOf(ctx.store, ctx.env, wanted);
+  const rows = await Promise.all(
+    items.map(async (item) => ({
+      id: item.id,
+      title: item.title,
+      scope: 'current',
+      recordedPeriod: item.period,
+      candidateAmountFen: item.amountFen,
+      status: item.state,
+      stale: item.stale,
+      review: { note: item.note },
+      materials: await Promise.all(
+        item.papers.map(async (rel) => ({ path: rel, available: await exists(path.join(ctx.env.workspace, rel)) })),
+      ),
+      contract: item.contract ?? null,
+    })),
+  );
+  return {
+    rows,
+    coverage: `${quarterLabel(wanted)}计入的 ${fenToYuan(line)} 元以上采购`,
+    pendingCount: rows.filter((row) => row.status === 'pending' || row.stale).length,
+  };
+}
+
+/** A year from which openings are carried whose opening the user has not confirmed, while last year has books. */
+async function openingIssue(ctx: ToolContext, wanted: string, records: { date: string }[]): Promise<Issue | null> {
+  const year = Number(wanted.slice(0, 4));
+  const priorEnd = `${year - 1}-12-31`;
+  if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !records.some((item) => item.date <= priorEnd))
+    return null;
+  const openings = await ctx.store.readJson<Record<string, unknown>>(OPENINGS_FILE, {});
+  if (openings[String(year)]) return null;
+  return {
+    id: 'prior-years',
+    level: 'do',
+    title: `${year} 年初余额还没确认承接上年`,
+    detail: `资产负债表的年初余额先照 ${year - 1} 年第 4 季度期末的账算；核对上年的期末数以后，在本页顶上确认跨年承接，${year} 年各季度都从它接着算。`,
+    blocks: [],
+    cite: [],
+  };
+}
+
+/** The year's equipment still booked as expenses; a registered fixed asset is depreciated instead. */
+function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs, capitalised: ReadonlySet<string>) {
   const rows = ofPeriods(expenses, yearTo(wanted))
-    .filter((item) => item.status === 'confirmed' && item.category === 'equipment')
+    .filter((item) => item.status === 'confirmed' && item.category === 'equipment' && !capitalised.has(item.id))
     .map((item) => ({
       id: item.id,
       title: item.title,
@@ -291,7 +345,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
   const filedStamp = new Set(Object.keys(filings).filter((p) => filings[p].stamp || filings[p].confirmed));
   const contractList = Array.isArray(contracts) ? contracts : [];
   const stamp = stampPart(contractList, books, filedStamp, wanted, inputs, tax);
-  const equipment = equipmentOf(expenses, wanted, inputs);
+  const equipment = equipmentOf(expenses, wanted, inputs, capitalisedExpenses(ledger));
   const annualSalesFen = await annualSales(ctx, wanted);
   const issues: Issue[] = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books, tax, income, annualSalesFen)];
   const cash = cashOf(bank, wanted);
@@ -384,6 +438,17 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
       contracts: stamp.contracts.filter((item) => item.unresolved.length),
     });
+  const { matches, choose } = stampMatches(contractList, income, wanted);
+  if (choose.length)
+    issues.push({
+      id: 'stamp-match',
+      level: 'do',
+      title: `有 ${choose.length} 笔收入要选是哪份合同的结算`,
+      detail: `${choose.map((row) => `${row.date} ${row.counterparty} ${fenToYuan(row.fen)} 元`).join('、')}和这个客户的几份合同都对得上，其中没写总价的合同照结算金额交印花税；选定它结算的是哪份合同。`,
+      blocks: ['stamp'],
+      cite: ['stamp.unpriced-filing'],
+      rows: choose,
+    });
   const incentives = await incentiveState(store, wanted);
   if (incentives && !incentives.approved)
     issues.push({
@@ -419,6 +484,12 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       blocks: [],
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
     });
+  const opening = await openingIssue(ctx, wanted, [
+    ...expenses.filter((item) => item.status === 'confirmed'),
+    ...income.filter((item) => item.status === 'confirmed'),
+    ...bank,
+  ]);
+  if (opening) issues.push(opening);
   const awaiting = ofPeriods(expenses, [wanted]).filter(
     (item) => item.status === 'confirmed' && item.statement?.awaitingInvoice,
   );
@@ -474,8 +545,8 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     })),
     done,
     vat: {
-      salesFen: q.revenue,
-      below: q.revenue <= tax.vat.quarterExemptFen,
+      salesFen: q.vatSales,
+      below: q.vatSales <= tax.vat.quarterExemptFen,
       payableFen: q.vat,
       surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
       column: books.forms.vat.lines[0].column,
@@ -520,11 +591,17 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
         ...(bsDetail[item.field] ? { detail: bsDetail[item.field] } : {}),
       })),
     },
-    stamp: { ...stamp, unresolved: undefined },
+    stamp: {
+      ...stamp,
+      unresolved: stamp.facts,
+      facts: undefined,
+      matches,
+      purchaseCandidates: await purchaseCandidatesOf(ctx, wanted),
+    },
     books: {
       plQuarter: { revenue: q.revenue, cost: q.cost, admin: q.admin, selling: q.selling },
       pl: { cost: books.ytd.cost, admin: books.ytd.admin, selling: books.ytd.selling, profit: books.ytd.profit },
-      vat: { below: q.revenue <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
+      vat: { below: q.vatSales <= tax.vat.quarterExemptFen, payableFen: q.vat, surcharges: { totalFen: q.surcharge } },
       tax: { dueFen: books.eit.dueFen },
       unbilledAccrued: income
         .filter((item) => item.status === 'confirmed' && item.kind === 'unbilled' && item.period === wanted)

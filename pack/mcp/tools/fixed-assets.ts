@@ -10,6 +10,9 @@ import { fenToYuan, yuanToFen } from '../money.ts';
 import { day, period, typedYuan } from '../schemas.ts';
 import { addDays, quarterLabel, quarterMonths, shiftQuarter } from '../time.ts';
 
+/** Equipment up to 5 million yuan may be deducted at once for income tax. */
+const ONE_TIME_LIMIT_FEN = 500_000_000;
+
 const lastDayOf = (quarter: string) => addDays(`${quarterMonths(shiftQuarter(quarter, 1))[0]}-01`, -1);
 
 export const listFixedAssets = defineTool({
@@ -58,6 +61,8 @@ export const registerFixedAsset = defineTool({
       refuse('折旧月数要在 12 到 600 个月之间，按整月填写。');
     if (args.residualRatePct < 0 || args.residualRatePct > 20 || !Number.isInteger(args.residualRatePct * 2))
       refuse('残值率要在 0 到 20 之间，按 0.5 的步长填写。');
+    if (args.taxMode === 'one-time-deduction' && yuanToFen(args.amount) > ONE_TIME_LIMIT_FEN)
+      refuse('一次性税前扣除只适用于单价不超过 500 万元的设备，这项请选“税会一致（按月直线折旧）”。');
     if (args.acquiredOn > env.today()) refuse(`投入使用日期 ${args.acquiredOn} 还没到，只能登记已经在用的资产。`);
     const asset = await store.update(async (tx) => {
       const registered = await tx.readLines<FixedAssetRecord>(ASSETS_FILE);

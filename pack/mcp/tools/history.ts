@@ -1,9 +1,9 @@
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
-import { Changes, judgeRows, planUndo, toRecentAction, undoOne } from '../history.ts';
+import { Changes, judgeRows, moveBack, planUndo, toRecentAction, undoOne } from '../history.ts';
 
 const key = z.string().trim().min(1, '要写操作的 key');
 
@@ -64,8 +64,13 @@ export const undoAction = defineTool({
   readOnly: false,
   destructive: true,
   pageOnly: true,
-  run: async ({ key: actionKey }, { store }) => {
-    const row = await store.update(async (tx) => undoOne(new Changes(tx), actionKey));
+  run: async ({ key: actionKey }, { store, env }) => {
+    const { row, moved } = await store.update(async (tx) => {
+      const changes = new Changes(tx);
+      const undone = await undoOne(changes, actionKey);
+      return { row: undone, moved: await moveBack(changes, undone) };
+    });
+    await Promise.all(moved.map((rel) => rm(path.join(env.workspace, rel), { force: true })));
     return { text: `撤销了“${row.what}”。`, data: { key: row.key, undone: true } };
   },
 });

@@ -7,6 +7,7 @@ import { type ReceiptFacts, readBankReceipts, readIssuedInvoices, type SourceFil
 import type { InvoiceFacts } from '../invoice.ts';
 import { CONTRACTS_FILE, type Contract, INCOME_FILE, type Income } from '../ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
+import { vatQuarterOf } from '../quarter.ts';
 import { readCitations, readTaxRules } from '../rules.ts';
 import { period } from '../schemas.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../time.ts';
@@ -324,18 +325,23 @@ export const listIncome = defineTool({
       entry.count += 1;
       byRate.set(key, entry);
     }
+    // The exemption line is the VAT return's: sales by the quarter they are declared in.
+    const declared = stored.filter(
+      (item) => item.status === 'confirmed' && item.kind !== 'interest' && vatQuarterOf(item) === forPeriod,
+    );
+    const declaredFen = sum(declared, (item) => item.amount);
     const amountFen = sum(sales, (item) => item.amount);
     const limit = rules.vat.quarterExemptFen;
     const confirmedAll = stored.filter((item) => item.status === 'confirmed');
     const recurringExpectedFen = recurringFees(confirmedAll, forPeriod, today);
     const billed = sales.filter((item) => item.kind === 'invoice');
     const vatGuard = {
-      belowLimit: amountFen <= limit,
-      headroomFen: Math.max(0, limit - amountFen),
-      effectiveHeadroomFen: Math.max(0, limit - amountFen - recurringExpectedFen),
+      belowLimit: declaredFen <= limit,
+      headroomFen: Math.max(0, limit - declaredFen),
+      effectiveHeadroomFen: Math.max(0, limit - declaredFen - recurringExpectedFen),
       recurringExpectedFen,
-      willBreachWithRecurring: amountFen + recurringExpectedFen > limit,
-      overFen: Math.max(0, amountFen - limit),
+      willBreachWithRecurring: declaredFen + recurringExpectedFen > limit,
+      overFen: Math.max(0, declaredFen - limit),
       billedSalesFen: sum(billed, (item) => item.amount),
       unreceivedPrebilledCount: billed.filter((item) => !item.receivedOn).length,
     };

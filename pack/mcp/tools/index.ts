@@ -1,7 +1,7 @@
 import type { Tool } from '../framework.ts';
 import { exportAnnualEitWorksheet, prepareAnnualEit, saveAnnualEitInputs } from './annual-eit.ts';
 import { fileDocuments, planDocuments } from './archive.ts';
-import { listAssetPapers } from './asset-papers.ts';
+import { listAssetPapers, prepareAssetStatement } from './asset-papers.ts';
 import { batchStatus, endTask, startBatch } from './batch.ts';
 import { checkCompanyName, saveCompanyInfo } from './company.ts';
 import {
@@ -181,6 +181,7 @@ export const TOOLS: Tool[] = [
   removeExpense,
   archiveExpenses,
   listAssetPapers,
+  prepareAssetStatement,
   listFixedAssets,
   registerFixedAsset,
   removeFixedAsset,

@@ -13,6 +13,7 @@ import {
   CASH_FLOW_FILE,
   EXPENSES_FILE,
   FILINGS_FILE,
+  FIRST_OPENING_YEAR,
   type Filings,
   INCOME_FILE,
   OPENINGS_FILE,
@@ -414,7 +415,7 @@ export const exportFinancialReport = defineTool({
   },
 });
 
-const year = z.number().int().min(2027, '跨年承接从 2027 年起').max(2100);
+const year = z.number().int().min(FIRST_OPENING_YEAR, `跨年承接从 ${FIRST_OPENING_YEAR} 年起`).max(2100);
 
 async function openingOf(ctx: ToolContext, wanted: number) {
   const { store, env } = ctx;
