@@ -29,23 +29,25 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * What the page may reach besides its own origin: the workspace's files, for pictures and document frames. No other
- * host, no inline script, no plugin, no form target; a preconnect to anywhere else is not made either.
+ * What the page may reach besides its own origin: the workspace's files, for pictures and document frames, and the
+ * loopback wire of this run for large bodies. No other host, no inline script, no plugin, no form target; a
+ * preconnect to anywhere else is not made either.
  */
-export const PAGE_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  `img-src 'self' data: blob: ${FILE_ORIGIN} qel-file:`,
-  "font-src 'self' data:",
-  `connect-src 'self' ${FILE_ORIGIN} qel-file:`,
-  `frame-src ${FILE_ORIGIN} qel-file:`,
-  `object-src ${FILE_ORIGIN} qel-file:`,
-  "worker-src 'self' blob:",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const pagePolicy = (wireOrigin: string | null): string =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${FILE_ORIGIN} qel-file:`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${FILE_ORIGIN} qel-file:${wireOrigin ? ` ${wireOrigin}` : ''}`,
+    `frame-src ${FILE_ORIGIN} qel-file:`,
+    `object-src ${FILE_ORIGIN} qel-file:`,
+    "worker-src 'self' blob:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 export interface StaticAnswer {
   status: number;

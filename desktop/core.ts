@@ -13,6 +13,7 @@ import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
 import { createKeychainStorage } from './keychain.ts';
 import { noHandler, TOO_DEEP } from './messages.ts';
+import { createPageWire, type PageWire } from './page-wire.ts';
 import { whenSpawned } from './process-start.ts';
 import { createStaging, type Staging, sweepStaging } from './staging.ts';
 import type {
@@ -104,6 +105,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   let quitting: Promise<void> | null = null;
   let executablePath = '';
   let staging: Staging | null = null;
+  let wire: PageWire | null = null;
   let nextId = 1;
 
   const version = (() => {
@@ -124,6 +126,9 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       return stagingNow();
     },
     pageRoot,
+    get wire() {
+      return wire;
+    },
     bridgeSources: { appPath, resourcesPath, packaged },
     schemes,
     invoke: async (window, channel, args) => {
@@ -213,8 +218,12 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
           : []),
         // The application's own window reaches no host at all (its page is routed): not even a preconnect hint of
         // the page leaves, through a proxy that resolves nowhere. The development page is served over the network.
+        // Only the wire of this run is reached directly.
         ...(!remoteContent && packaged
-          ? ['--proxy-server=http://proxy.qel.invalid:1', '--proxy-bypass-list=<-loopback>']
+          ? [
+              '--proxy-server=http://proxy.qel.invalid:1',
+              `--proxy-bypass-list=<-loopback>${wire ? `;127.0.0.1:${wire.port}` : ''}`,
+            ]
           : []),
         // The browser's own secrets are sealed by the OS keychain.
         ...(keychain && process.platform === 'linux' ? ['--password-store=gnome-libsecret'] : []),
@@ -256,11 +265,14 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       window: null,
       documentGuard: () => false,
     };
-    await guardBrowser(context, {
-      page,
-      allows: (url) => !remoteContent || state.documentGuard(url),
-      opened: (url) => state.window?.opened(url),
-    });
+    await Promise.all([
+      guardBrowser(context, {
+        page,
+        allows: (url) => !remoteContent || state.documentGuard(url),
+        opened: (url) => state.window?.opened(url),
+      }),
+      !remoteContent && wire ? allowLoopback(context) : null,
+    ]);
     context.on('close', () => {
       if (!state.window) sessions.delete(name);
     });
@@ -299,6 +311,8 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
         const stagingParent = join(folders.userData, 'staging');
         sweepStaging(stagingParent);
         staging = createStaging(join(stagingParent, `${process.pid}-${randomBytes(4).toString('hex')}`));
+        // Without the wire, large bodies go by the binding as well.
+        wire = await createPageWire().catch(() => null);
         await session(APP_SESSION, false);
         readyNow = true;
       })();
@@ -320,6 +334,7 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
           ),
         );
         staging?.dispose();
+        await wire?.close();
         events.emit('will-quit');
         if (options.exitOnQuit ?? true) process.exit(0);
       })();
@@ -392,6 +407,26 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     },
   };
   return { desktop, internals };
+}
+
+/**
+ * The application's page may open connections to the loopback address (the browser asks the user otherwise), which
+ * its content policy and the proxy then narrow to the wire of this run. Browsers without the check need nothing.
+ */
+async function allowLoopback(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  // The grant lasts while this session stays attached, so it stays for the browser's life.
+  const cdp = await browser.newBrowserCDPSession();
+  for (const permission of ['loopbackNetwork', 'localNetworkAccess']) {
+    const granted = await cdp
+      .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [permission as never] })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (granted) return;
+  }
 }
 
 /** No translation offers for Chinese pages, no spell checking and no WebRTC by UDP, in every window of a profile. */

@@ -1,7 +1,21 @@
 import type { CDPSession } from 'playwright-core';
+import type { PageWire, WirePass } from './page-wire.ts';
 import { reviveBytes } from './port-bytes.ts';
 
-type Context = { frameId: string; isDefault: boolean; name: string; port: Promise<string | null> | null };
+type Context = {
+  frameId: string;
+  isDefault: boolean;
+  name: string;
+  origin: string;
+  port: Promise<string | null> | null;
+  pass: WirePass | null;
+  /** What goes to the document goes by the wire now; `queued` waits for the last port call to be in. */
+  wired: boolean;
+  queued: Array<{ method: string; args: Array<string | number> }>;
+  lastCall: Promise<void>;
+  /** Settles once the last message heard is handed on: the next one waits for it. */
+  turn: Promise<void>;
+};
 
 export type PortReply = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -14,6 +28,8 @@ export interface PagePortOptions {
   world: string | null;
   /** A message of the page runtime of the page's top frame; what it returns is the answer. */
   onMessage(message: unknown): unknown;
+  /** The wire for large bodies, and whether the page's current document may have a pass for it; null: none. */
+  wire: { endpoint: PageWire; allowed(): boolean } | null;
 }
 
 export const UNSENDABLE = '这些数据传不过去，请刷新页面后再试。';
@@ -46,11 +62,18 @@ export class PagePort {
         frameId: aux.frameId ?? '',
         isDefault: aux.isDefault === true,
         name: context.name,
+        origin: context.origin,
         port: null,
+        pass: null,
+        wired: false,
+        queued: [],
+        lastCall: Promise.resolve(),
+        turn: Promise.resolve(),
       });
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#forget(executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => {
+      for (const context of this.#contexts.values()) context.pass?.revoke();
       this.#contexts.clear();
       this.#current = null;
     });
@@ -60,15 +83,19 @@ export class PagePort {
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.#mainFrame = frame.id;
     });
-    await cdp.send('Page.enable');
-    this.#mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-    await cdp.send('Runtime.enable');
+    // One session runs its commands in the order they were sent, so they need not wait for each other.
     const { world } = this.#options;
-    await cdp.send('Runtime.addBinding', {
-      name: this.#options.binding,
-      ...(world ? { executionContextName: world } : {}),
-    });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, ...(world ? { worldName: world } : {}) });
+    const [, tree] = await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', {
+        name: this.#options.binding,
+        ...(world ? { executionContextName: world } : {}),
+      }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script, ...(world ? { worldName: world } : {}) }),
+    ]);
+    this.#mainFrame ||= tree.frameTree.frame.id;
   }
 
   /** Delivers events to the current document, in order; held while a new document is starting. */
@@ -82,10 +109,11 @@ export class PagePort {
   }
 
   title(title: string): void {
-    if (this.#current) void this.#call(this.#current.port, 'title', title);
+    if (this.#current) void this.#send(this.#current.id, this.#current.port, 'title', title);
   }
 
   #forget(id: number): void {
+    this.#contexts.get(id)?.pass?.revoke();
     this.#contexts.delete(id);
     if (this.#current?.id === id) this.#current = null;
   }
@@ -99,14 +127,41 @@ export class PagePort {
     const context = this.#contexts.get(contextId);
     if (!context || !this.#own(context)) return;
     context.port ??= this.#takePort(contextId);
-    const port = await context.port;
-    if (!port || this.#contexts.get(contextId) !== context) return;
+    // Messages are handed on in the order they came, also while one waits for its body on the wire.
+    const before = context.turn;
+    let handOn = () => {};
+    context.turn = new Promise<void>((resolve) => {
+      handOn = resolve;
+    });
+    let port: string | null = null;
     let seq = 0;
+    let message: { t?: unknown } | undefined;
+    let failure: { message: string } | null = null;
+    try {
+      await before;
+      port = await context.port;
+      let parsed = JSON.parse(payload, reviveBytes) as { s?: unknown; m?: unknown; b?: unknown };
+      seq = typeof parsed.s === 'number' ? parsed.s : 0;
+      if (parsed.b !== undefined) {
+        // A large message left its body on the wire of this very document; the binding names it.
+        const body = typeof parsed.b === 'number' ? await context.pass?.end()?.receive(parsed.b) : undefined;
+        if (body === undefined) throw new Error(UNSENDABLE);
+        parsed = JSON.parse(body, reviveBytes);
+        if (parsed.s !== seq) throw new Error(UNSENDABLE);
+      }
+      message = parsed.m as { t?: unknown } | undefined;
+    } catch (error) {
+      failure = { message: error instanceof Error ? error.message : String(error) };
+    }
+    handOn();
+    if (!port || this.#contexts.get(contextId) !== context) return;
     let reply: PortReply;
     try {
-      const parsed = JSON.parse(payload, reviveBytes) as { s?: unknown; m?: unknown };
-      seq = typeof parsed.s === 'number' ? parsed.s : 0;
-      reply = { ok: true, value: await this.#options.onMessage(parsed.m) };
+      if (failure) throw new Error(failure.message);
+      reply = {
+        ok: true,
+        value: message?.t === 'wire' ? this.#pass(context) : await this.#options.onMessage(message),
+      };
     } catch (error) {
       reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -117,7 +172,17 @@ export class PagePort {
     } catch {
       text = JSON.stringify({ ok: false, message: UNSENDABLE });
     }
-    await this.#call(port, 'reply', seq, text);
+    await this.#send(contextId, port, 'reply', seq, text);
+  }
+
+  // One pass at a time per document, for its own origin; asking again gives up the last one.
+  #pass(context: Context): { url: string; token: string } | null {
+    const wire = this.#options.wire;
+    context.pass?.revoke();
+    context.pass = null;
+    if (!wire?.allowed() || !/^https?:\/\//.test(context.origin)) return null;
+    context.pass = wire.endpoint.issue(context.origin);
+    return { url: wire.endpoint.origin, token: context.pass.token };
   }
 
   // The runtime hands its port out once; a page that took it first has broken its own bridge, nothing more.
@@ -139,6 +204,30 @@ export class PagePort {
     }
   }
 
+  // Once the document's wire is up, everything for it goes by the wire, after what already went by the port.
+  #send(contextId: number, port: string, method: string, ...args: Array<string | number>): Promise<void> {
+    const context = this.#contexts.get(contextId);
+    const end = context?.pass?.end() ?? null;
+    if (!context || !end || (context.wired && !end.post(`${method} ${args.join(' ')}`))) {
+      if (context) context.wired = false;
+      const sent = this.#call(port, method, ...args);
+      if (context) context.lastCall = sent;
+      return sent;
+    }
+    if (context.wired) return Promise.resolve();
+    context.queued.push({ method, args });
+    if (context.queued.length === 1) {
+      void context.lastCall.then(() => {
+        const now = context.pass?.end() ?? null;
+        context.wired = now !== null;
+        for (const item of context.queued.splice(0)) {
+          if (!now?.post(`${item.method} ${item.args.join(' ')}`)) void this.#call(port, item.method, ...item.args);
+        }
+      });
+    }
+    return Promise.resolve();
+  }
+
   async #call(port: string, method: string, ...args: unknown[]): Promise<void> {
     await this.#cdp
       .send('Runtime.callFunctionOn', {
@@ -154,7 +243,7 @@ export class PagePort {
     this.#flushing = true;
     while (this.#queue.length > 0 && this.#current) {
       const batch = this.#queue.splice(0);
-      await this.#call(this.#current.port, 'deliver', `[${batch.join(',')}]`);
+      await this.#send(this.#current.id, this.#current.port, 'deliver', `[${batch.join(',')}]`);
     }
     this.#flushing = false;
   }

@@ -4,6 +4,7 @@
 import { BYTES_MARK } from './port-bytes.ts';
 import { stagedPath } from './staged-name.ts';
 import type { PageIpc, Unsubscribe } from './types.ts';
+import { openWireLink, WIRE_MAX_CHARS, WIRE_MIN_CHARS, type WireLink } from './wire-link.ts';
 
 export interface PageConfig {
   /** Name of the exposed binding (random per run). */
@@ -17,10 +18,13 @@ export interface PageConfig {
   fileOrigin: string;
   /** The top frame never leaves its origin by a navigation of its own (the application's windows). */
   keepOrigin: boolean;
+  /** Large bodies may go by the wire beside the binding (the application's windows). */
+  wire: boolean;
 }
 
 export type PageMessage =
   | { t: 'hello' }
+  | { t: 'wire' }
   | { t: 'invoke'; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; payload: unknown }
   | { t: 'stage'; id: string; name: string; size: number }
@@ -50,6 +54,7 @@ const stringify = JSON.stringify;
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 const pending = new Map<number, (reply: Reply) => void>();
 let lastSeq = 0;
+let wire: WireLink | null = null;
 
 // Only the top frame talks to the main process; every other frame is refused here as it is there.
 function call(message: PageMessage): Promise<unknown> {
@@ -63,15 +68,22 @@ function call(message: PageMessage): Promise<unknown> {
   }
   return new Promise((resolve, reject) => {
     pending.set(seq, (reply) => (reply.ok ? resolve(reply.value) : reject(new Error(reply.message))));
-    rawBinding(text);
+    emit(seq, text);
   });
 }
 
 function post(message: PageMessage): void {
   if (!rawBinding || !top) return;
   try {
-    rawBinding(stringify({ s: 0, m: message }));
+    emit(0, stringify({ s: 0, m: message }));
   } catch {}
+}
+
+// Every message goes over the binding, in order; a large one leaves its body on the wire and names it there.
+function emit(seq: number, text: string): void {
+  const send = rawBinding as (payload: string) => void;
+  const number = wire && text.length >= WIRE_MIN_CHARS && text.length <= WIRE_MAX_CHARS ? wire.send(text) : null;
+  send(number === null ? text : stringify({ s: seq, b: number }));
 }
 
 // Events ------------------------------------------------------------------------------------------------------
@@ -108,6 +120,26 @@ const port = Object.freeze({
   deliver: (text: string) => deliver(parse(text)),
   title: (title: string) => applyTitle(title),
 });
+
+// Once the wire is up, the main process sends the port's calls by it: "reply <seq> <text>", "deliver <text>",
+// "title <text>".
+function heardByWire(message: string): void {
+  const space = message.indexOf(' ');
+  const rest = message.slice(space + 1);
+  switch (message.slice(0, space)) {
+    case 'reply': {
+      const gap = rest.indexOf(' ');
+      port.reply(Number(rest.slice(0, gap)), rest.slice(gap + 1));
+      break;
+    }
+    case 'deliver':
+      port.deliver(rest);
+      break;
+    case 'title':
+      port.title(rest);
+      break;
+  }
+}
 let handedOut = false;
 Object.defineProperty(globalThis, config.dispatcher, {
   get: () => {
@@ -345,6 +377,17 @@ if (top) {
   call({ t: 'hello' })
     .then((title) => applyTitle(typeof title === 'string' ? title : null))
     .catch(() => {});
+  if (config.wire) {
+    call({ t: 'wire' })
+      .then((pass) => {
+        const { url, token } = (pass ?? {}) as { url?: unknown; token?: unknown };
+        return typeof url === 'string' && typeof token === 'string' ? openWireLink(url, token, heardByWire) : null;
+      })
+      .then((link) => {
+        wire = link;
+      })
+      .catch(() => {});
+  }
   new MutationObserver(() => {
     if (lockedTitle !== null && document.title !== lockedTitle) document.title = lockedTitle;
   }).observe(document, { subtree: true, childList: true, characterData: true });

@@ -1,10 +1,11 @@
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { FILE_ORIGIN, PAGE_POLICY, servePageFile } from './app-origin.ts';
+import { FILE_ORIGIN, pagePolicy, servePageFile } from './app-origin.ts';
 import { type BridgeSources, bundleBridge } from './bridge-bundle.ts';
 import { Emitter } from './emitter.ts';
 import { REFUSED_SENDER } from './messages.ts';
 import { PagePort } from './page-port.ts';
 import type { InvokeReply, PageMessage } from './page-runtime.ts';
+import type { PageWire } from './page-wire.ts';
 import { judgeRequest } from './request-policy.ts';
 import { answerScheme, type SchemeAnswer } from './scheme-answer.ts';
 import type { Staging } from './staging.ts';
@@ -24,6 +25,8 @@ export interface WindowHost {
   staging: Staging;
   bridgeSources: BridgeSources;
   pageRoot: string;
+  /** The loopback wire for large bodies of the application's windows; null where it could not be opened. */
+  wire: PageWire | null;
   /** Declared schemes and their handlers (undefined until served). */
   schemes: ReadonlyMap<string, SchemeHandler | undefined>;
   invoke(window: DesktopWindow, channel: string, args: unknown[]): Promise<InvokeReply>;
@@ -130,7 +133,7 @@ export class ChromiumWindow implements DesktopWindow {
     const { context, page } = this.#session;
     const schemes = this.#session.remoteContent ? [] : [...this.#host.schemes.keys()];
     const remote = this.#session.remoteContent;
-    const script = await bundleBridge(
+    const script = bundleBridge(
       this.#options.bridgeScript,
       {
         binding: this.#session.binding,
@@ -140,29 +143,45 @@ export class ChromiumWindow implements DesktopWindow {
         schemes,
         fileOrigin: FILE_ORIGIN,
         keepOrigin: !remote,
+        wire: !remote && this.#host.wire !== null,
       },
       this.#host.bridgeSources,
     );
-    await context.route('**/*', (route) => this.#route(route));
-    this.#cdp = await context.newCDPSession(page);
-    const cdp = this.#cdp;
+    const [cdp, bridge] = await Promise.all([
+      context.newCDPSession(page),
+      script,
+      context.route('**/*', (route) => this.#route(route)),
+    ]);
+    this.#cdp = cdp;
     // An outside page gets nothing of the layer in its own world: the runtime runs in a world of its own there.
     this.#port = new PagePort(cdp, {
       binding: this.#session.binding,
       dispatcher: this.#session.dispatcher,
       world: remote ? `qel-runtime-${this.#session.binding}` : null,
       onMessage: (message) => this.onMessage(message as PageMessage),
+      wire:
+        remote || !this.#host.wire
+          ? null
+          : {
+              endpoint: this.#host.wire,
+              allowed: () => !this.#destroyed && this.#ownDocument(this.page.mainFrame().url()),
+            },
     });
-    await this.#port.setUp(script);
     if (schemes.length > 0) {
       cdp.on(
         'Fetch.requestPaused',
         (event) => void this.#answerScheme(event.requestId, event.request.url, event.request.headers),
       );
-      await cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) });
     }
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) });
-    this.#windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    const [, , , target] = await Promise.all([
+      this.#port.setUp(bridge),
+      schemes.length > 0
+        ? cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) })
+        : null,
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) }),
+      cdp.send('Browser.getWindowForTarget'),
+    ]);
+    this.#windowId = target.windowId;
     await this.#setBounds({
       left: HIDDEN_AT,
       top: HIDDEN_AT,
@@ -371,7 +390,7 @@ export class ChromiumWindow implements DesktopWindow {
           headers: {
             'Cache-Control': 'no-cache',
             'X-Content-Type-Options': 'nosniff',
-            'Content-Security-Policy': PAGE_POLICY,
+            'Content-Security-Policy': pagePolicy(this.#host.wire?.origin ?? null),
           },
         });
       } else if (verdict === 'file') {

@@ -10,6 +10,7 @@ import {
   type LoanRow,
 } from './ledger.ts';
 import { yuanToFen } from './money.ts';
+import { costPaidBy } from './payables.ts';
 import { type Ledger, openingCash, quarterEnd } from './quarter.ts';
 import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths } from './time.ts';
@@ -128,12 +129,16 @@ function ruleFor(row: BankEntry, ledger: Ledger, payments: FilingPayment[]): Rul
   if (firstOf([paid], (item) => item.kind === 'payment' && yuanToFen(item.amount) === fen))
     return { line: 5, why: '对上了记下的缴税' };
   if (/税务|国库/.test(row.party) || /缴税|税款|个税|印花税/.test(row.text)) return { line: 5, why: '付给税务局' };
-  const expense = firstOf(
-    [derived(ledger.expenses, expensesByEntry).get(row.id), derived(ledger.expenses, expensesByPaidDay).get(row.date)],
-    (item) =>
-      item.statement?.bankEntryId === row.id ||
-      (item.payment !== 'personal' && (item.paidOn ?? item.date) === row.date && yuanToFen(item.amount) === fen),
-  );
+  const expense =
+    firstOf(
+      [
+        derived(ledger.expenses, expensesByEntry).get(row.id),
+        derived(ledger.expenses, expensesByPaidDay).get(row.date),
+      ],
+      (item) =>
+        item.statement?.bankEntryId === row.id ||
+        (item.payment !== 'personal' && (item.paidOn ?? item.date) === row.date && yuanToFen(item.amount) === fen),
+    ) ?? costPaidBy(ledger, row);
   if (expense)
     return expense.category === 'equipment'
       ? { line: 12, why: `买设备：${expense.title}` }

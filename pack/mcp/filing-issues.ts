@@ -20,6 +20,7 @@ import {
   type TaxKind,
 } from './ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from './money.ts';
+import { costPaidBy } from './payables.ts';
 import { type QuarterBooks, quarterEnd } from './quarter.ts';
 import type { TaxRules } from './rules.ts';
 import { type Coverage, statementCoverage } from './statement-coverage.ts';
@@ -112,8 +113,12 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
     ...[...taxPaid].map(([on, fen]) => `${on}|${fen}`),
     ...income.filter((item) => within(item.receivedOn)).map((item) => `${item.receivedOn}|${yuanToFen(item.total)}`),
   ]);
+  const books = { expenses: confirmed, bank, loans, payments };
   const open = unrecordedRows(bank, confirmed, wanted).filter(
-    ({ row }) => !/借款|工资|报销/.test(row.text) && !settled.has(`${row.date}|${yuanToFen(row.amount)}`),
+    ({ row }) =>
+      !/借款|工资|报销/.test(row.text) &&
+      !settled.has(`${row.date}|${yuanToFen(row.amount)}`) &&
+      !costPaidBy(books, row),
   );
   const receipts = open.filter(({ row, guess }) => row.direction === 'in' && guess !== 'interest');
   if (receipts.length)

@@ -10,7 +10,8 @@ type Forms = {
   statements: {
     balanced: boolean;
     diagnosis: { gapFen: number; summary: string } | null;
-    bs: (Row & { id: string })[];
+    bs: (Row & { id: string; detail?: { sumFen: number; entries: Record<string, unknown>[] } })[];
+    pl: { id: string; quarterFen: number | null; ytdFen: number | null }[];
   };
   stamp: { currentDueFen: number | null };
   books: {
@@ -96,6 +97,14 @@ describe('prepayments through a year with a loss quarter', () => {
     expect(q3.eit.rows.find((row) => row.line === '30')!.from).toBe('前几季记下的申报结果');
     // 300,000 owes 15,000.00; Q3 filed nothing, so its computed due of 0 counts, with a note only for a due above 0.
     expect(lines(q4.eit.rows)).toMatchObject({ '18': yuan('300000.00'), '30': yuan('9000.00'), '32': yuan('6000.00') });
+    // The profit statement charges what the year's tax grew by each quarter, and gives it back after the loss.
+    const charged = [q1, q2, q3, q4].map((forms) => forms.statements.pl.find((row) => row.id === 'incomeTax'));
+    expect(charged.map((row) => [row!.quarterFen, row!.ytdFen])).toEqual([
+      [yuan('10000.00'), yuan('10000.00')],
+      [-yuan('10000.00'), 0],
+      [yuan('2500.00'), yuan('2500.00')],
+      [yuan('12500.00'), yuan('15000.00')],
+    ]);
   });
 });
 
@@ -421,6 +430,106 @@ describe('the balance sheet without a plug', () => {
     });
     expect(forms.statements.diagnosis!.summary).toContain('5000.00');
     expect(forms.statements.diagnosis!.summary).toContain('正好是流水上没记的');
+  });
+});
+
+describe('the balance sheet across a quarter end', () => {
+  const bsOf = (forms: Forms) => Object.fromEntries(forms.statements.bs.map((row) => [row.id, row]));
+
+  it('carries a cost paid from the bank after the quarter ended as a payable until it is paid', async () => {
+    const cost = { ...expense('2026-03-28', '10000.00'), counterparty: '王小明', title: '设计服务' };
+    // Paid on its own day: no payable, whatever a later debit of the same amount is.
+    const paidAtOnce = expense('2026-02-10', '2000.00');
+    const books = {
+      'income.jsonl': [sale('2026-02-01', '100000.00', { receivedOn: '2026-02-20' })],
+      'expenses.jsonl': [cost, paidAtOnce],
+      'bank-entries.jsonl': [
+        bank('2026-02-10', 'out', '2000.00'),
+        bank('2026-02-20', 'in', '100000.00'),
+        bank('2026-04-05', 'out', '10000.00', { party: '王小明', text: '转账' }),
+        bank('2026-04-06', 'out', '2000.00', { party: '某公司', text: '转账' }),
+      ],
+    };
+    const [q1, q2] = await formsOf(books, ['2026-Q1', '2026-Q2']);
+    const fixture = await openFixture(books);
+    const flow = await fixture.call('prepare_financial_report', { period: '2026-Q2' }).finally(fixture.close);
+    const transactions = (flow.data!.cashFlow as { transactions: { date: string; line: number; why: string }[] })
+      .transactions;
+    // The supplier's payment is the cost's, on the purchases line; the other 2,000 debit is its own.
+    expect(transactions.find((row) => row.date === '2026-04-05')).toMatchObject({
+      line: 3,
+      why: '对上了支出：设计服务',
+    });
+    expect(transactions.find((row) => row.date === '2026-04-06')).toMatchObject({ line: null });
+    // Q1: cash 100,000 − 2,000 = 98,000; profit 88,000, tax at 5 % 4,400.00; the 10,000 still owed to the supplier.
+    const first = bsOf(q1);
+    expect(q1.statements).toMatchObject({ balanced: true, diagnosis: null });
+    expect(first.cash.fen).toBe(yuan('98000.00'));
+    expect(first.payables).toMatchObject({ line: '33', fen: yuan('10000.00') });
+    expect(first.payables.detail).toMatchObject({
+      sumFen: yuan('10000.00'),
+      entries: [{ date: '2026-03-28', title: '王小明 设计服务', endFen: yuan('10000.00') }],
+    });
+    expect(first.taxes.fen).toBe(yuan('4400.00'));
+    expect(first.retained.fen).toBe(yuan('83600.00'));
+    // Q2: the supplier is paid, and the unexplained 2,000 debit leaves the sheet short by exactly that.
+    const second = bsOf(q2);
+    expect(second.payables.fen).toBe(0);
+    expect(second.cash.fen).toBe(yuan('86000.00'));
+    expect(q2.statements.diagnosis).toMatchObject({ gapFen: -yuan('2000.00') });
+    // The transfer to the designer is the cost's payment, not money missing from the books; the other one is.
+    const unrecorded = q2.issues.find((item) => item.id === 'bank-unrecorded') as unknown as {
+      rows: { date: string }[];
+    };
+    expect(unrecorded.rows.map((row) => row.date)).toEqual(['2026-04-06']);
+  });
+
+  it('keeps each card debit with the invoice that follows it a few days later', async () => {
+    const fee = (date: string) => ({ ...expense(date, '99.00'), title: '云服务月费' });
+    const books = {
+      'income.jsonl': [sale('2026-01-05', '1000.00', { receivedOn: '2026-01-05' })],
+      'expenses.jsonl': ['01', '02', '03', '04'].map((month) => fee(`2026-${month}-28`)),
+      'bank-entries.jsonl': [
+        bank('2026-01-05', 'in', '1000.00'),
+        ...['01', '02', '03', '04'].map((month) => bank(`2026-${month}-25`, 'out', '99.00', { text: '云服务' })),
+      ],
+    };
+    const [q1] = await formsOf(books, ['2026-Q1']);
+    expect(bsOf(q1).payables.fen).toBe(0);
+    expect(q1.statements).toMatchObject({ balanced: true, diagnosis: null });
+  });
+
+  it('charges and owes the same income tax when the R&D deduction is adopted after the quarter was filed', async () => {
+    const books = {
+      'income.jsonl': [
+        sale('2026-02-01', '200000.00', { receivedOn: '2026-02-20' }),
+        sale('2026-05-01', '100000.00', { receivedOn: '2026-05-20' }),
+      ],
+      'bank-entries.jsonl': [
+        bank('2026-02-20', 'in', '200000.00'),
+        bank('2026-04-10', 'out', '10000.00', { party: '国家金库', text: '缴税' }),
+        bank('2026-05-20', 'in', '100000.00'),
+      ],
+      'filings.json': {
+        '2026-Q1': { eit: { status: 'filed', submittedOn: '2026-04-10', due: '10000.00', paidOn: '2026-04-10' } },
+        // Filed on 300,000 of profit at 5 %: 15,000.00 less the 10,000.00 prepaid, before the deduction was adopted.
+        '2026-Q2': { eit: { status: 'filed', submittedOn: '2026-07-10', due: '5000.00' } },
+      },
+      // 40,000.00 deducted: 260,000 × 5 % = 13,000.00 for the half year, 3,000.00 more than paid.
+      'tax-incentives.json': { '2026-Q2': { decision: { mode: 'adopt', additionalFen: yuan('40000.00') } } },
+    };
+    const [q2] = await formsOf(books, ['2026-Q2']);
+    const bs = bsOf(q2);
+    expect(lines(q2.eit.rows)).toMatchObject({
+      '22': yuan('40000.00'),
+      '25': yuan('260000.00'),
+      '30': yuan('10000.00'),
+    });
+    expect(q2.eit.payableFen).toBe(yuan('3000.00'));
+    expect(q2.statements).toMatchObject({ balanced: true, diagnosis: null });
+    expect(bs.cash.fen).toBe(yuan('290000.00'));
+    expect(bs.taxes.fen).toBe(yuan('3000.00'));
+    expect(bs.retained.fen).toBe(yuan('287000.00'));
   });
 });
 

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Demo, openDemo } from '../test/demo.ts';
+import { openFixture } from '../test/fixture-books.ts';
 import type { Employee } from './ledger.ts';
 import { bonusTax, CITY_TEMPLATES, computeItem, labourTax } from './payroll.ts';
 import { readXlsx } from './sheets.ts';
@@ -44,6 +45,18 @@ describe('payroll rules', () => {
     // January's 28250 taxable is taxed at 3%; by February the year's 56500 is in the 10% bracket.
     expect(january.iitFen).toBe(84_750);
     expect(computeItem(rich, '2026-02', rates, earlier)).toMatchObject({ cumTaxableFen: 5_650_000, iitFen: 228_250 });
+  });
+
+  it('counts an earlier bonus taxed with the wages in the income of the year', () => {
+    const january = { employeeId: 'p1', gross: '8000.00', social: '840.00', housing: '960.00', iit: '0.00', net: '0' };
+    const earlier = [
+      { month: '2026-01', paidOn: '', items: [{ ...january, bonus: '36000.00', bonusMethod: 'combined' as const }] },
+    ];
+    // January 8,000 + 36,000 − 1,800 and February 8,000 − 1,800, less two months of 5,000.
+    expect(computeItem(person({}), '2026-02', rates, earlier)).toMatchObject({
+      cumMonths: 2,
+      cumTaxableFen: 3_840_000,
+    });
   });
 
   it.each([
@@ -242,6 +255,65 @@ describe('payroll figures by the published rules', () => {
       expect(overview.historicalBankCandidates).toMatchObject([{ kind: 'si', fen: 231_040 }]);
     } finally {
       await demo.close();
+    }
+  });
+});
+
+describe('the cumulative columns of saved months over stdio', () => {
+  it('count the months employed and the income the saved months recorded', async () => {
+    const person = (id: string, startedOn: string) => ({
+      id,
+      name: id,
+      role: 'fulltime',
+      monthlyPay: '10000.00',
+      siBase: '10000.00',
+      hfBase: '10000.00',
+      status: 'active',
+      startedOn,
+    });
+    // Each saved month: 12,000 − 1,260 − 1,440 − 1,000 of special deductions = 8,300 toward the year's income.
+    const item = (employeeId: string) => ({
+      employeeId,
+      gross: '12000.00',
+      social: '1260.00',
+      housing: '1440.00',
+      special: '1000.00',
+      iit: '0.00',
+      net: '9300.00',
+    });
+    const runs = Array.from({ length: 12 }, (_, i) => {
+      const month = `2027-${String(i + 1).padStart(2, '0')}`;
+      // March was declared without pay; the second person joined in the middle of October.
+      if (month === '2027-03') return { month, items: [], zeroDeclared: true, paidOn: '' };
+      return { month, paidOn: `${month}-10`, items: [item('p1'), ...(month >= '2027-10' ? [item('p2')] : [])] };
+    });
+    const fixture = await openFixture(
+      { 'payroll.json': { employees: [person('p1', '2026-06-01'), person('p2', '2027-10-15')], runs } },
+      '2027-12-20',
+    );
+    try {
+      const columns = async (month: string) => {
+        const answer = await fixture.call('read_payroll_overview', { month });
+        const items = (answer.data!.currentRun as { items: Record<string, unknown>[] }).items;
+        return items.map(({ employeeId, cumMonths, cumStdDeductionFen, cumTaxableFen }) => ({
+          employeeId,
+          cumMonths,
+          cumStdDeductionFen,
+          cumTaxableFen,
+        }));
+      };
+      expect(await columns('2027-12')).toEqual([
+        // Eleven paid months of 8,300 less twelve months of 5,000.
+        { employeeId: 'p1', cumMonths: 12, cumStdDeductionFen: 6_000_000, cumTaxableFen: 3_130_000 },
+        // October to December: 24,900 less 15,000.
+        { employeeId: 'p2', cumMonths: 3, cumStdDeductionFen: 1_500_000, cumTaxableFen: 990_000 },
+      ]);
+      // January, February, April, May and June: 41,500 less six months of 5,000.
+      expect(await columns('2027-06')).toEqual([
+        { employeeId: 'p1', cumMonths: 6, cumStdDeductionFen: 3_000_000, cumTaxableFen: 1_150_000 },
+      ]);
+    } finally {
+      await fixture.close();
     }
   });
 });

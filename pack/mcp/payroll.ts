@@ -137,14 +137,10 @@ export function computeItem(
     cumulative = () => labour;
   } else {
     const before = earlier.flatMap((run) => run.items.filter((item) => item.employeeId === employee.id));
-    cumMonths = employee.firstTimeWageInYear ? Number(month.slice(5, 7)) : before.length + 1;
+    cumMonths = employee.firstTimeWageInYear ? Number(month.slice(5, 7)) : monthsEmployed(employee, month, earlier);
     const deduction = cumMonths * STANDARD_DEDUCTION_FEN;
     cumStdDeductionFen = deduction;
-    const earlierIncome = before.reduce(
-      (sum, item) =>
-        sum + yuanToFen(item.gross) - yuanToFen(item.social) - yuanToFen(item.housing) - yuanToFen(item.special ?? '0'),
-      0,
-    );
+    const earlierIncome = before.reduce((sum, item) => sum + savedIncome(item), 0);
     const earlierTax = before.reduce((sum, item) => sum + yuanToFen(item.iit), 0);
     cumulative = (combined: number) => {
       const income = grossWageFen + combined - empSiTotalFen - emp.hf - specialDeductionFen;
@@ -203,6 +199,29 @@ export function computeItem(
   };
 }
 
+/**
+ * The months of the year the person has been employed by the month, paid or not: from the month of joining when that
+ * falls in the year, else from the first month of the year the payroll shows the person.
+ */
+function monthsEmployed(employee: Employee, month: string, earlier: PayrollRun[]): number {
+  const started = employee.startedOn.slice(0, 7);
+  const shown =
+    earlier
+      .filter((run) => run.items.some((item) => item.employeeId === employee.id))
+      .map((run) => run.month)
+      .sort()[0] ?? month;
+  const from = started.slice(0, 4) === month.slice(0, 4) && started < shown ? started : shown;
+  return Number(month.slice(5, 7)) - Number(from.slice(5, 7)) + 1;
+}
+
+/** A saved month's income toward the cumulative withholding: its pay less the deductions it recorded. */
+function savedIncome(item: PayrollRunItem): number {
+  const combined = item.bonus && item.bonusMethod === 'combined' ? yuanToFen(item.bonus) : 0;
+  return (
+    yuanToFen(item.gross) + combined - yuanToFen(item.social) - yuanToFen(item.housing) - yuanToFen(item.special ?? '0')
+  );
+}
+
 /** A saved run's item as the books keep it: yuan texts, the cumulative tax included. */
 export function storedItem(view: PayrollItemView): PayrollRunItem {
   return {
@@ -245,7 +264,18 @@ export function savedItemView(
     annualBonusFen: item.bonus ? yuanToFen(item.bonus) : 0,
     bonusTaxMethod: item.bonusMethod ?? 'separate',
     bonusIitFen: item.bonusIit ? yuanToFen(item.bonusIit) : 0,
+    specialDeductionFen: yuanToFen(item.special ?? '0'),
   };
+  // The cumulative income is what the year's saved months recorded, this one included, not today's settings.
+  view.cumTaxableFen =
+    employee.role === 'contractor'
+      ? labourTax(view.grossWageFen).taxableFen
+      : Math.max(
+          0,
+          earlier
+            .flatMap((run) => run.items.filter((entry) => entry.employeeId === employee.id))
+            .reduce((sum, entry) => sum + savedIncome(entry), savedIncome(item)) - view.cumStdDeductionFen,
+        );
   view.companyCostFen =
     view.grossWageFen +
     view.annualBonusFen +

@@ -45,6 +45,7 @@ import {
   type PlLine,
 } from './ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from './money.ts';
+import { costsOwedAt } from './payables.ts';
 import { normalisePayroll, runViews, totalsOf } from './payroll.ts';
 import { readTaxRules, type TaxRules } from './rules.ts';
 import type { Store, StoreTx } from './store.ts';
@@ -646,18 +647,24 @@ export function assetsAt(ledger: Ledger, end: string) {
   return { cash, receivable, otherReceivable, current, fixed, total: current + fixed.net, signed };
 }
 
-/** Taxes owed at a day: each quarter's dues, filed where recorded, less the payments made by then. */
+/**
+ * Taxes owed at a day: each quarter's VAT and stamp dues, filed where recorded; the income tax each year's figures
+ * owe so far, the same the profit statement charges, so a deduction adopted after filing shows as tax paid above
+ * what is due; less the payments made by then.
+ */
 function taxesOwed(ledger: Ledger, end: string, years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>) {
   let owed = 0;
-  for (const [year, books] of years)
+  for (const [year, books] of years) {
+    let last: EitFigures | null = null;
     books.quarters.forEach((quarter, i) => {
       const period = `${year}-Q${i + 1}`;
       if (quarterEnd(period) > end) return;
       owed += filedDue(ledger, period, 'vat') ?? quarter.vat + quarter.surcharge;
       owed += filedDue(ledger, period, 'stamp') ?? quarter.stamp;
-      // Prepaid above the year's tax so far is owed back to the company until a later quarter uses it.
-      owed += (filedDue(ledger, period, 'eit') ?? books.eit[i].dueFen) - books.eit[i].carriedFen;
+      last = books.eit[i];
     });
+    if (last) owed += eitCharged(last);
+  }
   const allocated = new Set<string>();
   for (const payment of ledger.payments) {
     for (const line of payment.allocations) allocated.add(`${line.period}|${line.tax}`);
@@ -688,6 +695,7 @@ function balanceSheet(
   const owedBack = derived(personalAdvances(ledger), owedBackIndex);
   const advances = owedBack.spent.upTo(end) - owedBack.repaid.upTo(end);
   const otherPayables = advances + assets.signed(['in'], 1) + assets.signed(['repaid'], -1);
+  const payables = costsOwedAt(ledger, end).reduce((sum, item) => sum + yuanToFen(item.expense.amount), 0);
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
   let wages = 0;
   let withheld = 0;
@@ -701,7 +709,7 @@ function balanceSheet(
   }
   const taxes = taxesOwed(ledger, end, years) + withheld;
   const shortLoans = Math.max(0, -assets.cash);
-  const liabilities = shortLoans + advancesReceived + wages + taxes + otherPayables;
+  const liabilities = shortLoans + payables + advancesReceived + wages + taxes + otherPayables;
   // Money in the accounts before the books begin is taken as the owner's paid-in capital.
   const capital = openingCash(ledger, end);
   const retained = retainedAt(ledger, period, years);
@@ -716,6 +724,7 @@ function balanceSheet(
     nonCurrentAssets: assets.fixed.net,
     totalAssets: assets.total,
     shortLoans,
+    payables,
     advancesReceived,
     wages,
     taxes,
@@ -729,6 +738,9 @@ function balanceSheet(
   };
 }
 
+/** The income tax the year's figures owe so far, after the reduced rate. */
+const eitCharged = (figures: EitFigures) => figures.taxFen - figures.reliefFen;
+
 /** The net profits so far: each year's profit before tax less the income tax its figures owe. */
 function retainedAt(ledger: Ledger, period: string, years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>) {
   const year = Number(period.slice(0, 4));
@@ -740,7 +752,7 @@ function retainedAt(ledger: Ledger, period: string, years: Map<number, { quarter
     const upTo = y === year ? q : 4;
     const profit = profitBeforeTax(sumProfit(books.quarters.slice(0, upTo)));
     const eit = books.eit[upTo - 1];
-    retained += profit - (eit.taxFen - eit.reliefFen);
+    retained += profit - eitCharged(eit);
   }
   return retained + (typeof opening === 'number' ? opening : 0);
 }
@@ -767,7 +779,7 @@ function formsOf(
   const pick = <T>(value: T | undefined) => (value === undefined ? null : value);
   const bsLine = (lineNo: string, field: string, label: string) => ({
     ...line(lineNo, field, label, bs[field], '期末余额'),
-    startFen: start ? (start[field] ?? null) : null,
+    startFen: start?.[field] ?? null,
   });
   const forms: Record<FormKind, FormList> = {
     vat: {
@@ -843,6 +855,7 @@ function formsOf(
         bsLine('29', 'nonCurrentAssets', '非流动资产合计'),
         bsLine('30', 'totalAssets', '资产总计'),
         bsLine('31', 'shortLoans', '短期借款'),
+        bsLine('33', 'payables', '应付账款'),
         bsLine('34', 'advancesReceived', '预收账款'),
         bsLine('35', 'wages', '应付职工薪酬'),
         bsLine('36', 'taxes', '应交税费'),
@@ -924,14 +937,16 @@ export async function quarterBooks(
   const quarter = quarters[q - 1];
   const ytd = sumProfit(quarters);
   const figures = eit[q - 1];
-  const owed = figures.taxFen - figures.reliefFen;
+  const owed = eitCharged(figures);
+  // The quarter's charge is what the year's tax grew by, below zero when a loss gives some back.
+  const charged = owed - (q > 1 ? eitCharged(eit[q - 2]) : 0);
   const bs = balanceSheet(ledger, period, years);
   // The start-of-year column is the confirmed carry-over where there is one, else the books' previous year end.
   const carried = ledger.openings[String(year)]?.lines;
   const start = carried ?? (years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null);
   const partial = {
     period,
-    quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: figures.dueFen },
+    quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: charged },
     ytd: { ...ytd, profit: profitBeforeTax(ytd), eit: owed, eitBefore: figures.prepaidFen },
     taxes: taxes!,
     eit: figures,

@@ -1,6 +1,7 @@
 import { ofPeriods } from './book-periods.ts';
 import { depreciate, depreciationIn } from './fixed-assets.ts';
 import { yuanToFen } from './money.ts';
+import { costsOwedAt } from './payables.ts';
 import { runViews, totalsOf } from './payroll.ts';
 import {
   assetsAt,
@@ -198,7 +199,7 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
       {
         period,
         title: '本年应纳所得税额减减免',
-        note: '照预缴申报表',
+        note: '本期是比上季累计多出的部分',
         quarterFen: books.quarter.eit,
         ytdFen: books.ytd.eit,
       },
@@ -278,6 +279,14 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         endFen: yuanToFen(item.amount),
         ...pathOf(item.voucher),
       });
+  for (const { expense, paidOn } of costsOwedAt(ledger, end))
+    add('payables', {
+      date: expense.date,
+      title: `${expense.counterparty} ${expense.title}`,
+      note: `${paidOn} 才从公户付出`,
+      endFen: yuanToFen(expense.amount),
+      ...pathOf(expense.voucher),
+    });
   for (const run of ledger.payroll.runs) {
     if (run.zeroDeclared || `${run.month}-01` > end) continue;
     const totals = totalsOf(runViews(ledger.payroll, run));
@@ -308,7 +317,11 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     });
   }
   const withheld = (list.taxes ?? []).reduce((sum, item) => sum + (item.endFen ?? 0), 0);
-  add('taxes', { title: '各季税费应缴减已缴', note: '照各季申报结果和缴款记录', endFen: books.bs.taxes - withheld });
+  add('taxes', {
+    title: '各季税费应缴减已缴',
+    note: '增值税和印花税照各季申报结果，所得税照账上算的本年累计，减去缴款记录',
+    endFen: books.bs.taxes - withheld,
+  });
   add('capital', { title: '账户期初余额', note: '账簿开始前已在账户里的钱，按股东投入计', endFen: books.bs.capital });
   add('retained', { title: '历年净利润累计', note: '各年利润总额减所得税', endFen: books.bs.retained });
   if (books.bs.shortLoans)
@@ -320,6 +333,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     fixedAssetsCost: '固定资产台账里在册资产的原值。',
     depreciation: '在册资产自投入使用次月起按直线法累计的折旧。',
     shortLoans: '账户透支的金额。',
+    payables: '已经记了费用、季末还没从公户付出去的钱。',
     advancesReceived: '季末前收到、发票开在季末以后的钱。',
     wages: '季末还没付出去的工资、社保和公积金。',
     taxes: '季末还没缴的税费，含代扣的个人所得税。',
@@ -373,7 +387,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   composite('totalAssets', ['currentAssets', 'nonCurrentAssets'], '流动资产合计加非流动资产合计。');
   composite(
     'currentLiabilities',
-    ['shortLoans', 'advancesReceived', 'wages', 'taxes', 'otherPayables'],
+    ['shortLoans', 'payables', 'advancesReceived', 'wages', 'taxes', 'otherPayables'],
     '流动负债各行之和。',
   );
   composite('liabilities', ['currentLiabilities'], '没有非流动负债，负债合计等于流动负债合计。');
