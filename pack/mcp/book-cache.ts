@@ -96,3 +96,27 @@ export function derived<S extends object, R>(source: S, work: (source: S) => R):
   }
   return known.get(work) as R;
 }
+
+const DERIVED_FROM = new Map<unknown, WeakMap<object, unknown>>();
+const VALUE = Symbol('value');
+
+/** As `derived`, for a value worked out from several lists: kept while each of them stays the same object. */
+export function derivedFrom<S extends object[], R>(work: (...sources: S) => R, ...sources: S): R {
+  let level = DERIVED_FROM.get(work);
+  if (!level) {
+    level = new WeakMap();
+    DERIVED_FROM.set(work, level);
+  }
+  let node: { [VALUE]?: R; next: WeakMap<object, unknown> } | undefined;
+  for (const source of sources) {
+    node = level.get(source) as typeof node;
+    if (!node) {
+      node = { next: new WeakMap() };
+      level.set(source, node);
+    }
+    level = node.next;
+  }
+  if (!node) return work(...sources);
+  if (!(VALUE in node)) node[VALUE] = work(...sources);
+  return node[VALUE] as R;
+}

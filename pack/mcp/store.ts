@@ -29,6 +29,9 @@ const BUSY_TEXT = '工作区的账正被另一个窗口改动，这一步没有�
 
 type Row = Record<string, unknown>;
 
+/** A collection not yet in the books: one shared list, so what is worked out from it is kept too. */
+const NONE: never[] = Object.freeze([]) as never[];
+
 /** Another server made the books while this write, which found none, was under way: it runs again on them. */
 class Raced extends Error {}
 
@@ -434,7 +437,7 @@ export class Store extends BookReader {
     await this.ready();
     const conn = this.conn();
     const table = tableOf(name);
-    if (!conn?.hasTable(table)) return [];
+    if (!conn?.hasTable(table)) return NONE;
     // The revision is read first: rows a foreign commit changes in between are read again at the next call.
     const rev = conn.revision(name);
     return this.#cache.rows(name, rev, () =>
