@@ -10,6 +10,8 @@ const opening = (
     <p className="quiet">正在打开…</p>
   </div>
 );
+/** The same line for a view drawn inside the ledger hub, which gives it its margins. */
+const openingInHub = <p className="quiet">正在打开…</p>;
 
 export const ChatPanel = lazyView(async () => (await import('../assistant/chat-panel.tsx')).ChatPanel);
 export const CommandPalette = lazyView(async () => (await import('../assistant/command-palette.tsx')).CommandPalette);
@@ -21,12 +23,15 @@ export const RecentActionsDialog = lazyView(
   async () => (await import('../kit/recent-actions-dialog.tsx')).RecentActionsDialog,
 );
 export const FilingPage = lazyView(async () => (await import('../filing/filing-page.tsx')).FilingPage, opening);
-export const ExpensesPage = lazyView(async () => (await import('../ledger/expenses-page.tsx')).ExpensesPage, opening);
+export const ExpensesPage = lazyView(
+  async () => (await import('../ledger/expenses-page.tsx')).ExpensesPage,
+  openingInHub,
+);
 export const FilesLibraryPage = lazyView(
   async () => (await import('../ledger/files-library-page.tsx')).FilesLibraryPage,
-  opening,
+  openingInHub,
 );
-export const IncomePage = lazyView(async () => (await import('../ledger/income-page.tsx')).IncomePage, opening);
+export const IncomePage = lazyView(async () => (await import('../ledger/income-page.tsx')).IncomePage, openingInHub);
 export const LedgerHubPage = lazyView(
   async () => (await import('../ledger/ledger-hub-page.tsx')).LedgerHubPage,
   opening,
