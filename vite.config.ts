@@ -34,6 +34,8 @@ export default defineConfig({
     cssCodeSplit: false,
     rolldownOptions: {
       output: {
+        // Each file costs the window a routed request: what the first screen needs is one file, and the icons of the
+        // later views are one more rather than one each.
         codeSplitting: {
           groups: [
             { name: 'first', tags: ['$initial'], priority: 1 },
