@@ -105,7 +105,7 @@ function generate(workspace: string, count: number): { pending: Record<string, u
   const last = quarterOf(quarters - 1);
   const pending: Record<string, unknown>[] = [];
   mkdirSync(join(workspace, 'email-import/inbox'), { recursive: true });
-  for (let n = 0; n < BOOKINGS; n += 1) {
+  for (let n = 0; n < 2 * BOOKINGS; n += 1) {
     const name = `pending-${n}.pdf`;
     const bytes = Buffer.from(`%PDF-1.4\n% pending ${n}\n%%EOF\n`);
     writeFileSync(join(workspace, 'email-import/inbox', name), bytes);
@@ -205,6 +205,21 @@ async function measure(count: number): Promise<{ figures: Figure[]; idle: number
     await run('list_expenses', () => ({ period }));
     await run('filing_forms', () => ({ period }));
     await run('prepare_financial_report', () => ({ period }));
+    // Each time right after a booking, so the books it reads have just changed.
+    const fresh: number[] = [];
+    let freshBytes = 0;
+    for (let i = 0; i < BOOKINGS; i += 1) {
+      await call('confirm_expense', pending[booked++]);
+      const answer = await call('filing_forms', { period });
+      fresh.push(answer.ms);
+      freshBytes = answer.bytes;
+    }
+    figures.push({
+      tool: 'filing_forms after a booking',
+      ms: median(fresh),
+      echo: await echoOf(freshBytes),
+      bytes: freshBytes,
+    });
     const { peak } = memory(transport.pid);
     await client.close();
     return { figures, idle, peak, startMs };
@@ -218,10 +233,10 @@ for (const count of SIZES) {
   const result = await measure(count);
   results.set(count, result);
   console.log(`\n${count} expenses: server ready in ${result.startMs.toFixed(0)} ms (first open included)`);
-  console.log('tool                | median ms | echo ms | answer bytes');
+  console.log('tool                         | median ms | echo ms | answer bytes');
   for (const figure of result.figures) {
     console.log(
-      `${figure.tool.padEnd(19)} | ${figure.ms.toFixed(2).padStart(9)} | ${figure.echo.toFixed(2).padStart(7)} | ${String(figure.bytes).padStart(12)}`,
+      `${figure.tool.padEnd(28)} | ${figure.ms.toFixed(2).padStart(9)} | ${figure.echo.toFixed(2).padStart(7)} | ${String(figure.bytes).padStart(12)}`,
     );
   }
   console.log(`server memory: idle ${result.idle.toFixed(0)} MB, peak ${result.peak.toFixed(0)} MB`);
@@ -229,5 +244,5 @@ for (const count of SIZES) {
 const [small, large] = SIZES.map((count) => results.get(count)!);
 console.log(`\nfrom ${SIZES[0]} to ${SIZES[1]} expenses (median ratio)`);
 for (const [i, figure] of large.figures.entries()) {
-  console.log(`${figure.tool.padEnd(19)} | ×${(figure.ms / small.figures[i].ms).toFixed(2)}`);
+  console.log(`${figure.tool.padEnd(28)} | ×${(figure.ms / small.figures[i].ms).toFixed(2)}`);
 }

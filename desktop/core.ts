@@ -13,6 +13,7 @@ import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
 import { createKeychainStorage } from './keychain.ts';
 import { noHandler, TOO_DEEP } from './messages.ts';
+import { originPermissions } from './origin-permissions.ts';
 import { createPageWire, type PageWire } from './page-wire.ts';
 import { whenSpawned } from './process-start.ts';
 import { createStaging, type Staging, sweepStaging } from './staging.ts';
@@ -414,19 +415,9 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
  * its content policy and the proxy then narrow to the wire of this run. Browsers without the check need nothing.
  */
 async function allowLoopback(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) return;
-  // The grant lasts while this session stays attached, so it stays for the browser's life.
-  const cdp = await browser.newBrowserCDPSession();
-  for (const permission of ['loopbackNetwork', 'localNetworkAccess']) {
-    const granted = await cdp
-      .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: [permission as never] })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (granted) return;
-  }
+  const permissions = await originPermissions(context, APP_ORIGIN);
+  if (!permissions) return;
+  for (const permission of ['loopbackNetwork', 'localNetworkAccess']) if (await permissions.add([permission])) return;
 }
 
 /** No translation offers for Chinese pages, no spell checking and no WebRTC by UDP, in every window of a profile. */

@@ -4,6 +4,7 @@ import { Emitter } from './emitter.ts';
 import { IsolatedWorld } from './isolated-world.ts';
 import { installMenuBar } from './menu-bar.page.ts';
 import { installBoxes } from './message-box.page.ts';
+import { originPermissions, protocolName } from './origin-permissions.ts';
 import { chromeBoot, installZoom } from './window-chrome.page.ts';
 
 const CHROME_WORLD = 'qel-chrome';
@@ -108,7 +109,9 @@ export class WindowChrome {
     const origin = new URL(this.page.url()).origin;
     const missing = permissions.filter((permission) => !this.#granted.has(`${origin} ${permission}`));
     if (origin === 'null' || missing.length === 0) return;
-    await this.page.context().grantPermissions(missing, { origin });
+    const list = await originPermissions(this.page.context(), origin);
+    if (!list || !(await list.add(missing.map(protocolName))))
+      throw new Error(`浏览器没有给这个页面这些权限：${missing.join('、')}`);
     for (const permission of missing) this.#granted.add(`${origin} ${permission}`);
   }
 

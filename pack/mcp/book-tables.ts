@@ -46,6 +46,7 @@ export function createSchema(db: DatabaseSync): void {
     CREATE INDEX IF NOT EXISTS vault_lines_row ON vault_lines (kind, seq);
     CREATE TABLE IF NOT EXISTS stamps (name TEXT PRIMARY KEY, at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS placements (temp TEXT PRIMARY KEY, target TEXT NOT NULL UNIQUE);
+    CREATE TABLE IF NOT EXISTS revisions (name TEXT PRIMARY KEY, rev INTEGER NOT NULL);
   `);
 }
 

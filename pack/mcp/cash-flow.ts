@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { type BankEntry, CASH_FLOW_FILE, FILING_PAYMENTS_FILE, type FilingPayment } from './ledger.ts';
+import { derived } from './book-cache.ts';
+import {
+  type BankEntry,
+  CASH_FLOW_FILE,
+  type Expense,
+  FILING_PAYMENTS_FILE,
+  type FilingPayment,
+  type Income,
+  type LoanRow,
+} from './ledger.ts';
 import { yuanToFen } from './money.ts';
 import { costPaidBy } from './payables.ts';
 import { type Ledger, openingCash, quarterEnd } from './quarter.ts';
@@ -65,39 +74,77 @@ const signed = (row: BankEntry) => (row.direction === 'in' ? 1 : -1) * yuanToFen
 
 type Rule = { line: number; why: string };
 
+type Placed<T> = { at: number; item: T };
+
+/** Records by one of their fields, each with its place in the books, so a row's matches are found without a scan. */
+function indexBy<T>(rows: readonly T[], key: (item: T) => string | undefined): Map<string, Placed<T>[]> {
+  const found = new Map<string, Placed<T>[]>();
+  rows.forEach((item, at) => {
+    const value = key(item);
+    if (value === undefined) return;
+    const list = found.get(value);
+    if (list) list.push({ at, item });
+    else found.set(value, [{ at, item }]);
+  });
+  return found;
+}
+
+const incomeById = (rows: Income[]) => indexBy(rows, (item) => item.id);
+const incomeByReceived = (rows: Income[]) => indexBy(rows, (item) => item.receivedOn);
+const loansByDay = (rows: LoanRow[]) => indexBy(rows, (item) => item.date);
+const paymentsByDay = (rows: FilingPayment[]) => indexBy(rows, (item) => item.on);
+const expensesByEntry = (rows: Expense[]) => indexBy(rows, (item) => item.statement?.bankEntryId ?? undefined);
+const expensesByPaidDay = (rows: Expense[]) => indexBy(rows, (item) => item.paidOn ?? item.date);
+
+/** The first record in book order, out of these candidates, that passes the test. */
+function firstOf<T>(lists: (Placed<T>[] | undefined)[], test: (item: T) => boolean): T | undefined {
+  let best: Placed<T> | undefined;
+  for (const list of lists)
+    for (const placed of list ?? []) if ((!best || placed.at < best.at) && test(placed.item)) best = placed;
+  return best?.item;
+}
+
 /** The line a bank row takes by a stated rule, or null when the user must say. */
 function ruleFor(row: BankEntry, ledger: Ledger, payments: FilingPayment[]): Rule | null {
   const fen = yuanToFen(row.amount);
-  const sameDay = (date: string | undefined) => date === row.date;
+  const loanOfDay = () =>
+    firstOf([derived(ledger.loans, loansByDay).get(row.date)], (item) => yuanToFen(item.amount) === fen);
   if (row.direction === 'in') {
-    if (row.incomeId || ledger.income.some((item) => sameDay(item.receivedOn) && yuanToFen(item.total) === fen)) {
-      const income = ledger.income.find((item) => item.id === row.incomeId || sameDay(item.receivedOn));
+    const received = derived(ledger.income, incomeByReceived).get(row.date);
+    if (row.incomeId || firstOf([received], (item) => yuanToFen(item.total) === fen)) {
+      const byId = row.incomeId === undefined ? undefined : derived(ledger.income, incomeById).get(row.incomeId);
+      const income = firstOf([byId, received], () => true);
       if (income?.kind === 'interest') return { line: 2, why: '存款利息' };
       return { line: 1, why: '对上了记下的收入' };
     }
     if (/利息|结息/.test(row.text)) return { line: 2, why: '摘要是存款利息' };
-    const loan = ledger.loans.find((item) => sameDay(item.date) && yuanToFen(item.amount) === fen);
+    const loan = loanOfDay();
     if (loan?.direction === 'in') return { line: 14, why: `股东${loan.person}借给公司的钱` };
     if (loan?.direction === 'returned') return { line: 2, why: `${loan.person}还回公司借出的钱` };
     return null;
   }
   if (row.payrollMonth) return { line: 4, why: `${row.payrollMonth} 工资` };
   if (/社保|社会保险|公积金|代发工资|工资/.test(row.text)) return { line: 4, why: '摘要是工资、社保或公积金' };
-  if (payments.some((item) => item.kind === 'payment' && sameDay(item.on) && yuanToFen(item.amount) === fen))
+  const paid = derived(payments, paymentsByDay).get(row.date);
+  if (firstOf([paid], (item) => item.kind === 'payment' && yuanToFen(item.amount) === fen))
     return { line: 5, why: '对上了记下的缴税' };
   if (/税务|国库/.test(row.party) || /缴税|税款|个税|印花税/.test(row.text)) return { line: 5, why: '付给税务局' };
   const expense =
-    ledger.expenses.find(
+    firstOf(
+      [
+        derived(ledger.expenses, expensesByEntry).get(row.id),
+        derived(ledger.expenses, expensesByPaidDay).get(row.date),
+      ],
       (item) =>
         item.statement?.bankEntryId === row.id ||
-        (item.payment !== 'personal' && sameDay(item.paidOn ?? item.date) && yuanToFen(item.amount) === fen),
+        (item.payment !== 'personal' && (item.paidOn ?? item.date) === row.date && yuanToFen(item.amount) === fen),
     ) ?? costPaidBy(ledger, row);
   if (expense)
     return expense.category === 'equipment'
       ? { line: 12, why: `买设备：${expense.title}` }
       : { line: 3, why: `对上了支出：${expense.title}` };
   if (/手续费|年费|工本费|账户管理费/.test(row.text)) return { line: 6, why: '银行手续费' };
-  const loan = ledger.loans.find((item) => sameDay(item.date) && yuanToFen(item.amount) === fen);
+  const loan = loanOfDay();
   if (loan?.direction === 'repaid') return { line: 16, why: `还股东${loan.person}的借款` };
   if (loan?.direction === 'out') return { line: 6, why: `借给${loan.person}的钱` };
   return null;

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { derived } from './book-cache.ts';
+import { ofPeriods } from './book-periods.ts';
 import { readCompany } from './company.ts';
 import { duplicateGroups, readDecisions, readTies } from './expense-records.ts';
 import { foundMaterials } from './filing-found.ts';
@@ -52,6 +54,10 @@ const issue = (fields: Omit<Issue, 'cite' | 'blocks'> & Partial<Pick<Issue, 'cit
   ...fields,
 });
 
+const confirmedOf = (expenses: Expense[]) => expenses.filter((item) => item.status === 'confirmed');
+const movedOf = (expenses: Expense[]) =>
+  expenses.filter((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
+
 /** The facts of the books the quarter rests on: records to confirm, money on the statements no record explains. */
 export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<Issue[]> {
   const { store } = ctx;
@@ -88,7 +94,10 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
     readFilings(store),
     store.readLines<Income>(INCOME_FILE),
   ]);
-  const confirmed = expenses.filter((item) => item.status === 'confirmed');
+  const confirmed = derived(expenses, confirmedOf);
+  // Only records of the quarter's days can explain the quarter's bank rows.
+  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
+  const within = (date: string | undefined) => date !== undefined && date >= from && date <= to;
   // Tax paid on a day, whether as recorded payments or as results marked paid, explains that day's debit.
   const taxPaid = new Map<string, number>();
   for (const record of Object.values(filings))
@@ -99,10 +108,10 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
     }
   const settled = new Set([
     ...loans.map((row) => `${row.date}|${yuanToFen(row.amount)}`),
-    ...confirmed.filter((item) => item.paidOn).map((item) => `${item.paidOn}|${yuanToFen(item.amount)}`),
+    ...confirmed.filter((item) => within(item.paidOn)).map((item) => `${item.paidOn}|${yuanToFen(item.amount)}`),
     ...payments.filter((item) => item.kind === 'payment').map((item) => `${item.on}|${yuanToFen(item.amount)}`),
     ...[...taxPaid].map(([on, fen]) => `${on}|${fen}`),
-    ...income.filter((item) => item.receivedOn).map((item) => `${item.receivedOn}|${yuanToFen(item.total)}`),
+    ...income.filter((item) => within(item.receivedOn)).map((item) => `${item.receivedOn}|${yuanToFen(item.total)}`),
   ]);
   const books = { expenses: confirmed, bank, loans, payments };
   const open = unrecordedRows(bank, confirmed, wanted).filter(
@@ -151,7 +160,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         })),
       }),
     );
-  const moved = confirmed.filter((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
+  const moved = derived(confirmed, movedOf);
   const here = moved.filter((item) => item.period === wanted);
   const elsewhere = moved.filter((item) => quarterOf(item.date) === wanted);
   if (here.length)
@@ -193,8 +202,8 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: [],
       }),
     );
-  const unsure = confirmed.filter(
-    (item) => item.period === wanted && item.category === 'travel' && item.dateBasis === 'invoice',
+  const unsure = ofPeriods(expenses, [wanted]).filter(
+    (item) => item.status === 'confirmed' && item.category === 'travel' && item.dateBasis === 'invoice',
   );
   if (unsure.length)
     issues.push(

@@ -1,6 +1,7 @@
+import { derivedFrom } from './book-cache.ts';
 import type { BankEntry, Expense, FilingPayment, LoanRow } from './ledger.ts';
 import { yuanToFen } from './money.ts';
-import { quarterOf } from './time.ts';
+import { addDays, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
 
 // Costs paid from a company account become accounts payable until their money leaves the bank.
 
@@ -8,7 +9,6 @@ type Books = { expenses: Expense[]; bank: BankEntry[]; loans: LoanRow[]; payment
 
 /** The day each cost was paid, and the cost each debit paid. */
 type Payments = { byCost: Map<string, string>; byRow: Map<string, Expense> };
-const PAID = new WeakMap<Books, Payments>();
 
 /** A debit further than this from a cost's day is not taken as its payment. */
 const WINDOW_DAYS = 92;
@@ -19,9 +19,11 @@ const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * The day each company-paid cost left the bank: its linked row, else the nearest unclaimed debit of its amount within
  * a quarter's days of it. A cost no debit pays is taken as paid on its own day, as the statements do.
  */
-function paymentsOf(books: Books): Payments {
-  const known = PAID.get(books);
-  if (known) return known;
+const paymentsOf = (books: Books): Payments =>
+  derivedFrom(matchPayments, books.expenses, books.bank, books.loans, books.payments);
+
+function matchPayments(expenses: Expense[], bank: BankEntry[], loans: LoanRow[], filed: FilingPayment[]): Payments {
+  const books = { expenses, bank, loans, payments: filed };
   const days = new Map<string, string>();
   const byRow = new Map<string, Expense>();
   const costs = books.expenses.filter((item) => item.payment !== 'personal');
@@ -65,9 +67,7 @@ function paymentsOf(books: Books): Payments {
     days.set(cost.id, row.date);
     byRow.set(row.id, cost);
   }
-  const payments = { byCost: days, byRow };
-  PAID.set(books, payments);
-  return payments;
+  return { byCost: days, byRow };
 }
 
 /** The company-paid cost a bank debit pays, when the debit is one. */
@@ -77,12 +77,23 @@ export function costPaidBy(books: Books, row: BankEntry): Expense | undefined {
 
 /** The company-paid costs booked in the quarters up to a quarter's end whose money had not left the bank by then. */
 export function costsOwedAt(books: Books, end: string): { expense: Expense; paidOn: string }[] {
-  const paid = paymentsOf(books).byCost;
   const booked = quarterOf(end);
-  return books.expenses
-    .filter((item) => item.payment !== 'personal' && item.period <= booked)
-    .flatMap((expense) => {
-      const paidOn = paid.get(expense.id) ?? expense.date;
-      return paidOn > end ? [{ expense, paidOn }] : [];
-    });
+  const { all, late } = derivedFrom(paidDays, books.expenses, books.bank, books.loans, books.payments);
+  // At a quarter's end only a cost paid after its own quarter can still be owed.
+  const owed = end === endOf(booked) ? late : all;
+  return owed.filter((cost) => cost.expense.period <= booked && cost.paidOn > end);
+}
+
+const endOf = (period: string) => addDays(`${quarterMonths(shiftQuarter(period, 1))[0]}-01`, -1);
+
+/** Each company-paid cost with the day its money left, in book order, and those paid after their quarter's end. */
+function paidDays(expenses: Expense[], bank: BankEntry[], loans: LoanRow[], filed: FilingPayment[]) {
+  const paid = paymentsOf({ expenses, bank, loans, payments: filed }).byCost;
+  const all = expenses
+    .filter((item) => item.payment !== 'personal')
+    .map((expense) => ({ expense, paidOn: paid.get(expense.id) ?? expense.date }));
+  const late = all.filter(
+    (cost) => !/^\d{4}-Q[1-4]$/.test(cost.expense.period) || cost.paidOn > endOf(cost.expense.period),
+  );
+  return { all, late };
 }

@@ -15,6 +15,8 @@ import {
   type VatQuarter,
   vatOfQuarter,
 } from '../core/filing-tax.ts';
+import { derived } from './book-cache.ts';
+import { ofPeriods } from './book-periods.ts';
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
@@ -101,6 +103,10 @@ export type AnnualInputs = {
   missingInvoiceDecisions?: Record<string, 'collected' | 'add-back'>;
 };
 
+// A covered aggregate invoice is counted through the payments it sums up.
+const bookedExpenses = (rows: Expense[]) => rows.filter((item) => item.status === 'confirmed' && !item.covers);
+const bookedIncome = (rows: Income[]) => rows.filter((item) => item.status === 'confirmed');
+
 /** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
 export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
   const [
@@ -138,9 +144,8 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
   ]);
   return {
     accounts: Array.isArray(accounts) ? accounts.filter((item) => isYuan(item.opening ?? '')) : [],
-    // A covered aggregate invoice is counted through the payments it sums up.
-    expenses: expenses.filter((item) => item.status === 'confirmed' && !item.covers),
-    income: income.filter((item) => item.status === 'confirmed'),
+    expenses: derived(expenses, bookedExpenses),
+    income: derived(income, bookedIncome),
     bank,
     loans,
     payroll: normalisePayroll(payroll),
@@ -261,11 +266,11 @@ type LedgerIndex = {
   sales: Map<string, Income[]>;
   vatSales: Map<string, Income[]>;
   interest: Map<string, Income[]>;
-  expenses: Map<string, Expense[]>;
   moved: Income[];
   cash: DatedSums;
   invoiced: DatedSums;
   collected: DatedSums;
+  received: DatedSums;
   loans: Record<LoanRow['direction'], DatedSums>;
   /** Expenses whose purchase the register holds as a fixed asset. */
   capitalised: Set<string>;
@@ -274,45 +279,54 @@ type LedgerIndex = {
 };
 const INDEXES = new WeakMap<Ledger, LedgerIndex>();
 
-/** The ledger's records grouped by quarter and summed by day, built once per read. */
+const incomeIndex = (income: Income[]) => ({
+  sales: group(
+    income.filter((item) => item.kind !== 'interest'),
+    taxQuarterOf,
+  ),
+  vatSales: group(
+    income.filter((item) => item.kind !== 'interest'),
+    vatQuarterOf,
+  ),
+  interest: group(
+    income.filter((item) => item.kind === 'interest'),
+    (item) => item.period,
+  ),
+  moved: income.filter((item) => item.period !== taxQuarterOf(item)),
+  invoiced: new DatedSums(income.map((item) => [item.date, yuanToFen(item.total)])),
+  // A sale stops being receivable on the later of its invoice day and the day its money came in.
+  collected: new DatedSums(
+    income
+      .filter((item) => item.receivedOn)
+      .map((item) => [item.receivedOn! > item.date ? item.receivedOn! : item.date, yuanToFen(item.total)]),
+  ),
+  // Received by a day, whether invoiced yet or not: less what was also invoiced by then, the advances.
+  received: new DatedSums(
+    income.filter((item) => item.receivedOn).map((item) => [item.receivedOn!, yuanToFen(item.total)]),
+  ),
+});
+const expensesById = (expenses: Expense[]) => new Map(expenses.map((item) => [item.id, item]));
+const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
+const cashIndex = (bank: BankEntry[]) => new DatedSums(bank.map((entry) => [entry.date, signedBank(entry)]));
+const loanIndex = (rows: LoanRow[]) => {
+  const loans = (direction: LoanRow['direction']) =>
+    new DatedSums(rows.filter((row) => row.direction === direction).map((row) => [row.date, yuanToFen(row.amount)]));
+  return { in: loans('in'), repaid: loans('repaid'), out: loans('out'), returned: loans('returned') };
+};
+
+/** The ledger's records grouped by quarter and summed by day, each part kept while its records stay the same. */
 function indexOf(ledger: Ledger): LedgerIndex {
   const known = INDEXES.get(ledger);
   if (known) return known;
-  const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
-  const loans = (direction: LoanRow['direction']) =>
-    new DatedSums(
-      ledger.loans.filter((row) => row.direction === direction).map((row) => [row.date, yuanToFen(row.amount)]),
-    );
   const index: LedgerIndex = {
-    sales: group(
-      ledger.income.filter((item) => item.kind !== 'interest'),
-      taxQuarterOf,
-    ),
-    vatSales: group(
-      ledger.income.filter((item) => item.kind !== 'interest'),
-      vatQuarterOf,
-    ),
-    interest: group(
-      ledger.income.filter((item) => item.kind === 'interest'),
-      (item) => item.period,
-    ),
-    expenses: group(ledger.expenses, (item) => item.period),
-    moved: ledger.income.filter((item) => item.period !== taxQuarterOf(item)),
-    cash: new DatedSums(ledger.bank.map((entry) => [entry.date, signedBank(entry)])),
-    invoiced: new DatedSums(ledger.income.map((item) => [item.date, yuanToFen(item.total)])),
-    // A sale stops being receivable on the later of its invoice day and the day its money came in.
-    collected: new DatedSums(
-      ledger.income
-        .filter((item) => item.receivedOn)
-        .map((item) => [item.receivedOn! > item.date ? item.receivedOn! : item.date, yuanToFen(item.total)]),
-    ),
-    loans: { in: loans('in'), repaid: loans('repaid'), out: loans('out'), returned: loans('returned') },
+    ...derived(ledger.income, incomeIndex),
+    cash: derived(ledger.bank, cashIndex),
+    loans: derived(ledger.loans, loanIndex),
     capitalised: new Set(),
     assets: [],
   };
-  const expenses = new Map(ledger.expenses.map((item) => [item.id, item]));
   for (const asset of ledger.assets) {
-    const bought = asset.expenseId ? expenses.get(asset.expenseId) : undefined;
+    const bought = asset.expenseId ? derived(ledger.expenses, expensesById).get(asset.expenseId) : undefined;
     if (bought) index.capitalised.add(bought.id);
     // The asset stands from the quarter its expense left the costs, so the sheet balances in that quarter too.
     const booked = bought ? quarterStart(bought.period) : asset.acquiredOn;
@@ -373,7 +387,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   if (!stamp) missingRules.push('stamp');
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
   const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
-  for (const expense of index.expenses.get(period) ?? [])
+  for (const expense of ofPeriods(ledger.expenses, [period]))
     if (!index.capitalised.has(expense.id)) lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
   for (const asset of ledger.assets) lines[asset.plLine] += depreciationIn(asset, from, to);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
@@ -598,6 +612,25 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
   return out;
 }
 
+function laterDay(a: string, b: string): string {
+  if (a > b) return a;
+  return b;
+}
+
+const advancesOf = (expenses: Expense[]) =>
+  expenses.filter((item) => item.payment === 'personal' && item.reimbursement !== 'none');
+
+/** Advances by the day they were spent, and by the day they were both spent and paid back. */
+const owedBackIndex = (advances: Expense[]) => ({
+  spent: new DatedSums(advances.map((item) => [item.date, yuanToFen(item.amount)])),
+  repaid: new DatedSums(
+    advances.filter((item) => item.paidOn).map((item) => [laterDay(item.paidOn!, item.date), yuanToFen(item.amount)]),
+  ),
+});
+
+/** The expenses paid personally that are to be paid back, whether or not they are yet. */
+export const personalAdvances = (ledger: Ledger) => derived(ledger.expenses, advancesOf);
+
 /** What the accounts held before their first statements on file, for the accounts opened by a day. */
 export const openingCash = (ledger: Ledger, end: string) =>
   ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
@@ -655,16 +688,12 @@ function balanceSheet(
   years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>,
 ): Record<string, number> {
   const end = quarterEnd(period);
-  const upTo = (date: string) => date <= end;
   const assets = assetsAt(ledger, end);
+  const index = indexOf(ledger);
   // Money received before the invoice is an advance, not a sale.
-  const advancesReceived = ledger.income
-    .filter((item) => item.receivedOn && upTo(item.receivedOn) && item.date > end)
-    .reduce((sum, item) => sum + yuanToFen(item.total), 0);
-  const advances = ledger.expenses
-    .filter((item) => item.payment === 'personal' && upTo(item.date) && (!item.paidOn || item.paidOn > end))
-    .filter((item) => item.reimbursement !== 'none')
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
+  const advancesReceived = index.received.upTo(end) - index.collected.upTo(end);
+  const owedBack = derived(personalAdvances(ledger), owedBackIndex);
+  const advances = owedBack.spent.upTo(end) - owedBack.repaid.upTo(end);
   const otherPayables = advances + assets.signed(['in'], 1) + assets.signed(['repaid'], -1);
   const payables = costsOwedAt(ledger, end).reduce((sum, item) => sum + yuanToFen(item.expense.amount), 0);
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
@@ -846,13 +875,19 @@ function formsOf(
 /** The first year with anything booked, so retained earnings and owed taxes start where the books do. */
 function firstYear(ledger: Ledger, year: number): number {
   const dates = [
-    ...ledger.expenses.map((item) => item.date),
-    ...ledger.income.map((item) => item.date),
-    ...ledger.bank.map((item) => item.date),
+    derived(ledger.expenses, earliestDate),
+    derived(ledger.income, earliestDate),
+    derived(ledger.bank, earliestDate),
     ...ledger.payroll.runs.map((run) => `${run.month}-01`),
   ];
   const earliest = dates.reduce((min, date) => (date < min ? date : min), `${year}`);
   return Math.max(year - 10, Number(earliest.slice(0, 4)));
+}
+
+function earliestDate(rows: { date: string }[]): string {
+  let earliest = '\uffff';
+  for (const item of rows) if (item.date < earliest) earliest = item.date;
+  return earliest;
 }
 
 type YearBooks = { quarters: Profit[]; eit: EitFigures[]; losses?: LossRow[] };

@@ -1,11 +1,15 @@
+import { ofPeriods } from './book-periods.ts';
 import { depreciate, depreciationIn } from './fixed-assets.ts';
 import { yuanToFen } from './money.ts';
 import { costsOwedAt } from './payables.ts';
 import { runViews, totalsOf } from './payroll.ts';
 import {
+  assetsAt,
   capitalisedExpenses,
   type FormLine,
   type Ledger,
+  openingCash,
+  personalAdvances,
   plLineOf,
   type QuarterBooks,
   quarterEnd,
@@ -85,8 +89,8 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
       );
   }
   const capitalised = capitalisedExpenses(ledger);
-  for (const item of ledger.expenses)
-    if (inYear(item.period) && !capitalised.has(item.id))
+  for (const item of ofPeriods(ledger.expenses, periods))
+    if (!capitalised.has(item.id))
       put(
         plLineOf(item, ledger.rules),
         item.period,
@@ -216,7 +220,9 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
   const list: Record<string, Entry[]> = {};
   const add = (field: string, entry: Entry) => {
-    list[field] = [...(list[field] ?? []), entry];
+    const entries = list[field];
+    if (entries) entries.push(entry);
+    else list[field] = [entry];
   };
   for (const account of ledger.accounts)
     if (account.openingOn <= end)
@@ -227,9 +233,7 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         endFen: yuanToFen(account.opening),
         ...pathOf(account.statements[0]),
       });
-  const movement = ledger.bank
-    .filter((row) => upTo(row.date))
-    .reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount), 0);
+  const movement = assetsAt(ledger, end).cash - openingCash(ledger, end);
   add('cash', { title: '流水收支净额', note: `截至 ${end} 的银行收入减支出`, endFen: movement });
   for (const item of ledger.income)
     if (upTo(item.date) && owedAt(item.receivedOn))
@@ -266,8 +270,8 @@ export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
         endFen: row.direction === 'in' ? fen : -fen,
       });
   }
-  for (const item of ledger.expenses)
-    if (item.payment === 'personal' && item.reimbursement !== 'none' && upTo(item.date) && owedAt(item.paidOn))
+  for (const item of personalAdvances(ledger))
+    if (upTo(item.date) && owedAt(item.paidOn))
       add('otherPayables', {
         date: item.date,
         title: `${item.payer ?? '个人'}垫付 ${item.title}`,

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
+import { BookCache, frozen, type KindChanges } from './book-cache.ts';
+import { ofPeriods } from './book-periods.ts';
 import {
   collections,
   createCollection,
@@ -16,7 +18,7 @@ import { DERIVED_FILES, derivedStale, derivedText, hasVaultLines, vaultLine, wri
 import { refuse } from './errors.ts';
 
 export const STATE_DIR = '.workbench';
-export const STORE_FORMAT = 2;
+export const STORE_FORMAT = 3;
 export const BOOKS_FILE = 'books.sqlite';
 /** Copies the books are about to name wait here until their write commits. */
 export const PENDING_DIR = 'pending';
@@ -26,6 +28,9 @@ const NEWER_TEXT = '这个工作区的账是更新版本的工作台记的，这
 const BUSY_TEXT = '工作区的账正被另一个窗口改动，这一步没有执行，请稍后再试。';
 
 type Row = Record<string, unknown>;
+
+/** A collection not yet in the books: one shared list, so what is worked out from it is kept too. */
+const NONE: never[] = Object.freeze([]) as never[];
 
 /** Another server made the books while this write, which found none, was under way: it runs again on them. */
 class Raced extends Error {}
@@ -89,6 +94,11 @@ class Connection {
   }
   version(): number {
     return Number(this.sql('PRAGMA user_version').get()?.user_version ?? 0);
+  }
+  /** A collection's revision: raised by every write that changes it, 0 before the first. */
+  revision(name: string): number {
+    if (!this.hasTable('revisions')) return 0;
+    return Number(this.sql('SELECT rev FROM revisions WHERE name = ?').get(name)?.rev ?? 0);
   }
   close(): void {
     this.#statements.clear();
@@ -196,6 +206,7 @@ export class StoreTx extends BookReader {
   #conn: Connection | null;
   #copies = new Set<string>();
   #placed: { temp: string; target: string }[] = [];
+  #changes = new Map<string, KindChanges>();
   wrote = false;
 
   constructor(store: Store, conn: Connection | null) {
@@ -217,12 +228,33 @@ export class StoreTx extends BookReader {
     return this.#placed;
   }
 
+  /** What this write changed in each collection, for the readers' cache once it commits. */
+  get changes(): ReadonlyMap<string, KindChanges> {
+    return this.#changes;
+  }
+
+  #changed(name: string): KindChanges['rows'] {
+    let kind = this.#changes.get(name);
+    if (!kind) {
+      const after = Number(
+        this.#conn!.sql(
+          'INSERT INTO revisions (name, rev) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET rev = rev + 1 RETURNING rev',
+        ).get(name)?.rev,
+      );
+      kind = { before: after - 1, after, rows: [] };
+      this.#changes.set(name, kind);
+    }
+    return kind.rows;
+  }
+
   #write(name: string | null): Connection {
     this.#conn ??= this.#store.beginFirst();
     this.wrote = true;
     if (name === null) return this.#conn;
-    if (isCollection(name)) createCollection(this.#conn.db, name);
-    else if (DERIVED_FILES.includes(name)) this.#copies.add(name);
+    if (isCollection(name)) {
+      createCollection(this.#conn.db, name);
+      this.#changed(name);
+    } else if (DERIVED_FILES.includes(name)) this.#copies.add(name);
     return this.#conn;
   }
 
@@ -260,15 +292,17 @@ export class StoreTx extends BookReader {
 
   #insert(conn: Connection, name: string, row: Row): void {
     const id = row[keyField(name)];
+    const body = JSON.stringify(row);
     const seq = conn
       .sql(`INSERT INTO ${tableOf(name)} (id, period, status, body) VALUES (?, ?, ?, ?)`)
       .run(
         typeof id === 'string' ? id : null,
         typeof row.period === 'string' ? row.period : null,
         typeof row.status === 'string' ? row.status : null,
-        JSON.stringify(row),
+        body,
       ).lastInsertRowid;
     this.#index(conn, name, seq, row);
+    this.#changed(name).push({ seq: Number(seq), body });
   }
 
   writeJson(name: string, value: unknown): void {
@@ -281,6 +315,7 @@ export class StoreTx extends BookReader {
     conn.sql(`DELETE FROM ${tableOf(name)}`).run();
     conn.sql('DELETE FROM lookups WHERE kind = ?').run(name);
     conn.sql('DELETE FROM vault_lines WHERE kind = ?').run(name);
+    this.#changed(name).push({ clear: true });
     for (const row of rows) this.#insert(conn, name, row as Row);
     if (hasVaultLines(name)) this.#copies.add(name);
   }
@@ -302,14 +337,16 @@ export class StoreTx extends BookReader {
       return;
     }
     this.#tracked(conn, name, [line, this.#lineAt(conn, name, found.seq)], () => {
+      const body = JSON.stringify(row);
       conn
         .sql(`UPDATE ${table} SET period = ?, status = ?, body = ? WHERE seq = ?`)
         .run(
           typeof row.period === 'string' ? row.period : null,
           typeof row.status === 'string' ? row.status : null,
-          JSON.stringify(row),
+          body,
           found.seq,
         );
+      this.#changed(name).push({ seq: Number(found.seq), body });
       this.#unindex(conn, name, found.seq);
       this.#index(conn, name, found.seq, row);
     });
@@ -322,6 +359,7 @@ export class StoreTx extends BookReader {
       this.#tracked(conn, name, [this.#lineAt(conn, name, seq)], () => {
         this.#unindex(conn, name, seq);
         conn.sql(`DELETE FROM ${table} WHERE seq = ?`).run(seq);
+        this.#changed(name).push({ seq: Number(seq), body: null });
       });
     }
   }
@@ -335,6 +373,7 @@ export class StoreTx extends BookReader {
     conn.sql('DELETE FROM lookups WHERE kind = ? AND seq <= ?').run(name, oldest.seq);
     conn.sql('DELETE FROM vault_lines WHERE kind = ? AND seq <= ?').run(name, oldest.seq);
     conn.sql(`DELETE FROM ${table} WHERE seq <= ?`).run(oldest.seq);
+    this.#changed(name).push({ upTo: Number(oldest.seq) });
     if (hasVaultLines(name)) this.#copies.add(name);
   }
 
@@ -374,6 +413,8 @@ export class Store extends BookReader {
   #ready: Promise<void> | null = null;
   /** Placements renamed into place whose rows the next write clears. */
   #done: string[] = [];
+  #cache = new BookCache();
+  #unmatched = new Map<string, { revisions: string; rows: readonly unknown[] }>();
 
   constructor(workspace: string) {
     super();
@@ -389,6 +430,40 @@ export class Store extends BookReader {
 
   protected override ready(): Promise<void> {
     return this.open();
+  }
+
+  /** Whole collections come from the cache, good while the collection's revision stays the one it was read at. */
+  override async readLines<T>(name: string): Promise<T[]> {
+    await this.ready();
+    const conn = this.conn();
+    const table = tableOf(name);
+    if (!conn?.hasTable(table)) return NONE;
+    // The revision is read first: rows a foreign commit changes in between are read again at the next call.
+    const rev = conn.revision(name);
+    return this.#cache.rows(name, rev, () =>
+      conn
+        .sql(`SELECT seq, body FROM ${table} ORDER BY seq`)
+        .all()
+        .map((row) => ({ seq: Number(row.seq), body: row.body })),
+    ) as T[];
+  }
+
+  /** From the shared list's groups by quarter, in book order. */
+  override async inPeriods<T>(name: string, periods: string[]): Promise<T[]> {
+    return ofPeriods((await this.readLines<T & { period: string }>(name)) as (T & { period: string })[], periods);
+  }
+
+  /** Kept while neither collection changes: the query walks every value both name. */
+  override async unmatched<T>(name: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
+    await this.ready();
+    const conn = this.conn();
+    const revisions = conn ? `${conn.revision(name)}|${conn.revision(other)}` : '';
+    const at = `${name}|${key}|${other}`;
+    const known = this.#unmatched.get(at);
+    if (known?.revisions === revisions) return known.rows as T[];
+    const rows = Object.freeze((await super.unmatched<T>(name, key, other)).map(frozen));
+    this.#unmatched.set(at, { revisions, rows });
+    return rows as T[];
   }
 
   /** Imports old books, finishes or sweeps copies of interrupted writes and rebuilds stale derived copies. */
@@ -449,6 +524,7 @@ export class Store extends BookReader {
       // the vault reloads as soon as the write answers.
       for (const name of tx.copies) await writeDerived(this.dir, name, derivedText(this.#writer!.db, name));
       this.#writer!.db.exec('COMMIT');
+      this.#cache.apply(tx.changes);
     } catch (error) {
       if (this.#writer?.db.isTransaction) this.#writer.db.exec('ROLLBACK');
       await Promise.all(tx.placed.map((item) => rm(path.join(this.workspace, item.temp), { force: true })));
@@ -579,6 +655,8 @@ export class Store extends BookReader {
       }
       this.#stamp(DERIVED_FILES);
       this.#writer!.db.exec('COMMIT');
+      this.#cache.clear();
+      this.#unmatched.clear();
     } catch (error) {
       if (this.#writer!.db.isTransaction) this.#writer!.db.exec('ROLLBACK');
       throw error;
@@ -593,6 +671,8 @@ export class Store extends BookReader {
 
   async close(): Promise<void> {
     await this.idle();
+    this.#cache.clear();
+    this.#unmatched.clear();
     this.#reader?.close();
     this.#writer?.close();
     this.#reader = null;

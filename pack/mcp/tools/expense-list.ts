@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { derived } from '../book-cache.ts';
+import { datedIn, ofPeriods } from '../book-periods.ts';
 import { presentPaths, unarchivedItems } from '../expense-archive.ts';
 import {
   aggregateGroups,
@@ -30,11 +32,11 @@ const CITED = ['expense.papers-kept', 'vat.invoice-first', 'asset.one-time-deduc
 
 /** One line of the entertainment cap for the year of the quarter shown: 60 % of what was spent, at most 5 ‰ of sales. */
 function entertainmentNote(expenses: Expense[], income: Income[], year: string) {
-  const spentFen = expenses
-    .filter((item) => item.status === 'confirmed' && item.category === 'entertainment' && item.date.startsWith(year))
+  const spentFen = datedIn(expenses, year)
+    .filter((item) => item.status === 'confirmed' && item.category === 'entertainment')
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const salesFen = income
-    .filter((item) => item.status === 'confirmed' && item.kind !== 'interest' && item.date.startsWith(year))
+  const salesFen = datedIn(income, year)
+    .filter((item) => item.status === 'confirmed' && item.kind !== 'interest')
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const capFen = Math.min(Math.floor((spentFen * 60) / 100), Math.floor((salesFen * 5) / 1000));
   return {
@@ -53,11 +55,20 @@ const brief = (item: Expense) => ({
 });
 
 /** Personal advances still waiting for repayment, by payer, over all periods. */
+const owedAdvances = (all: Expense[]) =>
+  all.filter(
+    (item) =>
+      item.status === 'confirmed' &&
+      item.payment === 'personal' &&
+      item.reimbursement === 'pending' &&
+      !item.repayLink &&
+      item.payer,
+  );
+
 function pendingByPayer(all: Expense[], paidIds: Set<string>) {
   const byPayer = new Map<string, ReturnType<typeof brief>[]>();
-  for (const item of all) {
-    if (item.status !== 'confirmed' || item.payment !== 'personal' || item.reimbursement !== 'pending') continue;
-    if (item.repayLink || paidIds.has(item.id) || !item.payer) continue;
+  for (const item of derived(all, owedAdvances)) {
+    if (paidIds.has(item.id) || !item.payer) continue;
     const list = byPayer.get(item.payer);
     if (list) list.push(brief(item));
     else byPayer.set(item.payer, [brief(item)]);
@@ -101,14 +112,14 @@ export const listExpenses = defineTool({
       store.readLines<Income>(INCOME_FILE),
       filedPeriods(store),
     ]);
-    const shown = wanted === 'all' ? all : all.filter((item) => item.period === wanted);
+    const shown = wanted === 'all' ? all : ofPeriods(all, [wanted]);
     const present = await presentPaths(
       env.workspace,
       shown.flatMap((item) =>
         [item.voucher?.path, ...item.attachments.map((a) => a.path)].filter((p) => p !== undefined),
       ),
     );
-    const bases = summaryBases(all);
+    const bases = derived(all, summaryBases);
     const records = shown.map((expense) => {
       const view = recordView(expense, ties);
       const summary = bases.get(expense.id);

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { applyRate, stampLines } from '../../core/filing-tax.ts';
 import { basisKeyOf } from '../basis.ts';
+import { derived } from '../book-cache.ts';
+import { ofPeriods, yearTo } from '../book-periods.ts';
 import { readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
@@ -67,23 +69,35 @@ const periodView = (wanted: string) => ({
 
 type Inputs = Record<string, unknown>;
 
+/** The statements' rows in day order with their running balance, kept while the rows stay the same. */
+function bankDays(bank: BankEntry[]) {
+  const rows = bank
+    .map((row) => ({ date: row.date, fen: (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount) }))
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  const totals: number[] = [];
+  for (const row of rows) totals.push((totals.at(-1) ?? 0) + row.fen);
+  return { dates: rows.map((row) => row.date), totals };
+}
+
 /** The quarter-end bank balance from the statements, and how far the statements reach. */
 function cashOf(bank: BankEntry[], wanted: string) {
   const end = quarterEnd(wanted);
-  const upTo = bank.filter((row) => row.date <= end);
-  const last =
-    bank
-      .map((row) => row.date)
-      .sort()
-      .at(-1) ?? null;
-  const amount = upTo.reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount), 0);
+  const { dates, totals } = derived(bank, bankDays);
+  let count = 0;
+  for (let high = dates.length; count < high; ) {
+    const mid = (count + high) >> 1;
+    if (dates[mid] <= end) count = mid + 1;
+    else high = mid;
+  }
+  const last = dates.at(-1) ?? null;
+  const amount = count ? totals[count - 1] : 0;
   const folder = `bank/${wanted.slice(0, 4)}`;
   return {
-    cashFrom: upTo.length
+    cashFrom: count
       ? { amount: amount / 100, parts: [{ account: '银行流水', path: folder, balance: amount / 100 }] }
       : null,
     coverage: last ? { coversEnd: last >= `${quarterMonths(wanted)[2]}-01`, path: folder, end: last } : null,
-    amountFen: upTo.length ? amount : null,
+    amountFen: count ? amount : null,
   };
 }
 
@@ -221,10 +235,8 @@ async function openingIssue(ctx: ToolContext, wanted: string, records: { date: s
 
 /** The year's equipment still booked as expenses; a registered fixed asset is depreciated instead. */
 function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs, capitalised: ReadonlySet<string>) {
-  const year = wanted.slice(0, 4);
-  const rows = expenses
+  const rows = ofPeriods(expenses, yearTo(wanted))
     .filter((item) => item.status === 'confirmed' && item.category === 'equipment' && !capitalised.has(item.id))
-    .filter((item) => item.period.startsWith(year) && item.period <= wanted)
     .map((item) => ({
       id: item.id,
       title: item.title,
@@ -251,10 +263,8 @@ function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs, capita
 
 /** Entertainment of the year so far: 60 % of it, at most 5 ‰ of the year's revenue, counts for income tax. */
 function entertainmentOf(expenses: Expense[], wanted: string, revenueFen: number, tax: TaxRules) {
-  const year = wanted.slice(0, 4);
-  const actualFen = expenses
+  const actualFen = ofPeriods(expenses, yearTo(wanted))
     .filter((item) => item.status === 'confirmed' && item.category === 'entertainment')
-    .filter((item) => item.period.startsWith(year) && item.period <= wanted)
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const sixtyFen = applyRate(actualFen, tax.entertainment.deductible);
   const capFen = applyRate(revenueFen, tax.entertainment.capOfSales);
@@ -480,8 +490,8 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     ...bank,
   ]);
   if (opening) issues.push(opening);
-  const awaiting = expenses.filter(
-    (item) => item.status === 'confirmed' && item.period === wanted && item.statement?.awaitingInvoice,
+  const awaiting = ofPeriods(expenses, [wanted]).filter(
+    (item) => item.status === 'confirmed' && item.statement?.awaitingInvoice,
   );
   if (awaiting.length)
     issues.push({
@@ -614,6 +624,8 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
   return { data, books, cash, inputs };
 }
 
+const rowsById = (bank: BankEntry[]) => new Map(bank.map((row) => [row.id, row]));
+
 function doneItems(
   expenses: Expense[],
   income: Income[],
@@ -624,13 +636,13 @@ function doneItems(
   typedCash: number | null,
   stamp: ReturnType<typeof stampPart>,
 ) {
-  const byId = new Map(bank.map((row) => [row.id, row]));
+  const byId = derived(bank, rowsById);
   const booked = [
-    ...expenses
-      .filter((item) => item.period === wanted && item.id.startsWith('fee-') && item.statement?.bankEntryId)
+    ...ofPeriods(expenses, [wanted])
+      .filter((item) => item.id.startsWith('fee-') && item.statement?.bankEntryId)
       .map((item) => ({ id: item.statement!.bankEntryId!, kind: 'fee', date: item.date, amount: item.amount })),
-    ...income
-      .filter((item) => item.period === wanted && item.id.startsWith('interest-'))
+    ...ofPeriods(income, [wanted])
+      .filter((item) => item.id.startsWith('interest-'))
       .map((item) => ({
         id: item.id.slice('interest-'.length),
         kind: 'interest',

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { derived } from '../book-cache.ts';
 import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
@@ -6,7 +7,7 @@ import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, ty
 import { yuanToFen } from '../money.ts';
 import { quarterEnd } from '../quarter.ts';
 import { period } from '../schemas.ts';
-import type { StoreTx } from '../store.ts';
+import type { Store, StoreTx } from '../store.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../time.ts';
 import { requireScope } from './filing-scope.ts';
 
@@ -76,33 +77,48 @@ async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added
 
 type Ledger = { bank: BankEntry[]; expenses: Expense[]; withdrawn: Set<string> };
 
-async function readLedger(tx: StoreTx): Promise<Ledger> {
+async function readLedger(source: Store | StoreTx): Promise<Ledger> {
   const [bank, expenses, withdrawn] = await Promise.all([
-    tx.readLines<BankEntry>(BANK_FILE),
-    tx.readLines<Expense>(EXPENSES_FILE),
-    tx.readJson<string[]>(WITHDRAWN_FILE, []),
+    source.readLines<BankEntry>(BANK_FILE),
+    source.readLines<Expense>(EXPENSES_FILE),
+    source.readJson<string[]>(WITHDRAWN_FILE, []),
   ]);
   return { bank, expenses, withdrawn: new Set(withdrawn) };
 }
 
-/** Whether a record already stands for the row: linked to it, or an expense of its day and amount. */
-function explained(ledger: Ledger, row: BankEntry): boolean {
-  if (row.incomeId || row.payrollMonth) return true;
-  return ledger.expenses.some(
-    (item) =>
-      item.statement?.bankEntryId === row.id ||
-      (row.direction === 'out' && item.date === row.date && yuanToFen(item.amount) === yuanToFen(row.amount)),
-  );
+const linkedRows = (expenses: Expense[]) =>
+  new Set(expenses.map((item) => item.statement?.bankEntryId).filter((id) => id !== undefined));
+const byDay = (expenses: Expense[]) => {
+  const days = new Map<string, Expense[]>();
+  for (const item of expenses) {
+    const list = days.get(item.date);
+    if (list) list.push(item);
+    else days.set(item.date, [item]);
+  }
+  return days;
+};
+
+/** Whether a record already stands for a row: linked to it, or an expense of its day and amount. */
+function explained(expenses: Expense[], row: BankEntry): boolean {
+  if (row.incomeId || row.payrollMonth || derived(expenses, linkedRows).has(row.id)) return true;
+  if (row.direction !== 'out') return false;
+  const fen = yuanToFen(row.amount);
+  return (derived(expenses, byDay).get(row.date) ?? []).some((item) => yuanToFen(item.amount) === fen);
 }
 
 /** The quarter's bank rows that no record explains, each with its guess. */
 export function unrecordedRows(bank: BankEntry[], expenses: Expense[], wanted: string) {
-  const ledger = { bank, expenses, withdrawn: new Set<string>() };
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
   return bank
-    .filter((row) => row.date >= from && row.date <= to && !explained(ledger, row))
+    .filter((row) => row.date >= from && row.date <= to && !explained(expenses, row))
     .map((row) => ({ row, guess: guessOf(row) }));
 }
+
+/** The quarter's bank rows that are booked without asking: fees and interest no record explains, never withdrawn. */
+const settleable = (ledger: Ledger, wanted: string) =>
+  unrecordedRows(ledger.bank, ledger.expenses, wanted).filter(
+    (item): item is { row: BankEntry; guess: Kind } => item.guess !== 'other' && !ledger.withdrawn.has(item.row.id),
+  );
 
 const effect = (kind: Kind) =>
   kind === 'fee' ? '这笔手续费从账上拿掉，回到流水上没记的状态。' : '这笔利息从账上拿掉，回到流水上没记的状态。';
@@ -116,23 +132,26 @@ export const settleFiling = defineTool({
   readOnly: false,
   run: async ({ period: wanted }, { store, meta }) => {
     await requireScope(store, wanted);
-    const added = await store.update(async (tx) => {
-      const ledger = await readLedger(tx);
-      const results: Added[] = [];
-      for (const { row, guess } of unrecordedRows(ledger.bank, ledger.expenses, wanted)) {
-        if (guess === 'other' || ledger.withdrawn.has(row.id)) continue;
-        const changes = new Changes(tx);
-        results.push(await book(changes, row, guess));
-        await recordAction(changes, meta, {
-          tool: 'settle_filing',
-          what: guess === 'fee' ? '照流水记下银行手续费' : '照流水记下存款利息',
-          target: `${row.date} ${row.amount} 元`,
-          effect: effect(guess),
-          openTarget: { page: 'filing', period: wanted },
+    // A quarter with nothing to book is told from the books as they stand, without waiting for the write lock.
+    const nothing = settleable(await readLedger(store), wanted).length === 0;
+    const added = nothing
+      ? []
+      : await store.update(async (tx) => {
+          const ledger = await readLedger(tx);
+          const results: Added[] = [];
+          for (const { row, guess } of settleable(ledger, wanted)) {
+            const changes = new Changes(tx);
+            results.push(await book(changes, row, guess));
+            await recordAction(changes, meta, {
+              tool: 'settle_filing',
+              what: guess === 'fee' ? '照流水记下银行手续费' : '照流水记下存款利息',
+              target: `${row.date} ${row.amount} 元`,
+              effect: effect(guess),
+              openTarget: { page: 'filing', period: wanted },
+            });
+          }
+          return results;
         });
-      }
-      return results;
-    });
     const text = added.length
       ? `${quarterLabel(wanted)}照流水补记了 ${added.length} 笔：${added.map((item) => `${item.kind === 'interest' ? '利息' : '手续费'} ${item.amount} 元`).join('、')}。`
       : `${quarterLabel(wanted)}流水上没有要自动补记的账。`;
@@ -160,7 +179,7 @@ export const recordBankEntries = defineTool({
       for (const entry of entries) {
         const row = ledger.bank.find((item) => item.id === entry.id);
         if (!row) refuse(`流水里没有这一行：${entry.id}，请重新读取申报页。`);
-        if (explained(ledger, row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
+        if (explained(ledger.expenses, row)) refuse(`${row.date} ${row.amount} 元这一笔账上已经有了。`);
         if (entry.kind === 'fee' && row.direction !== 'out') refuse(`${row.date} 这一笔是收到的钱，不能记成银行费用。`);
         if (entry.kind === 'interest' && row.direction !== 'in')
           refuse(`${row.date} 这一笔是付出去的钱，不能记成利息。`);
