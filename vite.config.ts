@@ -26,5 +26,23 @@ export default defineConfig({
   root: 'app/page',
   base: './',
   plugins: [react(), bridges()],
-  build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+    sourcemap: false,
+    // Pages and panels off the first screen come as chunks of their own; the styles stay one sheet, in one order.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        // Each file costs the window a routed request: what the first screen needs is one file, and the icons of the
+        // later views are one more rather than one each.
+        codeSplitting: {
+          groups: [
+            { name: 'first', tags: ['$initial'], priority: 1 },
+            { name: 'icons', test: /node_modules[\\/]lucide-react[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -152,7 +152,7 @@ describe('the inbox on the demo workspace', () => {
 
     await page.getByRole('button', { name: '去待确认核对 2 份' }).click();
     await expect.poll(() => page.getByRole('heading', { name: '收件', exact: true }).count()).toBe(0);
-    expect(await page.locator('main').textContent()).toContain('待确认');
+    await expect.poll(() => page.locator('main').textContent()).toContain('待确认');
   });
 
   test('a file dropped on the window is added with the same bytes and listed as just added', async () => {

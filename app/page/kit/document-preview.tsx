@@ -3,11 +3,16 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { isRecord, messageOf, qel } from './bridge.ts';
 import { shortDate, splitPath } from './format.ts';
 import { IconButton } from './icon-button.tsx';
-import { MarkdownDoc } from './markdown-doc.tsx';
+import { lazyView } from './lazy-view.tsx';
 import { Notice } from './notice.tsx';
 import { fileManagerName } from './platform-words.ts';
 import { contentTypeOf, isImagePath, type PreviewKind, previewKind } from './preview-kind.ts';
 import { useModalDialog } from './use-modal-dialog.ts';
+
+const MarkdownDoc = lazyView(
+  async () => (await import('./markdown-doc.tsx')).MarkdownDoc,
+  <p className="quiet">正在读取…</p>,
+);
 
 /** Any document the user may look at: an added file, a mail document, a filing material, a linked file. */
 export type PreviewItem = {

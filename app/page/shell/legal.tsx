@@ -2,9 +2,14 @@ import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { messageOf, qel } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
-import { MarkdownDoc } from '../kit/markdown-doc.tsx';
+import { lazyView } from '../kit/lazy-view.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
+
+const MarkdownDoc = lazyView(
+  async () => (await import('../kit/markdown-doc.tsx')).MarkdownDoc,
+  <p className="quiet">正在读取…</p>,
+);
 
 export type LegalKey = 'privacy' | 'terms';
 

@@ -1,18 +1,43 @@
-// The pages and panels that the shell and the router mount. Those not built yet say so in one sentence (pages)
-// or take no room (panels and dialogs); each is replaced here by the real one when it is built.
-export { ChatPanel } from '../assistant/chat-panel.tsx';
-export { CommandPalette } from '../assistant/command-palette.tsx';
-export { FileDropOverlay } from '../assistant/file-drop-overlay.tsx';
-export { FilingPage } from '../filing/filing-page.tsx';
-export { FeedbackDialog } from '../kit/feedback-dialog.tsx';
-export { RecentActionsDialog } from '../kit/recent-actions-dialog.tsx';
-export { ExpensesPage } from '../ledger/expenses-page.tsx';
-export { FilesLibraryPage } from '../ledger/files-library-page.tsx';
-export { IncomePage } from '../ledger/income-page.tsx';
-export { LedgerHubPage } from '../ledger/ledger-hub-page.tsx';
-export { InboxPage } from '../triage/inbox-page.tsx';
-export { PendingPage } from '../triage/pending-page.tsx';
+// The pages and panels that the shell and the router mount. Only the first page comes with the shell; the others
+// and the panels are fetched when first drawn, so that the window paints sooner.
+import { lazyView } from '../kit/lazy-view.tsx';
+
 export { TriagePage } from '../triage/triage-page.tsx';
-export { MemoryRulesPage } from './memory-page.tsx';
-export { ModelServicesPage } from './models-page.tsx';
-export { RegulationsPage } from './regulations-page.tsx';
+
+/** Where a page's code is still on its way: one quiet line, where the page's head will be. */
+const opening = (
+  <div className="page">
+    <p className="quiet">正在打开…</p>
+  </div>
+);
+/** The same line for a view drawn inside the ledger hub, which gives it its margins. */
+const openingInHub = <p className="quiet">正在打开…</p>;
+
+export const ChatPanel = lazyView(async () => (await import('../assistant/chat-panel.tsx')).ChatPanel);
+export const CommandPalette = lazyView(async () => (await import('../assistant/command-palette.tsx')).CommandPalette);
+export const FileDropOverlay = lazyView(
+  async () => (await import('../assistant/file-drop-overlay.tsx')).FileDropOverlay,
+);
+export const FeedbackDialog = lazyView(async () => (await import('../kit/feedback-dialog.tsx')).FeedbackDialog);
+export const RecentActionsDialog = lazyView(
+  async () => (await import('../kit/recent-actions-dialog.tsx')).RecentActionsDialog,
+);
+export const FilingPage = lazyView(async () => (await import('../filing/filing-page.tsx')).FilingPage, opening);
+export const ExpensesPage = lazyView(
+  async () => (await import('../ledger/expenses-page.tsx')).ExpensesPage,
+  openingInHub,
+);
+export const FilesLibraryPage = lazyView(
+  async () => (await import('../ledger/files-library-page.tsx')).FilesLibraryPage,
+  openingInHub,
+);
+export const IncomePage = lazyView(async () => (await import('../ledger/income-page.tsx')).IncomePage, openingInHub);
+export const LedgerHubPage = lazyView(
+  async () => (await import('../ledger/ledger-hub-page.tsx')).LedgerHubPage,
+  opening,
+);
+export const InboxPage = lazyView(async () => (await import('../triage/inbox-page.tsx')).InboxPage, opening);
+export const PendingPage = lazyView(async () => (await import('../triage/pending-page.tsx')).PendingPage, opening);
+export const MemoryRulesPage = lazyView(async () => (await import('./memory-page.tsx')).MemoryRulesPage, opening);
+export const ModelServicesPage = lazyView(async () => (await import('./models-page.tsx')).ModelServicesPage, opening);
+export const RegulationsPage = lazyView(async () => (await import('./regulations-page.tsx')).RegulationsPage, opening);

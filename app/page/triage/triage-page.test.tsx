@@ -437,7 +437,7 @@ describe('targets and sub-views', () => {
     const { onDataChanged, onGo } = mount();
     const card = await focusCard();
     await userEvent.click(within(card).getByRole('button', { name: '去核对' }));
-    await userEvent.click(screen.getByRole('button', { name: '核对完成' }));
+    await userEvent.click(await screen.findByRole('button', { name: '核对完成' }));
     expect(await screen.findByText('并成了一笔：x1')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '核对完成' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: '撤销本次' }));

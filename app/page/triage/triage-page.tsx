@@ -10,9 +10,9 @@ import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { batchResumePrompt } from '../assistant/batch-card-model.ts';
 import type { BatchStatus } from '../assistant/batch-status.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
+import { lazyView } from '../kit/lazy-view.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
-import { ChecksDialog } from '../ledger/checks-dialog.tsx';
 import type { TriagePageProps } from '../shell/page-props.ts';
 import { usePageSuggestions } from '../shell/page-registry.ts';
 import { classifyCandidates } from './candidate-classes.ts';
@@ -40,6 +40,8 @@ import { dataOf, useTriageData } from './use-triage-data.ts';
 import { WatchList } from './watch-list.tsx';
 import type { WatchGuard } from './watch-list-model.ts';
 import { WorkspaceDetailsDialog, type WorkspaceFacts } from './workspace-details-dialog.tsx';
+
+const ChecksDialog = lazyView(async () => (await import('../ledger/checks-dialog.tsx')).ChecksDialog);
 
 type CardTarget = TriageCard['target'];
 
