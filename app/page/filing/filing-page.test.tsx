@@ -228,6 +228,8 @@ describe('the worksheet', () => {
     const props = propsOf();
     render(<FilingPage {...props} />, { wrapper: withStore(new Map([['filing.viewMode', 'diy']])) });
     await loaded();
+    // A confirmed quarter's backtest is the load's last read, and may come after the page is drawn.
+    await waitFor(() => expect(names(fake)).toContain('filing_backtest'));
     const reads = names(fake).length;
     await userEvent.click(screen.getByRole('button', { name: '下载申报核对底稿' }));
     return { fake, props, reads };
