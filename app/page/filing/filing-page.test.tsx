@@ -335,7 +335,7 @@ describe('actions and notices', () => {
     setPageInfo({ pageId: 'filing', label: '报税与交接', period: '2026-Q2' });
     const { unmount } = render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
-    expect(filingBasis()).not.toBeNull();
+    await waitFor(() => expect(filingBasis()).not.toBeNull());
     expect(pageContext()?.note).toBe('用户在申报页看的是“增值税及附加”这一步。');
     unmount();
     expect(filingBasis()).toBeNull();
