@@ -471,7 +471,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
           }),
       },
     });
-    const window = await createMainWindow({
+    const { window, loaded } = await createMainWindow({
       desktop,
       appName: APP_NAME,
       bridgeScript: join(appDir, 'main', 'host', 'bridge-script.ts'),
@@ -479,6 +479,8 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       quiet: env.QEL_QUIET_WINDOW === '1',
       openExternalUrl: services.openExternalUrl,
     });
+    // The page loads while the saved workspace reopens: what it asks about the workspace waits for `startup`.
+    loaded.catch(() => {});
     state.mainWindow = window;
     hostServices.startRulesChecks();
     window.on('page-gone', (details) => {
@@ -489,6 +491,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       const result = await workspaces.openWorkspace(reopen);
       if (!result.ok && 'problem' in result) state.startProblem = result.problem;
     }
+    await loaded;
     setInterval(() => void remindFiling().catch(() => {}), REMINDER_INTERVAL_MS).unref();
     if (app.isPackaged) {
       const background = () => void updates.checkNoticeInBackground().catch(() => {});

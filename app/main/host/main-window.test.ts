@@ -22,7 +22,7 @@ describe('the main window', () => {
   async function open(quiet = false, devPageUrl: string | null = null) {
     const desktop = createFakeDesktop({ answers: { workArea: { x: 0, y: 0, width: 1280, height: 800 } } });
     const opened: unknown[] = [];
-    const window = await createMainWindow({
+    const { window, loaded } = await createMainWindow({
       desktop,
       appName: 'ZODirUzedo',
       bridgeScript: '/app/main/host/bridge-script.ts',
@@ -30,6 +30,7 @@ describe('the main window', () => {
       quiet,
       openExternalUrl: (url) => opened.push(url),
     });
+    await loaded;
     return { desktop, window: desktop.windows()[0], opened, returned: window };
   }
 

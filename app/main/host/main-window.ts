@@ -22,7 +22,10 @@ export type MainWindowOptions = {
   openExternalUrl(url: unknown): void;
 };
 
-export async function createMainWindow(options: MainWindowOptions): Promise<DesktopWindow> {
+/** The window as soon as it exists, and its page's first load, which goes on meanwhile. */
+export async function createMainWindow(
+  options: MainWindowOptions,
+): Promise<{ window: DesktopWindow; loaded: Promise<void> }> {
   const { desktop } = options;
   const window = await desktop.createWindow({
     title: options.appName,
@@ -36,6 +39,5 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Desk
   window.on('ready-to-show', () => {
     (options.quiet ? window.showInactive() : window.show()).catch(() => {});
   });
-  await window.loadURL(options.devPageUrl ?? desktop.pageUrl);
-  return window;
+  return { window, loaded: window.loadURL(options.devPageUrl ?? desktop.pageUrl) };
 }
