@@ -378,6 +378,8 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       const host = makeToolHost(reopen);
       host.start().catch(() => {});
       prestarted = { folder: reopen, host };
+      // Its open asks the pack whether it is the demo workspace: that module loads while the browser starts.
+      loadDemoModule(packDir).catch(() => {});
     }
     try {
       await app.whenReady();

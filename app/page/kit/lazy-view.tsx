@@ -76,7 +76,6 @@ export function lazyView<P extends object>(
  * window has drawn the frame it first mounts in, so that it never holds up that frame.
  */
 export function afterFirstFrame<P extends object>(View: ComponentType<P>): ComponentType<P> {
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per view, when its module loads
   return function AfterFirstFrame(props: P) {
     const [drawn, setDrawn] = useState(false);
     useEffect(() => {
