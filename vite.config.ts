@@ -22,33 +22,10 @@ function bridges(): Plugin {
   };
 }
 
-/**
- * The page's one style sheet is written into `index.html`, so the window draws its first frame without a second
- * routed request. The content policy allows inline styles; scripts stay files.
- */
-function inlineStyles(): Plugin {
-  return {
-    name: 'qel-inline-styles',
-    apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
-      page.source = page.source.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (tag, name) => {
-        const sheet = bundle[name];
-        const css = sheet?.type === 'asset' ? String(sheet.source) : null;
-        if (css === null || /<\/style/i.test(css)) return tag;
-        delete bundle[name];
-        return `<style>${css}</style>`;
-      });
-    },
-  };
-}
-
 export default defineConfig({
   root: 'app/page',
   base: './',
-  plugins: [react(), bridges(), inlineStyles()],
+  plugins: [react(), bridges()],
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,
