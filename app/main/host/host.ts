@@ -388,6 +388,9 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       prestarted = null;
       throw error;
     }
+    // The window's size comes from the browser, which answers while the steps before the window run.
+    const workArea = desktop.screen.primaryWorkArea();
+    workArea.catch(() => {});
     void localAgents.detect().catch(() => {});
     await attachments.clear({ all: true }).catch(() => {});
     desktop.schemes.handle(
@@ -475,6 +478,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
     });
     const { window, loaded } = await createMainWindow({
       desktop,
+      workArea,
       appName: APP_NAME,
       bridgeScript: join(appDir, 'main', 'host', 'bridge-script.ts'),
       devPageUrl,

@@ -24,6 +24,7 @@ describe('the main window', () => {
     const opened: unknown[] = [];
     const { window, loaded } = await createMainWindow({
       desktop,
+      workArea: desktop.screen.primaryWorkArea(),
       appName: 'ZODirUzedo',
       bridgeScript: '/app/main/host/bridge-script.ts',
       devPageUrl,

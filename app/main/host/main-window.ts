@@ -12,7 +12,9 @@ export function windowSize({ width, height }: Pick<Rect, 'width' | 'height'>) {
 }
 
 export type MainWindowOptions = {
-  desktop: Pick<Desktop, 'screen' | 'createWindow' | 'pageUrl'>;
+  desktop: Pick<Desktop, 'createWindow' | 'pageUrl'>;
+  /** The primary display's work area, asked for while the rest of start-up runs. */
+  workArea: Promise<Rect>;
   appName: string;
   bridgeScript: string;
   /** The development page server's address; the packaged page otherwise. */
@@ -29,7 +31,7 @@ export async function createMainWindow(
   const { desktop } = options;
   const window = await desktop.createWindow({
     title: options.appName,
-    ...windowSize(await desktop.screen.primaryWorkArea()),
+    ...windowSize(await options.workArea),
     backgroundColor: BACKGROUND,
     bridgeScript: options.bridgeScript,
   });
