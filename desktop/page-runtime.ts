@@ -417,8 +417,9 @@ if (top) {
   new PerformanceObserver((list) => {
     if (list.getEntries().length > 0) reportPaint();
   }).observe({ type: 'paint', buffered: true });
-  // A page with nothing to paint still counts as painted once it has loaded and two frames went by.
-  addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(reportPaint)));
+  // A page with nothing to paint yet has painted once two frames of its document went by: the first frame's
+  // callbacks run before it is drawn, the second's after.
+  requestAnimationFrame(() => requestAnimationFrame(reportPaint));
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   addEventListener('resize', () => {
