@@ -186,7 +186,7 @@ function pathMatches(text: string, path: string, entityType: MaskedEntityType, r
 }
 
 /** What a found value reads as, worked out once per value: a text names the same numbers and places again and again. */
-type Verdict = { accepted: boolean; cityLabel: string; compact: string };
+type Verdict = { value: string; accepted: boolean; cityLabel: string; compact: string };
 const VERDICTS_KEPT = 4096;
 
 type ScanRow = NumberPattern & {
@@ -213,6 +213,7 @@ function verdictOf(row: ScanRow, verdicts: Map<string, Verdict>, value: string):
   if (verdict) return verdict;
   const accepted = !row.accept || row.accept(value);
   verdict = {
+    value,
     accepted,
     cityLabel: accepted ? (row.city?.(value) ?? '') : '',
     compact: accepted && row.ownable ? compactUpper(value) : '',
@@ -320,9 +321,11 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
         end = Math.max(sticky.lastIndex, at + 1);
         found = text.slice(at, sticky.lastIndex);
       }
-      const value = row.trimsEnd ? found.trimEnd() : found;
-      const verdict = verdicts ? verdictOf(row, verdicts, value) : null;
+      const trimmed = row.trimsEnd ? found.trimEnd() : found;
+      const verdict = verdicts ? verdictOf(row, verdicts, trimmed) : null;
       if (verdict && !verdict.accepted) continue;
+      // The same value as the verdict's: its hash is known to the session's lookups.
+      const value = verdict ? verdict.value : trimmed;
       const own = row.ownable && ownCode !== '' && verdict?.compact === ownCode;
       matches.push(
         createMatch({

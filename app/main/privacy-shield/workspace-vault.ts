@@ -308,18 +308,24 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   }
 
   detect(text: string): EntityMatch[] {
-    const hits = [...this.#matcher.searchCompact(text), ...this.#extra.searchCompact(text)];
-    return hits.map(({ start, end, meta }) =>
-      createMatch({
-        entityType: meta.entityType,
-        start,
-        end,
-        value: text.slice(start, end),
-        score: meta.score,
-        source: SOURCE,
-        roleLabel: meta.roleLabel,
-        cityLabel: meta.cityLabel,
-      }),
-    );
+    const found: EntityMatch[] = [];
+    for (const matcher of [this.#matcher, this.#extra]) {
+      for (const { start, end, term, meta } of matcher.searchCompact(text)) {
+        found.push(
+          createMatch({
+            entityType: meta.entityType,
+            start,
+            end,
+            // A term found with no blank inside is the term itself, whose hash the session's lookups already know.
+            value: end - start === term.length ? term : text.slice(start, end),
+            score: meta.score,
+            source: SOURCE,
+            roleLabel: meta.roleLabel,
+            cityLabel: meta.cityLabel,
+          }),
+        );
+      }
+    }
+    return found;
   }
 }
