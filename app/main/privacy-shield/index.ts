@@ -109,7 +109,7 @@ export class PrivacyShield {
   #store = new PrivacySessionStore();
   #vault = new WorkspaceVaultRecognizer();
   #secrets = new SecretsRecognizer();
-  #sessionValues = new SessionValueRecognizer(this.#store);
+  #sessionValues = new SessionValueRecognizer(this.#store, this.#vault);
   /** Changes whenever what a redaction depends on changes, apart from the values the session adds. */
   #generation = 0;
   #cache = new Map<string, CachedRedaction>();

@@ -290,17 +290,33 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   #matcher = new AhoCorasickMatcher<VaultEntry>().build();
   #extra = new AhoCorasickMatcher<VaultEntry>().build();
   #summary = emptyVaultSummary();
+  #version = 0;
 
   /** Values of the workspace kept outside its store (the mailbox's host name), masked like the store's names. */
   setExtraTerms(terms: readonly (readonly [string, VaultEntry])[]): void {
     const matcher = new AhoCorasickMatcher<VaultEntry>();
     for (const [term, entry] of terms) matcher.addPattern(matchForm(term), entry);
     this.#extra = matcher.build();
+    this.#version += 1;
   }
 
   update({ matcher, summary }: { matcher?: AhoCorasickMatcher<VaultEntry>; summary?: VaultSummary } = {}): void {
     this.#matcher = matcher ?? new AhoCorasickMatcher<VaultEntry>().build();
     if (summary) this.#summary = { ...summary };
+    this.#version += 1;
+  }
+
+  /** Changes with every vault or set of extra terms handed in. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /**
+   * Whether `form` is a term found wherever it stands at a score of at least `score`: a term holds no blank, so the
+   * search over the text without its blanks reports every occurrence of it over the occurrence's own span.
+   */
+  covers(form: string, score: number): boolean {
+    return [this.#matcher, this.#extra].some((matcher) => matcher.metasOf(form).some((meta) => meta.score >= score));
   }
 
   get summary(): VaultSummary {
