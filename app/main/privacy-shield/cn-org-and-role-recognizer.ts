@@ -292,9 +292,11 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
       const match = orgMatch(text.slice(span.start, span.end), span.end, own);
       if (match) found.push(match);
     }
-    const seen = new Set<number>();
+    // Made at the first person found: most texts name none.
+    let seen: Set<number> | null = null;
     const person = (start: number, name: string) => {
-      if (seen.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      if (seen?.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      seen ??= new Set();
       seen.add(start);
       found.push(
         createMatch({

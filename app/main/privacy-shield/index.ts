@@ -410,8 +410,8 @@ export class PrivacyShield {
       for (const match of recognizer.detect(view.text, context))
         matches.push(same ? match : toSource(match, view, source));
     }
-    if (matches.some((match) => match.blockRequest)) {
-      const blocking = matches.filter((match) => match.blockRequest);
+    if (matches.some(blocks)) {
+      const blocking = matches.filter(blocks);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
       throw new SecretBlockedError(types, secretFragment(blocking[0].value));
     }
@@ -546,6 +546,8 @@ export class PrivacyShield {
     this.#onInspection?.(this.inspection());
   }
 }
+
+const blocks = (match: EntityMatch) => match.blockRequest;
 
 function toSource(match: EntityMatch, view: TextView, source: string): EntityMatch {
   if (!view.origin && standsAt(source, match.value, match.start)) return match;
