@@ -406,9 +406,11 @@ export class PrivacyShield {
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
     const same = view.text === source;
-    for (const recognizer of this.#recognizers) {
-      for (const match of recognizer.detect(view.text, context))
-        matches.push(same ? match : toSource(match, view, source));
+    // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
+    const recognizers = this.#recognizers;
+    for (let r = 0; r < recognizers.length; r += 1) {
+      const found = recognizers[r].detect(view.text, context);
+      for (let i = 0; i < found.length; i += 1) matches.push(same ? found[i] : toSource(found[i], view, source));
     }
     if (matches.some(blocks)) {
       const blocking = matches.filter(blocks);
@@ -430,8 +432,10 @@ export class PrivacyShield {
     // Joined as it goes: the engine keeps the pieces and copies them once, far cheaper than a list joined at the end.
     let redactedText = '';
     let from = 0;
-    for (const entity of entities) {
-      const token = this.#store.getOrCreateToken(entity.entityType, entity.value, entity);
+    const store = this.#store;
+    for (let i = 0; i < entities.length; i += 1) {
+      const entity = entities[i];
+      const token = store.getOrCreateToken(entity.entityType, entity.value, entity);
       redactedText += source.slice(from, entity.start);
       redactedText += token;
       from = entity.end;

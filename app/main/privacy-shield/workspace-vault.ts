@@ -326,7 +326,9 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   detect(text: string): EntityMatch[] {
     const found: EntityMatch[] = [];
     for (const matcher of [this.#matcher, this.#extra]) {
-      for (const { start, end, term, meta } of matcher.searchCompact(text)) {
+      const hits = matcher.searchCompact(text);
+      for (let i = 0; i < hits.length; i += 1) {
+        const { start, end, term, meta } = hits[i];
         found.push(
           createMatch({
             entityType: meta.entityType,
