@@ -14,6 +14,8 @@ export type NumberPattern = {
   readonly pattern: RegExp;
   /** Where a match can begin: before its anchors, where a number begins, or before an "@". */
   readonly starts: readonly Anchor[] | 'number' | 'mail';
+  /** For a number: the characters a match can begin with. */
+  readonly firsts?: string;
   readonly accept?: (value: string) => boolean;
   readonly city?: (value: string) => string;
 };
@@ -72,6 +74,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       'g',
     ),
     starts: 'number',
+    firsts: '159Yy',
     accept: isValidCnUscc,
     city: cityFromUscc,
   },
@@ -85,6 +88,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       'g',
     ),
     starts: 'number',
+    firsts: '123456789',
     accept: isValidCnId,
   },
   {
@@ -135,6 +139,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     score: 0.91,
     pattern: /(?<![0-9A-Fa-f-])(?:\d[ -]?){15,19}(?![0-9A-Fa-f-])/g,
     starts: 'number',
+    firsts: '0123456789',
     accept: isBankCard,
   },
   {
@@ -147,6 +152,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       'g',
     ),
     starts: 'number',
+    firsts: '+81',
   },
   {
     name: 'email',
@@ -198,7 +204,16 @@ type ScanRow = NumberPattern & {
   /** The value may be the company's own credit code. */
   readonly ownable: boolean;
   readonly verdicts: Map<string, Verdict> | null;
+  /** By character code: whether a match can begin with it, all ASCII (every character when the row does not say). */
+  readonly begins: Uint8Array | null;
 };
+
+function beginsOf(firsts: string | undefined): Uint8Array | null {
+  if (firsts === undefined) return null;
+  const begins = new Uint8Array(128);
+  for (let i = 0; i < firsts.length; i += 1) begins[firsts.charCodeAt(i)] = 1;
+  return begins;
+}
 const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({
   ...row,
   sticky: stickyCopy(row.pattern),
@@ -206,6 +221,7 @@ const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({
   trimsEnd: row.name === 'bank_card',
   ownable: row.name === 'credit_code',
   verdicts: row.accept || row.city || row.name === 'credit_code' ? new Map() : null,
+  begins: beginsOf(row.firsts),
 }));
 
 function verdictOf(row: ScanRow, verdicts: Map<string, Verdict>, value: string): Verdict {
@@ -295,7 +311,7 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
   let numbers: number[] | null = null;
   for (let r = 0; r < rows.length; r += 1) {
     const row = rows[r];
-    const { sticky, grouped, verdicts } = row;
+    const { sticky, grouped, verdicts, begins } = row;
     let starts: ArrayLike<number>;
     if (row.starts === 'mail') starts = mailStarts(text);
     else if (row.starts === 'number') starts = numbers ??= numberStarts(text);
@@ -305,6 +321,10 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
       const at = starts[i];
       if (at >= before) break;
       if (at < end) continue;
+      if (begins) {
+        const code = text.charCodeAt(at);
+        if (code >= 128 || !begins[code]) continue;
+      }
       sticky.lastIndex = at;
       let start = at;
       let found: string;
