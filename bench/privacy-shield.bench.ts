@@ -9,7 +9,8 @@ import { loadWorkspaceVault } from '../app/main/privacy-shield/workspace-vault.t
 const CORPUS_BYTES = 1024 * 1024;
 const VAULT_TERMS = 10_000;
 const CHUNK_CHARS = 24;
-const RUNS = 5;
+const RUNS = 9;
+const WARM_RUNS = 5;
 const HELD_VALUES = 1_000;
 const PIECES = 5_000;
 const WRITES = 20;
@@ -70,8 +71,9 @@ function median(values: number[]): number {
 /** The median time of a run; a run that answers a number times only its own part. */
 function timed(run: () => unknown): number {
   const times: number[] = [];
-  // One untimed run first, so the figures are the steady pass rather than the engine's first compilation.
-  run();
+  // Untimed runs first, so the figures are the steady pass of a long-running process rather than the engine's
+  // first compilations; the combined expression gets the same.
+  for (let i = 0; i < WARM_RUNS; i += 1) run();
   for (let i = 0; i < RUNS; i += 1) {
     const start = performance.now();
     const own = run();
