@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { AsyncEntry } from '@napi-rs/keyring';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { APP_ORIGIN } from './app-origin.ts';
 import { findBrowser, isFile } from './browser-finder.ts';
-import { withDeadline } from './deadline.ts';
+import { DeadlineError, withDeadline } from './deadline.ts';
 import { guardBrowser } from './document-guard.ts';
 import { Emitter } from './emitter.ts';
 import { readTextOrNull, wellKnownFolders } from './folders.ts';
@@ -79,8 +79,12 @@ function deeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 const APP_SESSION = 'app';
-/** A browser that has not started within this long is ended, and a window not set up by then closes with it. */
-const START_MS = 20_000;
+/**
+ * A browser that has not started within this long (longer than one unanswered call on the desktop's bus) is ended and
+ * started once more; a window not set up by then closes with its browser.
+ */
+const START_MS = 30_000;
+const START_ATTEMPTS = 2;
 
 export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop; internals: LayerInternals } {
   const env = options.env ?? process.env;
@@ -191,6 +195,20 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const testHosts = options.remoteTestHosts;
   const launch = async (name: string, remoteContent: boolean): Promise<SessionState> => {
     const profile = join(folders.userData, 'browser', name.replace(/[^a-zA-Z0-9_-]/g, '-'));
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await launchOnce(name, remoteContent, profile);
+      } catch (error) {
+        const hung = error instanceof DeadlineError || (error instanceof Error && error.name === 'TimeoutError');
+        if (!hung || quitting) throw error;
+        if (attempt >= START_ATTEMPTS) throw new Error(BROWSER_NOT_STARTED, { cause: error });
+        // The browser given up is still being ended: the next one could not take its profile before that.
+        await profileReleased(profile, START_MS);
+      }
+    }
+  };
+
+  const launchOnce = async (name: string, remoteContent: boolean, profile: string): Promise<SessionState> => {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     quietProfile(profile);
     const keychain = await safeStorage.isEncryptionAvailable();
@@ -205,6 +223,9 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       headless,
       // Playwright ends a browser that does not start in time.
       timeout: START_MS,
+      // No screen reader reaches a headless window, and a start that waits for the desktop's accessibility bus can
+      // hang for good when that bus is slow to answer.
+      ...(headless ? { env: { ...process.env, ACCESSIBILITY_ENABLED: '0' } } : {}),
       chromiumSandbox: process.getuid?.() !== 0,
       args: [
         `--app=${APP_ORIGIN}/`,
@@ -452,6 +473,22 @@ async function allowLoopback(context: BrowserContext): Promise<void> {
   const permissions = await originPermissions(context, APP_ORIGIN);
   if (!permissions) return;
   for (const permission of ['loopbackNetwork', 'localNetworkAccess']) if (await permissions.add([permission])) return;
+}
+
+/** The live process that holds a profile, by Chromium's lock link (`<host>-<pid>`); null where there is none. */
+function profileHolder(profile: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return null;
+  }
+}
+
+async function profileReleased(profile: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (profileHolder(profile) !== null && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
 }
 
 /** No translation offers for Chinese pages, no spell checking and no WebRTC by UDP, in every window of a profile. */

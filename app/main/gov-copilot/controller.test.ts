@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeadlineError } from '../../../desktop/deadline.ts';
+import { BROWSER_NOT_STARTED, WINDOW_NOT_READY } from '../../../desktop/messages.ts';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../../desktop/fake.ts';
 import type { GovCapture } from './capture-handoff.ts';
 import {
@@ -153,17 +154,20 @@ describe('open', () => {
       expect(desktop.effectsOf('load')).toEqual([{ kind: 'load', window: companion().id, url: PORTAL }]);
     });
 
-    it('fails with its sentence when the browser twice does not start, and the next open succeeds', async () => {
+    it.each([
+      ['a window that twice is not set up in time', [new DeadlineError(WINDOW_NOT_READY), new DeadlineError('x')], 2],
+      ['a browser the layer could not start', [new Error(BROWSER_NOT_STARTED)], 1],
+    ])('fails with its sentence for %s, and the next open succeeds', async (_name, failures, starts) => {
       const create = vi.spyOn(desktop, 'createWindow');
-      create.mockRejectedValueOnce(new DeadlineError('浏览器没有按时启动。'));
-      create.mockRejectedValueOnce(Object.assign(new Error('Timeout 20000ms exceeded.'), { name: 'TimeoutError' }));
+      for (const failure of failures) create.mockRejectedValueOnce(failure);
       const gov = controller();
       await expect(gov.open({ url: PORTAL, title: 'a' })).rejects.toThrow(NOT_STARTED);
+      expect(create).toHaveBeenCalledTimes(starts);
       expect(desktop.windows()).toEqual([main]);
       expect(await gov.open({ url: PORTAL, title: 'b' })).toMatchObject({ opened: true });
     });
 
-    it('does not start again after a failure that is not a hang', async () => {
+    it('does not start again after a failure that is not a hang, and keeps its sentence', async () => {
       const create = vi.spyOn(desktop, 'createWindow').mockRejectedValueOnce(new Error('没有浏览器。'));
       await expect(controller().open({ url: PORTAL, title: 'a' })).rejects.toThrow('没有浏览器。');
       expect(create).toHaveBeenCalledTimes(1);

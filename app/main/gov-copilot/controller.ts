@@ -1,6 +1,7 @@
 // The tax-portal companion: one second window on the government portals, its toolbar, prefill and capture.
 import { join } from 'node:path';
 import { DeadlineError, withDeadline } from '../../../desktop/deadline.ts';
+import { BROWSER_NOT_STARTED } from '../../../desktop/messages.ts';
 import type { Desktop, DesktopWindow, ScriptWorld } from '../../../desktop/types.ts';
 import type { BridgeReply } from '../../common/bridge.ts';
 import type { GovOpenResult, GovPrefillPayload, GovPrefillResult } from '../../common/gov.ts';
@@ -49,9 +50,8 @@ export function windowTitle(title: string): string {
   return `QEL 政务伴随预填 — ${title}`;
 }
 
-// A browser that hung on its way up was ended by the layer: one more start is worth a try.
-const startTimedOut = (error: unknown): boolean =>
-  error instanceof DeadlineError || (error instanceof Error && error.name === 'TimeoutError');
+const notStarted = (error: unknown): boolean =>
+  error instanceof DeadlineError || (error instanceof Error && error.message === BROWSER_NOT_STARTED);
 
 /** A failed load as a sentence; a refusal of the policy on the way (a redirect) speaks for itself. */
 function loadFailure(error: unknown, refusal: string | null): string {
@@ -136,12 +136,14 @@ export function createGovCopilotController({ desktop, appDir, getMainWindow, onC
     try {
       return await createCompanion();
     } catch (error) {
-      if (!startTimedOut(error)) throw error;
+      // A window or toolbar that hung was closed with its browser, so one more start is worth a try; a browser that
+      // did not start the layer has already started twice.
+      if (!(error instanceof DeadlineError)) throw notStarted(error) ? new Error(NOT_STARTED) : error;
     }
     try {
       return await createCompanion();
     } catch (error) {
-      throw startTimedOut(error) ? new Error(NOT_STARTED) : error;
+      throw notStarted(error) ? new Error(NOT_STARTED) : error;
     }
   }
 
