@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,12 +7,13 @@ import { AsyncEntry } from '@napi-rs/keyring';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { APP_ORIGIN } from './app-origin.ts';
 import { findBrowser, isFile } from './browser-finder.ts';
+import { DeadlineError, withDeadline } from './deadline.ts';
 import { guardBrowser } from './document-guard.ts';
 import { Emitter } from './emitter.ts';
 import { readTextOrNull, wellKnownFolders } from './folders.ts';
 import { createIpcRegistry } from './ipc-registry.ts';
 import { createKeychainStorage } from './keychain.ts';
-import { noHandler, TOO_DEEP } from './messages.ts';
+import { BROWSER_NOT_STARTED, noHandler, TOO_DEEP, WINDOW_NOT_READY } from './messages.ts';
 import { originPermissions } from './origin-permissions.ts';
 import { createPageWire, type PageWire } from './page-wire.ts';
 import { whenSpawned } from './process-start.ts';
@@ -78,6 +79,12 @@ function deeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 const APP_SESSION = 'app';
+/**
+ * A browser that has not started within this long (longer than one unanswered call on the desktop's bus) is ended and
+ * started once more; a window not set up by then closes with its browser.
+ */
+const START_MS = 30_000;
+const START_ATTEMPTS = 2;
 
 export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop; internals: LayerInternals } {
   const env = options.env ?? process.env;
@@ -162,7 +169,10 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       focused = window;
     },
     closed: (window, browserGone) => {
-      open.splice(open.indexOf(window), 1);
+      const at = open.indexOf(window);
+      // A window whose set-up failed was never opened: its session is already let go.
+      if (at < 0) return;
+      open.splice(at, 1);
       if (focused === window) focused = null;
       const session = sessions.get(window.session);
       sessions.delete(window.session);
@@ -185,6 +195,20 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
   const testHosts = options.remoteTestHosts;
   const launch = async (name: string, remoteContent: boolean): Promise<SessionState> => {
     const profile = join(folders.userData, 'browser', name.replace(/[^a-zA-Z0-9_-]/g, '-'));
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await launchOnce(name, remoteContent, profile);
+      } catch (error) {
+        const hung = error instanceof DeadlineError || (error instanceof Error && error.name === 'TimeoutError');
+        if (!hung || quitting) throw error;
+        if (attempt >= START_ATTEMPTS) throw new Error(BROWSER_NOT_STARTED, { cause: error });
+        // The browser given up is still being ended: the next one could not take its profile before that.
+        await profileReleased(profile, START_MS);
+      }
+    }
+  };
+
+  const launchOnce = async (name: string, remoteContent: boolean, profile: string): Promise<SessionState> => {
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     quietProfile(profile);
     const keychain = await safeStorage.isEncryptionAvailable();
@@ -197,6 +221,11 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     const launchOptions = {
       executablePath,
       headless,
+      // Playwright ends a browser that does not start in time.
+      timeout: START_MS,
+      // No screen reader reaches a headless window, and a start that waits for the desktop's accessibility bus can
+      // hang for good when that bus is slow to answer.
+      ...(headless ? { env: { ...process.env, ACCESSIBILITY_ENABLED: '0' } } : {}),
       chromiumSandbox: process.getuid?.() !== 0,
       args: [
         `--app=${APP_ORIGIN}/`,
@@ -255,6 +284,16 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
     } finally {
       process.umask(umask);
     }
+    try {
+      return await withDeadline(ready(name, remoteContent, context), START_MS, BROWSER_NOT_STARTED);
+    } catch (error) {
+      // Playwright ends a browser that does not close in time.
+      await context.close().catch(() => {});
+      throw error;
+    }
+  };
+
+  const ready = async (name: string, remoteContent: boolean, context: BrowserContext): Promise<SessionState> => {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const state: SessionState = {
       name,
@@ -274,18 +313,20 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       }),
       !remoteContent && wire ? allowLoopback(context) : null,
     ]);
-    context.on('close', () => {
-      if (!state.window) sessions.delete(name);
-    });
     return state;
   };
 
   const session = (name: string, remoteContent: boolean): Promise<SessionState> => {
     let found = sessions.get(name);
     if (!found) {
-      found = launch(name, remoteContent);
-      found.catch(() => sessions.delete(name));
-      sessions.set(name, found);
+      const started = launch(name, remoteContent);
+      // Only this start's own entry is let go: a session given up may end after the next one started.
+      const forget = () => {
+        if (sessions.get(name) === started) sessions.delete(name);
+      };
+      started.then((state) => state.context.on('close', () => !state.window && forget()), forget);
+      sessions.set(name, started);
+      found = started;
     }
     return found;
   };
@@ -379,7 +420,8 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       if (!readyNow) throw new Error('Windows are created once the shell is ready.');
       if (quitting) throw new Error('The application is quitting.');
       const name = windowOptions.session ?? APP_SESSION;
-      const state = await session(name, windowOptions.remoteContent ?? false);
+      const starting = session(name, windowOptions.remoteContent ?? false);
+      const state = await starting;
       if (state.window) throw new Error(`The session "${name}" already shows a window.`);
       if (state.remoteContent !== (windowOptions.remoteContent ?? false)) {
         throw new Error(`The session "${name}" cannot show remote content.`);
@@ -387,9 +429,22 @@ export function createCore(options: DesktopOptions = {}): { desktop: CoreDesktop
       const window = new ChromiumWindow(nextId++, state, windowOptions, host);
       state.window = window;
       state.documentGuard = windowOptions.documentGuard ?? (() => true);
-      await window.setUp();
-      open.push(window);
-      for (const listener of createdListeners) await listener(window);
+      const setUp = async () => {
+        await window.setUp();
+        open.push(window);
+        for (const listener of createdListeners) await listener(window);
+      };
+      try {
+        await withDeadline(setUp(), START_MS, WINDOW_NOT_READY);
+      } catch (error) {
+        // The session starts afresh for the next window: this one's browser goes with it.
+        const at = open.indexOf(window);
+        if (at >= 0) open.splice(at, 1);
+        state.window = null;
+        if (sessions.get(name) === starting) sessions.delete(name);
+        await state.context.close().catch(() => {});
+        throw error;
+      }
       return window;
     },
     windows: () => [...open],
@@ -418,6 +473,22 @@ async function allowLoopback(context: BrowserContext): Promise<void> {
   const permissions = await originPermissions(context, APP_ORIGIN);
   if (!permissions) return;
   for (const permission of ['loopbackNetwork', 'localNetworkAccess']) if (await permissions.add([permission])) return;
+}
+
+/** The live process that holds a profile, by Chromium's lock link (`<host>-<pid>`); null where there is none. */
+function profileHolder(profile: string): number | null {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return null;
+  }
+}
+
+async function profileReleased(profile: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (profileHolder(profile) !== null && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
 }
 
 /** No translation offers for Chinese pages, no spell checking and no WebRTC by UDP, in every window of a profile. */

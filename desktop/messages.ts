@@ -11,3 +11,7 @@ export function noHandler(channel: string): string {
 }
 
 export const TOO_DEEP = '请求的数据层级太深，没有处理。';
+
+export const BROWSER_NOT_STARTED = '浏览器没有按时启动。';
+
+export const WINDOW_NOT_READY = '窗口没有按时准备好。';

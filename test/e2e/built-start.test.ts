@@ -66,7 +66,9 @@ test('a copy of the built application without esbuild, Vite and TypeScript start
     },
   });
   expect(run.stderr).not.toMatch(/Cannot find (module|package)/);
-  expect(run.status, run.stderr.slice(-2000)).toBe(0);
+  // A start that fails says why: its signal (the time limit), or the ends of both of its outputs.
+  const why = [`signal ${run.signal}`, run.error?.message, run.stdout.slice(-1000), run.stderr.slice(-2000)];
+  expect(run.status, why.filter(Boolean).join('\n')).toBe(0);
   expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}')).toEqual({
     title: 'ZODirUzedo',
     url: 'https://app.qel.invalid/index.html',

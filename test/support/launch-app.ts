@@ -70,7 +70,8 @@ export async function launchApp(options: LaunchOptions): Promise<TestApp> {
     close: async () => {
       await desktop.app.quit();
       if (keychainService) await new AsyncEntry(keychainService, 'secret-key').deletePassword().catch(() => {});
-      rmSync(folders.root, { recursive: true, force: true });
+      // The tool server may still be closing its files in the workspace for a moment after the quit.
+      rmSync(folders.root, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }

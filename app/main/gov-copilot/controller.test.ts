@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeadlineError } from '../../../desktop/deadline.ts';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../../desktop/fake.ts';
+import { BROWSER_NOT_STARTED, WINDOW_NOT_READY } from '../../../desktop/messages.ts';
 import type { GovCapture } from './capture-handoff.ts';
 import {
   COMPANION_SESSION,
@@ -7,6 +9,8 @@ import {
   createGovCopilotController,
   NOT_A_PORTAL_PAGE,
   NOT_OPEN,
+  NOT_STARTED,
+  STEP_MS,
 } from './controller.ts';
 import { outsideAllowList, PAYMENT_RED_LINE } from './portal-policy.ts';
 import { TOOLBAR_WORLD } from './toolbar.ts';
@@ -128,6 +132,64 @@ describe('open', () => {
     expect(desktop.effectsOf('close')).toHaveLength(1);
     await gov.open({ url: PORTAL, title: 'b' });
     expect(companion().isDestroyed()).toBe(false);
+  });
+
+  describe('a start that hangs', () => {
+    const never = () => new Promise<never>(() => {});
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('closes a companion whose toolbar never answers and starts it once more', async () => {
+      vi.spyOn(desktop.scripts, 'openWorld').mockImplementationOnce(never);
+      const opening = controller().open({ url: PORTAL, title: 'a' });
+      await vi.advanceTimersByTimeAsync(STEP_MS);
+      expect(await opening).toEqual({ opened: true, url: PORTAL, title: 'a' });
+      expect(desktop.effectsOf('create-window')).toHaveLength(3);
+      expect(desktop.effectsOf('close')).toHaveLength(1);
+      expect(companion().isDestroyed()).toBe(false);
+      expect(desktop.effectsOf('load')).toEqual([{ kind: 'load', window: companion().id, url: PORTAL }]);
+    });
+
+    it.each([
+      ['a window that twice is not set up in time', [new DeadlineError(WINDOW_NOT_READY), new DeadlineError('x')], 2],
+      ['a browser the layer could not start', [new Error(BROWSER_NOT_STARTED)], 1],
+    ])('fails with its sentence for %s, and the next open succeeds', async (_name, failures, starts) => {
+      const create = vi.spyOn(desktop, 'createWindow');
+      for (const failure of failures) create.mockRejectedValueOnce(failure);
+      const gov = controller();
+      await expect(gov.open({ url: PORTAL, title: 'a' })).rejects.toThrow(NOT_STARTED);
+      expect(create).toHaveBeenCalledTimes(starts);
+      expect(desktop.windows()).toEqual([main]);
+      expect(await gov.open({ url: PORTAL, title: 'b' })).toMatchObject({ opened: true });
+    });
+
+    it('does not start again after a failure that is not a hang, and keeps its sentence', async () => {
+      const create = vi.spyOn(desktop, 'createWindow').mockRejectedValueOnce(new Error('没有浏览器。'));
+      await expect(controller().open({ url: PORTAL, title: 'a' })).rejects.toThrow('没有浏览器。');
+      expect(create).toHaveBeenCalledTimes(1);
+    });
+
+    it('closes a companion that never shows, and the next open starts a new one', async () => {
+      const gov = controller();
+      const show = vi.fn(never);
+      vi.spyOn(desktop, 'createWindow').mockImplementationOnce(async (options) => {
+        const window = await desktop.createWindow(options);
+        window.show = show;
+        return window;
+      });
+      const opening = gov.open({ url: PORTAL, title: 'a' }).catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(STEP_MS);
+      expect(await opening).toBe(NOT_STARTED);
+      expect(show).toHaveBeenCalledTimes(1);
+      expect(desktop.windows()).toEqual([main]);
+      await gov.open({ url: PORTAL, title: 'b' });
+      expect(companion().isDestroyed()).toBe(false);
+      expect(desktop.effectsOf('show').at(-1)).toEqual({ kind: 'show', window: companion().id, focus: true });
+    });
   });
 
   it('opens a new window after the user closed the companion', async () => {

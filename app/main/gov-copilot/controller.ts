@@ -1,5 +1,7 @@
 // The tax-portal companion: one second window on the government portals, its toolbar, prefill and capture.
 import { join } from 'node:path';
+import { DeadlineError, withDeadline } from '../../../desktop/deadline.ts';
+import { BROWSER_NOT_STARTED } from '../../../desktop/messages.ts';
 import type { Desktop, DesktopWindow, ScriptWorld } from '../../../desktop/types.ts';
 import type { BridgeReply } from '../../common/bridge.ts';
 import type { GovOpenResult, GovPrefillPayload, GovPrefillResult } from '../../common/gov.ts';
@@ -28,6 +30,9 @@ export const COMPANION_WINDOW = {
 };
 export const NOT_OPEN = '政务伴随窗未打开。';
 export const NOT_A_PORTAL_PAGE = '当前页面不在受控政务网站上，不能预填。';
+export const NOT_STARTED = '政务伴随窗没有按时打开，请再试一次。';
+/** How long one step of opening the companion (its toolbar, showing it) may take before the companion is closed. */
+export const STEP_MS = 20_000;
 
 export type GovCopilotOptions = {
   desktop: Pick<Desktop, 'createWindow' | 'capture' | 'scripts'>;
@@ -44,6 +49,9 @@ type Companion = { window: DesktopWindow; world: ScriptWorld };
 export function windowTitle(title: string): string {
   return `QEL 政务伴随预填 — ${title}`;
 }
+
+const notStarted = (error: unknown): boolean =>
+  error instanceof DeadlineError || (error instanceof Error && error.message === BROWSER_NOT_STARTED);
 
 /** A failed load as a sentence; a refusal of the policy on the way (a redirect) speaks for itself. */
 function loadFailure(error: unknown, refusal: string | null): string {
@@ -105,17 +113,16 @@ export function createGovCopilotController({ desktop, appDir, getMainWindow, onC
     window.setWindowOpenHandler((url) => {
       if (allows(url)) void window.loadURL(url).catch(() => {});
     });
-    const world = await desktop.scripts
-      .openWorld(window, {
-        name: TOOLBAR_WORLD,
-        bindingName: TOOLBAR_BINDING,
-        onMessage: (text) => void answerToolbar(world, text),
-      })
-      .catch(async (error: unknown) => {
-        // A companion without its toolbar is no companion; its session must not stay taken either.
-        await window.close();
-        throw error;
-      });
+    const opening = desktop.scripts.openWorld(window, {
+      name: TOOLBAR_WORLD,
+      bindingName: TOOLBAR_BINDING,
+      onMessage: (text) => void answerToolbar(world, text),
+    });
+    const world = await withDeadline(opening, STEP_MS, NOT_STARTED).catch(async (error: unknown) => {
+      // A companion without its toolbar is no companion; its session must not stay taken either.
+      await window.close();
+      throw error;
+    });
     window.on('did-finish-load', () => {
       void world.evaluate(buildGovToolbarScript(current.title, current.month)).catch(() => {});
     });
@@ -123,6 +130,21 @@ export function createGovCopilotController({ desktop, appDir, getMainWindow, onC
       if (companion?.window === window) companion = null;
     });
     return { window, world };
+  }
+
+  async function start(): Promise<Companion> {
+    try {
+      return await createCompanion();
+    } catch (error) {
+      // A window or toolbar that hung was closed with its browser, so one more start is worth a try; a browser that
+      // did not start the layer has already started twice.
+      if (!(error instanceof DeadlineError)) throw notStarted(error) ? new Error(NOT_STARTED) : error;
+    }
+    try {
+      return await createCompanion();
+    } catch (error) {
+      throw notStarted(error) ? new Error(NOT_STARTED) : error;
+    }
   }
 
   async function load(window: DesktopWindow, url: string): Promise<void> {
@@ -144,7 +166,7 @@ export function createGovCopilotController({ desktop, appDir, getMainWindow, onC
       const title = String(input.title ?? '').trim() || DEFAULT_TITLE;
       current = { title, month: String(input.month ?? '').trim(), payload: govPrefillPayload(input.payload) };
       if (!live()) {
-        creating ??= createCompanion().finally(() => {
+        creating ??= start().finally(() => {
           creating = null;
         });
         companion = await creating;
@@ -152,7 +174,10 @@ export function createGovCopilotController({ desktop, appDir, getMainWindow, onC
       const { window } = companion as Companion;
       window.setTitle(windowTitle(title));
       await load(window, url);
-      await window.show();
+      await withDeadline(window.show(), STEP_MS, NOT_STARTED).catch(async (error: unknown) => {
+        await controller.close();
+        throw error;
+      });
       return { opened: true, url, title };
     },
 

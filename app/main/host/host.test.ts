@@ -196,13 +196,14 @@ describe('start-up', () => {
     await host.startup;
     desktop.clickMenuItem('demo-workspace');
     const changed = () => desktop.effectsOf('send').filter((effect) => effect.channel === 'workspace:changed');
-    await vi.waitFor(() => expect(changed()).toHaveLength(1), { timeout: 20_000 });
+    // The demo's copy and its tool server take seconds alone, and many times that under the whole suite's load.
+    await vi.waitFor(() => expect(changed()).toHaveLength(1), { timeout: 50_000 });
     expect(changed()[0].payload).toMatchObject({
       path: join(root, 'data', 'demo-workspace', 'QEL示例账套'),
       isDemo: true,
     });
     expect(changed()[0].payload).toEqual(host.state.workspace);
-  });
+  }, 60_000);
 
   it('answers bad input on every channel with its own sentence, and changes nothing', async () => {
     const host = start();
@@ -268,7 +269,7 @@ describe('start-up', () => {
       }
     }
     expect(await snapshot()).toEqual(before);
-  }, 30_000);
+  }, 60_000);
 
   it('reads text lines of a picture with the on-device reader of the pack', async () => {
     const host = start();
