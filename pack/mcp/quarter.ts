@@ -17,6 +17,7 @@ import {
 } from '../core/filing-tax.ts';
 import { derived } from './book-cache.ts';
 import { ofPeriods } from './book-periods.ts';
+import { kept } from './book-steps.ts';
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
@@ -104,8 +105,8 @@ export type AnnualInputs = {
 };
 
 // A covered aggregate invoice is counted through the payments it sums up.
-const bookedExpenses = (rows: Expense[]) => rows.filter((item) => item.status === 'confirmed' && !item.covers);
-const bookedIncome = (rows: Income[]) => rows.filter((item) => item.status === 'confirmed');
+const bookedExpenses = kept<Expense>((item) => item.status === 'confirmed' && !item.covers);
+const bookedIncome = kept<Income>((item) => item.status === 'confirmed');
 
 /** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
 export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
@@ -617,8 +618,7 @@ function laterDay(a: string, b: string): string {
   return b;
 }
 
-const advancesOf = (expenses: Expense[]) =>
-  expenses.filter((item) => item.payment === 'personal' && item.reimbursement !== 'none');
+const advancesOf = kept<Expense>((item) => item.payment === 'personal' && item.reimbursement !== 'none');
 
 /** Advances by the day they were spent, and by the day they were both spent and paid back. */
 const owedBackIndex = (advances: Expense[]) => ({

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { derived } from '../book-cache.ts';
 import { datedIn, ofPeriods } from '../book-periods.ts';
+import { kept } from '../book-steps.ts';
 import { presentPaths, unarchivedItems } from '../expense-archive.ts';
 import {
   aggregateGroups,
@@ -55,15 +56,14 @@ const brief = (item: Expense) => ({
 });
 
 /** Personal advances still waiting for repayment, by payer, over all periods. */
-const owedAdvances = (all: Expense[]) =>
-  all.filter(
-    (item) =>
-      item.status === 'confirmed' &&
-      item.payment === 'personal' &&
-      item.reimbursement === 'pending' &&
-      !item.repayLink &&
-      item.payer,
-  );
+const owedAdvances = kept<Expense>(
+  (item) =>
+    item.status === 'confirmed' &&
+    item.payment === 'personal' &&
+    item.reimbursement === 'pending' &&
+    !item.repayLink &&
+    Boolean(item.payer),
+);
 
 function pendingByPayer(all: Expense[], paidIds: Set<string>) {
   const byPayer = new Map<string, ReturnType<typeof brief>[]>();
