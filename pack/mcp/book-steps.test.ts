@@ -5,6 +5,7 @@ import { datedIn, ofPeriods, yearTo } from './book-periods.ts';
 import { kept } from './book-steps.ts';
 import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense } from './ledger.ts';
 import { costPaidBy, costsOwedAt } from './payables.ts';
+import { assetsAt, type Ledger } from './quarter.ts';
 import { Store } from './store.ts';
 
 /** A small seeded generator, so a failing sequence can be run again. */
@@ -20,6 +21,8 @@ function random(seed: number) {
   return { next, pick };
 }
 
+const HASHES = Array.from({ length: 60 }, (_, i) => `h${i}`);
+const ADDED = 'added-files.jsonl';
 const PERIODS = ['2025-Q1', '2025-Q2', '2025-Q3', '2025-Q4', '2026-Q1'];
 // Few amounts and days, so that costs and debits compete for the same matches.
 const AMOUNTS = ['100.00', '250.00', '99.50'];
@@ -43,7 +46,7 @@ function expense(id: string, rng: ReturnType<typeof random>, bank: string[]): Ex
     amount: rng.pick(AMOUNTS),
     payment: personal ? 'personal' : 'company',
     reimbursement: personal ? rng.pick(['pending', 'paid'] as const) : 'none',
-    voucher: null,
+    voucher: rng.next() < 0.8 ? { path: `expenses/${id}.pdf`, sha256: rng.pick(HASHES) } : null,
     attachments: [],
     ...(linked ? { statement: { bankEntryId: rng.pick(bank), awaitingInvoice: false } } : {}),
     createdAt: `${date}T08:00:00.000Z`,
@@ -75,6 +78,10 @@ function figures(expenses: readonly Expense[], bank: readonly BankEntry[]) {
       costsOwedAt(books, end).map((cost) => `${cost.expense.id}@${cost.paidOn}`),
     ),
     paid: bank.map((row) => costPaidBy(books, row)?.id ?? null),
+    // Cash by day from the bank rows; the books hold nothing else here.
+    cash: PERIODS.map((period) => `${period.slice(0, 4)}-06-30`).map(
+      (end) => assetsAt({ ...books, income: NONE, assets: NONE, accounts: NONE } as unknown as Ledger, end).cash,
+    ),
   };
 }
 
@@ -99,6 +106,10 @@ describe('figures brought up to date from the rows a write changed', () => {
         bankIds.map((id) => debit(id, rng)),
       );
       tx.writeLines(
+        ADDED,
+        HASHES.map((sha256, i) => ({ id: `f${i}`, path: `inbox/${i}.pdf`, sha256 })),
+      );
+      tx.writeLines(
         EXPENSES_FILE,
         Array.from({ length: 60 }, (_, i) => expense(`x${i}`, rng, bankIds)),
       );
@@ -109,10 +120,12 @@ describe('figures brought up to date from the rows a write changed', () => {
       await store.update((tx) => {
         for (let n = 1 + Math.floor(rng.next() * 3); n > 0; n--) {
           const roll = rng.next();
-          if (roll < 0.35) tx.put(EXPENSES_FILE, expense(`x${next++}`, rng, bankIds));
-          else if (roll < 0.75 && ids.length) tx.put(EXPENSES_FILE, expense(rng.pick(ids), rng, bankIds));
-          else if (roll < 0.95 && ids.length) tx.delete(EXPENSES_FILE, rng.pick(ids));
-          else tx.put(BANK_FILE, debit(rng.pick(bankIds), rng));
+          if (roll < 0.3) tx.put(EXPENSES_FILE, expense(`x${next++}`, rng, bankIds));
+          else if (roll < 0.6 && ids.length) tx.put(EXPENSES_FILE, expense(rng.pick(ids), rng, bankIds));
+          else if (roll < 0.8 && ids.length) tx.delete(EXPENSES_FILE, rng.pick(ids));
+          else if (roll < 0.88) tx.put(BANK_FILE, debit(rng.pick(bankIds), rng));
+          else
+            tx.put(ADDED, { id: `f${Math.floor(rng.next() * 70)}`, path: 'inbox/new.pdf', sha256: rng.pick(HASHES) });
         }
       });
       // Some rounds read nothing, so the next read follows several writes at once.
@@ -122,6 +135,11 @@ describe('figures brought up to date from the rows a write changed', () => {
         await store.readLines<BankEntry>(BANK_FILE),
       ];
       expect(figures(expenses, bank)).toEqual(figures([...expenses], [...bank]));
+      // Inside a write the books are read by their own queries, not from the lists.
+      const unmatched = () => store.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE);
+      expect((await unmatched()).map((row) => row.id)).toEqual(
+        (await store.update((tx) => tx.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE))).map((row) => row.id),
+      );
     }
   });
 });

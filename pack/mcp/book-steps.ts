@@ -74,12 +74,24 @@ export function positionOf(rows: readonly object[], seq: number): number {
 
 /** A list in book order with a change applied, as a new list; the rows must all have their place in the books. */
 export function changed<T extends object>(rows: readonly T[], change: Change<T>): T[] {
-  const out = rows.slice();
+  // Spread, since slicing a frozen list takes the slow path.
+  const out = [...rows];
+  const coming = new Map<number, T>();
+  for (const row of change.added) coming.set(SEQ.get(row) ?? 0, row);
+  const gone: number[] = [];
   for (const row of change.removed) {
-    const at = positionOf(out, SEQ.get(row) ?? 0);
-    if (out[at] === row) out.splice(at, 1);
+    const seq = SEQ.get(row) ?? 0;
+    const at = positionOf(out, seq);
+    if (out[at] !== row) continue;
+    // A changed record keeps its place.
+    const next = coming.get(seq);
+    if (next) {
+      out[at] = next;
+      coming.delete(seq);
+    } else gone.push(at);
   }
-  for (const row of change.added) out.splice(positionOf(out, SEQ.get(row) ?? 0), 0, row);
+  for (const at of gone.sort((a, b) => b - a)) out.splice(at, 1);
+  for (const row of coming.values()) out.splice(positionOf(out, SEQ.get(row) ?? 0), 0, row);
   return out;
 }
 
@@ -123,6 +135,13 @@ const bucketOf = (key: string) => {
   return hash & (BUCKETS - 1);
 };
 
+type KeyOf<T> = (row: T) => string | readonly string[];
+
+function keysOf<T>(row: T, keyOf: KeyOf<T>): readonly string[] {
+  const keys = keyOf(row);
+  return typeof keys === 'string' ? [keys] : keys;
+}
+
 /** Records grouped by a key, in book order within each group; a later version shares the groups it leaves alone. */
 export class Groups<T extends object> {
   #buckets: Map<string, readonly T[]>[];
@@ -130,14 +149,16 @@ export class Groups<T extends object> {
     this.#buckets = buckets;
   }
 
-  static of<T extends object>(rows: readonly T[], keyOf: (row: T) => string): Groups<T> {
+  /** `keyOf` gives a record's key, or every key it is grouped under. */
+  static of<T extends object>(rows: readonly T[], keyOf: KeyOf<T>): Groups<T> {
     const buckets = Array.from({ length: BUCKETS }, () => new Map<string, T[]>());
     for (const row of rows) {
-      const key = keyOf(row);
-      const bucket = buckets[bucketOf(key)];
-      const list = bucket.get(key);
-      if (list) list.push(row);
-      else bucket.set(key, [row]);
+      for (const key of keysOf(row, keyOf)) {
+        const bucket = buckets[bucketOf(key)];
+        const list = bucket.get(key);
+        if (list) list.push(row);
+        else bucket.set(key, [row]);
+      }
     }
     return new Groups(buckets);
   }
@@ -147,16 +168,17 @@ export class Groups<T extends object> {
   }
 
   /** The groups after a change of their records, as a new value. */
-  with(change: Change<T>, keyOf: (row: T) => string): Groups<T> {
+  with(change: Change<T>, keyOf: KeyOf<T>): Groups<T> {
     const touched = new Map<string, { removed: T[]; added: T[] }>();
     const note = (row: T, side: 'removed' | 'added') => {
-      const key = keyOf(row);
-      let entry = touched.get(key);
-      if (!entry) {
-        entry = { removed: [], added: [] };
-        touched.set(key, entry);
+      for (const key of keysOf(row, keyOf)) {
+        let entry = touched.get(key);
+        if (!entry) {
+          entry = { removed: [], added: [] };
+          touched.set(key, entry);
+        }
+        entry[side].push(row);
       }
-      entry[side].push(row);
     };
     for (const row of change.removed) note(row, 'removed');
     for (const row of change.added) note(row, 'added');
@@ -173,6 +195,42 @@ export class Groups<T extends object> {
       else buckets[at].delete(key);
     }
     return new Groups(buckets);
+  }
+}
+
+/** How many times each value is named; a later version shares the values it leaves alone. */
+export class Tally {
+  #buckets: Map<string, number>[];
+  constructor(buckets: Map<string, number>[]) {
+    this.#buckets = buckets;
+  }
+
+  static of(values: Iterable<string>): Tally {
+    return new Tally(Array.from({ length: BUCKETS }, () => new Map<string, number>())).#added(values, 1);
+  }
+
+  has(value: string): boolean {
+    return this.#buckets[bucketOf(value)].has(value);
+  }
+
+  /** The tally with some values named once less and some once more, as a new value. */
+  with(removed: Iterable<string>, added: Iterable<string>): Tally {
+    const copied = new Set<number>();
+    return new Tally(this.#buckets.slice()).#added(removed, -1, copied).#added(added, 1, copied);
+  }
+
+  #added(values: Iterable<string>, by: number, copied?: Set<number>): Tally {
+    for (const value of values) {
+      const at = bucketOf(value);
+      if (copied && !copied.has(at)) {
+        this.#buckets[at] = new Map(this.#buckets[at]);
+        copied.add(at);
+      }
+      const count = (this.#buckets[at].get(value) ?? 0) + by;
+      if (count > 0) this.#buckets[at].set(value, count);
+      else this.#buckets[at].delete(value);
+    }
+    return this;
   }
 }
 
