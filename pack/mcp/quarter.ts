@@ -938,6 +938,9 @@ const earliestDate = figure(earliestOf, (before, [change], rows) =>
     : earliestOf([...(change!.added as { date: string }[]), { date: before }]),
 );
 
+/** The earliest day of the records, kept while they stay the same. */
+export const earliestOn = (rows: readonly { date: string }[]) => derived(rows, earliestDate);
+
 type YearBooks = { quarters: Profit[]; eit: EitFigures[]; losses?: LossRow[] };
 
 /** Losses are carried forward five years at most (企业所得税法第十八条). */
