@@ -226,8 +226,7 @@ const CONFIRMED = kept<{ status: string; date: string }>((item) => item.status =
 async function openingIssue(ctx: ToolContext, wanted: string, earliest: string[]): Promise<Issue | null> {
   const year = Number(wanted.slice(0, 4));
   const priorEnd = `${year - 1}-12-31`;
-  if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !earliest.some((day) => day <= priorEnd))
-    return null;
+  if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !earliest.some((day) => day <= priorEnd)) return null;
   const openings = await ctx.store.readJson<Record<string, unknown>>(OPENINGS_FILE, {});
   if (openings[String(year)]) return null;
   return {
