@@ -90,18 +90,22 @@ export class BookCache {
         if ('clear' in item || 'upTo' in item) {
           // Whole or old parts of the collection went: what is worked out from it starts again.
           kind.line = null;
+          kind.removed.clear();
+          kind.added.clear();
           if ('clear' in item) kind.rows.clear();
           else for (const seq of kind.rows.keys()) if (seq <= item.upTo) kind.rows.delete(seq);
           continue;
         }
+        // Changes are noted only while a list is out whose figures can follow them.
+        const noted = kind.line !== null && kind.last !== null;
         const before = kind.rows.get(item.seq);
-        if (before && !kind.added.delete(before)) kind.removed.add(before);
+        if (noted && before && !kind.added.delete(before)) kind.removed.add(before);
         if (item.body === null) kind.rows.delete(item.seq);
         else {
           // A new row's seq is above every other, so the map's order stays the books' order.
           const row = seqRow(item.seq, item.body);
           kind.rows.set(item.seq, row);
-          if (row) kind.added.add(row);
+          if (noted && row) kind.added.add(row);
         }
       }
       kind.rev = change.after;
