@@ -111,12 +111,19 @@ async function starts(): Promise<void> {
   const floor = stats(bare).median;
   const painted = stats(app.map((start) => start.painted)).median;
   const rail = stats(app.map((start) => start.rail)).median;
+  // The machine's load moves from one start to the next: each start beside the bare start run right after it.
+  const spread = (moment: 'painted' | 'rail') => {
+    const ratios = app.map((start, run) => start[moment] / bare[run]);
+    return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× start by start`;
+  };
   console.log(`start of the real application on the saved demo workspace, ${STARTS} starts each (headless, median):`);
   console.log(`  bare Chromium, blank page        ${floor.toFixed(0)} ms  (floor)`);
   console.log(
-    `  to first paint                   ${painted.toFixed(0)} ms  ${(painted / floor).toFixed(2)}× (at most 1.5×)`,
+    `  to first paint                   ${painted.toFixed(0)} ms  ${(painted / floor).toFixed(2)}× (at most 1.5×; ${spread('painted')})`,
   );
-  console.log(`  to the navigation rail drawn     ${rail.toFixed(0)} ms  ${(rail / floor).toFixed(2)}× (at most 2×)`);
+  console.log(
+    `  to the navigation rail drawn     ${rail.toFixed(0)} ms  ${(rail / floor).toFixed(2)}× (at most 2×; ${spread('rail')})`,
+  );
 }
 
 await roundTrips();

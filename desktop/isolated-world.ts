@@ -36,22 +36,29 @@ export class IsolatedWorld {
   static async open(page: Page, name: string, options: IsolatedWorldOptions = {}): Promise<IsolatedWorld> {
     const session = await page.context().newCDPSession(page);
     const world = new IsolatedWorld(name, session);
-    await session.send('Page.enable');
     const { bindingName, onBinding } = options;
     if (bindingName && onBinding) {
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name === bindingName) onBinding(event.payload);
       });
-      await session.send('Runtime.enable');
-      await session.send('Runtime.addBinding', { name: bindingName, executionContextName: name });
     }
-    if (options.script !== undefined) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: options.script,
-        worldName: name,
-        runImmediately: true,
-      });
-    }
+    // One session runs its commands in the order they were sent, so they need not wait for each other.
+    await Promise.all([
+      session.send('Page.enable'),
+      ...(bindingName && onBinding
+        ? [
+            session.send('Runtime.enable'),
+            session.send('Runtime.addBinding', { name: bindingName, executionContextName: name }),
+          ]
+        : []),
+      options.script === undefined
+        ? null
+        : session.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: options.script,
+            worldName: name,
+            runImmediately: true,
+          }),
+    ]);
     return world;
   }
 

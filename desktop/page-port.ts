@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { PageWire, WirePass } from './page-wire.ts';
-import { reviveBytes } from './port-bytes.ts';
+import { BYTES_MARK, reviveBytes } from './port-bytes.ts';
 
 type Context = {
   frameId: string;
@@ -13,8 +13,13 @@ type Context = {
   wired: boolean;
   queued: Array<{ method: string; args: Array<string | number> }>;
   lastCall: Promise<void>;
-  /** Settles once the last message heard is handed on: the next one waits for it. */
+  /** Settles once the last message heard over the binding is handed on: the next one waits for it. */
   turn: Promise<void>;
+  /** How many messages the binding brought; the wire's messages wait for as many as the page sent before them. */
+  heard: number;
+  gate: { count: number; open(): void } | null;
+  /** The same as `turn` for the wire's messages; null until the wire's first message said where they begin. */
+  wireTurn: Promise<void> | null;
 };
 
 export type PortReply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -28,7 +33,7 @@ export interface PagePortOptions {
   world: string | null;
   /** A message of the page runtime of the page's top frame; what it returns is the answer. */
   onMessage(message: unknown): unknown;
-  /** The wire for large bodies, and whether the page's current document may have a pass for it; null: none. */
+  /** The wire, and whether the page's current document may have a pass for it; null: none. */
   wire: { endpoint: PageWire; allowed(): boolean } | null;
 }
 
@@ -38,7 +43,8 @@ export const UNSENDABLE = '这些数据传不过去，请刷新页面后再试�
  * The one channel between a page runtime and the main process, over a DevTools session of one page. Only the top
  * frame's world that runs the runtime is heard: calls of any other frame, world or page are dropped before anything
  * runs. Answers and events go through the port the runtime handed over once, a frozen closure the page cannot
- * replace.
+ * replace. Once the top document's wire is up, its messages go by the wire both ways, heard as that document's
+ * under the same checks.
  */
 export class PagePort {
   readonly #cdp: CDPSession;
@@ -69,6 +75,9 @@ export class PagePort {
         queued: [],
         lastCall: Promise.resolve(),
         turn: Promise.resolve(),
+        heard: 0,
+        gate: null,
+        wireTurn: null,
       });
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#forget(executionContextId));
@@ -123,16 +132,51 @@ export class PagePort {
     return this.#options.world ? context.name === this.#options.world : context.isDefault;
   }
 
-  async #heard(contextId: number, payload: string): Promise<void> {
+  #heard(contextId: number, payload: string): void {
     const context = this.#contexts.get(contextId);
     if (!context || !this.#own(context)) return;
     context.port ??= this.#takePort(contextId);
-    // Messages are handed on in the order they came, also while one waits for its body on the wire.
     const before = context.turn;
-    let handOn = () => {};
-    context.turn = new Promise<void>((resolve) => {
-      handOn = resolve;
-    });
+    const turn = nextTurn();
+    context.turn = turn.done;
+    context.heard += 1;
+    if (context.gate && context.heard >= context.gate.count) {
+      context.gate.open();
+      context.gate = null;
+    }
+    void this.#handOn(contextId, context, payload, before, turn.handOn, false);
+  }
+
+  // A message of the document's wire: the pass was given to this very document, which must still be ours.
+  #heardByWire(contextId: number, context: Context, text: string): void {
+    if (this.#contexts.get(contextId) !== context || !this.#own(context)) return;
+    if (!context.wireTurn) {
+      const count = Number(text);
+      if (!Number.isSafeInteger(count) || count < 0) {
+        context.pass?.revoke();
+        return;
+      }
+      context.wireTurn = new Promise<void>((open) => {
+        if (context.heard >= count) open();
+        else context.gate = { count, open };
+      }).then(() => context.turn);
+      return;
+    }
+    const before = context.wireTurn;
+    const turn = nextTurn();
+    context.wireTurn = turn.done;
+    void this.#handOn(contextId, context, text, before, turn.handOn, true);
+  }
+
+  // Messages are handed on in the order they came, also while one waits for those before it.
+  async #handOn(
+    contextId: number,
+    context: Context,
+    payload: string,
+    before: Promise<void>,
+    handOn: () => void,
+    byWire: boolean,
+  ): Promise<void> {
     let port: string | null = null;
     let seq = 0;
     let message: { t?: unknown } | undefined;
@@ -140,27 +184,30 @@ export class PagePort {
     try {
       await before;
       port = await context.port;
-      let parsed = JSON.parse(payload, reviveBytes) as { s?: unknown; m?: unknown; b?: unknown };
+      // Bytes are rare; reviving every value of a large message is not.
+      const parsed = (payload.includes(BYTES_MARK) ? JSON.parse(payload, reviveBytes) : JSON.parse(payload)) as {
+        s?: unknown;
+        m?: unknown;
+      };
       seq = typeof parsed.s === 'number' ? parsed.s : 0;
-      if (parsed.b !== undefined) {
-        // A large message left its body on the wire of this very document; the binding names it.
-        const body = typeof parsed.b === 'number' ? await context.pass?.end()?.receive(parsed.b) : undefined;
-        if (body === undefined) throw new Error(UNSENDABLE);
-        parsed = JSON.parse(body, reviveBytes);
-        if (parsed.s !== seq) throw new Error(UNSENDABLE);
-      }
       message = parsed.m as { t?: unknown } | undefined;
     } catch (error) {
       failure = { message: error instanceof Error ? error.message : String(error) };
     }
     handOn();
-    if (!port || this.#contexts.get(contextId) !== context) return;
+    if (!port || this.#contexts.get(contextId) !== context || !this.#own(context)) return;
     let reply: PortReply;
     try {
       if (failure) throw new Error(failure.message);
       reply = {
         ok: true,
-        value: message?.t === 'wire' ? this.#pass(context) : await this.#options.onMessage(message),
+        // A pass is asked for over the binding only.
+        value:
+          message?.t === 'wire'
+            ? byWire
+              ? null
+              : this.#pass(contextId, context)
+            : await this.#options.onMessage(message),
       };
     } catch (error) {
       reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
@@ -176,12 +223,14 @@ export class PagePort {
   }
 
   // One pass at a time per document, for its own origin; asking again gives up the last one.
-  #pass(context: Context): { url: string; token: string } | null {
+  #pass(contextId: number, context: Context): { url: string; token: string } | null {
     const wire = this.#options.wire;
     context.pass?.revoke();
     context.pass = null;
+    context.wireTurn = null;
+    context.gate = null;
     if (!wire?.allowed() || !/^https?:\/\//.test(context.origin)) return null;
-    context.pass = wire.endpoint.issue(context.origin);
+    context.pass = wire.endpoint.issue(context.origin, (text) => this.#heardByWire(contextId, context, text));
     return { url: wire.endpoint.origin, token: context.pass.token };
   }
 
@@ -208,7 +257,7 @@ export class PagePort {
   #send(contextId: number, port: string, method: string, ...args: Array<string | number>): Promise<void> {
     const context = this.#contexts.get(contextId);
     const end = context?.pass?.end() ?? null;
-    if (!context || !end || (context.wired && !end.post(`${method} ${args.join(' ')}`))) {
+    if (!context || !end || (context.wired && !end.post(...wireTexts(method, args)))) {
       if (context) context.wired = false;
       const sent = this.#call(port, method, ...args);
       if (context) context.lastCall = sent;
@@ -221,7 +270,7 @@ export class PagePort {
         const now = context.pass?.end() ?? null;
         context.wired = now !== null;
         for (const item of context.queued.splice(0)) {
-          if (!now?.post(`${item.method} ${item.args.join(' ')}`)) void this.#call(port, item.method, ...item.args);
+          if (!now?.post(...wireTexts(item.method, item.args))) void this.#call(port, item.method, ...item.args);
         }
       });
     }
@@ -247,4 +296,24 @@ export class PagePort {
     }
     this.#flushing = false;
   }
+}
+
+function nextTurn(): { done: Promise<void>; handOn: () => void } {
+  let handOn = () => {};
+  const done = new Promise<void>((resolve) => {
+    handOn = resolve;
+  });
+  return { done, handOn };
+}
+
+// "<method> <argument> <argument>…", the last argument left as it is: it can be long.
+function wireTexts(method: string, args: Array<string | number>): string[] {
+  const last = args.length - 1;
+  return [
+    `${method} ${args
+      .slice(0, last)
+      .map((arg) => `${arg} `)
+      .join('')}`,
+    String(args[last]),
+  ];
 }

@@ -4,7 +4,7 @@
 import { BYTES_MARK } from './port-bytes.ts';
 import { stagedPath } from './staged-name.ts';
 import type { PageIpc, Unsubscribe } from './types.ts';
-import { openWireLink, WIRE_MAX_CHARS, WIRE_MIN_CHARS, type WireLink } from './wire-link.ts';
+import { openWireLink, type WireLink } from './wire-link.ts';
 
 export interface PageConfig {
   /** Name of the exposed binding (random per run). */
@@ -18,7 +18,7 @@ export interface PageConfig {
   fileOrigin: string;
   /** The top frame never leaves its origin by a navigation of its own (the application's windows). */
   keepOrigin: boolean;
-  /** Large bodies may go by the wire beside the binding (the application's windows). */
+  /** Messages may go by the wire beside the binding (the application's windows). */
   wire: boolean;
 }
 
@@ -55,6 +55,10 @@ type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 const pending = new Map<number, (reply: Reply) => void>();
 let lastSeq = 0;
 let wire: WireLink | null = null;
+/** Messages sent over the binding: the wire's first message, so the main process hands on what came before first. */
+let sentByBinding = 0;
+/** Calls that went by the wire and wait for their answer. */
+const onWire = new Set<number>();
 
 // Only the top frame talks to the main process; every other frame is refused here as it is there.
 function call(message: PageMessage): Promise<unknown> {
@@ -79,11 +83,20 @@ function post(message: PageMessage): void {
   } catch {}
 }
 
-// Every message goes over the binding, in order; a large one leaves its body on the wire and names it there.
+// Once the wire is up every message goes by it, in order; before that, and if it is gone, over the binding.
 function emit(seq: number, text: string): void {
-  const send = rawBinding as (payload: string) => void;
-  const number = wire && text.length >= WIRE_MIN_CHARS && text.length <= WIRE_MAX_CHARS ? wire.send(text) : null;
-  send(number === null ? text : stringify({ s: seq, b: number }));
+  if (wire?.send(text)) {
+    if (seq > 0) onWire.add(seq);
+    return;
+  }
+  sentByBinding += 1;
+  (rawBinding as (payload: string) => void)(text);
+}
+
+// What went by a wire that is gone may never have arrived: those calls fail rather than wait for ever.
+function wireClosed(): void {
+  wire = null;
+  for (const seq of onWire) port.reply(seq, stringify({ ok: false, message: UNSENDABLE }));
 }
 
 // Events ------------------------------------------------------------------------------------------------------
@@ -115,6 +128,7 @@ const port = Object.freeze({
   reply: (seq: number, text: string) => {
     const settle = pending.get(seq);
     pending.delete(seq);
+    onWire.delete(seq);
     settle?.(parse(text) as Reply);
   },
   deliver: (text: string) => deliver(parse(text)),
@@ -381,10 +395,12 @@ if (top) {
     call({ t: 'wire' })
       .then((pass) => {
         const { url, token } = (pass ?? {}) as { url?: unknown; token?: unknown };
-        return typeof url === 'string' && typeof token === 'string' ? openWireLink(url, token, heardByWire) : null;
+        return typeof url === 'string' && typeof token === 'string'
+          ? openWireLink(url, token, heardByWire, wireClosed)
+          : null;
       })
       .then((link) => {
-        wire = link;
+        if (link?.send(String(sentByBinding))) wire = link;
       })
       .catch(() => {});
   }
@@ -401,8 +417,9 @@ if (top) {
   new PerformanceObserver((list) => {
     if (list.getEntries().length > 0) reportPaint();
   }).observe({ type: 'paint', buffered: true });
-  // A page with nothing to paint still counts as painted once it has loaded and two frames went by.
-  addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(reportPaint)));
+  // A page with nothing to paint yet has painted once two frames of its document went by: the first frame's
+  // callbacks run before it is drawn, the second's after.
+  requestAnimationFrame(() => requestAnimationFrame(reportPaint));
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   addEventListener('resize', () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPageWire, type PageWire } from './page-wire.ts';
+import { wireMessages } from './wire-link.ts';
 
 const ORIGIN = 'https://app.qel.invalid';
 let wire: PageWire;
@@ -15,7 +16,8 @@ function connect(url: string, token: string, origin = ORIGIN): Promise<Opened | 
   const socket = new WebSocket(url, { protocols: [token], headers: { Origin: origin } } as never);
   const messages: string[] = [];
   const closed = new Promise<void>((resolve) => socket.addEventListener('close', () => resolve()));
-  socket.addEventListener('message', (event) => messages.push(String(event.data)));
+  socket.binaryType = 'arraybuffer';
+  socket.addEventListener('message', (event) => messages.push(new TextDecoder().decode(event.data)));
   return new Promise((resolve) => {
     socket.addEventListener('open', () => resolve({ socket, messages, closed }));
     socket.addEventListener('error', () => resolve('refused'));
@@ -33,64 +35,66 @@ describe('the page wire', () => {
     expect(wire.origin).toBe(`ws://127.0.0.1:${wire.port}`);
   });
 
-  it('carries bodies both ways for the holder of a pass, and hands each body over once', async () => {
+  it('carries messages both ways for the holder of a pass, a long one in pieces, and bytes as UTF-8', async () => {
     wire = await createPageWire();
-    const pass = wire.issue(ORIGIN);
+    const heard: string[] = [];
+    const pass = wire.issue(ORIGIN, (text) => heard.push(text));
     expect(pass.end()).toBeNull();
     const opened = await connect(wire.origin, pass.token);
     if (opened === 'refused') throw new Error('refused');
-    const big = '账'.repeat(3 * 1024 * 1024);
-    const end = pass.end();
-    // Asked for before it arrives, and after.
-    const early = end?.receive(8);
-    opened.socket.send(`7 ${big}`);
-    opened.socket.send('8 小');
-    expect(await early).toBe('小');
-    expect(await end?.receive(7)).toBe(big);
-    opened.socket.send('9 再来');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await end?.receive(9)).toBe('再来');
-    expect(await Promise.race([end?.receive(9), new Promise((resolve) => setTimeout(() => resolve('none'), 50))])).toBe(
-      'none',
-    );
-    expect(end?.post(`reply 3 ${big}`)).toBe(true);
+    // A surrogate pair sits right at a cut, and a piece begins with the sign of a piece.
+    const long = `ab😀+=${'账'.repeat(20)}😀`;
+    const pieces = wireMessages(long, 3);
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(pieces.every((piece) => !/^[+=][\udc00-\udfff]/.test(piece))).toBe(true);
+    opened.socket.send('{"s":1}');
+    for (const piece of pieces) opened.socket.send(piece);
+    const big = '单'.repeat(3 * 1024 * 1024);
+    opened.socket.send(big);
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['{"s":1}', long, big]);
+    expect(pass.end()?.post('reply 3 ', big)).toBe(true);
     await until(() => opened.messages.length === 1);
     expect(opened.messages[0]).toBe(`reply 3 ${big}`);
     opened.socket.close();
-    // A body still awaited when the connection ends is given up.
-    expect(await end?.receive(10)).toBeUndefined();
+    await opened.closed;
+    await until(() => pass.end() === null);
   });
 
   it('refuses a wrong pass, a used pass, a revoked pass and another origin', async () => {
     wire = await createPageWire();
-    const pass = wire.issue(ORIGIN);
+    const pass = wire.issue(ORIGIN, () => {});
     expect(await connect(wire.origin, 'a'.repeat(64))).toBe('refused');
     expect(await connect(wire.origin, pass.token, 'https://elsewhere.example')).toBe('refused');
     const first = await connect(wire.origin, pass.token);
     expect(first).not.toBe('refused');
     expect(await connect(wire.origin, pass.token)).toBe('refused');
-    const revoked = wire.issue(ORIGIN);
+    const revoked = wire.issue(ORIGIN, () => {});
     revoked.revoke();
     expect(await connect(wire.origin, revoked.token)).toBe('refused');
     // Another name for the same address is refused as well.
-    const other = wire.issue(ORIGIN);
+    const other = wire.issue(ORIGIN, () => {});
     expect(await connect(`ws://localhost:${wire.port}`, other.token)).toBe('refused');
   });
 
   it('closes the connection when its document is gone, and drops a peer that breaks the protocol', async () => {
     wire = await createPageWire();
-    const pass = wire.issue(ORIGIN);
+    const pass = wire.issue(ORIGIN, () => {});
     const opened = await connect(wire.origin, pass.token);
     if (opened === 'refused') throw new Error('refused');
     pass.revoke();
     await opened.closed;
     expect(pass.end()).toBeNull();
 
-    const rude = wire.issue(ORIGIN);
+    // A whole message while a long one is still coming in pieces.
+    const heard: string[] = [];
+    const rude = wire.issue(ORIGIN, (text) => heard.push(text));
     const peer = await connect(wire.origin, rude.token);
     if (peer === 'refused') throw new Error('refused');
-    peer.socket.send('no number here');
+    peer.socket.send('+half of it');
+    peer.socket.send('{"s":2}');
     await peer.closed;
     expect(rude.end()).toBeNull();
+    expect(heard).toEqual([]);
   });
 });

@@ -2,19 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { acceptKey, FrameReader, frame, OP_CLOSE, OP_PONG, OP_TEXT } from './socket-frames.ts';
+import { acceptKey, FrameReader, frame, frameHead, OP_BINARY, OP_CLOSE, OP_PONG } from './socket-frames.ts';
 
-/** The most bytes one message may carry: the page's longest body, in UTF-8 (a staged file's chunk is far less). */
+/** The most bytes one message may carry, in UTF-8; the page cuts longer texts into pieces (see `WIRE_PIECE_CHARS`). */
 const MAX_MESSAGE = 128 * 1024 * 1024;
-/** Bodies wait here for the call that names them, which the page sends right after; more is not our runtime. */
-const MAX_HELD_BODIES = 64;
 
 /** A document's end of the wire, in the main process. */
 export interface WireEnd {
-  /** Sends a message to the page; false once the connection is gone. */
-  post(text: string): boolean;
-  /** The page's body of this number, once it is here; undefined when the connection ends first. */
-  receive(number: number): Promise<string | undefined>;
+  /** Sends one message to the page, made of these texts one after the other; false once the connection is gone. */
+  post(...texts: string[]): boolean;
 }
 
 /** What one document of ours was handed: a one-time pass for one connection. */
@@ -27,21 +23,23 @@ export interface WirePass {
 }
 
 /**
- * A loopback WebSocket endpoint beside the page binding. From the page it carries large bodies only: every call,
- * with its sender checks, still goes over the binding and names the body it comes with. To the page it carries what
- * the binding's port would, once the document's connection is up. A connection is only
- * accepted with a pass handed to a live document of ours over its binding, once, from that document's origin.
+ * A loopback WebSocket endpoint beside the page binding. Once a document's connection is up, the document's messages
+ * go by it both ways; the binding only carries what came before. A connection is only accepted with a pass handed to
+ * a live document of ours over its binding, once, from that document's origin, and what comes by it is heard as that
+ * document's.
  */
 export interface PageWire {
   /** `ws://127.0.0.1:<port>` */
   readonly origin: string;
   readonly port: number;
-  issue(pageOrigin: string): WirePass;
+  /** A pass for a document of `pageOrigin`; `heard` gets each whole message of its connection, in order. */
+  issue(pageOrigin: string, heard: (text: string) => void): WirePass;
   close(): Promise<void>;
 }
 
 interface PassState {
   origin: string;
+  heard: (text: string) => void;
   used: boolean;
   revoked: boolean;
   socket: Duplex | null;
@@ -77,7 +75,9 @@ export async function createPageWire(): Promise<PageWire> {
         `Sec-WebSocket-Accept: ${acceptKey(String(request.headers['sec-websocket-key']))}\r\n` +
         `Sec-WebSocket-Protocol: ${passToken(request)}\r\n\r\n`,
     );
-    state.end = serve(socket, head);
+    state.end = serve(socket, head, (text) => {
+      if (!state.revoked) state.heard(text);
+    });
     socket.on('close', () => {
       sockets.delete(socket);
       state.end = null;
@@ -87,9 +87,9 @@ export async function createPageWire(): Promise<PageWire> {
   return {
     origin: `ws://${host}`,
     port,
-    issue: (pageOrigin) => {
+    issue: (pageOrigin, heard) => {
       const token = randomBytes(32).toString('hex');
-      const state: PassState = { origin: pageOrigin, used: false, revoked: false, socket: null, end: null };
+      const state: PassState = { origin: pageOrigin, heard, used: false, revoked: false, socket: null, end: null };
       passes.set(token, state);
       return {
         token,
@@ -125,15 +125,11 @@ function admitted(request: IncomingMessage, host: string, passes: Map<string, Pa
   return state;
 }
 
-function serve(socket: Duplex, head: Buffer): WireEnd {
+// A text longer than one message comes as pieces: "+<piece>" for each but the last, "=<piece>" for the last. A whole
+// message never begins with either sign.
+function serve(socket: Duplex, head: Buffer, heard: (text: string) => void): WireEnd {
   const reader = new FrameReader(MAX_MESSAGE);
-  const bodies = new Map<number, string>();
-  const waiting = new Map<number, (body: string | undefined) => void>();
-  const forget = () => {
-    bodies.clear();
-    for (const settle of waiting.values()) settle(undefined);
-    waiting.clear();
-  };
+  let pieces: string[] = [];
   let open = true;
   const write = (opcode: number, payload: Buffer) => {
     socket.cork();
@@ -142,10 +138,10 @@ function serve(socket: Duplex, head: Buffer): WireEnd {
   };
   const drop = () => {
     open = false;
-    forget();
+    pieces = [];
     socket.destroy();
   };
-  const heard = (data: Buffer) => {
+  const take = (data: Buffer) => {
     if (!open) return;
     try {
       for (const message of reader.push(data)) {
@@ -158,38 +154,46 @@ function serve(socket: Duplex, head: Buffer): WireEnd {
           write(OP_PONG, message.payload);
           continue;
         }
-        // "<number> <body>": kept until the call that names it comes over the binding.
-        const space = message.text.indexOf(' ');
-        const number = Number(message.text.slice(0, space));
-        if (space < 1 || !Number.isSafeInteger(number) || bodies.size >= MAX_HELD_BODIES) throw new Error();
-        const body = message.text.slice(space + 1);
-        const settle = waiting.get(number);
-        waiting.delete(number);
-        if (settle) settle(body);
-        else bodies.set(number, body);
+        const { text } = message;
+        const sign = text.charCodeAt(0);
+        if (sign === PIECE) {
+          pieces.push(text.slice(1));
+        } else if (sign === LAST_PIECE) {
+          pieces.push(text.slice(1));
+          const whole = pieces.join('');
+          pieces = [];
+          heard(whole);
+        } else if (pieces.length > 0) {
+          throw new Error('A piece is missing.');
+        } else {
+          heard(text);
+        }
       }
     } catch {
       drop();
     }
   };
-  socket.on('data', heard);
+  socket.on('data', take);
   socket.on('error', () => drop());
   socket.on('close', () => {
     open = false;
-    forget();
+    pieces = [];
   });
-  if (head.length > 0) heard(head);
+  if (head.length > 0) take(head);
   return {
-    post: (text) => {
+    // In UTF-8 bytes, which the page decodes itself: the browser hands them on with no copy as text on the way.
+    post: (...texts) => {
       if (!open || socket.destroyed) return false;
-      write(OP_TEXT, Buffer.from(text));
+      let length = 0;
+      for (const text of texts) length += Buffer.byteLength(text);
+      socket.cork();
+      socket.write(frameHead(OP_BINARY, length));
+      for (const text of texts) socket.write(text, 'utf8');
+      socket.uncork();
       return true;
-    },
-    receive: (number) => {
-      const body = bodies.get(number);
-      bodies.delete(number);
-      if (body !== undefined || !open || waiting.size >= MAX_HELD_BODIES) return Promise.resolve(body);
-      return new Promise((settle) => waiting.set(number, settle));
     },
   };
 }
+
+const PIECE = '+'.charCodeAt(0);
+const LAST_PIECE = '='.charCodeAt(0);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { endianness } from 'node:os';
 
-// The small part of the WebSocket protocol the page wire needs: a browser's frames in, unmasked text frames out.
+// The small part of the WebSocket protocol the page wire needs: a browser's frames in, unmasked frames out.
 // No extension is accepted, so no frame is ever compressed.
 
 const LITTLE_ENDIAN = endianness() === 'LE';
@@ -22,22 +22,24 @@ export function acceptKey(key: string): string {
 
 /** One frame from the server: the header and the payload, to write one after the other. */
 export function frame(opcode: number, payload: Buffer): Buffer[] {
-  const length = payload.length;
-  let header: Buffer;
-  if (length < 126) {
-    header = Buffer.from([0x80 | opcode, length]);
-  } else if (length < 0x10000) {
-    header = Buffer.alloc(4);
+  return [frameHead(opcode, payload.length), payload];
+}
+
+/** The header of a frame from the server whose payload of `length` bytes follows. */
+export function frameHead(opcode: number, length: number): Buffer {
+  if (length < 126) return Buffer.from([0x80 | opcode, length]);
+  if (length < 0x10000) {
+    const header = Buffer.alloc(4);
     header[0] = 0x80 | opcode;
     header[1] = 126;
     header.writeUInt16BE(length, 2);
-  } else {
-    header = Buffer.alloc(10);
-    header[0] = 0x80 | opcode;
-    header[1] = 127;
-    header.writeBigUInt64BE(BigInt(length), 2);
+    return header;
   }
-  return [header, payload];
+  const header = Buffer.alloc(10);
+  header[0] = 0x80 | opcode;
+  header[1] = 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return header;
 }
 
 export type Incoming = { kind: 'text'; text: string } | { kind: 'ping'; payload: Buffer } | { kind: 'close' };

@@ -51,21 +51,23 @@ export class WindowChrome {
 
   /** `draw` false: a window of outside pages, which gets no drawn chrome, only the script world. */
   static async attach(page: Page, { draw }: { draw: boolean }): Promise<WindowChrome> {
-    const scripts = await IsolatedWorld.open(page, SCRIPT_WORLD);
     let self: WindowChrome | null = null;
     const pending: ChromeReport[] = [];
-    const chrome = draw
-      ? await IsolatedWorld.open(page, CHROME_WORLD, {
-          script: chromeScript(),
-          bindingName: CHROME_BINDING,
-          onBinding: (payload) => {
-            const report = parseReport(payload);
-            if (!report) return;
-            if (self) self.#receive(report);
-            else pending.push(report);
-          },
-        })
-      : null;
+    const [scripts, chrome] = await Promise.all([
+      IsolatedWorld.open(page, SCRIPT_WORLD),
+      draw
+        ? IsolatedWorld.open(page, CHROME_WORLD, {
+            script: chromeScript(),
+            bindingName: CHROME_BINDING,
+            onBinding: (payload) => {
+              const report = parseReport(payload);
+              if (!report) return;
+              if (self) self.#receive(report);
+              else pending.push(report);
+            },
+          })
+        : null,
+    ]);
     self = new WindowChrome(page, chrome, scripts);
     for (const report of pending) self.#receive(report);
     return self;

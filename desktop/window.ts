@@ -173,21 +173,22 @@ export class ChromiumWindow implements DesktopWindow {
         (event) => void this.#answerScheme(event.requestId, event.request.url, event.request.headers),
       );
     }
-    const [, , , target] = await Promise.all([
+    await Promise.all([
       this.#port.setUp(bridge),
       schemes.length > 0
         ? cdp.send('Fetch.enable', { patterns: schemes.map((scheme) => ({ urlPattern: `${scheme}:*` })) })
         : null,
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: colour(this.#options.backgroundColor) }),
-      cdp.send('Browser.getWindowForTarget'),
+      cdp.send('Browser.getWindowForTarget').then((target) => {
+        this.#windowId = target.windowId;
+        return this.#setBounds({
+          left: HIDDEN_AT,
+          top: HIDDEN_AT,
+          width: this.#options.width,
+          height: this.#options.height,
+        });
+      }),
     ]);
-    this.#windowId = target.windowId;
-    await this.#setBounds({
-      left: HIDDEN_AT,
-      top: HIDDEN_AT,
-      width: this.#options.width,
-      height: this.#options.height,
-    });
 
     page.on('load', () => this.#events.emit('did-finish-load', page.url()));
     page.on('crash', () => this.#events.emit('page-gone', { reason: 'crashed', exitCode: null }));

@@ -1,15 +1,12 @@
 // The page's end of the wire beside the binding. A shared worker of the runtime's own holds the WebSocket: the
 // debugging protocol's network reports, which copy every frame of a page's own sockets, do not follow it there.
 
-/** Bodies at least this long go by the wire; shorter ones stay on the binding. */
-export const WIRE_MIN_CHARS = 8 * 1024;
-
-/** Bodies longer than this stay on the binding as well: in UTF-8 they could pass the wire's limit per message. */
-export const WIRE_MAX_CHARS = 32 * 1024 * 1024;
+/** Texts longer than this go as several messages, so that none passes the wire's limit per message in UTF-8. */
+export const WIRE_PIECE_CHARS = 32 * 1024 * 1024;
 
 export interface WireLink {
-  /** Sends a body; the number the binding's message names it by, or null when the wire is gone. */
-  send(text: string): number | null;
+  /** Sends a message; false when the wire is gone. */
+  send(text: string): boolean;
 }
 
 const WORKER = `onconnect = ({ ports: [port] }) => {
@@ -20,8 +17,9 @@ const WORKER = `onconnect = ({ ports: [port] }) => {
       return;
     }
     socket = new WebSocket(data.url, [data.token]);
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => port.postMessage(true);
-    socket.onmessage = (event) => port.postMessage(event.data);
+    socket.onmessage = (event) => port.postMessage(event.data, [event.data]);
     socket.onclose = () => port.postMessage(false);
   };
 };`;
@@ -31,9 +29,18 @@ const Shared = globalThis.SharedWorker;
 const BlobOf = Blob;
 const objectUrl = URL.createObjectURL;
 const dropObjectUrl = URL.revokeObjectURL;
+const decoder = new TextDecoder();
 
-/** Opens the wire; `heard` gets every message of the main process that comes by it, in order. */
-export function openWireLink(url: string, token: string, heard: (text: string) => void): Promise<WireLink | null> {
+/**
+ * Opens the wire; `heard` gets every message of the main process that comes by it, in order, and `closed` is called
+ * once when a wire that was open is gone.
+ */
+export function openWireLink(
+  url: string,
+  token: string,
+  heard: (text: string) => void,
+  closed: () => void,
+): Promise<WireLink | null> {
   if (typeof Shared !== 'function') return Promise.resolve(null);
   return new Promise((resolve) => {
     let address: string;
@@ -47,19 +54,18 @@ export function openWireLink(url: string, token: string, heard: (text: string) =
     }
     const port = worker.port;
     let open = false;
-    let sent = 0;
     const end = () => {
       dropObjectUrl(address);
-      if (!open) resolve(null);
+      if (open) closed();
+      else resolve(null);
       open = false;
       port.close();
     };
     const link: WireLink = {
       send: (text) => {
-        if (!open) return null;
-        sent += 1;
-        port.postMessage(`${sent} ${text}`);
-        return sent;
+        if (!open) return false;
+        for (const message of wireMessages(text, WIRE_PIECE_CHARS)) port.postMessage(message);
+        return true;
       },
     };
     port.onmessage = ({ data }: MessageEvent) => {
@@ -67,8 +73,8 @@ export function openWireLink(url: string, token: string, heard: (text: string) =
         dropObjectUrl(address);
         open = true;
         resolve(link);
-      } else if (typeof data === 'string') {
-        heard(data);
+      } else if (data instanceof ArrayBuffer) {
+        heard(decoder.decode(data));
       } else {
         end();
       }
@@ -76,4 +82,24 @@ export function openWireLink(url: string, token: string, heard: (text: string) =
     worker.onerror = end;
     port.postMessage({ url, token });
   });
+}
+
+/**
+ * The messages a text goes as: itself when it fits, else "+<piece>" for each piece but the last and "=<piece>" for
+ * the last (a whole message begins with neither). A cut never falls inside a surrogate pair, which would reach the
+ * main process as two broken characters.
+ */
+export function wireMessages(text: string, pieceChars: number): string[] {
+  if (text.length <= pieceChars) return [text];
+  const messages: string[] = [];
+  let at = 0;
+  while (text.length - at > pieceChars) {
+    let cut = at + pieceChars;
+    const code = text.charCodeAt(cut - 1);
+    if (code >= 0xd800 && code <= 0xdbff && cut - 1 > at) cut -= 1;
+    messages.push(`+${text.slice(at, cut)}`);
+    at = cut;
+  }
+  messages.push(`=${text.slice(at)}`);
+  return messages;
 }

@@ -210,6 +210,15 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
     ytdExpectedFen: expected.incomeTax?.fen ?? null,
     sources: [],
   };
+  composite(
+    'net',
+    [
+      ['total', 1],
+      ['incomeTax', -1],
+    ],
+    '利润总额减所得税费用。',
+    books.quarter.profit - books.quarter.eit,
+  );
   return details;
 }
 

@@ -60,7 +60,7 @@ function books() {
   };
 }
 
-const byField = (lines: Line[]) => Object.fromEntries(lines.map((item) => [item.field, item]));
+const byField = <T extends Line>(lines: T[]) => Object.fromEntries(lines.map((item) => [item.field, item]));
 
 async function storeBytes(workspace: string): Promise<string> {
   const dir = path.join(workspace, '.workbench');
@@ -88,6 +88,9 @@ describe('statements over stdio', () => {
         if (item.detail) expect(item.detail.sumFen, item.field).toBe(item.detail.expectedFen);
       const pl = byField(report.statements.pl);
       expect(pl.revenue.detail).toMatchObject({ sumFen: yuan('100000.00'), ytdSumFen: yuan('100000.00') });
+      // The year's first quarter: the quarter's net profit is the year's.
+      expect(pl.net.quarterFen).toBe(pl.net.fen);
+      expect(pl.net.quarterFen).toBe(pl.total.quarterFen! - pl.incomeTax.quarterFen!);
 
       const forms = (await fixture.call('filing_forms', { period: '2026-Q1' })).data as {
         statements: { bs: (Line & { id: string })[]; pl: { id: string; quarterFen: number; detail?: Detail }[] };

@@ -17,6 +17,7 @@ import {
   toolCallReply,
 } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'evidence-review');
 const MODEL = 'fake-evidence';
@@ -44,13 +45,7 @@ const tab = (name: string) =>
   review()
     .getByRole('tablist', { name: '补充问题' })
     .getByRole('tab', { name: new RegExp(`^${name}`) });
-const tool = async (name: string, args: Record<string, unknown>) =>
-  (
-    await page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [
-      name,
-      args,
-    ] as const)
-  ).data as Record<string, unknown>;
+const tool = async (name: string, args: Record<string, unknown>) => (await callTool(page, name, args)).data;
 
 /** Three of the quarter's expenses become dinners without a purpose, a fourth a charge billed in dollars. */
 async function prepareBooks(workspace: string): Promise<Row[]> {

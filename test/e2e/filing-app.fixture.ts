@@ -4,15 +4,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules.ts';
 import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
 import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
-
-export type ToolAnswer = { isError: boolean; text: string; data: Record<string, unknown> | null };
+import { callTool, filingSettled } from '../support/page-tools.ts';
 
 /**
  * The page opens on the quarter of the real clock; the tool server's day is four days before that quarter's
@@ -71,21 +69,8 @@ export async function startFilingApp(name: string, model: string) {
   const workspace = String((await page.evaluate(() => window.qel.workspace.get())).workspace?.path);
 
   const main = () => page.locator('main');
-  const tool = (tool: string, args: Record<string, unknown>) =>
-    page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [
-      tool,
-      args,
-    ] as const) as Promise<ToolAnswer>;
-  const settled = () =>
-    expect
-      .poll(
-        () =>
-          main()
-            .getByText(/^正在(读取|更新)本季度申报/)
-            .count(),
-        { timeout: 20_000 },
-      )
-      .toBe(0);
+  const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
+  const settled = () => filingSettled(page);
   const openFiling = async () => {
     await rail().getByRole('button', { name: '报税与交接', exact: true }).click();
     await main().getByRole('heading', { name: '报税与交接' }).waitFor();

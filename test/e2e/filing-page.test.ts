@@ -13,6 +13,7 @@ import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
 import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool, filingSettled } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-page');
 const MODEL = 'fake-filing';
@@ -44,23 +45,13 @@ const openFiling = async () => {
   await rail().getByRole('button', { name: '报税与交接', exact: true }).click();
   await main().getByRole('heading', { name: '报税与交接' }).waitFor();
 };
-const settled = () =>
-  expect
-    .poll(
-      () =>
-        main()
-          .getByText(/^正在(读取|更新)本季度申报/)
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
+const settled = () => filingSettled(page);
 const view = (name: string) => main().getByRole('group', { name: '申报视图模式' }).getByRole('button', { name });
 const step = (name: string) =>
   main()
     .getByRole('tablist', { name: '先后顺序' })
     .getByRole('tab', { name: new RegExp(name) });
-const tool = (name: string, args: Record<string, unknown>) =>
-  page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [name, args] as const);
+const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
 
 /** The stand-in picker answers the path in its answer file, or cancels when there is none. */
 function standInPicker(): string {

@@ -12,7 +12,8 @@ import { windowChrome } from '../../desktop/rest-of-shell.ts';
 import type { NoticeOptions } from '../../desktop/types.ts';
 import { shiftQuarter } from '../../pack/mcp/time.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
-import { nearDeadline, type ToolAnswer } from './filing-app.fixture.ts';
+import { callTool, filingSettled, type ToolAnswer } from '../support/page-tools.ts';
+import { nearDeadline } from './filing-app.fixture.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-reminder');
 const REFUSED = '生成的文件已被修改，请重新生成后下载。';
@@ -26,11 +27,7 @@ let page: Page;
 let workspace = '';
 
 const main = () => page.locator('main');
-const tool = (name: string, args: Record<string, unknown>) =>
-  page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [
-    name,
-    args,
-  ] as const) as Promise<ToolAnswer>;
+const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
 const saveAs = (rel: string) =>
   page.evaluate(
     (file) =>
@@ -40,16 +37,7 @@ const saveAs = (rel: string) =>
       ),
     rel,
   );
-const settled = () =>
-  expect
-    .poll(
-      () =>
-        main()
-          .getByText(/^正在(读取|更新)本季度申报/)
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
+const settled = () => filingSettled(page);
 async function shot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });

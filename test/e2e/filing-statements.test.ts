@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/time.ts';
 import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-statements');
 // The page opens on this quarter; the test works on a past one, wholly on the books in the demo.
@@ -47,8 +48,7 @@ const settled = () =>
       timeout: 20_000,
     },
   );
-const tool = (name: string, args: Record<string, unknown>) =>
-  page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [name, args] as const);
+const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
 
 beforeAll(async () => {
   pickerDir = mkdtempSync(join(tmpdir(), 'qel-picker-'));

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool, type ToolAnswer } from '../support/page-tools.ts';
 
 type Qel = { qel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
-type Answer = { isError: boolean; text: string; data: Record<string, unknown> };
 
 let app: TestApp;
 let page: Page;
@@ -32,11 +32,7 @@ afterAll(async () => {
   rmSync(stand, { recursive: true, force: true });
 });
 
-const call = (name: string, args: Record<string, unknown>) =>
-  page.evaluate(
-    ([tool, input]) => (window as unknown as Qel).qel.tools.call(tool as string, input) as Promise<Answer>,
-    [name, args] as const,
-  );
+const call = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
 
 describe('the statements upload file', () => {
   test('lands byte for byte where the user chose, and is refused after the workspace copy changed', async () => {
@@ -48,7 +44,7 @@ describe('the statements upload file', () => {
     };
     // A quarter of the demo that is on the books as a whole and has no tax incentive waiting for the user's decision.
     let period = '';
-    let scoped: Answer | null = null;
+    let scoped: ToolAnswer | null = null;
     for (const candidate of [back(back(current)), back(current)]) {
       const first = await call('prepare_financial_report', { period: candidate });
       if (first.data.incentives) continue;

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 type Qel = { qel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
 type Expense = { id: string; status: string; amount: string; title: string };
@@ -24,15 +25,7 @@ async function startApp(): Promise<void> {
   page = app.page;
 }
 
-const tool = <T>(name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([tool, given]) => (window as unknown as Qel).qel.tools.call(tool, given), [
-    name,
-    args,
-  ] as const) as Promise<{
-    isError: boolean;
-    text: string;
-    data: T;
-  }>;
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 
 const nav = (label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
 

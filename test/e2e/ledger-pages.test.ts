@@ -16,6 +16,7 @@ import {
   toolCallReply,
 } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'ledger');
 const MODEL = 'fake-chat';
@@ -42,12 +43,7 @@ async function shot(name: string, target: Page | Locator = page): Promise<void> 
 }
 
 type Listed = { records: ExpenseRecord[]; [field: string]: unknown };
-const tool = async <T>(name: string, args: Record<string, unknown> = {}) =>
-  (await page.evaluate(([tool, given]) => window.qel.tools.call(tool, given), [name, args] as const)) as {
-    isError: boolean;
-    text: string;
-    data: T;
-  };
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 const expenses = async (period = 'all') => (await tool<Listed>('list_expenses', { period })).data.records;
 
 const nav = (label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });

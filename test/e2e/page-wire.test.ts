@@ -28,6 +28,10 @@ beforeAll(async () => {
     event.sender.send('wire:step', step);
     return { text: `${text}!`, length: bytes.length, last: bytes[bytes.length - 1] };
   });
+  desktop.ipc.handle('wire:whole', (_event, text: string) => ({
+    length: text.length,
+    whole: /^(?:😀)*$/u.test(text),
+  }));
   desktop.ipc.handle('wire:answer', (event, size: number, step: number) => {
     event.sender.send('wire:step', step);
     return '单'.repeat(size);
@@ -69,6 +73,13 @@ test('large arguments and answers cross whole, each after the events sent before
     [5, echoed],
     [6, 2_000_000],
   ]);
+});
+
+test('a message longer than one piece of the wire crosses whole, with no character broken at a cut', async () => {
+  const answer = await page.evaluate(() =>
+    (window as never as { qelProof: Bridge }).qelProof.invoke('wire:whole', '😀'.repeat(17_000_001)),
+  );
+  expect(answer).toEqual({ length: 34_000_002, whole: true });
 });
 
 test('the page reaches the socket only with a pass of its own, and no other loopback port at all', async () => {

@@ -11,6 +11,7 @@ import { yuanToFen } from '../../app/page/kit/format.ts';
 import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
 import { Picture } from '../../pack/core/png-writer.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-booking');
 
@@ -24,9 +25,7 @@ async function shot(name: string): Promise<void> {
 }
 
 type Owed = { people?: { person: string; owedFen: number }[] };
-type Result<T> = { isError: boolean; text: string; data: T };
-const tool = <T>(name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([n, a]) => window.qel.tools.call(n, a), [name, args] as const) as Promise<Result<T>>;
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 const candidates = async () =>
   (await tool<{ candidates: VoucherCandidate[] }>('list_expense_candidates', { limit: 500 })).data.candidates;
 const records = async () => (await tool<{ records: ExpenseRecord[] }>('list_expenses', { period: 'all' })).data.records;

@@ -10,6 +10,7 @@ import type { VoucherCandidate } from '../../app/common/vouchers.ts';
 import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
 import { documentPdf } from '../../pack/core/demo-documents.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-page');
 
@@ -22,9 +23,7 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-type Result<T> = { isError: boolean; text: string; data: T };
-const tool = <T>(name: string, args: Record<string, unknown> = {}) =>
-  page.evaluate(([n, a]) => window.qel.tools.call(n, a), [name, args] as const) as Promise<Result<T>>;
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 const candidates = async () =>
   (await tool<{ candidates: VoucherCandidate[] }>('list_expense_candidates', { limit: 500 })).data.candidates;
 

@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ReimbursementOverview } from '../../app/common/reimbursements.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'ledger');
 const OWNER = '林知远';
@@ -21,12 +22,7 @@ async function shot(name: string, target: Page | Locator = page): Promise<void> 
   await target.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-const tool = async <T>(name: string, args: Record<string, unknown> = {}) =>
-  (await page.evaluate(([tool, given]) => window.qel.tools.call(tool, given), [name, args] as const)) as {
-    isError: boolean;
-    text: string;
-    data: T;
-  };
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 const overview = async () => (await tool<ReimbursementOverview>('list_reimbursements')).data;
 const owed = async (person = OWNER) => (await overview()).people.find((entry) => entry.person === person)?.owedFen;
 

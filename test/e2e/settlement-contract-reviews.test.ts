@@ -13,6 +13,7 @@ import {
   toolCallReply,
 } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool, filingSettled } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-reviews');
 const MODEL = 'fake-reviews';
@@ -28,23 +29,12 @@ async function shot(name: string, target: Page | Locator = page): Promise<void> 
   await target.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-type Answer<T> = { isError: boolean; text: string; data: T };
-const tool = async <T>(name: string, args: Record<string, unknown> = {}) =>
-  (await page.evaluate(([n, a]) => window.qel.tools.call(n, a), [name, args] as const)) as Answer<T>;
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 
 const main = () => page.locator('main');
 const rail = () => page.getByRole('navigation', { name: '主导航' });
 const assistant = () => page.getByRole('complementary', { name: '助手' });
-const settled = () =>
-  expect
-    .poll(
-      () =>
-        main()
-          .getByText(/^正在(读取|更新)本季度申报/)
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
+const settled = () => filingSettled(page);
 
 async function openFiling(period: string) {
   await rail().getByRole('button', { name: '报税与交接', exact: true }).click();

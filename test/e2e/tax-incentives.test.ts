@@ -11,6 +11,7 @@ import { quarterEnd } from '../../pack/mcp/quarter.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/time.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool, filingSettled } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'tax-incentives');
 const MODEL = 'fake-incentives';
@@ -28,8 +29,6 @@ let app: TestApp;
 let page: Page;
 let fake: FakeModelService;
 
-type Answer = { isError: boolean; text: string; data: Record<string, unknown> };
-
 async function shot(name: string, target: Page | Locator): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await target.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -37,26 +36,13 @@ async function shot(name: string, target: Page | Locator): Promise<void> {
 
 const rail = () => page.getByRole('navigation', { name: '主导航' });
 const main = () => page.locator('main');
-const tool = (name: string, args: Record<string, unknown>) =>
-  page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [
-    name,
-    args,
-  ] as const) as Promise<Answer>;
+const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
 const step = (name: string) =>
   main()
     .getByRole('tablist', { name: '先后顺序' })
     .getByRole('tab', { name: new RegExp(name) });
 const review = () => main().getByRole('region', { name: /^(申报优惠排查|核准本次研发优惠)$/ });
-const settled = () =>
-  expect
-    .poll(
-      () =>
-        main()
-          .getByText(/^正在(读取|更新)本季度申报/)
-          .count(),
-      { timeout: 20_000 },
-    )
-    .toBe(0);
+const settled = () => filingSettled(page);
 const records = () => main().locator('.research-records');
 
 beforeAll(async () => {

@@ -15,6 +15,7 @@ import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
 import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { bank, expense } from '../../pack/test/fixture-books.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'triage');
 
@@ -65,11 +66,7 @@ async function shot(name: string, target: Page | Locator = page): Promise<void> 
 }
 
 const main = () => page.locator('main');
-const tool = async <T>(name: string, args: Record<string, unknown> = {}) =>
-  (await page.evaluate(([n, a]) => window.qel.tools.call(n as string, a as Record<string, unknown>), [
-    name,
-    args,
-  ] as const)) as { isError: boolean; text: string; data: T };
+const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 const focus = () => main().getByRole('region', { name: '当前焦点待办' });
 const decisions = () => main().getByRole('region', { name: '需要你拍板' });
 const readyCard = () => main().getByRole('region', { name: '一键批准就绪凭证' });

@@ -378,6 +378,8 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       const host = makeToolHost(reopen);
       host.start().catch(() => {});
       prestarted = { folder: reopen, host };
+      // Its open asks the pack whether it is the demo workspace: that module loads while the browser starts.
+      loadDemoModule(packDir).catch(() => {});
     }
     try {
       await app.whenReady();
@@ -386,6 +388,9 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       prestarted = null;
       throw error;
     }
+    // The window's size comes from the browser, which answers while the steps before the window run.
+    const workArea = desktop.screen.primaryWorkArea();
+    workArea.catch(() => {});
     void localAgents.detect().catch(() => {});
     await attachments.clear({ all: true }).catch(() => {});
     desktop.schemes.handle(
@@ -471,14 +476,17 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
           }),
       },
     });
-    const window = await createMainWindow({
+    const { window, loaded } = await createMainWindow({
       desktop,
+      workArea,
       appName: APP_NAME,
       bridgeScript: join(appDir, 'main', 'host', 'bridge-script.ts'),
       devPageUrl,
       quiet: env.QEL_QUIET_WINDOW === '1',
       openExternalUrl: services.openExternalUrl,
     });
+    // The page loads while the saved workspace reopens: what it asks about the workspace waits for `startup`.
+    loaded.catch(() => {});
     state.mainWindow = window;
     hostServices.startRulesChecks();
     window.on('page-gone', (details) => {
@@ -489,6 +497,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
       const result = await workspaces.openWorkspace(reopen);
       if (!result.ok && 'problem' in result) state.startProblem = result.problem;
     }
+    await loaded;
     setInterval(() => void remindFiling().catch(() => {}), REMINDER_INTERVAL_MS).unref();
     if (app.isPackaged) {
       const background = () => void updates.checkNoticeInBackground().catch(() => {});

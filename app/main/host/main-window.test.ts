@@ -22,14 +22,16 @@ describe('the main window', () => {
   async function open(quiet = false, devPageUrl: string | null = null) {
     const desktop = createFakeDesktop({ answers: { workArea: { x: 0, y: 0, width: 1280, height: 800 } } });
     const opened: unknown[] = [];
-    const window = await createMainWindow({
+    const { window, loaded } = await createMainWindow({
       desktop,
+      workArea: desktop.screen.primaryWorkArea(),
       appName: 'ZODirUzedo',
       bridgeScript: '/app/main/host/bridge-script.ts',
       devPageUrl,
       quiet,
       openExternalUrl: (url) => opened.push(url),
     });
+    await loaded;
     return { desktop, window: desktop.windows()[0], opened, returned: window };
   }
 

@@ -12,7 +12,9 @@ export function windowSize({ width, height }: Pick<Rect, 'width' | 'height'>) {
 }
 
 export type MainWindowOptions = {
-  desktop: Pick<Desktop, 'screen' | 'createWindow' | 'pageUrl'>;
+  desktop: Pick<Desktop, 'createWindow' | 'pageUrl'>;
+  /** The primary display's work area, asked for while the rest of start-up runs. */
+  workArea: Promise<Rect>;
   appName: string;
   bridgeScript: string;
   /** The development page server's address; the packaged page otherwise. */
@@ -22,11 +24,14 @@ export type MainWindowOptions = {
   openExternalUrl(url: unknown): void;
 };
 
-export async function createMainWindow(options: MainWindowOptions): Promise<DesktopWindow> {
+/** The window as soon as it exists, and its page's first load, which goes on meanwhile. */
+export async function createMainWindow(
+  options: MainWindowOptions,
+): Promise<{ window: DesktopWindow; loaded: Promise<void> }> {
   const { desktop } = options;
   const window = await desktop.createWindow({
     title: options.appName,
-    ...windowSize(await desktop.screen.primaryWorkArea()),
+    ...windowSize(await options.workArea),
     backgroundColor: BACKGROUND,
     bridgeScript: options.bridgeScript,
   });
@@ -36,6 +41,5 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Desk
   window.on('ready-to-show', () => {
     (options.quiet ? window.showInactive() : window.show()).catch(() => {});
   });
-  await window.loadURL(options.devPageUrl ?? desktop.pageUrl);
-  return window;
+  return { window, loaded: window.loadURL(options.devPageUrl ?? desktop.pageUrl) };
 }

@@ -94,6 +94,13 @@ export class AhoCorasickMatcher<M = unknown> {
     return this.#size;
   }
 
+  /** The metas that `term` itself was added with, none when it was not. */
+  metasOf(term: string): M[] {
+    let node: TrieNode<M> | undefined = this.#root;
+    for (let i = 0; node && i < term.length; i += 1) node = node.next.get(term.charCodeAt(i));
+    return node ? node.outputs.filter((output) => output.term === term).map((output) => output.meta) : [];
+  }
+
   /** Every occurrence. A term that begins with an ASCII letter or digit counts only where it stands alone. */
   search(text: string): MatcherHit<M>[] {
     const hits: MatcherHit<M>[] = [];

@@ -288,13 +288,17 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
     const { ourCompanyName: name, ourCreditCode: code } = context;
     if (this.#own?.name !== name || this.#own.code !== code) this.#own = { name, code, own: ownOf(context) };
     const own = this.#own.own;
-    for (const span of findOrgNames(text)) {
+    const spans = findOrgNames(text);
+    for (let i = 0; i < spans.length; i += 1) {
+      const span = spans[i];
       const match = orgMatch(text.slice(span.start, span.end), span.end, own);
       if (match) found.push(match);
     }
-    const seen = new Set<number>();
+    // Made at the first person found: most texts name none.
+    let seen: Set<number> | null = null;
     const person = (start: number, name: string) => {
-      if (seen.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      if (seen?.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      seen ??= new Set();
       seen.add(start);
       found.push(
         createMatch({

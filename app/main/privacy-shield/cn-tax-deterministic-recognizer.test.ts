@@ -1,4 +1,4 @@
-import { CnTaxDeterministicRecognizer } from './cn-tax-deterministic-recognizer.ts';
+import { CN_TAX_PATTERNS, CnTaxDeterministicRecognizer } from './cn-tax-deterministic-recognizer.ts';
 import type { RecognizerContext } from './contracts.ts';
 import { testContext } from './recognizer-test-kit.ts';
 
@@ -79,5 +79,39 @@ describe('CnTaxDeterministicRecognizer', () => {
       { entityType: 'TIN', score: 0.99, roleLabel: '外部企业税号', cityLabel: '深圳市' },
       { entityType: 'ADDR', score: 0.9, roleLabel: '详细地址', cityLabel: '北京市' },
     ]);
+  });
+
+  it('tries a number only where it begins with a character its row names', () => {
+    let state = 3;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const pieces = [
+      '+86 ',
+      '852 ',
+      '1',
+      '13800138000',
+      '9144',
+      'Y',
+      'y',
+      '0',
+      '5',
+      '6222',
+      '-',
+      ' ',
+      'X',
+      'MA5F',
+      '年',
+    ];
+    const rows = CN_TAX_PATTERNS.filter((row) => row.firsts !== undefined);
+    expect(rows.map((row) => row.name)).toEqual(['credit_code', 'resident_id', 'bank_card', 'mobile']);
+    for (let round = 0; round < 3000; round += 1) {
+      let text = '';
+      while (text.length < 40) text += pieces[Math.floor(next() * pieces.length)];
+      for (const row of rows) {
+        for (const hit of text.matchAll(row.pattern)) expect(row.firsts, `${row.name} in ${text}`).toContain(hit[0][0]);
+      }
+    }
   });
 });

@@ -3,15 +3,7 @@ import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import {
-  type Anchor,
-  anchoredStarts,
-  forEachMatchAt,
-  forEachSpanAt,
-  mailStarts,
-  numberStartFinder,
-  stickyCopy,
-} from './pattern-starts.ts';
+import { type Anchor, anchoredStarts, mailStarts, numberStartFinder, stickyCopy } from './pattern-starts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -22,6 +14,8 @@ export type NumberPattern = {
   readonly pattern: RegExp;
   /** Where a match can begin: before its anchors, where a number begins, or before an "@". */
   readonly starts: readonly Anchor[] | 'number' | 'mail';
+  /** For a number: the characters a match can begin with. */
+  readonly firsts?: string;
   readonly accept?: (value: string) => boolean;
   readonly city?: (value: string) => string;
 };
@@ -80,6 +74,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       'g',
     ),
     starts: 'number',
+    firsts: '159Yy',
     accept: isValidCnUscc,
     city: cityFromUscc,
   },
@@ -93,6 +88,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       'g',
     ),
     starts: 'number',
+    firsts: '123456789',
     accept: isValidCnId,
   },
   {
@@ -143,6 +139,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     score: 0.91,
     pattern: /(?<![0-9A-Fa-f-])(?:\d[ -]?){15,19}(?![0-9A-Fa-f-])/g,
     starts: 'number',
+    firsts: '0123456789',
     accept: isBankCard,
   },
   {
@@ -155,6 +152,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
       'g',
     ),
     starts: 'number',
+    firsts: '+81',
   },
   {
     name: 'email',
@@ -193,8 +191,53 @@ function pathMatches(text: string, path: string, entityType: MaskedEntityType, r
   return found;
 }
 
-type ScanRow = NumberPattern & { readonly sticky: RegExp };
-const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({ ...row, sticky: stickyCopy(row.pattern) }));
+/** What a found value reads as, worked out once per value: a text names the same numbers and places again and again. */
+type Verdict = { value: string; accepted: boolean; cityLabel: string; compact: string };
+const VERDICTS_KEPT = 4096;
+
+type ScanRow = NumberPattern & {
+  readonly sticky: RegExp;
+  /** The value is capture group 1 rather than the whole match. */
+  readonly grouped: boolean;
+  /** Blanks at the end are not part of the value (bank cards). */
+  readonly trimsEnd: boolean;
+  /** The value may be the company's own credit code. */
+  readonly ownable: boolean;
+  readonly verdicts: Map<string, Verdict> | null;
+  /** By character code: whether a match can begin with it, all ASCII (every character when the row does not say). */
+  readonly begins: Uint8Array | null;
+};
+
+function beginsOf(firsts: string | undefined): Uint8Array | null {
+  if (firsts === undefined) return null;
+  const begins = new Uint8Array(128);
+  for (let i = 0; i < firsts.length; i += 1) begins[firsts.charCodeAt(i)] = 1;
+  return begins;
+}
+const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({
+  ...row,
+  sticky: stickyCopy(row.pattern),
+  grouped: row.pattern.hasIndices,
+  trimsEnd: row.name === 'bank_card',
+  ownable: row.name === 'credit_code',
+  verdicts: row.accept || row.city || row.name === 'credit_code' ? new Map() : null,
+  begins: beginsOf(row.firsts),
+}));
+
+function verdictOf(row: ScanRow, verdicts: Map<string, Verdict>, value: string): Verdict {
+  let verdict = verdicts.get(value);
+  if (verdict) return verdict;
+  const accepted = !row.accept || row.accept(value);
+  verdict = {
+    value,
+    accepted,
+    cityLabel: accepted ? (row.city?.(value) ?? '') : '',
+    compact: accepted && row.ownable ? compactUpper(value) : '',
+  };
+  if (verdicts.size >= VERDICTS_KEPT) verdicts.clear();
+  verdicts.set(value, verdict);
+  return verdict;
+}
 
 /** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
 const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
@@ -244,7 +287,8 @@ function splitMatches(text: string, ownCode: string): EntityMatch[] {
     const join = cut - from;
     const back = (at: number) => (at < join ? from + at : resume + at - join);
     const rows = isAsciiAlnum(left) && isAsciiAlnum(right) ? SPLIT_ROWS : SPLIT_TEXT_ROWS;
-    for (const match of patternMatches(joined, rows, ownCode, (start, end) => start < join && end > join)) {
+    for (const match of patternMatches(joined, rows, ownCode, join)) {
+      if (match.end <= join) continue;
       const start = back(match.start);
       const end = back(match.end - 1) + 1;
       found.push({ ...match, start, end, value: text.slice(start, end) });
@@ -253,28 +297,56 @@ function splitMatches(text: string, ownCode: string): EntityMatch[] {
   return found;
 }
 
-const compactUpper = (value: string) => value.replace(/[\s-]/g, '').toUpperCase();
+function compactUpper(value: string): string {
+  return value.replace(/[\s-]/g, '').toUpperCase();
+}
 
-function patternMatches(
-  text: string,
-  rows: readonly ScanRow[],
-  ownCode: string,
-  keep: (start: number, end: number) => boolean = () => true,
-): EntityMatch[] {
+/**
+ * Every row's matches, row by row, each from left to right as a global search gives them: the row's sticky copy is
+ * tried at each place where a match can begin, the next search beginning after the end of the last match. Only
+ * matches that begin before `before` are wanted.
+ */
+function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string, before = text.length): EntityMatch[] {
   const matches: EntityMatch[] = [];
   let numbers: number[] | null = null;
-  const startsOf = (row: ScanRow): ArrayLike<number> => {
-    if (row.starts === 'mail') return mailStarts(text);
-    if (row.starts !== 'number') return anchoredStarts(text, row.starts);
-    numbers ??= numberStarts(text);
-    return numbers;
-  };
-  for (const row of rows) {
-    const report = (start: number, found: string) => {
-      const value = row.name === 'bank_card' ? found.trimEnd() : found;
-      if (row.accept && !row.accept(value)) return;
-      if (!keep(start, start + value.length)) return;
-      const own = row.name === 'credit_code' && ownCode !== '' && compactUpper(value) === ownCode;
+  for (let r = 0; r < rows.length; r += 1) {
+    const row = rows[r];
+    const { sticky, grouped, verdicts, begins } = row;
+    let starts: ArrayLike<number>;
+    if (row.starts === 'mail') starts = mailStarts(text);
+    else if (row.starts === 'number') starts = numbers ??= numberStarts(text);
+    else starts = anchoredStarts(text, row.starts);
+    let end = 0;
+    for (let i = 0; i < starts.length; i += 1) {
+      const at = starts[i];
+      if (at >= before) break;
+      if (at < end) continue;
+      if (begins) {
+        const code = text.charCodeAt(at);
+        if (code >= 128 || !begins[code]) continue;
+      }
+      sticky.lastIndex = at;
+      let start = at;
+      let found: string;
+      if (grouped) {
+        const hit = sticky.exec(text);
+        if (!hit) continue;
+        end = Math.max(sticky.lastIndex, at + 1);
+        const group = hit.indices?.[1];
+        if (group) start = group[0];
+        if (start >= before) continue;
+        found = group ? hit[1] : hit[0];
+      } else {
+        if (!sticky.test(text)) continue;
+        end = Math.max(sticky.lastIndex, at + 1);
+        found = text.slice(at, sticky.lastIndex);
+      }
+      const trimmed = row.trimsEnd ? found.trimEnd() : found;
+      const verdict = verdicts ? verdictOf(row, verdicts, trimmed) : null;
+      if (verdict && !verdict.accepted) continue;
+      // The same value as the verdict's: its hash is known to the session's lookups.
+      const value = verdict ? verdict.value : trimmed;
+      const own = row.ownable && ownCode !== '' && verdict?.compact === ownCode;
       matches.push(
         createMatch({
           entityType: own ? 'OUR_TIN' : row.entityType,
@@ -284,18 +356,9 @@ function patternMatches(
           score: row.score,
           source: SOURCE,
           roleLabel: own ? '本公司统一社会信用代码' : row.roleLabel,
-          cityLabel: row.city?.(value) ?? '',
+          cityLabel: verdict?.cityLabel ?? '',
         }),
       );
-    };
-    // A pattern with the `d` flag counts its first group; any other its whole match.
-    if (row.sticky.hasIndices) {
-      forEachMatchAt(row.sticky, text, startsOf(row), (hit) => {
-        const group = hit.indices?.[1];
-        report(group ? group[0] : hit.index, group ? hit[1] : hit[0]);
-      });
-    } else {
-      forEachSpanAt(row.sticky, text, startsOf(row), (start, end) => report(start, text.slice(start, end)));
     }
   }
   return matches;

@@ -68,9 +68,10 @@ export function resolveOverlaps(matches?: readonly EntityMatch[] | null): Entity
     (a, b) => a.start - b.start || b.end - b.start - (a.end - a.start) || b.score - a.score,
   );
   const kept: EntityMatch[] = [];
-  for (const match of sorted) {
+  for (let i = 0; i < sorted.length; i += 1) {
+    const match = sorted[i];
     if (match.start >= match.end) continue;
-    const last = kept.at(-1);
+    const last = kept.length ? kept[kept.length - 1] : undefined;
     if (!last || match.start >= last.end) {
       kept.push(match);
       continue;

@@ -109,7 +109,7 @@ export class PrivacyShield {
   #store = new PrivacySessionStore();
   #vault = new WorkspaceVaultRecognizer();
   #secrets = new SecretsRecognizer();
-  #sessionValues = new SessionValueRecognizer(this.#store);
+  #sessionValues = new SessionValueRecognizer(this.#store, this.#vault);
   /** Changes whenever what a redaction depends on changes, apart from the values the session adds. */
   #generation = 0;
   #cache = new Map<string, CachedRedaction>();
@@ -406,12 +406,14 @@ export class PrivacyShield {
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
     const same = view.text === source;
-    for (const recognizer of this.#recognizers) {
-      for (const match of recognizer.detect(view.text, context))
-        matches.push(same ? match : toSource(match, view, source));
+    // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
+    const recognizers = this.#recognizers;
+    for (let r = 0; r < recognizers.length; r += 1) {
+      const found = recognizers[r].detect(view.text, context);
+      for (let i = 0; i < found.length; i += 1) matches.push(same ? found[i] : toSource(found[i], view, source));
     }
-    if (matches.some((match) => match.blockRequest)) {
-      const blocking = matches.filter((match) => match.blockRequest);
+    if (matches.some(blocks)) {
+      const blocking = matches.filter(blocks);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
       throw new SecretBlockedError(types, secretFragment(blocking[0].value));
     }
@@ -430,8 +432,10 @@ export class PrivacyShield {
     // Joined as it goes: the engine keeps the pieces and copies them once, far cheaper than a list joined at the end.
     let redactedText = '';
     let from = 0;
-    for (const entity of entities) {
-      const token = this.#store.getOrCreateToken(entity.entityType, entity.value, entity);
+    const store = this.#store;
+    for (let i = 0; i < entities.length; i += 1) {
+      const entity = entities[i];
+      const token = store.getOrCreateToken(entity.entityType, entity.value, entity);
       redactedText += source.slice(from, entity.start);
       redactedText += token;
       from = entity.end;
@@ -547,18 +551,18 @@ export class PrivacyShield {
   }
 }
 
+const blocks = (match: EntityMatch) => match.blockRequest;
+
 function toSource(match: EntityMatch, view: TextView, source: string): EntityMatch {
   if (!view.origin && standsAt(source, match.value, match.start)) return match;
   const [start, end] = sourceSpan(view, match.start, match.end);
   return { ...match, start, end, value: source.slice(start, end) };
 }
 
-/** `source.startsWith(value, at)`, compared here: the engine's call costs more than the few characters compared. */
+/** `source.startsWith(value, at)`; a slice compared whole costs less than either that call or a loop. */
 function standsAt(source: string, value: string, at: number): boolean {
   const from = Math.min(Math.max(at, 0), source.length);
-  if (from + value.length > source.length) return false;
-  for (let i = 0; i < value.length; i += 1) if (source.charCodeAt(from + i) !== value.charCodeAt(i)) return false;
-  return true;
+  return from + value.length <= source.length && source.slice(from, from + value.length) === value;
 }
 
 function replaceSpans(source: string, spans: readonly EntityMatch[], mark: string): string {

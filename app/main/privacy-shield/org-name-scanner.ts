@@ -48,30 +48,43 @@ const MIN_RUN_CHARS = 2;
 const MAX_RUN_CHARS = 30;
 
 // The endings read backwards from their last character: those last characters are few and rarer than the first
-// ones, so a native scan finds the places to read from.
-type Back = { next: Map<number, Back>; endings: { order: number; length: number }[] };
-const BACK: Back = { next: new Map(), endings: [] };
+// ones, so a native scan finds the places to read from. The backward trie is a table over the few characters the
+// endings are made of, so a step back is two array reads.
+type Found = { order: number; length: number };
 const LAST_CHARACTERS = new FirstCharacters();
-
-function addEnding(ending: string, order: number): void {
-  let node = BACK;
-  for (let i = ending.length - 1; i >= 0; i -= 1) {
-    const code = ending.charCodeAt(i);
-    let child = node.next.get(code);
-    if (!child) {
-      child = { next: new Map(), endings: [] };
-      node.next.set(code, child);
-    }
-    node = child;
-  }
-  node.endings.push({ order, length: ending.length });
-  LAST_CHARACTERS.add(ending.charCodeAt(ending.length - 1));
-}
-
+const ENDING_TEXTS: { text: string; order: number }[] = [];
 ORG_SUFFIXES.forEach((suffix, order) => {
-  addEnding(suffix, order);
-  if (suffix === '合伙企业') for (const note of PARTNERSHIP_NOTES) addEnding(suffix + note, order);
+  ENDING_TEXTS.push({ text: suffix, order });
+  if (suffix === '合伙企业') for (const note of PARTNERSHIP_NOTES) ENDING_TEXTS.push({ text: suffix + note, order });
 });
+/** Each character of the endings by a small number, -1 for any other. */
+const LETTER = new Int16Array(65_536).fill(-1);
+let letters = 0;
+for (const { text } of ENDING_TEXTS) {
+  for (let i = 0; i < text.length; i += 1) if (LETTER[text.charCodeAt(i)] < 0) LETTER[text.charCodeAt(i)] = letters++;
+}
+/** Node by node, the node reached by each letter (0: none; node 0 is the root, never reached). */
+let steps = new Int32Array(letters);
+/** The endings complete at each node. */
+const FOUND: Found[][] = [[]];
+for (const { text, order } of ENDING_TEXTS) {
+  let node = 0;
+  for (let i = text.length - 1; i >= 0; i -= 1) {
+    const slot = node * letters + LETTER[text.charCodeAt(i)];
+    if (!steps[slot]) {
+      steps[slot] = FOUND.length;
+      FOUND.push([]);
+      const grown = new Int32Array(FOUND.length * letters);
+      grown.set(steps);
+      steps = grown;
+    }
+    node = steps[slot];
+  }
+  FOUND[node].push({ order, length: text.length });
+  LAST_CHARACTERS.add(text.charCodeAt(text.length - 1));
+}
+const STEPS = steps;
+const LETTERS = letters;
 
 /** Chinese characters, ASCII letters and digits, and both kinds of round brackets. */
 function isRunChar(code: number): boolean {
@@ -93,14 +106,19 @@ function isRunChar(code: number): boolean {
  * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character;
  * only the 30 characters before an ending are looked at, as no other start can reach one.
  */
-// Scratch tables reused from call to call: a history is masked in thousands of small texts.
-let scratch = new Int32Array(0);
+// Scratch tables reused from call to call, at least `size` long, the lengths cleared: a history is masked in
+// thousands of small texts.
+let scratchLengths = new Int32Array(4096);
+let scratchOrders = new Int32Array(4096);
 
 function tables(size: number): [Int32Array, Int32Array] {
-  if (scratch.length < size * 2) scratch = new Int32Array(Math.max(size * 2, 4096));
-  const lengths = scratch.subarray(0, size);
-  lengths.fill(0);
-  return [lengths, scratch.subarray(size, size * 2)];
+  if (scratchLengths.length < size) {
+    scratchLengths = new Int32Array(size);
+    scratchOrders = new Int32Array(size);
+  } else {
+    scratchLengths.fill(0, 0, size);
+  }
+  return [scratchLengths, scratchOrders];
 }
 
 export function findOrgNames(text: string): { start: number; end: number }[] {
@@ -114,9 +132,8 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
   const endings: number[] = [];
   for (let last = first; last >= 0; last = LAST_CHARACTERS.next(text, last + 1)) {
     let at = last;
-    let node = BACK.next.get(text.charCodeAt(at));
-    while (node) {
-      const found = node.endings;
+    for (let node = STEPS[LETTER[text.charCodeAt(at)]]; node; ) {
+      const found = FOUND[node];
       for (let i = 0; i < found.length; i += 1) {
         const { order, length: endingSize } = found[i];
         const known = endingLength[at];
@@ -127,7 +144,8 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
         }
       }
       at -= 1;
-      node = at >= 0 ? node.next.get(text.charCodeAt(at)) : undefined;
+      const letter = at >= 0 ? LETTER[text.charCodeAt(at)] : -1;
+      node = letter < 0 ? 0 : STEPS[node * LETTERS + letter];
     }
   }
   endings.sort((a, b) => a - b);

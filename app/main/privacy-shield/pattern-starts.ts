@@ -2,8 +2,11 @@
 // copy tried at a superset of those places, in order, finds exactly what the global pattern finds: the global search
 // also tries each place in turn with the same matcher and goes on after the end of each match.
 
-/** A text that every match holds, and how far before it the match can begin. */
-export type Anchor = { readonly text: string; readonly back: readonly number[] };
+/**
+ * A text that every match holds, and how far before it the match can begin. `heads`, when given: for each of
+ * `back`, the character codes a match beginning that far before can begin with.
+ */
+export type Anchor = { readonly text: string; readonly back: readonly number[]; readonly heads?: readonly number[][] };
 
 export function stickyCopy(pattern: RegExp): RegExp {
   return new RegExp(pattern.source, `${pattern.flags.replace('g', '')}y`);
@@ -87,9 +90,14 @@ export class FirstCharacters {
 
 /** Anchors for a pattern that begins with one of `words`: the words holding `key` are found by it, the rest as they are. */
 export function wordAnchors(words: readonly string[], key: string): Anchor[] {
-  const offsets = [...new Set(words.filter((word) => word.includes(key)).map((word) => word.indexOf(key)))];
+  const keyed = words.filter((word) => word.includes(key));
+  const offsets = [...new Set(keyed.map((word) => word.indexOf(key)))];
+  // A key found inside other text (as "人" is in most texts) is tried only where a word holding it can begin.
+  const heads = offsets.map((offset) => [
+    ...new Set(keyed.filter((word) => word.indexOf(key) === offset).map((word) => word.charCodeAt(0))),
+  ]);
   const anchors = words.filter((word) => !word.includes(key)).map((word) => ({ text: word, back: [0] }));
-  return offsets.length ? [{ text: key, back: offsets }, ...anchors] : anchors;
+  return offsets.length ? [{ text: key, back: offsets, heads }, ...anchors] : anchors;
 }
 
 /** A pattern that finds whether a text holds any of the anchors. */
@@ -106,12 +114,14 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayL
   // Indexed loops and no list until an anchor is found: a history asks this of thousands of small texts.
   let starts: number[] | null = null;
   for (let a = 0; a < anchors.length; a += 1) {
-    const { text: anchor, back } = anchors[a];
+    const { text: anchor, back, heads } = anchors[a];
     let at = text.indexOf(anchor);
     if (at < 0) continue;
     starts ??= [];
     for (; at >= 0; at = text.indexOf(anchor, at + 1)) {
-      for (let b = 0; b < back.length; b += 1) if (at >= back[b]) starts.push(at - back[b]);
+      for (let b = 0; b < back.length; b += 1) {
+        if (at >= back[b] && (!heads || heads[b].includes(text.charCodeAt(at - back[b])))) starts.push(at - back[b]);
+      }
     }
   }
   if (!starts) return NONE;

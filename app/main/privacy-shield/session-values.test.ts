@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { standsAloneIn } from './aho-corasick-matcher.ts';
+import { createMatch, type EntityMatch, resolveOverlaps } from './contracts.ts';
 import { PrivacySessionStore } from './mapping-store.ts';
 import { SessionValueRecognizer } from './session-values.ts';
 
@@ -51,6 +52,55 @@ describe('SessionValueRecognizer', () => {
         .slice(from)
         .some(({ form }) => form.length >= 2 && text.includes(form));
       expect(recognizer.occursSince(text, from), `${text} from ${from}`).toBe(since);
+    }
+  });
+});
+
+describe('session values another recognizer covers', () => {
+  it('are left out of the search, still count as occurring, and are looked for again once that one changes', () => {
+    const store = new PrivacySessionStore();
+    const covered = new Set(['王小明']);
+    const covering = { version: 0, covers: (form: string, score: number) => score <= 0.97 && covered.has(form) };
+    const recognizer = new SessionValueRecognizer(store, covering);
+    store.getOrCreateToken('EMP', '王小明');
+    store.getOrCreateToken('ORG', '明镜');
+    const found = () => recognizer.detect('王小明和明镜').map((match) => match.value);
+    expect(found()).toEqual(['明镜']);
+    expect(recognizer.occursSince('王小明', 0)).toBe(true);
+    covered.clear();
+    covering.version += 1;
+    expect(found()).toEqual(['王小明', '明镜']);
+  });
+
+  it('never change what is kept: a match of the same span at 0.97 or more reported before wins over them', () => {
+    const next = random(11);
+    const span = () => {
+      const start = Math.floor(next() * 24);
+      return { start, end: start + 1 + Math.floor(next() * 8) };
+    };
+    const scores = [0.9, 0.91, 0.92, 0.95, 0.96, 0.97, 0.98, 0.99, 1];
+    const match = (where: { start: number; end: number }, score: number, source: string) =>
+      createMatch({ entityType: 'ORG', ...where, value: `${where.start}`, score, source });
+    for (let round = 0; round < 3000; round += 1) {
+      const vault: EntityMatch[] = [];
+      const session: EntityMatch[] = [];
+      const covered: EntityMatch[] = [];
+      for (let i = Math.floor(next() * 4); i > 0; i -= 1) {
+        const where = span();
+        vault.push(match(where, scores[5 + Math.floor(next() * 4)], 'vault'));
+        covered.push(match(where, 0.97, 'session'));
+      }
+      for (let i = Math.floor(next() * 4); i > 0; i -= 1)
+        vault.push(match(span(), scores[5 + Math.floor(next() * 4)], 'vault'));
+      for (let i = Math.floor(next() * 4); i > 0; i -= 1) session.push(match(span(), 0.97, 'session'));
+      const others = Array.from({ length: Math.floor(next() * 6) }, () =>
+        match(span(), scores[Math.floor(next() * scores.length)], 'other'),
+      );
+      // Covered matches come anywhere among the session's own, as the search reports by place.
+      const sessionAll = [...session, ...covered].sort((a, b) => a.start - b.start);
+      const withCovered = resolveOverlaps([...vault, ...sessionAll, ...others]);
+      const without = resolveOverlaps([...vault, ...sessionAll.filter((item) => !covered.includes(item)), ...others]);
+      expect(withCovered).toEqual(without);
     }
   });
 });

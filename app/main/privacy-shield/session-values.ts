@@ -15,12 +15,15 @@ const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'P
 const PAIR_SLOTS = 65_536;
 const pairSlot = (first: number, second: number) => (Math.imul(first, 0x9e3779b1) ^ second) & (PAIR_SLOTS - 1);
 
+/** A form in an index. `alone`: it begins with an ASCII letter or digit, and counts only where it stands alone. */
+type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean };
+
 /**
- * A form in the index. `searched`: looked for again (without surrounding blanks, and not of the types found by
- * form); `given`: the form as the value was given. `alone`: it begins with an ASCII letter or digit, and counts
- * only where it stands alone.
+ * A recognizer that reports a form wherever it stands, as a match of the same span at a score of at least `score`:
+ * such a match is put in order before this one's and, of the two, this one's is never kept, so the form is not
+ * looked for again. `version` changes whenever what it covers may have changed.
  */
-type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean; searched: boolean; given: boolean };
+export type CoveringRecognizer = { readonly version: number; covers(form: string, score: number): boolean };
 
 /**
  * The forms in a trie, walked from each character of a text. A value is added as the session gives it a
@@ -78,20 +81,27 @@ class FormIndex {
 export class SessionValueRecognizer implements Recognizer {
   readonly name = SOURCE;
   #store: PrivacySessionStore;
-  #index = new FormIndex();
+  #covering: CoveringRecognizer | null;
+  /** The forms looked for again (without surrounding blanks, and not of the types found by form). */
+  #searched = new FormIndex();
+  #searchedCount = 0;
+  /** The forms as the values were given. */
+  #given = new FormIndex();
   #indexed = 0;
   #generation = -1;
+  #coverVersion = -1;
 
-  constructor(store: PrivacySessionStore) {
+  constructor(store: PrivacySessionStore, covering: CoveringRecognizer | null = null) {
     this.#store = store;
+    this.#covering = covering;
   }
 
   detect(text: string): EntityMatch[] {
     const found: EntityMatch[] = [];
-    if (!text || !this.#sync()) return found;
-    this.#index.each(text, (start, { form, entry, alone, searched }) => {
+    if (!text || !this.#sync() || !this.#searchedCount) return found;
+    this.#searched.each(text, (start, { form, entry, alone }) => {
       const end = start + form.length;
-      if (searched && (!alone || standsAloneIn(text, start, end))) found.push(this.#match(entry, start, end));
+      if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
       return false;
     });
     return found;
@@ -101,34 +111,38 @@ export class SessionValueRecognizer implements Recognizer {
   occursSince(text: string, from: number): boolean {
     if (!this.#sync()) return false;
     let found = false;
-    this.#index.each(text, (_start, { order, given }) => {
-      found = given && order >= from;
+    this.#given.each(text, (_start, { order }) => {
+      found = order >= from;
       return found;
     });
     return found;
   }
 
-  /** Brings the index up to the session's values; answers whether there are any. */
+  /** Brings the indexes up to the session's values; answers whether there are any. */
   #sync(): boolean {
     const values = this.#store.values();
-    if (this.#generation !== this.#store.generation) {
-      this.#index.clear();
+    const coverVersion = this.#covering?.version ?? 0;
+    if (this.#generation !== this.#store.generation || this.#coverVersion !== coverVersion) {
+      this.#searched.clear();
+      this.#given.clear();
+      this.#searchedCount = 0;
       this.#indexed = 0;
       this.#generation = this.#store.generation;
+      this.#coverVersion = coverVersion;
     }
     for (; this.#indexed < values.length; this.#indexed += 1) {
       const entry = values[this.#indexed];
       const order = this.#indexed;
       const trimmed = entry.form.trim();
-      const searched = trimmed.length >= MIN_FORM_CHARS && !FOUND_BY_FORM.has(entry.entityType);
-      const given = entry.form.length >= MIN_FORM_CHARS;
-      const alone = /^[A-Za-z0-9]/.test(trimmed);
-      if (trimmed === entry.form) {
-        if (searched || given) this.#index.add({ form: trimmed, order, entry, alone, searched, given });
-        continue;
+      if (
+        trimmed.length >= MIN_FORM_CHARS &&
+        !FOUND_BY_FORM.has(entry.entityType) &&
+        !this.#covering?.covers(trimmed, SCORE)
+      ) {
+        this.#searched.add({ form: trimmed, order, entry, alone: /^[A-Za-z0-9]/.test(trimmed) });
+        this.#searchedCount += 1;
       }
-      if (searched) this.#index.add({ form: trimmed, order, entry, alone, searched, given: false });
-      if (given) this.#index.add({ form: entry.form, order, entry, alone: false, searched: false, given });
+      if (entry.form.length >= MIN_FORM_CHARS) this.#given.add({ form: entry.form, order, entry, alone: false });
     }
     return values.length > 0;
   }

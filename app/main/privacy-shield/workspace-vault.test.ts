@@ -161,4 +161,20 @@ describe('WorkspaceVaultRecognizer', () => {
     // Without a summary the previous one stays.
     expect(recognizer.summary.ourCompanyName).toBe('深圳市星河云图科技有限公司');
   });
+
+  it('covers a term only at its own score or below, and changes its version with every vault or extra term', async () => {
+    const recognizer = new WorkspaceVaultRecognizer();
+    const before = recognizer.version;
+    recognizer.update(await loadWorkspaceVault(await workspace()));
+    expect(recognizer.version).not.toBe(before);
+    expect(recognizer.covers('深圳市星河云图科技有限公司', 0.97)).toBe(true);
+    expect(recognizer.covers('广州市海川贸易有限公司', 0.96)).toBe(true);
+    expect(recognizer.covers('广州市海川贸易有限公司', 0.97)).toBe(false);
+    // A part of a term is not the term.
+    expect(recognizer.covers('深圳市星河云图', 0.5)).toBe(false);
+    const loaded = recognizer.version;
+    recognizer.setExtraTerms([['mail.example.cn', { entityType: 'ORG', score: 0.99, roleLabel: '', cityLabel: '' }]]);
+    expect(recognizer.version).not.toBe(loaded);
+    expect(recognizer.covers('mail.example.cn', 0.97)).toBe(true);
+  });
 });

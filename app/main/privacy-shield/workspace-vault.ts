@@ -290,17 +290,33 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   #matcher = new AhoCorasickMatcher<VaultEntry>().build();
   #extra = new AhoCorasickMatcher<VaultEntry>().build();
   #summary = emptyVaultSummary();
+  #version = 0;
 
   /** Values of the workspace kept outside its store (the mailbox's host name), masked like the store's names. */
   setExtraTerms(terms: readonly (readonly [string, VaultEntry])[]): void {
     const matcher = new AhoCorasickMatcher<VaultEntry>();
     for (const [term, entry] of terms) matcher.addPattern(matchForm(term), entry);
     this.#extra = matcher.build();
+    this.#version += 1;
   }
 
   update({ matcher, summary }: { matcher?: AhoCorasickMatcher<VaultEntry>; summary?: VaultSummary } = {}): void {
     this.#matcher = matcher ?? new AhoCorasickMatcher<VaultEntry>().build();
     if (summary) this.#summary = { ...summary };
+    this.#version += 1;
+  }
+
+  /** Changes with every vault or set of extra terms handed in. */
+  get version(): number {
+    return this.#version;
+  }
+
+  /**
+   * Whether `form` is a term found wherever it stands at a score of at least `score`: a term holds no blank, so the
+   * search over the text without its blanks reports every occurrence of it over the occurrence's own span.
+   */
+  covers(form: string, score: number): boolean {
+    return [this.#matcher, this.#extra].some((matcher) => matcher.metasOf(form).some((meta) => meta.score >= score));
   }
 
   get summary(): VaultSummary {
@@ -308,18 +324,26 @@ export class WorkspaceVaultRecognizer implements Recognizer {
   }
 
   detect(text: string): EntityMatch[] {
-    const hits = [...this.#matcher.searchCompact(text), ...this.#extra.searchCompact(text)];
-    return hits.map(({ start, end, meta }) =>
-      createMatch({
-        entityType: meta.entityType,
-        start,
-        end,
-        value: text.slice(start, end),
-        score: meta.score,
-        source: SOURCE,
-        roleLabel: meta.roleLabel,
-        cityLabel: meta.cityLabel,
-      }),
-    );
+    const found: EntityMatch[] = [];
+    for (const matcher of [this.#matcher, this.#extra]) {
+      const hits = matcher.searchCompact(text);
+      for (let i = 0; i < hits.length; i += 1) {
+        const { start, end, term, meta } = hits[i];
+        found.push(
+          createMatch({
+            entityType: meta.entityType,
+            start,
+            end,
+            // A term found with no blank inside is the term itself, whose hash the session's lookups already know.
+            value: end - start === term.length ? term : text.slice(start, end),
+            score: meta.score,
+            source: SOURCE,
+            roleLabel: meta.roleLabel,
+            cityLabel: meta.cityLabel,
+          }),
+        );
+      }
+    }
+    return found;
   }
 }

@@ -1,6 +1,7 @@
 // The pages and panels that the shell and the router mount. Only the first page comes with the shell; the others
-// and the panels are fetched when first drawn, so that the window paints sooner.
-import { lazyView } from '../kit/lazy-view.tsx';
+// are fetched when first drawn, and the panels that are not seen at first only after the shell has drawn, so that
+// the window paints sooner.
+import { afterFirstFrame, lazyView } from '../kit/lazy-view.tsx';
 
 export { TriagePage } from '../triage/triage-page.tsx';
 
@@ -13,10 +14,12 @@ const opening = (
 /** The same line for a view drawn inside the ledger hub, which gives it its margins. */
 const openingInHub = <p className="quiet">正在打开…</p>;
 
-export const ChatPanel = lazyView(async () => (await import('../assistant/chat-panel.tsx')).ChatPanel);
-export const CommandPalette = lazyView(async () => (await import('../assistant/command-palette.tsx')).CommandPalette);
-export const FileDropOverlay = lazyView(
-  async () => (await import('../assistant/file-drop-overlay.tsx')).FileDropOverlay,
+export const ChatPanel = afterFirstFrame(lazyView(async () => (await import('../assistant/chat-panel.tsx')).ChatPanel));
+export const CommandPalette = afterFirstFrame(
+  lazyView(async () => (await import('../assistant/command-palette.tsx')).CommandPalette),
+);
+export const FileDropOverlay = afterFirstFrame(
+  lazyView(async () => (await import('../assistant/file-drop-overlay.tsx')).FileDropOverlay),
 );
 export const FeedbackDialog = lazyView(async () => (await import('../kit/feedback-dialog.tsx')).FeedbackDialog);
 export const RecentActionsDialog = lazyView(
