@@ -1,39 +1,27 @@
 import { derived } from './book-cache.ts';
+import { groupedBy, placed, seqOf } from './book-steps.ts';
 
-/** Where each quarter's records stand in the list. */
-function byPeriod(rows: readonly { period: string }[]): Map<string, number[]> {
-  const groups = new Map<string, number[]>();
-  for (let at = 0; at < rows.length; at++) {
-    const list = groups.get(rows[at].period);
-    if (list) list.push(at);
-    else groups.set(rows[at].period, [at]);
-  }
-  return groups;
-}
+const byPeriod = groupedBy<{ period: string }>((row) => row.period);
+
+const positions = (rows: readonly object[]) => new Map(rows.map((row, at) => [row, at]));
 
 /** The records of these ledger quarters in book order, from groups kept while the list stays the same. */
 export function ofPeriods<T extends { period: string }>(rows: readonly T[], periods: string[]): T[] {
   const groups = derived(rows, byPeriod);
-  const picked = periods.flatMap((period) => groups.get(period) ?? []);
-  if (periods.length > 1) picked.sort((a, b) => a - b);
-  return picked.map((at) => rows[at]);
+  const picked = periods.flatMap((period) => (groups.get(period) ?? []) as T[]);
+  if (periods.length > 1) {
+    const at = derived(rows, placed) ? seqOf : (row: object) => derived(rows, positions).get(row);
+    picked.sort((a, b) => at(a)! - at(b)!);
+  }
+  return picked;
 }
 
 /** The quarters of a quarter's year up to and including it. */
 export const yearTo = (period: string) =>
   Array.from({ length: Number(period.slice(6)) }, (_, i) => `${period.slice(0, 4)}-Q${i + 1}`);
 
-function byDateYear<T extends { date: string }>(rows: readonly T[]): Map<string, T[]> {
-  const groups = new Map<string, T[]>();
-  for (const row of rows) {
-    const year = row.date.slice(0, 4);
-    const list = groups.get(year);
-    if (list) list.push(row);
-    else groups.set(year, [row]);
-  }
-  return groups;
-}
+const byDateYear = groupedBy<{ date: string }>((row) => row.date.slice(0, 4));
 
 /** The records dated in a year, in book order. */
 export const datedIn = <T extends { date: string }>(rows: readonly T[], year: string): T[] =>
-  (derived(rows, byDateYear) as Map<string, T[]>).get(year) ?? [];
+  (derived(rows, byDateYear).get(year) ?? []) as T[];

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { derived } from './book-cache.ts';
 import { ofPeriods } from './book-periods.ts';
+import { kept } from './book-steps.ts';
 import { readCompany } from './company.ts';
 import { duplicateGroups, readDecisions, readTies } from './expense-records.ts';
 import { foundMaterials } from './filing-found.ts';
@@ -54,9 +55,8 @@ const issue = (fields: Omit<Issue, 'cite' | 'blocks'> & Partial<Pick<Issue, 'cit
   ...fields,
 });
 
-const confirmedOf = (expenses: Expense[]) => expenses.filter((item) => item.status === 'confirmed');
-const movedOf = (expenses: Expense[]) =>
-  expenses.filter((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
+const confirmedOf = kept<Expense>((item) => item.status === 'confirmed');
+const movedOf = kept<Expense>((item) => item.dateBasis === 'occurrence' && quarterOf(item.date) !== item.period);
 
 /** The facts of the books the quarter rests on: records to confirm, money on the statements no record explains. */
 export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<Issue[]> {

@@ -17,6 +17,7 @@ import {
 } from '../core/filing-tax.ts';
 import { derived } from './book-cache.ts';
 import { ofPeriods } from './book-periods.ts';
+import { figure, kept } from './book-steps.ts';
 import type { ServerEnv } from './env.ts';
 import { readFilings } from './filings.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
@@ -104,8 +105,8 @@ export type AnnualInputs = {
 };
 
 // A covered aggregate invoice is counted through the payments it sums up.
-const bookedExpenses = (rows: Expense[]) => rows.filter((item) => item.status === 'confirmed' && !item.covers);
-const bookedIncome = (rows: Income[]) => rows.filter((item) => item.status === 'confirmed');
+const bookedExpenses = kept<Expense>((item) => item.status === 'confirmed' && !item.covers);
+const bookedIncome = kept<Income>((item) => item.status === 'confirmed');
 
 /** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
 export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
@@ -234,12 +235,40 @@ class DatedSums {
     let total = 0;
     for (const [day, fen] of [...pairs].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) {
       total += fen;
-      this.#days.push(day);
-      this.#totals.push(total);
+      if (this.#days.at(-1) === day) this.#totals[this.#totals.length - 1] = total;
+      else {
+        this.#days.push(day);
+        this.#totals.push(total);
+      }
     }
   }
   /** The sum of the amounts dated on or before the day. */
   upTo(day: string): number {
+    const low = this.#after(day);
+    return low === 0 ? 0 : this.#totals[low - 1];
+  }
+  /** The sums with some amounts taken out and some put in, as a new value. */
+  with(removed: [string, number][], added: [string, number][]): DatedSums {
+    const next = new DatedSums([]);
+    next.#days = this.#days.slice();
+    next.#totals = this.#totals.slice();
+    for (const [pairs, sign] of [
+      [removed, -1],
+      [added, 1],
+    ] as const)
+      for (const [day, fen] of pairs) {
+        let at = next.#after(day) - 1;
+        if (next.#days[at] !== day) {
+          at += 1;
+          next.#days.splice(at, 0, day);
+          next.#totals.splice(at, 0, at === 0 ? 0 : next.#totals[at - 1]);
+        }
+        for (let i = at; i < next.#totals.length; i++) next.#totals[i] += sign * fen;
+      }
+    return next;
+  }
+  /** The first position dated after the day. */
+  #after(day: string): number {
     let low = 0;
     let high = this.#days.length;
     while (low < high) {
@@ -247,7 +276,7 @@ class DatedSums {
       if (this.#days[mid] <= day) low = mid + 1;
       else high = mid;
     }
-    return low === 0 ? 0 : this.#totals[low - 1];
+    return low;
   }
 }
 
@@ -307,7 +336,12 @@ const incomeIndex = (income: Income[]) => ({
 });
 const expensesById = (expenses: Expense[]) => new Map(expenses.map((item) => [item.id, item]));
 const signedBank = (entry: BankEntry) => (entry.direction === 'in' ? 1 : -1) * yuanToFen(entry.amount);
-const cashIndex = (bank: BankEntry[]) => new DatedSums(bank.map((entry) => [entry.date, signedBank(entry)]));
+const bankDays = (rows: readonly object[]) =>
+  (rows as BankEntry[]).map((entry): [string, number] => [entry.date, signedBank(entry)]);
+const cashIndex = figure(
+  (bank: BankEntry[]) => new DatedSums(bankDays(bank)),
+  (before, [change]) => before.with(bankDays(change!.removed), bankDays(change!.added)),
+);
 const loanIndex = (rows: LoanRow[]) => {
   const loans = (direction: LoanRow['direction']) =>
     new DatedSums(rows.filter((row) => row.direction === direction).map((row) => [row.date, yuanToFen(row.amount)]));
@@ -617,16 +651,23 @@ function laterDay(a: string, b: string): string {
   return b;
 }
 
-const advancesOf = (expenses: Expense[]) =>
-  expenses.filter((item) => item.payment === 'personal' && item.reimbursement !== 'none');
+const advancesOf = kept<Expense>((item) => item.payment === 'personal' && item.reimbursement !== 'none');
+
+const spentDays = (advances: readonly object[]) =>
+  (advances as Expense[]).map((item): [string, number] => [item.date, yuanToFen(item.amount)]);
+const repaidDays = (advances: readonly object[]) =>
+  (advances as Expense[])
+    .filter((item) => item.paidOn)
+    .map((item): [string, number] => [laterDay(item.paidOn!, item.date), yuanToFen(item.amount)]);
 
 /** Advances by the day they were spent, and by the day they were both spent and paid back. */
-const owedBackIndex = (advances: Expense[]) => ({
-  spent: new DatedSums(advances.map((item) => [item.date, yuanToFen(item.amount)])),
-  repaid: new DatedSums(
-    advances.filter((item) => item.paidOn).map((item) => [laterDay(item.paidOn!, item.date), yuanToFen(item.amount)]),
-  ),
-});
+const owedBackIndex = figure(
+  (advances: Expense[]) => ({ spent: new DatedSums(spentDays(advances)), repaid: new DatedSums(repaidDays(advances)) }),
+  (before, [change]) => ({
+    spent: before.spent.with(spentDays(change!.removed), spentDays(change!.added)),
+    repaid: before.repaid.with(repaidDays(change!.removed), repaidDays(change!.added)),
+  }),
+);
 
 /** The expenses paid personally that are to be paid back, whether or not they are yet. */
 export const personalAdvances = (ledger: Ledger) => derived(ledger.expenses, advancesOf);
@@ -884,11 +925,21 @@ function firstYear(ledger: Ledger, year: number): number {
   return Math.max(year - 10, Number(earliest.slice(0, 4)));
 }
 
-function earliestDate(rows: { date: string }[]): string {
+function earliestOf(rows: readonly { date: string }[]): string {
   let earliest = '\uffff';
   for (const item of rows) if (item.date < earliest) earliest = item.date;
   return earliest;
 }
+
+// Only the removal of a record of the earliest day can make it later.
+const earliestDate = figure(earliestOf, (before, [change], rows) =>
+  (change!.removed as { date: string }[]).some((item) => item.date === before)
+    ? earliestOf(rows)
+    : earliestOf([...(change!.added as { date: string }[]), { date: before }]),
+);
+
+/** The earliest day of the records, kept while they stay the same. */
+export const earliestOn = (rows: readonly { date: string }[]) => derived(rows, earliestDate);
 
 type YearBooks = { quarters: Profit[]; eit: EitFigures[]; losses?: LossRow[] };
 

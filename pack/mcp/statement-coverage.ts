@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { readAdded, stagesOf } from './added.ts';
+import { derived } from './book-cache.ts';
 import { exists } from './files.ts';
 import type { ToolContext } from './framework.ts';
 import { BANK_ACCOUNTS_FILE, type BankAccount, type BankEntry } from './ledger.ts';
@@ -35,23 +36,37 @@ function near(a: string, b: string): boolean {
   return row[b.length] <= 2;
 }
 
+const NO_ACCOUNT = '\u0000';
+
+/**
+ * The latest day of the rows of each account (rows without one under NO_ACCOUNT), kept while the rows stay the same.
+ * A row without a day sorts after every day, so it is kept as such.
+ */
+function latestByAccount(bank: BankEntry[]): Map<string, (string | undefined)[]> {
+  const latest = new Map<string, { day?: string; undated: boolean }>();
+  for (const row of bank) {
+    const key = row.account || NO_ACCOUNT;
+    const known = latest.get(key) ?? { undated: false };
+    latest.set(key, known);
+    if (row.date === undefined) known.undated = true;
+    else if (known.day === undefined || row.date > known.day) known.day = row.date;
+  }
+  return new Map([...latest].map(([key, known]) => [key, known.undated ? [known.day, undefined] : [known.day]]));
+}
+
 /**
  * The latest day each account's statements or rows reach; rows without an account belong to the only one. Without
  * accounts on file, the rows are one account.
  */
 function reaches(accounts: BankAccount[], bank: BankEntry[], known: number): string[] {
-  if (known === 0)
-    return [
-      bank
-        .map((row) => row.date)
-        .sort()
-        .at(-1) ?? '',
-    ].filter(Boolean);
+  const latest = derived(bank, latestByAccount);
+  if (known === 0) return [[...latest.values()].flat().sort().at(-1) ?? ''].filter(Boolean);
   return accounts.map(
     (account) =>
       [
         ...account.statements.map((statement) => statement.end),
-        ...bank.filter((row) => row.account === account.id || (!row.account && known === 1)).map((row) => row.date),
+        ...(latest.get(account.id) ?? []),
+        ...(known === 1 ? (latest.get(NO_ACCOUNT) ?? []) : []),
       ]
         .sort()
         .at(-1) ?? '',

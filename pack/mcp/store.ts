@@ -3,7 +3,8 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { BookCache, frozen, type KindChanges } from './book-cache.ts';
+import { BookCache, derivedFrom, type KindChanges } from './book-cache.ts';
+import { unmatchedBy } from './book-lookups.ts';
 import { ofPeriods } from './book-periods.ts';
 import {
   collections,
@@ -414,7 +415,6 @@ export class Store extends BookReader {
   /** Placements renamed into place whose rows the next write clears. */
   #done: string[] = [];
   #cache = new BookCache();
-  #unmatched = new Map<string, { revisions: string; rows: readonly unknown[] }>();
 
   constructor(workspace: string) {
     super();
@@ -453,17 +453,10 @@ export class Store extends BookReader {
     return ofPeriods((await this.readLines<T & { period: string }>(name)) as (T & { period: string })[], periods);
   }
 
-  /** Kept while neither collection changes: the query walks every value both name. */
+  /** Worked out from the cached lists, and followed from the records each write changes in either. */
   override async unmatched<T>(name: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
-    await this.ready();
-    const conn = this.conn();
-    const revisions = conn ? `${conn.revision(name)}|${conn.revision(other)}` : '';
-    const at = `${name}|${key}|${other}`;
-    const known = this.#unmatched.get(at);
-    if (known?.revisions === revisions) return known.rows as T[];
-    const rows = Object.freeze((await super.unmatched<T>(name, key, other)).map(frozen));
-    this.#unmatched.set(at, { revisions, rows });
-    return rows as T[];
+    const [rows, others] = await Promise.all([this.readLines<Row>(name), this.readLines<Row>(other)]);
+    return derivedFrom(unmatchedBy(key), rows, others).rows as T[];
   }
 
   /** Imports old books, finishes or sweeps copies of interrupted writes and rebuilds stale derived copies. */
@@ -656,7 +649,6 @@ export class Store extends BookReader {
       this.#stamp(DERIVED_FILES);
       this.#writer!.db.exec('COMMIT');
       this.#cache.clear();
-      this.#unmatched.clear();
     } catch (error) {
       if (this.#writer!.db.isTransaction) this.#writer!.db.exec('ROLLBACK');
       throw error;
@@ -672,7 +664,6 @@ export class Store extends BookReader {
   async close(): Promise<void> {
     await this.idle();
     this.#cache.clear();
-    this.#unmatched.clear();
     this.#reader?.close();
     this.#writer?.close();
     this.#reader = null;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { derived } from '../book-cache.ts';
+import { derived, derivedFrom } from '../book-cache.ts';
 import { datedIn, ofPeriods } from '../book-periods.ts';
+import { kept } from '../book-steps.ts';
 import { presentPaths, unarchivedItems } from '../expense-archive.ts';
 import {
   aggregateGroups,
@@ -20,6 +21,7 @@ import {
   type Income,
   PAYMENT_LABELS,
   REIMBURSEMENT_LABELS,
+  type ReimbursementPayment,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
 import { readCitations } from '../rules.ts';
@@ -55,19 +57,24 @@ const brief = (item: Expense) => ({
 });
 
 /** Personal advances still waiting for repayment, by payer, over all periods. */
-const owedAdvances = (all: Expense[]) =>
-  all.filter(
-    (item) =>
-      item.status === 'confirmed' &&
-      item.payment === 'personal' &&
-      item.reimbursement === 'pending' &&
-      !item.repayLink &&
-      item.payer,
-  );
+const owedAdvances = kept<Expense>(
+  (item) =>
+    item.status === 'confirmed' &&
+    item.payment === 'personal' &&
+    item.reimbursement === 'pending' &&
+    !item.repayLink &&
+    Boolean(item.payer),
+);
 
-function pendingByPayer(all: Expense[], paidIds: Set<string>) {
+/** Kept while the advances and the reimbursement payments stay the same. */
+function pendingByPayer(advances: Expense[], payments: ReimbursementPayment[]) {
+  const paidIds = new Set(
+    payments
+      .filter((payment) => payment.state !== 'failed')
+      .flatMap((payment) => payment.allocations.filter((line) => line.kind === 'expense').map((line) => line.id)),
+  );
   const byPayer = new Map<string, ReturnType<typeof brief>[]>();
-  for (const item of derived(all, owedAdvances)) {
+  for (const item of advances) {
     if (paidIds.has(item.id) || !item.payer) continue;
     const list = byPayer.get(item.payer);
     if (list) list.push(brief(item));
@@ -144,11 +151,6 @@ export const listExpenses = defineTool({
     const stale = staleSummaries(shown);
     const occurrence = shown.filter((item) => item.status === 'confirmed' && quarterOf(item.date) !== item.period);
     const missing = records.filter((item) => item.voucherMissing);
-    const paidIds = new Set(
-      ties.payments
-        .filter((payment) => payment.state !== 'failed')
-        .flatMap((payment) => payment.allocations.filter((line) => line.kind === 'expense').map((line) => line.id)),
-    );
     const quarterFiled = wanted !== 'all' && filed.has(wanted);
     return {
       text: `${wanted === 'all' ? '全部期间' : quarterLabel(wanted)}计入 ${confirmed.length} 笔，合计 ${fenToYuan(totalFen)} 元${
@@ -202,7 +204,7 @@ export const listExpenses = defineTool({
               `有 ${missing.length} 笔支出的原件在工作区里找不到了（比如“${missing[0].title}”）：放回原处，或者撤销确认后重新计入。`,
             ]
           : [],
-        pendingReimbursements: pendingByPayer(all, paidIds),
+        pendingReimbursements: derivedFrom(pendingByPayer, derived(all, owedAdvances), ties.payments),
         owedTransfers: owedTransfers(income),
       },
     };

@@ -4,6 +4,7 @@ import { applyRate, stampLines } from '../../core/filing-tax.ts';
 import { basisKeyOf } from '../basis.ts';
 import { derived } from '../book-cache.ts';
 import { ofPeriods, yearTo } from '../book-periods.ts';
+import { kept } from '../book-steps.ts';
 import { readCompany } from '../company.ts';
 import { quarterDeadline } from '../deadlines.ts';
 import { shanghaiDay } from '../env.ts';
@@ -35,6 +36,7 @@ import { fenToYuan, isYuan, yuanToFen } from '../money.ts';
 import {
   CARRIED,
   capitalisedExpenses,
+  earliestOn,
   type FormLine,
   type QuarterBooks,
   quarterBooks,
@@ -215,12 +217,16 @@ async function purchaseCandidatesOf(ctx: ToolContext, wanted: string) {
   };
 }
 
-/** A year from which openings are carried whose opening the user has not confirmed, while last year has books. */
-async function openingIssue(ctx: ToolContext, wanted: string, records: { date: string }[]): Promise<Issue | null> {
+const CONFIRMED = kept<{ status: string; date: string }>((item) => item.status === 'confirmed');
+
+/**
+ * A year from which openings are carried whose opening the user has not confirmed, while last year has books: the
+ * earliest days of the confirmed records and the bank rows.
+ */
+async function openingIssue(ctx: ToolContext, wanted: string, earliest: string[]): Promise<Issue | null> {
   const year = Number(wanted.slice(0, 4));
   const priorEnd = `${year - 1}-12-31`;
-  if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !records.some((item) => item.date <= priorEnd))
-    return null;
+  if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !earliest.some((day) => day <= priorEnd)) return null;
   const openings = await ctx.store.readJson<Record<string, unknown>>(OPENINGS_FILE, {});
   if (openings[String(year)]) return null;
   return {
@@ -485,9 +491,9 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       cite: ['stamp.rate', 'stamp.unpriced-filing'],
     });
   const opening = await openingIssue(ctx, wanted, [
-    ...expenses.filter((item) => item.status === 'confirmed'),
-    ...income.filter((item) => item.status === 'confirmed'),
-    ...bank,
+    earliestOn(derived(expenses, CONFIRMED)),
+    earliestOn(derived(income, CONFIRMED)),
+    earliestOn(bank),
   ]);
   if (opening) issues.push(opening);
   const awaiting = ofPeriods(expenses, [wanted]).filter(

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { derived } from '../book-cache.ts';
+import { figure, groupedBy } from '../book-steps.ts';
 import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
 import { Changes, recordAction } from '../history.ts';
@@ -86,17 +87,15 @@ async function readLedger(source: Store | StoreTx): Promise<Ledger> {
   return { bank, expenses, withdrawn: new Set(withdrawn) };
 }
 
-const linkedRows = (expenses: Expense[]) =>
+const linkedIds = (expenses: Expense[]) =>
   new Set(expenses.map((item) => item.statement?.bankEntryId).filter((id) => id !== undefined));
-const byDay = (expenses: Expense[]) => {
-  const days = new Map<string, Expense[]>();
-  for (const item of expenses) {
-    const list = days.get(item.date);
-    if (list) list.push(item);
-    else days.set(item.date, [item]);
-  }
-  return days;
-};
+// Only a record naming a bank row changes the set.
+const linkedRows = figure(linkedIds, (before, [change], expenses) =>
+  [...change!.removed, ...change!.added].some((item) => (item as Expense).statement?.bankEntryId !== undefined)
+    ? linkedIds(expenses)
+    : before,
+);
+const byDay = groupedBy<Expense>((item) => item.date);
 
 /** Whether a record already stands for a row: linked to it, or an expense of its day and amount. */
 function explained(expenses: Expense[], row: BankEntry): boolean {
