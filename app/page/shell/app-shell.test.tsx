@@ -131,8 +131,9 @@ describe('the shell', () => {
     fake.tool('filing_status', () => toolResult({ pendingIncome: 2, deadline: { daysLeft: 40 } }));
     render(<AppShell />);
     await screen.findByRole('navigation', { name: '主导航' });
+    await waitFor(() => expect(asked).toBe(1));
     act(() => fake.emit('agent:event', { turnId: 't1', type: 'finish', reason: 'stop', error: null }));
-    expect(asked).toBe(2);
+    await waitFor(() => expect(asked).toBe(2));
     await act(async () => answers[1].resolve(toolResult({ pendingNow: 5, totalPending: 9 })));
     await act(async () => answers[0].resolve(toolResult({ pendingNow: 1 })));
     const triage = within(rail()).getByRole('button', { name: '待决' });
