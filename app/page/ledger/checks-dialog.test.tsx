@@ -158,7 +158,7 @@ test('during a run every control is disabled, Escape is ignored and a fill is re
 
 test('"让助手分析差额" parks the dialog with only that group in the context; a fill shows on resume', async () => {
   const calls = open(REVIEW_CHECKS);
-  expect(await screen.findByText('核对后并成一笔，凭证都保留')).toBeInTheDocument();
+  await reviewShown();
   expect(reviewGroups().map((entry) => entry.group)).toEqual([M_KEY, 'dup:manual:n1:n2']);
   await userEvent.click(rowChoices('酒店 · 发票 ¥100.00 怎么办').getByRole('button', { name: '并成一笔' }));
   expect(screen.getByText('金额相差 ¥2.00，核对后再选计入金额。')).toBeInTheDocument();
