@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -23,9 +24,17 @@ export function isLitter(name: string): boolean {
   return name.startsWith('.') || LITTER.has(name.toLowerCase());
 }
 
-const STAT_BATCH = 256;
+const STAT_BATCH = 2_000;
 
 export type FolderFacts = { exists: boolean; files: number; latestModified: string | null };
+
+function modifiedMs(file: string): number {
+  try {
+    return statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  } catch {
+    return 0;
+  }
+}
 
 /** Counts the ordinary files below a folder, without opening any of them. */
 export async function folderFacts(dir: string): Promise<FolderFacts> {
@@ -51,17 +60,11 @@ export async function folderFacts(dir: string): Promise<FolderFacts> {
       else if (entry.isFile()) files.push(full);
     }
     count += files.length;
-    // The modification times are asked for a batch at a time: one by one they dominate on a large workspace.
+    // Asked one after another, a batch at a time with a turn of the event loop between: a promise per file costs
+    // three times the call itself on a large workspace.
     for (let start = 0; start < files.length; start += STAT_BATCH) {
-      const times = await Promise.all(
-        files.slice(start, start + STAT_BATCH).map((file) =>
-          stat(file).then(
-            (info) => info.mtimeMs,
-            () => 0,
-          ),
-        ),
-      );
-      for (const time of times) latest = Math.max(latest, time);
+      if (start) await new Promise((resolve) => setImmediate(resolve));
+      for (const file of files.slice(start, start + STAT_BATCH)) latest = Math.max(latest, modifiedMs(file));
     }
   };
   await walk(dir);
