@@ -1,7 +1,6 @@
 // The real application on its own copy of the demo workspace, opened on the filing page's quarter, with a stand-in
 // file picker on PATH and a loopback fake model service; the helpers the filing e2e files share.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
@@ -11,6 +10,7 @@ import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';
+import { standInPicker } from '../support/stand-in-picker.ts';
 
 /**
  * The page opens on the quarter of the real clock; the tool server's day is four days before that quarter's
@@ -33,16 +33,7 @@ export async function startFilingApp(name: string, model: string) {
   const { today, period } = nearDeadline();
   const shots = join(import.meta.dirname, '..', '..', 'test-results', name);
   const savedPath = process.env.PATH;
-  // The stand-in picker answers the path in its answer file, or cancels when there is none.
-  const pickerDir = mkdtempSync(join(tmpdir(), 'qel-picker-'));
-  writeFileSync(
-    join(pickerDir, 'zenity'),
-    `#!/bin/sh\n[ -f "${pickerDir}/answer" ] || exit 1\ncat "${pickerDir}/answer"\n`,
-    {
-      mode: 0o755,
-    },
-  );
-  process.env.PATH = `${pickerDir}:${savedPath}`;
+  const pickerDir = standInPicker();
   process.env.QEL_TODAY = today;
   const fake: FakeModelService = await startFakeModelService({ models: [model] });
   const app: TestApp = await launchApp({ name });

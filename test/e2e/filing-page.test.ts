@@ -2,8 +2,7 @@
 // views, the scope dialog, the deadline pill, the steps with their panels and dialogs, the readiness lists, the
 // worksheet download and a question to the assistant. Screenshots go to test-results/filing-page/ for a person to
 // look at; the assertions read the DOM and the files.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -14,6 +13,7 @@ import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';
+import { standInPicker } from '../support/stand-in-picker.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-page');
 const MODEL = 'fake-filing';
@@ -52,16 +52,6 @@ const step = (name: string) =>
     .getByRole('tablist', { name: '先后顺序' })
     .getByRole('tab', { name: new RegExp(name) });
 const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
-
-/** The stand-in picker answers the path in its answer file, or cancels when there is none. */
-function standInPicker(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qel-picker-'));
-  writeFileSync(join(dir, 'zenity'), `#!/bin/sh\n[ -f "${dir}/answer" ] || exit 1\ncat "${dir}/answer"\n`, {
-    mode: 0o755,
-  });
-  process.env.PATH = `${dir}:${savedPath}`;
-  return dir;
-}
 
 beforeAll(async () => {
   process.env.QEL_TODAY = today;

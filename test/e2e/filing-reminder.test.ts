@@ -3,8 +3,7 @@
 // statements file generated through tools:call and handed over with files:save-as (its dialog answered by a stand-in
 // picker on PATH), byte for byte, then refused once the workspace copy changed. Screenshots go to
 // test-results/filing-reminder/ for a person to look at; the assertions read the DOM, the notices and the files.
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -13,6 +12,7 @@ import type { NoticeOptions } from '../../desktop/types.ts';
 import { shiftQuarter } from '../../pack/mcp/time.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled, type ToolAnswer } from '../support/page-tools.ts';
+import { standInPicker } from '../support/stand-in-picker.ts';
 import { nearDeadline } from './filing-app.fixture.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-reminder');
@@ -20,7 +20,7 @@ const REFUSED = '生成的文件已被修改，请重新生成后下载。';
 const { today, period } = nearDeadline();
 const label = `${period.slice(0, 4)} 年第 ${period.slice(6)} 季度`;
 const savedPath = process.env.PATH;
-const pickerDir = mkdtempSync(join(tmpdir(), 'qel-picker-'));
+let pickerDir = '';
 const shown: NoticeOptions[] = [];
 let app: TestApp;
 let page: Page;
@@ -44,15 +44,7 @@ async function shot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  // The stand-in picker answers the path in its answer file, or cancels when there is none.
-  writeFileSync(
-    join(pickerDir, 'zenity'),
-    `#!/bin/sh\n[ -f "${pickerDir}/answer" ] || exit 1\ncat "${pickerDir}/answer"\n`,
-    {
-      mode: 0o755,
-    },
-  );
-  process.env.PATH = `${pickerDir}:${savedPath}`;
+  pickerDir = standInPicker();
   process.env.QEL_TODAY = today;
   app = await launchApp({ name: 'filing-reminder' });
   app.desktop.notifications.onShown((options) => shown.push(options));

@@ -2,17 +2,7 @@
 // breakdown, the cash-flow review, the report scope, and the upload file generated, downloaded and refused once
 // changed. Screenshots go to test-results/filing-statements/ for a person to look at; the assertions read the DOM and
 // the files.
-import {
-  appendFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -20,6 +10,7 @@ import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/time.ts';
 import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
+import { standInPicker } from '../support/stand-in-picker.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-statements');
 // The page opens on this quarter; the test works on a past one, wholly on the books in the demo.
@@ -51,15 +42,7 @@ const settled = () =>
 const tool = (name: string, args: Record<string, unknown>) => callTool(page, name, args);
 
 beforeAll(async () => {
-  pickerDir = mkdtempSync(join(tmpdir(), 'qel-picker-'));
-  writeFileSync(
-    join(pickerDir, 'zenity'),
-    `#!/bin/sh\n[ -f "${pickerDir}/answer" ] || exit 1\ncat "${pickerDir}/answer"\n`,
-    {
-      mode: 0o755,
-    },
-  );
-  process.env.PATH = `${pickerDir}:${savedPath}`;
+  pickerDir = standInPicker();
   app = await launchApp({ name: 'filing-statements' });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });

@@ -16,6 +16,7 @@ import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { bank, expense } from '../../pack/test/fixture-books.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
+import { standInPicker } from '../support/stand-in-picker.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'triage');
 
@@ -32,16 +33,6 @@ let page: Page;
 let pickerDir: string;
 let ownWorkspace: string | null = null;
 const savedPath = process.env.PATH;
-
-/** The stand-in folder picker answers the path in its answer file. */
-function standInPicker(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'qel-triage-picker-'));
-  writeFileSync(join(dir, 'zenity'), `#!/bin/sh\n[ -f "${dir}/answer" ] || exit 1\ncat "${dir}/answer"\n`, {
-    mode: 0o755,
-  });
-  process.env.PATH = `${dir}:${savedPath}`;
-  return dir;
-}
 
 /** A workspace of its own: one advance of 120 yuan owed to 林知远 and a 500 yuan transfer to him not in the books. */
 async function transferWorkspace(today: string): Promise<string> {
