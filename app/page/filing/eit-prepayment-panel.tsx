@@ -11,6 +11,9 @@ import { FormLinesTable } from './form-lines-table.tsx';
 
 const factText = (fact: HeadFact | undefined) =>
   fact?.value === null || fact?.value === undefined ? '没填' : String(fact.value);
+/** The wage facts come in fen, as every amount of the forms. */
+const amountText = (fact: HeadFact | undefined) =>
+  fact?.value === null || fact?.value === undefined ? '没填' : fenOrDash(fact.value);
 
 /** Lines numbered up to 18 fold away; the rest, and lines that are no number, always show. */
 export function eitLines(rows: readonly FormLine[], unfolded: boolean): FormLine[] {
@@ -67,12 +70,12 @@ export function EitPrepaymentPanel({
     },
     {
       label: '已计入成本费用的职工薪酬',
-      value: factText(head.payrollAccrued),
+      value: amountText(head.payrollAccrued),
       from: <>本年累计 · 已计提未支付也可能有数 {edit('核对')}</>,
     },
     {
       label: '实际支付给职工的应付职工薪酬',
-      value: factText(head.payrollPaid),
+      value: amountText(head.payrollPaid),
       from: '本年累计 · 两项分别核对，无发生填 0',
     },
   ];

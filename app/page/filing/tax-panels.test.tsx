@@ -97,6 +97,8 @@ describe('the income-tax panel', () => {
         employeesStart: { value: 0, from: '你填的' },
         employeesEnd: { value: null },
         assetsEnd: { value: '12.50', from: '你填的' },
+        payrollAccrued: { value: 143_728_00, from: '工资表本年累计' },
+        payrollPaid: { value: 0, from: '工资表本年累计已发' },
       },
       rows: [line('2', 100), line('18', 300_00), line('9-1', 5), line('21', 40), line('31', 10)],
     },
@@ -118,12 +120,15 @@ describe('the income-tax panel', () => {
     expect(screen.getByText(/页面上算出来不是 —，/)).toBeInTheDocument();
   });
 
-  it('writes a head value 0 as 0, an absent end headcount as to fill, and opens the basics from its link', async () => {
+  it('writes a head value 0 as 0, the wages as amounts, an absent end headcount as to fill, and opens the basics from its link', async () => {
     const onEdit = vi.fn();
     render(<EitPrepaymentPanel forms={forms} onEdit={onEdit} onAsk={() => {}} />);
     expect(screen.getByText('季初 0 · 季末 没填')).toBeInTheDocument();
     expect(screen.getByText(/^要你填/)).toBeInTheDocument();
     expect(screen.getByText('季末是你填的')).toBeInTheDocument();
+    // The wage facts are amounts in fen.
+    expect(screen.getByText('143,728.00')).toBeInTheDocument();
+    expect(screen.getByText('0.00')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '改' }));
     expect(onEdit).toHaveBeenCalledWith('staff');
   });
