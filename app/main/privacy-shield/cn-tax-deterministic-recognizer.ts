@@ -2,7 +2,7 @@ import type { MaskedEntityType } from '../../common/privacy.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, eachMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import { type Anchor, anchoredStarts, mailStarts, numberStartFinder, stickyCopy } from './pattern-starts.ts';
 
 export type NumberPattern = {
@@ -242,10 +242,8 @@ function verdictOf(row: ScanRow, verdicts: Map<string, Verdict>, value: string):
 /** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
 const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
 const SPLIT_ROWS = SCAN_ROWS.filter((row) => SPLIT_BY_LINES.has(row.name));
-/** Of those, the ones that can run across a Chinese character: numbers are letters, digits and separators only. */
-const SPLIT_TEXT_ROWS = SPLIT_ROWS.filter((row) => row.starts !== 'number');
-/** A line break with the blanks around it. */
-const LINE_BREAK = /[ \t]*\r?\n[ \t]*/g;
+/** Of those, the one that can run across a Chinese character: numbers are letters, digits and separators only. */
+const SPLIT_ADDRESS_ROWS = SPLIT_ROWS.filter((row) => row.name === 'street_address');
 /** Longer than any of those patterns' matches on one side of the break. */
 const PIECE_REACH = 64;
 /** Where a number the patterns look for can begin: none has fewer than 11 letters and digits. */
@@ -267,15 +265,42 @@ const isPieceChar = (code: number) =>
   code === 45 ||
   code === 0xff0d;
 
+const isBlank = (code: number) => code === 32 || code === 9;
+
+/** The characters an address can end with, and those its beginning ends with. */
+const ADDRESS_LAST = new Set([...'号室楼栋座元层园场厦心0123456789'].map((char) => char.charCodeAt(0)));
+const ADDRESS_START_LAST = new Set([...'市省区'].map((char) => char.charCodeAt(0)));
+
+function holdsAny(text: string, from: number, to: number, codes: Set<number>): boolean {
+  for (let at = from; at < to; at += 1) if (codes.has(text.charCodeAt(at))) return true;
+  return false;
+}
+
+/**
+ * Whether an address can run across a join of [from, cut) and [resume, to): it ends after the join and its
+ * beginning names a city, province or region somewhere in the two pieces.
+ */
+function mayJoinAddress(text: string, from: number, cut: number, resume: number, to: number): boolean {
+  return (
+    holdsAny(text, resume, to, ADDRESS_LAST) &&
+    (holdsAny(text, from, cut, ADDRESS_START_LAST) || holdsAny(text, resume, to, ADDRESS_START_LAST))
+  );
+}
+
 /**
  * Numbers and addresses split by one line break: the piece of the line before the break and of the line after it
- * are joined and searched again; only matches that run across the join count.
+ * are joined and searched again; only matches that run across the join count. A break is a line feed, an optional
+ * carriage return before it and the blanks and tabs around them, each found after the last.
  */
 function splitMatches(text: string, ownCode: string): EntityMatch[] {
   const found: EntityMatch[] = [];
-  for (const hit of eachMatch(LINE_BREAK, text)) {
-    const cut = hit.index;
-    const resume = cut + hit[0].length;
+  for (let feed = text.indexOf('\n'), done = 0; feed >= 0; feed = text.indexOf('\n', done)) {
+    let cut = feed;
+    if (cut > done && text.charCodeAt(cut - 1) === 13) cut -= 1;
+    while (cut > done && isBlank(text.charCodeAt(cut - 1))) cut -= 1;
+    let resume = feed + 1;
+    while (resume < text.length && isBlank(text.charCodeAt(resume))) resume += 1;
+    done = resume;
     const left = text.charCodeAt(cut - 1);
     const right = text.charCodeAt(resume);
     if (!isJoinable(left) || !isJoinable(right)) continue;
@@ -283,10 +308,11 @@ function splitMatches(text: string, ownCode: string): EntityMatch[] {
     while (from > 0 && cut - from < PIECE_REACH && isPieceChar(text.charCodeAt(from - 1))) from -= 1;
     let to = resume;
     while (to < text.length && to - resume < PIECE_REACH && isPieceChar(text.charCodeAt(to))) to += 1;
+    const rows = isAsciiAlnum(left) && isAsciiAlnum(right) ? SPLIT_ROWS : SPLIT_ADDRESS_ROWS;
+    if (rows === SPLIT_ADDRESS_ROWS && !mayJoinAddress(text, from, cut, resume, to)) continue;
     const joined = text.slice(from, cut) + text.slice(resume, to);
     const join = cut - from;
     const back = (at: number) => (at < join ? from + at : resume + at - join);
-    const rows = isAsciiAlnum(left) && isAsciiAlnum(right) ? SPLIT_ROWS : SPLIT_TEXT_ROWS;
     for (const match of patternMatches(joined, rows, ownCode, join)) {
       if (match.end <= join) continue;
       const start = back(match.start);

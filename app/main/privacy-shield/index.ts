@@ -288,7 +288,8 @@ export class PrivacyShield {
     if (!source) return { redactedText: '', entityCounts: {}, entities: [] };
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
-    const result = this.#redact(source, this.#findEntities(source));
+    const found = this.#findEntities(source);
+    const result = this.#redact(source, found.matches, found.view);
     this.#remember(source, result);
     return result;
   }
@@ -300,10 +301,11 @@ export class PrivacyShield {
   redactSystemPrompt(prompt: unknown, { fixedTexts = [] }: { fixedTexts?: readonly string[] } = {}): PromptRedaction {
     const source = String(prompt ?? '');
     const fixed = fixedSpans(source, fixedTexts);
-    const entities = this.#findEntities(source).filter(
+    const found = this.#findEntities(source);
+    const entities = found.matches.filter(
       (match) => !fixed.some(([start, end]) => match.start >= start && match.end <= end),
     );
-    const { redactedText, entityCounts } = this.#redact(source, entities);
+    const { redactedText, entityCounts } = this.#redact(source, entities, found.view);
     const semanticLegend = this.#store.exportSemanticLegend(PROMPT_LEGEND_LIMIT);
     const legend = semanticLegend.length ? `\n【零隐私实体语义索引】${semanticLegend.join('；')}` : '';
     return { instructions: `${PRIVACY_PROTOCOL_TEXT}${legend}\n\n${redactedText}`, entityCounts, semanticLegend };
@@ -400,24 +402,30 @@ export class PrivacyShield {
     this.#egressGuard(body);
   }
 
-  /** Every recognizer's matches on the text as the recognizers read it, as spans of the text itself. */
-  #findEntities(source: string): EntityMatch[] {
+  /**
+   * Every recognizer's matches on the text as the recognizers read it, as spans of the text itself. Where the view
+   * kept the text's length, the spans are the same and the values are read from the text only for the matches kept
+   * (`view` is then given): overlaps are resolved by span and score alone, and most matches are dropped there.
+   */
+  #findEntities(source: string): { matches: EntityMatch[]; view: TextView | null } {
     const view = normalizedView(source);
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
-    const same = view.text === source;
+    const moved = view.origin !== null;
     // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
     const recognizers = this.#recognizers;
     for (let r = 0; r < recognizers.length; r += 1) {
       const found = recognizers[r].detect(view.text, context);
-      for (let i = 0; i < found.length; i += 1) matches.push(same ? found[i] : toSource(found[i], view, source));
+      for (let i = 0; i < found.length; i += 1) matches.push(moved ? toSource(found[i], view, source) : found[i]);
     }
+    const pending = !moved && view.text !== source ? view : null;
     if (matches.some(blocks)) {
       const blocking = matches.filter(blocks);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
-      throw new SecretBlockedError(types, secretFragment(blocking[0].value));
+      const first = pending ? toSource(blocking[0], pending, source) : blocking[0];
+      throw new SecretBlockedError(types, secretFragment(first.value));
     }
-    return matches;
+    return { matches, view: pending };
   }
 
   #detectSecrets(source: string): EntityMatch[] {
@@ -425,9 +433,10 @@ export class PrivacyShield {
     return this.#secrets.detect(view.text, this.#recognizerContext()).map((match) => toSource(match, view, source));
   }
 
-  #redact(source: string, matches: EntityMatch[]): RedactionResult {
+  #redact(source: string, matches: EntityMatch[], view: TextView | null): RedactionResult {
     const entities = resolveOverlaps(matches);
     if (!entities.length) return { redactedText: source, entityCounts: {}, entities: [] };
+    if (view) for (let i = 0; i < entities.length; i += 1) entities[i] = toSource(entities[i], view, source);
     const entityCounts: EntityCounts = {};
     // Joined as it goes: the engine keeps the pieces and copies them once, far cheaper than a list joined at the end.
     let redactedText = '';
