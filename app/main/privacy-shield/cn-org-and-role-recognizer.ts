@@ -249,27 +249,31 @@ function orgMatch(found: string, end: number, own: Own): EntityMatch | null {
   const { name, kept, semantics } = readingOf(found);
   if (!kept) return null;
   const start = end - name.length;
+  // Written out rather than through createMatch: a long text names thousands of organisations.
   if (name === own.name) {
-    return createMatch({
+    return {
       entityType: 'OUR_CO',
       start,
       end,
       value: name,
       score: 0.99,
+      blockRequest: false,
       source: SOURCE,
       roleLabel: '本公司',
       cityLabel: own.city(),
-    });
+    };
   }
-  return createMatch({
+  return {
     entityType: 'ORG',
     start,
     end,
     value: name,
     score: 0.92,
+    blockRequest: false,
     source: SOURCE,
-    ...semantics,
-  });
+    roleLabel: semantics?.roleLabel ?? '',
+    cityLabel: semantics?.cityLabel ?? '',
+  };
 }
 
 function ownOf(context: RecognizerContext): Own {

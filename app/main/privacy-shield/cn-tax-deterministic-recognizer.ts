@@ -373,18 +373,17 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
       // The same value as the verdict's: its hash is known to the session's lookups.
       const value = verdict ? verdict.value : trimmed;
       const own = row.ownable && ownCode !== '' && verdict?.compact === ownCode;
-      matches.push(
-        createMatch({
-          entityType: own ? 'OUR_TIN' : row.entityType,
-          start,
-          end: start + value.length,
-          value,
-          score: row.score,
-          source: SOURCE,
-          roleLabel: own ? '本公司统一社会信用代码' : row.roleLabel,
-          cityLabel: verdict?.cityLabel ?? '',
-        }),
-      );
+      matches.push({
+        entityType: own ? 'OUR_TIN' : row.entityType,
+        start,
+        end: start + value.length,
+        value,
+        score: row.score,
+        blockRequest: false,
+        source: SOURCE,
+        roleLabel: own ? '本公司统一社会信用代码' : row.roleLabel,
+        cityLabel: verdict?.cityLabel ?? '',
+      });
     }
   }
   return matches;

@@ -61,12 +61,28 @@ function replaces(next: EntityMatch, kept: EntityMatch): boolean {
   );
 }
 
+const byPlace = (a: EntityMatch, b: EntityMatch) =>
+  a.start - b.start || b.end - b.start - (a.end - a.start) || b.score - a.score;
+
+/** Up to this many matches are put in order by insertion: the engine's sort costs more on a short list. */
+const SHORT_LIST = 32;
+
+/** A copy in the order of `byPlace`, equal ones as they were, as the engine's stable sort gives it. */
+function sortedShort(matches: readonly EntityMatch[]): EntityMatch[] {
+  const list = matches.slice();
+  for (let i = 1; i < list.length; i += 1) {
+    const match = list[i];
+    let at = i;
+    for (; at > 0 && byPlace(list[at - 1], match) > 0; at -= 1) list[at] = list[at - 1];
+    list[at] = match;
+  }
+  return list;
+}
+
 /** The kept matches, by position and free of overlaps; the input list is left as it was. */
 export function resolveOverlaps(matches?: readonly EntityMatch[] | null): EntityMatch[] {
   if (!matches?.length) return [];
-  const sorted = [...matches].sort(
-    (a, b) => a.start - b.start || b.end - b.start - (a.end - a.start) || b.score - a.score,
-  );
+  const sorted = matches.length > SHORT_LIST ? [...matches].sort(byPlace) : sortedShort(matches);
   const kept: EntityMatch[] = [];
   for (let i = 0; i < sorted.length; i += 1) {
     const match = sorted[i];

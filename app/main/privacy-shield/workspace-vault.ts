@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { MaskedEntityType, PrivacyVaultCounts } from '../../common/privacy.ts';
 import { AhoCorasickMatcher } from './aho-corasick-matcher.ts';
 import { CITY_NAMES, cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, type Recognizer } from './contracts.ts';
+import type { EntityMatch, Recognizer } from './contracts.ts';
 import { ORG_SUFFIXES } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 
@@ -329,19 +329,18 @@ export class WorkspaceVaultRecognizer implements Recognizer {
       const hits = matcher.searchCompact(text);
       for (let i = 0; i < hits.length; i += 1) {
         const { start, end, term, meta } = hits[i];
-        found.push(
-          createMatch({
-            entityType: meta.entityType,
-            start,
-            end,
-            // A term found with no blank inside is the term itself, whose hash the session's lookups already know.
-            value: end - start === term.length ? term : text.slice(start, end),
-            score: meta.score,
-            source: SOURCE,
-            roleLabel: meta.roleLabel,
-            cityLabel: meta.cityLabel,
-          }),
-        );
+        found.push({
+          entityType: meta.entityType,
+          start,
+          end,
+          // A term found with no blank inside is the term itself, whose hash the session's lookups already know.
+          value: end - start === term.length ? term : text.slice(start, end),
+          score: meta.score,
+          blockRequest: false,
+          source: SOURCE,
+          roleLabel: meta.roleLabel,
+          cityLabel: meta.cityLabel,
+        });
       }
     }
     return found;
