@@ -1,4 +1,4 @@
-import { FirstCharacters } from './pattern-starts.ts';
+import { ascending, FirstCharacters } from './pattern-starts.ts';
 
 /** Legal-form endings, in the order they are tried. */
 export const ORG_SUFFIXES: readonly string[] = [
@@ -148,16 +148,16 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
       node = letter < 0 ? 0 : STEPS[node * LETTERS + letter];
     }
   }
-  endings.sort((a, b) => a - b);
+  const places = ascending(endings);
   // `next` is the first ending at or after `start + 2`; `last` the last one at or before the run's reach.
   let next = 0;
   let last = -1;
   let runStop = 0;
   for (let start = 0; start < length; ) {
-    while (next < endings.length && endings[next] < start + MIN_RUN_CHARS) next += 1;
-    if (next === endings.length) break;
-    if (endings[next] - start > MAX_RUN_CHARS) {
-      start = endings[next] - MAX_RUN_CHARS;
+    while (next < places.length && places[next] < start + MIN_RUN_CHARS) next += 1;
+    if (next === places.length) break;
+    if (places[next] - start > MAX_RUN_CHARS) {
+      start = places[next] - MAX_RUN_CHARS;
       continue;
     }
     if (runStop <= start) {
@@ -165,8 +165,8 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
       while (runStop < length && isRunChar(text.charCodeAt(runStop))) runStop += 1;
     }
     const reach = Math.min(start + MAX_RUN_CHARS, runStop);
-    while (last + 1 < endings.length && endings[last + 1] <= reach) last += 1;
-    const ending = last >= 0 ? endings[last] : -1;
+    while (last + 1 < places.length && places[last + 1] <= reach) last += 1;
+    const ending = last >= 0 ? places[last] : -1;
     if (ending >= start + MIN_RUN_CHARS) {
       const end = ending + endingLength[ending];
       spans.push({ start, end });

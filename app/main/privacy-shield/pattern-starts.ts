@@ -125,10 +125,17 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayL
     }
   }
   if (!starts) return NONE;
-  // One anchor with one offset gives them in order already. A long list sorts faster typed, by number without a
-  // comparison; a short one, nearly in order as the anchors are found, faster by insertion.
+  // One anchor with one offset gives them in order already; others come nearly in order.
   if (starts.length < 2 || (anchors.length === 1 && anchors[0].back.length === 1)) return starts;
-  return starts.length > SHORT_LIST ? Int32Array.from(starts).sort() : sortedShort(starts);
+  return ascending(starts);
+}
+
+/**
+ * A list of places in ascending order: a long one sorts faster typed, by number without a comparison, a short one
+ * by insertion.
+ */
+export function ascending(list: number[]): ArrayLike<number> {
+  return list.length > SHORT_LIST ? Int32Array.from(list).sort() : sortedShort(list);
 }
 
 function sortedShort(list: number[]): number[] {
