@@ -3,7 +3,7 @@ import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { type Anchor, anchoredStarts, mailStarts, numberStartFinder, stickyCopy } from './pattern-starts.ts';
+import { type Anchor, anchoredStarts, mailStarts, numberStartFinder } from './pattern-starts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -216,7 +216,8 @@ function beginsOf(firsts: string | undefined): Uint8Array | null {
 }
 const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({
   ...row,
-  sticky: stickyCopy(row.pattern),
+  // Without the groups' indices, which cost arrays per match: where the value stands is worked out below.
+  sticky: new RegExp(row.pattern.source, `${row.pattern.flags.replace(/[dg]/g, '')}y`),
   grouped: row.pattern.hasIndices,
   trimsEnd: row.name === 'bank_card',
   ownable: row.name === 'credit_code',
@@ -358,10 +359,11 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
         const hit = sticky.exec(text);
         if (!hit) continue;
         end = Math.max(sticky.lastIndex, at + 1);
-        const group = hit.indices?.[1];
-        if (group) start = group[0];
+        // The value ends the match, or only a file's extension follows it: its last place in the match is its own.
+        const group = hit[1];
+        if (group !== undefined) start = hit.index + hit[0].lastIndexOf(group);
         if (start >= before) continue;
-        found = group ? hit[1] : hit[0];
+        found = group ?? hit[0];
       } else {
         if (!sticky.test(text)) continue;
         end = Math.max(sticky.lastIndex, at + 1);

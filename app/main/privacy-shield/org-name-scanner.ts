@@ -150,9 +150,12 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
   }
   const places = ascending(endings);
   // `next` is the first ending at or after `start + 2`; `last` the last one at or before the run's reach.
+  // The run is read only as far as it can reach: [start, runStop) are name characters, and `stopped` says whether
+  // the one at `runStop` is not.
   let next = 0;
   let last = -1;
   let runStop = 0;
+  let stopped = false;
   for (let start = 0; start < length; ) {
     while (next < places.length && places[next] < start + MIN_RUN_CHARS) next += 1;
     if (next === places.length) break;
@@ -162,9 +165,14 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
     }
     if (runStop <= start) {
       runStop = start;
-      while (runStop < length && isRunChar(text.charCodeAt(runStop))) runStop += 1;
+      stopped = false;
     }
-    const reach = Math.min(start + MAX_RUN_CHARS, runStop);
+    let reach = Math.min(start + MAX_RUN_CHARS, length);
+    while (!stopped && runStop < reach) {
+      if (isRunChar(text.charCodeAt(runStop))) runStop += 1;
+      else stopped = true;
+    }
+    if (stopped) reach = Math.min(reach, runStop);
     while (last + 1 < places.length && places[last + 1] <= reach) last += 1;
     const ending = last >= 0 ? places[last] : -1;
     if (ending >= start + MIN_RUN_CHARS) {
