@@ -180,7 +180,8 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
       spans.push({ start, end });
       start = end;
     } else {
-      start += 1;
+      // The run stopped short of the next ending, and so does every run that begins before the stop.
+      start = stopped ? runStop + 1 : start + 1;
     }
   }
   return spans;

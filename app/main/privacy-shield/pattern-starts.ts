@@ -131,11 +131,14 @@ export function anchoredStarts(text: string, anchors: readonly Anchor[]): ArrayL
 }
 
 /**
- * A list of places in ascending order: a long one sorts faster typed, by number without a comparison, a short one
- * by insertion.
+ * A list of places put in ascending order: a long one sorts faster typed, by number without a comparison, a short
+ * one by insertion. It stays a plain list, so that the loops reading it see one kind of list.
  */
-export function ascending(list: number[]): ArrayLike<number> {
-  return list.length > SHORT_LIST ? Int32Array.from(list).sort() : sortedShort(list);
+export function ascending(list: number[]): number[] {
+  if (list.length <= SHORT_LIST) return sortedShort(list);
+  const sorted = Int32Array.from(list).sort();
+  for (let i = 0; i < sorted.length; i += 1) list[i] = sorted[i];
+  return list;
 }
 
 function sortedShort(list: number[]): number[] {
