@@ -214,8 +214,17 @@ function beginsOf(firsts: string | undefined): Uint8Array | null {
   for (let i = 0; i < firsts.length; i += 1) begins[firsts.charCodeAt(i)] = 1;
   return begins;
 }
+// Every field written out, in one order: the rows then share one shape, and the scan reads them at full speed.
 const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({
-  ...row,
+  name: row.name,
+  entityType: row.entityType,
+  roleLabel: row.roleLabel,
+  score: row.score,
+  pattern: row.pattern,
+  starts: row.starts,
+  firsts: row.firsts,
+  accept: row.accept,
+  city: row.city,
   // Without the groups' indices, which cost arrays per match: where the value stands is worked out below.
   sticky: new RegExp(row.pattern.source, `${row.pattern.flags.replace(/[dg]/g, '')}y`),
   grouped: row.pattern.hasIndices,

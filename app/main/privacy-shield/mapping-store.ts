@@ -34,6 +34,8 @@ function codeOf(type: string): string {
 export class PrivacySessionStore {
   /** Token by type, then by value: no joined key is built for the many lookups of a long text. */
   #valueToToken = new Map<string, Map<string, string>>();
+  /** The same tables by the type as it is asked for: a long text asks for a few types thousands of times. */
+  #byType = new Map<string, Map<string, string>>();
   #tokenToValue = new Map<string, string>();
   #counters = new Map<string, number>();
   #labels = new Map<string, { roleLabel: string; cityLabel: string }>();
@@ -44,15 +46,28 @@ export class PrivacySessionStore {
     this.#values = [];
     this.#generation += 1;
     this.#valueToToken.clear();
+    this.#byType.clear();
     this.#tokenToValue.clear();
     this.#counters.clear();
     this.#labels.clear();
   }
 
   getOrCreateToken(type: string, value: unknown, labels: TokenLabels = {}): string {
-    const code = typeof type === 'string' ? codeOf(type) : String(type ?? '').toUpperCase() || 'ENTITY';
     const text = typeof value === 'string' ? value : String(value ?? '');
+    const quick = this.#byType.get(type)?.get(text);
+    if (quick) {
+      this.#mergeLabels(quick, labels);
+      return quick;
+    }
+    const code = typeof type === 'string' ? codeOf(type) : String(type ?? '').toUpperCase() || 'ENTITY';
     if (!text) return '';
+    const token = this.#tokenFor(code, text, labels);
+    const tokens = this.#valueToToken.get(code);
+    if (typeof type === 'string' && tokens) this.#byType.set(type, tokens);
+    return token;
+  }
+
+  #tokenFor(code: string, text: string, labels: TokenLabels): string {
     const known = this.#valueToToken.get(code)?.get(text);
     if (known) {
       this.#mergeLabels(known, labels);
