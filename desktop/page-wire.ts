@@ -186,10 +186,12 @@ function serve(socket: Duplex, head: Buffer, heard: (text: string) => void): Wir
       if (!open || socket.destroyed) return false;
       let length = 0;
       for (const text of texts) length += Buffer.byteLength(text);
-      socket.cork();
-      socket.write(frameHead(OP_BINARY, length));
-      for (const text of texts) socket.write(text, 'utf8');
-      socket.uncork();
+      // One buffer of the exact size: a text written to the socket as it is gets room for its worst case first.
+      const head = frameHead(OP_BINARY, length);
+      const message = Buffer.allocUnsafe(head.length + length);
+      let at = head.copy(message);
+      for (const text of texts) at += message.write(text, at);
+      socket.write(message);
       return true;
     },
   };

@@ -30,6 +30,13 @@ const BlobOf = Blob;
 const objectUrl = URL.createObjectURL;
 const dropObjectUrl = URL.revokeObjectURL;
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+// Bytes move to the worker as they are; a text would be copied there and encoded again by its socket.
+function utf8(text: string): Uint8Array {
+  const room = new Uint8Array(text.length * 3);
+  return room.subarray(0, encoder.encodeInto(text, room).written);
+}
 
 /**
  * Opens the wire; `heard` gets every message of the main process that comes by it, in order, and `closed` is called
@@ -64,7 +71,10 @@ export function openWireLink(
     const link: WireLink = {
       send: (text) => {
         if (!open) return false;
-        for (const message of wireMessages(text, WIRE_PIECE_CHARS)) port.postMessage(message);
+        for (const message of wireMessages(text, WIRE_PIECE_CHARS)) {
+          const bytes = utf8(message);
+          port.postMessage(bytes, [bytes.buffer]);
+        }
         return true;
       },
     };
