@@ -2,8 +2,11 @@
 // debugging protocol's network reports, which copy every frame of a page's own sockets, do not follow it there.
 import { LAST_PIECE, PIECE, pieceEnds } from './wire-pieces.ts';
 
-/** Texts longer than this go as several messages, so that none passes the wire's limit per message in UTF-8. */
-export const WIRE_PIECE_CHARS = 32 * 1024 * 1024;
+/**
+ * Texts longer than this go as several messages: each is on its way while the next is encoded, and none comes near
+ * the wire's limit per message in UTF-8.
+ */
+export const WIRE_PIECE_CHARS = 256 * 1024;
 
 export interface WireLink {
   /** Sends a message; false when the wire is gone. */
