@@ -67,9 +67,8 @@ const byPlace = (a: EntityMatch, b: EntityMatch) =>
 /** Up to this many matches are put in order by insertion: the engine's sort costs more on a short list. */
 const SHORT_LIST = 32;
 
-/** A copy in the order of `byPlace`, equal ones as they were, as the engine's stable sort gives it. */
-function sortedShort(matches: readonly EntityMatch[]): EntityMatch[] {
-  const list = matches.slice();
+/** The list in the order of `byPlace` by insertion, equal ones as they were, as the engine's stable sort gives it. */
+function insertionSorted(list: EntityMatch[]): EntityMatch[] {
   for (let i = 1; i < list.length; i += 1) {
     const match = list[i];
     let at = i;
@@ -79,10 +78,57 @@ function sortedShort(matches: readonly EntityMatch[]): EntityMatch[] {
   return list;
 }
 
+/** A long list is put in order of its starts by counting, a digit of this many bits at a time. */
+const DIGIT_BITS = 11;
+const DIGITS = 1 << DIGIT_BITS;
+/** Two digits: starts below 4 M characters. */
+const COUNTED_STARTS = DIGITS * DIGITS;
+/** From this many matches on, counting is worth its table. */
+const COUNTED_LIST = 512;
+
+const isCountable = (match: EntityMatch) =>
+  Number.isInteger(match.start) &&
+  match.start >= 0 &&
+  match.start < COUNTED_STARTS &&
+  Number.isFinite(match.end) &&
+  Number.isFinite(match.score);
+
+/**
+ * A copy in the order of `byPlace`, for a long list: by start in two stable counting passes, then by insertion, which
+ * has only the few matches that start together to move. The engine's sort calls the comparison far more often.
+ */
+function sortedLong(matches: readonly EntityMatch[]): EntityMatch[] {
+  const count = matches.length;
+  const counts = new Int32Array(DIGITS);
+  let from = matches;
+  let to: EntityMatch[] = [];
+  for (let shift = 0; shift < 2 * DIGIT_BITS; shift += DIGIT_BITS) {
+    counts.fill(0);
+    for (let i = 0; i < count; i += 1) counts[(from[i].start >> shift) & (DIGITS - 1)] += 1;
+    for (let digit = 0, sum = 0; digit < DIGITS; digit += 1) {
+      const here = counts[digit];
+      counts[digit] = sum;
+      sum += here;
+    }
+    to = new Array<EntityMatch>(count);
+    for (let i = 0; i < count; i += 1) {
+      const match = from[i];
+      const digit = (match.start >> shift) & (DIGITS - 1);
+      to[counts[digit]] = match;
+      counts[digit] += 1;
+    }
+    from = to;
+  }
+  return insertionSorted(to);
+}
+
 /** The kept matches, by position and free of overlaps; the input list is left as it was. */
 export function resolveOverlaps(matches?: readonly EntityMatch[] | null): EntityMatch[] {
   if (!matches?.length) return [];
-  const sorted = matches.length > SHORT_LIST ? [...matches].sort(byPlace) : sortedShort(matches);
+  let sorted: EntityMatch[];
+  if (matches.length <= SHORT_LIST) sorted = insertionSorted(matches.slice());
+  else if (matches.length >= COUNTED_LIST && matches.every(isCountable)) sorted = sortedLong(matches);
+  else sorted = [...matches].sort(byPlace);
   const kept: EntityMatch[] = [];
   for (let i = 0; i < sorted.length; i += 1) {
     const match = sorted[i];
