@@ -68,6 +68,35 @@ describe('resolveOverlaps', () => {
     expect(resolveOverlaps([first, second])).toEqual([first]);
   });
 
+  it('keeps from a long list what one resolved in plain sorted order keeps, starts near and far alike', () => {
+    // A seeded generator: many matches sharing starts, and starts past what the long lists are counted by.
+    let state = 3;
+    const next = (below: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return Math.floor((state / 2 ** 31) * below);
+    };
+    const scores = [0.9, 0.92, 0.96, 0.97, 0.99, 1];
+    for (const spread of [40, 5_000, 6_000_000]) {
+      const input = Array.from({ length: 3000 }, (_, n) => {
+        const start = next(spread);
+        return match({ start, end: start + next(9), score: scores[next(scores.length)], source: String(n) });
+      });
+      // In plain sorted order, each match weighed against the last one kept, two at a time.
+      const plain = (list: EntityMatch[]) => {
+        const kept: EntityMatch[] = [];
+        for (const item of list) {
+          const last = kept.pop();
+          kept.push(...resolveOverlaps(last ? [last, item] : [item]));
+        }
+        return kept;
+      };
+      const ordered = [...input].sort(
+        (a, b) => a.start - b.start || b.end - b.start - (a.end - a.start) || b.score - a.score,
+      );
+      expect(resolveOverlaps(input).map((m) => m.source)).toEqual(plain(ordered).map((m) => m.source));
+    }
+  });
+
   it('answers an empty list for nothing', () => {
     expect(resolveOverlaps()).toEqual([]);
     expect(resolveOverlaps(null)).toEqual([]);
