@@ -37,6 +37,18 @@ const bare = async (size: number) => {
   for (let call = 0; call < CALLS(size); call += 1) await client.callTool({ name: 'answer', arguments: { size } });
   return performance.now() - started;
 };
+// Not the floor, only shown beside it: the same calls with the client idle for a moment before each, as the main
+// process is between a page's calls.
+const paced = async (size: number) => {
+  let total = 0;
+  for (let call = 0; call < CALLS(size); call += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const started = performance.now();
+    await client.callTool({ name: 'answer', arguments: { size } });
+    total += performance.now() - started;
+  }
+  return total;
+};
 const window = await startApp(desktop);
 const { page } = chromiumWindow(window);
 await page.waitForFunction(() => 'qelProof' in window);
@@ -64,11 +76,13 @@ for (const size of SIZES) {
   const tool = await timed('bench:tool', size, calls);
   await bare(size);
   const direct = await bare(size);
+  const idle = await paced(size);
   const label = `${(size / 1024).toFixed(0)} KB`.padStart(8);
   console.log(
     `${label}: main → page ${mbps(size * calls, answer)} (${(answer / calls).toFixed(2)} ms a call), ` +
       `page → main ${mbps(size * calls, argument)}; tool call from the page ${(tool / calls).toFixed(2)} ms, ` +
-      `bare MCP ${(direct / calls).toFixed(2)} ms (${(tool / direct).toFixed(2)}× the bare client)`,
+      `bare MCP ${(direct / calls).toFixed(2)} ms (${(tool / direct).toFixed(2)}× the bare client; ` +
+      `${(idle / calls).toFixed(2)} ms a call after a 1 ms pause)`,
   );
 }
 await client.close();

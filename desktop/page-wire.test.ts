@@ -53,9 +53,26 @@ describe('the page wire', () => {
     opened.socket.send(big);
     await until(() => heard.length === 3);
     expect(heard).toEqual(['{"s":1}', long, big]);
+    // A short answer goes whole; a long one in pieces that each decode on their own, none cut inside a pair.
+    const paired = `a${'😀'.repeat(200_000)}`;
+    expect(pass.end()?.post('reply 2 ', '{"ok":true}')).toBe(true);
     expect(pass.end()?.post('reply 3 ', big)).toBe(true);
-    await until(() => opened.messages.length === 1);
-    expect(opened.messages[0]).toBe(`reply 3 ${big}`);
+    expect(pass.end()?.post('reply 4 ', paired)).toBe(true);
+    await until(() => /^=.*😀$/su.test(opened.messages.at(-1) ?? ''));
+    expect(opened.messages[0]).toBe('reply 2 {"ok":true}');
+    const answers = opened.messages.slice(1).reduce<string[]>(
+      (whole, message) => {
+        whole[whole.length - 1] += message.slice(1);
+        if (message.startsWith('=')) whole.push('');
+        return whole;
+      },
+      [''],
+    );
+    expect(answers).toEqual([`reply 3 ${big}`, `reply 4 ${paired}`, '']);
+    expect(opened.messages.length).toBeGreaterThan(12);
+    expect(opened.messages.slice(1).every((message) => /^[+=]/.test(message) && !message.includes('\ufffd'))).toBe(
+      true,
+    );
     opened.socket.close();
     await opened.closed;
     await until(() => pass.end() === null);

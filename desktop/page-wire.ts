@@ -3,9 +3,12 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { acceptKey, FrameReader, frame, frameHead, OP_BINARY, OP_CLOSE, OP_PONG } from './socket-frames.ts';
+import { LAST_PIECE, PIECE, pieceEnds } from './wire-pieces.ts';
 
 /** The most bytes one message may carry, in UTF-8; the page cuts longer texts into pieces (see `WIRE_PIECE_CHARS`). */
 const MAX_MESSAGE = 128 * 1024 * 1024;
+/** Answers longer than this go in pieces, so that the page decodes one while the next is still coming. */
+const ANSWER_PIECE_CHARS = 256 * 1024;
 
 /** A document's end of the wire, in the main process. */
 export interface WireEnd {
@@ -125,8 +128,7 @@ function admitted(request: IncomingMessage, host: string, passes: Map<string, Pa
   return state;
 }
 
-// A text longer than one message comes as pieces: "+<piece>" for each but the last, "=<piece>" for the last. A whole
-// message never begins with either sign.
+// A text longer than one message comes in pieces (see `wire-pieces.ts`).
 function serve(socket: Duplex, head: Buffer, heard: (text: string) => void): WireEnd {
   const reader = new FrameReader(MAX_MESSAGE);
   let pieces: string[] = [];
@@ -181,19 +183,30 @@ function serve(socket: Duplex, head: Buffer, heard: (text: string) => void): Wir
   });
   if (head.length > 0) take(head);
   return {
-    // In UTF-8 bytes, which the page decodes itself: the browser hands them on with no copy as text on the way.
+    // In UTF-8 bytes, which the page decodes itself: the browser hands them on with no copy as text on the way. A
+    // long one goes in pieces, each written as soon as it is encoded.
     post: (...texts) => {
       if (!open || socket.destroyed) return false;
-      let length = 0;
-      for (const text of texts) length += Buffer.byteLength(text);
-      socket.cork();
-      socket.write(frameHead(OP_BINARY, length));
-      for (const text of texts) socket.write(text, 'utf8');
-      socket.uncork();
+      const body = texts[texts.length - 1];
+      const ends = pieceEnds(body, ANSWER_PIECE_CHARS);
+      ends.forEach((end, index) => {
+        const parts = [body.slice(index === 0 ? 0 : ends[index - 1], end)];
+        if (index === 0) parts.unshift(...texts.slice(0, -1));
+        if (ends.length > 1) parts.unshift(index === ends.length - 1 ? '=' : '+');
+        socket.write(binaryMessage(parts));
+      });
       return true;
     },
   };
 }
 
-const PIECE = '+'.charCodeAt(0);
-const LAST_PIECE = '='.charCodeAt(0);
+// One buffer of the exact size: a text written to the socket as it is gets room for its worst case first.
+function binaryMessage(texts: string[]): Buffer {
+  let length = 0;
+  for (const text of texts) length += Buffer.byteLength(text);
+  const head = frameHead(OP_BINARY, length);
+  const message = Buffer.allocUnsafe(head.length + length);
+  let at = head.copy(message);
+  for (const text of texts) at += message.write(text, at);
+  return message;
+}

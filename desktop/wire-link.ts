@@ -1,8 +1,12 @@
 // The page's end of the wire beside the binding. A shared worker of the runtime's own holds the WebSocket: the
 // debugging protocol's network reports, which copy every frame of a page's own sockets, do not follow it there.
+import { LAST_PIECE, PIECE, pieceEnds } from './wire-pieces.ts';
 
-/** Texts longer than this go as several messages, so that none passes the wire's limit per message in UTF-8. */
-export const WIRE_PIECE_CHARS = 32 * 1024 * 1024;
+/**
+ * Texts longer than this go as several messages: each is on its way while the next is encoded, and none comes near
+ * the wire's limit per message in UTF-8.
+ */
+export const WIRE_PIECE_CHARS = 256 * 1024;
 
 export interface WireLink {
   /** Sends a message; false when the wire is gone. */
@@ -30,6 +34,13 @@ const BlobOf = Blob;
 const objectUrl = URL.createObjectURL;
 const dropObjectUrl = URL.revokeObjectURL;
 const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+// Bytes move to the worker as they are; a text would be copied there and encoded again by its socket.
+function utf8(text: string): Uint8Array {
+  const room = new Uint8Array(text.length * 3);
+  return room.subarray(0, encoder.encodeInto(text, room).written);
+}
 
 /**
  * Opens the wire; `heard` gets every message of the main process that comes by it, in order, and `closed` is called
@@ -53,6 +64,7 @@ export function openWireLink(
       return;
     }
     const port = worker.port;
+    const pieces: string[] = [];
     let open = false;
     const end = () => {
       dropObjectUrl(address);
@@ -64,7 +76,10 @@ export function openWireLink(
     const link: WireLink = {
       send: (text) => {
         if (!open) return false;
-        for (const message of wireMessages(text, WIRE_PIECE_CHARS)) port.postMessage(message);
+        for (const message of wireMessages(text, WIRE_PIECE_CHARS)) {
+          const bytes = utf8(message);
+          port.postMessage(bytes, [bytes.buffer]);
+        }
         return true;
       },
     };
@@ -74,7 +89,14 @@ export function openWireLink(
         open = true;
         resolve(link);
       } else if (data instanceof ArrayBuffer) {
-        heard(decoder.decode(data));
+        // A long answer comes in pieces, each decoded while the next is on its way.
+        const bytes = new Uint8Array(data);
+        if (bytes[0] !== PIECE && bytes[0] !== LAST_PIECE) {
+          heard(decoder.decode(bytes));
+          return;
+        }
+        pieces.push(decoder.decode(bytes.subarray(1)));
+        if (bytes[0] === LAST_PIECE) heard(pieces.splice(0).join(''));
       } else {
         end();
       }
@@ -84,22 +106,11 @@ export function openWireLink(
   });
 }
 
-/**
- * The messages a text goes as: itself when it fits, else "+<piece>" for each piece but the last and "=<piece>" for
- * the last (a whole message begins with neither). A cut never falls inside a surrogate pair, which would reach the
- * main process as two broken characters.
- */
+/** The messages a text goes as: itself when it fits, else its pieces, each with its sign. */
 export function wireMessages(text: string, pieceChars: number): string[] {
-  if (text.length <= pieceChars) return [text];
-  const messages: string[] = [];
-  let at = 0;
-  while (text.length - at > pieceChars) {
-    let cut = at + pieceChars;
-    const code = text.charCodeAt(cut - 1);
-    if (code >= 0xd800 && code <= 0xdbff && cut - 1 > at) cut -= 1;
-    messages.push(`+${text.slice(at, cut)}`);
-    at = cut;
-  }
-  messages.push(`=${text.slice(at)}`);
-  return messages;
+  const ends = pieceEnds(text, pieceChars);
+  if (ends.length === 1) return [text];
+  return ends.map(
+    (end, index) => `${index === ends.length - 1 ? '=' : '+'}${text.slice(index === 0 ? 0 : ends[index - 1], end)}`,
+  );
 }

@@ -1,6 +1,6 @@
 import './styles.css';
+import { installErrorReports } from './kit/window-errors.ts';
 import { mountApp } from './shell/mount-app.tsx';
-import { installErrorReports } from './shell/window-errors.ts';
 
 installErrorReports(window);
 mountApp();

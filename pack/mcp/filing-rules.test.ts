@@ -72,6 +72,19 @@ describe('the small low-profit limit over stdio', () => {
     expect(forms.eit.head).toMatchObject({ smallLowProfit: small, employeesEnd: { from: '你填的' } });
     expect(forms.eit.payableFen).toBe(yuan(due));
   });
+
+  it('shows a typed payroll figure in place of the payroll, and the payroll again once it is cleared', async () => {
+    const [typed] = await formsOf({}, ['2026-Q1'], { period: '2026-Q1', payrollAccrued: '30000.50', payrollPaid: '0' });
+    expect(typed.eit.head).toMatchObject({
+      payrollAccrued: { value: yuan('30000.50'), from: '你填的' },
+      payrollPaid: { value: 0, from: '你填的' },
+    });
+    const [cleared] = await formsOf({}, ['2026-Q1'], { period: '2026-Q1', payrollAccrued: '', payrollPaid: '' });
+    expect(cleared.eit.head).toMatchObject({
+      payrollAccrued: { value: 0, from: '工资表本年累计' },
+      payrollPaid: { value: 0, from: '工资表本年累计已发' },
+    });
+  });
 });
 
 describe('prepayments through a year with a loss quarter', () => {

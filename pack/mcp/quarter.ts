@@ -658,8 +658,8 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
         employeesEnd: employees.at(-1)!.end,
         assetsStart: wan(last.start),
         assetsEnd: wan(last.end),
-        payrollAccrued: { value: accrued, from: '工资表本年累计' },
-        payrollPaid: { value: settled, from: '工资表本年累计已发' },
+        payrollAccrued: payrollFact(inputsOf(ledger, period).payrollAccrued, accrued, '工资表本年累计'),
+        payrollPaid: payrollFact(inputsOf(ledger, period).payrollPaid, settled, '工资表本年累计已发'),
       },
       prepaidFrom,
       notes,
@@ -668,6 +668,10 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
   }
   return out;
 }
+
+/** The user's correction of a payroll figure, typed in yuan, before the payroll's own. */
+const payrollFact = (typed: unknown, countedFen: number, from: string): Fact =>
+  typeof typed === 'string' && isYuan(typed) ? { value: yuanToFen(typed), from: TYPED } : { value: countedFen, from };
 
 function laterDay(a: string, b: string): string {
   if (a > b) return a;

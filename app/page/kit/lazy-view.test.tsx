@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Component, type ComponentType, type ReactNode } from 'react';
-import { deferred } from '../test-support/fake-qel.ts';
+import { deferred, installFakeQel } from '../test-support/fake-qel.ts';
 import { afterFirstFrame, lazyView, RELOAD, VIEW_FAILED } from './lazy-view.tsx';
 
 function Greeting({ name }: { name: string }) {
@@ -37,7 +37,8 @@ test('a lazy view is fetched once when first drawn, holds only its own place mea
   expect(load).toHaveBeenCalledTimes(1);
 });
 
-test('a view whose code does not arrive says so in its place and offers a reload; the rest of the window stays', async () => {
+test('a view whose code does not arrive says so in its place, offers a reload and is logged; the rest of the window stays', async () => {
+  const fake = installFakeQel();
   const retry = vi.fn();
   const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
   const View = lazyView<{ name: string }>(
@@ -56,6 +57,9 @@ test('a view whose code does not arrive says so in its place and offers a reload
   expect(screen.queryByText('正在打开…')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: RELOAD }));
   expect(retry).toHaveBeenCalledTimes(1);
+  expect(fake.reported.map((report) => report.payload)).toEqual([
+    expect.objectContaining({ name: 'ViewLoadError', message: 'Failed to fetch dynamically imported module' }),
+  ]);
   quiet.mockRestore();
 });
 

@@ -1,11 +1,14 @@
 import { Component, type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Notice } from './notice.tsx';
+import { reportPageError } from './window-errors.ts';
 
 export const VIEW_FAILED = '这部分没能加载出来，重新加载窗口后再试。';
 export const RELOAD = '重新加载';
 
 /** A view's code could not be fetched. */
-class ViewLoadError extends Error {}
+class ViewLoadError extends Error {
+  override name = 'ViewLoadError';
+}
 
 /**
  * The browser keeps a failed module for the document's life, so trying the same import again fails again: a new
@@ -18,6 +21,10 @@ class LoadBoundary extends Component<{ children: ReactNode; onRetry: () => void 
 
   static getDerivedStateFromError(failed: unknown) {
     return { failed };
+  }
+
+  override componentDidCatch(failed: unknown) {
+    if (failed instanceof ViewLoadError) reportPageError(failed);
   }
 
   override render() {

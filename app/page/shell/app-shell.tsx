@@ -9,6 +9,7 @@ import { Notice } from '../kit/notice.tsx';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
 import { useFocusTrap } from '../kit/use-focus-trap.ts';
 import { MainAreaContext } from '../kit/use-scroll-restore.ts';
+import { reportPageError } from '../kit/window-errors.ts';
 import { ConsentGate } from './consent-gate.tsx';
 import { DemoBanner } from './demo-banner.tsx';
 import { LegalDialog, type LegalKey } from './legal.tsx';
@@ -46,7 +47,6 @@ import { PageRouter } from './page-router.tsx';
 import { PanelResizer } from './panel-resizer.tsx';
 import { usePanelWidths } from './panel-widths.ts';
 import { useShellCounts } from './shell-counts.ts';
-import { reportPageError } from './window-errors.ts';
 import { type StartFailure, WorkspaceFailedScreen } from './workspace-failed-screen.tsx';
 import { useWorkspaceFlow } from './workspace-flow.tsx';
 

@@ -1,4 +1,4 @@
-import { isRecord } from '../kit/bridge.ts';
+import { isRecord } from './bridge.ts';
 
 /** Reports a failure of the page to the main process's error log, when the bridge offers it. */
 export function reportPageError(value: unknown): void {
