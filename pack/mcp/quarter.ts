@@ -251,7 +251,7 @@ export const vatQuarterOf = (item: Income) =>
   item.kind === 'unbilled' ? (item.billed?.period ?? '') : taxQuarterOf(item);
 
 /** Sums of amounts by day, answered for any day by a binary search instead of a pass over the records. */
-class DatedSums {
+export class DatedSums {
   #days: string[] = [];
   #totals: number[] = [];
   constructor(pairs: [string, number][]) {
@@ -268,6 +268,17 @@ class DatedSums {
   /** The sum of the amounts dated on or before the day. */
   upTo(day: string): number {
     const low = this.#after(day);
+    return low === 0 ? 0 : this.#totals[low - 1];
+  }
+  /** The sum of the amounts dated before the day. */
+  before(day: string): number {
+    let low = 0;
+    let high = this.#days.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.#days[mid] < day) low = mid + 1;
+      else high = mid;
+    }
     return low === 0 ? 0 : this.#totals[low - 1];
   }
   /** The sums with some amounts taken out and some put in, as a new value. */
@@ -702,6 +713,10 @@ export const personalAdvances = (ledger: Ledger) => derived(ledger.expenses, adv
 /** What the accounts held before their first statements on file, for the accounts opened by a day. */
 export const openingCash = (ledger: Ledger, end: string) =>
   ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
+
+/** The bank rows' money in less money out, dated on or before a day (or only before it), from kept running sums. */
+export const bankUpTo = (ledger: Ledger, day: string, before = false) =>
+  before ? indexOf(ledger).cash.before(day) : indexOf(ledger).cash.upTo(day);
 
 export function assetsAt(ledger: Ledger, end: string) {
   const index = indexOf(ledger);
