@@ -110,15 +110,14 @@ export type AnnualInputs = {
 const bookedExpenses = kept<Expense>((item) => item.status === 'confirmed' && !item.covers);
 const bookedIncome = kept<Income>((item) => item.status === 'confirmed');
 
-/** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
 // What a missing document reads as: one frozen value each, so that the ledger built on it is kept too.
 const NO_LIST = Object.freeze([]) as never[];
 const NO_RECORD = Object.freeze({}) as Record<string, never>;
 const NO_PAYROLL = Object.freeze({}) as Partial<Payroll>;
 
 /**
- * The books the quarter's figures come from. From the shared books it is the same object while none of them changed,
- * so the figures worked out from it are kept beside it.
+ * Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. From the shared
+ * books it is the same object while none of them changed, so the figures worked out from it are kept beside it.
  */
 export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
   const sources = await Promise.all([
