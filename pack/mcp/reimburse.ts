@@ -48,16 +48,19 @@ export function versionOf(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 8);
 }
 
-const VERSIONS = new WeakMap<Expense, string>();
+const FACTS = new WeakMap<Expense, { amountFen: number; version: string }>();
 
-/** An advance's version, kept for a record of the shared books, which never changes in place. */
-function expenseVersion(expense: Expense): string {
-  let version = VERSIONS.get(expense);
-  if (version === undefined) {
-    version = versionOf([expense.amount, expense.payer, expense.status]);
-    if (Object.isFrozen(expense)) VERSIONS.set(expense, version);
+/** An advance's amount and version, kept for a record of the shared books, which never changes in place. */
+function advanceFacts(expense: Expense): { amountFen: number; version: string } {
+  let facts = FACTS.get(expense);
+  if (facts === undefined) {
+    facts = {
+      amountFen: yuanToFen(expense.amount),
+      version: versionOf([expense.amount, expense.payer, expense.status]),
+    };
+    if (Object.isFrozen(expense)) FACTS.set(expense, facts);
   }
-  return version;
+  return facts;
 }
 
 /** The sum per item key of the lines of the given plans or payments. */
@@ -96,6 +99,7 @@ export function debtItems(books: Books): DebtItem[] {
   for (const expense of derivedIfShared(books.expenses, advancesOf)) {
     // Reimbursed before payments were recorded: no detail to repay against.
     if (expense.reimbursement === 'paid' && !expense.repayLink) continue;
+    const { amountFen, version } = advanceFacts(expense);
     push({
       kind: 'expense',
       id: expense.id,
@@ -104,9 +108,9 @@ export function debtItems(books: Books): DebtItem[] {
       date: expense.date,
       period: expense.period,
       path: expense.voucher?.path ?? null,
-      amountFen: yuanToFen(expense.amount),
+      amountFen,
       blocked: doubted.has(expense.id) ? '可能记了两次，核对完才能安排。' : null,
-      version: expenseVersion(expense),
+      version,
     });
   }
   // Money a person lent the company; the company's repayments go against the oldest loan first.
