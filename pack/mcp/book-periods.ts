@@ -13,6 +13,12 @@ export function ofPeriods<T extends { period: string }>(rows: readonly T[], peri
   return picked;
 }
 
+const NONE: readonly never[] = Object.freeze([]);
+
+/** The records of one ledger quarter in book order: the kept group itself, the same list while it stays the same. */
+export const periodGroup = <T extends { period: string }>(rows: readonly T[], period: string): readonly T[] =>
+  (derived(rows, byPeriod).get(period) as readonly T[] | undefined) ?? NONE;
+
 function inBookOrder<T extends object>(rows: readonly T[], picked: T[]): void {
   const at = derived(rows, placed) ? seqOf : (row: object) => derived(rows, positions).get(row);
   picked.sort((a, b) => at(a)! - at(b)!);

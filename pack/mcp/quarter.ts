@@ -16,7 +16,7 @@ import {
   vatOfQuarter,
 } from '../core/filing-tax.ts';
 import { derived, derivedFrom, frozen } from './book-cache.ts';
-import { ofPeriods } from './book-periods.ts';
+import { periodGroup } from './book-periods.ts';
 import { figure, kept } from './book-steps.ts';
 import type { ServerEnv } from './env.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
@@ -53,7 +53,7 @@ import { normalisePayroll, runViews, totalsOf } from './payroll.ts';
 import { readTaxRules, type TaxRules } from './rules.ts';
 import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
-import { type MemoryRule, memoryOf, type Preferences } from './tools/memory.ts';
+import { type MemoryRule, memoryOf, type Preferences, usableRules } from './tools/memory.ts';
 
 // The quarter's figures and forms, worked out from the books each time they are read, all amounts in fen.
 
@@ -172,7 +172,8 @@ function ledgerOf(
     bank,
     loans,
     payroll: normalisePayroll(payroll === NO_PAYROLL ? null : payroll),
-    rules: memory.rules,
+    // Kept while the stored rules stay the same, so that the figures keyed by them are too.
+    rules: derived(memoryRules, usableRules),
     cityRate: memory.preferences.cityTaxRate,
     tax,
     filings,
@@ -421,6 +422,13 @@ export function fixedAssetsAt(ledger: Ledger, end: string) {
   return { cost, depreciation, net: cost - depreciation };
 }
 
+/** The expenses' amounts summed by the profit line each goes to. */
+function spentByLine(expenses: readonly Expense[], rules: MemoryRule[]): Record<PlLine, number> {
+  const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
+  for (const expense of expenses) lines[plLineOf(expense, rules)] += yuanToFen(expense.amount);
+  return lines;
+}
+
 /** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
 function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
   const from = quarterStart(period);
@@ -453,9 +461,13 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
     : null;
   if (!stamp) missingRules.push('stamp');
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
-  const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
-  for (const expense of ofPeriods(ledger.expenses, [period]))
-    if (!index.capitalised.has(expense.id)) lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
+  const spent = periodGroup(ledger.expenses, period);
+  const lines: Record<PlLine, number> = index.capitalised.size
+    ? spentByLine(
+        spent.filter((expense) => !index.capitalised.has(expense.id)),
+        ledger.rules,
+      )
+    : { ...derivedFrom(spentByLine, spent, ledger.rules) };
   for (const asset of ledger.assets) lines[asset.plLine] += depreciationIn(asset, from, to);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   let payroll = 0;

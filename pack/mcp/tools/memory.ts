@@ -43,8 +43,10 @@ export async function readMemory(source: Store | StoreTx): Promise<{ preferences
 
 /** The preferences with their defaults and the usable rules, from the stored preferences and rules. */
 export function memoryOf(stored: Partial<Preferences>, lines: MemoryRule[]) {
-  return { preferences: { ...DEFAULT_PREFERENCES, ...stored }, rules: lines.filter((rule) => rule.id && rule.pattern) };
+  return { preferences: { ...DEFAULT_PREFERENCES, ...stored }, rules: usableRules(lines) };
 }
+
+export const usableRules = (lines: readonly MemoryRule[]) => lines.filter((rule) => rule.id && rule.pattern);
 
 export const readCompanyMemory = defineTool({
   name: 'read_company_memory',
