@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempWorkspace } from '../test/connect.ts';
-import { datedIn, ofPeriods } from './book-periods.ts';
+import { datedIn, inMonths, ofPeriods } from './book-periods.ts';
 import { Store } from './store.ts';
 
 type Row = { id: string; n: number; tags?: string[] };
@@ -89,6 +89,27 @@ describe('whole collections read from the books', () => {
       { id: 'b', n: 1 },
     ]);
   });
+
+  it('hand out one frozen document while its text stays the same, and the written one after a write', async () => {
+    const store = open();
+    type Doc = { a: { b: number } };
+    const missing = Object.freeze({ a: { b: 0 } }) as Doc;
+    expect(await store.readShared('doc.json', missing)).toBe(missing);
+    await store.update((tx) => tx.writeJson('doc.json', { a: { b: 1 } }));
+    const first = await store.readShared<Doc>('doc.json', missing);
+    expect(await store.readShared('doc.json', missing)).toBe(first);
+    expect(() => {
+      first.a.b = 2;
+    }).toThrow(TypeError);
+    // What a write reads is its own to change.
+    await store.update(async (tx) => {
+      const own = await tx.readShared<Doc>('doc.json', missing);
+      own.a.b = 3;
+      tx.writeJson('doc.json', own);
+    });
+    expect(await store.readShared('doc.json', missing)).toEqual({ a: { b: 3 } });
+    expect(await store.readJson('doc.json', null)).toEqual({ a: { b: 3 } });
+  });
 });
 
 describe('records picked by quarter from a shared list', () => {
@@ -106,5 +127,23 @@ describe('records picked by quarter from a shared list', () => {
     expect(ids(datedIn(rows, '2026'))).toEqual(['a', 'b', 'c', 'd']);
     const changed = [...rows, { id: 'e', period: '2026-Q1', date: '2026-01-05' }];
     expect(ids(ofPeriods(changed, ['2026-Q1']))).toEqual(['b', 'd', 'e']);
+  });
+
+  it('by the month of a day field give what a filter over every record gives, in book order', () => {
+    const rows: { id: string; paidOn?: string | null }[] = [
+      { id: 'a', paidOn: '2026-03-31' },
+      { id: 'b', paidOn: '2026-01-01' },
+      { id: 'c' },
+      { id: 'd', paidOn: '2026-04-01' },
+      { id: 'e', paidOn: '2026-02-30' },
+      { id: 'f', paidOn: null },
+      { id: 'g', paidOn: '2026-01' },
+      { id: 'h', paidOn: '2025-12-31' },
+    ];
+    const within = (row: { paidOn?: string | null }) =>
+      typeof row.paidOn === 'string' && row.paidOn >= '2026-01-01' && row.paidOn <= '2026-03-31';
+    const picked = inMonths(rows, 'paidOn', ['2026-01', '2026-02', '2026-03'], within);
+    expect(picked).toEqual(rows.filter(within));
+    expect(picked.map((row) => row.id)).toEqual(['a', 'b', 'e']);
   });
 });

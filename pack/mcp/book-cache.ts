@@ -173,6 +173,15 @@ export function derived<S extends object, R>(source: S, work: ((source: S) => R)
   return known.get(work) as R;
 }
 
+/**
+ * As `derived` for a frozen list of the shared books; a list of one reader's own, which it may still change, is worked
+ * out afresh each time.
+ */
+export function derivedIfShared<S extends object, R>(source: S, work: ((source: S) => R) | Figure<[S], R>): R {
+  if (Object.isFrozen(source)) return derived(source, work);
+  return typeof work === 'function' ? work(source) : work.whole(source);
+}
+
 const DERIVED_FROM = new Map<unknown, WeakMap<object, unknown>>();
 const VALUE = Symbol('value');
 

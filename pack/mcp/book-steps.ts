@@ -57,9 +57,6 @@ export const lineOf = (list: object) => LINES.get(list);
 export const seqOf = (row: object) => SEQ.get(row);
 export const setSeq = (row: object, seq: number) => SEQ.set(row, seq);
 
-/** Whether every record of the list has its place in the books. */
-export const placed = (rows: readonly object[]) => rows.every((row) => SEQ.has(row));
-
 /** The first position whose record stands at or after `seq`. */
 export function positionOf(rows: readonly object[], seq: number): number {
   let low = 0;
@@ -108,6 +105,13 @@ export const figure = <S extends readonly object[], R>(
   whole: (...sources: S) => R,
   step: Figure<S, R>['step'],
 ): Figure<S, R> => ({ whole, step });
+
+const everyPlaced = (rows: readonly object[]) => rows.every((row) => SEQ.has(row));
+
+/** Whether every record of the list has its place in the books; a later version asks only the records new in it. */
+export const placed = figure<[readonly object[]], boolean>(everyPlaced, (before, [change], rows) =>
+  before ? change!.added.every((row) => SEQ.has(row)) : everyPlaced(rows),
+);
 
 /** The records that pass `keep`, in book order: a list whose own changes the figures worked out from it follow. */
 export function kept<T extends object>(keep: (row: T) => boolean): Figure<[readonly T[]], T[]> {

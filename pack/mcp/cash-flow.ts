@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { derived } from './book-cache.ts';
+import { derived, derivedFrom } from './book-cache.ts';
 import {
+  type BankAccount,
   type BankEntry,
   CASH_FLOW_FILE,
   type Expense,
@@ -11,7 +12,7 @@ import {
 } from './ledger.ts';
 import { yuanToFen } from './money.ts';
 import { costPaidBy } from './payables.ts';
-import { type Ledger, openingCash, quarterEnd } from './quarter.ts';
+import { bankUpTo, DatedSums, type Ledger, openingCash, quarterEnd } from './quarter.ts';
 import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths } from './time.ts';
 
@@ -303,21 +304,30 @@ function statementPathOf(ledger: Ledger, row: BankEntry): string | null {
   return null;
 }
 
-const balanceAt = (ledger: Ledger, day: string) =>
-  openingCash(ledger, day) + ledger.bank.filter((row) => row.date <= day).reduce((sum, row) => sum + signed(row), 0);
+const balanceAt = (ledger: Ledger, day: string) => openingCash(ledger, day) + bankUpTo(ledger, day);
 
 /** The balance at the start of a day: an opening balance stands at the start of its own day. */
-const balanceBefore = (ledger: Ledger, day: string) =>
-  openingCash(ledger, day) + ledger.bank.filter((row) => row.date < day).reduce((sum, row) => sum + signed(row), 0);
+const balanceBefore = (ledger: Ledger, day: string) => openingCash(ledger, day) + bankUpTo(ledger, day, true);
+
+/** Each account's rows as running sums by day; a row naming no account belongs to the only account there is. */
+const accountSums = (bank: BankEntry[], accounts: BankAccount[]) =>
+  new Map(
+    accounts.map((account) => [
+      account.id,
+      new DatedSums(
+        bank
+          .filter((row) => row.account === account.id || (!row.account && accounts.length === 1))
+          .map((row): [string, number] => [row.date, signed(row)]),
+      ),
+    ]),
+  );
 
 function accountsOf(ledger: Ledger, from: string, to: string) {
+  const sums = derivedFrom(accountSums, ledger.bank, ledger.accounts);
   const named = ledger.accounts.map((account) => {
-    const rows = ledger.bank.filter(
-      (row) => row.account === account.id || (!row.account && ledger.accounts.length === 1),
-    );
+    const rows = sums.get(account.id)!;
     const at = (day: string, before: boolean) =>
-      (account.openingOn <= day ? yuanToFen(account.opening) : 0) +
-      rows.filter((row) => (before ? row.date < day : row.date <= day)).reduce((sum, row) => sum + signed(row), 0);
+      (account.openingOn <= day ? yuanToFen(account.opening) : 0) + (before ? rows.before(day) : rows.upTo(day));
     return {
       id: account.id,
       bank: account.bank,
@@ -330,7 +340,7 @@ function accountsOf(ledger: Ledger, from: string, to: string) {
     };
   });
   if (named.length || ledger.bank.length === 0) return named;
-  const at = (day: string) => ledger.bank.filter((row) => row.date <= day).reduce((sum, row) => sum + signed(row), 0);
+  const at = (day: string) => bankUpTo(ledger, day);
   return [{ id: 'bank', bank: '', openingFen: at(addDays(from, -1)), closingFen: at(to), files: [] }];
 }
 

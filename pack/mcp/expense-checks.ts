@@ -1,3 +1,5 @@
+import { derivedIfShared } from './book-cache.ts';
+import { kept } from './book-steps.ts';
 import type { ServerEnv } from './env.ts';
 import {
   aggregateGroups,
@@ -39,6 +41,8 @@ function dateMismatch(expense: Expense) {
   };
 }
 
+const mismatchedOf = kept<Expense>((item) => item.status === 'confirmed' && quarterOf(item.date) !== item.period);
+
 /** The duplicate groups, quarter mismatches and filed quarters the checks dialog shows. */
 export async function expenseChecks(store: Store, env: ServerEnv, { ids, selected }: ChecksArgs) {
   const [all, ties, decisions, filings, citations] = await Promise.all([
@@ -64,9 +68,7 @@ export async function expenseChecks(store: Store, env: ServerEnv, { ids, selecte
     const invoice = all.find((record) => record.id === item.id);
     return [item.id, ...(invoice?.covers?.ids ?? [])].some((id) => ids.includes(id));
   });
-  const occurrence = ids?.length
-    ? []
-    : all.filter((item) => item.status === 'confirmed' && quarterOf(item.date) !== item.period).map(dateMismatch);
+  const occurrence = ids?.length ? [] : derivedIfShared(all, mismatchedOf).map(dateMismatch);
   const filedQuarters: Record<string, { where: string; cite: string[] | null }> = {};
   for (const [period, record] of Object.entries(filings)) {
     if (record.vat?.status === 'filed' || record.eit?.status === 'filed' || record.statements?.status === 'filed')

@@ -1,3 +1,4 @@
+import { derivedIfShared } from './book-cache.ts';
 import type { NavigationTarget } from './history.ts';
 import {
   type AllocationLine,
@@ -194,12 +195,11 @@ const MERGE_BLOCKED = '其中一笔已经牵着报销打款或安排，先去报
 
 const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
-/** Pairs of confirmed expenses that look like one expense booked twice, less the pairs the user called distinct. */
-export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
+type Pairs = { confirmed: Expense[]; pairs: [number, number][] };
+
+/** Pairs of confirmed records sharing an invoice number or a day, party and amount, by their place among them. */
+function pairsOf(records: readonly Expense[]): Pairs {
   const confirmed = records.filter((item) => item.status === 'confirmed');
-  const distinct = new Set(
-    decisions.filter((decision) => decision.ids.length === 2).map((d) => pairKey(d.ids[0], d.ids[1])),
-  );
   // Only records sharing an invoice number or a day, party and amount can pair, so pairs come from those buckets.
   const buckets = new Map<string, number[]>();
   const add = (key: string, index: number) => {
@@ -213,10 +213,20 @@ export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decis
   }
   const pairs = new Map<string, [number, number]>();
   for (const bucket of buckets.values()) {
+    if (bucket.length < 2) continue;
     for (const [n, i] of bucket.entries()) for (const j of bucket.slice(n + 1)) pairs.set(`${i} ${j}`, [i, j]);
   }
+  return { confirmed, pairs: [...pairs.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1]) };
+}
+
+/** Pairs of confirmed expenses that look like one expense booked twice, less the pairs the user called distinct. */
+export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
+  const { confirmed, pairs } = derivedIfShared(records, pairsOf);
+  const distinct = new Set(
+    decisions.filter((decision) => decision.ids.length === 2).map((d) => pairKey(d.ids[0], d.ids[1])),
+  );
   const groups: DuplicateGroup[] = [];
-  for (const [i, j] of [...pairs.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1])) {
+  for (const [i, j] of pairs) {
     const a = confirmed[i];
     const b = confirmed[j];
     if (distinct.has(pairKey(a.id, b.id))) continue;
@@ -254,14 +264,10 @@ function paymentsOf(invoice: Expense, byParty: Map<string, Expense[]>): Expense[
   return (byParty.get(invoice.counterparty) ?? []).filter((item) => item.date >= from && item.date <= invoice.date);
 }
 
-/**
- * Aggregate invoices booked beside the payments they sum up: an invoice of one counterparty whose amount equals the
- * sum of two or more of that counterparty's payments without an invoice number in the 92 days up to its date.
- */
-export function aggregateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
+/** Invoices whose amount equals the sum of two or more payments they may sum up, with those payments. */
+function aggregatesOf(records: readonly Expense[]): { invoice: Expense; payments: Expense[] }[] {
   const confirmed = records.filter((item) => item.status === 'confirmed');
   const covered = new Set(confirmed.flatMap((item) => item.covers?.ids ?? []));
-  const distinct = new Set(decisions.map((decision) => setKey(decision.ids)));
   // Payments without an invoice number, by counterparty, so each invoice looks only among its own party's.
   const byParty = new Map<string, Expense[]>();
   for (const item of confirmed) {
@@ -270,12 +276,25 @@ export function aggregateGroups(records: Expense[], ties: Ties, decisions: Decis
     if (list) list.push(item);
     else byParty.set(item.counterparty, [item]);
   }
-  const groups: DuplicateGroup[] = [];
+  const found = [];
   for (const invoice of confirmed) {
     if (!invoice.invoiceNumber || invoice.covers || !byParty.has(invoice.counterparty)) continue;
     const payments = paymentsOf(invoice, byParty);
     if (payments.length < 2) continue;
     if (payments.reduce((sum, item) => sum + yuanToFen(item.amount), 0) !== yuanToFen(invoice.amount)) continue;
+    found.push({ invoice, payments });
+  }
+  return found;
+}
+
+/**
+ * Aggregate invoices booked beside the payments they sum up: an invoice of one counterparty whose amount equals the
+ * sum of two or more of that counterparty's payments without an invoice number in the 92 days up to its date.
+ */
+export function aggregateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
+  const distinct = new Set(decisions.map((decision) => setKey(decision.ids)));
+  const groups: DuplicateGroup[] = [];
+  for (const { invoice, payments } of derivedIfShared(records, aggregatesOf)) {
     const ids = [invoice.id, ...payments.map((item) => item.id)];
     if (distinct.has(setKey(ids))) continue;
     const tie = tieOf(invoice, ties);
@@ -313,6 +332,10 @@ export type StaleSummary = {
 
 /** Covered aggregate invoices whose payments changed since: one gone, excluded or of another amount. */
 export function staleSummaries(records: Expense[]): StaleSummary[] {
+  return derivedIfShared(records, staleOf);
+}
+
+function staleOf(records: readonly Expense[]): StaleSummary[] {
   const confirmed = new Map(records.filter((item) => item.status === 'confirmed').map((item) => [item.id, item]));
   const stale: StaleSummary[] = [];
   for (const invoice of confirmed.values()) {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { derived } from './book-cache.ts';
-import { ofPeriods } from './book-periods.ts';
-import { kept } from './book-steps.ts';
+import { inMonths, ofPeriods } from './book-periods.ts';
+import { groupedBy, kept } from './book-steps.ts';
 import { readCompany } from './company.ts';
 import { duplicateGroups, readDecisions, readTies } from './expense-records.ts';
 import { foundMaterials } from './filing-found.ts';
@@ -96,7 +96,8 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
   ]);
   const confirmed = derived(expenses, confirmedOf);
   // Only records of the quarter's days can explain the quarter's bank rows.
-  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
+  const months = quarterMonths(wanted);
+  const [from, to] = [`${months[0]}-01`, quarterEnd(wanted)];
   const within = (date: string | undefined) => date !== undefined && date >= from && date <= to;
   // Tax paid on a day, whether as recorded payments or as results marked paid, explains that day's debit.
   const taxPaid = new Map<string, number>();
@@ -108,10 +109,14 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
     }
   const settled = new Set([
     ...loans.map((row) => `${row.date}|${yuanToFen(row.amount)}`),
-    ...confirmed.filter((item) => within(item.paidOn)).map((item) => `${item.paidOn}|${yuanToFen(item.amount)}`),
+    ...inMonths(confirmed, 'paidOn', months, (item) => within(item.paidOn)).map(
+      (item) => `${item.paidOn}|${yuanToFen(item.amount)}`,
+    ),
     ...payments.filter((item) => item.kind === 'payment').map((item) => `${item.on}|${yuanToFen(item.amount)}`),
     ...[...taxPaid].map(([on, fen]) => `${on}|${fen}`),
-    ...income.filter((item) => within(item.receivedOn)).map((item) => `${item.receivedOn}|${yuanToFen(item.total)}`),
+    ...inMonths(income, 'receivedOn', months, (item) => within(item.receivedOn)).map(
+      (item) => `${item.receivedOn}|${yuanToFen(item.total)}`,
+    ),
   ]);
   const books = { expenses: confirmed, bank, loans, payments };
   const open = unrecordedRows(bank, confirmed, wanted).filter(
@@ -413,9 +418,15 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
 /** Sales of the quarter and the three before it, against the general-taxpayer standard. */
 export async function annualSales(ctx: ToolContext, wanted: string): Promise<number> {
   const income = await ctx.store.readLines<Income>(INCOME_FILE);
-  const quarters = [0, 1, 2, 3].map((back) => shiftQuarter(wanted, -back));
-  return income
-    .filter((item) => item.status === 'confirmed' && item.kind !== 'interest')
-    .filter((item) => quarters.includes(item.kind === 'invoice' ? quarterOf(item.date) : item.period))
+  const sales = derived(derived(income, salesOf), salesByQuarter);
+  const quarters = new Set([0, 1, 2, 3].map((back) => shiftQuarter(wanted, -back)));
+  return [...quarters]
+    .flatMap((quarter) => sales.get(quarter) ?? [])
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
 }
+
+const salesOf = kept<Income>((item) => item.status === 'confirmed' && item.kind !== 'interest');
+// Invoiced sales count in the quarter of the invoice's day, the others in the quarter they are booked in.
+const salesByQuarter = groupedBy<Income>((item) =>
+  String(item.kind === 'invoice' ? quarterOf(item.date) : item.period),
+);

@@ -7,6 +7,7 @@ import { type CallAnswer, callTool, connectServer, tempWorkspace } from '../test
 import { bank, expense, openFixture, sale } from '../test/fixture-books.ts';
 import { isCollection } from './book-tables.ts';
 import { type Calendar, ruleDeadline } from './deadlines.ts';
+import { DatedSums } from './quarter.ts';
 import { SHIPPED_RULES_DIR } from './rules.ts';
 import { Store } from './store.ts';
 import { writeZip } from './zip.ts';
@@ -769,6 +770,37 @@ describe('evidence and keyed inputs', () => {
       for (const [name, readOnly] of table) expect([name, hints[name]]).toEqual([name, readOnly]);
     } finally {
       await ws.close();
+    }
+  });
+});
+
+describe('running sums by day', () => {
+  it('answer on or before a day, and before it, as a pass over the amounts does, after changes too', () => {
+    const pairs: [string, number][] = [
+      ['2026-02-01', 5],
+      ['2026-01-15', -3],
+      ['2026-02-01', 7],
+      ['2026-03-31', 11],
+    ];
+    const sums = new DatedSums(pairs);
+    const changed = sums.with([['2026-02-01', 5]], [['2026-01-20', 2]]);
+    const after: [string, number][] = [...pairs.filter((_, i) => i !== 0), ['2026-01-20', 2]];
+    const pass = (list: [string, number][], keep: (day: string) => boolean) =>
+      list.filter(([day]) => keep(day)).reduce((total, [, fen]) => total + fen, 0);
+    for (const day of [
+      '2025-12-31',
+      '2026-01-15',
+      '2026-01-20',
+      '2026-02-01',
+      '2026-02-02',
+      '2026-03-31',
+      '2027-01-01',
+    ]) {
+      expect([sums.upTo(day), sums.before(day)]).toEqual([pass(pairs, (d) => d <= day), pass(pairs, (d) => d < day)]);
+      expect([changed.upTo(day), changed.before(day)]).toEqual([
+        pass(after, (d) => d <= day),
+        pass(after, (d) => d < day),
+      ]);
     }
   });
 });

@@ -53,12 +53,15 @@ export async function folderFacts(dir: string): Promise<FolderFacts> {
       return;
     }
     const files: string[] = [];
+    const folders: string[] = [];
     for (const entry of entries) {
       if (isLitter(entry.name)) continue;
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
+      if (entry.isDirectory()) folders.push(full);
       else if (entry.isFile()) files.push(full);
     }
+    // Sibling folders are listed at the same time, so that their listings do not wait on one another.
+    await Promise.all(folders.map(walk));
     count += files.length;
     // Asked one after another, a batch at a time with a turn of the event loop between: a promise per file costs
     // three times the call itself on a large workspace.

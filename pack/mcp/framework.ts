@@ -10,7 +10,6 @@ import { z } from 'zod';
 import type { ServerEnv } from './env.ts';
 import { quoted, reportError, ToolRefusal } from './errors.ts';
 import { type ActionRow, HISTORY_FILE } from './history.ts';
-import { STDIO_LIMIT } from './stdio.ts';
 import type { Store } from './store.ts';
 
 export const SERVER_NAME = 'qel-tool-server';
@@ -155,9 +154,6 @@ export function errorAnswer(text: string, data: Record<string, unknown> | null =
 }
 
 const NUL_TEXT = '参数里有空字符（NUL），这一步没有执行。请去掉这个不可见的字符再试。';
-const TOO_LARGE_ANSWER = '这次的结果太大了，传不回去，没有给出。请缩小范围（比如只看一个季度）再试。';
-// Room for the envelope of the answer around what it carries.
-const ANSWER_LIMIT = STDIO_LIMIT - 64 * 1024;
 
 function hasNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
@@ -165,16 +161,6 @@ function hasNul(value: unknown): boolean {
   if (value && typeof value === 'object')
     return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v));
   return false;
-}
-
-/** About how many bytes the answer takes on the wire; texts count three bytes a character at most. */
-function answerSize(result: CallToolResult): number {
-  let size = result.structuredContent ? Buffer.byteLength(JSON.stringify(result.structuredContent)) : 0;
-  for (const part of result.content) {
-    if (part.type === 'text') size += Buffer.byteLength(part.text);
-    else if (part.type === 'image') size += part.data.length;
-  }
-  return size;
 }
 
 const NOT_A_STEP_TEXT = '这一步不属于正在撤销的那次操作，没有执行。';
@@ -254,8 +240,8 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
       canSample: () => Boolean(server.getClientCapabilities()?.sampling),
     };
     try {
-      const result = answer(await tool.run(parsed.data, ctx));
-      return answerSize(result) > ANSWER_LIMIT ? errorAnswer(TOO_LARGE_ANSWER) : result;
+      // An answer too long to send is refused by the transport, which measures the line it writes.
+      return answer(await tool.run(parsed.data, ctx));
     } catch (error) {
       if (error instanceof ToolRefusal) return errorAnswer(error.message, error.data);
       onError(error);

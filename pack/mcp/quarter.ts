@@ -15,11 +15,10 @@ import {
   type VatQuarter,
   vatOfQuarter,
 } from '../core/filing-tax.ts';
-import { derived } from './book-cache.ts';
-import { ofPeriods } from './book-periods.ts';
+import { derived, derivedFrom, frozen } from './book-cache.ts';
+import { periodGroup } from './book-periods.ts';
 import { figure, kept } from './book-steps.ts';
 import type { ServerEnv } from './env.ts';
-import { readFilings } from './filings.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
 import {
   ANNUAL_EIT_FILE,
@@ -33,6 +32,7 @@ import {
   EXPENSES_FILE,
   type Expense,
   FILING_PAYMENTS_FILE,
+  FILINGS_FILE,
   type FilingPayment,
   type Filings,
   INCENTIVES_FILE,
@@ -40,10 +40,12 @@ import {
   type Income,
   LOANS_FILE,
   type LoanRow,
+  MEMORY_FILE,
   OPENINGS_FILE,
   PAYROLL_FILE,
   type Payroll,
   type PlLine,
+  PREFERENCES_FILE,
 } from './ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from './money.ts';
 import { costsOwedAt } from './payables.ts';
@@ -51,7 +53,7 @@ import { normalisePayroll, runViews, totalsOf } from './payroll.ts';
 import { readTaxRules, type TaxRules } from './rules.ts';
 import type { Store, StoreTx } from './store.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from './time.ts';
-import { type MemoryRule, readMemory } from './tools/memory.ts';
+import { type MemoryRule, memoryOf, type Preferences, usableRules } from './tools/memory.ts';
 
 // The quarter's figures and forms, worked out from the books each time they are read, all amounts in fen.
 
@@ -108,49 +110,70 @@ export type AnnualInputs = {
 const bookedExpenses = kept<Expense>((item) => item.status === 'confirmed' && !item.covers);
 const bookedIncome = kept<Income>((item) => item.status === 'confirmed');
 
-/** Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. */
+// What a missing document reads as: one frozen value each, so that the ledger built on it is kept too.
+const NO_LIST = Object.freeze([]) as never[];
+const NO_RECORD = Object.freeze({}) as Record<string, never>;
+const NO_PAYROLL = Object.freeze({}) as Partial<Payroll>;
+
+/**
+ * Everything the forms read; earlier years too, since retained earnings and owed taxes carry over. From the shared
+ * books it is the same object while none of them changed, so the figures worked out from it are kept beside it.
+ */
 export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promise<Ledger> {
-  const [
-    accounts,
-    expenses,
-    income,
-    bank,
-    loans,
-    payroll,
-    memory,
-    tax,
-    filings,
-    contracts,
-    payments,
-    openings,
-    incentives,
-    annual,
-    assets,
-  ] = await Promise.all([
-    store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []),
+  const sources = await Promise.all([
+    store.readShared<BankAccount[]>(BANK_ACCOUNTS_FILE, NO_LIST),
     store.readLines<Expense>(EXPENSES_FILE),
     store.readLines<Income>(INCOME_FILE),
     store.readLines<BankEntry>(BANK_FILE),
     store.readLines<LoanRow>(LOANS_FILE),
-    store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
-    readMemory(store),
+    store.readShared<Partial<Payroll> | null>(PAYROLL_FILE, NO_PAYROLL),
+    store.readShared<Partial<Preferences>>(PREFERENCES_FILE, NO_RECORD),
+    store.readLines<MemoryRule>(MEMORY_FILE),
     readTaxRules(env),
-    readFilings(store),
-    store.readJson<Contract[]>(CONTRACTS_FILE, []),
+    store.readShared<Filings>(FILINGS_FILE, NO_RECORD),
+    store.readShared<Contract[]>(CONTRACTS_FILE, NO_LIST),
     store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
-    store.readJson<Ledger['openings']>(OPENINGS_FILE, {}),
-    store.readJson<Record<string, { decision?: { mode: string; additionalFen: number } }>>(INCENTIVES_FILE, {}),
-    store.readJson<Record<string, AnnualInputs>>(ANNUAL_EIT_FILE, {}),
+    store.readShared<Ledger['openings']>(OPENINGS_FILE, NO_RECORD),
+    store.readShared<Record<string, { decision?: { mode: string; additionalFen: number } }>>(
+      INCENTIVES_FILE,
+      NO_RECORD,
+    ),
+    store.readShared<Record<string, AnnualInputs>>(ANNUAL_EIT_FILE, NO_RECORD),
     store.readLines<FixedAssetRecord>(ASSETS_FILE),
-  ]);
-  return {
+  ] as const);
+  // A document stored as JSON null reads as null, which cannot key the kept ledger.
+  const build = ledgerOf as (...parts: object[]) => Ledger;
+  return derivedFrom(build, ...sources.map((source) => source ?? NO_PAYROLL));
+}
+
+function ledgerOf(
+  accounts: BankAccount[],
+  expenses: Expense[],
+  income: Income[],
+  bank: BankEntry[],
+  loans: LoanRow[],
+  payroll: Partial<Payroll> | null,
+  preferences: Partial<Preferences>,
+  memoryRules: MemoryRule[],
+  tax: TaxRules,
+  filings: Filings,
+  contracts: Contract[],
+  payments: FilingPayment[],
+  openings: Ledger['openings'],
+  incentives: Record<string, { decision?: { mode: string; additionalFen: number } }>,
+  annual: Record<string, AnnualInputs>,
+  assets: FixedAssetRecord[],
+): Ledger {
+  const memory = memoryOf(preferences, memoryRules);
+  return Object.freeze({
     accounts: Array.isArray(accounts) ? accounts.filter((item) => isYuan(item.opening ?? '')) : [],
     expenses: derived(expenses, bookedExpenses),
     income: derived(income, bookedIncome),
     bank,
     loans,
-    payroll: normalisePayroll(payroll),
-    rules: memory.rules,
+    payroll: normalisePayroll(payroll === NO_PAYROLL ? null : payroll),
+    // Kept while the stored rules stay the same, so that the figures keyed by them are too.
+    rules: derived(memoryRules, usableRules),
     cityRate: memory.preferences.cityTaxRate,
     tax,
     filings,
@@ -165,7 +188,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
         review.decision?.mode === 'adopt' ? review.decision.additionalFen : 0,
       ]),
     ),
-  };
+  });
 }
 
 export function stampContractOf(contract: Contract): StampContract {
@@ -228,7 +251,7 @@ export const vatQuarterOf = (item: Income) =>
   item.kind === 'unbilled' ? (item.billed?.period ?? '') : taxQuarterOf(item);
 
 /** Sums of amounts by day, answered for any day by a binary search instead of a pass over the records. */
-class DatedSums {
+export class DatedSums {
   #days: string[] = [];
   #totals: number[] = [];
   constructor(pairs: [string, number][]) {
@@ -245,6 +268,17 @@ class DatedSums {
   /** The sum of the amounts dated on or before the day. */
   upTo(day: string): number {
     const low = this.#after(day);
+    return low === 0 ? 0 : this.#totals[low - 1];
+  }
+  /** The sum of the amounts dated before the day. */
+  before(day: string): number {
+    let low = 0;
+    let high = this.#days.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (this.#days[mid] < day) low = mid + 1;
+      else high = mid;
+    }
     return low === 0 ? 0 : this.#totals[low - 1];
   }
   /** The sums with some amounts taken out and some put in, as a new value. */
@@ -388,6 +422,13 @@ export function fixedAssetsAt(ledger: Ledger, end: string) {
   return { cost, depreciation, net: cost - depreciation };
 }
 
+/** The expenses' amounts summed by the profit line each goes to. */
+function spentByLine(expenses: readonly Expense[], rules: MemoryRule[]): Record<PlLine, number> {
+  const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
+  for (const expense of expenses) lines[plLineOf(expense, rules)] += yuanToFen(expense.amount);
+  return lines;
+}
+
 /** Sales, costs and the taxes of one quarter. A small-scale taxpayer cannot credit input VAT, so costs include it. */
 function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Profit & { detail: QuarterTaxes } {
   const from = quarterStart(period);
@@ -420,9 +461,13 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
     : null;
   if (!stamp) missingRules.push('stamp');
   if (!inForce(ledger.tax.eit, to)) missingRules.push('eit');
-  const lines: Record<PlLine, number> = { cost: 0, selling: 0, admin: 0 };
-  for (const expense of ofPeriods(ledger.expenses, [period]))
-    if (!index.capitalised.has(expense.id)) lines[plLineOf(expense, ledger.rules)] += yuanToFen(expense.amount);
+  const spent = periodGroup(ledger.expenses, period);
+  const lines: Record<PlLine, number> = index.capitalised.size
+    ? spentByLine(
+        spent.filter((expense) => !index.capitalised.has(expense.id)),
+        ledger.rules,
+      )
+    : { ...derivedFrom(spentByLine, spent, ledger.rules) };
   for (const asset of ledger.assets) lines[asset.plLine] += depreciationIn(asset, from, to);
   const plLines = new Map(ledger.payroll.employees.map((person) => [person.id, person.plLine]));
   let payroll = 0;
@@ -679,6 +724,10 @@ export const personalAdvances = (ledger: Ledger) => derived(ledger.expenses, adv
 /** What the accounts held before their first statements on file, for the accounts opened by a day. */
 export const openingCash = (ledger: Ledger, end: string) =>
   ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
+
+/** The bank rows' money in less money out, dated on or before a day (or only before it), from kept running sums. */
+export const bankUpTo = (ledger: Ledger, day: string, before = false) =>
+  before ? indexOf(ledger).cash.before(day) : indexOf(ledger).cash.upTo(day);
 
 export function assetsAt(ledger: Ledger, end: string) {
   const index = indexOf(ledger);
@@ -964,7 +1013,12 @@ function typedLosses(ledger: Ledger, year: number): Record<number, number> {
   return Object.fromEntries(rows.filter((row) => isYuan(row.amount)).map((row) => [row.year, yuanToFen(row.amount)]));
 }
 
-/** The quarter as the filing forms and statements show it, with a key that changes whenever a figure does. */
+const KEPT_BOOKS = new WeakMap<Ledger, Map<string, QuarterBooks>>();
+
+/**
+ * The quarter as the filing forms and statements show it, with a key that changes whenever a figure does; kept with
+ * the ledger it comes from, frozen, since every later reader shares it.
+ */
 export async function quarterBooks(
   store: Store | StoreTx,
   env: ServerEnv,
@@ -973,6 +1027,21 @@ export async function quarterBooks(
   read?: Ledger,
 ): Promise<QuarterBooks> {
   const ledger = read ?? (await readLedger(store, env));
+  if (extra.length) return booksOf(ledger, period, extra);
+  let kept = KEPT_BOOKS.get(ledger);
+  if (!kept) {
+    kept = new Map();
+    KEPT_BOOKS.set(ledger, kept);
+  }
+  let books = kept.get(period);
+  if (!books) {
+    books = frozen(booksOf(ledger, period, []));
+    kept.set(period, books);
+  }
+  return books;
+}
+
+function booksOf(ledger: Ledger, period: string, extra: Sale[]): QuarterBooks {
   const year = Number(period.slice(0, 4));
   const q = Number(period.slice(6));
   const years = new Map<number, YearBooks>();

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { derivedIfShared } from './book-cache.ts';
+import { kept } from './book-steps.ts';
 import { type Decision, duplicateGroups, isOpenPlan, type Ties } from './expense-records.ts';
 import type { AllocationLine, Expense, LoanRow, ReimbursementPayment, ReimbursementPlan } from './ledger.ts';
 import { yuanToFen } from './money.ts';
@@ -46,6 +48,21 @@ export function versionOf(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 8);
 }
 
+const FACTS = new WeakMap<Expense, { amountFen: number; version: string }>();
+
+/** An advance's amount and version, kept for a record of the shared books, which never changes in place. */
+function advanceFacts(expense: Expense): { amountFen: number; version: string } {
+  let facts = FACTS.get(expense);
+  if (facts === undefined) {
+    facts = {
+      amountFen: yuanToFen(expense.amount),
+      version: versionOf([expense.amount, expense.payer, expense.status]),
+    };
+    if (Object.isFrozen(expense)) FACTS.set(expense, facts);
+  }
+  return facts;
+}
+
 /** The sum per item key of the lines of the given plans or payments. */
 function sumByKey(groups: { allocations?: AllocationLine[]; items?: AllocationLine[] }[]): Map<string, number> {
   const sums = new Map<string, number>();
@@ -54,6 +71,13 @@ function sumByKey(groups: { allocations?: AllocationLine[]; items?: AllocationLi
       sums.set(keyOf(line), (sums.get(keyOf(line)) ?? 0) + lineFen(line));
   return sums;
 }
+
+const advancesOf = kept<Expense>(
+  (item) => item.status === 'confirmed' && item.payment === 'personal' && Boolean(item.payer),
+);
+const paidByHand = kept<Expense>(
+  (item) => item.status === 'confirmed' && item.reimbursement === 'paid' && !item.repayLink,
+);
 
 /** Every item the company owes on, fully repaid ones included. */
 export function debtItems(books: Books): DebtItem[] {
@@ -72,21 +96,21 @@ export function debtItems(books: Books): DebtItem[] {
     const arrangeableFen = item.blocked ? 0 : Math.max(0, remainingFen - (reserved.get(key) ?? 0));
     items.push({ ...item, remainingFen, arrangeableFen, repaidFen });
   };
-  for (const expense of books.expenses) {
-    if (expense.status !== 'confirmed' || expense.payment !== 'personal' || !expense.payer) continue;
+  for (const expense of derivedIfShared(books.expenses, advancesOf)) {
     // Reimbursed before payments were recorded: no detail to repay against.
     if (expense.reimbursement === 'paid' && !expense.repayLink) continue;
+    const { amountFen, version } = advanceFacts(expense);
     push({
       kind: 'expense',
       id: expense.id,
-      person: expense.payer,
+      person: expense.payer as string,
       title: expense.title,
       date: expense.date,
       period: expense.period,
       path: expense.voucher?.path ?? null,
-      amountFen: yuanToFen(expense.amount),
+      amountFen,
       blocked: doubted.has(expense.id) ? '可能记了两次，核对完才能安排。' : null,
-      version: versionOf([expense.amount, expense.payer, expense.status]),
+      version,
     });
   }
   // Money a person lent the company; the company's repayments go against the oldest loan first.
@@ -117,11 +141,8 @@ export function debtItems(books: Books): DebtItem[] {
 
 /** Legacy reimbursements: marked paid before any payment was recorded. */
 function legacyOf(books: Books, person: string) {
-  return books.expenses
-    .filter(
-      (item) =>
-        item.status === 'confirmed' && item.payer === person && item.reimbursement === 'paid' && !item.repayLink,
-    )
+  return derivedIfShared(books.expenses, paidByHand)
+    .filter((item) => item.payer === person)
     .map((item) => ({ amountFen: yuanToFen(item.amount) }));
 }
 

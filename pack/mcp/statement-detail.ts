@@ -1,3 +1,4 @@
+import { derivedFrom, frozen } from './book-cache.ts';
 import { ofPeriods } from './book-periods.ts';
 import { depreciate, depreciationIn } from './fixed-assets.ts';
 import { yuanToFen } from './money.ts';
@@ -47,7 +48,16 @@ const sources = (entries: Entry[]) =>
   }));
 
 /** Details of the profit statement's lines: the quarter's figure and the year to date. */
-export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, LineDetail> {
+export const plDetails = (ledger: Ledger, books: QuarterBooks) => derivedFrom(keptPl, ledger, books);
+
+/** Details of the balance sheet's lines at the quarter's end. */
+export const bsDetails = (ledger: Ledger, books: QuarterBooks) => derivedFrom(keptBs, ledger, books);
+
+// Kept with the books they explain and shared by every later reader.
+const keptPl = (ledger: Ledger, books: QuarterBooks) => frozen(plDetailsOf(ledger, books));
+const keptBs = (ledger: Ledger, books: QuarterBooks) => frozen(bsDetailsOf(ledger, books));
+
+function plDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDetail> {
   const period = books.period;
   const year = period.slice(0, 4);
   const q = Number(period.slice(6));
@@ -222,8 +232,7 @@ export function plDetails(ledger: Ledger, books: QuarterBooks): Record<string, L
   return details;
 }
 
-/** Details of the balance sheet's lines at the quarter's end. */
-export function bsDetails(ledger: Ledger, books: QuarterBooks): Record<string, LineDetail> {
+function bsDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDetail> {
   const end = quarterEnd(books.period);
   const upTo = (date: string | undefined) => Boolean(date) && date! <= end;
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;

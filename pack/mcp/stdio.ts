@@ -9,6 +9,9 @@ import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
  */
 export const STDIO_LIMIT = 64 * 1024 * 1024;
 const EDGE = 512;
+// Room in the reader's buffer for the start of the next message.
+const ANSWER_LIMIT = STDIO_LIMIT - 64 * 1024;
+export const TOO_LARGE_ANSWER_TEXT = '这次的结果太大了，传不回去，没有给出。请缩小范围（比如只看一个季度）再试。';
 export const TOO_LARGE_TEXT = '这次请求太大了，超过了 64 MB，没有执行。请少选一些文件或缩小范围再试。';
 export const BAD_ARGUMENTS_TEXT = '工具参数的格式不对，没有调用。';
 
@@ -17,11 +20,14 @@ const ID_FIRST = new RegExp(`^\\{\\s*"jsonrpc"\\s*:\\s*"2\\.0"\\s*,\\s*"id"\\s*:
 const ID_LAST = new RegExp(`"id"\\s*:\\s*${ID}\\s*\\}\\s*$`);
 
 const isRecord = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isToolAnswer = (message: JSONRPCMessage): message is JSONRPCMessage & { id: string | number; result: object } =>
+  'result' in message && Array.isArray((message.result as { content?: unknown }).content);
 
 /**
  * The server's side of the stdio connection, one JSON-RPC message a line. A line over the limit is skipped and its
  * request answered with a sentence, and a tool call whose arguments are not an object is answered the way the tool
- * host answers one; neither closes the connection.
+ * host answers one; neither closes the connection. A tool's answer too long for the other side is replaced by a
+ * sentence, measured on the line as sent so that it is written out only once.
  */
 export class LineTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
@@ -52,8 +58,16 @@ export class LineTransport implements Transport {
   }
 
   send(message: JSONRPCMessage): Promise<void> {
+    let line = serializeMessage(message);
+    // A line has at least as many bytes as characters and at most three times as many.
+    if (line.length * 3 > ANSWER_LIMIT && isToolAnswer(message) && Buffer.byteLength(line) > ANSWER_LIMIT)
+      line = serializeMessage({
+        result: { content: [{ type: 'text', text: TOO_LARGE_ANSWER_TEXT }], isError: true },
+        jsonrpc: '2.0',
+        id: message.id,
+      });
     return new Promise((resolve) => {
-      if (this.#output.write(serializeMessage(message))) resolve();
+      if (this.#output.write(line)) resolve();
       else this.#output.once('drain', resolve);
     });
   }

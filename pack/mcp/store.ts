@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { BookCache, derivedFrom, type KindChanges } from './book-cache.ts';
+import { BookCache, derivedFrom, frozen, type KindChanges } from './book-cache.ts';
 import { unmatchedBy } from './book-lookups.ts';
 import { ofPeriods } from './book-periods.ts';
 import {
@@ -137,6 +137,11 @@ class BookReader {
   async readLines<T>(name: string): Promise<T[]> {
     await this.ready();
     return this.#rows<T>(name, '', []);
+  }
+
+  /** A document as readers share it; what a write reads is its own. */
+  readShared<T>(name: string, fallback: T): Promise<T> {
+    return this.readJson(name, fallback);
   }
 
   /** The record of a collection with this id (`key` for history), or null. */
@@ -415,6 +420,7 @@ export class Store extends BookReader {
   /** Placements renamed into place whose rows the next write clears. */
   #done: string[] = [];
   #cache = new BookCache();
+  #documents = new Map<string, { body: unknown; value: unknown }>();
 
   constructor(workspace: string) {
     super();
@@ -430,6 +436,21 @@ export class Store extends BookReader {
 
   protected override ready(): Promise<void> {
     return this.open();
+  }
+
+  /**
+   * Frozen, and the same object while the document's text stays the same, so that what is worked out from it can be
+   * kept beside it; `fallback` should be a frozen value of its own for the same reason.
+   */
+  override async readShared<T>(name: string, fallback: T): Promise<T> {
+    await this.ready();
+    const body = this.conn()?.sql('SELECT body FROM documents WHERE name = ?').get(name)?.body;
+    if (body === undefined) return fallback;
+    const kept = this.#documents.get(name);
+    if (kept?.body === body) return kept.value as T;
+    const value = frozen(parseBody(body, fallback));
+    this.#documents.set(name, { body, value });
+    return value;
   }
 
   /** Whole collections come from the cache, good while the collection's revision stays the one it was read at. */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { derived } from '../book-cache.ts';
+import { inMonths } from '../book-periods.ts';
 import { figure, groupedBy } from '../book-steps.ts';
 import { refuse } from '../errors.ts';
 import { defineTool } from '../framework.ts';
@@ -107,10 +108,11 @@ function explained(expenses: Expense[], row: BankEntry): boolean {
 
 /** The quarter's bank rows that no record explains, each with its guess. */
 export function unrecordedRows(bank: BankEntry[], expenses: Expense[], wanted: string) {
-  const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
-  return bank
-    .filter((row) => row.date >= from && row.date <= to && !explained(expenses, row))
-    .map((row) => ({ row, guess: guessOf(row) }));
+  const months = quarterMonths(wanted);
+  const [from, to] = [`${months[0]}-01`, quarterEnd(wanted)];
+  return inMonths(bank, 'date', months, (row) => row.date >= from && row.date <= to && !explained(expenses, row)).map(
+    (row) => ({ row, guess: guessOf(row) }),
+  );
 }
 
 /** The quarter's bank rows that are booked without asking: fees and interest no record explains, never withdrawn. */

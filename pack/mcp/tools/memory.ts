@@ -35,10 +35,18 @@ export const DEFAULT_PREFERENCES: Preferences = {
 const PL_LABELS = { admin: '管理费用', cost: '营业成本', selling: '销售费用' } as const;
 
 export async function readMemory(source: Store | StoreTx): Promise<{ preferences: Preferences; rules: MemoryRule[] }> {
-  const stored = await source.readJson<Partial<Preferences>>(PREFERENCES_FILE, {});
-  const rules = (await source.readLines<MemoryRule>(MEMORY_FILE)).filter((rule) => rule.id && rule.pattern);
-  return { preferences: { ...DEFAULT_PREFERENCES, ...stored }, rules };
+  return memoryOf(
+    await source.readJson<Partial<Preferences>>(PREFERENCES_FILE, {}),
+    await source.readLines<MemoryRule>(MEMORY_FILE),
+  );
 }
+
+/** The preferences with their defaults and the usable rules, from the stored preferences and rules. */
+export function memoryOf(stored: Partial<Preferences>, lines: MemoryRule[]) {
+  return { preferences: { ...DEFAULT_PREFERENCES, ...stored }, rules: usableRules(lines) };
+}
+
+export const usableRules = (lines: readonly MemoryRule[]) => lines.filter((rule) => rule.id && rule.pattern);
 
 export const readCompanyMemory = defineTool({
   name: 'read_company_memory',
