@@ -134,13 +134,12 @@ export class AhoCorasickMatcher<M = unknown> {
   }
 
   /**
-   * Every occurrence in the text read without its white space, as spans of the text itself: a name broken by a
-   * blank or a line break is found too. The places of the last characters read are kept in a ring, so that no
-   * compacted copy of the text is built.
+   * Every occurrence in the text read without its white space, as spans of the text itself, handed to `visit` in
+   * order: a name broken by a blank or a line break is found too. The places of the last characters read are kept
+   * in a ring, so that no compacted copy of the text is built; no hit is made, as the caller makes its own.
    */
-  searchCompact(text: string): MatcherHit<M>[] {
-    const hits: MatcherHit<M>[] = [];
-    if (!text || this.#size === 0) return hits;
+  searchCompact(text: string, visit: (start: number, end: number, term: string, meta: M) => void): void {
+    if (!text || this.#size === 0) return;
     const mask = ringMask(this.#longest);
     const ring = ringOf(mask + 1);
     const root = this.#root;
@@ -169,10 +168,9 @@ export class AhoCorasickMatcher<M = unknown> {
         const start = ring[(read - output.length) & mask];
         const end = i + 1;
         if (isAsciiAlnum(output.term.charCodeAt(0)) && !standsAloneIn(text, start, end)) continue;
-        hits.push({ start, end, term: output.term, meta: output.meta });
+        visit(start, end, output.term, output.meta);
       }
     }
-    return hits;
   }
 }
 

@@ -325,24 +325,22 @@ export class WorkspaceVaultRecognizer implements Recognizer {
 
   detect(text: string): EntityMatch[] {
     const found: EntityMatch[] = [];
-    for (const matcher of [this.#matcher, this.#extra]) {
-      const hits = matcher.searchCompact(text);
-      for (let i = 0; i < hits.length; i += 1) {
-        const { start, end, term, meta } = hits[i];
-        found.push({
-          entityType: meta.entityType,
-          start,
-          end,
-          // A term found with no blank inside is the term itself, whose hash the session's lookups already know.
-          value: end - start === term.length ? term : text.slice(start, end),
-          score: meta.score,
-          blockRequest: false,
-          source: SOURCE,
-          roleLabel: meta.roleLabel,
-          cityLabel: meta.cityLabel,
-        });
-      }
-    }
+    const visit = (start: number, end: number, term: string, meta: VaultEntry) => {
+      found.push({
+        entityType: meta.entityType,
+        start,
+        end,
+        // A term found with no blank inside is the term itself, whose hash the session's lookups already know.
+        value: end - start === term.length ? term : text.slice(start, end),
+        score: meta.score,
+        blockRequest: false,
+        source: SOURCE,
+        roleLabel: meta.roleLabel,
+        cityLabel: meta.cityLabel,
+      });
+    };
+    this.#matcher.searchCompact(text, visit);
+    this.#extra.searchCompact(text, visit);
     return found;
   }
 }
