@@ -177,13 +177,16 @@ export const PERSON_STOP_WORDS: readonly string[] = [
   '酒店',
 ];
 
+const STOP_WORDS = new Set(PERSON_STOP_WORDS);
+
 const CHINESE = '\\u4e00-\\u9fa5';
 const PERSON_NAME = `[${CHINESE}]{2,4}(?:[·•][${CHINESE}]{2,6})?`;
-const PERSON_PATTERN = new RegExp(`(?:${PERSON_LABELS.join('|')})\\s*[:：]\\s*(${PERSON_NAME})`, 'dg');
+// Without the groups' indices, which cost arrays per match: in both patterns the name ends the match.
+const PERSON_PATTERN = new RegExp(`(?:${PERSON_LABELS.join('|')})\\s*[:：]\\s*(${PERSON_NAME})`, 'g');
 // Without a colon the name must end where the Chinese text ends, or the next words would be taken for it.
 const BARE_PERSON_PATTERN = new RegExp(
   `(?:${BARE_PERSON_LABELS.join('|')})[ \\t]*(${PERSON_NAME})(?![${CHINESE}])`,
-  'dg',
+  'g',
 );
 /** Each pattern tried only where one of its labels stands. */
 const PERSON_SCANS = [
@@ -239,6 +242,18 @@ function readingOf(found: string): OrgReading {
   if (readings.size >= READINGS_KEPT) readings.clear();
   readings.set(found, reading);
   return reading;
+}
+
+// The same few people are named again and again: whether a found name is one is kept for the next time.
+const personNames = new Map<string, boolean>();
+
+function isPersonName(name: string): boolean {
+  let verdict = personNames.get(name);
+  if (verdict !== undefined) return verdict;
+  verdict = !STOP_WORDS.has(name) && !isPublicAuthorityName(name);
+  if (personNames.size >= READINGS_KEPT) personNames.clear();
+  personNames.set(name, verdict);
+  return verdict;
 }
 
 /** The company's own name as found in a text, and its city, worked out once per text. */
@@ -301,7 +316,7 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
     // Made at the first person found: most texts name none.
     let seen: Set<number> | null = null;
     const person = (start: number, name: string) => {
-      if (seen?.has(start) || PERSON_STOP_WORDS.includes(name) || isPublicAuthorityName(name)) return;
+      if (seen?.has(start) || !isPersonName(name)) return;
       seen ??= new Set();
       seen.add(start);
       found.push(
@@ -318,7 +333,7 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
     };
     for (const { sticky, anchors } of PERSON_SCANS) {
       forEachMatchAt(sticky, text, anchoredStarts(text, anchors), (hit) =>
-        person(hit.indices?.[1]?.[0] ?? hit.index, hit[1]),
+        person(hit.index + hit[0].length - hit[1].length, hit[1]),
       );
     }
     for (const cell of findNamesInTables(text, PERSON_LABELS)) person(cell.start, cell.name);
