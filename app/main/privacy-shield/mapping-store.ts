@@ -30,6 +30,18 @@ function codeOf(type: string): string {
   return code;
 }
 
+/**
+ * The value under NFKC. ASCII and the common Chinese characters are left as they are and never join a neighbour, so a
+ * value of only those needs no call: a long text gives hundreds of new values.
+ */
+function foldedForm(value: string): string {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x80 && (code < 0x4e00 || code > 0x9fff)) return value.normalize('NFKC');
+  }
+  return value;
+}
+
 /** The placeholder session: which real value stands behind which token. Memory only. */
 export class PrivacySessionStore {
   /** Token by type, then by value: no joined key is built for the many lookups of a long text. */
@@ -150,7 +162,7 @@ export class PrivacySessionStore {
   }
 
   #bind(code: string, token: string, value: string): void {
-    this.#values.push({ entityType: code, value, form: value.normalize('NFKC') });
+    this.#values.push({ entityType: code, value, form: foldedForm(value) });
     let tokens = this.#valueToToken.get(code);
     if (!tokens) {
       tokens = new Map();
