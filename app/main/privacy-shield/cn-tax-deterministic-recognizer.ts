@@ -16,6 +16,8 @@ export type NumberPattern = {
   readonly starts: readonly Anchor[] | 'number' | 'mail';
   /** For a number: the characters a match can begin with. */
   readonly firsts?: string;
+  /** The value (group 1) ends the match and begins at its first digit: no digit stands before it. */
+  readonly valueLast?: boolean;
   readonly accept?: (value: string) => boolean;
   readonly city?: (value: string) => string;
 };
@@ -97,6 +99,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '证件号码',
     score: 0.95,
     pattern: /(?:公民身份号码|(?:身份证|证件)(?:号码|号)?)\s*[:：]?\s*([1-9]\d{3}[\d*]{6,12}[\dXx*]{2,4})/dg,
+    valueLast: true,
     starts: [
       { text: '身份', back: [0, 2] },
       { text: '证件', back: [0] },
@@ -108,6 +111,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     roleLabel: '发票号码',
     score: 0.96,
     pattern: /(?:发票号码|数电发票号|电子发票号|票号)\s*[:：#]?\s*(\d{20}|\d{8,12})(?!\d)/dg,
+    valueLast: true,
     starts: [{ text: '票号', back: [0, 1, 3] }],
   },
   {
@@ -125,6 +129,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     score: 0.95,
     pattern:
       /(?:银行账号|银行账户|对公账号|收款账号|付款账号|卡号|账户号码|账号)\s*[:：#]?\s*(\d[\d\s-]{8,26}\d)(?![0-9A-Fa-f])/dg,
+    valueLast: true,
     starts: [
       { text: '账号', back: [0, 2] },
       { text: '账户', back: [0, 2] },
@@ -197,7 +202,7 @@ const VERDICTS_KEPT = 4096;
 
 type ScanRow = NumberPattern & {
   readonly sticky: RegExp;
-  /** The value is capture group 1 rather than the whole match. */
+  /** The value is capture group 1 rather than the whole match, and is read from the engine's match. */
   readonly grouped: boolean;
   /** Blanks at the end are not part of the value (bank cards). */
   readonly trimsEnd: boolean;
@@ -223,11 +228,12 @@ const SCAN_ROWS: readonly ScanRow[] = CN_TAX_PATTERNS.map((row) => ({
   pattern: row.pattern,
   starts: row.starts,
   firsts: row.firsts,
+  valueLast: row.valueLast === true,
   accept: row.accept,
   city: row.city,
   // Without the groups' indices, which cost arrays per match: where the value stands is worked out below.
   sticky: new RegExp(row.pattern.source, `${row.pattern.flags.replace(/[dg]/g, '')}y`),
-  grouped: row.pattern.hasIndices,
+  grouped: row.pattern.hasIndices && !row.valueLast,
   trimsEnd: row.name === 'bank_card',
   ownable: row.name === 'credit_code',
   verdicts: row.accept || row.city || row.name === 'credit_code' ? new Map() : null,
@@ -276,6 +282,7 @@ const isPieceChar = (code: number) =>
   code === 0xff0d;
 
 const isBlank = (code: number) => code === 32 || code === 9;
+const isDigit = (code: number) => code >= 48 && code <= 57;
 
 /** The characters an address can end with, and those its beginning ends with. */
 const ADDRESS_LAST = new Set([...'号室楼栋座元层园场厦心0123456789'].map((char) => char.charCodeAt(0)));
@@ -376,7 +383,12 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
       } else {
         if (!sticky.test(text)) continue;
         end = Math.max(sticky.lastIndex, at + 1);
-        found = text.slice(at, sticky.lastIndex);
+        if (row.valueLast) {
+          // No match object: the value runs from the first digit to the end.
+          while (!isDigit(text.charCodeAt(start))) start += 1;
+          if (start >= before) continue;
+        }
+        found = text.slice(start, sticky.lastIndex);
       }
       const trimmed = row.trimsEnd ? found.trimEnd() : found;
       const verdict = verdicts ? verdictOf(row, verdicts, trimmed) : null;
