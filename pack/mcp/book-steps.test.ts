@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempWorkspace } from '../test/connect.ts';
+import { describe, expect, it } from 'vitest';
+import { tempStore } from '../test/temp-store.ts';
 import { derived } from './book-cache.ts';
 import { datedIn, ofPeriods, yearTo } from './book-periods.ts';
 import { kept } from './book-steps.ts';
 import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense } from './ledger.ts';
 import { costPaidBy, costsOwedAt } from './payables.ts';
 import { assetsAt, type Ledger } from './quarter.ts';
-import { Store } from './store.ts';
 
 /** A small seeded generator, so a failing sequence can be run again. */
 function random(seed: number) {
@@ -86,21 +85,12 @@ function figures(expenses: readonly Expense[], bank: readonly BankEntry[]) {
 }
 
 describe('figures brought up to date from the rows a write changed', () => {
-  let workspace: Awaited<ReturnType<typeof tempWorkspace>>;
-  let store: Store;
-  beforeEach(async () => {
-    workspace = await tempWorkspace();
-    store = new Store(workspace.dir);
-  });
-  afterEach(async () => {
-    await store.close();
-    await workspace.remove();
-  });
+  const temp = tempStore();
 
   it.each([1, 2, 3])('equal the figures worked out whole after random writes (seed %i)', async (seed) => {
     const rng = random(seed);
     const bankIds = Array.from({ length: 30 }, (_, i) => `b${i}`);
-    await store.update((tx) => {
+    await temp.store.update((tx) => {
       tx.writeLines(
         BANK_FILE,
         bankIds.map((id) => debit(id, rng)),
@@ -116,8 +106,8 @@ describe('figures brought up to date from the rows a write changed', () => {
     });
     let next = 60;
     for (let round = 0; round < 80; round++) {
-      const ids = (await store.readLines<Expense>(EXPENSES_FILE)).map((item) => item.id);
-      await store.update((tx) => {
+      const ids = (await temp.store.readLines<Expense>(EXPENSES_FILE)).map((item) => item.id);
+      await temp.store.update((tx) => {
         for (let n = 1 + Math.floor(rng.next() * 3); n > 0; n--) {
           const roll = rng.next();
           if (roll < 0.3) tx.put(EXPENSES_FILE, expense(`x${next++}`, rng, bankIds));
@@ -131,14 +121,16 @@ describe('figures brought up to date from the rows a write changed', () => {
       // Some rounds read nothing, so the next read follows several writes at once.
       if (rng.next() < 0.3) continue;
       const [expenses, bank] = [
-        await store.readLines<Expense>(EXPENSES_FILE),
-        await store.readLines<BankEntry>(BANK_FILE),
+        await temp.store.readLines<Expense>(EXPENSES_FILE),
+        await temp.store.readLines<BankEntry>(BANK_FILE),
       ];
       expect(figures(expenses, bank)).toEqual(figures([...expenses], [...bank]));
       // Inside a write the books are read by their own queries, not from the lists.
-      const unmatched = () => store.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE);
+      const unmatched = () => temp.store.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE);
       expect((await unmatched()).map((row) => row.id)).toEqual(
-        (await store.update((tx) => tx.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE))).map((row) => row.id),
+        (await temp.store.update((tx) => tx.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE))).map(
+          (row) => row.id,
+        ),
       );
     }
   });

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempWorkspace } from '../test/connect.ts';
+import { describe, expect, it } from 'vitest';
+import { tempStore } from '../test/temp-store.ts';
 import type { ToolContext } from './framework.ts';
 import { BANK_ACCOUNTS_FILE, type BankAccount, type BankEntry } from './ledger.ts';
 import { statementCoverage } from './statement-coverage.ts';
-import { Store } from './store.ts';
 
 const row = (id: string, date: string, account?: string): BankEntry => ({
   id,
@@ -24,16 +23,7 @@ const account = (id: string, end?: string): BankAccount => ({
 });
 
 describe('how far the bank statements reach a past quarter', () => {
-  let workspace: Awaited<ReturnType<typeof tempWorkspace>>;
-  let store: Store;
-  beforeEach(async () => {
-    workspace = await tempWorkspace();
-    store = new Store(workspace.dir);
-  });
-  afterEach(async () => {
-    await store.close();
-    await workspace.remove();
-  });
+  const temp = tempStore();
 
   // The quarter is 2025-Q2: its last month starts on 2025-06-01.
   it.each([
@@ -69,8 +59,11 @@ describe('how far the bank statements reach a past quarter', () => {
       last: null,
     },
   ])('answers $name', async ({ accounts, bank, last }) => {
-    await store.update((tx) => tx.writeJson(BANK_ACCOUNTS_FILE, accounts));
-    const ctx = { store, env: { today: () => '2026-01-10', workspace: workspace.dir } } as unknown as ToolContext;
+    await temp.store.update((tx) => tx.writeJson(BANK_ACCOUNTS_FILE, accounts));
+    const ctx = {
+      store: temp.store,
+      env: { today: () => '2026-01-10', workspace: temp.dir },
+    } as unknown as ToolContext;
     const found = await statementCoverage(ctx, '2025-Q2', bank, '杭州测试有限公司');
     expect(found?.last ?? null).toBe(last);
     if (last) expect(found?.state).toBe('missing');
