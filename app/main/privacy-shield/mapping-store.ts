@@ -42,15 +42,23 @@ function foldedForm(value: string): string {
   return value;
 }
 
+type Labels = { roleLabel: string; cityLabel: string };
+/** A value's token, and its labels once it has any (the same object as in the legend's table). */
+type Held = { token: string; value: string; labels: Labels | null };
+
 /** The placeholder session: which real value stands behind which token. Memory only. */
 export class PrivacySessionStore {
-  /** Token by type, then by value: no joined key is built for the many lookups of a long text. */
-  #valueToToken = new Map<string, Map<string, string>>();
+  /**
+   * Held values by type, then by value: no joined key is built for the many lookups of a long text, and a value
+   * found again needs no further lookup for its token or labels.
+   */
+  #valueToToken = new Map<string, Map<string, Held>>();
   /** The same tables by the type as it is asked for: a long text asks for a few types thousands of times. */
-  #byType = new Map<string, Map<string, string>>();
-  #tokenToValue = new Map<string, string>();
+  #byType = new Map<string, Map<string, Held>>();
+  #tokenToValue = new Map<string, Held>();
   #counters = new Map<string, number>();
-  #labels = new Map<string, { roleLabel: string; cityLabel: string }>();
+  /** By token, in the order the tokens were first given a label. */
+  #labels = new Map<string, Labels>();
   #values: SessionValue[] = [];
   #generation = 0;
 
@@ -69,7 +77,7 @@ export class PrivacySessionStore {
     const quick = this.#byType.get(type)?.get(text);
     if (quick) {
       this.#mergeLabels(quick, labels);
-      return quick;
+      return quick.token;
     }
     const code = typeof type === 'string' ? codeOf(type) : String(type ?? '').toUpperCase() || 'ENTITY';
     if (!text) return '';
@@ -83,12 +91,11 @@ export class PrivacySessionStore {
     const known = this.#valueToToken.get(code)?.get(text);
     if (known) {
       this.#mergeLabels(known, labels);
-      return known;
+      return known.token;
     }
     const anchor = ANCHORS[code];
     if (anchor && !this.#tokenToValue.has(anchor)) {
-      this.#bind(code, anchor, text);
-      this.#mergeLabels(anchor, labels);
+      this.#mergeLabels(this.#bind(code, anchor, text), labels);
       return anchor;
     }
     const count = (this.#counters.get(code) ?? 0) + 1;
@@ -100,8 +107,7 @@ export class PrivacySessionStore {
     }
     this.#counters.set(code, count);
     const token = `[${code}_${String(count).padStart(2, '0')}]`;
-    this.#bind(code, token, text);
-    this.#mergeLabels(token, labels);
+    this.#mergeLabels(this.#bind(code, token, text), labels);
     return token;
   }
 
@@ -111,12 +117,13 @@ export class PrivacySessionStore {
     const code = String(type ?? '').toUpperCase();
     const anchor = ANCHORS[code];
     if (!anchor) return this.getOrCreateToken(code, text, labels);
+    let holder = this.#tokenToValue.get(anchor);
     if (!this.#valueToToken.get(code)?.has(text)) {
-      const holder = this.#tokenToValue.get(anchor);
-      if (holder !== undefined && holder !== text) return this.getOrCreateToken(code, text, labels);
-      this.#bind(code, anchor, text);
+      if (holder !== undefined && holder.value !== text) return this.getOrCreateToken(code, text, labels);
+      holder = this.#bind(code, anchor, text);
     }
-    this.#mergeLabels(anchor, labels);
+    // The anchor's labels, even where the value itself was given another token before.
+    if (holder) this.#mergeLabels(holder, labels);
     return anchor;
   }
 
@@ -125,7 +132,7 @@ export class PrivacySessionStore {
     let key = String(token).trim().toUpperCase();
     if (key.startsWith('【')) key = `[${key.slice(1)}`;
     if (key.endsWith('】')) key = `${key.slice(0, -1)}]`;
-    return this.#tokenToValue.get(key) ?? null;
+    return this.#tokenToValue.get(key)?.value ?? null;
   }
 
   hasToken(token: unknown): boolean {
@@ -133,7 +140,7 @@ export class PrivacySessionStore {
   }
 
   exportMappings(): Record<string, string> {
-    return Object.fromEntries(this.#tokenToValue);
+    return Object.fromEntries([...this.#tokenToValue].map(([token, held]) => [token, held.value]));
   }
 
   exportSemanticLegend(limit = DEFAULT_LEGEND_LIMIT): SemanticLegend {
@@ -161,23 +168,26 @@ export class PrivacySessionStore {
     return this.#generation;
   }
 
-  #bind(code: string, token: string, value: string): void {
+  #bind(code: string, token: string, value: string): Held {
     this.#values.push({ entityType: code, value, form: foldedForm(value) });
     let tokens = this.#valueToToken.get(code);
     if (!tokens) {
       tokens = new Map();
       this.#valueToToken.set(code, tokens);
     }
-    tokens.set(value, token);
-    this.#tokenToValue.set(token, value);
+    const held: Held = { token, value, labels: null };
+    tokens.set(value, held);
+    this.#tokenToValue.set(token, held);
+    return held;
   }
 
-  #mergeLabels(token: string, { roleLabel = '', cityLabel = '' }: TokenLabels): void {
+  #mergeLabels(held: Held, { roleLabel = '', cityLabel = '' }: TokenLabels): void {
     if (!roleLabel && !cityLabel) return;
-    const stored = this.#labels.get(token);
+    const stored = held.labels;
     if (stored?.roleLabel && stored.cityLabel) return;
     if (!stored) {
-      this.#labels.set(token, { roleLabel, cityLabel });
+      held.labels = { roleLabel, cityLabel };
+      this.#labels.set(held.token, held.labels);
       return;
     }
     stored.roleLabel ||= roleLabel;
