@@ -185,15 +185,20 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
 
 const SOURCE = 'cn_tax_deterministic';
 
-function pathMatches(text: string, path: string, entityType: MaskedEntityType, roleLabel: string): EntityMatch[] {
-  if (path.length < MIN_PATH_CHARS) return [];
-  const found: EntityMatch[] = [];
+/** The recognizer's finds go into one list, in order, with no list made per step and copied. */
+function addPathMatches(
+  found: EntityMatch[],
+  text: string,
+  path: string,
+  entityType: MaskedEntityType,
+  roleLabel: string,
+): void {
+  if (path.length < MIN_PATH_CHARS) return;
   for (let at = text.indexOf(path); at >= 0; at = text.indexOf(path, at + path.length)) {
     found.push(
       createMatch({ entityType, start: at, end: at + path.length, value: path, score: 1, source: SOURCE, roleLabel }),
     );
   }
-  return found;
 }
 
 /** What a found value reads as, worked out once per value: a text names the same numbers and places again and again. */
@@ -309,8 +314,7 @@ function mayJoinAddress(text: string, from: number, cut: number, resume: number,
  * are joined and searched again; only matches that run across the join count. A break is a line feed, an optional
  * carriage return before it and the blanks and tabs around them, each found after the last.
  */
-function splitMatches(text: string, ownCode: string): EntityMatch[] {
-  const found: EntityMatch[] = [];
+function addSplitMatches(found: EntityMatch[], text: string, ownCode: string): void {
   for (let feed = text.indexOf('\n'), done = 0; feed >= 0; feed = text.indexOf('\n', done)) {
     let cut = feed;
     if (cut > done && text.charCodeAt(cut - 1) === 13) cut -= 1;
@@ -330,14 +334,15 @@ function splitMatches(text: string, ownCode: string): EntityMatch[] {
     const joined = text.slice(from, cut) + text.slice(resume, to);
     const join = cut - from;
     const back = (at: number) => (at < join ? from + at : resume + at - join);
-    for (const match of patternMatches(joined, rows, ownCode, join)) {
+    const matches: EntityMatch[] = [];
+    addPatternMatches(matches, joined, rows, ownCode, join);
+    for (const match of matches) {
       if (match.end <= join) continue;
       const start = back(match.start);
       const end = back(match.end - 1) + 1;
       found.push({ ...match, start, end, value: text.slice(start, end) });
     }
   }
-  return found;
 }
 
 function compactUpper(value: string): string {
@@ -349,8 +354,13 @@ function compactUpper(value: string): string {
  * tried at each place where a match can begin, the next search beginning after the end of the last match. Only
  * matches that begin before `before` are wanted.
  */
-function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string, before = text.length): EntityMatch[] {
-  const matches: EntityMatch[] = [];
+function addPatternMatches(
+  matches: EntityMatch[],
+  text: string,
+  rows: readonly ScanRow[],
+  ownCode: string,
+  before = text.length,
+): void {
   let numbers: number[] | null = null;
   for (let r = 0; r < rows.length; r += 1) {
     const row = rows[r];
@@ -409,7 +419,6 @@ function patternMatches(text: string, rows: readonly ScanRow[], ownCode: string,
       });
     }
   }
-  return matches;
 }
 
 export class CnTaxDeterministicRecognizer implements Recognizer {
@@ -422,10 +431,11 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
       this.#own = { code: context.ourCreditCode, compact: compactUpper(context.ourCreditCode) };
     }
     const ownCode = this.#own.compact;
-    const found = pathMatches(text, context.workspacePath, 'PATH_WS', '工作区根目录');
-    found.push(...pathMatches(text, context.homeDir, 'PATH_HOME', '用户主目录'));
-    for (const match of patternMatches(text, SCAN_ROWS, ownCode)) found.push(match);
-    if (text.includes('\n')) for (const match of splitMatches(text, ownCode)) found.push(match);
+    const found: EntityMatch[] = [];
+    addPathMatches(found, text, context.workspacePath, 'PATH_WS', '工作区根目录');
+    addPathMatches(found, text, context.homeDir, 'PATH_HOME', '用户主目录');
+    addPatternMatches(found, text, SCAN_ROWS, ownCode);
+    if (text.includes('\n')) addSplitMatches(found, text, ownCode);
     return found;
   }
 }
