@@ -37,9 +37,19 @@ class FormIndex {
   #starts = new FirstCharacters();
   /** The forms' first two characters, hashed: most places that begin with a first character go on with no form. */
   #pairs = new Uint8Array(PAIR_SLOTS);
+  /**
+   * Per node, the latest order of the forms through it: a walk for the forms given since some order stops where
+   * only older ones lie ahead, as most do when a kept text is checked again.
+   */
+  #latest: number[] = [];
 
   add(item: Indexed): void {
-    const node = this.#trie.add(item.form);
+    const trie = this.#trie;
+    const node = trie.add(item.form);
+    for (let i = 0, step = CodeTrie.ROOT; i < item.form.length; i += 1) {
+      step = trie.child(step, item.form.charCodeAt(i));
+      this.#latest[step] = item.order;
+    }
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
@@ -50,23 +60,28 @@ class FormIndex {
   clear(): void {
     this.#trie.clear();
     this.#items = [];
+    this.#latest = [];
     this.#starts.clear();
     this.#pairs.fill(0);
   }
 
-  /** Every occurrence, by where it starts, shorter forms first, equal ones in the order they were added. */
-  each(text: string, visit: (start: number, item: Indexed) => boolean): void {
+  /**
+   * Every occurrence of a form given as the `from`-th or later, by where it starts, shorter forms first, equal ones
+   * in the order they were added.
+   */
+  each(text: string, from: number, visit: (start: number, item: Indexed) => boolean): void {
     const starts = this.#starts;
     const trie = this.#trie;
     const all = this.#items;
     const pairs = this.#pairs;
+    const latest = this.#latest;
     const last = text.length - 1;
     for (let at = starts.next(text, 0); at >= 0 && at < last; at = starts.next(text, at + 1)) {
       if (!pairs[pairSlot(text.charCodeAt(at), text.charCodeAt(at + 1))]) continue;
       let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
-      for (let next = at + 1; node >= 0; next += 1) {
+      for (let next = at + 1; node >= 0 && latest[node] >= from; next += 1) {
         const items = all[node];
-        if (items) for (const item of items) if (visit(at, item)) return;
+        if (items) for (const item of items) if (item.order >= from && visit(at, item)) return;
         if (next >= text.length) break;
         node = trie.child(node, text.charCodeAt(next));
       }
@@ -99,7 +114,7 @@ export class SessionValueRecognizer implements Recognizer {
   detect(text: string): EntityMatch[] {
     const found: EntityMatch[] = [];
     if (!text || !this.#sync() || !this.#searchedCount) return found;
-    this.#searched.each(text, (start, { form, entry, alone }) => {
+    this.#searched.each(text, 0, (start, { form, entry, alone }) => {
       const end = start + form.length;
       if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
       return false;
@@ -111,9 +126,9 @@ export class SessionValueRecognizer implements Recognizer {
   occursSince(text: string, from: number): boolean {
     if (!this.#sync()) return false;
     let found = false;
-    this.#given.each(text, (_start, { order }) => {
-      found = order >= from;
-      return found;
+    this.#given.each(text, from, () => {
+      found = true;
+      return true;
     });
     return found;
   }
