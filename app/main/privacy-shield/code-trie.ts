@@ -4,6 +4,8 @@
 
 const EMPTY = -1;
 const FIRST_SIZE = 1024;
+/** Tables up to this size are kept when the trie is cleared: a new session grows to about the last one's size. */
+const KEPT_SIZE = 65_536;
 /** In `#onlyCode`: the node has no child, or more than one. */
 const NO_CHILD = -1;
 const CHILDREN = -2;
@@ -50,11 +52,17 @@ export class CodeTrie {
 
   clear(): void {
     this.#fromRoot.fill(EMPTY);
-    this.#parents = new Int32Array(FIRST_SIZE).fill(EMPTY);
-    this.#codes = new Uint16Array(FIRST_SIZE);
-    this.#children = new Int32Array(FIRST_SIZE);
-    this.#onlyCode = new Int32Array(FIRST_SIZE).fill(NO_CHILD);
-    this.#onlyChild = new Int32Array(FIRST_SIZE);
+    if (this.#parents.length <= KEPT_SIZE) this.#parents.fill(EMPTY);
+    else {
+      this.#parents = new Int32Array(FIRST_SIZE).fill(EMPTY);
+      this.#codes = new Uint16Array(FIRST_SIZE);
+      this.#children = new Int32Array(FIRST_SIZE);
+    }
+    if (this.#onlyCode.length <= KEPT_SIZE) this.#onlyCode.fill(NO_CHILD);
+    else {
+      this.#onlyCode = new Int32Array(FIRST_SIZE).fill(NO_CHILD);
+      this.#onlyChild = new Int32Array(FIRST_SIZE);
+    }
     this.#edges = 0;
     this.#nodes = 1;
   }
