@@ -61,6 +61,17 @@ describe('findOrgNames', () => {
     }
   });
 
+  it('finds what the plain pattern finds on a text holding more endings than its first tables do', () => {
+    const next = random(13);
+    const names = Array.from({ length: 1_500 }, (_, n) => {
+      const ending = ORG_SUFFIXES[Math.floor(next() * ORG_SUFFIXES.length)];
+      const note = ending === '合伙企业' ? PARTNERSHIP_NOTES[n % PARTNERSHIP_NOTES.length] : '';
+      return `${'深圳星河'.slice(0, 2 + (n % 3))}${ending}${note}${n % 4 ? '，' : '的'}`;
+    });
+    const text = names.join('');
+    expect(findOrgNames(text)).toEqual(reference(text));
+  });
+
   it('takes the longest run from the earliest start, at most 30 characters before the ending', () => {
     const text = `${'甲'.repeat(40)}有限公司`;
     expect(findOrgNames(text)).toEqual([{ start: 10, end: 44 }]);

@@ -1,4 +1,4 @@
-import { ascending, FirstCharacters } from './pattern-starts.ts';
+import { FirstCharacters } from './pattern-starts.ts';
 
 /** Legal-form endings, in the order they are tried. */
 export const ORG_SUFFIXES: readonly string[] = [
@@ -85,6 +85,15 @@ for (const { text, order } of ENDING_TEXTS) {
 }
 const STEPS = steps;
 const LETTERS = letters;
+/**
+ * Where in the tables of endings found each place was put, by the place, in a ring: the last characters are read in
+ * order and an ending begins only a few characters before its last one, so a place found again is still in the
+ * ring. An entry left from an earlier text is told by the tables not holding that place there.
+ */
+let ringSize = 1;
+while (ringSize <= 2 * Math.max(...ENDING_TEXTS.map(({ text }) => text.length))) ringSize *= 2;
+const RING_MASK = ringSize - 1;
+const ringIndexes = new Int32Array(ringSize);
 
 /** Chinese characters, ASCII letters and digits, and both kinds of round brackets. */
 function isRunChar(code: number): boolean {
@@ -100,55 +109,83 @@ function isRunChar(code: number): boolean {
   );
 }
 
-/**
- * The spans of a run of 2 to 30 name characters directly followed by a legal-form ending: from the earliest start
- * that has one, the longest run, the next search beginning after the span. This is what the pattern
- * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character;
- * only the 30 characters before an ending are looked at, as no other start can reach one.
- */
-// Scratch tables reused from call to call, at least `size` long, the lengths cleared: a history is masked in
-// thousands of small texts.
-let scratchLengths = new Int32Array(4096);
-let scratchOrders = new Int32Array(4096);
+// The endings found in a text: where each begins, ascending, and the length and table order of the ending the
+// pattern would take there (the first in table order, a note when one follows). Short tables reused from text to
+// text, where tables as long as the text cost more to clear and to read than the few endings a text holds.
+let foundPlaces = new Int32Array(256);
+let foundSizes = new Int32Array(256);
+let foundOrders = new Int32Array(256);
 
-function tables(size: number): [Int32Array, Int32Array] {
-  if (scratchLengths.length < size) {
-    scratchLengths = new Int32Array(size);
-    scratchOrders = new Int32Array(size);
-  } else {
-    scratchLengths.fill(0, 0, size);
-  }
-  return [scratchLengths, scratchOrders];
+function grown(table: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const larger = new Int32Array(table.length * 2);
+  larger.set(table);
+  return larger;
 }
 
-export function findOrgNames(text: string): { start: number; end: number }[] {
-  const spans: { start: number; end: number }[] = [];
-  const length = text.length;
-  if (length < MIN_RUN_CHARS + 2) return spans;
-  const first = LAST_CHARACTERS.next(text, 0);
-  if (first < 0) return spans;
-  // The ending that the pattern would take at each position: the first in table order, a note when one follows.
-  const [endingLength, endingOrder] = tables(length + 1);
-  const endings: number[] = [];
+/** Fills the tables of endings found; answers how many there are. */
+function findEndings(text: string, first: number): number {
+  let count = 0;
   for (let last = first; last >= 0; last = LAST_CHARACTERS.next(text, last + 1)) {
     let at = last;
     for (let node = STEPS[LETTER[text.charCodeAt(at)]]; node; ) {
       const found = FOUND[node];
       for (let i = 0; i < found.length; i += 1) {
-        const { order, length: endingSize } = found[i];
-        const known = endingLength[at];
-        if (!known) endings.push(at);
-        if (!known || order < endingOrder[at] || (order === endingOrder[at] && endingSize > known)) {
-          endingLength[at] = endingSize;
-          endingOrder[at] = order;
+        const { order, length: size } = found[i];
+        const slot = at & RING_MASK;
+        const index = ringIndexes[slot];
+        if (index < count && foundPlaces[index] === at) {
+          if (order < foundOrders[index] || (order === foundOrders[index] && size > foundSizes[index])) {
+            foundSizes[index] = size;
+            foundOrders[index] = order;
+          }
+          continue;
         }
+        if (count === foundPlaces.length) {
+          foundPlaces = grown(foundPlaces);
+          foundSizes = grown(foundSizes);
+          foundOrders = grown(foundOrders);
+        }
+        ringIndexes[slot] = count;
+        foundPlaces[count] = at;
+        foundSizes[count] = size;
+        foundOrders[count] = order;
+        count += 1;
       }
       at -= 1;
       const letter = at >= 0 ? LETTER[text.charCodeAt(at)] : -1;
       node = letter < 0 ? 0 : STEPS[node * LETTERS + letter];
     }
   }
-  const places = ascending(endings);
+  // Nearly in order already: a place found later lies at most one ending's length before one found earlier.
+  for (let i = 1; i < count; i += 1) {
+    const place = foundPlaces[i];
+    const size = foundSizes[i];
+    let at = i;
+    for (; at > 0 && foundPlaces[at - 1] > place; at -= 1) {
+      foundPlaces[at] = foundPlaces[at - 1];
+      foundSizes[at] = foundSizes[at - 1];
+    }
+    foundPlaces[at] = place;
+    foundSizes[at] = size;
+  }
+  return count;
+}
+
+/**
+ * The spans of a run of 2 to 30 name characters directly followed by a legal-form ending: from the earliest start
+ * that has one, the longest run, the next search beginning after the span. This is what the pattern
+ * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character;
+ * only the 30 characters before an ending are looked at, as no other start can reach one.
+ */
+export function findOrgNames(text: string): { start: number; end: number }[] {
+  const spans: { start: number; end: number }[] = [];
+  const length = text.length;
+  if (length < MIN_RUN_CHARS + 2) return spans;
+  const first = LAST_CHARACTERS.next(text, 0);
+  if (first < 0) return spans;
+  const count = findEndings(text, first);
+  const places = foundPlaces;
+  const sizes = foundSizes;
   // `next` is the first ending at or after `start + 2`; `last` the last one at or before the run's reach.
   // The run is read only as far as it can reach: [start, runStop) are name characters, and `stopped` says whether
   // the one at `runStop` is not.
@@ -157,8 +194,8 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
   let runStop = 0;
   let stopped = false;
   for (let start = 0; start < length; ) {
-    while (next < places.length && places[next] < start + MIN_RUN_CHARS) next += 1;
-    if (next === places.length) break;
+    while (next < count && places[next] < start + MIN_RUN_CHARS) next += 1;
+    if (next === count) break;
     if (places[next] - start > MAX_RUN_CHARS) {
       start = places[next] - MAX_RUN_CHARS;
       continue;
@@ -173,10 +210,10 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
       else stopped = true;
     }
     if (stopped) reach = Math.min(reach, runStop);
-    while (last + 1 < places.length && places[last + 1] <= reach) last += 1;
+    while (last + 1 < count && places[last + 1] <= reach) last += 1;
     const ending = last >= 0 ? places[last] : -1;
     if (ending >= start + MIN_RUN_CHARS) {
-      const end = ending + endingLength[ending];
+      const end = ending + sizes[last];
       spans.push({ start, end });
       start = end;
     } else {
