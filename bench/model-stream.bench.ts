@@ -77,7 +77,7 @@ async function conversationRun(shieldOn: boolean): Promise<{ ms: number; events:
 }
 
 const HISTORY_TURNS = 200;
-const FIRST_TOKEN_RUNS = 5;
+const FIRST_TOKEN_RUNS = 15;
 /** What the picture-text reader costs for a small receipt. */
 const READER_MS = 235;
 const PNG = Buffer.from(
@@ -196,6 +196,9 @@ try {
   }
 
   fake.respond(() => ({ stream: [{ text: '好的' }, { text: '，已核对。' }] }));
+  // Both once untimed first, so that neither figure carries the engine's first compilations.
+  await firstToken(false);
+  await firstToken(true);
   const off = await firstToken(false);
   const on = await firstToken(true);
   console.log(

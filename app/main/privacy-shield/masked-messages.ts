@@ -97,29 +97,31 @@ async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], r
     return redaction.redactedText;
   };
 
-  const maskPart = async (part: unknown, fromTool: boolean): Promise<unknown> => {
+  const maskPicture = async (part: Part): Promise<unknown> => {
+    const bytes = imageBytes(part.image);
+    if (shield.isApprovedMaskedImage(bytes)) {
+      imageSummary.maskedPassed += 1;
+      return part;
+    }
+    if (!readLocalImageLines) {
+      imageSummary.blockedRaw += 1;
+      return { type: 'text', text: HISTORY_PICTURE_NO_READER };
+    }
+    const text = linesText(await shield.readPictureOnce(bytes, readLocalImageLines));
+    if (!text.trim()) {
+      imageSummary.blockedRaw += 1;
+      return { type: 'text', text: HISTORY_PICTURE_UNREADABLE };
+    }
+    imageSummary.ocrConverted += 1;
+    return { type: 'text', text: `${HISTORY_PICTURE_READ}\n${redact(text, false)}` };
+  };
+
+  // Only a picture waits (for its text); a history has hundreds of parts, each await a turn of the queue.
+  const maskPart = (part: unknown, fromTool: boolean): unknown => {
     if (!isPlainObject(part)) return part;
     switch (part.type) {
       case 'text':
         return { ...part, text: redact(part.text, fromTool) };
-      case 'image': {
-        const bytes = imageBytes(part.image);
-        if (shield.isApprovedMaskedImage(bytes)) {
-          imageSummary.maskedPassed += 1;
-          return part;
-        }
-        if (!readLocalImageLines) {
-          imageSummary.blockedRaw += 1;
-          return { type: 'text', text: HISTORY_PICTURE_NO_READER };
-        }
-        const text = linesText(await shield.readPictureOnce(bytes, readLocalImageLines));
-        if (!text.trim()) {
-          imageSummary.blockedRaw += 1;
-          return { type: 'text', text: HISTORY_PICTURE_UNREADABLE };
-        }
-        imageSummary.ocrConverted += 1;
-        return { type: 'text', text: `${HISTORY_PICTURE_READ}\n${redact(text, false)}` };
-      }
       case 'tool-call':
         return { ...part, input: shield.redactDeep(part.input, entityCounts, false) };
       case 'tool-result': {
@@ -143,7 +145,9 @@ async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], r
       result.push({ ...entry, content: redact(entry.content, fromTool) } as M);
     } else if (Array.isArray(entry.content)) {
       const content: unknown[] = [];
-      for (const part of entry.content) content.push(await maskPart(part, fromTool));
+      for (const part of entry.content) {
+        content.push(isPlainObject(part) && part.type === 'image' ? await maskPicture(part) : maskPart(part, fromTool));
+      }
       result.push({ ...entry, content } as M);
     } else {
       result.push({ ...entry } as M);

@@ -266,6 +266,16 @@ describe('assertSafeHttpEgress', () => {
     }
   });
 
+  it('checks what a request adds to a history that passed, escaped JSON inside it included', async () => {
+    const shield = await loadedShield();
+    const call = (args: string) => ({ role: 'assistant', tool_calls: [{ function: { arguments: args } }] });
+    const history = [call('{"period":"2024-Q2"}'), { role: 'assistant', content: '[EMP_01] 已列进待报销' }];
+    expect(() => shield.assertSafeHttpEgress(body({ messages: history }))).not.toThrow();
+    expect(() => shield.assertSafeHttpEgress(body({ messages: history }))).not.toThrow();
+    const added = body({ messages: [...history, call('{"code":"\\u00391440300MA5FUWXY19"}')] });
+    expect(() => shield.assertSafeHttpEgress(added)).toThrow(EgressGuardBlockedError);
+  });
+
   it('walks a deeply nested body without giving up', async () => {
     const shield = await loadedShield();
     const depth = 100_000;

@@ -152,10 +152,11 @@ export function createEgressGuard(shield: ShieldInternals): (body: unknown) => v
     const previous = generation === passedGeneration ? passed : new Set<string>();
     const checked = new Set<string>();
     const pictures: unknown[] = [];
-    const guardText = (text: string) => {
-      if (checked.has(text)) return;
+    // Whether the text is new to this check: what passed before, JSON inside it included, passed whole.
+    const guardText = (text: string): boolean => {
+      if (checked.has(text)) return false;
       checked.add(text);
-      if (previous.has(text)) return;
+      if (previous.has(text)) return false;
       const folded = text.normalize('NFKC');
       const secrets = shield.detectSecrets(folded, context);
       if (secrets.length) {
@@ -167,6 +168,7 @@ export function createEgressGuard(shield: ShieldInternals): (body: unknown) => v
       if (code?.test(folded)) throw new EgressGuardBlockedError(OWN_CODE_IN_BODY);
       if (name?.test(folded)) throw new EgressGuardBlockedError(OWN_NAME_IN_BODY);
       for (const hit of text.matchAll(INLINE_PICTURES)) pictures.push(hit[0]);
+      return true;
     };
 
     let parsed: unknown;
@@ -181,7 +183,7 @@ export function createEgressGuard(shield: ShieldInternals): (body: unknown) => v
     while (pending.length) {
       const value = pending.pop();
       if (typeof value === 'string') {
-        guardText(value);
+        if (!guardText(value)) continue;
         const trimmed = value.trim();
         if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
           try {
@@ -200,9 +202,9 @@ export function createEgressGuard(shield: ShieldInternals): (body: unknown) => v
           if (data == null || data === '') throw new RawImageBlockedError(IMAGE_WITHOUT_DATA);
           pictures.push(data);
         }
-        for (const [key, member] of Object.entries(value)) {
+        for (const key of Object.keys(value)) {
           guardText(key);
-          pending.push(member);
+          pending.push(value[key]);
         }
       }
     }
