@@ -93,33 +93,73 @@ const isCountable = (match: EntityMatch) =>
   Number.isFinite(match.end) &&
   Number.isFinite(match.score);
 
+// Tables for a long list, reused from call to call and grown as needed.
+let starts = new Int32Array(0);
+let lengths = new Float64Array(0);
+let scores = new Float64Array(0);
+let order = new Int32Array(0);
+let spare = new Int32Array(0);
+
+function tablesFor(count: number): void {
+  if (starts.length >= count) return;
+  const size = Math.max(count, 2 * starts.length);
+  starts = new Int32Array(size);
+  lengths = new Float64Array(size);
+  scores = new Float64Array(size);
+  order = new Int32Array(size);
+  spare = new Int32Array(size);
+}
+
+/** `byPlace` for the matches at `a` and `b`, read from the tables. */
+const placeOrder = (a: number, b: number) => starts[a] - starts[b] || lengths[b] - lengths[a] || scores[b] - scores[a];
+
 /**
- * A copy in the order of `byPlace`, for a long list: by start in two stable counting passes, then by insertion, which
- * has only the few matches that start together to move. The engine's sort calls the comparison far more often.
+ * A copy in the order of `byPlace`, for a long list, or null when a match cannot be counted. Each match is read
+ * once into typed tables and its place put in order from them: by start in two stable counting passes, then by
+ * insertion, which has only the few matches that start together to move. The engine's sort calls the comparison
+ * far more often, and each reading of a match scattered in memory costs much more than one of a table.
  */
-function sortedLong(matches: readonly EntityMatch[]): EntityMatch[] {
+function sortedLong(matches: readonly EntityMatch[]): EntityMatch[] | null {
   const count = matches.length;
+  tablesFor(count);
+  for (let i = 0; i < count; i += 1) {
+    const match = matches[i];
+    if (!isCountable(match)) return null;
+    starts[i] = match.start;
+    lengths[i] = match.end - match.start;
+    scores[i] = match.score;
+    order[i] = i;
+  }
   const counts = new Int32Array(DIGITS);
-  let from = matches;
-  let to: EntityMatch[] = [];
+  let from = order;
+  let to = spare;
   for (let shift = 0; shift < 2 * DIGIT_BITS; shift += DIGIT_BITS) {
     counts.fill(0);
-    for (let i = 0; i < count; i += 1) counts[(from[i].start >> shift) & (DIGITS - 1)] += 1;
+    for (let i = 0; i < count; i += 1) counts[(starts[from[i]] >> shift) & (DIGITS - 1)] += 1;
     for (let digit = 0, sum = 0; digit < DIGITS; digit += 1) {
       const here = counts[digit];
       counts[digit] = sum;
       sum += here;
     }
-    to = new Array<EntityMatch>(count);
     for (let i = 0; i < count; i += 1) {
-      const match = from[i];
-      const digit = (match.start >> shift) & (DIGITS - 1);
-      to[counts[digit]] = match;
+      const index = from[i];
+      const digit = (starts[index] >> shift) & (DIGITS - 1);
+      to[counts[digit]] = index;
       counts[digit] += 1;
     }
-    from = to;
+    const filled = to;
+    to = from;
+    from = filled;
   }
-  return insertionSorted(to);
+  for (let i = 1; i < count; i += 1) {
+    const index = from[i];
+    let at = i;
+    for (; at > 0 && placeOrder(from[at - 1], index) > 0; at -= 1) from[at] = from[at - 1];
+    from[at] = index;
+  }
+  const sorted = new Array<EntityMatch>(count);
+  for (let i = 0; i < count; i += 1) sorted[i] = matches[from[i]];
+  return sorted;
 }
 
 /** The kept matches, by position and free of overlaps; the input list is left as it was. */
@@ -127,8 +167,7 @@ export function resolveOverlaps(matches?: readonly EntityMatch[] | null): Entity
   if (!matches?.length) return [];
   let sorted: EntityMatch[];
   if (matches.length <= SHORT_LIST) sorted = insertionSorted(matches.slice());
-  else if (matches.length >= COUNTED_LIST && matches.every(isCountable)) sorted = sortedLong(matches);
-  else sorted = [...matches].sort(byPlace);
+  else sorted = (matches.length >= COUNTED_LIST && sortedLong(matches)) || [...matches].sort(byPlace);
   const kept: EntityMatch[] = [];
   for (let i = 0; i < sorted.length; i += 1) {
     const match = sorted[i];
