@@ -190,7 +190,8 @@ export class PrivacySessionStore {
       this.#labels.set(held.token, held.labels);
       return;
     }
-    stored.roleLabel ||= roleLabel;
-    stored.cityLabel ||= cityLabel;
+    // Written only when a label is added: a long text finds the same values thousands of times.
+    if (!stored.roleLabel && roleLabel) stored.roleLabel = roleLabel;
+    if (!stored.cityLabel && cityLabel) stored.cityLabel = cityLabel;
   }
 }
