@@ -1,6 +1,5 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { useContext } from 'react';
 import type { LedgerTab } from '../../common/page.ts';
 import type { LedgerHubPageProps } from '../shell/page-props.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';

@@ -26,15 +26,14 @@ import {
   NOTES_FILE,
   PAYMENT_LABELS,
   PREFERENCES_FILE,
-  REIMBURSEMENT_LABELS,
 } from '../ledger.ts';
 import { fenToYuan, yuanToFen } from '../money.ts';
 import type { Reading } from '../readings.ts';
-import { readCitations, readTaxRules } from '../rules.ts';
+import { readCitations } from '../rules.ts';
 import { day, PERIOD, period, yuan } from '../schemas.ts';
 import type { Store, StoreTx } from '../store.ts';
 import { sameName } from '../text.ts';
-import { addDays, daysBetween, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
+import { addDays, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
 import {
   type Candidate,
   candidateOf,

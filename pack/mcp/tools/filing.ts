@@ -5,10 +5,8 @@ import { quarterDeadline } from '../deadlines.ts';
 import { defineTool } from '../framework.ts';
 import { FILINGS_FILE, type Filings } from '../ledger.ts';
 import { isYuan, yuanToFen } from '../money.ts';
-import { readTaxRules } from '../rules.ts';
-import { PERIOD } from '../schemas.ts';
-import { quarterFigures, unrecordedReceipts } from '../tax.ts';
-import { addDays, daysBetween, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../time.ts';
+import { unrecordedReceipts } from '../tax.ts';
+import { quarterLabel, quarterOf, shiftQuarter } from '../time.ts';
 
 const TAXES = ['vat', 'eit'] as const;
 export const TAX_LABELS = { vat: '增值税及附加', eit: '企业所得税', statements: '财务报表', stamp: '印花税' } as const;
