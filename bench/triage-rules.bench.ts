@@ -2,9 +2,9 @@
 // vouchers, and the order of attach targets over a large ledger. Each figure is a ratio to the cheapest pass over
 // the same data, so the figures compare across machines.
 import type { ExpenseRecord, VoucherCandidate, VoucherDoubt } from '../app/common/vouchers.ts';
-import { groupByTripFolder, rankAttachTargets } from '../app/page/triage/attach-targets.ts';
-import { buildJudgeBlocks, classifyCandidates } from '../app/page/triage/candidate-classes.ts';
-import { groupByPeriod } from '../app/page/triage/quarter-groups.ts';
+import { groupByTripFolder, rankAttachTargets } from '../app/page/records/attach-targets.ts';
+import { buildJudgeBlocks, classifyCandidates } from '../app/page/records/candidate-classes.ts';
+import { groupByPeriod } from '../app/page/records/quarter-groups.ts';
 
 const CANDIDATES = 500;
 const RECORDS = 2000;

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
+import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
 import { callTool, connectServer, tempWorkspace } from '../test/connect.ts';
 import { type Demo, openDemo } from '../test/demo.ts';
 import { buildDemoWorkspace, DEMO_NAME } from './demo-workspace.ts';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classifyCandidates } from '../../app/page/triage/candidate-classes.ts';
+import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
 import { documentPdf } from '../core/demo-documents.ts';
 import { Picture } from '../core/png-writer.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from '../test/connect.ts';

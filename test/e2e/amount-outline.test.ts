@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
 
-const HARNESS = join(import.meta.dirname, '..', '..', 'app', 'page', 'test-support', 'voucher-harness');
+const HARNESS = join(import.meta.dirname, '..', '..', 'app', 'page', 'harness', 'voucher');
 const BOX = { x: 0.5, y: 0.6, w: 0.3, h: 0.08 };
 
 let app: TestApp;

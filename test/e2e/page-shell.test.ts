@@ -13,7 +13,7 @@ import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'page-shell');
-const HARNESS = join(import.meta.dirname, '..', '..', 'app', 'page', 'test-support', 'kit-harness');
+const HARNESS = join(import.meta.dirname, '..', '..', 'app', 'page', 'harness', 'kit');
 const NAV_WIDTH = 'qel.panel-widths';
 
 async function shot(page: Page, name: string): Promise<void> {

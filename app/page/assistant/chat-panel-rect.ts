@@ -1,4 +1,4 @@
-import { chatFileSink } from '../shell/page-registry.ts';
+import { chatFileSink } from '../frame/page-registry.ts';
 
 let panel: HTMLElement | null = null;
 

@@ -5,13 +5,13 @@ import { type ClipboardEvent, type DragEvent, type ReactNode, useEffect, useRef,
 import { MAX_ATTACHMENTS, type PageAttachment, type ThreadSummary } from '../../common/chat.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import type { ToolResult } from '../../common/tools.ts';
+import type { CommandPaletteProps } from '../frame/page-props.ts';
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { shortcut } from '../kit/platform-words.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import type { CommandPaletteProps } from '../shell/page-props.ts';
 import { pastedImageName } from './attachment-display.ts';
 import { type ImagePreview, readImagePreview } from './image-preview.ts';
 import {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { registerChatFileSink, registerReceiptDropTarget } from '../shell/page-registry.ts';
+import { registerChatFileSink, registerReceiptDropTarget } from '../frame/page-registry.ts';
 import { installFakeQel } from '../test-support/fake-qel.ts';
 import { setChatPanelElement } from './chat-panel-rect.ts';
 import { FileDropOverlay } from './file-drop-overlay.tsx';

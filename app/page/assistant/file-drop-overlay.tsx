@@ -2,10 +2,10 @@
 import './file-drop-overlay.css';
 import { FilePlus } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import type { FileDropOverlayProps } from '../frame/page-props.ts';
+import { chatFileSink, receiptDropTarget } from '../frame/page-registry.ts';
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx, qel } from '../kit/bridge.ts';
-import type { FileDropOverlayProps } from '../shell/page-props.ts';
-import { chatFileSink, receiptDropTarget } from '../shell/page-registry.ts';
 import { chatPanelRect } from './chat-panel-rect.ts';
 
 type Zone = 'main' | 'chat';

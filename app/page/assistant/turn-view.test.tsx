@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import { setFilingBasis } from '../shell/page-registry.ts';
+import { setFilingBasis } from '../frame/page-registry.ts';
 import { installFakeQel } from '../test-support/fake-qel.ts';
 import { copyWithAiLabel } from './ai-copy.ts';
 import type { FilingFormCheck } from './filing-check-model.ts';

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { handleFillContract, pageContext, setPageInfo } from '../shell/page-registry.ts';
+import { handleFillContract, pageContext, setPageInfo } from '../frame/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import type { ContractEntry, ContractIncome } from './contract-facts.ts';
 import { ContractFactsReview } from './contract-facts-review.tsx';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Field } from '../kit/field.tsx';
-import { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
+import { quarterLabelWithoutYear } from '../records/quarter-groups.ts';
 import type { InputsOverview } from './filing-forms.ts';
 import { FilingInputDialog } from './filing-input-dialog.tsx';
 import { fieldText, type SaveInputs } from './filing-input-texts.ts';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { handleFillEvidence } from '../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
-import { handleFillEvidence } from '../shell/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import type { EvidenceAction, EvidenceReviewDraft } from './evidence-review-draft.ts';
 import { EvidenceSupplementReview } from './evidence-supplement-review.tsx';

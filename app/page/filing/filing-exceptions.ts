@@ -1,5 +1,5 @@
 import { formatFen } from '../kit/format.ts';
-import { monthDayText } from '../triage/day-texts.ts';
+import { monthDayText } from '../records/day-texts.ts';
 import { actionableIssues, type BankRow, type FilingForms, type FilingIssue } from './filing-kit.ts';
 
 export const filingIssueShortLabels: Readonly<Record<string, string>> = {

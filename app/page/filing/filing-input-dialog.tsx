@@ -4,8 +4,8 @@ import { type FormEvent, type ReactNode, useEffect, useState } from 'react';
 import { cx, messageOf } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { useCloseOnce } from '../ledger/use-close-once.ts';
 
 export function FilingInputDialog({
   title,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { monthDayText } from '../triage/day-texts.ts';
-import { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
+import { monthDayText } from '../records/day-texts.ts';
+import { quarterLabelWithoutYear } from '../records/quarter-groups.ts';
 import {
   actionableIssues,
   backtestSummary,

@@ -2,13 +2,13 @@ import type { Fen, TaxKind } from '../../common/books.ts';
 import type { Period } from '../../common/page.ts';
 import { qel } from '../kit/bridge.ts';
 import { formatFen } from '../kit/format.ts';
-import { monthDayText } from '../triage/day-texts.ts';
+import { monthDayText } from '../records/day-texts.ts';
 
 export { TAX_KIND_LABELS } from '../../common/books.ts';
 export { shortDate } from '../kit/format.ts';
 export { baseName } from '../ledger/expense-vocabulary.ts';
-export { monthDayText } from '../triage/day-texts.ts';
-export { quarterLabelWithoutYear } from '../triage/quarter-groups.ts';
+export { monthDayText } from '../records/day-texts.ts';
+export { quarterLabelWithoutYear } from '../records/quarter-groups.ts';
 
 /** The TaxKind ids in their fixed order. */
 export const TAX_KIND_IDS: readonly TaxKind[] = ['vat', 'statements', 'eit', 'stamp'];

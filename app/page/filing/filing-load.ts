@@ -1,7 +1,7 @@
 // One quarter of the filing page read from the tool server in its fixed order.
 import type { Period } from '../../common/page.ts';
 import type { ToolResult } from '../../common/tools.ts';
-import type { FilingFormsFacts, FilingOverviewFacts } from '../assistant/suggestions.ts';
+import type { FilingFormsFacts, FilingOverviewFacts } from '../frame/chat-suggestions.ts';
 import { isRecord } from '../kit/bridge.ts';
 import type { InputsOverview, TaxForms } from './filing-forms.ts';
 import type { FilingBacktest, FilingForms } from './filing-kit.ts';

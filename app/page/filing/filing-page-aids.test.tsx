@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import type { FilingPageProps } from '../frame/page-props.ts';
 import { PageStateContext } from '../kit/page-state.ts';
-import type { FilingPageProps } from '../shell/page-props.ts';
 import { installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import { FilingPage } from './filing-page.tsx';
 

@@ -1,9 +1,9 @@
 // The filing page's own bars, cards and switches.
 import type { FilingView } from '../../common/books.ts';
 import type { Period } from '../../common/page.ts';
+import type { BackToTriage } from '../frame/page-props.ts';
 import { periodLabel } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
-import type { BackToTriage } from '../shell/page-props.ts';
 import { backToTriageText, beforeFoundingTexts, filingToolViews, filingViewModes } from './filing-layout.ts';
 import { FilingPanel } from './filing-panel.tsx';
 

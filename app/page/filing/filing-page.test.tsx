@@ -2,10 +2,10 @@ import { act, render, renderHook, screen, waitFor, within } from '@testing-libra
 import { userEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import type { ToolResult } from '../../common/tools.ts';
+import type { FilingPageProps } from '../frame/page-props.ts';
+import { filingBasis, pageContext, setPageInfo } from '../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
 import { pick } from '../ledger/dialog-test-support.ts';
-import type { FilingPageProps } from '../shell/page-props.ts';
-import { filingBasis, pageContext, setPageInfo } from '../shell/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { FilingPage } from './filing-page.tsx';
 import { useFilingPage, WORKSHEET_TEXTS } from './use-filing-page.ts';

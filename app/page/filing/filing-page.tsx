@@ -1,13 +1,13 @@
 // "报税与交接": one quarter's filing, loaded in a fixed order and laid out by view and step.
 import './filing-page.css';
 import type { TaxKind } from '../../common/books.ts';
+import type { FilingPageProps } from '../frame/page-props.ts';
 import { isRecord, messageOf } from '../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../kit/document-preview.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { PeriodSelect } from '../kit/period-select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { ChecksDialog } from '../ledger/checks-dialog.tsx';
-import type { FilingPageProps } from '../shell/page-props.ts';
 import { AnnualEitReconciliation } from './annual-eit-reconciliation.tsx';
 import type { ContractEntry, ContractIncome } from './contract-facts.ts';
 import { ContractFactsReview } from './contract-facts-review.tsx';

@@ -6,8 +6,8 @@ import { messageOf } from '../kit/bridge.ts';
 import { periodLabel } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { useCloseOnce } from '../ledger/use-close-once.ts';
 
 export function FilingRecordDialog({
   title,

@@ -7,8 +7,8 @@ import { Field } from '../kit/field.tsx';
 import { periodLabel } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { useCloseOnce } from '../ledger/use-close-once.ts';
 import { type FinancialReport, reportSheetNames } from './financial-report-status.ts';
 
 export function FinancialReportScopeDialog({

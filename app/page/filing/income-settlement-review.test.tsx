@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import type { PageToolReply } from '../../common/agent.ts';
-import { handleFillEvidence, setPageInfo } from '../shell/page-registry.ts';
+import { handleFillEvidence, setPageInfo } from '../frame/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import {
   type EvidenceAction,

@@ -5,9 +5,9 @@ import { CircleCheck, Upload } from 'lucide-react';
 import { type ChangeEvent, useState } from 'react';
 import type { PageAttachment } from '../../common/chat.ts';
 import type { Period } from '../../common/page.ts';
+import type { ChatAsk } from '../frame/page-props.ts';
 import { messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
-import type { ChatAsk } from '../shell/page-props.ts';
 
 export type ScreenshotForms = {
   vat?: { rows?: unknown[] | null } | null;

@@ -2,8 +2,8 @@
 // the assistant's handle.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PageToolReply } from '../../common/agent.ts';
+import { notifyPageContext, registerContractReview } from '../frame/page-registry.ts';
 import { isRecord, messageOf } from '../kit/bridge.ts';
-import { notifyPageContext, registerContractReview } from '../shell/page-registry.ts';
 import {
   type ContractEntry,
   type ContractFacts,

@@ -3,9 +3,9 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { PageToolReply } from '../../common/agent.ts';
 import type { NavigationTarget } from '../../common/page.ts';
+import { notifyPageContext, registerEvidenceReview } from '../frame/page-registry.ts';
 import { isRecord, messageOf } from '../kit/bridge.ts';
 import { PageStateContext } from '../kit/page-state.ts';
-import { notifyPageContext, registerEvidenceReview } from '../shell/page-registry.ts';
 import {
   type EvidenceAction,
   type EvidenceActionKind,

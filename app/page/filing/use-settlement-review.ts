@@ -2,9 +2,9 @@
 // chosen documents, confirming and withdrawing, and the assistant's handle in the evidence slot.
 import { useEffect, useRef, useState } from 'react';
 import type { PageToolReply } from '../../common/agent.ts';
+import { notifyPageContext, registerEvidenceReview } from '../frame/page-registry.ts';
 import { isRecord, messageOf } from '../kit/bridge.ts';
 import { yuanToFen } from '../kit/format.ts';
-import { notifyPageContext, registerEvidenceReview } from '../shell/page-registry.ts';
 import {
   type EvidenceAction,
   type EvidenceFill,

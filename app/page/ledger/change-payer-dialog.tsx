@@ -8,11 +8,11 @@ import { Field } from '../kit/field.tsx';
 import { formatFen } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { payerError } from '../triage/expense-draft.ts';
+import { payerError } from '../records/expense-draft.ts';
 import { paymentMethodLabel, shortDateOrDash } from './expense-vocabulary.ts';
 import { PayerHint, PaymentMethodToggle } from './payer-controls.tsx';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type PayerChangeItem = { id: string; date?: string | null; title?: string; amountFen: Fen };
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { userEvent } from '@testing-library/user-event';
 import type { DuplicateGroup, ExpenseChecks } from '../../common/expense-checks.ts';
 import type { ToolResult } from '../../common/tools.ts';
-import { handleFillReview, pageContext, setPageInfo } from '../shell/page-registry.ts';
+import { handleFillReview, pageContext, setPageInfo } from '../frame/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { ChecksDialog, type ChecksDialogProps, FILL_TEXTS } from './checks-dialog.tsx';
 import { pick } from './dialog-test-support.ts';

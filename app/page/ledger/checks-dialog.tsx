@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import type { PageToolReply } from '../../common/agent.ts';
 import type { ChecksOutcome, DuplicateGroup, DuplicateRecord, ExpenseChecks } from '../../common/expense-checks.ts';
 import type { NavigationTarget } from '../../common/page.ts';
+import { notifyPageContext, registerExpenseReview } from '../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { type CiteItem, CiteMark, TextWithCite } from '../kit/cite.tsx';
 import { type CompareFile, CompareFilesDialog } from '../kit/document-preview.tsx';
@@ -13,8 +14,8 @@ import { defaultPeriod, formatFen, formatYuan } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { notifyPageContext, registerExpenseReview } from '../shell/page-registry.ts';
 import {
   buildCheckItems,
   type CheckChoice,
@@ -39,7 +40,6 @@ import {
   quarterLabel,
   runCheckOperations,
 } from './checks-model.ts';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type ChecksDialogProps = {
   mode?: 'expense' | 'income';

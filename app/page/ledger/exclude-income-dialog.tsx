@@ -7,11 +7,11 @@ import { cx, messageOf, qel } from '../kit/bridge.ts';
 import { Field } from '../kit/field.tsx';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
 import { baseName } from './expense-vocabulary.ts';
 import { incomingTransferReasons, issuedInvoiceExcludeReasons, pendingPath, pendingSummary } from './income-model.ts';
 import type { OpenDoc } from './income-rows.tsx';
-import { useCloseOnce } from './use-close-once.ts';
 
 const PLACEHOLDERS: Readonly<Record<string, string>> = {
   'personal-loan': '比如：开户验证打款',

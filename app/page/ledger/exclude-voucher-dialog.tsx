@@ -8,9 +8,9 @@ import { Field } from '../kit/field.tsx';
 import { formatFen } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
 import { excludeReasonPicks, shortDateOrDash } from './expense-vocabulary.ts';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type ExclusionItem = {
   id?: string;

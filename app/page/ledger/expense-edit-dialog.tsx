@@ -10,6 +10,7 @@ import { formatFen } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
 import {
   applyEditChange,
@@ -35,7 +36,6 @@ import {
 import { PaidOnFields } from './paid-on-fields.tsx';
 import { PayerHint, PaymentMethodToggle } from './payer-controls.tsx';
 import { SupportingFilePicker } from './supporting-file-picker.tsx';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type ExpenseEditDialogProps = {
   record: ExpenseRecord;

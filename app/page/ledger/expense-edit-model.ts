@@ -1,7 +1,7 @@
 // The rules of the expense edit form: its locks, its side effects, its checks and what a save sends.
 import type { ExpenseRecord } from '../../common/vouchers.ts';
 import { formatFen, periodLabel, periodOfDate, recentPeriods, yuanToFen } from '../kit/format.ts';
-import { type ErrorMap, paidOnErrors, parseAmount, validateExpenseDraft } from '../triage/expense-draft.ts';
+import { type ErrorMap, paidOnErrors, parseAmount, validateExpenseDraft } from '../records/expense-draft.ts';
 
 export type ExpenseEditDraft = {
   title: string;

@@ -1,4 +1,4 @@
-import type { ExpensesPageProps } from '../shell/page-props.ts';
+import type { ExpensesPageProps } from '../frame/page-props.ts';
 import { ExpenseLedger } from './expense-ledger.tsx';
 import { PayrollPage } from './payroll-page.tsx';
 import { ReimbursePage } from './reimburse-page.tsx';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import type { FilesLibraryPageProps } from '../frame/page-props.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
-import type { FilesLibraryPageProps } from '../shell/page-props.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { FilesLibraryPage, type WorkspaceFile } from './files-library-page.tsx';
 import { libraryEmptyText } from './library-texts.ts';

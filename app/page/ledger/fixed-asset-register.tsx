@@ -10,8 +10,8 @@ import { formatFen } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice, type NoticeKind } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type FixedAsset = {
   id: string;

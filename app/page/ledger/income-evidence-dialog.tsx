@@ -7,11 +7,11 @@ import { messageOf, qel } from '../kit/bridge.ts';
 import { formatYuan, periodLabel, shortDate } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
 import type { MaterialDraft } from './expense-edit-model.ts';
 import { baseName, incomeMaterialRoles, materialRoleLabel } from './expense-vocabulary.ts';
 import { SupportingFilePicker } from './supporting-file-picker.tsx';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type EvidenceRecord = {
   id: string;

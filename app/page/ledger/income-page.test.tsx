@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { IncomeList } from '../../common/income.ts';
+import type { IncomePageProps } from '../frame/page-props.ts';
 import { PageStateContext } from '../kit/page-state.ts';
-import type { IncomePageProps } from '../shell/page-props.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { INCOME_SUBTITLE, IncomePage } from './income-page.tsx';
 import { incomeList, interestItem, invoiceItem, sale } from './income-test-fixtures.ts';

@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { LedgerTab } from '../../common/page.ts';
-import type { LedgerHubPageProps } from '../shell/page-props.ts';
+import type { LedgerHubPageProps } from '../frame/page-props.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { optionLabels } from './dialog-test-support.ts';
 import { categoryMap, filterEvents, ledgerEvents } from './ledger-events.ts';

@@ -2,8 +2,8 @@ import './ledger-pages.css';
 import { ArrowLeft, Plus } from 'lucide-react';
 import { type ReactNode, useMemo, useState } from 'react';
 import type { LedgerTab } from '../../common/page.ts';
+import type { LedgerHubPageProps } from '../frame/page-props.ts';
 import { PeriodSelect } from '../kit/period-select.tsx';
-import type { LedgerHubPageProps } from '../shell/page-props.ts';
 import { LedgerHubSlotContext } from './ledger-hub-slot.tsx';
 import { LedgerOverviewTab } from './ledger-overview-tab.tsx';
 

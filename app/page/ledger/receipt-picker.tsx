@@ -1,8 +1,8 @@
 // Picks the bank receipt of a payment: a file already in the workspace, a picked file, or one dropped on the window.
 import { useEffect, useState } from 'react';
 import type { Fen } from '../../common/books.ts';
+import { registerReceiptDropTarget } from '../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
-import { registerReceiptDropTarget } from '../shell/page-registry.ts';
 import {
   type ReceiptFile,
   type ReceiptPayout,

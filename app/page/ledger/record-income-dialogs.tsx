@@ -11,11 +11,11 @@ import { formatYuan, periodLabel, recentPeriods, shortDate, splitPath } from '..
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { Select, type SelectOption } from '../kit/select.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
 import { baseName } from './expense-vocabulary.ts';
 import type { OpenDoc } from './income-rows.tsx';
 import { fenToYuan, parseYuanToFen } from './reimbursement-model.ts';
-import { useCloseOnce } from './use-close-once.ts';
 
 export type InterestData = { id?: string; date?: string; amount?: string; period?: string };
 

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { PersonDebt } from '../../common/reimbursements.ts';
-import { receiptDropTarget } from '../shell/page-registry.ts';
+import { receiptDropTarget } from '../frame/page-registry.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { debtItem, person, plan } from './reimburse-fixtures.ts';
 import { ReimbursePlanPage, type ReimbursePlanPageProps } from './reimburse-plan-page.tsx';

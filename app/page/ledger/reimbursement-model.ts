@@ -11,8 +11,8 @@ import type {
 } from '../../common/reimbursements.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import { formatFen, formatYuan } from '../kit/format.ts';
-import { tripFolderLabel, tripFolderOf } from '../triage/attach-targets.ts';
-import { monthDayText } from '../triage/day-texts.ts';
+import { tripFolderLabel, tripFolderOf } from '../records/attach-targets.ts';
+import { monthDayText } from '../records/day-texts.ts';
 import { baseName, shortDateOrDash } from './expense-vocabulary.ts';
 
 export { shortDateOrDash };

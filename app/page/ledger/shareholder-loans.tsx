@@ -4,7 +4,7 @@ import type { Fen } from '../../common/books.ts';
 import { DateInput } from '../kit/date-input.tsx';
 import { Field } from '../kit/field.tsx';
 import { formatFen } from '../kit/format.ts';
-import { todayLocalDate } from '../triage/day-texts.ts';
+import { todayLocalDate } from '../records/day-texts.ts';
 import { fenToYuan } from './reimbursement-model.ts';
 
 export type ShareholderLoanRow = { id: string; date: string; title: string; fen: Fen; person: string };

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
+import { pageContext } from '../frame/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import { AppShell } from './app-shell.tsx';
-import { pageContext } from './page-registry.ts';
 
 const WORKSPACE: WorkspaceInfo = {
   path: '/home/林/QEL财税工作台',

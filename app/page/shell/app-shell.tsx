@@ -3,6 +3,16 @@ import type { PageToolReply, PageToolRequest } from '../../common/agent.ts';
 import type { ConsentState } from '../../common/consent.ts';
 import type { LedgerTab, NavigationTarget, PageId, TriageView } from '../../common/page.ts';
 import type { ImportResult, WorkspaceInfo } from '../../common/workspace.ts';
+import type { ChatAsk } from '../frame/page-props.ts';
+import {
+  handleFillContract,
+  handleFillEvidence,
+  handleFillForm,
+  handleFillReview,
+  handleFillRows,
+  receiptDropTarget,
+  setPageInfo,
+} from '../frame/page-registry.ts';
 import { cx, isRecord, qel } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
@@ -33,16 +43,6 @@ import {
   withLedgerTab,
   withTriageSub,
 } from './navigation.ts';
-import type { ChatAsk } from './page-props.ts';
-import {
-  handleFillContract,
-  handleFillEvidence,
-  handleFillForm,
-  handleFillReview,
-  handleFillRows,
-  receiptDropTarget,
-  setPageInfo,
-} from './page-registry.ts';
 import { PageRouter } from './page-router.tsx';
 import { PanelResizer } from './panel-resizer.tsx';
 import { usePanelWidths } from './panel-widths.ts';

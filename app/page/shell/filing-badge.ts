@@ -1,4 +1,4 @@
-import type { FilingStatus } from './page-props.ts';
+import type { FilingStatus } from '../frame/page-props.ts';
 
 export type FilingBadge = { text: string; tone: 'danger' | 'warning'; title: string };
 

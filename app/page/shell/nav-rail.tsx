@@ -14,13 +14,12 @@ import {
 } from 'lucide-react';
 import type { RefObject } from 'react';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
+import type { FilingStatus, WorkspaceFlow } from '../frame/page-props.ts';
 import { cx } from '../kit/bridge.ts';
 import { shortcut } from '../kit/platform-words.ts';
 import { BrandMark } from './brand-mark.tsx';
 import { filingDeadlineBadge } from './filing-badge.ts';
 import type { TopPage } from './page-ids.ts';
-import type { FilingStatus } from './page-props.ts';
-import type { WorkspaceFlow } from './workspace-flow.tsx';
 
 export const navItems: readonly { id: 'triage' | 'ledger' | 'filing'; label: string; icon: LucideIcon }[] = [
   { id: 'triage', label: '待决', icon: ListTodo },

@@ -1,9 +1,8 @@
 // The shell's navigation state and how page ids, the pending page and receipts change it.
 import type { LedgerTab, NavigationTarget, PageId, TriageView } from '../../common/page.ts';
+import type { PendingFocus, ReimburseFocus } from '../frame/page-props.ts';
 import type { TopPage } from './page-ids.ts';
 
-export type PendingFocus = { path: string } | { any: true; view: string | null; select: string | null };
-export type ReimburseFocus = { receipt: { path: string; payout: unknown }; from: string; at: number };
 export type ReimburseReceiptFocus = ReimburseFocus;
 export type Dropped = { paths: string[]; at: number };
 export type Jump = { target: NavigationTarget; at?: number };

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { type ReactNode, useState } from 'react';
 import type { LedgerTab, NavigationTarget, PageId, TriageView } from '../../common/page.ts';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
+import type { WorkspaceFlow } from '../frame/page-props.ts';
+import { pageContext } from '../frame/page-registry.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import {
@@ -13,10 +15,8 @@ import {
   withLedgerTab,
   withTriageSub,
 } from './navigation.ts';
-import { pageContext } from './page-registry.ts';
 import type { PageRouterProps } from './page-router.tsx';
 import { PageRouter } from './page-router.tsx';
-import type { WorkspaceFlow } from './workspace-flow.tsx';
 
 // The pages are stand-ins that show who is mounted and hand their properties to the test.
 const seen = vi.hoisted(() => ({}) as Record<string, Record<string, unknown>>);

@@ -1,6 +1,15 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ExpenseView, LedgerTab, NavigationTarget, PageId, Period, TriageView } from '../../common/page.ts';
 import type { ImportResult, WorkspaceInfo } from '../../common/workspace.ts';
+import type {
+  BackLink,
+  ChatAsk,
+  FilesStart,
+  PendingFocus,
+  ReimburseFocus,
+  WorkspaceFlow,
+} from '../frame/page-props.ts';
+import { setPageInfo } from '../frame/page-registry.ts';
 import { isRecord } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
@@ -17,11 +26,8 @@ import {
   RegulationsPage,
   TriagePage,
 } from './mounted-pages.tsx';
-import type { Dropped, Jump, PendingBack, PendingFocus, ReimburseFocus } from './navigation.ts';
+import type { Dropped, Jump, PendingBack } from './navigation.ts';
 import { labelOf, pagesWithPeriod, type TopPage, visiblePageId } from './page-ids.ts';
-import type { BackLink, ChatAsk, FilesStart } from './page-props.ts';
-import { setPageInfo } from './page-registry.ts';
-import type { WorkspaceFlow } from './workspace-flow.tsx';
 
 type Navigate = (pageId: PageId, options?: { viaTriage?: boolean }) => void;
 type OpenPending = (path?: string | null, view?: string | null, select?: string | null) => void;

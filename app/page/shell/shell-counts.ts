@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
+import type { FilingStatus } from '../frame/page-props.ts';
 import { isRecord, qel } from '../kit/bridge.ts';
-import type { FilingStatus } from './page-props.ts';
 
 const countOf = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 

@@ -1,9 +1,9 @@
 import { FolderOpen, FolderPlus, MapPin } from 'lucide-react';
 import { useState } from 'react';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
+import type { WorkspaceFlow } from '../frame/page-props.ts';
 import { messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
-import type { WorkspaceFlow } from './workspace-flow.tsx';
 
 /** What `workspace.ensure` answered when it could not give a workspace. */
 export type StartFailure = { place: string; problem: string; lost: boolean };

@@ -1,22 +1,11 @@
 import { X } from 'lucide-react';
 import { type ReactNode, useCallback, useState } from 'react';
 import type { ImportPlan, ImportProgress, ImportResult, WorkspaceResult } from '../../common/workspace.ts';
+import type { ChooseOptions, PickOptions, WorkspaceFlow } from '../frame/page-props.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-
-type ChooseOptions = { accept?: boolean };
-type PickOptions = { fromPicked?: boolean };
-
-export type WorkspaceFlow = {
-  openExisting: (options?: ChooseOptions) => void;
-  relocate: (options?: ChooseOptions) => void;
-  pickImport: (options?: PickOptions) => void;
-  problem: string | null;
-  clearProblem: () => void;
-  dialogs: ReactNode;
-};
 
 type FlowDialog =
   | { type: 'notOurs'; name: string; files: number }

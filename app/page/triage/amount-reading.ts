@@ -1,6 +1,6 @@
 // Where on a picture a voucher's amount was read, and how to show that spot.
 import type { PictureBox, VoucherCandidate } from '../../common/vouchers.ts';
-import { listOf } from './loose-values.ts';
+import { listOf } from '../records/loose-values.ts';
 
 export type AmountBox = { path: string; box: PictureBox; label: '扣款截图上' | '图片上' };
 

@@ -3,8 +3,14 @@ import { PAYMENT_METHOD_LABELS } from '../../common/books.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
-import { attachBasisGap, attachSummary, fileCount, recordMatchesQuery, sharesTripFolder } from './attach-targets.ts';
-import { textOf } from './loose-values.ts';
+import {
+  attachBasisGap,
+  attachSummary,
+  fileCount,
+  recordMatchesQuery,
+  sharesTripFolder,
+} from '../records/attach-targets.ts';
+import { textOf } from '../records/loose-values.ts';
 import { Tag } from './tags.tsx';
 
 export type AttachChoice = { selected: string | null; query: string; basis: string; keepAmount?: boolean };

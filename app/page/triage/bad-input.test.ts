@@ -1,15 +1,15 @@
 // Records from the tool server stay open; a field of the wrong type is read as missing, never thrown on.
 import { describe, expect, it } from 'vitest';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
+import { rankAttachTargets, sharesTripFolder } from '../records/attach-targets.ts';
+import { buildJudgeBlocks, classifyCandidates, recordPreviewCandidate } from '../records/candidate-classes.ts';
+import { groupByPeriod, splitDeferred } from '../records/quarter-groups.ts';
 import { amountCropInset } from './amount-reading.ts';
-import { rankAttachTargets, sharesTripFolder } from './attach-targets.ts';
-import { buildJudgeBlocks, classifyCandidates, recordPreviewCandidate } from './candidate-classes.ts';
 import { confirmItemFromCandidate, fillConfirmItem, lastPayment } from './confirm-items.ts';
 import { fileDocumentItem, mailIdentity, receiptFileItem } from './document-kinds.ts';
 import { importedPaths, matchesInboxQuery, statementsFiledText } from './inbox-texts.ts';
 import { mergeRemembered, rememberedChips, updateMeal } from './meal-rules.ts';
 import { companyCity, isOutOfTownMeal } from './out-of-town.ts';
-import { groupByPeriod, splitDeferred } from './quarter-groups.ts';
 
 const broken = (fields: Record<string, unknown>) => fields as unknown as VoucherCandidate;
 

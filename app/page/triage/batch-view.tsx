@@ -5,21 +5,21 @@ import type { Fen } from '../../common/books.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { cx } from '../kit/bridge.ts';
 import { formatFen, periodLabel, shortDate, yuanToFen } from '../kit/format.ts';
+import { groupByTripFolder } from '../records/attach-targets.ts';
+import { paymentLabels } from '../records/expense-draft.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
+import { groupByPeriod, periodSummary } from '../records/quarter-groups.ts';
 import { amountBoxOf } from './amount-reading.ts';
 import type { AttachChoice } from './attach-panel.tsx';
-import { groupByTripFolder } from './attach-targets.ts';
 import {
   type BatchPaymentState,
   type ConfirmItem,
   confirmItemFromCandidate,
   validateBatchPayment,
 } from './confirm-items.ts';
-import { paymentLabels } from './expense-draft.ts';
-import { listOf, textOf } from './loose-values.ts';
 import { BatchPaymentBlock, RowMoreActions, usePaymentDefaults } from './payment-block.tsx';
 import type { LastPayment } from './pending-draft.ts';
 import { titleOf } from './pending-rules.ts';
-import { groupByPeriod, periodSummary } from './quarter-groups.ts';
 import { Tag } from './tags.tsx';
 import { conversionFormula } from './voucher-notices.ts';
 import { VoucherAmountCrop } from './voucher-preview.tsx';

@@ -1,9 +1,9 @@
 // The items the batch and fill views send to confirm_expenses, and the check of the payment given once for them.
 import type { PaymentMethod, ReimbursementState } from '../../common/books.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
-import { candidateNeed } from './candidate-classes.ts';
-import { type ErrorMap, paidOnErrors, payerError } from './expense-draft.ts';
-import { listOf, textOf } from './loose-values.ts';
+import { candidateNeed } from '../records/candidate-classes.ts';
+import { type ErrorMap, paidOnErrors, payerError } from '../records/expense-draft.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import {
   emptyMeal,
   entertainmentPurpose,

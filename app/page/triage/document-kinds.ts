@@ -1,7 +1,7 @@
 // The tool server's vocabulary of document kinds and filing targets, and the records the inbox files documents with.
 import type { Period } from '../../common/page.ts';
 import { isRecord } from '../../common/values.ts';
-import { textOf } from './loose-values.ts';
+import { textOf } from '../records/loose-values.ts';
 
 export type DocumentKindInfo = { voucher?: boolean; unsure?: boolean; fileNote?: string; importNote?: string };
 export type FilingTarget = { label: string; fields: string[] };

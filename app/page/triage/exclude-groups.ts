@@ -2,7 +2,7 @@
 import type { Period } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { periodLabel } from '../kit/format.ts';
-import { textOf } from './loose-values.ts';
+import { textOf } from '../records/loose-values.ts';
 
 export type ExcludeGroupKey = 'before' | 'start' | 'receipt' | 'other' | 'folder';
 export type ExcludeGroup = { key: ExcludeGroupKey; title: string; note: string | null };

@@ -3,10 +3,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import type { Period } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { shortDate } from '../kit/format.ts';
+import { textOf } from '../records/loose-values.ts';
+import { periodSections } from '../records/quarter-groups.ts';
 import { excludeEntry, excludeGroupOrder, excludeReasonGroup, type FoundedSource } from './exclude-groups.ts';
-import { textOf } from './loose-values.ts';
 import { nameOf } from './pending-rules.ts';
-import { periodSections } from './quarter-groups.ts';
 
 export type ExcludeViewProps = {
   items: VoucherCandidate[];

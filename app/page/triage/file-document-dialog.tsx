@@ -8,8 +8,9 @@ import { Field, type FieldControl } from '../kit/field.tsx';
 import { periodLabel, recentPeriods } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
 import { Select } from '../kit/select.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { useCloseOnce } from '../ledger/use-close-once.ts';
+import { textOf } from '../records/loose-values.ts';
 import {
   documentFolders,
   type FileDocumentItem,
@@ -23,7 +24,6 @@ import {
 } from './document-kinds.ts';
 import type { AddedFile, Payout } from './inbox-model.ts';
 import { folderPathOf } from './inbox-texts.ts';
-import { textOf } from './loose-values.ts';
 
 export type LocalReceiptReading = {
   kind?: string;

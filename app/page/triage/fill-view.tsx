@@ -8,8 +8,9 @@ import type { CiteItem } from '../kit/cite.tsx';
 import { TextWithCite } from '../kit/cite.tsx';
 import { formatFen, yuanToFen } from '../kit/format.ts';
 import { MainAreaContext } from '../kit/use-scroll-restore.ts';
+import { candidateNeed, FillNeed } from '../records/candidate-classes.ts';
+import { periodSections, periodSummary } from '../records/quarter-groups.ts';
 import type { AttachChoice } from './attach-panel.tsx';
-import { candidateNeed, FillNeed } from './candidate-classes.ts';
 import {
   type BatchPaymentState,
   type ConfirmItem,
@@ -25,7 +26,6 @@ import { entertainmentNote, type MealMemory, mealFilled, nextMeal, rememberMeal,
 import { companyCity, isOutOfTownMeal } from './out-of-town.ts';
 import { BatchPaymentBlock, RowMoreActions, usePaymentDefaults } from './payment-block.tsx';
 import type { LastPayment } from './pending-draft.ts';
-import { periodSections, periodSummary } from './quarter-groups.ts';
 import { foreignAmountHint } from './voucher-notices.ts';
 
 type Need = FillNeed;

@@ -1,6 +1,7 @@
 // The inbox's records as the tool server sends them, and the pure texts and choices built from them.
 import { formatYuan, shortDate, splitPath } from '../kit/format.ts';
-import { monthDayTextIfDate } from './day-texts.ts';
+import { monthDayTextIfDate } from '../records/day-texts.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import {
   type FilingPlacement,
   fieldLabel,
@@ -17,7 +18,6 @@ import {
   qrFetchedText,
   statementsFiledText,
 } from './inbox-texts.ts';
-import { listOf, textOf } from './loose-values.ts';
 
 export type Says = { title?: string | null; counterparty?: string | null } | null;
 

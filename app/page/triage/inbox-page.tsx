@@ -4,7 +4,9 @@ import { Mail, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MailAccount } from '../../common/mail.ts';
 import type { ToolResult } from '../../common/tools.ts';
-import { inboxSuggestions } from '../assistant/suggestions.ts';
+import { inboxSuggestions } from '../frame/chat-suggestions.ts';
+import type { InboxPageProps } from '../frame/page-props.ts';
+import { usePageSuggestions } from '../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../kit/company-identity-form.tsx';
 import { DocumentPreviewDialog, type PreviewItem } from '../kit/document-preview.tsx';
@@ -14,11 +16,10 @@ import { usePageState } from '../kit/page-state.ts';
 import { trashName } from '../kit/platform-words.ts';
 import { Select } from '../kit/select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
-import type { InboxPageProps } from '../shell/page-props.ts';
-import { usePageSuggestions } from '../shell/page-registry.ts';
+import { todayLocalDate } from '../records/day-texts.ts';
+import { listOf } from '../records/loose-values.ts';
 import { AddFilesButton } from './add-files-button.tsx';
 import { AddedFilesCard } from './added-files-card.tsx';
-import { todayLocalDate } from './day-texts.ts';
 import {
   type FileDocumentItem,
   isReadyToFile,
@@ -44,7 +45,6 @@ import {
   unreadReceiptPaths,
 } from './inbox-model.ts';
 import { defaultInboxDays, inboxIntroText, inboxRanges, mailCheckStatus, matchesInboxQuery } from './inbox-texts.ts';
-import { listOf } from './loose-values.ts';
 import { MailAccountForm } from './mail-account-form.tsx';
 import {
   CollapsibleDocGroup,

@@ -1,7 +1,7 @@
 // The fixed words and small texts of the inbox.
 import type { MailCheck } from '../../common/mail.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import { kindInfo } from './document-kinds.ts';
-import { listOf, textOf } from './loose-values.ts';
 
 export const inboxRanges: readonly { days: number; label: string }[] = [
   { days: 7, label: '最近 7 天' },

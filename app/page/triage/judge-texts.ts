@@ -2,9 +2,9 @@
 import type { Period } from '../../common/page.ts';
 import type { VoucherCandidate, VoucherDoubt } from '../../common/vouchers.ts';
 import { periodOfDate } from '../kit/format.ts';
-import type { JudgeBlock } from './candidate-classes.ts';
-import { weekdayDate } from './day-texts.ts';
-import { listOf, textOf } from './loose-values.ts';
+import type { JudgeBlock } from '../records/candidate-classes.ts';
+import { weekdayDate } from '../records/day-texts.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import { nameOf } from './pending-rules.ts';
 
 const DAY_MS = 86_400_000;

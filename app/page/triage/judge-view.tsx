@@ -5,19 +5,19 @@ import type { Period } from '../../common/page.ts';
 import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { cx } from '../kit/bridge.ts';
 import { formatYuan, periodLabel } from '../kit/format.ts';
-import { paidCorrection } from './attach-targets.ts';
+import { paidCorrection } from '../records/attach-targets.ts';
 import {
   buildJudgeBlocks,
   type JudgeBlock,
   type JudgeBlockItem,
   type JudgeBlockKind,
   judgeBlockItems,
-} from './candidate-classes.ts';
-import { weekdayDate } from './day-texts.ts';
+} from '../records/candidate-classes.ts';
+import { weekdayDate } from '../records/day-texts.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
+import { periodSections, quarterName } from '../records/quarter-groups.ts';
 import { doubtHeadline, folderPeriodOf, judgeItemLine, type PeriodChoice, periodChoices } from './judge-texts.ts';
-import { listOf, textOf } from './loose-values.ts';
 import { nameOf } from './pending-rules.ts';
-import { periodSections, quarterName } from './quarter-groups.ts';
 import { Tag } from './tags.tsx';
 
 export type JudgeViewProps = {

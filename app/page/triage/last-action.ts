@@ -3,9 +3,9 @@ import type { Period } from '../../common/page.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { isRecord } from '../kit/bridge.ts';
 import { formatYuan, shortDate } from '../kit/format.ts';
-import { paidCorrection } from './attach-targets.ts';
-import { listOf, textOf } from './loose-values.ts';
-import { periodCountsText } from './quarter-groups.ts';
+import { paidCorrection } from '../records/attach-targets.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
+import { periodCountsText } from '../records/quarter-groups.ts';
 
 export type AssetReminder = { id: string; period: Period | null; count: number; several: boolean };
 export type FiledRemark = { kind: string; text: string; cite?: string | null; period?: Period | null };

@@ -5,7 +5,8 @@ import { cx, qel } from '../kit/bridge.ts';
 import { formatYuan, shortDate } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { trashName } from '../kit/platform-words.ts';
-import { todayLocalDate } from './day-texts.ts';
+import { todayLocalDate } from '../records/day-texts.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import {
   type AttentionMail,
   fileNameOf,
@@ -21,7 +22,6 @@ import {
 } from './inbox-model.ts';
 import type { QrFetchResult } from './inbox-texts.ts';
 import { docSaysText, mailImportNote, stageTone } from './inbox-texts.ts';
-import { listOf, textOf } from './loose-values.ts';
 import { DocKindTag, Tag } from './tags.tsx';
 
 const TIDY_TIP = '请助手把刚导入的这几份看一遍：哪些可以计入、哪些可以归档、哪些要你说明。只是备好，不替你记账';

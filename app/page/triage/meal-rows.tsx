@@ -7,10 +7,10 @@ import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx } from '../kit/bridge.ts';
 import { aiSourceLabel } from '../kit/field.tsx';
 import { formatYuan } from '../kit/format.ts';
+import { weekdayDate } from '../records/day-texts.ts';
+import { placeholderMessage, placeholderPattern } from '../records/expense-draft.ts';
+import { textOf } from '../records/loose-values.ts';
 import type { FillState } from './confirm-items.ts';
-import { weekdayDate } from './day-texts.ts';
-import { placeholderMessage, placeholderPattern } from './expense-draft.ts';
-import { textOf } from './loose-values.ts';
 import {
   emptyMeal,
   isMealComplete,

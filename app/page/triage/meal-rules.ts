@@ -1,8 +1,8 @@
 // What a restaurant invoice was, the purpose text that follows from it, and the remembered guests and reasons.
 import type { ExpenseCategory } from '../../common/books.ts';
 import type { MealHint } from '../../common/vouchers.ts';
-import { parseAmount, placeholderPattern, purposeError } from './expense-draft.ts';
-import { listOf, textOf } from './loose-values.ts';
+import { parseAmount, placeholderPattern, purposeError } from '../records/expense-draft.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 
 /** The kinds of meal in the order they are offered. */
 export const MealKind = ['client', 'travel', 'work', 'self'] as const;

@@ -3,8 +3,8 @@
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import type { CiteItem } from '../kit/cite.tsx';
 import { formatFen } from '../kit/format.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import type { FillState } from './confirm-items.ts';
-import { listOf, textOf } from './loose-values.ts';
 import { emptyMeal, isMealComplete, type MealFill, mealFromHint } from './meal-rules.ts';
 
 export type MealMemory = { guests: string[]; reasons: string[] };

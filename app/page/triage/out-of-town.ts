@@ -1,7 +1,7 @@
 // Whether a restaurant invoice was issued away from the company's home city, so the meal may be travel.
 import type { VoucherCandidate } from '../../common/vouchers.ts';
-import { candidateNeed } from './candidate-classes.ts';
-import { textOf } from './loose-values.ts';
+import { candidateNeed } from '../records/candidate-classes.ts';
+import { textOf } from '../records/loose-values.ts';
 
 export const majorCities = [
   '北京',

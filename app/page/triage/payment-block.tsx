@@ -6,8 +6,8 @@ import type { PaymentMethod } from '../../common/books.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { Field, FieldSourceBadge } from '../kit/field.tsx';
 import { PaidOnFields } from '../ledger/paid-on-fields.tsx';
+import { type ErrorMap, paymentLabels, paymentOptions, reimbursementLabels } from '../records/expense-draft.ts';
 import { type BatchPaymentState, candidatePayment } from './confirm-items.ts';
-import { type ErrorMap, paymentLabels, paymentOptions, reimbursementLabels } from './expense-draft.ts';
 import { FROM_LAST, type LastPayment } from './pending-draft.ts';
 import { titleOf } from './pending-rules.ts';
 

@@ -1,8 +1,8 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
+import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
-import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../shell/page-registry.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import { serveWorld, voucher, type World } from './pending.fixture.ts';
 import { PendingPage } from './pending-page.tsx';

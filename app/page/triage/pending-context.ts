@@ -3,11 +3,11 @@
 import type { PendingView } from '../../common/page.ts';
 import type { DocumentSuggestion, VoucherCandidate } from '../../common/vouchers.ts';
 import { periodLabel } from '../kit/format.ts';
-import { statementOnlyNotice } from './attach-targets.ts';
-import { candidateNeed, FillNeed, fillNeedShort } from './candidate-classes.ts';
+import { statementOnlyNotice } from '../records/attach-targets.ts';
+import { candidateNeed, FillNeed, fillNeedShort } from '../records/candidate-classes.ts';
+import { paymentLabels, reimbursementLabels } from '../records/expense-draft.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import type { FillStates } from './confirm-items.ts';
-import { paymentLabels, reimbursementLabels } from './expense-draft.ts';
-import { listOf, textOf } from './loose-values.ts';
 import type { PendingDraft } from './pending-draft.ts';
 import { describeFillRows } from './pending-row-fill.ts';
 import { pendingViews } from './pending-rules.ts';

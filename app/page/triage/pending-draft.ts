@@ -3,8 +3,8 @@
 import type { PaymentMethod } from '../../common/books.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { periodOfDate } from '../kit/format.ts';
-import { type ErrorMap, paidOnErrors, validateExpenseDraft } from './expense-draft.ts';
-import { listOf, textOf } from './loose-values.ts';
+import { type ErrorMap, paidOnErrors, validateExpenseDraft } from '../records/expense-draft.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 
 export type PendingDraft = {
   date: string;

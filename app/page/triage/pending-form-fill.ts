@@ -2,9 +2,9 @@
 // kept, and one reply that says what was filled, what was already so and what was refused.
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { periodOfDate } from '../kit/format.ts';
-import { statementOnlyNotice } from './attach-targets.ts';
-import { isRealDate, paymentOptions, placeholderPattern, reimbursementLabels } from './expense-draft.ts';
-import { textOf } from './loose-values.ts';
+import { statementOnlyNotice } from '../records/attach-targets.ts';
+import { isRealDate, paymentOptions, placeholderPattern, reimbursementLabels } from '../records/expense-draft.ts';
+import { textOf } from '../records/loose-values.ts';
 import { parseLooseAmount } from './meal-rules.ts';
 import { FROM_LAST, type LastPayment, type PendingDraft } from './pending-draft.ts';
 

@@ -3,7 +3,7 @@
 import type { PageToolReply } from '../../common/agent.ts';
 import type { PendingView } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
-import type { PendingPageHandle } from '../shell/page-registry.ts';
+import type { PendingPageHandle } from '../frame/page-registry.ts';
 import type { FillState, FillStates } from './confirm-items.ts';
 import { mergeRemembered } from './meal-rules.ts';
 import type { MealMemory } from './meal-section.ts';

@@ -1,10 +1,10 @@
 // The rows of "补一项就能计入" as the assistant reads them, and how its row fill is checked and applied.
 import type { VoucherCandidate } from '../../common/vouchers.ts';
-import { candidateNeed } from './candidate-classes.ts';
+import { candidateNeed } from '../records/candidate-classes.ts';
+import { dateWithWeekday } from '../records/day-texts.ts';
+import { placeholderPattern } from '../records/expense-draft.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import type { FillState, FillStates } from './confirm-items.ts';
-import { dateWithWeekday } from './day-texts.ts';
-import { placeholderPattern } from './expense-draft.ts';
-import { listOf, textOf } from './loose-values.ts';
 import {
   emptyMeal,
   entertainmentPurpose,

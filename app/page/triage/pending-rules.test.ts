@@ -1,6 +1,6 @@
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
-import { attachBasisGap } from './attach-targets.ts';
-import type { JudgeBlock } from './candidate-classes.ts';
+import { attachBasisGap } from '../records/attach-targets.ts';
+import type { JudgeBlock } from '../records/candidate-classes.ts';
 import { excludeReasonGroup } from './exclude-groups.ts';
 import { doubtHeadline, periodChoices } from './judge-texts.ts';
 import { attachArgs, attachedAmountText } from './last-action.ts';

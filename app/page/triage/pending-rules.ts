@@ -2,9 +2,9 @@
 import type { PendingView } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { splitPath } from '../kit/format.ts';
-import { type CandidateClasses, classifyCandidates } from './candidate-classes.ts';
-import { listOf, textOf } from './loose-values.ts';
-import { type DeferredPeriods, splitDeferred } from './quarter-groups.ts';
+import { type CandidateClasses, classifyCandidates } from '../records/candidate-classes.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
+import { type DeferredPeriods, splitDeferred } from '../records/quarter-groups.ts';
 
 export const pendingViews: readonly { id: PendingView; label: string }[] = [
   { id: 'batch', label: '可以直接计入' },

@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import type { Period } from '../../common/page.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { periodLabel } from '../kit/format.ts';
-import { monthDayText } from './day-texts.ts';
-import { listOf } from './loose-values.ts';
+import { monthDayText } from '../records/day-texts.ts';
+import { listOf } from '../records/loose-values.ts';
+import { deferredTexts, periodCountsText, quarterName } from '../records/quarter-groups.ts';
 import type { PendingDeferred } from './pending-rules.ts';
-import { deferredTexts, periodCountsText, quarterName } from './quarter-groups.ts';
 
 export type SummaryFacts = {
   period: Period;

@@ -1,7 +1,7 @@
 // Supermarket and fresh-food receipts are the owner's own shopping, not company spending.
 import type { VoucherCandidate } from '../../common/vouchers.ts';
-import { candidateNeed } from './candidate-classes.ts';
-import { textOf } from './loose-values.ts';
+import { candidateNeed } from '../records/candidate-classes.ts';
+import { textOf } from '../records/loose-values.ts';
 
 export const freshFoodPattern =
   /加工盐|食用盐|蔬菜|水果|海水产品|水产品|畜禽|鸡蛋|鲜肉|熟肉制品|植物油|食用油|调味品|冷冻饮品|粮油|超市|买菜|生鲜/;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PageId } from '../../common/page.ts';
+import type { WorkspaceFlow } from '../frame/page-props.ts';
 import { qel } from '../kit/bridge.ts';
-import type { WorkspaceFlow } from '../shell/workspace-flow.tsx';
 
 export type StartStep = { n: number; title: string; optional?: boolean; text: string; actions: ReactNode };
 

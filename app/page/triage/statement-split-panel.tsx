@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { cx } from '../kit/bridge.ts';
 import { formatFen } from '../kit/format.ts';
-import { textOf } from './loose-values.ts';
+import { textOf } from '../records/loose-values.ts';
 import { splitStatementLines } from './statement-split.ts';
 
 export function LinkedDocumentsBar({ candidate }: { candidate: VoucherCandidate }) {

@@ -1,7 +1,7 @@
 // A long bill screenshot split into single payments, each marked when the ledger already holds its amount.
 import type { Fen } from '../../common/books.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
-import { textOf } from './loose-values.ts';
+import { textOf } from '../records/loose-values.ts';
 
 export type SplitLine = { id: string; date: string; title: string; amountFen: Fen; duplicateOf: ExpenseRecord | null };
 

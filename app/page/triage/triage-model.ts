@@ -9,11 +9,23 @@ import { taxShortLabels } from '../filing/filing-kit.ts';
 import { type FilingResults, filingReadiness } from '../filing/filing-readiness.ts';
 import { formatFen } from '../kit/format.ts';
 import { type ReimburseTodoKind, reimburseTodos } from '../ledger/reimbursement-model.ts';
-import { buildJudgeBlocks, candidateNeed, classifyCandidates, FillNeed, fillNeedShort } from './candidate-classes.ts';
-import { monthDayText } from './day-texts.ts';
+import {
+  buildJudgeBlocks,
+  candidateNeed,
+  classifyCandidates,
+  FillNeed,
+  fillNeedShort,
+} from '../records/candidate-classes.ts';
+import { monthDayText } from '../records/day-texts.ts';
+import {
+  type DeferredPeriods,
+  deferredTexts,
+  periodCountsText,
+  quarterName,
+  splitDeferred,
+} from '../records/quarter-groups.ts';
 import { companyCity, isOutOfTownMeal } from './out-of-town.ts';
 import { isPersonalConsumption } from './personal-consumption.ts';
-import { type DeferredPeriods, deferredTexts, periodCountsText, quarterName, splitDeferred } from './quarter-groups.ts';
 
 export const FILING_CARD_DAYS = 30;
 export const URGENT_DAYS = 7;

@@ -9,17 +9,17 @@ import type { UndoStep } from '../../common/tools.ts';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { batchResumePrompt } from '../assistant/batch-card-model.ts';
 import type { BatchStatus } from '../assistant/batch-status.ts';
+import type { TriagePageProps } from '../frame/page-props.ts';
+import { usePageSuggestions } from '../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { lazyView } from '../kit/lazy-view.tsx';
 import { Notice } from '../kit/notice.tsx';
 import { runUndoSteps, undoResultNotice } from '../kit/undo-steps.ts';
-import type { TriagePageProps } from '../shell/page-props.ts';
-import { usePageSuggestions } from '../shell/page-registry.ts';
-import { classifyCandidates } from './candidate-classes.ts';
+import { classifyCandidates } from '../records/candidate-classes.ts';
+import type { DeferredPeriods } from '../records/quarter-groups.ts';
 import { type DashboardNotice, NoticeActions } from './dashboard-notice.tsx';
 import { FocusCard, ItemRow, LaterRow } from './focus-list.tsx';
 import { outboundTransferRow, splitTransfer, transferArgs, transferRecordedText } from './outbound-transfer.ts';
-import type { DeferredPeriods } from './quarter-groups.ts';
 import {
   bookedEquipment,
   MISSING_PAYER_TEXT,

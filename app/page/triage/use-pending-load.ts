@@ -5,7 +5,7 @@ import type { ToolResult } from '../../common/tools.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import type { CiteItem } from '../kit/cite.tsx';
-import { listOf, textOf } from './loose-values.ts';
+import { listOf, textOf } from '../records/loose-values.ts';
 import type { PendingDeferred } from './pending-rules.ts';
 import type { TitleCheck } from './voucher-notices.ts';
 

@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { VoucherCandidate } from '../../common/vouchers.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
+import { textOf } from '../records/loose-values.ts';
 import type { AttachChoice } from './attach-panel.tsx';
-import { textOf } from './loose-values.ts';
 import {
   draftFromCandidate,
   dropAssistedMarks,

@@ -6,8 +6,8 @@ import type { PictureBox, VoucherCandidate } from '../../common/vouchers.ts';
 import { cx, qel } from '../kit/bridge.ts';
 import { splitPath } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
+import { listOf } from '../records/loose-values.ts';
 import { amountBoxOf, amountCropInset, paidScreenshotCandidate } from './amount-reading.ts';
-import { listOf } from './loose-values.ts';
 import { Tag } from './tags.tsx';
 
 /** What the pane shows of a voucher, or of a booked record's file shaped like one. */

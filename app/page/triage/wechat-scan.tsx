@@ -1,7 +1,7 @@
 // What "扫描微信漏票" found: a one-line summary, or the company's own documents not yet in the workspace.
 import { formatYuan } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
-import { listOf } from './loose-values.ts';
+import { listOf } from '../records/loose-values.ts';
 import { Tag } from './tags.tsx';
 
 export type WechatCandidate = {

@@ -5,8 +5,8 @@ import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../kit/company-identity-form.tsx';
 import { formatDateTime } from '../kit/format.ts';
 import { IconButton } from '../kit/icon-button.tsx';
+import { useCloseOnce } from '../kit/use-close-once.ts';
 import { useModalDialog } from '../kit/use-modal-dialog.ts';
-import { useCloseOnce } from '../ledger/use-close-once.ts';
 
 export type BusinessDir = {
   name: string;

@@ -1,7 +1,7 @@
 // The questions each page offers in an empty chat: at most two, built from what the page shows.
 import { periodLabel } from '../kit/format.ts';
-import { firstTwoSuggestions } from '../shell/page-registry.ts';
-import { type CandidateFacts, classifyCandidates } from '../triage/candidate-classes.ts';
+import { type CandidateFacts, classifyCandidates } from '../records/candidate-classes.ts';
+import { firstTwoSuggestions } from './page-registry.ts';
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);

@@ -1,4 +1,4 @@
-import { classifyCandidates } from '../triage/candidate-classes.ts';
+import { classifyCandidates } from '../records/candidate-classes.ts';
 import {
   expenseSuggestions,
   filesSuggestions,
@@ -7,7 +7,7 @@ import {
   incomeSuggestions,
   pendingSuggestions,
   reimburseSuggestions,
-} from './suggestions.ts';
+} from './chat-suggestions.ts';
 
 describe('page suggestions', () => {
   it('asks about deferred vouchers on an empty pending page, naming the quarter from 第', () => {

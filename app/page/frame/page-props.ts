@@ -4,9 +4,21 @@ import type { PageAttachment } from '../../common/chat.ts';
 import type { ExpenseView, LedgerTab, NavigationTarget, PageId, Period, TriageView } from '../../common/page.ts';
 import type { ImportResult, WorkspaceInfo } from '../../common/workspace.ts';
 import type { ToolCallState } from '../kit/use-tool-call.ts';
-import type { LegalKey } from './legal.tsx';
-import type { PendingFocus, ReimburseFocus } from './navigation.ts';
-import type { WorkspaceFlow } from './workspace-flow.tsx';
+
+export type PendingFocus = { path: string } | { any: true; view: string | null; select: string | null };
+export type ReimburseFocus = { receipt: { path: string; payout: unknown }; from: string; at: number };
+
+export type ChooseOptions = { accept?: boolean };
+export type PickOptions = { fromPicked?: boolean };
+
+export type WorkspaceFlow = {
+  openExisting: (options?: ChooseOptions) => void;
+  relocate: (options?: ChooseOptions) => void;
+  pickImport: (options?: PickOptions) => void;
+  problem: string | null;
+  clearProblem: () => void;
+  dialogs: ReactNode;
+};
 
 /** A request for the assistant panel: sent at once, put into the composer, or sent with attachments. */
 export type ChatAsk = string | { draft: string } | { text: string; attached: PageAttachment[] };
@@ -135,10 +147,6 @@ export type FilingPageProps = {
   onChanged: () => void;
 };
 
-export type MemoryRulesPageProps = { onChanged: () => void };
-
-export type ModelServicesPageProps = { onLegal: (kind: LegalKey) => void };
-
 export type ChatPanelProps = {
   hidden: boolean;
   overlay: boolean;
@@ -163,7 +171,3 @@ export type CommandPaletteProps = {
 };
 
 export type FileDropOverlayProps = { enabled: boolean; onFiles: (paths: string[]) => void };
-
-export type RecentActionsDialogProps = { onClose: () => void; onOpenTarget: OnOpenTarget };
-
-export type FeedbackDialogProps = { onClose: () => void };
