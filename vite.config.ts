@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { APP_BRIDGES, buildBridge, builtBridgePath } from './desktop/bridge-build.ts';
+import { APP_BRIDGES, buildBridge, builtBridgePath } from './desktop/window/bridge-build.ts';
 
 const root = dirname(fileURLToPath(import.meta.url));
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { createCore } from '../desktop/core.ts';
-import { chromiumWindow } from '../desktop/window.ts';
+import { chromiumWindow } from '../desktop/window/window.ts';
 import { startApp } from '../test/support/proof-app.ts';
 
 const SIZES = process.env.BENCH_SIZES

@@ -10,8 +10,8 @@ import { createSettings } from '../app/main/base/settings.ts';
 import { agreement } from '../app/main/host/consent.ts';
 import { DEMO_NAME } from '../app/main/workspace/workspace.ts';
 import { createCore } from '../desktop/core.ts';
-import { chromiumWindow } from '../desktop/window.ts';
-import { buildDemoWorkspace } from '../pack/core/demo-workspace.ts';
+import { chromiumWindow } from '../desktop/window/window.ts';
+import { buildDemoWorkspace } from '../pack/demo/workspace.ts';
 import { startApp } from '../test/support/proof-app.ts';
 
 const ROUND_TRIPS = 2000;

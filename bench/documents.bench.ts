@@ -5,9 +5,9 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { invoicePdf } from '../pack/core/demo-documents.ts';
-import { invoiceFacts } from '../pack/mcp/invoice.ts';
-import { readPdfText } from '../pack/mcp/pdf.ts';
+import { invoicePdf } from '../pack/demo/documents.ts';
+import { invoiceFacts } from '../pack/mcp/documents/invoice.ts';
+import { readPdfText } from '../pack/mcp/documents/pdf.ts';
 
 const FILES = 100;
 const PASSES = 3;
@@ -32,7 +32,7 @@ try {
     files.push(file);
   }
 
-  const printed = join(import.meta.dirname, '../pack/mcp/fixtures/two-column.pdf');
+  const printed = join(import.meta.dirname, '../pack/test/fixtures/two-column.pdf');
   const copies: string[] = [];
   for (let i = 0; i < FILES; i += 1) {
     copies.push(join(root, `printed-${i}.pdf`));

@@ -7,7 +7,7 @@ import {
   type EvidenceFill,
   type EvidenceReviewDraft,
   mergeEvidenceFill,
-} from '../app/page/filing/evidence-review-draft.ts';
+} from '../app/page/filing/reviews/evidence/evidence-review-draft.ts';
 import { median, openHarnessPage } from './harness-page.ts';
 
 const RECORDS = 300;
@@ -19,7 +19,7 @@ import '../app/page/styles.css';
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStateContext } from '../app/page/kit/page-state.ts';
-import { EvidenceSupplementReview } from '../app/page/filing/evidence-supplement-review.tsx';
+import { EvidenceSupplementReview } from '../app/page/filing/reviews/supplement/evidence-supplement-review.tsx';
 
 const records = [];
 for (let i = 0; i < ${RECORDS}; i += 1) {

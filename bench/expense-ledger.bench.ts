@@ -12,7 +12,7 @@ import '../app/page/styles.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStateContext } from '../app/page/kit/page-state.ts';
-import { ExpenseLedger } from '../app/page/ledger/expense-ledger.tsx';
+import { ExpenseLedger } from '../app/page/ledger/expenses/expense-ledger.tsx';
 
 const CATEGORIES = { travel: '差旅费', office: '办公费', software: '软件与云服务', telecom: '通讯费', entertainment: '业务招待费', other: '其他' };
 const IDS = Object.keys(CATEGORIES);

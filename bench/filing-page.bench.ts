@@ -10,8 +10,8 @@ import { agreement } from '../app/main/host/consent.ts';
 import { createHost } from '../app/main/host/host.ts';
 import { DEMO_NAME } from '../app/main/workspace/workspace.ts';
 import { createDesktop } from '../desktop/index.ts';
-import { chromiumWindow } from '../desktop/window.ts';
-import { buildDemoWorkspace } from '../pack/core/demo-workspace.ts';
+import { chromiumWindow } from '../desktop/window/window.ts';
+import { buildDemoWorkspace } from '../pack/demo/workspace.ts';
 
 const RUNS = 5;
 const QUIET_MS = 500;

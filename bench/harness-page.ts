@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { findBrowser, isFile } from '../desktop/browser-finder.ts';
+import { findBrowser, isFile } from '../desktop/browser/browser-finder.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 

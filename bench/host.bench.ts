@@ -7,7 +7,7 @@ import { createHost } from '../app/main/host/host.ts';
 import { ToolHost } from '../app/main/tools/tool-host.ts';
 import { DEMO_NAME } from '../app/main/workspace/workspace.ts';
 import { createDesktop } from '../desktop/index.ts';
-import { buildDemoWorkspace } from '../pack/core/demo-workspace.ts';
+import { buildDemoWorkspace } from '../pack/demo/workspace.ts';
 
 const PACK_DIR = resolve(import.meta.dirname, '../pack');
 const RUNS = 5;

@@ -11,7 +11,7 @@ import '../app/page/styles.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { InboxPage } from '../app/page/triage/inbox-page.tsx';
+import { InboxPage } from '../app/page/triage/inbox/inbox-page.tsx';
 
 const KINDS = ['invoice', 'bank-receipt', 'contract', 'invoice'];
 const STAGES = ['pending', 'to-file', 'confirmed', 'filed'];

@@ -1,6 +1,6 @@
 // What the pay planner screens compute on each change: both plans, the recommendation and the insights.
-import { payPlanInsights, recommendPayPlan, simulatePayPlan } from '../app/page/ledger/pay-plan.ts';
-import { payPlanPresets } from '../app/page/ledger/pay-plan-tables.ts';
+import { payPlanInsights, recommendPayPlan, simulatePayPlan } from '../app/page/ledger/payroll/pay-plan.ts';
+import { payPlanPresets } from '../app/page/ledger/payroll/pay-plan-tables.ts';
 
 const ROUNDS = 2000;
 const plans = payPlanPresets.flatMap((preset) => preset.plans);

@@ -9,9 +9,9 @@ const HARNESS = `
 import '../app/page/styles.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { payPlanInsights, recommendPayPlan, simulatePayPlan } from '../app/page/ledger/pay-plan.ts';
-import { payPlanPresets } from '../app/page/ledger/pay-plan-tables.ts';
-import { PayPlanner } from '../app/page/ledger/pay-planner.tsx';
+import { payPlanInsights, recommendPayPlan, simulatePayPlan } from '../app/page/ledger/payroll/pay-plan.ts';
+import { payPlanPresets } from '../app/page/ledger/payroll/pay-plan-tables.ts';
+import { PayPlanner } from '../app/page/ledger/payroll/pay-planner.tsx';
 
 const answer = (data) => ({ text: '', images: [], data, isError: false });
 const tools = {

@@ -11,9 +11,9 @@ import '../app/page/styles.css';
 import { createElement, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { BatchView } from '../app/page/triage/batch-view.tsx';
-import { draftFromCandidate } from '../app/page/triage/pending-draft.ts';
-import { PendingExpenseForm } from '../app/page/triage/pending-expense-form.tsx';
+import { BatchView } from '../app/page/triage/pending/review/batch-view.tsx';
+import { draftFromCandidate } from '../app/page/triage/pending/base/pending-draft.ts';
+import { PendingExpenseForm } from '../app/page/triage/pending/review/pending-expense-form.tsx';
 
 const hex = (n) => n.toString(16).padStart(64, '0');
 const LIST = Array.from({ length: ${COUNT} }, (_, i) => {

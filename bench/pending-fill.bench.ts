@@ -9,12 +9,12 @@ const RUNS = 15;
 
 const HARNESS = `
 import '../app/page/styles.css';
-import '../app/page/triage/booking.css';
-import '../app/page/triage/fill.css';
-import '../app/page/triage/pending.css';
+import '../app/page/triage/pending/booking.css';
+import '../app/page/triage/pending/fill.css';
+import '../app/page/triage/pending/pending.css';
 import { createElement, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FillView } from '../app/page/triage/fill-view.tsx';
+import { FillView } from '../app/page/triage/pending/fill/fill-view.tsx';
 
 const hex = (n) => n.toString(16).padStart(64, '0');
 const LIST = Array.from({ length: ${COUNT} }, (_, i) => ({

@@ -13,7 +13,7 @@ import '../app/page/styles.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStateContext } from '../app/page/kit/page-state.ts';
-import { PendingPage } from '../app/page/triage/pending-page.tsx';
+import { PendingPage } from '../app/page/triage/pending/pending-page.tsx';
 
 const hex = (n) => n.toString(16).padStart(64, '0');
 function vouchers(count) {

@@ -11,7 +11,7 @@ if (mode === 'app') {
   const { cacheCompiledModules, compileCacheFolder } = await import('../app/main/host/compile-cache.ts');
   cacheCompiledModules(compileCacheFolder(process.platform, homedir(), process.env));
   const { createDesktop } = await import('../desktop/index.ts');
-  const { chromiumWindow } = await import('../desktop/window.ts');
+  const { chromiumWindow } = await import('../desktop/window/window.ts');
   const { startApplication } = await import('../app/main/host/start.ts');
   const desktop = createDesktop({ headless: true, exitOnQuit: false });
   const createWindow = desktop.createWindow.bind(desktop);
@@ -36,7 +36,7 @@ if (mode === 'app') {
   await desktop.app.quit();
 } else {
   const { chromium } = await import('playwright-core');
-  const { findBrowser, isFile } = await import('../desktop/browser-finder.ts');
+  const { findBrowser, isFile } = await import('../desktop/browser/browser-finder.ts');
   const context = await chromium.launchPersistentContext(userData, {
     executablePath: findBrowser({ platform: process.platform, env: process.env, isFile }),
     headless: true,

@@ -10,7 +10,7 @@ const HARNESS = `
 import '../app/page/styles.css';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StatementRowDetail } from '../app/page/filing/statement-row-detail.tsx';
+import { StatementRowDetail } from '../app/page/filing/statements/statement-row-detail.tsx';
 
 const entries = (count) => Array.from({ length: count }, (_, i) => ({
   date: '2026-0' + (4 + (i % 3)) + '-' + String(1 + (i % 28)).padStart(2, '0'),

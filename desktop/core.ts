@@ -5,19 +5,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { type BrowserContext, chromium } from 'playwright-core';
-import { APP_ORIGIN } from './app-origin.ts';
-import { findBrowser, isFile } from './browser-finder.ts';
-import { DeadlineError, withDeadline } from './deadline.ts';
-import { guardBrowser } from './document-guard.ts';
-import { Emitter } from './emitter.ts';
-import { readTextOrNull, wellKnownFolders } from './folders.ts';
-import { createIpcRegistry } from './ipc-registry.ts';
-import { createKeychainStorage } from './keychain.ts';
-import { BROWSER_NOT_STARTED, noHandler, TOO_DEEP, WINDOW_NOT_READY } from './messages.ts';
-import { originPermissions } from './origin-permissions.ts';
-import { createPageWire, type PageWire } from './page-wire.ts';
-import { whenSpawned } from './process-start.ts';
-import { createStaging, type Staging, sweepStaging } from './staging.ts';
+import { DeadlineError, withDeadline } from './base/deadline.ts';
+import { Emitter } from './base/emitter.ts';
+import { createIpcRegistry } from './base/ipc-registry.ts';
+import { BROWSER_NOT_STARTED, noHandler, TOO_DEEP, WINDOW_NOT_READY } from './base/messages.ts';
 import type {
   AppEvents,
   CoreDesktop,
@@ -26,8 +17,17 @@ import type {
   SchemeHandler,
   Unsubscribe,
   WindowOptions,
-} from './types.ts';
-import { ChromiumWindow, type Session, type WindowHost, workArea } from './window.ts';
+} from './base/types.ts';
+import { findBrowser, isFile } from './browser/browser-finder.ts';
+import { guardBrowser } from './browser/document-guard.ts';
+import { originPermissions } from './browser/origin-permissions.ts';
+import { whenSpawned } from './browser/process-start.ts';
+import { readTextOrNull, wellKnownFolders } from './system/folders.ts';
+import { createKeychainStorage } from './system/keychain.ts';
+import { APP_ORIGIN } from './window/app-origin.ts';
+import { createStaging, type Staging, sweepStaging } from './window/staging.ts';
+import { ChromiumWindow, type Session, type WindowHost, workArea } from './window/window.ts';
+import { createPageWire, type PageWire } from './wire/page-wire.ts';
 
 export interface DesktopOptions {
   /** The application folder; default `app/` beside this layer. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import type { WindowOptions } from './base/types.ts';
 import { createFakeDesktop } from './fake.ts';
-import type { WindowOptions } from './types.ts';
 
 const OPTIONS: WindowOptions = {
   title: 'ZODirUzedo',

@@ -1,11 +1,9 @@
 // A desktop layer for unit tests of the main process: answers come from `answers` (change them between steps),
 // and everything that would reach the OS or a page is recorded in `effects`, in order.
 import { randomBytes } from 'node:crypto';
-import { Emitter } from './emitter.ts';
-import { createIpcRegistry } from './ipc-registry.ts';
-import { ENCRYPTION_UNAVAILABLE, NOT_FOUND, noHandler, REFUSED_SENDER } from './messages.ts';
-import { answerScheme, type SchemeAnswer } from './scheme-answer.ts';
-import { KEY_BYTES, open, seal } from './secret-box.ts';
+import { Emitter } from './base/emitter.ts';
+import { createIpcRegistry } from './base/ipc-registry.ts';
+import { ENCRYPTION_UNAVAILABLE, NOT_FOUND, noHandler, REFUSED_SENDER } from './base/messages.ts';
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -27,8 +25,10 @@ import type {
   WindowEvents,
   WindowOpenHandler,
   WindowOptions,
-} from './types.ts';
-import { webAddress } from './web-address.ts';
+} from './base/types.ts';
+import { KEY_BYTES, open, seal } from './system/secret-box.ts';
+import { webAddress } from './system/web-address.ts';
+import { answerScheme, type SchemeAnswer } from './window/scheme-answer.ts';
 
 export type FakeEffect =
   | { kind: 'create-window'; window: number; options: WindowOptions }

@@ -1,8 +1,8 @@
+import type { Desktop } from './base/types.ts';
 import { type DesktopOptions as CoreOptions, createCore } from './core.ts';
-import type { Pickers } from './dialogs.ts';
+import type { Pickers } from './dialogs/dialogs.ts';
 import { createRestOfShell } from './rest-of-shell.ts';
-import type { SystemHandOff } from './shell.ts';
-import type { Desktop } from './types.ts';
+import type { SystemHandOff } from './system/shell.ts';
 
 export interface DesktopOptions extends CoreOptions {
   /** What would leave the application for the OS (browser, file manager, trash); tests pass a recorder. */

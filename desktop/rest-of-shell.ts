@@ -1,16 +1,24 @@
 import type { Page } from 'playwright-core';
-import { AboutPanel } from './about-panel.ts';
-import { capturePage } from './capture.ts';
-import { createClipboard } from './clipboard.ts';
-import { createPickers, type PickerRequest, type Pickers } from './dialogs.ts';
-import { IsolatedWorld } from './isolated-world.ts';
-import { ApplicationMenu } from './menu.ts';
-import { createRoleRunner } from './menu-roles.ts';
-import { boxContent, MessageBoxes } from './message-box.ts';
-import { Notices } from './notifications.ts';
-import { createShell, type SystemHandOff, systemHandOff } from './shell.ts';
-import type { AppMenu, Desktop, DesktopApp, DesktopWindow, Dialogs, OpenDialogOptions, PageScripts } from './types.ts';
-import { WindowChrome } from './window-chrome.ts';
+import type {
+  AppMenu,
+  Desktop,
+  DesktopApp,
+  DesktopWindow,
+  Dialogs,
+  OpenDialogOptions,
+  PageScripts,
+} from './base/types.ts';
+import { capturePage } from './chrome/capture.ts';
+import { IsolatedWorld } from './chrome/isolated-world.ts';
+import { WindowChrome } from './chrome/window-chrome.ts';
+import { AboutPanel } from './dialogs/about-panel.ts';
+import { createPickers, type PickerRequest, type Pickers } from './dialogs/dialogs.ts';
+import { boxContent, MessageBoxes } from './dialogs/message-box.ts';
+import { ApplicationMenu } from './menus/menu.ts';
+import { createRoleRunner } from './menus/menu-roles.ts';
+import { createClipboard } from './system/clipboard.ts';
+import { Notices } from './system/notifications.ts';
+import { createShell, type SystemHandOff, systemHandOff } from './system/shell.ts';
 
 export type RestOfShellOptions = {
   app: Pick<DesktopApp, 'name' | 'version' | 'isPackaged' | 'platform' | 'quit'>;

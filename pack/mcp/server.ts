@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { readEnv } from './env.ts';
-import { reportError } from './errors.ts';
-import { createToolServer, defineTool } from './framework.ts';
-import { LineTransport } from './stdio.ts';
-import { Store } from './store.ts';
-import { TOOLS } from './tools/index.ts';
+import { Store } from './books/store.ts';
+import { readEnv } from './lib/env.ts';
+import { reportError } from './lib/errors.ts';
+import { createToolServer, defineTool } from './protocol/framework.ts';
+import { LineTransport } from './protocol/stdio.ts';
+import { TOOLS } from './tools.ts';
 
 // The benchmark measures a bare round trip beside real tools; only its runs switch this on.
 const ECHO = defineTool({

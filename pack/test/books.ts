@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { collections, tableOf } from '../mcp/book-tables.ts';
-import { BOOKS_FILE, STATE_DIR } from '../mcp/store.ts';
+import { BOOKS_FILE, STATE_DIR } from '../mcp/books/store.ts';
+import { collections, tableOf } from '../mcp/books/tables.ts';
 
 /** Every kind of the workspace's books as committed, by its store file name. */
 export function readBooks(workspace: string): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { buildDemoWorkspace, DEMO_NAME } from '../core/demo-workspace.ts';
+import { buildDemoWorkspace, DEMO_NAME } from '../demo/workspace.ts';
 import { readBooks } from './books.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from './connect.ts';
 

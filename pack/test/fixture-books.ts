@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { isCollection } from '../mcp/book-tables.ts';
-import { Store } from '../mcp/store.ts';
+import { Store } from '../mcp/books/store.ts';
+import { isCollection } from '../mcp/books/tables.ts';
 import { type CallAnswer, callTool, connectServer, tempWorkspace } from './connect.ts';
 
 export type FixtureBooks = {

@@ -1,5 +1,5 @@
 import { chromium } from 'playwright-core';
-import { findBrowser, isFile } from '../../desktop/browser-finder.ts';
+import { findBrowser, isFile } from '../../desktop/browser/browser-finder.ts';
 
 /** Prints HTML pages to PDF with the machine's Chromium, as any user's browser would. */
 export async function printPdfs(pages: string[]): Promise<Buffer[]> {

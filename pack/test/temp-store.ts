@@ -1,5 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-import { Store } from '../mcp/store.ts';
+import { Store } from '../mcp/books/store.ts';
 import { tempWorkspace } from './connect.ts';
 
 /** A store on a fresh temporary workspace for each test of the suite it is called in. */

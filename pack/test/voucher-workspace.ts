@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { invoicePdf, type Party } from '../core/demo-documents.ts';
-import type { AddedRecord } from '../mcp/added.ts';
-import { COMPANY_FILE } from '../mcp/company.ts';
-import { ADDED_FILE } from '../mcp/ledger.ts';
-import { Store } from '../mcp/store.ts';
+import { invoicePdf, type Party } from '../demo/documents.ts';
+import { COMPANY_FILE } from '../mcp/books/company.ts';
+import { ADDED_FILE } from '../mcp/books/ledger.ts';
+import { Store } from '../mcp/books/store.ts';
+import type { AddedRecord } from '../mcp/documents/added.ts';
 
 export const US: Party = { name: '杭州青禾数智科技有限公司', taxId: '91330106MA2H7QK58X' };
 export const CLOUD: Party = { name: '阿里云计算有限公司', taxId: '91330106673959654P' };

@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ATTACHMENTS_DIR } from '../../app/main/assistant/attachments.ts';
 import { formatFen, formatYuan, yuanToFen } from '../../app/page/kit/format.ts';
-import type { Desktop } from '../../desktop/types.ts';
+import type { Desktop } from '../../desktop/base/types.ts';
 import {
   type FakeModelService,
   startFakeModelService,

@@ -26,7 +26,7 @@ afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
 const HARNESS = `
 import { createDesktop } from './desktop/index.ts';
-import { chromiumWindow } from './desktop/window.ts';
+import { chromiumWindow } from './desktop/window/window.ts';
 import { startApplication } from './app/main/host/start.ts';
 const desktop = createDesktop({ exitOnQuit: false });
 const host = await startApplication(desktop);

@@ -9,9 +9,9 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createWorkspaceFileServer } from '../../app/main/workspace/file-scheme.ts';
+import type { CoreDesktop, DesktopWindow } from '../../desktop/base/types.ts';
 import { createCore } from '../../desktop/core.ts';
-import type { CoreDesktop, DesktopWindow } from '../../desktop/types.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { startApp, writeProofPage } from '../support/proof-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'desktop-core');

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { PickerRequest, Pickers } from '../../desktop/dialogs.ts';
+import type { Desktop, DesktopWindow, MenuItem, MenuItemOptions, NoticeOptions } from '../../desktop/base/types.ts';
+import type { PickerRequest, Pickers } from '../../desktop/dialogs/dialogs.ts';
 import { createDesktop } from '../../desktop/index.ts';
 import { windowChrome } from '../../desktop/rest-of-shell.ts';
-import type { SystemHandOff } from '../../desktop/shell.ts';
-import type { Desktop, DesktopWindow, MenuItem, MenuItemOptions, NoticeOptions } from '../../desktop/types.ts';
-import { ONLY_WEB_ADDRESSES } from '../../desktop/web-address.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import type { SystemHandOff } from '../../desktop/system/shell.ts';
+import { ONLY_WEB_ADDRESSES } from '../../desktop/system/web-address.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { HELLO_CHANNEL, startApp, writeProofPage } from '../support/proof-app.ts';
 
 const SHOTS = fileURLToPath(new URL('../../test-results/desktop-rest/', import.meta.url));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { createCore } from '../../desktop/core.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { startApp, writeProofPage } from '../support/proof-app.ts';
 
 const A11Y_BUS = 'org.a11y.Bus';

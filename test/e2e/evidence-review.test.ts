@@ -6,10 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { documentPdf } from '../../pack/core/demo-documents.ts';
-import { EXPENSES_FILE } from '../../pack/mcp/ledger.ts';
-import { Store } from '../../pack/mcp/store.ts';
-import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { documentPdf } from '../../pack/demo/documents.ts';
+import { EXPENSES_FILE } from '../../pack/mcp/books/ledger.ts';
+import { Store } from '../../pack/mcp/books/store.ts';
+import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import {
   type FakeModelService,
   startFakeModelService,

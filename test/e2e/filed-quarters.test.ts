@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { shiftQuarter } from '../../pack/mcp/time.ts';
-import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { shiftQuarter } from '../../pack/mcp/lib/time.ts';
+import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filed-quarters');

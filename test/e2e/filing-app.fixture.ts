@@ -3,10 +3,10 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
-import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules.ts';
-import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
-import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
+import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
+import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';

@@ -8,8 +8,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { invoicePdf } from '../../pack/core/demo-documents.ts';
-import { quarterMonths } from '../../pack/mcp/time.ts';
+import { invoicePdf } from '../../pack/demo/documents.ts';
+import { quarterMonths } from '../../pack/mcp/lib/time.ts';
 import { textReply } from '../support/fake-model-service.ts';
 import { type FilingApp, startFilingApp } from './filing-app.fixture.ts';
 

@@ -6,10 +6,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
-import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules.ts';
-import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
-import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
+import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
+import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';

@@ -7,9 +7,9 @@ import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from '
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { NoticeOptions } from '../../desktop/base/types.ts';
 import { windowChrome } from '../../desktop/rest-of-shell.ts';
-import type { NoticeOptions } from '../../desktop/types.ts';
-import { shiftQuarter } from '../../pack/mcp/time.ts';
+import { shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled, type ToolAnswer } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';

@@ -6,8 +6,8 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, 
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/time.ts';
-import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/lib/time.ts';
+import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';

@@ -11,8 +11,8 @@ import { COMPANION_SESSION } from '../../app/main/gov-copilot/controller.ts';
 import { outsideAllowList } from '../../app/main/gov-copilot/portal-policy.ts';
 import type { Host } from '../../app/main/host/host.ts';
 import { MASK_COLOUR } from '../../app/main/privacy-shield/image-sanitizer.ts';
-import type { Desktop, DesktopWindow } from '../../desktop/types.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import type { Desktop, DesktopWindow } from '../../desktop/base/types.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import {
   CREDIT_CODE,

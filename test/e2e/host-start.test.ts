@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Host } from '../../app/main/host/host.ts';
 import { DEFAULT_NAME } from '../../app/main/workspace/workspace-home.ts';
-import type { Desktop } from '../../desktop/types.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import type { Desktop } from '../../desktop/base/types.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
 import { recordedOnPage, recordOnPage } from '../support/page-events.ts';
 

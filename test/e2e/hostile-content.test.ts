@@ -18,8 +18,8 @@ import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SystemHandOff } from '../../desktop/shell.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import type { SystemHandOff } from '../../desktop/system/shell.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { linkPdf } from '../support/link-pdf.ts';
 

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SystemHandOff } from '../../desktop/shell.ts';
-import { page as pdfPage, writePdf } from '../../pack/core/pdf-writer.ts';
+import type { SystemHandOff } from '../../desktop/system/shell.ts';
+import { page as pdfPage, writePdf } from '../../pack/demo/pdf-writer.ts';
 import { type FakeImap, startFakeImap } from '../../pack/test/fake-imap.ts';
 import { filesUnder } from '../support/files-under.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';

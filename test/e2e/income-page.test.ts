@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bankReceiptPdf, documentPdf, invoicePdf } from '../../pack/core/demo-documents.ts';
+import { bankReceiptPdf, documentPdf, invoicePdf } from '../../pack/demo/documents.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 

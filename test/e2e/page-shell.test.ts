@@ -6,10 +6,10 @@ import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Calendar, ruleDeadline } from '../../pack/mcp/deadlines.ts';
-import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules.ts';
-import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/time.ts';
-import { filingPeriod } from '../../pack/mcp/tools/filing.ts';
+import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
+import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
+import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'page-shell');

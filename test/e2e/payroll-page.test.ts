@@ -9,9 +9,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPANION_SESSION } from '../../app/main/gov-copilot/controller.ts';
 import { defaultPeriod, formatFen } from '../../app/page/kit/format.ts';
-import { payrollPortals } from '../../app/page/ledger/payroll-model.ts';
-import { payrollMonthForPeriod } from '../../app/page/ledger/payroll-vocabulary.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import { payrollPortals } from '../../app/page/ledger/payroll/payroll-model.ts';
+import { payrollMonthForPeriod } from '../../app/page/ledger/payroll/payroll-vocabulary.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { selfSigned } from './gov-portal.fixture.ts';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ExpenseRecord, VoucherCandidate } from '../../app/common/vouchers.ts';
 import { yuanToFen } from '../../app/page/kit/format.ts';
 import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
-import { Picture } from '../../pack/core/png-writer.ts';
+import { Picture } from '../../pack/demo/png-writer.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AgentEvent } from '../../app/common/agent.ts';
-import { invoicePdf } from '../../pack/core/demo-documents.ts';
+import { invoicePdf } from '../../pack/demo/documents.ts';
 import {
   type FakeModelService,
   startFakeModelService,

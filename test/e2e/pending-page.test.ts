@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VoucherCandidate } from '../../app/common/vouchers.ts';
 import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
-import { documentPdf } from '../../pack/core/demo-documents.ts';
+import { documentPdf } from '../../pack/demo/documents.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createHost, type Host } from '../../app/main/host/host.ts';
+import type { Desktop, NoticeOptions } from '../../desktop/base/types.ts';
 import { createFakeDesktop } from '../../desktop/fake.ts';
 import { createDesktop } from '../../desktop/index.ts';
-import type { Desktop, NoticeOptions } from '../../desktop/types.ts';
 
 // Qingming's three days off move the first quarter's deadline to Monday 20 April.
 const TODAY = '2026-04-17';

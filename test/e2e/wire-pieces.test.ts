@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { CoreDesktop } from '../../desktop/base/types.ts';
 import { createCore } from '../../desktop/core.ts';
-import type { CoreDesktop } from '../../desktop/types.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 import { startApp, writeProofPage } from '../support/proof-app.ts';
 
 let desktop: CoreDesktop;

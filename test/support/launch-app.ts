@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { Page } from 'playwright-core';
 import { createHost, type Host } from '../../app/main/host/host.ts';
+import type { Desktop } from '../../desktop/base/types.ts';
 import { createDesktop, type DesktopOptions } from '../../desktop/index.ts';
-import type { Desktop } from '../../desktop/types.ts';
-import { chromiumWindow } from '../../desktop/window.ts';
+import { chromiumWindow } from '../../desktop/window/window.ts';
 
 /** `data` is the user data; workspaces are made in `home`. */
 export type AppFolders = { root: string; data: string; home: string };

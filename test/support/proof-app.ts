@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CoreDesktop, DesktopWindow } from '../../desktop/types.ts';
+import type { CoreDesktop, DesktopWindow } from '../../desktop/base/types.ts';
 
 export const HELLO_CHANNEL = 'proof:hello';
 

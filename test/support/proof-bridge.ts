@@ -1,5 +1,5 @@
 // The bridge of the layer's tests: the layer's transport as it is.
-import { exposeInMainWorld, ipcRenderer, pathForFile } from '../../desktop/page-ipc.ts';
+import { exposeInMainWorld, ipcRenderer, pathForFile } from '../../desktop/window/page-ipc.ts';
 
 exposeInMainWorld('qelProof', {
   invoke: (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args),

@@ -1,4 +1,4 @@
-import type { HandedOutPaths } from '../../../desktop/types.ts';
+import type { HandedOutPaths } from '../../../desktop/base/types.ts';
 import { MAX_ATTACHMENTS } from '../../common/chat.ts';
 import type { Envelope } from '../base/bridge.ts';
 import { NO_WORKSPACE } from '../workspace/workspace-paths.ts';

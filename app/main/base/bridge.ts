@@ -1,4 +1,4 @@
-import type { DesktopWindow, Ipc } from '../../../desktop/types.ts';
+import type { DesktopWindow, Ipc } from '../../../desktop/base/types.ts';
 import type { BridgeReply } from '../../common/bridge.ts';
 
 export const UNKNOWN_SENDER = '拒绝来自未知页面的请求。';

@@ -1,4 +1,4 @@
-import type { WindowOptions } from '../../../desktop/types.ts';
+import type { WindowOptions } from '../../../desktop/base/types.ts';
 
 /** The smallest window a test opens on the fake desktop. */
 export const windowOptions: WindowOptions = {

@@ -1,5 +1,5 @@
 // Base room: the ground every room stands on (state, bridge registration, settings, secrets, private files); it imports no room.
-import type { DesktopWindow } from '../../../desktop/types.ts';
+import type { DesktopWindow } from '../../../desktop/base/types.ts';
 import type { PageToolReply } from '../../common/agent.ts';
 import type { Actor, ToolDefinition, ToolResult } from '../../common/tools.ts';
 import type { WorkspaceInfo } from '../../common/workspace.ts';

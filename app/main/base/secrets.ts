@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SafeStorage } from '../../../desktop/types.ts';
+import type { SafeStorage } from '../../../desktop/base/types.ts';
 import { jsonText, writePrivateFile } from './private-files.ts';
 import { createSerialQueue } from './serial-queue.ts';
 

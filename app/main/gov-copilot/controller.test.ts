@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeadlineError } from '../../../desktop/deadline.ts';
+import { DeadlineError } from '../../../desktop/base/deadline.ts';
+import { BROWSER_NOT_STARTED, WINDOW_NOT_READY } from '../../../desktop/base/messages.ts';
 import { createFakeDesktop, type FakeDesktop, type FakeWindow } from '../../../desktop/fake.ts';
-import { BROWSER_NOT_STARTED, WINDOW_NOT_READY } from '../../../desktop/messages.ts';
 import type { GovCapture } from './capture-handoff.ts';
 import {
   COMPANION_SESSION,

@@ -1,8 +1,8 @@
 // The tax-portal companion: one second window on the government portals, its toolbar, prefill and capture.
 import { join } from 'node:path';
-import { DeadlineError, withDeadline } from '../../../desktop/deadline.ts';
-import { BROWSER_NOT_STARTED } from '../../../desktop/messages.ts';
-import type { Desktop, DesktopWindow, ScriptWorld } from '../../../desktop/types.ts';
+import { DeadlineError, withDeadline } from '../../../desktop/base/deadline.ts';
+import { BROWSER_NOT_STARTED } from '../../../desktop/base/messages.ts';
+import type { Desktop, DesktopWindow, ScriptWorld } from '../../../desktop/base/types.ts';
 import type { BridgeReply } from '../../common/bridge.ts';
 import type { GovOpenResult, GovPrefillPayload, GovPrefillResult } from '../../common/gov.ts';
 import { errorText } from '../base/bridge.ts';

@@ -7,7 +7,7 @@ const page = vi.hoisted(() => ({
   replies: new Map<string, unknown>(),
 }));
 
-vi.mock('../../../desktop/page-ipc.ts', () => ({
+vi.mock('../../../desktop/window/page-ipc.ts', () => ({
   exposeInMainWorld: (key: string, api: unknown) => {
     page.exposed[key] = api;
   },

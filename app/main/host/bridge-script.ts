@@ -1,5 +1,5 @@
 // The page bridge: builds `window.qel` from the channel table before the page's own code runs.
-import { exposeInMainWorld, ipcRenderer, pathForFile } from '../../../desktop/page-ipc.ts';
+import { exposeInMainWorld, ipcRenderer, pathForFile } from '../../../desktop/window/page-ipc.ts';
 import type { BridgeReply } from '../../common/bridge.ts';
 import { BRIDGE_METHODS, type BridgeMethodSpec, previewUrl } from '../../common/bridge-api.ts';
 

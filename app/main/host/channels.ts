@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import type { Desktop } from '../../../desktop/types.ts';
+import type { Desktop } from '../../../desktop/base/types.ts';
 import { GOV_BRIDGE_METHODS } from '../../common/bridge-api.ts';
 import type { PrivacyChoices } from '../../common/consent.ts';
 import type { PrivacyStatus } from '../../common/privacy.ts';

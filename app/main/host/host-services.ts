@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Desktop } from '../../../desktop/types.ts';
+import type { Desktop } from '../../../desktop/base/types.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { openThreads, registerThreadChannels } from '../assistant/thread-store.ts';
 import type { Envelope } from '../base/bridge.ts';

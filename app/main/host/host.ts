@@ -1,7 +1,7 @@
 // Host room: start-up and quit, the main window, the menu and the channel table; the composition of every room below.
 import { arch, homedir, release, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { AgentTools } from '../assistant/agent-tools.ts';
 import { registerAssistantChannels } from '../assistant/assistant-channels.ts';

@@ -1,4 +1,4 @@
-import type { Desktop, DesktopWindow, Rect } from '../../../desktop/types.ts';
+import type { Desktop, DesktopWindow, Rect } from '../../../desktop/base/types.ts';
 
 export const BACKGROUND = '#f4f7f6';
 

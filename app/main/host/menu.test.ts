@@ -1,5 +1,5 @@
+import type { MenuItemOptions } from '../../../desktop/base/types.ts';
 import { createFakeDesktop } from '../../../desktop/fake.ts';
-import type { MenuItemOptions } from '../../../desktop/types.ts';
 import { buildMenu, type MenuOptions } from './menu.ts';
 
 function build(overrides: Partial<MenuOptions> = {}) {

@@ -1,4 +1,4 @@
-import type { Desktop, MenuItemOptions } from '../../../desktop/types.ts';
+import type { Desktop, MenuItemOptions } from '../../../desktop/base/types.ts';
 
 export const TAGLINE = '一人公司的财税工作台';
 

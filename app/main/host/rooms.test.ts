@@ -1,10 +1,12 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { crowdedFolders, folderCircles, importsOf, unplacedRooms, upwardImports } from '../../../test/support/rooms.ts';
 
 const MAIN = resolve(import.meta.dirname, '..');
 
 // Highest first; a room may import only rooms on a lower level, never a room beside it.
 const LEVELS = [
+  ['.'],
   ['host'],
   ['local-agents'],
   ['assistant'],
@@ -13,28 +15,6 @@ const LEVELS = [
   ['workspace', 'privacy-shield', 'gov-copilot'],
   ['base'],
 ];
-const levelOf = (room: string) => LEVELS.findIndex((rooms) => rooms.includes(room));
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
-const SPECIFIER = /(?:^|\n)\s*(?:import|export)\b[^'"]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
-
-function importsOf(source: string): string[] {
-  return [...source.matchAll(SPECIFIER)].map((m) => m[1] ?? m[2]).filter((s) => s.startsWith('.'));
-}
-
-function roomOf(path: string): string | null {
-  const inside = relative(MAIN, path);
-  if (inside.startsWith('..')) return null;
-  const parts = inside.split(/[\\/]/);
-  return parts.length > 1 ? parts[0] : null;
-}
 
 describe('main-process rooms', () => {
   it('keeps nothing at the top of the main folder but the entry', () => {
@@ -43,22 +23,18 @@ describe('main-process rooms', () => {
   });
 
   it('puts every folder in a known room', () => {
-    const folders = readdirSync(MAIN, { withFileTypes: true }).filter((e) => e.isDirectory());
-    expect(folders.map((e) => e.name).filter((name) => levelOf(name) < 0)).toEqual([]);
+    expect(unplacedRooms(MAIN, LEVELS)).toEqual([]);
   });
 
-  it('lets a room import only rooms below it', () => {
-    const upward: string[] = [];
-    for (const file of sourceFiles(MAIN)) {
-      if (/\.test\.tsx?$/.test(file)) continue;
-      const from = roomOf(file);
-      if (!from) continue;
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
-        const to = roomOf(resolve(dirname(file), spec));
-        if (to && to !== from && levelOf(to) <= levelOf(from)) upward.push(`${relative(MAIN, file)} → ${spec}`);
-      }
-    }
-    expect(upward).toEqual([]);
+  it('lets a room import only rooms below it, and no folder of the application import in a circle', () => {
+    expect(upwardImports(MAIN, LEVELS)).toEqual([]);
+    expect(folderCircles(resolve(MAIN, '..'))).toEqual([]);
+    expect(crowdedFolders(resolve(MAIN, '..'), 40)).toEqual([]);
+  });
+
+  it('keeps the top folders in order: scripts and tests, the application, the rules pack, the desktop layer', () => {
+    const top = [['.', 'bench', 'scripts'], ['test'], ['app'], ['pack'], ['desktop'], ['rules']];
+    expect(upwardImports(resolve(MAIN, '../..'), top)).toEqual([]);
   });
 
   it('reads every form of import line', () => {
@@ -68,8 +44,16 @@ describe('main-process rooms', () => {
       "export { c } from '../base/c.ts';",
       'import {\n  d,\n  e,\n} from "../assistant/d.ts";',
       "const f = await import('../host/f.ts');",
+      "import './g.css';",
       "import { readFileSync } from 'node:fs';",
     ].join('\n');
-    expect(importsOf(source)).toEqual(['./a.ts', '../tools/b.ts', '../base/c.ts', '../assistant/d.ts', '../host/f.ts']);
+    expect(importsOf(source)).toEqual([
+      './a.ts',
+      '../tools/b.ts',
+      '../base/c.ts',
+      '../assistant/d.ts',
+      '../host/f.ts',
+      './g.css',
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // The application's start: the browser is launched first, and the rest of the main process loads meanwhile.
-import type { Desktop } from '../../../desktop/types.ts';
+import type { Desktop } from '../../../desktop/base/types.ts';
 import type { Host } from './host.ts';
 import { userDataFolder } from './user-data.ts';
 

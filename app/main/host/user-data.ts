@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { DesktopApp } from '../../../desktop/types.ts';
+import type { DesktopApp } from '../../../desktop/base/types.ts';
 
 export const USER_DATA_NAME = 'qel-workbench';
 

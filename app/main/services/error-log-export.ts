@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
 import { withoutHeldSecrets } from '../base/held-secrets.ts';
 import { NAME_TAKEN, NameTakenError, writeNewFile } from '../base/new-file.ts';
 import { type ErrorLog, errorLogFileName, errorLogText } from './error-log.ts';

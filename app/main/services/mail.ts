@@ -1,4 +1,4 @@
-import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
 import type { MailAccount, MailCheck, MailConnection } from '../../common/mail.ts';
 import type { MailAccountInput, MailIdentity } from '../../common/mail-form.ts';
 import type { Envelope } from '../base/bridge.ts';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Desktop } from '../../../desktop/types.ts';
+import type { Desktop } from '../../../desktop/base/types.ts';
 import type { PrivacyReceipt } from '../../common/diagnostics.ts';
 import { NAME_TAKEN, NameTakenError, writeNewFile } from '../base/new-file.ts';
 import { jsonText, writePrivateFileSync } from '../base/private-files.ts';

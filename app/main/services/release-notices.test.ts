@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../../desktop/types.ts';
+import type { MessageBoxOptions } from '../../../desktop/base/types.ts';
 import { json, reply, startLoopbackPeer } from '../base/loopback-peer.fixture.ts';
 import {
   assessReleaseNotice,

@@ -1,4 +1,4 @@
-import type { MessageBoxOptions } from '../../../desktop/types.ts';
+import type { MessageBoxOptions } from '../../../desktop/base/types.ts';
 import type { FetchCall } from '../base/service-config.ts';
 
 export const RELEASE_FETCH_TIMEOUT_MS = 8000;

@@ -1,4 +1,4 @@
-import type { Notifications } from '../../../desktop/types.ts';
+import type { Notifications } from '../../../desktop/base/types.ts';
 import { deadlineDaysLeft, hasPending } from '../../common/filing-deadline.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import type { HostState } from '../base/host-state.ts';

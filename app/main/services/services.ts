@@ -1,6 +1,6 @@
 // Services room: diagnostics, feedback, release notices, privacy receipts, the run log, reminders and the mailbox, tied together here.
 import { randomUUID } from 'node:crypto';
-import type { Desktop } from '../../../desktop/types.ts';
+import type { Desktop } from '../../../desktop/base/types.ts';
 import type { FillChannel, PageToolReply } from '../../common/agent.ts';
 import { PAGE_SILENT_TEXT } from '../../common/agent.ts';
 import type { MailCheck, MailConnection } from '../../common/mail.ts';

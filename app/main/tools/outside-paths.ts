@@ -1,6 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import type { HandedOutPaths } from '../../../desktop/types.ts';
+import type { HandedOutPaths } from '../../../desktop/base/types.ts';
 import type { ToolResult } from '../../common/tools.ts';
 import { isRecord } from '../../common/values.ts';
 import { isInside } from '../workspace/workspace-paths.ts';

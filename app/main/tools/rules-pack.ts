@@ -9,17 +9,17 @@ export type RulesBundleModule = {
   writeBundle(opened: unknown, dir: string): void;
 };
 
-const load = <T>(packDir: string, file: string): Promise<T> => import(pathToFileURL(join(packDir, 'core', file)).href);
+const load = <T>(packDir: string, ...file: string[]): Promise<T> => import(pathToFileURL(join(packDir, ...file)).href);
 
 /** Loaded at each use, as the pack may be replaced while the application runs. */
-export const loadDemoModule = (packDir: string) => load<DemoModule>(packDir, 'demo-workspace.ts');
+export const loadDemoModule = (packDir: string) => load<DemoModule>(packDir, 'demo', 'workspace.ts');
 
-export const loadImageTextModule = (packDir: string) => load<ImageTextModule>(packDir, 'image-text.ts');
+export const loadImageTextModule = (packDir: string) => load<ImageTextModule>(packDir, 'core', 'image-text.ts');
 
 export function createRulesBundleLoader(packDir: string) {
   let module: Promise<RulesBundleModule> | null = null;
   return () => {
-    module ??= load<RulesBundleModule>(packDir, 'rules-bundle.ts');
+    module ??= load<RulesBundleModule>(packDir, 'core', 'rules-bundle.ts');
     return module;
   };
 }

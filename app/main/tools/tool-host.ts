@@ -8,7 +8,7 @@ import {
   CreateMessageRequestSchema,
   type CreateMessageResult,
 } from '@modelcontextprotocol/sdk/types.js';
-import type { ScriptRuntime } from '../../../desktop/types.ts';
+import type { ScriptRuntime } from '../../../desktop/base/types.ts';
 import type { Actor, ToolDefinition, ToolResult } from '../../common/tools.ts';
 import type { HostCallOptions, WorkspaceToolHost } from '../base/host-state.ts';
 import { CallAnswerSchema, toToolDefinition, toToolResult } from './tool-host-result.ts';

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
 import { isRecord as isObject } from '../../common/values.ts';
 import type { Envelope } from '../base/bridge.ts';
 import type { HostState } from '../base/host-state.ts';

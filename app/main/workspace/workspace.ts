@@ -1,7 +1,7 @@
 // Workspace room: the open workspace folder, its home and paths, the watcher, sync detection and the file scheme and channels.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Desktop, DesktopWindow } from '../../../desktop/types.ts';
+import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
 import type { ImportPlan, ImportResult, WorkspaceInfo, WorkspaceResult } from '../../common/workspace.ts';
 import type { HostState, WorkspaceToolHost } from '../base/host-state.ts';
 import { createSerialQueue } from '../base/serial-queue.ts';

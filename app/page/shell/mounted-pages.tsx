@@ -3,7 +3,7 @@
 // the window paints sooner.
 import { afterFirstFrame, lazyView } from '../kit/lazy-view.tsx';
 
-export { TriagePage } from '../triage/triage-page.tsx';
+export { TriagePage } from '../triage/dashboard/triage-page.tsx';
 
 /** Where a page's code is still on its way: one quiet line, where the page's head will be. */
 const opening = (
@@ -25,22 +25,28 @@ export const FeedbackDialog = lazyView(async () => (await import('../kit/feedbac
 export const RecentActionsDialog = lazyView(
   async () => (await import('../kit/recent-actions-dialog.tsx')).RecentActionsDialog,
 );
-export const FilingPage = lazyView(async () => (await import('../filing/filing-page.tsx')).FilingPage, opening);
+export const FilingPage = lazyView(async () => (await import('../filing/page/filing-page.tsx')).FilingPage, opening);
 export const ExpensesPage = lazyView(
-  async () => (await import('../ledger/expenses-page.tsx')).ExpensesPage,
+  async () => (await import('../ledger/hub/expenses-page.tsx')).ExpensesPage,
   openingInHub,
 );
 export const FilesLibraryPage = lazyView(
-  async () => (await import('../ledger/files-library-page.tsx')).FilesLibraryPage,
+  async () => (await import('../ledger/files/files-library-page.tsx')).FilesLibraryPage,
   openingInHub,
 );
-export const IncomePage = lazyView(async () => (await import('../ledger/income-page.tsx')).IncomePage, openingInHub);
+export const IncomePage = lazyView(
+  async () => (await import('../ledger/income/income-page.tsx')).IncomePage,
+  openingInHub,
+);
 export const LedgerHubPage = lazyView(
-  async () => (await import('../ledger/ledger-hub-page.tsx')).LedgerHubPage,
+  async () => (await import('../ledger/hub/ledger-hub-page.tsx')).LedgerHubPage,
   opening,
 );
-export const InboxPage = lazyView(async () => (await import('../triage/inbox-page.tsx')).InboxPage, opening);
-export const PendingPage = lazyView(async () => (await import('../triage/pending-page.tsx')).PendingPage, opening);
+export const InboxPage = lazyView(async () => (await import('../triage/inbox/inbox-page.tsx')).InboxPage, opening);
+export const PendingPage = lazyView(
+  async () => (await import('../triage/pending/pending-page.tsx')).PendingPage,
+  opening,
+);
 export const MemoryRulesPage = lazyView(async () => (await import('./memory-page.tsx')).MemoryRulesPage, opening);
 export const ModelServicesPage = lazyView(async () => (await import('./models-page.tsx')).ModelServicesPage, opening);
 export const RegulationsPage = lazyView(async () => (await import('./regulations-page.tsx')).RegulationsPage, opening);

@@ -1,10 +1,10 @@
 // A page for end-to-end tests of the voucher picture with its amount outline, on a picture drawn here.
 import '../../styles.css';
-import '../../triage/pending.css';
+import '../../triage/pending/pending.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { PictureBox } from '../../../common/vouchers.ts';
-import { VoucherImage } from '../../triage/voucher-preview.tsx';
+import { VoucherImage } from '../../triage/pending/base/voucher-preview.tsx';
 
 /** A receipt-like picture with its amount written inside `box`. */
 function receiptPicture(box: PictureBox): string {

@@ -1,0 +1,180 @@
+import type { Fen, TaxKind } from '../../../common/books.ts';
+import type { Period } from '../../../common/page.ts';
+import { qel } from '../../kit/bridge.ts';
+import { formatFen } from '../../kit/format.ts';
+import { monthDayText } from '../../records/day-texts.ts';
+
+export { TAX_KIND_LABELS } from '../../../common/books.ts';
+export { shortDate } from '../../kit/format.ts';
+export { baseName } from '../../ledger/shared/expense-vocabulary.ts';
+export { monthDayText } from '../../records/day-texts.ts';
+export { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+
+/** The TaxKind ids in their fixed order. */
+export const TAX_KIND_IDS: readonly TaxKind[] = ['vat', 'statements', 'eit', 'stamp'];
+
+/** One issue of `FilingForms`, as far as the filing screens read it. */
+export type FilingIssue = {
+  id: string;
+  level: string;
+  title: string;
+  detail?: string;
+  blocks?: unknown;
+  cite?: string[];
+  rows?: BankRow[];
+};
+
+/** A statement row of the issue `bank-unrecorded`; `fen` is negative for money going out. */
+export type BankRow = { id: string; date: string; fen: number; memo?: string; guess?: string };
+
+export type FilingFormStep = { id: string; skip?: boolean; blocked?: string[] };
+
+export type FilingForms = { steps?: FilingFormStep[]; issues?: FilingIssue[]; basisKey?: string };
+
+export function isTaxKind(value: unknown): value is TaxKind {
+  return TAX_KIND_IDS.includes(value as TaxKind);
+}
+
+export function knownTaxIds(list: unknown): TaxKind[] {
+  return Array.isArray(list) ? list.filter(isTaxKind) : [];
+}
+
+export function actionableIssues(forms: FilingForms | null | undefined): FilingIssue[] {
+  return (forms?.issues ?? []).filter((issue) => issue.level === 'block' || issue.level === 'do');
+}
+
+export function deadlineDateText(date: string | null | undefined): string {
+  return date ? monthDayText(date) : '日期待核实';
+}
+
+export function deadlineCountdownText(days: number | null): string {
+  if (days === null) return '期限待核实';
+  if (days < 0) return `已过 ${-days} 天`;
+  return days === 0 ? '今天截止' : `还有 ${days} 天`;
+}
+
+export type FilingStepId = TaxKind | 'file';
+
+export const filingSteps: readonly { id: FilingStepId; label: string }[] = [
+  { id: 'vat', label: '增值税及附加' },
+  { id: 'statements', label: '财务报表' },
+  { id: 'eit', label: '企业所得税' },
+  { id: 'stamp', label: '印花税' },
+  { id: 'file', label: '完税与全年日历' },
+];
+
+export const taxShortLabels: Readonly<Record<TaxKind, string>> = {
+  vat: '增值税',
+  statements: '财务报表',
+  eit: '企业所得税',
+  stamp: '印花税',
+};
+
+export const draftOriginLabels: Readonly<Record<TaxKind | 'reimburse', string>> = {
+  ...taxShortLabels,
+  reimburse: '报销',
+};
+
+/** Whole fen only: a text, a fraction or an integer beyond exact range is no amount. */
+function isWholeFen(value: unknown): value is Fen {
+  return Number.isSafeInteger(value);
+}
+
+const withoutSign = (fen: Fen) => formatFen(fen).replace('¥', '');
+
+export function fenPlain(value: unknown): string {
+  return isWholeFen(value) ? withoutSign(value) : '—';
+}
+
+export const fenOrDash = fenPlain;
+
+export function fenOrPending(value: unknown): string {
+  return isWholeFen(value) ? formatFen(value) : '待核对';
+}
+
+export function fenOrUnverified(value: unknown): string {
+  return isWholeFen(value) ? formatFen(value) : '待核实';
+}
+
+export function fenOrToApprove(value: unknown): string {
+  return isWholeFen(value) ? formatFen(value) : '待核准';
+}
+
+export function fenToYuanInput(value: unknown): string {
+  if (!isWholeFen(value)) return '';
+  const magnitude = Math.abs(value);
+  return `${value < 0 ? '-' : ''}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+}
+
+export function orderTaxesBySteps<T extends { id: string }>(items: readonly T[]): T[] {
+  return filingSteps.flatMap((step) => items.find((item) => item.id === step.id) ?? []);
+}
+
+export function stepLabelsText(ids: readonly string[]): string {
+  return ids.map((id) => filingSteps.find((step) => step.id === id)?.label ?? id).join('、');
+}
+
+const QUARTER_ENDS = ['03-31', '06-30', '09-30', '12-31'];
+
+export function quarterEndDate(period: Period | null | undefined): string | null {
+  const match = /^(\d{4})-Q([1-4])$/.exec(period ?? '');
+  return match ? `${match[1]}-${QUARTER_ENDS[Number(match[2]) - 1]}` : null;
+}
+
+export function recordTitle(record: {
+  title?: unknown;
+  item?: unknown;
+  counterparty?: unknown;
+  [field: string]: unknown;
+}): string {
+  const name = [record.title, record.item, record.counterparty].find((value) => value !== undefined && value !== null);
+  return name === undefined ? '未命名事项' : String(name);
+}
+
+export type FilingBacktestRow = {
+  form: string;
+  line: string | number;
+  label: string;
+  filedFen: Fen;
+  nowFen: Fen;
+  diffFen: Fen;
+  why?: string;
+};
+
+export type FilingBacktest = {
+  verdict?: string;
+  rows?: FilingBacktestRow[];
+  formula?: { label: string; ok: boolean }[];
+  period?: { label?: string };
+};
+
+export type BacktestSummary = { readable: boolean; different: number; text: string };
+
+export function backtestSummary(backtest: FilingBacktest | null | undefined): BacktestSummary {
+  if (!backtest || backtest.verdict === 'no-materials') return { readable: false, different: 0, text: '' };
+  const differing = (backtest.rows ?? []).filter((row) => row.diffFen !== 0);
+  if (differing.length === 0) {
+    return { readable: true, different: 0, text: '报出去的表和现在的账一行不差 · 两边都是 0 的行没列' };
+  }
+  const text = differing.every((row) => row.why)
+    ? '都说得出原因，都落在下个季度的本期数里，报过的表不用改'
+    : '有说不出原因的，问一下助手';
+  return { readable: true, different: differing.length, text };
+}
+
+/** The line of the waiting box above a form whose figures are not settled. */
+export function filingWaitingText(blocked: readonly string[]): string {
+  return `以下为草稿，先把这些事实核对好再照填：${blocked.join('、')}。`;
+}
+
+/** A tool's data; an error result throws the tool's own sentence. */
+export async function callToolData(name: string, args: Record<string, unknown>): Promise<unknown> {
+  const result = await qel().tools.call(name, args);
+  if (result.isError) throw new Error(result.text);
+  return result.data ?? null;
+}
+
+/** A sales income: the books keep invoiced and not-yet-invoiced sales apart, and interest is no sale. */
+export function isSaleIncome(income: { kind?: string }): boolean {
+  return income.kind === 'sale' || income.kind === 'invoice' || income.kind === 'unbilled';
+}

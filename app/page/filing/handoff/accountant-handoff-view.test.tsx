@@ -1,0 +1,155 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import type { FilingActions } from '../base/filing-actions.ts';
+import { AccountantHandoffView, type AccountantHandoffViewProps } from './accountant-handoff-view.tsx';
+import type { HandoffForms } from './handoff-figures.ts';
+
+const FORMS: HandoffForms = {
+  books: { plQuarter: { revenue: 12_000_000, cost: 300_000 }, vat: { below: true } },
+  statements: { balanced: true },
+  issues: [
+    {
+      id: 'bank-unrecorded',
+      level: 'block',
+      title: '流水',
+      rows: [{ id: 'b1', date: '2026-03-05', fen: -1230, memo: '手续费', guess: 'fee' }],
+    },
+  ],
+};
+
+const actions = (): FilingActions => ({
+  go: vi.fn(),
+  period: vi.fn(),
+  edit: vi.fn(),
+  contract: vi.fn(),
+  record: vi.fn(),
+  company: vi.fn(),
+  check: vi.fn(),
+  tell: vi.fn(),
+  ask: vi.fn(),
+});
+
+function view(patch: Partial<AccountantHandoffViewProps> = {}) {
+  const props: AccountantHandoffViewProps = {
+    period: '2026-Q1',
+    data: { results: { filingsComplete: false } },
+    forms: FORMS,
+    act: actions(),
+    confirmed: false,
+    exportingWorksheet: false,
+    onExportWorksheet: vi.fn(),
+    onOpenScope: vi.fn(),
+    onOpenTaxReview: vi.fn(),
+    onVerifyPrior: vi.fn(),
+    onOpenEvidence: null,
+    onSwitchTool: vi.fn(),
+    onExported: vi.fn(),
+    renderCompletion: null,
+    ...patch,
+  };
+  render(<AccountantHandoffView {...props} />);
+  return props;
+}
+
+const FEE_TITLE = '流水上有 1 笔账上没记：3 月 5 日转出 ¥12.30（手续费）';
+
+afterEach(() => {
+  vi.useRealTimers();
+  Reflect.deleteProperty(navigator, 'clipboard');
+});
+
+describe('the checks and their actions', () => {
+  it('records the fee row through act, and offers no action without act', () => {
+    const props = view();
+    expect(screen.getByText('财务报表资产负债试算平衡')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '一键按流水记入' }));
+    expect(props.act?.record).toHaveBeenCalledWith('b1', 'fee');
+  });
+
+  it('still lists every entry without act', () => {
+    view({ act: null });
+    expect(screen.getByText(FEE_TITLE)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '一键按流水记入' })).toBeNull();
+  });
+
+  it('shows the key figures and the foot links', () => {
+    const props = view({ exportingWorksheet: true });
+    expect(screen.getByText('¥120,000.00')).toBeInTheDocument();
+    expect(screen.getByText('未达 30 万免税线')).toBeInTheDocument();
+    expect(screen.getByText('城建税按 7% 减半计')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '正在准备底稿…' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: '核对结算与后补资料' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '年度汇算 A100000' }));
+    expect(props.onSwitchTool).toHaveBeenCalledWith('annual-eit');
+  });
+});
+
+describe('the message', () => {
+  it('copies the shown text and reads "已复制留言" for 2 seconds', async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    view();
+    const shown = screen.getByText(/^会计您好，2026-Q1 交接包已整理好/).textContent;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '复制留言' }));
+    });
+    expect(writeText).toHaveBeenCalledWith(shown);
+    expect(shown).toContain(FEE_TITLE);
+    expect(screen.getByRole('button', { name: '已复制留言' })).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1999));
+    expect(screen.getByRole('button', { name: '已复制留言' })).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: '复制留言' })).toBeInTheDocument();
+  });
+
+  it('changes nothing when the clipboard refuses', async () => {
+    vi.useFakeTimers();
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: vi.fn(async () => Promise.reject(new Error('denied'))) },
+      configurable: true,
+    });
+    view();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '复制留言' }));
+    });
+    expect(screen.getByRole('button', { name: '复制留言' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the package export', () => {
+  it('names the exports folder, and keeps the success notice under a later error', async () => {
+    const fake = installFakeQel();
+    fake.tool('export_handoff', () => toolResult({}));
+    const props = view();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '导出会计交接包 (.zip)' }));
+    });
+    expect(fake.toolCalls).toEqual([{ name: 'export_handoff', args: { period: '2026-Q1' } }]);
+    expect(props.onExported).toHaveBeenCalledWith({});
+    const success = /^已生成本地交接包：bookkeeping\/exports\/（包含收支清单/;
+    expect(screen.getByText(success)).toBeInTheDocument();
+
+    fake.tool('export_handoff', () => toolError('交接包写不进去：磁盘满了。'));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '导出会计交接包 (.zip)' }));
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('交接包写不进去：磁盘满了。');
+    expect(screen.getByText(success)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '导出会计交接包 (.zip)' })).toBeEnabled();
+    expect(props.onExported).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('folds the completion around renderCompletion', () => {
+  view({ renderCompletion: () => <p>登记结果面板</p>, data: { results: { filingsComplete: true } } });
+  const toggle = screen.getByRole('button', { name: /本季已登记完税留档/ });
+  expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  expect(toggle).toHaveTextContent('展开登记 ›');
+  expect(screen.queryByText('登记结果面板')).toBeNull();
+  fireEvent.click(toggle);
+  expect(toggle).toHaveAttribute('aria-expanded', 'true');
+  expect(toggle).toHaveTextContent('收起');
+  expect(screen.getByText('登记结果面板')).toBeInTheDocument();
+});

@@ -1,0 +1,155 @@
+// What the expense ledger derives from its list and view state: labels, group names, the hint and the button states.
+import type { Period } from '../../../common/page.ts';
+import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
+import type { CiteItem } from '../../kit/cite.tsx';
+import { formatFen, periodLabel, yuanToFen } from '../../kit/format.ts';
+import { categoryMap } from '../shared/ledger-events.ts';
+import { pendingByPerson } from '../shared/library-texts.ts';
+
+export type LedgerLabels = {
+  category: (id: string | null | undefined) => string;
+  payment: (code: string | null | undefined) => string;
+  reimbursement: (code: string | null | undefined) => string;
+  currency: (code: string | null | undefined) => string;
+};
+
+const lookup = (table: unknown) => {
+  const map = categoryMap(table);
+  return (code: string | null | undefined) => (code ? (map.get(code) ?? code) : '');
+};
+
+export function ledgerLabels(data: ExpenseList | null): LedgerLabels {
+  const categories = categoryMap(data?.categories);
+  return {
+    category: (id) => (id && categories.get(id)) || '未分类',
+    payment: lookup(data?.payments),
+    reimbursement: lookup(data?.reimbursements),
+    currency: lookup(data?.currencies),
+  };
+}
+
+/** The category list as the edit dialog takes it. */
+export const categoryEntries = (data: ExpenseList | null) =>
+  [...categoryMap(data?.categories)].map(([id, label]) => ({ id, label }));
+
+/** The tool server gives the suspected duplicate groups as a list (older servers: their number). */
+export function duplicateCount(data: ExpenseList | null): number {
+  const issues: unknown = data?.duplicateIssues;
+  if (Array.isArray(issues)) return issues.length;
+  return typeof issues === 'number' ? issues : 0;
+}
+
+const MONTH_KEY = /^(\d{4})-(\d{2})$/;
+
+export function groupLabeller(labels: LedgerLabels) {
+  return (dimension: string, key: string): string => {
+    if (dimension === 'category') return labels.category(key);
+    if (dimension === 'payment') return labels.payment(key);
+    if (dimension === 'yearMonth') {
+      const match = MONTH_KEY.exec(key);
+      return match ? `${match[1]} 年 ${Number(match[2])} 月` : '日期未知';
+    }
+    if (dimension === 'month') return key === '未知' ? '日期未知' : `${Number(key)} 月`;
+    if (dimension === 'counterparty') return key || '没有填对方';
+    return key;
+  };
+}
+
+/** For "all" a month is named with its year. */
+export const groupingDimension = (dimension: string, period: Period) =>
+  period === 'all' && dimension === 'month' ? 'yearMonth' : dimension;
+
+/** Newest first, undated last. */
+export function newestFirst<R extends ExpenseRecord>(records: readonly R[]): R[] {
+  return [...records].sort((a, b) => {
+    if (!a.date || !b.date) return (a.date ? 0 : 1) - (b.date ? 0 : 1);
+    return a.date < b.date ? 1 : a.date > b.date ? -1 : 0;
+  });
+}
+
+/** The distinct non-empty payers of the records, in first-seen order. */
+export function payersOf(records: readonly ExpenseRecord[]): string[] {
+  return [...new Set(records.map((record) => record.payer ?? '').filter(Boolean))];
+}
+
+type PendingItem = { amount?: string | null; period?: string | null };
+
+export function reimbursementHint(data: ExpenseList | null, period: Period): string | null {
+  const people = pendingByPerson(data);
+  const phrases = people
+    .filter((person) => person.items.length > 0)
+    .map((person) => {
+      const items = person.items as PendingItem[];
+      const sum = items.reduce((total, item) => total + yuanToFen(item.amount), 0);
+      const elsewhere = period === 'all' ? 0 : items.filter((item) => item.period !== period).length;
+      return `${person.person} ${items.length} 笔 ${formatFen(sum)}${elsewhere > 0 ? `（${elsewhere} 笔不在这个季度）` : ''}`;
+    });
+  const transferFen = people.reduce(
+    (total, person) =>
+      total + (person.transfers as PendingItem[]).reduce((sum, item) => sum + yuanToFen(item.amount), 0),
+    0,
+  );
+  const transferPeople = people.filter((person) => person.transfers.length > 0).map((person) => person.person);
+  if (phrases.length === 0 && transferFen === 0) return null;
+  if (phrases.length === 0)
+    return `要还的转入 ${formatFen(transferFen)}（${transferPeople.join('、')}），可以在报销里退回`;
+  return `还没有打款记录：${phrases.join('、')}${transferFen > 0 ? `；另有要还的转入 ${formatFen(transferFen)}，报销时可以一起退回` : ''}`;
+}
+
+export function exportButton({
+  period,
+  busy,
+  hasTotals,
+  duplicates,
+  filtering,
+}: {
+  period: Period;
+  busy: boolean;
+  hasTotals: boolean;
+  duplicates: number;
+  filtering: boolean;
+}) {
+  const title =
+    period === 'all'
+      ? '先选择季度，再导出该季度全部支出'
+      : duplicates > 0
+        ? '先核对疑似重复支出'
+        : `导出${periodLabel(period)}全部已确认的支出，不跟着筛选和搜索`;
+  return {
+    label: filtering ? '导出本季度全部' : '导出 xlsx',
+    disabled: busy || period === 'all' || !hasTotals || duplicates > 0,
+    title,
+  };
+}
+
+/** The archive button, or null while nothing waits; `records` counts the confirmed records not archived. */
+export function archiveButton({
+  period,
+  busy,
+  unarchived,
+  records,
+}: {
+  period: Period;
+  busy: boolean;
+  unarchived: number;
+  records: number;
+}) {
+  if (unarchived <= 0) return null;
+  return {
+    label: `归档 ${unarchived} 份${records !== unarchived ? `（${records} 笔）` : ''}`,
+    disabled: busy || period === 'all',
+    title:
+      period === 'all'
+        ? '先选择季度，再归档凭证'
+        : `把${periodLabel(period)}已确认、还没归档的 ${unarchived} 份凭证（${records} 笔费用）复制到 expenses/ 的类别文件夹，原件不动`,
+  };
+}
+
+/** The citation item that a note's `cite` (a key or a list of keys) names first. */
+export function citationOf(citations: unknown, cite: unknown): CiteItem | null {
+  const first = Array.isArray(cite) ? cite[0] : cite;
+  if (first && typeof first === 'object') return first as CiteItem;
+  if (typeof first !== 'string' || !citations || typeof citations !== 'object') return null;
+  const item = (citations as Record<string, unknown>)[first];
+  return item && typeof item === 'object' ? (item as CiteItem) : null;
+}

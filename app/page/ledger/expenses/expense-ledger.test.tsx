@@ -1,0 +1,382 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
+import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
+import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { ExpenseLedger, type ExpenseLedgerProps } from './expense-ledger.tsx';
+import { archiveButton, exportButton, reimbursementHint } from './expense-ledger-model.ts';
+
+const rec = (id: string, patch: Partial<ExpenseRecord> = {}): ExpenseRecord => ({
+  id,
+  status: 'confirmed',
+  date: '2026-04-10',
+  period: '2026-Q2',
+  title: `支出${id}`,
+  counterparty: '某公司',
+  category: 'office',
+  amount: '100.00',
+  payment: 'company',
+  reimbursement: 'none',
+  voucher: { path: `inbox/${id}.pdf`, sha256: `h${id}` },
+  archivedPath: `expenses/${id}.pdf`,
+  invoiceBasis: { number: '1' },
+  undo: { allowed: true },
+  ...patch,
+});
+
+const RECORDS = [
+  rec('a', { category: 'other', date: '2026-05-03' }),
+  rec('b', { category: 'office', date: '2026-04-01' }),
+  rec('c', {
+    category: 'travel',
+    amount: '50.00',
+    payment: 'personal',
+    payer: '张三',
+    reimbursement: 'pending',
+    invoiceBasis: null,
+    date: '',
+    archivedPath: null,
+  }),
+  rec('x', { status: 'excluded', reason: '私人' }),
+];
+const LIST: ExpenseList = {
+  period: '2026-Q2',
+  records: RECORDS,
+  totals: { confirmedFen: 25000, confirmedCount: 3, unarchivedCount: 2 },
+  duplicateIssues: [] as never,
+  checks: { duplicates: 0, stale: 0, occurrence: 0 },
+  categories: { office: '办公费', other: '其他', travel: '差旅费' },
+  payments: { company: '对公支付', personal: '个人垫付' },
+  reimbursements: { pending: '待报销', none: '无需报销' },
+};
+
+let fake: FakeQel;
+let store: PageStateStore;
+beforeEach(() => {
+  fake = installFakeQel();
+  store = new Map();
+  fake.tool('list_expenses', () => toolResult(LIST));
+  fake.tool('list_expense_candidates', () => toolResult({ count: 4, pendingNow: 4, totalPending: 9 }));
+  fake.tool('list_asset_papers', () => toolResult({ assets: {} }));
+});
+
+function ledger(props: Partial<ExpenseLedgerProps> = {}) {
+  const all: ExpenseLedgerProps = {
+    period: '2026-Q2',
+    onPeriodChange: vi.fn(),
+    onGoPending: vi.fn(),
+    onReimburse: vi.fn(),
+    onViewChange: vi.fn(),
+    onPendingCount: vi.fn(),
+    focus: null,
+    onFocusHandled: vi.fn(),
+    onOpenTarget: vi.fn(),
+    onAsk: vi.fn(),
+    back: null,
+    ...props,
+  };
+  const view = render(
+    <PageStateContext.Provider value={store}>
+      <ExpenseLedger {...all} />
+    </PageStateContext.Provider>,
+  );
+  const again = (next: Partial<ExpenseLedgerProps>) =>
+    view.rerender(
+      <PageStateContext.Provider value={store}>
+        <ExpenseLedger {...all} {...next} />
+      </PageStateContext.Provider>,
+    );
+  return { ...view, props: all, again };
+}
+
+const groupLabels = () =>
+  screen
+    .getAllByRole('button', { expanded: true })
+    .filter((b) => b.classList.contains('group-toggle'))
+    .map((b) => b.querySelector('.group-label')?.textContent);
+const foot = () => document.querySelector('tfoot') as HTMLElement;
+
+describe('the expense ledger', () => {
+  it('loads three lists at once, groups by category with ties in Chinese order, and reports the pending count', async () => {
+    const { props } = ledger();
+    expect(await screen.findByRole('heading', { name: '支出' })).toBeInTheDocument();
+    await screen.findByText('支出a');
+    expect(fake.toolCalls.map((call) => [call.name, call.args])).toEqual([
+      ['list_expenses', { period: '2026-Q2' }],
+      ['list_expense_candidates', { period: '2026-Q2', limit: 1 }],
+      ['list_asset_papers', { period: '2026-Q2' }],
+    ]);
+    // 办公费 and 其他 both hold ¥100.00: 办 (bàn) before 其 (qí), unlike their code points.
+    expect(groupLabels()).toEqual(['办公费', '其他', '差旅费']);
+    expect(props.onPendingCount).toHaveBeenCalledWith(4);
+    expect(screen.getByText('4 份')).toBeInTheDocument();
+    expect(foot()).toHaveTextContent('合计3 笔 ¥250.00');
+  });
+
+  it('groups "all" by year and month in key order, and asks for candidates without a period', async () => {
+    store.set('expenses.dimension', 'month');
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    expect(groupLabels()).toEqual(['2026 年 4 月', '2026 年 5 月', '日期未知']);
+    expect(fake.toolCalls[1]).toEqual({ name: 'list_expense_candidates', args: { limit: 1 } });
+    expect(screen.getByRole('button', { name: '导出 xlsx' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '导出 xlsx' })).toHaveAttribute(
+      'title',
+      '先选择季度，再导出该季度全部支出',
+    );
+    expect(screen.getByText('查看全部期间。归档、导出前先选择季度；各笔所属期保持原样。')).toBeInTheDocument();
+  });
+
+  it('counts the chips over all confirmed records while the foot sums the filtered ones', async () => {
+    ledger();
+    await screen.findByText('支出a');
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索支出' }), '支出c');
+    expect(foot()).toHaveTextContent('合计（当前筛选）1 笔 ¥50.00');
+    expect(screen.getByRole('button', { name: '待报销 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '没有发票号码 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '未归档 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '导出本季度全部' })).toBeEnabled();
+    expect(screen.getByText('正在2026 年第 2 季度查找“支出c”，其他季度不在此范围。')).toBeInTheDocument();
+    // The archive button names the records apart from the copies when they differ.
+    expect(screen.getByRole('button', { name: '归档 2 份（1 笔）' })).toBeInTheDocument();
+  });
+
+  it('drops an answer that arrives after the period changed', async () => {
+    const late = deferred<ReturnType<typeof toolResult>>();
+    fake.tool('list_expenses', (args) => (args.period === '2026-Q1' ? late.promise : toolResult(LIST)));
+    const { again } = ledger({ period: '2026-Q1' });
+    again({ period: '2026-Q2' });
+    await screen.findByText('支出a');
+    await act(async () => late.resolve(toolResult({ ...LIST, records: [rec('z', { title: '旧季度' })] })));
+    expect(screen.queryByText('旧季度')).toBeNull();
+    expect(screen.getByText('支出a')).toBeInTheDocument();
+  });
+
+  it('keeps the data on a failed reload and blanks only the count when candidates fail', async () => {
+    fake.tool('list_expense_candidates', () => {
+      throw new Error('没有这个工具：list_expense_candidates');
+    });
+    fake.tool('list_asset_papers', () => toolError('不行'));
+    const { props } = ledger();
+    await screen.findByText('支出a');
+    expect(props.onPendingCount).not.toHaveBeenCalled();
+    fake.tool('list_expenses', () => toolError('读不了。'));
+    act(() => fake.emit('agent.onEvent', { turnId: 't', type: 'finish', reason: 'stop' }));
+    expect(await screen.findByText('读取失败：读不了。')).toBeInTheDocument();
+    expect(screen.getByText('支出a')).toBeInTheDocument();
+  });
+
+  it('clears chips, search and collapsed groups on a focus, and the row acknowledges it', async () => {
+    store.set('expenses.filters', ['pending']);
+    store.set('expenses.query', '支出c');
+    store.set('expenses.closed', ['office']);
+    const { again, props } = ledger();
+    await screen.findByText('支出c');
+    again({ focus: { id: 'b', at: 1 } });
+    await waitFor(() => expect(props.onFocusHandled).toHaveBeenCalled());
+    expect(screen.getByRole('searchbox', { name: '搜索支出' })).toHaveValue('');
+    expect(screen.getByText('支出b').closest('tr')).toHaveClass('focused');
+    expect(store.get('expenses.closed')).toEqual([]);
+    expect(store.get('expenses.filters')).toEqual([]);
+  });
+
+  it('selects at most two, counts those hidden by a filter, and sends both to the checks dialog', async () => {
+    ledger();
+    await screen.findByText('支出a');
+    await userEvent.click(screen.getByRole('button', { name: '选择支出' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: '选择支出：支出a' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: '选择支出：支出b' }));
+    expect(screen.getByRole('checkbox', { name: '选择支出：支出c' })).toBeDisabled();
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索支出' }), '支出a');
+    const bar = screen.getByRole('region', { name: '核对所选支出' });
+    expect(bar).toHaveTextContent('已选 2 / 2 笔（1 笔不在当前筛选）');
+    fake.tool('list_expense_checks', () => toolResult({ duplicates: [], stale: [], occurrence: [] }));
+    await userEvent.click(within(bar).getByRole('button', { name: '核对所选 2 笔' }));
+    await waitFor(() =>
+      expect(fake.toolCalls.find((call) => call.name === 'list_expense_checks')?.args).toEqual({
+        ids: ['a', 'b'],
+        selected: true,
+      }),
+    );
+  });
+
+  it('undoes a confirmation in its row and offers the recent-actions undo', async () => {
+    fake.tool('remove_expense', () => toolResult({ undoTarget: 'k1' }));
+    fake.answer('history.undo', () => ({ ok: true, text: '撤回了“撤销计入”。' }));
+    ledger();
+    await screen.findByText('支出a');
+    const row = screen.getByText('支出a').closest('tr') as HTMLElement;
+    await userEvent.click(within(row).getByRole('button', { name: '撤销确认' }));
+    await userEvent.click(screen.getByRole('button', { name: '确认撤销' }));
+    const notice = await screen.findByText('已撤销“支出a”的确认：¥100.00，1 份凭证回到待确认。');
+    const box = notice.closest('.notice') as HTMLElement;
+    expect(
+      within(box)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['查看待确认', '撤销本次']);
+    await userEvent.click(within(box).getByRole('button', { name: '撤销本次' }));
+    expect(await screen.findByText('撤回了“撤销计入”。')).toBeInTheDocument();
+    expect(fake.callsTo('history.undo')).toEqual([[{ keys: ['k1'] }]]);
+  });
+
+  it('archives the quarter and undoes the copies through the trash', async () => {
+    fake.tool('archive_expenses', () =>
+      toolResult({ archived: [{ to: 'expenses/办公费/a.pdf' }, { to: 'expenses/b.pdf' }] }),
+    );
+    fake.answer('files.unfile', () => ({ count: 2 }));
+    ledger();
+    await userEvent.click(await screen.findByRole('button', { name: '归档 2 份（1 笔）' }));
+    const box = (await screen.findByText('已归档 2 份凭证。')).closest('.notice') as HTMLElement;
+    expect(
+      within(box)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['在资源管理器中显示', '撤销本次']);
+    await userEvent.click(within(box).getByRole('button', { name: '撤销本次' }));
+    expect(await screen.findByText('已撤销归档：2 份副本放进了回收站，原件和记录没动。')).toBeInTheDocument();
+    expect(fake.callsTo('files.unfile')).toEqual([[['expenses/办公费/a.pdf', 'expenses/b.pdf']]]);
+  });
+
+  it('writes its subtitle from the notes and shows the entertainment note and the excluded records', async () => {
+    const cite = { cite: '条例第 1 条', quote: '原文', url: 'https://example.gov.cn/a' };
+    fake.tool('list_expenses', () =>
+      toolResult({
+        ...LIST,
+        records: [...RECORDS, rec('t', { category: 'entertainment', title: '宴请' })],
+        categories: { ...LIST.categories, entertainment: '业务招待费' },
+        notes: {
+          filed: { brief: '已纳入申报汇总', cite: ['filed'] },
+          filedForms: { brief: '报表已生成' },
+          entertainment: { title: '招待费按六成扣除', detail: '发生额的 60%，最高不超过收入的 5‰。', cite: ['ent'] },
+        },
+        citations: { filed: cite, ent: cite },
+        problems: ['凭证目录不可写。'],
+      }),
+    );
+    ledger();
+    expect(
+      await screen.findByText('2026 年第 2 季度 · 业务明细 · 已确认 3 笔，已纳入申报汇总 · 报表已生成'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('注意：凭证目录不可写。')).toBeInTheDocument();
+    const note = screen.getByRole('button', { name: '招待费按六成扣除' });
+    expect(note).toHaveAttribute('aria-expanded', 'false');
+    await userEvent.click(note);
+    expect(screen.getByText('发生额的 60%，最高不超过收入的 5‰。')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '不计入 1' }));
+    expect(screen.getByText('1 笔 · 不算进合计')).toBeInTheDocument();
+    expect(screen.getByText('原因：私人')).toBeInTheDocument();
+  });
+
+  it('gives no undo when the tool hands out no undo target', async () => {
+    fake.tool('remove_expense', () => toolResult({}));
+    ledger();
+    await screen.findByText('支出a');
+    await userEvent.click(
+      within(screen.getByText('支出a').closest('tr') as HTMLElement).getByRole('button', { name: '撤销确认' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: '确认撤销' }));
+    const box = (await screen.findByText(/^已撤销“支出a”的确认/)).closest('.notice') as HTMLElement;
+    expect(within(box).queryByRole('button', { name: '撤销本次' })).toBeNull();
+  });
+
+  it('keeps the confirm bar open and shows the refusal when an action fails', async () => {
+    fake.tool('remove_expense', () => toolError('已经排进报销安排，先去报销页更正。'));
+    ledger();
+    await screen.findByText('支出a');
+    await userEvent.click(
+      within(screen.getByText('支出a').closest('tr') as HTMLElement).getByRole('button', { name: '撤销确认' }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: '确认撤销' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('已经排进报销安排，先去报销页更正。');
+    expect(screen.getByRole('group', { name: '撤销这笔确认？凭证会回到待确认。' })).toBeInTheDocument();
+  });
+
+  it('shows its actions in the hub slot and no header of its own inside the hub', async () => {
+    const { LedgerHubSlotContext } = await import('../shared/ledger-hub-slot.tsx');
+    const slot = document.createElement('div');
+    document.body.append(slot);
+    render(
+      <PageStateContext.Provider value={store}>
+        <LedgerHubSlotContext.Provider value={{ slot }}>
+          <ExpenseLedger {...ledgerProps()} />
+        </LedgerHubSlotContext.Provider>
+      </PageStateContext.Provider>,
+    );
+    await screen.findAllByText('支出a');
+    expect(within(slot).getByRole('button', { name: '固定资产台账' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: '支出' })).toBeNull();
+    slot.remove();
+  });
+});
+
+const ledgerProps = (): ExpenseLedgerProps => ({
+  period: '2026-Q2',
+  onPeriodChange: vi.fn(),
+  onGoPending: vi.fn(),
+  onReimburse: vi.fn(),
+  onViewChange: vi.fn(),
+  onPendingCount: vi.fn(),
+  focus: null,
+  onFocusHandled: vi.fn(),
+  onOpenTarget: vi.fn(),
+  onAsk: vi.fn(),
+  back: null,
+});
+
+describe('the ledger buttons and hint', () => {
+  it.each([
+    [{ period: 'all', duplicates: 2 }, true, '先选择季度，再导出该季度全部支出'],
+    [{ period: '2026-Q2', duplicates: 2 }, true, '先核对疑似重复支出'],
+    [{ period: '2026-Q2', duplicates: 0 }, false, '导出2026 年第 2 季度全部已确认的支出，不跟着筛选和搜索'],
+    [
+      { period: '2026-Q2', duplicates: 0, hasTotals: false },
+      true,
+      '导出2026 年第 2 季度全部已确认的支出，不跟着筛选和搜索',
+    ],
+    [{ period: '2026-Q2', duplicates: 0, busy: true }, true, '导出2026 年第 2 季度全部已确认的支出，不跟着筛选和搜索'],
+  ])('export %j: disabled %s, "%s"', (given, disabled, title) => {
+    const state = exportButton({ busy: false, hasTotals: true, filtering: false, ...given });
+    expect(state).toEqual({ label: '导出 xlsx', disabled, title });
+  });
+
+  it('labels the archive button with its record count only when it differs', () => {
+    expect(archiveButton({ period: '2026-Q2', busy: false, unarchived: 0, records: 0 })).toBeNull();
+    expect(archiveButton({ period: '2026-Q2', busy: false, unarchived: 3, records: 3 })?.label).toBe('归档 3 份');
+    expect(archiveButton({ period: 'all', busy: false, unarchived: 3, records: 2 })).toEqual({
+      label: '归档 3 份（2 笔）',
+      disabled: true,
+      title: '先选择季度，再归档凭证',
+    });
+  });
+
+  const item = (amount: string, period = '2026-Q2') => ({ amount, period });
+  it.each([
+    [{}, null],
+    [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
+    [{ owedTransfers: [{ person: '李四', items: [item('30')] }] }, '要还的转入 ¥30.00（李四），可以在报销里退回'],
+    [
+      { pendingReimbursements: [{ payer: '张三', items: [item('10.5'), item('20', '2026-Q1')] }] },
+      '还没有打款记录：张三 2 笔 ¥30.50（1 笔不在这个季度）',
+    ],
+    [
+      {
+        pendingReimbursements: [
+          { payer: '张三', items: [item('10')] },
+          { payer: '王五', items: [item('5')] },
+        ],
+        owedTransfers: [{ person: '李四', items: [item('1.00')] }],
+      },
+      '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
+    ],
+  ])('hints %j', (list, hint) => {
+    expect(reimbursementHint({ period: '2026-Q2', records: [], ...list } as ExpenseList, '2026-Q2')).toBe(hint);
+  });
+
+  it('does not count other quarters for "all"', () => {
+    const list = {
+      pendingReimbursements: [{ payer: '张三', items: [item('1', '2025-Q4')] }],
+    } as unknown as ExpenseList;
+    expect(reimbursementHint(list, 'all')).toBe('还没有打款记录：张三 1 笔 ¥1.00');
+  });
+});

@@ -1,0 +1,233 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import type { FilesLibraryPageProps } from '../../frame/page-props.ts';
+import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
+import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { libraryEmptyText } from '../shared/library-texts.ts';
+import { FilesLibraryPage, type WorkspaceFile } from './files-library-page.tsx';
+
+const file = (path: string, patch: Partial<WorkspaceFile> = {}): WorkspaceFile => ({
+  path,
+  copies: [],
+  says: null,
+  stage: { key: 'filed', label: '已归档' },
+  modified: '2026-05-02T03:04:00Z',
+  ...patch,
+});
+
+const FILES = [
+  file('expenses/办公费/one.pdf', { says: { title: '打印纸', counterparty: '文具店' } }),
+  file('expenses/办公费/two.pdf'),
+  file('inbox/pair.pdf'),
+  file('inbox/three.pdf'),
+  file('inbox/waiting.pdf', { stage: { key: 'pending', label: '待确认' } }),
+  file('expenses/差旅费/same.pdf', { copies: ['inbox/same-copy.pdf'], sameAs: 'expenses/办公费/one.pdf' }),
+];
+const CATEGORIES = [
+  { name: 'expenses', label: '支出凭证', count: 3 },
+  { name: 'inbox', label: '收件', count: 3 },
+  { name: 'email-import', label: '邮件导入', count: 2 },
+  { name: 'contracts', label: '合同', count: 0 },
+];
+const expense = (id: string, paths: string[], period = '2026-Q2') => ({
+  id,
+  status: 'confirmed',
+  date: '2026-04-05',
+  title: `支出${id}`,
+  amount: '12.5',
+  period,
+  voucher: { path: paths[0] },
+  attachments: paths.slice(1).map((path) => ({ path })),
+});
+const EXPENSES = [
+  expense('a', ['expenses/办公费/one.pdf', 'inbox/pair.pdf', 'inbox/three.pdf']),
+  expense('b', ['expenses/办公费/two.pdf', 'inbox/pair.pdf', 'inbox/three.pdf']),
+  expense('c', ['inbox/three.pdf']),
+  expense('d', ['inbox/same-copy.pdf']),
+];
+
+let fake: FakeQel;
+let store: PageStateStore;
+const listed = (args: Record<string, unknown>) => ({
+  files: FILES,
+  categories: CATEGORIES,
+  inbox: { toFile: 1, pending: 2 },
+  query: (args.query as string) ?? '',
+  days: args.days as number,
+  total: FILES.length,
+});
+beforeEach(() => {
+  fake = installFakeQel();
+  store = new Map();
+  fake.tool('list_recent_files', (args) => toolResult(listed(args)));
+  fake.tool('list_expenses', () => toolResult({ records: EXPENSES }));
+});
+
+function library(props: Partial<FilesLibraryPageProps> = {}) {
+  const all: FilesLibraryPageProps = {
+    onAsk: vi.fn(),
+    onNavigate: vi.fn(),
+    onOpenPending: vi.fn(),
+    onOpenTarget: vi.fn(),
+    start: null,
+    ...props,
+  };
+  render(
+    <PageStateContext.Provider value={store}>
+      <FilesLibraryPage {...all} />
+    </PageStateContext.Provider>,
+  );
+  return all;
+}
+
+const rowOf = (name: string) => screen.getByText(name).closest('.library-row') as HTMLElement;
+const fileCalls = () => fake.toolCalls.filter((call) => call.name === 'list_recent_files').map((call) => call.args);
+
+describe('the files library', () => {
+  it('shows the categories, the scope and the stage of files linked to one, two and three expenses', async () => {
+    const props = library();
+    await screen.findByText('one.pdf');
+    expect(fileCalls()[0]).toEqual({ days: 0 });
+    expect(screen.getByRole('button', { name: '全部8' })).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('button', { name: '合同0' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /邮件导入/ })).toHaveTextContent('3 份没处理完');
+    expect(screen.getByText('收进来的还有 3 份没处理完：1 份待归档，2 份待确认。')).toBeInTheDocument();
+    expect(rowOf('one.pdf')).toHaveTextContent('打印纸 · 文具店 · 支出凭证 · expenses/办公费');
+    const one = within(rowOf('one.pdf')).getByRole('button', { name: /已归档 · 第 2 季度/ });
+    expect(one).toHaveAttribute('title', '查看支出：2026-04-05 支出a · ¥12.50 · 第 2 季度');
+    await userEvent.click(one);
+    expect(props.onOpenTarget).toHaveBeenCalledWith({ page: 'expenses', id: 'a', period: '2026-Q2' });
+    expect(within(rowOf('pair.pdf')).getByRole('button', { name: '核对 2 笔支出' })).toBeInTheDocument();
+    expect(within(rowOf('three.pdf')).getByText('已归档')).toBeInTheDocument();
+    await userEvent.click(within(rowOf('waiting.pdf')).getByRole('button', { name: /待确认/ }));
+    expect(props.onOpenPending).toHaveBeenCalledWith('inbox/waiting.pdf');
+    // A file linked through its received copy; the same-expense sentence in its tooltip.
+    const same = within(rowOf('same.pdf')).getByRole('button', { name: /same.pdf/ });
+    expect(same).toHaveAttribute(
+      'title',
+      'expenses/差旅费/same.pdf\n和 one.pdf 是同一笔，账上只记一次\n收进来时的原件：inbox/same-copy.pdf\n点一下打开预览',
+    );
+    expect(within(rowOf('same.pdf')).getByText('同一笔的另一份')).toBeInTheDocument();
+  });
+
+  it('searches all time after a 250 ms pause, the range disabled, and gives the range back after', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      store.set('files.days', 30);
+      library();
+      await screen.findByText('one.pdf');
+      expect(fileCalls()).toEqual([{ days: 30 }]);
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      await user.type(screen.getByRole('searchbox', { name: '搜索资料' }), '发票');
+      await act(async () => vi.advanceTimersByTime(200));
+      expect(fileCalls()).toHaveLength(1);
+      await act(async () => vi.advanceTimersByTime(60));
+      await waitFor(() => expect(fileCalls().at(-1)).toEqual({ days: 0, query: '发票' }));
+      expect(fileCalls()).toHaveLength(2);
+      const range = screen.getByRole('combobox', { name: '修改时间' });
+      expect(range).toBeDisabled();
+      expect(range).toHaveTextContent('全部时间');
+      await user.clear(screen.getByRole('searchbox', { name: '搜索资料' }));
+      await act(async () => vi.advanceTimersByTime(260));
+      await waitFor(() => expect(fileCalls().at(-1)).toEqual({ days: 30 }));
+      expect(screen.getByRole('combobox', { name: '修改时间' })).toBeEnabled();
+      expect(screen.getByRole('combobox', { name: '修改时间' })).toHaveTextContent('最近 30 天');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes over a start: its folder, the file name as the search, all time', async () => {
+    store.set('files.days', 7);
+    library({ start: { path: 'expenses/办公费/two.pdf', n: 1 } });
+    await waitFor(() => expect(fileCalls().at(-1)).toEqual({ days: 0, dir: 'expenses', query: 'two.pdf' }));
+    expect(screen.getByRole('searchbox', { name: '搜索资料' })).toHaveValue('two.pdf');
+    expect(store.get('files.days')).toBe(0);
+  });
+
+  it('selects files linked to one expense and checks two of different expenses', async () => {
+    fake.tool('list_expense_checks', () => toolResult({ duplicates: [], stale: [], occurrence: [] }));
+    library();
+    await screen.findByText('one.pdf');
+    await userEvent.click(screen.getByRole('button', { name: '选择资料' }));
+    const region = screen.getByRole('region', { name: '所选资料' });
+    expect(region).toHaveTextContent('选择对应两笔已计入支出的资料');
+    expect(screen.getByRole('checkbox', { name: '选择 pair.pdf' })).toBeDisabled();
+    expect(screen.getByRole('checkbox', { name: '选择 pair.pdf' })).toHaveAttribute(
+      'title',
+      '只能核对精确关联到已确认支出的资料',
+    );
+    await userEvent.click(screen.getByRole('checkbox', { name: '选择 one.pdf' }));
+    await userEvent.click(screen.getByRole('checkbox', { name: '选择 two.pdf' }));
+    expect(screen.getByRole('checkbox', { name: '选择 same.pdf' })).toBeDisabled();
+    expect(screen.getByRole('checkbox', { name: '选择 same.pdf' })).toHaveAttribute(
+      'title',
+      '本次核对两份资料，先取消一份已选的',
+    );
+    expect(region).toHaveTextContent('已选 2 份资料对应 2 笔支出；核对后原件都保留');
+    await userEvent.click(within(region).getByRole('button', { name: '核对是否同一笔' }));
+    await waitFor(() =>
+      expect(fake.toolCalls.find((call) => call.name === 'list_expense_checks')?.args).toEqual({
+        ids: ['a', 'b'],
+        selected: true,
+      }),
+    );
+  });
+
+  it('offers the expense instead of a check for two files of the same expense, and counts hidden ones', async () => {
+    store.set('files.selecting', true);
+    store.set('files.selected', [
+      { path: 'expenses/办公费/one.pdf', copies: [] },
+      { path: 'gone/one-copy.pdf', copies: ['expenses/办公费/one.pdf'] },
+    ]);
+    const props = library();
+    await screen.findByText('one.pdf');
+    await waitFor(() =>
+      expect(screen.getByRole('region', { name: '所选资料' })).toHaveTextContent(
+        '这两份已属于同一笔支出，无需再并成一笔',
+      ),
+    );
+    const region = screen.getByRole('region', { name: '所选资料' });
+    expect(within(region).getByRole('button', { name: '核对是否同一笔' })).toBeDisabled();
+    await userEvent.click(within(region).getByRole('button', { name: '查看这笔支出' }));
+    expect(props.onOpenTarget).toHaveBeenCalledWith({ page: 'expenses', id: 'a', period: '2026-Q2' });
+    expect(region).toHaveTextContent('其中 1 份被搜索或筛选隐藏 ·');
+    await userEvent.click(within(region).getByRole('button', { name: '只保留显示的' }));
+    expect(region).toHaveTextContent('已选 1 份资料');
+  });
+
+  it('shows a failed expense list with a retry and no check', async () => {
+    fake.tool('list_expenses', () => toolError('支出读不了。'));
+    library();
+    expect(await screen.findByText('支出关联读取失败：支出读不了。')).toBeInTheDocument();
+    fake.tool('list_expenses', () => toolResult({ records: EXPENSES }));
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(screen.queryByText(/支出关联读取失败/)).toBeNull());
+  });
+
+  it('keeps the last answer after a failed reload of the files', async () => {
+    library();
+    await screen.findByText('one.pdf');
+    fake.tool('list_recent_files', () => toolError('扫描失败。'));
+    await userEvent.click(screen.getByRole('button', { name: '刷新' }));
+    expect(await screen.findByText('读取失败：扫描失败。')).toBeInTheDocument();
+    expect(screen.getByText('one.pdf')).toBeInTheDocument();
+  });
+});
+
+describe('libraryEmptyText', () => {
+  it.each([
+    [{ query: '合同', days: 0 }, '合同类', { text: '合同类里没有找到"合同"。', allCategories: true }],
+    [{ query: '合同', days: 30 }, null, { text: '没有找到"合同"。可以换个词。', allCategories: false }],
+    [{ query: '', days: 7 }, '收件', { text: '收件里最近 7 天没有新增或修改的文件。', allCategories: false }],
+    [{ query: '', days: 7 }, null, { text: '工作区里最近 7 天没有新增或修改的文件。', allCategories: false }],
+    [{ query: '', days: 0 }, '收件', { text: '收件里还没有文件。', allCategories: false }],
+    [
+      { query: null, days: 0 },
+      null,
+      { text: '工作区里还没有资料。要放新文件，拖进窗口或去收件添加。', allCategories: false },
+    ],
+  ])('%j in %s', (data, category, expected) => {
+    expect(libraryEmptyText(data, category)).toEqual(expected);
+  });
+});

@@ -1,0 +1,274 @@
+// The payroll page's own rules: the register form and what it sends, the page's mode, the closing steps' transfer
+// split, accrual items and the companion's payload. Every figure itself comes from `read_payroll_overview`.
+import type { Fen } from '../../../common/books.ts';
+import type { GovOpenRequest, GovPrefillEmployee } from '../../../common/gov.ts';
+import type {
+  BonusTaxMethod,
+  PayrollEmployee,
+  PayrollItem,
+  PayrollOverview,
+  PayrollRole,
+  PayrollTotals,
+} from '../../../common/payroll.ts';
+import { formatFen } from '../../kit/format.ts';
+
+/** The register form; money as yuan texts, `housingFundPct` empty for the template's rate. */
+export type PayrollEmployeeDraft = {
+  id: string;
+  name: string;
+  role: PayrollRole;
+  plLine: string;
+  isRd: boolean;
+  defaultGross: string;
+  siEnrolled: boolean;
+  hfEnrolled: boolean;
+  siBase: string;
+  hfBase: string;
+  housingFundPct: string;
+  specialDeductionMonthly: string;
+  firstTimeWageInYear: boolean;
+};
+
+/** What the pay planner hands the register form. */
+export type PayrollRosterDraft = Pick<
+  PayrollEmployeeDraft,
+  | 'id'
+  | 'role'
+  | 'defaultGross'
+  | 'siBase'
+  | 'siEnrolled'
+  | 'hfEnrolled'
+  | 'hfBase'
+  | 'housingFundPct'
+  | 'specialDeductionMonthly'
+  | 'firstTimeWageInYear'
+>;
+
+export type BonusEntry = { bonus: string; method: BonusTaxMethod };
+/** Bonus entries by month, then by employee id: a bonus belongs to the month it was typed for. */
+export type BonusEntries = Record<string, Record<string, BonusEntry>>;
+
+export const blankEmployeeDraft = (): PayrollEmployeeDraft => ({
+  id: '',
+  name: '',
+  role: 'founder',
+  plLine: 'admin',
+  isRd: false,
+  defaultGross: '10000.00',
+  siEnrolled: true,
+  hfEnrolled: true,
+  siBase: '10000.00',
+  hfBase: '10000.00',
+  housingFundPct: '',
+  specialDeductionMonthly: '1500.00',
+  firstTimeWageInYear: false,
+});
+
+export const fenYuanText = (fen: Fen | null | undefined): string => {
+  const value = typeof fen === 'number' && Number.isFinite(fen) ? Math.round(fen) : 0;
+  const size = Math.abs(value);
+  return `${value < 0 ? '-' : ''}${Math.floor(size / 100)}.${String(size % 100).padStart(2, '0')}`;
+};
+
+const knownRoles: readonly string[] = ['founder', 'retiree', 'fulltime', 'contractor'];
+
+export function draftFromEmployee(person: PayrollEmployee): PayrollEmployeeDraft {
+  return {
+    id: person.id,
+    name: person.name ?? '',
+    role: knownRoles.includes(person.role) ? (person.role as PayrollRole) : 'founder',
+    plLine: person.plLine || 'admin',
+    isRd: person.isRd === true,
+    defaultGross: fenYuanText(person.defaultGrossFen),
+    siEnrolled: person.siEnrolled === true,
+    hfEnrolled: person.hfEnrolled === true,
+    siBase: fenYuanText(person.siBaseFen),
+    hfBase: fenYuanText(person.hfBaseFen),
+    housingFundPct:
+      person.housingFundPct === null || person.housingFundPct === undefined ? '' : String(person.housingFundPct),
+    specialDeductionMonthly: fenYuanText(person.specialDeductionMonthlyFen),
+    firstTimeWageInYear: person.firstTimeWageInYear === true,
+  };
+}
+
+/** The `upsertEmployee` argument of `save_payroll_config`, built from the form. */
+export function employeeInput(form: PayrollEmployeeDraft, month: string): Record<string, unknown> {
+  const contractor = form.role === 'contractor';
+  const retiree = form.role === 'retiree';
+  const pctText = form.housingFundPct.trim();
+  const pct = pctText === '' ? null : Number(pctText);
+  return {
+    ...(form.id ? { id: form.id } : {}),
+    name: form.name.trim(),
+    role: form.role,
+    plLine: form.plLine,
+    isRd: form.isRd,
+    defaultGross: form.defaultGross,
+    siBase: form.siBase,
+    specialDeductionMonthly: form.specialDeductionMonthly,
+    siEnrolled: contractor ? false : form.siEnrolled,
+    hfEnrolled: contractor || retiree ? false : form.hfEnrolled,
+    hfBase: retiree ? '0.00' : form.hfBase,
+    housingFundPct: contractor || retiree || pct === null || !Number.isFinite(pct) ? null : pct,
+    firstTimeWageInYear: contractor ? false : form.firstTimeWageInYear,
+    enrolledFrom: month,
+  };
+}
+
+export const zeroTotals: PayrollTotals = {
+  erSiTotalFen: 0,
+  empSiTotalFen: 0,
+  erHfTotalFen: 0,
+  empHfTotalFen: 0,
+  siTotalFen: 0,
+  hfTotalFen: 0,
+  iitTotalFen: 0,
+  netPayTotalFen: 0,
+  companyCostTotalFen: 0,
+};
+
+export type PayrollView = {
+  active: PayrollEmployee[];
+  items: PayrollItem[];
+  totals: PayrollTotals;
+  accrued: boolean;
+  zeroDeclared: boolean;
+};
+
+export function payrollView(data: PayrollOverview): PayrollView {
+  const run = data.currentRun;
+  return {
+    active: (data.employees ?? []).filter((person) => person.status === 'active'),
+    items: run?.items ?? data.draftItems ?? [],
+    totals: run?.totals ?? data.draftTotals ?? zeroTotals,
+    accrued: Boolean(run) && run?.zeroDeclared !== true,
+    zeroDeclared: run?.zeroDeclared === true,
+  };
+}
+
+export type PayrollMode = 'no-staff' | 'zero-declared' | 'working';
+
+/** No staff first; a zero-declared month shows its record only while the form is closed. */
+export function payrollMode(view: PayrollView, formOpen: boolean): PayrollMode {
+  if (view.active.length === 0 && !view.accrued && !formOpen) return 'no-staff';
+  if (view.zeroDeclared && !formOpen) return 'zero-declared';
+  return 'working';
+}
+
+/** The label of a city template up to its first full-width bracket. */
+export const templateLabel = (label: string) => label.split('（')[0];
+
+/** The local calendar's day as YYYY-MM-DD. */
+export function todayText(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** True when the year holds a run before `month` that is not a zero declaration. */
+export function hasEarlierRun(data: PayrollOverview, month: string): boolean {
+  const runs = data.yearRuns ?? data.runs;
+  const list = Array.isArray(runs) ? runs : runs ? Object.values(runs) : [];
+  return list.some((run) => typeof run?.month === 'string' && run.month < month && run.zeroDeclared !== true);
+}
+
+/** The items of `save_payroll_run` for an accrual: one per active person, with the bonus typed for this month. */
+export function accrualItems(active: readonly PayrollEmployee[], entries: Record<string, BonusEntry> | undefined) {
+  return active.map((person) => {
+    const entry = entries?.[person.id];
+    if (!entry) return { employeeId: person.id };
+    if (entry.bonus.trim() === '') return { employeeId: person.id, annualBonus: '0.00' };
+    return { employeeId: person.id, annualBonus: entry.bonus, bonusTaxMethod: entry.method ?? 'separate' };
+  });
+}
+
+export type PayrollTransfer = { key: string; name: string; kind: string; amountFen: Fen; memo: string };
+
+/** The bank transfers to make: a separately taxed bonus goes as its own transfer after the wage. */
+export function payrollTransfers(items: readonly PayrollItem[], month: string): PayrollTransfer[] {
+  const [year, mm] = month.split('-');
+  return items.flatMap((item) => {
+    const bonus = item.annualBonusFen ?? 0;
+    const bonusTax = item.bonusIitFen ?? 0;
+    const separate = bonus > 0 && item.bonusTaxMethod === 'separate';
+    const bonusTransfer = separate ? Math.max(0, bonus - bonusTax) : 0;
+    const net = item.netPayFen ?? 0;
+    const wage = separate ? Math.max(0, net - bonusTransfer) : net;
+    const contractor = item.role === 'contractor';
+    const rows: PayrollTransfer[] = [];
+    if (wage > 0 || !separate)
+      rows.push({
+        key: `${item.employeeId}-wage`,
+        name: item.name,
+        kind: contractor ? '劳务报酬' : '月度工资',
+        amountFen: wage,
+        memo: `${year}年${mm}月${contractor ? '劳务费' : '工资'}`,
+      });
+    if (separate && bonusTransfer > 0)
+      rows.push({
+        key: `${item.employeeId}-bonus`,
+        name: item.name,
+        kind: '全年一次性奖金',
+        amountFen: bonusTransfer,
+        memo: `${year}年度全年一次性奖金`,
+      });
+    return rows;
+  });
+}
+
+export type PayrollPortal = { id: string; button: string; title: string; url: string };
+
+/** The four portals' default addresses: the official HTTPS sites, all inside the companion's allow list. */
+export const payrollPortals: readonly PayrollPortal[] = [
+  { id: 'si', button: '深圳社保伴随窗', title: '深圳社保单位网上服务系统', url: 'https://sipub.sz.gov.cn/hsp/' },
+  {
+    id: 'etax',
+    button: '电子税务局伴随窗',
+    title: '深圳电子税务局（社保费签三方与扣缴）',
+    url: 'https://etax.shenzhen.chinatax.gov.cn/',
+  },
+  { id: 'hf', button: '深圳公积金伴随窗', title: '深圳市住房公积金在线办理', url: 'https://zjj.sz.gov.cn/gjj/' },
+  { id: 'iit', button: '自然人税局伴随窗', title: '自然人电子税务局（WEB 端）', url: 'https://etax.chinatax.gov.cn/' },
+];
+
+const yuanOf = (fen: Fen | null | undefined) => fenYuanText(typeof fen === 'number' ? fen : 0);
+const present = (fen: Fen | null | undefined): fen is Fen => typeof fen === 'number' && Number.isFinite(fen);
+
+/** The companion's request for one portal: the month's figures per person, no company name, no credit code. */
+export function govOpenRequest(
+  portal: PayrollPortal,
+  month: string,
+  items: readonly PayrollItem[],
+  employerHfPct: number | null | undefined,
+): GovOpenRequest {
+  const employees: GovPrefillEmployee[] = items.map((item) => {
+    const gross = present(item.grossWageFen) ? item.grossWageFen : 0;
+    const pct = item.effectiveHfPct;
+    return {
+      name: item.name,
+      role: item.role,
+      grossWage: yuanOf(gross),
+      siBase: yuanOf(present(item.siBaseFen) ? item.siBaseFen : gross),
+      hfBase: yuanOf(present(item.hfBaseFen) ? item.hfBaseFen : gross),
+      annualBonus: yuanOf(item.annualBonusFen),
+      empPension: yuanOf(item.empPensionFen),
+      empMedical: yuanOf(item.empMedicalFen),
+      empUnemployment: yuanOf(item.empUnemploymentFen),
+      empHf: yuanOf(item.empHfFen),
+      hfPct:
+        typeof pct === 'number' && pct !== 0
+          ? String(pct)
+          : typeof employerHfPct === 'number'
+            ? String(employerHfPct)
+            : '5',
+    };
+  });
+  return { url: portal.url, title: portal.title, month, payload: { month, employees } };
+}
+
+/** "<year> 年累计工资薪金 …" and the levy note after the subtitle, when the year's summary is there. */
+export function summaryTail(data: PayrollOverview | null, year: number): string {
+  const summary = data?.annualSummary;
+  if (!summary) return '';
+  const levy = summary.disabilityLevyExempt ? ' · 30人以下残保金免征' : '';
+  return ` · ${year} 年累计工资薪金 ${formatFen(summary.taxableWagesFen)} · 14% 福利费扣除上限 ${formatFen(summary.welfareCap14PctFen)}${levy}`;
+}

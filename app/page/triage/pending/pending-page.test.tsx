@@ -1,0 +1,456 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { useState } from 'react';
+import type { Period } from '../../../common/page.ts';
+import type { ToolResult } from '../../../common/tools.ts';
+import type { PendingPageProps } from '../../frame/page-props.ts';
+import { periodLabel, recentPeriods } from '../../kit/format.ts';
+import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
+import { pick } from '../../ledger/shared/dialog-test-support.ts';
+import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { pairOf, record, serveWorld, voucher, type World, withDoubt } from './base/pending.fixture.ts';
+import type { LastAction } from './last-action.ts';
+import { PendingPage } from './pending-page.tsx';
+
+let fake: FakeQel;
+let world: World;
+let store: PageStateStore;
+
+beforeEach(() => {
+  fake = installFakeQel();
+  world = { candidates: [], records: [] };
+  store = new Map();
+  serveWorld(fake, world);
+});
+
+type Spies = {
+  [K in 'onPeriodChange' | 'onFocusHandled' | 'onOpenExpense' | 'onGoFiling']: ReturnType<
+    typeof vi.fn<(arg?: unknown) => void>
+  >;
+};
+
+type HostProps = {
+  start: Period;
+  patch: Partial<PendingPageProps>;
+  spies: Spies;
+  expose: (set: (focus: PendingPageProps['focus']) => void) => void;
+};
+
+function Host({ start, patch, spies, expose }: HostProps) {
+  const [period, setPeriod] = useState<Period>(start);
+  const [focus, setFocus] = useState<PendingPageProps['focus']>(patch.focus ?? null);
+  expose(setFocus);
+  return (
+    <PageStateContext.Provider value={store}>
+      <PendingPage
+        period={period}
+        onPeriodChange={(next) => {
+          spies.onPeriodChange(next);
+          setPeriod(next);
+        }}
+        onAsk={() => {}}
+        onPendingCount={() => {}}
+        onGoExpenses={() => {}}
+        onGoFiling={spies.onGoFiling}
+        onOpenExpense={spies.onOpenExpense}
+        onFocusHandled={() => {
+          spies.onFocusHandled();
+          setFocus(null);
+        }}
+        back={null}
+        {...patch}
+        focus={focus}
+      />
+    </PageStateContext.Provider>
+  );
+}
+
+function renderPage(start: Period = 'all', patch: Partial<PendingPageProps> = {}) {
+  const spies: Spies = {
+    onPeriodChange: vi.fn<(arg?: unknown) => void>(),
+    onFocusHandled: vi.fn<(arg?: unknown) => void>(),
+    onOpenExpense: vi.fn<(arg?: unknown) => void>(),
+    onGoFiling: vi.fn<(arg?: unknown) => void>(),
+  };
+  let setFocus: (focus: PendingPageProps['focus']) => void = () => {};
+  const view = render(
+    <Host
+      start={start}
+      patch={patch}
+      spies={spies}
+      expose={(set) => {
+        setFocus = set;
+      }}
+    />,
+  );
+  return { ...view, spies, setFocus: (focus: PendingPageProps['focus']) => act(() => setFocus(focus)) };
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
+const tabCount = (label: string) => tab(label).querySelector('.tab-count')?.textContent;
+const finishTurn = () => act(() => fake.emit('agent.onEvent', { turnId: 't', type: 'finish', reason: 'stop' }));
+const calls = (name: string) => fake.toolCalls.filter((call) => call.name === name).map((call) => call.args);
+
+const ready = voucher('文具');
+const [pairA, pairB] = pairOf(
+  voucher('茶楼发票'),
+  voucher('茶楼截图', { kind: 'image', path: 'expenses/茶楼截图.png' }),
+);
+
+test('the remembered view gives way to the first view with vouchers once its list is emptied, and review last', async () => {
+  world.candidates = [ready, pairA, pairB];
+  fake.tool('note_pending', (args) => {
+    world.candidates = [ready];
+    return toolResult({ id: `note-${String(args.kind)}` });
+  });
+  renderPage();
+  await userEvent.click(await screen.findByRole('tab', { name: /^要你判断/ }));
+  expect(tab('要你判断')).toHaveAttribute('aria-selected', 'true');
+  await userEvent.click(screen.getByRole('button', { name: '并成一笔' }));
+  expect(await screen.findByText('已并成一笔：“茶楼发票.pdf”计入，“茶楼截图.png”附在下面')).toBeInTheDocument();
+  expect(calls('note_pending')[0]).toEqual({
+    kind: 'same',
+    primary: { path: pairA.path, sha256: pairA.sha256 },
+    other: { path: pairB.path, sha256: pairB.sha256 },
+  });
+  await waitFor(() => expect(tab('可以直接计入')).toHaveAttribute('aria-selected', 'true'));
+  expect(store.get('pending.mode')).toBe('judge');
+  expect(screen.getByRole('list', { name: '可以直接计入的凭证' })).toBeInTheDocument();
+
+  world.candidates = [];
+  await finishTurn();
+  expect(await screen.findByText('没有待确认的凭证了：全部期间都处理完了。')).toBeInTheDocument();
+});
+
+test('a voucher held by 逐份看 stays in review when it becomes ready; a previewed one leaves with another tab', async () => {
+  world.candidates = [ready, withDoubt(voucher('酒店'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' })];
+  const { setFocus } = renderPage();
+  await userEvent.click(await screen.findByRole('tab', { name: /^要你判断/ }));
+  await userEvent.click(screen.getByRole('button', { name: '逐份看' }));
+  await waitFor(() => expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true'));
+  world.candidates = [ready, voucher('酒店')];
+  await finishTurn();
+  await waitFor(() => expect(fake.toolCalls.filter((c) => c.name === 'list_expenses')).toHaveLength(2));
+  expect(tabCount('逐份核对')).toBe('1');
+  expect(tabCount('可以直接计入')).toBe('1');
+  expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true');
+
+  setFocus({ path: ready.path });
+  await waitFor(() => expect(tabCount('逐份核对')).toBe('2'));
+  expect(tabCount('可以直接计入')).toBe('0');
+  expect(tab('可以直接计入')).toHaveAttribute('title', '结束预览，返回后可查看 1 份凭证');
+  expect(tab('可以直接计入')).toBeEnabled();
+  await userEvent.click(tab('可以直接计入'));
+  expect(tabCount('可以直接计入')).toBe('1');
+  expect(tabCount('逐份核对')).toBe('1');
+  expect(tab('可以直接计入')).not.toHaveAttribute('title');
+});
+
+test('a focus on a voucher of another quarter switches to all once and opens it; one not pending says so', async () => {
+  const spring = voucher('春季发票', { suggestion: { title: '春季发票', date: '2026-02-02', period: '2026-Q1' } });
+  world.candidates = [ready, spring];
+  const { spies, setFocus } = renderPage('2026-Q2', { focus: { path: spring.path } });
+  await waitFor(() => expect(spies.onFocusHandled).toHaveBeenCalledTimes(1));
+  expect(spies.onPeriodChange.mock.calls).toEqual([['all']]);
+  expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true');
+  expect(tabCount('逐份核对')).toBe('1');
+
+  setFocus({ path: 'expenses/早没了.pdf' });
+  expect(await screen.findByText('待确认里没有“早没了.pdf”了：可能刚处理过，回去刷新看看。')).toBeInTheDocument();
+  expect(spies.onPeriodChange).toHaveBeenCalledTimes(1);
+  expect(spies.onFocusHandled).toHaveBeenCalledTimes(2);
+});
+
+test('a focus {any, select} on a deferred voucher goes through all to its own quarter', async () => {
+  const later = withDoubt(
+    voucher('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3', amount: '9.00' } }),
+    { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' },
+  );
+  world.candidates = [ready, later];
+  world.deferred = {
+    periods: [{ period: '2026-Q3', label: '第 3 季度', count: 1, filesIn: '10 月' }],
+    after: '2026-Q2',
+    deadline: { date: '2026-07-15', daysLeft: 20 },
+  };
+  const { spies } = renderPage('2026-Q2', { focus: { any: true, view: 'judge', select: later.path } });
+  await waitFor(() => expect(spies.onFocusHandled).toHaveBeenCalled());
+  expect(spies.onPeriodChange.mock.calls).toEqual([['all'], ['2026-Q3']]);
+  expect(tab('要你判断')).toHaveAttribute('aria-selected', 'true');
+  const card = screen.getByRole('group', { name: '抬头不对' });
+  expect(card).toHaveClass('selected');
+});
+
+describe('the undo link of the last action', () => {
+  const cases: { name: string; done: LastAction; enabled: boolean }[] = [
+    { name: 'a decision', done: { text: '已定', undo: null, note: 'n1', label: null }, enabled: true },
+    {
+      name: 'an attachment still held',
+      done: { text: '已并入', undo: null, detach: { id: 'e1', sha256: 'aa' }, label: 'x' },
+      enabled: true,
+    },
+    {
+      name: 'an attachment that is gone',
+      done: { text: '已并入', undo: null, detach: { id: 'e1', sha256: 'bb' }, label: 'x' },
+      enabled: false,
+    },
+    {
+      name: 'ids of which one forbids undo',
+      done: { text: '已一起计入 2 笔', undo: ['e1', 'e2'], label: null },
+      enabled: false,
+    },
+    { name: 'ids all free', done: { text: '已一起计入 1 笔', undo: ['e1'], label: null }, enabled: true },
+  ];
+  test.each(cases)('$name', async ({ done, enabled }) => {
+    world.candidates = [ready];
+    world.records = [
+      record('e1', { attachments: [{ path: 'expenses/a.png', sha256: 'aa' }] }),
+      record('e2', { undo: { allowed: false, reason: '牵着打款' } }),
+    ];
+    store.set('pending.done', done);
+    renderPage();
+    const link = await screen.findByRole('button', { name: '撤销本次' });
+    await waitFor(() => expect(screen.queryByText('正在读取凭证。第一次要解析 PDF，稍等片刻。')).toBeNull());
+    if (enabled) {
+      expect(link).toBeEnabled();
+      expect(link).not.toHaveAttribute('title');
+    } else {
+      expect(link).toBeDisabled();
+      expect(link).toHaveAttribute('title', '记录已变化或牵着打款，请重新核对当前记录');
+    }
+  });
+
+  test('undoing three bookings sends their ids, says so, and forgets the view; a refused undo keeps the link', async () => {
+    world.candidates = [ready, voucher('a'), voucher('b')];
+    world.records = ['e1', 'e2', 'e3'].map((id) => record(id));
+    store.set('pending.done', { text: '已一起计入 3 笔', undo: ['e1', 'e2', 'e3'], label: null });
+    store.set('pending.mode', 'batch');
+    let refuse = true;
+    fake.tool('remove_expense', () => (refuse ? toolError('这几笔已经在报销单里了。') : toolResult({})));
+    renderPage();
+    await waitFor(() => expect(screen.getByRole('button', { name: '撤销本次' })).toBeEnabled());
+    await userEvent.click(screen.getByRole('button', { name: '撤销本次' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('这几笔已经在报销单里了。');
+    expect(screen.getByRole('button', { name: '撤销本次' })).toBeEnabled();
+    refuse = false;
+    await userEvent.click(screen.getByRole('button', { name: '撤销本次' }));
+    expect(await screen.findByText('已撤销这 3 笔，回到待确认')).toBeInTheDocument();
+    expect(calls('remove_expense').at(-1)).toEqual({ ids: ['e1', 'e2', 'e3'] });
+    expect(screen.queryByRole('button', { name: '撤销本次' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(store.get('pending.mode')).toBeNull();
+  });
+});
+
+test('a period change resets the view, held set, position, last action, action error and not-found name', async () => {
+  const quarter = recentPeriods()[1];
+  const inQuarter = (name: string) => voucher(name, { suggestion: { title: name, period: quarter } });
+  world.candidates = [
+    inQuarter('文具'),
+    withDoubt(inQuarter('酒店'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' }),
+  ];
+  fake.tool('note_pending', () => toolError('这份凭证已经变了。'));
+  store.set('pending.mode', 'judge');
+  store.set('pending.held', new Set([world.candidates[0].sha256]));
+  store.set('pending.index', 3);
+  store.set('pending.done', { text: '已定', undo: null, note: 'n1', label: null });
+  const { setFocus } = renderPage();
+  await userEvent.click(await screen.findByRole('button', { name: '抬头没问题，照常计入' }));
+  expect(await screen.findByRole('alert')).toHaveTextContent('这份凭证已经变了。');
+  setFocus({ path: 'expenses/早没了.pdf' });
+  await screen.findByText(/待确认里没有“早没了.pdf”了/);
+
+  await pick('查看期间', periodLabel(quarter));
+  await waitFor(() => expect(store.get('pending.done')).toBeNull());
+  expect(store.get('pending.mode')).toBeNull();
+  expect(store.get('pending.held')).toEqual(new Set());
+  expect(store.get('pending.index')).toBe(0);
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(screen.queryByText(/待确认里没有/)).toBeNull();
+  expect(screen.queryByText('已定')).toBeNull();
+  expect(screen.getByText(`${periodLabel(quarter)}还有 2 份凭证没确认，确认后才计入支出`)).toBeInTheDocument();
+});
+
+test('of two overlapping loads the newer lists stay when the older answer arrives last', async () => {
+  const older = deferred<ToolResult>();
+  let first = true;
+  fake.tool('list_expense_candidates', () => {
+    if (first) {
+      first = false;
+      return older.promise;
+    }
+    return toolResult({ candidates: [voucher('新的一份')], pendingNow: 1 });
+  });
+  renderPage();
+  await finishTurn();
+  expect(await screen.findByText(/全部期间还有 1 份没确认/)).toBeInTheDocument();
+  older.resolve(toolResult({ candidates: [voucher('旧一'), voucher('旧二')], pendingNow: 2 }));
+  await act(async () => {
+    await older.promise;
+  });
+  expect(screen.getByText(/全部期间还有 1 份没确认/)).toBeInTheDocument();
+  expect(tabCount('可以直接计入')).toBe('1');
+});
+
+test('a failed load keeps the lists and says 读取失败; the exclude view excludes the ticked files with an edited reason', async () => {
+  const receipt = voucher('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
+  const contract = voucher('合同', { ready: false, excludeReason: '不是支出凭证：合同' });
+  world.candidates = [receipt, contract];
+  fake.tool('exclude_vouchers', (args) => {
+    world.candidates = [];
+    return toolResult({ records: (args.items as unknown[]).map((_, i) => ({ id: `x${i}` })) });
+  });
+  renderPage();
+  const reasons = await screen.findAllByRole('textbox', { name: '不计入的原因' });
+  fireEvent.change(reasons[1], { target: { value: '' } });
+  expect(screen.getByRole('button', { name: '不计入 2 份' })).toBeDisabled();
+  expect(screen.getByText('写明勾上的每一份为什么不计入')).toBeInTheDocument();
+  fireEvent.change(reasons[1], { target: { value: '租房合同，不是发票' } });
+  await userEvent.click(screen.getByRole('button', { name: '不计入 2 份' }));
+  expect(await screen.findByText('已不计入 2 份')).toBeInTheDocument();
+  expect(calls('exclude_vouchers')[0].items).toEqual([
+    expect.objectContaining({ path: receipt.path, reason: '银行回单，不是支出凭证', amount: '35.00' }),
+    expect.objectContaining({ path: contract.path, reason: '租房合同，不是发票' }),
+  ]);
+
+  fake.tool('list_expenses', () => toolError('账本打不开。'));
+  await finishTurn();
+  expect(await screen.findByText('读取失败：账本打不开。')).toBeInTheDocument();
+  expect(screen.getByText('已不计入 2 份')).toBeInTheDocument();
+});
+
+test('the company question asks when titles cannot be checked, and 以后再说 puts it off', async () => {
+  world.candidates = [withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' })];
+  world.extra = { titleCheck: { ours: 0, others: 0, unknown: 1 }, company: null };
+  fake.tool('save_company_info', () => {
+    world.extra = { titleCheck: { ours: 0, others: 0, unknown: 1 }, company: { later: true } };
+    return toolResult({});
+  });
+  renderPage();
+  expect(await screen.findByText('核对发票抬头，要先知道你的公司是哪家。')).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('button', { name: '以后再说' }));
+  await waitFor(() => expect(screen.queryByText('核对发票抬头，要先知道你的公司是哪家。')).toBeNull());
+  expect(calls('save_company_info')).toEqual([{ later: true }]);
+  expect(screen.queryByText(/公司信息记下了/)).toBeNull();
+});
+
+test('a saved company shows the title check with the code doubt, points at the title doubts, and a period change drops it', async () => {
+  const quarter = recentPeriods()[1];
+  const odd = withDoubt(voucher('抬头', { suggestion: { title: '抬头', period: quarter } }), {
+    kind: 'title',
+    text: '抬头不对',
+    reason: '抬头不是本公司',
+  });
+  world.candidates = [voucher('文具', { suggestion: { title: '文具', period: quarter } }), odd];
+  world.extra = { titleCheck: { ours: 0, others: 0, unknown: 2 }, company: { name: '', creditCode: '' } };
+  fake.tool('save_company_info', () => {
+    world.extra = {
+      titleCheck: { ours: 1, others: 1, unknown: 0 },
+      company: { name: '某公司', creditCode: '91330100X' },
+    };
+    return toolResult({ creditCodeDoubt: true });
+  });
+  renderPage();
+  await userEvent.click(await screen.findByRole('button', { name: '自己填' }));
+  fireEvent.change(screen.getByLabelText('公司名称'), { target: { value: '某公司' } });
+  fireEvent.change(screen.getByLabelText('统一社会信用代码'), { target: { value: '91330100X' } });
+  await userEvent.click(screen.getByRole('button', { name: '保存' }));
+  const saved = await screen.findByText(/^公司信息记下了。核对了 2 张发票的抬头：1 张是本公司，1 张开给了别人/);
+  expect(saved).toHaveTextContent('统一社会信用代码的校验位对不上，可能抄错了一位');
+  expect(calls('save_company_info')[0]).toMatchObject({ name: '某公司', creditCode: '91330100X' });
+  await userEvent.click(screen.getByRole('button', { name: '去看那一张' }));
+  expect(tab('要你判断')).toHaveAttribute('aria-selected', 'true');
+  expect(screen.getByRole('group', { name: '抬头不对' })).toHaveClass('selected');
+
+  await pick('查看期间', periodLabel(quarter));
+  await screen.findByText(`${periodLabel(quarter)}还有 2 份凭证没确认，确认后才计入支出`);
+  expect(screen.queryByText(/^公司信息记下了/)).toBeNull();
+});
+
+test('deferred quarters wait behind the subtitle, and the empty state then leads to the filing and to them', async () => {
+  const later = voucher('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3' } });
+  world.candidates = [ready, later];
+  world.deferred = {
+    periods: [{ period: '2026-Q3', label: '第 3 季度', count: 1, filesIn: '10 月' }],
+    after: '2026-Q2',
+    deadline: { date: '2026-07-15', daysLeft: 0 },
+  };
+  const { spies } = renderPage();
+  const line = await screen.findByText(/^眼下要看的 1 份：第 2 季度 1 份。/);
+  expect(line).toHaveTextContent('眼下要看的 1 份：第 2 季度 1 份。另有第 3 季度 1 份不急 · 现在也办');
+  expect(screen.getByText('另有第 3 季度 1 份不急')).toHaveAttribute('title', '10 月才申报，眼下先把第 2 季度报完');
+  expect(tabCount('可以直接计入')).toBe('1');
+
+  world.candidates = [later];
+  await finishTurn();
+  expect(await screen.findByText('眼下要看的凭证都确认了。')).toBeInTheDocument();
+  const next = screen.getByRole('region', { name: '接着办什么' });
+  expect(next).toHaveTextContent('第 2 季度的申报 7 月 15 日截止，就是今天：去申报');
+  await userEvent.click(within(next).getByRole('button', { name: '去申报' }));
+  expect(spies.onGoFiling).toHaveBeenCalledWith('2026-Q2');
+  const waiting = screen.getByRole('region', { name: '不急的待确认' });
+  expect(waiting).toHaveTextContent('10 月才申报，趁还记得先办也行');
+  await userEvent.click(within(waiting).getByRole('button', { name: '2026 年第 3 季度 · 1 份' }));
+  expect(spies.onPeriodChange).toHaveBeenCalledWith('2026-Q3');
+});
+
+test('QR photos are fetched once per mount and the fetched count is told; a refused fetch ends its busy notice', async () => {
+  const photo = voucher('二维码', {
+    kind: 'image',
+    path: 'expenses/二维码.jpg',
+    ready: false,
+    qrInvoice: { number: '1' },
+  });
+  world.candidates = [ready, photo];
+  fake.tool('fetch_qr_invoices', (args) => toolResult({ fetched: args.paths, failed: [] }));
+  fake.tool('list_expenses', () => toolResult({ period: 'all', records: [], duplicateIssues: [{}, {}] }));
+  const { unmount } = renderPage();
+  expect(
+    await screen.findByText('1 张二维码照片按二维码取回了 PDF 发票，存进了工作区；照片不能当发票计入，不再列在这里。'),
+  ).toBeInTheDocument();
+  expect(screen.getByText('已计入支出有 2 组疑似重复，本期合计可能偏高。')).toBeInTheDocument();
+  await finishTurn();
+  await waitFor(() => expect(calls('list_expense_candidates')).toHaveLength(3));
+  expect(calls('fetch_qr_invoices')).toEqual([{ paths: ['expenses/二维码.jpg'] }]);
+  unmount();
+
+  fake.tool('fetch_qr_invoices', () => toolError('取不到发票。'));
+  renderPage();
+  await waitFor(() => expect(calls('fetch_qr_invoices')).toHaveLength(2));
+  await waitFor(() => expect(calls('list_expense_candidates')).toHaveLength(5));
+  expect(screen.queryByText(/张二维码照片按二维码取回了/)).toBeNull();
+  expect(screen.queryByText('正在按照片里的二维码取回 PDF 发票……')).toBeNull();
+});
+
+test('unticked files of the exclude view move to review, and an exclusion from a judge card names its reason', async () => {
+  const receipt = voucher('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
+  const folder = voucher('宽带', { ready: false, excludeReason: '所在文件夹标着不纳入' });
+  const title = withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' });
+  world.candidates = [receipt, folder, title];
+  fake.tool('exclude_vouchers', () => toolResult({ records: [{ id: 'x1' }] }));
+  renderPage();
+  await userEvent.click(await screen.findByRole('tab', { name: /^建议不计入/ }));
+  await userEvent.click(screen.getByRole('checkbox', { name: '不计入：回单' }));
+  expect(screen.getByRole('button', { name: '不计入 1 份' })).toBeEnabled();
+  await userEvent.click(screen.getByRole('button', { name: '挪去逐份核对' }));
+  expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true');
+  expect(tabCount('逐份核对')).toBe('1');
+  expect(tabCount('建议不计入')).toBe('1');
+
+  await userEvent.click(tab('要你判断'));
+  await userEvent.click(screen.getByRole('button', { name: '不计入' }));
+  expect(await screen.findByText('已不计入：“抬头”（抬头不是本公司）')).toBeInTheDocument();
+  expect(calls('exclude_vouchers')[0]).toEqual({
+    items: [
+      {
+        path: title.path,
+        sha256: title.sha256,
+        reason: '抬头不是本公司',
+        date: '2026-05-10',
+        period: '2026-Q2',
+        title: '抬头',
+        amount: '35.00',
+      },
+    ],
+  });
+  expect(screen.queryByRole('button', { name: '查看支出' })).toBeNull();
+});

@@ -1,0 +1,49 @@
+import { render, screen } from '@testing-library/react';
+import { userEvent } from '@testing-library/user-event';
+import { installFakeQel } from '../../test-support/fake-qel.ts';
+import { record, voucher } from './base/pending.fixture.ts';
+import { LinkedDocumentsBar, StatementSplitPanel } from './statement-split-panel.tsx';
+
+beforeEach(() => {
+  installFakeQel();
+});
+
+const bill = (text: string, supplementOnly = false) => voucher('账单', { extractedText: text, supplementOnly });
+
+test('a bill splits into lines, a booked amount is skipped and cannot be ticked, the others tick again', async () => {
+  render(
+    <StatementSplitPanel
+      candidate={bill('2024/5/3 咖啡店 ¥35.00\n2024/5/4 书店 ¥60.00')}
+      existingRecords={[record('r1', { amount: '35.00', title: '咖啡' })]}
+    />,
+  );
+  expect(screen.getByText('账单长截图自动拆单去重（识别 2 笔，自动跳过 1 笔已入账重复项）')).toBeInTheDocument();
+  expect(screen.getByText('已匹配「咖啡」· 自动跳过防重')).toBeInTheDocument();
+  const duplicate = screen.getByRole('checkbox', { name: '第 1 笔' });
+  expect(duplicate).toBeDisabled();
+  expect(duplicate).not.toBeChecked();
+  const other = screen.getByRole('checkbox', { name: '第 2 笔' });
+  expect(other).toBeChecked();
+  await userEvent.click(other);
+  expect(other).not.toBeChecked();
+  await userEvent.click(other);
+  expect(other).toBeChecked();
+  expect(screen.getByText('2024-5-4 · 书店')).toBeInTheDocument();
+});
+
+test('one line of an ordinary voucher shows nothing; a supplement without lines shows the caption', () => {
+  const { container, rerender } = render(<StatementSplitPanel candidate={bill('咖啡店 35.00')} existingRecords={[]} />);
+  expect(container).toBeEmptyDOMElement();
+  rerender(<StatementSplitPanel candidate={bill('本月合计', true)} existingRecords={[]} />);
+  expect(screen.getByText(/识别为多笔汇总交易截图/)).toBeInTheDocument();
+});
+
+test('the contract bar shows only for a linked contract', () => {
+  const { container, rerender } = render(<LinkedDocumentsBar candidate={voucher('发票')} />);
+  expect(container).toBeEmptyDOMElement();
+  const linked = voucher('发票', { suggestion: { title: '发票', contract: '设计服务合同 2026-03' } });
+  rerender(<LinkedDocumentsBar candidate={linked} />);
+  expect(screen.getByRole('region', { name: '同一笔生意跨单据脉络' })).toHaveTextContent(
+    '同一笔生意已自动串联：合同 设计服务合同 2026-03',
+  );
+});

@@ -1,0 +1,95 @@
+// Two strips above the review: the contract the voucher was linked with, and a bill screenshot split into
+// its single payments with those already booked set apart.
+import { Check, Link2 } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
+import { cx } from '../../kit/bridge.ts';
+import { formatFen } from '../../kit/format.ts';
+import { textOf } from '../../records/loose-values.ts';
+import { splitStatementLines } from './statement-split.ts';
+
+export function LinkedDocumentsBar({ candidate }: { candidate: VoucherCandidate }) {
+  const contract = textOf(candidate.suggestion?.contract);
+  if (!contract) return null;
+  return (
+    <section className="linked-bar" aria-label="同一笔生意跨单据脉络">
+      <Link2 size={14} aria-hidden="true" />
+      同一笔生意已自动串联：
+      <span className="linked-node">
+        <strong>合同</strong> {contract}
+      </span>
+    </section>
+  );
+}
+
+export function StatementSplitPanel({
+  candidate,
+  existingRecords,
+}: {
+  candidate: VoucherCandidate;
+  existingRecords: readonly ExpenseRecord[];
+}) {
+  const lines = useMemo(() => splitStatementLines(candidate, existingRecords), [candidate, existingRecords]);
+  const [unticked, setUnticked] = useState<ReadonlySet<string>>(() => new Set());
+  if (!candidate.supplementOnly && lines.length < 2) return null;
+  const duplicates = lines.filter((line) => line.duplicateOf).length;
+  const toggle = (id: string) =>
+    setUnticked((before) => {
+      const next = new Set(before);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  return (
+    <section className="statement-split" aria-label="账单长截图自动拆单去重">
+      <p>
+        账单长截图自动拆单去重（识别 {lines.length} 笔，自动跳过 {duplicates} 笔已入账重复项）
+      </p>
+      {lines.length > 0 ? (
+        <table>
+          <thead>
+            <tr>
+              <th>选</th>
+              <th>商户/摘要</th>
+              <th>金额</th>
+              <th>去重校验</th>
+            </tr>
+          </thead>
+          <tbody>
+            {lines.map((line, index) => (
+              <tr key={line.id} className={cx(line.duplicateOf && 'is-duplicate')}>
+                <td>
+                  <input
+                    type="checkbox"
+                    aria-label={`第 ${index + 1} 笔`}
+                    checked={!line.duplicateOf && !unticked.has(line.id)}
+                    disabled={Boolean(line.duplicateOf)}
+                    onChange={() => toggle(line.id)}
+                  />
+                </td>
+                <td>
+                  <span className="pill">#{index + 1}</span>
+                  {line.date ? `${line.date} · ` : ''}
+                  {line.title}
+                </td>
+                <td>{formatFen(line.amountFen)}</td>
+                <td>
+                  {line.duplicateOf ? (
+                    `已匹配「${textOf(line.duplicateOf.title)}」· 自动跳过防重`
+                  ) : (
+                    <>
+                      <Check size={13} aria-hidden="true" /> 无重复，可单笔核对
+                    </>
+                  )}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ) : (
+        <p className="quiet">
+          识别为多笔汇总交易截图：不可将整图总额当作单笔费用计入，请按单笔消费凭证分别入账或将整图归为付款补充材料。
+        </p>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { DatabaseSync } from 'node:sqlite';
+import { isCollection } from './tables.ts';
+
+/** The store files the privacy shield's workspace vault reads; the server keeps them as copies of the books. */
+export const DERIVED_FILES: readonly string[] = [
+  'company.json',
+  'payroll.json',
+  'shareholder-loans.jsonl',
+  'income.jsonl',
+  'memory.jsonl',
+  'expenses.jsonl',
+  'contracts.json',
+];
+
+/** The fields of each collection the vault reads; its copy holds one line per distinct set of them. */
+const VAULT_FIELDS: Record<string, readonly string[]> = {
+  'shareholder-loans.jsonl': ['person', 'shareholder', 'name'],
+  'income.jsonl': ['person', 'counterparty'],
+  'memory.jsonl': ['category', 'vendor', 'counterparty'],
+  'expenses.jsonl': ['counterparty', 'category', 'payer', 'guest'],
+};
+
+/** The line a record contributes to its collection's copy, or null when it names nothing the vault reads. */
+export function vaultLine(name: string, row: Record<string, unknown>): string | null {
+  const fields = VAULT_FIELDS[name];
+  if (!fields) return null;
+  const picked: Record<string, string> = {};
+  for (const field of fields) {
+    const value = row[field];
+    if (typeof value === 'string' && value.trim()) picked[field] = value;
+  }
+  return Object.keys(picked).length > 0 ? JSON.stringify(picked) : null;
+}
+
+export const hasVaultLines = (name: string) => name in VAULT_FIELDS;
+
+/** The copy's text as the books hold it now, or null when there is nothing to copy. */
+export function derivedText(db: DatabaseSync, name: string): string | null {
+  if (!isCollection(name)) {
+    const row = db.prepare('SELECT body FROM documents WHERE name = ?').get(name);
+    return row ? `${JSON.stringify(JSON.parse(String(row.body)), null, 2)}\n` : null;
+  }
+  const lines = db
+    .prepare('SELECT line FROM vault_lines WHERE kind = ? GROUP BY line ORDER BY min(seq)')
+    .all(name)
+    .map((row) => `${row.line}\n`);
+  return lines.length > 0 ? lines.join('') : null;
+}
+
+/** Writes one copy atomically: a temporary file, flushed, then renamed over the copy. */
+export async function writeDerived(dir: string, name: string, text: string | null): Promise<void> {
+  const file = path.join(dir, name);
+  if (text === null) {
+    await rm(file, { force: true });
+    return;
+  }
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const handle = await open(temp, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, file);
+}
+
+/** Whether the copy is missing or older than the last change of its kind in the books. */
+export async function derivedStale(dir: string, name: string, changedAt: number): Promise<boolean> {
+  const info = await stat(path.join(dir, name)).catch(() => null);
+  return info === null ? changedAt > 0 : info.mtimeMs < changedAt;
+}

@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { ADDED_FILE, EXPENSES_FILE } from '../books/ledger.ts';
+import type { Store, StoreTx } from '../books/store.ts';
+import type { DocumentKind } from './kinds.ts';
+import { isVoucherKind, KIND_LABELS } from './kinds.ts';
+
+export type AddedRecord = {
+  id: string;
+  path: string;
+  name: string;
+  sha256: string;
+  size: number;
+  source: 'local' | 'mail';
+  addedAt: string;
+  kind: DocumentKind;
+  from?: string;
+  subject?: string;
+  mailId?: string;
+  /** Copies of this file filed into the business folders. */
+  filedTo?: string[];
+};
+
+export type FileStage = 'pending' | 'to-file' | 'confirmed' | 'excluded' | 'filed' | 'missing';
+
+export const STAGE_LABELS: Record<FileStage, string> = {
+  pending: '在待确认',
+  'to-file': '待归档',
+  confirmed: '已计入',
+  excluded: '不计入',
+  filed: '已归档',
+  missing: '文件不在了',
+};
+
+export async function readAdded(source: Store | StoreTx): Promise<AddedRecord[]> {
+  return source.readLines<AddedRecord>(ADDED_FILE);
+}
+
+/** Where each added file stands, from the books: booked, excluded, filed, or still waiting. */
+export async function stagesOf(
+  source: Store | StoreTx,
+  records: AddedRecord[],
+  present: (rel: string) => Promise<boolean>,
+): Promise<Map<string, FileStage>> {
+  const booked = await source.statusBy(EXPENSES_FILE, 'sha256', [...new Set(records.map((record) => record.sha256))]);
+  const stages = new Map<string, FileStage>();
+  for (const record of records) {
+    let stage: FileStage;
+    if (!(await present(record.path))) stage = 'missing';
+    else if (booked.get(record.sha256) === 'confirmed') stage = 'confirmed';
+    else if (booked.get(record.sha256) === 'excluded') stage = 'excluded';
+    else if (record.filedTo?.length) stage = 'filed';
+    else stage = isVoucherKind(record.kind) ? 'pending' : 'to-file';
+    stages.set(record.id, stage);
+  }
+  return stages;
+}
+
+export function addedView(record: AddedRecord, stage: FileStage) {
+  return {
+    id: record.id,
+    name: record.name,
+    folder: `${path.posix.dirname(record.path)}/`,
+    path: record.path,
+    sha256: record.sha256,
+    source: record.source,
+    addedAt: record.addedAt,
+    kind: record.kind,
+    label: KIND_LABELS[record.kind],
+    stage,
+    stageLabel: STAGE_LABELS[stage],
+    already: false,
+    removable: stage === 'pending' || stage === 'to-file',
+    ...(record.from ? { from: record.from } : {}),
+    ...(record.subject ? { subject: record.subject } : {}),
+    ...(record.filedTo?.length ? { filedTo: record.filedTo } : {}),
+    // Where the filed copy now lies, as the inbox tells it.
+    copyOf: stage === 'filed' ? (record.filedTo?.at(-1) ?? null) : null,
+    mailCheckOnly: false,
+  };
+}

@@ -1,0 +1,327 @@
+import { createHash } from 'node:crypto';
+import { derivedIfShared } from '../books/cache.ts';
+import type { AllocationLine, Expense, LoanRow, ReimbursementPayment, ReimbursementPlan } from '../books/ledger.ts';
+import { kept } from '../books/steps.ts';
+import { yuanToFen } from '../lib/money.ts';
+import { quarterOf } from '../lib/time.ts';
+import { type Decision, duplicateGroups, isOpenPlan, type Ties } from './records.ts';
+
+// What the company owes people and what it has paid them, worked out from the books each time they are read.
+
+export type Books = {
+  expenses: Expense[];
+  loans: LoanRow[];
+  plans: ReimbursementPlan[];
+  payments: ReimbursementPayment[];
+  decisions: Decision[];
+};
+
+export type DebtItem = {
+  kind: 'expense' | 'transfer';
+  id: string;
+  person: string;
+  title: string;
+  date: string;
+  period: string | null;
+  path: string | null;
+  amountFen: number;
+  remainingFen: number;
+  arrangeableFen: number;
+  repaidFen: number;
+  blocked: string | null;
+  version: string;
+};
+
+export const STATE_LABELS: Record<ReimbursementPayment['state'], string> = {
+  verified: '已付款，有回单',
+  declared: '已付款，待补回单',
+  unknown: '待查银行结果',
+  failed: '银行没付成',
+};
+
+const paidStates = new Set<ReimbursementPayment['state']>(['verified', 'declared']);
+export const isPaid = (payment: ReimbursementPayment) => paidStates.has(payment.state);
+const keyOf = (line: { kind: string; id: string }) => `${line.kind}:${line.id}`;
+const lineFen = (line: AllocationLine) => yuanToFen(line.amount);
+
+export function versionOf(parts: unknown[]): string {
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 8);
+}
+
+const FACTS = new WeakMap<Expense, { amountFen: number; version: string }>();
+
+/** An advance's amount and version, kept for a record of the shared books, which never changes in place. */
+function advanceFacts(expense: Expense): { amountFen: number; version: string } {
+  let facts = FACTS.get(expense);
+  if (facts === undefined) {
+    facts = {
+      amountFen: yuanToFen(expense.amount),
+      version: versionOf([expense.amount, expense.payer, expense.status]),
+    };
+    if (Object.isFrozen(expense)) FACTS.set(expense, facts);
+  }
+  return facts;
+}
+
+/** The sum per item key of the lines of the given plans or payments. */
+function sumByKey(groups: { allocations?: AllocationLine[]; items?: AllocationLine[] }[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const group of groups)
+    for (const line of group.allocations ?? group.items ?? [])
+      sums.set(keyOf(line), (sums.get(keyOf(line)) ?? 0) + lineFen(line));
+  return sums;
+}
+
+const advancesOf = kept<Expense>(
+  (item) => item.status === 'confirmed' && item.payment === 'personal' && Boolean(item.payer),
+);
+const paidByHand = kept<Expense>(
+  (item) => item.status === 'confirmed' && item.reimbursement === 'paid' && !item.repayLink,
+);
+
+/** Every item the company owes on, fully repaid ones included. */
+export function debtItems(books: Books): DebtItem[] {
+  const repaid = sumByKey(books.payments.filter(isPaid));
+  const reserved = sumByKey([
+    ...books.plans.filter(isOpenPlan),
+    ...books.payments.filter((payment) => payment.state === 'unknown'),
+  ]);
+  const ties: Ties = { plans: books.plans, payments: books.payments };
+  const doubted = new Set(duplicateGroups(books.expenses, ties, books.decisions).flatMap((group) => group.ids));
+  const items: DebtItem[] = [];
+  const push = (item: Omit<DebtItem, 'remainingFen' | 'arrangeableFen' | 'repaidFen'>) => {
+    const key = keyOf(item);
+    const repaidFen = repaid.get(key) ?? 0;
+    const remainingFen = Math.max(0, item.amountFen - repaidFen);
+    const arrangeableFen = item.blocked ? 0 : Math.max(0, remainingFen - (reserved.get(key) ?? 0));
+    items.push({ ...item, remainingFen, arrangeableFen, repaidFen });
+  };
+  for (const expense of derivedIfShared(books.expenses, advancesOf)) {
+    // Reimbursed before payments were recorded: no detail to repay against.
+    if (expense.reimbursement === 'paid' && !expense.repayLink) continue;
+    const { amountFen, version } = advanceFacts(expense);
+    push({
+      kind: 'expense',
+      id: expense.id,
+      person: expense.payer as string,
+      title: expense.title,
+      date: expense.date,
+      period: expense.period,
+      path: expense.voucher?.path ?? null,
+      amountFen,
+      blocked: doubted.has(expense.id) ? '可能记了两次，核对完才能安排。' : null,
+      version,
+    });
+  }
+  // Money a person lent the company; the company's repayments go against the oldest loan first.
+  const repaidLoans = new Map<string, number>();
+  for (const row of books.loans)
+    if (row.direction === 'repaid')
+      repaidLoans.set(row.person, (repaidLoans.get(row.person) ?? 0) + yuanToFen(row.amount));
+  for (const row of books.loans) {
+    if (row.direction !== 'in') continue;
+    const left = repaidLoans.get(row.person) ?? 0;
+    const used = Math.min(left, yuanToFen(row.amount));
+    repaidLoans.set(row.person, left - used);
+    push({
+      kind: 'transfer',
+      id: row.id,
+      person: row.person,
+      title: row.note || '个人转入',
+      date: row.date,
+      period: quarterOf(row.date),
+      path: null,
+      amountFen: yuanToFen(row.amount) - used,
+      blocked: null,
+      version: versionOf([row.amount, row.person]),
+    });
+  }
+  return items;
+}
+
+/** Legacy reimbursements: marked paid before any payment was recorded. */
+function legacyOf(books: Books, person: string) {
+  return derivedIfShared(books.expenses, paidByHand)
+    .filter((item) => item.payer === person)
+    .map((item) => ({ amountFen: yuanToFen(item.amount) }));
+}
+
+export function planView(plan: ReimbursementPlan, items: DebtItem[]) {
+  const byKey = new Map(items.map((item) => [keyOf(item), item]));
+  const lines = plan.items.map((line) => {
+    const item = byKey.get(keyOf(line));
+    return {
+      kind: line.kind,
+      id: line.id,
+      amountFen: lineFen(line),
+      amount: line.amount,
+      reopenedFen: 0,
+      title: item?.title ?? '',
+      date: item?.date ?? '',
+      period: item?.period ?? null,
+      version: line.version ?? item?.version ?? '',
+    };
+  });
+  const stale = plan.items.some((line) => {
+    const item = byKey.get(keyOf(line));
+    return !item || (line.version !== undefined && line.version !== item.version) || item.remainingFen < lineFen(line);
+  });
+  return {
+    id: plan.id,
+    person: plan.person,
+    date: plan.date,
+    totalFen: lines.reduce((sum, line) => sum + line.amountFen, 0),
+    items: lines,
+    note: plan.note,
+    purpose: '报销款',
+    stale,
+  };
+}
+
+export function paymentView(payment: ReimbursementPayment, items: DebtItem[]) {
+  const byKey = new Map(items.map((item) => [keyOf(item), item]));
+  const allocations = payment.allocations.map((line) => {
+    const item = byKey.get(keyOf(line));
+    return {
+      kind: line.kind,
+      id: line.id,
+      amountFen: lineFen(line),
+      reopenedFen: 0,
+      title: item?.title ?? '',
+      date: item?.date ?? '',
+      period: item?.period ?? null,
+    };
+  });
+  const amountFen = yuanToFen(payment.amount);
+  const allocatedFen = allocations.reduce((sum, line) => sum + line.amountFen, 0);
+  return {
+    id: payment.id,
+    person: payment.person,
+    date: payment.date,
+    state: payment.state,
+    stateLabel: STATE_LABELS[payment.state],
+    amount: payment.amount,
+    amountFen,
+    allocations,
+    allocatedFen,
+    unallocatedFen: Math.max(0, amountFen - allocatedFen),
+    refundedFen: 0,
+    receipt: payment.receipt
+      ? {
+          path: payment.receipt.path,
+          payee: payment.receipt.payee ?? null,
+          transactionId: payment.receipt.transactionId ?? null,
+        }
+      : null,
+    note: payment.note,
+    planId: payment.planId,
+  };
+}
+
+export function shareholderLoans(loans: LoanRow[]) {
+  const rows = loans
+    .filter((row) => row.direction === 'out' || row.direction === 'returned')
+    .map((row) => ({
+      id: row.id,
+      date: row.date,
+      title: row.note || (row.direction === 'out' ? '股东暂支' : '股东归还暂支'),
+      fen: row.direction === 'out' ? yuanToFen(row.amount) : -yuanToFen(row.amount),
+      person: row.person,
+    }));
+  return { endingFen: rows.reduce((sum, row) => sum + row.fen, 0), rows };
+}
+
+/** What a person still owes the company on money it advanced them. */
+export function receivableOf(loans: LoanRow[], person: string): number {
+  return shareholderLoans(loans)
+    .rows.filter((row) => row.person === person)
+    .reduce((sum, row) => sum + row.fen, 0);
+}
+
+export function overview(books: Books, asOf: string) {
+  const items = debtItems(books);
+  const names: string[] = [];
+  const add = (name: string) => {
+    if (name && !names.includes(name)) names.push(name);
+  };
+  for (const item of items) if (item.remainingFen > 0) add(item.person);
+  for (const plan of books.plans.filter(isOpenPlan)) add(plan.person);
+  for (const payment of books.payments) add(payment.person);
+  const people = names.map((person) => {
+    const own = items.filter((item) => item.person === person && (item.remainingFen > 0 || item.repaidFen > 0));
+    const sum = (pick: (item: DebtItem) => number, filter: (item: DebtItem) => boolean = () => true) =>
+      own.filter(filter).reduce((total, item) => total + pick(item), 0);
+    const payments = books.payments.filter((payment) => payment.person === person);
+    const declaredFen = payments
+      .filter((payment) => payment.state === 'declared')
+      .reduce((total, payment) => total + payment.allocations.reduce((s, line) => s + lineFen(line), 0), 0);
+    const owedFen = sum((item) => item.remainingFen);
+    const arrangeableFen = sum((item) => item.arrangeableFen);
+    const blockedFen = sum(
+      (item) => item.remainingFen,
+      (item) => Boolean(item.blocked),
+    );
+    return {
+      person,
+      owedFen,
+      expenseFen: sum(
+        (item) => item.remainingFen,
+        (item) => item.kind === 'expense',
+      ),
+      transferFen: sum(
+        (item) => item.remainingFen,
+        (item) => item.kind === 'transfer',
+      ),
+      arrangeableFen,
+      reservedFen: Math.max(0, owedFen - arrangeableFen - blockedFen),
+      blockedFen,
+      declaredFen,
+      items: own.map(({ person: _, amountFen: __, ...item }) => item),
+      plans: books.plans
+        .filter((plan) => isOpenPlan(plan) && plan.person === person)
+        .map((plan) => planView(plan, items)),
+      payments: payments.map((payment) => paymentView(payment, items)),
+      legacy: legacyOf(books, person),
+    };
+  });
+  people.sort((a, b) => b.owedFen - a.owedFen || names.indexOf(a.person) - names.indexOf(b.person));
+  return {
+    asOf,
+    people,
+    totals: { owedFen: people.reduce((sum, person) => sum + person.owedFen, 0) },
+    problems: [] as string[],
+    shareholderLoans: shareholderLoans(books.loans),
+  };
+}
+
+/**
+ * Marks each personal advance as reimbursed exactly while recorded payments cover it; advances marked paid by hand
+ * (no payment link) are left alone.
+ */
+export function settleExpenses(expenses: Expense[], payments: ReimbursementPayment[]): Expense[] {
+  const changed: Expense[] = [];
+  for (const expense of expenses) {
+    if (expense.payment !== 'personal' || (expense.reimbursement === 'paid' && !expense.repayLink)) continue;
+    const covering = payments.filter(
+      (payment) =>
+        isPaid(payment) && payment.allocations.some((line) => line.kind === 'expense' && line.id === expense.id),
+    );
+    const repaidFen = covering.reduce(
+      (sum, payment) =>
+        sum +
+        payment.allocations
+          .filter((line) => line.kind === 'expense' && line.id === expense.id)
+          .reduce((total, line) => total + lineFen(line), 0),
+      0,
+    );
+    const last = covering.sort((a, b) => a.date.localeCompare(b.date)).at(-1);
+    if (last && repaidFen >= yuanToFen(expense.amount)) {
+      if (expense.repayLink?.paymentId === last.id && expense.paidOn === last.date) continue;
+      changed.push({ ...expense, reimbursement: 'paid', paidOn: last.date, repayLink: { paymentId: last.id } });
+    } else if (expense.repayLink) {
+      const { repayLink: _, paidOn: __, ...rest } = expense;
+      changed.push({ ...rest, reimbursement: 'pending' });
+    }
+  }
+  return changed;
+}

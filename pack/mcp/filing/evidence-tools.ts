@@ -1,0 +1,108 @@
+import { z } from 'zod';
+import {
+  CATEGORY_LABELS,
+  CONTRACTS_FILE,
+  type Contract,
+  EXPENSES_FILE,
+  type Expense,
+  INCOME_FILE,
+  type Income,
+  type TaxKind,
+} from '../books/ledger.ts';
+import { quarterLabel } from '../lib/time.ts';
+import { defineTool } from '../protocol/framework.ts';
+import { period } from '../protocol/schemas.ts';
+import { requireScope } from './scope-tools.ts';
+
+// What each record of the quarter still needs as evidence, and which steps that holds: only those whose
+// figures the missing paper can change.
+
+type Need = { role: string; title: string; detail: string; blocks: (TaxKind | 'reimburse')[] };
+
+function expenseNeeds(item: Expense): Need[] {
+  const needs: Need[] = [];
+  const has = (role: string) =>
+    item.attachments.some((paper) => paper.role === role || (role === 'payment' && paper.paid));
+  if (item.foreign && !has('payment'))
+    needs.push({
+      role: 'payment',
+      title: '人民币付款凭证',
+      detail: `这笔照汇率把 ${item.foreign.amount} ${item.foreign.currency} 折成人民币入账，实际付了多少人民币要看付款凭证，费用的数会跟着变。`,
+      blocks: ['statements', 'eit'],
+    });
+  else if (item.payment === 'personal' && item.reimbursement !== 'none' && !has('payment'))
+    needs.push({
+      role: 'payment',
+      title: '个人付款凭证',
+      detail: '个人垫付的，要有付款记录（转账或支付截图），报销给个人才有依据。',
+      blocks: ['reimburse'],
+    });
+  if (item.category === 'entertainment' && !item.purpose && !has('purpose'))
+    needs.push({
+      role: 'purpose',
+      title: '招待对象和事由',
+      detail: '业务招待要写明招待了谁、为什么，数不变。',
+      blocks: [],
+    });
+  return needs;
+}
+
+function incomeNeeds(item: Income): Need[] {
+  if (item.kind === 'unbilled' && !item.evidence?.length)
+    return [
+      {
+        role: 'settlement',
+        title: '结算单或验收单',
+        detail: '还没开票的收入记在哪个季度，要看结算单或验收单上的日期和金额。',
+        blocks: ['vat', 'statements', 'eit'],
+      },
+    ];
+  if (item.kind === 'invoice' && item.contractId && !item.evidence?.length)
+    return [{ role: 'acceptance', title: '验收或交付记录', detail: '留着备查，数不变。', blocks: [] }];
+  return [];
+}
+
+export const filingEvidence = defineTool({
+  name: 'filing_evidence',
+  title: '看这季还缺哪些证据',
+  description:
+    '列出一个季度的收支记录里还缺的证据（付款凭证、结算单、招待事由等），每项 blocks 是它会影响到的申报步骤（vat、statements、eit、stamp，或 reimburse 报销）；不影响数字的不挡任何步骤。只读。',
+  input: z.object({ period }),
+  readOnly: true,
+  run: async ({ period: wanted }, { store }) => {
+    await requireScope(store, wanted);
+    const [expenses, income, contracts] = await Promise.all([
+      store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
+      store.inPeriods<Income>(INCOME_FILE, [wanted]),
+      store.readJson<Contract[]>(CONTRACTS_FILE, []),
+    ]);
+    const contractPaths = new Map((Array.isArray(contracts) ? contracts : []).map((item) => [item.id, item.path]));
+    const confirmed = expenses
+      .filter((item) => item.status === 'confirmed')
+      .map((item) => ({ ...item, evidence: { needs: expenseNeeds(item) } }));
+    const rows = [
+      ...confirmed.map((record) => ({ kind: 'expense' as const, record })),
+      ...income
+        .filter((item) => item.status === 'confirmed')
+        .map((item) => ({ kind: 'income' as const, record: { ...item, evidence: { needs: incomeNeeds(item) } } })),
+    ].filter((row) => row.record.evidence.needs.length > 0);
+    const needs = rows.flatMap((row) => row.record.evidence.needs);
+    return {
+      text: needs.length
+        ? `${quarterLabel(wanted)}有 ${rows.length} 笔记录还缺 ${needs.length} 项证据，其中 ${needs.filter((need) => need.blocks.length).length} 项会影响申报的数。`
+        : `${quarterLabel(wanted)}的收支记录不缺证据。`,
+      data: {
+        period: { period: wanted, label: quarterLabel(wanted) },
+        rows,
+        expenses: confirmed,
+        income: income.map((item) => ({
+          ...item,
+          evidence: { needs: incomeNeeds(item) },
+          contract: (item.contractId && contractPaths.get(item.contractId)) || null,
+        })),
+        categories: Object.entries(CATEGORY_LABELS).map(([id, label]) => ({ id, label })),
+        payers: [...new Set(confirmed.map((item) => item.payer ?? '').filter(Boolean))],
+      },
+    };
+  },
+});

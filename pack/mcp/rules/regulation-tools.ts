@@ -1,0 +1,89 @@
+import { z } from 'zod';
+import { refuse } from '../lib/errors.ts';
+import { defineTool } from '../protocol/framework.ts';
+import { citeOf, readLibrary, rulesVersion } from './rule-files.ts';
+
+export const listRegulations = defineTool({
+  name: 'list_regulations',
+  title: '看收了哪些法规',
+  description:
+    '列出随工作台带的法规库：法律、条例和规章、公告和通知、会计准则、解读和指引，以及最近的变化。只收政府官网发布的原文。',
+  input: z.object({}),
+  readOnly: true,
+  run: async (_args, { env }) => {
+    const library = await readLibrary(env);
+    const regulations = library.regulations.map(({ articles: _, ...rest }) => rest);
+    const text = `法规更新到 ${library.updatedAt}，共 ${regulations.length} 份：\n${regulations
+      .map((item) => `${item.id} · ${item.title}${item.number ? `（${item.number}）` : ''} · ${item.status}`)
+      .join('\n')}`;
+    return {
+      text,
+      data: { updatedAt: library.updatedAt, version: await rulesVersion(env), changes: library.changes, regulations },
+    };
+  },
+});
+
+export const searchRegulations = defineTool({
+  name: 'search_regulations',
+  title: '找法规条文',
+  description:
+    '在随工作台带的法规里找条文。query 用法规里的说法，几个词用空格隔开，比如“业务招待费 扣除”；每个词都要出现。',
+  input: z.object({
+    query: z.string().trim().min(1, '要写找什么').max(100),
+    limit: z.number().int().min(1).max(50).default(20),
+  }),
+  readOnly: true,
+  run: async ({ query, limit }, { env }) => {
+    const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
+    const library = await readLibrary(env);
+    const scored: { score: number; hit: Record<string, unknown> }[] = [];
+    for (const regulation of library.regulations) {
+      for (const article of regulation.articles) {
+        const haystack =
+          `${regulation.title} ${regulation.number} ${regulation.scope} ${article.article} ${article.text}`.toLowerCase();
+        if (!terms.every((term) => haystack.includes(term))) continue;
+        const score =
+          terms.reduce((sum, term) => sum + haystack.split(term).length - 1, 0) + (regulation.current ? 1 : 0);
+        scored.push({
+          score,
+          hit: {
+            id: regulation.id,
+            article: article.article,
+            cite: citeOf(regulation, article),
+            status: regulation.status,
+            text: article.text,
+            url: regulation.url,
+            current: regulation.current,
+          },
+        });
+      }
+    }
+    const hits = scored
+      .sort((a, b) => b.score - a.score)
+      .slice(0, limit)
+      .map((item) => item.hit);
+    const text = hits.length
+      ? hits.map((hit) => `${hit.cite}：${hit.text}`).join('\n')
+      : '随工作台带的法规里没找到。换法规里的说法再试，比如“业务招待费 扣除”。';
+    return { text, data: { query, hits } };
+  },
+});
+
+export const readRegulation = defineTool({
+  name: 'read_regulation',
+  title: '读法规原文',
+  description: '读一份法规的条文，id 照 list_regulations 或 search_regulations 给的写；写了 article 只读那一条。',
+  input: z.object({ id: z.string().trim().min(1), article: z.string().trim().optional() }),
+  readOnly: true,
+  run: async ({ id, article }, { env }) => {
+    const regulation = (await readLibrary(env)).regulations.find((item) => item.id === id);
+    if (!regulation) refuse(`法规库里没有这份文件：${id}。`);
+    const articles = article ? regulation.articles.filter((item) => item.article === article) : regulation.articles;
+    if (articles.length === 0) refuse(`《${regulation.title}》里没有“${article}”这一条。`);
+    const markdown = `# ${regulation.title}\n\n${regulation.number ? `${regulation.number} · ` : ''}${regulation.status}\n\n${articles
+      .map((item) => `**${item.article}** ${item.text}`)
+      .join('\n\n')}\n`;
+    const { articles: _, ...facts } = regulation;
+    return { text: markdown, data: { ...facts, articles, markdown } };
+  },
+});

@@ -1,0 +1,411 @@
+import { randomBytes } from 'node:crypto';
+import { open, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { readCompany } from '../books/company.ts';
+import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
+import { INBOX_DIR } from '../books/folders.ts';
+import { ADDED_FILE, EXPENSES_FILE } from '../books/ledger.ts';
+import { type AddedRecord, addedView, readAdded, stagesOf } from '../documents/added.ts';
+import { invoiceFacts } from '../documents/invoice.ts';
+import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
+import { readDocumentLines } from '../documents/reader.ts';
+import { readExpenses } from '../expenses/records.ts';
+import { readVoucherText } from '../expenses/vouchers.ts';
+import { refuse } from '../lib/errors.ts';
+import { defineTool, type ToolContext } from '../protocol/framework.ts';
+import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../protocol/history.ts';
+import { type AddedItem, afterAdding } from './after-adding.ts';
+import { searchWorkspaceFiles } from './file-search.ts';
+import { readPlacement } from './placements.ts';
+
+const ACCEPTED = new Set([
+  '.pdf',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.ofd',
+  '.xml',
+  '.xlsx',
+  '.xls',
+  '.csv',
+  '.zip',
+  '.docx',
+  '.doc',
+  '.txt',
+  '.md',
+]);
+const MAX_FILE_BYTES = 50 * 1024 * 1024;
+const PLAN_FILE_LIMIT = 5_000;
+const PLAN_BYTE_LIMIT = 2 * 1024 * 1024 * 1024;
+
+const absolutePaths = z.array(z.string().min(1)).min(1, '至少要有一个文件').max(1000, '一次最多 1000 个');
+
+function skipReason(workspace: string, file: string, size: number): string | null {
+  if (relativeInside(workspace, file) !== null) return '已经在工作区里了';
+  if (!isAcceptedFile(file)) return '这种文件不收';
+  if (size === 0) return '是空文件';
+  if (size > MAX_FILE_BYTES) return '超过 50 MB';
+  return null;
+}
+
+/** Whether the inbox takes files of this name's type. */
+export const isAcceptedFile = (name: string) => ACCEPTED.has(path.extname(name).toLowerCase());
+
+/** A file named as a PDF whose bytes are not one: it would be booked and filed as what it is not. */
+async function notAsNamed(file: string, name: string): Promise<string | null> {
+  if (path.extname(name).toLowerCase() !== '.pdf') return null;
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead).includes('%PDF-') ? null : '名字是 .pdf，内容却不是 PDF';
+  } finally {
+    await handle.close();
+  }
+}
+
+const present = (workspace: string) => (rel: string) => exists(path.join(workspace, rel));
+
+export const planLocalFiles = defineTool({
+  name: 'plan_local_files',
+  title: '看要导入多少文件',
+  description: '数一数选中的文件和文件夹里能收进工作区的文件有多少、多大，不复制。',
+  input: z.object({ files: absolutePaths }),
+  readOnly: true,
+  pageOnly: true,
+  run: async ({ files }, { env }) => {
+    let count = 0;
+    let bytes = 0;
+    for (const file of await expandFiles(files)) {
+      const size = (await stat(file)).size;
+      if (skipReason(env.workspace, file, size)) continue;
+      count += 1;
+      bytes += size;
+    }
+    const tooBig = count > PLAN_FILE_LIMIT || bytes > PLAN_BYTE_LIMIT;
+    return {
+      text: `能收进来 ${count} 个文件，共 ${(bytes / 1024 / 1024).toFixed(1)} MB${tooBig ? '，太多了，分几次导入' : ''}。`,
+      data: { files: count, bytes, tooBig },
+    };
+  },
+});
+
+async function addFiles(
+  ctx: ToolContext,
+  files: string[],
+  meta: {
+    source: 'local' | 'mail';
+    folder: string;
+    from?: string;
+    subject?: string;
+    mailId?: string;
+    names?: string[];
+  },
+) {
+  const { store, env } = ctx;
+  const company = await readCompany(store);
+  return store.update(async (tx) => {
+    const changes = new Changes(tx);
+    const records = await readAdded(tx);
+    const bySha = new Map(records.map((record) => [record.sha256, record]));
+    const items: Record<string, unknown>[] = [];
+    const skipped: { name: string; reason: string }[] = [];
+    const copies: string[] = [];
+    for (const [index, file] of files.entries()) {
+      const name = meta.names?.[index] ?? path.basename(file);
+      const size = (await stat(file)).size;
+      const reason =
+        (meta.source === 'local' ? skipReason(env.workspace, file, size) : null) ?? (await notAsNamed(file, name));
+      if (reason) {
+        skipped.push({ name, reason });
+        continue;
+      }
+      const sha256 = await sha256File(file);
+      const known = bySha.get(sha256);
+      if (known && (await exists(path.join(env.workspace, known.path)))) {
+        items.push({
+          path: known.path,
+          name: known.name,
+          kind: known.kind,
+          label: KIND_LABELS[known.kind],
+          already: true,
+          sha256,
+        });
+        continue;
+      }
+      const rel = await copyFor(tx, file, meta.folder, name);
+      copies.push(rel);
+      const lines = await readDocumentLines(file).catch(() => null);
+      const record: AddedRecord = {
+        id: `f${randomBytes(5).toString('hex')}`,
+        path: rel,
+        name: path.posix.basename(rel),
+        sha256,
+        size,
+        source: meta.source,
+        addedAt: new Date().toISOString(),
+        kind: classify(name, lines?.join('\n') ?? '', company?.name ?? ''),
+        ...(meta.from ? { from: meta.from } : {}),
+        ...(meta.subject ? { subject: meta.subject } : {}),
+        ...(meta.mailId ? { mailId: meta.mailId } : {}),
+      };
+      bySha.set(sha256, record);
+      await changes.put(ADDED_FILE, record);
+      items.push({
+        path: rel,
+        name: record.name,
+        kind: record.kind,
+        label: KIND_LABELS[record.kind],
+        already: false,
+        sha256,
+      });
+    }
+    if (copies.length > 0) {
+      await recordAction(changes, ctx.meta, {
+        tool: meta.source === 'mail' ? 'commit_mail_import' : 'add_local_files',
+        what: meta.source === 'mail' ? '从邮箱导入' : '添加文件',
+        target: copies.length === 1 ? path.posix.basename(copies[0]) : `${copies.length} 份文件`,
+        copies,
+        effect: `加进来的 ${copies.length} 份文件移到废纸篓，原件不受影响。`,
+        openTarget: { page: 'inbox' },
+      });
+    }
+    return { items, skipped, added: copies.length, already: items.length - copies.length };
+  });
+}
+
+export const addLocalFiles = defineTool({
+  name: 'add_local_files',
+  title: '添加文件',
+  description:
+    '把电脑上的文件（或文件夹里的文件）复制一份到工作区的收件箱，原件不动；内容相同的不重复存，会说已有的那份在哪。发票和小票之后在“待确认”核对，回单、合同、流水等在收件页归档。大量文件用 skip 和 take 分批。',
+  input: z.object({
+    files: absolutePaths,
+    skip: z.number().int().min(0).default(0),
+    take: z.number().int().min(1).max(500).default(200),
+  }),
+  readOnly: false,
+  run: async ({ files, skip, take }, ctx) => {
+    const all = await expandFiles(files);
+    if (all.length === 0) refuse('没有找到可以添加的文件，请确认文件还在原来的位置。');
+    const batch = all.slice(skip, skip + take);
+    const folder = `${INBOX_DIR}/${ctx.env.today()} 本机添加`;
+    const result = await addFiles(ctx, batch, { source: 'local', folder });
+    const next = skip + take < all.length ? skip + take : null;
+    const parts = [`复制进来 ${result.added} 份`];
+    if (result.already) parts.push(`${result.already} 份工作区里已经有了`);
+    if (result.skipped.length)
+      parts.push(`${result.skipped.length} 份没收（${result.skipped.map((s) => `${s.name}${s.reason}`).join('；')}）`);
+    const after = await afterAdding(ctx, result.items as AddedItem[], 'add_local_files');
+    if (after.statements.filed.length) parts.push(`${after.statements.filed.length} 份银行流水直接归档了`);
+    return {
+      text: `${parts.join('，')}。`,
+      data: { ...result, total: all.length, next, ...after },
+    };
+  },
+});
+
+export { addFiles };
+
+export const listAddedFiles = defineTool({
+  name: 'list_added_files',
+  title: '看收进来的文件',
+  description:
+    '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。',
+  input: z.object({ days: z.number().int().min(1).max(3650).default(30) }),
+  readOnly: true,
+  run: async ({ days }, { store, env }) => {
+    const records = await readAdded(store);
+    const stages = await stagesOf(store, records, present(env.workspace));
+    // Days are counted back from the workbench's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
+    const items = records
+      .filter((record) => {
+        const stage = stages.get(record.id)!;
+        return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
+      })
+      .reverse();
+    const company = await readCompany(store);
+    const views = [];
+    for (const record of items) {
+      const stage = stages.get(record.id)!;
+      const view = addedView(record, stage);
+      if (stage === 'pending') {
+        const facts = invoiceFacts((await readVoucherText(env, record)).lines);
+        views.push(
+          facts.number
+            ? { ...view, invoice: { number: facts.number, seller: facts.seller?.name ?? '', total: facts.total ?? '' } }
+            : view,
+        );
+      } else if (stage === 'to-file') {
+        const { placement, receipt, says } = await readPlacement(env.workspace, record, company);
+        // A payout to a person goes to payment verification, not into a folder.
+        const payout =
+          receipt?.kind === 'payout' ? { payee: receipt.payee, amount: receipt.amount, date: receipt.date } : null;
+        views.push({ ...view, placement, receipt, says, payout });
+      } else views.push(view);
+    }
+    const pending = [...stages.values()].filter((stage) => stage === 'pending').length;
+    const toFile = [...stages.values()].filter((stage) => stage === 'to-file').length;
+    return {
+      text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。`,
+      data: { items: views, pending, toFile, days, types: DOCUMENT_TYPES, company },
+    };
+  },
+});
+
+export const planRemoveAddedFile = defineTool({
+  name: 'plan_remove_added_file',
+  title: '看能不能拿掉收进来的文件',
+  description: '确认一份收进来的文件还没计入也没归档，可以放进废纸篓。',
+  input: z.object({ path: z.string().min(1) }),
+  readOnly: true,
+  pageOnly: true,
+  run: async ({ path: rel }, { store, env }) => {
+    await resolveWorkspaceFile(env.workspace, rel);
+    const records = await readAdded(store);
+    const record = records.find((item) => item.path === rel);
+    if (!record) refuse('这份文件不是收进来的文件，不能在这里拿掉。');
+    const stage = (await stagesOf(store, [record], present(env.workspace))).get(record.id);
+    if (stage !== 'pending' && stage !== 'to-file') refuse('这份文件已经计入或归档了，要拿掉请先撤销那一步。');
+    return {
+      text: `可以把“${record.name}”放进废纸篓。`,
+      data: { path: record.path, name: record.name, sha256: record.sha256 },
+    };
+  },
+});
+
+export const noteAddedFileRemoved = defineTool({
+  name: 'note_added_file_removed',
+  title: '记下收进来的文件已拿掉',
+  description: '收进来的文件放进废纸篓以后，从收件记录里去掉它。',
+  input: z.object({ path: z.string().min(1), sha256: z.string().regex(/^[0-9a-f]{64}$/, '要写文件的 SHA-256') }),
+  readOnly: false,
+  pageOnly: true,
+  run: async ({ path: rel, sha256 }, { store, meta, env }) => {
+    if (await exists(path.join(env.workspace, rel))) refuse('这份文件还在工作区里，没有记成已拿掉。');
+    const record = await store.update(async (tx) => {
+      const changes = new Changes(tx);
+      const found = (await readAdded(tx)).find((item) => item.path === rel && item.sha256 === sha256);
+      if (!found) refuse('收件记录里没有这份文件，可能已经拿掉了。');
+      await changes.remove(ADDED_FILE, found.id);
+      await recordAction(changes, meta, {
+        tool: 'note_added_file_removed',
+        what: '拿掉收进来的文件',
+        target: found.name,
+        effect: '',
+        manual: '文件已经在废纸篓里，要恢复请从废纸篓放回原处再重新添加。',
+      });
+      return found;
+    });
+    return { text: `“${record.name}”拿掉了，在废纸篓里。`, data: { path: record.path, name: record.name } };
+  },
+});
+
+export const planUnfileDocuments = defineTool({
+  name: 'plan_unfile_documents',
+  title: '看要拿掉哪些归档副本',
+  description: '确认给出的路径都是工作台复制进来的副本，可以放进废纸篓；原件不在其中。',
+  input: z.object({ paths: z.array(z.string().min(1)).min(1).max(500) }),
+  readOnly: true,
+  pageOnly: true,
+  run: async ({ paths }, { store, env }) => {
+    const records = await readAdded(store);
+    const actions = await store.readLines<ActionRow>(HISTORY_FILE);
+    const files: { path: string; from: string | null; name: string }[] = [];
+    for (const rel of paths) {
+      await resolveWorkspaceFile(env.workspace, rel);
+      const filedFrom = records.find((record) => record.filedTo?.includes(rel));
+      const made = filedFrom || actions.some((action) => action.copies?.includes(rel));
+      if (!made) refuse(`这份文件不是工作台复制进来的副本，不能拿掉：${rel}`);
+      files.push({ path: rel, from: filedFrom?.path ?? null, name: path.posix.basename(rel) });
+    }
+    return { text: `要把 ${files.length} 份副本放进废纸篓。`, data: { files } };
+  },
+});
+
+const withoutCopy = <T extends { archivedPath?: string }>({ archivedPath: _, ...rest }: T) => rest;
+
+export const noteDocumentsUnfiled = defineTool({
+  name: 'note_documents_unfiled',
+  title: '记下副本已拿掉',
+  description: '归档的副本放进废纸篓以后，记下它们不在了。',
+  input: z.object({ paths: z.array(z.string().min(1)).min(1).max(500) }),
+  readOnly: false,
+  pageOnly: true,
+  run: async ({ paths }, { store, meta, env }) => {
+    for (const rel of paths) {
+      if (await exists(path.join(env.workspace, rel))) refuse(`这份副本还在工作区里：${rel}`);
+    }
+    // Within an undo the action's own step puts the records back; only a plain unfiling changes them here.
+    if (meta.undoOf) return { text: `拿掉了 ${paths.length} 份副本。`, data: { count: paths.length } };
+    await store.update(async (tx) => {
+      const changes = new Changes(tx);
+      for (const record of await readAdded(tx)) {
+        const kept = record.filedTo?.filter((item) => !paths.includes(item));
+        if (paths.includes(record.path)) await changes.remove(ADDED_FILE, record.id);
+        else if (kept && kept.length !== record.filedTo?.length)
+          await changes.put(ADDED_FILE, { ...record, filedTo: kept });
+      }
+      // An expense whose archived copy went to the trash is unarchived again, so the quarter can be archived anew.
+      const gone = (item: { archivedPath?: string }) =>
+        item.archivedPath !== undefined && paths.includes(item.archivedPath);
+      for (const expense of await readExpenses(tx)) {
+        if (!gone(expense) && !expense.attachments.some(gone)) continue;
+        await changes.put(EXPENSES_FILE, {
+          ...(gone(expense) ? withoutCopy(expense) : expense),
+          attachments: expense.attachments.map((item) => (gone(item) ? withoutCopy(item) : item)),
+        });
+      }
+      await recordAction(changes, meta, {
+        tool: 'note_documents_unfiled',
+        what: '拿掉归档的副本',
+        target: `${paths.length} 份`,
+        effect: '',
+        manual: '副本已经在废纸篓里，要恢复请从废纸篓放回原处。',
+      });
+    });
+    return { text: `拿掉了 ${paths.length} 份副本。`, data: { count: paths.length } };
+  },
+});
+
+export const listRecentFiles = defineTool({
+  name: 'list_recent_files',
+  title: '看最近进来的资料',
+  description:
+    '列出最近几天收进工作区的文件，以及收件箱里还有多少份待确认、待归档。按文件名找工作区里的文件时写 query（days 写 0 表示不限时间，dir 只找这个文件夹）。',
+  input: z.strictObject({
+    days: z.number().int().min(0).max(365).default(7),
+    dir: z.string().trim().min(1).optional(),
+    query: z.string().trim().max(100).optional(),
+    limit: z.number().int().min(1).max(200).default(50),
+  }),
+  readOnly: true,
+  run: async ({ days, dir, query, limit }, { store, env }) => {
+    const records = await readAdded(store);
+    const stages = await stagesOf(store, records, present(env.workspace));
+    const inbox = {
+      pending: [...stages.values()].filter((stage) => stage === 'pending').length,
+      toFile: [...stages.values()].filter((stage) => stage === 'to-file').length,
+    };
+    if (days === 0 || dir !== undefined || query !== undefined) {
+      if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
+      const found = await searchWorkspaceFiles(env.workspace, { days, dir, query, limit, today: env.today() });
+      const lines = found.files.map((file) => `${file.path}（${file.label}）`);
+      return {
+        text: `找到 ${found.total} 份${found.limited ? `，先列出 ${found.files.length} 份` : ''}${lines.length ? `：\n${lines.join('\n')}` : '。'}`,
+        data: { ...found, days, inbox },
+      };
+    }
+    // Days are counted back from the workbench's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
+    const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
+    const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
+    const lines = files.map((file) => `${file.addedAt.slice(0, 10)} ${file.name}（${file.label}，${file.stageLabel}）`);
+    return {
+      text: `最近 ${days} 天进来 ${recent.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,
+      data: { files, total: recent.length, days, inbox },
+    };
+  },
+});

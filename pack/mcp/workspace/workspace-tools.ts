@@ -1,0 +1,52 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { readCompany } from '../books/company.ts';
+import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
+import { STATE_DIR, STORE_FORMAT } from '../books/store.ts';
+import { refuse } from '../lib/errors.ts';
+import { defineTool } from '../protocol/framework.ts';
+
+export const workspaceStatus = defineTool({
+  name: 'workspace_status',
+  title: '查看工作区概况',
+  description:
+    '看工作区里各业务目录的文件数和最近修改时间、收进来的原件、公司信息和账的格式。只看文件名和修改时间，不打开文件。',
+  input: z.object({}),
+  readOnly: true,
+  run: async (_args, { store, env }) => {
+    const workspace = env.workspace;
+    const folder = await stat(workspace).catch(() => null);
+    if (!folder?.isDirectory()) {
+      const problem = '工作区文件夹不在了，可能被移动或删除了，请重新选择。';
+      refuse(problem, { ok: false, problem });
+    }
+    const [dirs, inbox, state, company, locked] = await Promise.all([
+      Promise.all(
+        BUSINESS_DIRS.map(async (dir) => ({ ...dir, ...(await folderFacts(path.join(workspace, dir.name))) })),
+      ),
+      folderFacts(path.join(workspace, INBOX_DIR)),
+      folderFacts(path.join(workspace, STATE_DIR)),
+      readCompany(store),
+      store.locked(),
+    ]);
+    // The inbox lies inside email-import, so the business folders already count its files.
+    const totalFiles = dirs.reduce((sum, dir) => sum + dir.files, 0);
+    const notes: string[] = [];
+    if (locked) notes.push(locked);
+    const present = dirs.filter((dir) => dir.exists).length;
+    const data = {
+      ok: true,
+      totalFiles,
+      businessDirsPresent: present,
+      businessDirs: dirs,
+      inbox: { exists: inbox.exists, files: inbox.files, latestModified: inbox.latestModified, path: INBOX_DIR },
+      state: { exists: state.exists, path: STATE_DIR },
+      format: { version: STORE_FORMAT, locked },
+      notes,
+      ...(company ? { company } : {}),
+    };
+    const text = `工作区有 ${totalFiles} 个文件，9 个业务目录中有 ${present} 个${company?.name ? `，公司是${company.name}` : '，还没填公司信息'}。`;
+    return { text, data };
+  },
+});
