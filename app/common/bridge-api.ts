@@ -3,7 +3,8 @@ import type { ChatImage, PageAttachment, ThreadSummary } from './chat.ts';
 import type { ConsentState, PrivacyChoices } from './consent.ts';
 import type { MailAccount, MailCheck } from './mail.ts';
 import type { PrivacyStatus } from './privacy.ts';
-import type { ToolCallOptions, ToolResult, UndoResult } from './tools.ts';
+import type { ToolName, ToolReply } from './tool-answers.ts';
+import type { ToolCallOptions, UndoResult } from './tools.ts';
 import type {
   FileChangeEvent,
   ImportPlan,
@@ -173,7 +174,9 @@ export type QelBridge = {
     open(id: string): Promise<unknown>;
   };
   start: { get(): Promise<StartState>; hide(): Promise<void> };
-  tools: { call(name: string, args?: unknown, options?: ToolCallOptions | unknown): Promise<ToolResult> };
+  tools: {
+    call<N extends ToolName>(name: N, args?: unknown, options?: ToolCallOptions | unknown): Promise<ToolReply<N>>;
+  };
   consent: { get(): Promise<ConsentState>; agree(): Promise<ConsentState> };
   legal: { read(kind: LegalKey): Promise<LegalText>; onShow: On<LegalKey> };
   privacy: {

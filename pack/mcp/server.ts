@@ -12,9 +12,10 @@ const ECHO = defineTool({
   title: '回声',
   description: '原样返回给的文字，只用于测量调用本身的开销。',
   input: z.object({ text: z.string().default('') }),
+  output: z.object({}),
   readOnly: true,
   pageOnly: true,
-  run: ({ text }) => ({ text }),
+  run: ({ text }) => ({ text, data: {} }),
 });
 
 async function main(): Promise<void> {

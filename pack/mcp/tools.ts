@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { archiveExpenses } from './expenses/archive-tools.ts';
 import { listAssetPapers, prepareAssetStatement } from './expenses/asset-paper-tools.ts';
 import { batchStatus, endTask, startBatch } from './expenses/batch-tools.ts';
@@ -99,7 +100,6 @@ import {
   savePayrollConfig,
   savePayrollRun,
 } from './payroll/payroll-tools.ts';
-import type { Tool } from './protocol/framework.ts';
 import { listRecentActions, planUndoActions, undoAction } from './protocol/history-tools.ts';
 import { simulateTaxSandbox } from './quarter/sandbox-tools.ts';
 import { filingStatus } from './quarter/status-tools.ts';
@@ -141,7 +141,7 @@ import {
 } from './workspace/mail-tools.ts';
 import { workspaceStatus } from './workspace/workspace-tools.ts';
 
-export const TOOLS: Tool[] = [
+export const TOOLS = [
   workspaceStatus,
   listRecentFiles,
   listRecentActions,
@@ -283,3 +283,8 @@ export const TOOLS: Tool[] = [
   prepareFiledVerification,
   saveFiledVerification,
 ];
+
+type Listed = (typeof TOOLS)[number];
+export type ToolName = Listed['name'];
+/** What each tool answers when it is not an error, as its declared shape says. */
+export type ToolAnswers = { [T in Listed as T['name']]: z.input<T['output']> };

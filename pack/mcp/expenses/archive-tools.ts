@@ -15,6 +15,11 @@ export const archiveExpenses = defineTool({
   description:
     '把一个季度已计入、还没归档的凭证（含附件）复制到 expenses/ 下这个季度的分类文件夹，原件不动。只能按季度归档。只在用户确认以后用。',
   input: z.strictObject({ period: z.union([period, z.literal('all')]) }),
+  output: z.object({
+    archived: z.array(z.object({ id: z.string(), from: z.string(), to: z.string() })),
+    count: z.number(),
+    undoTarget: z.string().nullable(),
+  }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
     if (wanted === 'all') refuse('先选择季度，再归档凭证。');

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { sha256, writeFor } from '../books/files.ts';
 import { ASSETS_FILE, EXPENSES_FILE, type Expense, PAYMENTS_FILE, type ReimbursementPayment } from '../books/ledger.ts';
+import { assetPapersShape, citationItemShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -21,6 +22,12 @@ export const listAssetPapers = defineTool({
   description:
     '列出 2000 元以上设备支出记账报税要留的几样资料：发票、付款证明（个人垫付的是报销打款回单）、用途说明，每样有了没有、还差哪几样，以及能不能当年一次性税前扣除。可以按所属期 period 筛（all 为全部）。只读。',
   input: z.strictObject({ period: z.union([period, z.literal('all')]).default('all') }),
+  output: z.object({
+    period: z.string(),
+    assets: z.array(assetPapersShape),
+    paperStates: z.object({ have: z.literal('有了'), missing: z.literal('还差') }),
+    citations: z.record(z.string(), citationItemShape),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const [records, payments, citations] = await Promise.all([
@@ -50,6 +57,7 @@ export const prepareAssetStatement = defineTool({
   description:
     '给一笔 2000 元以上的设备支出写一份用途说明：照账上的名称、日期、金额、对方和发票号码，加上 purpose 写的用途，存成文本文件放进这笔支出的分类文件夹，作为用途说明附在这笔支出上，用途也记到这笔支出里。在最近的操作里可以撤销。只在用户确认以后用。',
   input: z.strictObject({ id: expenseId, purpose: z.string().trim().min(2, '写一句做什么用').max(200) }),
+  output: z.object({ id: z.string(), path: z.string(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ id, purpose }, { store, env, meta }) => {
     if (PLACEHOLDER.test(purpose)) refuse('把【】标出的地方换成实际的用途。');

@@ -23,6 +23,7 @@ export const startBatch = defineTool({
     paths: z.array(z.string().min(1)).min(1).max(500),
     label: z.string().trim().max(40).default('这批资料'),
   }),
+  output: z.object({ id: z.string(), label: z.string(), paths: z.array(z.string()), total: z.number() }),
   readOnly: false,
   run: async ({ paths, label }, { store, env }) => {
     const wanted = [...new Set(paths)];
@@ -49,6 +50,7 @@ export const endTask = defineTool({
   title: '结束这次整理',
   description: '这批资料办完了，或者用户说先不办了，结束这次整理。',
   input: z.object({}),
+  output: z.object({ id: z.string(), finished: z.boolean() }),
   readOnly: false,
   run: async (_args, { store }) => {
     const batch = await store.readJson<Batch | null>(BATCH_FILE, null);
@@ -66,6 +68,44 @@ export const batchStatus = defineTool({
   description:
     '看当前这批资料的情况：已计入、已归档、标了不计入的有多少，还有哪些可以核对计入、可以归档，哪些要问用户。',
   input: z.object({}),
+  output: z.object({
+    id: z.string(),
+    label: z.string(),
+    total: z.number(),
+    remaining: z.number(),
+    finished: z.boolean(),
+    task: z.object({ startedAt: z.string() }),
+    lastAt: z.string().optional(),
+    ready: z.object({
+      count: z.number(),
+      fen: z.number(),
+      periods: z.string(),
+      target: z.object({ page: z.string() }),
+    }),
+    toFile: z.object({
+      count: z.number(),
+      items: z.array(z.object({ label: z.string() })),
+      target: z.object({ page: z.string() }),
+    }),
+    ask: z.array(z.record(z.string(), z.unknown())),
+    untouched: z.array(z.object({ name: z.string(), why: z.string() })),
+    done: z.object({
+      recorded: z.object({
+        count: z.number(),
+        fen: z.number(),
+        periods: z.string(),
+        items: z.array(
+          z.object({
+            payment: z.enum(['company', 'personal', 'company-card']),
+            reimbursement: z.enum(['paid', 'pending', 'none']),
+          }),
+        ),
+        target: z.object({ page: z.string() }),
+      }),
+      filed: z.object({ count: z.number(), dirs: z.array(z.string()), target: z.object({ page: z.string() }) }),
+      excluded: z.number(),
+    }),
+  }),
   readOnly: true,
   run: async (_args, ctx) => {
     const { store, env } = ctx;

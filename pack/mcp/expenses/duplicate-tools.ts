@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { type Attachment, DECISIONS_FILE, EXPENSES_FILE, type Expense } from '../books/ledger.ts';
+import { expenseViewShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { type CallMeta, defineTool } from '../protocol/framework.ts';
@@ -44,6 +45,11 @@ export const resolveExpenseDuplicate = defineTool({
     action: z.enum(['merge', 'cover', 'distinct', 'uncover']),
     keepId: z.string().trim().optional(),
     basis: z.string().trim().max(1000).optional(),
+  }),
+  output: z.object({
+    ref: z.string().nullable(),
+    record: expenseViewShape.nullable(),
+    undoTarget: z.string().nullable(),
   }),
   readOnly: false,
   run: async ({ kind, ids, action, keepId, basis }, { store, meta }) => {
@@ -128,6 +134,7 @@ export const undoExpenseDuplicate = defineTool({
   description:
     '撤销一次疑似重复的处理（并成一笔、定为不同的支出），回到处理之前。ref 写那次处理给的处理编号；不知道时 id 写其中一笔的记录编号，撤它最近的一次处理。',
   input: z.object({ ref: z.string().trim().min(1).optional(), id: z.string().trim().min(1).optional() }),
+  output: z.object({ ref: z.string(), undone: z.boolean() }),
   readOnly: false,
   run: async ({ ref, id }, { store }) => {
     if (!ref && !id) refuse('请写要撤的是哪一次：ref 写处理编号，或者 id 写记录编号。');

@@ -13,6 +13,7 @@ import {
   type Expense,
   PAYMENT_LABELS,
 } from '../books/ledger.ts';
+import { attachmentShape, expenseViewShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
@@ -49,6 +50,7 @@ export const attachVoucher = defineTool({
     role: z.enum(MATERIAL_ROLES).optional(),
     note: z.string().trim().max(500).optional(),
   }),
+  output: z.object({ record: expenseViewShape, attachment: attachmentShape, undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async (args, ctx) => {
     const file = await resolveWorkspaceFile(ctx.env.workspace, args.path);
@@ -120,6 +122,12 @@ export const detachVoucher = defineTool({
   description:
     '把并到一笔支出下面的一份凭证拿掉，它回到“待确认”；这份凭证曾按实付改过金额的，金额还原成原来的。id 是支出的记录编号，sha256 或 path 指明是哪一份。',
   input: z.object({ id: expenseId, sha256: z.string().optional(), path: z.string().optional() }),
+  output: z.object({
+    record: expenseViewShape,
+    restored: z.boolean(),
+    copies: z.array(z.string()),
+    undoTarget: z.string().nullable(),
+  }),
   readOnly: false,
   destructive: true,
   run: async ({ id, sha256, path: rel }, { store, meta, env }) => {
@@ -220,6 +228,7 @@ export const updateExpense = defineTool({
   description:
     '改一笔已计入支出的日期、所属季度、事项、对方、分类、损益科目 plLine、金额、税额、发票号码、用途说明、付款方式 payment、付款人 payer、报销状态 reimbursement 和报销日期 paidOn，只写要改的字段；只写日期不写季度时，这笔跟着日期换到那个季度。只在用户确认以后用。',
   input: z.strictObject({ id: expenseId, ...editable }),
+  output: z.object({ record: expenseViewShape, undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ id, ...fields }, { store, meta, env }) => {
     const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Edit;
@@ -284,6 +293,12 @@ export const changeExpensePayer = defineTool({
     ids: z.array(expenseId).min(1).max(100),
     payment: z.enum(['company', 'personal', 'company-card']),
     payer: z.string().trim().max(30).optional(),
+  }),
+  output: z.object({
+    records: z.array(expenseViewShape),
+    count: z.number(),
+    amountFen: z.number(),
+    undoTarget: z.string().nullable(),
   }),
   readOnly: false,
   run: async ({ ids, payment, payer }, { store, meta }) => {
@@ -356,6 +371,7 @@ export const recordStatementExpense = defineTool({
     purpose: z.string().trim().max(500).optional(),
     bankEntryId: z.string().trim().min(1).optional(),
   }),
+  output: z.object({ record: expenseViewShape, undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async (args, { store, meta }) => {
     const periodOf = args.period ?? quarterOf(args.date);

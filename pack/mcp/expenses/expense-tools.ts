@@ -22,6 +22,16 @@ import { type AddedRecord, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { isVoucherKind } from '../documents/kinds.ts';
 import type { Reading } from '../documents/readings.ts';
+import {
+  attachmentShape,
+  candidateShape,
+  citationItemShape,
+  duplicateGroupShape,
+  expenseShape,
+  fileRefShape_,
+  partyShape,
+  staleSummaryShape,
+} from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
@@ -156,6 +166,52 @@ export const listExpenseCandidates = defineTool({
   description:
     '列出“待确认”里等着计入的凭证：每份读出的日期、金额、开票方、分类建议，缺什么（missing）、有什么疑点（doubts，比如抬头不对、发票号码已计入过、所属季度已申报）。可以按所属期 period 筛。',
   input: z.object({ period: period.optional(), limit: z.number().int().min(1).max(500).default(500) }),
+  output: z.object({
+    candidates: z.array(candidateShape),
+    pendingNow: z.number(),
+    totalPending: z.number(),
+    unknownPeriod: z.number(),
+    otherPeriods: z.array(z.object({ period: z.string(), count: z.number() })),
+    deferred: z
+      .object({
+        periods: z.array(z.object({ period: z.string(), label: z.string(), count: z.number(), filesIn: z.string() })),
+        after: z.string(),
+        deadline: z.object({ date: z.string(), daysLeft: z.number() }),
+      })
+      .nullable(),
+    titleCheck: z.object({ ours: z.number(), others: z.number(), unknown: z.number() }).nullable(),
+    start: z.object({ from: z.string().nullable(), on: z.string().nullable() }),
+    company: z
+      .object({
+        source: z.string(),
+        foundedSource: z.object({ kind: z.literal('license'), name: z.string() }).nullable(),
+        name: z.string(),
+        creditCode: z.string(),
+        foundedOn: z.string(),
+        later: z.boolean(),
+      })
+      .nullable(),
+    remembered: z.object({ guests: z.array(z.string()), reasons: z.array(z.string()) }),
+    notes: z.object({
+      filed: z.record(z.string(), z.object({ text: z.string(), cite: z.array(z.string()) })),
+      entertainment: z.record(
+        z.string(),
+        z.object({
+          spentFen: z.number(),
+          actualFen: z.number(),
+          salesFen: z.number(),
+          capFen: z.number(),
+          roomFen: z.number(),
+          text: z.string(),
+          hint: z.string(),
+          cite: z.array(z.string()),
+        }),
+      ),
+    }),
+    citations: z.record(z.string(), citationItemShape),
+    foreignCheck: z.object({ read: z.number(), unread: z.number() }).nullable(),
+    rateFailed: z.boolean(),
+  }),
   readOnly: true,
   run: async ({ period: wanted, limit }, ctx) => {
     const all = await pendingCandidates(ctx);
@@ -277,6 +333,7 @@ export const readVoucher = defineTool({
   title: '读一份凭证',
   description: '读“待确认”里一份凭证读出的事实、每项的来源、缺什么和疑点。path 照 list_expense_candidates 给的写。',
   input: z.object({ path: z.string().min(1) }),
+  output: candidateShape,
   readOnly: true,
   run: async ({ path: rel }, ctx) => {
     await resolveWorkspaceFile(ctx.env.workspace, rel);
@@ -495,6 +552,15 @@ export const confirmExpense = defineTool({
   description:
     '把“待确认”里的一份凭证计入支出：写明发生日期、所属季度、事项、对方、分类、金额和付款方式。原件留在收件箱，另复制一份归到 expenses/。只在用户确认以后用。',
   input: confirmItem,
+  output: z.object({
+    id: z.string(),
+    period: z.string(),
+    amount: z.string(),
+    record: expenseShape,
+    copies: z.array(z.string()),
+    asset: z.object({ needsPurpose: z.boolean() }).nullable(),
+    said: z.string().nullable(),
+  }),
   readOnly: false,
   run: async (item, ctx) => {
     const { booked, copies } = await book(ctx, [item], 'confirm_expense');
@@ -513,6 +579,58 @@ export const confirmExpenses = defineTool({
   title: '一次计入几笔支出',
   description: '把“待确认”里的几份凭证一次计入支出，每项的字段和 confirm_expense 一样。只在用户确认以后用。',
   input: z.object({ items: z.array(confirmItem).min(1).max(50) }),
+  output: z.object({
+    records: z.array(
+      z.object({
+        amountFen: z.number(),
+        asset: z.object({ needsPurpose: z.boolean() }).nullable(),
+        id: z.string(),
+        status: z.enum(['confirmed', 'excluded']),
+        date: z.string(),
+        dateBasis: z.enum(['invoice', 'occurrence']).optional(),
+        period: z.string(),
+        title: z.string(),
+        counterparty: z.string(),
+        category: z.enum([
+          'travel',
+          'entertainment',
+          'staff-meal',
+          'office',
+          'software',
+          'equipment',
+          'professional',
+          'telecom',
+          'tax',
+          'other',
+        ]),
+        plLine: z.enum(['admin', 'cost', 'selling']).optional(),
+        amount: z.string(),
+        tax: z.string().optional(),
+        invoiceNumber: z.string().optional(),
+        payment: z.enum(['company', 'personal', 'company-card']),
+        payer: z.string().optional(),
+        reimbursement: z.enum(['paid', 'pending', 'none']),
+        paidOn: z.string().optional(),
+        purpose: z.string().optional(),
+        guest: z.string().optional(),
+        reason: z.string().optional(),
+        aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
+        voucher: fileRefShape_.nullable(),
+        attachments: z.array(attachmentShape),
+        foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
+        invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
+        excludeReason: z.string().optional(),
+        repayLink: z.object({ paymentId: z.string() }).optional(),
+        statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
+        archivedPath: z.string().optional(),
+        covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
+        service: z.object({ from: z.string(), to: z.string() }).optional(),
+        createdAt: z.string(),
+      }),
+    ),
+    totalFen: z.number(),
+    said: z.string().nullable(),
+  }),
   readOnly: false,
   run: async ({ items }, ctx) => {
     const { booked, totalFen } = await book(ctx, items, 'confirm_expenses');
@@ -627,6 +745,53 @@ export const excludeVoucher = defineTool({
   description:
     '把一份不该计入公司支出的凭证（私人消费、重复的、抬头不对的）标成不计入：待确认里的留着记录，已计入的移出支出和报销，归档副本放进废纸篓。写明原因。',
   input: exclusionItem,
+  output: z.object({
+    id: z.string(),
+    record: expenseShape,
+    copies: z.array(z.string()),
+    undoTarget: z.string().nullable(),
+    status: z.enum(['confirmed', 'excluded']),
+    date: z.string(),
+    dateBasis: z.enum(['invoice', 'occurrence']).optional(),
+    period: z.string(),
+    title: z.string(),
+    counterparty: z.string(),
+    category: z.enum([
+      'travel',
+      'entertainment',
+      'staff-meal',
+      'office',
+      'software',
+      'equipment',
+      'professional',
+      'telecom',
+      'tax',
+      'other',
+    ]),
+    plLine: z.enum(['admin', 'cost', 'selling']).optional(),
+    amount: z.string(),
+    tax: z.string().optional(),
+    invoiceNumber: z.string().optional(),
+    payment: z.enum(['company', 'personal', 'company-card']),
+    payer: z.string().optional(),
+    reimbursement: z.enum(['paid', 'pending', 'none']),
+    paidOn: z.string().optional(),
+    purpose: z.string().optional(),
+    guest: z.string().optional(),
+    reason: z.string().optional(),
+    aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
+    voucher: fileRefShape_.nullable(),
+    attachments: z.array(attachmentShape),
+    foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
+    invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
+    excludeReason: z.string().optional(),
+    repayLink: z.object({ paymentId: z.string() }).optional(),
+    statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
+    archivedPath: z.string().optional(),
+    covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
+    service: z.object({ from: z.string(), to: z.string() }).optional(),
+    createdAt: z.string(),
+  }),
   readOnly: false,
   run: async (item, ctx) => {
     const { done, copies, key } = await exclude(ctx, [item], 'exclude_voucher');
@@ -642,6 +807,11 @@ export const excludeVouchers = defineTool({
   title: '几份一起不计入',
   description: '把几份凭证一起标成不计入，每项的字段和 exclude_voucher 一样，各写原因。只在用户确认以后用。',
   input: z.object({ items: z.array(exclusionItem).min(1).max(100) }),
+  output: z.object({
+    records: z.array(z.object({ id: z.string(), title: z.string(), period: z.string() })),
+    copies: z.array(z.string()),
+    undoTarget: z.string().nullable(),
+  }),
   readOnly: false,
   run: async ({ items }, ctx) => {
     const paths = items.map((item) => item.path);
@@ -664,6 +834,31 @@ export const listExpenseChecks = defineTool({
   description:
     '找出要核对的支出：疑似重复（同一张发票、同一天同一家同样金额）和记的季度与日期对不上的。ids 只看牵着这几笔的；selected 为 true 时只看用户挑出的这几笔（两笔没有命中规则的，按用户挑的一组给出）。只读。',
   input: z.strictObject({ ids: z.array(z.string().min(1)).max(200).optional(), selected: z.boolean().optional() }),
+  output: z.object({
+    duplicates: z.array(duplicateGroupShape),
+    stale: z.array(staleSummaryShape),
+    occurrence: z.array(
+      z.object({
+        id: z.string(),
+        kind: z.string(),
+        title: z.string(),
+        amount: z.string(),
+        sha256: z.string().nullable(),
+        path: z.string().nullable(),
+        recorded: z.object({ date: z.string(), period: z.string() }),
+        invoice: z.object({
+          date: z.string(),
+          period: z.string(),
+          periods: z.array(z.string()),
+          title: z.string(),
+          source: z.string(),
+          batch: z.null(),
+        }),
+      }),
+    ),
+    citations: z.record(z.string(), citationItemShape),
+    filedQuarters: z.record(z.string(), z.object({ where: z.string(), cite: z.array(z.string()).nullable() })),
+  }),
   readOnly: true,
   run: async (args, { store, env }) => {
     const checks = await expenseChecks(store, env, args);
@@ -681,6 +876,7 @@ export const removeExpense = defineTool({
   description:
     '把计入错了的支出（或标了不计入的）撤掉，凭证回到“待确认”，归档的副本放进废纸篓，原件保留。ids 写记录编号。已经报销打款或排进报销安排的要先去报销页更正。',
   input: z.object({ ids: z.array(z.string().min(1)).min(1).max(100).optional(), id: z.string().min(1).optional() }),
+  output: z.object({ removed: z.array(z.string()), copies: z.array(z.string()), undoTarget: z.string().nullable() }),
   readOnly: false,
   destructive: true,
   run: async ({ ids, id }, { store, meta, env }) => {

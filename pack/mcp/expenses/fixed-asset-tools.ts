@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ASSETS_FILE } from '../books/ledger.ts';
+import { fixedAssetRecordShape, fixedAssetShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { addDays, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
@@ -21,6 +22,16 @@ export const listFixedAssets = defineTool({
   description:
     '列出登记的固定资产：每项的原值、投入使用次月起按直线法算到所选季度末（不写 period 算到今天）的月折旧、累计折旧和净值，以及资产负债表第 18、19、20 行的合计。只读。',
   input: z.strictObject({ period: period.optional() }),
+  output: z.object({
+    asOf: z.string(),
+    period: z.string().nullable(),
+    lines: z.object({ '18': z.number(), '19': z.number(), '20': z.number() }),
+    assets: z.array(fixedAssetShape),
+    count: z.number(),
+    totalOriginalFen: z.number(),
+    totalAccumulatedFen: z.number(),
+    totalNetFen: z.number(),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const asOf = wanted ? lastDayOf(wanted) : env.today();
@@ -55,6 +66,7 @@ export const registerFixedAsset = defineTool({
     plLine: z.enum(['admin', 'cost', 'selling']).default('admin'),
     taxMode: z.enum(TAX_MODES).default('straight-line'),
   }),
+  output: z.object({ id: z.string(), asset: fixedAssetRecordShape }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
     if (!Number.isInteger(args.usefulMonths) || args.usefulMonths < 12 || args.usefulMonths > 600)
@@ -109,6 +121,7 @@ export const removeFixedAsset = defineTool({
   title: '撤回固定资产',
   description: '把登记错了的固定资产从台账里撤回；在最近的操作里可以撤销。只在用户确认以后用。',
   input: z.strictObject({ id: z.string().trim().min(1) }),
+  output: z.object({ id: z.string(), undoTarget: z.string().nullable() }),
   readOnly: false,
   destructive: true,
   run: async ({ id }, { store, meta }) => {

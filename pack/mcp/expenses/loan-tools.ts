@@ -21,6 +21,7 @@ export const recordOutboundTransfer = defineTool({
     bankEntryId: z.string().trim().optional(),
     note: z.string().trim().max(100).default('公转私'),
   }),
+  output: z.object({ repaidFen: z.number(), loanFen: z.number(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async (args, { store, meta, env }) => {
     if (args.date > env.today()) refuse('转账日期不能晚于今天。');
@@ -79,6 +80,7 @@ export const returnShareholderLoan = defineTool({
   title: '记下股东还款',
   description: '股东把暂支的钱还回公户以后记下来：person 谁还的，date 哪天，amount 多少。只在用户确认以后用。',
   input: z.object({ person, date: day, amount: positiveYuan, note: z.string().trim().max(100).optional() }),
+  output: z.object({ id: z.string() }),
   readOnly: false,
   run: async (args, { store, meta, env }) => {
     if (args.date > env.today()) refuse('还款日期不能晚于今天。');
@@ -120,6 +122,7 @@ export const removeShareholderLoan = defineTool({
   title: '撤回股东往来',
   description: '撤回记错的一行股东暂支或股东还款。id 写那一行的编号。',
   input: z.object({ id: z.string().trim().min(1) }),
+  output: z.object({ id: z.string(), removed: z.boolean() }),
   readOnly: false,
   destructive: true,
   run: async ({ id }, { store, meta }) => {

@@ -16,6 +16,7 @@ import {
 import type { Store, StoreTx } from '../books/store.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { receiptFacts } from '../income/sources.ts';
+import { filedShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -158,6 +159,7 @@ export const listReimbursements = defineTool({
       })
       .optional(),
   }),
+  output: z.record(z.string(), z.unknown()),
   readOnly: true,
   run: async ({ receipt: asked }, { store, env }) => {
     const books = await readBooks(store);
@@ -183,6 +185,31 @@ export const saveReimbursementPlan = defineTool({
     note: z.string().trim().max(100).optional(),
     memo: z.string().trim().max(100).optional(),
     requestId: z.string().trim().max(80).optional(),
+  }),
+  output: z.object({
+    plan: z.object({
+      id: z.string(),
+      person: z.string(),
+      date: z.string(),
+      totalFen: z.number(),
+      items: z.array(
+        z.object({
+          kind: z.enum(['expense', 'transfer']),
+          id: z.string(),
+          amountFen: z.number(),
+          amount: z.string(),
+          reopenedFen: z.number(),
+          title: z.string(),
+          date: z.string(),
+          period: z.string().nullable(),
+          version: z.string(),
+        }),
+      ),
+      note: z.string().nullable(),
+      purpose: z.string(),
+      stale: z.boolean(),
+    }),
+    undoTarget: z.string().nullable(),
   }),
   readOnly: false,
   run: async (args, { store, meta, env }) => {
@@ -234,6 +261,7 @@ export const cancelReimbursementPlan = defineTool({
   title: '取消报销安排',
   description: '取消一次还没转账的报销安排，里面的几笔回到可以安排。notTransferred 写 true，表示确认银行还没转这笔钱。',
   input: z.object({ id: z.string().trim().min(1), notTransferred: z.boolean().optional() }),
+  output: z.object({ id: z.string(), cancelled: z.boolean() }),
   readOnly: false,
   run: async ({ id, notTransferred }, { store, meta, env }) => {
     if (notTransferred !== true) refuse('先确认这次安排还没有在银行转账，再取消。');
@@ -340,6 +368,124 @@ export const payReimbursement = defineTool({
     receipt: receipt.optional(),
     allocations: z.array(allocationLine).max(100),
   }),
+  output: z.object({
+    payment: z.object({
+      id: z.string(),
+      person: z.string(),
+      date: z.string(),
+      state: z.enum(['unknown', 'verified', 'declared', 'failed']),
+      stateLabel: z.string(),
+      amount: z.string(),
+      amountFen: z.number(),
+      allocations: z.array(
+        z.object({
+          kind: z.enum(['expense', 'transfer']),
+          id: z.string(),
+          amountFen: z.number(),
+          reopenedFen: z.number(),
+          title: z.string(),
+          date: z.string(),
+          period: z.string().nullable(),
+        }),
+      ),
+      allocatedFen: z.number(),
+      unallocatedFen: z.number(),
+      refundedFen: z.number(),
+      receipt: z
+        .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
+        .nullable(),
+      note: z.string().nullable(),
+      planId: z.string().nullable(),
+    }),
+    person: z
+      .object({
+        person: z.string(),
+        owedFen: z.number(),
+        expenseFen: z.number(),
+        transferFen: z.number(),
+        arrangeableFen: z.number(),
+        reservedFen: z.number(),
+        blockedFen: z.number(),
+        declaredFen: z.number(),
+        items: z.array(
+          z.object({
+            kind: z.enum(['expense', 'transfer']),
+            id: z.string(),
+            title: z.string(),
+            date: z.string(),
+            period: z.string().nullable(),
+            path: z.string().nullable(),
+            remainingFen: z.number(),
+            arrangeableFen: z.number(),
+            repaidFen: z.number(),
+            blocked: z.string().nullable(),
+            version: z.string(),
+          }),
+        ),
+        plans: z.array(
+          z.object({
+            id: z.string(),
+            person: z.string(),
+            date: z.string(),
+            totalFen: z.number(),
+            items: z.array(
+              z.object({
+                kind: z.enum(['expense', 'transfer']),
+                id: z.string(),
+                amountFen: z.number(),
+                amount: z.string(),
+                reopenedFen: z.number(),
+                title: z.string(),
+                date: z.string(),
+                period: z.string().nullable(),
+                version: z.string(),
+              }),
+            ),
+            note: z.string().nullable(),
+            purpose: z.string(),
+            stale: z.boolean(),
+          }),
+        ),
+        payments: z.array(
+          z.object({
+            id: z.string(),
+            person: z.string(),
+            date: z.string(),
+            state: z.enum(['unknown', 'verified', 'declared', 'failed']),
+            stateLabel: z.string(),
+            amount: z.string(),
+            amountFen: z.number(),
+            allocations: z.array(
+              z.object({
+                kind: z.enum(['expense', 'transfer']),
+                id: z.string(),
+                amountFen: z.number(),
+                reopenedFen: z.number(),
+                title: z.string(),
+                date: z.string(),
+                period: z.string().nullable(),
+              }),
+            ),
+            allocatedFen: z.number(),
+            unallocatedFen: z.number(),
+            refundedFen: z.number(),
+            receipt: z
+              .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
+              .nullable(),
+            note: z.string().nullable(),
+            planId: z.string().nullable(),
+          }),
+        ),
+        legacy: z.array(z.object({ amountFen: z.number() })),
+      })
+      .nullable(),
+    duplicate: z.boolean(),
+    similar: z.array(z.object({ date: z.string() })),
+    filed: filedShape,
+    repaidFen: z.number(),
+    owedFen: z.number(),
+    undoTarget: z.string().nullable(),
+  }),
   readOnly: false,
   run: async (args, ctx) => {
     const { store, meta, env } = ctx;
@@ -411,6 +557,124 @@ export const correctReimbursementPayment = defineTool({
     status: z.enum(['paid', 'failed']).optional(),
     reason: z.string().trim().max(200).optional(),
     allocations: z.array(allocationLine).max(100).optional(),
+  }),
+  output: z.object({
+    payment: z.object({
+      id: z.string(),
+      person: z.string(),
+      date: z.string(),
+      state: z.enum(['unknown', 'verified', 'declared', 'failed']),
+      stateLabel: z.string(),
+      amount: z.string(),
+      amountFen: z.number(),
+      allocations: z.array(
+        z.object({
+          kind: z.enum(['expense', 'transfer']),
+          id: z.string(),
+          amountFen: z.number(),
+          reopenedFen: z.number(),
+          title: z.string(),
+          date: z.string(),
+          period: z.string().nullable(),
+        }),
+      ),
+      allocatedFen: z.number(),
+      unallocatedFen: z.number(),
+      refundedFen: z.number(),
+      receipt: z
+        .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
+        .nullable(),
+      note: z.string().nullable(),
+      planId: z.string().nullable(),
+    }),
+    person: z
+      .object({
+        person: z.string(),
+        owedFen: z.number(),
+        expenseFen: z.number(),
+        transferFen: z.number(),
+        arrangeableFen: z.number(),
+        reservedFen: z.number(),
+        blockedFen: z.number(),
+        declaredFen: z.number(),
+        items: z.array(
+          z.object({
+            kind: z.enum(['expense', 'transfer']),
+            id: z.string(),
+            title: z.string(),
+            date: z.string(),
+            period: z.string().nullable(),
+            path: z.string().nullable(),
+            remainingFen: z.number(),
+            arrangeableFen: z.number(),
+            repaidFen: z.number(),
+            blocked: z.string().nullable(),
+            version: z.string(),
+          }),
+        ),
+        plans: z.array(
+          z.object({
+            id: z.string(),
+            person: z.string(),
+            date: z.string(),
+            totalFen: z.number(),
+            items: z.array(
+              z.object({
+                kind: z.enum(['expense', 'transfer']),
+                id: z.string(),
+                amountFen: z.number(),
+                amount: z.string(),
+                reopenedFen: z.number(),
+                title: z.string(),
+                date: z.string(),
+                period: z.string().nullable(),
+                version: z.string(),
+              }),
+            ),
+            note: z.string().nullable(),
+            purpose: z.string(),
+            stale: z.boolean(),
+          }),
+        ),
+        payments: z.array(
+          z.object({
+            id: z.string(),
+            person: z.string(),
+            date: z.string(),
+            state: z.enum(['unknown', 'verified', 'declared', 'failed']),
+            stateLabel: z.string(),
+            amount: z.string(),
+            amountFen: z.number(),
+            allocations: z.array(
+              z.object({
+                kind: z.enum(['expense', 'transfer']),
+                id: z.string(),
+                amountFen: z.number(),
+                reopenedFen: z.number(),
+                title: z.string(),
+                date: z.string(),
+                period: z.string().nullable(),
+              }),
+            ),
+            allocatedFen: z.number(),
+            unallocatedFen: z.number(),
+            refundedFen: z.number(),
+            receipt: z
+              .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
+              .nullable(),
+            note: z.string().nullable(),
+            planId: z.string().nullable(),
+          }),
+        ),
+        legacy: z.array(z.object({ amountFen: z.number() })),
+      })
+      .nullable(),
+    duplicate: z.boolean(),
+    similar: z.array(z.object({ date: z.string() })),
+    filed: filedShape,
+    repaidFen: z.number(),
+    owedFen: z.number(),
+    undoTarget: z.string().nullable(),
   }),
   readOnly: false,
   run: async (args, ctx) => {

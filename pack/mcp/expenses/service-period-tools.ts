@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { EXPENSES_FILE, type Expense } from '../books/ledger.ts';
+import { expenseViewShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterOf } from '../lib/time.ts';
@@ -47,6 +48,14 @@ export const previewServicePeriods = defineTool({
   description:
     '看一笔预付的服务（比如一年的软件订阅）按服务期 from 到 to（YYYY-MM）平均摊到每个月、每个季度是多少，不改账。只读。',
   input: range,
+  output: z.object({
+    months: z.array(z.object({ month: z.string(), fen: z.number() })),
+    quarters: z.array(z.object({ period: z.string(), fen: z.number() })),
+    id: z.string(),
+    from: z.string(),
+    to: z.string(),
+    amountFen: z.number(),
+  }),
   readOnly: true,
   run: async ({ id, from, to }, { store }) => {
     checkRange(from, to);
@@ -65,6 +74,13 @@ export const saveServicePeriods = defineTool({
   description:
     '记下一笔预付服务覆盖的月份（from 到 to，YYYY-MM），金额和所属期不变；在最近的操作里可以撤销。只在用户确认以后用。',
   input: range,
+  output: z.object({
+    months: z.array(z.object({ month: z.string(), fen: z.number() })),
+    quarters: z.array(z.object({ period: z.string(), fen: z.number() })),
+    id: z.string(),
+    service: z.object({ from: z.string(), to: z.string() }),
+    record: expenseViewShape,
+  }),
   readOnly: false,
   run: async ({ id, from, to }, { store, meta }) => {
     checkRange(from, to);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { ANNUAL_EIT_FILE } from '../books/ledger.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
+import { lossRowShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -25,6 +26,51 @@ export const prepareAnnualEit = defineTool({
   description:
     '按一年的账算企业所得税年度汇算（A100000）：利润总额、业务招待费和职工福利费超限调增、没取得发票的支出调增、研发加计扣除、以前年度亏损弥补、应纳税额、已预缴和应补（退）税额。只读。',
   input: z.object({ year }),
+  output: z.object({
+    year: z.number(),
+    window: z.string(),
+    pl: z.object({ profit: z.number(), revenue: z.number() }),
+    adjustments: z.object({
+      totalAddBackFen: z.number(),
+      totalDeductFen: z.number(),
+      entertainment: z.object({ actualFen: z.number(), deductibleFen: z.number(), addBackFen: z.number() }),
+      welfare: z.object({
+        actualFen: z.number(),
+        wageBaseFen: z.number(),
+        cap14PctFen: z.number(),
+        addBackFen: z.number(),
+      }),
+      uncollectedInvoices: z.object({
+        rows: z.array(
+          z.object({
+            id: z.string(),
+            date: z.string(),
+            title: z.string(),
+            fen: z.number(),
+            decision: z.enum(['collected', 'add-back']),
+          }),
+        ),
+        addBackFen: z.number(),
+      }),
+      fixedAssets: z.object({ equipmentFen: z.number(), totalDeductFen: z.number(), totalAddBackFen: z.number() }),
+      rdSuperDeductionFen: z.number(),
+    }),
+    taxableIncomeFen: z.number(),
+    smallMicro: z.boolean(),
+    annualPayableTaxFen: z.number(),
+    prepaidTotalFen: z.number(),
+    annualDueOrRefundFen: z.number(),
+    priorLossLedger: z.array(lossRowShape),
+    mainRows: z.array(
+      z.object({
+        text: z.string().optional(),
+        line: z.string(),
+        label: z.string(),
+        fen: z.number().nullable(),
+        total: z.boolean(),
+      }),
+    ),
+  }),
   readOnly: true,
   run: async ({ year: wanted }, { store, env }) => {
     const data = await annualEit(store, env, wanted);
@@ -47,6 +93,51 @@ export const saveAnnualEitInputs = defineTool({
         .optional(),
     })
     .refine((args) => args.missingInvoiceDecisions || args.priorYearLosses, '要写补票的决定或亏损台账。'),
+  output: z.object({
+    year: z.number(),
+    window: z.string(),
+    pl: z.object({ profit: z.number(), revenue: z.number() }),
+    adjustments: z.object({
+      totalAddBackFen: z.number(),
+      totalDeductFen: z.number(),
+      entertainment: z.object({ actualFen: z.number(), deductibleFen: z.number(), addBackFen: z.number() }),
+      welfare: z.object({
+        actualFen: z.number(),
+        wageBaseFen: z.number(),
+        cap14PctFen: z.number(),
+        addBackFen: z.number(),
+      }),
+      uncollectedInvoices: z.object({
+        rows: z.array(
+          z.object({
+            id: z.string(),
+            date: z.string(),
+            title: z.string(),
+            fen: z.number(),
+            decision: z.enum(['collected', 'add-back']),
+          }),
+        ),
+        addBackFen: z.number(),
+      }),
+      fixedAssets: z.object({ equipmentFen: z.number(), totalDeductFen: z.number(), totalAddBackFen: z.number() }),
+      rdSuperDeductionFen: z.number(),
+    }),
+    taxableIncomeFen: z.number(),
+    smallMicro: z.boolean(),
+    annualPayableTaxFen: z.number(),
+    prepaidTotalFen: z.number(),
+    annualDueOrRefundFen: z.number(),
+    priorLossLedger: z.array(lossRowShape),
+    mainRows: z.array(
+      z.object({
+        text: z.string().optional(),
+        line: z.string(),
+        label: z.string(),
+        fen: z.number().nullable(),
+        total: z.boolean(),
+      }),
+    ),
+  }),
   readOnly: false,
   run: async ({ year: wanted, missingInvoiceDecisions, priorYearLosses }, ctx) => {
     const { store, env, meta } = ctx;
@@ -90,6 +181,7 @@ export const exportAnnualEitWorksheet = defineTool({
   description:
     '把一年的企业所得税汇算（A100000 主表逐行、纳税调整明细、亏损台账）导出成 xlsx 底稿，存到 tax/<年份>/，不覆盖已有的文件。',
   input: z.object({ year }),
+  output: z.object({ path: z.string(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ year: wanted }, { store, env, meta }) => {
     const data = await annualEit(store, env, wanted);

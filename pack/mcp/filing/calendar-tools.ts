@@ -94,6 +94,30 @@ export const listStatutorySentinels = defineTool({
   description:
     '列出一年里按规定要办的申报和报送事项：每月工资个税扣缴申报，每季增值税及附加、企业所得税预缴、印花税和财务报表，企业所得税汇算清缴（5 月 31 日前）和工商年报（6 月 30 日前），各自的截止日、还剩几天和办没办。只读。',
   input: z.object({ year: z.number().int().min(2000).max(2099) }),
+  output: z.object({
+    summary: z.object({ total: z.number(), done: z.number(), pending: z.number(), overdue: z.number() }),
+    items: z.array(
+      z.object({
+        status: z.enum(['pending', 'done', 'exempt']),
+        daysLeft: z.number(),
+        overdue: z.boolean(),
+        urgency: z.string(),
+        stateLabel: z.string(),
+        id: z.string(),
+        kind: z.enum(['iit-monthly', 'quarterly', 'annual-eit', 'annual-report']),
+        title: z.string(),
+        cadence: z.string(),
+        deadline: z.string(),
+        detail: z.string(),
+        confirmed: z.boolean(),
+      }),
+    ),
+    total: z.number(),
+    done: z.number(),
+    pending: z.number(),
+    overdue: z.number(),
+    year: z.number(),
+  }),
   readOnly: true,
   run: async ({ year }, { store, env }) => {
     const today = env.today();
@@ -147,6 +171,7 @@ export const markStatutorySentinel = defineTool({
     status: z.enum(['done', 'exempt', 'pending']),
     note: z.string().trim().max(200).optional(),
   }),
+  output: z.object({ id: z.string(), status: z.enum(['pending', 'done', 'exempt']) }),
   readOnly: false,
   run: async ({ id, status, note }, { store, meta }) => {
     if (!ID.test(id)) refuse(`没有这一项法定事项：${id}，请照全年日历写。`);
@@ -175,6 +200,7 @@ export const saveDeadlineOverride = defineTool({
   description:
     '记下电子税务局实际展示的某个季度的申报截止日：key 写季度 YYYY-Qn，date 写 YYYY-MM-DD，note 写核实的依据；date 写 null 恢复工作台推算的截止日。只在用户核实过以后用。',
   input: z.object({ key: period, date: z.string().nullable(), note: z.string().trim().max(200).optional() }),
+  output: z.object({ key: z.string(), date: z.string().nullable(), overridden: z.boolean() }),
   readOnly: false,
   run: async ({ key, date, note }, { store, meta }) => {
     const due = quarterMonths(shiftQuarter(key, 1))[0];

@@ -12,6 +12,7 @@ import {
   type TaxKind,
 } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
+import { filedVerificationShape, itemShape, sourceShape_ } from '../lib/answer-shapes.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
@@ -59,6 +60,32 @@ export const prepareFiledVerification = defineTool({
   description:
     '读出一个季度一个税种实际申报的数，逐项给出来源（verified 核实过的、material 从已报申报表读的、snapshot 以前记下的），来源不一致的留空列在 conflicts，checks 是勾稽核对。basisKey 保存时原样带回。只读。',
   input: z.object({ period, tax: TAX }),
+  output: z.object({
+    detailCoverage: z.object({ ready: z.boolean(), rowCount: z.number() }).optional(),
+    period: z.object({ period: z.string(), label: z.string() }),
+    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+    basisKey: z.string(),
+    groups: z.array(
+      z.object({
+        id: z.string(),
+        fields: z.array(
+          z.object({
+            label: z.string(),
+            unit: z.string(),
+            value: z.union([z.string(), z.number()]).nullable(),
+            source: sourceShape_,
+            index: z.union([z.literal(0), z.literal(1)]).optional(),
+            key: z.string(),
+            field: z.string(),
+          }),
+        ),
+      }),
+    ),
+    materials: z.array(z.object({ path: z.string(), entry: z.string().nullable(), available: z.boolean() })),
+    verification: filedVerificationShape,
+    conflicts: z.array(z.object({ field: z.string() })),
+    checks: z.array(z.object({ label: z.string(), status: z.string(), differenceFen: z.number(), ok: z.boolean() })),
+  }),
   readOnly: true,
   run: async ({ period: wanted, tax }, { store, env }) => {
     const figures = await filedFigures(store, env, wanted, tax);
@@ -122,6 +149,7 @@ export const saveFiledVerification = defineTool({
       note: z.string().trim().max(500).default(''),
     }),
   }),
+  output: z.object({ period: z.string(), tax: z.enum(['vat', 'statements', 'eit', 'stamp']), ready: z.boolean() }),
   readOnly: false,
   run: async ({ period: wanted, tax, expectedKey, confirmed, values, source }, ctx) => {
     const { store, env, meta } = ctx;
@@ -202,6 +230,14 @@ export const quarterContinuity = defineTool({
   description:
     '看一个季度从上一季度实际已报的数里接过来哪些：本年累计利润、本年已预缴所得税、资产负债表的期初数、季初人数和资产，各自的状态（ready 已承接、missing 待核实、review 待复核、not-applicable 本期无需承接）和下一步。只读。',
   input: z.object({ period }),
+  output: z.object({
+    period: z.string(),
+    priorPeriod: z.string(),
+    ready: z.boolean(),
+    carriedCount: z.number(),
+    reviewCount: z.number(),
+    items: z.array(itemShape),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
@@ -305,6 +341,13 @@ export const filingBacktest = defineTool({
   description:
     '把一个季度实际报出去的数（核实过的，或者从申报文件夹里的申报表读的）和现在账上的数逐行对一遍；有差的说明是哪些确认以后才记的账，formula 是用报出去的数把税额重算一遍。只读。',
   input: z.object({ period }),
+  output: z.object({
+    period: z.object({ period: z.string(), label: z.string() }),
+    verdict: z.string(),
+    rows: z.array(z.record(z.string(), z.unknown())),
+    formula: z.array(z.object({ label: z.string(), ok: z.boolean() })),
+    laterRecords: z.array(z.string()),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;

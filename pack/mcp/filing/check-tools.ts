@@ -33,6 +33,72 @@ export const checkFilingForm = defineTool({
       .max(10)
       .default([]),
   }),
+  output: z.object({
+    name: z.string(),
+    form: z.enum(['vat', 'eit', 'pl', 'bs']),
+    period: z.object({ period: z.string(), label: z.string() }),
+    rows: z.array(z.record(z.string(), z.unknown())),
+    headers: z.array(
+      z.union([
+        z.object({
+          field: z.enum(['period', 'name', 'company']),
+          label: z.enum(['表名', '所属期', '纳税人名称']),
+          status: z.string(),
+          same: z.null(),
+          pageValue: z.null(),
+          listValue: z.string(),
+        }),
+        z.object({
+          field: z.enum(['period', 'name', 'company']),
+          label: z.enum(['表名', '所属期', '纳税人名称']),
+          same: z.boolean(),
+          pageValue: z.string(),
+          listValue: z.string(),
+          status: z.never().optional(),
+        }),
+      ]),
+    ),
+    missing: z.array(
+      z.union([
+        z.object({
+          field: z.enum(['period', 'name', 'company']),
+          line: z.null(),
+          column: z.null(),
+          label: z.enum(['表名', '所属期', '纳税人名称']),
+          listFen: z.null(),
+          listValue: z.string(),
+        }),
+        z.object({
+          field: z.null(),
+          line: z.string(),
+          column: z.string().nullable(),
+          label: z.string(),
+          listFen: z.number().nullable(),
+          listValue: z.null(),
+        }),
+      ]),
+    ),
+    blocked: z.array(z.string()),
+    conflicts: z.array(
+      z.object({
+        line: z.string(),
+        column: z.string().nullable(),
+        field: z.string().nullable(),
+        values: z.array(z.number()),
+      }),
+    ),
+    identityMissing: z.array(
+      z.object({ label: z.enum(['表名', '所属期', '纳税人名称']), reason: z.string(), expected: z.string() }),
+    ),
+    unreadable: z.array(z.object({ line: z.string(), column: z.string().nullable() })),
+    unresolved: z.array(z.string()),
+    notCovered: z.array(z.string()),
+    coverage: z.object({ checked: z.number(), required: z.number(), scope: z.string() }),
+    stale: z.boolean(),
+    basisKey: z.string(),
+    complete: z.boolean(),
+    ok: z.boolean(),
+  }),
   readOnly: true,
   run: async ({ period: wanted, form, basisKey, cells, headers }, ctx) => {
     const { store } = ctx;

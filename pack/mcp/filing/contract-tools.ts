@@ -4,6 +4,7 @@ import { stampDue, stampLines } from '../../core/filing-tax.ts';
 import { resolveWorkspaceFile } from '../books/files.ts';
 import { CONTRACTS_FILE, type Contract, EXPENSES_FILE, type Expense, STAMP_LEADS_FILE } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { contractShape, stampLineShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { isDay, quarterLabel } from '../lib/time.ts';
@@ -95,6 +96,20 @@ export const previewContractFacts = defineTool({
   description:
     '用合同核对草稿（对方、签署日期、税目、是否写明总价、金额、列明的增值税、结算）算一算这个季度的印花税会怎么变，哪些事实还没核实。incomeContracts 是页面上勾选的收入关联（收入编号对合同路径，空文本表示取消）。只测算，不保存。',
   input: z.object({ period, ...facts, incomeContracts: z.record(z.string(), z.string()).optional() }),
+  output: z.object({
+    period: z.string(),
+    before: z.object({
+      currentDueFen: z.number().nullable(),
+      lines: z.array(stampLineShape),
+      unresolved: z.array(z.object({ path: z.string(), fields: z.array(z.string()) })),
+    }),
+    after: z.object({
+      currentDueFen: z.number().nullable(),
+      lines: z.array(stampLineShape),
+      unresolved: z.array(z.object({ path: z.string(), fields: z.array(z.string()) })),
+    }),
+    links: z.array(z.object({ incomeId: z.string(), contract: z.string() })),
+  }),
   readOnly: true,
   run: async ({ period: wanted, incomeContracts, ...given }, { store, env }) => {
     await resolveWorkspaceFile(env.workspace, given.contract);
@@ -121,6 +136,7 @@ export const saveContractFacts = defineTool({
   description:
     '保存用户核对过的一份合同的印花税事实（合同对方、签署日期、税目、是否写明总价、金额、列明的增值税、结算），按合同路径记在合同台账里，印花税照它重算。不知道的留空。只在用户确认以后用。',
   input: z.object(facts),
+  output: z.object({ contract: contractShape, unresolved: z.array(z.string()) }),
   readOnly: false,
   run: async (given, { store, env, meta }) => {
     await resolveWorkspaceFile(env.workspace, given.contract);
@@ -197,6 +213,26 @@ export const listStampPurchaseCandidates = defineTool({
   description:
     '列出一个季度金额较大、没有对应合同的已计入采购，提醒核对是否有应贴花的买卖或承揽合同；每条是 pending 待核对、excluded 已排除或 linked 已关联合同，来源变了标 stale。只读。',
   input: z.object({ period }),
+  output: z.object({
+    period: z.string(),
+    lineFen: z.number(),
+    items: z.array(
+      z.object({
+        stale: z.boolean(),
+        contract: z.string().optional(),
+        id: z.string(),
+        date: z.string(),
+        period: z.string(),
+        counterparty: z.string(),
+        title: z.string(),
+        amountFen: z.number(),
+        papers: z.array(z.string()),
+        version: z.string(),
+        state: z.enum(['pending', 'excluded', 'linked']),
+        note: z.string(),
+      }),
+    ),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const { line, items } = await leadsOf(store, env, wanted);
@@ -227,6 +263,25 @@ export const saveStampPurchaseReview = defineTool({
       )
       .min(1)
       .max(200),
+  }),
+  output: z.object({
+    line: z.number(),
+    items: z.array(
+      z.object({
+        stale: z.boolean(),
+        contract: z.string().optional(),
+        id: z.string(),
+        date: z.string(),
+        period: z.string(),
+        counterparty: z.string(),
+        title: z.string(),
+        amountFen: z.number(),
+        papers: z.array(z.string()),
+        version: z.string(),
+        state: z.enum(['pending', 'excluded', 'linked']),
+        note: z.string(),
+      }),
+    ),
   }),
   readOnly: false,
   run: async ({ period: wanted, items }, { store, env, meta }) => {

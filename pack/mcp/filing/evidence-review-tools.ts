@@ -3,6 +3,7 @@ import { resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import { EVIDENCE_REVIEWS_FILE, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../books/ledger.ts';
 import { recordVersion } from '../books/record-version.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { checkedShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -54,6 +55,31 @@ export const readEvidenceReview = defineTool({
   description:
     '读一个季度补充资料的草稿（业务用途、付款凭证、收入结算资料的候选），以及这季支出和收入的版本号（snapshots，保存时带回）和以前写过的业务用途。只读。',
   input: z.object({ period }),
+  output: z.object({
+    draft: z.object({}).nullable(),
+    snapshots: z.unknown(),
+    historicalPurposes: z.array(
+      z.object({
+        id: z.string(),
+        title: z.string(),
+        counterparty: z.string(),
+        category: z.enum([
+          'travel',
+          'entertainment',
+          'staff-meal',
+          'office',
+          'software',
+          'equipment',
+          'professional',
+          'telecom',
+          'tax',
+          'other',
+        ]),
+        purpose: z.string(),
+        period: z.string(),
+      }),
+    ),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
     const drafts = await store.readJson<Record<string, unknown>>(EVIDENCE_REVIEWS_FILE, {});
@@ -102,6 +128,7 @@ export const saveEvidenceReviewDraft = defineTool({
       })
       .passthrough(),
   }),
+  output: z.object({ period: z.string() }),
   readOnly: false,
   run: async ({ period: wanted, draft }, { store }) => {
     // A working draft is no booking: it is kept without an entry in the recent actions.
@@ -236,6 +263,16 @@ export const previewEvidenceReview = defineTool({
   description:
     '逐条检查要保存的补充资料（文件在工作区里、内容的 SHA-256、记录版本、实际付款金额、业务用途不空），说每条能不能保存、金额会怎么变。只检查，不保存。',
   input: z.object({ period, actions }),
+  output: z.object({
+    items: z.array(checkedShape),
+    changes: z.object({
+      purpose: z.number(),
+      payment: z.number(),
+      income: z.number(),
+      amountChanges: z.number(),
+      deltaFen: z.number(),
+    }),
+  }),
   readOnly: true,
   run: async ({ period: wanted, actions: list }, { store, env }) => {
     const items = await check(store, env.workspace, wanted, list);
@@ -254,6 +291,24 @@ export const applyEvidenceReview = defineTool({
   description:
     '把用户勾选核对过的补充资料写进账：业务用途写到支出上，付款凭证作为附件关联（原件不动），写了实际人民币金额的改支出金额，结算资料关联到收入。每条分别检查，不能保存的单独说明，其余照常保存。只在用户确认以后用。',
   input: z.object({ period, actions }),
+  output: z.object({
+    results: z.array(
+      z.object({
+        key: z.string(),
+        kind: z.enum(['purpose', 'payment', 'income']),
+        ok: z.boolean(),
+        error: z.string().nullable(),
+        succeededIds: z.array(z.string()),
+      }),
+    ),
+    summary: z.object({
+      purpose: z.number(),
+      payment: z.number(),
+      income: z.number(),
+      amountChanges: z.number(),
+      deltaFen: z.number(),
+    }),
+  }),
   readOnly: false,
   run: async ({ period: wanted, actions: list }, { store, env, meta }) => {
     const results = await store.update(async (tx) => {

@@ -133,6 +133,7 @@ export const exportExpenses = defineTool({
   description:
     '把一个季度已计入的全部支出导出成 xlsx，存到 bookkeeping/ 下，不覆盖已有的文件。只能按季度导出；还有疑似重复或和付款对不上的汇总发票时先核对。',
   input: scope,
+  output: z.object({ path: z.string(), count: z.number(), totalFen: z.number(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
     if (wanted === 'all') refuse('先选择季度，再导出该季度全部支出。');
@@ -167,6 +168,7 @@ export const exportIncome = defineTool({
   title: '导出收入清单',
   description: '把一个季度（或全部期间）已记的收入导出成 xlsx，存到 bookkeeping/ 下，不覆盖已有的文件。',
   input: scope,
+  output: z.object({ path: z.string(), count: z.number(), totalFen: z.number(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
     const records = confirmedIn(await store.readLines<Income>(INCOME_FILE), wanted);
@@ -196,6 +198,7 @@ export const exportFilingWorksheet = defineTool({
   description:
     '把一个季度算好的增值税及附加、企业所得税预缴、利润表和资产负债表逐栏写成核对底稿 xlsx，含计算依据编号，存到这季的申报文件夹，仅供核对留档。',
   input: z.object({ period }),
+  output: z.object({ path: z.string(), basisKey: z.string(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
     const ledger = await readLedger(store, env);
@@ -290,6 +293,13 @@ export const exportHandoff = defineTool({
   description:
     '把一个季度的收入、支出清单、对账索引和原件副本打成一个本地 ZIP 交接包，存到 bookkeeping/exports/，给代账会计。extras 写另外要放进去的补充资料路径。只生成本地文件，不对外发送。',
   input: z.object({ period, extras: z.array(z.string().min(1)).max(100).default([]) }),
+  output: z.object({
+    zipPath: z.string(),
+    path: z.string(),
+    originals: z.number(),
+    missing: z.array(z.string()),
+    undoTarget: z.string().nullable(),
+  }),
   readOnly: false,
   run: async ({ period: wanted, extras }, { store, env, meta }) => {
     const expenses = confirmedIn(await readExpenses(store), wanted);

@@ -25,6 +25,17 @@ import {
 import { ofPeriods, yearTo } from '../books/periods.ts';
 import { kept } from '../books/steps.ts';
 import type { Store } from '../books/store.ts';
+import {
+  citationItemShape,
+  deadlineShape,
+  factShape,
+  filingResultShape,
+  inputsShape,
+  issueShape,
+  lineDetailShape,
+  paymentViewShape,
+  stampLineShape,
+} from '../lib/answer-shapes.ts';
 import { shanghaiDay } from '../lib/env.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
@@ -688,6 +699,225 @@ export const filingForms = defineTool({
   description:
     '算出一个季度要报的增值税及附加、企业所得税预缴、财务报表（利润表、资产负债表）和印花税的数，列出还要处理的事项（level：block 挡住申报、do 要办、note 提醒；blocks 是挡住的步骤）。basisKey 是这次计算依据的编号。只读。',
   input: z.object({ period }),
+  output: z.object({
+    period: z.object({
+      period: z.string(),
+      label: z.string(),
+      year: z.number(),
+      quarter: z.number(),
+      start: z.string(),
+      end: z.string(),
+    }),
+    basisKey: z.string(),
+    issues: z.array(issueShape),
+    steps: z.array(
+      z.object({
+        id: z.enum(['file', 'vat', 'statements', 'eit', 'stamp']),
+        skip: z.boolean(),
+        blocked: z.array(z.string()),
+      }),
+    ),
+    done: z.array(
+      z.object({ id: z.string(), title: z.string(), detail: z.string(), rows: z.array(z.unknown()).optional() }),
+    ),
+    vat: z.object({
+      salesFen: z.number(),
+      below: z.boolean(),
+      payableFen: z.number(),
+      surcharges: z.object({
+        totalFen: z.number(),
+        cityFen: z.number().optional(),
+        educationFen: z.number().optional(),
+        localEducationFen: z.number().optional(),
+        educationExempt: z.boolean().optional(),
+      }),
+      column: z.string().nullable(),
+      template: z.string(),
+      templateOptions: z.array(z.object({ value: z.string(), label: z.string() })),
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          line: z.string(),
+          label: z.string(),
+          fen: z.number().nullable(),
+          from: z.string(),
+          auto: z.boolean(),
+        }),
+      ),
+    }),
+    taxpayer: z.object({ over: z.boolean(), annualSalesFen: z.number() }),
+    eit: z.object({
+      payableFen: z.number(),
+      carriedFen: z.number(),
+      head: z.object({
+        smallLowProfit: z.boolean(),
+        employeesStart: factShape,
+        employeesEnd: factShape,
+        assetsStart: factShape,
+        assetsEnd: factShape,
+        payrollAccrued: factShape,
+        payrollPaid: factShape,
+      }),
+      notes: z.array(z.string()),
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          line: z.string(),
+          label: z.string(),
+          fen: z.number().nullable(),
+          from: z.string(),
+          auto: z.boolean(),
+        }),
+      ),
+    }),
+    statements: z.object({
+      balanced: z.boolean(),
+      diagnosis: z
+        .object({
+          rows: z.array(z.object({ fen: z.number(), guess: z.string().optional() })),
+          summary: z.string(),
+          suggestedAction: z.string().optional(),
+          gapFen: z.number(),
+          matched: z.boolean(),
+        })
+        .nullable(),
+      pl: z.array(
+        z.object({
+          detail: lineDetailShape.optional(),
+          id: z.string(),
+          line: z.string(),
+          label: z.string(),
+          ytdFen: z.number().nullable(),
+          quarterFen: z.number().nullable(),
+        }),
+      ),
+      bs: z.array(
+        z.object({
+          detail: lineDetailShape.optional(),
+          id: z.string(),
+          line: z.string(),
+          label: z.string(),
+          side: z.string(),
+          fen: z.number().nullable(),
+          endFen: z.number().nullable(),
+          startFen: z.number().nullable(),
+        }),
+      ),
+    }),
+    stamp: z.object({
+      unresolved: z.array(z.object({ path: z.string(), fields: z.array(z.string()) })),
+      facts: z.never().optional(),
+      matches: z.array(z.object({ incomeId: z.string(), path: z.string() })),
+      purchaseCandidates: z.object({
+        rows: z.array(
+          z.object({
+            id: z.string(),
+            title: z.string(),
+            scope: z.string(),
+            recordedPeriod: z.string(),
+            candidateAmountFen: z.number(),
+            status: z.enum(['pending', 'excluded', 'linked']),
+            stale: z.boolean(),
+            review: z.object({ note: z.string() }),
+            materials: z.array(z.object({ path: z.string(), available: z.boolean() })),
+            contract: z.string().nullable(),
+          }),
+        ),
+        coverage: z.string(),
+        pendingCount: z.number(),
+      }),
+      decision: z.string(),
+      auto: z.boolean(),
+      reason: z.string(),
+      note: z.string(),
+      category: z.string().nullable(),
+      contracts: z.array(
+        z.object({
+          id: z.string(),
+          path: z.string(),
+          party: z.string(),
+          name: z.string(),
+          date: z.string().nullable(),
+          amountMode: z.enum(['fixed', 'unchecked', 'unpriced']),
+          facts: z.object({
+            party: z.string(),
+            signedOn: z.string(),
+            category: z.enum(['', 'none', 'technology', 'contracting', 'sale', 'lease']),
+            amountMode: z.enum(['fixed', 'unchecked', 'unpriced']),
+            amount: z.string(),
+            note: z.string(),
+          }),
+          unresolved: z.array(z.string()),
+        }),
+      ),
+      rows: z.array(
+        z.object({
+          path: z.string(),
+          contract: z.string(),
+          kind: z.enum(['signed', 'settled']),
+          signedIn: z.string().nullable(),
+          settledIn: z.string().nullable(),
+          label: z.enum(['技术合同', '承揽合同', '买卖合同', '租赁合同']).nullable(),
+          category: z.enum(['technology', 'contracting', 'sale', 'lease']).nullable(),
+          signedOn: z.string().nullable(),
+          baseFen: z.number().nullable(),
+          rate: z.string().nullable(),
+          taxFen: z.number().nullable(),
+          halfFen: z.number().nullable(),
+          listedVatFen: z.number(),
+          priced: z.boolean(),
+        }),
+      ),
+      lines: z.array(stampLineShape),
+      currentTaxFen: z.number().nullable(),
+      currentDueFen: z.number().nullable(),
+      pendingEarlier: z.array(z.object({ period: z.string(), dueFen: z.number().nullable() })),
+    }),
+    books: z.object({
+      plQuarter: z.object({ revenue: z.number(), cost: z.number(), admin: z.number(), selling: z.number() }),
+      pl: z.object({ cost: z.number(), admin: z.number(), selling: z.number(), profit: z.number() }),
+      vat: z.object({ below: z.boolean(), payableFen: z.number(), surcharges: z.object({ totalFen: z.number() }) }),
+      tax: z.object({ dueFen: z.number() }),
+      unbilledAccrued: z.array(
+        z.object({ id: z.string(), title: z.string(), counterparty: z.string(), fen: z.number() }),
+      ),
+      bs: z.object({ otherPayables: z.number(), otherReceivables: z.number() }),
+      welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), addBackFen: z.number() }),
+      awaitingInvoice: z.object({ count: z.number(), fen: z.number() }),
+      cityTaxRate: z.number(),
+    }),
+    entertainment: z.object({
+      actualFen: z.number(),
+      deductibleFen: z.number(),
+      addBackFen: z.number(),
+      taxFen: z.number(),
+      sixtyFen: z.number(),
+      capFen: z.number(),
+      binds: z.string(),
+    }),
+    equipment: z.object({
+      count: z.number(),
+      fen: z.number(),
+      expectedKey: z.string(),
+      note: z.string(),
+      confirmed: z.boolean(),
+      stale: z.boolean(),
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          title: z.string(),
+          date: z.string(),
+          counterparty: z.string(),
+          period: z.string(),
+          amount: z.string(),
+          purpose: z.string(),
+          voucherPath: z.string().nullable(),
+        }),
+      ),
+    }),
+    citations: z.record(z.string(), citationItemShape),
+    keep: z.object({ list: z.array(z.object({ what: z.string(), where: z.string() })) }),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     await requireScope(ctx.store, wanted);
@@ -704,6 +934,149 @@ export const filingOverview = defineTool({
   description:
     '看一个季度的申报总览：截止日（北京时间）、是否已经整季确认、各税种记下的申报结果和缴款、还缺的材料、申报文件夹里认出的材料、保存的输入和法规的最近变化。只读。',
   input: z.object({ period }),
+  output: z.object({
+    reminders: z.object({ enabled: z.boolean() }),
+    regulationChanges: z.array(
+      z.object({
+        date: z.string(),
+        text: z.string(),
+        title: z.string(),
+        url: z.string(),
+        sourceId: z.string(),
+        since: z.string(),
+      }),
+    ),
+    regulationsVersion: z.string(),
+    company: z.object({ name: z.string(), foundedOn: z.string().nullable() }),
+    evidence: z.object({
+      folder: z.string(),
+      folders: z.array(z.string()),
+      anyFiled: z.boolean(),
+      taxes: z.array(
+        z.object({
+          id: z.enum(['vat', 'statements', 'eit', 'stamp']),
+          label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
+          filed: z.boolean(),
+          filedOn: z.string().nullable(),
+          dueFen: z.number().nullable(),
+          paid: z
+            .union([
+              z.object({ on: z.string().optional(), none: z.never().optional() }),
+              z.object({ none: z.boolean(), on: z.never().optional() }),
+            ])
+            .nullable(),
+          materials: z.array(z.object({ path: z.string(), entry: z.string().nullable(), label: z.string() })),
+          moreCount: z.number(),
+          missing: z.array(z.string()),
+          note: z.string(),
+        }),
+      ),
+    }),
+    inputs: inputsShape,
+    eit: z.object({
+      employeesStart: z.number().nullable(),
+      employeesEnd: z.number().nullable(),
+      assetsStart: z.number().nullable(),
+      assetsEnd: z.number().nullable(),
+      startFrom: z.string().nullable(),
+      missing: z.array(z.string()),
+    }),
+    vat: z.object({ missing: z.array(z.string()) }),
+    statements: z.object({
+      cash: z.string().nullable(),
+      cashFrom: z
+        .object({
+          amount: z.number(),
+          parts: z.array(z.object({ account: z.string(), path: z.string(), balance: z.number() })),
+        })
+        .nullable(),
+      coverage: z.object({ coversEnd: z.boolean(), path: z.string(), end: z.string() }).nullable(),
+      missing: z.array(z.string()),
+    }),
+    stamp: z.object({ note: z.string() }),
+    issues: z.array(issueShape),
+    results: z
+      .object({
+        relatedPending: z.array(z.record(z.string(), z.unknown())),
+        pendingCarryForward: z.array(
+          z.object({
+            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
+            period: z.string(),
+          }),
+        ),
+        rows: z.array(
+          z.object({
+            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
+            filed: z.boolean(),
+            notRequired: z.boolean(),
+            legacy: z.boolean(),
+            result: filingResultShape.nullable(),
+            submittedOn: z.string().nullable(),
+            paymentState: z.string(),
+            dueFen: z.number().nullable(),
+            paidFen: z.number(),
+            outstandingFen: z.number().nullable(),
+            payments: z.array(paymentViewShape),
+            missingMaterials: z.array(z.string()),
+            materialCount: z.number(),
+            materialsComplete: z.boolean(),
+            candidates: z.array(
+              z.object({
+                path: z.string(),
+                entry: z.string().nullable(),
+                kind: z.enum(['payment', 'receipt', 'return']),
+              }),
+            ),
+            carryForwardReady: z.boolean(),
+            carryForwardNote: z.string().nullable(),
+          }),
+        ),
+        filingsComplete: z.boolean(),
+        fullComplete: z.boolean(),
+        pendingFiling: z.array(
+          z.object({
+            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
+            dueFen: z.number().nullable(),
+            paidFen: z.number(),
+            outstandingFen: z.number().nullable(),
+          }),
+        ),
+        pendingPayment: z.array(
+          z.object({
+            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
+            dueFen: z.number().nullable(),
+            paidFen: z.number(),
+            outstandingFen: z.number().nullable(),
+          }),
+        ),
+        pendingMaterials: z.array(
+          z.object({
+            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
+            dueFen: z.number().nullable(),
+            paidFen: z.number(),
+            outstandingFen: z.number().nullable(),
+          }),
+        ),
+        legacyOnly: z.boolean(),
+      })
+      .optional(),
+    period: z.object({
+      period: z.string(),
+      label: z.string(),
+      year: z.number(),
+      quarter: z.number(),
+      start: z.string(),
+      end: z.string(),
+    }),
+    today: z.string(),
+    deadline: deadlineShape,
+    confirmed: z.union([z.object({ on: z.string() }), z.boolean()]),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { INCENTIVES_FILE } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
+import { researchProjectShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -87,6 +88,39 @@ export const readTaxIncentiveReview = defineTool({
   description:
     '看一个季度的税收优惠核查：小型微利企业资格、研发项目和费用分配、其他优惠与亏损弥补，研发费用加计扣除的候选金额和采用前后的所得税。只读。',
   input: z.object({ period }),
+  output: z.object({
+    basisKey: z.string(),
+    period: z.string(),
+    ready: z.boolean(),
+    approved: z.boolean(),
+    status: z.enum(['adopt', 'defer']).nullable(),
+    additionalFen: z.number(),
+    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
+    errors: z.array(z.string()),
+    range: z.object({ end: z.string() }),
+    research: z.record(
+      z.string(),
+      z.object({
+        plan: z.boolean(),
+        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
+        personnel: z.object({ count: z.number() }),
+        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
+        pendingExpenseGaps: z.number(),
+        recordedAt: z.string(),
+        updatedAt: z.string().nullable(),
+      }),
+    ),
+    draft: z.object({
+      smallBusiness: z
+        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
+        .optional(),
+      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
+      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
+      projects: z.array(researchProjectShape),
+    }),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const data = await incentiveReview(store, env, wanted);
@@ -103,6 +137,39 @@ export const saveTaxIncentiveDraft = defineTool({
   description:
     '保存一个季度的优惠核查工作记录（draft 整份替换：smallBusiness、otherBenefits、findings、projects）。项目已有的研发记录由服务器保留。不核准优惠、不改账。expectedKey 写 read_tax_incentive_review 给的 basisKey。',
   input: z.object({ period, expectedKey, draft }),
+  output: z.object({
+    basisKey: z.string(),
+    period: z.string(),
+    ready: z.boolean(),
+    approved: z.boolean(),
+    status: z.enum(['adopt', 'defer']).nullable(),
+    additionalFen: z.number(),
+    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
+    errors: z.array(z.string()),
+    range: z.object({ end: z.string() }),
+    research: z.record(
+      z.string(),
+      z.object({
+        plan: z.boolean(),
+        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
+        personnel: z.object({ count: z.number() }),
+        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
+        pendingExpenseGaps: z.number(),
+        recordedAt: z.string(),
+        updatedAt: z.string().nullable(),
+      }),
+    ),
+    draft: z.object({
+      smallBusiness: z
+        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
+        .optional(),
+      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
+      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
+      projects: z.array(researchProjectShape),
+    }),
+  }),
   readOnly: false,
   run: async ({ period: wanted, expectedKey: key, draft: given }, ctx) => {
     const review = await checked(ctx, wanted, key);
@@ -134,6 +201,39 @@ export const confirmTaxIncentiveReview = defineTool({
     mode: z.enum(['adopt', 'defer']),
     confirmed: z.boolean().optional(),
     note: z.string().trim().max(2000),
+  }),
+  output: z.object({
+    basisKey: z.string(),
+    period: z.string(),
+    ready: z.boolean(),
+    approved: z.boolean(),
+    status: z.enum(['adopt', 'defer']).nullable(),
+    additionalFen: z.number(),
+    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
+    errors: z.array(z.string()),
+    range: z.object({ end: z.string() }),
+    research: z.record(
+      z.string(),
+      z.object({
+        plan: z.boolean(),
+        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
+        personnel: z.object({ count: z.number() }),
+        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
+        pendingExpenseGaps: z.number(),
+        recordedAt: z.string(),
+        updatedAt: z.string().nullable(),
+      }),
+    ),
+    draft: z.object({
+      smallBusiness: z
+        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
+        .optional(),
+      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
+      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
+      projects: z.array(researchProjectShape),
+    }),
   }),
   readOnly: false,
   run: async ({ period: wanted, expectedKey: key, mode, confirmed, note }, ctx) => {
@@ -186,6 +286,39 @@ export const saveResearchProjectRecords = defineTool({
       personnel: z.array(entry).max(200),
       activities: z.array(entry).max(500),
       expenseGaps: z.array(entry).max(500),
+    }),
+  }),
+  output: z.object({
+    basisKey: z.string(),
+    period: z.string(),
+    ready: z.boolean(),
+    approved: z.boolean(),
+    status: z.enum(['adopt', 'defer']).nullable(),
+    additionalFen: z.number(),
+    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
+    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
+    errors: z.array(z.string()),
+    range: z.object({ end: z.string() }),
+    research: z.record(
+      z.string(),
+      z.object({
+        plan: z.boolean(),
+        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
+        personnel: z.object({ count: z.number() }),
+        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
+        pendingExpenseGaps: z.number(),
+        recordedAt: z.string(),
+        updatedAt: z.string().nullable(),
+      }),
+    ),
+    draft: z.object({
+      smallBusiness: z
+        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
+        .optional(),
+      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
+      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
+      projects: z.array(researchProjectShape),
     }),
   }),
   readOnly: false,

@@ -11,6 +11,7 @@ import {
   type TaxKind,
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
+import { filingMaterialShape, filingPaymentShape, filingResultShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -59,6 +60,7 @@ export const saveFilingInputs = defineTool({
       .optional(),
     stamp: z.union([z.record(z.string(), typedInput), z.null()]).optional(),
   }),
+  output: z.object({ period: z.string(), saved: z.boolean() }),
   readOnly: false,
   run: async ({ period: wanted, filed, ...given }, ctx) => {
     const { store, meta } = ctx;
@@ -215,6 +217,11 @@ export const saveFilingResult = defineTool({
   description:
     '记下一个税种在电子税务局的实际申报结果：tax 写 vat、statements、eit 或 stamp；result 写 status（filed 已申报，not-required 核对后无需申报，要在 note 写依据）、submittedOn 实际提交日期、due 税局实际应缴金额（未知留空）、zeroConfirmed（应缴为零已核对）、note、materials（留存的申报表、回执）；result 写 null 撤回本地记录。记成已申报只能在用户自己说了以后用。',
   input: z.object({ period, tax: z.enum(TAX_KINDS), result: resultInput.nullable() }),
+  output: z.object({
+    period: z.string(),
+    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+    result: filingResultShape.nullable(),
+  }),
   readOnly: false,
   run: async ({ period: wanted, tax, result: given }, ctx) => {
     const { store, meta, env } = ctx;
@@ -252,6 +259,12 @@ export const saveFilingCompletion = defineTool({
     result: resultInput,
     payment: paymentInput.optional(),
   }),
+  output: z.object({
+    result: filingResultShape.nullable(),
+    payment: filingPaymentShape.nullable(),
+    period: z.string(),
+    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+  }),
   readOnly: false,
   run: async ({ period: wanted, tax, confirmed, result: givenResult, payment: givenPayment }, ctx) => {
     const { store, meta, env } = ctx;
@@ -288,6 +301,7 @@ export const saveFilingPayment = defineTool({
   description:
     '记下一笔实际的税款缴纳（或退款、抵缴）：payment 写 kind（payment 缴款、refund 退款、credit 抵缴）、on 日期、amount 金额、reference 交易流水号、allocations（每项 period、tax、amount，分到哪个季度哪个税种，合计要等于 amount）、materials（缴款凭证）、note；改已记的写 id。period 是这笔记录归属的季度。只在用户说实际已缴以后用。',
   input: z.object({ period, payment: paymentInput }),
+  output: z.object({ payment: filingPaymentShape }),
   readOnly: false,
   run: async ({ period: owner, payment: given }, ctx) => {
     const { store, meta, env } = ctx;
@@ -319,6 +333,11 @@ export const saveFilingMaterials = defineTool({
   description:
     '把工作区里核对过的申报表、受理回执、缴款凭证关联到一个税种的申报结果上：materials 每项写 path（压缩包里的写 entry）和 kinds（return 申报表、receipt 受理回执、payment 缴款凭证）；空列表解除关联，原件保留。',
   input: z.object({ period, tax: z.enum(TAX_KINDS), materials: z.array(material).max(50) }),
+  output: z.object({
+    period: z.string(),
+    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+    materials: z.array(filingMaterialShape),
+  }),
   readOnly: false,
   run: async ({ period: wanted, tax, materials }, ctx) => {
     await checkMaterials(ctx, materials);
@@ -353,6 +372,7 @@ export const removeFilingPayment = defineTool({
   title: '撤回缴款记录',
   description: '撤回本地记下的一笔税款缴纳记录，税局的记录不变。id 写那笔缴款记录的编号，period 写它归属的季度。',
   input: z.object({ period, id: z.string().trim().min(1) }),
+  output: z.object({ id: z.string(), removed: z.boolean() }),
   readOnly: false,
   destructive: true,
   run: async ({ period: owner, id }, { store, meta }) => {

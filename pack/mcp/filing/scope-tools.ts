@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { Store, StoreTx } from '../books/store.ts';
+import { filingScopeShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -81,6 +82,7 @@ export const getFilingScope = defineTool({
   description:
     '看一个季度能不能由工作台计算财报和申报数：只算小规模纳税人＋小企业会计准则。missingPeriods 是本年还没核实的季度，basisKey 保存时原样带回。只读。',
   input: z.object({ period }),
+  output: filingScopeShape,
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
     const scope = await filingScope(store, wanted);
@@ -100,6 +102,7 @@ export const saveFilingScope = defineTool({
     accountingStandard: z.enum(['unknown', 'small-enterprise', 'other']),
     confirmed: z.boolean().optional(),
   }),
+  output: filingScopeShape,
   readOnly: false,
   run: async ({ period: wanted, expectedKey, vatStatus, accountingStandard, confirmed }, { store, meta }) => {
     if (confirmed !== true) refuse('要用户确认以后才能保存计算范围。');

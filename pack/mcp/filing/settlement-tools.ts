@@ -75,6 +75,33 @@ export const readIncomeSettlementReview = defineTool({
   description:
     '列出一个季度的销售收入和它们的结算确认情况（有没有确认结算、用哪份结算单或验收单证明），以及已确认的批次能不能撤回。ids 只看其中几笔。只读。',
   input: z.object({ period, ids: z.array(z.string().min(1)).max(500).optional() }),
+  output: z.object({
+    rows: z.array(
+      z.object({
+        id: z.string(),
+        expected: z.string(),
+        evidenceExpected: z.string(),
+        record: z.object({
+          id: z.string(),
+          date: z.string(),
+          counterparty: z.string(),
+          title: z.string(),
+          total: z.string(),
+          contract: z.string().nullable(),
+        }),
+        business: z.object({ status: z.string() }),
+        servicePeriod: z.union([
+          z.object({ value: z.string(), label: z.string(), source: z.string() }),
+          z.object({ value: z.null(), label: z.string(), source: z.string() }),
+        ]),
+        materials: z.array(z.object({ missing: z.boolean(), path: z.string(), sha256: z.string(), role: z.string() })),
+        materialState: z.string(),
+        recommendedMaterial: z.null(),
+      }),
+    ),
+    batches: z.array(z.object({ batchId: z.string(), at: z.string(), ids: z.array(z.string()), canUndo: z.boolean() })),
+    missingIds: z.array(z.string()),
+  }),
   readOnly: true,
   run: async ({ period: wanted, ids }, { store, env }) => {
     const data = await rowsOf(store, env.workspace, wanted, ids);
@@ -104,6 +131,10 @@ export const confirmIncomeSettlementReview = defineTool({
       .min(1)
       .max(500),
     confirmation: z.object({ confirmed: z.boolean(), source: z.string().trim().max(200).default('') }),
+  }),
+  output: z.object({
+    batchId: z.string().nullable(),
+    results: z.array(z.object({ id: z.string(), ok: z.boolean(), error: z.null(), materialMissing: z.boolean() })),
   }),
   readOnly: false,
   run: async ({ period: wanted, items, confirmation }, { store, env, meta }) => {
@@ -188,6 +219,10 @@ export const undoIncomeSettlementReview = defineTool({
   description:
     '撤回一批收入的结算确认，batchId 照 read_income_settlement_review 给的写；之后又改过的收入不能撤回。只在用户说了以后用。',
   input: z.object({ period, batchId: z.string().trim().min(1) }),
+  output: z.object({
+    results: z.array(z.object({ id: z.string(), ok: z.boolean(), error: z.null() })),
+    summary: z.object({ undone: z.number() }),
+  }),
   readOnly: false,
   run: async ({ period: wanted, batchId }, { store, meta }) => {
     const results = await store.update(async (tx) => {

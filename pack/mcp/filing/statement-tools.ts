@@ -17,6 +17,7 @@ import {
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
+import { lineDetailShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -164,6 +165,165 @@ export const prepareFinancialReport = defineTool({
   description:
     '按账上的收入、支出、工资、往来和银行流水编出一个季度的利润表、资产负债表和现金流量表，逐项检查能不能报送（报送表种、现金流核对、优惠核准），并说最近一次生成的上传文件还是不是按现在的账生成的。只读。',
   input: z.object({ period }),
+  output: z.object({
+    lastExport: z
+      .object({ path: z.string(), name: z.string(), basisKey: z.string(), current: z.boolean(), sha256: z.string() })
+      .optional(),
+    cashFlow: z.object({
+      ready: z.boolean(),
+      basisKey: z.string(),
+      staleReview: z.boolean(),
+      changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
+      coverage: z.object({
+        from: z.string(),
+        to: z.string(),
+        scopeConfirmed: z.boolean(),
+        accounts: z.array(
+          z.object({
+            id: z.string(),
+            bank: z.string(),
+            openingFen: z.number(),
+            closingFen: z.number(),
+            files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
+          }),
+        ),
+      }),
+      issues: z.array(
+        z.object({
+          id: z.string(),
+          title: z.string(),
+          date: z.string().optional(),
+          fen: z.number().optional(),
+          path: z.string().optional(),
+          transactionId: z.string().optional(),
+        }),
+      ),
+      transactions: z.array(
+        z.object({
+          id: z.string(),
+          date: z.string(),
+          text: z.string(),
+          party: z.string(),
+          fen: z.number(),
+          path: z.string().nullable(),
+          confirmed: z.boolean(),
+          line: z.number().nullable(),
+          why: z.string(),
+          by: z.string().nullable(),
+        }),
+      ),
+      rows: z.array(
+        z.union([
+          z.object({
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+          z.object({
+            detail: z.object({
+              note: z.string(),
+              entries: z.array(
+                z.object({
+                  path: z.string().optional(),
+                  date: z.string(),
+                  title: z.string(),
+                  note: z.string(),
+                  quarterFen: z.number(),
+                  ytdFen: z.number(),
+                }),
+              ),
+              sumFen: z.number(),
+              expectedFen: z.number(),
+              ytdSumFen: z.number(),
+              ytdExpectedFen: z.number(),
+              sources: z.array(z.object({ path: z.string().optional() })),
+            }),
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+        ]),
+      ),
+      closingFen: z.number(),
+    }),
+    statements: z.object({
+      pl: z.array(
+        z.object({
+          quarterFen: z.number().nullable(),
+          line: z.string(),
+          column: z.string().nullable(),
+          field: z.string(),
+          label: z.string(),
+          fen: z.number().nullable(),
+          startFen: z.number().nullable().optional(),
+          detail: lineDetailShape.optional(),
+        }),
+      ),
+      bs: z.array(
+        z.object({
+          line: z.string(),
+          column: z.string().nullable(),
+          field: z.string(),
+          label: z.string(),
+          fen: z.number().nullable(),
+          startFen: z.number().nullable().optional(),
+          detail: lineDetailShape.optional(),
+        }),
+      ),
+      cf: z.array(
+        z.union([
+          z.object({
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+          z.object({
+            detail: z.object({
+              note: z.string(),
+              entries: z.array(
+                z.object({
+                  path: z.string().optional(),
+                  date: z.string(),
+                  title: z.string(),
+                  note: z.string(),
+                  quarterFen: z.number(),
+                  ytdFen: z.number(),
+                }),
+              ),
+              sumFen: z.number(),
+              expectedFen: z.number(),
+              ytdSumFen: z.number(),
+              ytdExpectedFen: z.number(),
+              sources: z.array(z.object({ path: z.string().optional() })),
+            }),
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+        ]),
+      ),
+    }),
+    incentives: z.object({ approved: z.boolean(), status: z.enum(['adopt', 'defer']).nullable() }).optional(),
+    period: z.object({ period: z.string(), label: z.string() }),
+    ready: z.boolean(),
+    basisKey: z.string(),
+    requiredSheets: z.array(z.enum(['pl', 'bs', 'cf'])),
+    reportScope: z.object({ note: z.string().optional(), at: z.string().optional(), confirmed: z.boolean() }),
+    template: z.object({ status: z.literal('builtin') }),
+    company: z.object({ name: z.string() }),
+    issues: z.array(z.string()),
+    checks: z.array(z.object({ id: z.string(), ok: z.boolean(), label: z.string(), detail: z.string() })),
+    balanced: z.boolean(),
+    diagnosis: z.object({ gapFen: z.number(), summary: z.string() }).nullable(),
+  }),
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { data } = await reportOf(ctx, wanted);
@@ -189,6 +349,165 @@ export const saveFinancialReportScope = defineTool({
     confirmed: z.boolean().optional(),
     sheets: z.array(sheetEnum).min(2).max(3),
     note: z.string().trim().max(200).optional(),
+  }),
+  output: z.object({
+    lastExport: z
+      .object({ path: z.string(), name: z.string(), basisKey: z.string(), current: z.boolean(), sha256: z.string() })
+      .optional(),
+    cashFlow: z.object({
+      ready: z.boolean(),
+      basisKey: z.string(),
+      staleReview: z.boolean(),
+      changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
+      coverage: z.object({
+        from: z.string(),
+        to: z.string(),
+        scopeConfirmed: z.boolean(),
+        accounts: z.array(
+          z.object({
+            id: z.string(),
+            bank: z.string(),
+            openingFen: z.number(),
+            closingFen: z.number(),
+            files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
+          }),
+        ),
+      }),
+      issues: z.array(
+        z.object({
+          id: z.string(),
+          title: z.string(),
+          date: z.string().optional(),
+          fen: z.number().optional(),
+          path: z.string().optional(),
+          transactionId: z.string().optional(),
+        }),
+      ),
+      transactions: z.array(
+        z.object({
+          id: z.string(),
+          date: z.string(),
+          text: z.string(),
+          party: z.string(),
+          fen: z.number(),
+          path: z.string().nullable(),
+          confirmed: z.boolean(),
+          line: z.number().nullable(),
+          why: z.string(),
+          by: z.string().nullable(),
+        }),
+      ),
+      rows: z.array(
+        z.union([
+          z.object({
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+          z.object({
+            detail: z.object({
+              note: z.string(),
+              entries: z.array(
+                z.object({
+                  path: z.string().optional(),
+                  date: z.string(),
+                  title: z.string(),
+                  note: z.string(),
+                  quarterFen: z.number(),
+                  ytdFen: z.number(),
+                }),
+              ),
+              sumFen: z.number(),
+              expectedFen: z.number(),
+              ytdSumFen: z.number(),
+              ytdExpectedFen: z.number(),
+              sources: z.array(z.object({ path: z.string().optional() })),
+            }),
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+        ]),
+      ),
+      closingFen: z.number(),
+    }),
+    statements: z.object({
+      pl: z.array(
+        z.object({
+          quarterFen: z.number().nullable(),
+          line: z.string(),
+          column: z.string().nullable(),
+          field: z.string(),
+          label: z.string(),
+          fen: z.number().nullable(),
+          startFen: z.number().nullable().optional(),
+          detail: lineDetailShape.optional(),
+        }),
+      ),
+      bs: z.array(
+        z.object({
+          line: z.string(),
+          column: z.string().nullable(),
+          field: z.string(),
+          label: z.string(),
+          fen: z.number().nullable(),
+          startFen: z.number().nullable().optional(),
+          detail: lineDetailShape.optional(),
+        }),
+      ),
+      cf: z.array(
+        z.union([
+          z.object({
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+          z.object({
+            detail: z.object({
+              note: z.string(),
+              entries: z.array(
+                z.object({
+                  path: z.string().optional(),
+                  date: z.string(),
+                  title: z.string(),
+                  note: z.string(),
+                  quarterFen: z.number(),
+                  ytdFen: z.number(),
+                }),
+              ),
+              sumFen: z.number(),
+              expectedFen: z.number(),
+              ytdSumFen: z.number(),
+              ytdExpectedFen: z.number(),
+              sources: z.array(z.object({ path: z.string().optional() })),
+            }),
+            line: z.string(),
+            label: z.string(),
+            quarterFen: z.number(),
+            ytdFen: z.number(),
+            total: z.boolean(),
+          }),
+        ]),
+      ),
+    }),
+    incentives: z.object({ approved: z.boolean(), status: z.enum(['adopt', 'defer']).nullable() }).optional(),
+    period: z.object({ period: z.string(), label: z.string() }),
+    ready: z.boolean(),
+    basisKey: z.string(),
+    requiredSheets: z.array(z.enum(['pl', 'bs', 'cf'])),
+    reportScope: z.object({ note: z.string().optional(), at: z.string().optional(), confirmed: z.boolean() }),
+    template: z.object({ status: z.literal('builtin') }),
+    company: z.object({ name: z.string() }),
+    issues: z.array(z.string()),
+    checks: z.array(z.object({ id: z.string(), ok: z.boolean(), label: z.string(), detail: z.string() })),
+    balanced: z.boolean(),
+    diagnosis: z.object({ gapFen: z.number(), summary: z.string() }).nullable(),
   }),
   readOnly: false,
   run: async ({ period: wanted, expectedKey, confirmed, sheets, note }, ctx) => {
@@ -248,6 +567,87 @@ export const saveCashFlowReview = defineTool({
     .refine((args) => (args.scope ? !args.classifications : Boolean(args.classifications)), {
       message: '要么写 scope 确认现金范围，要么写 classifications 给收付分类，一次只写一种。',
     }),
+  output: z.object({
+    ready: z.boolean(),
+    basisKey: z.string(),
+    staleReview: z.boolean(),
+    changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
+    coverage: z.object({
+      from: z.string(),
+      to: z.string(),
+      scopeConfirmed: z.boolean(),
+      accounts: z.array(
+        z.object({
+          id: z.string(),
+          bank: z.string(),
+          openingFen: z.number(),
+          closingFen: z.number(),
+          files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
+        }),
+      ),
+    }),
+    issues: z.array(
+      z.object({
+        id: z.string(),
+        title: z.string(),
+        date: z.string().optional(),
+        fen: z.number().optional(),
+        path: z.string().optional(),
+        transactionId: z.string().optional(),
+      }),
+    ),
+    transactions: z.array(
+      z.object({
+        id: z.string(),
+        date: z.string(),
+        text: z.string(),
+        party: z.string(),
+        fen: z.number(),
+        path: z.string().nullable(),
+        confirmed: z.boolean(),
+        line: z.number().nullable(),
+        why: z.string(),
+        by: z.string().nullable(),
+      }),
+    ),
+    rows: z.array(
+      z.union([
+        z.object({
+          line: z.string(),
+          label: z.string(),
+          quarterFen: z.number(),
+          ytdFen: z.number(),
+          total: z.boolean(),
+        }),
+        z.object({
+          detail: z.object({
+            note: z.string(),
+            entries: z.array(
+              z.object({
+                path: z.string().optional(),
+                date: z.string(),
+                title: z.string(),
+                note: z.string(),
+                quarterFen: z.number(),
+                ytdFen: z.number(),
+              }),
+            ),
+            sumFen: z.number(),
+            expectedFen: z.number(),
+            ytdSumFen: z.number(),
+            ytdExpectedFen: z.number(),
+            sources: z.array(z.object({ path: z.string().optional() })),
+          }),
+          line: z.string(),
+          label: z.string(),
+          quarterFen: z.number(),
+          ytdFen: z.number(),
+          total: z.boolean(),
+        }),
+      ]),
+    ),
+    closingFen: z.number(),
+  }),
   readOnly: false,
   run: async ({ period: wanted, expectedKey, scope, classifications }, ctx) => {
     const { store, env, meta } = ctx;
@@ -341,6 +741,13 @@ export const exportFinancialReport = defineTool({
       .max(80)
       .refine((text) => !/[/\\\0]|^\.+$/.test(text) && !text.includes('..'), '文件名只能是一个名字，不能带路径')
       .optional(),
+  }),
+  output: z.object({
+    path: z.string(),
+    name: z.string(),
+    basisKey: z.string(),
+    current: z.boolean(),
+    sha256: z.string(),
   }),
   readOnly: false,
   run: async ({ period: wanted, expectedKey, confirmed, name }, ctx) => {
@@ -457,6 +864,22 @@ export const prepareYearOpening = defineTool({
   description:
     '新的一年开始时，看年初余额能不能承接上年第 4 季度的期末数（资产合计、未分配利润），以及用户有没有确认承接。只读，不改上年的记录。',
   input: z.object({ year }),
+  output: z.object({
+    lines: z.array(
+      z.object({
+        id: z.string(),
+        line: z.string(),
+        label: z.string(),
+        valueFen: z.number().nullable(),
+        total: z.boolean(),
+      }),
+    ),
+    bs: z.object({ assets: z.number(), retained: z.number() }).optional(),
+    year: z.number(),
+    confirmed: z.boolean(),
+    priorPeriod: z.string(),
+    candidateSource: z.string(),
+  }),
   readOnly: true,
   run: async ({ year: wanted }, ctx) => {
     const data = await openingOf(ctx, wanted);
@@ -474,6 +897,7 @@ export const confirmYearOpening = defineTool({
   title: '确认跨年承接',
   description: '用户核对以后，确认这一年的年初余额承接上年第 4 季度期末；revoke 写 true 撤回确认。只在用户确认以后用。',
   input: z.object({ year, revoke: z.boolean().optional() }),
+  output: z.object({ year: z.number(), confirmed: z.boolean() }),
   readOnly: false,
   run: async ({ year: wanted, revoke }, ctx) => {
     const { store, meta } = ctx;

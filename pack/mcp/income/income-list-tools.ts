@@ -4,6 +4,7 @@ import { type CompanyIdentity, readCompany } from '../books/company.ts';
 import { exists } from '../books/files.ts';
 import { CONTRACTS_FILE, type Contract, INCOME_FILE, type Income } from '../books/ledger.ts';
 import type { InvoiceFacts } from '../documents/invoice.ts';
+import { citationItemShape, companyIdentityShape, pendingShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -287,6 +288,89 @@ export const listIncome = defineTool({
   description:
     '看一个季度的收入：待记入的开出发票和收款回单（invoices/issued/、bank/ 里找到、还没记入的）、已记入和不计入的收入、合计、离 30 万免税线的余量、记在开票以后季度的收入。period 写 YYYY-Qn。只读。',
   input: z.object({ period }),
+  output: z.object({
+    period: z.string(),
+    company: companyIdentityShape,
+    pending: z.array(pendingShape),
+    undatedInterest: z.array(pendingShape),
+    records: z.array(
+      z.object({
+        id: z.string(),
+        kind: z.string(),
+        status: z.enum(['confirmed', 'excluded']),
+        type: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']).nullable(),
+        counterparty: z.string(),
+        item: z.string(),
+        title: z.string(),
+        amount: z.string(),
+        tax: z.string(),
+        total: z.string(),
+        rate: z.string(),
+        date: z.string(),
+        period: z.string(),
+        servicePeriod: z.string().nullable(),
+        invoiceNumber: z.string().nullable(),
+        invoice: z.object({ path: z.string(), date: z.string() }).nullable(),
+        receipt: z.object({ path: z.string().nullable(), date: z.string() }).nullable(),
+        unbilled: z.boolean(),
+        billedInPeriod: z.string().nullable(),
+        attachments: z.array(
+          z.object({ path: z.string(), sha256: z.string(), role: z.string(), missing: z.boolean() }),
+        ),
+        fileMissing: z.boolean(),
+        person: z.string().nullable(),
+        note: z.string().nullable(),
+        returned: z.object({ on: z.string(), via: z.string() }).nullable(),
+        reason: z.null(),
+      }),
+    ),
+    receipts: z.array(
+      z.object({
+        path: z.string(),
+        date: z.string().nullable(),
+        amount: z.string().nullable(),
+        counterparty: z.string().nullable(),
+      }),
+    ),
+    contracts: z.array(z.object({ path: z.string(), name: z.string() })),
+    totals: z.object({
+      amountFen: z.number(),
+      taxFen: z.number(),
+      totalFen: z.number(),
+      receivedFen: z.number(),
+      saleCount: z.number(),
+      invoiceCount: z.number(),
+      unbilledCount: z.number(),
+      unreceivedCount: z.number(),
+      byRate: z.array(z.object({ rate: z.string().nullable(), type: z.string(), count: z.number() })),
+    }),
+    vatGuard: z.object({
+      belowLimit: z.boolean(),
+      headroomFen: z.number(),
+      effectiveHeadroomFen: z.number(),
+      recurringExpectedFen: z.number(),
+      willBreachWithRecurring: z.boolean(),
+      overFen: z.number(),
+      billedSalesFen: z.number(),
+      unreceivedPrebilledCount: z.number(),
+    }),
+    checks: z.array(
+      z.object({
+        id: z.string(),
+        title: z.string(),
+        period: z.string(),
+        issuedIn: z.string(),
+        date: z.string(),
+        total: z.string(),
+        path: z.string().nullable(),
+        sha256: z.string().nullable(),
+      }),
+    ),
+    problems: z.array(z.string()),
+    earlier: z.null(),
+    otherPending: z.array(z.object({ period: z.string(), count: z.number() })),
+    citations: z.object({ 'vat.invoice-first': citationItemShape }),
+  }),
   readOnly: true,
   run: async ({ period: forPeriod }, { store, env }) => {
     const [stored, contracts, company, invoices, receipts, rules, citations] = await Promise.all([

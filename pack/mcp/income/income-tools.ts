@@ -19,6 +19,7 @@ export const removeIncome = defineTool({
   description:
     '撤销一笔已记入或已标为不计入的收入，它回到待记入。id 写收入记录的编号。对应的收款回单也一并放开。只在用户确认以后用。',
   input: z.object({ id: incomeId }),
+  output: z.object({ id: z.string(), removed: z.boolean(), period: z.string() }),
   readOnly: false,
   destructive: true,
   run: async ({ id }, { store, meta }) => {
@@ -58,6 +59,7 @@ export const changeIncomePeriod = defineTool({
   title: '改收入所属期',
   description: '把一笔已记入的收入改到另一个季度。id 写收入记录的编号，period 写 YYYY-Qn。只在用户确认以后用。',
   input: z.object({ id: incomeId, period }),
+  output: z.object({ id: z.string(), period: z.string(), from: z.string() }),
   readOnly: false,
   run: async (args, { store, meta }) => {
     const moved = await store.update(async (tx) => {

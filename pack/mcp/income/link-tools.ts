@@ -45,6 +45,7 @@ export const attachIncomeEvidence = defineTool({
     note: z.string().trim().max(200).optional(),
     basis: z.string().trim().max(1000).optional(),
   }),
+  output: z.object({ ids: z.array(z.string()), path: z.string(), sha256: z.string() }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
     const { ref } = await fileRef(env.workspace, args.path);
@@ -79,6 +80,7 @@ export const detachIncomeEvidence = defineTool({
   description:
     '把关联到这笔收入的一份补充资料解除关联（sha256 写那份资料的），原件和其他收入的关联保留。只在用户确认以后用。',
   input: z.strictObject({ ids, sha256: z.string().regex(/^[0-9a-f]{64}$/, '要写资料的 sha256') }),
+  output: z.object({ ids: z.array(z.string()) }),
   readOnly: false,
   run: async (args, { store, meta }) => {
     const done = await store.update(async (tx) => {
@@ -113,6 +115,11 @@ export const linkAccruedInvoice = defineTool({
     id: z.string().trim().min(1),
     invoice: z.string().trim().min(1, '要写发票路径'),
     billedInPeriod: period.optional(),
+  }),
+  output: z.object({
+    id: z.string(),
+    billedInPeriod: z.string(),
+    invoice: z.object({ path: z.string(), sha256: z.string() }),
   }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
@@ -162,6 +169,7 @@ export const linkIncomeContract = defineTool({
   description:
     '把一笔已记入的收入关联到工作区里的一份合同（contract 写合同路径），写空字符串就解除关联。只在用户确认以后用。',
   input: z.strictObject({ id: z.string().trim().min(1), contract: z.string().trim() }),
+  output: z.object({ id: z.string(), contractId: z.string().nullable() }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
     if (args.contract) await resolveWorkspaceFile(env.workspace, args.contract);

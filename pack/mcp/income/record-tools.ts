@@ -87,6 +87,7 @@ export const recordIncome = defineTool({
     item: z.string().trim().max(80).optional(),
     note: z.string().trim().max(200).optional(),
   }),
+  output: z.object({ id: z.string(), date: z.string(), amount: z.string(), total: z.string(), period: z.string() }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
     if (args.unbilled ? args.invoice || args.receipt || args.kind : false)
@@ -234,6 +235,7 @@ export const settleIncome = defineTool({
   description:
     '把后来到账的收款回单对上一笔按应收记入的收入：id 写收入记录的编号，receipt 写回单路径；receipt 写空文字时拿掉已对上的回单，这笔回到没到账。只在用户确认以后用。',
   input: z.strictObject({ id: z.string().trim().min(1, '要写收入记录的编号'), receipt: z.string().trim() }),
+  output: z.object({ id: z.string(), receivedOn: z.string().nullable(), period: z.string() }),
   readOnly: false,
   run: async ({ id, receipt: rel }, { store, env, meta }) => {
     const receipt = rel ? await readDocument(env.workspace, rel, receiptFacts) : null;
@@ -301,6 +303,11 @@ export const excludeIncome = defineTool({
     type: z.enum(['personal-loan', 'capital', 'refund', 'void', 'red-letter', 'other']),
     note: z.string().trim().max(200).optional(),
     person: z.string().trim().max(30).optional(),
+  }),
+  output: z.object({
+    id: z.string(),
+    period: z.string(),
+    type: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']),
   }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
@@ -386,6 +393,7 @@ export const markIncomeReturned = defineTool({
   description:
     '标为“个人转入，以后要还”的一笔，公司已经还给这个人了：id 写那笔的编号，on 写还款日期。只在用户确认以后用。',
   input: z.strictObject({ id: z.string().trim().min(1, '要写记录编号'), on: day }),
+  output: z.object({ id: z.string(), returned: z.object({ on: z.string(), via: z.string() }).optional() }),
   readOnly: false,
   run: async ({ id, on }, { store, env, meta }) => {
     if (on > env.today()) refuse(`还款日期 ${on} 还没到，不能记成已经还了。`);

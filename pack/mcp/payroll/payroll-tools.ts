@@ -10,6 +10,7 @@ import {
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { type SheetColumn, type SheetData, writeXlsx } from '../documents/sheets.ts';
+import { ratesShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -119,6 +120,152 @@ export const readPayrollOverview = defineTool({
   description:
     '看一个月的薪酬：名册上的人、每人的应发、个人和单位的五险一金、累计预扣的个税、实发和公司人工成本，本月是否已计提或零申报，以及这一年的汇总。金额都是分。只读。',
   input: z.object({ year: z.number().int().min(2000).max(2100).optional(), month: month.optional() }),
+  output: z.object({
+    month: z.string(),
+    employees: z.array(
+      z.object({
+        id: z.string(),
+        name: z.string(),
+        role: z.enum(['founder', 'retiree', 'fulltime', 'contractor']),
+        plLine: z.enum(['admin', 'cost', 'selling']),
+        isRd: z.boolean(),
+        defaultGrossFen: z.number(),
+        siEnrolled: z.boolean(),
+        hfEnrolled: z.boolean(),
+        siBaseFen: z.number(),
+        hfBaseFen: z.number(),
+        housingFundPct: z.number().nullable(),
+        specialDeductionMonthlyFen: z.number(),
+        firstTimeWageInYear: z.boolean(),
+        status: z.enum(['active', 'left']),
+      }),
+    ),
+    currentRun: z
+      .object({
+        month: z.string(),
+        items: z.array(
+          z.object({
+            bonusComparison: z
+              .object({
+                separateFen: z.number(),
+                combinedFen: z.number(),
+                recommended: z.string(),
+                savingsFen: z.number(),
+              })
+              .optional(),
+            employeeId: z.string(),
+            name: z.string(),
+            role: z.enum(['founder', 'retiree', 'fulltime', 'contractor']),
+            plLine: z.enum(['admin', 'cost', 'selling']),
+            grossWageFen: z.number(),
+            annualBonusFen: z.number(),
+            bonusTaxMethod: z.enum(['separate', 'combined']),
+            bonusIitFen: z.number(),
+            empPensionFen: z.number(),
+            empMedicalFen: z.number(),
+            empUnemploymentFen: z.number(),
+            empSiTotalFen: z.number(),
+            empHfFen: z.number(),
+            effectiveHfPct: z.number(),
+            iitFen: z.number(),
+            netPayFen: z.number(),
+            cumTaxableFen: z.number(),
+            cumStdDeductionFen: z.number(),
+            cumMonths: z.number(),
+            firstTimeWageInYear: z.boolean(),
+            specialDeductionFen: z.number(),
+            companyCostFen: z.number(),
+            erPensionFen: z.number(),
+            erMedicalFen: z.number(),
+            erUnemploymentFen: z.number(),
+            erInjuryFen: z.number(),
+            erHfFen: z.number(),
+            siBaseFen: z.number(),
+            hfBaseFen: z.number(),
+            requiresInvoice: z.boolean(),
+          }),
+        ),
+        totals: z.object({
+          erSiTotalFen: z.number(),
+          empSiTotalFen: z.number(),
+          erHfTotalFen: z.number(),
+          empHfTotalFen: z.number(),
+          siTotalFen: z.number(),
+          hfTotalFen: z.number(),
+          iitTotalFen: z.number(),
+          netPayTotalFen: z.number(),
+          companyCostTotalFen: z.number(),
+        }),
+        zeroDeclared: z.boolean(),
+        salaryPaidOn: z.string(),
+        siPaidOn: z.string(),
+        hfPaidOn: z.string(),
+        iitFiledOn: z.string(),
+        iitPaidOn: z.string(),
+      })
+      .nullable(),
+    draftItems: z.array(
+      z.object({
+        bonusComparison: z
+          .object({ separateFen: z.number(), combinedFen: z.number(), recommended: z.string(), savingsFen: z.number() })
+          .optional(),
+        employeeId: z.string(),
+        name: z.string(),
+        role: z.enum(['founder', 'retiree', 'fulltime', 'contractor']),
+        plLine: z.enum(['admin', 'cost', 'selling']),
+        grossWageFen: z.number(),
+        annualBonusFen: z.number(),
+        bonusTaxMethod: z.enum(['separate', 'combined']),
+        bonusIitFen: z.number(),
+        empPensionFen: z.number(),
+        empMedicalFen: z.number(),
+        empUnemploymentFen: z.number(),
+        empSiTotalFen: z.number(),
+        empHfFen: z.number(),
+        effectiveHfPct: z.number(),
+        iitFen: z.number(),
+        netPayFen: z.number(),
+        cumTaxableFen: z.number(),
+        cumStdDeductionFen: z.number(),
+        cumMonths: z.number(),
+        firstTimeWageInYear: z.boolean(),
+        specialDeductionFen: z.number(),
+        companyCostFen: z.number(),
+        erPensionFen: z.number(),
+        erMedicalFen: z.number(),
+        erUnemploymentFen: z.number(),
+        erInjuryFen: z.number(),
+        erHfFen: z.number(),
+        siBaseFen: z.number(),
+        hfBaseFen: z.number(),
+        requiresInvoice: z.boolean(),
+      }),
+    ),
+    draftTotals: z
+      .object({
+        erSiTotalFen: z.number(),
+        empSiTotalFen: z.number(),
+        erHfTotalFen: z.number(),
+        empHfTotalFen: z.number(),
+        siTotalFen: z.number(),
+        hfTotalFen: z.number(),
+        iitTotalFen: z.number(),
+        netPayTotalFen: z.number(),
+        companyCostTotalFen: z.number(),
+      })
+      .nullable(),
+    config: z.object({ cityPreset: z.string(), rates: ratesShape }),
+    cityTemplates: z.array(z.object({ id: z.string(), label: z.string() })),
+    annualSummary: z.object({
+      taxableWagesFen: z.number(),
+      welfareCap14PctFen: z.number(),
+      disabilityLevyExempt: z.boolean(),
+    }),
+    historicalBankCandidates: z.array(
+      z.object({ date: z.string(), fen: z.number(), kind: z.string(), kindLabel: z.string(), memo: z.string() }),
+    ),
+    yearRuns: z.array(z.object({ month: z.string(), zeroDeclared: z.boolean() })),
+  }),
   readOnly: true,
   run: async ({ year, month: asked }, { store, env }) => {
     const wanted = asked ?? `${year ?? env.today().slice(0, 4)}-${env.today().slice(5, 7)}`;
@@ -196,6 +343,7 @@ export const savePayrollConfig = defineTool({
     upsertEmployee: employeeInput.optional(),
     removeEmployeeId: z.string().trim().min(1).optional(),
   }),
+  output: z.object({ saved: z.boolean() }),
   readOnly: false,
   run: async (args, { store, meta, env }) => {
     const given = [args.cityPreset, args.upsertEmployee, args.removeEmployeeId].filter((value) => value !== undefined);
@@ -296,6 +444,7 @@ export const savePayrollRun = defineTool({
       .max(500)
       .optional(),
   }),
+  output: z.object({ month: z.string().nullable(), saved: z.boolean() }),
   readOnly: false,
   run: async (args, { store, meta, env }) => {
     const dates = Object.fromEntries(
@@ -390,6 +539,7 @@ export const removePayrollRun = defineTool({
   title: '撤回本月薪酬单',
   description: '撤回一个月的薪酬计提或零申报记录，这个月回到还没计提的样子。',
   input: z.object({ month }),
+  output: z.object({ month: z.string(), removed: z.boolean() }),
   readOnly: false,
   destructive: true,
   run: async ({ month: wanted }, { store, meta }) => {
@@ -478,6 +628,7 @@ export const exportPayrollSheets = defineTool({
   title: '导出工资表',
   description: '把一个月已计提的工资表和个税扣缴明细导出成 xlsx，存到 bookkeeping/ 下，不覆盖已有的文件。',
   input: z.object({ month }),
+  output: z.object({ path: z.string(), month: z.string() }),
   readOnly: false,
   run: async ({ month: wanted }, { store, meta }) => {
     const payroll = await readPayroll(store);

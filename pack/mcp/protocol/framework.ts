@@ -33,9 +33,9 @@ export type CallMeta = {
 
 export type ToolImage = { data: string; mimeType: string };
 
-export type ToolOutput = {
+export type ToolOutput<D = Record<string, unknown>> = {
   text: string;
-  data?: Record<string, unknown> | null;
+  data: D;
   images?: ToolImage[];
 };
 
@@ -51,11 +51,13 @@ export type ToolContext = {
   canSample: () => boolean;
 };
 
-export type Tool = {
-  name: string;
+export type Tool<N extends string = string, O extends z.ZodObject = z.ZodObject> = {
+  name: N;
   title: string;
   description: string;
   input: z.ZodObject;
+  /** The shape of every answer that is not an error. */
+  output: O;
   readOnly: boolean;
   destructive: boolean;
   idempotent: boolean;
@@ -65,11 +67,12 @@ export type Tool = {
   run: (args: unknown, ctx: ToolContext) => Promise<ToolOutput>;
 };
 
-type ToolSpec<S extends z.ZodObject> = {
-  name: string;
+type ToolSpec<N extends string, S extends z.ZodObject, O extends z.ZodObject> = {
+  name: N;
   title: string;
   description: string;
   input: S;
+  output: O;
   readOnly: boolean;
   destructive?: boolean;
   idempotent?: boolean;
@@ -77,15 +80,18 @@ type ToolSpec<S extends z.ZodObject> = {
   /** Pages may call it; no model is ever offered it. */
   pageOnly?: boolean;
   credentials?: 'mail';
-  run: (args: z.output<S>, ctx: ToolContext) => Promise<ToolOutput> | ToolOutput;
+  run: (args: z.output<S>, ctx: ToolContext) => Promise<ToolOutput<z.input<O>>> | ToolOutput<z.input<O>>;
 };
 
-export function defineTool<S extends z.ZodObject>(spec: ToolSpec<S>): Tool {
+export function defineTool<const N extends string, S extends z.ZodObject, O extends z.ZodObject>(
+  spec: ToolSpec<N, S, O>,
+): Tool<N, O> {
   return {
     name: spec.name,
     title: spec.title,
     description: spec.description,
     input: spec.input,
+    output: spec.output,
     readOnly: spec.readOnly,
     destructive: spec.destructive ?? false,
     idempotent: spec.idempotent ?? spec.readOnly,
@@ -140,7 +146,7 @@ function readMeta(raw: Record<string, unknown> | undefined): CallMeta {
   return { actor, undoOf, mail };
 }
 
-function answer(output: ToolOutput, isError = false): CallToolResult {
+function answer(output: ToolOutput<Record<string, unknown> | null>, isError = false): CallToolResult {
   const content: CallToolResult['content'] = [];
   if (output.text) content.push({ type: 'text', text: output.text });
   for (const image of output.images ?? []) content.push({ type: 'image', data: image.data, mimeType: image.mimeType });
@@ -196,6 +202,8 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
   const server = new Server({ name: SERVER_NAME, version: SERVER_VERSION }, { capabilities: { tools: {} } });
   const listing = tools.map((tool) => {
     const { $schema: _, ...inputSchema } = z.toJSONSchema(tool.input, { io: 'input' });
+    // Listed without closing the objects, so a field added to an answer never fails a client's check.
+    const { $schema: __, ...outputSchema } = z.toJSONSchema(tool.output, { io: 'input' });
     const meta: Record<string, unknown> = {};
     if (tool.pageOnly) meta['qel/page-only'] = true;
     if (tool.credentials) meta['qel/credentials'] = tool.credentials;
@@ -204,6 +212,7 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
       title: tool.title,
       description: tool.description,
       inputSchema: inputSchema as { type: 'object' },
+      outputSchema: outputSchema as { type: 'object' },
       annotations: {
         title: tool.title,
         readOnlyHint: tool.readOnly,

@@ -1,6 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { recentActionShape, undoPlanShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool } from './framework.ts';
 import { Changes, judgeRows, moveBack, planUndo, toRecentAction, undoOne } from './history.ts';
@@ -13,6 +14,7 @@ export const listRecentActions = defineTool({
   description:
     '列出工作区最近可以撤销的操作，新的在前：什么时候、做了什么、哪一笔、金额、是谁做的（助手做的 by 为 agent），以及现在还能不能撤（status：can 能撤，gone 已不在，held 被牵住，manual 撤不了，undone 已撤销，skip 不用撤）。撤销前先读它，再用 undo_recent_actions。',
   input: z.object({ limit: z.number().int().min(1).max(200).default(50) }),
+  output: z.object({ rows: z.array(recentActionShape), total: z.number() }),
   readOnly: true,
   run: async ({ limit }, { store }) => {
     const judged = await judgeRows(store);
@@ -37,6 +39,7 @@ export const planUndoActions = defineTool({
   description:
     '给出撤销选中操作的计划：要撤哪几次、按什么顺序、撤了以后工作区是什么样子、哪些撤不了。keys 是要撤的那几次；to 是撤到哪一次为止（它和更晚的都撤）。只读，不改动任何东西。',
   input: z.object({ keys: z.array(key).min(1).max(100).optional(), to: key.optional() }),
+  output: undoPlanShape,
   readOnly: true,
   run: async ({ keys, to }, { store, env }) => {
     if (!keys?.length && !to) refuse('没有说要撤哪几次：写 keys 或 to。');
@@ -61,6 +64,7 @@ export const undoAction = defineTool({
   title: '撤销一次操作',
   description: '把一次操作改动的记录放回操作之前的样子。只在撤销计划的步骤里用。',
   input: z.object({ key }),
+  output: z.object({ key: z.string(), undone: z.boolean() }),
   readOnly: false,
   destructive: true,
   pageOnly: true,

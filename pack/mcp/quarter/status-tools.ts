@@ -2,6 +2,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { FILINGS_FILE, type Filings } from '../books/ledger.ts';
+import { deadlineShape } from '../lib/answer-shapes.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -36,6 +37,24 @@ export const filingStatus = defineTool({
   description:
     '当前要申报的季度、截止日和还剩几天（北京时间）、是否已经记成申报、找没找到申报材料、还有哪些税款没缴、有几笔到账还没记收入。只读。',
   input: z.object({}),
+  output: z.object({
+    today: z.string(),
+    period: z.object({ period: z.string(), label: z.string() }),
+    deadline: deadlineShape,
+    filed: z.boolean(),
+    found: z.boolean(),
+    pendingPayment: z.array(
+      z.object({
+        period: z.string(),
+        tax: z.enum(['vat', 'eit']),
+        label: z.enum(['增值税及附加', '企业所得税']),
+        due: z.string().optional(),
+      }),
+    ),
+    earlierPending: z.array(z.record(z.string(), z.unknown())),
+    pendingIncome: z.number(),
+    reminders: z.object({ enabled: z.boolean(), days: z.array(z.number()) }),
+  }),
   readOnly: true,
   run: async (_args, { store, env }) => {
     const today = env.today();

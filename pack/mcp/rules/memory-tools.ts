@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { EXPENSE_CATEGORIES, MEMORY_FILE, PREFERENCES_FILE } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { memoryRuleShape, preferencesShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { isDay } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -54,6 +55,7 @@ export const readCompanyMemory = defineTool({
   description:
     '读工作台记住的公司偏好（申报默认模式 filingMode、城建税档位 cityTaxRate、注册资本实缴截止日 capitalDueOn）和供应商归类规则 rules（pattern 命中时归入 category 和利润表科目 plLine）。只读。',
   input: z.object({}),
+  output: z.object({ preferences: preferencesShape, rules: z.array(memoryRuleShape) }),
   readOnly: true,
   run: async (_args, { store }) => {
     const memory = await readMemory(store);
@@ -84,6 +86,11 @@ export const saveCompanyMemory = defineTool({
     capitalDueOn: z.string().nullable().optional(),
     rule: rule.optional(),
     removeRuleId: z.string().trim().min(1).optional(),
+  }),
+  output: z.object({
+    savedRule: memoryRuleShape.nullable(),
+    preferences: preferencesShape,
+    rules: z.array(memoryRuleShape),
   }),
   readOnly: false,
   run: async (args, { store, meta }) => {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { articleShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { citeOf, readLibrary, rulesVersion } from './rule-files.ts';
@@ -9,6 +10,26 @@ export const listRegulations = defineTool({
   description:
     '列出随工作台带的法规库：法律、条例和规章、公告和通知、会计准则、解读和指引，以及最近的变化。只收政府官网发布的原文。',
   input: z.object({}),
+  output: z.object({
+    updatedAt: z.string(),
+    version: z.string(),
+    changes: z.array(
+      z.object({ date: z.string(), text: z.string(), title: z.string(), url: z.string(), sourceId: z.string() }),
+    ),
+    regulations: z.array(
+      z.object({
+        id: z.string(),
+        title: z.string(),
+        number: z.string(),
+        kind: z.string(),
+        status: z.string(),
+        scope: z.string(),
+        url: z.string(),
+        current: z.boolean(),
+        hasText: z.boolean(),
+      }),
+    ),
+  }),
   readOnly: true,
   run: async (_args, { env }) => {
     const library = await readLibrary(env);
@@ -32,6 +53,7 @@ export const searchRegulations = defineTool({
     query: z.string().trim().min(1, '要写找什么').max(100),
     limit: z.number().int().min(1).max(50).default(20),
   }),
+  output: z.object({ query: z.string(), hits: z.array(z.record(z.string(), z.unknown())) }),
   readOnly: true,
   run: async ({ query, limit }, { env }) => {
     const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
@@ -74,6 +96,19 @@ export const readRegulation = defineTool({
   title: '读法规原文',
   description: '读一份法规的条文，id 照 list_regulations 或 search_regulations 给的写；写了 article 只读那一条。',
   input: z.object({ id: z.string().trim().min(1), article: z.string().trim().optional() }),
+  output: z.object({
+    articles: z.array(articleShape),
+    markdown: z.string(),
+    id: z.string(),
+    title: z.string(),
+    number: z.string(),
+    kind: z.string(),
+    status: z.string(),
+    scope: z.string(),
+    url: z.string(),
+    current: z.boolean(),
+    hasText: z.boolean(),
+  }),
   readOnly: true,
   run: async ({ id, article }, { env }) => {
     const regulation = (await readLibrary(env)).regulations.find((item) => item.id === id);

@@ -99,6 +99,7 @@ export const planDocuments = defineTool({
   title: '看文件会归到哪',
   description: '按填好的是什么、对方、日期或季度，算出这份文件的副本会放到工作区的哪个位置，不复制。',
   input: z.object({ item: fileDocumentItem }),
+  output: z.object({ to: z.string() }),
   readOnly: true,
   run: async ({ item }, { env }) => {
     await resolveWorkspaceFile(env.workspace, item.path);
@@ -195,6 +196,10 @@ export const fileDocuments = defineTool({
   description:
     '把收进来的合同、申报材料、开出的发票、银行流水和回单按规范复制一份到对应的业务目录，原件不动。每项写明 path、kind 和这一类要的字段（合同：date、counterparty、title；申报材料：period；开出的发票：year；流水：from、to；收款回单：receivedOn、amount、payer；缴税回单：paidOn、amount、tax、period；其他：dir）。',
   input: z.object({ items: z.array(fileDocumentItem).min(1).max(100) }),
+  output: z.object({
+    filed: z.array(z.object({ path: z.string(), from: z.string(), to: z.string(), already: z.boolean() })),
+    dirs: z.array(z.string()),
+  }),
   readOnly: false,
   run: async ({ items }, ctx) => {
     const { filed, dirs } = await fileItems(ctx, items, 'file_documents', '归档文件');

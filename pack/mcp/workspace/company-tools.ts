@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { COMPANY_FILE, type CompanyIdentity, creditCodeValid, readCompany } from '../books/company.ts';
 import { EXPENSES_FILE, INCOME_FILE } from '../books/ledger.ts';
 import { pendingCandidates, titleCheckOf } from '../expenses/expense-tools.ts';
+import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { isDay } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -24,6 +25,11 @@ export const saveCompanyInfo = defineTool({
     foundedOn: z.string().trim().optional(),
     fromLicense: z.string().optional(),
     later: z.boolean().optional(),
+  }),
+  output: z.object({
+    company: companyIdentityShape,
+    creditCodeDoubt: z.boolean(),
+    titles: z.object({ ours: z.number(), others: z.number(), unknown: z.number() }).nullable(),
   }),
   readOnly: false,
   idempotent: true,
@@ -96,6 +102,12 @@ export const checkCompanyName = defineTool({
       .string()
       .trim()
       .transform((code) => code.toUpperCase()),
+  }),
+  output: z.object({
+    name: z.string(),
+    creditCode: z.string(),
+    gap: z.string().optional(),
+    other: z.object({ name: z.string() }).optional(),
   }),
   readOnly: true,
   pageOnly: true,

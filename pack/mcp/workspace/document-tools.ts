@@ -15,6 +15,7 @@ import { readDelimited, readXlsx, type SheetPreview } from '../documents/sheets.
 import { type ZipEntry, zipEntries, zipMember } from '../documents/zip.ts';
 import { pendingCandidates } from '../expenses/expense-tools.ts';
 import { forgetReading } from '../expenses/vouchers.ts';
+import { invoiceFactsShape, lineShape, sheetPreviewShape, suggestionShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { normalText } from '../lib/text.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -66,6 +67,31 @@ export const readLocalDocument = defineTool({
     name: z.string().optional(),
     brief: z.boolean().default(false),
     offset: z.number().int().min(0).default(0),
+  }),
+  output: z.object({
+    text: z.string().optional(),
+    offset: z.number().optional(),
+    nextOffset: z.number().nullable().optional(),
+    totalChars: z.number().optional(),
+    invoice: invoiceFactsShape.optional(),
+    name: z.string(),
+    format: z.string().nullable(),
+    kind: z.enum([
+      'other',
+      'license',
+      'invoice',
+      'receipt',
+      'itinerary',
+      'bank-receipt',
+      'bank-statement',
+      'contract',
+      'filing',
+      'issued',
+    ]),
+    label: z.string(),
+    readable: z.boolean(),
+    reason: z.string().nullable(),
+    existing: z.object({ path: z.string(), key: z.string().nullable(), stage: z.string().nullable() }).nullable(),
   }),
   readOnly: true,
   pageOnly: true,
@@ -131,6 +157,15 @@ export const readImageText = defineTool({
       .string()
       .regex(/^[0-9a-f]{64}$/)
       .optional(),
+  }),
+  output: z.object({
+    suggestion: suggestionShape.optional(),
+    sources: z.record(z.string(), z.string()).optional(),
+    path: z.string(),
+    source: z.string(),
+    lines: z.union([z.array(lineShape), z.array(z.string())]),
+    text: z.string(),
+    model: z.string().optional(),
   }),
   readOnly: true,
   run: async ({ path: rel, sha256: expected }, ctx) => {
@@ -200,6 +235,13 @@ export const readLicenseFounding = defineTool({
   description:
     '在这台电脑上读营业执照扫描件的公司名称、统一社会信用代码和成立日期三项；执照不复制进工作区，别的字不记。',
   input: z.object({ file: z.string().min(1) }),
+  output: z.object({
+    name: z.string(),
+    creditCodeDoubt: z.boolean(),
+    foundedOn: z.string().optional(),
+    creditCode: z.string().optional(),
+    companyName: z.string().optional(),
+  }),
   readOnly: true,
   pageOnly: true,
   run: async ({ file }, { env }) => {
@@ -268,6 +310,7 @@ export const readSpreadsheetPreview = defineTool({
   title: '预览表格',
   description: '读工作区里一份 xlsx、csv 或 tsv 表格（也可以是压缩包里的一份）的前面若干行，只读预览。',
   input: z.object({ path: z.string().min(1), entry: z.string().nullable().optional() }),
+  output: z.object({ sheets: z.array(sheetPreviewShape) }),
   readOnly: true,
   run: async ({ path: rel, entry }, { env }) => {
     const { name, bytes } = await memberBytes(env.workspace, rel, entry);
@@ -296,6 +339,7 @@ export const readFilingDocument = defineTool({
   title: '取申报材料原件',
   description: '取工作区里一份申报材料（或申报压缩包里的一份文件）的原始内容，给预览用。',
   input: z.object({ path: z.string().min(1), entry: z.string().nullable().optional() }),
+  output: z.object({ name: z.string(), base64: z.string(), mimeType: z.string() }),
   readOnly: true,
   pageOnly: true,
   run: async ({ path: rel, entry }, { env }) => {

@@ -12,6 +12,7 @@ import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { readExpenses } from '../expenses/records.ts';
 import { readVoucherText } from '../expenses/vouchers.ts';
+import { companyIdentityShape, foundFileShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../protocol/history.ts';
@@ -72,6 +73,7 @@ export const planLocalFiles = defineTool({
   title: '看要导入多少文件',
   description: '数一数选中的文件和文件夹里能收进工作区的文件有多少、多大，不复制。',
   input: z.object({ files: absolutePaths }),
+  output: z.object({ files: z.number(), bytes: z.number(), tooBig: z.boolean() }),
   readOnly: true,
   pageOnly: true,
   run: async ({ files }, { env }) => {
@@ -185,6 +187,19 @@ export const addLocalFiles = defineTool({
     skip: z.number().int().min(0).default(0),
     take: z.number().int().min(1).max(500).default(200),
   }),
+  output: z.object({
+    qr: z.object({
+      fetched: z.array(z.unknown()),
+      failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string() })),
+    }),
+    statements: z.object({ filed: z.array(z.object({ to: z.string(), already: z.boolean() })) }),
+    total: z.number(),
+    next: z.number().nullable(),
+    items: z.array(z.record(z.string(), z.unknown())),
+    skipped: z.array(z.object({ name: z.string(), reason: z.string() })),
+    added: z.number(),
+    already: z.number(),
+  }),
   readOnly: false,
   run: async ({ files, skip, take }, ctx) => {
     const all = await expandFiles(files);
@@ -214,6 +229,181 @@ export const listAddedFiles = defineTool({
   description:
     '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。',
   input: z.object({ days: z.number().int().min(1).max(3650).default(30) }),
+  output: z.object({
+    items: z.array(
+      z.union([
+        z.object({
+          copyOf: z.string().nullable(),
+          mailCheckOnly: z.boolean(),
+          filedTo: z.array(z.string()).optional(),
+          subject: z.string().optional(),
+          from: z.string().optional(),
+          id: z.string(),
+          name: z.string(),
+          folder: z.string(),
+          path: z.string(),
+          sha256: z.string(),
+          source: z.enum(['local', 'mail']),
+          addedAt: z.string(),
+          kind: z.enum([
+            'other',
+            'license',
+            'invoice',
+            'receipt',
+            'itinerary',
+            'bank-receipt',
+            'bank-statement',
+            'contract',
+            'filing',
+            'issued',
+          ]),
+          label: z.string(),
+          stage: z.enum(['filed', 'missing', 'pending', 'confirmed', 'excluded', 'to-file']),
+          stageLabel: z.string(),
+          already: z.boolean(),
+          removable: z.boolean(),
+        }),
+        z.object({
+          invoice: z.object({ number: z.string(), seller: z.string(), total: z.string() }),
+          copyOf: z.string().nullable(),
+          mailCheckOnly: z.boolean(),
+          filedTo: z.array(z.string()).optional(),
+          subject: z.string().optional(),
+          from: z.string().optional(),
+          id: z.string(),
+          name: z.string(),
+          folder: z.string(),
+          path: z.string(),
+          sha256: z.string(),
+          source: z.enum(['local', 'mail']),
+          addedAt: z.string(),
+          kind: z.enum([
+            'other',
+            'license',
+            'invoice',
+            'receipt',
+            'itinerary',
+            'bank-receipt',
+            'bank-statement',
+            'contract',
+            'filing',
+            'issued',
+          ]),
+          label: z.string(),
+          stage: z.enum(['filed', 'missing', 'pending', 'confirmed', 'excluded', 'to-file']),
+          stageLabel: z.string(),
+          already: z.boolean(),
+          removable: z.boolean(),
+        }),
+      ]),
+    ),
+    pending: z.number(),
+    toFile: z.number(),
+    days: z.number(),
+    types: z.object({
+      kinds: z.object({
+        invoice: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('发票，去“待确认”核对后计入。'),
+          unsure: z.boolean(),
+          fileNote: z.literal(''),
+        }),
+        receipt: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('小票或付款截图，去“待确认”核对。'),
+          unsure: z.boolean(),
+          fileNote: z.literal(''),
+        }),
+        itinerary: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('行程单，和同一趟的发票一起核对。'),
+          unsure: z.boolean(),
+          fileNote: z.literal(''),
+        }),
+        'bank-receipt': z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('银行回单，看是收款、缴税还是打款。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：选是收款、缴税还是打款'),
+        }),
+        'bank-statement': z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('银行流水，归到 bank/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：写明起止日期'),
+        }),
+        contract: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('合同，归到 contracts/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：写明对方和签订日期'),
+        }),
+        filing: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('申报材料，归到对应季度。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：选所属季度'),
+        }),
+        issued: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('开给客户的发票，归到 invoices/issued/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：写明年份'),
+        }),
+        license: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('公司证照，归到 company/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：放进公司资料'),
+        }),
+        other: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('其他资料，选一个目录归档。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：选一个目录'),
+        }),
+      }),
+      targets: z.object({
+        contract: z.object({
+          label: z.literal('合同'),
+          fields: z.tuple([z.literal('date'), z.literal('counterparty'), z.literal('title')]),
+        }),
+        filing: z.object({ label: z.literal('申报材料'), fields: z.tuple([z.literal('period')]) }),
+        issued: z.object({ label: z.literal('开出的发票'), fields: z.tuple([z.literal('year')]) }),
+        statement: z.object({
+          label: z.literal('银行流水'),
+          fields: z.tuple([z.literal('from'), z.literal('to'), z.literal('account')]),
+        }),
+        'receipt-income': z.object({
+          label: z.literal('收款回单'),
+          fields: z.tuple([z.literal('receivedOn'), z.literal('amount'), z.literal('payer')]),
+        }),
+        'receipt-tax': z.object({
+          label: z.literal('缴税回单'),
+          fields: z.tuple([z.literal('paidOn'), z.literal('amount'), z.literal('tax'), z.literal('period')]),
+        }),
+        folder: z.object({ label: z.literal('其他资料'), fields: z.tuple([z.literal('dir')]) }),
+      }),
+      fields: z.object({
+        date: z.literal('签订日期'),
+        counterparty: z.literal('对方'),
+        title: z.literal('合同名称'),
+        period: z.literal('所属季度'),
+        year: z.literal('年份'),
+        from: z.literal('起始日期'),
+        to: z.literal('截止日期'),
+        account: z.literal('账户'),
+        receivedOn: z.literal('到账日期'),
+        amount: z.literal('金额'),
+        payer: z.literal('付款方'),
+        paidOn: z.literal('缴款日期'),
+        tax: z.literal('税种'),
+        dir: z.literal('目录'),
+      }),
+      taxes: z.object({ vat: z.literal('增值税及附加税费'), eit: z.literal('企业所得税'), stamp: z.literal('印花税') }),
+    }),
+    company: companyIdentityShape.nullable(),
+  }),
   readOnly: true,
   run: async ({ days }, { store, env }) => {
     const records = await readAdded(store);
@@ -260,6 +450,7 @@ export const planRemoveAddedFile = defineTool({
   title: '看能不能拿掉收进来的文件',
   description: '确认一份收进来的文件还没计入也没归档，可以放进废纸篓。',
   input: z.object({ path: z.string().min(1) }),
+  output: z.object({ path: z.string(), name: z.string(), sha256: z.string() }),
   readOnly: true,
   pageOnly: true,
   run: async ({ path: rel }, { store, env }) => {
@@ -281,6 +472,7 @@ export const noteAddedFileRemoved = defineTool({
   title: '记下收进来的文件已拿掉',
   description: '收进来的文件放进废纸篓以后，从收件记录里去掉它。',
   input: z.object({ path: z.string().min(1), sha256: z.string().regex(/^[0-9a-f]{64}$/, '要写文件的 SHA-256') }),
+  output: z.object({ path: z.string(), name: z.string() }),
   readOnly: false,
   pageOnly: true,
   run: async ({ path: rel, sha256 }, { store, meta, env }) => {
@@ -308,6 +500,7 @@ export const planUnfileDocuments = defineTool({
   title: '看要拿掉哪些归档副本',
   description: '确认给出的路径都是工作台复制进来的副本，可以放进废纸篓；原件不在其中。',
   input: z.object({ paths: z.array(z.string().min(1)).min(1).max(500) }),
+  output: z.object({ files: z.array(z.object({ path: z.string(), from: z.string().nullable(), name: z.string() })) }),
   readOnly: true,
   pageOnly: true,
   run: async ({ paths }, { store, env }) => {
@@ -332,6 +525,7 @@ export const noteDocumentsUnfiled = defineTool({
   title: '记下副本已拿掉',
   description: '归档的副本放进废纸篓以后，记下它们不在了。',
   input: z.object({ paths: z.array(z.string().min(1)).min(1).max(500) }),
+  output: z.object({ count: z.number() }),
   readOnly: false,
   pageOnly: true,
   run: async ({ paths }, { store, meta, env }) => {
@@ -380,6 +574,48 @@ export const listRecentFiles = defineTool({
     dir: z.string().trim().min(1).optional(),
     query: z.string().trim().max(100).optional(),
     limit: z.number().int().min(1).max(200).default(50),
+  }),
+  output: z.object({
+    days: z.number(),
+    inbox: z.object({ pending: z.number(), toFile: z.number() }),
+    files: z.union([
+      z.array(foundFileShape),
+      z.array(
+        z.object({
+          copyOf: z.string().nullable(),
+          mailCheckOnly: z.boolean(),
+          filedTo: z.array(z.string()).optional(),
+          subject: z.string().optional(),
+          from: z.string().optional(),
+          id: z.string(),
+          name: z.string(),
+          folder: z.string(),
+          path: z.string(),
+          sha256: z.string(),
+          source: z.enum(['local', 'mail']),
+          addedAt: z.string(),
+          kind: z.enum([
+            'other',
+            'license',
+            'invoice',
+            'receipt',
+            'itinerary',
+            'bank-receipt',
+            'bank-statement',
+            'contract',
+            'filing',
+            'issued',
+          ]),
+          label: z.string(),
+          stage: z.enum(['filed', 'missing', 'pending', 'confirmed', 'excluded', 'to-file']),
+          stageLabel: z.string(),
+          already: z.boolean(),
+          removable: z.boolean(),
+        }),
+      ),
+    ]),
+    total: z.number(),
+    limited: z.boolean().optional(),
   }),
   readOnly: true,
   run: async ({ days, dir, query, limit }, { store, env }) => {

@@ -12,6 +12,7 @@ import { invoiceFacts } from '../documents/invoice.ts';
 import { readPdfText } from '../documents/pdf.ts';
 import { NO_DOWNLOAD, readQrInvoice } from '../documents/qr.ts';
 import type { PendingNote } from '../expenses/vouchers.ts';
+import { pendingNoteShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { sameName } from '../lib/text.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -28,6 +29,10 @@ export const fetchQrInvoices = defineTool({
   description:
     '小票或截图上印着电子发票的二维码时，按二维码去取 PDF 发票放进收件箱。paths 是这些图片在工作区里的路径。',
   input: z.object({ paths: z.array(z.string().min(1)).min(1).max(50) }),
+  output: z.object({
+    fetched: z.array(z.never()),
+    failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string().optional() })),
+  }),
   readOnly: false,
   run: async ({ paths }, { env }) => {
     const failed: { from: string; reason: string; url?: string }[] = [];
@@ -111,6 +116,16 @@ export const scanWechatFiles = defineTool({
   description:
     '在这台电脑上微信接收文件的目录里找最近几天收到、还没收进工作区的本公司发票（开给公司的和公司开出的），列出来让用户勾选导入；别人的发票只是经手，不列。只读，不复制。',
   input: z.object({ days: z.number().int().min(1).max(365).default(90) }),
+  output: z.object({
+    available: z.boolean(),
+    reason: z.union([z.null(), z.string()]),
+    needsCompany: z.boolean(),
+    scannedFiles: z.number(),
+    alreadyImported: z.number(),
+    skippedThirdParty: z.number(),
+    candidates: z.union([z.array(z.record(z.string(), z.unknown())), z.array(z.unknown())]),
+    days: z.number(),
+  }),
   readOnly: true,
   run: async ({ days }, { store }) => {
     const base = { days, scannedFiles: 0, alreadyImported: 0, skippedThirdParty: 0, candidates: [] as unknown[] };
@@ -206,6 +221,10 @@ export const fileReceipts = defineTool({
   description:
     '把收进来的银行回单归档：收款回单（写到账日期 date、金额 amount、付款方 counterparty）复制一份到 bank/，缴税回单（kind 写 tax，写缴款日期 date、金额、税种 tax、所属季度 period）复制一份到 tax/ 的申报材料。原件不动。只在用户确认以后用。',
   input: z.object({ items: z.array(receiptItem).min(1).max(100) }),
+  output: z.object({
+    filed: z.array(z.object({ path: z.string(), from: z.string(), to: z.string(), already: z.boolean() })),
+    dirs: z.array(z.string()),
+  }),
   readOnly: false,
   run: async ({ items }, ctx) => {
     const documents: FileDocumentItem[] = items.map((item) =>
@@ -264,6 +283,7 @@ export const notePending = defineTool({
   description:
     '记下用户对“待确认”里凭证的判断，以后不再问：same 两份是同一笔（primary 计入，other 附在下面），distinct 两份是不同的两笔（a、b 写 sha256），period 这份算哪个季度（sha256、period），title 抬头没问题，passenger 乘机人已核实属因公出行（sha256）。',
   input: noteInput,
+  output: z.object({ id: z.string(), note: pendingNoteShape, undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async (args, { store, meta }) => {
     const problem = noteProblem(args);
@@ -304,6 +324,7 @@ export const removePendingNote = defineTool({
   title: '撤销对凭证的判断',
   description: '撤销 note_pending 记下的一个判断，凭证回到要用户判断的样子。id 写那次判断的编号。',
   input: z.object({ id: z.string().trim().min(1, '要写判断的编号') }),
+  output: z.object({ id: z.string(), removed: z.boolean(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ id }, { store, meta }) => {
     const key = await store.update(async (tx) => {

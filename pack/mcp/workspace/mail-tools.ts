@@ -48,6 +48,7 @@ export const checkMailAccount = defineTool({
   description:
     '用设置好的邮箱登录一次收信服务器（IMAP，加密连接），看能不能连上、收件箱里有多少封邮件。只读，不下载附件。',
   input: z.object({}),
+  output: z.object({ ok: z.boolean(), exists: z.number() }),
   readOnly: true,
   openWorld: true,
   credentials: 'mail',
@@ -104,6 +105,128 @@ export const prepareMailImport = defineTool({
   description:
     '到邮箱里看最近几天的邮件，列出还没收进工作区的发票和单据附件（documents）、以前收过的（present）、没有单据的邮件（skipped）。邮箱设置了自动导入时，认得准的发票会直接收进来。',
   input: z.object({ days: z.number().int().min(1).max(365).default(30) }),
+  output: z.object({
+    autoFailed: z.string().optional(),
+    autoImported: z.record(z.string(), z.unknown()).optional(),
+    address: z.string(),
+    documents: z.array(z.record(z.string(), z.unknown())),
+    attention: z.array(z.record(z.string(), z.unknown())),
+    present: z.array(z.record(z.string(), z.unknown())),
+    skipped: z.array(z.record(z.string(), z.unknown())),
+    messages: z.array(
+      z.object({
+        uid: z.string(),
+        date: z.string(),
+        subject: z.string(),
+        from: z.string(),
+        attachments: z.array(z.object({ id: z.string(), name: z.string() })),
+      }),
+    ),
+    types: z.object({
+      kinds: z.object({
+        invoice: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('发票，去“待确认”核对后计入。'),
+          unsure: z.boolean(),
+          fileNote: z.literal(''),
+        }),
+        receipt: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('小票或付款截图，去“待确认”核对。'),
+          unsure: z.boolean(),
+          fileNote: z.literal(''),
+        }),
+        itinerary: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('行程单，和同一趟的发票一起核对。'),
+          unsure: z.boolean(),
+          fileNote: z.literal(''),
+        }),
+        'bank-receipt': z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('银行回单，看是收款、缴税还是打款。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：选是收款、缴税还是打款'),
+        }),
+        'bank-statement': z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('银行流水，归到 bank/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：写明起止日期'),
+        }),
+        contract: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('合同，归到 contracts/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：写明对方和签订日期'),
+        }),
+        filing: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('申报材料，归到对应季度。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：选所属季度'),
+        }),
+        issued: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('开给客户的发票，归到 invoices/issued/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：写明年份'),
+        }),
+        license: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('公司证照，归到 company/。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：放进公司资料'),
+        }),
+        other: z.object({
+          voucher: z.boolean(),
+          importNote: z.literal('其他资料，选一个目录归档。'),
+          unsure: z.boolean(),
+          fileNote: z.literal('待归档：选一个目录'),
+        }),
+      }),
+      targets: z.object({
+        contract: z.object({
+          label: z.literal('合同'),
+          fields: z.tuple([z.literal('date'), z.literal('counterparty'), z.literal('title')]),
+        }),
+        filing: z.object({ label: z.literal('申报材料'), fields: z.tuple([z.literal('period')]) }),
+        issued: z.object({ label: z.literal('开出的发票'), fields: z.tuple([z.literal('year')]) }),
+        statement: z.object({
+          label: z.literal('银行流水'),
+          fields: z.tuple([z.literal('from'), z.literal('to'), z.literal('account')]),
+        }),
+        'receipt-income': z.object({
+          label: z.literal('收款回单'),
+          fields: z.tuple([z.literal('receivedOn'), z.literal('amount'), z.literal('payer')]),
+        }),
+        'receipt-tax': z.object({
+          label: z.literal('缴税回单'),
+          fields: z.tuple([z.literal('paidOn'), z.literal('amount'), z.literal('tax'), z.literal('period')]),
+        }),
+        folder: z.object({ label: z.literal('其他资料'), fields: z.tuple([z.literal('dir')]) }),
+      }),
+      fields: z.object({
+        date: z.literal('签订日期'),
+        counterparty: z.literal('对方'),
+        title: z.literal('合同名称'),
+        period: z.literal('所属季度'),
+        year: z.literal('年份'),
+        from: z.literal('起始日期'),
+        to: z.literal('截止日期'),
+        account: z.literal('账户'),
+        receivedOn: z.literal('到账日期'),
+        amount: z.literal('金额'),
+        payer: z.literal('付款方'),
+        paidOn: z.literal('缴款日期'),
+        tax: z.literal('税种'),
+        dir: z.literal('目录'),
+      }),
+      taxes: z.object({ vat: z.literal('增值税及附加税费'), eit: z.literal('企业所得税'), stamp: z.literal('印花税') }),
+    }),
+    scanned: z.number(),
+    truncated: z.boolean(),
+  }),
   readOnly: false,
   openWorld: true,
   credentials: 'mail',
@@ -264,6 +387,15 @@ export const commitMailImport = defineTool({
   description:
     '把最近一次检查邮箱时列出的附件下载下来，复制进工作区的收件箱。ids 是 prepare_mail_import 给的附件编号。',
   input: z.object({ ids: z.array(z.string().min(1)).min(1).max(100) }),
+  output: z.object({
+    qr: z.object({
+      fetched: z.array(z.unknown()),
+      failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string() })),
+    }),
+    statements: z.object({ filed: z.array(z.object({ to: z.string(), already: z.boolean() })) }),
+    imported: z.array(z.object({ id: z.string(), path: z.string(), kind: z.string(), already: z.boolean() })),
+    skipped: z.array(z.object({ id: z.string(), name: z.string(), reason: z.string() })),
+  }),
   readOnly: false,
   openWorld: true,
   credentials: 'mail',
@@ -296,6 +428,7 @@ export const ignoreMailItem = defineTool({
   title: '不再提醒这封邮件',
   description: '把一封邮件记成不用处理，以后检查邮箱时不再列出它。',
   input: z.object(mailIdentity),
+  output: z.object({ uid: z.string(), messageId: z.string(), ignored: z.boolean() }),
   readOnly: false,
   run: async ({ uid, messageId, subject }, { store, meta }) => {
     await store.update(async (tx) => {
@@ -319,6 +452,17 @@ export const attachMailFile = defineTool({
   title: '存下邮件里下载的文件',
   description: '用户从邮件里的链接自己下载了单据后，把这个文件复制进工作区，记在那封邮件名下。',
   input: z.object({ ...mailIdentity, file: z.string().min(1) }),
+  output: z.object({
+    qr: z.object({
+      fetched: z.array(z.unknown()),
+      failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string() })),
+    }),
+    statements: z.object({ filed: z.array(z.object({ to: z.string(), already: z.boolean() })) }),
+    items: z.array(z.record(z.string(), z.unknown())),
+    skipped: z.array(z.object({ name: z.string(), reason: z.string() })),
+    added: z.number(),
+    already: z.number(),
+  }),
   readOnly: false,
   pageOnly: true,
   run: async ({ file, from, subject, date, uid }, ctx) => {
@@ -344,6 +488,7 @@ export const readMailDocument = defineTool({
   title: '预览邮件附件',
   description: '取最近一次检查邮箱时列出的一个附件的内容，给预览用，不存进工作区。',
   input: z.object({ id: z.string().min(1) }),
+  output: z.object({ name: z.string(), base64: z.string(), mimeType: z.string() }),
   readOnly: true,
   openWorld: true,
   pageOnly: true,

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
 import { STATE_DIR, STORE_FORMAT } from '../books/store.ts';
+import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool } from '../protocol/framework.ts';
 
@@ -13,6 +14,30 @@ export const workspaceStatus = defineTool({
   description:
     '看工作区里各业务目录的文件数和最近修改时间、收进来的原件、公司信息和账的格式。只看文件名和修改时间，不打开文件。',
   input: z.object({}),
+  output: z.object({
+    company: companyIdentityShape.optional(),
+    ok: z.boolean(),
+    totalFiles: z.number(),
+    businessDirsPresent: z.number(),
+    businessDirs: z.array(
+      z.object({
+        exists: z.boolean(),
+        files: z.number(),
+        latestModified: z.string().nullable(),
+        name: z.string(),
+        label: z.string(),
+      }),
+    ),
+    inbox: z.object({
+      exists: z.boolean(),
+      files: z.number(),
+      latestModified: z.string().nullable(),
+      path: z.string(),
+    }),
+    state: z.object({ exists: z.boolean(), path: z.string() }),
+    format: z.object({ version: z.number(), locked: z.string().nullable() }),
+    notes: z.array(z.string()),
+  }),
   readOnly: true,
   run: async (_args, { store, env }) => {
     const workspace = env.workspace;
