@@ -2,13 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CASES as expenses } from '../test/answer-cases/expenses.ts';
 import { CASES as filingA } from '../test/answer-cases/filing-a.ts';
 import { CASES as filingB } from '../test/answer-cases/filing-b.ts';
+import { CASES as income } from '../test/answer-cases/income.ts';
 import { CASES as workspace } from '../test/answer-cases/workspace.ts';
 import { type AnswerCase, answerProblems } from '../test/answer-check.ts';
 import { type Demo, openDemo } from '../test/demo.ts';
 import { TOOLS } from './tools.ts';
 
 // One demo for all: each group reads what it needs off the books as they stand when its turn comes.
-const CASES: AnswerCase[] = [...workspace, ...expenses, ...filingA, ...filingB];
+const CASES: AnswerCase[] = [...workspace, ...expenses, ...income, ...filingA, ...filingB];
 
 let demo: Demo;
 beforeAll(async () => {

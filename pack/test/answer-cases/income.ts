@@ -1,0 +1,3 @@
+import type { AnswerCase } from '../answer-check.ts';
+
+export const CASES: AnswerCase[] = [];
