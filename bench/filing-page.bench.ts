@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ToolName } from '../app/common/tool-answers.ts';
 import { createSettings } from '../app/main/base/settings.ts';
 import { agreement } from '../app/main/host/consent.ts';
 import { createHost } from '../app/main/host/host.ts';
@@ -16,7 +17,8 @@ import { buildDemoWorkspace } from '../pack/demo/workspace.ts';
 const RUNS = 5;
 const QUIET_MS = 500;
 
-type Call = { name: string; args: Record<string, unknown>; start: number; end: number };
+// The tool host saw these names on calls the page made, so each is one of the pack's tools.
+type Call = { name: ToolName; args: Record<string, unknown>; start: number; end: number };
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -49,7 +51,7 @@ try {
       return await call(name, args, meta);
     } finally {
       last = performance.now();
-      if (meta?.actor === 'page') calls.push({ name, args: args ?? {}, start, end: last });
+      if (meta?.actor === 'page') calls.push({ name: name as ToolName, args: args ?? {}, start, end: last });
     }
   };
   const quiet = async () => {

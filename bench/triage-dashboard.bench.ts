@@ -1,10 +1,11 @@
 // The triage dashboard on the demo workspace in the real application (headless Chromium, the real tool server):
 // the time from mounting the page to its first painted cards, beside the slowest of its six summary calls made
 // alone from the same page (the floor).
+import type { ToolName } from '../app/common/tool-answers.ts';
 import { launchApp } from '../test/support/launch-app.ts';
 
 const RUNS = 5;
-const calls = (period: string): [string, Record<string, unknown>][] => [
+const calls = (period: string): [ToolName, Record<string, unknown>][] => [
   ['list_reimbursements', {}],
   ['list_expense_candidates', { limit: 500 }],
   ['filing_status', {}],
@@ -50,7 +51,7 @@ try {
     }, entry);
     const period = await page.evaluate(async () => {
       const status = await window.qel.tools.call('filing_status', {});
-      return (status.data as { period?: { period?: string } } | null)?.period?.period ?? '';
+      return status.isError ? '' : status.data.period.period;
     });
     const slowest = await page.evaluate(async (each) => {
       let most = 0;

@@ -8,7 +8,10 @@ import type { Demo } from './demo.ts';
 export type AnswerCase = {
   tool: ToolName;
   args?: Record<string, unknown> | ((demo: Demo) => Promise<Record<string, unknown>>);
-  meta?: Record<string, unknown>;
+  /** A function when the call's meta is known only once the demo runs, such as a mailbox's port. */
+  meta?: Record<string, unknown> | ((demo: Demo) => Promise<Record<string, unknown>>);
+  /** Run on a demo whose day is after the year the books end in. */
+  today?: 'next-year';
 };
 
 // Closed objects: a field the answer carries and the shape does not declare is drift too.

@@ -2,7 +2,14 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { buildDemoWorkspace, DEMO_NAME } from '../demo/workspace.ts';
 import { readBooks } from './books.ts';
-import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from './connect.ts';
+import {
+  type CallAnswer,
+  type Connected,
+  type ConnectOptions,
+  callTool,
+  connectServer,
+  tempWorkspace,
+} from './connect.ts';
 
 export const DEMO_TODAY = '2026-05-20';
 
@@ -17,12 +24,17 @@ export type Demo = {
   close: () => Promise<void>;
 };
 
+export type DemoOptions = { today?: string; sample?: ConnectOptions['sample'] };
+
 /** The demo company built into a temporary folder, with a tool server over stdio on it. */
-export async function openDemo(env: Record<string, string> = {}): Promise<Demo> {
+export async function openDemo(
+  env: Record<string, string> = {},
+  { today = DEMO_TODAY, sample }: DemoOptions = {},
+): Promise<Demo> {
   const root = await tempWorkspace();
   const workspace = path.join(root.dir, DEMO_NAME);
-  await buildDemoWorkspace(workspace, { today: DEMO_TODAY });
-  const server = await connectServer({ workspace, env: { QEL_TODAY: DEMO_TODAY, ...env } });
+  await buildDemoWorkspace(workspace, { today });
+  const server = await connectServer({ workspace, env: { QEL_TODAY: today, ...env }, sample });
   const call = (name: string, args: Record<string, unknown> = {}, meta: Record<string, unknown> = { actor: 'page' }) =>
     callTool(server.client, name, args, meta);
   const store = async () => readBooks(workspace);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { ToolName } from '../../app/common/tool-answers.ts';
 
 export type ToolAnswer<T = Record<string, unknown>> = { isError: boolean; text: string; data: T };
 
@@ -9,7 +10,11 @@ export const callTool = async <T = Record<string, unknown>>(
   name: string,
   args: Record<string, unknown> = {},
 ): Promise<ToolAnswer<T>> =>
-  (await page.evaluate(([tool, given]) => window.qel.tools.call(tool, given), [name, args] as const)) as ToolAnswer<T>;
+  // The tests name the tools as text and say which answer they read; a name that is no tool fails at the host.
+  (await page.evaluate(([tool, given]) => window.qel.tools.call(tool as ToolName, given), [
+    name,
+    args,
+  ] as const)) as ToolAnswer<T>;
 
 /** Waits until the filing page no longer says it is reading or updating the quarter. */
 export const filingSettled = (page: Page) =>

@@ -36,9 +36,9 @@ function recordUnfile(fail: string | null = null) {
 
 const plan = (overrides: Partial<UndoPlan> = {}): UndoPlan => ({
   rows: [
-    { key: 'a', at: '2026-03-05T10:20:11', what: '记了一笔报销', status: 'can' },
-    { key: 'b', at: '2026-03-04T09:40:00', what: '改了付款人', status: 'can' },
-    { key: 'c', at: '2026-03-01T08:05:00', what: '删了一笔收入', status: 'can' },
+    { key: 'a', at: '2026-03-05T10:20:11', what: '记了一笔报销', by: 'page', status: 'can' },
+    { key: 'b', at: '2026-03-04T09:40:00', what: '改了付款人', by: 'page', status: 'can' },
+    { key: 'c', at: '2026-03-01T08:05:00', what: '删了一笔收入', by: 'agent', status: 'can' },
   ],
   steps: [
     { row: 'a', tool: 'remove_expense', args: { ids: ['e1'] } },
@@ -105,9 +105,9 @@ describe('undoRecent', () => {
 
   it('words a full run with the time it goes back to and the actions it keeps', async () => {
     const kept = [
-      { what: '报了税', status: 'manual' as const, why: '已经申报' },
-      { what: '看了一眼', status: 'skip' as const },
-      { what: '付了工资', status: 'held' as const },
+      { key: 'm', what: '报了税', status: 'manual' as const, why: '已经申报' },
+      { key: 's', what: '看了一眼', status: 'skip' as const, why: '' },
+      { key: 'h', what: '付了工资', status: 'held' as const, why: '' },
     ];
     const host = fakeHost(ok(plan({ kept })));
     const { seen, unfile } = recordUnfile();

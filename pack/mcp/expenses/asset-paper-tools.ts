@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { sha256, writeFor } from '../books/files.ts';
 import { ASSETS_FILE, EXPENSES_FILE, type Expense, PAYMENTS_FILE, type ReimbursementPayment } from '../books/ledger.ts';
-import { assetPapersShape, citationItemShape } from '../lib/answer-shapes.ts';
+import { citationItemShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -11,10 +11,11 @@ import type { FixedAssetRecord } from '../quarter/fixed-assets.ts';
 import { readCitations } from '../rules/rule-files.ts';
 import { archiveFolder } from './archive.ts';
 import { assetPapers, isAssetExpense, PAPER_STATES } from './asset-papers.ts';
+import { assetPapersShape } from './expense-shapes.ts';
 import { PLACEHOLDER } from './expense-tools.ts';
 import { readExpenses } from './records.ts';
 
-const CITED = ['expense.papers-kept', 'asset.one-time-deduction'];
+const CITED = ['expense.papers-kept', 'asset.one-time-deduction'] as const;
 
 export const listAssetPapers = defineTool({
   name: 'list_asset_papers',
@@ -26,7 +27,7 @@ export const listAssetPapers = defineTool({
     period: z.string(),
     assets: z.array(assetPapersShape),
     paperStates: z.object({ have: z.literal('有了'), missing: z.literal('还差') }),
-    citations: z.record(z.string(), citationItemShape),
+    citations: z.partialRecord(z.enum(CITED), citationItemShape),
   }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {

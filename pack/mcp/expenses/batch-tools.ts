@@ -14,6 +14,16 @@ const BATCH_FILE = 'batch.json';
 
 type Batch = { id: string; label: string; paths: string[]; startedAt: string; lastAt: string; finished: boolean };
 
+/** A file of the batch that needs the user: what it lacks or doubts, and where to look at it. */
+const questionShape = z.object({
+  id: z.string(),
+  text: z.string(),
+  action: z.string(),
+  target: z.object({ page: z.literal('pending'), path: z.string() }),
+  count: z.number(),
+});
+type Question = z.infer<typeof questionShape>;
+
 export const startBatch = defineTool({
   name: 'start_batch',
   title: '开始整理一批资料',
@@ -75,19 +85,19 @@ export const batchStatus = defineTool({
     remaining: z.number(),
     finished: z.boolean(),
     task: z.object({ startedAt: z.string() }),
-    lastAt: z.string().optional(),
+    lastAt: z.string(),
     ready: z.object({
       count: z.number(),
       fen: z.number(),
       periods: z.string(),
-      target: z.object({ page: z.string() }),
+      target: z.object({ page: z.literal('pending') }),
     }),
     toFile: z.object({
       count: z.number(),
       items: z.array(z.object({ label: z.string() })),
-      target: z.object({ page: z.string() }),
+      target: z.object({ page: z.literal('inbox') }),
     }),
-    ask: z.array(z.record(z.string(), z.unknown())),
+    ask: z.array(questionShape),
     untouched: z.array(z.object({ name: z.string(), why: z.string() })),
     done: z.object({
       recorded: z.object({
@@ -100,9 +110,9 @@ export const batchStatus = defineTool({
             reimbursement: z.enum(['paid', 'pending', 'none']),
           }),
         ),
-        target: z.object({ page: z.string() }),
+        target: z.object({ page: z.literal('expenses') }),
       }),
-      filed: z.object({ count: z.number(), dirs: z.array(z.string()), target: z.object({ page: z.string() }) }),
+      filed: z.object({ count: z.number(), dirs: z.array(z.string()), target: z.object({ page: z.literal('files') }) }),
       excluded: z.number(),
     }),
   }),
@@ -122,7 +132,7 @@ export const batchStatus = defineTool({
     const filedRecords = records.filter((record) => stages.get(record.id) === 'filed');
     const excluded = records.filter((record) => stages.get(record.id) === 'excluded').length;
     const readyItems: { fen: number; period: string | null }[] = [];
-    const ask: Record<string, unknown>[] = [];
+    const ask: Question[] = [];
     for (const record of records.filter((item) => stages.get(item.id) === 'pending')) {
       const candidate = candidates.find((item) => item.sha256 === record.sha256);
       // A second copy of a file, or a companion, goes with the voucher it was joined to.
@@ -159,17 +169,17 @@ export const batchStatus = defineTool({
       remaining,
       finished: batch.finished || remaining === 0,
       task: { startedAt: batch.startedAt },
-      lastAt: [batch.lastAt, ...recorded.map((item) => item.createdAt)].sort().at(-1),
+      lastAt: [batch.lastAt, ...recorded.map((item) => item.createdAt)].sort().at(-1) ?? batch.lastAt,
       ready: {
         count: readyItems.length,
         fen: readyItems.reduce((sum, item) => sum + item.fen, 0),
         periods: periods(readyItems.map((item) => item.period)),
-        target: { page: 'pending' },
+        target: { page: 'pending' as const },
       },
       toFile: {
         count: toFile.length,
         items: toFile.map((record) => ({ label: KIND_LABELS[record.kind] })),
-        target: { page: 'inbox' },
+        target: { page: 'inbox' as const },
       },
       ask,
       untouched,
@@ -179,12 +189,12 @@ export const batchStatus = defineTool({
           fen: recorded.reduce((sum, item) => sum + yuanToFen(item.amount), 0),
           periods: periods(recorded.map((item) => item.period)),
           items: recorded.map((item) => ({ payment: item.payment, reimbursement: item.reimbursement })),
-          target: { page: 'expenses' },
+          target: { page: 'expenses' as const },
         },
         filed: {
           count: filedRecords.length,
           dirs: [...new Set(filedRecords.flatMap((record) => (record.filedTo ?? []).map((to) => to.split('/')[0])))],
-          target: { page: 'files' },
+          target: { page: 'files' as const },
         },
         excluded,
       },

@@ -24,7 +24,7 @@ function dateMismatch(expense: Expense) {
   const dated = quarterOf(expense.date);
   return {
     id: expense.id,
-    kind: 'dated',
+    kind: 'dated' as const,
     title: expense.title,
     amount: expense.amount,
     sha256: expense.voucher?.sha256 ?? null,

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { type Attachment, DECISIONS_FILE, EXPENSES_FILE, type Expense } from '../books/ledger.ts';
-import { expenseViewShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { type CallMeta, defineTool } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction, undoOne } from '../protocol/history.ts';
 import { expenseId } from '../protocol/schemas.ts';
+import { expenseViewShape } from './expense-shapes.ts';
 import {
   aggregateGroups,
   type Decision,

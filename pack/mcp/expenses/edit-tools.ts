@@ -13,7 +13,7 @@ import {
   type Expense,
   PAYMENT_LABELS,
 } from '../books/ledger.ts';
-import { attachmentShape, expenseViewShape } from '../lib/answer-shapes.ts';
+import { attachmentShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
@@ -21,6 +21,7 @@ import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, expenseId, period, positiveYuan, typedYuan, yuan } from '../protocol/schemas.ts';
 import { renameArchived } from './archive.ts';
+import { expenseViewShape } from './expense-shapes.ts';
 import { PLACEHOLDER, pendingCandidates } from './expense-tools.ts';
 import { readExpenses, readTies, recordView, tieOf } from './records.ts';
 
@@ -313,7 +314,7 @@ export const changeExpensePayer = defineTool({
       for (const expense of found) {
         if (expense.status !== 'confirmed') refuse(`“${expense.title}”标了不计入，不用改付款人。`);
         const tie = tieOf(expense, ties);
-        if (tie?.target.paymentId || expense.reimbursement === 'paid')
+        if ((tie && 'paymentId' in tie.target) || expense.reimbursement === 'paid')
           refuse(`“${expense.title}”已经打过款了，先更正那次打款的关联，才能改付款人。`);
         if (tie) refuse(`“${expense.title}”在还没付款的报销安排里，先移出安排，再改付款人。`);
       }

@@ -11,13 +11,14 @@ import {
 } from '../books/ledger.ts';
 import { datedIn, ofPeriods } from '../books/periods.ts';
 import { kept } from '../books/steps.ts';
-import { citationItemShape, navigationTargetShape, partyShape, repayLinkViewShape } from '../lib/answer-shapes.ts';
+import { attachmentShape, citationItemShape, fileRefShape_ } from '../lib/answer-shapes.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
 import { readCitations } from '../rules/rule-files.ts';
 import { presentPaths, unarchivedItems } from './archive.ts';
+import { categoryShape, expenseViewShape, paymentMethodShape, reimbursementStateShape } from './expense-shapes.ts';
 import { filedPeriods } from './expense-tools.ts';
 import {
   aggregateGroups,
@@ -31,7 +32,12 @@ import {
 } from './records.ts';
 
 const CURRENCY_LABELS = { USD: '美元', EUR: '欧元', HKD: '港币', JPY: '日元' };
-const CITED = ['expense.papers-kept', 'vat.invoice-first', 'asset.one-time-deduction', 'eit.entertainment-cap'];
+const CITED = [
+  'expense.papers-kept',
+  'vat.invoice-first',
+  'asset.one-time-deduction',
+  'eit.entertainment-cap',
+] as const;
 
 /** One line of the entertainment cap for the year of the quarter shown: 60 % of what was spent, at most 5 ‰ of sales. */
 function entertainmentNote(expenses: Expense[], income: Income[], year: string) {
@@ -104,163 +110,77 @@ function owedTransfers(income: Income[]) {
   return [...byPerson].map(([person, items]) => ({ person, items }));
 }
 
+const labelsShape = z.object({
+  categories: z.record(categoryShape, z.string()),
+  payments: z.record(paymentMethodShape, z.string()),
+  reimbursements: z.record(reimbursementStateShape, z.string()),
+  currencies: z.record(z.enum(['USD', 'EUR', 'HKD', 'JPY']), z.string()),
+});
+
+const briefShape = z.object({
+  id: z.string(),
+  title: z.string(),
+  date: z.string(),
+  period: z.string(),
+  amount: z.string(),
+});
+
+const listExpensesAnswer = z.object({
+  period: z.string(),
+  records: z.array(
+    expenseViewShape.extend({
+      categoryLabel: z.string(),
+      voucher: fileRefShape_.extend({ archivedPath: z.string().nullable() }).nullable(),
+      voucherMissing: z.boolean(),
+      attachments: z.array(attachmentShape.extend({ missing: z.boolean() })),
+      /** The invoice the record rests on: its own, or the aggregate invoice that covers it. */
+      invoiceBasis: z
+        .union([
+          z.object({
+            kind: z.literal('summary'),
+            path: z.string().nullable(),
+            number: z.string(),
+            amount: z.string(),
+            payments: z.number(),
+          }),
+          z.object({ type: z.literal('invoice'), number: z.string() }),
+        ])
+        .nullable(),
+      invoicePending: z.boolean(),
+      covered: z.boolean(),
+    }),
+  ),
+  totals: z.object({
+    count: z.number(),
+    totalFen: z.number(),
+    confirmedFen: z.number(),
+    confirmedCount: z.number(),
+    unarchivedCount: z.number(),
+    byCategoryFen: z.partialRecord(categoryShape, z.number()),
+    excluded: z.number(),
+  }),
+  checks: z.object({ duplicates: z.number(), stale: z.number(), occurrence: z.number(), noInvoice: z.number() }),
+  duplicateIssues: z.number(),
+  ...labelsShape.shape,
+  labels: labelsShape,
+  notes: z.object({
+    filed: z.object({ brief: z.string(), cite: z.array(z.string()) }).nullable(),
+    filedForms: z.object({ brief: z.string() }).nullable(),
+    entertainment: z.object({ title: z.string(), detail: z.string(), cite: z.array(z.string()) }),
+  }),
+  citations: z.partialRecord(z.enum(CITED), citationItemShape),
+  problems: z.array(z.string()),
+  pendingReimbursements: z.array(z.object({ payer: z.string(), items: z.array(briefShape) })),
+  owedTransfers: z.array(z.object({ person: z.string(), items: z.array(briefShape) })),
+});
+
 export const listExpenses = defineTool({
   name: 'list_expenses',
   title: '看支出',
   description:
     '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入。每笔的 undo 说现在能不能撤、被什么牵着。',
   input: z.object({ period: z.union([period, z.literal('all')]).default('all') }),
-  output: z.object({
-    period: z.string(),
-    records: z.array(
-      z.object({
-        categoryLabel: z.string(),
-        voucher: z.object({ archivedPath: z.string().nullable(), path: z.string(), sha256: z.string() }).nullable(),
-        voucherMissing: z.boolean(),
-        attachments: z.array(
-          z.object({
-            missing: z.boolean(),
-            path: z.string(),
-            sha256: z.string(),
-            paid: z.object({ amount: z.string(), was: z.object({ amount: z.string() }) }).optional(),
-            basis: z.string().optional(),
-            role: z.enum(['other', 'purpose', 'payment', 'agency']).optional(),
-            note: z.string().optional(),
-            mergedFrom: z.string().optional(),
-            attachedAt: z.string().optional(),
-            archivedPath: z.string().optional(),
-          }),
-        ),
-        invoiceBasis: z
-          .union([
-            z.object({
-              kind: z.literal('summary'),
-              path: z.string().nullable(),
-              number: z.string(),
-              amount: z.string(),
-              payments: z.number(),
-            }),
-            z.object({ type: z.string(), number: z.string() }),
-          ])
-          .nullable(),
-        invoicePending: z.boolean(),
-        covered: z.boolean(),
-        period: z.string(),
-        date: z.string(),
-        title: z.string(),
-        counterparty: z.string(),
-        category: z.enum([
-          'travel',
-          'entertainment',
-          'staff-meal',
-          'office',
-          'software',
-          'equipment',
-          'professional',
-          'telecom',
-          'tax',
-          'other',
-        ]),
-        tax: z.string().optional(),
-        plLine: z.enum(['admin', 'cost', 'selling']).optional(),
-        status: z.enum(['confirmed', 'excluded']),
-        excludeReason: z.string().optional(),
-        invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
-        id: z.string(),
-        purpose: z.string().optional(),
-        reason: z.string().optional(),
-        dateBasis: z.enum(['invoice', 'occurrence']).optional(),
-        amount: z.string(),
-        invoiceNumber: z.string().optional(),
-        payment: z.enum(['company', 'personal', 'company-card']),
-        payer: z.string().optional(),
-        reimbursement: z.enum(['paid', 'pending', 'none']),
-        paidOn: z.string().optional(),
-        guest: z.string().optional(),
-        aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
-        foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
-        statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
-        archivedPath: z.string().optional(),
-        covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
-        service: z.object({ from: z.string(), to: z.string() }).optional(),
-        createdAt: z.string(),
-        files: z.number(),
-        fromStatement: z.boolean(),
-        repayLink: repayLinkViewShape.nullable(),
-        undo: z.object({
-          allowed: z.boolean(),
-          reason: z.string().nullable(),
-          target: navigationTargetShape.nullable(),
-        }),
-      }),
-    ),
-    totals: z.object({
-      count: z.number(),
-      totalFen: z.number(),
-      confirmedFen: z.number(),
-      confirmedCount: z.number(),
-      unarchivedCount: z.number(),
-      byCategoryFen: z.record(z.string(), z.number()),
-      excluded: z.number(),
-    }),
-    checks: z.object({ duplicates: z.number(), stale: z.number(), occurrence: z.number(), noInvoice: z.number() }),
-    duplicateIssues: z.number(),
-    categories: z.object({
-      travel: z.string(),
-      entertainment: z.string(),
-      'staff-meal': z.string(),
-      office: z.string(),
-      software: z.string(),
-      equipment: z.string(),
-      professional: z.string(),
-      telecom: z.string(),
-      tax: z.string(),
-      other: z.string(),
-    }),
-    payments: z.object({ company: z.string(), personal: z.string(), 'company-card': z.string() }),
-    reimbursements: z.object({ paid: z.string(), pending: z.string(), none: z.string() }),
-    currencies: z.object({ USD: z.string(), EUR: z.string(), HKD: z.string(), JPY: z.string() }),
-    labels: z.object({
-      categories: z.object({
-        travel: z.string(),
-        entertainment: z.string(),
-        'staff-meal': z.string(),
-        office: z.string(),
-        software: z.string(),
-        equipment: z.string(),
-        professional: z.string(),
-        telecom: z.string(),
-        tax: z.string(),
-        other: z.string(),
-      }),
-      payments: z.object({ company: z.string(), personal: z.string(), 'company-card': z.string() }),
-      reimbursements: z.object({ paid: z.string(), pending: z.string(), none: z.string() }),
-      currencies: z.object({ USD: z.string(), EUR: z.string(), HKD: z.string(), JPY: z.string() }),
-    }),
-    notes: z.object({
-      filed: z.object({ brief: z.string(), cite: z.array(z.never()) }).nullable(),
-      filedForms: z.object({ brief: z.string() }).nullable(),
-      entertainment: z.object({ title: z.string(), detail: z.string(), cite: z.array(z.string()) }),
-    }),
-    citations: z.record(z.string(), citationItemShape),
-    problems: z.array(z.string()),
-    pendingReimbursements: z.array(
-      z.object({
-        payer: z.string(),
-        items: z.array(
-          z.object({ id: z.string(), title: z.string(), date: z.string(), period: z.string(), amount: z.string() }),
-        ),
-      }),
-    ),
-    owedTransfers: z.array(
-      z.object({
-        person: z.string(),
-        items: z.array(
-          z.object({ id: z.string(), title: z.string(), date: z.string(), period: z.string(), amount: z.string() }),
-        ),
-      }),
-    ),
-  }),
+  output: listExpensesAnswer,
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const [all, ties, decisions, citations, income, filed] = await Promise.all([
@@ -288,7 +208,8 @@ export const listExpenses = defineTool({
         voucher: expense.voucher ? { ...expense.voucher, archivedPath: expense.archivedPath ?? null } : null,
         voucherMissing: Boolean(expense.voucher && !present.has(expense.voucher.path)),
         attachments: expense.attachments.map((item) => ({ ...item, missing: !present.has(item.path) })),
-        invoiceBasis: summary ?? (expense.invoiceNumber ? { type: 'invoice', number: expense.invoiceNumber } : null),
+        invoiceBasis:
+          summary ?? (expense.invoiceNumber ? { type: 'invoice' as const, number: expense.invoiceNumber } : null),
         invoicePending: Boolean(expense.statement?.awaitingInvoice),
         covered: Boolean(expense.covers),
       };

@@ -22,16 +22,7 @@ import { type AddedRecord, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { isVoucherKind } from '../documents/kinds.ts';
 import type { Reading } from '../documents/readings.ts';
-import {
-  attachmentShape,
-  candidateShape,
-  citationItemShape,
-  duplicateGroupShape,
-  expenseShape,
-  fileRefShape_,
-  partyShape,
-  staleSummaryShape,
-} from '../lib/answer-shapes.ts';
+import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
@@ -44,7 +35,9 @@ import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations } from '../rules/rule-files.ts';
 import { ASSET_FLOOR_FEN } from './asset-papers.ts';
 import { expenseChecks } from './checks.ts';
+import { duplicateGroupShape, expenseShape, staleSummaryShape } from './expense-shapes.ts';
 import { readExpenses, readTies, tieOf } from './records.ts';
+import { candidateShape } from './voucher-shapes.ts';
 import {
   type Candidate,
   candidateOf,
@@ -160,58 +153,58 @@ async function deferredOf(ctx: ToolContext, candidates: Candidate[]) {
   };
 }
 
+const candidatesAnswer = z.object({
+  candidates: z.array(candidateShape),
+  pendingNow: z.number(),
+  totalPending: z.number(),
+  unknownPeriod: z.number(),
+  otherPeriods: z.array(z.object({ period: z.string(), count: z.number() })),
+  deferred: z
+    .object({
+      periods: z.array(z.object({ period: z.string(), label: z.string(), count: z.number(), filesIn: z.string() })),
+      after: z.string(),
+      deadline: z.object({ date: z.string(), daysLeft: z.number() }),
+    })
+    .nullable(),
+  titleCheck: z.object({ ours: z.number(), others: z.number(), unknown: z.number() }).nullable(),
+  start: z.object({ from: z.string().nullable(), on: z.string().nullable() }),
+  company: companyIdentityShape
+    .extend({
+      source: z.literal('saved'),
+      foundedSource: z.object({ kind: z.literal('license'), name: z.string() }).nullable(),
+    })
+    .nullable(),
+  remembered: z.object({ guests: z.array(z.string()), reasons: z.array(z.string()) }),
+  notes: z.object({
+    /** By quarter. */
+    filed: z.record(z.string(), z.object({ text: z.string(), cite: z.array(z.string()) })),
+    /** By year. */
+    entertainment: z.record(
+      z.string(),
+      z.object({
+        spentFen: z.number(),
+        actualFen: z.number(),
+        salesFen: z.number(),
+        capFen: z.number(),
+        roomFen: z.number(),
+        text: z.string(),
+        hint: z.string(),
+        cite: z.array(z.string()),
+      }),
+    ),
+  }),
+  citations: z.record(z.string(), citationItemShape),
+  foreignCheck: z.object({ read: z.number(), unread: z.number() }).nullable(),
+  rateFailed: z.boolean(),
+});
+
 export const listExpenseCandidates = defineTool({
   name: 'list_expense_candidates',
   title: '看待确认的凭证',
   description:
     '列出“待确认”里等着计入的凭证：每份读出的日期、金额、开票方、分类建议，缺什么（missing）、有什么疑点（doubts，比如抬头不对、发票号码已计入过、所属季度已申报）。可以按所属期 period 筛。',
   input: z.object({ period: period.optional(), limit: z.number().int().min(1).max(500).default(500) }),
-  output: z.object({
-    candidates: z.array(candidateShape),
-    pendingNow: z.number(),
-    totalPending: z.number(),
-    unknownPeriod: z.number(),
-    otherPeriods: z.array(z.object({ period: z.string(), count: z.number() })),
-    deferred: z
-      .object({
-        periods: z.array(z.object({ period: z.string(), label: z.string(), count: z.number(), filesIn: z.string() })),
-        after: z.string(),
-        deadline: z.object({ date: z.string(), daysLeft: z.number() }),
-      })
-      .nullable(),
-    titleCheck: z.object({ ours: z.number(), others: z.number(), unknown: z.number() }).nullable(),
-    start: z.object({ from: z.string().nullable(), on: z.string().nullable() }),
-    company: z
-      .object({
-        source: z.string(),
-        foundedSource: z.object({ kind: z.literal('license'), name: z.string() }).nullable(),
-        name: z.string(),
-        creditCode: z.string(),
-        foundedOn: z.string(),
-        later: z.boolean(),
-      })
-      .nullable(),
-    remembered: z.object({ guests: z.array(z.string()), reasons: z.array(z.string()) }),
-    notes: z.object({
-      filed: z.record(z.string(), z.object({ text: z.string(), cite: z.array(z.string()) })),
-      entertainment: z.record(
-        z.string(),
-        z.object({
-          spentFen: z.number(),
-          actualFen: z.number(),
-          salesFen: z.number(),
-          capFen: z.number(),
-          roomFen: z.number(),
-          text: z.string(),
-          hint: z.string(),
-          cite: z.array(z.string()),
-        }),
-      ),
-    }),
-    citations: z.record(z.string(), citationItemShape),
-    foreignCheck: z.object({ read: z.number(), unread: z.number() }).nullable(),
-    rateFailed: z.boolean(),
-  }),
+  output: candidatesAnswer,
   readOnly: true,
   run: async ({ period: wanted, limit }, ctx) => {
     const all = await pendingCandidates(ctx);
@@ -248,7 +241,9 @@ export const listExpenseCandidates = defineTool({
         deferred,
         titleCheck,
         start: await readStart(ctx.store),
-        company: company ? { ...company, source: 'saved', foundedSource: await foundedSource(ctx.store) } : null,
+        company: company
+          ? { ...company, source: 'saved' as const, foundedSource: await foundedSource(ctx.store) }
+          : null,
         remembered: await rememberedMeals(ctx.store),
         notes: await pendingNotes(ctx.store),
         citations: await readCitations(ctx.env),
@@ -539,6 +534,8 @@ function assetOf(expense: Expense) {
     : null;
 }
 
+const assetShape = z.object({ needsPurpose: z.boolean() }).nullable();
+
 function saidOf(filed: Set<string>, booked: Expense[]): string | null {
   const periods = [...new Set(booked.map((expense) => expense.period))].filter((period) => filed.has(period));
   return periods.length
@@ -558,7 +555,7 @@ export const confirmExpense = defineTool({
     amount: z.string(),
     record: expenseShape,
     copies: z.array(z.string()),
-    asset: z.object({ needsPurpose: z.boolean() }).nullable(),
+    asset: assetShape,
     said: z.string().nullable(),
   }),
   readOnly: false,
@@ -580,54 +577,7 @@ export const confirmExpenses = defineTool({
   description: '把“待确认”里的几份凭证一次计入支出，每项的字段和 confirm_expense 一样。只在用户确认以后用。',
   input: z.object({ items: z.array(confirmItem).min(1).max(50) }),
   output: z.object({
-    records: z.array(
-      z.object({
-        amountFen: z.number(),
-        asset: z.object({ needsPurpose: z.boolean() }).nullable(),
-        id: z.string(),
-        status: z.enum(['confirmed', 'excluded']),
-        date: z.string(),
-        dateBasis: z.enum(['invoice', 'occurrence']).optional(),
-        period: z.string(),
-        title: z.string(),
-        counterparty: z.string(),
-        category: z.enum([
-          'travel',
-          'entertainment',
-          'staff-meal',
-          'office',
-          'software',
-          'equipment',
-          'professional',
-          'telecom',
-          'tax',
-          'other',
-        ]),
-        plLine: z.enum(['admin', 'cost', 'selling']).optional(),
-        amount: z.string(),
-        tax: z.string().optional(),
-        invoiceNumber: z.string().optional(),
-        payment: z.enum(['company', 'personal', 'company-card']),
-        payer: z.string().optional(),
-        reimbursement: z.enum(['paid', 'pending', 'none']),
-        paidOn: z.string().optional(),
-        purpose: z.string().optional(),
-        guest: z.string().optional(),
-        reason: z.string().optional(),
-        aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
-        voucher: fileRefShape_.nullable(),
-        attachments: z.array(attachmentShape),
-        foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
-        invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
-        excludeReason: z.string().optional(),
-        repayLink: z.object({ paymentId: z.string() }).optional(),
-        statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
-        archivedPath: z.string().optional(),
-        covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
-        service: z.object({ from: z.string(), to: z.string() }).optional(),
-        createdAt: z.string(),
-      }),
-    ),
+    records: z.array(expenseShape.extend({ amountFen: z.number(), asset: assetShape })),
     totalFen: z.number(),
     said: z.string().nullable(),
   }),
@@ -745,52 +695,10 @@ export const excludeVoucher = defineTool({
   description:
     '把一份不该计入公司支出的凭证（私人消费、重复的、抬头不对的）标成不计入：待确认里的留着记录，已计入的移出支出和报销，归档副本放进废纸篓。写明原因。',
   input: exclusionItem,
-  output: z.object({
-    id: z.string(),
+  output: expenseShape.extend({
     record: expenseShape,
     copies: z.array(z.string()),
     undoTarget: z.string().nullable(),
-    status: z.enum(['confirmed', 'excluded']),
-    date: z.string(),
-    dateBasis: z.enum(['invoice', 'occurrence']).optional(),
-    period: z.string(),
-    title: z.string(),
-    counterparty: z.string(),
-    category: z.enum([
-      'travel',
-      'entertainment',
-      'staff-meal',
-      'office',
-      'software',
-      'equipment',
-      'professional',
-      'telecom',
-      'tax',
-      'other',
-    ]),
-    plLine: z.enum(['admin', 'cost', 'selling']).optional(),
-    amount: z.string(),
-    tax: z.string().optional(),
-    invoiceNumber: z.string().optional(),
-    payment: z.enum(['company', 'personal', 'company-card']),
-    payer: z.string().optional(),
-    reimbursement: z.enum(['paid', 'pending', 'none']),
-    paidOn: z.string().optional(),
-    purpose: z.string().optional(),
-    guest: z.string().optional(),
-    reason: z.string().optional(),
-    aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
-    voucher: fileRefShape_.nullable(),
-    attachments: z.array(attachmentShape),
-    foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
-    invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
-    excludeReason: z.string().optional(),
-    repayLink: z.object({ paymentId: z.string() }).optional(),
-    statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
-    archivedPath: z.string().optional(),
-    covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
-    service: z.object({ from: z.string(), to: z.string() }).optional(),
-    createdAt: z.string(),
   }),
   readOnly: false,
   run: async (item, ctx) => {
@@ -828,37 +736,40 @@ export const excludeVouchers = defineTool({
   },
 });
 
+const checksAnswer = z.object({
+  duplicates: z.array(duplicateGroupShape),
+  stale: z.array(staleSummaryShape),
+  occurrence: z.array(
+    z.object({
+      id: z.string(),
+      kind: z.literal('dated'),
+      title: z.string(),
+      amount: z.string(),
+      sha256: z.string().nullable(),
+      path: z.string().nullable(),
+      recorded: z.object({ date: z.string(), period: z.string() }),
+      invoice: z.object({
+        date: z.string(),
+        period: z.string(),
+        periods: z.array(z.string()),
+        title: z.string(),
+        source: z.string(),
+        batch: z.null(),
+      }),
+    }),
+  ),
+  citations: z.record(z.string(), citationItemShape),
+  /** By filed quarter. */
+  filedQuarters: z.record(z.string(), z.object({ where: z.string(), cite: z.array(z.string()).nullable() })),
+});
+
 export const listExpenseChecks = defineTool({
   name: 'list_expense_checks',
   title: '看支出要核对的地方',
   description:
     '找出要核对的支出：疑似重复（同一张发票、同一天同一家同样金额）和记的季度与日期对不上的。ids 只看牵着这几笔的；selected 为 true 时只看用户挑出的这几笔（两笔没有命中规则的，按用户挑的一组给出）。只读。',
   input: z.strictObject({ ids: z.array(z.string().min(1)).max(200).optional(), selected: z.boolean().optional() }),
-  output: z.object({
-    duplicates: z.array(duplicateGroupShape),
-    stale: z.array(staleSummaryShape),
-    occurrence: z.array(
-      z.object({
-        id: z.string(),
-        kind: z.string(),
-        title: z.string(),
-        amount: z.string(),
-        sha256: z.string().nullable(),
-        path: z.string().nullable(),
-        recorded: z.object({ date: z.string(), period: z.string() }),
-        invoice: z.object({
-          date: z.string(),
-          period: z.string(),
-          periods: z.array(z.string()),
-          title: z.string(),
-          source: z.string(),
-          batch: z.null(),
-        }),
-      }),
-    ),
-    citations: z.record(z.string(), citationItemShape),
-    filedQuarters: z.record(z.string(), z.object({ where: z.string(), cite: z.array(z.string()).nullable() })),
-  }),
+  output: checksAnswer,
   readOnly: true,
   run: async (args, { store, env }) => {
     const checks = await expenseChecks(store, env, args);

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { ASSETS_FILE } from '../books/ledger.ts';
-import { fixedAssetRecordShape, fixedAssetShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { addDays, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
@@ -9,6 +8,7 @@ import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, typedYuan } from '../protocol/schemas.ts';
 import { ASSET_CLASSES, type FixedAssetRecord, fixedAssetTotals, TAX_MODES } from '../quarter/fixed-assets.ts';
+import { fixedAssetRecordShape, fixedAssetShape } from './expense-shapes.ts';
 import { readExpenses } from './records.ts';
 
 /** Equipment up to 5 million yuan may be deducted at once for income tax. */

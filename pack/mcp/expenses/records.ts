@@ -13,12 +13,15 @@ import {
 import type { Store, StoreTx } from '../books/store.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { addDays } from '../lib/time.ts';
-import type { NavigationTarget } from '../protocol/history.ts';
 
 /** What holds a booked expense in place: the reimbursement plans and payments that name it. */
 export type Ties = { plans: ReimbursementPlan[]; payments: ReimbursementPayment[] };
 
-export type Tie = { reason: string; target: NavigationTarget };
+/** Where the reimbursement page shows the payment or the plan holding an expense. */
+export type TieTarget =
+  { page: 'reimburse'; id: string; paymentId?: string } | { page: 'reimburse'; planId: string; person: string };
+
+export type Tie = { reason: string; target: TieTarget };
 
 export type Decision = { id: string; kind: 'distinct'; ids: string[]; at: string };
 
@@ -84,7 +87,7 @@ export type ExpenseView = Omit<Expense, 'repayLink'> & {
   files: number;
   fromStatement: boolean;
   repayLink: RepayLinkView | null;
-  undo: { allowed: boolean; reason: string | null; target: NavigationTarget | null };
+  undo: { allowed: boolean; reason: string | null; target: TieTarget | null };
 };
 
 /** How much of the expense reimbursement payments and open plans already hold; the amount may not go below it. */
@@ -131,7 +134,7 @@ export type DuplicateRecord = {
   date: string;
   period: string;
   path: string | null;
-  proof: string;
+  proof: '发票' | '凭证';
   counterparty: string;
   voucher: FileRef | null;
   attachments: FileRef[];
@@ -147,7 +150,7 @@ export type DuplicateGroup = {
   merge: { keep: string; text: string; period: string; date: string; from: string | null };
   blockedReason: string | null;
   mergeBlockedReason: string | null;
-  blockedTarget: NavigationTarget | null;
+  blockedTarget: TieTarget | null;
 };
 
 export function duplicateRecord(expense: Expense): DuplicateRecord {

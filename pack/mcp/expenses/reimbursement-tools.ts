@@ -16,7 +16,6 @@ import {
 import type { Store, StoreTx } from '../books/store.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { receiptFacts } from '../income/sources.ts';
-import { filedShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -33,6 +32,7 @@ import {
   planView,
   settleExpenses,
 } from './reimburse.ts';
+import { paymentResultShape, planViewShape, reimbursementsAnswer } from './reimbursement-shapes.ts';
 
 export async function readBooks(source: Store | StoreTx): Promise<Books> {
   const [expenses, loans, plans, payments, decisions] = await Promise.all([
@@ -120,17 +120,17 @@ async function receiptMatch(books: Awaited<ReturnType<typeof readBooks>>, worksp
   const suggested = linked
     ? null
     : unknown
-      ? { kind: 'payment', id: unknown.id }
+      ? { kind: 'payment' as const, id: unknown.id }
       : plan
-        ? { kind: 'plan', id: plan.id }
+        ? { kind: 'plan' as const, id: plan.id }
         : declared
-          ? { kind: 'payment', id: declared.id }
+          ? { kind: 'payment' as const, id: declared.id }
           : null;
   return {
     duplicate: linked
       ? {
-          kind: 'payment',
-          by: byPath ? 'path' : 'transaction',
+          kind: 'payment' as const,
+          by: byPath ? ('path' as const) : ('transaction' as const),
           date: linked.date,
           person: linked.person,
           id: linked.id,
@@ -138,8 +138,8 @@ async function receiptMatch(books: Awaited<ReturnType<typeof readBooks>>, worksp
       : null,
     suggested,
     candidates: [
-      ...plans.map((item) => ({ kind: 'plan', id: item.id, person: item.person, status: null })),
-      ...open.map((item) => ({ kind: 'payment', id: item.id, person: item.person, status: item.state })),
+      ...plans.map((item) => ({ kind: 'plan' as const, id: item.id, person: item.person, status: null })),
+      ...open.map((item) => ({ kind: 'payment' as const, id: item.id, person: item.person, status: item.state })),
     ],
   };
 }
@@ -159,13 +159,12 @@ export const listReimbursements = defineTool({
       })
       .optional(),
   }),
-  output: z.record(z.string(), z.unknown()),
+  output: reimbursementsAnswer,
   readOnly: true,
   run: async ({ receipt: asked }, { store, env }) => {
     const books = await readBooks(store);
-    const data: Record<string, unknown> = overview(books, env.today());
-    if (asked) data.receiptMatch = await receiptMatch(books, env.workspace, asked);
-    const view = data as ReturnType<typeof overview>;
+    const view = overview(books, env.today());
+    const data = asked ? { ...view, receiptMatch: await receiptMatch(books, env.workspace, asked) } : view;
     const text = view.people.length
       ? `公司一共欠 ${fenToYuan(view.totals.owedFen)} 元：${view.people.map((item) => `${item.person} ${fenToYuan(item.owedFen)} 元`).join('，')}。`
       : '现在没有要报销或退回给个人的钱。';
@@ -186,31 +185,7 @@ export const saveReimbursementPlan = defineTool({
     memo: z.string().trim().max(100).optional(),
     requestId: z.string().trim().max(80).optional(),
   }),
-  output: z.object({
-    plan: z.object({
-      id: z.string(),
-      person: z.string(),
-      date: z.string(),
-      totalFen: z.number(),
-      items: z.array(
-        z.object({
-          kind: z.enum(['expense', 'transfer']),
-          id: z.string(),
-          amountFen: z.number(),
-          amount: z.string(),
-          reopenedFen: z.number(),
-          title: z.string(),
-          date: z.string(),
-          period: z.string().nullable(),
-          version: z.string(),
-        }),
-      ),
-      note: z.string().nullable(),
-      purpose: z.string(),
-      stale: z.boolean(),
-    }),
-    undoTarget: z.string().nullable(),
-  }),
+  output: z.object({ plan: planViewShape, undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async (args, { store, meta, env }) => {
     const result = await store.update(async (tx) => {
@@ -368,124 +343,7 @@ export const payReimbursement = defineTool({
     receipt: receipt.optional(),
     allocations: z.array(allocationLine).max(100),
   }),
-  output: z.object({
-    payment: z.object({
-      id: z.string(),
-      person: z.string(),
-      date: z.string(),
-      state: z.enum(['unknown', 'verified', 'declared', 'failed']),
-      stateLabel: z.string(),
-      amount: z.string(),
-      amountFen: z.number(),
-      allocations: z.array(
-        z.object({
-          kind: z.enum(['expense', 'transfer']),
-          id: z.string(),
-          amountFen: z.number(),
-          reopenedFen: z.number(),
-          title: z.string(),
-          date: z.string(),
-          period: z.string().nullable(),
-        }),
-      ),
-      allocatedFen: z.number(),
-      unallocatedFen: z.number(),
-      refundedFen: z.number(),
-      receipt: z
-        .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
-        .nullable(),
-      note: z.string().nullable(),
-      planId: z.string().nullable(),
-    }),
-    person: z
-      .object({
-        person: z.string(),
-        owedFen: z.number(),
-        expenseFen: z.number(),
-        transferFen: z.number(),
-        arrangeableFen: z.number(),
-        reservedFen: z.number(),
-        blockedFen: z.number(),
-        declaredFen: z.number(),
-        items: z.array(
-          z.object({
-            kind: z.enum(['expense', 'transfer']),
-            id: z.string(),
-            title: z.string(),
-            date: z.string(),
-            period: z.string().nullable(),
-            path: z.string().nullable(),
-            remainingFen: z.number(),
-            arrangeableFen: z.number(),
-            repaidFen: z.number(),
-            blocked: z.string().nullable(),
-            version: z.string(),
-          }),
-        ),
-        plans: z.array(
-          z.object({
-            id: z.string(),
-            person: z.string(),
-            date: z.string(),
-            totalFen: z.number(),
-            items: z.array(
-              z.object({
-                kind: z.enum(['expense', 'transfer']),
-                id: z.string(),
-                amountFen: z.number(),
-                amount: z.string(),
-                reopenedFen: z.number(),
-                title: z.string(),
-                date: z.string(),
-                period: z.string().nullable(),
-                version: z.string(),
-              }),
-            ),
-            note: z.string().nullable(),
-            purpose: z.string(),
-            stale: z.boolean(),
-          }),
-        ),
-        payments: z.array(
-          z.object({
-            id: z.string(),
-            person: z.string(),
-            date: z.string(),
-            state: z.enum(['unknown', 'verified', 'declared', 'failed']),
-            stateLabel: z.string(),
-            amount: z.string(),
-            amountFen: z.number(),
-            allocations: z.array(
-              z.object({
-                kind: z.enum(['expense', 'transfer']),
-                id: z.string(),
-                amountFen: z.number(),
-                reopenedFen: z.number(),
-                title: z.string(),
-                date: z.string(),
-                period: z.string().nullable(),
-              }),
-            ),
-            allocatedFen: z.number(),
-            unallocatedFen: z.number(),
-            refundedFen: z.number(),
-            receipt: z
-              .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
-              .nullable(),
-            note: z.string().nullable(),
-            planId: z.string().nullable(),
-          }),
-        ),
-        legacy: z.array(z.object({ amountFen: z.number() })),
-      })
-      .nullable(),
-    duplicate: z.boolean(),
-    similar: z.array(z.object({ date: z.string() })),
-    filed: filedShape,
-    repaidFen: z.number(),
-    owedFen: z.number(),
-    undoTarget: z.string().nullable(),
-  }),
+  output: paymentResultShape,
   readOnly: false,
   run: async (args, ctx) => {
     const { store, meta, env } = ctx;
@@ -558,124 +416,7 @@ export const correctReimbursementPayment = defineTool({
     reason: z.string().trim().max(200).optional(),
     allocations: z.array(allocationLine).max(100).optional(),
   }),
-  output: z.object({
-    payment: z.object({
-      id: z.string(),
-      person: z.string(),
-      date: z.string(),
-      state: z.enum(['unknown', 'verified', 'declared', 'failed']),
-      stateLabel: z.string(),
-      amount: z.string(),
-      amountFen: z.number(),
-      allocations: z.array(
-        z.object({
-          kind: z.enum(['expense', 'transfer']),
-          id: z.string(),
-          amountFen: z.number(),
-          reopenedFen: z.number(),
-          title: z.string(),
-          date: z.string(),
-          period: z.string().nullable(),
-        }),
-      ),
-      allocatedFen: z.number(),
-      unallocatedFen: z.number(),
-      refundedFen: z.number(),
-      receipt: z
-        .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
-        .nullable(),
-      note: z.string().nullable(),
-      planId: z.string().nullable(),
-    }),
-    person: z
-      .object({
-        person: z.string(),
-        owedFen: z.number(),
-        expenseFen: z.number(),
-        transferFen: z.number(),
-        arrangeableFen: z.number(),
-        reservedFen: z.number(),
-        blockedFen: z.number(),
-        declaredFen: z.number(),
-        items: z.array(
-          z.object({
-            kind: z.enum(['expense', 'transfer']),
-            id: z.string(),
-            title: z.string(),
-            date: z.string(),
-            period: z.string().nullable(),
-            path: z.string().nullable(),
-            remainingFen: z.number(),
-            arrangeableFen: z.number(),
-            repaidFen: z.number(),
-            blocked: z.string().nullable(),
-            version: z.string(),
-          }),
-        ),
-        plans: z.array(
-          z.object({
-            id: z.string(),
-            person: z.string(),
-            date: z.string(),
-            totalFen: z.number(),
-            items: z.array(
-              z.object({
-                kind: z.enum(['expense', 'transfer']),
-                id: z.string(),
-                amountFen: z.number(),
-                amount: z.string(),
-                reopenedFen: z.number(),
-                title: z.string(),
-                date: z.string(),
-                period: z.string().nullable(),
-                version: z.string(),
-              }),
-            ),
-            note: z.string().nullable(),
-            purpose: z.string(),
-            stale: z.boolean(),
-          }),
-        ),
-        payments: z.array(
-          z.object({
-            id: z.string(),
-            person: z.string(),
-            date: z.string(),
-            state: z.enum(['unknown', 'verified', 'declared', 'failed']),
-            stateLabel: z.string(),
-            amount: z.string(),
-            amountFen: z.number(),
-            allocations: z.array(
-              z.object({
-                kind: z.enum(['expense', 'transfer']),
-                id: z.string(),
-                amountFen: z.number(),
-                reopenedFen: z.number(),
-                title: z.string(),
-                date: z.string(),
-                period: z.string().nullable(),
-              }),
-            ),
-            allocatedFen: z.number(),
-            unallocatedFen: z.number(),
-            refundedFen: z.number(),
-            receipt: z
-              .object({ path: z.string(), payee: z.string().nullable(), transactionId: z.string().nullable() })
-              .nullable(),
-            note: z.string().nullable(),
-            planId: z.string().nullable(),
-          }),
-        ),
-        legacy: z.array(z.object({ amountFen: z.number() })),
-      })
-      .nullable(),
-    duplicate: z.boolean(),
-    similar: z.array(z.object({ date: z.string() })),
-    filed: filedShape,
-    repaidFen: z.number(),
-    owedFen: z.number(),
-    undoTarget: z.string().nullable(),
-  }),
+  output: paymentResultShape,
   readOnly: false,
   run: async (args, ctx) => {
     const { store, meta, env } = ctx;

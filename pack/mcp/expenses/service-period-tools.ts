@@ -1,16 +1,20 @@
 import { z } from 'zod';
 import { EXPENSES_FILE, type Expense } from '../books/ledger.ts';
-import { expenseViewShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { month } from '../protocol/schemas.ts';
+import { expenseViewShape } from './expense-shapes.ts';
 import { readExpenses, readTies, recordView } from './records.ts';
 
 const MAX_MONTHS = 120;
 const range = z.strictObject({ id: z.string().trim().min(1), from: month, to: month });
+const spreadShape = z.object({
+  months: z.array(z.object({ month: z.string(), fen: z.number() })),
+  quarters: z.array(z.object({ period: z.string(), fen: z.number() })),
+});
 
 const index = (text: string) => Number(text.slice(0, 4)) * 12 + Number(text.slice(5, 7)) - 1;
 const monthText = (n: number) => `${Math.floor(n / 12)}-${String((n % 12) + 1).padStart(2, '0')}`;
@@ -48,9 +52,7 @@ export const previewServicePeriods = defineTool({
   description:
     '看一笔预付的服务（比如一年的软件订阅）按服务期 from 到 to（YYYY-MM）平均摊到每个月、每个季度是多少，不改账。只读。',
   input: range,
-  output: z.object({
-    months: z.array(z.object({ month: z.string(), fen: z.number() })),
-    quarters: z.array(z.object({ period: z.string(), fen: z.number() })),
+  output: spreadShape.extend({
     id: z.string(),
     from: z.string(),
     to: z.string(),
@@ -74,9 +76,7 @@ export const saveServicePeriods = defineTool({
   description:
     '记下一笔预付服务覆盖的月份（from 到 to，YYYY-MM），金额和所属期不变；在最近的操作里可以撤销。只在用户确认以后用。',
   input: range,
-  output: z.object({
-    months: z.array(z.object({ month: z.string(), fen: z.number() })),
-    quarters: z.array(z.object({ period: z.string(), fen: z.number() })),
+  output: spreadShape.extend({
     id: z.string(),
     service: z.object({ from: z.string(), to: z.string() }),
     record: expenseViewShape,

@@ -28,7 +28,7 @@ export type Suggestion = {
 };
 
 export type Doubt = {
-  kind: string;
+  kind: 'title' | 'number' | 'period' | 'passenger' | 'occurred' | 'similar';
   text: string;
   field?: string;
   reason?: string;
@@ -51,6 +51,9 @@ export type Doubt = {
 
 export type FileRef = { path: string; sha256: string; paths?: string[] };
 
+/** What a pending voucher still lacks before it can be booked. */
+export type MissingFact = 'foreignAmount' | 'amount' | 'category' | 'meal' | 'date';
+
 export type Candidate = {
   path: string;
   paths: string[];
@@ -61,11 +64,11 @@ export type Candidate = {
   sources: Record<string, string>;
   suggestion: Suggestion;
   ready: boolean;
-  need: string[];
-  missing: string[];
+  need: MissingFact[];
+  missing: MissingFact[];
   excludeReason: string | null;
   doubts: Doubt[];
-  mealHint: { kind: string; clue: string; basis: string } | null;
+  mealHint: { kind: 'travel' | 'client' | 'work'; clue: string; basis: string } | null;
   supplementOnly: boolean;
   /** The text read from a picture or a transaction list, which the page splits into single payments. */
   extractedText: string | null;
@@ -299,7 +302,7 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
   const supplementOnly =
     !isInvoice && !bankReceipt && !notVoucher && /交易明细|交易流水|账单明细|对账单|期间汇总/.test(where);
   const meal = /餐饮|餐费/.test(text) || suggestion.category === 'entertainment';
-  const missing: string[] = [];
+  const missing: MissingFact[] = [];
   if (foreign && !converted) missing.push('foreignAmount');
   else if (!suggestion.amount) missing.push('amount');
   if (!suggestion.category) missing.push('category');

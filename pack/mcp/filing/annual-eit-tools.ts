@@ -1,13 +1,61 @@
 import { z } from 'zod';
 import { ANNUAL_EIT_FILE } from '../books/ledger.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
-import { lossRowShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction, saveExport } from '../protocol/history.ts';
 import type { AnnualInputs } from '../quarter/figures.ts';
 import { annualEit } from './annual-eit.ts';
+
+const lossRowShape = z.object({ year: z.number(), availableFen: z.number(), usedFen: z.number() });
+
+/** The year's reconciliation: the adjustments, losses used and the A100000 main form row by row. */
+const annualEitAnswer = z.object({
+  year: z.number(),
+  window: z.string(),
+  pl: z.object({ profit: z.number(), revenue: z.number() }),
+  adjustments: z.object({
+    totalAddBackFen: z.number(),
+    totalDeductFen: z.number(),
+    entertainment: z.object({ actualFen: z.number(), deductibleFen: z.number(), addBackFen: z.number() }),
+    welfare: z.object({
+      actualFen: z.number(),
+      wageBaseFen: z.number(),
+      cap14PctFen: z.number(),
+      addBackFen: z.number(),
+    }),
+    uncollectedInvoices: z.object({
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          date: z.string(),
+          title: z.string(),
+          fen: z.number(),
+          decision: z.enum(['collected', 'add-back']),
+        }),
+      ),
+      addBackFen: z.number(),
+    }),
+    fixedAssets: z.object({ equipmentFen: z.number(), totalDeductFen: z.number(), totalAddBackFen: z.number() }),
+    rdSuperDeductionFen: z.number(),
+  }),
+  taxableIncomeFen: z.number(),
+  smallMicro: z.boolean(),
+  annualPayableTaxFen: z.number(),
+  prepaidTotalFen: z.number(),
+  annualDueOrRefundFen: z.number(),
+  priorLossLedger: z.array(lossRowShape),
+  mainRows: z.array(
+    z.object({
+      text: z.string().optional(),
+      line: z.string(),
+      label: z.string(),
+      fen: z.number().nullable(),
+      total: z.boolean(),
+    }),
+  ),
+});
 
 const year = z.number().int().min(2001).max(2100);
 const yuanText = z
@@ -26,51 +74,7 @@ export const prepareAnnualEit = defineTool({
   description:
     '按一年的账算企业所得税年度汇算（A100000）：利润总额、业务招待费和职工福利费超限调增、没取得发票的支出调增、研发加计扣除、以前年度亏损弥补、应纳税额、已预缴和应补（退）税额。只读。',
   input: z.object({ year }),
-  output: z.object({
-    year: z.number(),
-    window: z.string(),
-    pl: z.object({ profit: z.number(), revenue: z.number() }),
-    adjustments: z.object({
-      totalAddBackFen: z.number(),
-      totalDeductFen: z.number(),
-      entertainment: z.object({ actualFen: z.number(), deductibleFen: z.number(), addBackFen: z.number() }),
-      welfare: z.object({
-        actualFen: z.number(),
-        wageBaseFen: z.number(),
-        cap14PctFen: z.number(),
-        addBackFen: z.number(),
-      }),
-      uncollectedInvoices: z.object({
-        rows: z.array(
-          z.object({
-            id: z.string(),
-            date: z.string(),
-            title: z.string(),
-            fen: z.number(),
-            decision: z.enum(['collected', 'add-back']),
-          }),
-        ),
-        addBackFen: z.number(),
-      }),
-      fixedAssets: z.object({ equipmentFen: z.number(), totalDeductFen: z.number(), totalAddBackFen: z.number() }),
-      rdSuperDeductionFen: z.number(),
-    }),
-    taxableIncomeFen: z.number(),
-    smallMicro: z.boolean(),
-    annualPayableTaxFen: z.number(),
-    prepaidTotalFen: z.number(),
-    annualDueOrRefundFen: z.number(),
-    priorLossLedger: z.array(lossRowShape),
-    mainRows: z.array(
-      z.object({
-        text: z.string().optional(),
-        line: z.string(),
-        label: z.string(),
-        fen: z.number().nullable(),
-        total: z.boolean(),
-      }),
-    ),
-  }),
+  output: annualEitAnswer,
   readOnly: true,
   run: async ({ year: wanted }, { store, env }) => {
     const data = await annualEit(store, env, wanted);
@@ -93,51 +97,7 @@ export const saveAnnualEitInputs = defineTool({
         .optional(),
     })
     .refine((args) => args.missingInvoiceDecisions || args.priorYearLosses, '要写补票的决定或亏损台账。'),
-  output: z.object({
-    year: z.number(),
-    window: z.string(),
-    pl: z.object({ profit: z.number(), revenue: z.number() }),
-    adjustments: z.object({
-      totalAddBackFen: z.number(),
-      totalDeductFen: z.number(),
-      entertainment: z.object({ actualFen: z.number(), deductibleFen: z.number(), addBackFen: z.number() }),
-      welfare: z.object({
-        actualFen: z.number(),
-        wageBaseFen: z.number(),
-        cap14PctFen: z.number(),
-        addBackFen: z.number(),
-      }),
-      uncollectedInvoices: z.object({
-        rows: z.array(
-          z.object({
-            id: z.string(),
-            date: z.string(),
-            title: z.string(),
-            fen: z.number(),
-            decision: z.enum(['collected', 'add-back']),
-          }),
-        ),
-        addBackFen: z.number(),
-      }),
-      fixedAssets: z.object({ equipmentFen: z.number(), totalDeductFen: z.number(), totalAddBackFen: z.number() }),
-      rdSuperDeductionFen: z.number(),
-    }),
-    taxableIncomeFen: z.number(),
-    smallMicro: z.boolean(),
-    annualPayableTaxFen: z.number(),
-    prepaidTotalFen: z.number(),
-    annualDueOrRefundFen: z.number(),
-    priorLossLedger: z.array(lossRowShape),
-    mainRows: z.array(
-      z.object({
-        text: z.string().optional(),
-        line: z.string(),
-        label: z.string(),
-        fen: z.number().nullable(),
-        total: z.boolean(),
-      }),
-    ),
-  }),
+  output: annualEitAnswer,
   readOnly: false,
   run: async ({ year: wanted, missingInvoiceDecisions, priorYearLosses }, ctx) => {
     const { store, env, meta } = ctx;

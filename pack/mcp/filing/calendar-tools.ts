@@ -86,6 +86,26 @@ async function yearItems(year: number, today: string, calendar: Awaited<ReturnTy
   return items.sort((a, b) => a.deadline.localeCompare(b.deadline));
 }
 
+const statusShape = z.enum(['pending', 'done', 'exempt']);
+
+/** One statutory item of the year with where it stands today. */
+const sentinelShape = z.object({
+  id: z.string(),
+  kind: z.enum(['iit-monthly', 'quarterly', 'annual-eit', 'annual-report']),
+  title: z.string(),
+  cadence: z.string(),
+  deadline: z.string(),
+  detail: z.string(),
+  confirmed: z.boolean(),
+  status: statusShape,
+  daysLeft: z.number(),
+  overdue: z.boolean(),
+  urgency: z.enum(['none', 'overdue', 'soon', 'normal']),
+  stateLabel: z.enum(['', '已记录结果', '已办', '免办']),
+});
+
+const summaryShape = z.object({ total: z.number(), done: z.number(), pending: z.number(), overdue: z.number() });
+
 const ID = /^(iit-\d{4}-(0[1-9]|1[0-2])|(vat|eit|stamp|statements)-\d{4}-Q[1-4]|annual-(eit|report)-\d{4})$/;
 
 export const listStatutorySentinels = defineTool({
@@ -95,28 +115,10 @@ export const listStatutorySentinels = defineTool({
     '列出一年里按规定要办的申报和报送事项：每月工资个税扣缴申报，每季增值税及附加、企业所得税预缴、印花税和财务报表，企业所得税汇算清缴（5 月 31 日前）和工商年报（6 月 30 日前），各自的截止日、还剩几天和办没办。只读。',
   input: z.object({ year: z.number().int().min(2000).max(2099) }),
   output: z.object({
-    summary: z.object({ total: z.number(), done: z.number(), pending: z.number(), overdue: z.number() }),
-    items: z.array(
-      z.object({
-        status: z.enum(['pending', 'done', 'exempt']),
-        daysLeft: z.number(),
-        overdue: z.boolean(),
-        urgency: z.string(),
-        stateLabel: z.string(),
-        id: z.string(),
-        kind: z.enum(['iit-monthly', 'quarterly', 'annual-eit', 'annual-report']),
-        title: z.string(),
-        cadence: z.string(),
-        deadline: z.string(),
-        detail: z.string(),
-        confirmed: z.boolean(),
-      }),
-    ),
-    total: z.number(),
-    done: z.number(),
-    pending: z.number(),
-    overdue: z.number(),
     year: z.number(),
+    ...summaryShape.shape,
+    summary: summaryShape,
+    items: z.array(sentinelShape),
   }),
   readOnly: true,
   run: async ({ year }, { store, env }) => {
@@ -139,7 +141,7 @@ export const listStatutorySentinels = defineTool({
     };
     const statusOf = (id: string): 'pending' | Mark['status'] =>
       recorded(id) ? 'done' : ((marks[id] as Mark | undefined)?.status ?? 'pending');
-    const items = (await yearItems(year, today, calendar)).map((item) => {
+    const items = (await yearItems(year, today, calendar)).map((item): z.input<typeof sentinelShape> => {
       const status = statusOf(item.id);
       const daysLeft = daysBetween(today, item.deadline);
       return {
@@ -171,7 +173,7 @@ export const markStatutorySentinel = defineTool({
     status: z.enum(['done', 'exempt', 'pending']),
     note: z.string().trim().max(200).optional(),
   }),
-  output: z.object({ id: z.string(), status: z.enum(['pending', 'done', 'exempt']) }),
+  output: z.object({ id: z.string(), status: statusShape }),
   readOnly: false,
   run: async ({ id, status, note }, { store, meta }) => {
     if (!ID.test(id)) refuse(`没有这一项法定事项：${id}，请照全年日历写。`);

@@ -12,7 +12,6 @@ import {
   type TaxKind,
 } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
-import { filedVerificationShape, itemShape, sourceShape_ } from '../lib/answer-shapes.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
@@ -27,12 +26,67 @@ import { readTaxRules } from '../rules/rule-files.ts';
 import { basisKeyOf } from './basis.ts';
 import { missingFacts } from './contract-tools.ts';
 import { FIELDS, fieldKey, filedChecks, filedFigures } from './filed-figures.ts';
-import { FILED_VERIFICATIONS_FILE, type FiledVerification, verificationKey } from './rows.ts';
+import { FILED_VERIFICATIONS_FILE, type FiledValue, type FiledVerification, verificationKey } from './rows.ts';
 import { requireScope } from './scope-tools.ts';
 
 // The figures a quarter carries from what was filed before it: verified, continued and compared with the books.
 
 const TAX = z.enum(TAX_KINDS);
+
+/** A filed figure as typed: a number, a yuan text, blank, or the two slots of a paired line. */
+const filedValueShape = z.union([
+  z.string(),
+  z.number(),
+  z.null(),
+  z.array(z.union([z.string(), z.number(), z.null()])),
+]);
+
+const filedVerificationShape = z.object({
+  values: z.record(z.string(), z.record(z.string(), filedValueShape)),
+  source: z.object({
+    kind: z.enum(['material', 'portal']),
+    path: z.string().optional(),
+    entry: z.string().nullable().optional(),
+    note: z.string(),
+  }),
+  ready: z.boolean(),
+  savedAt: z.string(),
+});
+
+const periodLabelShape = z.object({ period: z.string(), label: z.string() });
+
+const filedVerificationAnswer = z.object({
+  period: periodLabelShape,
+  tax: TAX,
+  basisKey: z.string(),
+  groups: z.array(
+    z.object({
+      id: z.string(),
+      fields: z.array(
+        z.object({
+          key: z.string(),
+          field: z.string(),
+          index: z.union([z.literal(0), z.literal(1)]).optional(),
+          label: z.string(),
+          unit: z.string(),
+          value: z.union([z.string(), z.number()]).nullable(),
+          source: z.object({
+            kind: z.enum(['none', 'verified', 'material', 'snapshot']),
+            path: z.string().optional(),
+            entry: z.string().nullable().optional(),
+          }),
+        }),
+      ),
+    }),
+  ),
+  materials: z.array(z.object({ path: z.string(), entry: z.string().nullable(), available: z.boolean() })),
+  verification: filedVerificationShape.nullable(),
+  conflicts: z.array(z.object({ field: z.string() })),
+  checks: z.array(
+    z.object({ label: z.string(), status: z.enum(['ok', 'review']), differenceFen: z.number(), ok: z.boolean() }),
+  ),
+  detailCoverage: z.object({ ready: z.boolean(), rowCount: z.number() }).optional(),
+});
 
 /**
  * The quarter's per-contract stamp-duty rows the books hold, verified once each rests on a contract whose facts are
@@ -60,32 +114,7 @@ export const prepareFiledVerification = defineTool({
   description:
     '读出一个季度一个税种实际申报的数，逐项给出来源（verified 核实过的、material 从已报申报表读的、snapshot 以前记下的），来源不一致的留空列在 conflicts，checks 是勾稽核对。basisKey 保存时原样带回。只读。',
   input: z.object({ period, tax: TAX }),
-  output: z.object({
-    detailCoverage: z.object({ ready: z.boolean(), rowCount: z.number() }).optional(),
-    period: z.object({ period: z.string(), label: z.string() }),
-    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-    basisKey: z.string(),
-    groups: z.array(
-      z.object({
-        id: z.string(),
-        fields: z.array(
-          z.object({
-            label: z.string(),
-            unit: z.string(),
-            value: z.union([z.string(), z.number()]).nullable(),
-            source: sourceShape_,
-            index: z.union([z.literal(0), z.literal(1)]).optional(),
-            key: z.string(),
-            field: z.string(),
-          }),
-        ),
-      }),
-    ),
-    materials: z.array(z.object({ path: z.string(), entry: z.string().nullable(), available: z.boolean() })),
-    verification: filedVerificationShape,
-    conflicts: z.array(z.object({ field: z.string() })),
-    checks: z.array(z.object({ label: z.string(), status: z.string(), differenceFen: z.number(), ok: z.boolean() })),
-  }),
+  output: filedVerificationAnswer,
   readOnly: true,
   run: async ({ period: wanted, tax }, { store, env }) => {
     const figures = await filedFigures(store, env, wanted, tax);
@@ -129,8 +158,6 @@ export const prepareFiledVerification = defineTool({
   },
 });
 
-const valueInput = z.union([z.string(), z.number(), z.null(), z.array(z.union([z.string(), z.number(), z.null()]))]);
-
 export const saveFiledVerification = defineTool({
   name: 'save_filed_verification',
   title: '记下核实过的已报数',
@@ -141,7 +168,7 @@ export const saveFiledVerification = defineTool({
     tax: TAX,
     expectedKey: z.string().min(1),
     confirmed: z.boolean().optional(),
-    values: z.record(z.string(), z.record(z.string(), valueInput)),
+    values: z.record(z.string(), z.record(z.string(), filedValueShape)),
     source: z.object({
       kind: z.enum(['portal', 'material']),
       path: z.string().optional(),
@@ -149,13 +176,13 @@ export const saveFiledVerification = defineTool({
       note: z.string().trim().max(500).default(''),
     }),
   }),
-  output: z.object({ period: z.string(), tax: z.enum(['vat', 'statements', 'eit', 'stamp']), ready: z.boolean() }),
+  output: z.object({ period: z.string(), tax: TAX, ready: z.boolean() }),
   readOnly: false,
   run: async ({ period: wanted, tax, expectedKey, confirmed, values, source }, ctx) => {
     const { store, env, meta } = ctx;
     if (confirmed !== true) refuse('要用户核实确认以后才能保存已报的数。');
     const specs = FIELDS[tax];
-    const kept: Record<string, Record<string, unknown>> = {};
+    const kept: Record<string, Record<string, FiledValue>> = {};
     for (const [group, fields] of Object.entries(values))
       for (const [field, given] of Object.entries(fields)) {
         const spec = specs.find((item) => item.group === group && item.field === field);
@@ -170,8 +197,7 @@ export const saveFiledVerification = defineTool({
         kept[group] = { ...kept[group], [field]: Array.isArray(given) ? given.slice(0, 2).map(check) : check(given) };
       }
     const current = await prepareFiledVerification.run({ period: wanted, tax }, ctx);
-    if ((current.data as { basisKey: string }).basisKey !== expectedKey)
-      refuse('已报数的依据已变化，请重新读取后再核实。');
+    if (current.data.basisKey !== expectedKey) refuse('已报数的依据已变化，请重新读取后再核实。');
     const filled = specs.every((spec) => {
       const value = kept[spec.group]?.[spec.field];
       const slot = spec.index === undefined ? value : Array.isArray(value) ? value[spec.index] : null;
@@ -210,19 +236,25 @@ export const saveFiledVerification = defineTool({
   },
 });
 
-type Item = {
-  id: string;
-  label: string;
-  state: 'ready' | 'missing' | 'review' | 'not-applicable';
-  valueFen?: number | null;
-  value?: number | null;
-  unit?: string;
-  source: { from: string; period: string | null };
-  detail: string;
-  rows?: { period: string; declaredFen: number | null; paidFen: number }[];
-  action: { kind: 'verify-filed' | 'current-fields'; tax: TaxKind; period: string };
-  alternativeAction?: { kind: 'verify-filed' | 'current-fields'; tax: TaxKind; period: string };
-};
+const actionShape = z.object({ kind: z.enum(['verify-filed', 'current-fields']), tax: TAX, period: z.string() });
+
+/** A figure the quarter carries on from before, and where it stands. */
+const carriedItemShape = z.object({
+  id: z.enum(['ytd-profit', 'eit-prepaid', 'opening-balances', 'employees-start', 'assets-start']),
+  label: z.string(),
+  state: z.enum(['ready', 'missing', 'review', 'not-applicable']),
+  valueFen: z.number().nullable().optional(),
+  value: z.number().nullable().optional(),
+  unit: z.enum(['人', '万元']).optional(),
+  source: z.object({
+    from: z.enum(['current-input', 'filed-return', 'payments', 'filed-statements', 'payroll', 'balance-sheet']),
+    period: z.string().nullable(),
+  }),
+  detail: z.string(),
+  rows: z.array(z.object({ period: z.string(), declaredFen: z.number().nullable(), paidFen: z.number() })).optional(),
+  action: actionShape,
+});
+type Item = z.infer<typeof carriedItemShape>;
 
 export const quarterContinuity = defineTool({
   name: 'quarter_continuity',
@@ -236,7 +268,7 @@ export const quarterContinuity = defineTool({
     ready: z.boolean(),
     carriedCount: z.number(),
     reviewCount: z.number(),
-    items: z.array(itemShape),
+    items: z.array(carriedItemShape),
   }),
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
@@ -269,7 +301,7 @@ export const quarterContinuity = defineTool({
       };
     });
     const verify = (tax: TaxKind) => ({ kind: 'verify-filed' as const, tax, period: prior });
-    const own = { kind: 'current-fields' as const, tax: 'eit' as TaxKind, period: wanted };
+    const own = { kind: 'current-fields' as const, tax: 'eit' as const, period: wanted };
     const head = books.eit.head;
     const items: Item[] = [
       {
@@ -335,6 +367,17 @@ export const quarterContinuity = defineTool({
   },
 });
 
+/** A filed figure against the same figure of the books now; why says what was booked after the confirmation. */
+const backtestRowShape = z.object({
+  form: z.string(),
+  line: z.string(),
+  label: z.string(),
+  filedFen: z.number(),
+  nowFen: z.number().nullable(),
+  diffFen: z.number(),
+  why: z.string().optional(),
+});
+
 export const filingBacktest = defineTool({
   name: 'filing_backtest',
   title: '报出去的表和现在的账对一遍',
@@ -342,9 +385,9 @@ export const filingBacktest = defineTool({
     '把一个季度实际报出去的数（核实过的，或者从申报文件夹里的申报表读的）和现在账上的数逐行对一遍；有差的说明是哪些确认以后才记的账，formula 是用报出去的数把税额重算一遍。只读。',
   input: z.object({ period }),
   output: z.object({
-    period: z.object({ period: z.string(), label: z.string() }),
-    verdict: z.string(),
-    rows: z.array(z.record(z.string(), z.unknown())),
+    period: periodLabelShape,
+    verdict: z.enum(['compared', 'no-materials']),
+    rows: z.array(backtestRowShape),
     formula: z.array(z.object({ label: z.string(), ok: z.boolean() })),
     laterRecords: z.array(z.string()),
   }),
@@ -372,7 +415,7 @@ export const filingBacktest = defineTool({
           .map((item) => `收入“${item.title}” ${item.amount} 元`)
       : [];
     const later = [...costs, ...sales];
-    const rows: Record<string, unknown>[] = [];
+    const rows: z.input<typeof backtestRowShape>[] = [];
     const formula: { label: string; ok: boolean }[] = [];
     let readable = false;
     for (const tax of ['vat', 'eit', 'statements'] as const) {
@@ -387,7 +430,7 @@ export const filingBacktest = defineTool({
           form: item.spec.form,
           line: item.spec.line,
           label: item.spec.label,
-          filedFen: item.fen,
+          filedFen: item.fen!,
           nowFen,
           diffFen,
           ...(diffFen !== 0 && (tax === 'vat' ? sales : later).length
@@ -404,7 +447,7 @@ export const filingBacktest = defineTool({
         : `${quarterLabel(wanted)}的申报文件夹里没有能读的申报表。`,
       data: {
         period: { period: wanted, label: quarterLabel(wanted) },
-        verdict: readable ? 'compared' : 'no-materials',
+        verdict: readable ? ('compared' as const) : ('no-materials' as const),
         rows,
         formula,
         laterRecords: later,

@@ -75,6 +75,12 @@ const signed = (row: BankEntry) => (row.direction === 'in' ? 1 : -1) * yuanToFen
 
 type Rule = { line: number; why: string };
 
+/** What keeps the cash-flow review from being complete: a gap in the statements or a row no rule places. */
+type CashFlowIssue =
+  | { id: 'cash-coverage-start'; title: string; path?: string }
+  | { id: 'cash-coverage-end'; title: string }
+  | { id: 'cash-payment-unmatched'; title: string; date: string; fen: number; path?: string; transactionId: string };
+
 type Placed<T> = { at: number; item: T };
 
 /** Records by one of their fields, each with its place in the books, so a row's matches are found without a scan. */
@@ -184,7 +190,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
       confirmed: line !== null,
       line,
       why: chosen ? chosen.note : (rule?.why ?? ''),
-      by: chosen ? 'user' : rule ? 'rule' : null,
+      by: chosen ? ('user' as const) : rule ? ('rule' as const) : null,
     };
   });
   const changes = scope
@@ -196,8 +202,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
     : { added: [], changed: [], removed: [] };
   const staleReview = Boolean(scope) && changes.added.length + changes.changed.length + changes.removed.length > 0;
   const accounts = accountsOf(ledger, yearStart, end);
-  const issues: { id: string; title: string; date?: string; fen?: number; path?: string; transactionId?: string }[] =
-    [];
+  const issues: CashFlowIssue[] = [];
   for (const account of accounts)
     if (account.files.length === 0 || account.files[0].from > yearStart)
       issues.push({
@@ -248,7 +253,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   const yearToDate = sums(yearStart);
   const openingAt = (day: string) => balanceBefore(ledger, day);
   const rows = statementRows(quarter, yearToDate, openingAt(quarterStart), openingAt(yearStart)).map((row) => {
-    if (row.total) return row;
+    if (row.total) return { ...row, total: true as const };
     const entries = flows
       .filter((item) => String(item.line) === row.line)
       .map((item) => ({
@@ -262,6 +267,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
     const sum = (key: 'quarterFen' | 'ytdFen') => entries.reduce((total, item) => total + item[key], 0);
     return {
       ...row,
+      total: false as const,
       detail: {
         note: '照银行流水逐笔归到这一行。',
         entries,
@@ -269,7 +275,9 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
         expectedFen: row.quarterFen,
         ytdSumFen: sum('ytdFen'),
         ytdExpectedFen: row.ytdFen,
-        sources: [...new Set(entries.map((item) => item.path).filter(Boolean))].map((path) => ({ path })),
+        sources: [...new Set(entries.map((item) => item.path).filter((path) => path !== undefined))].map((path) => ({
+          path,
+        })),
       },
     };
   });

@@ -18,6 +18,89 @@ const cellInput = z.object({
 
 const HEADER_LABELS = { name: '表名', period: '所属期', company: '纳税人名称' } as const;
 
+const formShape = z.enum(['vat', 'eit', 'pl', 'bs']);
+const headerField = z.enum(['name', 'period', 'company']);
+const headerLabel = z.enum(['表名', '所属期', '纳税人名称']);
+
+/** A cell read off the portal against the list: same is null where either side has no figure. */
+const cellRowShape = z.object({
+  line: z.string(),
+  column: z.string().nullable(),
+  field: z.null(),
+  label: z.string().nullable(),
+  same: z.boolean().nullable(),
+  status: z.literal('unreadable').optional(),
+  pageFen: z.number().nullable(),
+  listFen: z.number().nullable(),
+});
+
+const checkAnswer = z.object({
+  name: z.string(),
+  form: formShape,
+  period: z.object({ period: z.string(), label: z.string() }),
+  rows: z.array(cellRowShape),
+  headers: z.array(
+    z.union([
+      z.object({
+        field: headerField,
+        label: headerLabel,
+        status: z.literal('missing'),
+        same: z.null(),
+        pageValue: z.null(),
+        listValue: z.string(),
+      }),
+      z.object({
+        field: headerField,
+        label: headerLabel,
+        same: z.boolean(),
+        pageValue: z.string(),
+        listValue: z.string(),
+      }),
+    ]),
+  ),
+  /** Header fields and list lines the page did not show. */
+  missing: z.array(
+    z.union([
+      z.object({
+        field: headerField,
+        line: z.null(),
+        column: z.null(),
+        label: headerLabel,
+        listFen: z.null(),
+        listValue: z.string(),
+      }),
+      z.object({
+        field: z.null(),
+        line: z.string(),
+        column: z.string().nullable(),
+        label: z.string(),
+        listFen: z.number().nullable(),
+        listValue: z.null(),
+      }),
+    ]),
+  ),
+  blocked: z.array(z.string()),
+  conflicts: z.array(
+    z.object({
+      line: z.string(),
+      column: z.string().nullable(),
+      field: z.string().nullable(),
+      values: z.array(z.number()),
+    }),
+  ),
+  identityMissing: z.array(
+    z.object({ label: headerLabel, reason: z.enum(['missing', 'different']), expected: z.string() }),
+  ),
+  unreadable: z.array(z.object({ line: z.string(), column: z.string().nullable() })),
+  unresolved: z.array(z.string()),
+  notCovered: z.array(z.string()),
+  coverage: z.object({ checked: z.number(), required: z.number(), scope: z.string() }),
+  stale: z.boolean(),
+  basisKey: z.string(),
+  complete: z.boolean(),
+  ok: z.boolean(),
+});
+
 export const checkFilingForm = defineTool({
   name: 'check_filing_form',
   title: '提交前对数',
@@ -25,80 +108,15 @@ export const checkFilingForm = defineTool({
     '用户在电子税务局填好一张表、提交之前，把页面上读到的数（截图里读出的或用户念的）和工作台算的清单逐格比一比。form 是 vat、eit、pl 或 bs；cells 每格写 line（栏次或行次）、value（页面上的数，读不清写 null 并标 unreadable）；headers 写页面上的表名 name、所属期 period、纳税人名称 company。basisKey 照 filing_forms 给的写。只读，不改账。',
   input: z.object({
     period,
-    form: z.enum(['vat', 'eit', 'pl', 'bs']),
+    form: formShape,
     basisKey: z.string().trim().optional(),
     cells: z.array(cellInput).max(200).default([]),
     headers: z
-      .array(z.object({ field: z.enum(['name', 'period', 'company']), value: z.string().trim().nullable() }))
+      .array(z.object({ field: headerField, value: z.string().trim().nullable() }))
       .max(10)
       .default([]),
   }),
-  output: z.object({
-    name: z.string(),
-    form: z.enum(['vat', 'eit', 'pl', 'bs']),
-    period: z.object({ period: z.string(), label: z.string() }),
-    rows: z.array(z.record(z.string(), z.unknown())),
-    headers: z.array(
-      z.union([
-        z.object({
-          field: z.enum(['period', 'name', 'company']),
-          label: z.enum(['表名', '所属期', '纳税人名称']),
-          status: z.string(),
-          same: z.null(),
-          pageValue: z.null(),
-          listValue: z.string(),
-        }),
-        z.object({
-          field: z.enum(['period', 'name', 'company']),
-          label: z.enum(['表名', '所属期', '纳税人名称']),
-          same: z.boolean(),
-          pageValue: z.string(),
-          listValue: z.string(),
-          status: z.never().optional(),
-        }),
-      ]),
-    ),
-    missing: z.array(
-      z.union([
-        z.object({
-          field: z.enum(['period', 'name', 'company']),
-          line: z.null(),
-          column: z.null(),
-          label: z.enum(['表名', '所属期', '纳税人名称']),
-          listFen: z.null(),
-          listValue: z.string(),
-        }),
-        z.object({
-          field: z.null(),
-          line: z.string(),
-          column: z.string().nullable(),
-          label: z.string(),
-          listFen: z.number().nullable(),
-          listValue: z.null(),
-        }),
-      ]),
-    ),
-    blocked: z.array(z.string()),
-    conflicts: z.array(
-      z.object({
-        line: z.string(),
-        column: z.string().nullable(),
-        field: z.string().nullable(),
-        values: z.array(z.number()),
-      }),
-    ),
-    identityMissing: z.array(
-      z.object({ label: z.enum(['表名', '所属期', '纳税人名称']), reason: z.string(), expected: z.string() }),
-    ),
-    unreadable: z.array(z.object({ line: z.string(), column: z.string().nullable() })),
-    unresolved: z.array(z.string()),
-    notCovered: z.array(z.string()),
-    coverage: z.object({ checked: z.number(), required: z.number(), scope: z.string() }),
-    stale: z.boolean(),
-    basisKey: z.string(),
-    complete: z.boolean(),
-    ok: z.boolean(),
-  }),
+  output: checkAnswer,
   readOnly: true,
   run: async ({ period: wanted, form, basisKey, cells, headers }, ctx) => {
     const { store } = ctx;
@@ -122,7 +140,7 @@ export const checkFilingForm = defineTool({
       readings.set(key, reading);
     }
     const conflicts: { line: string; column: string | null; field: string | null; values: number[] }[] = [];
-    const rows: Record<string, unknown>[] = [];
+    const rows: z.input<typeof cellRowShape>[] = [];
     const unreadable: { line: string; column: string | null }[] = [];
     for (const reading of readings.values()) {
       const expected = listOf(reading.line);
@@ -138,7 +156,7 @@ export const checkFilingForm = defineTool({
         field: null,
         label: expected?.label ?? reading.label,
         same: listFen === null || pageFen === null || !expected ? null : pageFen === listFen,
-        ...(pageFen === null ? { status: 'unreadable' } : {}),
+        ...(pageFen === null ? { status: 'unreadable' as const } : {}),
         pageFen,
         listFen,
       });
@@ -152,7 +170,14 @@ export const checkFilingForm = defineTool({
       const given = headers.find((item) => item.field === field);
       const listValue = expectedHeaders[field];
       if (!given || given.value === null || given.value === '')
-        return { field, label: HEADER_LABELS[field], status: 'missing', same: null, pageValue: null, listValue };
+        return {
+          field,
+          label: HEADER_LABELS[field],
+          status: 'missing' as const,
+          same: null,
+          pageValue: null,
+          listValue,
+        };
       const read = field === 'period' ? periodText : normalise;
       const same = read(given.value) === read(listValue) || read(given.value).includes(read(listValue));
       return { field, label: HEADER_LABELS[field], same, pageValue: given.value, listValue };
@@ -161,7 +186,7 @@ export const checkFilingForm = defineTool({
       .filter((row) => row.status === 'missing' || row.same === false)
       .map((row) => ({
         label: row.label,
-        reason: row.status === 'missing' ? 'missing' : 'different',
+        reason: row.status === 'missing' ? ('missing' as const) : ('different' as const),
         expected: row.listValue,
       }));
     const given = new Set(rows.map((row) => row.line));

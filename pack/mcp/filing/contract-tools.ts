@@ -4,7 +4,6 @@ import { stampDue, stampLines } from '../../core/filing-tax.ts';
 import { resolveWorkspaceFile } from '../books/files.ts';
 import { CONTRACTS_FILE, type Contract, EXPENSES_FILE, type Expense, STAMP_LEADS_FILE } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
-import { contractShape, stampLineShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { isDay, quarterLabel } from '../lib/time.ts';
@@ -13,6 +12,13 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { period } from '../protocol/schemas.ts';
 import { stampContractOf } from '../quarter/figures.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
+import {
+  contractShape,
+  type MissingFact,
+  missingFactShape,
+  stampLeadShape,
+  stampOutlookShape,
+} from './contract-shapes.ts';
 
 const yuanOrBlank = z
   .string()
@@ -61,8 +67,8 @@ function merged(existing: Contract | undefined, given: Facts): Contract {
 }
 
 /** The facts a contract still lacks before its stamp duty can be computed, named as the review page names them. */
-export function missingFacts(contract: Contract): string[] {
-  const fields: string[] = [];
+export function missingFacts(contract: Contract): MissingFact[] {
+  const fields: MissingFact[] = [];
   if (!contract.party) fields.push('stampParty');
   if (!contract.signedOn) fields.push('stampSignedOn');
   if (contract.category === '') fields.push('stampCategory');
@@ -98,16 +104,8 @@ export const previewContractFacts = defineTool({
   input: z.object({ period, ...facts, incomeContracts: z.record(z.string(), z.string()).optional() }),
   output: z.object({
     period: z.string(),
-    before: z.object({
-      currentDueFen: z.number().nullable(),
-      lines: z.array(stampLineShape),
-      unresolved: z.array(z.object({ path: z.string(), fields: z.array(z.string()) })),
-    }),
-    after: z.object({
-      currentDueFen: z.number().nullable(),
-      lines: z.array(stampLineShape),
-      unresolved: z.array(z.object({ path: z.string(), fields: z.array(z.string()) })),
-    }),
+    before: stampOutlookShape,
+    after: stampOutlookShape,
     links: z.array(z.object({ incomeId: z.string(), contract: z.string() })),
   }),
   readOnly: true,
@@ -136,7 +134,7 @@ export const saveContractFacts = defineTool({
   description:
     '保存用户核对过的一份合同的印花税事实（合同对方、签署日期、税目、是否写明总价、金额、列明的增值税、结算），按合同路径记在合同台账里，印花税照它重算。不知道的留空。只在用户确认以后用。',
   input: z.object(facts),
-  output: z.object({ contract: contractShape, unresolved: z.array(z.string()) }),
+  output: z.object({ contract: contractShape, unresolved: z.array(missingFactShape) }),
   readOnly: false,
   run: async (given, { store, env, meta }) => {
     await resolveWorkspaceFile(env.workspace, given.contract);
@@ -216,22 +214,7 @@ export const listStampPurchaseCandidates = defineTool({
   output: z.object({
     period: z.string(),
     lineFen: z.number(),
-    items: z.array(
-      z.object({
-        stale: z.boolean(),
-        contract: z.string().optional(),
-        id: z.string(),
-        date: z.string(),
-        period: z.string(),
-        counterparty: z.string(),
-        title: z.string(),
-        amountFen: z.number(),
-        papers: z.array(z.string()),
-        version: z.string(),
-        state: z.enum(['pending', 'excluded', 'linked']),
-        note: z.string(),
-      }),
-    ),
+    items: z.array(stampLeadShape),
   }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
@@ -266,22 +249,7 @@ export const saveStampPurchaseReview = defineTool({
   }),
   output: z.object({
     line: z.number(),
-    items: z.array(
-      z.object({
-        stale: z.boolean(),
-        contract: z.string().optional(),
-        id: z.string(),
-        date: z.string(),
-        period: z.string(),
-        counterparty: z.string(),
-        title: z.string(),
-        amountFen: z.number(),
-        papers: z.array(z.string()),
-        version: z.string(),
-        state: z.enum(['pending', 'excluded', 'linked']),
-        note: z.string(),
-      }),
-    ),
+    items: z.array(stampLeadShape),
   }),
   readOnly: false,
   run: async ({ period: wanted, items }, { store, env, meta }) => {

@@ -3,7 +3,7 @@ import { resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import { EVIDENCE_REVIEWS_FILE, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../books/ledger.ts';
 import { recordVersion } from '../books/record-version.ts';
 import type { Store, StoreTx } from '../books/store.ts';
-import { checkedShape } from '../lib/answer-shapes.ts';
+import { categoryShape } from '../expenses/expense-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -34,6 +34,18 @@ const action = z
   .passthrough();
 type Action = z.infer<typeof action>;
 
+// The draft is the page's own working state, kept as given: only its lists are known here.
+const draft = z
+  .object({
+    actions: z.array(action).max(1000),
+    searched: z.array(z.string().max(500)).max(200).default([]),
+    questions: z.array(z.string().max(500)).max(200).default([]),
+    humanEdited: z.array(z.string().max(300)).max(5000).default([]),
+    settlementChoices: z.record(z.string(), z.unknown()).optional(),
+  })
+  .passthrough();
+type Draft = z.output<typeof draft>;
+
 async function recordsOf(source: Store | StoreTx, wanted: string) {
   const [expenses, income] = await Promise.all([
     source.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
@@ -56,25 +68,15 @@ export const readEvidenceReview = defineTool({
     '读一个季度补充资料的草稿（业务用途、付款凭证、收入结算资料的候选），以及这季支出和收入的版本号（snapshots，保存时带回）和以前写过的业务用途。只读。',
   input: z.object({ period }),
   output: z.object({
-    draft: z.object({}).nullable(),
-    snapshots: z.unknown(),
+    draft: draft.nullable(),
+    /** Each record's version, by `expense:<id>` or `income:<id>`. */
+    snapshots: z.record(z.string(), z.string()),
     historicalPurposes: z.array(
       z.object({
         id: z.string(),
         title: z.string(),
         counterparty: z.string(),
-        category: z.enum([
-          'travel',
-          'entertainment',
-          'staff-meal',
-          'office',
-          'software',
-          'equipment',
-          'professional',
-          'telecom',
-          'tax',
-          'other',
-        ]),
+        category: categoryShape,
         purpose: z.string(),
         period: z.string(),
       }),
@@ -82,7 +84,7 @@ export const readEvidenceReview = defineTool({
   }),
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
-    const drafts = await store.readJson<Record<string, unknown>>(EVIDENCE_REVIEWS_FILE, {});
+    const drafts = await store.readJson<Record<string, Draft>>(EVIDENCE_REVIEWS_FILE, {});
     const { expenses, income } = await recordsOf(store, wanted);
     const snapshots = Object.fromEntries([
       ...[...expenses.values()].map((item) => [`expense:${item.id}`, recordVersion(item)]),
@@ -116,43 +118,42 @@ export const saveEvidenceReviewDraft = defineTool({
   title: '保存补充资料草稿',
   description:
     '原样保存一个季度补充资料的草稿（actions、searched、questions、humanEdited、settlementChoices），不改账。',
-  input: z.object({
-    period,
-    draft: z
-      .object({
-        actions: z.array(action).max(1000),
-        searched: z.array(z.string().max(500)).max(200).default([]),
-        questions: z.array(z.string().max(500)).max(200).default([]),
-        humanEdited: z.array(z.string().max(300)).max(5000).default([]),
-        settlementChoices: z.record(z.string(), z.unknown()).optional(),
-      })
-      .passthrough(),
-  }),
+  input: z.object({ period, draft }),
   output: z.object({ period: z.string() }),
   readOnly: false,
   run: async ({ period: wanted, draft }, { store }) => {
     // A working draft is no booking: it is kept without an entry in the recent actions.
     await store.update(async (tx) => {
-      const drafts = await tx.readJson<Record<string, unknown>>(EVIDENCE_REVIEWS_FILE, {});
+      const drafts = await tx.readJson<Record<string, Draft>>(EVIDENCE_REVIEWS_FILE, {});
       tx.writeJson(EVIDENCE_REVIEWS_FILE, { ...drafts, [wanted]: draft });
     });
     return { text: `保存了${quarterLabel(wanted)}的补充资料草稿。`, data: { period: wanted } };
   },
 });
 
-type Checked = {
-  key: string;
-  kind: Action['kind'];
-  id?: string;
-  ok: boolean;
-  error: string | null;
-  ids: string[];
-  path?: string;
-  sha256?: string;
-  deltaFen: number;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-};
+const amountShape = z.object({ amountFen: z.number(), amount: z.string() });
+
+/** One ticked item checked: what it would change, or why it cannot be saved. */
+const checkedShape = z.object({
+  key: z.string(),
+  kind: z.enum(['purpose', 'payment', 'income']),
+  id: z.string().optional(),
+  ok: z.boolean(),
+  error: z.string().nullable(),
+  ids: z.array(z.string()),
+  path: z.string().optional(),
+  sha256: z.string().optional(),
+  deltaFen: z.number(),
+  before: z.union([z.object({ purpose: z.string().nullable() }), amountShape]).nullable(),
+  after: z
+    .union([
+      z.object({ purpose: z.string() }),
+      z.object({ path: z.string(), role: z.enum(['acceptance', 'statement', 'other']) }),
+      amountShape,
+    ])
+    .nullable(),
+});
+type Checked = z.infer<typeof checkedShape>;
 
 async function check(source: Store | StoreTx, workspace: string, wanted: string, list: Action[]): Promise<Checked[]> {
   const { expenses, income } = await recordsOf(source, wanted);
@@ -201,9 +202,10 @@ async function check(source: Store | StoreTx, workspace: string, wanted: string,
       });
       continue;
     }
+    const file = item.path ?? '';
     let sha: string;
     try {
-      sha = await sha256File(await resolveWorkspaceFile(workspace, item.path ?? ''));
+      sha = await sha256File(await resolveWorkspaceFile(workspace, file));
     } catch (error) {
       fail((error as Error).message);
       continue;
@@ -216,9 +218,9 @@ async function check(source: Store | StoreTx, workspace: string, wanted: string,
       out.push({
         ...base,
         ok: true,
-        path: item.path,
+        path: file,
         sha256: sha,
-        after: { path: item.path, role: item.role ?? 'acceptance' },
+        after: { path: file, role: item.role ?? 'acceptance' },
       });
       continue;
     }
@@ -233,7 +235,7 @@ async function check(source: Store | StoreTx, workspace: string, wanted: string,
     out.push({
       ...base,
       ok: true,
-      path: item.path,
+      path: file,
       sha256: sha,
       deltaFen: afterFen - beforeFen,
       before: { amountFen: beforeFen, amount: fenToYuan(beforeFen) },
@@ -242,6 +244,14 @@ async function check(source: Store | StoreTx, workspace: string, wanted: string,
   }
   return out;
 }
+
+const changesShape = z.object({
+  purpose: z.number(),
+  payment: z.number(),
+  income: z.number(),
+  amountChanges: z.number(),
+  deltaFen: z.number(),
+});
 
 const summary = (items: Checked[]) => {
   const ok = items.filter((item) => item.ok);
@@ -265,13 +275,7 @@ export const previewEvidenceReview = defineTool({
   input: z.object({ period, actions }),
   output: z.object({
     items: z.array(checkedShape),
-    changes: z.object({
-      purpose: z.number(),
-      payment: z.number(),
-      income: z.number(),
-      amountChanges: z.number(),
-      deltaFen: z.number(),
-    }),
+    changes: changesShape,
   }),
   readOnly: true,
   run: async ({ period: wanted, actions: list }, { store, env }) => {
@@ -301,13 +305,7 @@ export const applyEvidenceReview = defineTool({
         succeededIds: z.array(z.string()),
       }),
     ),
-    summary: z.object({
-      purpose: z.number(),
-      payment: z.number(),
-      income: z.number(),
-      amountChanges: z.number(),
-      deltaFen: z.number(),
-    }),
+    summary: changesShape,
   }),
   readOnly: false,
   run: async ({ period: wanted, actions: list }, { store, env, meta }) => {

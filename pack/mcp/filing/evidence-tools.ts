@@ -7,18 +7,78 @@ import {
   type Expense,
   INCOME_FILE,
   type Income,
-  type TaxKind,
 } from '../books/ledger.ts';
-import { attachmentShape, fileRefShape_, needShape, partyShape } from '../lib/answer-shapes.ts';
+import { expenseShape } from '../expenses/expense-shapes.ts';
+import { fileRefShape_, partyShape } from '../lib/answer-shapes.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
+import { TAX_KINDS } from '../quarter/filings.ts';
 import { requireScope } from './scope-tools.ts';
 
 // What each record of the quarter still needs as evidence, and which steps that holds: only those whose
 // figures the missing paper can change.
 
-type Need = { role: string; title: string; detail: string; blocks: (TaxKind | 'reimburse')[] };
+const needShape = z.object({
+  role: z.enum(['payment', 'purpose', 'settlement', 'acceptance']),
+  title: z.string(),
+  detail: z.string(),
+  blocks: z.array(z.enum([...TAX_KINDS, 'reimburse'])),
+});
+type Need = z.infer<typeof needShape>;
+
+const evidenceShape = z.object({ needs: z.array(needShape) });
+
+/** An income record as the books keep it. */
+const incomeShape = z.object({
+  id: z.string(),
+  status: z.enum(['confirmed', 'excluded']),
+  kind: z.enum(['invoice', 'unbilled', 'interest']),
+  date: z.string(),
+  period: z.string(),
+  title: z.string(),
+  counterparty: z.string(),
+  person: z.string().optional(),
+  amount: z.string(),
+  tax: z.string(),
+  total: z.string(),
+  rate: z.string(),
+  invoiceType: z.enum(['normal', 'special']).optional(),
+  invoice: z.object({ number: z.string(), seller: partyShape, buyer: partyShape }).optional(),
+  receivedOn: z.string().optional(),
+  receipt: fileRefShape_.optional(),
+  excludeType: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']).optional(),
+  note: z.string().optional(),
+  returned: z.object({ on: z.string(), via: z.string() }).optional(),
+  loanId: z.string().optional(),
+  contractId: z.string().optional(),
+  evidence: z.array(fileRefShape_).optional(),
+  settlement: z
+    .object({
+      status: z.literal('confirmed'),
+      on: z.string(),
+      batchId: z.string(),
+      material: z.object({ path: z.string(), sha256: z.string(), role: z.string(), note: z.string() }).nullable(),
+    })
+    .optional(),
+  materials: z
+    .array(
+      z.object({
+        path: z.string(),
+        sha256: z.string(),
+        role: z.enum(['other', 'statement', 'acceptance']),
+        note: z.string().optional(),
+      }),
+    )
+    .optional(),
+  servicePeriod: z.string().optional(),
+  billed: z.object({ invoice: fileRefShape_, number: z.string().nullable(), period: z.string() }).optional(),
+  createdAt: z.string(),
+});
+
+// A record's own evidence papers give way to what it still needs.
+const expenseNeedsShape = expenseShape.extend({ evidence: evidenceShape });
+const incomeNeedsShape = incomeShape.extend({ evidence: evidenceShape });
 
 function expenseNeeds(item: Expense): Need[] {
   const needs: Need[] = [];
@@ -71,203 +131,15 @@ export const filingEvidence = defineTool({
   input: z.object({ period }),
   output: z.object({
     period: z.object({ period: z.string(), label: z.string() }),
+    /** Only the records that still need something. */
     rows: z.array(
       z.union([
-        z.object({
-          kind: z.literal('expense'),
-          record: z.object({
-            evidence: z.object({ needs: z.array(needShape) }),
-            id: z.string(),
-            status: z.enum(['confirmed', 'excluded']),
-            date: z.string(),
-            dateBasis: z.enum(['invoice', 'occurrence']).optional(),
-            period: z.string(),
-            title: z.string(),
-            counterparty: z.string(),
-            category: z.enum([
-              'travel',
-              'entertainment',
-              'staff-meal',
-              'office',
-              'software',
-              'equipment',
-              'professional',
-              'telecom',
-              'tax',
-              'other',
-            ]),
-            plLine: z.enum(['admin', 'cost', 'selling']).optional(),
-            amount: z.string(),
-            tax: z.string().optional(),
-            invoiceNumber: z.string().optional(),
-            payment: z.enum(['company', 'personal', 'company-card']),
-            payer: z.string().optional(),
-            reimbursement: z.enum(['paid', 'pending', 'none']),
-            paidOn: z.string().optional(),
-            purpose: z.string().optional(),
-            guest: z.string().optional(),
-            reason: z.string().optional(),
-            aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
-            voucher: fileRefShape_.nullable(),
-            attachments: z.array(attachmentShape),
-            foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
-            invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
-            excludeReason: z.string().optional(),
-            repayLink: z.object({ paymentId: z.string() }).optional(),
-            statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
-            archivedPath: z.string().optional(),
-            covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
-            service: z.object({ from: z.string(), to: z.string() }).optional(),
-            createdAt: z.string(),
-          }),
-        }),
-        z.object({
-          kind: z.literal('income'),
-          record: z.object({
-            evidence: z.object({ needs: z.array(needShape) }),
-            id: z.string(),
-            status: z.enum(['confirmed', 'excluded']),
-            kind: z.enum(['invoice', 'unbilled', 'interest']),
-            date: z.string(),
-            period: z.string(),
-            title: z.string(),
-            counterparty: z.string(),
-            person: z.string().optional(),
-            amount: z.string(),
-            tax: z.string(),
-            total: z.string(),
-            rate: z.string(),
-            invoiceType: z.enum(['normal', 'special']).optional(),
-            invoice: z.object({ number: z.string(), seller: partyShape, buyer: partyShape }).optional(),
-            receivedOn: z.string().optional(),
-            receipt: fileRefShape_.optional(),
-            excludeType: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']).optional(),
-            note: z.string().optional(),
-            returned: z.object({ on: z.string(), via: z.string() }).optional(),
-            loanId: z.string().optional(),
-            contractId: z.string().optional(),
-            settlement: z
-              .object({
-                status: z.literal('confirmed'),
-                on: z.string(),
-                batchId: z.string(),
-                material: z
-                  .object({ path: z.string(), sha256: z.string(), role: z.string(), note: z.string() })
-                  .nullable(),
-              })
-              .optional(),
-            materials: z
-              .array(
-                z.object({
-                  path: z.string(),
-                  sha256: z.string(),
-                  role: z.enum(['other', 'statement', 'acceptance']),
-                  note: z.string().optional(),
-                }),
-              )
-              .optional(),
-            servicePeriod: z.string().optional(),
-            billed: z.object({ invoice: fileRefShape_, number: z.string().nullable(), period: z.string() }).optional(),
-            createdAt: z.string(),
-          }),
-        }),
+        z.object({ kind: z.literal('expense'), record: expenseNeedsShape }),
+        z.object({ kind: z.literal('income'), record: incomeNeedsShape }),
       ]),
     ),
-    expenses: z.array(
-      z.object({
-        evidence: z.object({ needs: z.array(needShape) }),
-        id: z.string(),
-        status: z.enum(['confirmed', 'excluded']),
-        date: z.string(),
-        dateBasis: z.enum(['invoice', 'occurrence']).optional(),
-        period: z.string(),
-        title: z.string(),
-        counterparty: z.string(),
-        category: z.enum([
-          'travel',
-          'entertainment',
-          'staff-meal',
-          'office',
-          'software',
-          'equipment',
-          'professional',
-          'telecom',
-          'tax',
-          'other',
-        ]),
-        plLine: z.enum(['admin', 'cost', 'selling']).optional(),
-        amount: z.string(),
-        tax: z.string().optional(),
-        invoiceNumber: z.string().optional(),
-        payment: z.enum(['company', 'personal', 'company-card']),
-        payer: z.string().optional(),
-        reimbursement: z.enum(['paid', 'pending', 'none']),
-        paidOn: z.string().optional(),
-        purpose: z.string().optional(),
-        guest: z.string().optional(),
-        reason: z.string().optional(),
-        aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
-        voucher: fileRefShape_.nullable(),
-        attachments: z.array(attachmentShape),
-        foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
-        invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
-        excludeReason: z.string().optional(),
-        repayLink: z.object({ paymentId: z.string() }).optional(),
-        statement: z.object({ bankEntryId: z.string().nullable(), awaitingInvoice: z.boolean() }).optional(),
-        archivedPath: z.string().optional(),
-        covers: z.object({ ids: z.array(z.string()), fen: z.number(), at: z.string() }).optional(),
-        service: z.object({ from: z.string(), to: z.string() }).optional(),
-        createdAt: z.string(),
-      }),
-    ),
-    income: z.array(
-      z.object({
-        evidence: z.object({ needs: z.array(needShape) }),
-        contract: z.string().nullable(),
-        id: z.string(),
-        status: z.enum(['confirmed', 'excluded']),
-        kind: z.enum(['invoice', 'unbilled', 'interest']),
-        date: z.string(),
-        period: z.string(),
-        title: z.string(),
-        counterparty: z.string(),
-        person: z.string().optional(),
-        amount: z.string(),
-        tax: z.string(),
-        total: z.string(),
-        rate: z.string(),
-        invoiceType: z.enum(['normal', 'special']).optional(),
-        invoice: z.object({ number: z.string(), seller: partyShape, buyer: partyShape }).optional(),
-        receivedOn: z.string().optional(),
-        receipt: fileRefShape_.optional(),
-        excludeType: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']).optional(),
-        note: z.string().optional(),
-        returned: z.object({ on: z.string(), via: z.string() }).optional(),
-        loanId: z.string().optional(),
-        contractId: z.string().optional(),
-        settlement: z
-          .object({
-            status: z.literal('confirmed'),
-            on: z.string(),
-            batchId: z.string(),
-            material: z.object({ path: z.string(), sha256: z.string(), role: z.string(), note: z.string() }).nullable(),
-          })
-          .optional(),
-        materials: z
-          .array(
-            z.object({
-              path: z.string(),
-              sha256: z.string(),
-              role: z.enum(['other', 'statement', 'acceptance']),
-              note: z.string().optional(),
-            }),
-          )
-          .optional(),
-        servicePeriod: z.string().optional(),
-        billed: z.object({ invoice: fileRefShape_, number: z.string().nullable(), period: z.string() }).optional(),
-        createdAt: z.string(),
-      }),
-    ),
+    expenses: z.array(expenseNeedsShape),
+    income: z.array(incomeNeedsShape.extend({ contract: z.string().nullable() })),
     categories: z.array(z.object({ id: z.string(), label: z.string() })),
     payers: z.array(z.string()),
   }),

@@ -459,7 +459,12 @@ export function filedChecks(tax: TaxKind, fields: ReadField[]) {
   const check = (label: string, left: number | null, right: number | null) =>
     left === null || right === null
       ? null
-      : { label, status: left === right ? 'ok' : 'review', differenceFen: left - right, ok: left === right };
+      : {
+          label,
+          status: left === right ? ('ok' as const) : ('review' as const),
+          differenceFen: left - right,
+          ok: left === right,
+        };
   const checks =
     tax === 'eit'
       ? [

@@ -25,17 +25,7 @@ import {
 import { ofPeriods, yearTo } from '../books/periods.ts';
 import { kept } from '../books/steps.ts';
 import type { Store } from '../books/store.ts';
-import {
-  citationItemShape,
-  deadlineShape,
-  factShape,
-  filingResultShape,
-  inputsShape,
-  issueShape,
-  lineDetailShape,
-  paymentViewShape,
-  stampLineShape,
-} from '../lib/answer-shapes.ts';
+import { citationItemShape, deadlineShape, lineDetailShape } from '../lib/answer-shapes.ts';
 import { shanghaiDay } from '../lib/env.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
@@ -57,9 +47,18 @@ import { TAX_LABELS } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules/rule-files.ts';
 import { basisKeyOf } from './basis.ts';
+import { missingFactsShape, stampContractShape, stampLeadShape, stampLineShape } from './contract-shapes.ts';
 import { leadsOf, missingFacts } from './contract-tools.ts';
+import {
+  type FilingInputs,
+  factShape,
+  filingInputsShape,
+  filingResultsShape,
+  foundTaxShape,
+  periodViewShape,
+} from './form-shapes.ts';
 import { incentiveState } from './incentives.ts';
-import { annualSales, type Issue, quarterIssues, taxIssues } from './issues.ts';
+import { annualSales, type BankRow, bankRowShape, type Issue, issueShape, quarterIssues, taxIssues } from './issues.ts';
 import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes, verificationKey } from './rows.ts';
 import { filingScope, requireScope } from './scope-tools.ts';
 import { stampMatches } from './stamp-matches.ts';
@@ -79,8 +78,6 @@ const periodView = (wanted: string) => ({
   start: `${quarterMonths(wanted)[0]}-01`,
   end: quarterEnd(wanted),
 });
-
-type Inputs = Record<string, unknown>;
 
 /** The statements' rows in day order with their running balance, kept while the rows stay the same. */
 function bankDays(bank: BankEntry[]) {
@@ -119,13 +116,17 @@ function stampPart(
   books: QuarterBooks,
   filedStamp: Set<string>,
   wanted: string,
-  inputs: Inputs,
+  inputs: FilingInputs,
   tax: TaxRules,
 ) {
   const [from, to] = [`${quarterMonths(wanted)[0]}-01`, quarterEnd(wanted)];
   const byId = new Map(contracts.map((item) => [item.id, item]));
   const lines = books.taxes.stamp?.lines ?? [];
-  const typed = (inputs.stamp ?? null) as { decision?: string; category?: string; note?: string } | null;
+  const typed = (inputs.stamp ?? null) as {
+    decision: 'file' | 'none';
+    category?: keyof typeof STAMP_LABELS;
+    note: string;
+  } | null;
   const under = contracts.filter(
     (item) =>
       (item.signedOn >= from && item.signedOn <= to) ||
@@ -133,7 +134,8 @@ function stampPart(
   );
   const unresolved = under.filter((item) => item.category === '' || item.amountMode === 'unchecked');
   const auto = !typed;
-  const decision = typed?.decision ?? (unresolved.length ? 'review' : lines.length ? 'file' : 'none');
+  const decision: 'review' | 'file' | 'none' =
+    typed?.decision ?? (unresolved.length ? 'review' : lines.length ? 'file' : 'none');
   const rows = lines.map((item) => {
     const contract = byId.get(item.contractId);
     const settled = (contract?.settlements ?? []).find((entry) => entry.on >= from && entry.on <= to);
@@ -186,8 +188,8 @@ function stampPart(
         note: item.note ?? '',
       },
       unresolved: [
-        ...(item.category === '' ? ['category'] : []),
-        ...(item.amountMode === 'unchecked' ? ['amount'] : []),
+        ...(item.category === '' ? (['category'] as const) : []),
+        ...(item.amountMode === 'unchecked' ? (['amount'] as const) : []),
       ],
     })),
     rows,
@@ -209,7 +211,7 @@ async function purchaseCandidatesOf(ctx: ToolContext, wanted: string) {
     items.map(async (item) => ({
       id: item.id,
       title: item.title,
-      scope: 'current',
+      scope: 'current' as const,
       recordedPeriod: item.period,
       candidateAmountFen: item.amountFen,
       status: item.state,
@@ -251,7 +253,7 @@ async function openingIssue(ctx: ToolContext, wanted: string, earliest: string[]
 }
 
 /** The year's equipment still booked as expenses; a registered fixed asset is depreciated instead. */
-function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs, capitalised: ReadonlySet<string>) {
+function equipmentOf(expenses: Expense[], wanted: string, inputs: FilingInputs, capitalised: ReadonlySet<string>) {
   const rows = ofPeriods(expenses, yearTo(wanted))
     .filter((item) => item.status === 'confirmed' && item.category === 'equipment' && !capitalised.has(item.id))
     .map((item) => ({
@@ -265,7 +267,7 @@ function equipmentOf(expenses: Expense[], wanted: string, inputs: Inputs, capita
       voucherPath: item.voucher?.path ?? null,
     }));
   const expectedKey = basisKeyOf(rows.map(({ id, date, period: p, amount }) => ({ id, date, period: p, amount })));
-  const review = (inputs.equipmentReview ?? null) as { expectedKey?: string; note?: string } | null;
+  const review = inputs.equipmentReview ?? null;
   const confirmed = Boolean(review) && review!.expectedKey === expectedKey;
   return {
     count: rows.length,
@@ -294,7 +296,7 @@ function entertainmentOf(expenses: Expense[], wanted: string, revenueFen: number
     taxFen: applyRate(addBackFen, tax.eit.smallProfitRate),
     sixtyFen,
     capFen,
-    binds: capFen < sixtyFen ? 'cap' : 'sixty',
+    binds: capFen < sixtyFen ? ('cap' as const) : ('sixty' as const),
   };
 }
 
@@ -313,7 +315,7 @@ async function welfareOf(store: Store, wanted: string, cap: string) {
   return { staffMealFen, payrollFen, addBackFen: Math.max(0, staffMealFen - applyRate(payrollFen, cap)) };
 }
 
-function diagnosisOf(gapFen: number, bankRows: { fen: number; guess?: string }[]) {
+function diagnosisOf(gapFen: number, bankRows: BankRow[]) {
   if (gapFen === 0) return null;
   const unrecorded = bankRows.reduce((sum, row) => sum + row.fen, 0);
   const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
@@ -325,7 +327,7 @@ function diagnosisOf(gapFen: number, bankRows: { fen: number; guess?: string }[]
     gapFen,
     matched: exact,
     ...(exact && bankRows.some((row) => row.fen < 0 && row.guess === 'other')
-      ? { suggestedAction: 'record_outbound_transfer' }
+      ? { suggestedAction: 'record_outbound_transfer' as const }
       : {}),
     rows: bankRows,
     summary: `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
@@ -358,7 +360,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       filingScope(store, wanted),
       rulesVersion(env),
     ]);
-  const inputs = (filings[wanted]?.inputs ?? {}) as Inputs;
+  const inputs = (filings[wanted]?.inputs ?? {}) as FilingInputs;
   const filedStamp = new Set(Object.keys(filings).filter((p) => filings[p].stamp || filings[p].confirmed));
   const contractList = Array.isArray(contracts) ? contracts : [];
   const stamp = stampPart(contractList, books, filedStamp, wanted, inputs, tax);
@@ -406,7 +408,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     });
   const bankRows = issues
     .filter((item) => item.id === 'bank-unrecorded' || item.id === 'income-pending')
-    .flatMap((item) => (item.rows ?? []) as { fen: number; guess?: string }[]);
+    .flatMap((item) => (item.rows ?? []) as BankRow[]);
   const diagnosis = diagnosisOf(books.gap, bankRows);
   if (diagnosis)
     issues.push({
@@ -544,6 +546,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     auto: autoLines.has(item.line),
   });
   const done = doneItems(expenses, income, bank, wanted, books, cash, typedCash, stamp);
+  const { facts: _facts, unresolved: _unresolved, ...stampView } = stamp;
   const data = {
     period: periodView(wanted),
     basisKey: basisKeyOf({
@@ -567,8 +570,8 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       payableFen: q.vat,
       surcharges: { ...books.taxes.surcharges, totalFen: q.surcharge },
       column: books.forms.vat.lines[0].column,
-      template: 'published',
-      templateOptions: [{ value: 'published', label: '申报表（照公告的栏次）' }],
+      template: 'published' as const,
+      templateOptions: [{ value: 'published' as const, label: '申报表（照公告的栏次）' }],
       rows: books.forms.vat.lines.map(vatRow),
     },
     taxpayer: { over: annualSalesFen > 500_000_000, annualSalesFen },
@@ -601,7 +604,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
         id: item.field,
         line: item.line,
         label: item.label,
-        side: Number(item.line) <= 30 ? 'asset' : 'liability',
+        side: Number(item.line) <= 30 ? ('asset' as const) : ('liability' as const),
         fen: item.fen,
         endFen: item.fen,
         startFen: item.startFen ?? null,
@@ -609,9 +612,8 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       })),
     },
     stamp: {
-      ...stamp,
+      ...stampView,
       unresolved: stamp.facts,
-      facts: undefined,
       matches,
       purchaseCandidates: await purchaseCandidatesOf(ctx, wanted),
     },
@@ -641,6 +643,24 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
   return { data, books, cash, inputs };
 }
 
+/** What the books filled in by themselves, and the bank fees and interest booked off the statements. */
+const doneShape = z.object({
+  id: z.enum(['cash', 'employees', 'stamp', 'bank']),
+  title: z.string(),
+  detail: z.string(),
+  rows: z
+    .array(
+      z.object({
+        id: z.string(),
+        kind: z.enum(['fee', 'interest']),
+        date: z.string(),
+        amount: z.string(),
+        memo: z.string(),
+      }),
+    )
+    .optional(),
+});
+
 const rowsById = (bank: BankEntry[]) => new Map(bank.map((row) => [row.id, row]));
 
 function doneItems(
@@ -657,17 +677,22 @@ function doneItems(
   const booked = [
     ...ofPeriods(expenses, [wanted])
       .filter((item) => item.id.startsWith('fee-') && item.statement?.bankEntryId)
-      .map((item) => ({ id: item.statement!.bankEntryId!, kind: 'fee', date: item.date, amount: item.amount })),
+      .map((item) => ({
+        id: item.statement!.bankEntryId!,
+        kind: 'fee' as const,
+        date: item.date,
+        amount: item.amount,
+      })),
     ...ofPeriods(income, [wanted])
       .filter((item) => item.id.startsWith('interest-'))
       .map((item) => ({
         id: item.id.slice('interest-'.length),
-        kind: 'interest',
+        kind: 'interest' as const,
         date: item.date,
         amount: item.amount,
       })),
   ].map((row) => ({ ...row, memo: byId.get(row.id)?.text ?? '' }));
-  const done: { id: string; title: string; detail: string; rows?: unknown[] }[] = [];
+  const done: z.input<typeof doneShape>[] = [];
   if (typedCash === null && cash.amountFen !== null)
     done.push({
       id: 'cash',
@@ -693,231 +718,194 @@ function doneItems(
   return done;
 }
 
+const formRowShape = z.object({
+  id: z.string(),
+  line: z.string(),
+  label: z.string(),
+  fen: z.number().nullable(),
+  from: z.string(),
+  auto: z.boolean(),
+});
+
+const surchargesShape = z.object({
+  cityFen: z.number(),
+  educationFen: z.number(),
+  localEducationFen: z.number(),
+  educationExempt: z.boolean(),
+  totalFen: z.number(),
+});
+
+const filingFormsAnswer = z.object({
+  period: periodViewShape,
+  basisKey: z.string(),
+  issues: z.array(issueShape),
+  steps: z.array(z.object({ id: z.enum(STEP_IDS), skip: z.boolean(), blocked: z.array(z.string()) })),
+  done: z.array(doneShape),
+  vat: z.object({
+    salesFen: z.number(),
+    below: z.boolean(),
+    payableFen: z.number(),
+    /** Without a surcharge rule for the quarter only the total is known. */
+    surcharges: z.union([surchargesShape, surchargesShape.pick({ totalFen: true })]),
+    column: z.string().nullable(),
+    template: z.literal('published'),
+    templateOptions: z.array(z.object({ value: z.literal('published'), label: z.string() })),
+    rows: z.array(formRowShape),
+  }),
+  taxpayer: z.object({ over: z.boolean(), annualSalesFen: z.number() }),
+  eit: z.object({
+    payableFen: z.number(),
+    carriedFen: z.number(),
+    head: z.object({
+      smallLowProfit: z.boolean(),
+      employeesStart: factShape,
+      employeesEnd: factShape,
+      assetsStart: factShape,
+      assetsEnd: factShape,
+      payrollAccrued: factShape,
+      payrollPaid: factShape,
+    }),
+    notes: z.array(z.string()),
+    rows: z.array(formRowShape),
+  }),
+  statements: z.object({
+    balanced: z.boolean(),
+    diagnosis: z
+      .object({
+        gapFen: z.number(),
+        matched: z.boolean(),
+        suggestedAction: z.literal('record_outbound_transfer').optional(),
+        rows: z.array(bankRowShape),
+        summary: z.string(),
+      })
+      .nullable(),
+    pl: z.array(
+      z.object({
+        id: z.string(),
+        line: z.string(),
+        label: z.string(),
+        ytdFen: z.number().nullable(),
+        quarterFen: z.number().nullable(),
+        detail: lineDetailShape.optional(),
+      }),
+    ),
+    bs: z.array(
+      z.object({
+        id: z.string(),
+        line: z.string(),
+        label: z.string(),
+        side: z.enum(['asset', 'liability']),
+        fen: z.number().nullable(),
+        endFen: z.number().nullable(),
+        startFen: z.number().nullable(),
+        detail: lineDetailShape.optional(),
+      }),
+    ),
+  }),
+  stamp: z.object({
+    decision: z.enum(['review', 'file', 'none']),
+    /** Whether the decision follows the contracts rather than the user's word. */
+    auto: z.boolean(),
+    reason: z.string(),
+    note: z.string(),
+    category: z.enum(['technology', 'contracting', 'sale', 'lease']).nullable(),
+    contracts: z.array(stampContractShape),
+    rows: z.array(
+      z.object({
+        path: z.string(),
+        contract: z.string(),
+        kind: z.enum(['signed', 'settled']),
+        signedIn: z.string().nullable(),
+        settledIn: z.string().nullable(),
+        label: z.enum(['技术合同', '承揽合同', '买卖合同', '租赁合同']).nullable(),
+        category: z.enum(['technology', 'contracting', 'sale', 'lease']).nullable(),
+        signedOn: z.string().nullable(),
+        baseFen: z.number().nullable(),
+        rate: z.string().nullable(),
+        taxFen: z.number().nullable(),
+        halfFen: z.number().nullable(),
+        listedVatFen: z.number(),
+        priced: z.boolean(),
+      }),
+    ),
+    lines: z.array(stampLineShape),
+    currentTaxFen: z.number().nullable(),
+    currentDueFen: z.number().nullable(),
+    pendingEarlier: z.array(z.object({ period: z.string(), dueFen: z.number().nullable() })),
+    unresolved: z.array(missingFactsShape),
+    matches: z.array(z.object({ incomeId: z.string(), path: z.string() })),
+    purchaseCandidates: z.object({
+      rows: z.array(
+        z.object({
+          id: z.string(),
+          title: z.string(),
+          scope: z.literal('current'),
+          recordedPeriod: z.string(),
+          candidateAmountFen: z.number(),
+          status: stampLeadShape.shape.state,
+          stale: z.boolean(),
+          review: z.object({ note: z.string() }),
+          materials: z.array(z.object({ path: z.string(), available: z.boolean() })),
+          contract: z.string().nullable(),
+        }),
+      ),
+      coverage: z.string(),
+      pendingCount: z.number(),
+    }),
+  }),
+  books: z.object({
+    plQuarter: z.object({ revenue: z.number(), cost: z.number(), admin: z.number(), selling: z.number() }),
+    pl: z.object({ cost: z.number(), admin: z.number(), selling: z.number(), profit: z.number() }),
+    vat: z.object({ below: z.boolean(), payableFen: z.number(), surcharges: z.object({ totalFen: z.number() }) }),
+    tax: z.object({ dueFen: z.number() }),
+    unbilledAccrued: z.array(
+      z.object({ id: z.string(), title: z.string(), counterparty: z.string(), fen: z.number() }),
+    ),
+    bs: z.object({ otherPayables: z.number(), otherReceivables: z.number() }),
+    welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), addBackFen: z.number() }),
+    awaitingInvoice: z.object({ count: z.number(), fen: z.number() }),
+    cityTaxRate: z.number(),
+  }),
+  entertainment: z.object({
+    actualFen: z.number(),
+    deductibleFen: z.number(),
+    addBackFen: z.number(),
+    taxFen: z.number(),
+    sixtyFen: z.number(),
+    capFen: z.number(),
+    binds: z.enum(['cap', 'sixty']),
+  }),
+  equipment: z.object({
+    count: z.number(),
+    fen: z.number(),
+    expectedKey: z.string(),
+    note: z.string(),
+    confirmed: z.boolean(),
+    stale: z.boolean(),
+    rows: z.array(
+      z.object({
+        id: z.string(),
+        title: z.string(),
+        date: z.string(),
+        counterparty: z.string(),
+        period: z.string(),
+        amount: z.string(),
+        purpose: z.string(),
+        voucherPath: z.string().nullable(),
+      }),
+    ),
+  }),
+  citations: z.record(z.string(), citationItemShape),
+  keep: z.object({ list: z.array(z.object({ what: z.string(), where: z.string() })) }),
+});
+
 export const filingForms = defineTool({
   name: 'filing_forms',
   title: '看这季的申报表',
   description:
     '算出一个季度要报的增值税及附加、企业所得税预缴、财务报表（利润表、资产负债表）和印花税的数，列出还要处理的事项（level：block 挡住申报、do 要办、note 提醒；blocks 是挡住的步骤）。basisKey 是这次计算依据的编号。只读。',
   input: z.object({ period }),
-  output: z.object({
-    period: z.object({
-      period: z.string(),
-      label: z.string(),
-      year: z.number(),
-      quarter: z.number(),
-      start: z.string(),
-      end: z.string(),
-    }),
-    basisKey: z.string(),
-    issues: z.array(issueShape),
-    steps: z.array(
-      z.object({
-        id: z.enum(['file', 'vat', 'statements', 'eit', 'stamp']),
-        skip: z.boolean(),
-        blocked: z.array(z.string()),
-      }),
-    ),
-    done: z.array(
-      z.object({ id: z.string(), title: z.string(), detail: z.string(), rows: z.array(z.unknown()).optional() }),
-    ),
-    vat: z.object({
-      salesFen: z.number(),
-      below: z.boolean(),
-      payableFen: z.number(),
-      surcharges: z.object({
-        totalFen: z.number(),
-        cityFen: z.number().optional(),
-        educationFen: z.number().optional(),
-        localEducationFen: z.number().optional(),
-        educationExempt: z.boolean().optional(),
-      }),
-      column: z.string().nullable(),
-      template: z.string(),
-      templateOptions: z.array(z.object({ value: z.string(), label: z.string() })),
-      rows: z.array(
-        z.object({
-          id: z.string(),
-          line: z.string(),
-          label: z.string(),
-          fen: z.number().nullable(),
-          from: z.string(),
-          auto: z.boolean(),
-        }),
-      ),
-    }),
-    taxpayer: z.object({ over: z.boolean(), annualSalesFen: z.number() }),
-    eit: z.object({
-      payableFen: z.number(),
-      carriedFen: z.number(),
-      head: z.object({
-        smallLowProfit: z.boolean(),
-        employeesStart: factShape,
-        employeesEnd: factShape,
-        assetsStart: factShape,
-        assetsEnd: factShape,
-        payrollAccrued: factShape,
-        payrollPaid: factShape,
-      }),
-      notes: z.array(z.string()),
-      rows: z.array(
-        z.object({
-          id: z.string(),
-          line: z.string(),
-          label: z.string(),
-          fen: z.number().nullable(),
-          from: z.string(),
-          auto: z.boolean(),
-        }),
-      ),
-    }),
-    statements: z.object({
-      balanced: z.boolean(),
-      diagnosis: z
-        .object({
-          rows: z.array(z.object({ fen: z.number(), guess: z.string().optional() })),
-          summary: z.string(),
-          suggestedAction: z.string().optional(),
-          gapFen: z.number(),
-          matched: z.boolean(),
-        })
-        .nullable(),
-      pl: z.array(
-        z.object({
-          detail: lineDetailShape.optional(),
-          id: z.string(),
-          line: z.string(),
-          label: z.string(),
-          ytdFen: z.number().nullable(),
-          quarterFen: z.number().nullable(),
-        }),
-      ),
-      bs: z.array(
-        z.object({
-          detail: lineDetailShape.optional(),
-          id: z.string(),
-          line: z.string(),
-          label: z.string(),
-          side: z.string(),
-          fen: z.number().nullable(),
-          endFen: z.number().nullable(),
-          startFen: z.number().nullable(),
-        }),
-      ),
-    }),
-    stamp: z.object({
-      unresolved: z.array(z.object({ path: z.string(), fields: z.array(z.string()) })),
-      facts: z.never().optional(),
-      matches: z.array(z.object({ incomeId: z.string(), path: z.string() })),
-      purchaseCandidates: z.object({
-        rows: z.array(
-          z.object({
-            id: z.string(),
-            title: z.string(),
-            scope: z.string(),
-            recordedPeriod: z.string(),
-            candidateAmountFen: z.number(),
-            status: z.enum(['pending', 'excluded', 'linked']),
-            stale: z.boolean(),
-            review: z.object({ note: z.string() }),
-            materials: z.array(z.object({ path: z.string(), available: z.boolean() })),
-            contract: z.string().nullable(),
-          }),
-        ),
-        coverage: z.string(),
-        pendingCount: z.number(),
-      }),
-      decision: z.string(),
-      auto: z.boolean(),
-      reason: z.string(),
-      note: z.string(),
-      category: z.string().nullable(),
-      contracts: z.array(
-        z.object({
-          id: z.string(),
-          path: z.string(),
-          party: z.string(),
-          name: z.string(),
-          date: z.string().nullable(),
-          amountMode: z.enum(['fixed', 'unchecked', 'unpriced']),
-          facts: z.object({
-            party: z.string(),
-            signedOn: z.string(),
-            category: z.enum(['', 'none', 'technology', 'contracting', 'sale', 'lease']),
-            amountMode: z.enum(['fixed', 'unchecked', 'unpriced']),
-            amount: z.string(),
-            note: z.string(),
-          }),
-          unresolved: z.array(z.string()),
-        }),
-      ),
-      rows: z.array(
-        z.object({
-          path: z.string(),
-          contract: z.string(),
-          kind: z.enum(['signed', 'settled']),
-          signedIn: z.string().nullable(),
-          settledIn: z.string().nullable(),
-          label: z.enum(['技术合同', '承揽合同', '买卖合同', '租赁合同']).nullable(),
-          category: z.enum(['technology', 'contracting', 'sale', 'lease']).nullable(),
-          signedOn: z.string().nullable(),
-          baseFen: z.number().nullable(),
-          rate: z.string().nullable(),
-          taxFen: z.number().nullable(),
-          halfFen: z.number().nullable(),
-          listedVatFen: z.number(),
-          priced: z.boolean(),
-        }),
-      ),
-      lines: z.array(stampLineShape),
-      currentTaxFen: z.number().nullable(),
-      currentDueFen: z.number().nullable(),
-      pendingEarlier: z.array(z.object({ period: z.string(), dueFen: z.number().nullable() })),
-    }),
-    books: z.object({
-      plQuarter: z.object({ revenue: z.number(), cost: z.number(), admin: z.number(), selling: z.number() }),
-      pl: z.object({ cost: z.number(), admin: z.number(), selling: z.number(), profit: z.number() }),
-      vat: z.object({ below: z.boolean(), payableFen: z.number(), surcharges: z.object({ totalFen: z.number() }) }),
-      tax: z.object({ dueFen: z.number() }),
-      unbilledAccrued: z.array(
-        z.object({ id: z.string(), title: z.string(), counterparty: z.string(), fen: z.number() }),
-      ),
-      bs: z.object({ otherPayables: z.number(), otherReceivables: z.number() }),
-      welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), addBackFen: z.number() }),
-      awaitingInvoice: z.object({ count: z.number(), fen: z.number() }),
-      cityTaxRate: z.number(),
-    }),
-    entertainment: z.object({
-      actualFen: z.number(),
-      deductibleFen: z.number(),
-      addBackFen: z.number(),
-      taxFen: z.number(),
-      sixtyFen: z.number(),
-      capFen: z.number(),
-      binds: z.string(),
-    }),
-    equipment: z.object({
-      count: z.number(),
-      fen: z.number(),
-      expectedKey: z.string(),
-      note: z.string(),
-      confirmed: z.boolean(),
-      stale: z.boolean(),
-      rows: z.array(
-        z.object({
-          id: z.string(),
-          title: z.string(),
-          date: z.string(),
-          counterparty: z.string(),
-          period: z.string(),
-          amount: z.string(),
-          purpose: z.string(),
-          voucherPath: z.string().nullable(),
-        }),
-      ),
-    }),
-    citations: z.record(z.string(), citationItemShape),
-    keep: z.object({ list: z.array(z.object({ what: z.string(), where: z.string() })) }),
-  }),
+  output: filingFormsAnswer,
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     await requireScope(ctx.store, wanted);
@@ -928,155 +916,64 @@ export const filingForms = defineTool({
   },
 });
 
+const filingOverviewAnswer = z.object({
+  period: periodViewShape,
+  today: z.string(),
+  deadline: deadlineShape,
+  confirmed: z.union([z.object({ on: z.string() }), z.literal(false)]),
+  /** Left out while the folder holds returns of a quarter with nothing recorded: it is one to confirm whole. */
+  results: filingResultsShape.optional(),
+  reminders: z.object({ enabled: z.boolean() }),
+  regulationChanges: z.array(
+    z.object({
+      since: z.string(),
+      date: z.string(),
+      text: z.string(),
+      title: z.string(),
+      url: z.string(),
+      sourceId: z.string(),
+    }),
+  ),
+  regulationsVersion: z.string(),
+  company: z.object({ name: z.string(), foundedOn: z.string().nullable() }),
+  evidence: z.object({
+    folder: z.string(),
+    folders: z.array(z.string()),
+    anyFiled: z.boolean(),
+    taxes: z.array(foundTaxShape),
+  }),
+  inputs: filingInputsShape,
+  eit: z.object({
+    employeesStart: z.number().nullable(),
+    employeesEnd: z.number().nullable(),
+    assetsStart: z.number().nullable(),
+    assetsEnd: z.number().nullable(),
+    startFrom: z.string().nullable(),
+    missing: z.array(z.string()),
+  }),
+  vat: z.object({ missing: z.array(z.string()) }),
+  statements: z.object({
+    cash: z.string().nullable(),
+    cashFrom: z
+      .object({
+        amount: z.number(),
+        parts: z.array(z.object({ account: z.string(), path: z.string(), balance: z.number() })),
+      })
+      .nullable(),
+    coverage: z.object({ coversEnd: z.boolean(), path: z.string(), end: z.string() }).nullable(),
+    missing: z.array(z.string()),
+  }),
+  stamp: z.object({ note: z.string() }),
+  issues: z.array(issueShape),
+});
+
 export const filingOverview = defineTool({
   name: 'filing_overview',
   title: '看这季申报的总览',
   description:
     '看一个季度的申报总览：截止日（北京时间）、是否已经整季确认、各税种记下的申报结果和缴款、还缺的材料、申报文件夹里认出的材料、保存的输入和法规的最近变化。只读。',
   input: z.object({ period }),
-  output: z.object({
-    reminders: z.object({ enabled: z.boolean() }),
-    regulationChanges: z.array(
-      z.object({
-        date: z.string(),
-        text: z.string(),
-        title: z.string(),
-        url: z.string(),
-        sourceId: z.string(),
-        since: z.string(),
-      }),
-    ),
-    regulationsVersion: z.string(),
-    company: z.object({ name: z.string(), foundedOn: z.string().nullable() }),
-    evidence: z.object({
-      folder: z.string(),
-      folders: z.array(z.string()),
-      anyFiled: z.boolean(),
-      taxes: z.array(
-        z.object({
-          id: z.enum(['vat', 'statements', 'eit', 'stamp']),
-          label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
-          filed: z.boolean(),
-          filedOn: z.string().nullable(),
-          dueFen: z.number().nullable(),
-          paid: z
-            .union([
-              z.object({ on: z.string().optional(), none: z.never().optional() }),
-              z.object({ none: z.boolean(), on: z.never().optional() }),
-            ])
-            .nullable(),
-          materials: z.array(z.object({ path: z.string(), entry: z.string().nullable(), label: z.string() })),
-          moreCount: z.number(),
-          missing: z.array(z.string()),
-          note: z.string(),
-        }),
-      ),
-    }),
-    inputs: inputsShape,
-    eit: z.object({
-      employeesStart: z.number().nullable(),
-      employeesEnd: z.number().nullable(),
-      assetsStart: z.number().nullable(),
-      assetsEnd: z.number().nullable(),
-      startFrom: z.string().nullable(),
-      missing: z.array(z.string()),
-    }),
-    vat: z.object({ missing: z.array(z.string()) }),
-    statements: z.object({
-      cash: z.string().nullable(),
-      cashFrom: z
-        .object({
-          amount: z.number(),
-          parts: z.array(z.object({ account: z.string(), path: z.string(), balance: z.number() })),
-        })
-        .nullable(),
-      coverage: z.object({ coversEnd: z.boolean(), path: z.string(), end: z.string() }).nullable(),
-      missing: z.array(z.string()),
-    }),
-    stamp: z.object({ note: z.string() }),
-    issues: z.array(issueShape),
-    results: z
-      .object({
-        relatedPending: z.array(z.record(z.string(), z.unknown())),
-        pendingCarryForward: z.array(
-          z.object({
-            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
-            period: z.string(),
-          }),
-        ),
-        rows: z.array(
-          z.object({
-            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
-            filed: z.boolean(),
-            notRequired: z.boolean(),
-            legacy: z.boolean(),
-            result: filingResultShape.nullable(),
-            submittedOn: z.string().nullable(),
-            paymentState: z.string(),
-            dueFen: z.number().nullable(),
-            paidFen: z.number(),
-            outstandingFen: z.number().nullable(),
-            payments: z.array(paymentViewShape),
-            missingMaterials: z.array(z.string()),
-            materialCount: z.number(),
-            materialsComplete: z.boolean(),
-            candidates: z.array(
-              z.object({
-                path: z.string(),
-                entry: z.string().nullable(),
-                kind: z.enum(['payment', 'receipt', 'return']),
-              }),
-            ),
-            carryForwardReady: z.boolean(),
-            carryForwardNote: z.string().nullable(),
-          }),
-        ),
-        filingsComplete: z.boolean(),
-        fullComplete: z.boolean(),
-        pendingFiling: z.array(
-          z.object({
-            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
-            dueFen: z.number().nullable(),
-            paidFen: z.number(),
-            outstandingFen: z.number().nullable(),
-          }),
-        ),
-        pendingPayment: z.array(
-          z.object({
-            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
-            dueFen: z.number().nullable(),
-            paidFen: z.number(),
-            outstandingFen: z.number().nullable(),
-          }),
-        ),
-        pendingMaterials: z.array(
-          z.object({
-            tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-            label: z.enum(['增值税及附加', '企业所得税', '财务报表', '印花税']),
-            dueFen: z.number().nullable(),
-            paidFen: z.number(),
-            outstandingFen: z.number().nullable(),
-          }),
-        ),
-        legacyOnly: z.boolean(),
-      })
-      .optional(),
-    period: z.object({
-      period: z.string(),
-      label: z.string(),
-      year: z.number(),
-      quarter: z.number(),
-      start: z.string(),
-      end: z.string(),
-    }),
-    today: z.string(),
-    deadline: deadlineShape,
-    confirmed: z.union([z.object({ on: z.string() }), z.boolean()]),
-  }),
+  output: filingOverviewAnswer,
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { store, env } = ctx;
@@ -1100,7 +997,7 @@ export const filingOverview = defineTool({
       period: { ...periodView(wanted) },
       today,
       deadline,
-      confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : false,
+      confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : (false as const),
       // Returns found in the quarter's folder with nothing recorded tax by tax: the quarter is one to confirm whole.
       ...(!record.confirmed && evidence.anyFiled && !TAX_KINDS.some((tax) => record[tax]) ? {} : { results }),
       reminders: { enabled: inputs.reminders !== false },

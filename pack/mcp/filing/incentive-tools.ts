@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { INCENTIVES_FILE } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
-import { researchProjectShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -50,6 +49,62 @@ const draft = z.object({
   projects: z.array(project).max(50).default([]),
 });
 
+const stamped = { recordedAt: z.string().optional(), updatedAt: z.string().optional() };
+// The records are the user's own fields, kept as given, with the times the server stamps on them.
+const researchEntry = z.looseObject({ id: z.string(), ...stamped });
+const researchProjectShape = z.object({
+  id: z.string(),
+  name: z.string(),
+  kind: z.enum(['self', 'commissioned', 'unknown']),
+  status: z.enum(['pending', 'eligible', 'ineligible']),
+  qualification: z.string(),
+  evidence: z.array(z.string()),
+  allocations: z.array(z.object({ basis: z.string(), fen: z.number(), evidence: z.array(z.string()) })),
+  followup: z.string().optional(),
+  research: z
+    .object({
+      plan: z.looseObject(stamped).nullable().optional(),
+      personnel: z.array(researchEntry),
+      activities: z.array(researchEntry),
+      expenseGaps: z.array(researchEntry),
+    })
+    .optional(),
+});
+const eitFigures = z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() });
+const incentiveReviewAnswer = z.object({
+  basisKey: z.string(),
+  period: z.string(),
+  ready: z.boolean(),
+  approved: z.boolean(),
+  status: z.enum(['adopt', 'defer']).nullable(),
+  additionalFen: z.number(),
+  before: eitFigures,
+  after: eitFigures,
+  saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
+  errors: z.array(z.string()),
+  range: z.object({ end: z.string() }),
+  research: z.record(
+    z.string(),
+    z.object({
+      plan: z.boolean(),
+      planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
+      personnel: z.object({ count: z.number() }),
+      activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
+      pendingExpenseGaps: z.number(),
+      recordedAt: z.string().nullable(),
+      updatedAt: z.string().nullable(),
+    }),
+  ),
+  draft: z.object({
+    smallBusiness: z
+      .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
+      .optional(),
+    otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
+    findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
+    projects: z.array(researchProjectShape),
+  }),
+});
+
 async function write(
   ctx: ToolContext,
   wanted: string,
@@ -88,39 +143,7 @@ export const readTaxIncentiveReview = defineTool({
   description:
     '看一个季度的税收优惠核查：小型微利企业资格、研发项目和费用分配、其他优惠与亏损弥补，研发费用加计扣除的候选金额和采用前后的所得税。只读。',
   input: z.object({ period }),
-  output: z.object({
-    basisKey: z.string(),
-    period: z.string(),
-    ready: z.boolean(),
-    approved: z.boolean(),
-    status: z.enum(['adopt', 'defer']).nullable(),
-    additionalFen: z.number(),
-    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
-    errors: z.array(z.string()),
-    range: z.object({ end: z.string() }),
-    research: z.record(
-      z.string(),
-      z.object({
-        plan: z.boolean(),
-        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
-        personnel: z.object({ count: z.number() }),
-        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
-        pendingExpenseGaps: z.number(),
-        recordedAt: z.string(),
-        updatedAt: z.string().nullable(),
-      }),
-    ),
-    draft: z.object({
-      smallBusiness: z
-        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
-        .optional(),
-      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
-      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
-      projects: z.array(researchProjectShape),
-    }),
-  }),
+  output: incentiveReviewAnswer,
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const data = await incentiveReview(store, env, wanted);
@@ -137,39 +160,7 @@ export const saveTaxIncentiveDraft = defineTool({
   description:
     '保存一个季度的优惠核查工作记录（draft 整份替换：smallBusiness、otherBenefits、findings、projects）。项目已有的研发记录由服务器保留。不核准优惠、不改账。expectedKey 写 read_tax_incentive_review 给的 basisKey。',
   input: z.object({ period, expectedKey, draft }),
-  output: z.object({
-    basisKey: z.string(),
-    period: z.string(),
-    ready: z.boolean(),
-    approved: z.boolean(),
-    status: z.enum(['adopt', 'defer']).nullable(),
-    additionalFen: z.number(),
-    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
-    errors: z.array(z.string()),
-    range: z.object({ end: z.string() }),
-    research: z.record(
-      z.string(),
-      z.object({
-        plan: z.boolean(),
-        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
-        personnel: z.object({ count: z.number() }),
-        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
-        pendingExpenseGaps: z.number(),
-        recordedAt: z.string(),
-        updatedAt: z.string().nullable(),
-      }),
-    ),
-    draft: z.object({
-      smallBusiness: z
-        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
-        .optional(),
-      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
-      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
-      projects: z.array(researchProjectShape),
-    }),
-  }),
+  output: incentiveReviewAnswer,
   readOnly: false,
   run: async ({ period: wanted, expectedKey: key, draft: given }, ctx) => {
     const review = await checked(ctx, wanted, key);
@@ -202,39 +193,7 @@ export const confirmTaxIncentiveReview = defineTool({
     confirmed: z.boolean().optional(),
     note: z.string().trim().max(2000),
   }),
-  output: z.object({
-    basisKey: z.string(),
-    period: z.string(),
-    ready: z.boolean(),
-    approved: z.boolean(),
-    status: z.enum(['adopt', 'defer']).nullable(),
-    additionalFen: z.number(),
-    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
-    errors: z.array(z.string()),
-    range: z.object({ end: z.string() }),
-    research: z.record(
-      z.string(),
-      z.object({
-        plan: z.boolean(),
-        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
-        personnel: z.object({ count: z.number() }),
-        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
-        pendingExpenseGaps: z.number(),
-        recordedAt: z.string(),
-        updatedAt: z.string().nullable(),
-      }),
-    ),
-    draft: z.object({
-      smallBusiness: z
-        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
-        .optional(),
-      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
-      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
-      projects: z.array(researchProjectShape),
-    }),
-  }),
+  output: incentiveReviewAnswer,
   readOnly: false,
   run: async ({ period: wanted, expectedKey: key, mode, confirmed, note }, ctx) => {
     if (confirmed !== true) refuse('要先由用户确认，再核准优惠。');
@@ -288,39 +247,7 @@ export const saveResearchProjectRecords = defineTool({
       expenseGaps: z.array(entry).max(500),
     }),
   }),
-  output: z.object({
-    basisKey: z.string(),
-    period: z.string(),
-    ready: z.boolean(),
-    approved: z.boolean(),
-    status: z.enum(['adopt', 'defer']).nullable(),
-    additionalFen: z.number(),
-    before: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    after: z.object({ baseFen: z.number(), payableFen: z.number(), dueFen: z.number() }),
-    saved: z.object({ approval: z.object({ additionalFen: z.number(), note: z.string(), at: z.string() }) }).nullable(),
-    errors: z.array(z.string()),
-    range: z.object({ end: z.string() }),
-    research: z.record(
-      z.string(),
-      z.object({
-        plan: z.boolean(),
-        planMissing: z.array(z.enum(['start', 'goal', 'uncertainty', 'approach', 'acceptanceCriteria'])),
-        personnel: z.object({ count: z.number() }),
-        activities: z.object({ count: z.number(), inQuarter: z.number(), research: z.number() }),
-        pendingExpenseGaps: z.number(),
-        recordedAt: z.string(),
-        updatedAt: z.string().nullable(),
-      }),
-    ),
-    draft: z.object({
-      smallBusiness: z
-        .object({ reviewed: z.boolean(), eligible: z.boolean().optional(), basis: z.string().optional() })
-        .optional(),
-      otherBenefits: z.object({ reviewed: z.boolean(), basis: z.string().optional() }).optional(),
-      findings: z.array(z.object({ status: z.string(), blocking: z.boolean(), title: z.string(), detail: z.string() })),
-      projects: z.array(researchProjectShape),
-    }),
-  }),
+  output: incentiveReviewAnswer,
   readOnly: false,
   run: async ({ period: wanted, projectId, expectedKey: key, records }, ctx) => {
     const review = await checked(ctx, wanted, key);

@@ -81,7 +81,7 @@ function summary(records: ResearchRecords | undefined, period: string) {
       research: inQuarter.filter((item) => item.kind === 'research').length,
     },
     pendingExpenseGaps: expenseGaps.filter((item) => item.status !== 'resolved').length,
-    recordedAt: times('recordedAt')[0] ?? null,
+    recordedAt: times('recordedAt').at(0) ?? null,
     updatedAt: times('updatedAt').at(-1) ?? null,
   };
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { z } from 'zod';
 import { derived } from '../books/cache.ts';
 import { readCompany } from '../books/company.ts';
 import {
@@ -25,26 +26,47 @@ import { type QuarterBooks, quarterEnd } from '../quarter/figures.ts';
 import { readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 import type { TaxRules } from '../rules/rule-files.ts';
+import { stampChoiceShape, stampContractShape } from './contract-shapes.ts';
 import { foundMaterials } from './found.ts';
 import { unrecordedRows } from './settle-tools.ts';
 import { type Coverage, statementCoverage } from './statement-coverage.ts';
 
 // What stands between the books and the quarter's forms, each by a simple stated rule.
 
-export type Issue = {
-  id: string;
-  level: 'block' | 'do' | 'note';
-  title: string;
-  detail: string;
-  blocks: TaxKind[];
-  cite: string[];
-  target?: object;
-  rows?: unknown[];
-  contracts?: unknown[];
-  parties?: unknown[];
-  state?: string;
-  holder?: string;
-};
+/** A bank row no record explains; guess is what it most likely is. */
+export const bankRowShape = z.object({
+  id: z.string(),
+  date: z.string(),
+  fen: z.number(),
+  memo: z.string(),
+  guess: z.enum(['fee', 'interest', 'other']).optional(),
+});
+
+export type BankRow = z.infer<typeof bankRowShape>;
+
+export const issueShape = z.object({
+  id: z.string(),
+  level: z.enum(['block', 'do', 'note']),
+  title: z.string(),
+  detail: z.string(),
+  blocks: z.array(z.enum(TAX_KINDS)),
+  cite: z.array(z.string()),
+  target: z
+    .object({
+      page: z.enum(['overview', 'pending', 'income', 'expenses']),
+      period: z.string().optional(),
+      id: z.string().optional(),
+      check: z.literal('duplicates').optional(),
+    })
+    .optional(),
+  /** Bank rows no record explains, or sales to match to a contract. */
+  rows: z.array(z.union([bankRowShape, stampChoiceShape])).optional(),
+  contracts: z.array(stampContractShape).optional(),
+  parties: z.tuple([]).optional(),
+  state: z.enum(['missing', 'unfiled', 'holder-near']).optional(),
+  holder: z.string().optional(),
+});
+export type Issue = z.infer<typeof issueShape>;
 
 // A person's name: two to four Chinese characters, no company or bank words.
 const PERSON = /^[\u4e00-\u9fa5·]{2,4}$/;

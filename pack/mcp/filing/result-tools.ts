@@ -11,7 +11,7 @@ import {
   type TaxKind,
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
-import { filingMaterialShape, filingPaymentShape, filingResultShape } from '../lib/answer-shapes.ts';
+import { filingMaterialShape, filingResultShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -60,7 +60,7 @@ export const saveFilingInputs = defineTool({
       .optional(),
     stamp: z.union([z.record(z.string(), typedInput), z.null()]).optional(),
   }),
-  output: z.object({ period: z.string(), saved: z.boolean() }),
+  output: z.object({ period: z.string(), saved: z.literal(true) }),
   readOnly: false,
   run: async ({ period: wanted, filed, ...given }, ctx) => {
     const { store, meta } = ctx;
@@ -98,7 +98,7 @@ export const saveFilingInputs = defineTool({
         : filed === false
           ? `撤回了：${quarterLabel(wanted)}不再算已申报。`
           : '记下了。';
-    return { text: said, data: { period: wanted, saved: true } };
+    return { text: said, data: { period: wanted, saved: true as const } };
   },
 });
 
@@ -157,6 +157,18 @@ const paymentInput = z.object({
   note: z.string().trim().max(500).default(''),
 });
 type PaymentInput = z.output<typeof paymentInput>;
+
+const paymentShape = z.object({
+  id: z.string(),
+  period: z.string(),
+  kind: z.enum(['payment', 'refund', 'credit']),
+  on: z.string(),
+  amount: z.string(),
+  reference: z.string(),
+  allocations: z.array(z.object({ period: z.string(), tax: z.enum(TAX_KINDS), amount: z.string() })),
+  materials: z.array(filingMaterialShape),
+  note: z.string(),
+});
 
 function checkedPayment(owner: string, given: PaymentInput, today: string): Omit<FilingPayment, 'id'> {
   const on = checkDay(given.on, '缴款日期', today);
@@ -217,11 +229,7 @@ export const saveFilingResult = defineTool({
   description:
     '记下一个税种在电子税务局的实际申报结果：tax 写 vat、statements、eit 或 stamp；result 写 status（filed 已申报，not-required 核对后无需申报，要在 note 写依据）、submittedOn 实际提交日期、due 税局实际应缴金额（未知留空）、zeroConfirmed（应缴为零已核对）、note、materials（留存的申报表、回执）；result 写 null 撤回本地记录。记成已申报只能在用户自己说了以后用。',
   input: z.object({ period, tax: z.enum(TAX_KINDS), result: resultInput.nullable() }),
-  output: z.object({
-    period: z.string(),
-    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-    result: filingResultShape.nullable(),
-  }),
+  output: z.object({ period: z.string(), tax: z.enum(TAX_KINDS), result: filingResultShape.nullable() }),
   readOnly: false,
   run: async ({ period: wanted, tax, result: given }, ctx) => {
     const { store, meta, env } = ctx;
@@ -260,10 +268,10 @@ export const saveFilingCompletion = defineTool({
     payment: paymentInput.optional(),
   }),
   output: z.object({
-    result: filingResultShape.nullable(),
-    payment: filingPaymentShape.nullable(),
     period: z.string(),
-    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
+    tax: z.enum(TAX_KINDS),
+    result: filingResultShape,
+    payment: paymentShape.nullable(),
   }),
   readOnly: false,
   run: async ({ period: wanted, tax, confirmed, result: givenResult, payment: givenPayment }, ctx) => {
@@ -286,7 +294,8 @@ export const saveFilingCompletion = defineTool({
         effect: `${quarterLabel(wanted)}${TAX_LABELS[tax]}的办理记录回到修改之前。`,
         openTarget: { page: 'filing', period: wanted },
       });
-      return { result: kept, payment: paid };
+      // A result just written is always there.
+      return { result: kept!, payment: paid };
     });
     return {
       text: `记下了${quarterLabel(wanted)}${TAX_LABELS[tax]}的办理结果${saved.payment ? `和 ${saved.payment.on} 缴的 ${saved.payment.amount} 元` : ''}。`,
@@ -301,7 +310,7 @@ export const saveFilingPayment = defineTool({
   description:
     '记下一笔实际的税款缴纳（或退款、抵缴）：payment 写 kind（payment 缴款、refund 退款、credit 抵缴）、on 日期、amount 金额、reference 交易流水号、allocations（每项 period、tax、amount，分到哪个季度哪个税种，合计要等于 amount）、materials（缴款凭证）、note；改已记的写 id。period 是这笔记录归属的季度。只在用户说实际已缴以后用。',
   input: z.object({ period, payment: paymentInput }),
-  output: z.object({ payment: filingPaymentShape }),
+  output: z.object({ payment: paymentShape }),
   readOnly: false,
   run: async ({ period: owner, payment: given }, ctx) => {
     const { store, meta, env } = ctx;
@@ -333,11 +342,7 @@ export const saveFilingMaterials = defineTool({
   description:
     '把工作区里核对过的申报表、受理回执、缴款凭证关联到一个税种的申报结果上：materials 每项写 path（压缩包里的写 entry）和 kinds（return 申报表、receipt 受理回执、payment 缴款凭证）；空列表解除关联，原件保留。',
   input: z.object({ period, tax: z.enum(TAX_KINDS), materials: z.array(material).max(50) }),
-  output: z.object({
-    period: z.string(),
-    tax: z.enum(['vat', 'statements', 'eit', 'stamp']),
-    materials: z.array(filingMaterialShape),
-  }),
+  output: z.object({ period: z.string(), tax: z.enum(TAX_KINDS), materials: z.array(filingMaterialShape) }),
   readOnly: false,
   run: async ({ period: wanted, tax, materials }, ctx) => {
     await checkMaterials(ctx, materials);
@@ -372,7 +377,7 @@ export const removeFilingPayment = defineTool({
   title: '撤回缴款记录',
   description: '撤回本地记下的一笔税款缴纳记录，税局的记录不变。id 写那笔缴款记录的编号，period 写它归属的季度。',
   input: z.object({ period, id: z.string().trim().min(1) }),
-  output: z.object({ id: z.string(), removed: z.boolean() }),
+  output: z.object({ id: z.string(), removed: z.literal(true) }),
   readOnly: false,
   destructive: true,
   run: async ({ period: owner, id }, { store, meta }) => {
@@ -403,7 +408,7 @@ export const removeFilingPayment = defineTool({
     });
     return {
       text: `撤回了 ${removed.on} 这笔 ${removed.amount} 元的本地缴款记录，税局的记录不变。`,
-      data: { id, removed: true },
+      data: { id, removed: true as const },
     };
   },
 });

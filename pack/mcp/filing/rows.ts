@@ -17,8 +17,10 @@ import { amountAfter, DUE_LABEL, type FoundFile, foundMaterials, pdfTextOf } fro
 // Each tax's filing result as the pages show it, worked out from the saved result, payments and materials.
 
 export const FILED_VERIFICATIONS_FILE = 'filed-verifications.json';
+/** A filed figure as typed: a number, a yuan text, blank, or the two slots of a paired line. */
+export type FiledValue = string | number | null | (string | number | null)[];
 export type FiledVerification = {
-  values: Record<string, Record<string, unknown>>;
+  values: Record<string, Record<string, FiledValue>>;
   source: { kind: 'portal' | 'material'; path?: string; entry?: string | null; note: string };
   ready: boolean;
   savedAt: string;
@@ -57,7 +59,7 @@ function resultRow(
   const recordedFen = actual.reduce((sum, payment) => sum + payment.allocatedFen, 0);
   // A result marked paid before payments were recorded counts as paid in full.
   const paidFen = recordedFen === 0 && result?.paidOn && dueFen !== null ? dueFen : recordedFen;
-  let paymentState: string;
+  let paymentState: 'none' | 'review' | 'unknown' | 'paid' | 'partial' | 'due';
   if (tax === 'statements' || notRequired || (dueFen === 0 && result?.zeroConfirmed)) paymentState = 'none';
   else if (touching.some((payment) => payment.kind !== 'payment')) paymentState = 'review';
   else if (dueFen === null) paymentState = 'unknown';
@@ -145,7 +147,10 @@ export async function filingResults(store: Store, env: ServerEnv, period: string
     );
   const rows = rowsOf(period, found.files);
   const record = filings[period] ?? {};
-  const relatedPending: Record<string, unknown>[] = [];
+  const relatedPending: ({ period: string; title: string } & Omit<
+    ReturnType<typeof summary>,
+    'filingsComplete' | 'fullComplete'
+  >)[] = [];
   for (let back = 1; back <= 4; back += 1) {
     const earlier = shiftQuarter(period, -back);
     if (!filings[earlier] || filings[earlier].confirmed) continue;
@@ -206,10 +211,10 @@ export async function foundTaxes(env: ServerEnv, period: string) {
             on: vouchers
               .map((file) => file.on)
               .sort()
-              .at(-1),
+              .at(-1)!,
           }
         : dueFen === 0
-          ? { none: true }
+          ? { none: true as const }
           : null,
       materials: shown.map((file) => ({ path: file.path, entry: file.entry, label: file.name })),
       moreCount: files.length - shown.length,

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { Store, StoreTx } from '../books/store.ts';
-import { filingScopeShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -12,21 +11,27 @@ import { period } from '../protocol/schemas.ts';
 
 export const FILING_SCOPE_FILE = 'filing-scope.json';
 
-type VatStatus = 'unknown' | 'small-scale' | 'general';
-type Standard = 'unknown' | 'small-enterprise' | 'other';
-type ScopeRecord = { vatStatus: VatStatus; accountingStandard: Standard; confirmedAt: string };
-type Status = 'supported' | 'unconfirmed' | 'unsupported';
-
-export type FilingScope = {
-  period: string;
-  status: Status;
-  basisKey: string;
-  vatStatus: VatStatus;
-  accountingStandard: Standard;
-  missingPeriods: string[];
-  unsupportedPeriods: string[];
-  message: string;
+const vatStatus = z.enum(['unknown', 'small-scale', 'general']);
+const accountingStandard = z.enum(['unknown', 'small-enterprise', 'other']);
+const status = z.enum(['supported', 'unconfirmed', 'unsupported']);
+type ScopeRecord = {
+  vatStatus: z.infer<typeof vatStatus>;
+  accountingStandard: z.infer<typeof accountingStandard>;
+  confirmedAt: string;
 };
+type Status = z.infer<typeof status>;
+
+const filingScopeAnswer = z.object({
+  period: z.string(),
+  status,
+  basisKey: z.string(),
+  vatStatus,
+  accountingStandard,
+  missingPeriods: z.array(z.string()),
+  unsupportedPeriods: z.array(z.string()),
+  message: z.string(),
+});
+export type FilingScope = z.infer<typeof filingScopeAnswer>;
 
 const statusOf = (record: ScopeRecord | undefined): Status =>
   !record || record.vatStatus === 'unknown' || record.accountingStandard === 'unknown'
@@ -82,7 +87,7 @@ export const getFilingScope = defineTool({
   description:
     '看一个季度能不能由工作台计算财报和申报数：只算小规模纳税人＋小企业会计准则。missingPeriods 是本年还没核实的季度，basisKey 保存时原样带回。只读。',
   input: z.object({ period }),
-  output: filingScopeShape,
+  output: filingScopeAnswer,
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
     const scope = await filingScope(store, wanted);
@@ -98,11 +103,11 @@ export const saveFilingScope = defineTool({
   input: z.object({
     period,
     expectedKey: z.string().min(1),
-    vatStatus: z.enum(['unknown', 'small-scale', 'general']),
-    accountingStandard: z.enum(['unknown', 'small-enterprise', 'other']),
+    vatStatus,
+    accountingStandard,
     confirmed: z.boolean().optional(),
   }),
-  output: filingScopeShape,
+  output: filingScopeAnswer,
   readOnly: false,
   run: async ({ period: wanted, expectedKey, vatStatus, accountingStandard, confirmed }, { store, meta }) => {
     if (confirmed !== true) refuse('要用户确认以后才能保存计算范围。');

@@ -4,7 +4,6 @@ import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, ty
 import { inMonths } from '../books/periods.ts';
 import { figure, groupedBy } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
-import { addedShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../lib/time.ts';
@@ -22,7 +21,15 @@ const INTEREST = /利息|结息/;
 export const WITHDRAWN_FILE = 'bank-withdrawn.json';
 
 type Kind = 'fee' | 'interest';
-type Added = { kind: 'bank-fee' | 'interest'; id: string; bankEntryId: string; date: string; amount: string };
+/** A record booked from a bank row: the expense of a fee or the income of interest. */
+const bookedShape = z.object({
+  kind: z.enum(['bank-fee', 'interest']),
+  id: z.string(),
+  bankEntryId: z.string(),
+  date: z.string(),
+  amount: z.string(),
+});
+type Added = z.infer<typeof bookedShape>;
 
 export const feeId = (row: { id: string }) => `fee-${row.id}`;
 export const interestId = (row: { id: string }) => `interest-${row.id}`;
@@ -131,7 +138,7 @@ export const settleFiling = defineTool({
   description:
     '把一个季度银行流水里确定无疑、又没有任何记录对应的银行手续费和存款利息记进账里，答复 data.added。再次调用不会重复记；用户撤掉过的流水不再自动记；每一笔都能从最近操作里撤销。超出计算范围的季度答复错误并带 data.scope。',
   input: z.object({ period }),
-  output: z.object({ period: z.string(), added: z.array(addedShape) }),
+  output: z.object({ period: z.string(), added: z.array(bookedShape) }),
   readOnly: false,
   run: async ({ period: wanted }, { store, meta }) => {
     await requireScope(store, wanted);
@@ -173,7 +180,7 @@ export const recordBankEntries = defineTool({
       .min(1)
       .max(50),
   }),
-  output: z.object({ added: z.array(addedShape) }),
+  output: z.object({ added: z.array(bookedShape) }),
   readOnly: false,
   run: async ({ entries }, { store, meta }) => {
     const added = await store.update(async (tx) => {
@@ -213,7 +220,7 @@ export const removeBankEntry = defineTool({
   description:
     '撤掉系统照银行流水记的一笔银行费用或利息：id 写流水行的编号。撤掉以后这一行回到流水上没记的状态，以后也不再自动记。',
   input: z.object({ id: z.string().trim().min(1) }),
-  output: z.object({ id: z.string(), removed: z.boolean() }),
+  output: z.object({ id: z.string(), removed: z.literal(true) }),
   readOnly: false,
   destructive: true,
   run: async ({ id }, { store, meta }) => {
@@ -244,7 +251,7 @@ export const removeBankEntry = defineTool({
     });
     return {
       text: `撤掉了：${removed.date} ${removed.amount} 元不算银行费用或利息，以后也不再自动记。`,
-      data: { id, removed: true },
+      data: { id, removed: true as const },
     };
   },
 });

@@ -15,6 +15,39 @@ import { taxQuarterOf } from '../quarter/figures.ts';
 type BatchItem = { id: string; before: Income; after: string };
 type Batch = { batchId: string; period: string; at: string; items: BatchItem[]; undoneAt?: string };
 
+const settlementRow = z.object({
+  id: z.string(),
+  expected: z.string(),
+  evidenceExpected: z.string(),
+  record: z.object({
+    id: z.string(),
+    date: z.string(),
+    counterparty: z.string(),
+    title: z.string(),
+    total: z.string(),
+    contract: z.string().nullable(),
+  }),
+  business: z.object({ status: z.enum(['pending', 'confirmed']) }),
+  servicePeriod: z.union([
+    z.object({ value: z.string(), label: z.string(), source: z.string() }),
+    z.object({ value: z.null(), label: z.literal(''), source: z.literal('') }),
+  ]),
+  materials: z.array(z.object({ path: z.string(), sha256: z.string(), role: z.string(), missing: z.boolean() })),
+  materialState: z.enum(['none', 'single', 'ambiguous']),
+  recommendedMaterial: z.null(),
+});
+const settlementReviewAnswer = z.object({
+  rows: z.array(settlementRow),
+  batches: z.array(z.object({ batchId: z.string(), at: z.string(), ids: z.array(z.string()), canUndo: z.boolean() })),
+  missingIds: z.array(z.string()),
+});
+const confirmResult = z.object({
+  id: z.string(),
+  ok: z.boolean(),
+  error: z.string().nullable(),
+  materialMissing: z.boolean(),
+});
+
 const readBatches = (source: Store | StoreTx) => source.readJson<Batch[]>(SETTLEMENT_BATCHES_FILE, []);
 const quarterIncome = async (source: Store | StoreTx, wanted: string) =>
   (await source.readLines<Income>(INCOME_FILE)).filter(
@@ -27,7 +60,7 @@ const quarterIncome = async (source: Store | StoreTx, wanted: string) =>
 async function rowsOf(source: Store | StoreTx, workspace: string, wanted: string, ids?: string[]) {
   const income = await quarterIncome(source, wanted);
   const shown = ids ? income.filter((item) => ids.includes(item.id)) : income;
-  const rows = [];
+  const rows: z.input<typeof settlementRow>[] = [];
   for (const item of shown) {
     const version = recordVersion(item);
     const material = item.settlement?.material;
@@ -75,33 +108,7 @@ export const readIncomeSettlementReview = defineTool({
   description:
     '列出一个季度的销售收入和它们的结算确认情况（有没有确认结算、用哪份结算单或验收单证明），以及已确认的批次能不能撤回。ids 只看其中几笔。只读。',
   input: z.object({ period, ids: z.array(z.string().min(1)).max(500).optional() }),
-  output: z.object({
-    rows: z.array(
-      z.object({
-        id: z.string(),
-        expected: z.string(),
-        evidenceExpected: z.string(),
-        record: z.object({
-          id: z.string(),
-          date: z.string(),
-          counterparty: z.string(),
-          title: z.string(),
-          total: z.string(),
-          contract: z.string().nullable(),
-        }),
-        business: z.object({ status: z.string() }),
-        servicePeriod: z.union([
-          z.object({ value: z.string(), label: z.string(), source: z.string() }),
-          z.object({ value: z.null(), label: z.string(), source: z.string() }),
-        ]),
-        materials: z.array(z.object({ missing: z.boolean(), path: z.string(), sha256: z.string(), role: z.string() })),
-        materialState: z.string(),
-        recommendedMaterial: z.null(),
-      }),
-    ),
-    batches: z.array(z.object({ batchId: z.string(), at: z.string(), ids: z.array(z.string()), canUndo: z.boolean() })),
-    missingIds: z.array(z.string()),
-  }),
+  output: settlementReviewAnswer,
   readOnly: true,
   run: async ({ period: wanted, ids }, { store, env }) => {
     const data = await rowsOf(store, env.workspace, wanted, ids);
@@ -134,7 +141,7 @@ export const confirmIncomeSettlementReview = defineTool({
   }),
   output: z.object({
     batchId: z.string().nullable(),
-    results: z.array(z.object({ id: z.string(), ok: z.boolean(), error: z.null(), materialMissing: z.boolean() })),
+    results: z.array(confirmResult),
   }),
   readOnly: false,
   run: async ({ period: wanted, items, confirmation }, { store, env, meta }) => {
@@ -152,7 +159,7 @@ export const confirmIncomeSettlementReview = defineTool({
       const income = new Map((await quarterIncome(tx, wanted)).map((item) => [item.id, item]));
       const changes = new Changes(tx);
       const done: BatchItem[] = [];
-      const out = [];
+      const out: z.infer<typeof confirmResult>[] = [];
       const on = env.today();
       for (const item of items) {
         const record = income.get(item.id);
@@ -220,7 +227,7 @@ export const undoIncomeSettlementReview = defineTool({
     '撤回一批收入的结算确认，batchId 照 read_income_settlement_review 给的写；之后又改过的收入不能撤回。只在用户说了以后用。',
   input: z.object({ period, batchId: z.string().trim().min(1) }),
   output: z.object({
-    results: z.array(z.object({ id: z.string(), ok: z.boolean(), error: z.null() })),
+    results: z.array(z.object({ id: z.string(), ok: z.literal(true), error: z.null() })),
     summary: z.object({ undone: z.number() }),
   }),
   readOnly: false,
@@ -245,7 +252,7 @@ export const undoIncomeSettlementReview = defineTool({
         effect: '这批收入的结算确认回到撤回之前。',
         openTarget: { page: 'filing', period: wanted, view: 'evidence' },
       });
-      return batch.items.map((item) => ({ id: item.id, ok: true, error: null }));
+      return batch.items.map((item) => ({ id: item.id, ok: true as const, error: null }));
     });
     return {
       text: `撤回了 ${results.length} 笔收入的结算确认。`,

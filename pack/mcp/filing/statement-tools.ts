@@ -60,6 +60,124 @@ function diagnosisOf(gapFen: number, pendingCash: number) {
   return { gapFen, summary: `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}` };
 }
 
+const cashFlowLine = { line: z.string(), label: z.string(), quarterFen: z.number(), ytdFen: z.number() };
+// Totals are worked out from other lines; every other line lists the bank rows it takes.
+const cashFlowRow = z.discriminatedUnion('total', [
+  z.object({ ...cashFlowLine, total: z.literal(true) }),
+  z.object({
+    ...cashFlowLine,
+    total: z.literal(false),
+    detail: z.object({
+      note: z.string(),
+      entries: z.array(
+        z.object({
+          date: z.string(),
+          title: z.string(),
+          note: z.string(),
+          quarterFen: z.number(),
+          ytdFen: z.number(),
+          path: z.string().optional(),
+        }),
+      ),
+      sumFen: z.number(),
+      expectedFen: z.number(),
+      ytdSumFen: z.number(),
+      ytdExpectedFen: z.number(),
+      sources: z.array(z.object({ path: z.string() })),
+    }),
+  }),
+]);
+const cashFlowAnswer = z.object({
+  ready: z.boolean(),
+  basisKey: z.string(),
+  staleReview: z.boolean(),
+  changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
+  coverage: z.object({
+    from: z.string(),
+    to: z.string(),
+    scopeConfirmed: z.boolean(),
+    accounts: z.array(
+      z.object({
+        id: z.string(),
+        bank: z.string(),
+        openingFen: z.number(),
+        closingFen: z.number(),
+        files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
+      }),
+    ),
+  }),
+  issues: z.array(
+    z.discriminatedUnion('id', [
+      z.object({ id: z.literal('cash-coverage-start'), title: z.string(), path: z.string().optional() }),
+      z.object({ id: z.literal('cash-coverage-end'), title: z.string() }),
+      z.object({
+        id: z.literal('cash-payment-unmatched'),
+        title: z.string(),
+        date: z.string(),
+        fen: z.number(),
+        path: z.string().optional(),
+        transactionId: z.string(),
+      }),
+    ]),
+  ),
+  transactions: z.array(
+    z.object({
+      id: z.string(),
+      date: z.string(),
+      text: z.string(),
+      party: z.string(),
+      fen: z.number(),
+      path: z.string().nullable(),
+      confirmed: z.boolean(),
+      // 0 for a row of no amount, which goes on no line.
+      line: z.number().nullable(),
+      why: z.string(),
+      by: z.enum(['user', 'rule']).nullable(),
+    }),
+  ),
+  rows: z.array(cashFlowRow),
+  closingFen: z.number(),
+});
+const reportFileShape = z.object({
+  path: z.string(),
+  name: z.string(),
+  basisKey: z.string(),
+  current: z.boolean(),
+  sha256: z.string(),
+});
+const statementLine = {
+  line: z.string(),
+  column: z.string().nullable(),
+  field: z.string(),
+  label: z.string(),
+  fen: z.number().nullable(),
+  detail: lineDetailShape.optional(),
+};
+const financialReportAnswer = z.object({
+  period: z.object({ period: z.string(), label: z.string() }),
+  ready: z.boolean(),
+  basisKey: z.string(),
+  requiredSheets: z.array(z.enum(['bs', 'pl', 'cf'])),
+  reportScope: z.discriminatedUnion('confirmed', [
+    z.object({ confirmed: z.literal(true), note: z.string(), at: z.string() }),
+    z.object({ confirmed: z.literal(false) }),
+  ]),
+  template: z.object({ status: z.literal('builtin') }),
+  company: z.object({ name: z.string() }),
+  issues: z.array(z.string()),
+  checks: z.array(z.object({ id: z.string(), ok: z.boolean(), label: z.string(), detail: z.string() })),
+  balanced: z.boolean(),
+  diagnosis: z.object({ gapFen: z.number(), summary: z.string() }).nullable(),
+  incentives: z.object({ approved: z.boolean(), status: z.enum(['adopt', 'defer']).nullable() }).optional(),
+  cashFlow: cashFlowAnswer,
+  statements: z.object({
+    pl: z.array(z.object({ ...statementLine, quarterFen: z.number().nullable() })),
+    bs: z.array(z.object({ ...statementLine, startFen: z.number().nullable().optional() })),
+    cf: z.array(cashFlowRow),
+  }),
+  lastExport: reportFileShape.optional(),
+});
+
 /** The report of a quarter as the filing page and the statements download check it. */
 export async function reportOf(ctx: ToolContext, wanted: string) {
   const { store, env } = ctx;
@@ -133,7 +251,7 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
       ready: checks.every((check) => check.ok),
       basisKey,
       requiredSheets,
-      reportScope: { confirmed: Boolean(scope), ...(scope ? { note: scope.note, at: scope.at } : {}) },
+      reportScope: scope ? { confirmed: true as const, note: scope.note, at: scope.at } : { confirmed: false as const },
       template,
       company: { name: company?.name ?? '' },
       issues: issues.map((issue) => issue.title),
@@ -165,165 +283,7 @@ export const prepareFinancialReport = defineTool({
   description:
     '按账上的收入、支出、工资、往来和银行流水编出一个季度的利润表、资产负债表和现金流量表，逐项检查能不能报送（报送表种、现金流核对、优惠核准），并说最近一次生成的上传文件还是不是按现在的账生成的。只读。',
   input: z.object({ period }),
-  output: z.object({
-    lastExport: z
-      .object({ path: z.string(), name: z.string(), basisKey: z.string(), current: z.boolean(), sha256: z.string() })
-      .optional(),
-    cashFlow: z.object({
-      ready: z.boolean(),
-      basisKey: z.string(),
-      staleReview: z.boolean(),
-      changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
-      coverage: z.object({
-        from: z.string(),
-        to: z.string(),
-        scopeConfirmed: z.boolean(),
-        accounts: z.array(
-          z.object({
-            id: z.string(),
-            bank: z.string(),
-            openingFen: z.number(),
-            closingFen: z.number(),
-            files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
-          }),
-        ),
-      }),
-      issues: z.array(
-        z.object({
-          id: z.string(),
-          title: z.string(),
-          date: z.string().optional(),
-          fen: z.number().optional(),
-          path: z.string().optional(),
-          transactionId: z.string().optional(),
-        }),
-      ),
-      transactions: z.array(
-        z.object({
-          id: z.string(),
-          date: z.string(),
-          text: z.string(),
-          party: z.string(),
-          fen: z.number(),
-          path: z.string().nullable(),
-          confirmed: z.boolean(),
-          line: z.number().nullable(),
-          why: z.string(),
-          by: z.string().nullable(),
-        }),
-      ),
-      rows: z.array(
-        z.union([
-          z.object({
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-          z.object({
-            detail: z.object({
-              note: z.string(),
-              entries: z.array(
-                z.object({
-                  path: z.string().optional(),
-                  date: z.string(),
-                  title: z.string(),
-                  note: z.string(),
-                  quarterFen: z.number(),
-                  ytdFen: z.number(),
-                }),
-              ),
-              sumFen: z.number(),
-              expectedFen: z.number(),
-              ytdSumFen: z.number(),
-              ytdExpectedFen: z.number(),
-              sources: z.array(z.object({ path: z.string().optional() })),
-            }),
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-        ]),
-      ),
-      closingFen: z.number(),
-    }),
-    statements: z.object({
-      pl: z.array(
-        z.object({
-          quarterFen: z.number().nullable(),
-          line: z.string(),
-          column: z.string().nullable(),
-          field: z.string(),
-          label: z.string(),
-          fen: z.number().nullable(),
-          startFen: z.number().nullable().optional(),
-          detail: lineDetailShape.optional(),
-        }),
-      ),
-      bs: z.array(
-        z.object({
-          line: z.string(),
-          column: z.string().nullable(),
-          field: z.string(),
-          label: z.string(),
-          fen: z.number().nullable(),
-          startFen: z.number().nullable().optional(),
-          detail: lineDetailShape.optional(),
-        }),
-      ),
-      cf: z.array(
-        z.union([
-          z.object({
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-          z.object({
-            detail: z.object({
-              note: z.string(),
-              entries: z.array(
-                z.object({
-                  path: z.string().optional(),
-                  date: z.string(),
-                  title: z.string(),
-                  note: z.string(),
-                  quarterFen: z.number(),
-                  ytdFen: z.number(),
-                }),
-              ),
-              sumFen: z.number(),
-              expectedFen: z.number(),
-              ytdSumFen: z.number(),
-              ytdExpectedFen: z.number(),
-              sources: z.array(z.object({ path: z.string().optional() })),
-            }),
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-        ]),
-      ),
-    }),
-    incentives: z.object({ approved: z.boolean(), status: z.enum(['adopt', 'defer']).nullable() }).optional(),
-    period: z.object({ period: z.string(), label: z.string() }),
-    ready: z.boolean(),
-    basisKey: z.string(),
-    requiredSheets: z.array(z.enum(['pl', 'bs', 'cf'])),
-    reportScope: z.object({ note: z.string().optional(), at: z.string().optional(), confirmed: z.boolean() }),
-    template: z.object({ status: z.literal('builtin') }),
-    company: z.object({ name: z.string() }),
-    issues: z.array(z.string()),
-    checks: z.array(z.object({ id: z.string(), ok: z.boolean(), label: z.string(), detail: z.string() })),
-    balanced: z.boolean(),
-    diagnosis: z.object({ gapFen: z.number(), summary: z.string() }).nullable(),
-  }),
+  output: financialReportAnswer,
   readOnly: true,
   run: async ({ period: wanted }, ctx) => {
     const { data } = await reportOf(ctx, wanted);
@@ -350,165 +310,7 @@ export const saveFinancialReportScope = defineTool({
     sheets: z.array(sheetEnum).min(2).max(3),
     note: z.string().trim().max(200).optional(),
   }),
-  output: z.object({
-    lastExport: z
-      .object({ path: z.string(), name: z.string(), basisKey: z.string(), current: z.boolean(), sha256: z.string() })
-      .optional(),
-    cashFlow: z.object({
-      ready: z.boolean(),
-      basisKey: z.string(),
-      staleReview: z.boolean(),
-      changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
-      coverage: z.object({
-        from: z.string(),
-        to: z.string(),
-        scopeConfirmed: z.boolean(),
-        accounts: z.array(
-          z.object({
-            id: z.string(),
-            bank: z.string(),
-            openingFen: z.number(),
-            closingFen: z.number(),
-            files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
-          }),
-        ),
-      }),
-      issues: z.array(
-        z.object({
-          id: z.string(),
-          title: z.string(),
-          date: z.string().optional(),
-          fen: z.number().optional(),
-          path: z.string().optional(),
-          transactionId: z.string().optional(),
-        }),
-      ),
-      transactions: z.array(
-        z.object({
-          id: z.string(),
-          date: z.string(),
-          text: z.string(),
-          party: z.string(),
-          fen: z.number(),
-          path: z.string().nullable(),
-          confirmed: z.boolean(),
-          line: z.number().nullable(),
-          why: z.string(),
-          by: z.string().nullable(),
-        }),
-      ),
-      rows: z.array(
-        z.union([
-          z.object({
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-          z.object({
-            detail: z.object({
-              note: z.string(),
-              entries: z.array(
-                z.object({
-                  path: z.string().optional(),
-                  date: z.string(),
-                  title: z.string(),
-                  note: z.string(),
-                  quarterFen: z.number(),
-                  ytdFen: z.number(),
-                }),
-              ),
-              sumFen: z.number(),
-              expectedFen: z.number(),
-              ytdSumFen: z.number(),
-              ytdExpectedFen: z.number(),
-              sources: z.array(z.object({ path: z.string().optional() })),
-            }),
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-        ]),
-      ),
-      closingFen: z.number(),
-    }),
-    statements: z.object({
-      pl: z.array(
-        z.object({
-          quarterFen: z.number().nullable(),
-          line: z.string(),
-          column: z.string().nullable(),
-          field: z.string(),
-          label: z.string(),
-          fen: z.number().nullable(),
-          startFen: z.number().nullable().optional(),
-          detail: lineDetailShape.optional(),
-        }),
-      ),
-      bs: z.array(
-        z.object({
-          line: z.string(),
-          column: z.string().nullable(),
-          field: z.string(),
-          label: z.string(),
-          fen: z.number().nullable(),
-          startFen: z.number().nullable().optional(),
-          detail: lineDetailShape.optional(),
-        }),
-      ),
-      cf: z.array(
-        z.union([
-          z.object({
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-          z.object({
-            detail: z.object({
-              note: z.string(),
-              entries: z.array(
-                z.object({
-                  path: z.string().optional(),
-                  date: z.string(),
-                  title: z.string(),
-                  note: z.string(),
-                  quarterFen: z.number(),
-                  ytdFen: z.number(),
-                }),
-              ),
-              sumFen: z.number(),
-              expectedFen: z.number(),
-              ytdSumFen: z.number(),
-              ytdExpectedFen: z.number(),
-              sources: z.array(z.object({ path: z.string().optional() })),
-            }),
-            line: z.string(),
-            label: z.string(),
-            quarterFen: z.number(),
-            ytdFen: z.number(),
-            total: z.boolean(),
-          }),
-        ]),
-      ),
-    }),
-    incentives: z.object({ approved: z.boolean(), status: z.enum(['adopt', 'defer']).nullable() }).optional(),
-    period: z.object({ period: z.string(), label: z.string() }),
-    ready: z.boolean(),
-    basisKey: z.string(),
-    requiredSheets: z.array(z.enum(['pl', 'bs', 'cf'])),
-    reportScope: z.object({ note: z.string().optional(), at: z.string().optional(), confirmed: z.boolean() }),
-    template: z.object({ status: z.literal('builtin') }),
-    company: z.object({ name: z.string() }),
-    issues: z.array(z.string()),
-    checks: z.array(z.object({ id: z.string(), ok: z.boolean(), label: z.string(), detail: z.string() })),
-    balanced: z.boolean(),
-    diagnosis: z.object({ gapFen: z.number(), summary: z.string() }).nullable(),
-  }),
+  output: financialReportAnswer,
   readOnly: false,
   run: async ({ period: wanted, expectedKey, confirmed, sheets, note }, ctx) => {
     if (confirmed !== true) refuse('要先由用户确认，再保存报送表种。');
@@ -567,87 +369,7 @@ export const saveCashFlowReview = defineTool({
     .refine((args) => (args.scope ? !args.classifications : Boolean(args.classifications)), {
       message: '要么写 scope 确认现金范围，要么写 classifications 给收付分类，一次只写一种。',
     }),
-  output: z.object({
-    ready: z.boolean(),
-    basisKey: z.string(),
-    staleReview: z.boolean(),
-    changes: z.object({ added: z.array(z.string()), changed: z.array(z.string()), removed: z.array(z.string()) }),
-    coverage: z.object({
-      from: z.string(),
-      to: z.string(),
-      scopeConfirmed: z.boolean(),
-      accounts: z.array(
-        z.object({
-          id: z.string(),
-          bank: z.string(),
-          openingFen: z.number(),
-          closingFen: z.number(),
-          files: z.array(z.object({ account: z.string(), from: z.string(), end: z.string(), path: z.string() })),
-        }),
-      ),
-    }),
-    issues: z.array(
-      z.object({
-        id: z.string(),
-        title: z.string(),
-        date: z.string().optional(),
-        fen: z.number().optional(),
-        path: z.string().optional(),
-        transactionId: z.string().optional(),
-      }),
-    ),
-    transactions: z.array(
-      z.object({
-        id: z.string(),
-        date: z.string(),
-        text: z.string(),
-        party: z.string(),
-        fen: z.number(),
-        path: z.string().nullable(),
-        confirmed: z.boolean(),
-        line: z.number().nullable(),
-        why: z.string(),
-        by: z.string().nullable(),
-      }),
-    ),
-    rows: z.array(
-      z.union([
-        z.object({
-          line: z.string(),
-          label: z.string(),
-          quarterFen: z.number(),
-          ytdFen: z.number(),
-          total: z.boolean(),
-        }),
-        z.object({
-          detail: z.object({
-            note: z.string(),
-            entries: z.array(
-              z.object({
-                path: z.string().optional(),
-                date: z.string(),
-                title: z.string(),
-                note: z.string(),
-                quarterFen: z.number(),
-                ytdFen: z.number(),
-              }),
-            ),
-            sumFen: z.number(),
-            expectedFen: z.number(),
-            ytdSumFen: z.number(),
-            ytdExpectedFen: z.number(),
-            sources: z.array(z.object({ path: z.string().optional() })),
-          }),
-          line: z.string(),
-          label: z.string(),
-          quarterFen: z.number(),
-          ytdFen: z.number(),
-          total: z.boolean(),
-        }),
-      ]),
-    ),
-    closingFen: z.number(),
-  }),
+  output: cashFlowAnswer,
   readOnly: false,
   run: async ({ period: wanted, expectedKey, scope, classifications }, ctx) => {
     const { store, env, meta } = ctx;
@@ -742,13 +464,7 @@ export const exportFinancialReport = defineTool({
       .refine((text) => !/[/\\\0]|^\.+$/.test(text) && !text.includes('..'), '文件名只能是一个名字，不能带路径')
       .optional(),
   }),
-  output: z.object({
-    path: z.string(),
-    name: z.string(),
-    basisKey: z.string(),
-    current: z.boolean(),
-    sha256: z.string(),
-  }),
+  output: reportFileShape.extend({ current: z.literal(true) }),
   readOnly: false,
   run: async ({ period: wanted, expectedKey, confirmed, name }, ctx) => {
     if (confirmed !== true) refuse('要先由用户核准，再生成财报文件。');
@@ -817,12 +533,35 @@ export const exportFinancialReport = defineTool({
     });
     return {
       text: `生成了${quarterLabel(wanted)}的财报上传文件：${record.path}。`,
-      data: { path: record.path, name: record.name, basisKey: record.basisKey, current: true, sha256: record.sha256 },
+      data: {
+        path: record.path,
+        name: record.name,
+        basisKey: record.basisKey,
+        current: true as const,
+        sha256: record.sha256,
+      },
     };
   },
 });
 
 const year = z.number().int().min(FIRST_OPENING_YEAR, `跨年承接从 ${FIRST_OPENING_YEAR} 年起`).max(2100);
+
+const yearOpeningAnswer = z.object({
+  year: z.number(),
+  confirmed: z.boolean(),
+  priorPeriod: z.string(),
+  candidateSource: z.enum(['filed-q4', 'books']),
+  bs: z.object({ assets: z.number(), retained: z.number() }).optional(),
+  lines: z.array(
+    z.object({
+      id: z.string(),
+      line: z.string(),
+      label: z.string(),
+      valueFen: z.number().nullable(),
+      total: z.boolean(),
+    }),
+  ),
+});
 
 async function openingOf(ctx: ToolContext, wanted: number) {
   const { store, env } = ctx;
@@ -844,7 +583,9 @@ async function openingOf(ctx: ToolContext, wanted: number) {
     confirmed: Boolean(saved),
     priorPeriod,
     candidateSource:
-      filings[priorPeriod]?.statements?.status === 'filed' || filings[priorPeriod]?.confirmed ? 'filed-q4' : 'books',
+      filings[priorPeriod]?.statements?.status === 'filed' || filings[priorPeriod]?.confirmed
+        ? ('filed-q4' as const)
+        : ('books' as const),
     ...(bs ? { bs } : {}),
     lines: books
       ? books.forms.bs.lines.map((item) => ({
@@ -864,22 +605,7 @@ export const prepareYearOpening = defineTool({
   description:
     '新的一年开始时，看年初余额能不能承接上年第 4 季度的期末数（资产合计、未分配利润），以及用户有没有确认承接。只读，不改上年的记录。',
   input: z.object({ year }),
-  output: z.object({
-    lines: z.array(
-      z.object({
-        id: z.string(),
-        line: z.string(),
-        label: z.string(),
-        valueFen: z.number().nullable(),
-        total: z.boolean(),
-      }),
-    ),
-    bs: z.object({ assets: z.number(), retained: z.number() }).optional(),
-    year: z.number(),
-    confirmed: z.boolean(),
-    priorPeriod: z.string(),
-    candidateSource: z.string(),
-  }),
+  output: yearOpeningAnswer,
   readOnly: true,
   run: async ({ year: wanted }, ctx) => {
     const data = await openingOf(ctx, wanted);

@@ -4,51 +4,30 @@ import { type CompanyIdentity, readCompany } from '../books/company.ts';
 import { exists } from '../books/files.ts';
 import { CONTRACTS_FILE, type Contract, INCOME_FILE, type Income } from '../books/ledger.ts';
 import type { InvoiceFacts } from '../documents/invoice.ts';
-import { citationItemShape, companyIdentityShape, pendingShape } from '../lib/answer-shapes.ts';
+import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
 import { vatQuarterOf } from '../quarter/figures.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import {
+  AMOUNT_ONLY,
+  BOTH_MATCH,
+  incomeReceiptShape,
+  incomeRecordViewShape,
+  pendingIncomeShape,
+} from './income-shapes.ts';
 import { type ReceiptFacts, readBankReceipts, readIssuedInvoices, type SourceFile } from './sources.ts';
 
-const BOTH_MATCH = '金额和付款方都对上了';
-const AMOUNT_ONLY = '金额对上了，付款方和发票上的客户不一样';
 const NO_COMPANY = { name: '', creditCode: '', foundedOn: '', later: false };
 
 const fen = (text: string | undefined) => (text && isYuan(text) ? yuanToFen(text) : 0);
 const sameParty = (a: string | undefined, b: string | undefined) =>
   Boolean(a && b) && a!.replace(/[()（）\s]/g, '') === b!.replace(/[()（）\s]/g, '');
 
-type Pending = {
-  key: string;
-  kind: 'sale' | 'interest';
-  invoice: {
-    path: string;
-    date: string | null;
-    item: string | null;
-    amount: string | null;
-    tax: string | null;
-    total: string | null;
-    rate: string | null;
-    number: string | null;
-    source: '发票' | null;
-  } | null;
-  receipt: { path: string; date: string | null; amount: string | null; counterparty: string | null } | null;
-  counterparty: string | null;
-  match: string | null;
-  issues: string[];
-  complete: boolean;
-  suggestion: {
-    period: string | null;
-    periodSource: string | null;
-    latest: string | null;
-    lateNote: string | null;
-    contract: { path: string; source: string } | null;
-  };
-  settles: { id: string; date: string; counterparty: string; total: string; period: string } | null;
-};
+type Pending = z.infer<typeof pendingIncomeShape>;
+type RecordView = z.infer<typeof incomeRecordViewShape>;
 
 function rateOf(facts: InvoiceFacts): string | null {
   const amount = fen(facts.amount);
@@ -135,7 +114,7 @@ function pendingItems(
     const receipt = free.find(
       (r) => !used.has(r.path) && fen(r.facts.amount) > 0 && fen(r.facts.amount) === fen(f.total) && !r.facts.interest,
     );
-    let match: string | null = null;
+    let match: Pending['match'] = null;
     if (receipt) {
       used.add(receipt.path);
       match = sameParty(receipt.facts.payer, customer ?? undefined) ? BOTH_MATCH : AMOUNT_ONLY;
@@ -210,7 +189,7 @@ function recordView(
   invoices: SourceFile<InvoiceFacts>[],
   receipts: SourceFile<ReceiptFacts>[],
   missing: Set<string>,
-) {
+): RecordView {
   const [first, ...rest] = item.kind === 'invoice' ? (item.evidence ?? []) : [undefined, ...(item.evidence ?? [])];
   const receipt = item.receipt
     ? item.receipt
@@ -243,7 +222,7 @@ function recordView(
     attachments: [
       ...rest
         .filter((doc) => doc !== undefined)
-        .map((doc) => ({ path: doc.path, sha256: doc.sha256, role: 'other', missing: missing.has(doc.path) })),
+        .map((doc) => ({ path: doc.path, sha256: doc.sha256, role: 'other' as const, missing: missing.has(doc.path) })),
       ...(item.materials ?? []).map((doc) => ({ ...doc, missing: missing.has(doc.path) })),
     ],
     fileMissing: first ? missing.has(first.path) : false,
@@ -282,95 +261,64 @@ function quarterOfPrevious(p: string): string {
   return q === 1 ? `${year - 1}-Q4` : `${year}-Q${q - 1}`;
 }
 
+const listIncomeAnswer = z.object({
+  period: z.string(),
+  company: companyIdentityShape,
+  pending: z.array(pendingIncomeShape),
+  /** Bank interest whose receipt shows no date, so no quarter to list it under. */
+  undatedInterest: z.array(pendingIncomeShape),
+  records: z.array(incomeRecordViewShape),
+  receipts: z.array(incomeReceiptShape),
+  contracts: z.array(z.object({ path: z.string(), name: z.string() })),
+  totals: z.object({
+    amountFen: z.number(),
+    taxFen: z.number(),
+    totalFen: z.number(),
+    receivedFen: z.number(),
+    saleCount: z.number(),
+    invoiceCount: z.number(),
+    unbilledCount: z.number(),
+    unreceivedCount: z.number(),
+    byRate: z.array(
+      z.object({ rate: z.string().nullable(), type: z.enum(['unbilled', 'special', 'normal']), count: z.number() }),
+    ),
+  }),
+  vatGuard: z.object({
+    belowLimit: z.boolean(),
+    headroomFen: z.number(),
+    effectiveHeadroomFen: z.number(),
+    recurringExpectedFen: z.number(),
+    willBreachWithRecurring: z.boolean(),
+    overFen: z.number(),
+    billedSalesFen: z.number(),
+    unreceivedPrebilledCount: z.number(),
+  }),
+  /** Invoices recorded in a quarter later than the one they were issued in. */
+  checks: z.array(
+    z.object({
+      id: z.string(),
+      title: z.string(),
+      period: z.string(),
+      issuedIn: z.string(),
+      date: z.string(),
+      total: z.string(),
+      path: z.string().nullable(),
+      sha256: z.string().nullable(),
+    }),
+  ),
+  problems: z.array(z.string()),
+  earlier: z.null(),
+  otherPending: z.array(z.object({ period: z.string(), count: z.number() })),
+  citations: z.object({ 'vat.invoice-first': citationItemShape.nullable() }),
+});
+
 export const listIncome = defineTool({
   name: 'list_income',
   title: '看收入',
   description:
     '看一个季度的收入：待记入的开出发票和收款回单（invoices/issued/、bank/ 里找到、还没记入的）、已记入和不计入的收入、合计、离 30 万免税线的余量、记在开票以后季度的收入。period 写 YYYY-Qn。只读。',
   input: z.object({ period }),
-  output: z.object({
-    period: z.string(),
-    company: companyIdentityShape,
-    pending: z.array(pendingShape),
-    undatedInterest: z.array(pendingShape),
-    records: z.array(
-      z.object({
-        id: z.string(),
-        kind: z.string(),
-        status: z.enum(['confirmed', 'excluded']),
-        type: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']).nullable(),
-        counterparty: z.string(),
-        item: z.string(),
-        title: z.string(),
-        amount: z.string(),
-        tax: z.string(),
-        total: z.string(),
-        rate: z.string(),
-        date: z.string(),
-        period: z.string(),
-        servicePeriod: z.string().nullable(),
-        invoiceNumber: z.string().nullable(),
-        invoice: z.object({ path: z.string(), date: z.string() }).nullable(),
-        receipt: z.object({ path: z.string().nullable(), date: z.string() }).nullable(),
-        unbilled: z.boolean(),
-        billedInPeriod: z.string().nullable(),
-        attachments: z.array(
-          z.object({ path: z.string(), sha256: z.string(), role: z.string(), missing: z.boolean() }),
-        ),
-        fileMissing: z.boolean(),
-        person: z.string().nullable(),
-        note: z.string().nullable(),
-        returned: z.object({ on: z.string(), via: z.string() }).nullable(),
-        reason: z.null(),
-      }),
-    ),
-    receipts: z.array(
-      z.object({
-        path: z.string(),
-        date: z.string().nullable(),
-        amount: z.string().nullable(),
-        counterparty: z.string().nullable(),
-      }),
-    ),
-    contracts: z.array(z.object({ path: z.string(), name: z.string() })),
-    totals: z.object({
-      amountFen: z.number(),
-      taxFen: z.number(),
-      totalFen: z.number(),
-      receivedFen: z.number(),
-      saleCount: z.number(),
-      invoiceCount: z.number(),
-      unbilledCount: z.number(),
-      unreceivedCount: z.number(),
-      byRate: z.array(z.object({ rate: z.string().nullable(), type: z.string(), count: z.number() })),
-    }),
-    vatGuard: z.object({
-      belowLimit: z.boolean(),
-      headroomFen: z.number(),
-      effectiveHeadroomFen: z.number(),
-      recurringExpectedFen: z.number(),
-      willBreachWithRecurring: z.boolean(),
-      overFen: z.number(),
-      billedSalesFen: z.number(),
-      unreceivedPrebilledCount: z.number(),
-    }),
-    checks: z.array(
-      z.object({
-        id: z.string(),
-        title: z.string(),
-        period: z.string(),
-        issuedIn: z.string(),
-        date: z.string(),
-        total: z.string(),
-        path: z.string().nullable(),
-        sha256: z.string().nullable(),
-      }),
-    ),
-    problems: z.array(z.string()),
-    earlier: z.null(),
-    otherPending: z.array(z.object({ period: z.string(), count: z.number() })),
-    citations: z.object({ 'vat.invoice-first': citationItemShape }),
-  }),
+  output: listIncomeAnswer,
   readOnly: true,
   run: async ({ period: forPeriod }, { store, env }) => {
     const [stored, contracts, company, invoices, receipts, rules, citations] = await Promise.all([
@@ -400,7 +348,7 @@ export const listIncome = defineTool({
     const records = quarter.map((item) => recordView(item, invoices, receipts, missing));
     const sales = quarter.filter((item) => item.status === 'confirmed' && item.kind !== 'interest');
     const sum = (list: Income[], pick: (item: Income) => string) => list.reduce((s, item) => s + fen(pick(item)), 0);
-    const byRate = new Map<string, { rate: string | null; type: string; count: number }>();
+    const byRate = new Map<string, { rate: string | null; type: 'unbilled' | 'special' | 'normal'; count: number }>();
     for (const sale of sales) {
       const type = sale.kind === 'unbilled' ? 'unbilled' : fen(sale.tax) > 0 ? 'special' : 'normal';
       const rate = sale.rate || null;

@@ -23,6 +23,7 @@ import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, typedYuan, yuan } from '../protocol/schemas.ts';
+import { excludeTypeShape } from './income-shapes.ts';
 import { type ReceiptFacts, receiptFacts } from './sources.ts';
 
 type Read<F> = { ref: FileRef; facts: F };
@@ -300,15 +301,11 @@ export const excludeIncome = defineTool({
   input: z.strictObject({
     invoice: documentPath.optional(),
     receipt: documentPath.optional(),
-    type: z.enum(['personal-loan', 'capital', 'refund', 'void', 'red-letter', 'other']),
+    type: excludeTypeShape,
     note: z.string().trim().max(200).optional(),
     person: z.string().trim().max(30).optional(),
   }),
-  output: z.object({
-    id: z.string(),
-    period: z.string(),
-    type: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']),
-  }),
+  output: z.object({ id: z.string(), period: z.string(), type: excludeTypeShape }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
     if (Boolean(args.invoice) === Boolean(args.receipt)) refuse('写一份文件：开出的发票写 invoice，到账写 receipt。');
@@ -393,7 +390,7 @@ export const markIncomeReturned = defineTool({
   description:
     '标为“个人转入，以后要还”的一笔，公司已经还给这个人了：id 写那笔的编号，on 写还款日期。只在用户确认以后用。',
   input: z.strictObject({ id: z.string().trim().min(1, '要写记录编号'), on: day }),
-  output: z.object({ id: z.string(), returned: z.object({ on: z.string(), via: z.string() }).optional() }),
+  output: z.object({ id: z.string(), returned: z.object({ on: z.string(), via: z.literal('bank') }) }),
   readOnly: false,
   run: async ({ id, on }, { store, env, meta }) => {
     if (on > env.today()) refuse(`还款日期 ${on} 还没到，不能记成已经还了。`);
@@ -412,7 +409,7 @@ export const markIncomeReturned = defineTool({
         note: '个人转入已还',
       };
       await changes.put(LOANS_FILE, loan);
-      const next: Income = { ...found, returned: { on, via: 'bank' } };
+      const next = { ...found, returned: { on, via: 'bank' as const } } satisfies Income;
       await changes.put(INCOME_FILE, next);
       await recordAction(changes, meta, {
         tool: 'mark_income_returned',

@@ -10,7 +10,6 @@ import {
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { type SheetColumn, type SheetData, writeXlsx } from '../documents/sheets.ts';
-import { ratesShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -30,6 +29,7 @@ import {
   templateOf,
   totalsOf,
 } from './payroll.ts';
+import { payrollEmployeeShape, payrollItemShape, payrollRatesShape, payrollTotalsShape } from './payroll-shapes.ts';
 
 const ROLE_LABELS = {
   founder: '老板/法人',
@@ -38,7 +38,7 @@ const ROLE_LABELS = {
   contractor: '兼职/劳务报酬',
 };
 const PAYROLL_TEXT = /工资|薪|社保|社会保险|公积金|个税|个人所得税/;
-const BANK_KINDS: [RegExp, string, string][] = [
+const BANK_KINDS: [RegExp, 'hf' | 'si' | 'iit' | 'wages', string][] = [
   [/公积金/, 'hf', '住房公积金'],
   [/社保|社会保险/, 'si', '社会保险费'],
   [/个税|个人所得税/, 'iit', '个人所得税'],
@@ -114,158 +114,52 @@ function employeeView(person: Employee) {
   };
 }
 
+const payrollOverviewAnswer = z.object({
+  month: z.string(),
+  employees: z.array(payrollEmployeeShape),
+  /** The month's saved run; null while the month is not accrued, and then the draft figures are set. */
+  currentRun: z
+    .object({
+      month: z.string(),
+      items: z.array(payrollItemShape),
+      totals: payrollTotalsShape,
+      zeroDeclared: z.boolean(),
+      salaryPaidOn: z.string(),
+      siPaidOn: z.string(),
+      hfPaidOn: z.string(),
+      iitFiledOn: z.string(),
+      iitPaidOn: z.string(),
+    })
+    .nullable(),
+  draftItems: z.array(payrollItemShape),
+  draftTotals: payrollTotalsShape.nullable(),
+  config: z.object({ cityPreset: z.string(), rates: payrollRatesShape }),
+  cityTemplates: z.array(z.object({ id: z.string(), label: z.string() })),
+  annualSummary: z.object({
+    taxableWagesFen: z.number(),
+    welfareCap14PctFen: z.number(),
+    disabilityLevyExempt: z.boolean(),
+  }),
+  /** Payroll-looking bank debits not yet tied to a month. */
+  historicalBankCandidates: z.array(
+    z.object({
+      date: z.string(),
+      fen: z.number(),
+      kind: z.enum(['hf', 'si', 'iit', 'wages']),
+      kindLabel: z.string(),
+      memo: z.string(),
+    }),
+  ),
+  yearRuns: z.array(z.object({ month: z.string(), zeroDeclared: z.boolean() })),
+});
+
 export const readPayrollOverview = defineTool({
   name: 'read_payroll_overview',
   title: '看薪酬和五险一金',
   description:
     '看一个月的薪酬：名册上的人、每人的应发、个人和单位的五险一金、累计预扣的个税、实发和公司人工成本，本月是否已计提或零申报，以及这一年的汇总。金额都是分。只读。',
   input: z.object({ year: z.number().int().min(2000).max(2100).optional(), month: month.optional() }),
-  output: z.object({
-    month: z.string(),
-    employees: z.array(
-      z.object({
-        id: z.string(),
-        name: z.string(),
-        role: z.enum(['founder', 'retiree', 'fulltime', 'contractor']),
-        plLine: z.enum(['admin', 'cost', 'selling']),
-        isRd: z.boolean(),
-        defaultGrossFen: z.number(),
-        siEnrolled: z.boolean(),
-        hfEnrolled: z.boolean(),
-        siBaseFen: z.number(),
-        hfBaseFen: z.number(),
-        housingFundPct: z.number().nullable(),
-        specialDeductionMonthlyFen: z.number(),
-        firstTimeWageInYear: z.boolean(),
-        status: z.enum(['active', 'left']),
-      }),
-    ),
-    currentRun: z
-      .object({
-        month: z.string(),
-        items: z.array(
-          z.object({
-            bonusComparison: z
-              .object({
-                separateFen: z.number(),
-                combinedFen: z.number(),
-                recommended: z.string(),
-                savingsFen: z.number(),
-              })
-              .optional(),
-            employeeId: z.string(),
-            name: z.string(),
-            role: z.enum(['founder', 'retiree', 'fulltime', 'contractor']),
-            plLine: z.enum(['admin', 'cost', 'selling']),
-            grossWageFen: z.number(),
-            annualBonusFen: z.number(),
-            bonusTaxMethod: z.enum(['separate', 'combined']),
-            bonusIitFen: z.number(),
-            empPensionFen: z.number(),
-            empMedicalFen: z.number(),
-            empUnemploymentFen: z.number(),
-            empSiTotalFen: z.number(),
-            empHfFen: z.number(),
-            effectiveHfPct: z.number(),
-            iitFen: z.number(),
-            netPayFen: z.number(),
-            cumTaxableFen: z.number(),
-            cumStdDeductionFen: z.number(),
-            cumMonths: z.number(),
-            firstTimeWageInYear: z.boolean(),
-            specialDeductionFen: z.number(),
-            companyCostFen: z.number(),
-            erPensionFen: z.number(),
-            erMedicalFen: z.number(),
-            erUnemploymentFen: z.number(),
-            erInjuryFen: z.number(),
-            erHfFen: z.number(),
-            siBaseFen: z.number(),
-            hfBaseFen: z.number(),
-            requiresInvoice: z.boolean(),
-          }),
-        ),
-        totals: z.object({
-          erSiTotalFen: z.number(),
-          empSiTotalFen: z.number(),
-          erHfTotalFen: z.number(),
-          empHfTotalFen: z.number(),
-          siTotalFen: z.number(),
-          hfTotalFen: z.number(),
-          iitTotalFen: z.number(),
-          netPayTotalFen: z.number(),
-          companyCostTotalFen: z.number(),
-        }),
-        zeroDeclared: z.boolean(),
-        salaryPaidOn: z.string(),
-        siPaidOn: z.string(),
-        hfPaidOn: z.string(),
-        iitFiledOn: z.string(),
-        iitPaidOn: z.string(),
-      })
-      .nullable(),
-    draftItems: z.array(
-      z.object({
-        bonusComparison: z
-          .object({ separateFen: z.number(), combinedFen: z.number(), recommended: z.string(), savingsFen: z.number() })
-          .optional(),
-        employeeId: z.string(),
-        name: z.string(),
-        role: z.enum(['founder', 'retiree', 'fulltime', 'contractor']),
-        plLine: z.enum(['admin', 'cost', 'selling']),
-        grossWageFen: z.number(),
-        annualBonusFen: z.number(),
-        bonusTaxMethod: z.enum(['separate', 'combined']),
-        bonusIitFen: z.number(),
-        empPensionFen: z.number(),
-        empMedicalFen: z.number(),
-        empUnemploymentFen: z.number(),
-        empSiTotalFen: z.number(),
-        empHfFen: z.number(),
-        effectiveHfPct: z.number(),
-        iitFen: z.number(),
-        netPayFen: z.number(),
-        cumTaxableFen: z.number(),
-        cumStdDeductionFen: z.number(),
-        cumMonths: z.number(),
-        firstTimeWageInYear: z.boolean(),
-        specialDeductionFen: z.number(),
-        companyCostFen: z.number(),
-        erPensionFen: z.number(),
-        erMedicalFen: z.number(),
-        erUnemploymentFen: z.number(),
-        erInjuryFen: z.number(),
-        erHfFen: z.number(),
-        siBaseFen: z.number(),
-        hfBaseFen: z.number(),
-        requiresInvoice: z.boolean(),
-      }),
-    ),
-    draftTotals: z
-      .object({
-        erSiTotalFen: z.number(),
-        empSiTotalFen: z.number(),
-        erHfTotalFen: z.number(),
-        empHfTotalFen: z.number(),
-        siTotalFen: z.number(),
-        hfTotalFen: z.number(),
-        iitTotalFen: z.number(),
-        netPayTotalFen: z.number(),
-        companyCostTotalFen: z.number(),
-      })
-      .nullable(),
-    config: z.object({ cityPreset: z.string(), rates: ratesShape }),
-    cityTemplates: z.array(z.object({ id: z.string(), label: z.string() })),
-    annualSummary: z.object({
-      taxableWagesFen: z.number(),
-      welfareCap14PctFen: z.number(),
-      disabilityLevyExempt: z.boolean(),
-    }),
-    historicalBankCandidates: z.array(
-      z.object({ date: z.string(), fen: z.number(), kind: z.string(), kindLabel: z.string(), memo: z.string() }),
-    ),
-    yearRuns: z.array(z.object({ month: z.string(), zeroDeclared: z.boolean() })),
-  }),
+  output: payrollOverviewAnswer,
   readOnly: true,
   run: async ({ year, month: asked }, { store, env }) => {
     const wanted = asked ?? `${year ?? env.today().slice(0, 4)}-${env.today().slice(5, 7)}`;

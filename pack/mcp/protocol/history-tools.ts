@@ -1,12 +1,44 @@
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { recentActionShape, undoPlanShape } from '../lib/answer-shapes.ts';
+import { navigationTargetShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool } from './framework.ts';
 import { Changes, judgeRows, moveBack, planUndo, toRecentAction, undoOne } from './history.ts';
 
 const key = z.string().trim().min(1, '要写操作的 key');
+
+const rowStatusShape = z.enum(['can', 'gone', 'held', 'manual', 'undone', 'skip']);
+
+const recentActionShape = z.object({
+  key: z.string(),
+  at: z.string(),
+  what: z.string(),
+  target: z.string().optional(),
+  amount: z.string().optional(),
+  by: z.enum(['page', 'agent']),
+  status: rowStatusShape,
+  why: z.string().optional(),
+  restoredBy: z.string().optional(),
+  undoneAt: z.string().optional(),
+  openTarget: navigationTargetShape.optional(),
+  resultTarget: navigationTargetShape.optional(),
+});
+
+/** A tool call the host makes, or copies it moves out of the workspace, for one row of the plan. */
+const undoStepShape = z.union([
+  z.object({ row: z.string(), tool: z.string(), args: z.record(z.string(), z.unknown()) }),
+  z.object({ row: z.string(), app: z.literal('unfile'), paths: z.array(z.string()) }),
+]);
+
+const undoPlanShape = z.object({
+  steps: z.array(undoStepShape),
+  rows: z.array(recentActionShape),
+  /** Chosen actions left out of the plan, with the reason. */
+  kept: z.array(z.object({ key: z.string(), what: z.string(), status: rowStatusShape, why: z.string() })),
+  effects: z.array(z.string()),
+  since: z.string(),
+});
 
 export const listRecentActions = defineTool({
   name: 'list_recent_actions',

@@ -21,65 +21,62 @@ function monthBefore(month: string, back: number): string {
   return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
 }
 
+const quarterTaxShape = z.object({
+  vat: z.object({
+    salesFen: z.number(),
+    below: z.boolean(),
+    headroomFen: z.number(),
+    totalVatAndSurchargeFen: z.number(),
+  }),
+  eitPayableFen: z.number(),
+});
+
+/** Invoices of the quarter that could be taken back to stay under the exemption line, and where the law draws it. */
+const retreatShape = z.object({
+  triggeredBy: z.enum(['over-cliff', 'recurring']),
+  currentSalesFen: z.number(),
+  recurringExpectedFen: z.number(),
+  candidates: z.array(
+    z.object({
+      id: z.string(),
+      date: z.string(),
+      counterparty: z.string(),
+      invoiceNumber: z.string(),
+      amountFen: z.number(),
+    }),
+  ),
+  recommendedIds: z.array(z.string()),
+  savedVatAndSurchargeFen: z.number(),
+  complianceGuard: z.object({
+    citations: z.array(z.string()),
+    allowedConditions: z.array(z.string()),
+    prohibitedRedline: z.string(),
+    operationTip: z.string(),
+  }),
+});
+
+const sandboxAnswer = z.object({
+  period: z.string(),
+  before: quarterTaxShape,
+  after: quarterTaxShape,
+  delta: z.object({ vatAndSurchargeFen: z.number(), eitPayableFen: z.number() }),
+  recurringCushion: z.object({
+    totalExpectedFen: z.number(),
+    items: z.array(z.object({ counterparty: z.string(), missingMonths: z.array(z.string()), amountFen: z.number() })),
+    willBreachWithRecurring: z.boolean(),
+    effectiveHeadroomFen: z.number(),
+  }),
+  retreat: retreatShape.nullable(),
+  insights: z.array(z.string()),
+});
+
 export const simulateTaxSandbox = defineTool({
   name: 'simulate_tax_sandbox',
   title: '开票沙盘',
   description:
     '假设这个季度再开几张发票，算一算增值税及附加和企业所得税预缴会怎么变，是否还在季度 30 万元免税线以内；提示本季还要开的例行月费，超线时列出本季未收款的普通发票和红冲的合规边界。只测算，不改账。',
   input: z.object({ period: z.string().regex(PERIOD, '要写成 YYYY-Qn'), addSales: z.array(sale).min(1).max(20) }),
-  output: z.object({
-    period: z.string(),
-    before: z.object({
-      vat: z.object({
-        salesFen: z.number(),
-        below: z.boolean(),
-        headroomFen: z.number(),
-        totalVatAndSurchargeFen: z.number(),
-      }),
-      eitPayableFen: z.number(),
-    }),
-    after: z.object({
-      vat: z.object({
-        salesFen: z.number(),
-        below: z.boolean(),
-        headroomFen: z.number(),
-        totalVatAndSurchargeFen: z.number(),
-      }),
-      eitPayableFen: z.number(),
-    }),
-    delta: z.object({ vatAndSurchargeFen: z.number(), eitPayableFen: z.number() }),
-    recurringCushion: z.object({
-      totalExpectedFen: z.number(),
-      items: z.array(z.object({ counterparty: z.string(), missingMonths: z.array(z.string()), amountFen: z.number() })),
-      willBreachWithRecurring: z.boolean(),
-      effectiveHeadroomFen: z.number(),
-    }),
-    retreat: z
-      .object({
-        triggeredBy: z.string(),
-        currentSalesFen: z.number(),
-        recurringExpectedFen: z.number(),
-        candidates: z.array(
-          z.object({
-            id: z.string(),
-            date: z.string(),
-            counterparty: z.string(),
-            invoiceNumber: z.string(),
-            amountFen: z.number(),
-          }),
-        ),
-        recommendedIds: z.array(z.string()),
-        savedVatAndSurchargeFen: z.number(),
-        complianceGuard: z.object({
-          citations: z.array(z.string()),
-          allowedConditions: z.array(z.string()),
-          prohibitedRedline: z.string(),
-          operationTip: z.string(),
-        }),
-      })
-      .nullable(),
-    insights: z.array(z.string()),
-  }),
+  output: sandboxAnswer,
   readOnly: true,
   run: async ({ period, addSales }, { store, env }) => {
     const rules = await readTaxRules(env);
@@ -134,7 +131,7 @@ export const simulateTaxSandbox = defineTool({
     };
     const overCliff = before.salesFen > line;
     const insights: string[] = [];
-    let retreat = null;
+    let retreat: z.infer<typeof retreatShape> | null = null;
     if (overCliff || recurringCushion.willBreachWithRecurring) {
       const candidates = income
         .filter((item) => item.date >= `${months[0]}-01` && item.date.slice(0, 7) <= months[2])

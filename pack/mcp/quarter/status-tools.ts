@@ -31,30 +31,33 @@ export function remindersOf(filings: Filings, period: string) {
   return { enabled: filings[period]?.inputs?.reminders !== false, days: REMINDER_DAYS };
 }
 
+const unpaidTaxShape = z.object({
+  period: z.string(),
+  tax: z.enum(TAXES),
+  label: z.enum([TAX_LABELS.vat, TAX_LABELS.eit]),
+  due: z.string(),
+});
+
+const filingStatusAnswer = z.object({
+  today: z.string(),
+  period: z.object({ period: z.string(), label: z.string() }),
+  deadline: deadlineShape,
+  filed: z.boolean(),
+  found: z.boolean(),
+  pendingPayment: z.array(unpaidTaxShape),
+  /** Taxes of the four quarters before, filed and still unpaid. */
+  earlierPending: z.array(unpaidTaxShape.extend({ kind: z.literal('payment') })),
+  pendingIncome: z.number(),
+  reminders: z.object({ enabled: z.boolean(), days: z.array(z.number()) }),
+});
+
 export const filingStatus = defineTool({
   name: 'filing_status',
   title: '看这季申报到哪一步',
   description:
     '当前要申报的季度、截止日和还剩几天（北京时间）、是否已经记成申报、找没找到申报材料、还有哪些税款没缴、有几笔到账还没记收入。只读。',
   input: z.object({}),
-  output: z.object({
-    today: z.string(),
-    period: z.object({ period: z.string(), label: z.string() }),
-    deadline: deadlineShape,
-    filed: z.boolean(),
-    found: z.boolean(),
-    pendingPayment: z.array(
-      z.object({
-        period: z.string(),
-        tax: z.enum(['vat', 'eit']),
-        label: z.enum(['增值税及附加', '企业所得税']),
-        due: z.string().optional(),
-      }),
-    ),
-    earlierPending: z.array(z.record(z.string(), z.unknown())),
-    pendingIncome: z.number(),
-    reminders: z.object({ enabled: z.boolean(), days: z.array(z.number()) }),
-  }),
+  output: filingStatusAnswer,
   readOnly: true,
   run: async (_args, { store, env }) => {
     const today = env.today();
@@ -64,28 +67,16 @@ export const filingStatus = defineTool({
     const record = filings[period] ?? {};
     const filed = Boolean(record.confirmed) || TAXES.every((tax) => Boolean(record[tax]?.status));
     const unpaid = (p: string) =>
-      TAXES.filter((tax) => {
+      TAXES.flatMap((tax) => {
         const result = filings[p]?.[tax];
-        return result?.status === 'filed' && isYuan(result.due ?? '') && yuanToFen(result.due) > 0 && !result.paidOn;
+        const filedUnpaid =
+          result?.status === 'filed' && isYuan(result.due ?? '') && yuanToFen(result.due) > 0 && !result.paidOn;
+        return filedUnpaid ? [{ period: p, tax, label: TAX_LABELS[tax], due: result.due }] : [];
       });
-    const pendingPayment = unpaid(period).map((tax) => ({
-      period,
-      tax,
-      label: TAX_LABELS[tax],
-      due: filings[period]?.[tax]?.due,
-    }));
-    const earlierPending: Record<string, unknown>[] = [];
-    for (let back = 1; back <= 4; back += 1) {
-      const earlier = shiftQuarter(period, -back);
-      for (const tax of unpaid(earlier))
-        earlierPending.push({
-          period: earlier,
-          kind: 'payment',
-          tax,
-          label: TAX_LABELS[tax],
-          due: filings[earlier]?.[tax]?.due,
-        });
-    }
+    const pendingPayment = unpaid(period);
+    const earlierPending: z.infer<typeof filingStatusAnswer>['earlierPending'] = [];
+    for (let back = 1; back <= 4; back += 1)
+      for (const item of unpaid(shiftQuarter(period, -back))) earlierPending.push({ ...item, kind: 'payment' });
     const found = await materialsFound(env.workspace, period);
     const pendingIncome = (await unrecordedReceipts(store)).length;
     const { daysLeft, date } = deadline;

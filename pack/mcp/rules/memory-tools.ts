@@ -2,29 +2,31 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { EXPENSE_CATEGORIES, MEMORY_FILE, PREFERENCES_FILE } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
-import { memoryRuleShape, preferencesShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { isDay } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 
-export type Preferences = {
-  filingMode: 'accountant' | 'diy' | null;
-  cityTaxRate: 7 | 5 | 1;
-  cityTaxRateConfirmed: boolean;
-  capitalDueOn: string | null;
-};
+const preferencesShape = z.object({
+  filingMode: z.enum(['accountant', 'diy']).nullable(),
+  cityTaxRate: z.union([z.literal(7), z.literal(5), z.literal(1)]),
+  cityTaxRateConfirmed: z.boolean(),
+  capitalDueOn: z.string().nullable(),
+});
 
-export type MemoryRule = {
-  id: string;
-  pattern: string;
-  matchType: 'counterparty' | 'keyword';
-  category: string;
-  plLine: 'admin' | 'cost' | 'selling';
-  note: string;
-  /** The supplier name the rule matches, kept under the field the privacy shield reads. */
-  counterparty?: string;
-};
+const memoryRuleShape = z.object({
+  id: z.string(),
+  pattern: z.string(),
+  matchType: z.enum(['counterparty', 'keyword']),
+  category: z.enum(EXPENSE_CATEGORIES),
+  plLine: z.enum(['admin', 'cost', 'selling']),
+  note: z.string(),
+  // The supplier name the rule matches, kept under the field the privacy shield reads.
+  counterparty: z.string().optional(),
+});
+
+export type Preferences = z.infer<typeof preferencesShape>;
+export type MemoryRule = z.infer<typeof memoryRuleShape>;
 
 export const DEFAULT_PREFERENCES: Preferences = {
   filingMode: null,

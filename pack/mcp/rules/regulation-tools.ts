@@ -1,8 +1,29 @@
 import { z } from 'zod';
-import { articleShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { citeOf, readLibrary, rulesVersion } from './rule-files.ts';
+
+const regulationShape = z.object({
+  id: z.string(),
+  title: z.string(),
+  number: z.string(),
+  kind: z.string(),
+  status: z.string(),
+  scope: z.string(),
+  url: z.string(),
+  current: z.boolean(),
+  hasText: z.boolean(),
+});
+
+const searchHitShape = z.object({
+  id: z.string(),
+  article: z.string(),
+  cite: z.string(),
+  status: z.string(),
+  text: z.string(),
+  url: z.string(),
+  current: z.boolean(),
+});
 
 export const listRegulations = defineTool({
   name: 'list_regulations',
@@ -16,19 +37,7 @@ export const listRegulations = defineTool({
     changes: z.array(
       z.object({ date: z.string(), text: z.string(), title: z.string(), url: z.string(), sourceId: z.string() }),
     ),
-    regulations: z.array(
-      z.object({
-        id: z.string(),
-        title: z.string(),
-        number: z.string(),
-        kind: z.string(),
-        status: z.string(),
-        scope: z.string(),
-        url: z.string(),
-        current: z.boolean(),
-        hasText: z.boolean(),
-      }),
-    ),
+    regulations: z.array(regulationShape),
   }),
   readOnly: true,
   run: async (_args, { env }) => {
@@ -53,12 +62,12 @@ export const searchRegulations = defineTool({
     query: z.string().trim().min(1, '要写找什么').max(100),
     limit: z.number().int().min(1).max(50).default(20),
   }),
-  output: z.object({ query: z.string(), hits: z.array(z.record(z.string(), z.unknown())) }),
+  output: z.object({ query: z.string(), hits: z.array(searchHitShape) }),
   readOnly: true,
   run: async ({ query, limit }, { env }) => {
     const terms = query.toLowerCase().split(/\s+/).filter(Boolean);
     const library = await readLibrary(env);
-    const scored: { score: number; hit: Record<string, unknown> }[] = [];
+    const scored: { score: number; hit: z.infer<typeof searchHitShape> }[] = [];
     for (const regulation of library.regulations) {
       for (const article of regulation.articles) {
         const haystack =
@@ -96,18 +105,9 @@ export const readRegulation = defineTool({
   title: '读法规原文',
   description: '读一份法规的条文，id 照 list_regulations 或 search_regulations 给的写；写了 article 只读那一条。',
   input: z.object({ id: z.string().trim().min(1), article: z.string().trim().optional() }),
-  output: z.object({
-    articles: z.array(articleShape),
+  output: regulationShape.extend({
+    articles: z.array(z.object({ article: z.string(), text: z.string() })),
     markdown: z.string(),
-    id: z.string(),
-    title: z.string(),
-    number: z.string(),
-    kind: z.string(),
-    status: z.string(),
-    scope: z.string(),
-    url: z.string(),
-    current: z.boolean(),
-    hasText: z.boolean(),
   }),
   readOnly: true,
   run: async ({ id, article }, { env }) => {

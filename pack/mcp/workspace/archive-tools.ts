@@ -110,7 +110,6 @@ export const planDocuments = defineTool({
   },
 });
 
-/** Copies each item into its business folder; one recent action takes all the copies back out. */
 async function sameBytes(a: string, b: string): Promise<boolean> {
   const [x, y] = await Promise.all([readFile(a).catch(() => null), readFile(b).catch(() => null)]);
   return Boolean(x && y && x.equals(y));
@@ -128,6 +127,13 @@ async function sameContentIn(workspace: string, folder: string, source: string):
   return null;
 }
 
+/** Each document's copy in its business folder (`already` when the same content was there), and the folders used. */
+export const filedDocumentsAnswer = z.object({
+  filed: z.array(z.object({ path: z.string(), from: z.string(), to: z.string(), already: z.boolean() })),
+  dirs: z.array(z.string()),
+});
+
+/** Copies each item into its business folder; one recent action takes all the copies back out. */
 export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], tool: string, what: string) {
   const { store, meta, env } = ctx;
   const plans: { item: FileDocumentItem; source: string; folder: string; name: string }[] = [];
@@ -196,10 +202,7 @@ export const fileDocuments = defineTool({
   description:
     '把收进来的合同、申报材料、开出的发票、银行流水和回单按规范复制一份到对应的业务目录，原件不动。每项写明 path、kind 和这一类要的字段（合同：date、counterparty、title；申报材料：period；开出的发票：year；流水：from、to；收款回单：receivedOn、amount、payer；缴税回单：paidOn、amount、tax、period；其他：dir）。',
   input: z.object({ items: z.array(fileDocumentItem).min(1).max(100) }),
-  output: z.object({
-    filed: z.array(z.object({ path: z.string(), from: z.string(), to: z.string(), already: z.boolean() })),
-    dirs: z.array(z.string()),
-  }),
+  output: filedDocumentsAnswer,
   readOnly: false,
   run: async ({ items }, ctx) => {
     const { filed, dirs } = await fileItems(ctx, items, 'file_documents', '归档文件');

@@ -10,6 +10,9 @@ import { Changes, recordAction } from '../protocol/history.ts';
 
 const CREDIT_CODE = /^[0-9A-Z]{18}$/;
 
+// A company saved off a business licence also names the licence its founding date was read from.
+type SavedCompany = CompanyIdentity & { foundedFrom?: string };
+
 export const saveCompanyInfo = defineTool({
   name: 'save_company_info',
   title: '保存公司信息',
@@ -27,7 +30,7 @@ export const saveCompanyInfo = defineTool({
     later: z.boolean().optional(),
   }),
   output: z.object({
-    company: companyIdentityShape,
+    company: companyIdentityShape.extend({ foundedFrom: z.string().optional() }),
     creditCodeDoubt: z.boolean(),
     titles: z.object({ ours: z.number(), others: z.number(), unknown: z.number() }).nullable(),
   }),
@@ -38,7 +41,7 @@ export const saveCompanyInfo = defineTool({
     const saved = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const before = await readCompany(tx);
-      let company: CompanyIdentity;
+      let company: SavedCompany;
       if (args.later && !args.name && !args.creditCode) {
         company = {
           name: before?.name ?? '',
@@ -55,8 +58,13 @@ export const saveCompanyInfo = defineTool({
         if (foundedOn && (!isDay(foundedOn) || foundedOn > env.today())) {
           refuse('成立日期要写成 YYYY-MM-DD，而且不能晚于今天。');
         }
-        company = { name: args.name, creditCode: args.creditCode, foundedOn, later: false };
-        if (args.fromLicense) Object.assign(company, { foundedFrom: args.fromLicense });
+        company = {
+          name: args.name,
+          creditCode: args.creditCode,
+          foundedOn,
+          later: false,
+          ...(args.fromLicense ? { foundedFrom: args.fromLicense } : {}),
+        };
       }
       const stored: Record<string, unknown> = { ...((await tx.readJson(COMPANY_FILE, {})) as object), ...company };
       // A founding date typed by hand no longer comes from the licence it was once read off.
@@ -106,8 +114,9 @@ export const checkCompanyName = defineTool({
   output: z.object({
     name: z.string(),
     creditCode: z.string(),
-    gap: z.string().optional(),
+    // The name on an invoice under the same code when it differs, and how, when that is plain to tell.
     other: z.object({ name: z.string() }).optional(),
+    gap: z.string().optional(),
   }),
   readOnly: true,
   pageOnly: true,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { creditCodeValid, readCompany } from '../books/company.ts';
 import { exists, formatOf, mimeOf, resolveWorkspaceFile, sha256 } from '../books/files.ts';
-import { readAdded, stagesOf } from '../documents/added.ts';
+import { type FileStage, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, KIND_LABELS } from '../documents/kinds.ts';
 import { PDF_NO_TEXT, PdfUnreadable, readPdfText } from '../documents/pdf.ts';
@@ -15,10 +15,11 @@ import { readDelimited, readXlsx, type SheetPreview } from '../documents/sheets.
 import { type ZipEntry, zipEntries, zipMember } from '../documents/zip.ts';
 import { pendingCandidates } from '../expenses/expense-tools.ts';
 import { forgetReading } from '../expenses/vouchers.ts';
-import { invoiceFactsShape, lineShape, sheetPreviewShape, suggestionShape } from '../lib/answer-shapes.ts';
+import { partyShape, suggestionShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { normalText } from '../lib/text.ts';
 import { defineTool } from '../protocol/framework.ts';
+import { documentKindShape, fileStageShape } from './inbox-shapes.ts';
 
 const PAGE_CHARS = 6000;
 const MAX_READ_BYTES = 30 * 1024 * 1024;
@@ -57,6 +58,34 @@ async function textLines(name: string, bytes: Buffer, env: Parameters<typeof loc
   return { lines: [] as string[], reason: '这种文件读不出文字，可以用默认应用打开看。' };
 }
 
+const invoiceFactsShape = z.object({
+  number: z.string().optional(),
+  date: z.string().optional(),
+  buyer: partyShape.optional(),
+  seller: partyShape.optional(),
+  amount: z.string().optional(),
+  tax: z.string().optional(),
+  total: z.string().optional(),
+  title: z.string().optional(),
+});
+
+const localDocumentAnswer = z.object({
+  name: z.string(),
+  format: z.string().nullable(),
+  kind: documentKindShape,
+  label: z.string(),
+  readable: z.boolean(),
+  reason: z.string().nullable(),
+  /** The workspace's file with the same content, and the stage it has reached. */
+  existing: z.object({ path: z.string(), key: z.string(), stage: fileStageShape.nullable() }).nullable(),
+  invoice: invoiceFactsShape.optional(),
+  // A page of the text; a brief reading leaves these four out.
+  text: z.string().optional(),
+  offset: z.number().optional(),
+  nextOffset: z.number().nullable().optional(),
+  totalChars: z.number().optional(),
+});
+
 export const readLocalDocument = defineTool({
   name: 'read_local_document',
   title: '读电脑上的文件',
@@ -68,31 +97,7 @@ export const readLocalDocument = defineTool({
     brief: z.boolean().default(false),
     offset: z.number().int().min(0).default(0),
   }),
-  output: z.object({
-    text: z.string().optional(),
-    offset: z.number().optional(),
-    nextOffset: z.number().nullable().optional(),
-    totalChars: z.number().optional(),
-    invoice: invoiceFactsShape.optional(),
-    name: z.string(),
-    format: z.string().nullable(),
-    kind: z.enum([
-      'other',
-      'license',
-      'invoice',
-      'receipt',
-      'itinerary',
-      'bank-receipt',
-      'bank-statement',
-      'contract',
-      'filing',
-      'issued',
-    ]),
-    label: z.string(),
-    readable: z.boolean(),
-    reason: z.string().nullable(),
-    existing: z.object({ path: z.string(), key: z.string().nullable(), stage: z.string().nullable() }).nullable(),
-  }),
+  output: localDocumentAnswer,
   readOnly: true,
   pageOnly: true,
   run: async ({ file, name, brief, offset }, { store, env }) => {
@@ -102,7 +107,7 @@ export const readLocalDocument = defineTool({
     const hash = sha256(bytes);
     const records = await readAdded(store);
     const same = records.find((record) => record.sha256 === hash);
-    let existing: { path: string; key: string | null; stage: string | null } | null = null;
+    let existing: { path: string; key: string; stage: FileStage | null } | null = null;
     if (same) {
       const stage =
         (await stagesOf(store, [same], (rel) => exists(path.join(env.workspace, rel)))).get(same.id) ?? null;
@@ -146,6 +151,8 @@ export const readLocalDocument = defineTool({
   },
 });
 
+const pictureLineShape = z.object({ text: z.string(), x: z.number(), y: z.number(), w: z.number(), h: z.number() });
+
 export const readImageText = defineTool({
   name: 'read_image_text',
   title: '读图片上的字',
@@ -159,13 +166,15 @@ export const readImageText = defineTool({
       .optional(),
   }),
   output: z.object({
+    path: z.string(),
+    source: z.enum(['local', 'model']),
+    // Read here, each line comes with its box on the picture; the model answers plain lines and its name.
+    lines: z.union([z.array(pictureLineShape), z.array(z.string())]),
+    model: z.string().optional(),
+    text: z.string(),
+    /** What the pending voucher of this picture now suggests, and where each fact was read from. */
     suggestion: suggestionShape.optional(),
     sources: z.record(z.string(), z.string()).optional(),
-    path: z.string(),
-    source: z.string(),
-    lines: z.union([z.array(lineShape), z.array(z.string())]),
-    text: z.string(),
-    model: z.string().optional(),
   }),
   readOnly: true,
   run: async ({ path: rel, sha256: expected }, ctx) => {
@@ -181,7 +190,7 @@ export const readImageText = defineTool({
         text: local.map((line) => line.text).join('\n'),
         data: {
           path: rel,
-          source: 'local',
+          source: 'local' as const,
           lines: local,
           text: local.map((line) => line.text).join('\n'),
           ...(voucher ? { suggestion: voucher.suggestion, sources: voucher.sources } : {}),
@@ -207,7 +216,7 @@ export const readImageText = defineTool({
       text: text || '图片上没有读出文字。',
       data: {
         path: rel,
-        source: 'model',
+        source: 'model' as const,
         model: read.model,
         lines: read.lines,
         text,
@@ -310,7 +319,17 @@ export const readSpreadsheetPreview = defineTool({
   title: '预览表格',
   description: '读工作区里一份 xlsx、csv 或 tsv 表格（也可以是压缩包里的一份）的前面若干行，只读预览。',
   input: z.object({ path: z.string().min(1), entry: z.string().nullable().optional() }),
-  output: z.object({ sheets: z.array(sheetPreviewShape) }),
+  output: z.object({
+    sheets: z.array(
+      z.object({
+        name: z.string(),
+        rows: z.array(z.array(z.string())),
+        totalRows: z.number(),
+        totalCols: z.number(),
+        truncated: z.boolean(),
+      }),
+    ),
+  }),
   readOnly: true,
   run: async ({ path: rel, entry }, { env }) => {
     const { name, bytes } = await memberBytes(env.workspace, rel, entry);

@@ -12,12 +12,20 @@ import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { readExpenses } from '../expenses/records.ts';
 import { readVoucherText } from '../expenses/vouchers.ts';
-import { companyIdentityShape, foundFileShape } from '../lib/answer-shapes.ts';
+import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../protocol/history.ts';
-import { type AddedItem, afterAdding } from './after-adding.ts';
+import { afterAdding, afterAddingShape } from './after-adding.ts';
 import { searchWorkspaceFiles } from './file-search.ts';
+import {
+  addedFileShape,
+  addedItemShape,
+  documentKindShape,
+  documentTypesShape,
+  placementShape,
+  receiptReadingShape,
+} from './inbox-shapes.ts';
 import { readPlacement } from './placements.ts';
 
 const ACCEPTED = new Set([
@@ -93,6 +101,15 @@ export const planLocalFiles = defineTool({
   },
 });
 
+/** What adding files did: each file taken in or found already there, those not taken and why, and what followed. */
+export const addedFilesAnswer = z.object({
+  items: z.array(addedItemShape),
+  skipped: z.array(z.object({ name: z.string(), reason: z.string() })),
+  added: z.number(),
+  already: z.number(),
+  ...afterAddingShape.shape,
+});
+
 async function addFiles(
   ctx: ToolContext,
   files: string[],
@@ -111,7 +128,7 @@ async function addFiles(
     const changes = new Changes(tx);
     const records = await readAdded(tx);
     const bySha = new Map(records.map((record) => [record.sha256, record]));
-    const items: Record<string, unknown>[] = [];
+    const items: z.input<typeof addedItemShape>[] = [];
     const skipped: { name: string; reason: string }[] = [];
     const copies: string[] = [];
     for (const [index, file] of files.entries()) {
@@ -187,18 +204,10 @@ export const addLocalFiles = defineTool({
     skip: z.number().int().min(0).default(0),
     take: z.number().int().min(1).max(500).default(200),
   }),
-  output: z.object({
-    qr: z.object({
-      fetched: z.array(z.unknown()),
-      failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string() })),
-    }),
-    statements: z.object({ filed: z.array(z.object({ to: z.string(), already: z.boolean() })) }),
+  output: addedFilesAnswer.extend({
+    /** All the files found, and where the next batch starts when there is one. */
     total: z.number(),
     next: z.number().nullable(),
-    items: z.array(z.record(z.string(), z.unknown())),
-    skipped: z.array(z.object({ name: z.string(), reason: z.string() })),
-    added: z.number(),
-    already: z.number(),
   }),
   readOnly: false,
   run: async ({ files, skip, take }, ctx) => {
@@ -212,7 +221,7 @@ export const addLocalFiles = defineTool({
     if (result.already) parts.push(`${result.already} 份工作区里已经有了`);
     if (result.skipped.length)
       parts.push(`${result.skipped.length} 份没收（${result.skipped.map((s) => `${s.name}${s.reason}`).join('；')}）`);
-    const after = await afterAdding(ctx, result.items as AddedItem[], 'add_local_files');
+    const after = await afterAdding(ctx, result.items, 'add_local_files');
     if (after.statements.filed.length) parts.push(`${after.statements.filed.length} 份银行流水直接归档了`);
     return {
       text: `${parts.join('，')}。`,
@@ -223,6 +232,25 @@ export const addLocalFiles = defineTool({
 
 export { addFiles };
 
+// A pending voucher shows its invoice's main facts; a document to file, where it would go and what it read for that.
+const listedFileShape = z.union([
+  addedFileShape,
+  addedFileShape.extend({
+    stage: z.literal('pending'),
+    invoice: z.object({ number: z.string(), seller: z.string(), total: z.string() }),
+  }),
+  addedFileShape.extend({
+    stage: z.literal('to-file'),
+    placement: placementShape.nullable(),
+    receipt: receiptReadingShape.nullable(),
+    says: z.object({ title: z.string(), counterparty: z.string() }).nullable(),
+    /** A payout to a person, which goes to payment verification rather than into a folder. */
+    payout: z
+      .object({ payee: z.string().nullable(), amount: z.string().nullable(), date: z.string().nullable() })
+      .nullable(),
+  }),
+]);
+
 export const listAddedFiles = defineTool({
   name: 'list_added_files',
   title: '看收进来的文件',
@@ -230,178 +258,11 @@ export const listAddedFiles = defineTool({
     '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。',
   input: z.object({ days: z.number().int().min(1).max(3650).default(30) }),
   output: z.object({
-    items: z.array(
-      z.union([
-        z.object({
-          copyOf: z.string().nullable(),
-          mailCheckOnly: z.boolean(),
-          filedTo: z.array(z.string()).optional(),
-          subject: z.string().optional(),
-          from: z.string().optional(),
-          id: z.string(),
-          name: z.string(),
-          folder: z.string(),
-          path: z.string(),
-          sha256: z.string(),
-          source: z.enum(['local', 'mail']),
-          addedAt: z.string(),
-          kind: z.enum([
-            'other',
-            'license',
-            'invoice',
-            'receipt',
-            'itinerary',
-            'bank-receipt',
-            'bank-statement',
-            'contract',
-            'filing',
-            'issued',
-          ]),
-          label: z.string(),
-          stage: z.enum(['filed', 'missing', 'pending', 'confirmed', 'excluded', 'to-file']),
-          stageLabel: z.string(),
-          already: z.boolean(),
-          removable: z.boolean(),
-        }),
-        z.object({
-          invoice: z.object({ number: z.string(), seller: z.string(), total: z.string() }),
-          copyOf: z.string().nullable(),
-          mailCheckOnly: z.boolean(),
-          filedTo: z.array(z.string()).optional(),
-          subject: z.string().optional(),
-          from: z.string().optional(),
-          id: z.string(),
-          name: z.string(),
-          folder: z.string(),
-          path: z.string(),
-          sha256: z.string(),
-          source: z.enum(['local', 'mail']),
-          addedAt: z.string(),
-          kind: z.enum([
-            'other',
-            'license',
-            'invoice',
-            'receipt',
-            'itinerary',
-            'bank-receipt',
-            'bank-statement',
-            'contract',
-            'filing',
-            'issued',
-          ]),
-          label: z.string(),
-          stage: z.enum(['filed', 'missing', 'pending', 'confirmed', 'excluded', 'to-file']),
-          stageLabel: z.string(),
-          already: z.boolean(),
-          removable: z.boolean(),
-        }),
-      ]),
-    ),
+    items: z.array(listedFileShape),
     pending: z.number(),
     toFile: z.number(),
     days: z.number(),
-    types: z.object({
-      kinds: z.object({
-        invoice: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('发票，去“待确认”核对后计入。'),
-          unsure: z.boolean(),
-          fileNote: z.literal(''),
-        }),
-        receipt: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('小票或付款截图，去“待确认”核对。'),
-          unsure: z.boolean(),
-          fileNote: z.literal(''),
-        }),
-        itinerary: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('行程单，和同一趟的发票一起核对。'),
-          unsure: z.boolean(),
-          fileNote: z.literal(''),
-        }),
-        'bank-receipt': z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('银行回单，看是收款、缴税还是打款。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：选是收款、缴税还是打款'),
-        }),
-        'bank-statement': z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('银行流水，归到 bank/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：写明起止日期'),
-        }),
-        contract: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('合同，归到 contracts/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：写明对方和签订日期'),
-        }),
-        filing: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('申报材料，归到对应季度。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：选所属季度'),
-        }),
-        issued: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('开给客户的发票，归到 invoices/issued/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：写明年份'),
-        }),
-        license: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('公司证照，归到 company/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：放进公司资料'),
-        }),
-        other: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('其他资料，选一个目录归档。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：选一个目录'),
-        }),
-      }),
-      targets: z.object({
-        contract: z.object({
-          label: z.literal('合同'),
-          fields: z.tuple([z.literal('date'), z.literal('counterparty'), z.literal('title')]),
-        }),
-        filing: z.object({ label: z.literal('申报材料'), fields: z.tuple([z.literal('period')]) }),
-        issued: z.object({ label: z.literal('开出的发票'), fields: z.tuple([z.literal('year')]) }),
-        statement: z.object({
-          label: z.literal('银行流水'),
-          fields: z.tuple([z.literal('from'), z.literal('to'), z.literal('account')]),
-        }),
-        'receipt-income': z.object({
-          label: z.literal('收款回单'),
-          fields: z.tuple([z.literal('receivedOn'), z.literal('amount'), z.literal('payer')]),
-        }),
-        'receipt-tax': z.object({
-          label: z.literal('缴税回单'),
-          fields: z.tuple([z.literal('paidOn'), z.literal('amount'), z.literal('tax'), z.literal('period')]),
-        }),
-        folder: z.object({ label: z.literal('其他资料'), fields: z.tuple([z.literal('dir')]) }),
-      }),
-      fields: z.object({
-        date: z.literal('签订日期'),
-        counterparty: z.literal('对方'),
-        title: z.literal('合同名称'),
-        period: z.literal('所属季度'),
-        year: z.literal('年份'),
-        from: z.literal('起始日期'),
-        to: z.literal('截止日期'),
-        account: z.literal('账户'),
-        receivedOn: z.literal('到账日期'),
-        amount: z.literal('金额'),
-        payer: z.literal('付款方'),
-        paidOn: z.literal('缴款日期'),
-        tax: z.literal('税种'),
-        dir: z.literal('目录'),
-      }),
-      taxes: z.object({ vat: z.literal('增值税及附加税费'), eit: z.literal('企业所得税'), stamp: z.literal('印花税') }),
-    }),
+    types: documentTypesShape,
     company: companyIdentityShape.nullable(),
   }),
   readOnly: true,
@@ -564,6 +425,16 @@ export const noteDocumentsUnfiled = defineTool({
   },
 });
 
+const foundFileShape = z.object({
+  path: z.string(),
+  name: z.string(),
+  size: z.number(),
+  modifiedAt: z.string(),
+  kind: documentKindShape,
+  label: z.string(),
+  role: z.enum(['payment', 'other']),
+});
+
 export const listRecentFiles = defineTool({
   name: 'list_recent_files',
   title: '看最近进来的资料',
@@ -576,46 +447,12 @@ export const listRecentFiles = defineTool({
     limit: z.number().int().min(1).max(200).default(50),
   }),
   output: z.object({
-    days: z.number(),
-    inbox: z.object({ pending: z.number(), toFile: z.number() }),
-    files: z.union([
-      z.array(foundFileShape),
-      z.array(
-        z.object({
-          copyOf: z.string().nullable(),
-          mailCheckOnly: z.boolean(),
-          filedTo: z.array(z.string()).optional(),
-          subject: z.string().optional(),
-          from: z.string().optional(),
-          id: z.string(),
-          name: z.string(),
-          folder: z.string(),
-          path: z.string(),
-          sha256: z.string(),
-          source: z.enum(['local', 'mail']),
-          addedAt: z.string(),
-          kind: z.enum([
-            'other',
-            'license',
-            'invoice',
-            'receipt',
-            'itinerary',
-            'bank-receipt',
-            'bank-statement',
-            'contract',
-            'filing',
-            'issued',
-          ]),
-          label: z.string(),
-          stage: z.enum(['filed', 'missing', 'pending', 'confirmed', 'excluded', 'to-file']),
-          stageLabel: z.string(),
-          already: z.boolean(),
-          removable: z.boolean(),
-        }),
-      ),
-    ]),
+    // Searched by name, folder or age, the workspace's files; else the files added lately.
+    files: z.union([z.array(foundFileShape), z.array(addedFileShape)]),
     total: z.number(),
     limited: z.boolean().optional(),
+    days: z.number(),
+    inbox: z.object({ pending: z.number(), toFile: z.number() }),
   }),
   readOnly: true,
   run: async ({ days, dir, query, limit }, { store, env }) => {

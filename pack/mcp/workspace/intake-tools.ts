@@ -12,14 +12,13 @@ import { invoiceFacts } from '../documents/invoice.ts';
 import { readPdfText } from '../documents/pdf.ts';
 import { NO_DOWNLOAD, readQrInvoice } from '../documents/qr.ts';
 import type { PendingNote } from '../expenses/vouchers.ts';
-import { pendingNoteShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { sameName } from '../lib/text.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, positiveYuan } from '../protocol/schemas.ts';
-import { type FileDocumentItem, fileItems } from './archive-tools.ts';
+import { type FileDocumentItem, filedDocumentsAnswer, fileItems } from './archive-tools.ts';
 
 const PICTURE = /\.(png|jpe?g)$/i;
 
@@ -30,7 +29,9 @@ export const fetchQrInvoices = defineTool({
     '小票或截图上印着电子发票的二维码时，按二维码去取 PDF 发票放进收件箱。paths 是这些图片在工作区里的路径。',
   input: z.object({ paths: z.array(z.string().min(1)).min(1).max(50) }),
   output: z.object({
+    // Nothing is ever fetched: the tool server downloads nothing, so each code's address is left to open by hand.
     fetched: z.array(z.never()),
+    /** Each picture, why no invoice came of it, and the address its QR code gives when one was read. */
     failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string().optional() })),
   }),
   readOnly: false,
@@ -110,6 +111,19 @@ async function recentFiles(folder: string, since: number, found: { file: string;
 
 const ROLE_LABELS = { invoice: '收到的发票', issued: '开出的发票', 'issued-red': '红字发票' } as const;
 
+/** An invoice of the company's own that WeChat received and the workspace does not hold yet. */
+const wechatCandidateShape = z.object({
+  path: z.string(),
+  role: z.enum(['invoice', 'issued', 'issued-red']),
+  roleLabel: z.string(),
+  counterparty: z.string(),
+  fileName: z.string(),
+  invoiceNumber: z.string(),
+  date: z.string(),
+  mtime: z.string(),
+  amount: z.string(),
+});
+
 export const scanWechatFiles = defineTool({
   name: 'scan_wechat_files',
   title: '扫描微信漏票',
@@ -118,17 +132,18 @@ export const scanWechatFiles = defineTool({
   input: z.object({ days: z.number().int().min(1).max(365).default(90) }),
   output: z.object({
     available: z.boolean(),
-    reason: z.union([z.null(), z.string()]),
+    /** Why nothing was scanned: no WeChat folder here, or no company name to tell the company's invoices by. */
+    reason: z.string().nullable(),
     needsCompany: z.boolean(),
     scannedFiles: z.number(),
     alreadyImported: z.number(),
     skippedThirdParty: z.number(),
-    candidates: z.union([z.array(z.record(z.string(), z.unknown())), z.array(z.unknown())]),
+    candidates: z.array(wechatCandidateShape),
     days: z.number(),
   }),
   readOnly: true,
   run: async ({ days }, { store }) => {
-    const base = { days, scannedFiles: 0, alreadyImported: 0, skippedThirdParty: 0, candidates: [] as unknown[] };
+    const base = { days, scannedFiles: 0, alreadyImported: 0, skippedThirdParty: 0, candidates: [] };
     const folders = await wechatFolders(homedir());
     if (folders.length === 0) {
       const reason = '没有找到这台电脑上的微信接收文件目录。';
@@ -142,7 +157,7 @@ export const scanWechatFiles = defineTool({
     const files: { file: string; mtime: number }[] = [];
     for (const folder of folders) await recentFiles(folder, Date.now() - days * 86_400_000, files);
     const known = new Set((await readAdded(store)).map((record) => record.sha256));
-    const candidates: Record<string, unknown>[] = [];
+    const candidates: z.input<typeof wechatCandidateShape>[] = [];
     let alreadyImported = 0;
     let skippedThirdParty = 0;
     const readOne = async ({ file, mtime }: { file: string; mtime: number }) => {
@@ -221,10 +236,7 @@ export const fileReceipts = defineTool({
   description:
     '把收进来的银行回单归档：收款回单（写到账日期 date、金额 amount、付款方 counterparty）复制一份到 bank/，缴税回单（kind 写 tax，写缴款日期 date、金额、税种 tax、所属季度 period）复制一份到 tax/ 的申报材料。原件不动。只在用户确认以后用。',
   input: z.object({ items: z.array(receiptItem).min(1).max(100) }),
-  output: z.object({
-    filed: z.array(z.object({ path: z.string(), from: z.string(), to: z.string(), already: z.boolean() })),
-    dirs: z.array(z.string()),
-  }),
+  output: filedDocumentsAnswer,
   readOnly: false,
   run: async ({ items }, ctx) => {
     const documents: FileDocumentItem[] = items.map((item) =>
@@ -276,6 +288,9 @@ function noteProblem(args: z.output<typeof noteInput>): string | null {
   if (args.kind === 'period' && !args.period) return '要写这份算哪个季度：period 写成 YYYY-Qn。';
   return null;
 }
+
+// A note is the judgement as it was given, with its id and when it was made.
+const pendingNoteShape = noteInput.extend({ id: z.string(), at: z.string() });
 
 export const notePending = defineTool({
   name: 'note_pending',

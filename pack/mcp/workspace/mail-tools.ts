@@ -11,8 +11,9 @@ import { refuse } from '../lib/errors.ts';
 import { addDays } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
-import { type AddedItem, afterAdding } from './after-adding.ts';
-import { addFiles, isAcceptedFile } from './file-tools.ts';
+import { afterAdding, afterAddingShape } from './after-adding.ts';
+import { addedFilesAnswer, addFiles, isAcceptedFile } from './file-tools.ts';
+import { documentKindShape, documentTypesShape, fileStageShape } from './inbox-shapes.ts';
 import {
   downloadPart,
   type MailPart,
@@ -62,6 +63,65 @@ export const checkMailAccount = defineTool({
   },
 });
 
+const importedShape = z.object({ id: z.string(), path: z.string(), kind: documentKindShape, already: z.boolean() });
+
+const mailImportAnswer = z.object({
+  imported: z.array(importedShape),
+  skipped: z.array(z.object({ id: z.string(), name: z.string(), reason: z.string() })),
+  ...afterAddingShape.shape,
+});
+
+const mailIdentityShape = z.object({
+  uid: z.string(),
+  messageId: z.string(),
+  date: z.string(),
+  from: z.string(),
+  sender: z.string(),
+  subject: z.string(),
+});
+
+/** An attachment not yet taken in; `auto` when automatic import would take it. */
+const mailDocumentShape = z.object({
+  id: z.string(),
+  auto: z.boolean(),
+  name: z.string(),
+  kind: documentKindShape,
+  label: z.string(),
+  sender: z.string(),
+  from: z.string(),
+  date: z.string(),
+  note: z.string(),
+  source: z.literal('attachment'),
+});
+
+/** A mail that names an invoice the user must fetch: by the link in its text, or in its OFD or XML copies. */
+const mailAttentionShape = mailIdentityShape.extend({
+  id: z.string(),
+  reason: z.string(),
+  url: z.string().nullable(),
+  copies: z.array(z.object({ id: z.string(), fileName: z.string() })),
+});
+
+/** An attachment taken in before, with the stage its copy has reached. */
+const mailPresentShape = z.object({
+  uid: z.string(),
+  id: z.string(),
+  name: z.string(),
+  kind: documentKindShape,
+  label: z.string(),
+  sender: z.string(),
+  from: z.string(),
+  subject: z.string(),
+  date: z.string(),
+  path: z.string(),
+  stage: fileStageShape,
+  stageLabel: z.string(),
+  copyOf: z.string().nullable(),
+});
+
+// A mail without documents carries no attachments to list.
+const mailSkippedShape = mailIdentityShape.extend({ reason: z.string(), attachments: z.array(z.never()) });
+
 async function importParts(ctx: ToolContext, parts: MailPart[]) {
   const connection = requireConnection(ctx.meta.mail);
   const folder = await mkdtemp(path.join(tmpdir(), 'qel-mail-'));
@@ -74,7 +134,7 @@ async function importParts(ctx: ToolContext, parts: MailPart[]) {
         downloaded.push({ part, file });
       }
     });
-    const imported: { id: string; path: string; kind: string; already: boolean }[] = [];
+    const imported: z.input<typeof importedShape>[] = [];
     for (const { part, file } of downloaded) {
       const result = await addFiles(ctx, [file], {
         source: 'mail',
@@ -84,7 +144,7 @@ async function importParts(ctx: ToolContext, parts: MailPart[]) {
         mailId: part.id,
         names: [part.name],
       });
-      const item = result.items[0] as { path: string; kind: string; already: boolean } | undefined;
+      const item = result.items.at(0);
       if (!item) continue;
       imported.push({ id: part.id, path: item.path, kind: item.kind, already: item.already });
     }
@@ -106,13 +166,11 @@ export const prepareMailImport = defineTool({
     '到邮箱里看最近几天的邮件，列出还没收进工作区的发票和单据附件（documents）、以前收过的（present）、没有单据的邮件（skipped）。邮箱设置了自动导入时，认得准的发票会直接收进来。',
   input: z.object({ days: z.number().int().min(1).max(365).default(30) }),
   output: z.object({
-    autoFailed: z.string().optional(),
-    autoImported: z.record(z.string(), z.unknown()).optional(),
     address: z.string(),
-    documents: z.array(z.record(z.string(), z.unknown())),
-    attention: z.array(z.record(z.string(), z.unknown())),
-    present: z.array(z.record(z.string(), z.unknown())),
-    skipped: z.array(z.record(z.string(), z.unknown())),
+    documents: z.array(mailDocumentShape),
+    attention: z.array(mailAttentionShape),
+    present: z.array(mailPresentShape),
+    skipped: z.array(mailSkippedShape),
     messages: z.array(
       z.object({
         uid: z.string(),
@@ -122,110 +180,12 @@ export const prepareMailImport = defineTool({
         attachments: z.array(z.object({ id: z.string(), name: z.string() })),
       }),
     ),
-    types: z.object({
-      kinds: z.object({
-        invoice: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('发票，去“待确认”核对后计入。'),
-          unsure: z.boolean(),
-          fileNote: z.literal(''),
-        }),
-        receipt: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('小票或付款截图，去“待确认”核对。'),
-          unsure: z.boolean(),
-          fileNote: z.literal(''),
-        }),
-        itinerary: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('行程单，和同一趟的发票一起核对。'),
-          unsure: z.boolean(),
-          fileNote: z.literal(''),
-        }),
-        'bank-receipt': z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('银行回单，看是收款、缴税还是打款。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：选是收款、缴税还是打款'),
-        }),
-        'bank-statement': z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('银行流水，归到 bank/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：写明起止日期'),
-        }),
-        contract: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('合同，归到 contracts/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：写明对方和签订日期'),
-        }),
-        filing: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('申报材料，归到对应季度。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：选所属季度'),
-        }),
-        issued: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('开给客户的发票，归到 invoices/issued/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：写明年份'),
-        }),
-        license: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('公司证照，归到 company/。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：放进公司资料'),
-        }),
-        other: z.object({
-          voucher: z.boolean(),
-          importNote: z.literal('其他资料，选一个目录归档。'),
-          unsure: z.boolean(),
-          fileNote: z.literal('待归档：选一个目录'),
-        }),
-      }),
-      targets: z.object({
-        contract: z.object({
-          label: z.literal('合同'),
-          fields: z.tuple([z.literal('date'), z.literal('counterparty'), z.literal('title')]),
-        }),
-        filing: z.object({ label: z.literal('申报材料'), fields: z.tuple([z.literal('period')]) }),
-        issued: z.object({ label: z.literal('开出的发票'), fields: z.tuple([z.literal('year')]) }),
-        statement: z.object({
-          label: z.literal('银行流水'),
-          fields: z.tuple([z.literal('from'), z.literal('to'), z.literal('account')]),
-        }),
-        'receipt-income': z.object({
-          label: z.literal('收款回单'),
-          fields: z.tuple([z.literal('receivedOn'), z.literal('amount'), z.literal('payer')]),
-        }),
-        'receipt-tax': z.object({
-          label: z.literal('缴税回单'),
-          fields: z.tuple([z.literal('paidOn'), z.literal('amount'), z.literal('tax'), z.literal('period')]),
-        }),
-        folder: z.object({ label: z.literal('其他资料'), fields: z.tuple([z.literal('dir')]) }),
-      }),
-      fields: z.object({
-        date: z.literal('签订日期'),
-        counterparty: z.literal('对方'),
-        title: z.literal('合同名称'),
-        period: z.literal('所属季度'),
-        year: z.literal('年份'),
-        from: z.literal('起始日期'),
-        to: z.literal('截止日期'),
-        account: z.literal('账户'),
-        receivedOn: z.literal('到账日期'),
-        amount: z.literal('金额'),
-        payer: z.literal('付款方'),
-        paidOn: z.literal('缴款日期'),
-        tax: z.literal('税种'),
-        dir: z.literal('目录'),
-      }),
-      taxes: z.object({ vat: z.literal('增值税及附加税费'), eit: z.literal('企业所得税'), stamp: z.literal('印花税') }),
-    }),
+    types: documentTypesShape,
     scanned: z.number(),
     truncated: z.boolean(),
+    /** With automatic import on: what was taken in at once, or why that failed. */
+    autoImported: mailImportAnswer.optional(),
+    autoFailed: z.string().optional(),
   }),
   readOnly: false,
   openWorld: true,
@@ -247,10 +207,10 @@ export const prepareMailImport = defineTool({
     const records = await readAdded(ctx.store);
     const byMailId = new Map(records.filter((record) => record.mailId).map((record) => [record.mailId, record]));
     const stages = await stagesOf(ctx.store, records, (rel) => exists(path.join(ctx.env.workspace, rel)));
-    const documents: Record<string, unknown>[] = [];
-    const present: Record<string, unknown>[] = [];
-    const skipped: Record<string, unknown>[] = [];
-    const attention: Record<string, unknown>[] = [];
+    const documents: z.input<typeof mailDocumentShape>[] = [];
+    const present: z.input<typeof mailPresentShape>[] = [];
+    const skipped: z.input<typeof mailSkippedShape>[] = [];
+    const attention: z.input<typeof mailAttentionShape>[] = [];
     const fresh: MailPart[] = [];
     for (const message of scan.messages) {
       if (isIgnored(message.uid, message.messageId)) continue;
@@ -338,7 +298,7 @@ export const prepareMailImport = defineTool({
         documents: fresh,
       });
     });
-    let autoImported: Record<string, unknown> | undefined;
+    let autoImported: z.input<typeof mailImportAnswer> | undefined;
     let autoFailed: string | undefined;
     const automatic = fresh.filter((part) => documents.find((doc) => doc.id === part.id)?.auto === true);
     if (connection.autoImport && automatic.length > 0) {
@@ -361,7 +321,7 @@ export const prepareMailImport = defineTool({
       from: message.from,
       attachments: message.attachments.map((part) => ({ id: part.id, name: part.name })),
     }));
-    const text = `看了 ${scan.scanned} 封邮件，新的单据 ${documents.length} 份${autoImported ? `，自动收进来 ${(autoImported.imported as unknown[]).length} 份` : ''}，以前收过的 ${present.length} 份。`;
+    const text = `看了 ${scan.scanned} 封邮件，新的单据 ${documents.length} 份${autoImported ? `，自动收进来 ${autoImported.imported.length} 份` : ''}，以前收过的 ${present.length} 份。`;
     return {
       text,
       data: {
@@ -387,15 +347,7 @@ export const commitMailImport = defineTool({
   description:
     '把最近一次检查邮箱时列出的附件下载下来，复制进工作区的收件箱。ids 是 prepare_mail_import 给的附件编号。',
   input: z.object({ ids: z.array(z.string().min(1)).min(1).max(100) }),
-  output: z.object({
-    qr: z.object({
-      fetched: z.array(z.unknown()),
-      failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string() })),
-    }),
-    statements: z.object({ filed: z.array(z.object({ to: z.string(), already: z.boolean() })) }),
-    imported: z.array(z.object({ id: z.string(), path: z.string(), kind: z.string(), already: z.boolean() })),
-    skipped: z.array(z.object({ id: z.string(), name: z.string(), reason: z.string() })),
-  }),
+  output: mailImportAnswer,
   readOnly: false,
   openWorld: true,
   credentials: 'mail',
@@ -407,7 +359,7 @@ export const commitMailImport = defineTool({
     if (known.length === 0) refuse('这些附件不在最近一次检查邮箱的结果里，请先重新检查邮箱。');
     const imported = await importParts(ctx, known);
     const skipped = missing.map((id) => ({ id, name: id, reason: '不在最近一次检查的结果里' }));
-    const vouchers = imported.filter((item) => isVoucherKind(item.kind as never)).length;
+    const vouchers = imported.filter((item) => isVoucherKind(item.kind)).length;
     return {
       text: `从邮箱收进来 ${imported.length} 份${vouchers ? `，其中 ${vouchers} 份在“待确认”等核对` : ''}${skipped.length ? `；${skipped.length} 份不在最近一次检查的结果里` : ''}。`,
       data: { imported, skipped, ...(await afterAdding(ctx, imported, 'commit_mail_import')) },
@@ -452,17 +404,7 @@ export const attachMailFile = defineTool({
   title: '存下邮件里下载的文件',
   description: '用户从邮件里的链接自己下载了单据后，把这个文件复制进工作区，记在那封邮件名下。',
   input: z.object({ ...mailIdentity, file: z.string().min(1) }),
-  output: z.object({
-    qr: z.object({
-      fetched: z.array(z.unknown()),
-      failed: z.array(z.object({ from: z.string(), reason: z.string(), url: z.string() })),
-    }),
-    statements: z.object({ filed: z.array(z.object({ to: z.string(), already: z.boolean() })) }),
-    items: z.array(z.record(z.string(), z.unknown())),
-    skipped: z.array(z.object({ name: z.string(), reason: z.string() })),
-    added: z.number(),
-    already: z.number(),
-  }),
+  output: addedFilesAnswer,
   readOnly: false,
   pageOnly: true,
   run: async ({ file, from, subject, date, uid }, ctx) => {
@@ -477,8 +419,8 @@ export const attachMailFile = defineTool({
     });
     if (result.items.length === 0) refuse(`这个文件没有存进来：${result.skipped[0]?.reason ?? '文件读不出来'}。`);
     return {
-      text: `存进来了：${(result.items[0] as { path: string }).path}。`,
-      data: { ...result, ...(await afterAdding(ctx, result.items as AddedItem[], 'attach_mail_file')) },
+      text: `存进来了：${result.items[0].path}。`,
+      data: { ...result, ...(await afterAdding(ctx, result.items, 'attach_mail_file')) },
     };
   },
 });
