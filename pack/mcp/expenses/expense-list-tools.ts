@@ -11,7 +11,7 @@ import {
 } from '../books/ledger.ts';
 import { datedIn, ofPeriods } from '../books/periods.ts';
 import { kept } from '../books/steps.ts';
-import { attachmentShape, citationItemShape, fileRefShape_ } from '../lib/answer-shapes.ts';
+import { attachmentShape, citationItemShape, fileRefShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -130,7 +130,7 @@ const listExpensesAnswer = z.object({
   records: z.array(
     expenseViewShape.extend({
       categoryLabel: z.string(),
-      voucher: fileRefShape_.extend({ archivedPath: z.string().nullable() }).nullable(),
+      voucher: fileRefShape.extend({ archivedPath: z.string().nullable() }).nullable(),
       voucherMissing: z.boolean(),
       attachments: z.array(attachmentShape.extend({ missing: z.boolean() })),
       /** The invoice the record rests on: its own, or the aggregate invoice that covers it. */

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { EXPENSE_CATEGORIES } from '../books/ledger.ts';
-import { attachmentShape, fileRefShape_, partyShape } from '../lib/answer-shapes.ts';
+import { attachmentShape, fileRefShape, partyShape } from '../lib/answer-shapes.ts';
 import { ASSET_CLASSES, TAX_MODES } from '../quarter/fixed-assets.ts';
 
 export const categoryShape = z.enum(EXPENSE_CATEGORIES);
@@ -36,7 +36,7 @@ export const expenseShape = z.object({
   guest: z.string().optional(),
   reason: z.string().optional(),
   aiFields: z.array(z.enum(['purpose', 'reason'])).optional(),
-  voucher: fileRefShape_.nullable(),
+  voucher: fileRefShape.nullable(),
   attachments: z.array(attachmentShape),
   foreign: z.object({ currency: z.string(), amount: z.string(), rate: z.string() }).optional(),
   invoice: z.object({ number: z.string(), buyer: partyShape, seller: partyShape }).optional(),
@@ -66,8 +66,8 @@ const duplicateRecordShape = z.object({
   path: z.string().nullable(),
   proof: z.enum(['发票', '凭证']),
   counterparty: z.string(),
-  voucher: fileRefShape_.nullable(),
-  attachments: z.array(fileRefShape_),
+  voucher: fileRefShape.nullable(),
+  attachments: z.array(fileRefShape),
   files: z.number(),
 });
 

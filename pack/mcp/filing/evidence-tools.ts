@@ -9,7 +9,7 @@ import {
   type Income,
 } from '../books/ledger.ts';
 import { expenseShape } from '../expenses/expense-shapes.ts';
-import { fileRefShape_, partyShape } from '../lib/answer-shapes.ts';
+import { fileRefShape, partyShape } from '../lib/answer-shapes.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
@@ -46,13 +46,13 @@ const incomeShape = z.object({
   invoiceType: z.enum(['normal', 'special']).optional(),
   invoice: z.object({ number: z.string(), seller: partyShape, buyer: partyShape }).optional(),
   receivedOn: z.string().optional(),
-  receipt: fileRefShape_.optional(),
+  receipt: fileRefShape.optional(),
   excludeType: z.enum(['void', 'other', 'refund', 'personal-loan', 'capital', 'red-letter']).optional(),
   note: z.string().optional(),
   returned: z.object({ on: z.string(), via: z.string() }).optional(),
   loanId: z.string().optional(),
   contractId: z.string().optional(),
-  evidence: z.array(fileRefShape_).optional(),
+  evidence: z.array(fileRefShape).optional(),
   settlement: z
     .object({
       status: z.literal('confirmed'),
@@ -72,7 +72,7 @@ const incomeShape = z.object({
     )
     .optional(),
   servicePeriod: z.string().optional(),
-  billed: z.object({ invoice: fileRefShape_, number: z.string().nullable(), period: z.string() }).optional(),
+  billed: z.object({ invoice: fileRefShape, number: z.string().nullable(), period: z.string() }).optional(),
   createdAt: z.string(),
 });
 

@@ -41,7 +41,7 @@ export const partyShape = z.object({ name: z.string(), taxId: z.string() });
 
 export const citationItemShape = z.object({ cite: z.string(), quote: z.string(), url: z.string() });
 
-export const fileRefShape_ = z.object({ path: z.string(), sha256: z.string() });
+export const fileRefShape = z.object({ path: z.string(), sha256: z.string() });
 
 export const attachmentShape = z.object({
   path: z.string(),
