@@ -86,7 +86,7 @@ export interface WindowOptions {
   backgroundColor: string;
   /**
    * Absolute path of the page bridge module. The layer bundles it and runs it before every document's own code;
-   * it builds the page's API with `exposeInMainWorld` and `ipcRenderer` of desktop/page-ipc.ts (see `PageIpc`).
+   * it builds the page's API with `exposeInMainWorld` and `ipcRenderer` of desktop/window/page-ipc.ts (see `PageIpc`).
    */
   bridgeScript: string;
   /**
@@ -192,7 +192,7 @@ export interface Ipc {
 }
 
 /**
- * What a page bridge script gets from desktop/page-ipc.ts. `invoke` resolves with the handler's result or rejects
+ * What a page bridge script gets from desktop/window/page-ipc.ts. `invoke` resolves with the handler's result or rejects
  * with an error carrying the handler's message; without a handler it rejects with the shell's own error.
  */
 export interface PageIpc {

@@ -1,4 +1,4 @@
-import { withCheckChar } from '../mcp/books/company.ts';
+import { withCheckChar } from '../core/credit-code.ts';
 import { type PdfItem, page, writePdf } from './pdf-writer.ts';
 import { Picture } from './png-writer.ts';
 

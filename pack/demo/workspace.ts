@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { withCheckChar } from '../core/credit-code.ts';
 import type { FilingTaxRules } from '../core/filing-tax.ts';
-import { withCheckChar } from '../mcp/books/company.ts';
 import type { Contract, Expense, Income, Payroll } from '../mcp/books/ledger.ts';
 import { BOOKS_FILE, Store } from '../mcp/books/store.ts';
 import { isCollection } from '../mcp/books/tables.ts';

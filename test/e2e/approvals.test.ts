@@ -2,9 +2,9 @@
 // layer in headless Chromium, the real tool server on the demo workspace and a loopback OpenAI-compatible fake model
 // service that asks for a writing tool. Screenshots go to test-results/approvals/; the assertions read the DOM.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ATTACHMENTS_DIR } from '../../app/main/assistant/attachments.ts';
 import { formatFen, formatYuan, yuanToFen } from '../../app/page/kit/format.ts';
@@ -16,9 +16,9 @@ import {
   toolCallReply,
 } from '../support/fake-model-service.ts';
 import { filesUnder } from '../support/files-under.ts';
+import { agree, chooseModel, openDemoWorkspace, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'approvals');
 const MODEL = 'fake-chat';
 
 type Expense = {
@@ -39,10 +39,7 @@ let app: TestApp;
 let desktop: Desktop;
 let page: Page;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('approvals', () => page);
 
 const books = async (): Promise<Books> =>
   (await page.evaluate(() => window.qel.tools.call('list_expenses', { period: 'all' }))).data as Books;
@@ -85,24 +82,9 @@ beforeAll(async () => {
   app = await launchApp({ name: 'approvals', ownKeychain: true });
   ({ desktop, page } = app);
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
-  await page.evaluate(
-    async ([baseURL, model]) => {
-      const { qel } = window;
-      await qel.workspace.openDemo();
-      const id = await qel.providers.save({
-        preset: 'custom',
-        name: '本机测试服务',
-        baseURL,
-        apiKey: 'sk-e2e-approvals',
-        models: [model],
-      });
-      await qel.models.select(String(id), model);
-    },
-    [fake.baseURL, MODEL],
-  );
+  await agree(page);
+  await openDemoWorkspace(page);
+  await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-approvals' });
   await page.getByText('内置示例账套').waitFor();
   // The dashboard books the quarter's bank fees as it opens; settled first, the books hold still for the tests.
   await page.evaluate(async () => {

@@ -13,6 +13,7 @@ import {
   startFakeModelService,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 type Qel = { qel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
@@ -64,8 +65,7 @@ beforeAll(async () => {
   fake = await startFakeModelService({ models: [MODEL], apiKey: API_KEY });
   app = await launchApp({ name: 'assistant', ownKeychain: true });
   ({ host, page } = app);
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   const rail = page.getByRole('navigation', { name: '主导航' });
   await rail.getByRole('button', { name: '体验示例账套' }).click();
   await rail.getByText('QEL示例账套').waitFor();

@@ -1,9 +1,3 @@
-// A new user's walk through the demo workspace on the real application: consent, the demo, every top page, the
-// command palette, an approval card for a memory change and the privacy drawer. The assertions read the DOM (no
-// scrolling where the content fits, dates year-month-day, Chinese labels, the command key of the platform, the
-// order of the latest changes); screenshots go to test-results/demo-walk/ for a person to look at.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -12,9 +6,9 @@ import {
   textReply,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { agree, chooseModel, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'demo-walk');
 const MODEL = 'fake-chat';
 const SERVICE = '本机测试服务';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -24,10 +18,7 @@ let fake: FakeModelService;
 let app: TestApp;
 let page: Page;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('demo-walk', () => page);
 
 /** How far an element scrolls past its box, down and across; 0 and 0 when everything it holds fits. */
 const overflowOf = (target: Locator) =>
@@ -75,8 +66,7 @@ describe('a new user on the demo workspace', () => {
     await card.waitFor();
     expect(await overflowOf(card)).toMatchObject({ across: 0 });
     await shot('01-consent');
-    await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-    await page.getByRole('button', { name: '同意并开始' }).click();
+    await agree(page);
     await rail().waitFor();
   });
 
@@ -215,20 +205,7 @@ describe('a new user on the demo workspace', () => {
   });
 
   test('an approval card for a memory change reads in Chinese, and the privacy drawer names the service', async () => {
-    await page.evaluate(
-      async ([baseURL, model, name]) => {
-        const { qel } = window;
-        const id = await qel.providers.save({
-          preset: 'custom',
-          name,
-          baseURL,
-          apiKey: 'sk-e2e-walk',
-          models: [model],
-        });
-        await qel.models.select(String(id), model);
-      },
-      [fake.baseURL, MODEL, SERVICE],
-    );
+    await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-walk', name: SERVICE });
     fake.queue(
       toolCallReply({ id: 'call-memory', name: 'save_company_memory', args: { cityTaxRate: 5 } }),
       textReply('好的，先不改。'),

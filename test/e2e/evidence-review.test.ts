@@ -4,7 +4,7 @@
 // test-results/evidence-review/ for a person to look at; the assertions read the DOM and the tool server's answers.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { documentPdf } from '../../pack/demo/documents.ts';
 import { EXPENSES_FILE } from '../../pack/mcp/books/ledger.ts';
@@ -16,10 +16,10 @@ import {
   textReply,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { agree, chooseModel, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'evidence-review');
 const MODEL = 'fake-evidence';
 // The page opens on the quarter of the machine's date, so the run's books are fixed to that day.
 const TODAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
@@ -33,10 +33,7 @@ let page: Page;
 let fake: FakeModelService;
 let chosen: Row[];
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('evidence-review', () => page);
 
 const rail = () => page.getByRole('navigation', { name: '主导航' });
 const main = () => page.locator('main');
@@ -91,23 +88,10 @@ beforeAll(async () => {
   app = await launchApp({ name: 'evidence-review' });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   await rail().getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();
-  await page.evaluate(
-    async ([baseURL, model]) => {
-      const id = await window.qel.providers.save({
-        preset: 'custom',
-        name: '本机测试服务',
-        baseURL,
-        apiKey: 'sk-e2e-evidence',
-        models: [model],
-      });
-      await window.qel.models.select(String(id), model);
-    },
-    [fake.baseURL, MODEL],
-  );
+  await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-evidence' });
   const workspace = String((await page.evaluate(() => window.qel.workspace.get())).workspace?.path);
   chosen = await prepareBooks(workspace);
 });

@@ -1,16 +1,10 @@
-// Filed quarters on the real application and the demo workspace: a quarter confirmed as a whole with its backtest,
-// its withdrawal and the confirmation of the found materials, and the next quarter's continuity with the
-// verification of the filed figures. Screenshots go to test-results/filed-quarters/ for a person to look at; the
-// assertions read the DOM.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filed-quarters');
 // The page opens on this quarter; the demo filed the two before it, the earlier one confirmed as a whole.
 const opened = filingPeriod(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()));
 const whole = shiftQuarter(opened, -2);
@@ -18,10 +12,7 @@ const next = shiftQuarter(opened, -1);
 let app: TestApp;
 let page: Page;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('filed-quarters', () => page);
 
 const main = () => page.locator('main');
 const label = (period: string) => `${period.slice(0, 4)} 年第 ${period.slice(6)} 季度`;
@@ -43,8 +34,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'filed-quarters' });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   const rail = page.getByRole('navigation', { name: '主导航' });
   await rail.getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();

@@ -8,6 +8,7 @@ import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';
@@ -39,8 +40,7 @@ export async function startFilingApp(name: string, model: string) {
   const app: TestApp = await launchApp({ name });
   const page: Page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   const rail = () => page.getByRole('navigation', { name: '主导航' });
   await rail().getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();

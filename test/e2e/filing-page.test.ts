@@ -2,20 +2,20 @@
 // views, the scope dialog, the deadline pill, the steps with their panels and dialogs, the readiness lists, the
 // worksheet download and a question to the assistant. Screenshots go to test-results/filing-page/ for a person to
 // look at; the assertions read the DOM and the files.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
+import { agree, chooseModel, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-page');
 const MODEL = 'fake-filing';
 
 /** Four days before the deadline of the quarter the page opens on, whatever the date of the run. */
@@ -34,10 +34,7 @@ let fake: FakeModelService;
 let pickerDir: string;
 const savedPath = process.env.PATH;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('filing-page', () => page);
 
 const rail = () => page.getByRole('navigation', { name: '主导航' });
 const main = () => page.locator('main');
@@ -60,8 +57,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'filing-page' });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   await rail().getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();
 });
@@ -134,19 +130,7 @@ describe('the filing page on the demo workspace', () => {
   });
 
   test('step 1 shows the VAT lines with the threshold note; a line asks the assistant its question', async () => {
-    await page.evaluate(
-      async ([baseURL, model]) => {
-        const id = await window.qel.providers.save({
-          preset: 'custom',
-          name: '本机测试服务',
-          baseURL,
-          apiKey: 'sk-e2e-filing',
-          models: [model],
-        });
-        await window.qel.models.select(String(id), model);
-      },
-      [fake.baseURL, MODEL],
-    );
+    await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-filing' });
     await settled();
     await step('增值税及附加').click();
     const panel = main().getByRole('region', { name: '增值税及附加税费申报表' });

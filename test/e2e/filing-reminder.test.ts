@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { NoticeOptions } from '../../desktop/base/types.ts';
 import { windowChrome } from '../../desktop/rest-of-shell.ts';
 import { shiftQuarter } from '../../pack/mcp/lib/time.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled, type ToolAnswer } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';
@@ -50,8 +51,7 @@ beforeAll(async () => {
   app.desktop.notifications.onShown((options) => shown.push(options));
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();
   workspace = String((await page.evaluate(() => window.qel.workspace.get())).workspace?.path);

@@ -2,17 +2,17 @@
 // breakdown, the cash-flow review, the report scope, and the upload file generated, downloaded and refused once
 // changed. Screenshots go to test-results/filing-statements/ for a person to look at; the assertions read the DOM and
 // the files.
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-statements');
 // The page opens on this quarter; the test works on a past one, wholly on the books in the demo.
 const opened = filingPeriod(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()));
 let period = '';
@@ -22,10 +22,7 @@ let pickerDir: string;
 let workspace = '';
 const savedPath = process.env.PATH;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('filing-statements', () => page);
 
 const main = () => page.locator('main');
 const statements = () => main().getByRole('region', { name: '财务报表', exact: true });
@@ -46,8 +43,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'filing-statements' });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   const rail = page.getByRole('navigation', { name: '主导航' });
   await rail.getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();

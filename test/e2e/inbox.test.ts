@@ -4,15 +4,15 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SystemHandOff } from '../../desktop/system/shell.ts';
 import { page as pdfPage, writePdf } from '../../pack/demo/pdf-writer.ts';
 import { type FakeImap, startFakeImap } from '../../pack/test/fake-imap.ts';
 import { filesUnder } from '../support/files-under.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'inbox');
 const CODE = 'imap-auth-code-e2e';
 
 const pdf = (lines: string[]) =>
@@ -31,10 +31,7 @@ const workspaceDir = () => app.host.workspaces.demoFolder;
 const card = () => page.getByRole('region', { name: '已收进工作区' });
 const rowOf = (name: string) => card().locator('li').filter({ hasText: name }).first();
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('inbox', () => page);
 
 async function openInbox(): Promise<void> {
   await page.keyboard.press('Control+k');
@@ -103,9 +100,7 @@ beforeAll(async () => {
   trashDir = join(app.folders.root, 'trash');
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 860 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   await page.evaluate(() => window.qel.workspace.openDemo());
   await page.getByText('内置示例账套').waitFor();
 });

@@ -8,9 +8,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bankReceiptPdf, documentPdf, invoicePdf } from '../../pack/demo/documents.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'income');
 const MODEL = 'fake-chat';
 const CUSTOMER = '宁波海曙远帆贸易有限公司';
 
@@ -27,10 +27,7 @@ const handOff = {
   trash: async (path: string) => void handedOff.push(`trash ${path}`),
 };
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('income', () => page);
 
 const pendingCard = () => page.getByRole('region', { name: '待记入' });
 const recordedCard = () => page.getByRole('region', { name: '已记入' });
@@ -46,9 +43,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'income', ownKeychain: true, handOff });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   const opened = (await page.evaluate(() => window.qel.workspace.openDemo())) as { workspace?: { path?: string } };
   workspace = opened.workspace?.path ?? '';
   await page.getByText('内置示例账套').waitFor();

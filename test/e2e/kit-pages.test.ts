@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 
@@ -33,8 +34,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   fake = await startFakeModelService({ models: ['fake-chat', 'fake-vision'], apiKey: API_KEY });
   await startApp();
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   // The first start makes the default workspace; the demo is opened from the rail once that has settled.
   await nav('体验示例账套').click();
   await page.getByRole('navigation', { name: '主导航' }).getByText('QEL示例账套').waitFor();

@@ -1,11 +1,11 @@
 // The ledger hub, the expense ledger, the fixed-asset register and the files library on the real application: the
 // real start-up and desktop layer in headless Chromium, the real tool server on a copy of the demo workspace and a
 // loopback OpenAI-compatible fake model service. Screenshots go to test-results/ledger/; the assertions read the DOM.
-import { existsSync, mkdirSync, mkdtempSync, renameSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ExpenseRecord } from '../../app/common/vouchers.ts';
 import { formatFen, yuanToFen } from '../../app/page/kit/format.ts';
@@ -15,10 +15,10 @@ import {
   textReply,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { agree, chooseModel, openDemoWorkspace, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'ledger');
 const MODEL = 'fake-chat';
 
 let fake: FakeModelService;
@@ -37,10 +37,7 @@ const handOff = {
   },
 };
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('ledger', () => page);
 
 type Listed = { records: ExpenseRecord[]; [field: string]: unknown };
 const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
@@ -60,26 +57,9 @@ beforeAll(async () => {
   app = await launchApp({ name: 'ledger', ownKeychain: true, handOff });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
-  workspace = (await page.evaluate(
-    async ([baseURL, model]) => {
-      const { qel } = window;
-      const opened = await qel.workspace.openDemo();
-      const id = await qel.providers.save({
-        preset: 'custom',
-        name: '本机测试服务',
-        baseURL,
-        apiKey: 'sk-e2e-ledger',
-        models: [model],
-      });
-      await qel.models.select(String(id), model);
-      return (opened as { workspace?: { path?: string } }).workspace?.path ?? '';
-    },
-    [fake.baseURL, MODEL],
-  )) as string;
-  await page.getByText('内置示例账套').waitFor();
+  await agree(page);
+  workspace = await openDemoWorkspace(page);
+  await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-ledger' });
 });
 afterAll(async () => {
   await app?.close();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CUT_OFF_TEXT } from '../../app/main/assistant/model-errors.ts';
 import { type FakeModelService, type FakeReply, startFakeModelService } from '../support/fake-model-service.ts';
 import { filesHolding } from '../support/files-under.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 type Qel = { qel: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> };
@@ -64,8 +65,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => lists.listen(0, '127.0.0.1', resolve));
   app = await launchApp({ name: 'model-services', ownKeychain: true });
   page = app.page;
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   await nav('体验示例账套').click();
   await page.getByRole('navigation', { name: '主导航' }).getByText('QEL示例账套').waitFor();
   for (const { preset, model } of SERVICES) {

@@ -10,6 +10,7 @@ import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts
 import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
+import { agree } from '../support/first-run.ts';
 import { appFolders, launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'page-shell');
@@ -67,8 +68,7 @@ describe('the application', () => {
   });
 
   test('after agreeing, the shell opens with its navigation rail; the demo workspace opens from the rail', async () => {
-    await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-    await page.getByRole('button', { name: '同意并开始' }).click();
+    await agree(page);
     const rail = page.getByRole('navigation', { name: '主导航' });
     await rail.waitFor();
     expect(await rail.getByRole('button', { name: 'QEL财税工作台' }).count()).toBe(1);

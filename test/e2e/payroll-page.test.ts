@@ -1,21 +1,21 @@
 // The payroll page and the pay planner on the real application: the real start-up and desktop layer in headless
 // Chromium and the real tool server on a copy of the demo workspace; the natural-person tax portal's host resolves
 // to a local HTTPS fixture for the companion window. Screenshots go to test-results/ledger/; assertions read the DOM.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { COMPANION_SESSION } from '../../app/main/gov-copilot/controller.ts';
 import { defaultPeriod, formatFen } from '../../app/page/kit/format.ts';
 import { payrollPortals } from '../../app/page/ledger/payroll/payroll-model.ts';
 import { payrollMonthForPeriod } from '../../app/page/ledger/payroll/payroll-vocabulary.ts';
 import { chromiumWindow } from '../../desktop/window/window.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { selfSigned } from './gov-portal.fixture.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'ledger');
 const PORTAL = payrollPortals.find((portal) => portal.id === 'iit')!;
 const PORTAL_HOST = new URL(PORTAL.url).host;
 // The demo is built around today: the hub opens on this quarter, whose last month is still to accrue.
@@ -38,10 +38,7 @@ let workspace: string;
 let server: ReturnType<typeof createServer>;
 const handedOff: string[] = [];
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('ledger', () => page);
 
 const nav = (label: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label });
 const tab = (label: string) => page.getByRole('tablist', { name: '账本与原件视图' }).getByRole('tab', { name: label });
@@ -77,9 +74,7 @@ beforeAll(async () => {
   });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   workspace = (await page.evaluate(async () => {
     const opened = await window.qel.workspace.openDemo();
     return (opened as { workspace?: { path?: string } }).workspace?.path ?? '';

@@ -10,6 +10,7 @@ import type { ExpenseRecord, VoucherCandidate } from '../../app/common/vouchers.
 import { yuanToFen } from '../../app/page/kit/format.ts';
 import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
 import { Picture } from '../../pack/demo/png-writer.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 
@@ -38,9 +39,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'pending-booking' });
   page = app.page;
   await page.setViewportSize({ width: 1360, height: 860 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   expect(await page.evaluate(() => window.qel.workspace.openDemo())).toMatchObject({ ok: true });
   await page.getByRole('navigation', { name: '主导航' }).getByText('QEL示例账套').waitFor();
   app.host.services.sendToWindow('app:navigate', 'pending');

@@ -13,6 +13,7 @@ import {
   textReply,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-fill');
@@ -96,9 +97,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'pending-fill', ownKeychain: true });
   page = app.page;
   await page.setViewportSize({ width: 1360, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   await page.evaluate(
     async ([baseURL, model]) => {
       const { qel } = window;

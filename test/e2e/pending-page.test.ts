@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { VoucherCandidate } from '../../app/common/vouchers.ts';
 import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
 import { documentPdf } from '../../pack/demo/documents.ts';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 
@@ -57,9 +58,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'pending' });
   page = app.page;
   await page.setViewportSize({ width: 1360, height: 860 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   expect(await page.evaluate(() => window.qel.workspace.openDemo())).toMatchObject({ ok: true });
   await page.getByRole('navigation', { name: '主导航' }).getByText('QEL示例账套').waitFor();
   app.host.services.sendToWindow('app:navigate', 'pending');

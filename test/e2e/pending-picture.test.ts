@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
+import { agree, chooseModel, openDemoWorkspace } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-picture');
@@ -25,27 +26,11 @@ beforeAll(async () => {
   app = await launchApp({ name: 'pending-picture', ownKeychain: true });
   page = app.page;
   await page.setViewportSize({ width: 1360, height: 860 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
-  await page.evaluate(
-    async ([baseURL, model]) => {
-      const { qel } = window;
-      await qel.workspace.openDemo();
-      const id = await qel.providers.save({
-        preset: 'custom',
-        name: '本机测试服务',
-        baseURL,
-        apiKey: 'sk-e2e-picture',
-        models: [model],
-      });
-      await qel.models.select(String(id), model);
-      // With the shield on, a picture the computer could not read never leaves unmasked; this user lets it go.
-      await qel.privacy.set({ privacyShield: false });
-    },
-    [fake.baseURL, MODEL],
-  );
-  await page.getByText('内置示例账套').waitFor();
+  await agree(page);
+  await openDemoWorkspace(page);
+  await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-picture' });
+  // With the shield on, a picture the computer could not read never leaves unmasked; this user lets it go.
+  await page.evaluate(() => window.qel.privacy.set({ privacyShield: false }));
 });
 afterAll(async () => {
   await app?.close();

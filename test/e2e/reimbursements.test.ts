@@ -1,26 +1,16 @@
-// The reimbursement flow on the real application: the overview with the owner's card, a plan saved and copied to
-// the clipboard, a payment recorded on the owner's word and its receipt added later, payer changes, a plan item
-// taken out and put back, a shareholder-loan return, and a payment undone from the recent actions. Real start-up and
-// desktop layer in headless Chromium, the real tool server on a copy of the demo workspace. Screenshots go to
-// test-results/ledger/; the assertions read the DOM.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ReimbursementOverview } from '../../app/common/reimbursements.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'ledger');
 const OWNER = '林知远';
 
 let app: TestApp;
 let page: Page;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('ledger', () => page);
 
 const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 const overview = async () => (await tool<ReimbursementOverview>('list_reimbursements')).data;
@@ -65,9 +55,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'reimburse', ownKeychain: true });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
   await page.evaluate(() => window.qel.workspace.openDemo());
   await page.getByText('内置示例账套').waitFor();
 });

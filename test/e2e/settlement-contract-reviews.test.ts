@@ -1,10 +1,4 @@
-// The income settlement review and the contract facts review on the real application, a copy of the demo workspace
-// and a loopback fake model service: the assistant prepares settlement documents and contract facts, the user
-// matches, confirms, withdraws and saves. Screenshots go to test-results/filing-reviews/ for a person to look at;
-// the assertions read the DOM and the tool server's answers.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   type FakeModelService,
@@ -12,10 +6,10 @@ import {
   textReply,
   toolCallReply,
 } from '../support/fake-model-service.ts';
+import { agree, chooseModel, openDemoWorkspace, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';
 
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filing-reviews');
 const MODEL = 'fake-reviews';
 const TODAY = '2026-12-20';
 const PERIOD = '2026-Q4';
@@ -24,10 +18,7 @@ let fake: FakeModelService;
 let app: TestApp;
 let page: Page;
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('filing-reviews', () => page);
 
 const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
 
@@ -59,24 +50,10 @@ beforeAll(async () => {
   app = await launchApp({ name: 'filing-reviews', ownKeychain: true });
   page = app.page;
   await page.setViewportSize({ width: 1440, height: 960 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   await rail().waitFor();
-  await page.evaluate(
-    async ([baseURL, model]) => {
-      const { qel } = window;
-      await qel.workspace.openDemo();
-      const id = await qel.providers.save({
-        preset: 'custom',
-        name: '本机测试服务',
-        baseURL,
-        apiKey: 'sk-e2e-reviews',
-        models: [model],
-      });
-      await qel.models.select(String(id), model);
-    },
-    [fake.baseURL, MODEL],
-  );
+  await openDemoWorkspace(page);
+  await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-reviews' });
   await page.getByText('内置示例账套').waitFor();
 });
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { incentiveAskText } from '../../app/page/filing/reviews/incentives/incen
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { quarterEnd } from '../../pack/mcp/quarter/figures.ts';
 import { type FakeModelService, startFakeModelService, textReply } from '../support/fake-model-service.ts';
+import { agree, chooseModel } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool, filingSettled } from '../support/page-tools.ts';
 
@@ -52,8 +53,7 @@ beforeAll(async () => {
   page = app.page;
   // Tall enough that each panel fits whole in its screenshot.
   await page.setViewportSize({ width: 1280, height: 2000 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   await rail().getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();
 });
@@ -184,19 +184,7 @@ describe('the tax incentive review on the demo workspace', () => {
   });
 
   test('the review asks the assistant its request word for word', async () => {
-    await page.evaluate(
-      async ([baseURL, model]) => {
-        const id = await window.qel.providers.save({
-          preset: 'custom',
-          name: '本机测试服务',
-          baseURL,
-          apiKey: 'sk-e2e-incentives',
-          models: [model],
-        });
-        await window.qel.models.select(String(id), model);
-      },
-      [fake.baseURL, MODEL],
-    );
+    await chooseModel(page, { baseURL: fake.baseURL, model: MODEL, apiKey: 'sk-e2e-incentives' });
     fake.queue(textReply('好的，我先读取本季的优惠核查。'));
     await review().getByRole('button', { name: '继续补充本季研发' }).click();
     await fake.waitForChats(1);

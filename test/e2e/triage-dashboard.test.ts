@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Store } from '../../pack/mcp/books/store.ts';
 import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
@@ -14,11 +14,10 @@ import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { bank, expense } from '../../pack/test/fixture-books.ts';
+import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';
 import { standInPicker } from '../support/stand-in-picker.ts';
-
-const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'triage');
 
 /** Twenty days before the deadline of the current filing quarter: inside its window, with a calendar item due. */
 function beforeDeadline(): string {
@@ -51,10 +50,7 @@ async function transferWorkspace(today: string): Promise<string> {
   return folder;
 }
 
-async function shot(name: string, target: Page | Locator = page): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await target.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('triage', () => page);
 
 const main = () => page.locator('main');
 const tool = <T>(name: string, args: Record<string, unknown> = {}) => callTool<T>(page, name, args);
@@ -79,9 +75,7 @@ beforeAll(async () => {
   app = await launchApp({ name: 'triage' });
   page = app.page;
   await page.setViewportSize({ width: 1360, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
-  await page.getByRole('navigation', { name: '主导航' }).waitFor();
+  await agree(page);
 });
 afterAll(async () => {
   await app?.close();

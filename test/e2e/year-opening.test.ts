@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'filed-quarters');
@@ -21,8 +22,7 @@ beforeAll(async () => {
   page = app.page;
   await page.clock.setFixedTime(new Date(`${today}T10:00:00+08:00`));
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.getByRole('checkbox', { name: '我已阅读并同意《隐私政策》和《用户协议》' }).check();
-  await page.getByRole('button', { name: '同意并开始' }).click();
+  await agree(page);
   const rail = page.getByRole('navigation', { name: '主导航' });
   await rail.getByRole('button', { name: '体验示例账套' }).click();
   await page.getByText('内置示例账套').waitFor();

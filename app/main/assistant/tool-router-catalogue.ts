@@ -266,6 +266,36 @@ export const KEYWORD_GROUPS: readonly { terms: readonly string[]; groups: readon
   { terms: ['记住', '规则', '公司信息', '成立日期', '注册资本', '设置'], groups: ['settings'] },
 ];
 
+/** Tools in no group, offered only once the conversation has used them. */
+export const KEPT_OUT_TOOLS: readonly string[] = [
+  'apply_evidence_review',
+  'check_company_name',
+  'end_task',
+  'exclude_vouchers',
+  'note_added_file_removed',
+  'note_documents_unfiled',
+  'note_pending',
+  'plan_documents',
+  'plan_local_files',
+  'plan_remove_added_file',
+  'plan_undo_actions',
+  'plan_unfile_documents',
+  'preview_evidence_review',
+  'read_evidence_review',
+  'read_filing_document',
+  'read_image_text',
+  'read_license_founding',
+  'read_local_document',
+  'read_mail_document',
+  'read_spreadsheet_preview',
+  'remove_pending_note',
+  'save_company_info',
+  'save_evidence_review_draft',
+  'save_filing_scope',
+  'settle_filing',
+  'start_batch',
+];
+
 /** Groups for a message that carries files. */
 export const ATTACHMENT_GROUPS: readonly DomainGroup[] = ['inbox', 'pending'];
 /** Groups when neither the page, the words nor attachments chose any. */

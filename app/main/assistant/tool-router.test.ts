@@ -1,7 +1,9 @@
+import { TOOLS } from '../../../pack/mcp/tools.ts';
 import type { ChatMessage } from '../../common/chat.ts';
 import type { ToolDefinition } from '../../common/tools.ts';
+import { PAGE_TOOL_NAMES } from './page-tools-definitions.ts';
 import { extractHistoryToolNames, selectScopedTools } from './tool-router.ts';
-import { CORE_TOOLS, DOMAIN_GROUPS, PAGE_GROUPS, ROUTED_TOOL_NAMES } from './tool-router-catalogue.ts';
+import { CORE_TOOLS, DOMAIN_GROUPS, KEPT_OUT_TOOLS, PAGE_GROUPS, ROUTED_TOOL_NAMES } from './tool-router-catalogue.ts';
 
 const tool = (name: string): ToolDefinition => ({
   name,
@@ -34,6 +36,15 @@ describe('the routing catalogue', () => {
     });
     expect(ROUTED_TOOL_NAMES.size).toBe(122);
     expect(Object.keys(PAGE_GROUPS)).toHaveLength(30);
+  });
+
+  it('places every tool a model may be offered in the core, a group or the list kept out, and names no other', () => {
+    const offerable = [...TOOLS.filter((tool) => !tool.pageOnly).map((tool) => tool.name), ...PAGE_TOOL_NAMES];
+    const placed = new Set([...ROUTED_TOOL_NAMES, ...KEPT_OUT_TOOLS]);
+    expect(offerable.filter((name) => !placed.has(name))).toEqual([]);
+    const known = new Set([...TOOLS.map((tool) => tool.name), ...PAGE_TOOL_NAMES]);
+    expect([...placed].filter((name) => !known.has(name))).toEqual([]);
+    expect(KEPT_OUT_TOOLS.filter((name) => ROUTED_TOOL_NAMES.has(name))).toEqual([]);
   });
 });
 

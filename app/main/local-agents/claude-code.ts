@@ -1,12 +1,13 @@
-import type { AgentEvent, FinishReason, LocalAgentSession } from '../../common/agent.ts';
+import type { LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { NOT_ALLOWED, TURN_RUNNING } from '../assistant/conversation.ts';
+import { NOT_ALLOWED } from '../assistant/conversation.ts';
+import { type AgentTurn, AgentTurns } from './agent-turns.ts';
 import type { AgentAdapter, AgentImageRequest, ProbeResult, SessionInit } from './agents.ts';
 import { ClaudeEventMapper, claudeErrorText, TOOL_PREFIX, userMessage } from './claude-events.ts';
 import type { CanUseTool, ClaudeLibrary, ClaudeMessage, ClaudeOptions, ClaudeQuery } from './claude-library.ts';
 import { InputQueue } from './input-queue.ts';
-import { DataQueues, messageOf, PendingApprovals, STOPPED, type TurnEvent } from './tool-events.ts';
+import { messageOf, STOPPED } from './tool-events.ts';
 import { createToolServer, SERVER_NAME } from './tool-server.ts';
 
 export const CLIENT_APP = 'qel-workbench/0.1.0';
@@ -22,14 +23,8 @@ const CLOSED = '对话已关闭。';
 type AgentEnv = (extra?: Record<string, string>) => Promise<NodeJS.ProcessEnv>;
 type Library = () => Promise<ClaudeLibrary>;
 
-type Turn = {
-  emit: (event: TurnEvent) => void;
-  mapper: ClaudeEventMapper;
-  ended: () => void;
-  stopped: boolean;
-  errorCode: string | null;
-  stopTimer: NodeJS.Timeout | null;
-};
+type Own = { mapper: ClaudeEventMapper; errorCode: string | null };
+type Turn = AgentTurn & Own;
 
 const errorCodeOf = (message: ClaudeMessage) =>
   message.type === 'assistant' && typeof message.error === 'string' && message.error ? message.error : null;
@@ -66,15 +61,11 @@ export class ClaudeCodeSession implements LocalAgentSession {
   #instructions: string;
   #host: AgentToolHost;
   #cwd: string;
-  #emit: (event: AgentEvent) => void;
+  #turns: AgentTurns<Own>;
   #library: Library;
   #agentEnv: AgentEnv;
   #queue: InputQueue<unknown> | null = null;
   #query: ClaudeQuery | null = null;
-  #turn: Turn | null = null;
-  #pending = new PendingApprovals();
-  #refused = new Set<string>();
-  #data = new DataQueues();
   #stderr: string[] = [];
 
   constructor(init: SessionInit & { library: Library; agentEnv: AgentEnv }) {
@@ -83,59 +74,44 @@ export class ClaudeCodeSession implements LocalAgentSession {
     this.#instructions = init.instructions;
     this.#host = init.host;
     this.#cwd = init.cwd;
-    this.#emit = init.emit;
+    this.#turns = new AgentTurns(init.emit);
     this.#library = init.library;
     this.#agentEnv = init.agentEnv;
   }
 
   get running(): boolean {
-    return this.#turn !== null;
+    return this.#turns.running;
   }
 
   async send({ turnId, text, images = [] }: { turnId: string; text: string; images?: ChatImage[] }): Promise<void> {
-    if (this.#turn) throw new Error(TURN_RUNNING);
-    let ended = () => {};
-    const done = new Promise<void>((resolve) => {
-      ended = resolve;
-    });
-    const turn: Turn = {
-      emit: (event) => this.#emit({ ...event, turnId } as AgentEvent),
-      mapper: new ClaudeEventMapper({ host: this.#host, refused: this.#refused, data: this.#data }),
-      ended,
-      stopped: false,
-      errorCode: null,
-      stopTimer: null,
-    };
-    this.#turn = turn;
+    const { refused, data } = this.#turns;
+    const mapper = new ClaudeEventMapper({ host: this.#host, refused, data });
+    const turn = this.#turns.begin(turnId, { mapper, errorCode: null });
     try {
       if (!this.#query) {
         await this.#open(turn);
-        if (this.#turn !== turn || turn.stopped) return;
+        if (this.#turns.current !== turn || turn.stopped) return;
       }
       this.#queue?.push(userMessage(text, images));
-      await done;
+      await turn.done;
     } catch (error) {
-      if (this.#turn === turn)
-        this.#end(turn, turn.stopped ? 'stopped' : 'error', turn.stopped ? null : messageOf(error));
+      this.#turns.finish(turn, turn.stopped ? 'stopped' : 'error', turn.stopped ? null : messageOf(error));
     }
   }
 
   approve(callId: string, approved: boolean): void {
-    this.#pending.answer(callId, approved);
+    this.#turns.approve(callId, approved);
   }
 
   stop(): void {
-    const turn = this.#turn;
+    const turn = this.#turns.stop();
     if (!turn) return;
-    turn.stopped = true;
-    this.#pending.refuseAll();
     const query = this.#query;
     if (!query) {
-      this.#end(turn, 'stopped', null);
+      this.#turns.finish(turn, 'stopped', null);
       return;
     }
-    turn.stopTimer = setTimeout(() => this.close(), STOP_GRACE_MS);
-    turn.stopTimer.unref();
+    this.#turns.graceTimer(STOP_GRACE_MS, () => this.close());
     query.interrupt().catch(() => this.close());
   }
 
@@ -145,23 +121,23 @@ export class ClaudeCodeSession implements LocalAgentSession {
     this.#queue?.close();
     this.#queue = null;
     query?.close();
-    const turn = this.#turn;
-    if (turn) this.#end(turn, turn.stopped ? 'stopped' : 'error', turn.stopped ? null : CLOSED);
+    const turn = this.#turns.current;
+    if (turn) this.#turns.finish(turn, turn.stopped ? 'stopped' : 'error', turn.stopped ? null : CLOSED);
   }
 
   reset(): void {
-    if (this.#turn) this.#turn.stopped = true;
+    const turn = this.#turns.current;
+    if (turn) turn.stopped = true;
     this.close();
-    this.#refused.clear();
-    this.#data.clear();
+    this.#turns.forget();
   }
 
   async #open(turn: Turn): Promise<void> {
     const env = await this.#agentEnv({ CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP });
     const library = await this.#library();
-    if (this.#turn !== turn || turn.stopped) throw new Error(STOPPED);
+    if (this.#turns.current !== turn || turn.stopped) throw new Error(STOPPED);
     const queue = new InputQueue<unknown>();
-    const server = createToolServer(this.#host, (name, data) => this.#data.push(name, data));
+    const server = createToolServer(this.#host, (name, data) => this.#turns.data.push(name, data));
     this.#stderr = [];
     const query = library.query({
       prompt: queue,
@@ -197,35 +173,30 @@ export class ClaudeCodeSession implements LocalAgentSession {
     this.#query = null;
     this.#queue?.close();
     this.#queue = null;
-    const turn = this.#turn;
+    const turn = this.#turns.current;
     if (!turn) return;
     const detail = (failure || lastLine(this.#stderr) || '进程退出了').slice(0, DETAIL_LIMIT);
-    this.#end(turn, turn.stopped ? 'stopped' : 'error', `Claude Code 中断了：${detail}。再发一句会开一个新对话。`);
+    this.#turns.finish(
+      turn,
+      turn.stopped ? 'stopped' : 'error',
+      `Claude Code 中断了：${detail}。再发一句会开一个新对话。`,
+    );
   }
 
   #handle(message: ClaudeMessage): void {
-    const turn = this.#turn;
+    const turn = this.#turns.current;
     if (!turn) return;
     turn.errorCode ??= errorCodeOf(message);
     if (message.type !== 'result') {
       for (const event of turn.mapper.map(message)) turn.emit(event);
       return;
     }
-    if (turn.stopped) this.#end(turn, 'stopped', null);
-    else if (turn.errorCode) this.#end(turn, 'error', claudeErrorText(turn.errorCode));
+    if (turn.stopped) this.#turns.finish(turn, 'stopped', null);
+    else if (turn.errorCode) this.#turns.finish(turn, 'error', claudeErrorText(turn.errorCode));
     else if (message.is_error || message.subtype !== 'success') {
       const said = typeof message.result === 'string' ? message.result.slice(0, DETAIL_LIMIT) : '';
-      this.#end(turn, 'error', `Claude Code 没能完成这一轮${said ? `：${said}` : '。'}`);
-    } else this.#end(turn, 'stop', null);
-  }
-
-  #end(turn: Turn, reason: FinishReason, error: string | null): void {
-    if (this.#turn !== turn) return;
-    this.#turn = null;
-    if (turn.stopTimer) clearTimeout(turn.stopTimer);
-    this.#pending.refuseAll();
-    turn.emit({ type: 'finish', reason, error });
-    turn.ended();
+      this.#turns.finish(turn, 'error', `Claude Code 没能完成这一轮${said ? `：${said}` : '。'}`);
+    } else this.#turns.finish(turn, 'stop', null);
   }
 
   /** Claude Code asks here before it runs a tool; every writing call waits for the user. */
@@ -236,18 +207,18 @@ export class ClaudeCodeSession implements LocalAgentSession {
     if (this.#host.isReadOnly(tool) || this.#host.refusal(tool, input) !== null) {
       return { behavior: 'allow', updatedInput: input };
     }
-    const turn = this.#turn;
+    const turn = this.#turns.current;
     let approved = false;
     if (turn && !turn.stopped && !signal.aborted) {
-      const answer = this.#pending.wait(toolUseID);
-      const abort = () => this.#pending.answer(toolUseID, false);
+      const answer = this.#turns.pending.wait(toolUseID);
+      const abort = () => this.#turns.pending.answer(toolUseID, false);
       signal.addEventListener('abort', abort, { once: true });
       turn.emit({ type: 'tool-approval', callId: toolUseID });
       approved = await answer;
       signal.removeEventListener('abort', abort);
     }
     if (approved) return { behavior: 'allow', updatedInput: input };
-    this.#refused.add(toolUseID);
+    this.#turns.refused.add(toolUseID);
     return { behavior: 'deny', message: NOT_ALLOWED };
   };
 }

@@ -1,10 +1,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import type { AgentEvent, LocalAgentSession } from '../../common/agent.ts';
+import type { LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { keepsData, NOT_ALLOWED, TURN_RUNNING } from '../assistant/conversation.ts';
+import { keepsData, NOT_ALLOWED } from '../assistant/conversation.ts';
+import { type AgentTurn, AgentTurns } from './agent-turns.ts';
 import type { AgentAdapter, AgentImageRequest, ProbeResult, SessionInit } from './agents.ts';
 import { CodexEventMapper } from './codex-events.ts';
 import {
@@ -19,7 +20,7 @@ import {
 } from './codex-run.ts';
 import type { BridgeAttachment, GateAnswer, McpBridge } from './mcp-bridge.ts';
 import { runProgram } from './program-spawn.ts';
-import { DataQueues, messageOf, PendingApprovals, STOPPED, type TurnEvent, toolCallEvent } from './tool-events.ts';
+import { messageOf, STOPPED, toolCallEvent } from './tool-events.ts';
 
 export const ANNOUNCE_LOOKS = 41;
 export const ANNOUNCE_PAUSE_MS = 50;
@@ -34,14 +35,8 @@ const OK_PROMPT = '检测连接，请只回复 OK。';
 
 type AgentEnv = (extra?: Record<string, string>) => Promise<NodeJS.ProcessEnv>;
 
-type Turn = {
-  emit: (event: TurnEvent) => void;
-  mapper: CodexEventMapper;
-  child: ChildProcess | null;
-  stopped: boolean;
-  failure: string | null;
-  completed: boolean;
-};
+type Own = { mapper: CodexEventMapper; child: ChildProcess | null; failure: string | null; completed: boolean };
+type Turn = AgentTurn & Own;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -72,14 +67,10 @@ export class CodexSession implements LocalAgentSession {
   #instructions: string;
   #host: AgentToolHost;
   #cwd: string;
-  #emit: (event: AgentEvent) => void;
+  #turns: AgentTurns<Own>;
   #bridge: McpBridge;
   #agentEnv: AgentEnv;
   #threadId: string | null = null;
-  #turn: Turn | null = null;
-  #pending = new PendingApprovals();
-  #refused = new Set<string>();
-  #data = new DataQueues();
   #started: { id: string; tool: string }[] = [];
   #attachment: BridgeAttachment;
 
@@ -89,32 +80,25 @@ export class CodexSession implements LocalAgentSession {
     this.#instructions = init.instructions;
     this.#host = init.host;
     this.#cwd = init.cwd;
-    this.#emit = init.emit;
+    this.#turns = new AgentTurns(init.emit);
     this.#bridge = init.bridge;
     this.#agentEnv = init.agentEnv;
     this.#attachment = {
       host: this.#host,
       gate: (name, args) => this.#gate(name, args),
-      onData: (name, data) => this.#data.push(name, data),
+      onData: (name, data) => this.#turns.data.push(name, data),
     };
   }
 
   get running(): boolean {
-    return this.#turn !== null;
+    return this.#turns.running;
   }
 
   async send({ turnId, text, images = [] }: { turnId: string; text: string; images?: ChatImage[] }): Promise<void> {
-    if (this.#turn) throw new Error(TURN_RUNNING);
-    this.#refused = new Set();
-    const turn: Turn = {
-      emit: (event) => this.#emit({ ...event, turnId } as AgentEvent),
-      mapper: new CodexEventMapper({ host: this.#host, refused: this.#refused, data: this.#data }),
-      child: null,
-      stopped: false,
-      failure: null,
-      completed: false,
-    };
-    this.#turn = turn;
+    const { refused, data } = this.#turns;
+    const mapper = new CodexEventMapper({ host: this.#host, refused, data });
+    const turn = this.#turns.begin(turnId, { mapper, child: null, failure: null, completed: false });
+    refused.clear();
     const step = () => {
       if (turn.stopped) throw new Error(STOPPED);
     };
@@ -156,25 +140,22 @@ export class CodexSession implements LocalAgentSession {
       turn.failure ??= imagesWritten ? messageOf(error) : `图片没能交给 Codex：${messageOf(error)}`;
     }
     if (imageFolder) await rm(imageFolder, { recursive: true, force: true }).catch(() => {});
-    this.#turn = null;
     this.#started = [];
-    this.#pending.refuseAll();
-    if (turn.stopped) turn.emit({ type: 'finish', reason: 'stopped', error: null });
-    else if (turn.completed && turn.failure === null) turn.emit({ type: 'finish', reason: 'stop', error: null });
-    else turn.emit({ type: 'finish', reason: 'error', error: codexErrorText(turn.failure ?? lastErrorLine(stderr)) });
+    if (turn.stopped) this.#turns.finish(turn, 'stopped', null);
+    else if (turn.completed && turn.failure === null) this.#turns.finish(turn, 'stop', null);
+    else this.#turns.finish(turn, 'error', codexErrorText(turn.failure ?? lastErrorLine(stderr)));
   }
 
   approve(callId: string, approved: boolean): void {
-    if (approved === true && this.#pending.has(callId)) this.#turn?.emit({ type: 'tool-executing', callId });
-    this.#pending.answer(callId, approved);
+    if (approved === true && this.#turns.pending.has(callId)) {
+      this.#turns.current?.emit({ type: 'tool-executing', callId });
+    }
+    this.#turns.approve(callId, approved);
   }
 
   stop(): void {
-    const turn = this.#turn;
-    if (!turn) return;
-    turn.stopped = true;
-    this.#pending.refuseAll();
-    if (turn.child) {
+    const turn = this.#turns.stop();
+    if (turn?.child) {
       turn.child.kill('SIGINT');
       killLater(turn.child, KILL_AFTER_MS);
     }
@@ -184,12 +165,11 @@ export class CodexSession implements LocalAgentSession {
     this.stop();
     this.#bridge.detach(this.#attachment);
     this.#threadId = null;
-    this.#refused = new Set();
-    this.#data.clear();
+    this.#turns.forget();
   }
 
   #onEvent(turn: Turn, event: CodexEvent): void {
-    if (this.#turn !== turn || turn.stopped) return;
+    if (this.#turns.current !== turn || turn.stopped) return;
     if (event.type === 'thread.started' && typeof event.thread_id === 'string') this.#threadId = event.thread_id;
     noteOutcome(event, turn);
     const item = event.item as { type?: unknown; server?: unknown; id?: unknown; tool?: unknown } | undefined;
@@ -202,22 +182,22 @@ export class CodexSession implements LocalAgentSession {
   /** Holds a writing call until the user answers; Codex's own announcement of the call gives the card its id. */
   async #gate(name: string, args: Record<string, unknown>): Promise<GateAnswer> {
     if (this.#host.isReadOnly(name)) return true;
-    const turn = this.#turn;
+    const turn = this.#turns.current;
     if (!turn) return false;
     let item: { id: string; tool: string } | undefined;
     for (let look = 0; look < ANNOUNCE_LOOKS; look += 1) {
       item = this.#started.find((entry) => entry.tool === name);
-      if (item || this.#turn !== turn || turn.stopped) break;
+      if (item || this.#turns.current !== turn || turn.stopped) break;
       await pause(ANNOUNCE_PAUSE_MS);
     }
-    if (this.#turn !== turn || turn.stopped) return false;
+    if (this.#turns.current !== turn || turn.stopped) return false;
     const callId = item ? item.id : `qel-${randomUUID()}`;
     if (item) this.#started.splice(this.#started.indexOf(item), 1);
     else turn.emit(toolCallEvent(this.#host, callId, name, args, false));
-    const approval = this.#pending.wait(callId);
+    const approval = this.#turns.pending.wait(callId);
     turn.emit({ type: 'tool-approval', callId });
     const approved = await approval;
-    if (!approved) this.#refused.add(callId);
+    if (!approved) this.#turns.refused.add(callId);
     if (item) return approved;
     if (!approved) {
       turn.emit({ type: 'tool-result', callId, status: 'rejected', text: NOT_ALLOWED, data: null });
@@ -225,7 +205,7 @@ export class CodexSession implements LocalAgentSession {
     }
     return {
       onResult: (result) => {
-        if (this.#turn !== turn || turn.stopped) return;
+        if (this.#turns.current !== turn || turn.stopped) return;
         turn.emit({
           type: 'tool-result',
           callId,

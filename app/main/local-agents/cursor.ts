@@ -1,9 +1,10 @@
 import type { SDKJsonValue } from '@cursor/sdk';
-import type { AgentEvent, FinishReason, LocalAgentSession } from '../../common/agent.ts';
+import type { FinishReason, LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentModelOption } from '../../common/local-agents.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
-import { keepsData, NOT_ALLOWED, TURN_RUNNING } from '../assistant/conversation.ts';
+import { keepsData, NOT_ALLOWED } from '../assistant/conversation.ts';
+import { type AgentTurn, AgentTurns } from './agent-turns.ts';
 import type {
   AccountStatus,
   AgentAdapter,
@@ -23,7 +24,7 @@ import {
   CursorUnavailableError,
   type CustomTool,
 } from './cursor-library.ts';
-import { DataQueues, messageOf, PendingApprovals, STOPPED, type TurnEvent, toolCallEvent } from './tool-events.ts';
+import { messageOf, STOPPED, toolCallEvent } from './tool-events.ts';
 import { cutResultText } from './tool-server.ts';
 
 // Only the MCP family, which holds our custom tools: with no setting sources no other MCP server is loaded, and
@@ -99,7 +100,8 @@ export function customTools(
   return tools;
 }
 
-type Turn = { emit: (event: TurnEvent) => void; run: CursorRun | null; stopped: boolean };
+type Own = { run: CursorRun | null };
+type Turn = AgentTurn & Own;
 
 /** A conversation with a Cursor agent of the library: one agent serves every turn until a reset. */
 export class CursorSession implements LocalAgentSession {
@@ -107,14 +109,10 @@ export class CursorSession implements LocalAgentSession {
   #instructions: string;
   #host: AgentToolHost;
   #cwd: string;
-  #emit: (event: AgentEvent) => void;
+  #turns: AgentTurns<Own>;
   #library: Library;
   #agent: CursorAgent | null = null;
-  #turn: Turn | null = null;
-  #pending = new PendingApprovals();
-  #refused = new Set<string>();
   #emitted = new Set<string>();
-  #data = new DataQueues();
   #firstMessage = true;
 
   constructor(init: SessionInit & { library: Library }) {
@@ -122,24 +120,18 @@ export class CursorSession implements LocalAgentSession {
     this.#instructions = init.instructions;
     this.#host = init.host;
     this.#cwd = init.cwd;
-    this.#emit = init.emit;
+    this.#turns = new AgentTurns(init.emit);
     this.#library = init.library;
   }
 
   get running(): boolean {
-    return this.#turn !== null;
+    return this.#turns.running;
   }
 
   async send({ turnId, text, images = [] }: { turnId: string; text: string; images?: ChatImage[] }): Promise<void> {
-    if (this.#turn) throw new Error(TURN_RUNNING);
-    const turn: Turn = { emit: (event) => this.#emit({ ...event, turnId } as AgentEvent), run: null, stopped: false };
-    this.#turn = turn;
-    const mapper = new CursorEventMapper({
-      host: this.#host,
-      refused: this.#refused,
-      emitted: this.#emitted,
-      data: this.#data,
-    });
+    const turn = this.#turns.begin(turnId, { run: null });
+    const { refused, data } = this.#turns;
+    const mapper = new CursorEventMapper({ host: this.#host, refused, emitted: this.#emitted, data });
     let reason: FinishReason = 'stop';
     let error: string | null = null;
     try {
@@ -171,21 +163,16 @@ export class CursorSession implements LocalAgentSession {
       reason = turn.stopped ? 'stopped' : 'error';
       error = turn.stopped ? null : wordOf(failure);
     }
-    this.#pending.refuseAll();
-    this.#turn = null;
-    turn.emit({ type: 'finish', reason, error });
+    this.#turns.finish(turn, reason, error);
   }
 
   approve(callId: string, approved: boolean): void {
-    this.#pending.answer(callId, approved);
+    this.#turns.approve(callId, approved);
   }
 
   stop(): void {
-    const turn = this.#turn;
-    if (!turn) return;
-    turn.stopped = true;
-    this.#pending.refuseAll();
-    if (turn.run) void cancel(turn.run);
+    const turn = this.#turns.stop();
+    if (turn?.run) void cancel(turn.run);
   }
 
   reset(): void {
@@ -193,9 +180,8 @@ export class CursorSession implements LocalAgentSession {
     void closeAgent(this.#agent);
     this.#agent = null;
     this.#firstMessage = true;
-    this.#refused.clear();
+    this.#turns.forget();
     this.#emitted.clear();
-    this.#data.clear();
   }
 
   async #agentFor(turn: Turn): Promise<CursorAgent> {
@@ -210,11 +196,11 @@ export class CursorSession implements LocalAgentSession {
         settingSources: [],
         customTools: customTools(this.#host, {
           gate: (name, args, toolCallId) => this.#gate(name, args, toolCallId),
-          onData: (name, data) => this.#data.push(name, data),
+          onData: (name, data) => this.#turns.data.push(name, data),
         }),
       },
     });
-    if (this.#turn !== turn || turn.stopped) {
+    if (this.#turns.current !== turn || turn.stopped) {
       await closeAgent(agent);
       throw new Error(STOPPED);
     }
@@ -224,17 +210,17 @@ export class CursorSession implements LocalAgentSession {
 
   async #gate(name: string, args: unknown, toolCallId: string | undefined): Promise<boolean> {
     if (this.#host.isReadOnly(name) || this.#host.refusal(name, args) !== null) return true;
-    const turn = this.#turn;
+    const turn = this.#turns.current;
     if (!turn || turn.stopped) return false;
     const callId = toolCallId || `qel-${Date.now()}`;
     if (!this.#emitted.has(callId)) {
       this.#emitted.add(callId);
       turn.emit(toolCallEvent(this.#host, callId, name, args, false));
     }
-    const answer = this.#pending.wait(callId);
+    const answer = this.#turns.pending.wait(callId);
     turn.emit({ type: 'tool-approval', callId });
     const approved = await answer;
-    if (!approved) this.#refused.add(callId);
+    if (!approved) this.#turns.refused.add(callId);
     return approved;
   }
 }

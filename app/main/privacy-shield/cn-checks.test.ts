@@ -1,22 +1,5 @@
-import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
+import { isValidCnId, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-
-describe('isValidCnUscc', () => {
-  it.each([
-    ['91440300MA5FUWXY19', true],
-    ['91310115MA1K3YJQ28', true],
-    ['12100000400000624D', true],
-    ['9144 0300 MA5F UWXY 19', true],
-    ['91440300ma5fuwxy19', true],
-    ['91440300MA5FUWXY18', false],
-    ['91440300MA5FUWXY1', false],
-    ['81440300MA5FUWXY19', false],
-    ['91440300MA5FUWXI19', false],
-    ['', false],
-  ])('%s → %s', (code, valid) => {
-    expect(isValidCnUscc(code)).toBe(valid);
-  });
-});
 
 describe('isValidCnId', () => {
   it.each([

@@ -2,16 +2,6 @@
 
 // Blanks and dashes people put between digit groups are not part of the number.
 
-/** GB 32100: the 31 characters of a unified social credit code, in check-value order. */
-export const USCC_ALPHABET = '0123456789ABCDEFGHJKLMNPQRTUWXY';
-const USCC_MODULUS = 31;
-const USCC_WEIGHT_BASE = 3;
-/** Weight of position i (0 to 16): 3 to the power i, modulo 31. */
-export const USCC_WEIGHTS: readonly number[] = Array.from({ length: 17 }, (_, i) =>
-  Number(BigInt(USCC_WEIGHT_BASE) ** BigInt(i) % BigInt(USCC_MODULUS)),
-);
-export const USCC_FORM = /^[159Y][1239]\d{6}[0-9A-HJ-NP-RTUW-Y]{10}$/;
-
 /** GB 11643 (ISO 7064 MOD 11-2). */
 export const CN_ID_WEIGHTS: readonly number[] = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 export const CN_ID_CHECK_CHARS = '10X98765432';
@@ -24,15 +14,6 @@ function normalized(text: unknown): string {
   return String(text ?? '')
     .replace(/[\s-]+/g, '')
     .toUpperCase();
-}
-
-export function isValidCnUscc(text: unknown): boolean {
-  const code = normalized(text);
-  if (!USCC_FORM.test(code)) return false;
-  let sum = 0;
-  for (let i = 0; i < 17; i += 1) sum += USCC_ALPHABET.indexOf(code[i]) * USCC_WEIGHTS[i];
-  const check = USCC_MODULUS - (sum % USCC_MODULUS);
-  return code[17] === USCC_ALPHABET[check === USCC_MODULUS ? 0 : check];
 }
 
 export function isValidCnId(text: unknown): boolean {

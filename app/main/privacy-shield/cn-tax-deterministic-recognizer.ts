@@ -1,6 +1,7 @@
+import { creditCodeValid } from '../../../pack/core/credit-code.ts';
 import type { MaskedEntityType } from '../../common/privacy.ts';
 import { SERVICE_CONFIG } from '../base/service-config.ts';
-import { isValidCnId, isValidCnUscc, passesLuhn } from './cn-checks.ts';
+import { isValidCnId, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
 import { type Anchor, anchoredStarts, mailStarts, numberStartFinder } from './pattern-starts.ts';
@@ -77,7 +78,7 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
     ),
     starts: 'number',
     firsts: '159Yy',
-    accept: isValidCnUscc,
+    accept: creditCodeValid,
     city: cityFromUscc,
   },
   {

@@ -3,11 +3,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyCandidates } from '../../../app/page/records/candidate-classes.ts';
+import { withCheckChar } from '../../core/credit-code.ts';
 import { documentPdf } from '../../demo/documents.ts';
 import { Picture } from '../../demo/png-writer.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
 import { STRANGER, simpleInvoice, US, voucherWorkspace } from '../../test/voucher-workspace.ts';
-import { withCheckChar } from '../books/company.ts';
 
 type Candidate = Record<string, unknown> & { path: string; sha256: string };
 type View = 'ready' | 'fill' | 'judge' | 'exclude' | 'review';

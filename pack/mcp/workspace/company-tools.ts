@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { COMPANY_FILE, type CompanyIdentity, creditCodeValid, readCompany } from '../books/company.ts';
+import { creditCodeValid } from '../../core/credit-code.ts';
+import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../books/company.ts';
 import { EXPENSES_FILE, INCOME_FILE } from '../books/ledger.ts';
 import { pendingCandidates, titleCheckOf } from '../expenses/expense-tools.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';

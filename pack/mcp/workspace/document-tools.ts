@@ -1,7 +1,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { creditCodeValid, readCompany } from '../books/company.ts';
+import { creditCodeValid } from '../../core/credit-code.ts';
+import { readCompany } from '../books/company.ts';
 import { exists, formatOf, mimeOf, resolveWorkspaceFile, sha256 } from '../books/files.ts';
 import { type FileStage, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
