@@ -5,6 +5,7 @@ import type { ExpenseRecord, VoucherCandidate, VoucherDoubt } from '../app/commo
 import { groupByTripFolder, rankAttachTargets } from '../app/page/records/attach-targets.ts';
 import { buildJudgeBlocks, classifyCandidates } from '../app/page/records/candidate-classes.ts';
 import { groupByPeriod } from '../app/page/records/quarter-groups.ts';
+import { listedCandidate, listedExpense, shaOf } from '../app/page/triage/shared/answers.fixture.ts';
 
 const CANDIDATES = 500;
 const RECORDS = 2000;
@@ -14,17 +15,37 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 const dateOf = (i: number) => `2026-${pad2((i % 12) + 1)}-${pad2((i % 28) + 1)}`;
 const tripOf = (i: number) => `expenses/2026${pad2((i % 12) + 1)}${pad2((i % 5) + 1)}_上海_客户`;
 
+const pathOf = (i: number) => (i % 5 === 0 ? `${tripOf(i)}/${i}.pdf` : `inbox/${i}.png`);
+const twin = (i: number): VoucherDoubt => ({
+  kind: 'similar',
+  text: '',
+  other: { sha256: `sha-${i}`, path: pathOf(i), name: `${i}.pdf` },
+});
+const booked = (i: number): VoucherDoubt => ({
+  kind: 'similar',
+  text: '',
+  record: {
+    id: `e-${i}`,
+    title: `支出e-${i}`,
+    amount: `${(i % 400) + 1}.50`,
+    date: dateOf(i),
+    counterparty: '',
+    files: 1,
+    voucherSha256: null,
+    vouchers: [{ path: `archive/${i}.pdf` }],
+  },
+});
+const NEEDS: VoucherCandidate['need'] = ['amount', 'category', 'meal', 'foreignAmount'];
+
 // A mix like a busy quarter's: a fifth in trip folders, some ready, some needing one fact, doubts of every kind.
 function candidate(i: number): VoucherCandidate {
   const doubts: VoucherDoubt[] = [];
-  if (i % 10 === 0) doubts.push({ kind: 'similar', other: { sha256: `sha-${i + 1}` } });
-  if (i % 10 === 1) doubts.push({ kind: 'similar', other: { sha256: `sha-${i - 1}` } });
-  if (i % 17 === 0)
-    doubts.push({ kind: 'similar', record: { id: `e-${i}`, vouchers: [{ path: `archive/${i}.pdf` }] } });
-  if (i % 13 === 0) doubts.push({ kind: 'title' }, { kind: 'period' });
-  const needs = ['amount', 'category', 'meal', 'foreignAmount'];
-  return {
-    path: i % 5 === 0 ? `${tripOf(i)}/${i}.pdf` : `inbox/${i}.png`,
+  if (i % 10 === 0) doubts.push(twin(i + 1));
+  if (i % 10 === 1) doubts.push(twin(i - 1));
+  if (i % 17 === 0) doubts.push(booked(i));
+  if (i % 13 === 0) doubts.push({ kind: 'title', text: '' }, { kind: 'period', text: '' });
+  return listedCandidate(`${i}`, {
+    path: pathOf(i),
     sha256: `sha-${i}`,
     suggestion: {
       date: dateOf(i),
@@ -33,21 +54,22 @@ function candidate(i: number): VoucherCandidate {
       invoiceNumber: i % 3 === 0 ? `${26440000 + i}` : '',
     },
     ready: i % 3 === 0,
-    need: i % 3 === 1 ? [needs[i % needs.length]] : [],
+    need: i % 3 === 1 ? [NEEDS[i % NEEDS.length]] : [],
     excludeReason: i % 29 === 0 ? '个人消费' : null,
     doubts,
-  };
+  });
 }
 
 function record(i: number): ExpenseRecord {
-  return {
-    id: `e-${i}`,
+  const voucher = i % 6 === 0 ? `${tripOf(i)}/v${i}.pdf` : `expenses/2026/v${i}.pdf`;
+  const attachment = `expenses/2026/a${i}.png`;
+  return listedExpense(`e-${i}`, {
     status: i % 11 === 0 ? 'excluded' : 'confirmed',
     date: dateOf(i * 7),
     amount: `${(i % 900) + 1}.00`,
-    voucher: { path: i % 6 === 0 ? `${tripOf(i)}/v${i}.pdf` : `expenses/2026/v${i}.pdf` },
-    attachments: i % 4 === 0 ? [{ path: `expenses/2026/a${i}.png` }] : [],
-  };
+    voucher: { path: voucher, sha256: shaOf(voucher), archivedPath: null },
+    attachments: i % 4 === 0 ? [{ path: attachment, sha256: shaOf(attachment), missing: false }] : [],
+  });
 }
 
 const candidates = Array.from({ length: CANDIDATES }, (_, i) => candidate(i));
@@ -74,7 +96,7 @@ function readEverySha(): number {
   return length;
 }
 
-const byDate = (a: ExpenseRecord, b: ExpenseRecord) => (a.date ?? '').localeCompare(b.date ?? '');
+const byDate = (a: ExpenseRecord, b: ExpenseRecord) => a.date.localeCompare(b.date);
 
 const micro = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 const line = (name: string, ms: number, floor: number) =>

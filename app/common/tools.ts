@@ -1,6 +1,6 @@
 import type { ChatImage } from './chat.ts';
 import type { MailConnection } from './mail.ts';
-import type { NavigationTarget } from './page.ts';
+import type { ToolAnswers, ToolName } from './tool-answers.ts';
 
 export type ToolAnnotations = { readOnlyHint?: boolean; [key: string]: unknown };
 
@@ -42,34 +42,11 @@ export type AgentToolHost = {
   startTurn(text: string, options?: { fresh?: boolean }): void;
 };
 
-export type UndoRowStatus = 'can' | 'gone' | 'held' | 'manual' | 'undone' | 'skip';
+export type RecentAction = ToolAnswers['list_recent_actions']['rows'][number];
+export type UndoRowStatus = RecentAction['status'];
 
-export type RecentAction = {
-  key: string;
-  at: string;
-  what: string;
-  target?: string;
-  amount?: string;
-  by?: string;
-  status: UndoRowStatus;
-  why?: string;
-  restoredBy?: string;
-  undoneAt?: string;
-  openTarget?: NavigationTarget;
-  resultTarget?: NavigationTarget;
-  blockedTarget?: NavigationTarget;
-};
-
-export type UndoPlanStep =
-  { row: string; tool: string; args: Record<string, unknown> } | { row: string; app: 'unfile'; paths: string[] };
-
-export type UndoPlan = {
-  steps: UndoPlanStep[];
-  rows: RecentAction[];
-  kept: { what: string; status: UndoRowStatus; why?: string }[];
-  effects: string[];
-  since: string;
-};
+export type UndoPlan = ToolAnswers['plan_undo_actions'];
+export type UndoPlanStep = UndoPlan['steps'][number];
 
 export type UndoResult = {
   ok: boolean;
@@ -81,4 +58,4 @@ export type UndoResult = {
 };
 
 /** One step of a page's own correction list, replayed newest first. */
-export type UndoStep = { tool: string; args: Record<string, unknown> };
+export type UndoStep = { tool: ToolName; args: Record<string, unknown> };

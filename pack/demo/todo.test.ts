@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
+import type { ToolAnswers } from '../mcp/tools.ts';
 import { callTool, connectServer, tempWorkspace } from '../test/connect.ts';
 import { type Demo, openDemo } from '../test/demo.ts';
 import { buildDemoWorkspace, DEMO_NAME } from './workspace.ts';
@@ -16,8 +17,8 @@ describe('the demo company’s to-do documents', () => {
   afterAll(() => demo?.close());
 
   it('fill each of the five views', async () => {
-    const all = (await demo.call('list_expense_candidates', { limit: 500 })).data!.candidates as (Candidate &
-      Record<string, unknown>)[];
+    const all = (await demo.call('list_expense_candidates', { limit: 500 })).data!
+      .candidates as ToolAnswers['list_expense_candidates']['candidates'];
     const views = classifyCandidates(all);
     const names = (list: { path: string }[]) => list.map((item) => item.path.split('/').at(-1));
     expect(names(views.ready)).toEqual(expect.arrayContaining(['高铁票.pdf', '酒店.pdf', '显示器.pdf', '快递费.pdf']));

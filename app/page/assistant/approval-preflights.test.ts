@@ -1,39 +1,24 @@
 import { describe, expect, test } from 'vitest';
 import {
-  type ExpenseChecks,
+  duplicateGroup,
+  expenseChecks,
+  expenseRecord,
+  HASH_A,
+  HASH_B,
+  HASH_C,
+  listedAttachment,
+  pendingVoucher,
+  staleSummary,
+} from './approval-answers.fixture.ts';
+import {
   type ExpenseRecord,
   parseSignedFen,
   preflightAttachVoucher,
   preflightRemoveOrDetach,
   preflightResolveDuplicate,
-  type VoucherData,
 } from './approval-preflights.ts';
 
-const HASH_A = 'a'.repeat(64);
-const HASH_B = 'b'.repeat(64);
-const HASH_C = 'c'.repeat(64);
-
-const record = (fields: Partial<ExpenseRecord> & { id: string }): ExpenseRecord => ({
-  status: 'confirmed',
-  date: '2026-04-10',
-  title: '机票',
-  counterparty: '航空公司',
-  period: '2026-Q2',
-  amount: '98.00',
-  payment: 'company',
-  voucher: { sha256: HASH_A },
-  attachments: [],
-  undo: { allowed: true, reason: null, target: null },
-  ...fields,
-});
-
-const voucher = (fields: Partial<VoucherData> = {}): VoucherData => ({
-  path: 'inbox/行程单.pdf',
-  paths: ['inbox/行程单.pdf', 'inbox/行程单-2.pdf'],
-  sha256: HASH_B,
-  suggestion: { amount: '100.00' },
-  ...fields,
-});
+const record = ({ id, ...fields }: Partial<ExpenseRecord> & { id: string }) => expenseRecord(id, fields);
 
 test.each([
   [' 12.5 ', 1250],
@@ -52,58 +37,70 @@ describe('preflightAttachVoucher', () => {
   const args = { id: 'e1', path: 'inbox/行程单.pdf' };
 
   test.each([
-    ['no target', args, voucher(), null, '来源凭证或目标支出的状态没读全，请刷新后再核对。'],
+    ['no target', args, pendingVoucher(), null, '来源凭证或目标支出的状态没读全，请刷新后再核对。'],
     [
       'an excluded target',
       args,
-      voucher(),
+      pendingVoucher(),
       record({ id: 'e1', status: 'excluded' }),
       '来源凭证或目标支出的状态没读全，请刷新后再核对。',
     ],
     [
       'another target',
       { ...args, id: 'e2' },
-      voucher(),
+      pendingVoucher(),
       record({ id: 'e1' }),
       '来源凭证或目标支出的状态没读全，请刷新后再核对。',
     ],
     [
       'a voucher without hash',
       args,
-      voucher({ sha256: '' }),
+      pendingVoucher({}, { sha256: '' }),
       record({ id: 'e1' }),
       '来源文件的识别信息还没读全，请重新读取凭证。',
     ],
     [
       'another path',
       { ...args, path: 'inbox/别的.pdf' },
-      voucher(),
+      pendingVoucher(),
       record({ id: 'e1' }),
       '来源凭证已经变化，请重新选择。',
     ],
     [
       'another hash',
       { ...args, sha256: HASH_C },
-      voucher(),
+      pendingVoucher(),
       record({ id: 'e1' }),
       '来源文件已经变化，请重新读取凭证。',
     ],
-    ['a zero book amount', args, voucher(), record({ id: 'e1', amount: '0' }), '账上金额还不明确，先核对目标支出。'],
+    [
+      'a zero book amount',
+      args,
+      pendingVoucher(),
+      record({ id: 'e1', amount: '0' }),
+      '账上金额还不明确，先核对目标支出。',
+    ],
     [
       'a foreign part without currency',
       args,
-      voucher({ suggestion: { amount: '100', foreign: { amount: '14.00' } } }),
+      pendingVoucher({ amount: '100', foreign: { currency: '', amount: '14.00' } }),
       record({ id: 'e1' }),
       '原币票面还不明确，先核对凭证。',
     ],
     [
       'a voucher already attached',
       args,
-      voucher(),
-      record({ id: 'e1', attachments: [{ path: 'x.pdf', sha256: HASH_B }] }),
+      pendingVoucher(),
+      record({ id: 'e1', attachments: [listedAttachment('x.pdf', HASH_B)] }),
       '这份凭证已经在这一笔下面，不需要再次并入。',
     ],
-    ['a zero paid amount', { ...args, paid: '0' }, voucher(), record({ id: 'e1' }), '实际扣款金额不明确，先核对金额。'],
+    [
+      'a zero paid amount',
+      { ...args, paid: '0' },
+      pendingVoucher(),
+      record({ id: 'e1' }),
+      '实际扣款金额不明确，先核对金额。',
+    ],
   ])('%s is refused', (_, callArgs, source, target, reason) => {
     expect(preflightAttachVoucher(callArgs, source, target)).toMatchObject({ ready: false, reason });
   });
@@ -111,20 +108,20 @@ describe('preflightAttachVoucher', () => {
   test('the second path of a voucher counts as the same voucher', () => {
     const result = preflightAttachVoucher(
       { ...args, path: 'inbox/行程单-2.pdf', basis: '含服务费' },
-      voucher(),
+      pendingVoucher(),
       record({ id: 'e1' }),
     );
     expect(result.ready).toBe(true);
   });
 
   test('two yuan amounts that differ need a basis; with one the call is ready and shows the difference', () => {
-    const target = record({ id: 'e1', attachments: [{ path: 'a.pdf', sha256: HASH_C }] });
-    expect(preflightAttachVoucher(args, voucher(), target)).toMatchObject({
+    const target = record({ id: 'e1', attachments: [listedAttachment('a.pdf', HASH_C)], files: 2 });
+    expect(preflightAttachVoucher(args, pendingVoucher(), target)).toMatchObject({
       ready: false,
       reason: '两份人民币金额不同，请先说明差额依据，再重新提出确认。',
       differenceFen: 200,
     });
-    expect(preflightAttachVoucher({ ...args, basis: '  含退改费  ' }, voucher(), target)).toEqual(
+    expect(preflightAttachVoucher({ ...args, basis: '  含退改费  ' }, pendingVoucher(), target)).toEqual(
       expect.objectContaining({
         ready: true,
         differenceFen: 200,
@@ -138,13 +135,13 @@ describe('preflightAttachVoucher', () => {
   });
 
   test('an unreadable voucher amount keeps the booked amount and shows no difference', () => {
-    const result = preflightAttachVoucher(args, voucher({ suggestion: {} }), record({ id: 'e1' }));
+    const result = preflightAttachVoucher(args, pendingVoucher({ amount: '' }), record({ id: 'e1' }));
     expect(result).toMatchObject({ ready: true, afterFen: 9800, summary: '票面金额未识别，金额保持原支出' });
     expect(result).not.toHaveProperty('differenceFen');
   });
 
   test('a foreign voucher has no yuan difference', () => {
-    const foreign = voucher({ suggestion: { amount: '100', foreign: { currency: 'USD', amount: '14.00' } } });
+    const foreign = pendingVoucher({ amount: '100', foreign: { currency: 'USD', amount: '14.00' } });
     expect(preflightAttachVoucher(args, foreign, record({ id: 'e1' }))).toMatchObject({
       ready: true,
       differenceFen: null,
@@ -152,8 +149,12 @@ describe('preflightAttachVoucher', () => {
   });
 
   describe('changing the booked amount to the paid amount', () => {
-    const estimated = record({ id: 'e1', amount: '1000.00', foreign: { rate: 7.1 } });
-    const paidVoucher = (amount: string) => voucher({ suggestion: { amount } });
+    const estimated = record({
+      id: 'e1',
+      amount: '1000.00',
+      foreign: { currency: 'USD', amount: '140.85', rate: '7.1' },
+    });
+    const paidVoucher = (amount: string) => pendingVoucher({ amount });
 
     test.each([
       ['a change of 5 %', '1050.00', true],
@@ -171,7 +172,7 @@ describe('preflightAttachVoucher', () => {
       [
         'the voucher is foreign',
         estimated,
-        voucher({ suggestion: { amount: '1010.00', foreign: { currency: 'USD', amount: '142' } } }),
+        pendingVoucher({ amount: '1010.00', foreign: { currency: 'USD', amount: '142' } }),
       ],
       ['the voucher says another amount', estimated, paidVoucher('1009.00')],
     ])('is refused when %s', (_, target, source) => {
@@ -182,11 +183,11 @@ describe('preflightAttachVoucher', () => {
 
     test('a record tied to a payment sends the user to correct the payment first', () => {
       const target = { reimburse: { page: 'reimburse', id: 'e1' } as const };
-      const tied = {
+      const tied = record({
         ...estimated,
         reimbursement: 'paid',
         undo: { allowed: true, reason: null, target: target.reimburse },
-      };
+      });
       expect(preflightAttachVoucher({ ...args, paid: '1010.00' }, paidVoucher('1010.00'), tied)).toMatchObject({
         ready: false,
         reason: '这笔已经牵着打款或安排，先去报销页更正，再改金额。',
@@ -198,18 +199,22 @@ describe('preflightAttachVoucher', () => {
 
 describe('preflightResolveDuplicate', () => {
   const a = record({ id: 'a', amount: '50.00', title: '午餐' });
-  const b = record({ id: 'b', amount: '50.00', title: '午餐（重复）', voucher: { sha256: HASH_B } });
-  const sameAmount = {
-    kind: 'same-amount',
-    ids: ['b', 'a'],
-    requiresKeep: false,
-    requiresBasis: false,
-    merge: { keep: 'a', text: '“午餐（重复）”的凭证并到“午餐”下面，只算一笔' },
-    blockedReason: null,
-    mergeBlockedReason: null,
-    blockedTarget: null,
-  };
-  const checks = (group: object = sameAmount): ExpenseChecks => ({ duplicates: [group], stale: [] });
+  const b = record({
+    id: 'b',
+    amount: '50.00',
+    title: '午餐（重复）',
+    voucher: { path: 'inbox/b.pdf', sha256: HASH_B, archivedPath: null },
+  });
+  const sameAmount = duplicateGroup('same-amount', ['b', 'a'], {
+    merge: {
+      keep: 'a',
+      text: '“午餐（重复）”的凭证并到“午餐”下面，只算一笔',
+      period: '2026-Q2',
+      date: '2026-04-10',
+      from: 'b',
+    },
+  });
+  const checks = (group = sameAmount) => expenseChecks({ duplicates: [group] });
   const merge = { kind: 'same-amount', ids: ['a', 'b'], action: 'merge' };
 
   test('a merge whose issue names the kept record is ready without keepId', () => {
@@ -225,11 +230,11 @@ describe('preflightResolveDuplicate', () => {
     );
   });
 
-  test('the same issue without a merge verdict is not ready', () => {
-    const { mergeBlockedReason: _, ...unknownVerdict } = sameAmount;
-    expect(preflightResolveDuplicate(merge, [a, b], checks(unknownVerdict))).toMatchObject({
+  test('the same issue with a blocked merge verdict is not ready and says why', () => {
+    const blocked = { ...sameAmount, mergeBlockedReason: '两笔都已经报销打款了。' };
+    expect(preflightResolveDuplicate(merge, [a, b], checks(blocked))).toMatchObject({
       ready: false,
-      reason: '还没读到这组当前能否合并，请刷新后再核对。',
+      reason: '两笔都已经报销打款了。',
     });
   });
 
@@ -237,7 +242,7 @@ describe('preflightResolveDuplicate', () => {
     ['ids that repeat', { ...merge, ids: ['a', 'a'] }, [a, b], '没有读到明确的记录范围，请重新选择。'],
     ['no ids', { ...merge, ids: [] }, [a, b], '没有读到明确的记录范围，请重新选择。'],
     ['a record that is gone', merge, [a], '涉及的记录或金额已经变化，请刷新后再核对。'],
-    ['an excluded record', merge, [a, { ...b, status: 'excluded' }], '只有两笔仍为已确认的支出才能合并。'],
+    ['an excluded record', merge, [a, { ...b, status: 'excluded' as const }], '只有两笔仍为已确认的支出才能合并。'],
     ['a record of zero', merge, [a, { ...b, amount: '0' }], '涉及的支出金额不明确，请重新读取。'],
     ['an issue that is gone', { ...merge, kind: 'same-invoice' }, [a, b], '这组待核对问题已经变化，请重新读取。'],
     ['a keepId naming neither record', { ...merge, keepId: 'z' }, [a, b], '请明确保留哪一笔，再重新提出确认。'],
@@ -245,7 +250,7 @@ describe('preflightResolveDuplicate', () => {
     [
       'records paid differently',
       { ...merge, keepId: 'a' },
-      [a, { ...b, payment: 'personal' }],
+      [a, { ...b, payment: 'personal' as const }],
       '两笔付款或报销状态不一致，先核对实际打款后再处理。',
     ],
     [
@@ -260,7 +265,7 @@ describe('preflightResolveDuplicate', () => {
       [a, b],
       '处理方式与当前问题类型不一致，请重新核对。',
     ],
-  ])('%s is refused', (_, args, records, reason) => {
+  ])('%s is refused', (_, args, records: ExpenseRecord[], reason) => {
     expect(preflightResolveDuplicate(args, records, checks())).toMatchObject({ ready: false, reason });
   });
 
@@ -293,12 +298,12 @@ describe('preflightResolveDuplicate', () => {
 
   test('a manual distinction needs two confirmed records with amounts and vouchers', () => {
     const distinct = { kind: 'manual', ids: ['a', 'b'], action: 'distinct' };
-    expect(preflightResolveDuplicate(distinct, [a, b], { duplicates: [] })).toMatchObject({
+    expect(preflightResolveDuplicate(distinct, [a, b], expenseChecks())).toMatchObject({
       ready: true,
       summary: '分别保留，仍按原来的金额计入',
       beforeFen: 10000,
     });
-    expect(preflightResolveDuplicate(distinct, [a, { ...b, voucher: null }], { duplicates: [] })).toMatchObject({
+    expect(preflightResolveDuplicate(distinct, [a, { ...b, voucher: null }], expenseChecks())).toMatchObject({
       ready: false,
       reason: '没读到这组当前可执行的核对结果，请刷新后再确认。',
     });
@@ -306,25 +311,26 @@ describe('preflightResolveDuplicate', () => {
 
   test('uncover needs the stale invoice to be current', () => {
     const uncover = { kind: 'stale-summary', ids: ['a', 'b'], action: 'uncover' };
-    expect(
-      preflightResolveDuplicate(uncover, [a, b], { duplicates: [], stale: [{ invoice: { id: 'a' } }] }),
-    ).toMatchObject({
+    expect(preflightResolveDuplicate(uncover, [a, b], expenseChecks({ stale: [staleSummary('a')] }))).toMatchObject({
       ready: true,
       summary: '汇总发票回到已计入，再核对剩余付款',
     });
-    expect(preflightResolveDuplicate(uncover, [a, b], { duplicates: [], stale: [{ id: 'b' }] }).ready).toBe(false);
+    expect(preflightResolveDuplicate(uncover, [a, b], expenseChecks({ stale: [staleSummary('b')] })).ready).toBe(false);
   });
 
   test('cover of a summary invoice tied to a payment is refused with the issue target', () => {
     const target = { page: 'reimburse' as const, id: 'a' };
-    const issue = { kind: 'aggregate-invoice', ids: ['a', 'b'], blockedTarget: target };
+    const issue = expenseChecks({
+      duplicates: [duplicateGroup('aggregate-invoice', ['a', 'b'], { blockedTarget: target })],
+    });
     const cover = { kind: 'aggregate-invoice', ids: ['a', 'b'], action: 'cover' };
-    expect(preflightResolveDuplicate(cover, [{ ...a, repayLink: 'p1' }, b], { duplicates: [issue] })).toMatchObject({
+    const repayLink = { paymentId: 'p1', text: '已打款', lockedFen: 5000 };
+    expect(preflightResolveDuplicate(cover, [{ ...a, repayLink }, b], issue)).toMatchObject({
       ready: false,
       reason: '汇总发票这笔已经牵着打款或安排，先去报销页更正。',
       blockedTarget: target,
     });
-    expect(preflightResolveDuplicate(cover, [a, b], { duplicates: [issue] })).toMatchObject({
+    expect(preflightResolveDuplicate(cover, [a, b], issue)).toMatchObject({
       ready: true,
       summary: '汇总发票由付款覆盖，不再单独计入',
     });
@@ -369,17 +375,10 @@ describe('preflightRemoveOrDetach', () => {
     ['detach with ids only', 'detach_voucher', { ids: ['e1'] }, [two], '请明确要处理哪几笔记录。'],
     ['a record that is gone', 'remove_expense', { ids: ['e9'] }, [two], '涉及的记录已经变化，请重新读取支出后再确认。'],
     [
-      'a record of unknown undo',
-      'remove_expense',
-      { ids: ['e1'] },
-      [{ ...two, undo: undefined }],
-      '还没读到这笔当前能否撤销，请刷新后再核对。',
-    ],
-    [
       'a paid record without a reason',
       'remove_expense',
       { ids: ['e1'] },
-      [{ ...two, undo: { allowed: false } }],
+      [{ ...two, undo: { allowed: false, reason: null, target: null } }],
       '这笔受打款或安排牵连，请先去报销页更正。',
     ],
     [
@@ -389,7 +388,7 @@ describe('preflightRemoveOrDetach', () => {
       [{ ...two, amount: '' }],
       '账上金额还不明确，请刷新后再核对。',
     ],
-  ])('%s is refused', (_, tool, args, records, reason) => {
+  ])('%s is refused', (_, tool, args, records: ExpenseRecord[], reason) => {
     expect(preflightRemoveOrDetach(tool, args, records)).toMatchObject({ ready: false, reason });
   });
 
@@ -405,12 +404,10 @@ describe('preflightRemoveOrDetach', () => {
   });
 
   describe('detaching', () => {
-    const paidAttachment = {
-      path: 'inbox/扣款.pdf',
-      sha256: HASH_B,
+    const paidAttachment = listedAttachment('inbox/扣款.pdf', HASH_B, {
       paid: { amount: '101.50', was: { amount: '98.00' } },
-    };
-    const other = { path: 'inbox/说明.pdf', sha256: HASH_C };
+    });
+    const other = listedAttachment('inbox/说明.pdf', HASH_C);
     const booked = record({ id: 'e1', amount: '101.50', attachments: [paidAttachment, other], files: 3 });
 
     test('the attachment that set the paid amount restores the amount it replaced', () => {
@@ -437,7 +434,7 @@ describe('preflightRemoveOrDetach', () => {
       [
         'an unreadable earlier amount',
         { id: 'e1', sha256: HASH_B },
-        { ...booked, attachments: [{ ...paidAttachment, paid: { amount: '101.50', was: {} } }] },
+        { ...booked, attachments: [{ ...paidAttachment, paid: { amount: '101.50', was: { amount: '' } } }] },
         '拿掉后应保留的金额不明确，请先核对支出。',
       ],
     ])('%s is refused', (_, args, target, reason) => {

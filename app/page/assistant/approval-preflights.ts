@@ -1,60 +1,14 @@
 // Re-checks of a proposed change against the books as they are now; the approve button waits for a ready verdict.
 import type { NavigationTarget } from '../../common/page.ts';
-import { isRecord } from '../kit/bridge.ts';
+import type { ToolAnswers } from '../../common/tool-answers.ts';
 import { formatFen, yuanToFen } from '../kit/format.ts';
 
 type Args = Record<string, unknown>;
 
-export type ExpenseAttachment = {
-  path?: string;
-  sha256?: string;
-  paid?: { amount?: unknown; was?: { amount?: unknown } };
-};
-
-/** The fields of a `list_expenses` record that the previews read. */
-export type ExpenseRecord = {
-  id: string;
-  status?: string;
-  date?: string;
-  title?: string;
-  counterparty?: string;
-  period?: string;
-  amount?: unknown;
-  payment?: string;
-  payer?: string;
-  reimbursement?: string;
-  paidOn?: string | null;
-  repayLink?: unknown;
-  foreign?: { rate?: unknown } | null;
-  voucher?: { sha256?: string } | null;
-  attachments?: ExpenseAttachment[];
-  files?: number;
-  undo?: { allowed?: unknown; reason?: string | null; target?: NavigationTarget | null };
-};
-
-/** The fields of `read_voucher` data that the previews read. */
-export type VoucherData = {
-  path?: string;
-  paths?: string[];
-  sha256?: string;
-  suggestion?: { amount?: unknown; foreign?: { currency?: string; amount?: unknown } | null };
-};
-
-export type DuplicateGroup = {
-  kind?: string;
-  ids?: unknown[];
-  requiresKeep?: boolean;
-  requiresBasis?: boolean;
-  merge?: { keep?: string; text?: string };
-  blockedReason?: string | null;
-  mergeBlockedReason?: string | null;
-  blockedTarget?: NavigationTarget | null;
-};
-
-export type ExpenseChecks = {
-  duplicates?: DuplicateGroup[];
-  stale?: { id?: string; invoice?: { id?: string } }[];
-};
+export type ExpenseRecord = ToolAnswers['list_expenses']['records'][number];
+export type VoucherData = ToolAnswers['read_voucher'];
+export type ExpenseChecks = ToolAnswers['list_expense_checks'];
+export type DuplicateGroup = ExpenseChecks['duplicates'][number];
 
 export type PreflightResult = {
   ready: boolean;
@@ -92,16 +46,7 @@ export function notReady(reason: string, details: Details = {}): PreflightResult
 }
 
 export function isTiedToPayment(record: ExpenseRecord): boolean {
-  return (
-    record.undo?.allowed === false ||
-    Boolean(record.repayLink) ||
-    record.reimbursement === 'paid' ||
-    Boolean(record.paidOn)
-  );
-}
-
-export function fileCount(record: ExpenseRecord): number {
-  return typeof record.files === 'number' ? record.files : 1 + (record.attachments?.length ?? 0);
+  return !record.undo.allowed || record.repayLink !== null || record.reimbursement === 'paid' || Boolean(record.paidOn);
 }
 
 function sameSet(a: unknown, b: unknown): boolean {
@@ -120,20 +65,20 @@ export function preflightAttachVoucher(
     return notReady('来源凭证或目标支出的状态没读全，请刷新后再核对。');
   }
   if (!voucher.sha256) return notReady('来源文件的识别信息还没读全，请重新读取凭证。');
-  if (args.path !== voucher.path && !(Array.isArray(voucher.paths) && voucher.paths.includes(args.path as string))) {
+  if (args.path !== voucher.path && !voucher.paths.includes(args.path as string)) {
     return notReady('来源凭证已经变化，请重新选择。');
   }
   if (given(args.sha256) && args.sha256 !== voucher.sha256) return notReady('来源文件已经变化，请重新读取凭证。');
   const bookFen = parseSignedFen(target.amount);
   if (bookFen === null || bookFen <= 0) return notReady('账上金额还不明确，先核对目标支出。');
-  const foreign = voucher.suggestion?.foreign;
+  const foreign = voucher.suggestion.foreign;
   if (foreign && (!foreign.currency || parseSignedFen(foreign.amount) === null)) {
     return notReady('原币票面还不明确，先核对凭证。');
   }
-  const hashes = [target.voucher?.sha256, ...(target.attachments ?? []).map((item) => item.sha256)];
+  const hashes = [target.voucher?.sha256, ...target.attachments.map((item) => item.sha256)];
   if (hashes.includes(voucher.sha256)) return notReady('这份凭证已经在这一笔下面，不需要再次并入。');
 
-  const sourceFen = parseSignedFen(voucher.suggestion?.amount);
+  const sourceFen = parseSignedFen(voucher.suggestion.amount);
   const changing = given(args.paid);
   const afterFen = changing ? parseSignedFen(args.paid) : bookFen;
   const unreadable = !foreign && sourceFen === null;
@@ -145,7 +90,7 @@ export function preflightAttachVoucher(
     changing,
     afterFen,
     basis,
-    filesAfter: fileCount(target) + 1,
+    filesAfter: target.files + 1,
   };
   if (!unreadable) details.differenceFen = foreign ? null : Math.abs(bookFen - (sourceFen as number));
   if (unreadable) details.summary = '票面金额未识别，金额保持原支出';
@@ -159,9 +104,9 @@ export function preflightAttachVoucher(
     return notReady('只有原金额按汇率估算、且与这份人民币实付对得上时，才能按实付改金额。', details);
   }
   if (changing && isTiedToPayment(target)) {
-    return notReady(target.undo?.reason || '这笔已经牵着打款或安排，先去报销页更正，再改金额。', {
+    return notReady(target.undo.reason || '这笔已经牵着打款或安排，先去报销页更正，再改金额。', {
       ...details,
-      blockedTarget: target.undo?.target ?? null,
+      blockedTarget: target.undo.target,
     });
   }
   if (basisRequired && !basis) return notReady('两份人民币金额不同，请先说明差额依据，再重新提出确认。', details);
@@ -177,7 +122,7 @@ const DUPLICATE_SUMMARIES: Readonly<Record<string, string>> = {
 export function preflightResolveDuplicate(
   args: Args,
   records: readonly ExpenseRecord[],
-  checks: ExpenseChecks | null | undefined,
+  checks: ExpenseChecks,
 ): PreflightResult {
   const ids = args.ids;
   const idsOk =
@@ -193,7 +138,7 @@ export function preflightResolveDuplicate(
   const list = involved as ExpenseRecord[];
   const amounts = list.map((record) => parseSignedFen(record.amount) as number);
   const { kind, action } = args;
-  const issue = (checks?.duplicates ?? []).find((group) => group.kind === kind && sameSet(ids, group.ids));
+  const issue = checks.duplicates.find((group) => group.kind === kind && sameSet(ids, group.ids));
   const beforeFen = amounts.reduce((sum, fen) => sum + fen, 0);
   const basis = trimmed(args.basis);
 
@@ -206,7 +151,7 @@ export function preflightResolveDuplicate(
     const differenceFen = Math.abs(amounts[0] - amounts[1]);
     const keepId = trimmed(args.keepId);
     const mustName = kind === 'manual' || differenceFen > 0 || issue?.requiresKeep === true || keepId !== '';
-    const keptId = mustName ? keepId : issue?.merge?.keep;
+    const keptId = mustName ? keepId : issue?.merge.keep;
     const kept = list.find((record) => record.id === keptId);
     if (!kept) {
       return notReady(mustName ? '请明确保留哪一笔，再重新提出确认。' : '这组待核对问题已经变化，请重新读取。');
@@ -219,13 +164,13 @@ export function preflightResolveDuplicate(
       afterFen: parseSignedFen(kept.amount),
       basis,
       differenceFen,
-      filesAfter: list.reduce((sum, record) => sum + fileCount(record), 0),
+      filesAfter: list.reduce((sum, record) => sum + record.files, 0),
     };
     const tied = list.find(isTiedToPayment);
-    const blockedTarget = issue?.blockedTarget || tied?.undo?.target || null;
+    const blockedTarget = issue?.blockedTarget || tied?.undo.target || null;
     if (mustName) {
       if (issue?.blockedReason || tied) {
-        const reason = issue?.blockedReason || tied?.undo?.reason || '涉及的记录已经牵着打款或安排，先去报销页更正。';
+        const reason = issue?.blockedReason || tied?.undo.reason || '涉及的记录已经牵着打款或安排，先去报销页更正。';
         return notReady(reason, { ...details, blockedTarget });
       }
       const differs = list.some(
@@ -249,18 +194,16 @@ export function preflightResolveDuplicate(
     return notReady('处理方式与当前问题类型不一致，请重新核对。');
   }
   if (action === 'cover' && isTiedToPayment(list[0])) {
-    return notReady(list[0].undo?.reason || '汇总发票这笔已经牵着打款或安排，先去报销页更正。', {
+    return notReady(list[0].undo.reason || '汇总发票这笔已经牵着打款或安排，先去报销页更正。', {
       records: list,
-      blockedTarget: issue?.blockedTarget || list[0].undo?.target || null,
+      blockedTarget: issue?.blockedTarget || list[0].undo.target || null,
     });
   }
   const summary =
     typeof action === 'string' && Object.hasOwn(DUPLICATE_SUMMARIES, action) ? DUPLICATE_SUMMARIES[action] : '';
   const first = ids[0];
   const staleCurrent =
-    kind === 'stale-summary' &&
-    action === 'uncover' &&
-    (checks?.stale ?? []).some((entry) => entry?.invoice?.id === first || entry?.id === first);
+    kind === 'stale-summary' && action === 'uncover' && checks.stale.some((entry) => entry.id === first);
   const manualSound =
     kind === 'manual' &&
     action === 'distinct' &&
@@ -294,21 +237,19 @@ export function preflightRemoveOrDetach(tool: string, args: Args, records: reado
   const confirmed = list.filter((record) => record.status === 'confirmed');
   const details: Details = { records: list, undoOperation: tool, confirmedBefore: confirmed.length };
 
-  const blocked = list.find((record) => record.undo?.allowed !== true);
+  const blocked = list.find((record) => !record.undo.allowed);
   if (blocked) {
-    const reason =
-      blocked.undo?.reason ||
-      (blocked.undo?.allowed === false
-        ? '这笔受打款或安排牵连，请先去报销页更正。'
-        : '还没读到这笔当前能否撤销，请刷新后再核对。');
-    return notReady(reason, { ...details, blockedTarget: blocked.undo?.target ?? null });
+    return notReady(blocked.undo.reason || '这笔受打款或安排牵连，请先去报销页更正。', {
+      ...details,
+      blockedTarget: blocked.undo.target,
+    });
   }
   const amounts = confirmed.map((record) => parseSignedFen(record.amount));
   if (amounts.includes(null)) return notReady('账上金额还不明确，请刷新后再核对。', details);
   details.beforeFen = amounts.reduce((sum: number, fen) => sum + (fen as number), 0);
 
   if (tool === 'remove_expense') {
-    const returning = list.reduce((sum, record) => sum + fileCount(record), 0);
+    const returning = list.reduce((sum, record) => sum + record.files, 0);
     return {
       ...details,
       ready: true,
@@ -317,24 +258,19 @@ export function preflightRemoveOrDetach(tool: string, args: Args, records: reado
   }
 
   const record = list[0];
-  const attachment = (record.attachments ?? []).find(
+  const attachment = record.attachments.find(
     (item) => (given(args.sha256) && item.sha256 === args.sha256) || (given(args.path) && item.path === args.path),
   );
   if (!attachment) return notReady('这一笔里已没有这份并入的凭证，请重新选择。', details);
-  const restored = Boolean(attachment.paid) && String(record.amount) === String(attachment.paid?.amount);
-  const keptFen = parseSignedFen(restored ? attachment.paid?.was?.amount : record.amount);
+  // The attachment that set the paid amount gives back the amount it replaced.
+  const restored = attachment.paid?.amount === record.amount ? attachment.paid : undefined;
+  const keptFen = parseSignedFen(restored ? restored.was.amount : record.amount);
   if (keptFen === null) return notReady('拿掉后应保留的金额不明确，请先核对支出。', details);
   return {
     ...details,
     ready: true,
     summary: `仅“${attachment.path}”回到待确认；这笔支出${restored ? '还原为' : '保持'} ${formatFen(keptFen)}，保留 ${
-      fileCount(record) - 1
+      record.files - 1
     } 份凭证。要恢复，需在待确认重新核对并入。`,
   };
-}
-
-/** The records of `list_expenses` data, keeping only entries with an id. */
-export function expenseRecordsOf(data: unknown): ExpenseRecord[] {
-  const list = isRecord(data) && Array.isArray(data.records) ? data.records : [];
-  return list.filter((entry): entry is ExpenseRecord => isRecord(entry) && typeof entry.id === 'string');
 }

@@ -1,20 +1,18 @@
 // Live previews of the five writing tools whose effect depends on the books as they are now.
 import { useEffect, useState } from 'react';
 import type { NavigationTarget } from '../../common/page.ts';
-import type { ToolResult, UndoPlan } from '../../common/tools.ts';
-import { isRecord, messageOf, qel } from '../kit/bridge.ts';
+import type { ToolAnswers, ToolName } from '../../common/tool-answers.ts';
+import type { UndoPlan } from '../../common/tools.ts';
+import { messageOf, qel } from '../kit/bridge.ts';
 import { formatFen, formatYuan } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { isValidUndoPlan, NO_UNDO_STEPS } from '../kit/recent-actions.ts';
 import {
-  type ExpenseChecks,
   type ExpenseRecord,
-  expenseRecordsOf,
   type PreflightResult,
   preflightAttachVoucher,
   preflightRemoveOrDetach,
   preflightResolveDuplicate,
-  type VoucherData,
 } from './approval-preflights.ts';
 
 type Args = Record<string, unknown>;
@@ -72,7 +70,7 @@ export function UndoPlanPreview({ args, onReady }: { args: Args; onReady: OnRead
         .filter((entry) => entry.status !== 'skip')
         .map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the plan's own order
-          <p key={index} className="caption">{`${entry.what}撤不了，留着：${entry.why ?? ''}`}</p>
+          <p key={index} className="caption">{`${entry.what}撤不了，留着：${entry.why}`}</p>
         ))}
     </div>
   );
@@ -84,30 +82,27 @@ type ChangeState =
 const NOTHING_READ = '没有读到当前记录';
 
 /** The data of a read-only tool's answer, or a failure with its text. */
-async function readData(name: string, args: Args): Promise<unknown> {
-  const result: ToolResult = await qel().tools.call(name, args);
-  if (result.isError || result.data === null || result.data === undefined) throw new Error(result.text || NOTHING_READ);
+async function readData<N extends ToolName>(name: N, args: Args): Promise<ToolAnswers[N]> {
+  const result = await qel().tools.call(name, args);
+  if (result.isError) throw new Error(result.text || NOTHING_READ);
   return result.data;
 }
 
 async function runPreflight(name: string, args: Args): Promise<PreflightResult> {
-  const [expenses, extra] = await Promise.all([
-    readData('list_expenses', { period: 'all' }),
-    name === 'attach_voucher'
-      ? readData('read_voucher', { path: args.path })
-      : name === 'resolve_expense_duplicate'
-        ? readData('list_expense_checks', { ids: args.ids })
-        : Promise.resolve(null),
-  ]);
-  const records = expenseRecordsOf(expenses);
+  const expenses = readData('list_expenses', { period: 'all' });
   if (name === 'attach_voucher') {
-    const target = records.find((record) => record.id === args.id);
-    return preflightAttachVoucher(args, isRecord(extra) ? (extra as VoucherData) : null, target);
+    const [{ records }, voucher] = await Promise.all([expenses, readData('read_voucher', { path: args.path })]);
+    return preflightAttachVoucher(
+      args,
+      voucher,
+      records.find((record) => record.id === args.id),
+    );
   }
   if (name === 'resolve_expense_duplicate') {
-    return preflightResolveDuplicate(args, records, isRecord(extra) ? (extra as ExpenseChecks) : null);
+    const [{ records }, checks] = await Promise.all([expenses, readData('list_expense_checks', { ids: args.ids })]);
+    return preflightResolveDuplicate(args, records, checks);
   }
-  return preflightRemoveOrDetach(name, args, records);
+  return preflightRemoveOrDetach(name, args, (await expenses).records);
 }
 
 const LINE_PREFIX: Readonly<Record<string, string>> = {

@@ -1,10 +1,10 @@
 import { batchCardModel, batchResumePrompt, paymentSummary } from './batch-card-model.ts';
-import type { BatchStatus } from './batch-status.ts';
+import { batchAsk, batchStatus } from './batch-status.fixture.ts';
 
-const base: BatchStatus = { total: 10, remaining: 0, label: '这批资料' };
+type Patch = Parameters<typeof batchStatus>[0];
 
 describe('the batch card', () => {
-  it.each<[string, Partial<BatchStatus>, string, 'ok' | 'warn']>([
+  it.each<[string, Patch, string, 'ok' | 'warn']>([
     [
       'a finished batch where nothing was processed',
       {
@@ -35,41 +35,42 @@ describe('the batch card', () => {
     ['nothing processed yet, some ready', { remaining: 10, ready: { count: 2 } }, '尚未计入', 'warn'],
     [
       'nothing processed yet, a question leads to the pending page',
-      { remaining: 10, ask: [{ id: 'q', text: '', action: '', target: { page: 'pending' }, count: 1 }] },
+      { remaining: 10, ask: [batchAsk('q')] },
       '尚未计入',
       'warn',
     ],
     ['nothing processed yet, only filing left', { remaining: 10, toFile: { count: 3 } }, '还没归档', 'warn'],
   ])('tags %s', (_name, fields, text, tone) => {
-    expect(batchCardModel({ ...base, ...fields }).tag).toEqual({ text, tone });
+    expect(batchCardModel(batchStatus(fields)).tag).toEqual({ text, tone });
   });
 
   it('lists the sections in their order with their texts and actions', () => {
-    const model = batchCardModel({
-      ...base,
-      label: '五月发票',
-      remaining: 4,
-      done: {
+    const model = batchCardModel(
+      batchStatus({
+        label: '五月发票',
+        remaining: 4,
         recorded: {
           count: 2,
           fen: 123456,
           periods: '2026 年第 2 季度',
-          items: [{ payment: 'personal', reimbursement: 'pending' }, { payment: 'personal' }],
-          target: { page: 'expenses' },
+          items: [
+            { payment: 'personal', reimbursement: 'pending' },
+            { payment: 'personal', reimbursement: 'none' },
+          ],
         },
         filed: { count: 2, dirs: ['contracts', 'bank'] },
         excluded: 1,
-      },
-      ready: { count: 3, fen: 5000, periods: '2026 年第 2 季度', target: { page: 'pending' } },
-      toFile: { count: 3, items: [{ label: '合同' }, { label: null }, { label: '合同' }], target: { page: 'inbox' } },
-      ask: [{ id: 'q1', text: '这张是餐费吗', action: '去看', target: { page: 'pending', path: 'a.pdf' }, count: 1 }],
-      untouched: [{ name: 'a.zip', why: '压缩包' }],
-    });
+        ready: { count: 3, fen: 5000, periods: '2026 年第 2 季度' },
+        toFile: { count: 3, items: [{ label: '合同' }, { label: '' }, { label: '合同' }] },
+        ask: [batchAsk('q1', { text: '这张是餐费吗', action: '去看', target: { page: 'pending', path: 'a.pdf' } })],
+        untouched: [{ name: 'a.zip', why: '压缩包' }],
+      }),
+    );
     expect(model.title).toBe('这批资料 · 10 份');
     expect(model.scope).toBe('五月发票');
     expect(model.sections.map((s) => [s.id, s.mark, s.label, s.sub, s.action])).toEqual([
       ['recorded', 'done', '已计入 2 笔 · ¥1,234.56', '2026 年第 2 季度 · 个人垫付，待报销', '看这 2 笔'],
-      ['filed', 'done', '已归档 2 份', 'contracts/、bank/', null],
+      ['filed', 'done', '已归档 2 份', 'contracts/、bank/', '看归到哪'],
       ['excluded', 'done', '标了不计入 1 份', '留着记录，支出里不算', null],
       ['ready', 'ready', '可以核对计入 · 3 份', '2026 年第 2 季度 · 合计 ¥50.00', '去核对'],
       ['to-file', 'ready', '可以归档 · 3 份', '合同 2 份、资料 1 份', '去归档'],
@@ -82,30 +83,38 @@ describe('the batch card', () => {
   });
 
   it('counts several untouched documents by reason and keeps the default label out of the scope', () => {
-    const model = batchCardModel({
-      ...base,
-      remaining: 10,
-      untouched: [
-        { name: 'a', why: '看不清' },
-        { name: 'b', why: '看不清' },
-        { name: 'c', why: '重复' },
-      ],
-    });
+    const model = batchCardModel(
+      batchStatus({
+        remaining: 10,
+        untouched: [
+          { name: 'a', why: '看不清' },
+          { name: 'b', why: '看不清' },
+          { name: 'c', why: '重复' },
+        ],
+      }),
+    );
     expect(model.sections.at(-1)?.sub).toBe('看不清 2 份、重复 1 份');
     expect(model.scope).toBeNull();
   });
 
-  it.each([
+  it.each<[Parameters<typeof paymentSummary>[0], string]>([
     [
       [
         { payment: 'personal', reimbursement: 'pending' },
-        { payment: 'personal', reimbursement: 'other' },
+        { payment: 'personal', reimbursement: 'none' },
       ],
       '个人垫付，待报销',
     ],
     [[{ payment: 'personal', reimbursement: 'paid' }], '个人垫付，已报销'],
-    [[{ payment: 'company' }, { payment: 'company-card' }], ''],
-    [[{ payment: 'company-card' }], '公司卡'],
+    [
+      [
+        { payment: 'company', reimbursement: 'none' },
+        { payment: 'company-card', reimbursement: 'none' },
+      ],
+      '',
+    ],
+    [[{ payment: 'company-card', reimbursement: 'none' }], '公司卡'],
+    [[{ payment: 'company', reimbursement: 'none' }], '对公支付'],
     [[], ''],
   ])('summarises payments %j as %j', (items, summary) => {
     expect(paymentSummary(items)).toBe(summary);
@@ -113,14 +122,13 @@ describe('the batch card', () => {
 });
 
 describe('the resume prompt of an unfinished batch', () => {
-  const running: BatchStatus = { ...base, label: '五月发票', task: { startedAt: '2026-05-01T09:00:00' } };
+  const running = (patch: Patch = {}) => batchStatus({ label: '五月发票', ...patch });
 
-  it('is null without a task or once finished', () => {
-    expect(batchResumePrompt(base)).toBeNull();
-    expect(batchResumePrompt({ ...running, finished: true })).toBeNull();
+  it('is null once finished', () => {
+    expect(batchResumePrompt(running({ finished: true }))).toBeNull();
   });
 
-  it.each<[string, Partial<BatchStatus>, string | null, string]>([
+  it.each<[string, Patch, string | null, string]>([
     ['stopped yesterday', { lastAt: '2026-05-01T21:05:00' }, '2026-05-02', '昨天 21:05 停下 · 还没开始办'],
     ['stopped today', { lastAt: '2026-05-02T08:30:00' }, '2026-05-02', '今天 08:30 停下 · 还没开始办'],
     ['from the start time on another day', {}, '2026-05-09', '5 月 1 日 09:00 停下 · 还没开始办'],
@@ -130,24 +138,22 @@ describe('the resume prompt of an unfinished batch', () => {
       'with work done and left',
       {
         lastAt: '2026-05-02T08:30:00',
-        done: { recorded: { count: 2 }, filed: { count: 1 } },
+        recorded: { count: 2 },
+        filed: { count: 1 },
         ready: { count: 1 },
         toFile: { count: 2 },
-        ask: [
-          { id: 'a', text: '', action: '', target: { page: 'pending' }, count: 2 },
-          { id: 'b', text: '', action: '', target: { page: 'inbox' }, count: 1 },
-        ],
+        ask: [batchAsk('a', { count: 2 }), batchAsk('b')],
       },
       '2026-05-02',
-      '今天 08:30 停下 · 已计入 2 笔、归档 1 份；还有 3 份待确认，2 份待归档，1 件要你说明',
+      '今天 08:30 停下 · 已计入 2 笔、归档 1 份；还有 4 份待确认，2 份待归档',
     ],
   ])('reads %s', (_name, fields, today, sub) => {
-    expect(batchResumePrompt({ ...running, ...fields }, today)?.sub).toBe(sub);
+    expect(batchResumePrompt(running(fields), today)?.sub).toBe(sub);
   });
 
   it('leaves out an unknown time and puts a blank after 整理 before a Latin label', () => {
-    const prompt = batchResumePrompt({ ...base, label: 'May 发票', task: {}, total: 4 });
+    const prompt = batchResumePrompt(batchStatus({ label: 'May 发票', task: { startedAt: '' }, total: 4 }));
     expect(prompt).toEqual({ title: '整理 May 发票 4 份', sub: '还没开始办', ask: '接着做：整理 May 发票 4 份' });
-    expect(batchResumePrompt({ ...running, total: 3 })?.title).toBe('整理五月发票 3 份');
+    expect(batchResumePrompt(running({ total: 3 }))?.title).toBe('整理五月发票 3 份');
   });
 });

@@ -23,18 +23,17 @@ export type BatchCardModel = {
 
 const DEFAULT_LABEL = '这批资料';
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const joined = (parts: (string | null | undefined)[], by: string) => parts.filter(Boolean).join(by);
+const joined = (parts: string[], by: string) => parts.filter(Boolean).join(by);
 
-function paymentText(item: { payment?: string; reimbursement?: string }): string {
+type Payment = BatchStatus['done']['recorded']['items'][number];
+
+function paymentText(item: Payment): string {
   if (item.payment === 'personal') return `个人垫付，${item.reimbursement === 'paid' ? '已报销' : '待报销'}`;
-  if (item.payment === 'company') return '对公支付';
-  if (item.payment === 'company-card') return '公司卡';
-  return '';
+  return item.payment === 'company' ? '对公支付' : '公司卡';
 }
 
 /** The one way every recorded item was paid, or empty when they differ. */
-export function paymentSummary(items: { payment?: string; reimbursement?: string }[] = []): string {
+export function paymentSummary(items: readonly Payment[]): string {
   const texts = new Set(items.map(paymentText));
   return texts.size === 1 ? [...texts][0] : '';
 }
@@ -46,11 +45,7 @@ function countsBy(names: string[], unit: string): string {
   return [...counts].map(([name, n]) => `${name} ${n}${unit}`).join('、');
 }
 
-const asksPending = (status: BatchStatus) => (status.ask ?? []).some((entry) => entry.target?.page === 'pending');
-
-function processedCount(status: BatchStatus): number {
-  return Math.max(0, count(status.total) - count(status.remaining) - (status.untouched?.length ?? 0));
-}
+const processedCount = (status: BatchStatus) => Math.max(0, status.total - status.remaining - status.untouched.length);
 
 function section(
   id: string,
@@ -58,54 +53,47 @@ function section(
   label: string,
   sub: string,
   action: string | null,
-  target: NavigationTarget | null | undefined,
+  target: NavigationTarget | null,
 ): BatchSection {
-  return { id, mark, label, sub, action: target ? action : null, target: target ?? null, items: [] };
+  return { id, mark, label, sub, action, target, items: [] };
 }
 
 export function batchCardModel(status: BatchStatus): BatchCardModel {
   const processed = processedCount(status);
-  const ready = status.ready ?? {};
-  const toFile = status.toFile ?? {};
-  const recorded = status.done?.recorded ?? {};
-  const filed = status.done?.filed ?? {};
-  const excluded = count(status.done?.excluded);
-  const ask = status.ask ?? [];
-  const untouched = status.untouched ?? [];
+  const { ready, toFile, ask, untouched } = status;
+  const { recorded, filed, excluded } = status.done;
 
   let tag: BatchCardModel['tag'];
   if (status.finished) tag = { text: processed > 0 ? '都办完了' : '没有要办的', tone: 'ok' };
-  else if (processed > 0) tag = { text: `办了 ${processed} 份，还差 ${count(status.remaining)} 份`, tone: 'ok' };
-  else tag = { text: count(ready.count) > 0 || asksPending(status) ? '尚未计入' : '还没归档', tone: 'warn' };
+  else if (processed > 0) tag = { text: `办了 ${processed} 份，还差 ${status.remaining} 份`, tone: 'ok' };
+  else tag = { text: ready.count > 0 || ask.length > 0 ? '尚未计入' : '还没归档', tone: 'warn' };
 
   const sections: BatchSection[] = [];
-  if (count(recorded.count) > 0) {
-    const fen = count(recorded.fen);
+  if (recorded.count > 0) {
     sections.push(
       section(
         'recorded',
         'done',
-        `已计入 ${recorded.count} 笔${fen > 0 ? ` · ${formatFen(fen)}` : ''}`,
+        `已计入 ${recorded.count} 笔${recorded.fen > 0 ? ` · ${formatFen(recorded.fen)}` : ''}`,
         joined([recorded.periods, paymentSummary(recorded.items)], ' · '),
         `看这 ${recorded.count} 笔`,
         recorded.target,
       ),
     );
   }
-  if (count(filed.count) > 0) {
-    const dirs = (filed.dirs ?? []).map((dir) => `${dir}/`).join('、');
+  if (filed.count > 0) {
+    const dirs = filed.dirs.map((dir) => `${dir}/`).join('、');
     sections.push(section('filed', 'done', `已归档 ${filed.count} 份`, dirs, '看归到哪', filed.target));
   }
   if (excluded > 0) {
     sections.push(section('excluded', 'done', `标了不计入 ${excluded} 份`, '留着记录，支出里不算', null, null));
   }
-  if (count(ready.count) > 0) {
-    const fen = count(ready.fen);
-    const sub = joined([ready.periods, fen > 0 ? `合计 ${formatFen(fen)}` : ''], ' · ');
+  if (ready.count > 0) {
+    const sub = joined([ready.periods, ready.fen > 0 ? `合计 ${formatFen(ready.fen)}` : ''], ' · ');
     sections.push(section('ready', 'ready', `可以核对计入 · ${ready.count} 份`, sub, '去核对', ready.target));
   }
-  if (count(toFile.count) > 0) {
-    const labels = (toFile.items ?? []).map((item) => item.label || '资料');
+  if (toFile.count > 0) {
+    const labels = toFile.items.map((item) => item.label || '资料');
     sections.push(
       section('to-file', 'ready', `可以归档 · ${toFile.count} 份`, countsBy(labels, ' 份'), '去归档', toFile.target),
     );
@@ -113,12 +101,7 @@ export function batchCardModel(status: BatchStatus): BatchCardModel {
   if (ask.length > 0) {
     sections.push({
       ...section('ask', 'ask', `${processed > 0 ? '还要你说明' : '要你说明'} · ${ask.length} 件`, '', null, null),
-      items: ask.map((entry) => ({
-        id: entry.id,
-        text: entry.text,
-        action: entry.action ?? null,
-        target: entry.target ?? null,
-      })),
+      items: ask.map((entry) => ({ id: entry.id, text: entry.text, action: entry.action, target: entry.target })),
     });
   }
   if (untouched.length > 0) {
@@ -132,10 +115,9 @@ export function batchCardModel(status: BatchStatus): BatchCardModel {
     sections.push(section('untouched', 'rest', `没动 · ${untouched.length} 份`, sub, null, null));
   }
 
-  const label = status.label ?? '';
   return {
-    title: `${DEFAULT_LABEL} · ${count(status.total)} 份`,
-    scope: label && label !== DEFAULT_LABEL ? label : null,
+    title: `${DEFAULT_LABEL} · ${status.total} 份`,
+    scope: status.label && status.label !== DEFAULT_LABEL ? status.label : null,
     tag,
     sections,
   };
@@ -149,7 +131,7 @@ function dayNumber(date: string): number | null {
 }
 
 /** When a batch last moved, in words relative to `today`. */
-function whenText(time: string | null | undefined, today: string | null): string {
+function whenText(time: string, today: string | null): string {
   if (!time) return '';
   const date = time.slice(0, 10);
   const clock = time.slice(11, 16);
@@ -167,31 +149,19 @@ export function batchResumePrompt(
   status: BatchStatus,
   today: string | null = null,
 ): { title: string; sub: string; ask: string } | null {
-  if (!status.task || status.finished) return null;
-  const recorded = count(status.done?.recorded?.count);
-  const filed = count(status.done?.filed?.count);
-  const done = joined([recorded > 0 ? `已计入 ${recorded} 笔` : '', filed > 0 ? `归档 ${filed} 份` : ''], '、');
-
-  const asks = status.ask ?? [];
-  const toConfirm =
-    count(status.ready?.count) +
-    asks.filter((entry) => entry.target?.page === 'pending').reduce((sum, entry) => sum + count(entry.count), 0);
-  const toExplain = asks
-    .filter((entry) => entry.target?.page !== 'pending')
-    .reduce((sum, entry) => sum + count(entry.count), 0);
-  const toFile = count(status.toFile?.count);
-  const left = joined(
-    [
-      toConfirm > 0 ? `${toConfirm} 份待确认` : '',
-      toFile > 0 ? `${toFile} 份待归档` : '',
-      toExplain > 0 ? `${toExplain} 件要你说明` : '',
-    ],
-    '，',
+  if (status.finished) return null;
+  const { recorded, filed } = status.done;
+  const done = joined(
+    [recorded.count > 0 ? `已计入 ${recorded.count} 笔` : '', filed.count > 0 ? `归档 ${filed.count} 份` : ''],
+    '、',
   );
+  // Every question of the batch leads to the pending page, so it counts as one more document to confirm.
+  const toConfirm = status.ready.count + status.ask.reduce((sum, entry) => sum + entry.count, 0);
+  const toFile = status.toFile.count;
+  const left = joined([toConfirm > 0 ? `${toConfirm} 份待确认` : '', toFile > 0 ? `${toFile} 份待归档` : ''], '，');
 
   const when = whenText(status.lastAt || status.task.startedAt, today);
-  const label = status.label ?? '';
-  const title = `整理${/^[A-Za-z0-9]/.test(label) ? ' ' : ''}${label} ${count(status.total)} 份`;
+  const title = `整理${/^[A-Za-z0-9]/.test(status.label) ? ' ' : ''}${status.label} ${status.total} 份`;
   const progress = `${done || '还没开始办'}${left ? `；还有 ${left}` : ''}`;
   return { title, sub: joined([when ? `${when} 停下` : '', progress], ' · '), ask: `接着做：${title}` };
 }

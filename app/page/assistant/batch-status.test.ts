@@ -1,18 +1,20 @@
-import type { ToolResult } from '../../common/tools.ts';
+import type { ToolName, ToolReply } from '../../common/tool-answers.ts';
+import { toolError, toolResult } from '../test-support/fake-qel.ts';
+import { batchAsk, batchStatus } from './batch-status.fixture.ts';
 import { type BatchStatus, latestBatchStatus, rereadBatchStatus, sameBatchStatus } from './batch-status.ts';
 import { type ChatTurn, newTurn, type ToolItem } from './turns.ts';
 
-const status = (fields: Partial<BatchStatus> = {}): BatchStatus => ({
-  total: 10,
-  remaining: 3,
-  ready: { count: 2, fen: 5000, periods: '2026 年第 2 季度' },
-  toFile: { count: 1, items: [{ label: '合同' }] },
-  ask: [{ id: 'a1', text: '这张是什么', action: '去看', target: null, count: 1 }],
-  untouched: [{ name: 'x.zip', why: '压缩包' }],
-  done: { recorded: { count: 4, fen: 12000 }, filed: { count: 1, dirs: ['contracts'] }, excluded: 0 },
-  label: '这批资料',
-  ...fields,
-});
+const status = (fields: Parameters<typeof batchStatus>[0] = {}): BatchStatus =>
+  batchStatus({
+    remaining: 3,
+    ready: { count: 2, fen: 5000, periods: '2026 年第 2 季度' },
+    toFile: { count: 1, items: [{ label: '合同' }] },
+    ask: [batchAsk('a1', { text: '这张是什么' })],
+    untouched: [{ name: 'x.zip', why: '压缩包' }],
+    recorded: { count: 4, fen: 12000 },
+    filed: { count: 1, dirs: ['contracts'] },
+    ...fields,
+  });
 
 const batchItem = (data: BatchStatus | null, args: unknown = {}, statusOf: ToolItem['status'] = 'done'): ToolItem => ({
   kind: 'tool',
@@ -29,13 +31,12 @@ const batchItem = (data: BatchStatus | null, args: unknown = {}, statusOf: ToolI
 const turnWith = (id: string, ...items: ToolItem[]): ChatTurn => ({ ...newTurn(id, '问'), items, status: 'done' });
 
 describe('the newest known batch status', () => {
-  it('prefers a re-read entry of a newer turn, read again only while a task runs', () => {
+  it('prefers a re-read entry of a newer turn, read again without the paths of the call', () => {
     const read = status();
     const turns = [turnWith('t1', batchItem(read, { paths: ['a.pdf'] })), turnWith('t2')];
     expect(latestBatchStatus(turns, new Map())).toEqual({ data: read, args: { paths: ['a.pdf'] } });
-    const withTask = status({ task: { startedAt: '2026-05-01T10:00' } });
-    expect(latestBatchStatus(turns, new Map([['t2', withTask]]))).toEqual({ data: withTask, args: {} });
-    expect(latestBatchStatus(turns, new Map([['t2', status()]]))?.args).toBeNull();
+    const reread = status({ remaining: 1 });
+    expect(latestBatchStatus(turns, new Map([['t2', reread]]))).toEqual({ data: reread, args: {} });
   });
 
   it('skips empty, unfinished and empty-batch items and answers null without any', () => {
@@ -47,11 +48,11 @@ describe('the newest known batch status', () => {
 });
 
 describe('comparing batch statuses', () => {
-  it.each<[string, Partial<BatchStatus>, boolean]>([
+  it.each<[string, Parameters<typeof batchStatus>[0], boolean]>([
     ['equal counts', {}, true],
     ['only a label differs', { label: '另一批', ready: { count: 2, fen: 5000, periods: '别的' } }, true],
     ['remaining differs', { remaining: 2 }, false],
-    ['an ask count differs', { ask: [{ id: 'a1', text: '', action: '', target: null, count: 2 }] }, false],
+    ['an ask count differs', { ask: [batchAsk('a1', { count: 2 })] }, false],
     [
       'one more untouched',
       {
@@ -62,7 +63,7 @@ describe('comparing batch statuses', () => {
       },
       false,
     ],
-    ['recorded fen differs', { done: { recorded: { count: 4, fen: 1 }, filed: { count: 1 }, excluded: 0 } }, false],
+    ['recorded fen differs', { recorded: { count: 4, fen: 1 } }, false],
   ])('%s', (_name, change, same) => {
     expect(sameBatchStatus(status(), status(change))).toBe(same);
   });
@@ -73,23 +74,25 @@ describe('comparing batch statuses', () => {
 });
 
 describe('re-reading the batch after a finished turn', () => {
-  function setup(turns: ChatTurn[], answer: ToolResult | Error, refreshed = new Map<string, BatchStatus>()) {
+  type Reply = ToolReply<'batch_status'>;
+  function setup(turns: ChatTurn[], answer: Reply | Error, refreshed = new Map<string, BatchStatus>()) {
     const calls: unknown[][] = [];
     const stored = new Map(refreshed);
     const parts = {
       turns: () => turns,
       refreshed: () => stored,
-      callTool: async (name: string, args: Record<string, unknown>) => {
+      // Only batch_status is read again, so its reply stands for any tool's.
+      callTool: async <N extends ToolName>(name: N, args: Record<string, unknown>) => {
         calls.push([name, args]);
         if (answer instanceof Error) throw answer;
-        return answer;
+        return answer as ToolReply<N>;
       },
       store: (id: string, data: BatchStatus) => stored.set(id, data),
       wait: async () => {},
     };
     return { calls, stored, parts };
   }
-  const answer = (data: unknown, isError = false): ToolResult => ({ text: '', images: [], data, isError });
+  const answer = (data: BatchStatus) => toolResult('batch_status', data);
 
   it('stores a status whose counts moved under the finished turn', async () => {
     const { calls, stored, parts } = setup(
@@ -101,9 +104,9 @@ describe('re-reading the batch after a finished turn', () => {
     expect(stored.get('t1')?.remaining).toBe(1);
   });
 
-  it.each<[string, ToolResult | Error]>([
+  it.each<[string, Reply | Error]>([
     ['the same counts', answer(status({ label: '改了名' }))],
-    ['an error result', answer(status({ remaining: 1 }), true)],
+    ['a refused call', toolError('现在没有进行中的整理。')],
     ['an empty batch', answer(status({ total: 0 }))],
     ['a thrown call', new Error('断了')],
   ])('stores nothing for %s', async (_name, reply) => {
@@ -112,10 +115,10 @@ describe('re-reading the batch after a finished turn', () => {
     expect(stored.size).toBe(0);
   });
 
-  it('does not read a refreshed status without a task again, nor without any batch', async () => {
-    const idle = setup([turnWith('t1'), turnWith('t2')], answer(status()), new Map([['t1', status()]]));
-    await rereadBatchStatus('t2', idle.parts);
-    expect(idle.calls).toEqual([]);
+  it('reads a refreshed status again without paths, and reads nothing without any batch', async () => {
+    const reread = setup([turnWith('t1'), turnWith('t2')], answer(status()), new Map([['t1', status()]]));
+    await rereadBatchStatus('t2', reread.parts);
+    expect(reread.calls).toEqual([['batch_status', {}]]);
     const none = setup([turnWith('t1')], answer(status()));
     await rereadBatchStatus('t1', none.parts);
     expect(none.calls).toEqual([]);

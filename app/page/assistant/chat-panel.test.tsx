@@ -6,9 +6,11 @@ import type { ModelOption } from '../../common/models.ts';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
 import type { ChatAsk } from '../frame/page-props.ts';
 import { chatFileSink, registerPendingPage, setPageInfo, setPageSuggestions } from '../frame/page-registry.ts';
-import { type FakeQel, installFakeQel } from '../test-support/fake-qel.ts';
+import { type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
+import { batchStatus } from './batch-status.fixture.ts';
 import { ChatPanel } from './chat-panel.tsx';
 import { chatPanelRect } from './chat-panel-rect.ts';
+import { filingCheck } from './filing-check.fixture.ts';
 
 const workspace: WorkspaceInfo = {
   path: '/w',
@@ -263,10 +265,8 @@ describe('sending and following a turn', () => {
   });
 
   it('re-reads the batch after a finished turn and shows a changed status under it', async () => {
-    const batch = { total: 5, remaining: 5, label: '这批资料', task: { startedAt: '2026-05-01T09:00' } };
-    const { fake } = setup({
-      answers: { 'tools.call': () => ({ text: '', images: [], isError: false, data: { ...batch, remaining: 2 } }) },
-    });
+    const batch = batchStatus({ total: 5, remaining: 5 });
+    const { fake } = setup({ answers: { 'tools.call': () => toolResult('batch_status', { ...batch, remaining: 2 }) } });
     await userEvent.click(await screen.findByRole('button', { name: '工作区现在是什么情况？' }));
     const id = turnIdOf(fake);
     await events(
@@ -532,13 +532,7 @@ describe('what a turn leads to', () => {
     const { fake } = setup();
     await userEvent.click(await screen.findByRole('button', { name: '这周进了什么资料？' }));
     const id = turnIdOf(fake);
-    const check = {
-      name: '增值税申报表',
-      form: 'vat',
-      period: { period: '2026-Q2', label: '2026 年第 2 季度' },
-      rows: [],
-      basisKey: null,
-    };
+    const check = filingCheck({ name: '增值税申报表', rows: [], basisKey: '' });
     await events(
       fake,
       {

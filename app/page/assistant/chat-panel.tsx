@@ -298,8 +298,7 @@ export function ChatPanel(props: Omit<ChatPanelProps, 'workspace'> & { workspace
 
   const continueCheck = useCallback(
     (check: FilingFormCheck, screenshot: boolean) => {
-      const period = check.period?.period ?? '';
-      const head = `继续核对 ${period} ${check.name ?? ''}，计算依据 ${check.basisKey || '待更新'}。请连同此前本表已读内容核对，冲突不要覆盖。`;
+      const head = `继续核对 ${check.period.period} ${check.name}，计算依据 ${check.basisKey || '待更新'}。请连同此前本表已读内容核对，冲突不要覆盖。`;
       setText(`${head}${screenshot ? '补充截图如下：' : '原页面的表名、所属期、列名与缺项数值如下：'}`);
       if (screenshot) pickerRef.current?.click();
       else requestAnimationFrame(() => focusComposer(true));

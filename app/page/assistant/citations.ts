@@ -1,4 +1,5 @@
-import { type ChatTurn, MAX_CITATIONS, type ToolItem } from './turns.ts';
+import type { ToolAnswers } from '../../common/tool-answers.ts';
+import { type ChatTurn, MAX_CITATIONS, type ToolItem, toolAnswer } from './turns.ts';
 
 export type ChatCitation = {
   key: string;
@@ -10,21 +11,14 @@ export type ChatCitation = {
   at: number;
 };
 
-type Regulation = {
-  id?: unknown;
-  url?: unknown;
-  title?: unknown;
-  number?: unknown;
-  article?: unknown;
-  current?: unknown;
-};
+type Regulation = ToolAnswers['read_regulation'];
+/** What a citation reads of one article, or of a whole regulation when the article is empty. */
+type Candidate = Pick<Regulation, 'id' | 'url' | 'title' | 'number' | 'current'> & { article: string };
 
 const LONG_TITLE_CHARS = 14;
 const COUNTRY_PREFIX = '中华人民共和国';
 const TRAILING_BRACKETS = /（[^（）()]*）$/;
 const IMPLEMENTING = /^实施(条例|细则|办法)/;
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function coreTitle(title: string): string {
   const bare = title.startsWith(COUNTRY_PREFIX) ? title.slice(COUNTRY_PREFIX.length) : title;
@@ -40,13 +34,17 @@ function firstMention(answer: string, name: string): number | null {
   return null;
 }
 
-function candidatesOf(item: ToolItem): Regulation[] {
-  if (item.status !== 'done' || item.data === null || item.data === undefined) return [];
-  if (item.name === 'search_regulations') {
-    const hits = (item.data as { hits?: unknown }).hits;
-    return Array.isArray(hits) ? hits.filter((hit) => hit && typeof hit === 'object') : [];
-  }
-  return item.name === 'read_regulation' && typeof item.data === 'object' ? [item.data as Regulation] : [];
+function candidatesOf(item: ToolItem): Candidate[] {
+  const regulation = toolAnswer(item, 'read_regulation');
+  if (regulation) return regulation.articles.map(({ article }) => ({ ...regulation, article }));
+  return (toolAnswer(item, 'search_regulations')?.hits ?? []).map((hit) => ({
+    id: hit.id,
+    url: hit.url,
+    title: hit.title,
+    number: hit.number,
+    current: hit.current,
+    article: hit.article,
+  }));
 }
 
 export function collectCitations(turn: ChatTurn): ChatCitation[] {
@@ -56,15 +54,12 @@ export function collectCitations(turn: ChatTurn): ChatCitation[] {
   for (const item of turn.items) {
     if (item.kind !== 'tool') continue;
     for (const candidate of candidatesOf(item)) {
-      const id = text(candidate.id);
-      const url = text(candidate.url);
-      const title = text(candidate.title);
+      const { id, url, title, number } = candidate;
       if (!id || !url || !title) continue;
       const core = coreTitle(title);
-      const number = text(candidate.number);
       const mentions = [firstMention(answer, core), firstMention(answer, number)].filter((at) => at !== null);
       if (mentions.length === 0) continue;
-      const head = text(candidate.article).split('（')[0];
+      const head = candidate.article.split('（')[0];
       const article = head && answer.includes(head) ? head : '';
       const key = `${id} ${article}`;
       if (found.has(key)) continue;
@@ -75,7 +70,7 @@ export function collectCitations(turn: ChatTurn): ChatCitation[] {
         label: article ? `${name} ${article}` : name,
         title: `《${title}》${number ? `（${number}）` : ''}${article}`,
         url,
-        current: candidate.current !== false,
+        current: candidate.current,
         at: Math.min(...mentions),
       });
     }

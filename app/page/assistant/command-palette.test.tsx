@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ToolResult } from '../../common/tools.ts';
-import { type FakeQel, installFakeQel } from '../test-support/fake-qel.ts';
+import type { ToolReply } from '../../common/tool-answers.ts';
+import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { CommandPalette } from './command-palette.tsx';
-
-const ok = (data: unknown): ToolResult => ({ text: '', images: [], data, isError: false });
+import { quarterVat, sandboxAnswer, sentinelsAnswer } from './palette-checks.fixture.ts';
 
 type Props = Parameters<typeof CommandPalette>[0];
 
@@ -166,14 +165,11 @@ describe('submitting', () => {
   });
 
   test('开票 5 万 runs the sandbox on the palette quarter and keeps the palette open', async () => {
-    fake.answer('tools.call', () =>
-      ok({
-        period: '2026-Q2',
-        before: { vat: { salesFen: 100, below: true } },
-        after: { vat: { salesFen: 200, below: true } },
-        delta: { vatAndSurchargeFen: 0, eitPayableFen: 0 },
-        insights: ['还在免税线以内。'],
-      }),
+    fake.tool('simulate_tax_sandbox', () =>
+      toolResult(
+        'simulate_tax_sandbox',
+        sandboxAnswer({ before: quarterVat(100), after: quarterVat(200), insights: ['还在免税线以内。'] }),
+      ),
     );
     const { props } = palette();
     await type('开票 5 万{Enter}');
@@ -188,8 +184,8 @@ describe('submitting', () => {
   });
 
   test('汇算 runs the sentinel check, not a navigation', async () => {
-    fake.answer('tools.call', () =>
-      ok({ year: 2026, summary: { total: 1, done: 1, pending: 0, overdue: 0 }, items: [] }),
+    fake.tool('list_statutory_sentinels', () =>
+      toolResult('list_statutory_sentinels', sentinelsAnswer({ total: 1, done: 1, pending: 0, overdue: 0 })),
     );
     palette({ period: 'all' });
     await type('汇算{Enter}');
@@ -198,35 +194,30 @@ describe('submitting', () => {
   });
 
   test('a failed check shows its failure title and message, without an action', async () => {
-    fake.answer('tools.call', () => ({
-      text: '找不到这个工具：prepare_year_opening',
-      images: [],
-      data: null,
-      isError: true,
-    }));
+    fake.tool('prepare_year_opening', () => toolError('还没有 2026-Q4 的账，先补齐上年账目再承接。'));
     palette({ period: '2026-Q4' });
     await type('2027 年初{Enter}');
     const box = await screen.findByRole('region', { name: '跨年期初检查失败' });
-    expect(box).toHaveTextContent('找不到这个工具：prepare_year_opening');
+    expect(box).toHaveTextContent('还没有 2026-Q4 的账，先补齐上年账目再承接。');
     expect(within(box).queryByRole('button')).toBeNull();
     expect(fake.callsTo('tools.call')).toEqual([['prepare_year_opening', { year: 2027 }]]);
   });
 
   test('the quick buttons wait while a check runs', async () => {
-    let answer!: (result: ToolResult) => void;
-    fake.answer('tools.call', () => new Promise<ToolResult>((done) => (answer = done)));
+    const answer = deferred<ToolReply<'list_statutory_sentinels'>>();
+    fake.tool('list_statutory_sentinels', () => answer.promise);
     palette();
     fireEvent.click(screen.getByRole('button', { name: '全年防漏报哨兵' }));
     expect(screen.getByText('正在用本地财税规则引擎测算…')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '测算再开 3 万普票税负' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '检查 2027 跨年期初' })).toBeDisabled();
-    await act(async () => answer({ text: '', images: [], data: null, isError: true }));
+    await act(async () => answer.resolve(toolError('')));
     expect(screen.getByRole('region', { name: '无法读取合规哨兵' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '全年防漏报哨兵' })).toBeEnabled();
   });
 
   test('the quick sandbox button asks for 30000 yuan on an ordinary invoice', async () => {
-    fake.answer('tools.call', () => ok({ period: '2026-Q2' }));
+    fake.tool('simulate_tax_sandbox', () => toolResult('simulate_tax_sandbox', sandboxAnswer()));
     palette();
     fireEvent.click(screen.getByRole('button', { name: '测算再开 3 万普票税负' }));
     await screen.findByRole('region', { name: /开票沙盘/ });

@@ -4,7 +4,7 @@ import { ArrowRight, File as FileIcon, Image as ImageIcon, Paperclip, Pin, PinOf
 import { type ClipboardEvent, type DragEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { MAX_ATTACHMENTS, type PageAttachment, type ThreadSummary } from '../../common/chat.ts';
 import type { NavigationTarget } from '../../common/page.ts';
-import type { ToolResult } from '../../common/tools.ts';
+import type { ToolAnswers, ToolName, ToolReply } from '../../common/tool-answers.ts';
 import type { CommandPaletteProps } from '../frame/page-props.ts';
 import { AssistantIcon } from '../kit/assistant-icon.tsx';
 import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
@@ -89,9 +89,9 @@ export function CommandPalette({
     onNavigate(target);
   };
 
-  const runCheck = async (
-    ask: () => Promise<ToolResult>,
-    answer: (data: unknown) => PalettePreview,
+  const runCheck = async <N extends ToolName>(
+    ask: () => Promise<ToolReply<N>>,
+    answer: (data: ToolAnswers[N]) => PalettePreview,
     failure: string,
   ) => {
     const mine = ++check.current;

@@ -1,40 +1,11 @@
+import type { ToolAnswers } from '../../common/tool-answers.ts';
+
 export const CHECK_FOLD_LIMIT = 8;
 
-type Cell = { line?: string | number | null; column?: string | null; field?: string | null };
-
 /** The data of `check_filing_form`: a portal form page compared with the computed list. */
-export type FilingFormCheck = {
-  name?: string;
-  form?: string;
-  period?: { period?: string; label?: string } | null;
-  rows?: (Cell & {
-    label?: string | null;
-    same?: boolean | null;
-    status?: string | null;
-    pageFen?: number | null;
-    listFen?: number | null;
-  })[];
-  headers?: {
-    field: string;
-    label?: string | null;
-    status?: string | null;
-    same?: boolean | null;
-    pageValue?: unknown;
-    listValue?: unknown;
-  }[];
-  missing?: (Cell & { label?: string | null; listFen?: number | null; listValue?: unknown })[];
-  blocked?: string[];
-  conflicts?: (Cell & { values?: number[] })[];
-  identityMissing?: { label: string; reason?: string; expected?: string | string[] }[];
-  unreadable?: unknown[];
-  unresolved?: unknown[];
-  notCovered?: string[];
-  coverage?: { checked?: number; required?: number; scope?: string | null } | null;
-  stale?: boolean;
-  basisKey?: string | null;
-  complete?: boolean;
-  ok?: boolean;
-};
+export type FilingFormCheck = ToolAnswers['check_filing_form'];
+
+type Cell = { line: string | null; column: string | null; field: string | null };
 
 export type CheckMark = 'same' | 'wrong' | 'open';
 
@@ -75,31 +46,26 @@ export function checkFenText(fen: number | null | undefined): string {
   return `${fen < 0 ? '-' : ''}${whole}.${String(magnitude % 100).padStart(2, '0')}`;
 }
 
-export function checkValueText(value: unknown): string {
-  if (value === null || value === undefined) return '未见';
-  if (typeof value === 'boolean') return value ? '是' : '否';
-  return String(value);
-}
+export const checkValueText = (value: string | null): string => value ?? '未见';
 
 function placeOf(cell: Cell): string {
   if (cell.field) return '表头';
-  const line = cell.line === null || cell.line === undefined ? '' : String(cell.line);
+  const line = cell.line ?? '';
   return cell.column ? `${line} ${cell.column}` : line;
 }
 
-const markOf = (same: boolean | null | undefined): CheckMark =>
-  same === true ? 'same' : same === false ? 'wrong' : 'open';
+const markOf = (same: boolean | null): CheckMark => (same === true ? 'same' : same === false ? 'wrong' : 'open');
 const UNSETTLED = '账上未定，没比';
 const NOT_READ = '补充截图或手工填入页面数值';
 const RETAKE = '截图没截全就再截一张，或手工填入页面数值；表名、所属期和列名也需要核对。';
 
 export function filingCheckModel(check: FilingFormCheck, currentBasisKey: string | null = null): FilingCheckModel {
   const unit = formUnit(check.form);
-  const cellRows: FilingCheckRow[] = (check.rows ?? []).map((row, index) => {
-    const read = row.status !== 'unreadable' && typeof row.pageFen === 'number';
+  const cellRows: FilingCheckRow[] = check.rows.map((row, index) => {
+    const read = row.status !== 'unreadable' && row.pageFen !== null;
     const mark = markOf(row.same);
     return {
-      key: `${row.line ?? ''}|${row.column ?? ''}|${index}`,
+      key: `${row.line}|${row.column ?? ''}|${index}`,
       mark,
       where: placeOf(row),
       label: row.label || `清单上没有这一${unit}`,
@@ -108,46 +74,43 @@ export function filingCheckModel(check: FilingFormCheck, currentBasisKey: string
       note: !read ? NOT_READ : mark === 'open' ? UNSETTLED : null,
     };
   });
-  const headerRows: FilingCheckRow[] = (check.headers ?? [])
-    .filter((header) => header.status !== 'missing')
+  const headerRows: FilingCheckRow[] = check.headers
+    .filter((header) => !('status' in header))
     .map((header) => {
       const mark = markOf(header.same);
       return {
         key: `head|${header.field}`,
         mark,
         where: '表头',
-        label: header.label ?? '',
+        label: header.label,
         page: checkValueText(header.pageValue),
         list: mark === 'wrong' ? checkValueText(header.listValue) : null,
         note: mark === 'open' ? UNSETTLED : null,
       };
     });
   const all = [...cellRows, ...headerRows];
-  const missing = (check.missing ?? []).map((cell) => ({
+  const missing = check.missing.map((cell) => ({
     key: cell.field ? `head|${cell.field}` : `${cell.line ?? ''}|${cell.column ?? ''}`,
     where: placeOf(cell),
-    label: cell.label ?? '',
+    label: cell.label,
     list: cell.field ? checkValueText(cell.listValue) : checkFenText(cell.listFen),
   }));
 
-  const stale = check.stale === true || (currentBasisKey !== null && currentBasisKey !== check.basisKey);
-  const blocked = check.blocked ?? [];
-  const complete = check.complete === true && Boolean(check.basisKey);
-  const conflicts = check.conflicts ?? [];
-  const identityMissing = check.identityMissing ?? [];
-  const unreadable = check.unreadable ?? [];
-  const unresolved = check.unresolved ?? [];
+  const stale = check.stale || (currentBasisKey !== null && currentBasisKey !== check.basisKey);
+  const { blocked, conflicts, identityMissing, unreadable, unresolved } = check;
+  const complete = check.complete && Boolean(check.basisKey);
 
   const notices: string[] = [];
-  if (check.notCovered?.length) {
+  if (check.notCovered.length) {
     notices.push(`尚未纳入本次对数：${check.notCovered.join('、')}。这些项目需要另行核对。`);
   }
   for (const entry of identityMissing) {
-    const expected = Array.isArray(entry.expected) ? entry.expected.join('、') : (entry.expected ?? '');
-    notices.push(`${entry.label}${entry.reason === 'different' ? '与本次清单不符' : '未见'}：需要核对${expected}。`);
+    notices.push(
+      `${entry.label}${entry.reason === 'different' ? '与本次清单不符' : '未见'}：需要核对${entry.expected}。`,
+    );
   }
   for (const conflict of conflicts) {
-    const values = (conflict.values ?? []).map(checkFenText).join(' / ');
+    const values = conflict.values.map(checkFenText).join(' / ');
     notices.push(`第 ${placeOf(conflict)} ${unit}在补图中有冲突：${values}，请核对原页面后保留实际值。`);
   }
   if (unreadable.length) notices.push(`有 ${unreadable.length} 格读不清；补充截图或手工填入页面数值。`);
@@ -180,7 +143,7 @@ export function filingCheckModel(check: FilingFormCheck, currentBasisKey: string
   } else if (missing.length) {
     tag = { tone: 'wait', text: `还有 ${missing.length} 格没看到` };
     foot = RETAKE;
-  } else if (complete && check.ok === true) {
+  } else if (complete && check.ok) {
     tag = { tone: 'ok', text: '本表所需项目已对齐' };
     foot = '一致只说明本表支持范围内填的和清单一样；提交由你自己在电子税务局点。';
   } else {
@@ -190,15 +153,13 @@ export function filingCheckModel(check: FilingFormCheck, currentBasisKey: string
 
   const same = all.filter((row) => row.mark === 'same');
   const fold = same.length > CHECK_FOLD_LIMIT;
-  const coverage = check.coverage;
-  const coverageText = coverage
-    ? `已对 ${coverage.checked ?? 0} / ${coverage.required ?? 0} 项`
-    : `对了 ${all.length} 格`;
-  const periodText = check.period?.label ?? '';
+  const { coverage } = check;
+  const coverageText = `已对 ${coverage.checked} / ${coverage.required} 项`;
+  const periodText = check.period.label;
   return {
-    title: check.name ?? '',
+    title: check.name,
     scope: periodText ? `${periodText} · ${coverageText}` : coverageText,
-    range: coverage?.scope || null,
+    range: coverage.scope || null,
     tag,
     rows: fold ? all.filter((row) => row.mark !== 'same') : all,
     folded: fold ? same : [],

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { quarterVat, sandboxAnswer, sentinel, sentinelsAnswer, yearOpening } from './palette-checks.fixture.ts';
 import {
   paletteCommand,
   sandboxPreview,
@@ -78,13 +79,12 @@ describe('the years the checks ask', () => {
 
 describe('the answers in words', () => {
   test('the sandbox names the sale, the sales before and after and what it changes, all in one money format', () => {
-    const data = {
-      period: '2026-Q2',
-      before: { vat: { salesFen: 25_000_000, below: true } },
-      after: { vat: { salesFen: 31_000_000, below: false } },
+    const data = sandboxAnswer({
+      before: quarterVat(25_000_000),
+      after: quarterVat(31_000_000),
       delta: { vatAndSurchargeFen: 325_500, eitPayableFen: 0 },
       insights: ['这几张开出去，本季销售额超过 30 万元。'],
-    };
+    });
     expect(sandboxPreview(data, '60000', 'special')).toEqual({
       title: '2026-Q2 开票沙盘 · 新增 专票 ¥60,000.00',
       lines: [
@@ -95,32 +95,24 @@ describe('the answers in words', () => {
     });
     expect(
       sandboxPreview(
-        { ...data, after: { vat: { salesFen: 26_000_000, below: true } }, insights: [] },
+        { ...data, before: quarterVat(35_000_000), after: quarterVat(36_000_000), insights: [] },
         '10000',
         'normal',
       ).lines,
     ).toEqual([
-      '变动前销售额 ¥250,000.00（免税） → 变动后 ¥260,000.00（仍免税）',
+      '变动前销售额 ¥350,000.00（应税） → 变动后 ¥360,000.00（触达 30 万全额 1%）',
       '预计本季增值税及附加净变化 ¥3,255.00，企业所得税预缴净变化 ¥0.00。',
     ]);
-    expect(
-      sandboxPreview(
-        { ...data, after: { vat: { salesFen: 7_500_000, below: true, headroomFen: 22_500_000 } } },
-        '45000',
-        'normal',
-      ).lines[1],
-    ).toBe('开完以后本季销售额还在 30 万元以内，离免税线还有 ¥225,000.00；开普通发票不用缴增值税，专用发票按 1% 缴。');
+    expect(sandboxPreview({ ...data, after: quarterVat(7_500_000) }, '45000', 'normal').lines[1]).toBe(
+      '开完以后本季销售额还在 30 万元以内，离免税线还有 ¥225,000.00；开普通发票不用缴增值税，专用发票按 1% 缴。',
+    );
   });
 
   test('the sentinels count what is done and name the next pending item', () => {
-    const data = {
-      year: 2026,
-      summary: { total: 7, done: 2, pending: 5, overdue: 1 },
-      items: [
-        { status: 'done', title: '一季度申报', deadline: '2026-04-15' },
-        { status: 'pending', title: '2025 年度企业所得税汇算清缴', deadline: '2026-05-31' },
-      ],
-    };
+    const data = sentinelsAnswer({ total: 7, done: 2, pending: 5, overdue: 1 }, [
+      sentinel('一季度申报', { status: 'done', stateLabel: '已办' }),
+      sentinel('2025 年度企业所得税汇算清缴', { id: 'annual-eit-2025', kind: 'annual-eit', deadline: '2026-05-31' }),
+    ]);
     expect(sentinelsPreview(data, '2026-Q2')).toEqual({
       title: '2026 全年全税种防漏报哨兵',
       lines: [
@@ -136,22 +128,19 @@ describe('the answers in words', () => {
 
   test.each([
     [
-      { year: 2027, confirmed: true, priorPeriod: '2026-Q4', bs: { assets: 123_400 } },
+      yearOpening(2027, { confirmed: true, bs: { assets: 123_400, retained: 0 } }),
       '已确认承接 2026-Q4 期末余额，年初资产合计 ¥1,234.00（已配平）。',
     ],
+    [yearOpening(2027, { confirmed: true }), '已确认承接 2026-Q4 期末余额，年初资产合计 ¥0.00（已配平）。'],
     [
-      { year: 2027, confirmed: true, priorPeriod: '2026-Q4' },
-      '已确认承接 2026-Q4 期末余额，年初资产合计 ¥0.00（已配平）。',
-    ],
-    [
-      { year: 2027, priorPeriod: '2026-Q4', candidateSource: 'filed-q4', bs: { assets: 500_000, retained: -20_000 } },
+      yearOpening(2027, { candidateSource: 'filed-q4', bs: { assets: 500_000, retained: -20_000 } }),
       '已从 上年 Q4 已报财报生成年初草稿（资产合计 ¥5,000.00，未分配利润 -¥200.00）。',
     ],
     [
-      { year: 2027, priorPeriod: '2026-Q4', candidateSource: 'books', bs: { assets: 0, retained: 0 } },
+      yearOpening(2027, { bs: { assets: 0, retained: 0 } }),
       '已从 上年 Q4 工作区账本生成年初草稿（资产合计 ¥0.00，未分配利润 ¥0.00）。',
     ],
-    [{ year: 2028, priorPeriod: '2027-Q4' }, '暂未找到 2027-Q4 完整期末数据，请先补齐上年账目。'],
+    [yearOpening(2028), '暂未找到 2027-Q4 完整期末数据，请先补齐上年账目。'],
   ])('the year opening of %j', (data, first) => {
     const preview = yearOpeningPreview(data);
     expect(preview.title).toBe(`${data.year} 年跨年年初余额承接检查`);

@@ -1,6 +1,6 @@
 // The command palette's quick checks on the local tax rules: which sentence asks for which, and their answers in words.
 import type { NavigationTarget, Period } from '../../common/page.ts';
-import { isRecord } from '../kit/bridge.ts';
+import type { ToolAnswers } from '../../common/tool-answers.ts';
 import { formatFen } from '../kit/format.ts';
 
 export type InvoiceType = 'normal' | 'special';
@@ -73,55 +73,46 @@ export const CHECK_FAILURES = {
   yearOpening: '跨年期初检查失败',
 } as const;
 
-const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const fen = (value: unknown): number | null | undefined => (typeof value === 'number' ? value : undefined);
+type SandboxAnswer = ToolAnswers['simulate_tax_sandbox'];
+type SandboxVat = SandboxAnswer['before']['vat'];
 
 /** What the sale changes, in the kit's one money format (the tool's own sentence writes plain numbers). */
-function sandboxInsight(
-  before: Record<string, unknown>,
-  after: Record<string, unknown>,
-  delta: Record<string, unknown>,
-): string {
+function sandboxInsight(before: SandboxVat, after: SandboxVat, delta: SandboxAnswer['delta']): string {
   if (before.below && !after.below) {
-    return `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${formatFen(fen(delta.vatAndSurchargeFen))}。`;
+    return `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${formatFen(delta.vatAndSurchargeFen)}。`;
   }
-  if (after.below && typeof after.headroomFen === 'number') {
+  if (after.below) {
     return `开完以后本季销售额还在 30 万元以内，离免税线还有 ${formatFen(after.headroomFen)}；开普通发票不用缴增值税，专用发票按 1% 缴。`;
   }
-  return `预计本季增值税及附加净变化 ${formatFen(fen(delta.vatAndSurchargeFen))}，企业所得税预缴净变化 ${formatFen(
-    fen(delta.eitPayableFen),
+  return `预计本季增值税及附加净变化 ${formatFen(delta.vatAndSurchargeFen)}，企业所得税预缴净变化 ${formatFen(
+    delta.eitPayableFen,
   )}。`;
 }
 
-export function sandboxPreview(data: unknown, amount: string, invoiceType: InvoiceType): PalettePreview {
-  const answer = record(data);
-  const before = record(record(answer.before).vat);
-  const after = record(record(answer.after).vat);
-  const delta = record(answer.delta);
-  const period = String(answer.period ?? '');
+export function sandboxPreview(answer: SandboxAnswer, amount: string, invoiceType: InvoiceType): PalettePreview {
+  const before = answer.before.vat;
+  const after = answer.after.vat;
+  const { period } = answer;
   return {
     title: `${period} 开票沙盘 · 新增 ${invoiceType === 'special' ? '专票' : '普票'} ${formatFen(Math.round(Number(amount) * 100))}`,
     lines: [
-      `变动前销售额 ${formatFen(fen(before.salesFen))}（${before.below ? '免税' : '应税'}） → 变动后 ${formatFen(
-        fen(after.salesFen),
+      `变动前销售额 ${formatFen(before.salesFen)}（${before.below ? '免税' : '应税'}） → 变动后 ${formatFen(
+        after.salesFen,
       )}（${after.below ? '仍免税' : '触达 30 万全额 1%'}）`,
-      sandboxInsight(before, after, delta),
+      sandboxInsight(before, after, answer.delta),
     ],
     action: { label: '去申报页打开完整沙盘', target: { page: 'filing', period, tab: 'sandbox' } },
   };
 }
 
-export function sentinelsPreview(data: unknown, period: Period): PalettePreview {
-  const answer = record(data);
-  const summary = record(answer.summary);
-  const overdue = Number(summary.overdue ?? 0);
-  const items = Array.isArray(answer.items) ? answer.items.map(record) : [];
-  const next = items.find((item) => item.status === 'pending');
+export function sentinelsPreview(answer: ToolAnswers['list_statutory_sentinels'], period: Period): PalettePreview {
+  const { summary } = answer;
+  const next = answer.items.find((item) => item.status === 'pending');
   return {
     title: `${answer.year} 全年全税种防漏报哨兵`,
     lines: [
       `共 ${summary.total} 项法定事项：已完成 ${summary.done} 项，待办 ${summary.pending} 项${
-        overdue > 0 ? `（含 ${overdue} 项已过参考期）` : ''
+        summary.overdue > 0 ? `（含 ${summary.overdue} 项已过参考期）` : ''
       }。`,
       next ? `最近待办：${next.title}（参考截止 ${next.deadline}）` : '本年全部哨兵均已标记完成。',
     ],
@@ -129,14 +120,13 @@ export function sentinelsPreview(data: unknown, period: Period): PalettePreview 
   };
 }
 
-export function yearOpeningPreview(data: unknown): PalettePreview {
-  const answer = record(data);
-  const bs = isRecord(answer.bs) ? answer.bs : null;
+export function yearOpeningPreview(answer: ToolAnswers['prepare_year_opening']): PalettePreview {
+  const { bs } = answer;
   const source = answer.candidateSource === 'filed-q4' ? '上年 Q4 已报财报' : '上年 Q4 工作区账本';
   const first = answer.confirmed
-    ? `已确认承接 ${answer.priorPeriod} 期末余额，年初资产合计 ${formatFen(fen(bs?.assets) ?? 0)}（已配平）。`
+    ? `已确认承接 ${answer.priorPeriod} 期末余额，年初资产合计 ${formatFen(bs?.assets ?? 0)}（已配平）。`
     : bs
-      ? `已从 ${source}生成年初草稿（资产合计 ${formatFen(fen(bs.assets))}，未分配利润 ${formatFen(fen(bs.retained))}）。`
+      ? `已从 ${source}生成年初草稿（资产合计 ${formatFen(bs.assets)}，未分配利润 ${formatFen(bs.retained)}）。`
       : `暂未找到 ${answer.priorPeriod} 完整期末数据，请先补齐上年账目。`;
   return {
     title: `${answer.year} 年跨年年初余额承接检查`,

@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
-import type { ToolResult } from '../../common/tools.ts';
-import { installFakeQel } from '../test-support/fake-qel.ts';
+import type { ToolAnswers, ToolReply } from '../../common/tool-answers.ts';
+import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
+import {
+  duplicateGroup,
+  expenseChecks,
+  expenseList,
+  expenseRecord,
+  pendingVoucher,
+} from './approval-answers.fixture.ts';
 import { ToolCallView } from './tool-call-view.tsx';
 import type { ToolItem } from './turns.ts';
 
@@ -17,31 +24,9 @@ const item = (fields: Partial<ToolItem>): ToolItem => ({
   ...fields,
 });
 
-const ok = (data: unknown, text = ''): ToolResult => ({ text, images: [], data, isError: false });
-const refused = (text: string): ToolResult => ({ text, images: [], data: null, isError: true });
-
-const booked = (fields: Record<string, unknown>) => ({
-  status: 'confirmed',
-  date: '2026-04-10',
-  title: '机票',
-  counterparty: '航空公司',
-  period: '2026-Q2',
-  amount: '98.00',
-  payment: 'company',
-  voucher: { sha256: 'a'.repeat(64) },
-  attachments: [],
-  files: 1,
-  undo: { allowed: true, reason: null, target: null },
-  ...fields,
-});
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
+/** The books as `list_expenses` answers them. */
+const books = (fake: FakeQel, ...records: ReturnType<typeof expenseRecord>[]) =>
+  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList(records)));
 
 const approveButton = (label: string) => screen.getByRole('button', { name: label });
 
@@ -137,10 +122,8 @@ describe('the expense change preview', () => {
   const removal = item({ name: 'remove_expense', title: '撤销计入', args: { ids: ['e1'] } });
 
   test('removing shows the record, the total and the outcome, and is enabled once ready', async () => {
-    const qel = installFakeQel({
-      'tools.call': (name: string) =>
-        name === 'list_expenses' ? ok({ records: [booked({ id: 'e1', files: 2 })] }) : null,
-    });
+    const qel = installFakeQel();
+    books(qel, expenseRecord('e1', { files: 2 }));
     render(<ToolCallView item={removal} />);
     expect(screen.getByText('正在读取来源、目标与金额……')).toBeTruthy();
     expect(approveButton('确认撤销')).toBeDisabled();
@@ -155,25 +138,22 @@ describe('the expense change preview', () => {
   });
 
   test('a failed read leaves the button disabled with its reason', async () => {
-    installFakeQel({ 'tools.call': () => refused('工作区被锁定了。') });
+    installFakeQel().tool('list_expenses', () => toolError('工作区被锁定了。'));
     render(<ToolCallView item={removal} />);
     expect(await screen.findByText('读取失败：工作区被锁定了。这一步暂不能确认。')).toBeTruthy();
     expect(approveButton('确认撤销')).toBeDisabled();
     expect(approveButton('不允许')).toBeEnabled();
   });
 
-  test('an empty answer reads as nothing read', async () => {
-    installFakeQel({ 'tools.call': () => ok(null) });
+  test('a refusal without a text reads as nothing read', async () => {
+    installFakeQel().tool('list_expenses', () => toolError(''));
     render(<ToolCallView item={removal} />);
     expect(await screen.findByText('读取失败：没有读到当前记录。这一步暂不能确认。')).toBeTruthy();
   });
 
   test('a blocked record names the way to the payment', async () => {
-    const target = { page: 'reimburse', id: 'e1' };
-    installFakeQel({
-      'tools.call': () =>
-        ok({ records: [booked({ id: 'e1', undo: { allowed: false, reason: '先去报销页更正打款。', target } })] }),
-    });
+    const target = { page: 'reimburse' as const, id: 'e1' };
+    books(installFakeQel(), expenseRecord('e1', { undo: { allowed: false, reason: '先去报销页更正打款。', target } }));
     const onGo = vi.fn();
     render(<ToolCallView item={removal} onGo={onGo} />);
     fireEvent.click(await screen.findByRole('button', { name: '查看打款' }));
@@ -183,12 +163,9 @@ describe('the expense change preview', () => {
   });
 
   test('attaching shows the source, the target, the difference and what remains', async () => {
-    const qel = installFakeQel({
-      'tools.call': (name: string) =>
-        name === 'read_voucher'
-          ? ok({ path: 'inbox/行程单.pdf', sha256: 'b'.repeat(64), suggestion: { amount: '100.00' } })
-          : ok({ records: [booked({ id: 'e1' })] }),
-    });
+    const qel = installFakeQel();
+    books(qel, expenseRecord('e1'));
+    qel.tool('read_voucher', () => toolResult('read_voucher', pendingVoucher()));
     const args = { id: 'e1', path: 'inbox/行程单.pdf', basis: '含改签费' };
     render(<ToolCallView item={item({ name: 'attach_voucher', title: '并入凭证', args })} />);
     expect(await screen.findByText('inbox/行程单.pdf · ¥100.00')).toBeTruthy();
@@ -205,21 +182,11 @@ describe('the expense change preview', () => {
   });
 
   test('a merge reads the checks of its ids and names the record it keeps', async () => {
-    const qel = installFakeQel({
-      'tools.call': (name: string) =>
-        name === 'list_expense_checks'
-          ? ok({
-              duplicates: [
-                {
-                  kind: 'same-amount',
-                  ids: ['e1', 'e2'],
-                  merge: { keep: 'e1', text: '另一笔并过来' },
-                  mergeBlockedReason: null,
-                },
-              ],
-            })
-          : ok({ records: [booked({ id: 'e1' }), booked({ id: 'e2', title: '机票（重复）' })] }),
-    });
+    const qel = installFakeQel();
+    books(qel, expenseRecord('e1'), expenseRecord('e2', { title: '机票（重复）' }));
+    const group = duplicateGroup('same-amount', ['e1', 'e2']);
+    const checks = expenseChecks({ duplicates: [{ ...group, merge: { ...group.merge, text: '另一笔并过来' } }] });
+    qel.tool('list_expense_checks', () => toolResult('list_expense_checks', checks));
     const args = { kind: 'same-amount', ids: ['e1', 'e2'], action: 'merge' };
     render(<ToolCallView item={item({ name: 'resolve_expense_duplicate', title: '处理重复', args })} />);
     expect(await screen.findByText('保留“机票”这一笔；另一笔并过来。')).toBeTruthy();
@@ -229,30 +196,40 @@ describe('the expense change preview', () => {
   });
 
   test('a report made for other arguments never enables the button', async () => {
-    const answers = [deferred<ToolResult>(), deferred<ToolResult>()];
+    const answers = [deferred<ToolReply<'list_expenses'>>(), deferred<ToolReply<'list_expenses'>>()];
     let asked = 0;
-    installFakeQel({ 'tools.call': () => answers[asked++].promise });
+    installFakeQel().tool('list_expenses', () => answers[asked++].promise);
+    const listed = (...records: ReturnType<typeof expenseRecord>[]) =>
+      toolResult('list_expenses', expenseList(records));
     const { rerender } = render(<ToolCallView item={removal} />);
     rerender(<ToolCallView item={item({ name: 'remove_expense', title: '撤销计入', args: { ids: ['e2'] } })} />);
-    await act(async () => answers[0].resolve(ok({ records: [booked({ id: 'e1' }), booked({ id: 'e2' })] })));
+    await act(async () => answers[0].resolve(listed(expenseRecord('e1'), expenseRecord('e2'))));
     expect(approveButton('确认撤销')).toBeDisabled();
     expect(screen.getByText('正在读取来源、目标与金额……')).toBeTruthy();
-    await act(async () => answers[1].resolve(ok({ records: [booked({ id: 'e2', title: '酒店' })] })));
+    await act(async () => answers[1].resolve(listed(expenseRecord('e2', { title: '酒店' }))));
     expect(screen.getByText('撤销对象：04-10 酒店 · 航空公司 · 2026-Q2')).toBeTruthy();
     expect(approveButton('确认撤销')).toBeEnabled();
   });
 });
 
 describe('the undo plan preview', () => {
-  const plan = {
+  const plan: ToolAnswers['plan_undo_actions'] = {
     steps: [{ row: 'k1', tool: 'remove_expense', args: { ids: ['e1'] } }],
     rows: [
-      { key: 'k1', at: '2026-05-02T09:41:00.000Z', what: '计入支出', target: '机票', amount: '¥98.00', status: 'can' },
-      { key: 'k2', at: '2026-05-02T10:05:00.000Z', what: '记下偏好', status: 'can' },
+      {
+        key: 'k1',
+        at: '2026-05-02T09:41:00.000Z',
+        what: '计入支出',
+        target: '机票',
+        amount: '¥98.00',
+        by: 'agent',
+        status: 'can',
+      },
+      { key: 'k2', at: '2026-05-02T10:05:00.000Z', what: '记下偏好', by: 'agent', status: 'can' },
     ],
     kept: [
-      { what: '导出清单', status: 'manual', why: '文件已经发出去了' },
-      { what: '查看', status: 'skip' },
+      { key: 'k3', what: '导出清单', status: 'manual', why: '文件已经发出去了' },
+      { key: 'k4', what: '查看', status: 'skip', why: '' },
     ],
     effects: ['1 笔支出回到待确认', '偏好恢复原样'],
     since: '2026-05-02T09:41:00.000Z',
@@ -260,7 +237,8 @@ describe('the undo plan preview', () => {
   const undo = item({ name: 'undo_recent_actions', title: '撤销最近的操作', args: { keys: ['k1', 'k2'] } });
 
   test('asks for the plan of exactly these arguments and shows it', async () => {
-    const qel = installFakeQel({ 'tools.call': () => ok(plan) });
+    const qel = installFakeQel();
+    qel.tool('plan_undo_actions', () => toolResult('plan_undo_actions', plan));
     render(<ToolCallView item={undo} />);
     expect(screen.getByText('正在看要撤哪几次……')).toBeTruthy();
     expect(await screen.findByText('09:41 计入支出 机票')).toBeTruthy();
@@ -273,11 +251,15 @@ describe('the undo plan preview', () => {
     expect(qel.callsTo('tools.call')).toEqual([['plan_undo_actions', { keys: ['k1', 'k2'] }]]);
   });
 
-  test.each([
-    ['a plan without steps', ok({ ...plan, steps: [] }), '没有可执行的撤销步骤，请重新读取最近的操作。'],
-    ['a refusal', refused('没有说要撤哪几次：写 keys 或 to。'), '没有说要撤哪几次：写 keys 或 to。'],
+  test.each<[string, ToolReply<'plan_undo_actions'>, string]>([
+    [
+      'a plan without steps',
+      toolResult('plan_undo_actions', { ...plan, steps: [] }),
+      '没有可执行的撤销步骤，请重新读取最近的操作。',
+    ],
+    ['a refusal', toolError('没有说要撤哪几次：写 keys 或 to。'), '没有说要撤哪几次：写 keys 或 to。'],
   ])('%s shows its text and leaves the button disabled', async (_, answer, text) => {
-    installFakeQel({ 'tools.call': () => answer });
+    installFakeQel().tool('plan_undo_actions', () => answer);
     render(<ToolCallView item={undo} />);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(approveButton('确认撤销 2 次')).toBeDisabled();

@@ -3,7 +3,8 @@ import { userEvent } from '@testing-library/user-event';
 import { setFilingBasis } from '../frame/page-registry.ts';
 import { installFakeQel } from '../test-support/fake-qel.ts';
 import { copyWithAiLabel } from './ai-copy.ts';
-import type { FilingFormCheck } from './filing-check-model.ts';
+import { batchStatus } from './batch-status.fixture.ts';
+import { checkRow, filingCheck } from './filing-check.fixture.ts';
 import { TurnView, type TurnViewProps } from './turn-view.tsx';
 import { type ChatTurn, newTurn, type SentFile, type ToolItem, type TurnItem } from './turns.ts';
 
@@ -76,13 +77,8 @@ describe('a turn', () => {
   });
 
   it('shows a batch status as a card, and a re-read status as a second card', async () => {
-    const data = {
-      total: 3,
-      remaining: 0,
-      finished: true,
-      done: { recorded: { count: 3, target: { page: 'expenses' } } },
-    };
-    const { props } = draw(done([tool('batch_status', data)]), { batch: { total: 3, remaining: 3 } });
+    const data = batchStatus({ total: 3, finished: true, recorded: { count: 3 } });
+    const { props } = draw(done([tool('batch_status', data)]), { batch: batchStatus({ total: 3, remaining: 3 }) });
     const cards = screen.getAllByRole('region', { name: '这批资料的情况' });
     expect(cards).toHaveLength(2);
     expect(cards[0]).toHaveTextContent('都办完了');
@@ -91,15 +87,11 @@ describe('a turn', () => {
   });
 
   it('compares a filing check with the basis the filing page shows, and continues it', async () => {
-    const check: FilingFormCheck = {
+    const check = filingCheck({
       name: '增值税申报表',
-      form: 'vat',
-      period: { period: '2026-Q2', label: '2026 年第 2 季度' },
-      rows: [{ line: 1, label: '销售额', same: true, pageFen: 100, listFen: 100 }],
+      rows: [checkRow(1, true, { label: '销售额', pageFen: 100, listFen: 100 })],
       basisKey: 'old',
-      complete: true,
-      ok: true,
-    };
+    });
     setFilingBasis({ period: '2026-Q2', key: 'new' });
     const { props } = draw(done([tool('check_filing_form', check)]));
     const card = screen.getByRole('region', { name: '提交前对数的结果' });
@@ -114,13 +106,21 @@ describe('a turn', () => {
 
   it('lists the regulations the answer cites, dims one no longer in force, and opens the official text', async () => {
     const fake = installFakeQel();
-    const hits = [
-      { id: 'vat', url: 'https://www.gov.cn/vat', title: '中华人民共和国增值税法', article: '第十条', current: true },
-      { id: 'old', url: 'https://www.gov.cn/old', title: '营业税暂行条例', current: false },
-    ];
+    const hit = (id: string, title: string, article: string, current: boolean) => ({
+      id,
+      article,
+      cite: `《${title}》${article}`,
+      status: current ? '现行有效' : '已废止',
+      text: '',
+      url: `https://www.gov.cn/${id}`,
+      current,
+      title,
+      number: '',
+    });
+    const hits = [hit('vat', '中华人民共和国增值税法', '第十条', true), hit('old', '营业税暂行条例', '第一条', false)];
     draw(
       done([
-        tool('search_regulations', { hits }),
+        tool('search_regulations', { query: '营业税', hits }),
         { kind: 'text', text: '营业税暂行条例已废止，按增值税法第十条处理。' },
       ]),
     );

@@ -8,7 +8,7 @@ import { Notice } from '../kit/notice.tsx';
 import { AI_MARK } from './ai-copy.ts';
 import { attachmentWhere } from './attachment-display.ts';
 import { BatchCard } from './batch-card.tsx';
-import type { BatchStatus } from './batch-status.ts';
+import { type BatchStatus, batchOf } from './batch-status.ts';
 import { ChatMarkdown } from './chat-markdown.tsx';
 import { type ChatCitation, collectCitations } from './citations.ts';
 import { dropEchoedText } from './echoed-text.ts';
@@ -16,7 +16,7 @@ import { FileChip } from './file-chip.tsx';
 import { FilingCheckCard } from './filing-check-card.tsx';
 import type { FilingFormCheck } from './filing-check-model.ts';
 import { ToolCallView } from './tool-call-view.tsx';
-import type { ChatTurn, SentFile, ToolItem, TurnItem } from './turns.ts';
+import { type ChatTurn, type SentFile, type TurnItem, toolAnswer } from './turns.ts';
 import { AI_ANSWER_LABEL } from './vocabulary.ts';
 
 export type TurnViewProps = {
@@ -35,21 +35,9 @@ export type TurnViewProps = {
 
 const aiMark = { [AI_MARK]: '' };
 
-function hasBatch(item: ToolItem): boolean {
-  return item.name === 'batch_status' && item.status === 'done' && Number((item.data as BatchStatus)?.total) > 0;
-}
-
-function isCheck(item: ToolItem): boolean {
-  return (
-    item.name === 'check_filing_form' &&
-    item.status === 'done' &&
-    Array.isArray((item.data as FilingFormCheck | null)?.rows)
-  );
-}
-
 function currentBasisFor(check: FilingFormCheck): string | null {
   const basis = filingBasis();
-  return basis && basis.period === check.period?.period ? basis.key : null;
+  return basis && basis.period === check.period.period ? basis.key : null;
 }
 
 function Item({ item, props }: { item: TurnItem; props: TurnViewProps }) {
@@ -71,16 +59,17 @@ function Item({ item, props }: { item: TurnItem; props: TurnViewProps }) {
   }
   if (item.name === 'suggest_replies') return null;
   const call = <ToolCallView item={item} mailPlan={props.mailPlan} files={props.files} onGo={props.onGo} />;
-  if (hasBatch(item)) {
+  const batch = batchOf(item);
+  if (batch) {
     return (
       <>
         {call}
-        <BatchCard data={item.data as BatchStatus} onGo={props.onGo} />
+        <BatchCard data={batch} onGo={props.onGo} />
       </>
     );
   }
-  if (isCheck(item)) {
-    const check = item.data as FilingFormCheck;
+  const check = toolAnswer(item, 'check_filing_form');
+  if (check) {
     return (
       <>
         {call}

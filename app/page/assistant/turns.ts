@@ -1,5 +1,6 @@
 import type { AgentEvent } from '../../common/agent.ts';
 import type { PageAttachment } from '../../common/chat.ts';
+import type { ToolAnswers, ToolName } from '../../common/tool-answers.ts';
 
 export const MAX_QUICK_REPLIES = 3;
 export const MAX_QUICK_REPLY_CHARS = 30;
@@ -136,12 +137,22 @@ export function allTurnFiles(turns: ChatTurn[]): SentFile[] {
   return turns.flatMap((turn) => turn.files);
 }
 
-export function latestToolData(turns: ChatTurn[], name: string): unknown {
+/**
+ * The answer a finished call of that tool gave. The agent's events carry the tool's data as it answered, so it
+ * has the shape the tool declares.
+ */
+export function toolAnswer<N extends ToolName>(item: ToolItem, name: N): ToolAnswers[N] | null {
+  if (item.name !== name || item.status !== 'done' || item.data === undefined || item.data === null) return null;
+  return item.data as ToolAnswers[N];
+}
+
+export function latestToolData<N extends ToolName>(turns: ChatTurn[], name: N): ToolAnswers[N] | null {
   for (let t = turns.length - 1; t >= 0; t -= 1) {
     const items = turns[t].items;
     for (let i = items.length - 1; i >= 0; i -= 1) {
       const item = items[i];
-      if (item.kind === 'tool' && item.name === name && item.data !== undefined && item.data !== null) return item.data;
+      const answer = item.kind === 'tool' ? toolAnswer(item, name) : null;
+      if (answer !== null) return answer;
     }
   }
   return null;

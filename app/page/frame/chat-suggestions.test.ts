@@ -1,4 +1,5 @@
 import { classifyCandidates } from '../records/candidate-classes.ts';
+import { listedCandidate } from '../triage/shared/answers.fixture.ts';
 import {
   expenseSuggestions,
   filesSuggestions,
@@ -16,17 +17,18 @@ describe('page suggestions', () => {
   });
 
   it('asks about the fill and judge lists of the pending page', () => {
+    const settled = listedCandidate('d');
     const candidates = [
-      { path: 'a', ready: false, need: ['amount'] },
-      { path: 'b', ready: false, need: ['date'] },
-      { path: 'c', ready: true, doubts: [{ kind: 'similar' }] },
-      { path: 'd', ready: true },
+      listedCandidate('a', { ready: false, need: ['amount'] }),
+      listedCandidate('b', { ready: false, need: ['date'] }),
+      listedCandidate('c', { doubts: [{ kind: 'similar', text: '' }] }),
+      settled,
     ];
     expect(pendingSuggestions(candidates)).toEqual([
       '缺一项的 2 份，各缺什么、你能先替我查到哪些',
       '要我判断的 1 份，先说说各是什么情况',
     ]);
-    expect(pendingSuggestions([{ path: 'd', ready: true }])).toEqual([]);
+    expect(pendingSuggestions([settled])).toEqual([]);
   });
 
   it('gives only the resolve and plan questions when all four kinds of reimbursement work exist', () => {

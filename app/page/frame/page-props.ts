@@ -38,7 +38,7 @@ type OnAsk = (ask: ChatAsk) => void;
 type OnOpenTarget = (target: NavigationTarget) => void;
 
 export type TriagePageProps = {
-  status: ToolCallState;
+  status: ToolCallState<'workspace_status'>;
   workspace: WorkspaceInfo;
   flow: WorkspaceFlow;
   imported: ImportResult | null;

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ToolReply } from '../../common/tool-answers.ts';
 import { deferred, type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import { CompanyIdentityForm } from './company-identity-form.tsx';
 
@@ -95,11 +96,11 @@ test('a failed reading shows its reason and leaves the entries; a cancelled pick
 
 test('the name check starts 500 ms after the 15th code character, and a stale answer stays hidden', async () => {
   vi.useFakeTimers();
-  const answers: ReturnType<typeof deferred<unknown>>[] = [];
+  const answers: ReturnType<typeof deferred<ToolReply<'check_company_name'>>>[] = [];
   fake.tool('check_company_name', () => {
-    const answer = deferred<unknown>();
+    const answer = deferred<ToolReply<'check_company_name'>>();
     answers.push(answer);
-    return answer.promise as never;
+    return answer.promise;
   });
   render(<CompanyIdentityForm editing company={{ name: '青禾数智' }} onSave={() => {}} />);
   type('统一社会信用代码', CODE.slice(0, 14));
@@ -113,11 +114,22 @@ test('the name check starts 500 ms after the 15th code character, and a stale an
     { name: 'check_company_name', args: { name: '青禾数智', creditCode: CODE.slice(0, 15) } },
   ]);
   type('统一社会信用代码', CODE);
-  await act(async () => answers[0].resolve(toolResult({ other: { name: '旧名字' } })));
+  await act(async () =>
+    answers[0].resolve(
+      toolResult('check_company_name', { name: '青禾数智', creditCode: CODE.slice(0, 15), other: { name: '旧名字' } }),
+    ),
+  );
   expect(screen.queryByRole('status')).toBeNull();
   await act(async () => vi.advanceTimersByTime(500));
   await act(async () =>
-    answers[1].resolve(toolResult({ other: { name: '杭州青禾数智科技有限公司' }, gap: '发票上多了“杭州”' })),
+    answers[1].resolve(
+      toolResult('check_company_name', {
+        name: '青禾数智',
+        creditCode: CODE,
+        other: { name: '杭州青禾数智科技有限公司' },
+        gap: '发票上多了“杭州”',
+      }),
+    ),
   );
   const line = screen.getByRole('status');
   expect(line).toHaveTextContent('税号相同的发票上写的是“杭州青禾数智科技有限公司”，发票上多了“杭州”。');

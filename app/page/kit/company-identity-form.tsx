@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CompanyIdentity } from '../../common/books.ts';
+import type { ToolAnswers } from '../../common/tool-answers.ts';
 import { isRecord, messageOf, qel } from './bridge.ts';
 import { DateInput } from './date-input.tsx';
 import { Field } from './field.tsx';
@@ -18,7 +19,7 @@ export type LicenseReading = {
 };
 
 type Entries = { name: string; creditCode: string; foundedOn: string; license: LicenseReading | null };
-type NameCheck = { name: string; creditCode: string; other?: { name: string }; gap?: string };
+type NameCheck = ToolAnswers['check_company_name'];
 
 const CHECK_DELAY_MS = 500;
 const CHECK_MIN_CODE = 15;
@@ -120,9 +121,9 @@ export function CompanyIdentityForm({
         .tools.call('check_company_name', { name, creditCode })
         .then(
           (result) => {
-            if (!current || result.isError || !isRecord(result.data)) return;
-            const data = result.data as Omit<NameCheck, 'name' | 'creditCode'>;
-            setCheck({ name, creditCode, other: data.other, gap: data.gap });
+            if (!current || result.isError) return;
+            // Kept under the name and code as typed, which the form compares with.
+            setCheck({ ...result.data, name, creditCode });
           },
           () => {},
         );

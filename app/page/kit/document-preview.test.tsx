@@ -59,7 +59,7 @@ test('a spreadsheet inside a filing archive is read with its path and entry; the
     truncated: false,
   });
   fake.tool('read_spreadsheet_preview', () =>
-    toolResult({
+    toolResult('read_spreadsheet_preview', {
       sheets: [
         sheet('增值税', [
           ['项目', '金额'],
@@ -111,7 +111,9 @@ test('markdown links stack documents, and "返回上一份" returns to the first
 });
 
 test('mail bytes are shown with the type of the document name, never the type the tool answered', async () => {
-  fake.tool('read_mail_document', () => toolResult({ base64: btoa('%PDF-1.4'), mimeType: 'text/html' }));
+  fake.tool('read_mail_document', () =>
+    toolResult('read_mail_document', { name: '发票.pdf', base64: btoa('%PDF-1.4'), mimeType: 'text/html' }),
+  );
   const { unmount } = render(
     <DocumentPreviewDialog
       item={{ id: '11.2', fileName: '发票.pdf', sender: '数栈云', date: '2026-03-05' }}

@@ -1,6 +1,7 @@
 import { ArrowLeft, ExternalLink, FolderOpen, X } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { isRecord, messageOf, qel } from './bridge.ts';
+import type { ToolAnswers } from '../../common/tool-answers.ts';
+import { messageOf, qel } from './bridge.ts';
 import { shortDate, splitPath } from './format.ts';
 import { IconButton } from './icon-button.tsx';
 import { lazyView } from './lazy-view.tsx';
@@ -27,14 +28,8 @@ export type PreviewItem = {
   date?: string | null;
 };
 
-export type SpreadsheetSheet = {
-  name: string;
-  rows: string[][];
-  totalRows: number;
-  totalCols: number;
-  truncated: boolean;
-};
-export type SpreadsheetPreview = { sheets: SpreadsheetSheet[] };
+export type SpreadsheetPreview = ToolAnswers['read_spreadsheet_preview'];
+export type SpreadsheetSheet = SpreadsheetPreview['sheets'][number];
 
 type Content = { url: string; owned?: true } | { text: string } | { sheets: SpreadsheetSheet[] } | { error: string };
 
@@ -63,8 +58,7 @@ export async function loadPreview(item: PreviewItem, kind: PreviewKind): Promise
   if (kind === 'spreadsheet' && path) {
     const result = await tools.call('read_spreadsheet_preview', { path, entry: item.entry ?? null });
     if (result.isError) return { error: result.text };
-    const sheets = isRecord(result.data) && Array.isArray(result.data.sheets) ? result.data.sheets : [];
-    return { sheets: sheets as SpreadsheetSheet[] };
+    return { sheets: result.data.sheets };
   }
   if (isWorkspaceFile(item) && (kind === 'pdf' || kind === 'image')) return { url: files.previewUrl(path) };
   if (isWorkspaceFile(item) && kind === 'markdown') return { text: await files.readText(path) };
@@ -72,8 +66,7 @@ export async function loadPreview(item: PreviewItem, kind: PreviewKind): Promise
     ? await tools.call('read_filing_document', { path, entry: item.entry })
     : await tools.call('read_mail_document', { id: item.id });
   if (result.isError) return { error: result.text };
-  const data = isRecord(result.data) ? result.data : {};
-  const bytes = decodeBase64(typeof data.base64 === 'string' ? data.base64 : '');
+  const bytes = decodeBase64(result.data.base64);
   if (kind === 'markdown') return { text: new TextDecoder().decode(bytes) };
   const type = contentTypeOf(item.entry || item.path || item.fileName || shownName(item));
   return { url: URL.createObjectURL(new Blob([bytes], { type })), owned: true };

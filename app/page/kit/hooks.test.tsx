@@ -1,6 +1,6 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { type ReactNode, useRef, useState } from 'react';
-import type { ToolResult } from '../../common/tools.ts';
+import type { ToolName, ToolReply } from '../../common/tool-answers.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { PageStateContext, type PageStateStore, usePageState } from './page-state.ts';
 import { useFocusTrap } from './use-focus-trap.ts';
@@ -138,19 +138,20 @@ test('useModalDialog: close runs the owner’s close handler at once, and does n
 });
 
 describe('useToolCall', () => {
+  const FILE = { name: '说明.md', base64: '', mimeType: 'text/markdown' };
   let fake: FakeQel;
   beforeEach(() => {
     fake = installFakeQel();
   });
 
   test('equal arguments rebuilt on every draw make one call; reload asks again', async () => {
-    fake.tool('workspace_status', () => toolResult({ totalFiles: 3 }));
-    const { result, rerender } = renderHook(() => useToolCall('workspace_status', { deep: { a: 1 } }));
+    fake.tool('read_filing_document', () => toolResult('read_filing_document', FILE));
+    const { result, rerender } = renderHook(() => useToolCall('read_filing_document', { deep: { a: 1 } }));
     expect(result.current.loading).toBe(true);
     await act(async () => {});
     rerender();
-    expect(fake.toolCalls).toEqual([{ name: 'workspace_status', args: { deep: { a: 1 } } }]);
-    expect(result.current).toMatchObject({ loading: false, error: null, result: { data: { totalFiles: 3 } } });
+    expect(fake.toolCalls).toEqual([{ name: 'read_filing_document', args: { deep: { a: 1 } } }]);
+    expect(result.current).toMatchObject({ loading: false, error: null, result: { data: FILE } });
     const reload = result.current.reload;
     await act(async () => result.current.reload());
     expect(result.current.reload).toBe(reload);
@@ -158,25 +159,30 @@ describe('useToolCall', () => {
   });
 
   test('an error result is a result; only a thrown failure sets the error', async () => {
-    fake.tool('a', () => toolError('不行。'));
-    fake.tool('b', () => Promise.reject(new Error('工具服务停了。')));
-    const { result, rerender } = renderHook(({ tool }) => useToolCall(tool), { initialProps: { tool: 'a' } });
+    fake.tool('read_company_memory', () => toolError('不行。'));
+    fake.tool('list_regulations', () => Promise.reject(new Error('工具服务停了。')));
+    const { result, rerender } = renderHook(({ tool }: { tool: ToolName }) => useToolCall(tool), {
+      initialProps: { tool: 'read_company_memory' },
+    });
     await act(async () => {});
     expect(result.current).toMatchObject({ loading: false, error: null, result: { isError: true, text: '不行。' } });
-    rerender({ tool: 'b' });
+    rerender({ tool: 'list_regulations' });
     expect(result.current).toMatchObject({ loading: true, result: { text: '不行。' } });
     await act(async () => {});
     expect(result.current).toMatchObject({ loading: false, error: '工具服务停了。', result: null });
   });
 
   test('an answer overtaken by a newer call is dropped', async () => {
-    const slow = deferred<ToolResult>();
-    fake.tool('list', (args) => (args.n === 1 ? slow.promise : toolResult('second')));
-    const { result, rerender } = renderHook(({ n }) => useToolCall('list', { n }), { initialProps: { n: 1 } });
+    const slow = deferred<ToolReply<'read_filing_document'>>();
+    const file = (name: string) => toolResult('read_filing_document', { name, base64: '', mimeType: 'text/plain' });
+    fake.tool('read_filing_document', (args) => (args.n === 1 ? slow.promise : file('second')));
+    const { result, rerender } = renderHook(({ n }) => useToolCall('read_filing_document', { n }), {
+      initialProps: { n: 1 },
+    });
     rerender({ n: 2 });
     await act(async () => {});
-    await act(async () => slow.resolve(toolResult('first')));
-    expect(result.current.result?.data).toBe('second');
+    await act(async () => slow.resolve(file('first')));
+    expect(result.current.result?.data).toMatchObject({ name: 'second' });
   });
 });
 

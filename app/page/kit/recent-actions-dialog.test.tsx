@@ -1,6 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { RecentAction, ToolResult, UndoResult } from '../../common/tools.ts';
+import type { ToolReply } from '../../common/tool-answers.ts';
+import type { RecentAction, UndoResult } from '../../common/tools.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { RecentActionsDialog } from './recent-actions-dialog.tsx';
 
@@ -9,11 +10,12 @@ const row = (key: string, patch: Partial<RecentAction> = {}): RecentAction => ({
   key,
   at: '2026-03-20T10:20:00',
   what: `记一笔支出 ${key}`,
+  by: 'page',
   status: 'can',
   ...patch,
 });
 const planFor = (rows: RecentAction[]) =>
-  toolResult({
+  toolResult('plan_undo_actions', {
     rows,
     steps: rows.map((r) => ({ row: r.key, tool: 'undo_action', args: { key: r.key } })),
     effects: rows.map((r) => `${r.key} 回到待确认`),
@@ -32,7 +34,7 @@ afterEach(() => {
 });
 
 function listing(rows: RecentAction[], total = rows.length) {
-  fake.tool('list_recent_actions', () => toolResult({ rows, total }));
+  fake.tool('list_recent_actions', () => toolResult('list_recent_actions', { rows, total }));
 }
 
 const renderDialog = (onOpenTarget?: (target: unknown) => void) => {
@@ -86,7 +88,7 @@ describe('the list', () => {
       },
     ],
   ])('%s shows 读取失败 and the dialog still closes', async (_, answer) => {
-    fake.tool('list_recent_actions', answer as () => ToolResult);
+    fake.tool('list_recent_actions', answer);
     const { onClose } = renderDialog();
     expect(await screen.findByText('读取失败：工具服务没有响应。')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '关闭' }));
@@ -163,7 +165,7 @@ describe('undoing', () => {
   test('a plan that answers after another row was picked is dropped', async () => {
     const rows = [row('a'), row('b')];
     listing(rows);
-    const late = deferred<ToolResult>();
+    const late = deferred<ToolReply<'plan_undo_actions'>>();
     fake.tool('plan_undo_actions', (args) => ((args.keys as string[])[0] === 'a' ? late.promise : planFor([rows[1]])));
     renderDialog();
     const [first, second] = await screen.findAllByRole('button', { name: '撤销这次' });

@@ -2,8 +2,8 @@ import './kit-pages.css';
 import { X } from 'lucide-react';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import type { NavigationTarget } from '../../common/page.ts';
-import type { RecentAction, ToolResult, UndoPlan, UndoResult } from '../../common/tools.ts';
-import { cx, isRecord, messageOf, qel } from './bridge.ts';
+import type { RecentAction, UndoPlan, UndoResult } from '../../common/tools.ts';
+import { cx, messageOf, qel } from './bridge.ts';
 import { IconButton } from './icon-button.tsx';
 import { Notice } from './notice.tsx';
 import {
@@ -26,7 +26,7 @@ type ListState = { loading: boolean; error: string | null; rows: RecentAction[];
 /** The plan is kept with the arguments it was asked with, so the undo runs on exactly those. */
 type PlanState = { loading: true } | { error: string } | { plan: UndoPlan; args: UndoPlanArgs } | null;
 
-const failedCall = (error: unknown): ToolResult => ({ text: messageOf(error), images: [], data: null, isError: true });
+const failedCall = (error: unknown) => ({ text: messageOf(error), images: [], data: null, isError: true }) as const;
 
 export type RecentActionsDialogProps = {
   onClose: () => void;
@@ -51,9 +51,8 @@ export function RecentActionsDialog({ onClose, onOpenTarget }: RecentActionsDial
       setList({ loading: false, error: result.text, rows: [], total: 0 });
       return [];
     }
-    const data = isRecord(result.data) ? result.data : {};
-    const rows = Array.isArray(data.rows) ? (data.rows as RecentAction[]) : [];
-    setList({ loading: false, error: null, rows, total: typeof data.total === 'number' ? data.total : rows.length });
+    const { rows, total } = result.data;
+    setList({ loading: false, error: null, rows, total });
     return rows;
   }, []);
 
@@ -175,7 +174,6 @@ export function RecentActionsDialog({ onClose, onOpenTarget }: RecentActionsDial
   const renderRow = (row: RecentAction) => {
     const described = describeUndoRow(row);
     const target = countingTarget(row.openTarget);
-    const blocked = row.blockedTarget ?? null;
     return (
       <tr
         key={row.key}
@@ -198,11 +196,6 @@ export function RecentActionsDialog({ onClose, onOpenTarget }: RecentActionsDial
             <span>{row.target || '—'}</span>
           )}
           {described.note ? <div className="undo-note quiet small">{described.note}</div> : null}
-          {blocked && onOpenTarget ? (
-            <button type="button" className="link small" onClick={() => open(blocked)}>
-              去报销页更正 ›
-            </button>
-          ) : null}
         </td>
         <td className="undo-amount">{row.amount ?? null}</td>
         <td className="undo-by">{row.by === 'agent' ? <span className="tag">助手</span> : null}</td>

@@ -14,10 +14,11 @@ const row = (key: string, patch: Partial<RecentAction> = {}): RecentAction => ({
   key,
   at: '2026-03-20T10:20:00',
   what: `做了 ${key}`,
+  by: 'page',
   status: 'can',
   ...patch,
 });
-const plan = (patch: Record<string, unknown> = {}) => ({
+const plan = (patch: Partial<UndoPlan> = {}): UndoPlan => ({
   rows: [row('a'), row('b', { status: 'gone', restoredBy: 'a' })],
   steps: [
     { row: 'a', tool: 'undo_action', args: { key: 'a' } },
@@ -34,24 +35,32 @@ describe('isValidUndoPlan', () => {
     ['a plan of undoable rows with tool and unfile steps', plan(), true],
     ['no rows', plan({ rows: [] }), false],
     ['no steps', plan({ steps: [] }), false],
-    ['a since that is no text', plan({ since: null }), false],
-    ['effects that are no list', plan({ effects: 'x' }), false],
     ['two rows with one key', plan({ rows: [row('a'), row('a')] }), false],
-    ['a row without what', plan({ rows: [row('a', { what: '' })], steps: [{ row: 'a', tool: 'undo_action' }] }), false],
-    ['a held row', plan({ rows: [row('a', { status: 'held' })], steps: [{ row: 'a', tool: 'undo_action' }] }), false],
+    [
+      'a row without what',
+      plan({ rows: [row('a', { what: '' })], steps: [{ row: 'a', tool: 'undo_action', args: {} }] }),
+      false,
+    ],
+    [
+      'a held row',
+      plan({ rows: [row('a', { status: 'held' })], steps: [{ row: 'a', tool: 'undo_action', args: {} }] }),
+      false,
+    ],
     [
       'a gone row without restoredBy',
-      plan({ rows: [row('a', { status: 'gone' })], steps: [{ row: 'a', tool: 'undo_action' }] }),
+      plan({ rows: [row('a', { status: 'gone' })], steps: [{ row: 'a', tool: 'undo_action', args: {} }] }),
       false,
     ],
     [
       'a gone row restored by a row outside the plan',
-      plan({ rows: [row('a', { status: 'gone', restoredBy: 'z' })], steps: [{ row: 'a', tool: 'undo_action' }] }),
+      plan({
+        rows: [row('a', { status: 'gone', restoredBy: 'z' })],
+        steps: [{ row: 'a', tool: 'undo_action', args: {} }],
+      }),
       false,
     ],
-    ['a step of another row', plan({ steps: [{ row: 'z', tool: 'undo_action' }] }), false],
+    ['a step of another row', plan({ steps: [{ row: 'z', tool: 'undo_action', args: {} }] }), false],
     ['a step without tool or paths', plan({ steps: [{ row: 'a', app: 'unfile', paths: [] }] }), false],
-    ['no object', 'plan', false],
   ])('%s: %s', (_, given, valid) => {
     expect(isValidUndoPlan(given)).toBe(valid);
   });
@@ -118,10 +127,10 @@ describe('undoSummary', () => {
     const summary = undoSummary(
       plan({
         kept: [
-          { what: '改城建税档位', status: 'skip' },
-          { what: '记一笔支出', status: 'manual', why: '已经报送' },
+          { key: 'k1', what: '改城建税档位', status: 'skip', why: '' },
+          { key: 'k2', what: '记一笔支出', status: 'manual', why: '已经报送' },
         ],
-      }) as UndoPlan,
+      }),
       NOW,
     );
     expect(summary).toEqual({
@@ -136,7 +145,7 @@ describe('undoSummary', () => {
     ['2026-03-19T10:20:00', '撤了以后，回到 3 月 19 日 10:20 之前的样子'],
     ['2025-11-02T07:00:00', '撤了以后，回到 2025 年 11 月 2 日 07:00 之前的样子'],
   ])('since %s', (since, title) => {
-    expect(undoSummary(plan({ since }) as UndoPlan, NOW).title).toBe(title);
+    expect(undoSummary(plan({ since }), NOW).title).toBe(title);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { NavigationTarget, PageId } from '../../common/page.ts';
 import type { RecentAction, UndoPlan, UndoResult } from '../../common/tools.ts';
-import { isRecord } from './bridge.ts';
 import type { NoticeKind } from './notice.tsx';
 
 /** How many rows the dialog asks the tool server for. */
@@ -28,28 +27,18 @@ export function undoPlanArgs(selection: UndoSelection | null): UndoPlanArgs | nu
   return selection.kind === 'single' ? { keys: [selection.key] } : { to: selection.key };
 }
 
-const filledText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
-
-export function isValidUndoPlan(plan: unknown): plan is UndoPlan {
-  if (!isRecord(plan)) return false;
-  const { rows, steps, effects, kept, since } = plan;
-  if (!Array.isArray(rows) || rows.length === 0 || !Array.isArray(steps) || steps.length === 0) return false;
-  if (!Array.isArray(effects) || !Array.isArray(kept) || typeof since !== 'string') return false;
-  const keys = rows.map((row) => (isRecord(row) ? row.key : undefined));
-  if (new Set(keys).size !== keys.length) return false;
-  const known = new Set(keys);
-  const rowOk = (row: unknown) =>
-    isRecord(row) &&
-    filledText(row.key) &&
-    filledText(row.at) &&
-    filledText(row.what) &&
-    (row.status === 'can' ||
-      (row.status === 'gone' && typeof row.restoredBy === 'string' && known.has(row.restoredBy)));
-  const stepOk = (step: unknown) =>
-    isRecord(step) &&
-    typeof step.row === 'string' &&
-    known.has(step.row) &&
-    (filledText(step.tool) || (step.app === 'unfile' && Array.isArray(step.paths) && step.paths.length > 0));
+/** A plan the dialog can carry out: rows with distinct keys, each undoable now or merged into another of them, and steps that all belong to those rows. */
+export function isValidUndoPlan({ rows, steps }: UndoPlan): boolean {
+  if (rows.length === 0 || steps.length === 0) return false;
+  const known = new Set(rows.map((row) => row.key));
+  if (known.size !== rows.length) return false;
+  const rowOk = (row: UndoPlan['rows'][number]) =>
+    row.key !== '' &&
+    row.at !== '' &&
+    row.what !== '' &&
+    (row.status === 'can' || (row.status === 'gone' && row.restoredBy !== undefined && known.has(row.restoredBy)));
+  const stepOk = (step: UndoPlan['steps'][number]) =>
+    known.has(step.row) && ('tool' in step ? step.tool !== '' : step.paths.length > 0);
   return rows.every(rowOk) && steps.every(stepOk);
 }
 
@@ -126,14 +115,15 @@ export function undoSummary(
     title: `撤了以后，回到${/^\d/.test(since) ? ' ' : ''}${since} 之前的样子`,
     lines: plan.effects,
     kept: plan.kept.map((entry) =>
-      entry.status === 'skip' ? `${entry.what}不用撤，留着` : `${entry.what}撤不了，留着：${entry.why ?? ''}`,
+      entry.status === 'skip' ? `${entry.what}不用撤，留着` : `${entry.what}撤不了，留着：${entry.why}`,
     ),
   };
 }
 
 /** A target counts only when it leads to a page that can show an action's object. */
-export function countingTarget(target: NavigationTarget | undefined): NavigationTarget | null {
-  return target && undoTargetPages.includes(target.page) ? target : null;
+/** A row's target when it opens one of these pages; the tool server names the page as plain text. */
+export function countingTarget(target: RecentAction['openTarget']): NavigationTarget | null {
+  return target && (undoTargetPages as readonly string[]).includes(target.page) ? (target as NavigationTarget) : null;
 }
 
 export function undoResultTargets(result: UndoResult, rows: readonly RecentAction[]): NavigationTarget[] {

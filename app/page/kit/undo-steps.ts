@@ -1,12 +1,13 @@
+import type { ToolName } from '../../common/tool-answers.ts';
 import type { ToolResult, UndoStep } from '../../common/tools.ts';
 import { messageOf } from '../../common/values.ts';
 
-export type ToolCall = (tool: string, args: Record<string, unknown>) => Promise<ToolResult>;
+export type ToolCall = (tool: ToolName, args: Record<string, unknown>) => Promise<ToolResult>;
 
 export type UndoOutcome = { back: number; error: string | null };
 
 export type CheckOperation = {
-  tool: string;
+  tool: ToolName;
   args: Record<string, unknown>;
   undo: (result: ToolResult) => UndoStep;
   [extra: string]: unknown;

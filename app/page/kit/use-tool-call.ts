@@ -1,18 +1,18 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { ToolResult } from '../../common/tools.ts';
+import type { ToolName, ToolReply } from '../../common/tool-answers.ts';
 import { messageOf, qel } from './bridge.ts';
 
-export type ToolCallState = {
+export type ToolCallState<N extends ToolName> = {
   loading: boolean;
-  result: ToolResult | null;
+  result: ToolReply<N> | null;
   error: string | null;
   reload: () => void;
 };
 
 /** One tool's answer for a page; only the newest call counts. */
-export function useToolCall(tool: string, args: Record<string, unknown> = {}): ToolCallState {
+export function useToolCall<N extends ToolName>(tool: N, args: Record<string, unknown> = {}): ToolCallState<N> {
   const json = JSON.stringify(args);
-  const [answer, setAnswer] = useState<Omit<ToolCallState, 'reload'>>({ loading: true, result: null, error: null });
+  const [answer, setAnswer] = useState<Omit<ToolCallState<N>, 'reload'>>({ loading: true, result: null, error: null });
   const [asked, setAsked] = useState(0);
   const reload = useCallback(() => setAsked((n) => n + 1), []);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
+import type { ExpenseRecord } from '../../common/vouchers.ts';
+import { type CandidatePatch, listedCandidate, listedExpense, shaOf } from '../triage/shared/answers.fixture.ts';
 import {
   attachSummary,
   groupByTripFolder,
@@ -45,29 +46,28 @@ describe('trip folders', () => {
   });
 });
 
-const candidate = (extra: Partial<VoucherCandidate> = {}): VoucherCandidate => ({
-  path: 'expenses/20260312_上海/taxi.png',
-  sha256: 'c1',
-  suggestion: { date: '2026-03-12', amount: '105.00' },
-  ...extra,
-});
+const candidate = ({ suggestion, ...patch }: CandidatePatch = {}) =>
+  listedCandidate('taxi', {
+    path: 'expenses/20260312_上海/taxi.png',
+    ...patch,
+    suggestion: { date: '2026-03-12', amount: '105.00', ...suggestion },
+  });
 
-const record = (id: string, extra: Partial<ExpenseRecord> = {}): ExpenseRecord => ({
-  id,
-  status: 'confirmed',
-  ...extra,
-});
+// Only the paths a case gives: no voucher unless it says so.
+const record = (id: string, patch: Partial<ExpenseRecord> = {}): ExpenseRecord =>
+  listedExpense(id, { voucher: null, ...patch });
+
+const file = (path: string) => ({ path, sha256: shaOf(path) });
+const attachment = (path: string) => ({ ...file(path), missing: false });
+const voucher = (path: string, archivedPath: string | null = null) => ({ ...file(path), archivedPath });
 
 describe('attach targets', () => {
   it('finds a shared trip folder through any path of the voucher or of the record', () => {
-    const viaAttachment = record('r', { attachments: [{ path: 'expenses/20260312_上海/hotel.pdf' }] });
+    const viaAttachment = record('r', { attachments: [attachment('expenses/20260312_上海/hotel.pdf')] });
     expect(sharesTripFolder(viaAttachment, candidate())).toBe(true);
-    expect(
-      sharesTripFolder(
-        record('r', { voucher: { path: 'x', archivedPath: 'expenses/20260312_上海/h.pdf' } }),
-        candidate(),
-      ),
-    ).toBe(true);
+    expect(sharesTripFolder(record('r', { voucher: voucher('x', 'expenses/20260312_上海/h.pdf') }), candidate())).toBe(
+      true,
+    );
     expect(sharesTripFolder(viaAttachment, candidate({ path: 'inbox/a.png' }))).toBe(false);
     expect(
       sharesTripFolder(
@@ -82,10 +82,10 @@ describe('attach targets', () => {
     const records = [
       record('far', { date: '2026-01-01' }),
       record('excluded', { status: 'excluded', date: '2026-03-12' }),
-      record('undated'),
+      record('undated', { date: '' }),
       record('near-old', { date: '2026-03-10' }),
       record('near-new', { date: '2026-03-14' }),
-      record('trip', { date: '2025-12-01', voucher: { path: 'expenses/20260312_上海/train.pdf' } }),
+      record('trip', { date: '2025-12-01', voucher: voucher('expenses/20260312_上海/train.pdf') }),
     ];
     const before = records.map((r) => r.id);
     const current = record('mine', { status: 'excluded' });
@@ -98,7 +98,7 @@ describe('attach targets', () => {
       'undated',
     ]);
     expect(records.map((r) => r.id)).toEqual(before);
-    expect(rankAttachTargets(records, candidate({ suggestion: {} })).map((r) => r.id)).toEqual([
+    expect(rankAttachTargets(records, candidate({ suggestion: { date: null } })).map((r) => r.id)).toEqual([
       'trip',
       'near-new',
       'near-old',
@@ -112,7 +112,7 @@ describe('attach targets', () => {
       title: 'Cloud 服务',
       amount: '99.00',
       period: '2026-Q1',
-      voucher: { path: 'expenses/AWS.pdf' },
+      voucher: voucher('expenses/AWS.pdf'),
     });
     expect(['', ' cloud ', '99.0', '2026-q1', 'aws'].map((q) => recordMatchesQuery(r, q))).toEqual([
       true,
@@ -155,11 +155,10 @@ describe('amounts when attaching', () => {
     expect(
       paidCorrection(record('r', { amount: '100.00' }), candidate({ suggestion: { amount: '101.00' } })),
     ).toBeNull();
-    expect(paidCorrection(converted, candidate({ suggestion: null }))).toBeNull();
   });
 
   it('sums up what attaching adds', () => {
-    const bare = record('r', { amount: '100.00', attachments: [{ path: 'a' }, { path: 'b' }] });
+    const bare = record('r', { amount: '100.00', files: 3, attachments: [attachment('a'), attachment('b')] });
     const full = candidate({
       suggestion: { amount: '100.00', invoiceNumber: '2644', foreign: { currency: 'EUR', amount: '12.5' } },
     });

@@ -133,7 +133,10 @@ export function parseUnsignedFen(text: unknown): number | null {
 export type PaidCorrection = { amount: string; was: string; rate: string | number };
 
 /** A voucher paid in RMB replaces an amount converted from a foreign currency, when the two lie within 5 %. */
-export function paidCorrection(record: ExpenseRecord, c: VoucherCandidate): PaidCorrection | null {
+/** A booked record's amount and, when it was converted, its rate; a doubt's record names no rate. */
+type PaidFacts = Pick<ExpenseRecord, 'amount'> & { foreign?: ExpenseRecord['foreign'] };
+
+export function paidCorrection(record: PaidFacts, c: VoucherCandidate): PaidCorrection | null {
   const rate = record.foreign?.rate;
   const suggestion = c.suggestion;
   if (rate === undefined || rate === null || rate === '' || !suggestion || suggestion.foreign?.amount) return null;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { VoucherCandidate } from '../../common/vouchers.ts';
+import type { DoubtRecord, VoucherCandidate, VoucherDoubt } from '../../common/vouchers.ts';
+import { listedCandidate } from '../triage/shared/answers.fixture.ts';
 import {
   buildJudgeBlocks,
   candidateNeed,
@@ -11,10 +12,31 @@ import {
   recordPreviewCandidate,
 } from './candidate-classes.ts';
 
-const voucher = (sha256: string, extra: Partial<VoucherCandidate> = {}): VoucherCandidate => ({
-  path: `inbox/${sha256}.pdf`,
-  sha256,
-  ...extra,
+type Patch = Partial<Omit<VoucherCandidate, 'suggestion'>> & { suggestion?: Partial<VoucherCandidate['suggestion']> };
+
+/** A voucher with nothing read off it but what the test gives. */
+const voucher = (sha256: string, { suggestion, ...patch }: Patch = {}): VoucherCandidate =>
+  listedCandidate(sha256, {
+    path: `inbox/${sha256}.pdf`,
+    sha256,
+    ...patch,
+    suggestion: { date: null, amount: '', counterparty: '', ...suggestion },
+  });
+const doubt = (kind: VoucherDoubt['kind'], patch: Partial<VoucherDoubt> = {}): VoucherDoubt => ({
+  kind,
+  text: '',
+  ...patch,
+});
+const other = (sha256: string) => ({ sha256, path: `inbox/${sha256}.pdf`, name: `${sha256}.pdf` });
+const bookedRecord = (id: string, vouchers: DoubtRecord['vouchers']): DoubtRecord => ({
+  id,
+  title: id,
+  amount: '10.00',
+  date: '2026-03-05',
+  counterparty: '',
+  files: vouchers.length,
+  voucherSha256: null,
+  vouchers,
 });
 
 const shas = (list: { sha256?: string }[]) => list.map((c) => c.sha256);
@@ -25,19 +47,18 @@ describe('classifyCandidates', () => {
       [
         voucher('stuck', { ready: false }),
         voucher('held-ready', { ready: true }),
-        voucher('out', { ready: true, excludeReason: '个人消费', doubts: [{ kind: 'similar' }] }),
-        voucher('judged', { ready: true, doubts: [{ kind: 'title' }] }),
-        voucher('ready', { ready: true, doubts: [{ kind: 'blurry' }] }),
+        voucher('out', { ready: true, excludeReason: '个人消费', doubts: [doubt('similar')] }),
+        voucher('judged', { ready: true, doubts: [doubt('title')] }),
+        voucher('ready', { ready: true }),
         voucher('fill', { ready: false, need: ['amount'] }),
-        voucher('fill-text', { ready: false, need: 'meal' }),
         voucher('held-stuck', { ready: false, need: [] }),
-        voucher('similar-only', { ready: false, doubts: [{ kind: 'similar' }] }),
+        voucher('similar-only', { ready: false, doubts: [doubt('similar')] }),
       ],
       new Set(['held-ready', 'held-stuck']),
     );
     expect(Object.fromEntries(Object.entries(classes).map(([view, list]) => [view, shas(list)]))).toEqual({
       ready: ['ready'],
-      fill: ['fill', 'fill-text'],
+      fill: ['fill'],
       judge: ['judged', 'similar-only'],
       exclude: ['out'],
       review: ['held-ready', 'stuck', 'held-stuck'],
@@ -45,15 +66,14 @@ describe('classifyCandidates', () => {
   });
 
   it('reads a need only when exactly one fact is missing', () => {
-    expect(
-      [['amount'], ['amount', 'category'], [], 'category', '', null].map((need) => candidateNeed({ need })),
-    ).toEqual(['amount', null, null, 'category', null, null]);
+    const needs: VoucherCandidate['need'][] = [['amount'], ['amount', 'category'], []];
+    expect(needs.map((need) => candidateNeed({ need }))).toEqual(['amount', null, null]);
   });
 
   it('does not ask for judgement about a voucher that is suggested for exclusion', () => {
-    expect(hasJudgeDoubt({ doubts: [{ kind: 'number' }] })).toBe(true);
-    expect(hasJudgeDoubt({ excludeReason: '重复', doubts: [{ kind: 'number' }] })).toBe(false);
-    expect(hasJudgeDoubt({ doubts: [{ kind: 'blurry' }] })).toBe(false);
+    expect(hasJudgeDoubt({ doubts: [doubt('number')] })).toBe(true);
+    expect(hasJudgeDoubt({ excludeReason: '重复', doubts: [doubt('number')] })).toBe(false);
+    expect(hasJudgeDoubt({ doubts: [] })).toBe(false);
   });
 
   it('counts needs by the short part of their heading, in section order', () => {
@@ -65,42 +85,39 @@ describe('classifyCandidates', () => {
 
 describe('buildJudgeBlocks', () => {
   it('makes one pair block for two vouchers that name each other, leading with the one with an invoice number', () => {
-    const a = voucher('bbb', {
-      suggestion: { amount: '10.00' },
-      doubts: [{ kind: 'similar', other: { sha256: 'aaa' } }],
-    });
+    const a = voucher('bbb', { suggestion: { amount: '10.00' }, doubts: [doubt('similar', { other: other('aaa') })] });
     const b = voucher('aaa', {
       suggestion: { invoiceNumber: '2644' },
-      doubts: [{ kind: 'similar', other: { sha256: 'bbb' } }],
+      doubts: [doubt('similar', { other: other('bbb') })],
     });
     const blocks = buildJudgeBlocks([a, b]);
     expect(blocks).toHaveLength(1);
-    expect(blocks[0]).toMatchObject({ kind: 'pair', key: 'aaa-bbb', doubt: a.doubts?.[0] });
+    expect(blocks[0]).toMatchObject({ kind: 'pair', key: 'aaa-bbb', doubt: a.doubts[0] });
     expect(shas(blocks[0].items)).toEqual(['aaa', 'bbb']);
   });
 
-  it.each([
+  it.each<[string, Patch, Patch]>([
     ['the amount', { suggestion: { amount: '1' } }, {}],
     ['the path under expenses/', { path: 'expenses/x.pdf' }, { path: 'inbox/y.pdf' }],
     ['the earlier date', { suggestion: { date: '2026-01-02' } }, { suggestion: { date: '2026-01-03' } }],
     ['any date over none', { suggestion: { date: '2026-01-02' } }, {}],
   ])('orders a pair by %s', (_, first, second) => {
-    const later = voucher('s1', { ...second, doubts: [{ kind: 'similar', other: { sha256: 's2' } }] });
-    const sooner = voucher('s2', first as Partial<VoucherCandidate>);
+    const later = voucher('s1', { ...second, doubts: [doubt('similar', { other: other('s2') })] });
+    const sooner = voucher('s2', first);
     expect(shas(buildJudgeBlocks([later, sooner])[0].items)).toEqual(['s2', 's1']);
   });
 
   it('keeps a pair of one when the other voucher is not in the list', () => {
-    const blocks = buildJudgeBlocks([voucher('a', { doubts: [{ kind: 'similar', other: { sha256: 'z' } }] })]);
+    const blocks = buildJudgeBlocks([voucher('a', { doubts: [doubt('similar', { other: other('z') })] })]);
     expect(blocks.map((block) => [block.key, shas(block.items)])).toEqual([['a-z', ['a']]]);
   });
 
-  it('orders blocks by kind and makes none for other doubts', () => {
-    const record = { id: 'e1', vouchers: [{ path: 'archive/e1.pdf' }] };
+  it('orders blocks by kind and makes none for a similar doubt that names nothing', () => {
+    const record = bookedRecord('e1', [{ path: 'archive/e1.pdf' }]);
     const blocks = buildJudgeBlocks([
-      voucher('a', { doubts: [{ kind: 'number' }, { kind: 'similar' }, { kind: 'blurry' }, { kind: 'title' }] }),
-      voucher('b', { doubts: [{ kind: 'period' }, { kind: 'similar', record }] }),
-      voucher('c', { doubts: [{ kind: 'occurred' }, { kind: 'passenger' }] }),
+      voucher('a', { doubts: [doubt('number'), doubt('similar'), doubt('title')] }),
+      voucher('b', { doubts: [doubt('period'), doubt('similar', { record })] }),
+      voucher('c', { doubts: [doubt('occurred'), doubt('passenger')] }),
     ]);
     expect(blocks.map((block) => block.key)).toEqual([
       'b-record',
@@ -115,11 +132,8 @@ describe('buildJudgeBlocks', () => {
 
 describe('booked record previews', () => {
   it('adds the booked record after the voucher of a record block', () => {
-    const record = {
-      id: 'e7',
-      vouchers: [{ path: 'archive/A.PDF' }, { path: 'archive/b.png', missing: true }],
-    };
-    const [block] = buildJudgeBlocks([voucher('v', { doubts: [{ kind: 'similar', record }] })]);
+    const record = bookedRecord('e7', [{ path: 'archive/A.PDF' }, { path: 'archive/b.png' }]);
+    const [block] = buildJudgeBlocks([voucher('v', { doubts: [doubt('similar', { record })] })]);
     expect(judgeBlockItems(block)).toEqual([
       expect.objectContaining({ sha256: 'v', key: 'v' }),
       {
@@ -128,30 +142,14 @@ describe('booked record previews', () => {
         paths: ['archive/A.PDF'],
         kind: 'document',
         recorded: true,
-        missing: false,
         copies: [],
-        companions: [{ path: 'archive/b.png', missing: true }],
-        unseen: null,
+        companions: [{ path: 'archive/b.png' }],
       },
     ]);
   });
 
-  it.each([
-    [
-      { path: 'bank.csv', row: { date: '2026-03-05', amount: '-120.00', memo: '滴滴' } },
-      '这一笔是照银行流水上的一行记的（03-05，-120.00，滴滴），没有单独的凭证',
-    ],
-    [
-      { path: 'bank.csv', row: { date: '2026-03-05', amount: '8.00' } },
-      '这一笔是照银行流水上的一行记的（03-05，8.00），没有单独的凭证',
-    ],
-    [{ path: 'gone.jpg', missing: true }, '找不到这一笔的凭证原件，可能被移走或改了名'],
-  ])('explains a record without a voucher to show: %o', (first, unseen) => {
-    expect(recordPreviewCandidate({ id: 'e', vouchers: [first] })?.unseen).toBe(unseen);
-  });
-
   it('has no preview for a record without vouchers', () => {
-    expect(recordPreviewCandidate({ id: 'e', vouchers: [] })).toBeNull();
+    expect(recordPreviewCandidate(bookedRecord('e', []))).toBeNull();
     expect(recordPreviewCandidate(null)).toBeNull();
   });
 });

@@ -1,6 +1,5 @@
 // Which view of the pending page a voucher belongs to, and the decisions its doubts ask for.
 import type { DoubtRecord, VoucherCandidate, VoucherDoubt } from '../../common/vouchers.ts';
-import { shortDate } from '../kit/format.ts';
 import { listOf, textOf } from './loose-values.ts';
 
 export const judgeDoubtKinds: ReadonlySet<string> = new Set([
@@ -31,11 +30,9 @@ export type CandidateFacts = Pick<Partial<VoucherCandidate>, 'path' | 'sha256' |
   doubts?: readonly { kind?: string }[] | null;
 };
 
-/** The one missing fact of a voucher, or null; the tool server writes it as a text or a list of at most one. */
-export function candidateNeed(c: Pick<CandidateFacts, 'need'>): string | null {
-  const need = c.need;
-  if (typeof need === 'string') return need || null;
-  return Array.isArray(need) && need.length === 1 && typeof need[0] === 'string' ? need[0] : null;
+/** The one missing fact of a voucher, or null; the tool server lists at most one. */
+export function candidateNeed(c: Pick<CandidateFacts, 'need'>): VoucherCandidate['need'][number] | null {
+  return c.need?.length === 1 ? c.need[0] : null;
 }
 
 export function hasJudgeDoubt(c: CandidateFacts): boolean {
@@ -67,37 +64,47 @@ export function classifyCandidates<T extends CandidateFacts>(
 
 export type JudgeBlockKind = 'pair' | 'record' | 'title' | 'passenger' | 'period' | 'occurred' | 'number';
 
-export type JudgeBlock = { kind: JudgeBlockKind; key: string; items: VoucherCandidate[]; doubt: VoucherDoubt };
+/** The facts of a voucher that grouping its doubts reads. */
+export type JudgeFacts = Pick<VoucherCandidate, 'path' | 'sha256' | 'doubts'> & {
+  suggestion: Pick<VoucherCandidate['suggestion'], 'invoiceNumber' | 'amount' | 'date'>;
+};
+
+export type JudgeBlock<T extends JudgeFacts = VoucherCandidate> = {
+  kind: JudgeBlockKind;
+  key: string;
+  items: T[];
+  doubt: VoucherDoubt;
+};
 
 const BLOCK_ORDER: readonly JudgeBlockKind[] = ['pair', 'record', 'title', 'passenger', 'period', 'occurred', 'number'];
 const SINGLE_KINDS: ReadonlySet<string> = new Set(['title', 'passenger', 'period', 'occurred', 'number']);
 
 // Of a suspected pair the voucher with more facts read leads.
-const pairRank = (c: VoucherCandidate) => [
+const pairRank = (c: JudgeFacts) => [
   c.suggestion?.invoiceNumber ? 0 : 1,
   c.suggestion?.amount ? 0 : 1,
   textOf(c.path).startsWith('expenses/') ? 0 : 1,
 ];
 
-function comparePair(a: VoucherCandidate, b: VoucherCandidate): number {
+function comparePair(a: JudgeFacts, b: JudgeFacts): number {
   const [ra, rb] = [pairRank(a), pairRank(b)];
   for (let i = 0; i < ra.length; i++) if (ra[i] !== rb[i]) return ra[i] - rb[i];
   const [da, db] = [textOf(a.suggestion?.date) || '9999', textOf(b.suggestion?.date) || '9999'];
   return da < db ? -1 : da > db ? 1 : 0;
 }
 
-function firstBySha(list: readonly VoucherCandidate[]): Map<string, VoucherCandidate> {
-  const bySha = new Map<string, VoucherCandidate>();
+function firstBySha<T extends JudgeFacts>(list: readonly T[]): Map<string, T> {
+  const bySha = new Map<string, T>();
   for (const c of list) if (!bySha.has(c.sha256)) bySha.set(c.sha256, c);
   return bySha;
 }
 
-export function buildJudgeBlocks(candidates: readonly VoucherCandidate[]): JudgeBlock[] {
-  const byKind = new Map<JudgeBlockKind, JudgeBlock[]>(BLOCK_ORDER.map((kind) => [kind, []]));
-  const add = (block: JudgeBlock) => byKind.get(block.kind)?.push(block);
+export function buildJudgeBlocks<T extends JudgeFacts>(candidates: readonly T[]): JudgeBlock<T>[] {
+  const byKind = new Map<JudgeBlockKind, JudgeBlock<T>[]>(BLOCK_ORDER.map((kind) => [kind, []]));
+  const add = (block: JudgeBlock<T>) => byKind.get(block.kind)?.push(block);
   const pairsMade = new Set<string>();
   const list = listOf(candidates);
-  let bySha: Map<string, VoucherCandidate> | null = null;
+  let bySha: Map<string, T> | null = null;
   for (const c of list) {
     for (const doubt of listOf(c.doubts)) {
       if (doubt?.kind === 'similar' && doubt.record) {
@@ -120,7 +127,7 @@ export function buildJudgeBlocks(candidates: readonly VoucherCandidate[]): Judge
   return BLOCK_ORDER.flatMap((kind) => byKind.get(kind) ?? []);
 }
 
-type RecordVoucher = NonNullable<DoubtRecord['vouchers']>[number];
+type RecordVoucher = DoubtRecord['vouchers'][number];
 
 /** A booked record shown beside a voucher that may be the same expense. */
 export type RecordPreview = {
@@ -129,33 +136,23 @@ export type RecordPreview = {
   paths: string[];
   kind: 'image' | 'document';
   recorded: true;
-  missing: boolean;
   copies: [];
   companions: RecordVoucher[];
-  unseen: string | null;
 };
 
+/** The record's first file shown as a voucher; the tool server names only the paths of the booked files. */
 export function recordPreviewCandidate(record: DoubtRecord | null | undefined): RecordPreview | null {
   const [first, ...others] = listOf(record?.vouchers);
   if (!record || !first) return null;
   const path = textOf(first.path);
-  let unseen: string | null = null;
-  if (first.row) {
-    const memo = first.row.memo ? `，${first.row.memo}` : '';
-    unseen = `这一笔是照银行流水上的一行记的（${shortDate(textOf(first.row.date))}，${textOf(first.row.amount)}${memo}），没有单独的凭证`;
-  } else if (first.missing) {
-    unseen = '找不到这一笔的凭证原件，可能被移走或改了名';
-  }
   return {
     key: record.id,
     path,
     paths: [path],
     kind: /\.pdf$/i.test(path) ? 'document' : 'image',
     recorded: true,
-    missing: first.missing === true,
     copies: [],
     companions: others,
-    unseen,
   };
 }
 

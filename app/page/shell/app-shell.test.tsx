@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ToolAnswers, ToolReply } from '../../common/tool-answers.ts';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
 import { pageContext } from '../frame/page-registry.ts';
+import { expenseCandidates } from '../ledger/shared/ledger-answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import { AppShell } from './app-shell.tsx';
 
@@ -14,6 +16,28 @@ const WORKSPACE: WorkspaceInfo = {
   canExitDemo: false,
 };
 const DEMO: WorkspaceInfo = { ...WORKSPACE, path: '/data/demo-workspace', name: 'QEL示例账套', isDemo: true };
+
+type FilingStatus = ToolAnswers['filing_status'];
+const deadline = (date: string, daysLeft: number): FilingStatus['deadline'] => ({
+  date,
+  daysLeft,
+  confirmed: true,
+  overridden: false,
+  note: '',
+  source: null,
+});
+const filingStatus = (patch: Partial<FilingStatus> = {}): FilingStatus => ({
+  today: '2026-10-09',
+  period: { period: '2026-Q3', label: '2026 年第 3 季度' },
+  deadline: deadline('2026-10-15', 6),
+  filed: false,
+  found: false,
+  pendingPayment: [],
+  earlierPending: [],
+  pendingIncome: 0,
+  reminders: { enabled: true, days: [7, 3] },
+  ...patch,
+});
 
 // The pages are stand-ins, so that the shell is tested apart from whichever real pages exist.
 const palette = vi.hoisted(() => ({ open: false }));
@@ -125,17 +149,24 @@ describe('the shell', () => {
 
   test('the triage total joins pending vouchers and income; only the latest count request counts', async () => {
     openWorkspace();
-    const answers = [deferred<unknown>(), deferred<unknown>()];
+    const answers = [
+      deferred<ToolReply<'list_expense_candidates'>>(),
+      deferred<ToolReply<'list_expense_candidates'>>(),
+    ];
     let asked = 0;
-    fake.tool('list_expense_candidates', () => answers[asked++].promise as never);
-    fake.tool('filing_status', () => toolResult({ pendingIncome: 2, deadline: { daysLeft: 40 } }));
+    fake.tool('list_expense_candidates', () => answers[asked++].promise);
+    fake.tool('filing_status', () =>
+      toolResult('filing_status', filingStatus({ pendingIncome: 2, deadline: deadline('2026-11-15', 40) })),
+    );
     render(<AppShell />);
     await screen.findByRole('navigation', { name: '主导航' });
     await waitFor(() => expect(asked).toBe(1));
     act(() => fake.emit('agent:event', { turnId: 't1', type: 'finish', reason: 'stop', error: null }));
     await waitFor(() => expect(asked).toBe(2));
-    await act(async () => answers[1].resolve(toolResult({ pendingNow: 5, totalPending: 9 })));
-    await act(async () => answers[0].resolve(toolResult({ pendingNow: 1 })));
+    const candidates = (pendingNow: number, totalPending: number) =>
+      toolResult('list_expense_candidates', expenseCandidates({ pendingNow, totalPending }));
+    await act(async () => answers[1].resolve(candidates(5, 9)));
+    await act(async () => answers[0].resolve(candidates(1, 1)));
     const triage = within(rail()).getByRole('button', { name: '待决' });
     expect(triage).toHaveAttribute('title', '还有 7 项待决事项');
     expect(triage).toHaveTextContent('7');
@@ -144,11 +175,10 @@ describe('the shell', () => {
   test('the filing entry carries the deadline badge', async () => {
     openWorkspace();
     fake.tool('filing_status', () =>
-      toolResult({
-        period: { period: '2026-Q3', label: '2026 年第 3 季度' },
-        deadline: { date: '2026-10-15', daysLeft: 6 },
-        filed: false,
-      }),
+      toolResult(
+        'filing_status',
+        filingStatus({ period: { period: '2026-Q3', label: '2026 年第 3 季度' }, deadline: deadline('2026-10-15', 6) }),
+      ),
     );
     render(<AppShell />);
     const filing = await screen.findByRole('button', { name: '报税与交接' });

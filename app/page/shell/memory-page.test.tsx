@@ -4,12 +4,14 @@ import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '.
 import type { CompanyMemory } from './memory-page.tsx';
 import { MemoryRulesPage } from './memory-page.tsx';
 
+type MemoryRule = CompanyMemory['rules'][number];
+
 const MEMORY: CompanyMemory = {
   preferences: { filingMode: null, cityTaxRate: 5, cityTaxRateConfirmed: false, capitalDueOn: '2030-06-30' },
   rules: [
     { id: 'r1', pattern: '阿里云', matchType: 'counterparty', category: 'software', plLine: 'admin', note: '' },
-    { id: 'r2', pattern: '某餐厅', matchType: 'counterparty', category: 'dining', plLine: 'selling', note: '' },
-    { id: 'r3', pattern: '杂项', matchType: 'keyword', plLine: 'odd', note: '' },
+    { id: 'r2', pattern: '税务师事务所', matchType: 'counterparty', category: 'tax', plLine: 'selling', note: '' },
+    { id: 'r3', pattern: '杂项', matchType: 'keyword', category: 'other', plLine: 'admin', note: '' },
   ],
 };
 
@@ -18,16 +20,17 @@ let memory: CompanyMemory;
 beforeEach(() => {
   fake = installFakeQel();
   memory = structuredClone(MEMORY);
-  fake.tool('read_company_memory', () => toolResult(memory));
+  fake.tool('read_company_memory', () => toolResult('read_company_memory', memory));
   fake.tool('save_company_memory', (change) => {
     const { preferences, rules } = memory;
     if ('filingMode' in change) preferences.filingMode = change.filingMode as 'diy';
-    if ('cityTaxRate' in change) preferences.cityTaxRate = change.cityTaxRate as number;
+    if ('cityTaxRate' in change) preferences.cityTaxRate = change.cityTaxRate as 7 | 5 | 1;
     if ('capitalDueOn' in change) preferences.capitalDueOn = change.capitalDueOn as string | null;
-    if ('rule' in change)
-      rules.push({ ...(change.rule as CompanyMemory['rules'][number]), id: `r${rules.length + 1}` });
+    const savedRule =
+      'rule' in change ? { ...(change.rule as Omit<MemoryRule, 'id'>), id: `r${rules.length + 1}` } : null;
+    if (savedRule) rules.push(savedRule);
     if ('removeRuleId' in change) memory.rules = rules.filter((rule) => rule.id !== change.removeRuleId);
-    return toolResult(memory);
+    return toolResult('save_company_memory', { savedRule, ...memory });
   });
 });
 
@@ -50,8 +53,8 @@ test('the memory as read: an unchosen mode counts as accountant, an unconfirmed 
   expect(screen.getByLabelText('注册资本 5 年实缴截止日')).toHaveValue('2030-06-30');
   expect(screen.getByRole('heading', { name: '自动归类与科目记忆（3 条）' })).toBeInTheDocument();
   expect(screen.getByText('管理费用 · 软件与云服务')).toBeInTheDocument();
-  expect(screen.getByText('销售费用 · dining')).toBeInTheDocument();
-  expect(screen.getByText('管理费用 · 默认分类')).toBeInTheDocument();
+  expect(screen.getByText('销售费用 · tax')).toBeInTheDocument();
+  expect(screen.getByText('管理费用 · 其他')).toBeInTheDocument();
 });
 
 test('a pressed button sends its change again; each answer replaces the data and calls onChanged', async () => {

@@ -1,39 +1,22 @@
 import '../kit/kit-pages.css';
 import { Plus } from 'lucide-react';
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import type { ToolResult } from '../../common/tools.ts';
-import { isRecord, messageOf, qel } from '../kit/bridge.ts';
+import type { ToolAnswers, ToolReply } from '../../common/tool-answers.ts';
+import { messageOf, qel } from '../kit/bridge.ts';
 import { DateInput } from '../kit/date-input.tsx';
 import { Notice, type NoticeKind } from '../kit/notice.tsx';
 import { Select } from '../kit/select.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 
-type PlLine = 'admin' | 'cost' | 'selling';
-
-export type MemoryRule = {
-  id: string;
-  pattern: string;
-  matchType: string;
-  category?: string;
-  plLine?: string;
-  note?: string;
-};
-
-export type CompanyMemory = {
-  preferences: {
-    filingMode: 'accountant' | 'diy' | null;
-    cityTaxRate: number;
-    cityTaxRateConfirmed: boolean;
-    capitalDueOn: string | null;
-  };
-  rules: MemoryRule[];
-};
+export type CompanyMemory = ToolAnswers['read_company_memory'];
+type MemoryRule = CompanyMemory['rules'][number];
+type PlLine = MemoryRule['plLine'];
 
 type MemoryChange =
   | { filingMode: 'accountant' | 'diy' }
   | { cityTaxRate: 7 | 5 | 1 }
   | { capitalDueOn: string | null }
-  | { rule: Omit<MemoryRule, 'id'> }
+  | { rule: Pick<MemoryRule, 'pattern' | 'matchType' | 'category' | 'plLine' | 'note'> }
   | { removeRuleId: string };
 
 const DEFAULT_MEMORY: CompanyMemory = {
@@ -41,7 +24,7 @@ const DEFAULT_MEMORY: CompanyMemory = {
   rules: [],
 };
 
-export const memoryRuleCategories: readonly { value: string; label: string }[] = [
+export const memoryRuleCategories: readonly { value: MemoryRule['category']; label: string }[] = [
   { value: 'software', label: '软件与云服务' },
   { value: 'office', label: '办公费' },
   { value: 'travel', label: '差旅费' },
@@ -72,22 +55,12 @@ const CITY_TAX_RATES = [
   { value: 1, label: '其他 1%' },
 ] as const;
 
-type RuleEntries = { pattern: string; category: string; plLine: PlLine };
+type RuleEntries = { pattern: string; category: MemoryRule['category']; plLine: PlLine };
 const NEW_RULE: RuleEntries = { pattern: '', category: 'software', plLine: 'cost' };
 
-function memoryOf(result: ToolResult): CompanyMemory {
-  const data = isRecord(result.data) ? result.data : {};
-  const preferences = isRecord(data.preferences) ? data.preferences : {};
-  return {
-    preferences: { ...DEFAULT_MEMORY.preferences, ...preferences } as CompanyMemory['preferences'],
-    rules: Array.isArray(data.rules) ? (data.rules as MemoryRule[]) : [],
-  };
-}
-
 function ruleLine(rule: MemoryRule): string {
-  const line = plLineLabels[rule.plLine as PlLine] ?? '管理费用';
-  const category =
-    memoryRuleCategories.find((entry) => entry.value === rule.category)?.label ?? (rule.category || '默认分类');
+  const line = plLineLabels[rule.plLine];
+  const category = memoryRuleCategories.find((entry) => entry.value === rule.category)?.label ?? rule.category;
   return `${line} · ${category}`;
 }
 
@@ -111,7 +84,7 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
         (result) => {
           if (!mounted.current) return;
           if (result.isError) setLoad({ error: result.text, data: null });
-          else setLoad({ error: null, data: memoryOf(result) });
+          else setLoad({ error: null, data: result.data });
         },
         (error: unknown) => mounted.current && setLoad({ error: messageOf(error), data: null }),
       );
@@ -122,7 +95,7 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
 
   const save = async (change: MemoryChange, successText: string): Promise<boolean> => {
     setNotice(null);
-    let result: ToolResult;
+    let result: ToolReply<'save_company_memory'>;
     try {
       result = await qel().tools.call('save_company_memory', change);
     } catch (error) {
@@ -134,7 +107,7 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
       setNotice({ kind: 'danger', text: result.text });
       return false;
     }
-    setLoad({ error: null, data: memoryOf(result) });
+    setLoad({ error: null, data: { preferences: result.data.preferences, rules: result.data.rules } });
     setNotice({ kind: 'success', text: successText });
     onChanged();
     return true;
@@ -160,7 +133,13 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
     event.preventDefault();
     const pattern = entries.pattern.trim();
     if (!pattern) return;
-    const rule = { pattern, matchType: 'counterparty', category: entries.category, plLine: entries.plLine, note: '' };
+    const rule = {
+      pattern,
+      matchType: 'counterparty' as const,
+      category: entries.category,
+      plLine: entries.plLine,
+      note: '',
+    };
     await save({ rule }, `已记住规则：${pattern} → ${plLineLabels[entries.plLine]}`);
     setEntries(NEW_RULE);
     setFormOpen(false);
@@ -259,7 +238,7 @@ export function MemoryRulesPage({ onChanged }: { onChanged: () => void }) {
               aria-label="归类分类"
               value={entries.category}
               options={memoryRuleCategories}
-              onChange={(category) => setEntries({ ...entries, category })}
+              onChange={(category) => setEntries({ ...entries, category: category as MemoryRule['category'] })}
             />
             <Select
               aria-label="利润表科目"

@@ -130,7 +130,19 @@ beforeEach(() => {
   for (const key of Object.keys(seen)) delete seen[key];
   calls.length = 0;
   const fake = installFakeQel();
-  fake.tool('workspace_status', () => toolResult({ totalFiles: 42, company: { foundedOn: '2022-04-18' } }));
+  fake.tool('workspace_status', () =>
+    toolResult('workspace_status', {
+      company: { name: '某公司', creditCode: '', foundedOn: '2022-04-18', later: false },
+      ok: true,
+      totalFiles: 42,
+      businessDirsPresent: 0,
+      businessDirs: [],
+      inbox: { exists: true, files: 0, latestModified: null, path: 'email-import/inbox' },
+      state: { exists: true, path: '.qel' },
+      format: { version: 1, locked: null },
+      notes: [],
+    }),
+  );
 });
 
 describe('targets', () => {

@@ -10,7 +10,6 @@ import type {
   WorkspaceFlow,
 } from '../frame/page-props.ts';
 import { setPageInfo } from '../frame/page-registry.ts';
-import { isRecord } from '../kit/bridge.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
 import { useToolCall } from '../kit/use-tool-call.ts';
@@ -167,8 +166,7 @@ export function PageRouter(props: PageRouterProps) {
     onNavigate('pending');
   };
   const backToTriage = props.fromTriage ? { count: props.triageTotal, go: () => onNavigate('triage') } : null;
-  const data = isRecord(status.result?.data) ? status.result.data : {};
-  const company = isRecord(data.company) ? data.company : {};
+  const data = status.result && !status.result.isError ? status.result.data : null;
 
   const expensesArea = (view: ExpenseView) => (
     <ExpensesPage
@@ -212,7 +210,7 @@ export function PageRouter(props: PageRouterProps) {
         initialTab={filingInitialTab}
         onTabHandled={() => setFilingInitialTab(null)}
         onOpenTarget={openTarget}
-        foundedOn={typeof company.foundedOn === 'string' && company.foundedOn ? company.foundedOn : null}
+        foundedOn={data?.company?.foundedOn || null}
         backToTriage={backToTriage}
         onNavigate={(target) => {
           if (target === 'pending') {
@@ -235,7 +233,7 @@ export function PageRouter(props: PageRouterProps) {
         onPeriodChange={setLedgerPeriod}
         backToTriage={backToTriage}
         pendingIncome={props.pendingIncome}
-        totalFiles={typeof data.totalFiles === 'number' ? data.totalFiles : null}
+        totalFiles={data?.totalFiles ?? null}
         onOpenTarget={openTarget}
         onAddFiles={() => onNavigate('inbox')}
         onAsk={props.onAsk}

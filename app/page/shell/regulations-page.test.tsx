@@ -1,10 +1,14 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { ToolResult } from '../../common/tools.ts';
+import type { ToolAnswers, ToolReply } from '../../common/tool-answers.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
 import { longDateText, newestFirst, RegulationsPage } from './regulations-page.tsx';
 
-const regulation = (id: string, kind: string, patch: Record<string, unknown> = {}) => ({
+type Regulation = ToolAnswers['list_regulations']['regulations'][number];
+type Change = ToolAnswers['list_regulations']['changes'][number];
+type Hit = ToolAnswers['search_regulations']['hits'][number];
+
+const regulation = (id: string, kind: string, patch: Partial<Regulation> = {}): Regulation => ({
   id,
   title: `文件 ${id}`,
   number: '',
@@ -17,16 +21,39 @@ const regulation = (id: string, kind: string, patch: Record<string, unknown> = {
   ...patch,
 });
 
-const LIBRARY = {
+const change = (date: string, text: string, patch: Partial<Change> = {}): Change => ({
+  date,
+  text,
+  title: '',
+  url: '',
+  sourceId: '',
+  ...patch,
+});
+
+const hit = (id: string, cite: string, text: string, patch: Partial<Hit> = {}): Hit => ({
+  id,
+  title: '',
+  number: '',
+  article: '第一条',
+  cite,
+  status: '现行有效',
+  text,
+  url: '',
+  current: true,
+  ...patch,
+});
+
+const LIBRARY: ToolAnswers['list_regulations'] = {
   updatedAt: '2026-01-06',
+  version: '1.4.0',
   changes: [
-    { date: '2026-01-01', text: '小规模纳税人减按 1% 征收延续', title: '财政部公告', url: 'https://www.mof.gov.cn/c1' },
-    { date: '2025-12-20', text: '印花税新口径', url: null },
+    change('2026-01-01', '小规模纳税人减按 1% 征收延续', { title: '财政部公告', url: 'https://www.mof.gov.cn/c1' }),
+    change('2025-12-20', '印花税新口径'),
   ],
   regulations: [
     regulation('law-1', '法律', { title: '企业所得税法', number: '主席令第 63 号' }),
     regulation('rule-1', '条例和规章', { current: false, status: '已废止' }),
-    regulation('notice-1', '公告和通知', { url: null, status: '' }),
+    regulation('notice-1', '公告和通知', { url: '', status: '' }),
     regulation('notice-2', '公告和通知'),
     regulation('std-1', '会计准则', { hasText: false }),
   ],
@@ -35,7 +62,7 @@ const LIBRARY = {
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('list_regulations', () => toolResult(LIBRARY));
+  fake.tool('list_regulations', () => toolResult('list_regulations', LIBRARY));
 });
 
 const searches = () => fake.toolCalls.filter((call) => call.name === 'search_regulations').map((call) => call.args);
@@ -43,10 +70,10 @@ const kindButton = (name: RegExp) => within(screen.getByRole('group', { name: '�
 
 test('the latest changes read newest first, each day keeping its own order', () => {
   const changes = [
-    { date: '2025-12-20', text: 'a', url: null },
-    { date: '2026-01-01', text: 'b', url: null },
-    { date: '2025-12-20', text: 'c', url: null },
-    { date: '2026-03-15', text: 'd', url: null },
+    change('2025-12-20', 'a'),
+    change('2026-01-01', 'b'),
+    change('2025-12-20', 'c'),
+    change('2026-03-15', 'd'),
   ];
   expect(newestFirst(changes).map(({ text }) => text)).toEqual(['d', 'b', 'a', 'c']);
   expect(changes.map(({ text }) => text)).toEqual(['a', 'b', 'c', 'd']);
@@ -93,18 +120,14 @@ test('the library: its date, the latest changes, the kind filter and the table',
 
 test('a search hides the changes and the filter, runs once after the pause, and clearing it keeps the kind', async () => {
   fake.tool('search_regulations', (args) =>
-    toolResult({
+    toolResult('search_regulations', {
+      query: String(args.query),
       hits: [
-        {
-          id: 'law-1',
+        hit('law-1', '企业所得税法实施条例第四十三条', `${String(args.query)}按发生额的 60% 扣除`, {
           article: '第四十三条',
-          cite: '企业所得税法实施条例第四十三条',
-          status: '现行有效',
-          text: `${String(args.query)}按发生额的 60% 扣除`,
           url: 'https://www.chinatax.gov.cn/law-1',
-          current: true,
-        },
-        { id: 'old', cite: '旧办法第二条', text: '已经不用了', current: false },
+        }),
+        hit('old', '旧办法第二条', '已经不用了', { article: '第二条', status: '已废止', current: false }),
       ],
     }),
   );
@@ -126,10 +149,10 @@ test('a search hides the changes and the filter, runs once after the pause, and 
 });
 
 test('an older answer for another query never shows; no hits and a failed search have their own lines', async () => {
-  const slow = deferred<ToolResult>();
+  const slow = deferred<ToolReply<'search_regulations'>>();
   fake.tool('search_regulations', (args) => {
     if (args.query === '扣除') return slow.promise;
-    if (args.query === '扣除 限额') return toolResult({ hits: [] });
+    if (args.query === '扣除 限额') return toolResult('search_regulations', { query: '扣除 限额', hits: [] });
     return toolError('要写找什么');
   });
   render(<RegulationsPage />);
@@ -140,7 +163,9 @@ test('an older answer for another query never shows; no hits and a failed search
   expect(
     await screen.findByText('随工作台带的法规里没找到。换法规里的说法再试，比如“业务招待费 扣除”。'),
   ).toBeInTheDocument();
-  await act(async () => slow.resolve(toolResult({ hits: [{ id: 'x', cite: '旧答案', text: '不该出现' }] })));
+  await act(async () =>
+    slow.resolve(toolResult('search_regulations', { query: '扣除', hits: [hit('x', '旧答案', '不该出现')] })),
+  );
   expect(screen.queryByText('旧答案')).toBeNull();
   expect(searches().map((args) => args.query)).toEqual(['扣除', '扣除 限额']);
 
@@ -154,7 +179,7 @@ test('a failed read shows only its notice; rules:changed reads the library again
   render(<RegulationsPage />);
   expect(await screen.findByRole('alert')).toHaveTextContent('读取失败：法规库读不出来。');
   expect(screen.queryByRole('searchbox')).toBeNull();
-  fake.tool('list_regulations', () => toolResult(LIBRARY));
+  fake.tool('list_regulations', () => toolResult('list_regulations', LIBRARY));
   act(() => fake.emit('rules:changed', { version: '1.4.0', updatedAt: '2026-01-06' }));
   expect(await screen.findByRole('searchbox', { name: '找条文' })).toBeInTheDocument();
   expect(screen.queryByRole('alert')).toBeNull();

@@ -2,36 +2,17 @@ import '../kit/kit-pages.css';
 import { ExternalLink } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { RulesUpdate } from '../../common/rules.ts';
-import { cx, isRecord, messageOf, qel } from '../kit/bridge.ts';
+import type { ToolAnswers } from '../../common/tool-answers.ts';
+import { cx, messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
 import { useScrollRestore } from '../kit/use-scroll-restore.ts';
 import { useToolCall } from '../kit/use-tool-call.ts';
 
 export const regulationKinds = ['法律', '条例和规章', '公告和通知', '会计准则', '解读和指引'] as const;
 
-type Regulation = {
-  id: string;
-  title: string;
-  number?: string;
-  kind: string;
-  status?: string;
-  scope?: string;
-  url?: string | null;
-  current?: boolean;
-  hasText?: boolean;
-};
-type RegulationChange = { date: string; text: string; title?: string; url?: string | null; sourceId?: string };
-type Library = { updatedAt: string; changes: RegulationChange[]; regulations: Regulation[] };
-type SearchHit = {
-  id: string;
-  article?: string;
-  cite: string;
-  status?: string;
-  text: string;
-  url?: string | null;
-  current?: boolean;
-};
-type SearchResult = { hits: SearchHit[] };
+type Library = ToolAnswers['list_regulations'];
+type RegulationChange = Library['changes'][number];
+type SearchResult = Pick<ToolAnswers['search_regulations'], 'hits'>;
 type Found = { query: string; result: SearchResult | null; error: string | null };
 
 const SEARCH_PAUSE_MS = 250;
@@ -48,15 +29,6 @@ export function longDateText(date: string | null | undefined): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
   if (!match) return date ?? '';
   return `${Number(match[1])} 年 ${Number(match[2])} 月 ${Number(match[3])} 日`;
-}
-
-function libraryOf(data: unknown): Library {
-  const given = isRecord(data) ? data : {};
-  return {
-    updatedAt: typeof given.updatedAt === 'string' ? given.updatedAt : '',
-    changes: Array.isArray(given.changes) ? (given.changes as RegulationChange[]) : [],
-    regulations: Array.isArray(given.regulations) ? (given.regulations as Regulation[]) : [],
-  };
 }
 
 export function OfficialSiteButton({ url, title }: { url: string | null | undefined; title: string }) {
@@ -111,7 +83,7 @@ export function RegulationsStatus({ updatedAt, onUpdated }: { updatedAt: string;
 
 /** The changes newest first; a change without a day goes last. A stable sort keeps a day's own order. */
 export const newestFirst = (changes: readonly RegulationChange[]): RegulationChange[] =>
-  changes.toSorted((a, b) => String(b.date ?? '').localeCompare(String(a.date ?? '')));
+  changes.toSorted((a, b) => b.date.localeCompare(a.date));
 
 export function RecentRegulationChanges({ changes }: { changes: readonly RegulationChange[] }) {
   if (changes.length === 0) return null;
@@ -147,7 +119,7 @@ export function RegulationSearchResults({ result, error }: { result: SearchResul
   return (
     <ul className="regulation-hits">
       {result.hits.map((hit) => (
-        <li key={`${hit.id}:${hit.article ?? hit.cite}`} className={cx(hit.current === false && 'dimmed')}>
+        <li key={`${hit.id}:${hit.article}`} className={cx(!hit.current && 'dimmed')}>
           <div className="regulation-hit-head">
             <strong>{hit.cite}</strong>
             {hit.status ? <span className="quiet small">{hit.status}</span> : null}
@@ -195,7 +167,7 @@ export function RegulationsPage() {
             keep(
               result.isError
                 ? { query, result: null, error: result.text }
-                : { query, result: { hits: hitsOf(result.data) }, error: null },
+                : { query, result: { hits: result.data.hits }, error: null },
             ),
           (error: unknown) => keep({ query, result: null, error: messageOf(error) }),
         );
@@ -204,7 +176,7 @@ export function RegulationsPage() {
   }, [query]);
 
   const failure = library.error ?? (library.result?.isError ? library.result.text : null);
-  const data = library.result && !library.result.isError ? libraryOf(library.result.data) : null;
+  const data = library.result && !library.result.isError ? library.result.data : null;
   const shown = data ? data.regulations.filter((item) => item.hasText) : [];
   const countOf = (name: string) => shown.filter((item) => item.kind === name).length;
   const rows = kind ? shown.filter((item) => item.kind === kind) : shown;
@@ -287,8 +259,4 @@ export function RegulationsPage() {
       ) : null}
     </div>
   );
-}
-
-function hitsOf(data: unknown): SearchHit[] {
-  return isRecord(data) && Array.isArray(data.hits) ? (data.hits as SearchHit[]) : [];
 }

@@ -1,8 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { FilingStatus } from '../frame/page-props.ts';
-import { isRecord, qel } from '../kit/bridge.ts';
-
-const countOf = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+import { qel } from '../kit/bridge.ts';
 
 /** The two counts of the navigation: vouchers waiting to be booked and the current filing status. */
 export function useShellCounts() {
@@ -18,8 +16,7 @@ export function useShellCounts() {
       .then(
         (result) => {
           if (asked !== pendingAsked.current || result.isError) return;
-          const data = isRecord(result.data) ? result.data : {};
-          setPendingCountState(countOf(data.pendingNow) ?? countOf(data.totalPending));
+          setPendingCountState(result.data.pendingNow);
         },
         () => {},
       );
@@ -31,8 +28,7 @@ export function useShellCounts() {
       .tools.call('filing_status', {})
       .then(
         (result) => {
-          if (asked === filingAsked.current)
-            setFilingStatus(!result.isError && isRecord(result.data) ? result.data : null);
+          if (asked === filingAsked.current) setFilingStatus(result.isError ? null : result.data);
         },
         () => {
           if (asked === filingAsked.current) setFilingStatus(null);

@@ -4,10 +4,13 @@
 import type { BridgeMethodSpec, QelBridge } from '../../common/bridge-api.ts';
 import { BRIDGE_METHODS, previewUrl } from '../../common/bridge-api.ts';
 import type { ConsentState } from '../../common/consent.ts';
+import type { ToolAnswers, ToolName, ToolReply } from '../../common/tool-answers.ts';
 import type { ToolResult } from '../../common/tools.ts';
 
 type Answer = (...args: never[]) => unknown;
-type ToolAnswer = (args: Record<string, unknown>) => ToolResult | Promise<ToolResult>;
+type ToolAnswer<N extends ToolName> = (args: Record<string, unknown>) => ToolReply<N> | Promise<ToolReply<N>>;
+/** A refused call, which any tool may answer. */
+export type ToolRefusal = Omit<ToolResult, 'data' | 'isError'> & { isError: true; data: null };
 
 export const AGREED: ConsentState = {
   needed: null,
@@ -16,15 +19,14 @@ export const AGREED: ConsentState = {
   agreed: { version: '2026-11-30.2', at: '2026-12-01T00:00:00.000Z' },
 };
 
-export const toolResult = (data: unknown = null, patch: Partial<ToolResult> = {}): ToolResult => ({
-  text: '',
-  images: [],
-  data,
-  isError: false,
-  ...patch,
-});
+/** An answer of one tool: naming the tool checks `data` against the shape that tool declares. */
+export const toolResult = <N extends ToolName>(
+  _tool: N,
+  data: ToolAnswers[N],
+  patch: Partial<Pick<ToolResult, 'text' | 'images'>> = {},
+): ToolReply<N> => ({ text: '', images: [], ...patch, data, isError: false });
 
-export const toolError = (text: string): ToolResult => toolResult(null, { text, isError: true });
+export const toolError = (text: string): ToolRefusal => ({ text, images: [], data: null, isError: true });
 
 /** A promise the test settles itself, for answers that arrive late or out of order. */
 export function deferred<T>() {
@@ -65,14 +67,14 @@ export type FakeQel = {
   /** The arguments of every request to one method, in order. */
   callsTo(method: string): unknown[][];
   answer(method: string, answer: Answer): void;
-  tool(name: string, answer: ToolAnswer): void;
+  tool<N extends ToolName>(name: N, answer: ToolAnswer<N>): void;
   emit(method: string, payload?: unknown): void;
   listenerCount(method: string): number;
 };
 
 export function createFakeQel(): FakeQel {
   const answers = new Map<string, Answer>(Object.entries(DEFAULT_ANSWERS));
-  const tools = new Map<string, ToolAnswer>();
+  const tools = new Map<string, ToolAnswer<ToolName>>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const fake: Omit<FakeQel, 'qel'> = {
     invoked: [],
@@ -80,7 +82,7 @@ export function createFakeQel(): FakeQel {
     toolCalls: [],
     callsTo: (method) => fake.invoked.filter((call) => call.channel === channelOf(method)).map((call) => call.args),
     answer: (method, answer) => void answers.set(channelOf(method), answer),
-    tool: (name, answer) => void tools.set(name, answer),
+    tool: (name, answer) => void tools.set(name, answer as ToolAnswer<ToolName>),
     emit(method, payload) {
       for (const listener of [...(listeners.get(channelOf(method)) ?? [])]) listener(payload);
     },

@@ -15,8 +15,11 @@ const regulationShape = z.object({
   hasText: z.boolean(),
 });
 
+// The title and number travel with each hit, so that a hit can be cited without reading its regulation.
 const searchHitShape = z.object({
   id: z.string(),
+  title: z.string(),
+  number: z.string(),
   article: z.string(),
   cite: z.string(),
   status: z.string(),
@@ -79,6 +82,8 @@ export const searchRegulations = defineTool({
           score,
           hit: {
             id: regulation.id,
+            title: regulation.title,
+            number: regulation.number,
             article: article.article,
             cite: citeOf(regulation, article),
             status: regulation.status,

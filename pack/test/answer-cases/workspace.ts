@@ -316,4 +316,9 @@ async function copiesMade(demo: Demo): Promise<string[]> {
 
 export const CASES: AnswerCase[] = [
   // The server asks the application's model to read the picture; the test answers for it.
-  { tool: 'read_image_text', args: { path: 'expenses/小票二维码.png' } },...reads, ...writes, ...mail, ...cleanup];
+  { tool: 'read_image_text', args: { path: 'expenses/小票二维码.png' } },
+  ...reads,
+  ...writes,
+  ...mail,
+  ...cleanup,
+];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { monthDayText } from '../../records/day-texts.ts';
 import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+import { filingIssue } from './filing-answers.fixture.ts';
 import {
   actionableIssues,
   backtestSummary,
@@ -35,7 +36,7 @@ it('writes deadline dates and countdowns', () => {
 });
 
 it('counts only block and do issues as actionable', () => {
-  const issues = ['block', 'info', 'do', 'warn'].map((level, i) => ({ id: String(i), level, title: '' }));
+  const issues = (['block', 'note', 'do', 'note'] as const).map((level, i) => filingIssue(String(i), { level }));
   expect(actionableIssues({ issues }).map((issue) => issue.id)).toEqual(['0', '2']);
   expect(actionableIssues(null)).toEqual([]);
 });
@@ -99,26 +100,33 @@ it('names a record by its first present title', () => {
 it('sums up a backtest in one line', () => {
   const row = (diffFen: number, why?: string) => ({
     form: 'f',
-    line: 1,
+    line: '1',
     label: 'l',
     filedFen: 0,
     nowFen: 0,
     diffFen,
-    why,
+    ...(why ? { why } : {}),
+  });
+  const backtest = (rows: ReturnType<typeof row>[], verdict: 'compared' | 'no-materials' = 'compared') => ({
+    period: { period: '2026-Q1', label: '2026年第1季度' },
+    verdict,
+    rows,
+    formula: [],
+    laterRecords: [],
   });
   expect(backtestSummary(null)).toEqual({ readable: false, different: 0, text: '' });
-  expect(backtestSummary({ verdict: 'no-materials', rows: [row(5)] }).readable).toBe(false);
-  expect(backtestSummary({ rows: [row(0)] })).toEqual({
+  expect(backtestSummary(backtest([row(5)], 'no-materials')).readable).toBe(false);
+  expect(backtestSummary(backtest([row(0)]))).toEqual({
     readable: true,
     different: 0,
     text: '报出去的表和现在的账一行不差 · 两边都是 0 的行没列',
   });
-  expect(backtestSummary({ rows: [row(0), row(3, '晚到发票'), row(-2, '更正')] })).toEqual({
+  expect(backtestSummary(backtest([row(0), row(3, '晚到发票'), row(-2, '更正')]))).toEqual({
     readable: true,
     different: 2,
     text: '都说得出原因，都落在下个季度的本期数里，报过的表不用改',
   });
-  expect(backtestSummary({ rows: [row(3, '晚到发票'), row(-2)] }).text).toBe('有说不出原因的，问一下助手');
+  expect(backtestSummary(backtest([row(3, '晚到发票'), row(-2)])).text).toBe('有说不出原因的，问一下助手');
 });
 
 describe('callToolData', () => {
@@ -129,19 +137,18 @@ describe('callToolData', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('returns the data, or null without data', async () => {
-    call.mockResolvedValueOnce({ text: '', images: [], data: { a: 1 }, isError: false });
-    await expect(callToolData('get_x', { period: '2026-Q1' })).resolves.toEqual({ a: 1 });
-    expect(call).toHaveBeenCalledWith('get_x', { period: '2026-Q1' });
-    call.mockResolvedValueOnce({ text: 'ok', images: [], data: undefined, isError: false });
-    await expect(callToolData('get_x', {})).resolves.toBeNull();
+  it('returns the data of an answer', async () => {
+    const data = { period: '2026-Q1', saved: true };
+    call.mockResolvedValueOnce({ text: '', images: [], data, isError: false });
+    await expect(callToolData('save_filing_inputs', { period: '2026-Q1' })).resolves.toEqual(data);
+    expect(call).toHaveBeenCalledWith('save_filing_inputs', { period: '2026-Q1' });
   });
 
   it("throws the tool's own text, and passes bridge failures through", async () => {
     call.mockResolvedValueOnce({ text: '依据已变化，请重新读取', images: [], data: null, isError: true });
-    await expect(callToolData('save_x', {})).rejects.toThrow(/^依据已变化，请重新读取$/);
+    await expect(callToolData('save_filing_inputs', {})).rejects.toThrow(/^依据已变化，请重新读取$/);
     const failure = new Error('timeout');
     call.mockRejectedValueOnce(failure);
-    await expect(callToolData('save_x', {})).rejects.toBe(failure);
+    await expect(callToolData('save_filing_inputs', {})).rejects.toBe(failure);
   });
 });

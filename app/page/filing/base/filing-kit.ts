@@ -1,5 +1,6 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { qel } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { monthDayText } from '../../records/day-texts.ts';
@@ -13,23 +14,22 @@ export { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
 /** The TaxKind ids in their fixed order. */
 export const TAX_KIND_IDS: readonly TaxKind[] = ['vat', 'statements', 'eit', 'stamp'];
 
-/** One issue of `FilingForms`, as far as the filing screens read it. */
-export type FilingIssue = {
-  id: string;
-  level: string;
-  title: string;
-  detail?: string;
-  blocks?: unknown;
-  cite?: string[];
-  rows?: BankRow[];
-};
+type FormsAnswer = ToolAnswers['filing_forms'];
+
+export type FilingIssue = FormsAnswer['issues'][number];
+
+type IssueRow = NonNullable<FilingIssue['rows']>[number];
 
 /** A statement row of the issue `bank-unrecorded`; `fen` is negative for money going out. */
-export type BankRow = { id: string; date: string; fen: number; memo?: string; guess?: string };
+export type BankRow = Extract<IssueRow, { memo: string }>;
 
-export type FilingFormStep = { id: string; skip?: boolean; blocked?: string[] };
+export const bankRowsOf = (issue: FilingIssue): BankRow[] =>
+  (issue.rows ?? []).filter((row): row is BankRow => 'memo' in row);
 
-export type FilingForms = { steps?: FilingFormStep[]; issues?: FilingIssue[]; basisKey?: string };
+export type FilingFormStep = FormsAnswer['steps'][number];
+
+/** The parts of `filing_forms` the step and readiness pieces read. */
+export type FilingForms = Partial<Pick<FormsAnswer, 'steps' | 'issues' | 'basisKey'>>;
 
 export function isTaxKind(value: unknown): value is TaxKind {
   return TAX_KIND_IDS.includes(value as TaxKind);
@@ -131,22 +131,7 @@ export function recordTitle(record: {
   return name === undefined ? '未命名事项' : String(name);
 }
 
-export type FilingBacktestRow = {
-  form: string;
-  line: string | number;
-  label: string;
-  filedFen: Fen;
-  nowFen: Fen;
-  diffFen: Fen;
-  why?: string;
-};
-
-export type FilingBacktest = {
-  verdict?: string;
-  rows?: FilingBacktestRow[];
-  formula?: { label: string; ok: boolean }[];
-  period?: { label?: string };
-};
+export type FilingBacktest = ToolAnswers['filing_backtest'];
 
 export type BacktestSummary = { readable: boolean; different: number; text: string };
 
@@ -168,10 +153,13 @@ export function filingWaitingText(blocked: readonly string[]): string {
 }
 
 /** A tool's data; an error result throws the tool's own sentence. */
-export async function callToolData(name: string, args: Record<string, unknown>): Promise<unknown> {
+export async function callToolData<N extends ToolName>(
+  name: N,
+  args: Record<string, unknown>,
+): Promise<ToolAnswers[N]> {
   const result = await qel().tools.call(name, args);
   if (result.isError) throw new Error(result.text);
-  return result.data ?? null;
+  return result.data;
 }
 
 /** A sales income: the books keep invoiced and not-yet-invoiced sales apart, and interest is no sale. */

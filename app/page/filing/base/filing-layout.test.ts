@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { filingIssue } from './filing-answers.fixture.ts';
 import {
   actionableIssueCount,
   backToTriageText,
@@ -34,12 +35,7 @@ it('writes the back bar, loading, error and before-founding texts', () => {
 });
 
 it('counts actionable issues only for loaded forms of an unconfirmed quarter', () => {
-  const forms = {
-    issues: [
-      { id: 'a', level: 'block', title: '' },
-      { id: 'b', level: 'info', title: '' },
-    ],
-  };
+  const forms = { issues: [filingIssue('a', { level: 'block' }), filingIssue('b', { level: 'note' })] };
   expect([
     actionableIssueCount(forms, false),
     actionableIssueCount(forms, true),

@@ -1,18 +1,21 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { type AnswerPatch, filingOverview, type OverviewAnswer, periodView } from '../base/filing-answers.fixture.ts';
 import { FilingDeadlineControl } from './deadline-control.tsx';
 
-const data = (patch: Record<string, unknown> = {}) => ({
-  period: { period: '2026-Q2', label: '2026 年第 2 季度' },
-  deadline: { date: '2026-07-15', daysLeft: 5, confirmed: false, note: '征期按规定顺延', overridden: false },
-  reminders: { enabled: true },
-  ...patch,
-});
+const data = (patch: AnswerPatch<OverviewAnswer> = {}) =>
+  filingOverview('2026-Q2', {
+    period: { ...periodView('2026-Q2'), label: '2026 年第 2 季度' },
+    deadline: { date: '2026-07-15', daysLeft: 5, confirmed: false, note: '征期按规定顺延', overridden: false },
+    ...patch,
+  });
 
 function mount(given = data(), onReload = vi.fn().mockResolvedValue(undefined)) {
   const fake = installFakeQel();
-  fake.tool('save_deadline_override', () => toolResult({}));
+  fake.tool('save_deadline_override', () =>
+    toolResult('save_deadline_override', { key: 'quarterly-2026-Q2', date: '2026-07-20', overridden: true }),
+  );
   const onToggle = vi.fn();
   render(
     <div>

@@ -24,23 +24,23 @@ export function FilingDeadlineControl({
   onToggle: (on: boolean) => void;
   onReload?: () => Promise<unknown>;
 }) {
-  const deadline = data.deadline ?? null;
+  const { deadline } = data;
   const state = filingAlertState(data);
   const pill = deadlinePillTexts(data, state);
   const [open, setOpen] = useState(false);
-  const [date, setDate] = useState(deadline?.date ?? '');
+  const [date, setDate] = useState(deadline.date);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const pillRef = useRef<HTMLButtonElement>(null);
-  const period = data.period?.period;
+  const { period } = data.period;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new quarter or date starts the pop-over afresh
   useEffect(() => {
     setOpen(false);
-    setDate(deadline?.date ?? '');
+    setDate(deadline.date);
     setError(null);
-  }, [period, deadline?.date]);
+  }, [period, deadline.date]);
 
   const close = (focus: boolean) => {
     setOpen(false);
@@ -66,7 +66,6 @@ export function FilingDeadlineControl({
   }, [open]);
 
   const save = async (day: string | null) => {
-    if (!period) return;
     setSaving(true);
     setError(null);
     try {
@@ -80,8 +79,8 @@ export function FilingDeadlineControl({
     }
   };
 
-  const estimated = deadline?.confirmed ? '' : '预计 ';
-  const source = deadline?.source;
+  const estimated = deadline.confirmed ? '' : '预计 ';
+  const { source } = deadline;
   return (
     <div
       ref={root}
@@ -108,10 +107,10 @@ export function FilingDeadlineControl({
             </button>
           </header>
           <p>
-            {data.period?.label ?? period} · {estimated}
-            {deadlineDateText(deadline?.date)}截止
+            {data.period.label} · {estimated}
+            {deadlineDateText(deadline.date)}截止
           </p>
-          {deadline?.note ? <p className="caption">{deadline.note}</p> : null}
+          {deadline.note ? <p className="caption">{deadline.note}</p> : null}
           {source?.url ? (
             <button
               type="button"
@@ -119,11 +118,11 @@ export function FilingDeadlineControl({
               title={source.title}
               onClick={() =>
                 void qel()
-                  .openExternal(source.url as string)
+                  .openExternal(source.url)
                   .catch(() => {})
               }
             >
-              依据：{source.number ?? source.title}
+              依据：{source.number || source.title}
             </button>
           ) : null}
           <div className="deadline-override">
@@ -131,7 +130,7 @@ export function FilingDeadlineControl({
             <button type="button" className="button" disabled={saving || !date} onClick={() => void save(date)}>
               按税局日期确认
             </button>
-            {deadline?.overridden ? (
+            {deadline.overridden ? (
               <button type="button" className="link-button" disabled={saving} onClick={() => void save(null)}>
                 恢复默认
               </button>

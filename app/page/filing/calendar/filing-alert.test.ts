@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { filingDeadline, filingOverview, filingResults, resultRow } from '../base/filing-answers.fixture.ts';
 import {
   deadlineAlertNotice,
   deadlineOverrideArgs,
@@ -9,12 +10,17 @@ import {
   reminderSavedText,
 } from './filing-alert.ts';
 
-const overview = (daysLeft: unknown, more: Partial<FilingDeadlineOverview> = {}): FilingDeadlineOverview => ({
-  period: { period: '2026-Q1', label: '2026 年第 1 季度' },
-  deadline: { date: '2026-04-15', daysLeft: daysLeft as number, confirmed: false },
-  results: { filingsComplete: false, pendingPayment: [], pendingMaterials: [] },
-  ...more,
-});
+const overview = (daysLeft: number, more: Partial<FilingDeadlineOverview> = {}): FilingDeadlineOverview =>
+  filingOverview('2026-Q1', {
+    deadline: filingDeadline({ date: '2026-04-15', daysLeft, confirmed: false }),
+    results: filingResults(),
+    ...more,
+  });
+/** One tax still open in a pending list of the results. */
+const open = (tax: 'vat' | 'eit' | 'stamp') => {
+  const { label, dueFen, paidFen, outstandingFen } = resultRow(tax);
+  return { tax, label, dueFen, paidFen, outstandingFen };
+};
 
 const view = (data: FilingDeadlineOverview) => {
   const state = filingAlertState(data);
@@ -28,31 +34,44 @@ const view = (data: FilingDeadlineOverview) => {
 
 describe('filingAlertState', () => {
   it.each([
-    ['nothing recorded', { confirmed: false, results: null }, true, false, false],
-    ['filings complete', { results: { filingsComplete: true } }, false, false, false],
-    ['pending filing list', { results: { pendingFiling: ['vat'] } }, true, false, false],
-    ['empty pending filing list', { results: { pendingFiling: [] } }, false, false, false],
-    ['no filing facts at all', { results: {} }, true, false, false],
+    ['nothing recorded', { confirmed: false, results: undefined }, true, false, false],
+    ['filings complete', { results: filingResults({ filingsComplete: true }) }, false, false, false],
+    ['a filing still to record', { results: filingResults({ pendingFiling: [open('vat')] }) }, true, false, false],
     [
       'confirmed with payment',
-      { confirmed: true, results: { filingsComplete: false, pendingPayment: [1] } },
+      { confirmed: { on: '2026-04-10' }, results: filingResults({ pendingPayment: [open('vat')] }) },
       false,
       true,
       false,
     ],
-    ['old records only', { results: { legacyOnly: true, pendingMaterials: [1] } }, false, false, true],
+    [
+      'old records only',
+      { results: filingResults({ legacyOnly: true, pendingMaterials: [open('eit')] }) },
+      false,
+      false,
+      true,
+    ],
     [
       'materials behind a payment',
-      { results: { filingsComplete: true, pendingPayment: [1], pendingMaterials: [1] } },
+      {
+        results: filingResults({
+          filingsComplete: true,
+          pendingPayment: [open('vat')],
+          pendingMaterials: [open('eit')],
+        }),
+      },
       false,
       true,
       false,
     ],
-  ])('%s', (_name, more, filingPending, paymentPending, materialsOnly) => {
-    const state = filingAlertState(overview(5, more as Partial<FilingDeadlineOverview>));
-    expect(state).toMatchObject({ filingPending, paymentPending, materialsOnly });
-    expect(state.action).toBe(filingPending ? 'filing' : paymentPending ? 'payment' : null);
-  });
+  ] satisfies [string, Partial<FilingDeadlineOverview>, boolean, boolean, boolean][])(
+    '%s',
+    (_name, more, filingPending, paymentPending, materialsOnly) => {
+      const state = filingAlertState(overview(5, more));
+      expect(state).toMatchObject({ filingPending, paymentPending, materialsOnly });
+      expect(state.action).toBe(filingPending ? 'filing' : paymentPending ? 'payment' : null);
+    },
+  );
 
   it.each([
     [-1, 'overdue', 'critical'],
@@ -62,8 +81,6 @@ describe('filingAlertState', () => {
     [4, 'soon', 'urgent'],
     [7, 'soon', 'urgent'],
     [8, 'normal', 'active'],
-    [undefined, null, 'active'],
-    [null, null, 'active'],
   ])('grades %s days left as %s in tone %s', (days, alert, tone) => {
     const { state, tone: shown } = view(overview(days));
     expect(state.alert).toBe(alert);
@@ -73,7 +90,7 @@ describe('filingAlertState', () => {
 
 describe('deadline pill and alert', () => {
   it('shows no alert and the recorded result once nothing is left to do', () => {
-    const { state, tone, pill, notice } = view(overview(-3, { results: { filingsComplete: true } }));
+    const { state, tone, pill, notice } = view(overview(-3, { results: filingResults({ filingsComplete: true }) }));
     expect(state.alert).toBeNull();
     expect(tone).toBe('done');
     expect(pill).toEqual({ date: '预计 4 月 15 日截止', countdown: '已记录办理结果' });
@@ -81,8 +98,11 @@ describe('deadline pill and alert', () => {
   });
 
   it('warns of a pending payment of a confirmed quarter', () => {
-    const data = overview(2, { confirmed: true, results: { pendingPayment: [{ tax: 'vat' }] } });
-    data.deadline = { date: '2026-04-15', daysLeft: 2, confirmed: true };
+    const data = overview(2, {
+      confirmed: { on: '2026-04-10' },
+      deadline: filingDeadline({ date: '2026-04-15', daysLeft: 2, confirmed: true }),
+      results: filingResults({ pendingPayment: [open('vat')] }),
+    });
     expect(view(data).notice).toEqual({
       region: '税款期限提醒',
       kind: 'warning',
@@ -114,14 +134,6 @@ describe('deadline pill and alert', () => {
   it('shows a week ahead but not eight days ahead', () => {
     expect(view(overview(7)).notice?.kind).toBe('warning');
     expect(view(overview(8)).notice).toBeNull();
-  });
-
-  it('waits for a verified deadline when the days are unknown', () => {
-    const data = overview(undefined);
-    data.deadline = {};
-    const { pill, notice } = view(data);
-    expect(pill).toEqual({ date: '预计 日期待核实截止', countdown: '期限待核实' });
-    expect(notice).toBeNull();
   });
 });
 

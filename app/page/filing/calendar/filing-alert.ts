@@ -1,21 +1,12 @@
-import { deadlineDaysLeft, type FilingDeadline, hasPending } from '../../../common/filing-deadline.ts';
 import type { Period } from '../../../common/page.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { deadlineCountdownText, deadlineDateText } from '../base/filing-kit.ts';
 
-/** What the deadline control and alert read of `FilingOverview`. */
-export type FilingDeadlineOverview = {
-  period?: { period?: Period; label?: string };
-  confirmed?: unknown;
-  deadline?: FilingDeadline | null;
-  reminders?: { enabled?: boolean };
-  results?: {
-    legacyOnly?: boolean;
-    filingsComplete?: unknown;
-    pendingFiling?: unknown;
-    pendingPayment?: unknown;
-    pendingMaterials?: unknown;
-  } | null;
-};
+/** What the deadline control and alert read of `filing_overview`. */
+export type FilingDeadlineOverview = Pick<
+  ToolAnswers['filing_overview'],
+  'period' | 'confirmed' | 'deadline' | 'reminders' | 'results'
+>;
 
 export type FilingAlertLevel = 'overdue' | 'today' | 'urgent' | 'soon' | 'normal';
 
@@ -23,7 +14,7 @@ export type FilingAlert = {
   filingPending: boolean;
   paymentPending: boolean;
   materialsOnly: boolean;
-  daysLeft: number | null;
+  daysLeft: number;
   action: 'filing' | 'payment' | null;
   alert: FilingAlertLevel | null;
 };
@@ -39,32 +30,31 @@ function alertLevel(days: number): FilingAlertLevel {
   return days <= 7 ? 'soon' : 'normal';
 }
 
-function isFilingPending(overview: FilingDeadlineOverview): boolean {
-  const results = overview.results;
-  if (overview.confirmed || results?.legacyOnly === true) return false;
-  if (!results) return true;
-  if (typeof results.filingsComplete === 'boolean') return !results.filingsComplete;
-  return Array.isArray(results.pendingFiling) ? results.pendingFiling.length > 0 : true;
+/** Results are left out while the quarter is one to confirm whole, so nothing is filed yet. */
+function isFilingPending({ confirmed, results }: FilingDeadlineOverview): boolean {
+  if (confirmed || results?.legacyOnly) return false;
+  return !results?.filingsComplete;
 }
 
 /** Whether anything is still to be done for the quarter, and how urgent it is. */
 export function filingAlertState(overview: FilingDeadlineOverview): FilingAlert {
+  const { results, deadline } = overview;
   const filingPending = isFilingPending(overview);
-  const paymentPending = hasPending(overview.results?.pendingPayment);
-  const materialsOnly = !filingPending && !paymentPending && hasPending(overview.results?.pendingMaterials);
-  const daysLeft = deadlineDaysLeft(overview.deadline);
+  const paymentPending = (results?.pendingPayment.length ?? 0) > 0;
+  const materialsOnly = !filingPending && !paymentPending && (results?.pendingMaterials.length ?? 0) > 0;
+  const { daysLeft } = deadline;
   const action = filingPending ? 'filing' : paymentPending ? 'payment' : null;
-  const alert = action && daysLeft !== null ? alertLevel(daysLeft) : null;
+  const alert = action ? alertLevel(daysLeft) : null;
   return { filingPending, paymentPending, materialsOnly, daysLeft, action, alert };
 }
 
 export function deadlineTone({ action, daysLeft }: FilingAlert): DeadlineTone {
   if (!action) return 'done';
-  if (daysLeft !== null && daysLeft <= 0) return 'critical';
-  return daysLeft !== null && daysLeft <= 7 ? 'urgent' : 'active';
+  if (daysLeft <= 0) return 'critical';
+  return daysLeft <= 7 ? 'urgent' : 'active';
 }
 
-const estimated = (deadline: FilingDeadline | null | undefined) => (deadline?.confirmed ? '' : '预计 ');
+const estimated = (deadline: FilingDeadlineOverview['deadline']) => (deadline.confirmed ? '' : '预计 ');
 
 /** The deadline pill: the date and the bold countdown. */
 export function deadlinePillTexts(
@@ -72,7 +62,7 @@ export function deadlinePillTexts(
   state: FilingAlert,
 ): { date: string; countdown: string } {
   return {
-    date: `${estimated(overview.deadline)}${deadlineDateText(overview.deadline?.date)}截止`,
+    date: `${estimated(overview.deadline)}${deadlineDateText(overview.deadline.date)}截止`,
     countdown: state.action ? deadlineCountdownText(state.daysLeft) : '已记录办理结果',
   };
 }
@@ -82,7 +72,7 @@ export type DeadlineAlertNotice = { region: string; kind: 'danger' | 'warning'; 
 /** The body notice of a deadline at most seven days away or past; null when none is shown. */
 export function deadlineAlertNotice(overview: FilingDeadlineOverview, state: FilingAlert): DeadlineAlertNotice | null {
   const { action, alert, daysLeft } = state;
-  if (!alert || alert === 'normal' || daysLeft === null) return null;
+  if (!alert || alert === 'normal') return null;
   const payment = action === 'payment';
   const subject = payment ? '税款缴纳' : '申报';
   const headline =
@@ -90,7 +80,7 @@ export function deadlineAlertNotice(overview: FilingDeadlineOverview, state: Fil
       ? `${subject}期限已过 ${-daysLeft} 天`
       : daysLeft === 0
         ? `${subject}今天截止`
-        : `${subject} ${deadlineDateText(overview.deadline?.date)}截止，还有 ${daysLeft} 天`;
+        : `${subject} ${deadlineDateText(overview.deadline.date)}截止，还有 ${daysLeft} 天`;
   const text = payment
     ? '申报结果已记录，请核对税款缴纳情况。'
     : daysLeft < 0

@@ -1,33 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { statutorySentinel as item, sentinelList } from '../base/filing-answers.fixture.ts';
 import { StatutoryCalendar } from './statutory-calendar.tsx';
-import type { StatutorySentinel, StatutorySentinelList } from './statutory-sentinels.ts';
+import type { StatutorySentinel } from './statutory-sentinels.ts';
 
-const item = (id: string, status: StatutorySentinel['status'], daysLeft: number | null): StatutorySentinel => ({
-  id,
-  title: `事项 ${id}`,
-  cadence: '按月',
-  deadline: '2026-02-15',
-  detail: `说明 ${id}`,
-  status,
-  daysLeft,
-  urgency: daysLeft !== null && daysLeft < 0 ? 'overdue' : 'normal',
-  stateLabel: status === 'done' ? '已办 · 撤回' : '免办 · 撤回',
-});
-
-const list = (items: StatutorySentinel[]): StatutorySentinelList => ({
-  year: 2026,
-  summary: { done: 1, total: items.length, pending: 2, overdue: 2 },
-  items,
-});
+const list = (items: StatutorySentinel[]) => sentinelList(items);
+const marked = (id = 'a') => toolResult('mark_statutory_sentinel', { id, status: 'done' });
 
 const ITEMS = [item('a', 'pending', -40), item('b', 'done', -40), item('c', 'pending', -16), item('d', 'pending', -15)];
 
 function server(items = ITEMS) {
   const fake = installFakeQel();
-  fake.tool('list_statutory_sentinels', () => toolResult(list(items)));
-  fake.tool('mark_statutory_sentinel', () => toolResult({}));
+  fake.tool('list_statutory_sentinels', () => toolResult('list_statutory_sentinels', list(items)));
+  fake.tool('mark_statutory_sentinel', () => marked());
   return fake;
 }
 
@@ -44,8 +30,11 @@ it('shows the year, the batch bar of the long-overdue items and each row by its 
   expect(await screen.findByText('2026 全年全税种防漏报日历')).toBeInTheDocument();
   expect(screen.getByText('已完成 1 / 4 项（不阻塞季度三表生成与导出）')).toBeInTheDocument();
   expect(screen.getByText(/^有 2 项过往月份待核/)).toBeInTheDocument();
-  expect(row('b').getByRole('button', { name: '已办 · 撤回' })).toBeInTheDocument();
-  expect(row('b').queryByRole('button', { name: '已办' })).toBeNull();
+  expect(
+    row('b')
+      .getAllByRole('button')
+      .map((button) => button.textContent),
+  ).toEqual(['已办']);
   expect(row('d').getByRole('button', { name: '免办' })).toBeInTheDocument();
 });
 
@@ -60,14 +49,14 @@ it('disables only the row whose own mark runs, and reloads after it', async () =
   const fake = server();
   render(<StatutoryCalendar year={2026} />);
   await screen.findByText('2026 全年全税种防漏报日历');
-  const held = deferred<ToolResult>();
+  const held = deferred<ToolReply<'mark_statutory_sentinel'>>();
   fake.tool('mark_statutory_sentinel', () => held.promise);
   fireEvent.click(row('a').getByRole('button', { name: '已办' }));
   expect(row('a').getByRole('button', { name: '已办' })).toBeDisabled();
   expect(row('a').getByRole('button', { name: '免办' })).toBeDisabled();
   expect(row('c').getByRole('button', { name: '已办' })).toBeEnabled();
-  expect(row('b').getByRole('button', { name: '已办 · 撤回' })).toBeEnabled();
-  await act(async () => held.resolve(toolResult({})));
+  expect(row('b').getByRole('button', { name: '已办' })).toBeEnabled();
+  await act(async () => held.resolve(marked()));
   expect(marks(fake)).toEqual([{ id: 'a', status: 'done' }]);
   expect(reads(fake)).toBe(2);
   expect(row('a').getByRole('button', { name: '已办' })).toBeEnabled();
@@ -86,7 +75,7 @@ it('marks the long-overdue items in list order, and a stopped batch reloads and 
   ]);
   expect(reads(fake)).toBe(2);
 
-  fake.tool('mark_statutory_sentinel', ({ id }) => (id === 'c' ? toolError('这一项已经锁定。') : toolResult({})));
+  fake.tool('mark_statutory_sentinel', ({ id }) => (id === 'c' ? toolError('这一项已经锁定。') : marked(String(id))));
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: '批量标已办' }));
   });
@@ -106,7 +95,7 @@ it('shows a refused mark, and a failed read with a retry', async () => {
   expect(await screen.findByRole('alert')).toHaveTextContent('日历读不出来。');
   expect(screen.queryByText('正在读取 2027 全年法定合规日历…')).toBeNull();
 
-  fake.tool('list_statutory_sentinels', () => toolResult(list(ITEMS)));
+  fake.tool('list_statutory_sentinels', () => toolResult('list_statutory_sentinels', list(ITEMS)));
   fake.tool('mark_statutory_sentinel', () => toolError('这一项不能改。'));
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: '重新读取' }));

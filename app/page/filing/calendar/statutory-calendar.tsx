@@ -2,8 +2,9 @@
 import '../base/filing-tools.css';
 import { Check, Undo2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { cx, messageOf } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
+import { callToolData } from '../base/filing-kit.ts';
 import {
   isSentinelSettled,
   longOverdueSentinels,
@@ -13,16 +14,6 @@ import {
   sentinelBatchMarks,
   sentinelTexts,
 } from './statutory-sentinels.ts';
-
-/** Thrown text of a call, or the tool's refusal sentence. */
-async function callTool(name: string, args: Record<string, unknown>): Promise<unknown> {
-  const result = await qel().tools.call(name, args);
-  if (result.isError) throw new Error(result.text);
-  return result.data;
-}
-
-const isSentinelList = (data: unknown): data is StatutorySentinelList =>
-  isRecord(data) && isRecord(data.summary) && Array.isArray(data.items);
 
 export const batchStoppedText = (marked: number, reason: string) => `已标记 ${marked} 项后停下：${reason}`;
 
@@ -38,8 +29,8 @@ export function StatutoryCalendar({ year }: { year: number }) {
     request.current += 1;
     const mine = request.current;
     try {
-      const data = await callTool('list_statutory_sentinels', { year });
-      if (mine !== request.current || !isSentinelList(data)) return;
+      const data = await callToolData('list_statutory_sentinels', { year });
+      if (mine !== request.current) return;
       setList(data);
       setReadError(null);
     } catch (error) {
@@ -55,7 +46,7 @@ export function StatutoryCalendar({ year }: { year: number }) {
     setMarking(item.id);
     setMarkError(null);
     try {
-      await callTool('mark_statutory_sentinel', { id: item.id, status });
+      await callToolData('mark_statutory_sentinel', { id: item.id, status });
     } catch (error) {
       setMarkError(messageOf(error));
     }
@@ -71,7 +62,7 @@ export function StatutoryCalendar({ year }: { year: number }) {
     let marked = 0;
     try {
       for (const item of items) {
-        await callTool('mark_statutory_sentinel', { id: item.id, status, note });
+        await callToolData('mark_statutory_sentinel', { id: item.id, status, note });
         marked += 1;
       }
     } catch (error) {

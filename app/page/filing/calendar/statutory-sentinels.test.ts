@@ -1,28 +1,12 @@
 import { expect, it } from 'vitest';
-import {
-  isSentinelSettled,
-  longOverdueSentinels,
-  type StatutorySentinel,
-  sentinelTexts,
-} from './statutory-sentinels.ts';
-
-const item = (id: string, status: StatutorySentinel['status'], daysLeft: number | null): StatutorySentinel => ({
-  id,
-  title: `事项 ${id}`,
-  cadence: '按月',
-  deadline: '2026-02-15',
-  detail: '',
-  status,
-  daysLeft,
-  urgency: daysLeft !== null && daysLeft < 0 ? 'overdue' : 'normal',
-  stateLabel: status === 'done' ? '已办' : '免办',
-});
+import { statutorySentinel as item } from '../base/filing-answers.fixture.ts';
+import { isSentinelSettled, longOverdueSentinels, sentinelTexts } from './statutory-sentinels.ts';
 
 it('counts only pending items more than 15 days past their deadline as long overdue', () => {
   const items = [
     item('a', 'pending', -15),
     item('b', 'pending', -16),
-    item('c', 'pending', null),
+    item('c', 'pending', 4),
     item('d', 'exempt', -40),
     item('e', 'done', -40),
     item('f', 'pending', -90),

@@ -1,24 +1,8 @@
-export type SentinelStatus = 'pending' | 'done' | 'exempt';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 
-export type StatutorySentinel = {
-  id: string;
-  kind?: 'iit-monthly' | 'quarterly' | 'annual-eit' | 'annual-report';
-  title: string;
-  cadence: string;
-  deadline: string;
-  detail: string;
-  status: SentinelStatus;
-  daysLeft: number | null;
-  urgency: string;
-  stateLabel: string;
-};
-
-/** The data of `list_statutory_sentinels`. */
-export type StatutorySentinelList = {
-  year: number;
-  summary: { done: number; total: number; pending: number; overdue: number };
-  items: StatutorySentinel[];
-};
+export type StatutorySentinelList = ToolAnswers['list_statutory_sentinels'];
+export type StatutorySentinel = StatutorySentinelList['items'][number];
+export type SentinelStatus = StatutorySentinel['status'];
 
 /** Days past the deadline after which a pending item counts as long overdue. */
 export const LONG_OVERDUE_DAYS = 15;
@@ -30,9 +14,7 @@ export const sentinelBatchMarks = {
 } as const;
 
 export function longOverdueSentinels(items: readonly StatutorySentinel[]): StatutorySentinel[] {
-  return items.filter(
-    (item) => item.status === 'pending' && typeof item.daysLeft === 'number' && item.daysLeft < -LONG_OVERDUE_DAYS,
-  );
+  return items.filter((item) => item.status === 'pending' && item.daysLeft < -LONG_OVERDUE_DAYS);
 }
 
 export function isSentinelSettled(item: StatutorySentinel): boolean {

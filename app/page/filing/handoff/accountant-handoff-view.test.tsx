@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
+import { filingIssue } from '../base/filing-answers.fixture.ts';
 import { AccountantHandoffView, type AccountantHandoffViewProps } from './accountant-handoff-view.tsx';
 import type { HandoffForms } from './handoff-figures.ts';
 
@@ -8,12 +9,11 @@ const FORMS: HandoffForms = {
   books: { plQuarter: { revenue: 12_000_000, cost: 300_000 }, vat: { below: true } },
   statements: { balanced: true },
   issues: [
-    {
-      id: 'bank-unrecorded',
+    filingIssue('bank-unrecorded', {
       level: 'block',
       title: '流水',
       rows: [{ id: 'b1', date: '2026-03-05', fen: -1230, memo: '手续费', guess: 'fee' }],
-    },
+    }),
   ],
 };
 
@@ -121,14 +121,21 @@ describe('the message', () => {
 describe('the package export', () => {
   it('names the exports folder, and keeps the success notice under a later error', async () => {
     const fake = installFakeQel();
-    fake.tool('export_handoff', () => toolResult({}));
+    const pack = {
+      zipPath: 'bookkeeping/exports/2026-Q1 交接包.zip',
+      path: 'bookkeeping/exports/2026-Q1 交接包.zip',
+      originals: 3,
+      missing: [],
+      undoTarget: null,
+    };
+    fake.tool('export_handoff', () => toolResult('export_handoff', pack));
     const props = view();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '导出会计交接包 (.zip)' }));
     });
     expect(fake.toolCalls).toEqual([{ name: 'export_handoff', args: { period: '2026-Q1' } }]);
-    expect(props.onExported).toHaveBeenCalledWith({});
-    const success = /^已生成本地交接包：bookkeeping\/exports\/（包含收支清单/;
+    expect(props.onExported).toHaveBeenCalledWith(pack);
+    const success = /^已生成本地交接包：bookkeeping\/exports\/2026-Q1 交接包\.zip（包含收支清单/;
     expect(screen.getByText(success)).toBeInTheDocument();
 
     fake.tool('export_handoff', () => toolError('交接包写不进去：磁盘满了。'));

@@ -81,9 +81,8 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
         setExportError(result.text);
         return;
       }
-      const pack = (result.data ?? {}) as HandoffPackage;
-      setExported(pack);
-      props.onExported(pack);
+      setExported(result.data);
+      props.onExported(result.data);
     } catch (error) {
       setExportError(messageOf(error));
     } finally {

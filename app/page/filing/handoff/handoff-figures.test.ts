@@ -1,4 +1,5 @@
 import type { FilingActions } from '../base/filing-actions.ts';
+import { type FormsIssue, filingIssue } from '../base/filing-answers.fixture.ts';
 import {
   cityTaxText,
   type HandoffForms,
@@ -85,7 +86,17 @@ function fakeAct() {
   return { act, calls };
 }
 
-const issue = (id: string, extra: Record<string, unknown> = {}) => ({ id, level: 'do', title: `${id} 标题`, ...extra });
+const issue = (id: string, patch: Partial<FormsIssue> = {}) => filingIssue(id, { title: `${id} 标题`, ...patch });
+const stampContract = (path: string): NonNullable<FormsIssue['contracts']>[number] => ({
+  id: path,
+  path,
+  party: '',
+  name: path.split('/').at(-1) ?? path,
+  date: null,
+  amountMode: 'unchecked',
+  facts: { party: '', signedOn: '', category: '', amountMode: 'unchecked', amount: '', note: '' },
+  unresolved: ['category'],
+});
 
 describe('check list', () => {
   it('balanced and nothing else gives only the balanced entry; neither gives the all-aligned one', () => {
@@ -150,16 +161,15 @@ describe('check list', () => {
   it('gives each exception its action, and none without act', () => {
     const forms: HandoffForms = {
       issues: [
-        {
-          id: 'bank-unrecorded',
+        issue('bank-unrecorded', {
           level: 'block',
           title: '流水',
           rows: [
             { id: 'b1', date: '2026-03-05', fen: -1230, memo: '手续费', guess: 'fee' },
-            { id: 'b2', date: '2026-03-06', fen: 500, guess: 'other' },
+            { id: 'b2', date: '2026-03-06', fen: 500, memo: '转入', guess: 'other' },
           ],
-        },
-        issue('stamp', { contract: 'contracts/a.pdf' }),
+        }),
+        issue('stamp', { contracts: [stampContract('contracts/a.pdf')] }),
         issue('stamp-party'),
         issue('invoice-period'),
         issue('employees-missing'),
@@ -218,11 +228,8 @@ it('writes the message from the figures and the open checks', () => {
   );
 });
 
-it('names the exports folder when the package has no path', () => {
-  expect(handoffExportedText({})).toBe(
-    '已生成本地交接包：bookkeeping/exports/（包含收支清单、对账索引与凭证原件副本，不会自动对外发送）。',
-  );
-  expect(handoffExportedText({ zipPath: 'bookkeeping/exports/a.zip' })).toMatch(
-    /^已生成本地交接包：bookkeeping\/exports\/a\.zip（/,
+it('names the package by its path', () => {
+  expect(handoffExportedText({ path: 'bookkeeping/exports/a.zip' })).toBe(
+    '已生成本地交接包：bookkeeping/exports/a.zip（包含收支清单、对账索引与凭证原件副本，不会自动对外发送）。',
   );
 });

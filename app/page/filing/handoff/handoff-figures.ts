@@ -1,6 +1,7 @@
 // The hand-off view's key figures, automatic checks and message, from the quarter's forms.
 import type { Fen } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { formatFen } from '../../kit/format.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
 import type { FilingIssue } from '../base/filing-kit.ts';
@@ -96,11 +97,8 @@ function exceptionAction(item: FilingExceptionItem, handlers: HandoffCheckHandle
     return { label: '一键按流水记入', primary: true, onClick: () => act.record(rowId, guess) };
   }
   if (id === 'stamp' || id === 'stamp-party') {
-    const contract = (item.issue as { contract?: unknown }).contract;
-    return {
-      label: '原位核对合同 ›',
-      onClick: () => act.contract(typeof contract === 'string' && contract ? contract : undefined),
-    };
+    const contract = item.issue.contracts?.[0]?.path;
+    return { label: '原位核对合同 ›', onClick: () => act.contract(contract || undefined) };
   }
   if (EXPENSE_CHECKS.includes(id)) return { label: '逐项核对 ›', onClick: () => act.check('expense') };
   if (INCOME_CHECKS.includes(id)) return { label: '逐项核对 ›', onClick: () => act.check('income') };
@@ -203,7 +201,7 @@ export function handoffMessage(period: Period, figures: HandoffFigures, checks: 
   );
 }
 
-export type HandoffPackage = { path?: string | null; zipPath?: string | null };
+export type HandoffPackage = ToolAnswers['export_handoff'];
 
-export const handoffExportedText = (pack: HandoffPackage) =>
-  `已生成本地交接包：${pack.path || pack.zipPath || 'bookkeeping/exports/'}（包含收支清单、对账索引与凭证原件副本，不会自动对外发送）。`;
+export const handoffExportedText = (pack: Pick<HandoffPackage, 'path'>) =>
+  `已生成本地交接包：${pack.path}（包含收支清单、对账索引与凭证原件副本，不会自动对外发送）。`;

@@ -3,39 +3,50 @@ import type { ReactNode } from 'react';
 import type { FilingPageProps } from '../../frame/page-props.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
+import {
+  companyMemory,
+  filingEvidence,
+  filingForms,
+  filingIssue,
+  filingOverview,
+  filingScope,
+  quarterContinuity,
+  resultRow,
+  taxSandbox,
+} from '../base/filing-answers.fixture.ts';
 import { FilingPage } from './filing-page.tsx';
 
-const FEE_ROW = { id: 'b1', date: '2026-05-05', fen: -1230, memo: '手续费', guess: 'fee' };
+const FEE_ROW = { id: 'b1', date: '2026-05-05', fen: -1230, memo: '手续费', guess: 'fee' as const };
 
 function server() {
   const fake = installFakeQel();
   fake.tool('get_filing_scope', ({ period }) =>
-    toolResult({
-      period,
-      status: 'supported',
-      basisKey: 'k',
-      vatStatus: 'small-scale',
-      accountingStandard: 'small-enterprise',
-    }),
+    toolResult('get_filing_scope', filingScope(String(period), { basisKey: 'k' })),
   );
-  fake.tool('filing_overview', ({ period }) =>
-    toolResult({ period: { period }, today: '2026-07-08', confirmed: false }),
-  );
-  fake.tool('settle_filing', () => toolResult({ added: [] }));
+  fake.tool('filing_overview', ({ period }) => toolResult('filing_overview', filingOverview(String(period))));
+  fake.tool('settle_filing', ({ period }) => toolResult('settle_filing', { period: String(period), added: [] }));
   fake.tool('filing_forms', ({ period }) =>
-    toolResult({
-      period: { period },
-      basisKey: 'f',
-      books: { plQuarter: { revenue: 5_000_000 } },
-      issues: [{ id: 'bank-unrecorded', level: 'block', title: '流水', rows: [FEE_ROW] }],
+    toolResult(
+      'filing_forms',
+      filingForms(String(period), {
+        basisKey: 'f',
+        books: { plQuarter: { revenue: 5_000_000, cost: 0, admin: 0, selling: 0 } },
+        issues: [filingIssue('bank-unrecorded', { level: 'block', title: '流水', rows: [FEE_ROW] })],
+      }),
+    ),
+  );
+  fake.tool('filing_evidence', ({ period }) => toolResult('filing_evidence', filingEvidence(String(period))));
+  fake.tool('quarter_continuity', ({ period }) => toolResult('quarter_continuity', quarterContinuity(String(period))));
+  fake.tool('read_company_memory', () => toolResult('read_company_memory', companyMemory()));
+  fake.tool('save_company_memory', () =>
+    toolResult('save_company_memory', { ...companyMemory({ preferences: { filingMode: 'diy' } }), savedRule: null }),
+  );
+  fake.tool('record_bank_entries', () =>
+    toolResult('record_bank_entries', {
+      added: [{ kind: 'bank-fee', id: 'e1', bankEntryId: 'b1', date: '2026-05-05', amount: '12.30' }],
     }),
   );
-  fake.tool('filing_evidence', () => toolResult({ rows: [], income: [] }));
-  fake.tool('quarter_continuity', () => toolResult({ priorPeriod: null }));
-  fake.tool('read_company_memory', () => toolResult({ preferences: {}, rules: [] }));
-  fake.tool('save_company_memory', () => toolResult({}));
-  fake.tool('record_bank_entries', () => toolResult({}));
-  fake.tool('simulate_tax_sandbox', () => toolResult(null));
+  fake.tool('simulate_tax_sandbox', ({ period }) => toolResult('simulate_tax_sandbox', taxSandbox(String(period))));
   return fake;
 }
 
@@ -106,12 +117,7 @@ it('puts the screenshot card beside the step form and hands its ask to the assis
 it('the completion record opens a chosen step in the self-filing view', async () => {
   const fake = server();
   fake.tool('filing_overview', ({ period }) =>
-    toolResult({
-      period: { period },
-      today: '2026-07-08',
-      confirmed: false,
-      results: { filingsComplete: false, rows: [{ tax: 'eit', filed: false }] },
-    }),
+    toolResult('filing_overview', filingOverview(String(period), { results: { rows: [resultRow('eit')] } })),
   );
   render(<FilingPage {...props()} />, { wrapper: withStore() });
   const handoff = await screen.findByRole('region', { name: '代账会计交接视图' });

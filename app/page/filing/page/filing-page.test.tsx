@@ -1,41 +1,52 @@
 import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import type { FilingPageProps } from '../../frame/page-props.ts';
 import { filingBasis, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import {
+  type AnswerPatch,
+  companyMemory,
+  filingBacktest,
+  filingEvidence,
+  filingForms,
+  filingOverview,
+  filingScope,
+  incomeNeeds,
+  type OverviewAnswer,
+  quarterContinuity,
+  resultRow,
+} from '../base/filing-answers.fixture.ts';
 import { FilingPage } from './filing-page.tsx';
 import { useFilingPage, WORKSHEET_TEXTS } from './use-filing-page.ts';
 
-type Overview = Record<string, unknown>;
+type OverviewPatch = AnswerPatch<OverviewAnswer>;
+type FormsReply = ToolReply<'filing_forms'>;
+
+const formsOf = (period: string, basisKey = `f-${period}`) =>
+  toolResult('filing_forms', filingForms(period, { basisKey }));
 
 /** A tool server for one company: every quarter supported unless told, its overview as given. */
-function server(overview: (period: string) => Overview = () => ({ confirmed: false })) {
+function server(overview: (period: string) => OverviewPatch = () => ({})) {
   const fake = installFakeQel();
-  fake.tool('get_filing_scope', ({ period }) =>
-    toolResult({
-      period,
-      status: 'supported',
-      basisKey: `s-${period}`,
-      vatStatus: 'small-scale',
-      accountingStandard: 'small-enterprise',
-    }),
-  );
+  fake.tool('get_filing_scope', ({ period }) => toolResult('get_filing_scope', filingScope(String(period))));
   fake.tool('filing_overview', ({ period }) =>
-    toolResult({ period: { period }, today: '2026-07-08', ...overview(String(period)) }),
+    toolResult('filing_overview', filingOverview(String(period), overview(String(period)))),
   );
-  fake.tool('settle_filing', () => toolResult({ added: [] }));
-  fake.tool('filing_forms', ({ period }) => toolResult({ period: { period }, basisKey: `f-${period}`, issues: [] }));
-  fake.tool('filing_evidence', () => toolResult({ rows: [], income: [] }));
-  fake.tool('quarter_continuity', () => toolResult({ priorPeriod: null }));
-  fake.tool('filing_backtest', () => toolResult({ verdict: 'no-materials' }));
-  fake.tool('read_company_memory', () => toolResult({ preferences: {}, rules: [] }));
-  fake.tool('save_company_memory', () => toolResult({}));
+  fake.tool('settle_filing', ({ period }) => toolResult('settle_filing', { period: String(period), added: [] }));
+  fake.tool('filing_forms', ({ period }) => formsOf(String(period)));
+  fake.tool('filing_evidence', ({ period }) => toolResult('filing_evidence', filingEvidence(String(period))));
+  fake.tool('quarter_continuity', ({ period }) => toolResult('quarter_continuity', quarterContinuity(String(period))));
+  fake.tool('filing_backtest', ({ period }) => toolResult('filing_backtest', filingBacktest(String(period))));
+  fake.tool('read_company_memory', () => toolResult('read_company_memory', companyMemory()));
+  fake.tool('save_company_memory', () => toolResult('save_company_memory', { ...companyMemory(), savedRule: null }));
   return fake;
 }
+
+const saved = (period = '2026-Q2') => toolResult('save_filing_inputs', { period, saved: true });
 
 const names = (fake: FakeQel) => fake.toolCalls.map((call) => call.name);
 const READS = ['filing_forms', 'filing_evidence', 'quarter_continuity'];
@@ -67,7 +78,12 @@ const loaded = () => waitFor(() => expect(screen.queryByRole('status')).toBeNull
 describe('the load', () => {
   it('reads in its order: the settlement only while unconfirmed, a second overview only after an addition', async () => {
     const fake = server();
-    fake.tool('settle_filing', () => toolResult({ added: [{ kind: 'fee' }] }));
+    fake.tool('settle_filing', () =>
+      toolResult('settle_filing', {
+        period: '2026-Q2',
+        added: [{ kind: 'bank-fee', id: 'e1', bankEntryId: 'b1', date: '2026-05-05', amount: '12.30' }],
+      }),
+    );
     render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
     const calls = names(fake).filter((name) => !name.includes('company_memory'));
@@ -85,7 +101,7 @@ describe('the load', () => {
   });
 
   it('goes on without a failing settlement or backtest', async () => {
-    const fake = server(() => ({ confirmed: false }));
+    const fake = server();
     fake.tool('settle_filing', () => Promise.reject(new Error('断了')));
     const { unmount } = render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
@@ -103,9 +119,9 @@ describe('the load', () => {
 
   it('writes only the last of two quick quarter switches', async () => {
     const fake = server();
-    const held = new Map<string, ReturnType<typeof deferred<ToolResult>>>();
+    const held = new Map<string, ReturnType<typeof deferred<FormsReply>>>();
     fake.tool('filing_forms', ({ period }) => {
-      const wait = deferred<ToolResult>();
+      const wait = deferred<FormsReply>();
       held.set(String(period), wait);
       return wait.promise;
     });
@@ -114,9 +130,9 @@ describe('the load', () => {
     await waitFor(() => expect(held.has('2026-Q1')).toBe(true));
     rerender(<FilingPage {...props} period="2026-Q2" />);
     await waitFor(() => expect(held.has('2026-Q2')).toBe(true));
-    held.get('2026-Q2')?.resolve(toolResult({ period: { period: '2026-Q2' }, basisKey: 'f-2026-Q2' }));
+    held.get('2026-Q2')?.resolve(formsOf('2026-Q2'));
     await loaded();
-    held.get('2026-Q1')?.resolve(toolResult({ period: { period: '2026-Q1' }, basisKey: 'f-2026-Q1' }));
+    held.get('2026-Q1')?.resolve(formsOf('2026-Q1'));
     await act(async () => {});
     expect(filingBasis()).toEqual({ period: '2026-Q2', key: 'f-2026-Q2' });
   });
@@ -126,7 +142,7 @@ describe('the load', () => {
     render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
     expect(screen.getByRole('region', { name: '代账会计交接视图' })).toBeInTheDocument();
-    const held = deferred<ToolResult>();
+    const held = deferred<FormsReply>();
     fake.tool('filing_forms', () => held.promise);
     act(() => fake.emit('agent.onEvent', { type: 'finish', turnId: 't1' }));
     expect(await screen.findByText('正在更新本季度申报数据，下方暂为上次读取结果…')).toBeInTheDocument();
@@ -147,14 +163,16 @@ describe('the scope dialog', () => {
 
   it('closes only once the reload after the save has finished', async () => {
     const fake = server();
-    fake.tool('save_filing_scope', () => toolResult({}));
+    fake.tool('save_filing_scope', () =>
+      toolResult('save_filing_scope', filingScope('2026-Q2', { basisKey: 's-new' })),
+    );
     const { dialog } = await openScopeDialog(fake);
-    const held = deferred<ToolResult>();
+    const held = deferred<FormsReply>();
     fake.tool('filing_forms', () => held.promise);
     await userEvent.click(within(dialog).getByRole('button', { name: '确认并保存' }));
     expect(dialog).toBeInTheDocument();
     expect(within(dialog).getByRole('button', { name: '确认并保存' })).toBeDisabled();
-    held.resolve(toolResult({ period: { period: '2026-Q2' }, basisKey: 'f-new' }));
+    held.resolve(formsOf('2026-Q2', 'f-new'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(filingBasis()?.key).toBe('f-new');
   });
@@ -163,7 +181,9 @@ describe('the scope dialog', () => {
     const fake = server();
     fake.tool('save_filing_scope', () => toolError('依据已变化，请关闭后重新打开。'));
     const { dialog } = await openScopeDialog(fake);
-    fake.tool('get_filing_scope', ({ period }) => toolResult({ period, status: 'supported', basisKey: 's-moved' }));
+    fake.tool('get_filing_scope', ({ period }) =>
+      toolResult('get_filing_scope', filingScope(String(period), { basisKey: 's-moved' })),
+    );
     const before = fake.toolCalls.length;
     await userEvent.click(within(dialog).getByRole('button', { name: '确认并保存' }));
     expect(await within(dialog).findByText('依据已变化，请关闭后重新打开。')).toBeInTheDocument();
@@ -186,7 +206,9 @@ describe('the scope dialog', () => {
 describe('views and steps', () => {
   it('follows a target to a tool view and leaves the company memory alone', async () => {
     const fake = server();
-    fake.tool('read_company_memory', () => toolResult({ preferences: { filingMode: 'diy' }, rules: [] }));
+    fake.tool('read_company_memory', () =>
+      toolResult('read_company_memory', companyMemory({ preferences: { filingMode: 'diy' } })),
+    );
     const props = propsOf({ initialTab: 'sandbox' });
     render(<FilingPage {...props} />, { wrapper: withStore() });
     await loaded();
@@ -220,9 +242,14 @@ describe('views and steps', () => {
 
 describe('the worksheet', () => {
   async function download(answer: () => unknown) {
-    const fake = server(() => ({ confirmed: { on: '2026-07-01' } }));
+    const filed = (['vat', 'statements', 'eit', 'stamp'] as const).map((tax) => resultRow(tax, { filed: true }));
+    const fake = server(() => ({ confirmed: { on: '2026-07-01' }, results: { rows: filed, filingsComplete: true } }));
     fake.tool('export_filing_worksheet', () =>
-      toolResult({ path: 'tax/2026/Q2-filing/填报底稿_2026-Q2_20260708-1000.xlsx' }),
+      toolResult('export_filing_worksheet', {
+        path: 'tax/2026/Q2-filing/填报底稿_2026-Q2_20260708-1000.xlsx',
+        basisKey: 'f-2026-Q2',
+        undoTarget: null,
+      }),
     );
     fake.answer('files.saveWorksheet', answer);
     const props = propsOf();
@@ -258,7 +285,11 @@ describe('actions and notices', () => {
 
   it('records a bank row and renames the company, each with its notice, reload and change', async () => {
     const fake = server();
-    fake.tool('record_bank_entries', () => toolResult({}));
+    fake.tool('record_bank_entries', () =>
+      toolResult('record_bank_entries', {
+        added: [{ kind: 'bank-fee', id: 'e7', bankEntryId: 'b7', date: '2026-05-05', amount: '12.30' }],
+      }),
+    );
     fake.tool('save_company_info', () => toolError('名称和发票上的不一致。'));
     const { props, hook } = await mounted(fake);
     await act(async () => hook.result.current.act.record('b7', 'fee'));
@@ -274,7 +305,7 @@ describe('actions and notices', () => {
 
   it('shows a reminder choice at once and takes it back with the refusal', async () => {
     const fake = server(() => ({ reminders: { enabled: true } }));
-    const held = deferred<ToolResult>();
+    const held = deferred<ToolReply<'save_filing_inputs'>>();
     fake.tool('save_filing_inputs', () => held.promise);
     const { hook } = await mounted(fake);
     expect(hook.result.current.remind).toBe(true);
@@ -291,7 +322,7 @@ describe('actions and notices', () => {
 
   it('confirms a quarter as a whole without a notice, and names the quarter when the confirmation is withdrawn', async () => {
     const fake = server();
-    fake.tool('save_filing_inputs', () => toolResult({}));
+    fake.tool('save_filing_inputs', () => saved());
     const { hook } = await mounted(fake);
     await act(() => hook.result.current.confirmWholeQuarter(true));
     expect(hook.result.current.notice).toBeNull();
@@ -314,7 +345,7 @@ describe('actions and notices', () => {
 
   it('undoes a checks outcome from its notice', async () => {
     const fake = server();
-    fake.tool('undo_expense_duplicate', () => toolResult({}));
+    fake.tool('undo_expense_duplicate', () => toolResult('undo_expense_duplicate', { ref: 'r1', undone: true }));
     const { hook } = await mounted(fake);
     await act(() =>
       hook.result.current.checksDone({
@@ -366,7 +397,10 @@ describe('what shows', () => {
   it('an unsupported scope shows only the scope card', async () => {
     const fake = server();
     fake.tool('get_filing_scope', ({ period }) =>
-      toolResult({ period, status: 'unsupported', basisKey: 'k', message: '一般纳税人不在本版计算范围。' }),
+      toolResult(
+        'get_filing_scope',
+        filingScope(String(period), { status: 'unsupported', basisKey: 'k', message: '一般纳税人不在本版计算范围。' }),
+      ),
     );
     render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
@@ -377,7 +411,9 @@ describe('what shows', () => {
 
   it('a detail view replaces the body while the dialogs stay', async () => {
     const fake = server();
-    fake.tool('filing_evidence', () => toolResult({ rows: [], income: [{ status: 'confirmed', kind: 'sale' }] }));
+    fake.tool('filing_evidence', () =>
+      toolResult('filing_evidence', filingEvidence('2026-Q2', { income: [{ ...incomeNeeds('i1'), contract: null }] })),
+    );
     render(<FilingPage {...propsOf()} />, { wrapper: withStore(new Map([['filing.viewMode', 'diy']])) });
     await loaded();
     await userEvent.click(screen.getByRole('button', { name: '适用范围' }));

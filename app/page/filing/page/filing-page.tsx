@@ -1,6 +1,5 @@
 // "报税与交接": one quarter's filing, loaded in a fixed order and laid out by view and step.
 import './filing-page.css';
-import type { TaxKind } from '../../../common/books.ts';
 import type { FilingPageProps } from '../../frame/page-props.ts';
 import { isRecord, messageOf } from '../../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../../kit/document-preview.tsx';
@@ -14,7 +13,7 @@ import { FilingDeadlineAlert } from '../calendar/deadline-alert.tsx';
 import { FilingDeadlineControl } from '../calendar/deadline-control.tsx';
 import { StatutoryCalendar } from '../calendar/statutory-calendar.tsx';
 import { FiledDataVerificationDialog } from '../quarters/filed-data-verification-dialog.tsx';
-import { type QuarterContinuityData, QuarterContinuityPanel } from '../quarters/quarter-continuity-panel.tsx';
+import { QuarterContinuityPanel } from '../quarters/quarter-continuity-panel.tsx';
 import {
   FiledConfirmedBanner,
   FilingQuarterDoneNotice,
@@ -27,10 +26,9 @@ import { FilingReadinessPanel } from '../readiness/readiness-panel.tsx';
 import { FilingScopeCard } from '../readiness/scope-card.tsx';
 import { FilingScopeDialog } from '../readiness/scope-dialog.tsx';
 import { FilingCompletionBar } from '../results/completion-bar.tsx';
-import type { ResultRow } from '../results/filing-records.ts';
-import { FilingResultsPanel, type ResultsOverview } from '../results/results-panel.tsx';
+import { FilingResultsPanel } from '../results/results-panel.tsx';
 import { AnnualEitReconciliation } from '../returns/annual-eit-reconciliation.tsx';
-import { DoneForYouPanel, type DoneItem } from '../returns/done-for-you-panel.tsx';
+import { DoneForYouPanel } from '../returns/done-for-you-panel.tsx';
 import { EitBasicsDialog } from '../returns/eit-basics-dialog.tsx';
 import { EitPrepaymentPanel } from '../returns/eit-prepayment-panel.tsx';
 import { EquipmentReviewDialog } from '../returns/equipment-review-dialog.tsx';
@@ -40,9 +38,7 @@ import { ScreenshotCheckCard } from '../returns/screenshot-check-card.tsx';
 import { StampDutyDecisionDialog } from '../returns/stamp-duty-decision-dialog.tsx';
 import { StampDutyPanel } from '../returns/stamp-duty-panel.tsx';
 import { VatReturnPanel } from '../returns/vat-return-panel.tsx';
-import type { ContractEntry, ContractIncome } from '../reviews/contracts/contract-facts.ts';
 import { ContractFactsReview } from '../reviews/contracts/contract-facts-review.tsx';
-import type { SupplementEvidence } from '../reviews/evidence/use-evidence-review.ts';
 import { EvidenceSupplementReview } from '../reviews/supplement/evidence-supplement-review.tsx';
 import { FinancialStatementsStep } from '../statements/financial-statements-step.tsx';
 import { resultRowOf, stepLabel, usableResults } from './filing-steps.ts';
@@ -134,7 +130,7 @@ export function FilingPage(props: FilingPageProps) {
         <FiledDataVerificationDialog
           key={`${page.verification.period}:${page.verification.tax}`}
           period={page.verification.period}
-          tax={page.verification.tax as TaxKind}
+          tax={page.verification.tax}
           originLabel={page.verification.originLabel}
           onClose={() => page.setVerification(null)}
           onSaved={(result) => void page.verificationSaved(isRecord(result) ? result : {})}
@@ -190,10 +186,10 @@ function QuarterBody({ page }: { page: FilingPageState }) {
       <section className="filing-detail" aria-label="合同核对">
         <ContractFactsReview
           key={detail.path}
-          contract={detail.contract as ContractEntry}
+          contract={detail.contract}
           period={page.props.period}
           forms={forms}
-          income={(evidence?.income ?? []) as ContractIncome[]}
+          income={evidence?.income ?? []}
           onBack={() => page.setDetail(null)}
           onSaved={page.contractSaved}
           onAsk={page.act.ask}
@@ -229,15 +225,11 @@ function QuarterBody({ page }: { page: FilingPageState }) {
           <Regulations page={page} />
           {results && openStep === 'file' && results.filingsComplete ? (
             <section aria-label="申报准备状态">
-              <FilingQuarterDoneNotice data={data as WholeQuarterOverview} forms={forms} />
+              <FilingQuarterDoneNotice data={data} forms={forms} />
             </section>
           ) : null}
           {!results && page.confirmed ? (
-            <FiledConfirmedBanner
-              data={data as WholeQuarterOverview}
-              forms={forms}
-              onUndo={() => void page.confirmWholeQuarter(false)}
-            />
+            <FiledConfirmedBanner data={data} forms={forms} onUndo={() => void page.confirmWholeQuarter(false)} />
           ) : null}
           {forms ? (
             <div className="filing-step-row">
@@ -275,7 +267,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
           {forms && !page.incentiveOpen && (openStep === 'statements' || openStep === 'eit') ? (
             <QuarterContinuityPanel
               key={page.props.period}
-              data={page.continuity as QuarterContinuityData | null}
+              data={page.continuity}
               onVerify={page.openVerification}
               onEdit={page.act.edit}
               onHistory={page.openHistory}
@@ -292,7 +284,7 @@ function QuarterBody({ page }: { page: FilingPageState }) {
           ) : null}
           {forms && !page.confirmed && openStep !== 'file' ? (
             <DoneForYouPanel
-              done={(forms.done ?? []) as DoneItem[]}
+              done={forms.done}
               open={doneForYouOpen(page.doneOpen, openStep, actionableIssues(forms).length)}
               onToggle={() =>
                 page.setDoneOpen(!doneForYouOpen(page.doneOpen, openStep, actionableIssues(forms).length))
@@ -314,7 +306,7 @@ function EvidenceDetail({ page, settlement }: { page: FilingPageState; settlemen
   return (
     <EvidenceSupplementReview
       key={page.props.period}
-      data={(evidence ?? {}) as SupplementEvidence}
+      data={evidence ?? {}}
       period={page.props.period}
       initialSettlement={settlement}
       preparation={readiness}
@@ -370,7 +362,7 @@ function StepBody({ page }: { page: FilingPageState }) {
     );
   }
   if (page.incentiveOpen || !forms) return null;
-  const row = resultRowOf(data?.results, openStep) as ResultRow | null;
+  const row = resultRowOf(data?.results, openStep);
   const period = page.props.period;
   const completion =
     row && !page.detail ? (
@@ -459,7 +451,7 @@ function ResultsPanel({
   if (!data) return null;
   return (
     <FilingResultsPanel
-      data={data as ResultsOverview}
+      data={data}
       forms={forms}
       onSaveResult={(tax, result) => saveWithData('save_filing_result', { period, tax, result })}
       onSavePayment={(payment, owner) => saveWithData('save_filing_payment', { period: owner, payment })}

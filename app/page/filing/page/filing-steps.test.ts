@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { stampContract } from '../base/filing-answers.fixture.ts';
 import type { FilingResults } from '../readiness/filing-readiness.ts';
 import { autoFilingStep, filingPageNote, isBeforeFounding, nextFilingStep, quarterYear } from './filing-steps.ts';
 
@@ -48,7 +49,11 @@ it('takes the year of the quarter, else of the server’s today, else of this co
 it('writes the page note for the assistant', () => {
   expect(filingPageNote('stamp', null, false)).toBe('用户在申报页看的是“印花税”这一步。');
   expect(
-    filingPageNote('stamp', { type: 'contract', path: 'contracts/a.pdf', contract: {}, origin: 'stamp' }, false),
+    filingPageNote(
+      'stamp',
+      { type: 'contract', path: 'contracts/a.pdf', contract: stampContract('contracts/a.pdf'), origin: 'stamp' },
+      false,
+    ),
   ).toBe('用户在申报页看的是“印花税”这一步，正在第4步核对合同 contracts/a.pdf，保存或取消回来源步骤。');
   expect(filingPageNote('vat', { type: 'evidence', origin: 'vat' }, true)).toBe(
     '用户在申报页看的是“增值税及附加”这一步，正在补充资料详情，返回来源步骤；这个季度用户核对过、已经报了。',

@@ -1,10 +1,11 @@
 // Which step of the self-filing view is open, and the facts the page derives from the quarter.
 import type { Period } from '../../../common/page.ts';
+import type { StampContract } from '../base/filing-forms.ts';
 import { type FilingStepId, filingSteps, quarterEndDate, TAX_KIND_IDS } from '../base/filing-kit.ts';
 import type { FilingResultRow, FilingResults } from '../readiness/filing-readiness.ts';
 
 export type FilingDetailView =
-  | { type: 'contract'; path: string; contract: unknown; origin: FilingStepId }
+  | { type: 'contract'; path: string; contract: StampContract; origin: FilingStepId }
   | { type: 'evidence'; origin: FilingStepId; settlement?: boolean };
 
 /** Per-tax results count only when they are not the legacy whole-quarter record. */
@@ -12,8 +13,13 @@ export function usableResults(results: FilingResults | null | undefined): Filing
   return results && !results.legacyOnly ? results : null;
 }
 
-export function resultRowOf(results: FilingResults | null | undefined, tax: string): FilingResultRow | null {
-  return usableResults(results)?.rows?.find((row) => row.tax === tax) ?? null;
+/** The row of one tax, of the type the results carry. */
+export function resultRowOf<R extends FilingResultRow>(
+  results: { legacyOnly?: boolean; rows?: R[] } | null | undefined,
+  tax: string,
+): R | null {
+  if (!results || results.legacyOnly) return null;
+  return results.rows?.find((row) => row.tax === tax) ?? null;
 }
 
 const finished = (results: FilingResults, tax: string) => {

@@ -1,9 +1,10 @@
 // The filing page's state and save paths: the page owns the quarter's data; every change is one tool call
 // followed by a full reload of the quarter, and a save settles only after that reload.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { FilingView } from '../../../common/books.ts';
+import type { FilingView, TaxKind } from '../../../common/books.ts';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
 import type { NavigationTarget, Period } from '../../../common/page.ts';
+import type { ToolName } from '../../../common/tool-answers.ts';
 import type { UndoStep } from '../../../common/tools.ts';
 import { filingSuggestions } from '../../frame/chat-suggestions.ts';
 import type { FilingPageProps } from '../../frame/page-props.ts';
@@ -16,7 +17,7 @@ import { usePageState } from '../../kit/page-state.ts';
 import { runUndoSteps, undoResultNotice } from '../../kit/undo-steps.ts';
 import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
 import type { FilingActions, FilingInputKind } from '../base/filing-actions.ts';
-import { backtestSummary, type FilingStepId } from '../base/filing-kit.ts';
+import { backtestSummary, type FilingStepId, isTaxKind } from '../base/filing-kit.ts';
 import { isToolView, previewItem, showsFinancialStatus } from '../base/filing-layout.ts';
 import { reminderSavedText } from '../calendar/filing-alert.ts';
 import type { ScopeFields } from '../readiness/filing-scope.ts';
@@ -41,7 +42,7 @@ export type FilingPageNotice = {
   target?: NavigationTarget | null;
 };
 
-export type FilingVerificationRequest = { tax: string; period: Period; originLabel: string };
+export type FilingVerificationRequest = { tax: TaxKind; period: Period; originLabel: string };
 
 const FILING_VIEWS: readonly FilingView[] = ['accountant', 'diy', 'sandbox', 'sentinels', 'annual-eit'];
 const isFilingView = (value: unknown): value is FilingView => FILING_VIEWS.includes(value as FilingView);
@@ -140,9 +141,8 @@ export function useFilingPage(props: FilingPageProps) {
       .tools.call('read_company_memory', {})
       .then(
         (result) => {
-          const preferences = isRecord(result.data) && isRecord(result.data.preferences) ? result.data.preferences : {};
-          const mode = preferences.filingMode;
-          if (!result.isError && (mode === 'accountant' || mode === 'diy') && !tabAtMount.current) setView(mode);
+          const mode = result.isError ? null : result.data.preferences.filingMode;
+          if (mode && !tabAtMount.current) setView(mode);
         },
         () => {},
       );
@@ -201,7 +201,7 @@ export function useFilingPage(props: FilingPageProps) {
     await finishChange();
   };
 
-  const runAction = async (tool: string, args: Record<string, unknown>, text?: string) => {
+  const runAction = async (tool: ToolName, args: Record<string, unknown>, text?: string) => {
     setNotice(null);
     try {
       const result = await call(tool, args);
@@ -216,11 +216,11 @@ export function useFilingPage(props: FilingPageProps) {
     }
   };
 
-  const saveWithData = async (tool: string, args: Record<string, unknown>) => {
+  const saveWithData = async <N extends ToolName>(tool: N, args: Record<string, unknown>) => {
     const result = await call(tool, args);
     if (result.isError) throw new Error(result.text);
     await finishChange();
-    return result.data ?? null;
+    return result.data;
   };
 
   const checksDone = async (outcome: ChecksOutcome) => {
@@ -308,12 +308,15 @@ export function useFilingPage(props: FilingPageProps) {
   const withdrawBankRow = (id: string) =>
     runAction('remove_bank_entry', { id }, '撤掉了：这一笔不算银行费用或利息，以后也不再自动记。');
 
-  const openVerification = (tax: string, quarter: Period = period) =>
+  // The continuity panel names its tax as text; only a tax of the filing steps has a verification.
+  const openVerification = (tax: string, quarter: Period = period) => {
+    if (!isTaxKind(tax)) return;
     setVerification({
       tax,
       period: quarter,
       originLabel: verificationOriginLabel(quarter, period, periodLabel(period), openStep),
     });
+  };
 
   const verificationSaved = async (result: { ready?: boolean; tax?: string }) => {
     setVerification(null);
@@ -357,8 +360,7 @@ export function useFilingPage(props: FilingPageProps) {
     try {
       const result = await call('export_filing_worksheet', { period });
       if (result.isError) throw new Error(result.text);
-      const path = isRecord(result.data) ? result.data.path : undefined;
-      const saved = await qel().files.saveWorksheet(path);
+      const saved = await qel().files.saveWorksheet(result.data.path);
       const canceled = isRecord(saved) && saved.canceled === true;
       setNotice({ kind: 'success', text: canceled ? WORKSHEET_TEXTS.canceled : WORKSHEET_TEXTS.saved });
     } catch (error) {

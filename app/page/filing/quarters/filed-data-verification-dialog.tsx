@@ -31,8 +31,9 @@ const PORTAL = '电子税务局已报页面';
 function startSource(data: FiledVerification): SavedSource {
   const available = (data.materials ?? []).filter((material) => material.available);
   const saved = data.verification?.source;
-  if (saved?.kind === 'portal') return saved;
-  if (saved?.kind === 'material' && available.some((m) => materialKey(m) === materialKey(saved))) return saved;
+  if (saved?.kind === 'portal') return { kind: 'portal', note: saved.note };
+  if (saved?.kind === 'material' && available.some((m) => materialKey(m) === materialKey(saved)))
+    return { kind: 'material', path: saved.path ?? '', entry: saved.entry ?? null, note: saved.note };
   const first = available[0];
   return first
     ? { kind: 'material', path: first.path, entry: first.entry ?? null, note: '' }
@@ -79,10 +80,9 @@ export function FiledDataVerificationDialog({
     callToolData('prepare_filed_verification', { period, tax }).then(
       (answer) => {
         if (mine !== asked.current) return;
-        const loaded = answer as FiledVerification;
-        const start = startSource(loaded);
-        setData(loaded);
-        setValues(verificationInitialValues(loaded));
+        const start = startSource(answer);
+        setData(answer);
+        setValues(verificationInitialValues(answer));
         setSource(start);
         setEditorOpen(start.kind === 'portal' && start.note === '');
         setLoading(false);

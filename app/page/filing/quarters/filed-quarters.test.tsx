@@ -1,9 +1,14 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import type { FilingBacktest } from '../base/filing-kit.ts';
+import { filingBacktest } from '../base/filing-answers.fixture.ts';
 import { FiledDataVerificationDialog } from './filed-data-verification-dialog.tsx';
-import { type FiledVerification, verificationFieldStatus, verificationValues } from './filed-verification.ts';
+import {
+  type FiledVerification,
+  type VerificationField,
+  verificationFieldStatus,
+  verificationValues,
+} from './filed-verification.ts';
 import { FiledVsBooksBacktest, signedDifference } from './filed-vs-books-backtest.tsx';
 import { type ContinuityItem, QuarterContinuityPanel } from './quarter-continuity-panel.tsx';
 import {
@@ -20,7 +25,7 @@ beforeEach(() => {
 
 const line = (form: string, n: number, filedFen: number, nowFen: number, why?: string) => ({
   form,
-  line: n,
+  line: String(n),
   label: `第${n}项`,
   filedFen,
   nowFen,
@@ -28,11 +33,15 @@ const line = (form: string, n: number, filedFen: number, nowFen: number, why?: s
   ...(why ? { why } : {}),
 });
 
+const compared = (rows: ReturnType<typeof line>[], formula: { label: string; ok: boolean }[] = []) =>
+  filingBacktest('2026-Q2', { verdict: 'compared', rows, formula });
+
 describe('the filed-versus-books backtest', () => {
   it('lists differing lines and the non-zero VAT lines, writes signed differences and asks about the unexplained', async () => {
     const onAsk = vi.fn();
-    const backtest: FilingBacktest = {
-      period: { label: '2026 年第 2 季度' },
+    const backtest = filingBacktest('2026-Q2', {
+      period: { period: '2026-Q2', label: '2026 年第 2 季度' },
+      verdict: 'compared',
       rows: [
         line('增值税申报表', 1, 100_00, 100_00),
         line('增值税申报表', 2, 0, 0),
@@ -40,7 +49,7 @@ describe('the filed-versus-books backtest', () => {
         line('利润表', 6, 50_00, 50_00),
       ],
       formula: [{ label: '增值税', ok: true }],
-    };
+    });
     render(<FiledVsBooksBacktest backtest={backtest} onAsk={onAsk} />);
     const rows = within(screen.getByRole('table')).getAllByRole('row').slice(1);
     expect(rows.map((row) => row.textContent)).toEqual([
@@ -56,13 +65,13 @@ describe('the filed-versus-books backtest', () => {
   });
 
   it('says so when nothing is readable or every line is zero, and passes a fully explained quarter without a button', () => {
-    const { rerender } = render(<FiledVsBooksBacktest backtest={{ verdict: 'no-materials' }} onAsk={() => {}} />);
+    const { rerender } = render(<FiledVsBooksBacktest backtest={filingBacktest()} onAsk={() => {}} />);
     expect(screen.getByText(/^没找到这个季度能读的申报表/)).toBeInTheDocument();
-    rerender(<FiledVsBooksBacktest backtest={{ rows: [line('利润表', 1, 0, 0)] }} onAsk={() => {}} />);
+    rerender(<FiledVsBooksBacktest backtest={compared([line('利润表', 1, 0, 0)])} onAsk={() => {}} />);
     expect(screen.getByText('这个季度各张表上的数都是 0，没有要对的。')).toBeInTheDocument();
     rerender(
       <FiledVsBooksBacktest
-        backtest={{ rows: [line('利润表', 1, 5, 9, '晚到的发票')], formula: [{ label: '增值税', ok: true }] }}
+        backtest={compared([line('利润表', 1, 5, 9, '晚到的发票')], [{ label: '增值税', ok: true }])}
         onAsk={() => {}}
       />,
     );
@@ -109,7 +118,7 @@ describe('a quarter filed as a whole', () => {
   });
 
   it('confirmed with differences opens on the comparison with its badge; the chosen tab holds; Q4 talks of the year', async () => {
-    const backtest = { rows: [line('利润表', 1, 5, 9)] };
+    const backtest = compared([line('利润表', 1, 5, 9)]);
     const { rerender } = render(
       <WholeQuarterEvidencePanel
         data={data({ confirmed: { on: '2026-07-20' } })}
@@ -171,18 +180,19 @@ describe('the year-opening bar', () => {
   it('confirms an opening, withdraws it, and shows a refusal above the bar', async () => {
     let confirmed = false;
     fake.tool('prepare_year_opening', () =>
-      toolResult({
+      toolResult('prepare_year_opening', {
+        year: 2027,
         confirmed,
         priorPeriod: '2026-Q4',
         candidateSource: 'filed-q4',
         bs: { assets: 120_000_00, retained: 30_000_00 },
-        lines: [{ id: 'l1', line: 30, label: '资产合计', valueFen: null, total: true }],
+        lines: [{ id: 'l1', line: '30', label: '资产合计', valueFen: null, total: true }],
       }),
     );
     fake.tool('confirm_year_opening', (args) => {
       if (args.revoke) return toolError('本年已有报出去的季度，不能撤回。');
       confirmed = true;
-      return toolResult({});
+      return toolResult('confirm_year_opening', { year: 2027, confirmed: true });
     });
     const onChanged = vi.fn();
     render(<YearOpeningBar period="2027-Q1" forms={forms} onChanged={onChanged} />);
@@ -204,21 +214,32 @@ describe('the year-opening bar', () => {
 });
 
 describe('the filed-data verification', () => {
-  const field = (key: string, value: string | number | null, patch = {}) => ({
+  const field = (key: string, value: string | number | null, patch: Partial<VerificationField> = {}) => ({
     key,
     field: key,
     label: key,
+    unit: '元',
     value,
+    source: { kind: 'none' as const },
     ...patch,
   });
   const statements: FiledVerification = {
+    period: { period: '2026-Q2', label: '2026 年第 2 季度' },
+    tax: 'statements',
     basisKey: 'b1',
     groups: [
       { id: 'pl', fields: [field('revenue', '1000.00'), field('otherIncome', '0'), field('profit', null)] },
       { id: 'bs', fields: [field('cash', '')] },
     ],
-    materials: [{ path: 'tax/2026/Q2-filing/利润表.pdf', available: true }],
-    verification: { source: { kind: 'material', path: 'gone.pdf', entry: null, note: '' } },
+    materials: [{ path: 'tax/2026/Q2-filing/利润表.pdf', entry: null, available: true }],
+    verification: {
+      values: {},
+      source: { kind: 'material', path: 'gone.pdf', entry: null, note: '' },
+      ready: false,
+      savedAt: '2026-07-01T00:00:00.000Z',
+    },
+    conflicts: [],
+    checks: [],
   };
 
   it('saves pairs as two slots and blanks as null, and names each field’s status', () => {
@@ -238,8 +259,10 @@ describe('the filed-data verification', () => {
   });
 
   it('shows a zero outside the key fields only when expanded, counts blanks of both sheets, and saves cleared keys as null', async () => {
-    fake.tool('prepare_filed_verification', () => toolResult(statements));
-    fake.tool('save_filed_verification', () => toolResult({ ready: false, tax: 'statements' }));
+    fake.tool('prepare_filed_verification', () => toolResult('prepare_filed_verification', statements));
+    fake.tool('save_filed_verification', () =>
+      toolResult('save_filed_verification', { period: '2026-Q2', tax: 'statements', ready: false }),
+    );
     const onSaved = vi.fn();
     render(<FiledDataVerificationDialog period="2026-Q2" tax="statements" onClose={() => {}} onSaved={onSaved} />);
     expect(await screen.findByText('来源：已关联的「利润表.pdf」')).toBeInTheDocument();
@@ -250,7 +273,7 @@ describe('the filed-data verification', () => {
     await userEvent.clear(screen.getByLabelText('revenue（元）'));
     expect(screen.getAllByText('已留空 · 待核实')).toHaveLength(1);
     await userEvent.click(screen.getByRole('button', { name: '保存已核实数据' }));
-    await waitFor(() => expect(onSaved).toHaveBeenCalledWith({ ready: false, tax: 'statements' }));
+    await waitFor(() => expect(onSaved).toHaveBeenCalledWith({ period: '2026-Q2', tax: 'statements', ready: false }));
     expect(fake.toolCalls.at(-1)?.args).toEqual({
       period: '2026-Q2',
       tax: 'statements',
@@ -262,7 +285,9 @@ describe('the filed-data verification', () => {
   });
 
   it('opens on the portal with its editor when no material is available', async () => {
-    fake.tool('prepare_filed_verification', () => toolResult({ ...statements, materials: [], verification: null }));
+    fake.tool('prepare_filed_verification', () =>
+      toolResult('prepare_filed_verification', { ...statements, tax: 'vat', materials: [], verification: null }),
+    );
     render(<FiledDataVerificationDialog period="2026-Q2" tax="vat" onClose={() => {}} onSaved={() => {}} />);
     expect(await screen.findByText('来源：电子税务局已报页面')).toBeInTheDocument();
     expect(screen.getByRole('radiogroup', { name: '核实来源' })).toBeInTheDocument();

@@ -1,27 +1,9 @@
 // The figures of a filed return as the tool server could read them, and what the verification saves of them.
-export type VerificationSource = { kind: string; path?: string; entry?: string | null };
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 
-export type VerificationField = {
-  key: string;
-  field: string;
-  index?: 0 | 1;
-  label: string;
-  unit?: string;
-  value: string | number | null;
-  source?: VerificationSource | null;
-};
-
-export type VerificationGroup = { id: string; fields: VerificationField[] };
-
-export type FiledVerification = {
-  basisKey: string;
-  groups: VerificationGroup[];
-  materials?: { path: string; entry?: string | null; available?: boolean }[];
-  verification?: { source?: SavedSource | null } | null;
-  conflicts?: { field: string }[];
-  checks?: { status: string; label: string; differenceFen?: number | null }[];
-  detailCoverage?: { ready?: boolean; rowCount?: number } | null;
-};
+export type FiledVerification = ToolAnswers['prepare_filed_verification'];
+export type VerificationGroup = FiledVerification['groups'][number];
+export type VerificationField = VerificationGroup['fields'][number];
 
 export type SavedSource =
   { kind: 'portal'; note: string } | { kind: 'material'; path: string; entry: string | null; note: string };

@@ -2,7 +2,7 @@
 import { CircleCheck, TriangleExclamationPoint } from 'lucide-react';
 import { AssistantIcon } from '../../kit/assistant-icon.tsx';
 import { cx } from '../../kit/bridge.ts';
-import { backtestSummary, type FilingBacktest, type FilingBacktestRow, fenOrDash } from '../base/filing-kit.ts';
+import { backtestSummary, type FilingBacktest, fenOrDash } from '../base/filing-kit.ts';
 
 const VAT_FORM = '增值税申报表';
 
@@ -11,7 +11,7 @@ export function signedDifference(fen: number): string {
   return `${fen > 0 ? '+' : '\u2212'}${fenOrDash(Math.abs(fen))}`;
 }
 
-function askText(backtest: FilingBacktest, unexplained: FilingBacktestRow[], failed: string[]): string {
+function askText(backtest: FilingBacktest, unexplained: FilingBacktest['rows'], failed: string[]): string {
   const rows = unexplained.length
     ? `，有 ${unexplained.length} 处差说不出原因（${unexplained.map((row) => `${row.form}第 ${row.line} 行${row.label}`).join('、')}）`
     : '';

@@ -1,19 +1,13 @@
 // The year's opening balances carried from the previous fourth quarter, and where an unbalanced sheet goes wrong.
 import { ChevronDown, ChevronUp, CircleCheck, Info, TriangleExclamationPoint, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { Fen } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 
-type YearOpening = {
-  confirmed?: boolean;
-  priorPeriod?: Period;
-  candidateSource?: string;
-  bs?: { assets?: Fen | null; retained?: Fen | null } | null;
-  lines?: { id: string; line: string | number; label: string; valueFen: Fen | null; total?: boolean }[];
-};
+type YearOpening = ToolAnswers['prepare_year_opening'];
 
 type Forms = {
   basisKey?: string;
@@ -40,7 +34,7 @@ export function YearOpeningBar({ period, forms, onChanged }: { period: Period; f
     const asked = year;
     try {
       const result = await qel().tools.call('prepare_year_opening', { year });
-      if (!result.isError && asked === shownYear.current) setOpening(result.data as YearOpening);
+      if (!result.isError && asked === shownYear.current) setOpening(result.data);
     } catch {
       // A failed read leaves what was shown.
     }

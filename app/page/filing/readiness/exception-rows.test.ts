@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FilingActions } from '../base/filing-actions.ts';
+import { filingIssue, stampChoice, stampContract } from '../base/filing-answers.fixture.ts';
 import type { BankRow, FilingIssue } from '../base/filing-kit.ts';
 import { type ExceptionListForms, filingExceptionRows } from './exception-rows.ts';
 
@@ -20,7 +21,10 @@ function actions() {
 
 const bankForms = (row: Partial<BankRow>, extra: FilingIssue[] = []): ExceptionListForms => ({
   issues: [
-    { id: 'bank-unrecorded', level: 'do', title: '', rows: [{ id: 'b1', date: '2026-03-05', fen: -1200, ...row }] },
+    filingIssue('bank-unrecorded', {
+      title: '',
+      rows: [{ id: 'b1', date: '2026-03-05', fen: -1200, memo: '', ...row }],
+    }),
     ...extra,
   ],
 });
@@ -34,14 +38,14 @@ describe('bank rows', () => {
     [{ fen: -1200, guess: 'other' }, ['付给供应商的，去找凭证', '还垫付的钱，去记打款', '说给助手听']],
     [{ fen: 800, guess: 'interest' }, ['是利息，照流水记', '说给助手听']],
     [{ fen: 800 }, ['是收到的钱，去收入页记', '说给助手听']],
-  ])('%j offers %j', (row, expected) => {
+  ] satisfies [Partial<BankRow>, string[]][])('%j offers %j', (row, expected) => {
     expect(labels(bankForms(row))).toEqual([expected]);
   });
 
   it('records the row, tells the assistant its description and says when it explains the imbalance', () => {
     const { act, calls } = actions();
     const forms = bankForms({ guess: 'fee', memo: '手续费' }, [
-      { id: 'unbalanced', level: 'block', title: '表不平', detail: '差 12.00，正好是流水上没记的' },
+      filingIssue('unbalanced', { level: 'block', title: '表不平', detail: '差 12.00，正好是流水上没记的' }),
     ]);
     const [row, ...rest] = filingExceptionRows(forms, act);
     expect(rest).toEqual([]);
@@ -57,18 +61,18 @@ describe('bank rows', () => {
 });
 
 describe('issue rows', () => {
-  const run = (issue: Record<string, unknown>, period = { year: 2026, quarter: 3 }) => {
+  const run = ({ id, ...issue }: Partial<FilingIssue> & { id: string }, period = { year: 2026, quarter: 3 }) => {
     const { act, calls } = actions();
-    const forms: ExceptionListForms = { period, issues: [{ level: 'do', title: 'T', ...issue } as FilingIssue] };
+    const forms: ExceptionListForms = { period, issues: [filingIssue(id, { title: 'T', ...issue })] };
     const [row] = filingExceptionRows(forms, act);
     row.actions[0].run();
     return { row, label: row.actions[0].label, call: calls[0] };
   };
 
-  it.each([
-    [{ id: 'stamp', contracts: [{ path: 'c/a.pdf' }] }, '核对合同', ['contract', 'c/a.pdf']],
-    [{ id: 'stamp-facts', contracts: [{ path: '' }] }, '核对合同', ['contract', undefined]],
-    [{ id: 'stamp-match', rows: [{ candidates: [{ path: 'c/b.pdf' }] }] }, '选择结算合同', ['contract', 'c/b.pdf']],
+  it.each<[Partial<FilingIssue> & { id: string }, string, unknown[]]>([
+    [{ id: 'stamp', contracts: [stampContract('c/a.pdf')] }, '核对合同', ['contract', 'c/a.pdf']],
+    [{ id: 'stamp-facts', contracts: [stampContract('')] }, '核对合同', ['contract', undefined]],
+    [{ id: 'stamp-match', rows: [stampChoice(['c/b.pdf'])] }, '选择结算合同', ['contract', 'c/b.pdf']],
     [{ id: 'equipment' }, '核对设备费用', ['edit', 'equipment']],
     [{ id: 'eit-head-missing' }, '核对所得税表头', ['edit', 'staff']],
     [{ id: 'invoice-period-earlier' }, '去核对', ['check', 'income']],
@@ -80,7 +84,7 @@ describe('issue rows', () => {
       ['company', '某某科技有限公司'],
     ],
     [{ id: 'statement-coverage', state: 'unfiled' }, '去收件页归档', ['go', 'inbox']],
-    [{ id: 'statement-coverage', state: 'none' }, '去收件页添加流水', ['go', 'inbox']],
+    [{ id: 'statement-coverage', state: 'missing' }, '去收件页添加流水', ['go', 'inbox']],
     [{ id: 'cash-differs' }, '改货币资金', ['edit', 'cash']],
     [
       { id: 'unbalanced', title: '资产负债表不平' },
@@ -97,32 +101,29 @@ describe('issue rows', () => {
     expect(run({ id: 'before-missing', detail: 'D' }, { year: 2026, quarter: 1 }).label).toBe('问助手怎么办');
   });
 
-  it('writes the steps an issue holds up before its detail, and stacks a one-contract party issue', () => {
+  it('writes the steps an issue holds up before its detail', () => {
     const blocked = run({
       id: 'cash-missing',
-      blocks: ['statements', 'eit', 'x'],
+      blocks: ['statements', 'eit'],
       detail: '季末余额没填。',
       cite: ['k'],
     });
     expect(blocked.row).toMatchObject({
-      detail: '影响财务报表、企业所得税、x。季末余额没填。',
+      detail: '影响财务报表、企业所得税。季末余额没填。',
       cite: ['k'],
       stacked: false,
     });
     expect(run({ id: 'cash-missing', blocks: [], detail: '只有细节' }).row.detail).toBe('只有细节');
-    const party = { id: 'stamp-party', contracts: [{ path: 'c.pdf' }], parties: [{ party: '甲' }] };
-    expect(run(party).row.stacked).toBe(true);
-    expect(run({ ...party, parties: [] }).row.stacked).toBe(false);
   });
 });
 
 it('sets the level of given issues by required, leaving bank rows blocking', () => {
   const issues: FilingIssue[] = [
-    { id: 'cash-missing', level: 'do', title: 'A' },
-    { id: 'equipment', level: 'block', title: 'B' },
-    { id: 'bank-unrecorded', level: 'do', title: '', rows: [{ id: 'b', date: '2026-01-02', fen: 5 }] },
+    filingIssue('cash-missing', { title: 'A' }),
+    filingIssue('equipment', { level: 'block', title: 'B' }),
+    filingIssue('bank-unrecorded', { title: '', rows: [{ id: 'b', date: '2026-01-02', fen: 5, memo: '' }] }),
   ];
-  const forms: ExceptionListForms = { issues: [{ id: 'other', level: 'block', title: 'C' }] };
+  const forms: ExceptionListForms = { issues: [filingIssue('other', { level: 'block', title: 'C' })] };
   const levels = (required: boolean) =>
     filingExceptionRows(forms, actions().act, { issues, required }).map((row) => row.level);
   expect(levels(true)).toEqual(['block', 'block', 'block']);

@@ -14,15 +14,6 @@ export type ExceptionRow = {
   actions: ExceptionAction[];
 };
 
-/** The issue fields the exception list reads beyond those of every issue. */
-type ListedIssue = FilingIssue & {
-  cite?: string[];
-  contracts?: { path?: string }[];
-  parties?: { party?: string }[];
-  state?: string;
-  holder?: string;
-};
-
 export type ExceptionListForms = FilingForms & { period?: { year?: number; quarter?: number } };
 
 const primary = (label: string, run: () => void, assistant = false): ExceptionAction => ({
@@ -61,12 +52,12 @@ function bankRow(item: FilingExceptionItem, bank: BankRow, act: FilingActions): 
   };
 }
 
-function issueAction(issue: ListedIssue, act: FilingActions, previous: ReturnType<typeof previousQuarter>) {
+function issueAction(issue: FilingIssue, act: FilingActions, previous: ReturnType<typeof previousQuarter>) {
   const firstContract = () => act.contract(issue.contracts?.[0]?.path || undefined);
   const askHelp = () =>
     primary(
       '问助手怎么办',
-      () => act.ask(`申报页上写着“${issue.title}”：${issue.detail ?? ''}这是怎么回事，我现在要做什么？`),
+      () => act.ask(`申报页上写着“${issue.title}”：${issue.detail}这是怎么回事，我现在要做什么？`),
       true,
     );
   switch (issue.id) {
@@ -75,8 +66,8 @@ function issueAction(issue: ListedIssue, act: FilingActions, previous: ReturnTyp
     case 'stamp-facts':
       return primary('核对合同', firstContract);
     case 'stamp-match': {
-      const rows = (issue.rows ?? []) as unknown as { candidates?: { path?: string }[] }[];
-      return primary('选择结算合同', () => act.contract(rows[0]?.candidates?.[0]?.path || undefined));
+      const choice = (issue.rows ?? []).find((row) => 'candidates' in row);
+      return primary('选择结算合同', () => act.contract(choice?.candidates[0]?.path || undefined));
     }
     case 'equipment':
       return primary('核对设备费用', () => act.edit('equipment'));
@@ -123,16 +114,15 @@ function issueRow(
   act: FilingActions,
   previous: ReturnType<typeof previousQuarter>,
 ): ExceptionRow {
-  const issue = item.issue as ListedIssue;
-  const blocks = Array.isArray(issue.blocks) ? issue.blocks.map(String) : [];
-  const impact = blocks.length > 0 ? `影响${stepLabelsText(blocks)}。` : '';
+  const { issue } = item;
+  const impact = issue.blocks.length > 0 ? `影响${stepLabelsText(issue.blocks)}。` : '';
   return {
     key: item.key,
     level: item.level,
-    stacked: issue.id === 'stamp-party' && issue.contracts?.length === 1 && (issue.parties?.length ?? 0) > 0,
+    stacked: false,
     title: item.title,
-    detail: `${impact}${issue.detail ?? ''}`,
-    cite: issue.cite ?? [],
+    detail: `${impact}${issue.detail}`,
+    cite: issue.cite,
     actions: [issueAction(issue, act, previous)],
   };
 }
@@ -143,9 +133,8 @@ export function filingExceptionRows(
   act: FilingActions,
   { issues, required = false }: { issues?: FilingIssue[]; required?: boolean } = {},
 ): ExceptionRow[] {
-  const source = issues
-    ? { ...forms, issues: issues.map((issue) => ({ ...issue, level: required ? 'block' : 'do' })) }
-    : forms;
+  const level: FilingIssue['level'] = required ? 'block' : 'do';
+  const source = issues ? { ...forms, issues: issues.map((issue) => ({ ...issue, level })) } : forms;
   const previous = previousQuarter(forms);
   return filingExceptionItems(source).map((item) =>
     item.bank ? bankRow(item, item.bank, act) : issueRow(item, act, previous),

@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { filingIssue } from '../base/filing-answers.fixture.ts';
 import type { FilingForms, FilingIssue } from '../base/filing-kit.ts';
 import { filingExceptionItems, filingExceptionsWithoutPending } from './filing-exceptions.ts';
 
-const issue = (id: string, title: string, level = 'block', more: Partial<FilingIssue> = {}): FilingIssue => ({
-  id,
-  level,
-  title,
-  ...more,
-});
+const issue = (id: string, title: string, level: FilingIssue['level'] = 'block', more: Partial<FilingIssue> = {}) =>
+  filingIssue(id, { level, title, ...more });
 
 const bankIssue = issue('bank-unrecorded', '流水上有 2 笔没记', 'do', {
   rows: [
     { id: 'r1', date: '2026-03-05', fen: -1230, memo: '手续费', guess: 'fee' },
     { id: 'r2', date: '2026-03-21', fen: 88, memo: '', guess: 'interest' },
-    { id: 'r3', date: '2026-11-01', fen: 12345600, guess: 'transfer' },
+    { id: 'r3', date: '2026-11-01', fen: 12345600, memo: '', guess: 'other' },
   ],
 });
 
@@ -24,7 +21,7 @@ describe('filingExceptionItems', () => {
         issue('duplicates', '有 2 组支出可能记了两次：请核对'),
         issue('new-kind', '新的问题：细节', 'do'),
         issue('plain', '没有冒号的标题'),
-        issue('hint', '只是提示', 'info'),
+        issue('hint', '只是提示', 'note'),
       ],
     };
     expect(filingExceptionItems(forms).map(({ key, id, level, short }) => ({ key, id, level, short }))).toEqual([

@@ -1,6 +1,6 @@
 import { formatFen } from '../../kit/format.ts';
 import { monthDayText } from '../../records/day-texts.ts';
-import { actionableIssues, type BankRow, type FilingForms, type FilingIssue } from '../base/filing-kit.ts';
+import { actionableIssues, type BankRow, bankRowsOf, type FilingForms, type FilingIssue } from '../base/filing-kit.ts';
 
 export const filingIssueShortLabels: Readonly<Record<string, string>> = {
   'income-pending': '收入没记入',
@@ -58,11 +58,11 @@ export function filingExceptionItems(forms: FilingForms | null | undefined): Fil
   const issues = actionableIssues(forms);
   const bank = issues.find((issue) => issue.id === BANK_UNRECORDED);
   const explained =
-    Boolean(bank) && issues.some((issue) => issue.id === 'unbalanced' && (issue.detail ?? '').includes(EXPLAINED_GAP));
+    Boolean(bank) && issues.some((issue) => issue.id === 'unbalanced' && issue.detail.includes(EXPLAINED_GAP));
   const items: FilingExceptionItem[] = [];
   for (const issue of issues) {
     if (issue.id === BANK_UNRECORDED) {
-      for (const row of issue.rows ?? []) {
+      for (const row of bankRowsOf(issue)) {
         items.push({ key: row.id, id: issue.id, level: 'block', ...bankRowTexts(row), issue, bank: row, explained });
       }
     } else if (!(explained && issue.id === 'unbalanced')) {

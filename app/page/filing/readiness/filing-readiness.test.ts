@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { FilingForms, FilingIssue } from '../base/filing-kit.ts';
+import { filingIssue } from '../base/filing-answers.fixture.ts';
+import type { FilingFormStep, FilingForms, FilingIssue } from '../base/filing-kit.ts';
 import { type FilingEvidence, filingReadiness } from './filing-readiness.ts';
 
-const issue = (id: string, blocks: unknown, title = `问题 ${id}`, level = 'block'): FilingIssue => ({
-  id,
-  level,
-  title,
-  blocks,
-});
+const issue = (
+  id: string,
+  blocks: FilingIssue['blocks'],
+  title = `问题 ${id}`,
+  level: FilingIssue['level'] = 'block',
+) => filingIssue(id, { level, title, blocks });
 
 const steps = (blocked: Record<string, string[]> = {}) =>
-  ['vat', 'statements', 'eit', 'stamp', 'file', 'other'].map((id) => ({ id, blocked: blocked[id] ?? [] }));
+  (['vat', 'statements', 'eit', 'stamp', 'file'] as const).map(
+    (id): FilingFormStep => ({ id, skip: false, blocked: blocked[id] ?? [] }),
+  );
 
 const evidence: FilingEvidence = {
   rows: [
@@ -63,10 +66,10 @@ describe('filingReadiness', () => {
     expect(forms.issues?.[0].blocks).toEqual(['eit']);
   });
 
-  it('counts a step with a blocked list but no matching issue, and ignores non-tax ids', () => {
+  it('counts a step with a blocked list but no matching issue, and ignores the file step', () => {
     const forms: FilingForms = {
       steps: steps({ stamp: ['别处的问题'], statements: ['又一个'], file: ['不算'] }),
-      issues: [issue('b', ['file', 'cash', 'vat', 'vat']), issue('c', ['file'])],
+      issues: [issue('b', ['vat', 'vat']), issue('c', [])],
     };
     const readiness = filingReadiness(forms, null, { results: { rows: [{ tax: 'statements', notRequired: true }] } });
     expect(readiness.blockedSteps).toEqual(['vat', 'stamp']);
@@ -107,7 +110,7 @@ describe('filingReadiness', () => {
   });
 
   it('is ready when nothing holds an unfinished step, and the step file is never completed', () => {
-    const readiness = filingReadiness({ steps: steps(), issues: [issue('i', ['vat'], 'x', 'info')] }, null, {
+    const readiness = filingReadiness({ steps: steps(), issues: [issue('i', ['vat'], 'x', 'note')] }, null, {
       results: { legacyOnly: true },
       currentStep: 'file',
     });

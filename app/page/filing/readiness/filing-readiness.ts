@@ -45,7 +45,7 @@ export function filingReadiness(
   { results = null, currentStep = null }: { results?: FilingResults | null; currentStep?: string | null } = {},
 ): FilingReadiness {
   const taxSteps = (forms?.steps ?? []).flatMap((step) =>
-    isTaxKind(step.id) ? [{ id: step.id, blocked: step.blocked ?? [] }] : [],
+    isTaxKind(step.id) ? [{ id: step.id, blocked: step.blocked }] : [],
   );
   const finished = finishedTaxes(results);
   const isFinished = (tax: TaxKind) => finished.has(tax);

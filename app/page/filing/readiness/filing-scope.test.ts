@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { filingScope, type ScopeAnswer } from '../base/filing-answers.fixture.ts';
 import {
   accountingStandardOptions,
   initialScopeFields,
@@ -25,14 +26,24 @@ it('computes only small-scale with the small-enterprise standard, and warns for 
   }
 });
 
-it('starts the dialog at the scope on record, unknown where it is missing', () => {
-  expect(initialScopeFields({ period: '2026-Q3', status: 'unconfirmed', basisKey: 'k1' })).toEqual({
+it('starts the dialog at the scope on record', () => {
+  const unknown = filingScope('2026-Q3', {
+    status: 'unconfirmed',
+    basisKey: 'k1',
+    vatStatus: 'unknown',
+    accountingStandard: 'unknown',
+  });
+  expect(initialScopeFields(unknown)).toEqual({
     expectedKey: 'k1',
     vatStatus: 'unknown',
     accountingStandard: 'unknown',
   });
-  const general = { period: '2026-Q3', status: 'unsupported', basisKey: 'k2', vatStatus: 'general' } as const;
-  expect(initialScopeFields(general).vatStatus).toBe('general');
+  const general = filingScope('2026-Q3', { status: 'unsupported', basisKey: 'k2', vatStatus: 'general' });
+  expect(initialScopeFields(general)).toEqual({
+    expectedKey: 'k2',
+    vatStatus: 'general',
+    accountingStandard: 'small-enterprise',
+  });
 });
 
 it('writes the card text and the read failure', () => {
@@ -43,21 +54,17 @@ it('writes the card text and the read failure', () => {
 });
 
 describe('loadFilingScope', () => {
-  const scope = (period: string, status: string, extra: Record<string, unknown> = {}) => ({
-    period,
-    status,
-    basisKey: `k-${period}-${status}`,
-    ...extra,
-  });
+  const scope = (period: string, status: ScopeAnswer['status'], extra: Partial<ScopeAnswer> = {}) =>
+    filingScope(period, { status, basisKey: `k-${period}-${status}`, ...extra });
 
   /** Quarters answer their status in turn; each save makes its quarter supported. */
-  function serverOf(states: Record<string, Record<string, unknown>>, refuse: string[] = []) {
+  function serverOf(states: Record<string, ScopeAnswer>, refuse: string[] = []) {
     const fake = installFakeQel();
-    fake.tool('get_filing_scope', ({ period }) => toolResult(states[String(period)]));
+    fake.tool('get_filing_scope', ({ period }) => toolResult('get_filing_scope', states[String(period)]));
     fake.tool('save_filing_scope', (args) => {
       if (refuse.includes(String(args.period))) return toolError('依据已变化，请重新读取。');
       states[String(args.period)] = scope(String(args.period), 'supported');
-      return toolResult({});
+      return toolResult('save_filing_scope', states[String(args.period)]);
     });
     return fake;
   }
@@ -65,13 +72,13 @@ describe('loadFilingScope', () => {
     fake.toolCalls.map((c) => `${c.name.replace('_filing_scope', '')} ${c.args.period}`);
 
   it('shares one run between callers of one quarter, and starts anew once it has settled', async () => {
-    const first = deferred<ToolResult>();
+    const first = deferred<ToolReply<'get_filing_scope'>>();
     const fake = installFakeQel();
     fake.tool('get_filing_scope', () => first.promise);
     const a = loadFilingScope('2026-Q3');
     const b = loadFilingScope('2026-Q3');
     expect(b).toBe(a);
-    first.resolve(toolResult(scope('2026-Q3', 'supported')));
+    first.resolve(toolResult('get_filing_scope', scope('2026-Q3', 'supported')));
     await a;
     expect(fake.toolCalls).toHaveLength(1);
     await loadFilingScope('2026-Q3');
@@ -82,7 +89,7 @@ describe('loadFilingScope', () => {
   it('confirms the quarter itself, or its missing quarters in order, skipping one already supported', async () => {
     const own = serverOf({ '2026-Q3': scope('2026-Q3', 'unconfirmed') });
     const answer = await loadFilingScope('2026-Q3');
-    expect((answer?.data as { status?: string } | undefined)?.status).toBe('supported');
+    expect(answer?.isError === false && answer.data.status).toBe('supported');
     expect(calls(own)).toEqual(['get 2026-Q3', 'get 2026-Q3', 'save 2026-Q3', 'get 2026-Q3']);
     expect(own.toolCalls[2].args).toEqual({
       period: '2026-Q3',

@@ -1,24 +1,14 @@
 import type { Period } from '../../../common/page.ts';
-import type { ToolResult } from '../../../common/tools.ts';
-import { isRecord, qel } from '../../kit/bridge.ts';
+import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
+import { qel } from '../../kit/bridge.ts';
 import type { NoticeKind } from '../../kit/notice.tsx';
 import type { Option } from '../../ledger/shared/expense-vocabulary.ts';
 
-export type ScopeStatus = 'supported' | 'unconfirmed' | 'unsupported';
-export type VatStatus = 'unknown' | 'small-scale' | 'general';
-export type AccountingStandard = 'unknown' | 'small-enterprise' | 'other';
-
-/** The data of `get_filing_scope`, as far as the page reads it. */
-export type FilingScope = {
-  period: Period;
-  status: ScopeStatus;
-  basisKey: string;
-  vatStatus?: VatStatus;
-  accountingStandard?: AccountingStandard;
-  missingPeriods?: Period[];
-  unsupportedPeriods?: Period[];
-  message?: string;
-};
+export type FilingScope = ToolAnswers['get_filing_scope'];
+export type ScopeStatus = FilingScope['status'];
+export type VatStatus = FilingScope['vatStatus'];
+export type AccountingStandard = FilingScope['accountingStandard'];
+type ScopeReply = ToolReply<'get_filing_scope'>;
 
 export type ScopeFields = { expectedKey: string; vatStatus: VatStatus; accountingStandard: AccountingStandard };
 
@@ -38,8 +28,8 @@ export const accountingStandardOptions: readonly Option<AccountingStandard>[] = 
 export function initialScopeFields(scope: FilingScope): ScopeFields {
   return {
     expectedKey: scope.basisKey,
-    vatStatus: scope.vatStatus ?? 'unknown',
-    accountingStandard: scope.accountingStandard ?? 'unknown',
+    vatStatus: scope.vatStatus,
+    accountingStandard: scope.accountingStandard,
   };
 }
 
@@ -58,7 +48,7 @@ export function scopeNotice(
 }
 
 export function scopeCardText(scope: Pick<FilingScope, 'message'>): string {
-  return `${scope.message ?? ''} 这是本版计算支持范围，不是法定申报限制；你仍可继续整理资料、查看和导出收支明细。`;
+  return `${scope.message} 这是本版计算支持范围，不是法定申报限制；你仍可继续整理资料、查看和导出收支明细。`;
 }
 
 /** The page's sentence for a scope read that answered an error. */
@@ -67,19 +57,19 @@ export function scopeReadFailureText(text: string | null | undefined): string {
 }
 
 /** The scope request running for each quarter; the filing page and the dashboard share one confirmation run. */
-export const scopeRequests = new Map<Period, Promise<ToolResult | null>>();
+export const scopeRequests = new Map<Period, Promise<ScopeReply | null>>();
 
 const readScope = (period: Period) => qel().tools.call('get_filing_scope', { period });
 
-function scopeOf(result: ToolResult | null | undefined): FilingScope | null {
-  return result && !result.isError && isRecord(result.data) ? (result.data as FilingScope) : null;
+function scopeOf(result: ScopeReply): FilingScope | null {
+  return result.isError ? null : result.data;
 }
 
-async function confirmScope(period: Period): Promise<ToolResult | null> {
+async function confirmScope(period: Period): Promise<ScopeReply> {
   const first = await readScope(period);
   const scope = scopeOf(first);
-  if (scope?.status !== 'unconfirmed' || (scope.unsupportedPeriods ?? []).length > 0) return first;
-  const missing = scope.missingPeriods ?? [];
+  if (scope?.status !== 'unconfirmed' || scope.unsupportedPeriods.length > 0) return first;
+  const missing = scope.missingPeriods;
   for (const quarter of missing.length > 0 ? missing : [period]) {
     const current = scopeOf(await readScope(quarter));
     if (!current) break;
@@ -97,7 +87,7 @@ async function confirmScope(period: Period): Promise<ToolResult | null> {
 }
 
 /** The quarter's scope, confirming unconfirmed quarters as the one pair the figures are computed for. */
-export function loadFilingScope(period: Period | null | undefined): Promise<ToolResult | null> {
+export function loadFilingScope(period: Period | null | undefined): Promise<ScopeReply | null> {
   if (!period) return Promise.resolve(null);
   const running = scopeRequests.get(period);
   if (running) return running;

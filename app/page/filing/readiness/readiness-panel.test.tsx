@@ -2,10 +2,20 @@ import { render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
-import type { FilingIssue } from '../base/filing-kit.ts';
-import { DoneForYouPanel } from '../returns/done-for-you-panel.tsx';
+import {
+  evidenceNeed,
+  expenseNeeds,
+  filingEvidence,
+  filingForms,
+  filingIssue,
+  filingResults,
+  incomeNeeds,
+  periodView,
+  resultRow,
+} from '../base/filing-answers.fixture.ts';
+import type { BankRow, FilingIssue } from '../base/filing-kit.ts';
+import { DoneForYouPanel, type DoneItem } from '../returns/done-for-you-panel.tsx';
 import { FilingExceptionList } from './exception-list.tsx';
-import type { FilingEvidence } from './filing-readiness.ts';
 import { FilingReadinessPanel } from './readiness-panel.tsx';
 
 beforeEach(() => installFakeQel());
@@ -21,30 +31,30 @@ const spyActs = (): FilingActions => ({
   tell: vi.fn(),
   ask: vi.fn(),
 });
-const steps = ['vat', 'statements', 'eit', 'stamp'].map((id) => ({ id }));
-const issue = (patch: Partial<FilingIssue>): FilingIssue => ({
-  id: 'x',
-  level: 'do',
-  title: '某事',
-  detail: '说明。',
-  ...patch,
-});
+const steps = (['vat', 'statements', 'eit', 'stamp'] as const).map((id) => ({ id, skip: false, blocked: [] }));
+const issue = (patch: Partial<FilingIssue>): FilingIssue =>
+  filingIssue(patch.id ?? 'x', { title: '某事', detail: '说明。', ...patch });
+const formsOf = (issues: FilingIssue[] = [], period = '2026-Q2') =>
+  filingForms(period, { steps, issues, period: periodView(period) });
 
 describe('the exception list', () => {
   it('offers the bank row the buttons of its sign and guess, and draws nothing without items', async () => {
     const act = spyActs();
-    const bank = (id: string, fen: number, guess: string) => ({ id, date: '2026-05-01', fen, memo: '手续费', guess });
-    const forms = {
-      steps,
-      issues: [
-        issue({
-          id: 'bank-unrecorded',
-          level: 'block',
-          title: '流水上有 3 笔没记',
-          rows: [bank('b1', -500, 'fee'), bank('b2', -9000, 'other'), bank('b3', 120, 'interest')],
-        }),
-      ],
-    };
+    const bank = (id: string, fen: number, guess: BankRow['guess']): BankRow => ({
+      id,
+      date: '2026-05-01',
+      fen,
+      memo: '手续费',
+      guess,
+    });
+    const forms = formsOf([
+      issue({
+        id: 'bank-unrecorded',
+        level: 'block',
+        title: '流水上有 3 笔没记',
+        rows: [bank('b1', -500, 'fee'), bank('b2', -9000, 'other'), bank('b3', 120, 'interest')],
+      }),
+    ]);
     render(<FilingExceptionList forms={forms} act={act} />);
     const rows = screen.getByRole('region', { name: '要你处理的' }).querySelectorAll('.exception-row');
     const labels = [...rows].map((row) =>
@@ -59,13 +69,13 @@ describe('the exception list', () => {
     ]);
     await userEvent.click(within(rows[0] as HTMLElement).getByRole('button', { name: '是银行费用，照流水记' }));
     expect(act.record).toHaveBeenCalledWith('b1', 'fee');
-    const { container } = render(<FilingExceptionList forms={{ steps, issues: [] }} act={act} />);
+    const { container } = render(<FilingExceptionList forms={formsOf()} act={act} />);
     expect(container).toBeEmptyDOMElement();
   });
 
   it('marks every given issue blocking when required, and writes an issue without steps by its detail alone', () => {
     const given = [issue({ id: 'cash-missing', level: 'do', blocks: [], detail: '季末货币资金没填。' })];
-    render(<FilingExceptionList forms={{ steps }} act={spyActs()} issues={given} label="必办事项清单" required />);
+    render(<FilingExceptionList forms={formsOf()} act={spyActs()} issues={given} label="必办事项清单" required />);
     const row = screen.getByRole('region', { name: '必办事项清单' }).querySelector('.exception-row') as HTMLElement;
     expect(row).toHaveClass('blocking');
     expect(within(row).getByText('季末货币资金没填。')).toBeInTheDocument();
@@ -75,11 +85,7 @@ describe('the exception list', () => {
     const act = spyActs();
     render(
       <FilingExceptionList
-        forms={{
-          steps,
-          period: { year: 2026, quarter: 1 },
-          issues: [issue({ id: 'before-missing', title: '上季没报', detail: '找不到。' })],
-        }}
+        forms={formsOf([issue({ id: 'before-missing', title: '上季没报', detail: '找不到。' })], '2026-Q1')}
         act={act}
       />,
     );
@@ -92,8 +98,8 @@ describe('the readiness panel', () => {
   const panel = (props: Partial<Parameters<typeof FilingReadinessPanel>[0]>) =>
     render(
       <FilingReadinessPanel
-        forms={{ steps }}
-        evidence={{ rows: [] }}
+        forms={formsOf()}
+        evidence={filingEvidence()}
         act={spyActs()}
         onEvidence={() => {}}
         {...props}
@@ -109,11 +115,8 @@ describe('the readiness panel', () => {
   });
 
   it('puts an issue on a filed and an open step both before filing and in the folded review', () => {
-    const forms = {
-      steps,
-      issues: [issue({ id: 'duplicates', level: 'block', title: '两笔像是重复', blocks: ['vat', 'eit'] })],
-    };
-    panel({ forms, results: { rows: [{ tax: 'vat', filed: true }] } });
+    const forms = formsOf([issue({ id: 'duplicates', level: 'block', title: '两笔像是重复', blocks: ['vat', 'eit'] })]);
+    panel({ forms, results: filingResults({ rows: [resultRow('vat', { filed: true })] }) });
     expect(screen.getByRole('region', { name: '申报准备状态' })).toHaveTextContent(
       '企业所得税需先核对。 财务报表、印花税可以先填。',
     );
@@ -123,51 +126,42 @@ describe('the readiness panel', () => {
   });
 
   it('on step 5 leaves out the status and the pre-filing section', () => {
-    const forms = { steps, issues: [issue({ id: 'duplicates', level: 'block', title: '重复', blocks: ['vat'] })] };
-    panel({ forms, results: { rows: [{ tax: 'vat', filed: true }] }, onlyFollowups: true, currentStep: 'file' });
+    const forms = formsOf([issue({ id: 'duplicates', level: 'block', title: '重复', blocks: ['vat'] })]);
+    panel({
+      forms,
+      results: filingResults({ rows: [resultRow('vat', { filed: true })] }),
+      onlyFollowups: true,
+      currentStep: 'file',
+    });
     expect(screen.queryByRole('region', { name: '申报准备状态' })).toBeNull();
     expect(screen.queryByRole('region', { name: '申报前必办' })).toBeNull();
     expect(screen.getByText('报后复核 · 增值税及附加')).toBeInTheDocument();
   });
 
   it('counts payment proofs by record, and gives a need titled like an issue no row of its own', () => {
-    const need = (role: string, title = '付款证明') => ({ role, title, blocks: [] });
-    const evidence: FilingEvidence = {
+    const payment = evidenceNeed('payment', { title: '付款证明' });
+    const expense = (id: string, title: string, needs = [payment]) => ({
+      kind: 'expense' as const,
+      record: expenseNeeds(id, needs, { title }),
+    });
+    const evidence = filingEvidence('2026-Q2', {
       rows: [
-        {
-          kind: 'expense',
-          record: { id: 'e1', title: '机票', evidence: { needs: [need('payment'), need('payment')] } },
-        },
-        { kind: 'expense', record: { id: 'e2', title: '酒店', evidence: { needs: [need('payment')] } } },
-        {
-          kind: 'expense',
-          record: {
-            id: 'e3',
-            title: '设备',
-            evidence: { needs: [{ role: 'purpose', title: '重复', blocks: ['vat'] }] },
-          },
-        },
+        expense('e1', '机票', [payment, payment]),
+        expense('e2', '酒店'),
+        expense('e3', '设备', [evidenceNeed('purpose', { title: '重复', blocks: ['vat'] })]),
       ],
-    };
-    const forms = { steps, issues: [issue({ id: 'duplicates', level: 'block', title: '重复', blocks: ['vat'] })] };
+    });
+    const forms = formsOf([issue({ id: 'duplicates', level: 'block', title: '重复', blocks: ['vat'] })]);
     panel({ forms, evidence });
     expect(screen.getByRole('region', { name: '可后补事项' })).toHaveTextContent('2 笔付款证明可后补。');
     expect(screen.queryByText('设备：重复')).toBeNull();
   });
 
   it('treats a submitted quarter without results as filed in full', () => {
-    const evidence: FilingEvidence = {
-      rows: [
-        {
-          kind: 'income',
-          record: {
-            id: 'i1',
-            title: '服务费',
-            evidence: { needs: [{ role: 'acceptance', title: '验收单', blocks: ['vat'] }] },
-          },
-        },
-      ],
-    };
+    const need = evidenceNeed('acceptance', { title: '验收单', blocks: ['vat'] });
+    const evidence = filingEvidence('2026-Q2', {
+      rows: [{ kind: 'income', record: incomeNeeds('i1', [need], { title: '服务费' }) }],
+    });
     panel({ evidence, submitted: true });
     expect(screen.queryByRole('region', { name: '申报前必办' })).toBeNull();
     expect(screen.getByText('服务费：验收单')).toBeInTheDocument();
@@ -175,7 +169,7 @@ describe('the readiness panel', () => {
 });
 
 describe('the done-for-you panel', () => {
-  const done = [
+  const done: DoneItem[] = [
     { id: 'cash', title: '季末货币资金', detail: '照流水' },
     { id: 'employees', title: '从业人数', detail: '照工资' },
     {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { TAX_KIND_LABELS, type TaxKind } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx } from '../../kit/bridge.ts';
 import { type CompletionPayload, FilingCompletionDialog } from './completion-dialog.tsx';
@@ -27,7 +27,7 @@ export function FilingCompletionBar({
   onOpen: (path: string, entry: string | null) => void;
   onChanged?: (data: unknown) => void;
   originLabel?: string;
-  onVerify?: (tax: string, period: Period) => void;
+  onVerify?: (tax: TaxKind, period: Period) => void;
 }) {
   const [open, setOpen] = useState(false);
   const label = TAX_KIND_LABELS[row.tax];

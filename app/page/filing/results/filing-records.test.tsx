@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { deferred, type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
+import { type FormsAnswer, filingForms } from '../base/filing-answers.fixture.ts';
 import { FilingCompletionDialog } from './completion-dialog.tsx';
 import { fileFilingMaterials, type MaterialPick, NOT_CONFIRMED, type ResultRow } from './filing-records.ts';
 import { FilingMaterialPicker } from './material-picker.tsx';
@@ -14,11 +15,14 @@ let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
   fake.tool('file_documents', ({ items }) =>
-    toolResult({
+    toolResult('file_documents', {
       filed: (items as { path: string }[]).map((item) => ({
+        path: item.path,
         from: item.path,
         to: `tax/2026/Q3-filing/${item.path.split('/').pop()}`,
+        already: false,
       })),
+      dirs: ['tax'],
     }),
   );
 });
@@ -76,7 +80,23 @@ describe('fileFilingMaterials', () => {
 
 describe('the material picker', () => {
   it('lists each file once by path and entry, hides notes, and searches the tax folder with a blank box', async () => {
-    fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'tax/a.pdf' }, { path: 'tax/说明.md' }] }));
+    const found = (path: string) => ({
+      path,
+      name: path.split('/').pop() ?? path,
+      size: 100,
+      modifiedAt: '2026-07-01T00:00:00.000Z',
+      kind: 'filing' as const,
+      label: '申报材料',
+      role: 'other' as const,
+    });
+    fake.tool('list_recent_files', () =>
+      toolResult('list_recent_files', {
+        files: [found('tax/a.pdf'), found('tax/说明.md')],
+        total: 2,
+        days: 0,
+        inbox: { pending: 0, toFile: 0 },
+      }),
+    );
     const onChange = vi.fn();
     render(
       <FilingMaterialPicker
@@ -140,7 +160,11 @@ describe('the results texts', () => {
 });
 
 describe('the results panel', () => {
-  const panel = (rows: ResultRow[], extra: Record<string, unknown> = {}, late: unknown[] = []) => {
+  const panel = (
+    rows: ResultRow[],
+    extra: Record<string, unknown> = {},
+    late: FormsAnswer['stamp']['pendingEarlier'] = [],
+  ) => {
     const calls = {
       onSaveResult: vi.fn().mockResolvedValue(null),
       onSavePayment: vi.fn().mockResolvedValue(null),
@@ -153,7 +177,7 @@ describe('the results panel', () => {
     render(
       <FilingResultsPanel
         data={{ period: { period: '2026-Q3' }, today: '2026-10-10', results: { rows, ...extra } }}
-        forms={{ stamp: { pendingEarlier: late } }}
+        forms={filingForms('2026-Q3', { stamp: { pendingEarlier: late } })}
         {...calls}
       />,
     );

@@ -8,15 +8,16 @@ export type MaterialKind = 'return' | 'receipt' | 'payment';
 
 export type FilingMaterial = {
   path: string;
-  entry?: string;
+  entry?: string | null;
   kinds: MaterialKind[];
   checked?: boolean;
   accepted?: boolean;
 };
 
-export type MaterialPick = { path: string; entry?: string; kinds: MaterialKind[] };
+export type MaterialPick = { path: string; entry?: string | null; kinds: MaterialKind[] };
 
-export type Candidate = { path?: string; entry?: string | null; kind?: string; [field: string]: unknown };
+/** A file offered to link: a result row's candidate, a file just added or one found in the workspace. */
+export type Candidate = { path: string; entry?: string | null; kind?: MaterialKind };
 
 export type FilingAllocation = { period: Period; tax: string; amount: string };
 
@@ -84,10 +85,10 @@ export async function fileFilingMaterials(
   const toCopy = picks.filter((pick) => !pick.entry && !pick.path.startsWith(folder));
   let filed: { from: string; to: string }[] = [];
   if (toCopy.length > 0) {
-    const data = (await callToolData('file_documents', {
+    const data = await callToolData('file_documents', {
       items: toCopy.map((pick) => ({ path: pick.path, kind: 'filing', period })),
-    })) as { filed?: { from: string; to: string }[] } | null;
-    filed = data?.filed ?? [];
+    });
+    filed = data.filed;
   }
   return picks.map((pick) => ({
     ...pick,

@@ -27,8 +27,11 @@ function merged(list: readonly Candidate[], records: readonly Candidate[]): Cand
   return next;
 }
 
-const listOf = (value: unknown, key: string): Candidate[] =>
-  isRecord(value) && Array.isArray(value[key]) ? (value[key] as Candidate[]) : [];
+/** The bridge answers an added batch untyped: its items carry the paths the files were saved under. */
+const addedOf = (answer: unknown): Candidate[] | null => {
+  if (!isRecord(answer) || answer.canceled || !Array.isArray(answer.items)) return null;
+  return answer.items.filter((item): item is Candidate => isRecord(item) && typeof item.path === 'string');
+};
 
 export function FilingMaterialPicker({
   period,
@@ -69,14 +72,14 @@ export function FilingMaterialPicker({
   };
   const add = () =>
     read(async () => {
-      const answer = await qel().files.add();
-      return isRecord(answer) && answer.canceled ? null : listOf(answer, 'items');
+      return addedOf(await qel().files.add());
     });
   const search = () =>
     read(async () => {
       const text = query.trim();
       const args = text ? { days: 0, query: text, limit: 100 } : { days: 0, dir: 'tax', limit: 100 };
-      return listOf(await callToolData('list_recent_files', args), 'files');
+      const { files } = await callToolData('list_recent_files', args);
+      return files.map(({ path }) => ({ path }));
     });
 
   const pickOf = (candidate: Candidate) => selected.find((pick) => materialKey(pick) === materialKey(candidate));
@@ -86,10 +89,7 @@ export function FilingMaterialPicker({
       return;
     }
     const kinds: MaterialKind[] = payment ? ['payment'] : ['return'];
-    onChange([
-      ...selected,
-      { path: candidate.path as string, ...(candidate.entry ? { entry: candidate.entry } : {}), kinds },
-    ]);
+    onChange([...selected, { path: candidate.path, ...(candidate.entry ? { entry: candidate.entry } : {}), kinds }]);
   };
   const setUse = (pick: MaterialPick, use: string) => {
     const kinds: MaterialKind[] = use === 'both' ? ['return', 'receipt'] : [use as MaterialKind];
@@ -148,7 +148,7 @@ export function FilingMaterialPicker({
               <button
                 type="button"
                 className="link-button"
-                onClick={() => onOpen(candidate.path as string, candidate.entry ?? null)}
+                onClick={() => onOpen(candidate.path, candidate.entry ?? null)}
               >
                 查看
               </button>

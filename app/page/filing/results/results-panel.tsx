@@ -1,8 +1,9 @@
 // Step 5: what was actually filed, paid and kept for each tax of the quarter, and what is still open.
 import { useState } from 'react';
-import type { Fen } from '../../../common/books.ts';
+import type { TaxKind } from '../../../common/books.ts';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { type FilingStepId, fenOrDash } from '../base/filing-kit.ts';
@@ -53,7 +54,7 @@ export function FilingResultsPanel({
   onVerify,
 }: {
   data: ResultsOverview;
-  forms: { stamp?: { pendingEarlier?: unknown[] } | null } | null;
+  forms: Pick<ToolAnswers['filing_forms'], 'stamp'> | null;
   onSaveResult: (tax: string, result: Omit<FilingResultRecord, 'materials'> | null) => Promise<unknown>;
   onSavePayment: (payment: FilingPayment, ownerPeriod: Period) => Promise<unknown>;
   onSaveMaterials: (tax: string, materials: FilingMaterial[]) => Promise<unknown>;
@@ -61,14 +62,14 @@ export function FilingResultsPanel({
   onOpen: (path: string, entry: string | null) => void;
   onPeriod: (period: Period) => void;
   onSelect: (step: FilingStepId) => void;
-  onVerify?: (tax: string, period: Period) => void;
+  onVerify?: (tax: TaxKind, period: Period) => void;
 }) {
   const [open, setOpen] = useState<Open>(null);
   const results = data.results;
   if (!results) return null;
   const period = data.period?.period ?? '';
   const rows = results.rows ?? [];
-  const late = (forms?.stamp?.pendingEarlier ?? []) as { period: Period; dueFen?: Fen | null }[];
+  const late = forms?.stamp.pendingEarlier ?? [];
   const counts = [
     [results.pendingFiling, '项申报'],
     [results.pendingPayment, '项缴款'],
@@ -176,9 +177,7 @@ export function FilingResultsPanel({
               </td>
               <td>
                 <span className="tone-warning">
-                  {entry.dueFen === null || entry.dueFen === undefined
-                    ? '金额待核实'
-                    : `参考 ${fenOrDash(entry.dueFen)}`}
+                  {entry.dueFen === null ? '金额待核实' : `参考 ${fenOrDash(entry.dueFen)}`}
                 </span>
               </td>
               <td>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import {
   AnnualEitReconciliation,
@@ -12,17 +12,17 @@ function summary(patch: Partial<AnnualEitSummary> = {}): AnnualEitSummary {
   return {
     year: 2026,
     window: '2027-01-01 至 2027-05-31',
-    pl: { profit: 5_000_000 },
+    pl: { profit: 5_000_000, revenue: 9_000_000 },
     adjustments: {
       totalAddBackFen: 30_000,
       totalDeductFen: 10_000,
       entertainment: { actualFen: 10_000, deductibleFen: 6000, addBackFen: 4000 },
       welfare: { actualFen: 0, wageBaseFen: 0, cap14PctFen: 0, addBackFen: 0 },
       uncollectedInvoices: {
-        rows: [{ id: 'e1', date: '2026-05-02', title: '云服务', fen: 26_000, decision: 'pending' }],
+        rows: [{ id: 'e1', date: '2026-05-02', title: '云服务', fen: 26_000, decision: 'add-back' }],
         addBackFen: 26_000,
       },
-      fixedAssets: { totalDeductFen: 10_000, totalAddBackFen: 0 },
+      fixedAssets: { equipmentFen: 10_000, totalDeductFen: 10_000, totalAddBackFen: 0 },
       rdSuperDeductionFen: 0,
     },
     taxableIncomeFen: 5_020_000,
@@ -35,9 +35,9 @@ function summary(patch: Partial<AnnualEitSummary> = {}): AnnualEitSummary {
       { year: 2023, availableFen: 0, usedFen: 0 },
     ],
     mainRows: [
-      { line: 1, label: '营业收入', fen: 9_000_000 },
-      { line: 13, label: '利润总额', fen: 5_000_000, total: true },
-      { line: 21, label: '免税收入', fen: null, text: '不适用' },
+      { line: '1', label: '营业收入', fen: 9_000_000, total: false },
+      { line: '13', label: '利润总额', fen: 5_000_000, total: true },
+      { line: '21', label: '免税收入', fen: null, total: false, text: '不适用' },
     ],
     ...patch,
   };
@@ -57,7 +57,7 @@ it('orders the ledger inputs by rising year, an empty one as 0.00', () => {
 
 it('shows the figures, the five lines and the main form', async () => {
   const fake = installFakeQel();
-  fake.tool('prepare_annual_eit', () => toolResult(summary()));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', summary()));
   render(<AnnualEitReconciliation year={2026} />);
   expect(screen.getByText('正在汇总 2026 全年账表与纳税调整…')).toBeInTheDocument();
   expect(await screen.findByText('2026 全年利润总额')).toBeInTheDocument();
@@ -75,7 +75,7 @@ it('shows the figures, the five lines and the main form', async () => {
 
 it('shows a refund as its absolute amount', async () => {
   const fake = installFakeQel();
-  fake.tool('prepare_annual_eit', () => toolResult(summary({ annualDueOrRefundFen: -123_456 })));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', summary({ annualDueOrRefundFen: -123_456 })));
   render(<AnnualEitReconciliation year={2026} />);
   const label = await screen.findByText('汇算预计可申请退税');
   expect(label.nextSibling).toHaveTextContent('¥1,234.56');
@@ -84,12 +84,12 @@ it('shows a refund as its absolute amount', async () => {
 
 it('toggles the invoice decision: collected, then add-back', async () => {
   const fake = installFakeQel();
-  fake.tool('prepare_annual_eit', () => toolResult(summary()));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', summary()));
   fake.tool('save_annual_eit_inputs', ({ missingInvoiceDecisions }) => {
-    const decision = (missingInvoiceDecisions as Record<string, string>).e1;
+    const decision = (missingInvoiceDecisions as Record<string, 'collected' | 'add-back'>).e1;
     const base = summary();
     base.adjustments.uncollectedInvoices.rows[0].decision = decision;
-    return toolResult(base);
+    return toolResult('save_annual_eit_inputs', base);
   });
   render(<AnnualEitReconciliation year={2026} />);
   fireEvent.click(await screen.findByRole('button', { name: '标为已补齐发票' }));
@@ -103,9 +103,10 @@ it('toggles the invoice decision: collected, then add-back', async () => {
 
 it('saves the ledger as typed and leaves the inputs as typed', async () => {
   const fake = installFakeQel();
-  fake.tool('prepare_annual_eit', () => toolResult(summary()));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', summary()));
   fake.tool('save_annual_eit_inputs', () =>
     toolResult(
+      'save_annual_eit_inputs',
       summary({
         priorLossLedger: [
           { year: 2024, availableFen: 0, usedFen: 80_000 },
@@ -137,7 +138,7 @@ it('saves the ledger as typed and leaves the inputs as typed', async () => {
 
 it('shows a refused export above the figures, and the export text as success', async () => {
   const fake = installFakeQel();
-  fake.tool('prepare_annual_eit', () => toolResult(summary()));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', summary()));
   fake.tool('export_annual_eit_worksheet', () => toolError('底稿写不进去。'));
   render(<AnnualEitReconciliation year={2026} />);
   await screen.findByText('2026 全年利润总额');
@@ -146,7 +147,13 @@ it('shows a refused export above the figures, and the export text as success', a
   });
   expect(screen.getByRole('alert')).toHaveTextContent('底稿写不进去。');
   expect(screen.getByText('2026 全年利润总额')).toBeInTheDocument();
-  fake.tool('export_annual_eit_worksheet', () => toolResult({}, { text: '已导出 tax/2026/年度汇算底稿.xlsx' }));
+  fake.tool('export_annual_eit_worksheet', () =>
+    toolResult(
+      'export_annual_eit_worksheet',
+      { path: 'tax/2026/年度汇算底稿.xlsx', undoTarget: null },
+      { text: '已导出 tax/2026/年度汇算底稿.xlsx' },
+    ),
+  );
   await act(async () => {
     fireEvent.click(screen.getByRole('button', { name: '导出年度汇算底稿 (.xlsx)' }));
   });
@@ -156,17 +163,17 @@ it('shows a refused export above the figures, and the export text as success', a
 
 it('drops an answer for the previous year', async () => {
   const fake = installFakeQel();
-  const held = new Map<number, ReturnType<typeof deferred<ToolResult>>>();
+  const held = new Map<number, ReturnType<typeof deferred<ToolReply<'prepare_annual_eit'>>>>();
   fake.tool('prepare_annual_eit', ({ year }) => {
-    const wait = deferred<ToolResult>();
+    const wait = deferred<ToolReply<'prepare_annual_eit'>>();
     held.set(Number(year), wait);
     return wait.promise;
   });
   const { rerender } = render(<AnnualEitReconciliation year={2025} />);
   rerender(<AnnualEitReconciliation year={2026} />);
   await waitFor(() => expect(held.size).toBe(2));
-  await act(async () => held.get(2026)?.resolve(toolResult(summary())));
-  await act(async () => held.get(2025)?.resolve(toolResult(summary({ year: 2025 }))));
+  await act(async () => held.get(2026)?.resolve(toolResult('prepare_annual_eit', summary())));
+  await act(async () => held.get(2025)?.resolve(toolResult('prepare_annual_eit', summary({ year: 2025 }))));
   expect(screen.getByText('2026 全年利润总额')).toBeInTheDocument();
   expect(screen.queryByText('2025 全年利润总额')).toBeNull();
 });

@@ -3,36 +3,13 @@
 import '../base/filing-tools.css';
 import { Check, Download, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Fen } from '../../../common/books.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { fenToYuanInput } from '../base/filing-kit.ts';
 
-export type AnnualEitSummary = {
-  year: number;
-  window: string;
-  pl: { profit: Fen };
-  adjustments: {
-    totalAddBackFen: Fen;
-    totalDeductFen: Fen;
-    entertainment: { actualFen: Fen; deductibleFen: Fen; addBackFen: Fen };
-    welfare: { actualFen: Fen; wageBaseFen: Fen; cap14PctFen: Fen; addBackFen: Fen };
-    uncollectedInvoices: {
-      rows: { id: string; date: string; title: string; fen: Fen; decision: string }[];
-      addBackFen: Fen;
-    };
-    fixedAssets: { totalDeductFen: Fen; totalAddBackFen: Fen };
-    rdSuperDeductionFen: Fen;
-  };
-  taxableIncomeFen: Fen;
-  smallMicro: boolean;
-  annualPayableTaxFen: Fen;
-  prepaidTotalFen: Fen;
-  annualDueOrRefundFen: Fen;
-  priorLossLedger: { year: number; availableFen: Fen; usedFen: Fen }[];
-  mainRows: { line: string | number; label: string; fen: Fen | null; text?: string | null; total?: boolean }[];
-};
+export type AnnualEitSummary = ToolAnswers['prepare_annual_eit'];
 
 export const LEDGER_SAVED_TEXT = '已保存以前年度亏损弥补台账并重算应纳税所得额。';
 
@@ -46,7 +23,7 @@ export function priorYearLosses(inputs: Readonly<Record<string, string>>): { yea
 const ledgerInputsOf = (summary: AnnualEitSummary) =>
   Object.fromEntries(summary.priorLossLedger.map((entry) => [String(entry.year), fenToYuanInput(entry.availableFen)]));
 
-async function callTool(name: string, args: Record<string, unknown>) {
+async function callTool<N extends ToolName>(name: N, args: Record<string, unknown>) {
   const result = await qel().tools.call(name, args);
   if (result.isError) throw new Error(result.text);
   return result;
@@ -71,7 +48,7 @@ export function AnnualEitReconciliation({ year }: { year: number }) {
     try {
       const result = await callTool('prepare_annual_eit', { year });
       if (mine !== latest.current) return;
-      const data = result.data as AnnualEitSummary;
+      const { data } = result;
       setState({ loading: false, error: null, data });
       setLedger(ledgerInputsOf(data));
     } catch (error) {
@@ -91,7 +68,7 @@ export function AnnualEitReconciliation({ year }: { year: number }) {
     try {
       const result = await callTool('save_annual_eit_inputs', { year, ...args });
       if (mine !== latest.current) return;
-      setState({ loading: false, error: null, data: result.data as AnnualEitSummary });
+      setState({ loading: false, error: null, data: result.data });
       if (success) setMessage({ kind: 'success', text: success });
     } catch (error) {
       if (mine === latest.current) setMessage({ kind: 'danger', text: messageOf(error) });

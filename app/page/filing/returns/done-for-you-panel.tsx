@@ -1,16 +1,17 @@
 import { Check, ChevronDown } from 'lucide-react';
 import { useState } from 'react';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { FilingInputKind } from '../base/filing-actions.ts';
 import { shortDate } from '../base/filing-kit.ts';
 
-export type DoneItem = {
-  id: string;
-  title: string;
-  detail?: string;
-  rows?: { id: string; date: string; kind: string; amount: string; memo?: string }[];
-};
+/** What the books filled in by themselves; `bank` lists the fees and interest booked off the statements. */
+export type DoneItem = ToolAnswers['filing_forms']['done'][number];
 
-const EDIT_KINDS: Readonly<Record<string, FilingInputKind>> = { cash: 'cash', employees: 'staff', stamp: 'stamp' };
+const EDIT_KINDS: Readonly<Partial<Record<DoneItem['id'], FilingInputKind>>> = {
+  cash: 'cash',
+  employees: 'staff',
+  stamp: 'stamp',
+};
 
 export function DoneForYouPanel({
   done,

@@ -9,11 +9,9 @@ import { fenOrDash } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 import { FormLinesTable } from './form-lines-table.tsx';
 
-const factText = (fact: HeadFact | undefined) =>
-  fact?.value === null || fact?.value === undefined ? '没填' : String(fact.value);
+const factText = (fact: HeadFact) => (fact.value === null ? '没填' : String(fact.value));
 /** The wage facts come in fen, as every amount of the forms. */
-const amountText = (fact: HeadFact | undefined) =>
-  fact?.value === null || fact?.value === undefined ? '没填' : fenOrDash(fact.value);
+const amountText = (fact: HeadFact) => (fact.value === null ? '没填' : fenOrDash(fact.value));
 
 /** Lines numbered up to 18 fold away; the rest, and lines that are no number, always show. */
 export function eitLines(rows: readonly FormLine[], unfolded: boolean): FormLine[] {
@@ -35,8 +33,7 @@ export function EitPrepaymentPanel({
   onAsk: (text: string) => void;
 }) {
   const [unfolded, setUnfolded] = useState(false);
-  const head = forms.eit?.head ?? {};
-  const rows = forms.eit?.rows ?? [];
+  const { head, rows } = forms.eit;
   const folded = rows.filter((row) => {
     const n = lineNumber(row.line);
     return n !== null && n <= 18;
@@ -54,14 +51,14 @@ export function EitPrepaymentPanel({
       value: `季初 ${factText(head.employeesStart)} · 季末 ${factText(head.employeesEnd)}`,
       from: (
         <>
-          {head.employeesEnd?.from ?? '要你填'} {edit('改')}
+          {head.employeesEnd.from || '要你填'} {edit('改')}
         </>
       ),
     },
     {
       label: '资产总额（万元）',
       value: `${factText(head.assetsStart)} · ${factText(head.assetsEnd)}`,
-      from: head.assetsEnd?.from === '你填的' ? '季末是你填的' : '季末照资产负债表的资产合计',
+      from: head.assetsEnd.from === '你填的' ? '季末是你填的' : '季末照资产负债表的资产合计',
     },
     {
       label: '小型微利企业',

@@ -41,7 +41,7 @@ export function FormLinesTable({
             <td title={row.from}>
               <span className="form-line-from">
                 {row.auto ? <AutoTag /> : null}
-                <span>{row.brief ?? row.from}</span>
+                <span>{row.from}</span>
                 <AskRowButton label={askLabel(row)} onAsk={() => onAsk(question(row))} />
               </span>
             </td>

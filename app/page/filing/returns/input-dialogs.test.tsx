@@ -1,42 +1,63 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { EquipmentList, InputsOverview, TaxForms } from '../base/filing-forms.ts';
+import { filingForms, filingOverview } from '../base/filing-answers.fixture.ts';
+import type { EquipmentList, InputsOverview, StampRow } from '../base/filing-forms.ts';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
 import { bankBalanceText } from './input-texts.ts';
 import { QuarterEndCashDialog } from './quarter-end-cash-dialog.tsx';
 import { StampDutyDecisionDialog } from './stamp-duty-decision-dialog.tsx';
 
-const data: InputsOverview = {
-  period: { label: '2026 年第 2 季度', end: '2026-06-30' },
-  eit: { employeesStart: 2, employeesEnd: 3, assetsStart: '10.00', assetsEnd: '12.00', startFrom: '2026-Q1' },
+const data: InputsOverview = filingOverview('2026-Q2', {
+  eit: { employeesStart: 2, employeesEnd: 3, assetsStart: 10.25, assetsEnd: 12, startFrom: '2026-Q1' },
   inputs: { payrollAccrued: '30000' },
   statements: {
     cashFrom: {
-      amount: '1234.50',
+      amount: 1234.5,
       parts: [
-        { account: '招行 6214', balance: '1000' },
-        { path: 'bank/b.csv', balance: '234.5' },
+        { account: '招行 6214', path: 'bank/a.csv', balance: 1000 },
+        { account: '', path: 'bank/b.csv', balance: 234.5 },
       ],
     },
   },
-};
+});
 const equipment: EquipmentList = {
   count: 1,
   fen: 5_999_00,
   expectedKey: 'e1',
+  note: '',
+  confirmed: false,
+  stale: false,
   rows: [
     {
       id: 'x9',
       title: '笔记本电脑',
       date: '2026-04-03',
+      counterparty: '某电脑店',
       period: '2026-Q2',
       amount: '5999.00',
+      purpose: '办公',
       voucherPath: 'e/x9.pdf',
     },
   ],
 };
-const forms: TaxForms = { stamp: { decision: 'file', auto: true, rows: [{ path: 'c/a.pdf', category: 'lease' }] } };
+const lease: StampRow = {
+  path: 'c/a.pdf',
+  contract: 'a.pdf',
+  kind: 'signed',
+  signedIn: '2026-Q2',
+  settledIn: null,
+  label: '租赁合同',
+  category: 'lease',
+  signedOn: '2026-04-01',
+  baseFen: 12_000_00,
+  rate: '1‰',
+  taxFen: 12_00,
+  halfFen: 6_00,
+  listedVatFen: 0,
+  priced: true,
+};
+const forms = filingForms('2026-Q2', { stamp: { decision: 'file', auto: true, rows: [lease] } });
 
 const save = () => vi.fn().mockResolvedValue(undefined);
 const submit = (name = '保存') => userEvent.click(screen.getByRole('button', { name }));
@@ -49,8 +70,8 @@ it.each([
     {
       employeesStart: '2',
       employeesEnd: '3',
-      assetsStart: '10.00',
-      assetsEnd: '12.00',
+      assetsStart: '10.25',
+      assetsEnd: '12',
       payrollAccrued: '30000',
       payrollPaid: '',
       eitPrepaidActual: '',
@@ -63,7 +84,7 @@ it.each([
     (onSave: ReturnType<typeof save>) =>
       render(<QuarterEndCashDialog data={data} onSave={onSave} onClose={() => {}} />),
     '保存',
-    { cash: '1234.50' },
+    { cash: '1234.5' },
     '已保存季末货币资金。',
   ],
   [
@@ -110,15 +131,20 @@ describe('the cash dialog', () => {
 
   it.each([
     [data.statements, '流水上 2026-06-30 的余额：招行 6214 ¥1,000.00、b.csv ¥234.50。别的账户、现金要自己加上'],
-    [{ coverage: { coversEnd: false, end: '2026-05-31' } }, 'bank/ 里的银行明细只到 2026-05-31，先下载到季末的明细'],
-    [{}, '可以在网银里查季末那天的余额'],
+    [
+      { ...data.statements, cashFrom: null, coverage: { coversEnd: false, path: 'bank/', end: '2026-05-31' } },
+      'bank/ 里的银行明细只到 2026-05-31，先下载到季末的明细',
+    ],
+    [{ ...data.statements, cashFrom: null }, '可以在网银里查季末那天的余额'],
   ])('hints where the balance is found', (statements, hint) => {
     render(<QuarterEndCashDialog data={{ ...data, statements }} onSave={save()} onClose={() => {}} />);
     expect(screen.getByText(hint)).toBeInTheDocument();
   });
 
   it('writes the balance of each statement', () => {
-    expect(bankBalanceText({ parts: [{ path: 'bank/x/流水.csv', balance: 5 }] })).toBe('流水.csv ¥5.00');
+    expect(bankBalanceText({ amount: 5, parts: [{ account: '', path: 'bank/x/流水.csv', balance: 5 }] })).toBe(
+      '流水.csv ¥5.00',
+    );
   });
 });
 

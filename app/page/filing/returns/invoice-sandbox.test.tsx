@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
-import { InvoiceSandbox, type TaxSandboxResult } from './invoice-sandbox.tsx';
+import { type SandboxAnswer, taxSandbox } from '../base/filing-answers.fixture.ts';
+import { InvoiceSandbox } from './invoice-sandbox.tsx';
 import { sandboxAmount } from './sandbox-amount.ts';
 
 it.each([
@@ -24,25 +25,23 @@ const quarter = (salesFen: number, below: boolean) => ({
   eitPayableFen: 1000,
 });
 
-function answer(patch: Partial<TaxSandboxResult> = {}): TaxSandboxResult {
-  return {
-    period: '2026-Q3',
-    after: quarter(20_000_000, true),
-    before: quarter(17_000_000, true),
-    delta: { vatAndSurchargeFen: -5, eitPayableFen: 0 },
-    recurringCushion: null,
-    retreat: null,
-    insights: [],
-    ...patch,
-  };
-}
+const answer = (patch: Partial<SandboxAnswer> = {}) =>
+  toolResult(
+    'simulate_tax_sandbox',
+    taxSandbox('2026-Q3', {
+      after: quarter(20_000_000, true),
+      before: quarter(17_000_000, true),
+      delta: { vatAndSurchargeFen: -5, eitPayableFen: 0 },
+      ...patch,
+    }),
+  );
 
 const sent = (fake: ReturnType<typeof installFakeQel>) =>
   fake.toolCalls.filter((call) => call.name === 'simulate_tax_sandbox').map((call) => call.args);
 
 it('runs on first display with 30000 and normal, again at once on a type switch, not on typing', async () => {
   const fake = installFakeQel();
-  fake.tool('simulate_tax_sandbox', () => toolResult(answer()));
+  fake.tool('simulate_tax_sandbox', () => answer());
   const { rerender } = render(<InvoiceSandbox period="2026-Q3" />);
   await screen.findByText('方案一：本季（2026-Q3）立即开出');
   expect(sent(fake)).toEqual([{ period: '2026-Q3', addSales: [{ amount: '30000', invoiceType: 'normal' }] }]);
@@ -63,7 +62,7 @@ it('runs on first display with 30000 and normal, again at once on a type switch,
 
 it('sends nothing for an invalid amount and keeps the last result', async () => {
   const fake = installFakeQel();
-  fake.tool('simulate_tax_sandbox', () => toolResult(answer()));
+  fake.tool('simulate_tax_sandbox', () => answer());
   render(<InvoiceSandbox period="2026-Q3" />);
   await screen.findByText('方案一：本季（2026-Q3）立即开出');
   fireEvent.change(screen.getByLabelText('拟开票不含税金额（元）'), { target: { value: '3,000' } });
@@ -79,13 +78,13 @@ it('the recurring-fee shortcut runs with its amount and the normal type', async 
   const cushion = {
     totalExpectedFen: 1_234_567,
     items: [
-      { counterparty: '云服务', missingMonths: ['8 月', '9 月'] },
-      { counterparty: '房租', missingMonths: ['9 月'] },
+      { counterparty: '云服务', missingMonths: ['8 月', '9 月'], amountFen: 823_045 },
+      { counterparty: '房租', missingMonths: ['9 月'], amountFen: 411_522 },
     ],
     willBreachWithRecurring: true,
     effectiveHeadroomFen: -20000,
   };
-  fake.tool('simulate_tax_sandbox', () => toolResult(answer({ recurringCushion: cushion })));
+  fake.tool('simulate_tax_sandbox', () => answer({ recurringCushion: cushion }));
   render(<InvoiceSandbox period="2026-Q3" />);
   fireEvent.click(screen.getByRole('button', { name: '专用发票' }));
   expect(
@@ -104,9 +103,9 @@ it('the recurring-fee shortcut runs with its amount and the normal type', async 
 
 it('drops an older run that answers late', async () => {
   const fake = installFakeQel();
-  const held: ReturnType<typeof deferred<ToolResult>>[] = [];
+  const held: ReturnType<typeof deferred<ToolReply<'simulate_tax_sandbox'>>>[] = [];
   fake.tool('simulate_tax_sandbox', () => {
-    const wait = deferred<ToolResult>();
+    const wait = deferred<ToolReply<'simulate_tax_sandbox'>>();
     held.push(wait);
     return wait.promise;
   });
@@ -115,9 +114,9 @@ it('drops an older run that answers late', async () => {
   expect(screen.getByRole('button', { name: '测算中…' })).toBeDisabled();
   fireEvent.click(screen.getByRole('button', { name: '专用发票' }));
   await waitFor(() => expect(held).toHaveLength(2));
-  await act(async () => held[1].resolve(toolResult(answer({ period: '2026-Q3', after: quarter(31_000_000, false) }))));
+  await act(async () => held[1].resolve(answer({ period: '2026-Q3', after: quarter(31_000_000, false) })));
   expect(screen.getByText('已触发全额 1% 计税')).toBeInTheDocument();
-  await act(async () => held[0].resolve(toolResult(answer())));
+  await act(async () => held[0].resolve(answer()));
   expect(screen.getByText('已触发全额 1% 计税')).toBeInTheDocument();
   expect(screen.getByRole('button', { name: '重新推演' })).toBeEnabled();
 });
@@ -125,34 +124,32 @@ it('drops an older run that answers late', async () => {
 it('lists the retreat candidates with the compliance note', async () => {
   const fake = installFakeQel();
   fake.tool('simulate_tax_sandbox', () =>
-    toolResult(
-      answer({
-        retreat: {
-          triggeredBy: 'over-cliff',
-          currentSalesFen: 31_000_000,
-          recurringExpectedFen: 0,
-          candidates: [
-            {
-              id: 'i1',
-              date: '2026-08-02',
-              counterparty: '甲公司',
-              invoiceNumber: '2644000012345678',
-              amountFen: 2_000_000,
-            },
-            { id: 'i2', date: null, counterparty: null, invoiceNumber: null, amountFen: 100 },
-          ],
-          recommendedIds: ['i1'],
-          savedVatAndSurchargeFen: 310_000,
-          complianceGuard: {
-            citations: ['条文一', '条文二'],
-            allowedConditions: ['开票有误', '销售退回'],
-            prohibitedRedline: '不得为避税虚构退回',
-            operationTip: '先与客户确认',
+    answer({
+      retreat: {
+        triggeredBy: 'over-cliff',
+        currentSalesFen: 31_000_000,
+        recurringExpectedFen: 0,
+        candidates: [
+          {
+            id: 'i1',
+            date: '2026-08-02',
+            counterparty: '甲公司',
+            invoiceNumber: '2644000012345678',
+            amountFen: 2_000_000,
           },
+          { id: 'i2', date: '', counterparty: '', invoiceNumber: '', amountFen: 100 },
+        ],
+        recommendedIds: ['i1'],
+        savedVatAndSurchargeFen: 310_000,
+        complianceGuard: {
+          citations: ['条文一', '条文二'],
+          allowedConditions: ['开票有误', '销售退回'],
+          prohibitedRedline: '不得为避税虚构退回',
+          operationTip: '先与客户确认',
         },
-        insights: ['提示一', '提示二'],
-      }),
-    ),
+      },
+      insights: ['提示一', '提示二'],
+    }),
   );
   render(<InvoiceSandbox period="2026-Q3" />);
   const block = await screen.findByRole('region', { name: '超线逆向退线沙盘 · 未收款预开普票排查' });

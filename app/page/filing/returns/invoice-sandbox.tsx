@@ -1,9 +1,9 @@
 // "开票沙盘": the quarter computed with and without one more sales invoice; reads only, writes nothing.
 import '../base/filing-tools.css';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import type { Fen } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
-import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { fenToYuanInput } from '../base/filing-kit.ts';
@@ -11,47 +11,7 @@ import { sandboxAmount } from './sandbox-amount.ts';
 
 type InvoiceType = 'normal' | 'special';
 
-type SandboxQuarter = {
-  vat: { salesFen: Fen; below: boolean; headroomFen: Fen; totalVatAndSurchargeFen: Fen };
-  eitPayableFen: Fen;
-};
-
-export type TaxSandboxResult = {
-  period: Period;
-  after: SandboxQuarter;
-  before: SandboxQuarter;
-  delta: { vatAndSurchargeFen: Fen; eitPayableFen: Fen };
-  recurringCushion?: {
-    totalExpectedFen: Fen;
-    items: { counterparty: string; missingMonths: string[] }[];
-    willBreachWithRecurring: boolean;
-    effectiveHeadroomFen: Fen;
-  } | null;
-  retreat?: {
-    triggeredBy: string;
-    currentSalesFen: Fen;
-    recurringExpectedFen: Fen;
-    candidates: {
-      id: string;
-      date?: string | null;
-      counterparty?: string | null;
-      invoiceNumber?: string | null;
-      amountFen: Fen;
-    }[];
-    recommendedIds: string[];
-    savedVatAndSurchargeFen: Fen;
-    complianceGuard: {
-      citations: string[];
-      allowedConditions: string[];
-      prohibitedRedline: string;
-      operationTip: string;
-    };
-  } | null;
-  insights?: string[] | null;
-};
-
-const isSandboxResult = (data: unknown): data is TaxSandboxResult =>
-  isRecord(data) && isRecord(data.after) && isRecord(data.before) && isRecord(data.delta);
+export type TaxSandboxResult = ToolAnswers['simulate_tax_sandbox'];
 
 const TYPES: { value: InvoiceType; label: string }[] = [
   { value: 'normal', label: '普通发票' },
@@ -85,7 +45,7 @@ export function InvoiceSandbox({ period }: { period: Period }) {
       });
       if (mine !== latest.current) return;
       if (answer.isError) setError(answer.text);
-      else if (isSandboxResult(answer.data)) setResult(answer.data);
+      else setResult(answer.data);
     } catch (problem) {
       if (mine === latest.current) setError(messageOf(problem));
     } finally {
@@ -170,7 +130,7 @@ export function InvoiceSandbox({ period }: { period: Period }) {
       ) : null}
       {result ? <SandboxColumns result={result} /> : null}
       {result?.retreat && result.retreat.candidates.length > 0 ? <RetreatBlock retreat={result.retreat} /> : null}
-      {(result?.insights ?? []).map((insight) => (
+      {result?.insights.map((insight) => (
         <p key={insight} className="sandbox-insight">
           {insight}
         </p>

@@ -7,24 +7,7 @@ import { issueOf, type PurchaseLead, type StampRow, type TaxForms } from '../bas
 import { fenOrDash } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 
-export function stampRowKindText(row: Pick<StampRow, 'kind' | 'signedIn' | 'settledIn'>): string {
-  switch (row.kind) {
-    case 'late':
-      return `核实 ${(row.signedIn ?? '').slice(-2)} 书立申报`;
-    case 'signed':
-      return '这个季度签的';
-    case 'missed':
-      return `核实 ${(row.settledIn ?? '').slice(-2)} 结算申报`;
-    case 'settled':
-      return '这个季度结算';
-    case 'settlement-pending':
-      return '实际结算日期与金额待核实';
-    case 'unresolved':
-      return '签署日期待核对';
-    default:
-      return '待核对';
-  }
-}
+const stampRowKindText = (row: StampRow) => (row.kind === 'signed' ? '这个季度签的' : '这个季度结算');
 
 /** What the assistant is asked to verify about one purchase lead; it names the tools the assistant uses. */
 export function leadRequest(lead: Pick<PurchaseLead, 'id' | 'title'>, period: string): string {
@@ -40,7 +23,7 @@ const LEAD_STATUS: Readonly<Record<string, string>> = {
 };
 
 const scopeText = (lead: PurchaseLead) =>
-  lead.scope === 'current' ? '本季' : lead.scope === 'prior' ? `前期 ${lead.recordedPeriod ?? ''}` : '期间待核实';
+  lead.scope === 'current' ? '本季' : lead.scope === 'prior' ? `前期 ${lead.recordedPeriod}` : '期间待核实';
 
 type Props = {
   forms: TaxForms;
@@ -51,8 +34,8 @@ type Props = {
 };
 
 export function StampDutyPanel(props: Props) {
-  const stamp = props.forms.stamp ?? {};
-  const leads = stamp.purchaseCandidates?.rows ?? [];
+  const { stamp } = props.forms;
+  const leads = stamp.purchaseCandidates.rows;
   if (stamp.decision === 'none' && leads.length === 0) {
     return (
       <FilingPanel title="印花税" sub="当前未列计税项目">
@@ -71,22 +54,22 @@ export function StampDutyPanel(props: Props) {
 }
 
 function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
-  const stamp = forms.stamp ?? {};
+  const { stamp } = forms;
   const none = stamp.decision === 'none';
   const late = issueOf(forms, 'stamp-late');
-  const contracts = stamp.contracts ?? [];
-  const rows = stamp.rows ?? [];
-  const leads = stamp.purchaseCandidates?.rows ?? [];
-  const citations = forms.citations ?? {};
+  const { contracts } = stamp;
+  const { rows } = stamp;
+  const leads = stamp.purchaseCandidates.rows;
+  const { citations } = forms;
   const cite = (key: string) => <CiteMark item={citations[key]} />;
   const sub = none
     ? '尚未列应税项目 · 采购线索单独核实'
-    : stamp.decision === 'file' && stamp.currentDueFen !== null && stamp.currentDueFen !== undefined
+    : stamp.decision === 'file' && stamp.currentDueFen !== null
       ? `本季参考 ${fenOrDash(stamp.currentDueFen)}${late ? ' · 前期待核实事项单列' : ''}`
       : '合同事实未齐 · 税额待定';
-  const pending = stamp.currentDueFen === null || stamp.currentDueFen === undefined;
-  const items = [...new Set(rows.map((row) => row.label).filter((label): label is string => Boolean(label)))];
-  const period = forms.period?.period ?? '';
+  const pending = stamp.currentDueFen === null;
+  const items = [...new Set(rows.map((row) => row.label).filter((label) => label !== null))];
+  const { period } = forms.period;
 
   return (
     <FilingPanel title="印花税税源采集" sub={sub} compact>
@@ -95,7 +78,7 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
           <span>合同事实与本季结算</span>
           {contracts.map((contract) => (
             <button key={contract.path} type="button" className="button" onClick={() => onContract(contract.path)}>
-              核对合同{contracts.length > 1 ? ` · ${contract.party ?? contract.name ?? ''}` : ''}
+              核对合同{contracts.length > 1 ? ` · ${contract.party || contract.name}` : ''}
             </button>
           ))}
         </div>
@@ -121,12 +104,12 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
         <tbody>
           {rows.map((row, index) => (
             <tr
-              key={`${row.path}\u0000${row.kind}\u0000${row.settledIn ?? ''}`}
-              className={cx((row.kind === 'settled' || row.kind === 'missed' || row.priced) && 'form-line-key')}
+              key={`${row.path}\u0000${row.kind}\u0000${row.settledIn}`}
+              className={cx((row.kind === 'settled' || row.priced) && 'form-line-key')}
             >
               <td title={row.path}>
                 <span className="form-line-from">
-                  <span>{withoutDatePrefix(row.contract ?? '')}</span>
+                  <span>{withoutDatePrefix(row.contract)}</span>
                   <AskRowButton
                     label={`印花税第 ${index + 1} 行`}
                     onAsk={() =>
@@ -138,9 +121,7 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
                 </span>
                 <div className="quiet small">
                   {stampRowKindText(row)}
-                  {(row.listedVatFen ?? 0) > 0
-                    ? ` · 合同/结算凭证列明的增值税 ${fenOrDash(row.listedVatFen)} 不算`
-                    : ''}
+                  {row.listedVatFen > 0 ? ` · 合同/结算凭证列明的增值税 ${fenOrDash(row.listedVatFen)} 不算` : ''}
                 </div>
               </td>
               <td>{row.label ?? '看不出'}</td>
@@ -185,7 +166,7 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
           <div className="filing-note">
             <div className="filing-note-title">
               <strong>{late.title}</strong>
-              {(late.cite ?? []).map((key) => (
+              {late.cite.map((key) => (
                 <CiteMark key={key} item={citations[key]} />
               ))}
             </div>
@@ -237,9 +218,9 @@ function LeadCell({
   onContract: (path: string) => void;
   onOpen: (path: string) => void;
 }) {
-  const materials = lead.materials ?? [];
+  const { materials } = lead;
   const available = materials.filter((material) => material.available);
-  const status = lead.stale ? '原核查依据已变化，重新待核实' : (LEAD_STATUS[lead.status ?? ''] ?? lead.status ?? '');
+  const status = lead.stale ? '原核查依据已变化，重新待核实' : (LEAD_STATUS[lead.status] ?? lead.status);
   const note = lead.review?.note;
   return (
     <div className="stamp-lead">

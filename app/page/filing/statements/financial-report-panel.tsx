@@ -78,7 +78,7 @@ export function FinancialReportPanel({
         confirmed: true,
       });
       if (result.isError) throw new Error(result.text);
-      setGenerated(result.data as UploadFile);
+      setGenerated(result.data);
       await preparation.refresh();
       setMessage({ kind: 'success', text: '财报已生成并校验，可下载后上传电子税务局。' });
     } catch (thrown) {

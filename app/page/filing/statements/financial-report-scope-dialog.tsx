@@ -46,7 +46,7 @@ export function FinancialReportScopeDialog({
         note: '用户已核对电子税务局本次要求的报送表种。',
       });
       if (result.isError) throw new Error(result.text);
-      await onSaved(result.data as FinancialReport);
+      await onSaved(result.data);
       close();
     } catch (thrown) {
       const text = messageOf(thrown);

@@ -1,10 +1,11 @@
 import { act, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { CashFlowReview, type CashFlowReviewState } from './cash-flow-review.tsx';
 import { recognisedShare } from './entertainment-limit-note.tsx';
+import { financialReport } from './financial-report.fixture.ts';
 import { FinancialReportPanel } from './financial-report-panel.tsx';
 import { FinancialReportScopeDialog } from './financial-report-scope-dialog.tsx';
 import {
@@ -42,9 +43,9 @@ it('names the sheets and the template', () => {
 
 describe('the report state', () => {
   it('keeps only the newest answer, asks nothing while off, and is loading until the new basis is answered', async () => {
-    const answers: ReturnType<typeof deferred<ToolResult>>[] = [];
+    const answers: ReturnType<typeof deferred<ToolReply<'prepare_financial_report'>>>[] = [];
     fake.tool('prepare_financial_report', () => {
-      const answer = deferred<ToolResult>();
+      const answer = deferred<ToolReply<'prepare_financial_report'>>();
       answers.push(answer);
       return answer.promise;
     });
@@ -59,9 +60,9 @@ describe('the report state', () => {
     act(() => {
       second = hook.result.current.refresh();
     });
-    answers[1].resolve(toolResult({ basisKey: 'k1', ready: true }));
+    answers[1].resolve(toolResult('prepare_financial_report', financialReport({ ready: true })));
     await act(() => second);
-    answers[0].resolve(toolResult({ basisKey: 'old' }));
+    answers[0].resolve(toolResult('prepare_financial_report', financialReport({ basisKey: 'old' })));
     await act(async () => {});
     expect(hook.result.current.report?.basisKey).toBe('k1');
     expect(hook.result.current.loading).toBe(false);

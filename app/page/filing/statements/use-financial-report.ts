@@ -21,7 +21,7 @@ export function useFinancialReport(period: Period, basisKey: string | undefined,
     try {
       const result = await qel().tools.call('prepare_financial_report', { period: key.slice(0, key.indexOf(':')) });
       if (result.isError) throw new Error(result.text);
-      const report = result.data as FinancialReport;
+      const report: FinancialReport = result.data;
       if (mine === counter.current) setHeld({ loading: false, report, error: null, key });
       return report;
     } catch (error) {

@@ -3,6 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { pick } from '../shared/dialog-test-support.ts';
+import { listedExpense, recentFile, recentFiles, storedExpense } from '../shared/ledger-answers.fixture.ts';
 import { ExpenseEditDialog } from './expense-edit-dialog.tsx';
 
 const CATEGORIES = [
@@ -11,8 +12,7 @@ const CATEGORIES = [
   { id: 'entertainment', label: '业务招待费' },
 ];
 
-const RECORD: ExpenseRecord = {
-  id: 'e1',
+const RECORD: ExpenseRecord = listedExpense('e1', {
   title: '打车去客户处',
   counterparty: '滴滴出行',
   category: 'travel',
@@ -24,17 +24,30 @@ const RECORD: ExpenseRecord = {
   reimbursement: 'paid',
   paidOn: '2026-04-20',
   purpose: '拜访客户',
-  voucher: { path: 'inbox/didi.pdf', sha256: 'aa' },
-  attachments: [],
-  undo: { allowed: true },
-};
+  voucher: { path: 'inbox/didi.pdf', sha256: 'aa', archivedPath: null },
+  invoiceBasis: null,
+});
 
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'bank/回单-0420.pdf', role: 'payment' }] }));
-  fake.tool('update_expense', () => toolResult({}, { text: '改好了。' }));
-  fake.tool('attach_voucher', () => toolResult({}, { text: '关联好了。' }));
+  fake.tool('list_recent_files', () =>
+    toolResult('list_recent_files', recentFiles([recentFile('bank/回单-0420.pdf', { role: 'payment' })])),
+  );
+  fake.tool('update_expense', () =>
+    toolResult('update_expense', { record: storedExpense('e1'), undoTarget: null }, { text: '改好了。' }),
+  );
+  fake.tool('attach_voucher', () =>
+    toolResult(
+      'attach_voucher',
+      {
+        record: storedExpense('e1'),
+        attachment: { path: 'bank/回单-0420.pdf', sha256: 'h-receipt' },
+        undoTarget: null,
+      },
+      { text: '关联好了。' },
+    ),
+  );
 });
 
 function open(record: ExpenseRecord = RECORD, props: Partial<Parameters<typeof ExpenseEditDialog>[0]> = {}) {
@@ -57,7 +70,7 @@ describe('locks', () => {
   test.each([
     {
       lock: 'payment',
-      patch: { repayLink: { text: '已排进报销安排', lockedFen: 2000 }, payer: '' },
+      patch: { repayLink: { paymentId: null, text: '已排进报销安排', lockedFen: 2000 }, payer: '' },
       disabled: ['付款人', '报销'],
       enabled: ['发生日期', '金额（元）'],
       notice: '这笔已排进报销安排：付款方式和付款人不能改，金额不能改到比 ¥20.00 还少。',
@@ -91,7 +104,7 @@ describe('locks', () => {
   });
 
   test('a payment lock refuses an amount below the locked sum and never shows the paid fields', async () => {
-    open({ ...RECORD, repayLink: { text: '已排进报销安排', lockedFen: 2000 } });
+    open({ ...RECORD, repayLink: { paymentId: null, text: '已排进报销安排', lockedFen: 2000 } });
     expect(screen.queryByLabelText('哪天付的')).toBeNull();
     expect(screen.getByText('不能少于 ¥20.00')).toBeInTheDocument();
     await retype('金额（元）', '19.99');
@@ -209,7 +222,21 @@ test('a changed field with an error elsewhere is refused, the first invalid cont
 });
 
 test('a category change remembers the counterparty rule and says so', async () => {
-  fake.tool('save_company_memory', () => toolResult({ savedRule: { id: 'r1' } }));
+  fake.tool('save_company_memory', () =>
+    toolResult('save_company_memory', {
+      savedRule: {
+        id: 'r1',
+        pattern: '滴滴出行',
+        matchType: 'counterparty',
+        category: 'office',
+        plLine: 'admin',
+        note: '',
+        counterparty: '滴滴出行',
+      },
+      preferences: { filingMode: null, cityTaxRate: 7, cityTaxRateConfirmed: false, capitalDueOn: null },
+      rules: [],
+    }),
+  );
   const calls = open();
   await pick('分类', '办公费');
   await save();

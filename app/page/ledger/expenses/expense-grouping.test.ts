@@ -1,4 +1,5 @@
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
+import { listedExpense } from '../shared/ledger-answers.fixture.ts';
 import { expenseFilterChips, expenseGroupDimensions, filterExpenses, groupExpenses } from './expense-grouping.ts';
 
 const labels: Record<string, string> = { travel: '差旅费', office: '办公费', software: '软件与云服务' };
@@ -84,35 +85,32 @@ describe('groupExpenses', () => {
 
 describe('expense filters', () => {
   const records: ExpenseRecord[] = [
-    {
-      id: 'owed',
+    listedExpense('owed', {
       title: '高铁票',
       payment: 'personal',
       reimbursement: 'pending',
-      invoiceBasis: { type: 'rail', number: '123' },
-      voucher: { path: 'inbox/rail.pdf' },
+      invoiceBasis: { type: 'invoice', number: '123' },
+      voucher: { path: 'inbox/rail.pdf', sha256: 'h-rail', archivedPath: null },
       archivedPath: 'expenses/travel/rail.pdf',
-    },
-    {
-      id: 'repaid',
+    }),
+    listedExpense('repaid', {
       title: 'Cloud Hosting',
       category: 'software',
       payment: 'personal',
       reimbursement: 'paid',
-      voucher: { path: 'inbox/cloud.pdf' },
+      invoiceBasis: null,
+      voucher: { path: 'inbox/cloud.pdf', sha256: 'h-cloud', archivedPath: null },
       voucherMissing: true,
-    },
-    {
-      id: 'company',
+    }),
+    listedExpense('company', {
       title: '打印纸',
       counterparty: '某某文具店',
       invoiceNumber: 'NO-7788',
-      payment: 'company',
-      invoiceBasis: { number: 'NO-7788' },
-      voucher: { path: 'inbox/paper.pdf', archivedPath: 'expenses/office/paper.pdf' },
-      attachments: [{ path: 'inbox/paper-receipt.png' }],
-    },
-    { id: 'bank', title: '银行手续费', payment: 'company', invoiceBasis: { number: 'B1' } },
+      invoiceBasis: { type: 'invoice', number: 'NO-7788' },
+      voucher: { path: 'inbox/paper.pdf', sha256: 'h-paper', archivedPath: 'expenses/office/paper.pdf' },
+      attachments: [{ path: 'inbox/paper-receipt.png', sha256: 'h-receipt', missing: false }],
+    }),
+    listedExpense('bank', { title: '银行手续费', invoiceBasis: { type: 'invoice', number: 'B1' }, voucher: null }),
   ];
   const ids = (list: readonly ExpenseRecord[]) => list.map((record) => record.id);
   const categoryLabel = (category: string) => ({ software: '软件与云服务' })[category] ?? category;

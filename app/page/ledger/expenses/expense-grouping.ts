@@ -1,5 +1,5 @@
 import type { Fen } from '../../../common/books.ts';
-import type { ExpenseFile, ExpenseRecord } from '../../../common/vouchers.ts';
+import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { yuanToFen } from '../../kit/format.ts';
 import { roundedQuotient } from '../shared/exact-money.ts';
 
@@ -78,12 +78,12 @@ export const expenseGroupDimensions: readonly { value: ExpenseGroupDimension; la
   { value: 'none', label: '不分组' },
 ];
 
-const settled = (file: ExpenseFile) => Boolean(file.archivedPath) || Boolean(file.missing);
+const settled = (file: ExpenseRecord['attachments'][number]) => Boolean(file.archivedPath) || file.missing;
 
 function unarchived(record: ExpenseRecord): boolean {
   const voucher = record.voucher;
   const voucherOpen = Boolean(voucher) && !record.archivedPath && !voucher?.archivedPath && !record.voucherMissing;
-  return voucherOpen || (record.attachments ?? []).some((attachment) => !settled(attachment));
+  return voucherOpen || record.attachments.some((attachment) => !settled(attachment));
 }
 
 export type ExpenseFilterChip = {

@@ -13,7 +13,7 @@ export type LedgerLabels = {
   currency: (code: string | null | undefined) => string;
 };
 
-const lookup = (table: unknown) => {
+const lookup = (table: Partial<Record<string, string>> | undefined) => {
   const map = categoryMap(table);
   return (code: string | null | undefined) => (code ? (map.get(code) ?? code) : '');
 };
@@ -32,12 +32,7 @@ export function ledgerLabels(data: ExpenseList | null): LedgerLabels {
 export const categoryEntries = (data: ExpenseList | null) =>
   [...categoryMap(data?.categories)].map(([id, label]) => ({ id, label }));
 
-/** The tool server gives the suspected duplicate groups as a list (older servers: their number). */
-export function duplicateCount(data: ExpenseList | null): number {
-  const issues: unknown = data?.duplicateIssues;
-  if (Array.isArray(issues)) return issues.length;
-  return typeof issues === 'number' ? issues : 0;
-}
+export const duplicateCount = (data: ExpenseList | null): number => data?.duplicateIssues ?? 0;
 
 const MONTH_KEY = /^(\d{4})-(\d{2})$/;
 
@@ -72,21 +67,18 @@ export function payersOf(records: readonly ExpenseRecord[]): string[] {
   return [...new Set(records.map((record) => record.payer ?? '').filter(Boolean))];
 }
 
-type PendingItem = { amount?: string | null; period?: string | null };
-
 export function reimbursementHint(data: ExpenseList | null, period: Period): string | null {
   const people = pendingByPerson(data);
   const phrases = people
     .filter((person) => person.items.length > 0)
     .map((person) => {
-      const items = person.items as PendingItem[];
+      const items = person.items;
       const sum = items.reduce((total, item) => total + yuanToFen(item.amount), 0);
       const elsewhere = period === 'all' ? 0 : items.filter((item) => item.period !== period).length;
       return `${person.person} ${items.length} 笔 ${formatFen(sum)}${elsewhere > 0 ? `（${elsewhere} 笔不在这个季度）` : ''}`;
     });
   const transferFen = people.reduce(
-    (total, person) =>
-      total + (person.transfers as PendingItem[]).reduce((sum, item) => sum + yuanToFen(item.amount), 0),
+    (total, person) => total + person.transfers.reduce((sum, item) => sum + yuanToFen(item.amount), 0),
     0,
   );
   const transferPeople = people.filter((person) => person.transfers.length > 0).map((person) => person.person);
@@ -145,11 +137,11 @@ export function archiveButton({
   };
 }
 
-/** The citation item that a note's `cite` (a key or a list of keys) names first. */
-export function citationOf(citations: unknown, cite: unknown): CiteItem | null {
-  const first = Array.isArray(cite) ? cite[0] : cite;
-  if (first && typeof first === 'object') return first as CiteItem;
-  if (typeof first !== 'string' || !citations || typeof citations !== 'object') return null;
-  const item = (citations as Record<string, unknown>)[first];
-  return item && typeof item === 'object' ? (item as CiteItem) : null;
+/** The citation item that a note's first cited key names. */
+export function citationOf(
+  citations: Readonly<Partial<Record<string, CiteItem>>> | undefined,
+  cite: readonly string[] | undefined,
+): CiteItem | null {
+  const first = cite?.[0];
+  return (first && citations?.[first]) || null;
 }

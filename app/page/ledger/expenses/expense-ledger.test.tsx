@@ -3,26 +3,18 @@ import { userEvent } from '@testing-library/user-event';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import {
+  assetPapers,
+  expenseCandidates,
+  expenseChecks,
+  expenseList,
+  listedExpense,
+} from '../shared/ledger-answers.fixture.ts';
 import { ExpenseLedger, type ExpenseLedgerProps } from './expense-ledger.tsx';
 import { archiveButton, exportButton, reimbursementHint } from './expense-ledger-model.ts';
 
-const rec = (id: string, patch: Partial<ExpenseRecord> = {}): ExpenseRecord => ({
-  id,
-  status: 'confirmed',
-  date: '2026-04-10',
-  period: '2026-Q2',
-  title: `支出${id}`,
-  counterparty: '某公司',
-  category: 'office',
-  amount: '100.00',
-  payment: 'company',
-  reimbursement: 'none',
-  voucher: { path: `inbox/${id}.pdf`, sha256: `h${id}` },
-  archivedPath: `expenses/${id}.pdf`,
-  invoiceBasis: { number: '1' },
-  undo: { allowed: true },
-  ...patch,
-});
+const rec = (id: string, patch: Partial<ExpenseRecord> = {}): ExpenseRecord =>
+  listedExpense(id, { archivedPath: `expenses/${id}.pdf`, ...patch });
 
 const RECORDS = [
   rec('a', { category: 'other', date: '2026-05-03' }),
@@ -35,29 +27,25 @@ const RECORDS = [
     reimbursement: 'pending',
     invoiceBasis: null,
     date: '',
-    archivedPath: null,
+    archivedPath: undefined,
   }),
   rec('x', { status: 'excluded', reason: '私人' }),
 ];
-const LIST: ExpenseList = {
-  period: '2026-Q2',
+const LIST: ExpenseList = expenseList({
   records: RECORDS,
-  totals: { confirmedFen: 25000, confirmedCount: 3, unarchivedCount: 2 },
-  duplicateIssues: [] as never,
-  checks: { duplicates: 0, stale: 0, occurrence: 0 },
-  categories: { office: '办公费', other: '其他', travel: '差旅费' },
-  payments: { company: '对公支付', personal: '个人垫付' },
-  reimbursements: { pending: '待报销', none: '无需报销' },
-};
+  totals: { ...expenseList().totals, confirmedFen: 25000, confirmedCount: 3, unarchivedCount: 2 },
+});
 
 let fake: FakeQel;
 let store: PageStateStore;
 beforeEach(() => {
   fake = installFakeQel();
   store = new Map();
-  fake.tool('list_expenses', () => toolResult(LIST));
-  fake.tool('list_expense_candidates', () => toolResult({ count: 4, pendingNow: 4, totalPending: 9 }));
-  fake.tool('list_asset_papers', () => toolResult({ assets: {} }));
+  fake.tool('list_expenses', () => toolResult('list_expenses', LIST));
+  fake.tool('list_expense_candidates', () =>
+    toolResult('list_expense_candidates', expenseCandidates({ pendingNow: 4, totalPending: 9 })),
+  );
+  fake.tool('list_asset_papers', () => toolResult('list_asset_papers', assetPapers()));
 });
 
 function ledger(props: Partial<ExpenseLedgerProps> = {}) {
@@ -143,11 +131,15 @@ describe('the expense ledger', () => {
 
   it('drops an answer that arrives after the period changed', async () => {
     const late = deferred<ReturnType<typeof toolResult>>();
-    fake.tool('list_expenses', (args) => (args.period === '2026-Q1' ? late.promise : toolResult(LIST)));
+    fake.tool('list_expenses', (args) =>
+      args.period === '2026-Q1' ? late.promise : toolResult('list_expenses', LIST),
+    );
     const { again } = ledger({ period: '2026-Q1' });
     again({ period: '2026-Q2' });
     await screen.findByText('支出a');
-    await act(async () => late.resolve(toolResult({ ...LIST, records: [rec('z', { title: '旧季度' })] })));
+    await act(async () =>
+      late.resolve(toolResult('list_expenses', { ...LIST, records: [rec('z', { title: '旧季度' })] })),
+    );
     expect(screen.queryByText('旧季度')).toBeNull();
     expect(screen.getByText('支出a')).toBeInTheDocument();
   });
@@ -190,7 +182,7 @@ describe('the expense ledger', () => {
     await userEvent.type(screen.getByRole('searchbox', { name: '搜索支出' }), '支出a');
     const bar = screen.getByRole('region', { name: '核对所选支出' });
     expect(bar).toHaveTextContent('已选 2 / 2 笔（1 笔不在当前筛选）');
-    fake.tool('list_expense_checks', () => toolResult({ duplicates: [], stale: [], occurrence: [] }));
+    fake.tool('list_expense_checks', () => toolResult('list_expense_checks', expenseChecks()));
     await userEvent.click(within(bar).getByRole('button', { name: '核对所选 2 笔' }));
     await waitFor(() =>
       expect(fake.toolCalls.find((call) => call.name === 'list_expense_checks')?.args).toEqual({
@@ -201,7 +193,7 @@ describe('the expense ledger', () => {
   });
 
   it('undoes a confirmation in its row and offers the recent-actions undo', async () => {
-    fake.tool('remove_expense', () => toolResult({ undoTarget: 'k1' }));
+    fake.tool('remove_expense', () => toolResult('remove_expense', { removed: ['a'], copies: [], undoTarget: 'k1' }));
     fake.answer('history.undo', () => ({ ok: true, text: '撤回了“撤销计入”。' }));
     ledger();
     await screen.findByText('支出a');
@@ -222,7 +214,14 @@ describe('the expense ledger', () => {
 
   it('archives the quarter and undoes the copies through the trash', async () => {
     fake.tool('archive_expenses', () =>
-      toolResult({ archived: [{ to: 'expenses/办公费/a.pdf' }, { to: 'expenses/b.pdf' }] }),
+      toolResult('archive_expenses', {
+        archived: [
+          { id: 'c', from: 'inbox/c.pdf', to: 'expenses/办公费/a.pdf' },
+          { id: 'c', from: 'inbox/c-receipt.pdf', to: 'expenses/b.pdf' },
+        ],
+        count: 2,
+        undoTarget: null,
+      }),
     );
     fake.answer('files.unfile', () => ({ count: 2 }));
     ledger();
@@ -241,16 +240,20 @@ describe('the expense ledger', () => {
   it('writes its subtitle from the notes and shows the entertainment note and the excluded records', async () => {
     const cite = { cite: '条例第 1 条', quote: '原文', url: 'https://example.gov.cn/a' };
     fake.tool('list_expenses', () =>
-      toolResult({
+      toolResult('list_expenses', {
         ...LIST,
         records: [...RECORDS, rec('t', { category: 'entertainment', title: '宴请' })],
         categories: { ...LIST.categories, entertainment: '业务招待费' },
         notes: {
-          filed: { brief: '已纳入申报汇总', cite: ['filed'] },
+          filed: { brief: '已纳入申报汇总', cite: ['expense.papers-kept'] },
           filedForms: { brief: '报表已生成' },
-          entertainment: { title: '招待费按六成扣除', detail: '发生额的 60%，最高不超过收入的 5‰。', cite: ['ent'] },
+          entertainment: {
+            title: '招待费按六成扣除',
+            detail: '发生额的 60%，最高不超过收入的 5‰。',
+            cite: ['eit.entertainment-cap'],
+          },
         },
-        citations: { filed: cite, ent: cite },
+        citations: { 'expense.papers-kept': cite, 'eit.entertainment-cap': cite },
         problems: ['凭证目录不可写。'],
       }),
     );
@@ -269,7 +272,7 @@ describe('the expense ledger', () => {
   });
 
   it('gives no undo when the tool hands out no undo target', async () => {
-    fake.tool('remove_expense', () => toolResult({}));
+    fake.tool('remove_expense', () => toolResult('remove_expense', { removed: ['a'], copies: [], undoTarget: null }));
     ledger();
     await screen.findByText('支出a');
     await userEvent.click(
@@ -350,8 +353,8 @@ describe('the ledger buttons and hint', () => {
     });
   });
 
-  const item = (amount: string, period = '2026-Q2') => ({ amount, period });
-  it.each([
+  const item = (amount: string, period = '2026-Q2') => ({ id: `r${amount}`, title: '垫付', date: '', period, amount });
+  it.each<[Partial<ExpenseList>, string | null]>([
     [{}, null],
     [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
     [{ owedTransfers: [{ person: '李四', items: [item('30')] }] }, '要还的转入 ¥30.00（李四），可以在报销里退回'],
@@ -370,13 +373,11 @@ describe('the ledger buttons and hint', () => {
       '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
     ],
   ])('hints %j', (list, hint) => {
-    expect(reimbursementHint({ period: '2026-Q2', records: [], ...list } as ExpenseList, '2026-Q2')).toBe(hint);
+    expect(reimbursementHint(expenseList(list), '2026-Q2')).toBe(hint);
   });
 
   it('does not count other quarters for "all"', () => {
-    const list = {
-      pendingReimbursements: [{ payer: '张三', items: [item('1', '2025-Q4')] }],
-    } as unknown as ExpenseList;
+    const list = expenseList({ pendingReimbursements: [{ payer: '张三', items: [item('1', '2025-Q4')] }] });
     expect(reimbursementHint(list, 'all')).toBe('还没有打款记录：张三 1 笔 ¥1.00');
   });
 });

@@ -1,14 +1,16 @@
+import type { ToolAnswers, ToolName, ToolReply } from '../../../common/tool-answers.ts';
 import '../shared/ledger-pages.css';
 import { ArrowLeft, ChevronDown, ChevronRight, ChevronsDownUp, ChevronsUpDown, Landmark } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
 import type { ExpenseView, NavigationTarget, Period } from '../../../common/page.ts';
-import type { ToolResult, UndoStep } from '../../../common/tools.ts';
+import type { UndoStep } from '../../../common/tools.ts';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import { expenseSuggestions } from '../../frame/chat-suggestions.ts';
 import type { BackLink, ChatAsk } from '../../frame/page-props.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
 import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import type { ToolAnswered } from '../../kit/call-tool.ts';
 import { CiteMark } from '../../kit/cite.tsx';
 import { formatFen, formatYuan, periodLabel, yuanToFen } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
@@ -76,12 +78,7 @@ export type LedgerNotice = {
   undo?: LedgerUndo;
 };
 
-type AssetPaperList = {
-  assets?: Record<string, AssetPapers> | (AssetPapers & { id?: string; expenseId?: string })[];
-  states?: Record<string, string>;
-  paperStates?: Record<string, string>;
-  citations?: Record<string, unknown>;
-};
+type AssetPaperList = ToolAnswers['list_asset_papers'];
 
 type Load = {
   loading: boolean;
@@ -91,20 +88,15 @@ type Load = {
   assets: AssetPaperList | null;
 };
 
-const dataOf = (result: ToolResult) => (isRecord(result.data) ? result.data : {});
-
 /** A call that throws counts here as an error result, so that it only leaves its part empty. */
-const settled = (call: Promise<ToolResult>): Promise<ToolResult | null> =>
+const settled = <N extends ToolName>(call: Promise<ToolReply<N>>): Promise<ToolAnswered<N> | null> =>
   call.then(
     (result) => (result.isError ? null : result),
     () => null,
   );
 
 function assetMap(list: AssetPaperList | null): Map<string, AssetPapers> {
-  const assets = list?.assets;
-  if (Array.isArray(assets))
-    return new Map(assets.map((entry) => [entry.expenseId ?? entry.id ?? '', entry] as [string, AssetPapers]));
-  return new Map(Object.entries(assets ?? {}));
+  return new Map((list?.assets ?? []).map((entry) => [entry.expenseId, entry]));
 }
 
 export function ExpenseLedger(props: ExpenseLedgerProps) {
@@ -145,25 +137,15 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
       ]);
       if (sequence.current !== mine) return;
       if (list.isError) throw new Error(list.text);
-      const found = candidates ? dataOf(candidates) : null;
-      const count = found
-        ? typeof found.count === 'number'
-          ? found.count
-          : Array.isArray(found.candidates)
-            ? found.candidates.length
-            : 0
-        : null;
+      const count = candidates ? candidates.data.pendingNow : null;
       setLoad({
         loading: false,
         error: null,
-        data: dataOf(list) as ExpenseList,
+        data: list.data,
         pendingCount: count,
-        assets: papers ? (dataOf(papers) as AssetPaperList) : null,
+        assets: papers ? papers.data : null,
       });
-      if (found && count !== null) {
-        const global = [found.pendingNow, found.totalPending, count].find((value) => typeof value === 'number');
-        reportPending.current(global as number);
-      }
+      if (count !== null) reportPending.current(count);
     } catch (error) {
       if (sequence.current === mine) setLoad((before) => ({ ...before, loading: false, error: messageOf(error) }));
     }
@@ -216,7 +198,10 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
 
   usePageSuggestions(expenseSuggestions({ duplicates, noInvoice, confirmed: confirmed.length }));
 
-  const run = async (call: () => Promise<ToolResult>, done: (result: ToolResult) => LedgerNotice) => {
+  const run = async <N extends ToolName>(
+    call: () => Promise<ToolReply<N>>,
+    done: (result: ToolAnswered<N>) => LedgerNotice,
+  ) => {
     setBusy(true);
     setNotice(null);
     try {
@@ -231,20 +216,20 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
       setBusy(false);
     }
   };
-  const call = (tool: string, args: Record<string, unknown>) => () => qel().tools.call(tool, args);
+  const call =
+    <N extends ToolName>(tool: N, args: Record<string, unknown>) =>
+    () =>
+      qel().tools.call(tool, args);
 
   const exportAll = () =>
     run(call('export_expenses', { period }), (result) => ({
       kind: 'success',
       text: result.text,
-      path: typeof dataOf(result).path === 'string' ? (dataOf(result).path as string) : undefined,
+      path: result.data.path,
     }));
   const archive = () =>
     run(call('archive_expenses', { period }), (result) => {
-      const made = dataOf(result).archived;
-      const paths = (Array.isArray(made) ? made : [])
-        .map((copy) => (isRecord(copy) && typeof copy.to === 'string' ? copy.to : ''))
-        .filter(Boolean);
+      const paths = result.data.archived.map((copy) => copy.to);
       return {
         kind: 'success',
         text: `已归档 ${paths.length} 份凭证。`,
@@ -253,19 +238,15 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
         undo: paths.length > 0 ? { kind: 'archive', paths } : undefined,
       };
     });
-  const recentUndo = (result: ToolResult): LedgerUndo | undefined => {
-    const target = dataOf(result).undoTarget;
-    if (target === undefined || target === null || target === '') return undefined;
-    // The tool server may hand out the key of its recent action alone.
-    return { kind: 'recent', target: typeof target === 'string' ? { keys: [target] } : target };
-  };
+  const recentUndo = (target: string | null): LedgerUndo | undefined =>
+    target ? { kind: 'recent', target: { keys: [target] } } : undefined;
   const remove = (record: ExpenseRecord) =>
     run(call('remove_expense', { id: record.id }), (result) => ({
       kind: 'success',
       text: `已撤销“${record.title ?? ''}”的确认：${formatYuan(record.amount)}，${(record.attachments ?? []).length + 1} 份凭证回到待确认。`,
       target: { page: 'pending', path: record.voucher?.path },
       targetLabel: '查看待确认',
-      undo: recentUndo(result),
+      undo: recentUndo(result.data.undoTarget),
     }));
   const detach = (record: ExpenseRecord, attachment: ExpenseAttachment) =>
     run(call('detach_voucher', { id: record.id, sha256: attachment.sha256 }), (result) => ({
@@ -273,7 +254,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
       text: result.text,
       target: { page: 'pending', path: attachment.path },
       targetLabel: '查看待确认',
-      undo: recentUndo(result),
+      undo: recentUndo(result.data.undoTarget),
     }));
 
   const undoNotice = async (undo: LedgerUndo) => {
@@ -344,8 +325,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     detach: (record, attachment) => void detach(record, attachment),
     showCategory: dimension !== 'category',
     assetOf,
-    paperStates: paperList?.paperStates ?? paperList?.states ?? {},
-    citations: (paperList?.citations ?? {}) as RowContext['citations'],
+    paperStates: paperList?.paperStates ?? {},
+    citations: paperList?.citations ?? {},
     onReimburse: props.onReimburse,
     writePurpose: (id) => {
       setPurposeOf(id);
@@ -364,10 +345,9 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     records: chipCount('unarchived').length,
   });
   const exportState = exportButton({ period, busy, hasTotals: Boolean(totals), duplicates, filtering });
-  const notes = isRecord(data?.notes) ? data.notes : {};
-  const filed = isRecord(notes.filed) ? notes.filed : {};
-  const filedForms = isRecord(notes.filedForms) ? notes.filedForms : {};
-  const entertainment = isRecord(notes.entertainment) ? notes.entertainment : {};
+  const filed = data?.notes.filed ?? null;
+  const filedForms = data?.notes.filedForms ?? null;
+  const entertainment = data?.notes.entertainment ?? null;
   const summary = checksSummary(data?.checks);
   const hint = reimbursementHint(data, period);
   const pendingChip = chipCount('pending');
@@ -412,9 +392,9 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
 
   const subtitle = `${periodLabel(period)} · 业务明细${
     totals
-      ? ` · 已确认 ${totals.confirmedCount ?? 0} 笔${typeof filed.brief === 'string' && filed.brief ? `，${filed.brief}` : '，计入汇总后仍需完成正式记账'}`
+      ? ` · 已确认 ${totals.confirmedCount} 笔${filed?.brief ? `，${filed.brief}` : '，计入汇总后仍需完成正式记账'}`
       : ''
-  }${typeof filedForms.brief === 'string' && filedForms.brief ? ` · ${filedForms.brief}` : ''}`;
+  }${filedForms?.brief ? ` · ${filedForms.brief}` : ''}`;
 
   const groupRows = (group: ExpenseGroup<ExpenseRecord>): ReactNode => {
     const open = !closed.includes(group.key);
@@ -428,16 +408,12 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
           setClosed((current) => (open ? [...current, group.key] : current.filter((key) => key !== group.key)))
         }
       >
-        {open &&
-        shownDimension === 'category' &&
-        group.key === 'entertainment' &&
-        typeof entertainment.title === 'string' &&
-        entertainment.title ? (
+        {open && shownDimension === 'category' && group.key === 'entertainment' && entertainment?.title ? (
           <tr className="panel-row">
             <td colSpan={columns}>
               <LedgerNote
                 title={entertainment.title}
-                detail={typeof entertainment.detail === 'string' ? entertainment.detail : undefined}
+                detail={entertainment.detail}
                 item={citationOf(data?.citations, entertainment.cite)}
               />
             </td>
@@ -463,7 +439,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             <h1>支出</h1>
             <p className="caption">
               {subtitle}
-              <CiteMark item={citationOf(data?.citations, filed.cite)} />
+              <CiteMark item={citationOf(data?.citations, filed?.cite)} />
             </p>
           </div>
           <div className="ledger-head-actions">

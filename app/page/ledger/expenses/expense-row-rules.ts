@@ -1,32 +1,23 @@
 // The small rules the expense rows share.
-import type { ExpenseFile, ExpenseRecord } from '../../../common/vouchers.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { formatYuan, yuanToFen } from '../../kit/format.ts';
 
-export type ExpenseAttachment = ExpenseFile & {
-  attachedAt?: string | null;
-  invoiceNumber?: string | null;
-  foreign?: { currency?: string; amount?: string } | null;
-  paid?: { amount?: string | null; was?: { amount?: string | null } | null } | null;
-  filled?: Record<string, unknown> | null;
-};
+export type ExpenseAttachment = ExpenseRecord['attachments'][number];
 
-export type AssetPaper = { key: string; state: string; label?: string; detail?: string; files?: string[] };
-export type AssetPapers = { open?: string[] | null; papers?: AssetPaper[] | null; oneTime?: boolean };
+/** The papers one equipment purchase needs, as `list_asset_papers` lists them. */
+export type AssetPapers = ToolAnswers['list_asset_papers']['assets'][number];
 
 export const isPicture = (path: string | null | undefined) => /\.(png|jpe?g)$/i.test(path ?? '');
 
 export const fileName = (path: string | null | undefined) => (path ?? '').split('/').pop() ?? '';
 
-export function attachmentKindLabel(attachment: ExpenseAttachment, currencyLabel: (code: string) => string): string {
-  if (attachment.foreign) return `${currencyLabel(attachment.foreign.currency ?? '')}发票`;
-  if (attachment.invoiceNumber) return '发票';
-  return isPicture(attachment.path) ? '图片' : 'PDF';
-}
+export const attachmentKindLabel = (attachment: ExpenseAttachment) => (isPicture(attachment.path) ? '图片' : 'PDF');
 
 /** The attachment whose payment set the expense's amount; compared in fen, so "100" and "100.00" agree. */
 export function paidAttachment(record: ExpenseRecord): ExpenseAttachment | null {
   const amount = yuanToFen(record.amount);
-  const attachments = (record.attachments ?? []) as ExpenseAttachment[];
+  const attachments = record.attachments;
   return (
     attachments.find(
       (attachment) =>
@@ -36,18 +27,23 @@ export function paidAttachment(record: ExpenseRecord): ExpenseAttachment | null 
 }
 
 export const papersMissing = (papers: AssetPapers | undefined): papers is AssetPapers =>
-  Boolean(papers && (papers.open ?? []).length > 0);
+  Boolean(papers && papers.open.length > 0);
 
 /** While papers are missing and one of them is the payment paper, that paper carries the attachments. */
 export const paymentPaperCarries = (papers: AssetPapers | undefined) =>
-  papersMissing(papers) && (papers.papers ?? []).some((paper) => paper.key === 'payment');
+  papersMissing(papers) && papers.papers.some((paper) => paper.key === 'payment');
 
 export const undoAllowed = (record: ExpenseRecord) => record.undo?.allowed !== false;
 
 /** The month and day of a date or time. */
 export const monthDay = (value: string | null | undefined) => (value && value.length >= 10 ? value.slice(5, 10) : '—');
 
-export type InvoiceBasisView = { text: string; title?: string; tone?: 'tag' | 'link' | 'warning'; path?: string };
+export type InvoiceBasisView = {
+  text: string;
+  title?: string;
+  tone?: 'tag' | 'link' | 'warning';
+  path?: string | null;
+};
 
 export function invoiceBasisView(record: ExpenseRecord): InvoiceBasisView {
   const basis = record.invoiceBasis;
@@ -57,19 +53,12 @@ export function invoiceBasisView(record: ExpenseRecord): InvoiceBasisView {
       tone: 'tag',
       title: '照银行流水先记的，凭据是流水上那一行。发票到了添加进来，并到这一笔上；明年 5 月底年度汇算以前要拿到',
     };
-  if (basis?.kind === 'summary')
+  if (basis && 'kind' in basis)
     return {
       text: '汇总发票',
       tone: 'link',
       path: basis.path,
-      title: `汇总发票${basis.number ? ` ${basis.number}` : ''}，${formatYuan(basis.amount)}，开的是 ${basis.payments ?? 0} 笔付款，这是其中一笔。点开看发票`,
-    };
-  if (basis?.type === 'air-itinerary')
-    return {
-      text: '行程单',
-      title: basis.number
-        ? `电子发票（航空运输电子客票行程单），发票号码 ${basis.number}`
-        : '航空运输电子客票行程单，发票号码没有记下：对着原件核对',
+      title: `汇总发票${basis.number ? ` ${basis.number}` : ''}，${formatYuan(basis.amount)}，开的是 ${basis.payments} 笔付款，这是其中一笔。点开看发票`,
     };
   if (basis) return { text: record.foreign ? '境外发票' : '发票' };
   return { text: '无发票号码', tone: 'warning' };

@@ -3,24 +3,29 @@ import { userEvent } from '@testing-library/user-event';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
+import { expenseList, listedExpense } from '../shared/ledger-answers.fixture.ts';
 import { ledgerLabels } from './expense-ledger-model.ts';
 import { type AssetPapers, invoiceBasisView, paidAttachment } from './expense-row-rules.ts';
 import { ExpenseRow, type RowContext } from './expense-rows.tsx';
 
-const record = (patch: Partial<ExpenseRecord> = {}): ExpenseRecord => ({
-  id: 'e1',
-  status: 'confirmed',
-  date: '2026-04-10',
-  title: '显示器',
-  counterparty: '京东',
-  category: 'equipment',
-  amount: '100.00',
-  payment: 'company',
-  voucher: { path: 'inbox/invoice.pdf', sha256: 'v' },
-  attachments: [{ path: 'inbox/pay.png', sha256: 'p', attachedAt: '2026-04-12T10:00:00Z' } as never],
-  undo: { allowed: true },
+type Attachment = ExpenseRecord['attachments'][number];
+const attachment = (path: string, patch: Partial<Attachment> = {}): Attachment => ({
+  path,
+  sha256: `h-${path}`,
+  missing: false,
   ...patch,
 });
+
+const record = (patch: Partial<ExpenseRecord> = {}): ExpenseRecord =>
+  listedExpense('e1', {
+    title: '显示器',
+    counterparty: '京东',
+    category: 'equipment',
+    voucher: { path: 'inbox/invoice.pdf', sha256: 'v', archivedPath: null },
+    attachments: [attachment('inbox/pay.png', { attachedAt: '2026-04-12T10:00:00Z' })],
+    ...patch,
+  });
+const refused = (reason: string): ExpenseRecord['undo'] => ({ allowed: false, reason, target: null });
 
 function row(given: ExpenseRecord, patch: Partial<RowContext> = {}) {
   const ctx: RowContext = {
@@ -28,7 +33,7 @@ function row(given: ExpenseRecord, patch: Partial<RowContext> = {}) {
     selected: [],
     toggleSelected: vi.fn(),
     all: false,
-    labels: ledgerLabels({ period: '2026-Q2', records: [], currencies: { USD: '美元' } }),
+    labels: ledgerLabels(expenseList()),
     removing: null,
     setRemoving: vi.fn(),
     setEditing: vi.fn(),
@@ -59,12 +64,16 @@ function row(given: ExpenseRecord, patch: Partial<RowContext> = {}) {
 }
 
 const PAPERS: AssetPapers = {
+  expenseId: 'e1',
+  title: '显示器',
+  amount: '100.00',
   open: ['purpose'],
   papers: [
-    { key: 'invoice', state: 'have', label: '发票', detail: '增值税发票' },
-    { key: 'payment', state: 'have', label: '付款记录' },
-    { key: 'purpose', state: 'missing', label: '用途', detail: '写一句做什么用' },
+    { key: 'invoice', state: 'have', label: '发票', detail: '增值税发票', files: ['inbox/invoice.pdf'] },
+    { key: 'payment', state: 'have', label: '付款记录', detail: '', files: [] },
+    { key: 'purpose', state: 'missing', label: '用途', detail: '写一句做什么用', files: [] },
   ],
+  oneTime: false,
 };
 
 beforeEach(() => {
@@ -95,7 +104,7 @@ describe('the expense rows', () => {
   });
 
   it('blocks undoing and detaching when undo is not allowed, and only undoing with a repay link', async () => {
-    row(record({ undo: { allowed: false, reason: '已经打款了' } }));
+    row(record({ undo: refused('已经打款了') }));
     expect(screen.getByRole('button', { name: '撤销确认' })).toBeDisabled();
     await userEvent.click(screen.getAllByRole('button', { name: '查看打款' })[0]);
     await userEvent.click(screen.getByRole('button', { name: '2 份凭证' }));
@@ -104,41 +113,38 @@ describe('the expense rows', () => {
   });
 
   it('keeps detaching open with a repay link', async () => {
-    row(record({ repayLink: { text: '在报销安排里', lockedFen: 100 } }));
+    row(record({ repayLink: { paymentId: null, text: '在报销安排里', lockedFen: 100 } }));
     expect(screen.getByRole('button', { name: '撤销确认' })).toBeDisabled();
     await userEvent.click(screen.getByRole('button', { name: '2 份凭证' }));
     expect(screen.getByRole('button', { name: '拿掉' })).toBeEnabled();
   });
 
   it('opens the reimburse page from 查看打款 without a target', async () => {
-    const ctx = row(record({ undo: { allowed: false, reason: '已经打款了' } }));
+    const ctx = row(record({ undo: refused('已经打款了') }));
     await userEvent.click(screen.getByRole('button', { name: '查看打款' }));
     expect(ctx.onReimburse).toHaveBeenCalled();
   });
 
   it('marks the attachment whose payment fixed the amount, compared in fen, and names what goes with it', async () => {
-    const paid = {
-      path: 'inbox/receipt.pdf',
-      sha256: 'r',
+    const paid = attachment('inbox/receipt.pdf', {
       attachedAt: '2026-04-15',
       paid: { amount: '100', was: { amount: '98.7' } },
-      filled: { invoiceNumber: '9', invoiceType: 'vat', tax: '1' },
-    };
-    const given = record({ foreign: { currency: 'USD', amount: '14.00' }, attachments: [paid as never] });
+    });
+    const given = record({ foreign: { currency: 'USD', amount: '14.00', rate: '7.05' }, attachments: [paid] });
     expect(paidAttachment(given)).toBe(paid);
     const ctx = row(given);
     expect(screen.getByText('USD 14.00')).toHaveAttribute('title', '原币；人民币按“receipt.pdf”上的实付');
     await userEvent.click(screen.getByRole('button', { name: '2 份凭证' }));
     expect(screen.getByText('PDF · 04-15 并入 · 金额按它的实付')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '拿掉' }));
-    const text =
-      '把“receipt.pdf”从这一笔拿掉？它会回到待确认，这一笔的发票号码和税额也一起去掉，金额还原成按汇率折的 ¥98.70。';
+    const text = '把“receipt.pdf”从这一笔拿掉？它会回到待确认，金额还原成按汇率折的 ¥98.70。';
     await userEvent.click(within(screen.getByRole('group', { name: text })).getByRole('button', { name: '确认拿掉' }));
     expect(ctx.detach).toHaveBeenCalledWith(given, paid);
   });
 
   it('finds no paid attachment for another amount', () => {
-    expect(paidAttachment(record({ attachments: [{ path: 'a', paid: { amount: '99.99' } } as never] }))).toBeNull();
+    const other = attachment('a', { paid: { amount: '99.99', was: { amount: '98.7' } } });
+    expect(paidAttachment(record({ attachments: [other] }))).toBeNull();
   });
 
   it('asks before undoing a confirmation with the number of vouchers', async () => {
@@ -151,23 +157,29 @@ describe('the expense rows', () => {
     expect(ctx.remove).toHaveBeenCalled();
   });
 
-  it.each([
-    [{ invoicePending: true, invoiceBasis: { number: '1' } }, '发票后补'],
-    [{ invoiceBasis: { kind: 'summary', number: '88', amount: '300', payments: 3, path: 's.pdf' } }, '汇总发票'],
-    [{ invoiceBasis: { type: 'air-itinerary', number: '77' } }, '行程单'],
-    [{ invoiceBasis: { number: '1' }, foreign: { currency: 'USD', amount: '1' } }, '境外发票'],
-    [{ invoiceBasis: { number: '1' } }, '发票'],
+  const SUMMARY: ExpenseRecord['invoiceBasis'] = {
+    kind: 'summary',
+    path: 's.pdf',
+    number: '88',
+    amount: '300',
+    payments: 3,
+  };
+  const INVOICE: ExpenseRecord['invoiceBasis'] = { type: 'invoice', number: '1' };
+  it.each<[Partial<ExpenseRecord>, string]>([
+    [{ invoicePending: true, invoiceBasis: INVOICE }, '发票后补'],
+    [{ invoiceBasis: SUMMARY }, '汇总发票'],
+    [{ invoiceBasis: INVOICE, foreign: { currency: 'USD', amount: '1', rate: '7.05' } }, '境外发票'],
+    [{ invoiceBasis: INVOICE }, '发票'],
     [{ invoiceBasis: null }, '无发票号码'],
   ])('names the invoice basis of %j', (patch, text) => {
-    expect(invoiceBasisView(record(patch as Partial<ExpenseRecord>)).text).toBe(text);
+    expect(invoiceBasisView(record(patch)).text).toBe(text);
   });
 
-  it('writes the tooltips of a summary invoice and an itinerary without a number', () => {
-    expect(
-      invoiceBasisView(record({ invoiceBasis: { kind: 'summary', number: '88', amount: '300', payments: 3 } })).title,
-    ).toBe('汇总发票 88，¥300.00，开的是 3 笔付款，这是其中一笔。点开看发票');
-    expect(invoiceBasisView(record({ invoiceBasis: { type: 'air-itinerary' } })).title).toBe(
-      '航空运输电子客票行程单，发票号码没有记下：对着原件核对',
-    );
+  it('writes the tooltip of a summary invoice and opens its invoice', () => {
+    expect(invoiceBasisView(record({ invoiceBasis: SUMMARY }))).toMatchObject({
+      tone: 'link',
+      path: 's.pdf',
+      title: '汇总发票 88，¥300.00，开的是 3 笔付款，这是其中一笔。点开看发票',
+    });
   });
 });

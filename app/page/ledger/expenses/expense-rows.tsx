@@ -8,7 +8,6 @@ import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
 import { formatYuan } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { usePageState } from '../../kit/page-state.ts';
-import { detachFilledNote } from '../shared/library-texts.ts';
 import type { LedgerLabels } from './expense-ledger-model.ts';
 import {
   type AssetPapers,
@@ -178,12 +177,12 @@ export function AssetPapersPanel({
   onDetachAsk: (attachment: ExpenseAttachment) => void;
 }) {
   const list = papers.papers ?? [];
-  const attachments = (record.attachments ?? []) as ExpenseAttachment[];
+  const attachments = record.attachments;
   const blocked = !undoAllowed(record);
   const title = record.title || fileName(record.voucher?.path);
   const state = (code: string) => <span className="tag">{ctx.paperStates[code] ?? code}</span>;
   const invoicePath = () =>
-    record.invoiceBasis?.kind === 'summary'
+    record.invoiceBasis && 'kind' in record.invoiceBasis
       ? record.invoiceBasis.path
       : shownFile({ ...record.voucher, archivedPath: record.archivedPath });
   return (
@@ -291,7 +290,7 @@ export function ExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowCon
   const rowRef = useRef<HTMLTableRowElement>(null);
   const papers = ctx.assetOf.get(record.id);
   const missing = papersMissing(papers);
-  const attachments = (record.attachments ?? []) as ExpenseAttachment[];
+  const attachments = record.attachments;
   const filesOffered = attachments.length > 0 && !paymentPaperCarries(papers);
   const allowed = undoAllowed(record);
   const paid = paidAttachment(record);
@@ -471,7 +470,7 @@ export function ExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowCon
                   <VoucherFileRow
                     key={attachment.sha256 ?? attachment.path}
                     path={shownFile(attachment)}
-                    note={`${attachmentKindLabel(attachment, ctx.labels.currency)} · ${monthDay(attachment.attachedAt)} 并入${attachment === paid ? ' · 金额按它的实付' : ''}`}
+                    note={`${attachmentKindLabel(attachment)} · ${monthDay(attachment.attachedAt)} 并入${attachment === paid ? ' · 金额按它的实付' : ''}`}
                     missing={attachment.missing}
                     busy={ctx.busy || !allowed}
                     onDetach={() => setDetaching(attachment.sha256 ?? attachment.path)}
@@ -486,7 +485,7 @@ export function ExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowCon
         <tr className="panel-row">
           <td colSpan={columns}>
             <InlineConfirm
-              text={`把“${fileName(detachingFile.path)}”从这一笔拿掉？它会回到待确认${detachFilledNote(detachingFile)}${
+              text={`把“${fileName(detachingFile.path)}”从这一笔拿掉？它会回到待确认${
                 detachingFile === paid ? `，金额还原成按汇率折的 ${formatYuan(paid.paid?.was?.amount)}` : ''
               }。`}
               confirmLabel="确认拿掉"

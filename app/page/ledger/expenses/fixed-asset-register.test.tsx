@@ -1,10 +1,14 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { pick } from '../shared/dialog-test-support.ts';
 import { FixedAssetRegister } from './fixed-asset-register.tsx';
 
-const LIST = {
+const LIST: ToolAnswers['list_fixed_assets'] = {
+  asOf: '2026-09-30',
+  period: '2026-Q3',
+  lines: { '18': 3600000, '19': 95000, '20': 3505000 },
   totalOriginalFen: 3600000,
   totalAccumulatedFen: 95000,
   totalNetFen: 3505000,
@@ -13,13 +17,18 @@ const LIST = {
     {
       id: 'fa1',
       name: '工作站',
+      assetClass: 'electronic',
       acquiredOn: '2026-04-03',
       startMonth: '2026-05',
       monthsElapsed: 1,
       usefulMonths: 36,
+      residualRatePct: 0,
       taxMode: 'one-time-deduction',
+      plLine: 'admin',
+      expenseId: null,
       originalFen: 3600000,
       monthlyFen: 95000,
+      accumulatedFen: 95000,
       netFen: 3505000,
     },
   ],
@@ -28,7 +37,7 @@ const LIST = {
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('list_fixed_assets', () => toolResult(LIST));
+  fake.tool('list_fixed_assets', () => toolResult('list_fixed_assets', LIST));
 });
 
 const open = (props: Partial<Parameters<typeof FixedAssetRegister>[0]> = {}) => {
@@ -58,7 +67,28 @@ describe('the fixed-asset register', () => {
   });
 
   it('puts the class months back into the field, and sends an empty residual as 0', async () => {
-    fake.tool('register_fixed_asset', () => toolResult(null, { text: '登记好了。' }));
+    fake.tool('register_fixed_asset', () =>
+      toolResult(
+        'register_fixed_asset',
+        {
+          id: 'fa2',
+          asset: {
+            id: 'fa2',
+            name: '车',
+            assetClass: 'vehicle',
+            acquiredOn: '2026-07-01',
+            usefulMonths: 48,
+            residualRatePct: 0,
+            originalFen: 8800000,
+            plLine: 'cost',
+            taxMode: 'straight-line',
+            expenseId: 'e9',
+            createdAt: '2026-07-02T08:00:00.000Z',
+          },
+        },
+        { text: '登记好了。' },
+      ),
+    );
     const calls = open({
       initialExpense: { id: 'e9', title: '车', amount: '88000', date: '2026-07-01', plLine: 'cost' },
     });
@@ -106,7 +136,9 @@ describe('the fixed-asset register', () => {
   });
 
   it('withdraws an asset on one click, its text replacing the earlier notice', async () => {
-    fake.tool('remove_fixed_asset', () => toolResult(null, { text: '撤回了“工作站”。' }));
+    fake.tool('remove_fixed_asset', () =>
+      toolResult('remove_fixed_asset', { id: 'fa1', undoTarget: null }, { text: '撤回了“工作站”。' }),
+    );
     const calls = open();
     await userEvent.click(await screen.findByRole('button', { name: '撤回 工作站' }));
     expect(await screen.findByText('撤回了“工作站”。')).toBeInTheDocument();
@@ -123,7 +155,7 @@ describe('the fixed-asset register', () => {
   });
 
   it('says so when nothing is registered', async () => {
-    fake.tool('list_fixed_assets', () => toolResult({ ...LIST, count: 0, assets: [] }));
+    fake.tool('list_fixed_assets', () => toolResult('list_fixed_assets', { ...LIST, count: 0, assets: [] }));
     open();
     expect(await screen.findByText('暂无已资本化的固定资产卡片。')).toBeInTheDocument();
     expect(within(screen.getByText('在册资产数').closest('.key-figure') as HTMLElement).getByText('0 项')).toBeTruthy();

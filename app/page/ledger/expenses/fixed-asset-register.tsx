@@ -1,4 +1,5 @@
 // The register of fixed assets: depreciation so far, the balance-sheet totals, registering and withdrawing.
+import type { ToolName } from '../../../common/tool-answers.ts';
 import '../shared/ledger-dialogs.css';
 import '../shared/ledger-pages.css';
 import { Landmark, Plus, Undo2, X } from 'lucide-react';
@@ -139,7 +140,7 @@ export function FixedAssetRegister({
     void load();
   }, [load]);
 
-  const change = async (tool: string, args: Record<string, unknown>, after?: () => void) => {
+  const change = async (tool: ToolName, args: Record<string, unknown>, after?: () => void) => {
     setBusy(true);
     setNotice(null);
     try {

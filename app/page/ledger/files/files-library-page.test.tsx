@@ -1,13 +1,27 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { FilesLibraryPageProps } from '../../frame/page-props.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import {
+  expenseChecks,
+  expenseList,
+  listedExpense,
+  type RecentFile,
+  recentFile,
+  recentFiles,
+} from '../shared/ledger-answers.fixture.ts';
 import { libraryEmptyText } from '../shared/library-texts.ts';
-import { FilesLibraryPage, type WorkspaceFile } from './files-library-page.tsx';
+import { FilesLibraryPage, type WorkspaceFile, type WorkspaceFileList } from './files-library-page.tsx';
 
-const file = (path: string, patch: Partial<WorkspaceFile> = {}): WorkspaceFile => ({
-  path,
+// The page still reads fields `list_recent_files` does not declare (categories, copies, says, sameAs, stage,
+// modified); the answers here carry them beside the declared ones.
+type LibraryFile = RecentFile & WorkspaceFile;
+type LibraryAnswer = ToolAnswers['list_recent_files'] & WorkspaceFileList;
+
+const file = (path: string, patch: Partial<WorkspaceFile> = {}): LibraryFile => ({
+  ...recentFile(path),
   copies: [],
   says: null,
   stage: { key: 'filed', label: '已归档' },
@@ -29,16 +43,14 @@ const CATEGORIES = [
   { name: 'email-import', label: '邮件导入', count: 2 },
   { name: 'contracts', label: '合同', count: 0 },
 ];
-const expense = (id: string, paths: string[], period = '2026-Q2') => ({
-  id,
-  status: 'confirmed',
-  date: '2026-04-05',
-  title: `支出${id}`,
-  amount: '12.5',
-  period,
-  voucher: { path: paths[0] },
-  attachments: paths.slice(1).map((path) => ({ path })),
-});
+const expense = (id: string, [voucher, ...attached]: string[], period = '2026-Q2') =>
+  listedExpense(id, {
+    date: '2026-04-05',
+    amount: '12.5',
+    period,
+    voucher: { path: voucher, sha256: `h${id}`, archivedPath: null },
+    attachments: attached.map((path) => ({ path, sha256: `h${path}`, missing: false })),
+  });
 const EXPENSES = [
   expense('a', ['expenses/办公费/one.pdf', 'inbox/pair.pdf', 'inbox/three.pdf']),
   expense('b', ['expenses/办公费/two.pdf', 'inbox/pair.pdf', 'inbox/three.pdf']),
@@ -48,19 +60,17 @@ const EXPENSES = [
 
 let fake: FakeQel;
 let store: PageStateStore;
-const listed = (args: Record<string, unknown>) => ({
+const listed = (args: Record<string, unknown>): LibraryAnswer => ({
+  ...recentFiles(FILES, { inbox: { toFile: 1, pending: 2 }, days: args.days as number }),
   files: FILES,
   categories: CATEGORIES,
-  inbox: { toFile: 1, pending: 2 },
   query: (args.query as string) ?? '',
-  days: args.days as number,
-  total: FILES.length,
 });
 beforeEach(() => {
   fake = installFakeQel();
   store = new Map();
-  fake.tool('list_recent_files', (args) => toolResult(listed(args)));
-  fake.tool('list_expenses', () => toolResult({ records: EXPENSES }));
+  fake.tool('list_recent_files', (args) => toolResult('list_recent_files', listed(args)));
+  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList({ records: EXPENSES })));
 });
 
 function library(props: Partial<FilesLibraryPageProps> = {}) {
@@ -146,7 +156,7 @@ describe('the files library', () => {
   });
 
   it('selects files linked to one expense and checks two of different expenses', async () => {
-    fake.tool('list_expense_checks', () => toolResult({ duplicates: [], stale: [], occurrence: [] }));
+    fake.tool('list_expense_checks', () => toolResult('list_expense_checks', expenseChecks()));
     library();
     await screen.findByText('one.pdf');
     await userEvent.click(screen.getByRole('button', { name: '选择资料' }));
@@ -200,7 +210,7 @@ describe('the files library', () => {
     fake.tool('list_expenses', () => toolError('支出读不了。'));
     library();
     expect(await screen.findByText('支出关联读取失败：支出读不了。')).toBeInTheDocument();
-    fake.tool('list_expenses', () => toolResult({ records: EXPENSES }));
+    fake.tool('list_expenses', () => toolResult('list_expenses', expenseList({ records: EXPENSES })));
     await userEvent.click(screen.getByRole('button', { name: '重试' }));
     await waitFor(() => expect(screen.queryByText(/支出关联读取失败/)).toBeNull());
   });

@@ -1,3 +1,4 @@
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import '../shared/ledger-pages.css';
 import { ArrowDown, ChevronRight, RefreshCw } from 'lucide-react';
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
@@ -8,7 +9,7 @@ import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { filesSuggestions } from '../../frame/chat-suggestions.ts';
 import type { FilesLibraryPageProps } from '../../frame/page-props.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
-import { cx, isRecord, qel } from '../../kit/bridge.ts';
+import { cx, qel } from '../../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../../kit/document-preview.tsx';
 import { formatDateTime, formatYuan, shortDateTime, splitPath } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
@@ -55,14 +56,16 @@ type LibraryNotice = { kind: NoticeKind; text: string; target?: NavigationTarget
 const SEARCH_PAUSE_MS = 250;
 
 /** The last good answer stays on display while a new call runs or after one fails. */
-function useLastGood<T>(call: ToolCallState): { data: T | null; error: string | null } {
-  const [good, setGood] = useState<T | null>(null);
+function useLastGood<N extends ToolName>(
+  call: ToolCallState<N>,
+): { data: ToolAnswers[N] | null; error: string | null } {
+  const [good, setGood] = useState<ToolAnswers[N] | null>(null);
   const result = call.result;
   useEffect(() => {
-    if (result && !result.isError && isRecord(result.data)) setGood(result.data as T);
+    if (result && !result.isError) setGood(result.data);
   }, [result]);
   const error = call.error ?? (result?.isError ? result.text : null);
-  return { data: result && !result.isError && isRecord(result.data) ? (result.data as T) : good, error };
+  return { data: result && !result.isError ? result.data : good, error };
 }
 
 const topFolder = (path: string) => path.split('/')[0] ?? '';
@@ -137,8 +140,8 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
   const args = { days: applied ? 0 : days, ...(dir ? { dir } : {}), ...(applied ? { query: applied } : {}) };
   const filesCall = useToolCall('list_recent_files', args);
   const expensesCall = useToolCall('list_expenses', { period: 'all' });
-  const files = useLastGood<WorkspaceFileList>(filesCall);
-  const expenses = useLastGood<{ records?: ExpenseRecord[] }>(expensesCall);
+  const files = useLastGood(filesCall) as { data: WorkspaceFileList | null; error: string | null };
+  const expenses = useLastGood(expensesCall) as { data: { records?: ExpenseRecord[] } | null; error: string | null };
   const reloadFiles = filesCall.reload;
   const reloadExpenses = expensesCall.reload;
   const reloadBoth = () => {

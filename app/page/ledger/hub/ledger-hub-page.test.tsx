@@ -3,7 +3,10 @@ import { userEvent } from '@testing-library/user-event';
 import type { LedgerTab } from '../../../common/page.ts';
 import type { LedgerHubPageProps } from '../../frame/page-props.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { incomeList, sale } from '../income/income-test-fixtures.ts';
+import { overviewOf, person } from '../reimburse/reimburse-fixtures.ts';
 import { optionLabels } from '../shared/dialog-test-support.ts';
+import { expenseList, listedExpense } from '../shared/ledger-answers.fixture.ts';
 import { categoryMap, filterEvents, ledgerEvents } from '../shared/ledger-events.ts';
 import { LedgerHubSlotContext, useLedgerHubSlot } from '../shared/ledger-hub-slot.tsx';
 import { LedgerHubPage } from './ledger-hub-page.tsx';
@@ -62,10 +65,7 @@ const EXPENSES = [
     amount: '50.00',
   },
 ];
-const CATEGORIES = [
-  { id: 'software', label: '软件与云服务' },
-  { id: 'travel', label: '差旅费' },
-];
+const CATEGORIES = { software: '软件与云服务', travel: '差旅费' };
 
 describe('the overview events', () => {
   const events = ledgerEvents(INCOME, EXPENSES, categoryMap(CATEGORIES), '2026-Q2');
@@ -107,12 +107,63 @@ describe('the overview events', () => {
   });
 });
 
+// The same records as the tools answer them, the categories' labels as `list_expenses` gives them.
+const INCOME_RECORDS = [
+  sale('i1', {
+    date: '2026-05-02',
+    counterparty: '星河科技',
+    item: '',
+    title: '',
+    invoice: null,
+    invoiceNumber: null,
+    amount: '3000.00',
+  }),
+  sale('i2', { date: '2026-05-10', invoiceNumber: '12345678901234567890', amount: '500' }),
+  sale('i3', {
+    date: '',
+    item: '',
+    title: '咨询',
+    unbilled: true,
+    invoiceNumber: null,
+    amount: '100.00',
+    period: '2026-Q1',
+  }),
+  sale('i4', { status: 'excluded', date: '2026-05-11', item: '退回', amount: '9.00' }),
+];
+const EXPENSE_RECORDS = [
+  listedExpense('e1', { date: '2026-05-02', title: '云服务器', category: 'software', amount: '80.00' }),
+  listedExpense('e2', {
+    date: '2026-05-09',
+    title: '',
+    category: 'travel',
+    payment: 'personal',
+    reimbursement: 'paid',
+    amount: '200.00',
+  }),
+  listedExpense('e3', {
+    date: '2026-05-09',
+    title: '打车',
+    category: 'other',
+    categoryLabel: '杂项',
+    payment: 'personal',
+    reimbursement: 'pending',
+    amount: '0',
+  }),
+  listedExpense('e4', { status: 'excluded', date: '2026-05-12', title: '私人', category: 'other', amount: '50.00' }),
+];
+const categories = { ...expenseList().labels.categories, ...CATEGORIES, other: '' };
+
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('list_income', () => toolResult({ records: INCOME }));
-  fake.tool('list_expenses', () => toolResult({ records: EXPENSES, categories: CATEGORIES }));
-  fake.tool('list_reimbursements', () => toolResult({ people: [{ owedFen: 0 }] }));
+  fake.tool('list_income', () => toolResult('list_income', incomeList({ records: INCOME_RECORDS })));
+  fake.tool('list_expenses', () =>
+    toolResult(
+      'list_expenses',
+      expenseList({ records: EXPENSE_RECORDS, labels: { ...expenseList().labels, categories } }),
+    ),
+  );
+  fake.tool('list_reimbursements', () => toolResult('list_reimbursements', overviewOf([person('张三', [])])));
 });
 
 const figure = (label: string) => screen.getByText(label).closest('.key-figure') as HTMLElement;
@@ -170,7 +221,14 @@ describe('the ledger hub', () => {
 
   it('counts the people owed, and says so when nothing was found by a search', async () => {
     fake.tool('list_reimbursements', () =>
-      toolResult({ people: [{ owedFen: 1250 }, { owedFen: 0 }, { owedFen: 300 }] }),
+      toolResult(
+        'list_reimbursements',
+        overviewOf([
+          person('张三', [], { owedFen: 1250 }),
+          person('李四', [], { owedFen: 0 }),
+          person('王五', [], { owedFen: 300 }),
+        ]),
+      ),
     );
     const { onTab } = hub({ totalFiles: null });
     await userEvent.click(await screen.findByRole('button', { name: '2 人待结 · 去安排 ›' }));

@@ -1,19 +1,12 @@
 import { useState } from 'react';
 import '../shared/ledger-pages.css';
 import type { LedgerTab, NavigationTarget, Period } from '../../../common/page.ts';
-import { cx, isRecord } from '../../kit/bridge.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
+import { cx } from '../../kit/bridge.ts';
 import { formatFen, yuanToFen } from '../../kit/format.ts';
 import type { ToolCallState } from '../../kit/use-tool-call.ts';
 import { useToolCall } from '../../kit/use-tool-call.ts';
-import {
-  categoryMap,
-  confirmedOnly,
-  type EventFilter,
-  filterEvents,
-  ledgerEvents,
-  type OverviewExpense,
-  type OverviewIncome,
-} from '../shared/ledger-events.ts';
+import { categoryMap, confirmedOnly, type EventFilter, filterEvents, ledgerEvents } from '../shared/ledger-events.ts';
 
 export type LedgerOverviewTabProps = {
   period: Period;
@@ -23,12 +16,10 @@ export type LedgerOverviewTabProps = {
 };
 
 /** A read that failed or answered an error counts as absent data. */
-function dataOf(call: ToolCallState): Record<string, unknown> {
+function dataOf<N extends ToolName>(call: ToolCallState<N>): ToolAnswers[N] | null {
   const result = call.result;
-  return result && !result.isError && isRecord(result.data) ? result.data : {};
+  return result && !result.isError ? result.data : null;
 }
-
-const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 export function LedgerOverviewTab({ period, totalFiles, onTab, onOpenTarget }: LedgerOverviewTabProps) {
   const incomeCall = useToolCall('list_income', { period });
@@ -37,20 +28,17 @@ export function LedgerOverviewTab({ period, totalFiles, onTab, onOpenTarget }: L
   const [filter, setFilter] = useState<EventFilter>('all');
   const [search, setSearch] = useState('');
 
-  const income = listOf<OverviewIncome>(dataOf(incomeCall).records);
+  const income = dataOf(incomeCall)?.records ?? [];
   const expenseData = dataOf(expenseCall);
-  const expenses = listOf<OverviewExpense>(expenseData.records);
-  const people = listOf<{ owedFen?: number }>(dataOf(peopleCall).people);
-  const events = ledgerEvents(income, expenses, categoryMap(expenseData.categories), period);
+  const expenses = expenseData?.records ?? [];
+  const people = dataOf(peopleCall)?.people ?? [];
+  const events = ledgerEvents(income, expenses, categoryMap(expenseData?.labels.categories), period);
   const confirmedIncome = confirmedOnly(income);
   const confirmedExpenses = confirmedOnly(expenses);
   const sumOf = (records: readonly { amount?: string | null }[]) =>
     records.reduce((sum, record) => sum + yuanToFen(record.amount), 0);
-  const owedFen = people.reduce(
-    (sum, person) => sum + (Number.isInteger(person.owedFen) ? Number(person.owedFen) : 0),
-    0,
-  );
-  const owing = people.filter((person) => (person.owedFen ?? 0) > 0).length;
+  const owedFen = people.reduce((sum, person) => sum + person.owedFen, 0);
+  const owing = people.filter((person) => person.owedFen > 0).length;
   const shown = filterEvents(events, filter, search);
   const waiting = (incomeCall.loading && !incomeCall.result) || (expenseCall.loading && !expenseCall.result);
 

@@ -13,8 +13,8 @@ const OUTCOME: ChecksOutcome = {
   kind: 'success',
   text: '已改到开票的季度。',
   undo: [
-    { tool: 'move_income_period', args: { step: 1 } },
-    { tool: 'move_income_period', args: { step: 2 } },
+    { tool: 'change_income_period', args: { id: 'a', period: '2026-Q1' } },
+    { tool: 'change_income_period', args: { id: 'b', period: '2026-Q1' } },
   ],
   target: { page: 'income', id: 'a', period: '2026-Q2' },
 };
@@ -35,7 +35,17 @@ let fake: FakeQel;
 beforeEach(() => {
   opened.length = 0;
   fake = installFakeQel();
-  fake.tool('list_income', () => toolResult(incomeList({ checks: [{ id: 'a' } as never] })));
+  const check = {
+    id: 'a',
+    title: '技术服务',
+    period: '2026-Q2',
+    issuedIn: '2026-Q1',
+    date: '2026-03-20',
+    total: '1010.00',
+    path: 'invoices/issued/a.pdf',
+    sha256: 'ha',
+  };
+  fake.tool('list_income', () => toolResult('list_income', incomeList({ checks: [check] })));
 });
 
 function page() {
@@ -57,7 +67,9 @@ function page() {
 }
 
 it('opens the dialog in income mode, shows its outcome and undoes its steps newest first', async () => {
-  fake.tool('move_income_period', () => toolResult({}));
+  fake.tool('change_income_period', ({ id, period }) =>
+    toolResult('change_income_period', { id: String(id), period: String(period), from: '2026-Q2' }),
+  );
   const onChanged = page();
   await userEvent.click(await screen.findByRole('button', { name: '逐笔核对' }));
   expect(opened[0]).toMatchObject({ mode: 'income', period: '2026-Q2' });
@@ -66,16 +78,16 @@ it('opens the dialog in income mode, shows its outcome and undoes its steps newe
   await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
   await userEvent.click(screen.getByRole('button', { name: '撤销' }));
   await waitFor(() =>
-    expect(fake.toolCalls.filter((call) => call.name === 'move_income_period').map((call) => call.args)).toEqual([
-      { step: 2 },
-      { step: 1 },
+    expect(fake.toolCalls.filter((call) => call.name === 'change_income_period').map((call) => call.args)).toEqual([
+      { id: 'b', period: '2026-Q1' },
+      { id: 'a', period: '2026-Q1' },
     ]),
   );
   await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(2));
 });
 
 it('shows a refused undo as a danger notice and does not reload', async () => {
-  fake.tool('move_income_period', () => toolError('这一季已申报。'));
+  fake.tool('change_income_period', () => toolError('这一季已申报。'));
   const onChanged = page();
   await userEvent.click(await screen.findByRole('button', { name: '逐笔核对' }));
   await userEvent.click(screen.getByRole('button', { name: '办完核对' }));

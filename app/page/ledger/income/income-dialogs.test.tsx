@@ -1,23 +1,36 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { PendingIncome } from '../../../common/income.ts';
-import { periodLabel, recentPeriods } from '../../kit/format.ts';
+import { recentPeriods } from '../../kit/format.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { optionLabels, pick } from '../shared/dialog-test-support.ts';
+import { recentFile, recentFiles } from '../shared/ledger-answers.fixture.ts';
 import { ExcludeIncomeDialog } from './exclude-income-dialog.tsx';
 import { accrualArgs, linkArgs } from './income-accrual.tsx';
 import { IncomeEvidenceDialog } from './income-evidence-dialog.tsx';
-import { incomeList, interestItem, invoiceItem, receiptItem, sale } from './income-test-fixtures.ts';
+import {
+  attachment,
+  bankReceipt,
+  incomeList,
+  interestItem,
+  invoiceItem,
+  receiptItem,
+  recorded,
+  sale,
+  suggestion,
+} from './income-test-fixtures.ts';
 import { InterestIncomeDialog, RecordIncomeDialog } from './record-income-dialogs.tsx';
 
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('record_income', () => toolResult({ total: '1010.00', period: '2026-Q2' }));
-  fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'contracts/验收单.pdf' }] }));
+  fake.tool('record_income', () => toolResult('record_income', recorded()));
+  fake.tool('list_recent_files', () =>
+    toolResult('list_recent_files', recentFiles([recentFile('contracts/验收单.pdf')])),
+  );
 });
 const calls = (name: string) => fake.toolCalls.filter((call) => call.name === name).map((call) => call.args);
-const [current, previous] = recentPeriods();
+const [, previous] = recentPeriods();
 
 function recordDialog(item: PendingIncome, data = incomeList()) {
   const handlers = { onPreview: vi.fn(), onClose: vi.fn(), onExclude: vi.fn(), onSaved: vi.fn() };
@@ -38,8 +51,8 @@ describe('record dialog', () => {
   });
 
   it('asks the amounts of a receipt alone and sends them as typed with the chosen receipt', async () => {
-    const data = incomeList({ receipts: [{ path: 'bank/other.pdf', date: '2026-05-01', amount: '9.00' }] });
-    recordDialog(receiptItem('r', { suggestion: { period: previous } }), data);
+    const data = incomeList({ receipts: [bankReceipt('bank/other.pdf', { date: '2026-05-01', amount: '9.00' })] });
+    recordDialog(receiptItem('r', { suggestion: suggestion({ period: previous }) }), data);
     expect(screen.getByLabelText(/不含税金额/)).toHaveValue('1010.00');
     expect(screen.getByLabelText(/税额/)).toHaveValue('0.00');
     await pick('到账', '05-01 收到 ¥9.00');
@@ -52,23 +65,12 @@ describe('record dialog', () => {
   });
 
   it('lists an old suggested quarter last and starts with it', async () => {
-    recordDialog(invoiceItem('a', { suggestion: { period: '2020-Q1', periodSource: '开票日期' } }));
+    recordDialog(invoiceItem('a', { suggestion: suggestion({ period: '2020-Q1', periodSource: '开票日期' }) }));
     expect(screen.getByRole('combobox', { name: '收入所属期' })).toHaveTextContent('2020 年第 1 季度');
     expect(screen.getByText('按开票日期')).toBeInTheDocument();
     const labels = await optionLabels('收入所属期');
     expect(labels).toHaveLength(9);
     expect(labels.at(-1)).toBe('2020 年第 1 季度');
-  });
-
-  it('warns while the chosen quarter is later than the latest allowed', async () => {
-    recordDialog(
-      invoiceItem('a', { suggestion: { period: previous, latest: previous, lateNote: '增值税算开票季度' } }),
-    );
-    expect(screen.queryByText('增值税算开票季度')).toBeNull();
-    await pick('收入所属期', periodLabel(current));
-    expect(screen.getByText('增值税算开票季度')).toBeInTheDocument();
-    await pick('收入所属期', periodLabel(previous));
-    expect(screen.queryByText('增值税算开票季度')).toBeNull();
   });
 
   it('stays open with the refusal', async () => {
@@ -82,7 +84,9 @@ describe('record dialog', () => {
 });
 
 describe('interest dialog', () => {
-  const noAmount = interestItem('i', { receipt: { path: 'bank/i.pdf', date: '2026-06-01' } });
+  const noAmount = interestItem('i', {
+    receipt: bankReceipt('bank/i.pdf', { date: '2026-06-01', amount: null, counterparty: null }),
+  });
 
   it.each(['0', '-5', '1.234'])('refuses the amount %s', async (typed) => {
     render(<InterestIncomeDialog item={noAmount} onPreview={vi.fn()} onClose={vi.fn()} onSaved={vi.fn()} />);
@@ -94,19 +98,29 @@ describe('interest dialog', () => {
   });
 
   it('sends ¥1,234.5 as 1234.50 and no date it did not ask', async () => {
-    fake.tool('record_income', () => toolResult({ id: 'n', date: '2026-06-01', amount: '1234.50', period: '2026-Q2' }));
+    fake.tool('record_income', () =>
+      toolResult('record_income', recorded({ date: '2026-06-01', amount: '1234.50', total: '1234.50' })),
+    );
     const onSaved = vi.fn();
     render(<InterestIncomeDialog item={noAmount} onPreview={vi.fn()} onClose={vi.fn()} onSaved={onSaved} />);
     await userEvent.type(screen.getByLabelText(/实收金额/), '¥1,234.5');
     await userEvent.click(screen.getByRole('button', { name: '确认记入' }));
     expect(calls('record_income')).toEqual([{ receipt: 'bank/i.pdf', kind: 'interest', amount: '1234.50' }]);
-    expect(onSaved).toHaveBeenCalledWith({ id: 'n', date: '2026-06-01', amount: '1234.50', period: '2026-Q2' });
+    expect(onSaved).toHaveBeenCalledWith({
+      id: 'n',
+      date: '2026-06-01',
+      amount: '1234.50',
+      total: '1234.50',
+      period: '2026-Q2',
+    });
   });
 
   it('asks a missing date first', async () => {
     render(
       <InterestIncomeDialog
-        item={interestItem('i', { receipt: { path: 'bank/i.pdf' } })}
+        item={interestItem('i', {
+          receipt: bankReceipt('bank/i.pdf', { date: null, amount: null, counterparty: null }),
+        })}
         onPreview={vi.fn()}
         onClose={vi.fn()}
         onSaved={vi.fn()}
@@ -119,7 +133,9 @@ describe('interest dialog', () => {
 });
 
 describe('not-income dialog', () => {
-  beforeEach(() => fake.tool('exclude_income', () => toolResult({})));
+  beforeEach(() =>
+    fake.tool('exclude_income', () => toolResult('exclude_income', { id: 'i1', period: '2026-Q2', type: 'other' })),
+  );
 
   it('sends the person only for a personal loan or capital, and the note always', async () => {
     const onSaved = vi.fn();
@@ -194,7 +210,9 @@ describe('accrual arguments', () => {
 });
 
 describe('evidence dialog', () => {
-  const record = sale('me', { attachments: [{ path: 'contracts/旧验收.pdf', sha256: 'h1', role: 'acceptance' }] });
+  const record = sale('me', {
+    attachments: [attachment('contracts/旧验收.pdf', { sha256: 'h1', role: 'acceptance' })],
+  });
   const records = [
     sale('me'),
     sale('b', { date: '2026-05-02' }),
@@ -205,7 +223,9 @@ describe('evidence dialog', () => {
   ];
 
   it('offers only confirmed sales of the same customer and sends the ids in tick order after its own', async () => {
-    fake.tool('attach_income_evidence', () => toolResult({}));
+    fake.tool('attach_income_evidence', () =>
+      toolResult('attach_income_evidence', { ids: ['i1'], path: 'contracts/验收单.pdf', sha256: 'h-acceptance' }),
+    );
     const onSaved = vi.fn();
     render(<IncomeEvidenceDialog record={record} records={records} onSaved={onSaved} onClose={vi.fn()} />);
     const boxes = within(screen.getByRole('region', { name: '关联到哪些收入' })).getAllByRole('checkbox');
@@ -223,7 +243,7 @@ describe('evidence dialog', () => {
   });
 
   it('unlinks a document from this record only', async () => {
-    fake.tool('detach_income_evidence', () => toolResult({}));
+    fake.tool('detach_income_evidence', () => toolResult('detach_income_evidence', { ids: ['i1'] }));
     const onSaved = vi.fn();
     render(<IncomeEvidenceDialog record={record} records={records} onSaved={onSaved} onClose={vi.fn()} />);
     await userEvent.click(screen.getByRole('button', { name: '解除关联' }));
@@ -234,8 +254,8 @@ describe('evidence dialog', () => {
   it('offers a record without a customer alone and shows no linked section without attachments', () => {
     render(
       <IncomeEvidenceDialog
-        record={sale('n', { counterparty: null })}
-        records={[sale('m', { counterparty: null })]}
+        record={sale('n', { counterparty: '' })}
+        records={[sale('m', { counterparty: '' })]}
         onSaved={vi.fn()}
         onClose={vi.fn()}
       />,

@@ -1,4 +1,5 @@
 // The supporting documents of a recorded sale, shared with other sales to the same customer.
+import type { ToolName } from '../../../common/tool-answers.ts';
 import '../shared/ledger-dialogs.css';
 import { X } from 'lucide-react';
 import { type FormEvent, useState } from 'react';
@@ -59,7 +60,7 @@ export function IncomeEvidenceDialog({
   const linked = record.attachments ?? [];
   const candidates = evidenceCandidates(record, records);
 
-  const run = async (tool: string, args: Record<string, unknown>, text: string) => {
+  const run = async (tool: ToolName, args: Record<string, unknown>, text: string) => {
     setSaving(true);
     setError(null);
     try {

@@ -1,13 +1,13 @@
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { incomeLists, needsCompany, rateText, vatLine } from './income-model.ts';
-import { incomeList, invoiceItem, receiptItem, sale } from './income-test-fixtures.ts';
+import { incomeList, invoiceItem, receiptItem, sale, suggestion } from './income-test-fixtures.ts';
 
-const guard = (patch = {}) => ({
-  belowLimit: true,
+type IncomeList = ToolAnswers['list_income'];
+
+const guard = (patch: Partial<IncomeList['vatGuard']> = {}): IncomeList['vatGuard'] => ({
+  ...incomeList().vatGuard,
   headroomFen: 10_000_000,
   effectiveHeadroomFen: 5_000_000,
-  recurringExpectedFen: 0,
-  willBreachWithRecurring: false,
-  overFen: 0,
   ...patch,
 });
 
@@ -22,7 +22,11 @@ describe('income lists', () => {
           invoiceItem('open', { receipt: null, complete: false }),
           unread,
           invoiceItem('doubt', { receipt: null, complete: false, issues: ['抬头不对'] }),
-          invoiceItem('nowhere', { receipt: null, complete: false, suggestion: null }),
+          invoiceItem('nowhere', {
+            receipt: null,
+            complete: false,
+            suggestion: suggestion({ period: null, periodSource: null }),
+          }),
           receiptItem('r'),
         ],
         undatedInterest: [invoiceItem('late', { kind: 'interest' })],
@@ -72,6 +76,5 @@ describe('company prompt', () => {
     [incomeList({ company: blank, undatedInterest: [invoiceItem('a')] }), false],
     [incomeList({ company: { ...blank, later: true }, pending: [invoiceItem('a')] }), false],
     [incomeList({ pending: [invoiceItem('a')] }), false],
-    [incomeList({ company: null, pending: [invoiceItem('a')] }), false],
   ])('case %#', (data, shown) => expect(needsCompany(data)).toBe(shown));
 });

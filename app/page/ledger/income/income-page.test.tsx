@@ -6,14 +6,14 @@ import { PageStateContext } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { LedgerHubSlotContext } from '../shared/ledger-hub-slot.tsx';
 import { INCOME_SUBTITLE, IncomePage } from './income-page.tsx';
-import { incomeList, interestItem, invoiceItem, sale } from './income-test-fixtures.ts';
+import { bankReceipt, incomeList, interestItem, invoiceItem, recorded, sale } from './income-test-fixtures.ts';
 
 let fake: FakeQel;
 let list: IncomeList;
 beforeEach(() => {
   fake = installFakeQel();
   list = incomeList();
-  fake.tool('list_income', () => toolResult(list));
+  fake.tool('list_income', () => toolResult('list_income', list));
 });
 
 function page(props: Partial<IncomePageProps> = {}) {
@@ -61,7 +61,7 @@ describe('bulk recording', () => {
 
   it('refused at a later item warns, takes the recorded out at once and points at the failed invoice', async () => {
     fake.tool('record_income', (args) =>
-      args.invoice === 'invoices/issued/c.pdf' ? toolError('读不出。') : toolResult({}),
+      args.invoice === 'invoices/issued/c.pdf' ? toolError('读不出。') : toolResult('record_income', recorded()),
     );
     const { onChanged, onOpenTarget } = page();
     const button = await screen.findByRole('button', { name: '全部记入 3 笔' });
@@ -72,7 +72,7 @@ describe('bulk recording', () => {
     expect(notice).toHaveClass('notice-warning');
     expect(within(pendingCard()).getAllByRole('listitem')).toHaveLength(1);
     expect(onChanged).not.toHaveBeenCalled();
-    await act(async () => late.resolve(toolResult(incomeList({ pending: [invoiceItem('c')] }))));
+    await act(async () => late.resolve(toolResult('list_income', incomeList({ pending: [invoiceItem('c')] }))));
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     await userEvent.click(within(notice as HTMLElement).getByRole('button', { name: '查看待记入' }));
     expect(onOpenTarget).toHaveBeenCalledWith({ page: 'income', path: 'invoices/issued/c.pdf', period: '2026-Q2' });
@@ -87,7 +87,7 @@ it('with one ready item offers no bulk record and makes the receivables button p
   const receivables = await screen.findByRole('button', { name: '已开发票先按应收记入（2 笔 · ¥1,000.00）' });
   expect(receivables).toHaveClass('primary');
   expect(screen.queryByRole('button', { name: /全部记入/ })).toBeNull();
-  fake.tool('record_income', () => toolResult({}));
+  fake.tool('record_income', () => toolResult('record_income', recorded()));
   await userEvent.click(receivables);
   await screen.findByText(/^已按应收账款记入 2 笔已开发票（不含税合计 ¥1,000.00）/);
   expect(calls('record_income')).toEqual([
@@ -98,14 +98,7 @@ it('with one ready item offers no bulk record and makes the receivables button p
 
 it('shows the VAT line in the first tile, warning at 50,000 yuan of headroom', async () => {
   list = incomeList({
-    vatGuard: {
-      belowLimit: true,
-      headroomFen: 20_000_000,
-      effectiveHeadroomFen: 5_000_000,
-      recurringExpectedFen: 0,
-      willBreachWithRecurring: false,
-      overFen: 0,
-    },
+    vatGuard: { ...incomeList().vatGuard, headroomFen: 20_000_000, effectiveHeadroomFen: 5_000_000 },
   });
   page();
   const line = await screen.findByText('距 30 万免税线余 ¥200,000.00');
@@ -116,7 +109,11 @@ it('shows the VAT line in the first tile, warning at 50,000 yuan of headroom', a
 });
 
 it('opens the interest dialog for a credit without date instead of calling the tool', async () => {
-  list = incomeList({ undatedInterest: [interestItem('i', { receipt: { path: 'bank/i.pdf', amount: '3.00' } })] });
+  list = incomeList({
+    undatedInterest: [
+      interestItem('i', { receipt: bankReceipt('bank/i.pdf', { date: null, amount: '3.00', counterparty: null }) }),
+    ],
+  });
   page();
   await userEvent.click(await screen.findByRole('button', { name: '记为利息收入' }));
   expect(screen.getByRole('dialog', { name: '记为利息收入' })).toBeInTheDocument();
@@ -127,7 +124,9 @@ it('opens the interest dialog for a credit without date instead of calling the t
 
 it('records a dated interest credit at once with the notice from its data', async () => {
   list = incomeList({ pending: [interestItem('i')] });
-  fake.tool('record_income', () => toolResult({ id: 'n1', date: '2026-06-21', amount: '3.21', period: '2026-Q2' }));
+  fake.tool('record_income', () =>
+    toolResult('record_income', recorded({ id: 'n1', date: '2026-06-21', amount: '3.21', total: '3.21' })),
+  );
   page();
   await userEvent.click(await screen.findByRole('button', { name: '记为利息收入' }));
   await screen.findByText('06-21 的利息 ¥3.21 已记为利息收入，所属期2026 年第 2 季度。');
@@ -162,13 +161,8 @@ describe('focus', () => {
   });
 });
 
-it('gives notices for other quarters with pending items, none for an entry without a period', async () => {
-  list = incomeList({
-    otherPending: [
-      { period: null, count: 4 },
-      { period: '2026-Q3', count: 2 },
-    ],
-  });
+it('gives a notice for each other quarter with pending items', async () => {
+  list = incomeList({ otherPending: [{ period: '2026-Q3', count: 2 }] });
   const { onPeriodChange } = page();
   await userEvent.click(await screen.findByRole('button', { name: '去看第 3 季度' }));
   expect(onPeriodChange).toHaveBeenCalledWith('2026-Q3');
@@ -184,7 +178,9 @@ it('settles a receipt against its receivable and undoes the settle from the noti
       },
     ],
   });
-  fake.tool('settle_income', () => toolResult({}));
+  fake.tool('settle_income', () =>
+    toolResult('settle_income', { id: 'i1', receivedOn: '2026-04-12', period: '2026-Q2' }),
+  );
   const { onChanged } = page();
   await userEvent.click(await screen.findByRole('button', { name: '对上这笔' }));
   await screen.findByText('已对上：04-02 开给甲公司的 ¥1,010.00，04-12 到账。');
@@ -210,8 +206,16 @@ it('keeps the undo confirmation open when the undo is refused', async () => {
 });
 
 it('records an unbilled accrual from the panel and links its invoice later', async () => {
-  fake.tool('record_income', () => toolResult({ id: 'u1' }));
-  fake.tool('link_accrued_invoice', () => toolResult({}, { text: '已关联后开发票。' }));
+  fake.tool('record_income', () =>
+    toolResult('record_income', recorded({ id: 'u1', amount: '500.00', total: '500.00' })),
+  );
+  fake.tool('link_accrued_invoice', () =>
+    toolResult(
+      'link_accrued_invoice',
+      { id: 'u', billedInPeriod: '2026-Q2', invoice: { path: 'invoices/issued/a.pdf', sha256: 'ha' } },
+      { text: '已关联后开发票。' },
+    ),
+  );
   list = incomeList({
     pending: [invoiceItem('a')],
     records: [sale('u', { unbilled: true, invoice: null, amount: '500' })],

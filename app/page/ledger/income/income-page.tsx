@@ -1,3 +1,4 @@
+import { callTool } from '../../kit/call-tool.ts';
 import '../shared/ledger-pages.css';
 import './income-page.css';
 import { Check } from 'lucide-react';
@@ -5,11 +6,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
 import type { IncomeList, IncomeRecord, PendingIncome } from '../../../common/income.ts';
 import type { NavigationTarget, Period } from '../../../common/page.ts';
-import type { ToolResult, UndoStep } from '../../../common/tools.ts';
+import type { UndoStep } from '../../../common/tools.ts';
 import { incomeSuggestions } from '../../frame/chat-suggestions.ts';
 import type { IncomePageProps } from '../../frame/page-props.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
-import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../../kit/company-identity-form.tsx';
 import { DocumentPreviewDialog } from '../../kit/document-preview.tsx';
 import { formatFen, formatYuan, periodLabel, shortDate } from '../../kit/format.ts';
@@ -45,14 +46,6 @@ type IncomeUndo = { kind: 'checks'; steps: UndoStep[] } | { id: string };
 type IncomeNotice = { kind: NoticeKind; text: string; target?: NavigationTarget; path?: string; undo?: IncomeUndo };
 type Load = { loading: boolean; error: string | null; data: IncomeList | null; period: Period | null };
 type Doc = { path: string; name: string };
-
-const dataOf = (result: ToolResult) => (isRecord(result.data) ? result.data : {});
-
-async function callTool(tool: string, args: Record<string, unknown>): Promise<ToolResult> {
-  const result = await qel().tools.call(tool, args);
-  if (result.isError) throw new Error(result.text);
-  return result;
-}
 
 const recordArgs = (item: PendingIncome, withReceipt: boolean): Record<string, unknown> => {
   const args: Record<string, unknown> = { invoice: item.invoice?.path };
@@ -102,7 +95,7 @@ export function IncomePage(props: IncomePageProps) {
     const fresh = () => counter.current === mine && currentPeriod.current === asked;
     try {
       const result = await callTool('list_income', { period: asked });
-      if (fresh()) setLoad({ loading: false, error: null, data: dataOf(result) as IncomeList, period: asked });
+      if (fresh()) setLoad({ loading: false, error: null, data: result.data, period: asked });
     } catch (error) {
       if (fresh()) setLoad((before) => ({ ...before, loading: false, error: messageOf(error) }));
     }
@@ -213,7 +206,7 @@ export function IncomePage(props: IncomePageProps) {
     }
     const args: Record<string, unknown> = { receipt: item.receipt.path, kind: 'interest' };
     if (item.suggestion?.period) args.period = item.suggestion.period;
-    void run(async () => interestNotice(dataOf(await callTool('record_income', args)) as InterestData));
+    void run(async () => interestNotice((await callTool('record_income', args)).data));
   };
   const settle = (item: PendingIncome) => {
     const settles = item.settles;
@@ -247,8 +240,8 @@ export function IncomePage(props: IncomePageProps) {
         text: `已撤销，${record.counterparty || '这笔'}${record.kind === 'interest' ? '的利息' : ''}回到待记入。`,
         target: {
           page: 'income',
-          path: record.invoice?.path ?? record.receipt?.path,
-          period: record.period ?? undefined,
+          path: record.invoice?.path ?? record.receipt?.path ?? undefined,
+          period: record.period,
         },
       };
     });
@@ -264,8 +257,7 @@ export function IncomePage(props: IncomePageProps) {
   const exportAll = () =>
     void run(async () => {
       const result = await callTool('export_income', { period });
-      const path = dataOf(result).path;
-      return { kind: 'success', text: result.text, path: typeof path === 'string' ? path : undefined };
+      return { kind: 'success', text: result.text, path: result.data.path };
     });
   const saveCompany = (record: CompanyRecord) =>
     void run(async () => {
@@ -284,7 +276,7 @@ export function IncomePage(props: IncomePageProps) {
       setAccrual(freshAccrual());
       return {
         kind: 'success',
-        text: `已记入未开票权责收入（${String(dataOf(result).id ?? '')}）：利润表计入 ${period}，待后续开票后点「关联后开发票」不重复计收。`,
+        text: `已记入未开票权责收入（${result.data.id}）：利润表计入 ${period}，待后续开票后点「关联后开发票」不重复计收。`,
       };
     });
   const linkInvoice = (target: InvoiceLink) =>
@@ -364,31 +356,19 @@ export function IncomePage(props: IncomePageProps) {
           注意：{text}
         </Notice>
       ))}
-      {data?.earlier ? (
-        <Notice kind="info">
-          {periodLabel(data.earlier.from)}开始在 App 里整理业务：之前开的发票、到的账 {data.earlier.count}{' '}
-          份只留档，没列在这里。
+      {(data?.otherPending ?? []).map((entry) => (
+        <Notice
+          key={entry.period}
+          kind="info"
+          action={
+            <button type="button" className="button small" onClick={() => props.onPeriodChange(entry.period)}>
+              去看{quarterOnly(entry.period)}
+            </button>
+          }
+        >
+          {periodLabel(entry.period)}还有 {entry.count} 笔待记入。
         </Notice>
-      ) : null}
-      {(data?.otherPending ?? []).map((entry) =>
-        entry.period ? (
-          <Notice
-            key={entry.period}
-            kind="info"
-            action={
-              <button
-                type="button"
-                className="button small"
-                onClick={() => props.onPeriodChange(entry.period as Period)}
-              >
-                去看{quarterOnly(entry.period)}
-              </button>
-            }
-          >
-            {periodLabel(entry.period)}还有 {entry.count} 笔待记入。
-          </Notice>
-        ) : null,
-      )}
+      ))}
 
       {totals ? (
         <div className="key-figures">

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { IncomeRecord, PendingIncome } from '../../../common/income.ts';
 import { ExcludedIncomeRow, PendingIncomeRow, RecordedIncomeRow } from './income-rows.tsx';
-import { interestItem, invoiceItem, receiptItem, sale } from './income-test-fixtures.ts';
+import { attachment, bankReceipt, interestItem, invoiceItem, receiptItem, sale } from './income-test-fixtures.ts';
 
 const settles = { id: 's', date: '2026-04-02', counterparty: '甲公司', total: '10.00', period: '2026-Q2' };
 
@@ -35,7 +35,7 @@ describe('pending row', () => {
     ],
     [
       'a receipt alone',
-      receiptItem('r', { receipt: { path: 'bank/r.pdf' } }),
+      receiptItem('r', { receipt: bankReceipt('bank/r.pdf', { date: null, amount: null, counterparty: null }) }),
       '到账',
       '日期未知 未知付款方转入',
       ['记入收入', '不是收入'],
@@ -89,8 +89,8 @@ describe('recorded row', () => {
   });
 
   it('counts two attachments, writes money without the sign and opens the invoice by its name', async () => {
-    const attachment = { path: 'x.pdf', sha256: 'h' };
-    const { onOpen } = recordedRow(sale('a', { attachments: [attachment, attachment], amount: '-1234.5' }));
+    const file = attachment('x.pdf');
+    const { onOpen } = recordedRow(sale('a', { attachments: [file, file], amount: '-1234.5' }));
     expect(screen.getByRole('button', { name: '补充资料 · 2 份' })).toBeInTheDocument();
     expect(screen.getByText('-1,234.50')).toBeInTheDocument();
     expect(screen.getByText('还没到账')).toHaveClass('tone-warning');
@@ -162,7 +162,7 @@ describe('excluded row', () => {
     render(
       <ul>
         <ExcludedIncomeRow {...props} record={{ ...loan, returned: { on: '2026-05-06', via: 'reimbursement' } }} />
-        <ExcludedIncomeRow {...props} record={sale('o', { status: 'excluded', type: null, reason: '重复开票' })} />
+        <ExcludedIncomeRow {...props} record={sale('o', { status: 'excluded', type: null, note: '重复开票' })} />
       </ul>,
     );
     expect(screen.getByText('开户验证 · 05-06 已退回（和报销款一起）')).toBeInTheDocument();

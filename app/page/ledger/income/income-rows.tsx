@@ -239,7 +239,7 @@ export function RecordedIncomeRow({
             <button
               type="button"
               className="link-button"
-              title={record.receipt.path}
+              title={record.receipt.path ?? undefined}
               onClick={() => onOpen(docOf(record.receipt?.path ?? ''))}
             >
               <Check size={12} aria-hidden="true" />
@@ -284,7 +284,7 @@ function excludedDetail(record: IncomeRecord, type: string): string {
   }
   if (type === 'capital')
     return `${record.person ?? ''}的股东投资款，记为实收资本${record.note ? ` · ${record.note}` : ''} · 营业账簿印花税见申报页`;
-  return record.reason ?? '';
+  return record.note ?? '';
 }
 
 export function ExcludedIncomeRow({

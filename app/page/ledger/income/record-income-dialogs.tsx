@@ -1,11 +1,11 @@
 // Records one pending item as income: the general dialog and the one for bank interest.
+import { callTool } from '../../kit/call-tool.ts';
 import '../shared/ledger-dialogs.css';
 import { Eye, X } from 'lucide-react';
 import { type FormEvent, useRef, useState } from 'react';
 import type { IncomeList, PendingIncome } from '../../../common/income.ts';
-import type { ToolResult } from '../../../common/tools.ts';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
-import { type CiteItem, TextWithCite } from '../../kit/cite.tsx';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { messageOf } from '../../kit/bridge.ts';
 import { Field } from '../../kit/field.tsx';
 import { formatYuan, periodLabel, recentPeriods, shortDate, splitPath } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
@@ -17,20 +17,12 @@ import { fenToYuan, parseYuanToFen } from '../reimburse/reimbursement-model.ts';
 import { baseName } from '../shared/expense-vocabulary.ts';
 import type { OpenDoc } from './income-rows.tsx';
 
-export type InterestData = { id?: string; date?: string; amount?: string; period?: string };
+export type InterestData = ToolAnswers['record_income'];
 
-const dataOf = (result: ToolResult) => (isRecord(result.data) ? result.data : {});
 const money = (value: string | null | undefined) => {
   const text = formatYuan(value);
   return text === '—' ? text : text.replace('¥', '');
 };
-
-/** Calls the tool; a refusal throws its own sentence. */
-async function callTool(tool: string, args: Record<string, unknown>): Promise<ToolResult> {
-  const result = await qel().tools.call(tool, args);
-  if (result.isError) throw new Error(result.text);
-  return result;
-}
 
 export function periodChoices(suggested: string | null | undefined, now: Date = new Date()): string[] {
   const choices = recentPeriods(now);
@@ -86,8 +78,6 @@ export function RecordIncomeDialog({
     { divider: true },
     ...(data?.contracts ?? []).map((entry) => ({ value: entry.path, label: entry.name || baseName(entry.path) })),
   ];
-  const late = Boolean(suggestion?.latest && period > suggestion.latest);
-  const cite = (data?.citations?.['vat.invoice-first'] ?? null) as CiteItem | null;
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -104,10 +94,10 @@ export function RecordIncomeDialog({
         args.amount = amount;
         args.tax = tax;
       }
-      const saved = dataOf(await callTool('record_income', args));
+      const saved = (await callTool('record_income', args)).data;
       close();
       onSaved(
-        `已记入：${item.counterparty || '这笔收入'} ${formatYuan(saved.total as string)}，所属期${periodLabel(saved.period as string)}。`,
+        `已记入：${item.counterparty || '这笔收入'} ${formatYuan(saved.total)}，所属期${periodLabel(saved.period)}。`,
       );
     } catch (thrown) {
       setError(messageOf(thrown));
@@ -171,7 +161,6 @@ export function RecordIncomeDialog({
             source={
               period === suggestion?.period && suggestion?.periodSource ? `按${suggestion.periodSource}` : undefined
             }
-            warning={late ? <TextWithCite text={suggestion?.lateNote} item={cite} /> : undefined}
           >
             {(control) => (
               <Select
@@ -296,9 +285,9 @@ export function InterestIncomeDialog({
       const args: Record<string, unknown> = { receipt: path, kind: 'interest' };
       if (askDate) args.date = date;
       if (askAmount) args.amount = fenToYuan(interestFen(amount) ?? 0);
-      const saved = dataOf(await callTool('record_income', args));
+      const saved = (await callTool('record_income', args)).data;
       close();
-      onSaved(saved as InterestData);
+      onSaved(saved);
     } catch (thrown) {
       setError(messageOf(thrown));
       setSaving(false);

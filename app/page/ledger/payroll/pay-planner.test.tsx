@@ -1,15 +1,17 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { overviewOf } from '../reimburse/reimburse-fixtures.ts';
 import { recommendPayPlan } from './pay-plan.ts';
 import { payPlanPresets } from './pay-plan-tables.ts';
 import { PayPlanner } from './pay-planner.tsx';
+import { annualEit } from './payroll-test-fixtures.ts';
 
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('prepare_annual_eit', () => toolResult({ pl: { profit: 0 }, adjustments: { welfare: { actualFen: 0 } } }));
-  fake.tool('list_reimbursements', () => toolResult({ totals: { owedFen: 0 } }));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', annualEit(0)));
+  fake.tool('list_reimbursements', () => toolResult('list_reimbursements', overviewOf([])));
 });
 
 function planner() {
@@ -61,10 +63,10 @@ describe('opening and presets', () => {
 
 describe('assumptions', () => {
   test('an empty profit field keeps the books profit as the cap; 0 removes the cap', async () => {
-    fake.tool('prepare_annual_eit', () =>
-      toolResult({ pl: { profit: 12_345_600 }, adjustments: { welfare: { actualFen: 50_000 } } }),
+    fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', annualEit(12_345_600, 50_000)));
+    fake.tool('list_reimbursements', () =>
+      toolResult('list_reimbursements', overviewOf([], { totals: { owedFen: 88_800 } })),
     );
-    fake.tool('list_reimbursements', () => toolResult({ totals: { owedFen: 88_800 } }));
     planner();
     await screen.findByText('纯内存推演，不改账目 · 优先 0 税负报销池 ¥888.00');
     expect(summary()).toMatch(/ · 利润基线 ¥123,456.00$/);

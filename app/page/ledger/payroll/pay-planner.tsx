@@ -11,7 +11,8 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { PayrollRates } from '../../../common/payroll.ts';
-import { isRecord, qel } from '../../kit/bridge.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
+import { qel } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { useModalDialog } from '../../kit/use-modal-dialog.ts';
@@ -44,13 +45,7 @@ export type PayPlannerProps = {
 
 type Company = { profitFen: number; owedFen: number; staffMealFen: number };
 
-const numberAt = (value: unknown, ...path: string[]): number => {
-  let node: unknown = value;
-  for (const key of path) node = isRecord(node) ? node[key] : undefined;
-  return typeof node === 'number' && Number.isFinite(node) ? node : 0;
-};
-
-async function dataOf(tool: string, args: Record<string, unknown>): Promise<unknown> {
+async function dataOf<N extends ToolName>(tool: N, args: Record<string, unknown>): Promise<ToolAnswers[N] | null> {
   try {
     const result = await qel().tools.call(tool, args);
     return result.isError ? null : result.data;
@@ -79,13 +74,13 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
     setCompany({ profitFen: 0, owedFen: 0, staffMealFen: 0 });
     void dataOf('prepare_annual_eit', { year }).then((data) => {
       if (!live) return;
-      const profitFen = numberAt(data, 'pl', 'profit');
-      const staffMealFen = numberAt(data, 'adjustments', 'welfare', 'actualFen');
+      const profitFen = data?.pl.profit ?? 0;
+      const staffMealFen = data?.adjustments.welfare.actualFen ?? 0;
       setCompany((before) => ({ ...before, profitFen, staffMealFen }));
       if (profitFen > 0) setProfitText((profitFen / 100).toFixed(2));
     });
     void dataOf('list_reimbursements', {}).then((data) => {
-      if (live) setCompany((before) => ({ ...before, owedFen: numberAt(data, 'totals', 'owedFen') }));
+      if (live) setCompany((before) => ({ ...before, owedFen: data?.totals.owedFen ?? 0 }));
     });
     return () => {
       live = false;

@@ -25,8 +25,10 @@ beforeEach(() => {
   setClock(new Date(2026, 5, 30, 10, 0));
   fake = installFakeQel();
   data = accrued();
-  fake.tool('read_payroll_overview', () => toolResult(data));
-  fake.tool('save_payroll_run', () => toolResult({ saved: true }, { text: '已计提 2026-06 薪酬。' }));
+  fake.tool('read_payroll_overview', () => toolResult('read_payroll_overview', data));
+  fake.tool('save_payroll_run', () =>
+    toolResult('save_payroll_run', { month: '2026-06', saved: true }, { text: '已计提 2026-06 薪酬。' }),
+  );
 });
 afterEach(() => vi.useRealTimers());
 
@@ -159,7 +161,11 @@ describe('before the accrual', () => {
 describe('exports and portals', () => {
   test('an export keeps its path for the reveal and does not reload', async () => {
     fake.tool('export_payroll_sheets', () =>
-      toolResult({ path: 'bookkeeping/2026/工资表_2026-06.xlsx' }, { text: '导出了工资表。' }),
+      toolResult(
+        'export_payroll_sheets',
+        { path: 'bookkeeping/2026/工资表_2026-06.xlsx', month: '2026-06' },
+        { text: '导出了工资表。' },
+      ),
     );
     page();
     const section = await steps();

@@ -94,10 +94,15 @@ describe('the accrual and the run form', () => {
   });
 
   test('an earlier accrued run of the year counts, a zero declaration or a later run does not', () => {
-    const zeroOnly = overview({ yearRuns: [{ month: '2026-01', zeroDeclared: true }, { month: '2026-07' }] });
+    const zeroOnly = overview({
+      yearRuns: [
+        { month: '2026-01', zeroDeclared: true },
+        { month: '2026-07', zeroDeclared: false },
+      ],
+    });
     expect(hasEarlierRun(zeroOnly, '2026-06')).toBe(false);
-    expect(hasEarlierRun(overview({ yearRuns: [{ month: '2026-02' }] }), '2026-06')).toBe(true);
-    expect(hasEarlierRun(overview({ yearRuns: undefined, runs: { a: { month: '2026-03' } } }), '2026-06')).toBe(true);
+    expect(hasEarlierRun(overview({ yearRuns: [{ month: '2026-02', zeroDeclared: false }] }), '2026-06')).toBe(true);
+    expect(hasEarlierRun(overview({ yearRuns: [{ month: '2026-06', zeroDeclared: false }] }), '2026-06')).toBe(false);
   });
 });
 

@@ -166,9 +166,7 @@ export function todayText(now: Date = new Date()): string {
 
 /** True when the year holds a run before `month` that is not a zero declaration. */
 export function hasEarlierRun(data: PayrollOverview, month: string): boolean {
-  const runs = data.yearRuns ?? data.runs;
-  const list = Array.isArray(runs) ? runs : runs ? Object.values(runs) : [];
-  return list.some((run) => typeof run?.month === 'string' && run.month < month && run.zeroDeclared !== true);
+  return data.yearRuns.some((run) => run.month < month && !run.zeroDeclared);
 }
 
 /** The items of `save_payroll_run` for an accrual: one per active person, with the bonus typed for this month. */

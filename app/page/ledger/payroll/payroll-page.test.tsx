@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { PayrollOverview } from '../../../common/payroll.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { overviewOf } from '../reimburse/reimburse-fixtures.ts';
 import { pick } from '../shared/dialog-test-support.ts';
 import { PayrollPage } from './payroll-page.tsx';
-import { employee, item, overview, run } from './payroll-test-fixtures.ts';
+import { annualEit, employee, item, overview, run } from './payroll-test-fixtures.ts';
 
 let fake: FakeQel;
 let data: PayrollOverview;
@@ -19,10 +20,10 @@ beforeEach(() => {
   months.length = 0;
   fake.tool('read_payroll_overview', (args) => {
     months.push(String(args.month));
-    return toolResult(data);
+    return toolResult('read_payroll_overview', data);
   });
-  fake.tool('prepare_annual_eit', () => toolResult({ pl: { profit: 0 } }));
-  fake.tool('list_reimbursements', () => toolResult({ totals: { owedFen: 0 } }));
+  fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', annualEit(0)));
+  fake.tool('list_reimbursements', () => toolResult('list_reimbursements', overviewOf([])));
 });
 afterEach(() => vi.useRealTimers());
 
@@ -59,14 +60,16 @@ describe('the month', () => {
   });
 
   test('a late answer for an earlier month is dropped', async () => {
-    const late = deferred<ToolResult>();
+    const late = deferred<ToolReply<'read_payroll_overview'>>();
     fake.tool('read_payroll_overview', (args) =>
-      args.month === '2026-06' ? late.promise : toolResult(overview({ employees: [employee('e1')] })),
+      args.month === '2026-06'
+        ? late.promise
+        : toolResult('read_payroll_overview', overview({ employees: [employee('e1')] })),
     );
     page();
     await changeMonth('2026-07');
     await screen.findByText('2026-07 人员薪酬明细与个税扣缴对照（0 人）');
-    await act(async () => late.resolve(toolResult(overview())));
+    await act(async () => late.resolve(toolResult('read_payroll_overview', overview())));
     expect(screen.queryByRole('region', { name: '零工资月度个税零申报' })).toBeNull();
     expect(screen.getByText('2026-07 人员薪酬明细与个税扣缴对照（0 人）')).toBeInTheDocument();
   });
@@ -77,7 +80,7 @@ describe('the frame', () => {
     data = overview({
       annualSummary: { taxableWagesFen: 12_000_000, welfareCap14PctFen: 1_680_000, disabilityLevyExempt: true },
     });
-    const saving = deferred<ToolResult>();
+    const saving = deferred<ToolReply<'save_payroll_run'>>();
     fake.tool('save_payroll_run', () => saving.promise);
     const { onViewChange } = page();
     await screen.findByText(
@@ -99,7 +102,7 @@ describe('the three bodies', () => {
   test('an empty register shows the zero-declaration section; marking it turns into the pill and the withdrawal', async () => {
     fake.tool('save_payroll_run', () => {
       data = overview({ currentRun: run({ zeroDeclared: true, iitFiledOn: '2026-07-03' }) });
-      return toolResult({ saved: true });
+      return toolResult('save_payroll_run', { month: '2026-06', saved: true });
     });
     page();
     const section = await screen.findByRole('region', { name: '零工资月度个税零申报' });
@@ -131,7 +134,7 @@ describe('the register', () => {
     data = staffed();
     let refuse = true;
     fake.tool('save_payroll_config', () =>
-      refuse ? toolError('月应发工资要写成金额。') : toolResult({ saved: true }),
+      refuse ? toolError('月应发工资要写成金额。') : toolResult('save_payroll_config', { saved: true }),
     );
     page();
     await userEvent.click(await screen.findByRole('button', { name: '添加发薪人员 / 兼职劳务' }));
@@ -184,7 +187,9 @@ describe('the register', () => {
 
   test('a bonus typed for one month is neither shown nor sent in another', async () => {
     data = staffed();
-    fake.tool('save_payroll_run', () => toolResult({ saved: true }, { text: '已计提。' }));
+    fake.tool('save_payroll_run', () =>
+      toolResult('save_payroll_run', { month: '2026-06', saved: true }, { text: '已计提。' }),
+    );
     page();
     await userEvent.click(await screen.findByRole('button', { name: /员工e1/ }));
     await userEvent.type(screen.getByLabelText('本月含年终奖（元）：'), '3600');
@@ -207,7 +212,9 @@ describe('the register', () => {
       { date: '2026-03-15', fen: 231_040, kind: 'si', kindLabel: '社保', memo: '社保批扣' },
       { date: '2026-04-10', fen: 50_000, kind: 'iit', kindLabel: '个税', memo: '个税' },
     ];
-    fake.tool('save_payroll_run', () => toolResult(null, { text: '回补了 2 笔。' }));
+    fake.tool('save_payroll_run', () =>
+      toolResult('save_payroll_run', { month: '2026-06', saved: true }, { text: '回补了 2 笔。' }),
+    );
     page();
     await screen.findByText(/检测到 2 笔存量未匹配银行流水.*（首笔：2026-03-15 社保 ¥2,310.40）/);
     await userEvent.click(screen.getByRole('button', { name: '一键确认回补' }));
@@ -224,7 +231,7 @@ describe('the register', () => {
 
   test('the template select lists labels before their bracket and names the id when switched', async () => {
     data = staffed();
-    fake.tool('save_payroll_config', () => toolResult({ saved: true }));
+    fake.tool('save_payroll_config', () => toolResult('save_payroll_config', { saved: true }));
     page();
     await screen.findByText(/人员薪酬明细/);
     await pick('城市五险一金比例模板', '杭州');

@@ -1,10 +1,10 @@
+import { callTool } from '../../kit/call-tool.ts';
 import '../shared/ledger-pages.css';
 import './payroll-page.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { ExpenseView, Period } from '../../../common/page.ts';
 import type { PayrollEmployee, PayrollOverview } from '../../../common/payroll.ts';
-import type { ToolResult } from '../../../common/tools.ts';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { messageOf, qel } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { Select } from '../../kit/select.tsx';
@@ -42,12 +42,6 @@ type PageNotice = { kind: NoticeKind; text: string };
 
 const COPIED_MS = 1800;
 
-async function callTool(tool: string, args: Record<string, unknown>): Promise<ToolResult> {
-  const result = await qel().tools.call(tool, args);
-  if (result.isError) throw new Error(result.text);
-  return result;
-}
-
 const runDatesOf = (data: PayrollOverview | null): PayrollRunDates => {
   const run = data?.currentRun;
   if (!run) return emptyRunDates;
@@ -73,7 +67,7 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
   const [plannerOpen, setPlannerOpen] = useState(false);
   const [dates, setDates] = useState<PayrollRunDates>(emptyRunDates);
   const [stepsChoice, setStepsChoice] = useState<'wizard' | 'checklist' | null>(null);
-  const [lastExport, setLastExport] = useState<{ path?: string } | null>(null);
+  const [lastExport, setLastExport] = useState<{ path: string } | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
   const monthRef = useRef(month);
   monthRef.current = month;
@@ -84,7 +78,7 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
     try {
       const result = await callTool('read_payroll_overview', { year: Number(asked.slice(0, 4)), month: asked });
       if (monthRef.current !== asked) return;
-      const data = (isRecord(result.data) ? result.data : null) as PayrollOverview | null;
+      const data = result.data;
       setLoad({ loading: false, error: null, data });
       setDates(runDatesOf(data));
     } catch (error) {
@@ -189,7 +183,7 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
   const exportSheets = () =>
     write(async () => {
       const result = await callTool('export_payroll_sheets', { month });
-      setLastExport(isRecord(result.data) ? (result.data as { path?: string }) : null);
+      setLastExport(result.data);
       return result.text;
     }, false);
   const setBonus = (employeeId: string, entry: BonusEntry) =>

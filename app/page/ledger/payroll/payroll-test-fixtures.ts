@@ -1,6 +1,11 @@
 // Small payroll overviews for the payroll page's tests.
-import type { PayrollEmployee, PayrollItem, PayrollOverview, PayrollRun } from '../../../common/payroll.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { zeroTotals } from './payroll-model.ts';
+
+type PayrollOverview = ToolAnswers['read_payroll_overview'];
+type PayrollEmployee = PayrollOverview['employees'][number];
+type PayrollItem = PayrollOverview['draftItems'][number];
+type PayrollRun = NonNullable<PayrollOverview['currentRun']>;
 
 export function employee(id: string, patch: Partial<PayrollEmployee> = {}): PayrollEmployee {
   return {
@@ -41,6 +46,7 @@ export function item(employeeId: string, patch: Partial<PayrollItem> = {}): Payr
     iitFen: 7_440,
     netPayFen: 840_560,
     cumTaxableFen: 248_000,
+    cumStdDeductionFen: 500_000,
     cumMonths: 1,
     firstTimeWageInYear: false,
     specialDeductionFen: 150_000,
@@ -52,12 +58,14 @@ export function item(employeeId: string, patch: Partial<PayrollItem> = {}): Payr
     erHfFen: 50_000,
     siBaseFen: 1_000_000,
     hfBaseFen: 1_000_000,
+    requiresInvoice: false,
     ...patch,
   };
 }
 
 export function run(patch: Partial<PayrollRun> = {}): PayrollRun {
   return {
+    month: '2026-06',
     items: [],
     totals: zeroTotals,
     zeroDeclared: false,
@@ -72,6 +80,7 @@ export function run(patch: Partial<PayrollRun> = {}): PayrollRun {
 
 export function overview(patch: Partial<PayrollOverview> = {}): PayrollOverview {
   return {
+    month: '2026-06',
     employees: [],
     currentRun: null,
     draftItems: [],
@@ -87,8 +96,35 @@ export function overview(patch: Partial<PayrollOverview> = {}): PayrollOverview 
       { id: 'shenzhen', label: '深圳（一档）' },
       { id: 'hangzhou', label: '杭州' },
     ],
+    annualSummary: { taxableWagesFen: 0, welfareCap14PctFen: 0, disabilityLevyExempt: true },
     historicalBankCandidates: [],
     yearRuns: [],
     ...patch,
+  };
+}
+
+/** The year's EIT reconciliation the planner reads its profit and staff-meal spend from; every other figure 0. */
+export function annualEit(profitFen: number, staffMealFen = 0): ToolAnswers['prepare_annual_eit'] {
+  const none = { actualFen: 0, deductibleFen: 0, addBackFen: 0 };
+  return {
+    year: 2026,
+    window: '2027-01-01 至 2027-05-31',
+    pl: { profit: profitFen, revenue: 0 },
+    adjustments: {
+      totalAddBackFen: 0,
+      totalDeductFen: 0,
+      entertainment: none,
+      welfare: { actualFen: staffMealFen, wageBaseFen: 0, cap14PctFen: 0, addBackFen: 0 },
+      uncollectedInvoices: { rows: [], addBackFen: 0 },
+      fixedAssets: { equipmentFen: 0, totalDeductFen: 0, totalAddBackFen: 0 },
+      rdSuperDeductionFen: 0,
+    },
+    taxableIncomeFen: 0,
+    smallMicro: true,
+    annualPayableTaxFen: 0,
+    prepaidTotalFen: 0,
+    annualDueOrRefundFen: 0,
+    priorLossLedger: [],
+    mainRows: [],
   };
 }

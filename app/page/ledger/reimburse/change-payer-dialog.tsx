@@ -13,6 +13,7 @@ import { useModalDialog } from '../../kit/use-modal-dialog.ts';
 import { payerError } from '../../records/expense-draft.ts';
 import { paymentMethodLabel, shortDateOrDash } from '../shared/expense-vocabulary.ts';
 import { PayerHint, PaymentMethodToggle } from '../shared/payer-controls.tsx';
+import type { PlanRelease } from './reimbursement-model.ts';
 
 export type PayerChangeItem = { id: string; date?: string | null; title?: string; amountFen: Fen };
 
@@ -23,7 +24,7 @@ export type PayerChangeResult = {
   from: string;
   payment: string;
   payer: string | null;
-  release: unknown;
+  release: PlanRelease | null;
 };
 
 /** Why the typed name can't be the new payer, or null when it can. */
@@ -47,7 +48,7 @@ export function ChangePayerDialog({
   from: string;
   payers: readonly string[];
   openPlanCount?: number;
-  onBeforeChange?: (ids: string[]) => unknown;
+  onBeforeChange?: (ids: string[]) => Promise<PlanRelease>;
   onDone: (result: PayerChangeResult) => void;
   onClose: () => void;
 }) {
@@ -91,7 +92,7 @@ export function ChangePayerDialog({
         setError(result.text);
         return;
       }
-      onDone({ ids, count, amountFen: sumFen, from, payment, payer: personal ? name : null, release: release ?? null });
+      onDone({ ids, count, amountFen: sumFen, from, payment, payer: personal ? name : null, release });
       close();
     } catch (thrown) {
       setError(messageOf(thrown));

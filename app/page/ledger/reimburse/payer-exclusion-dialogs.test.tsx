@@ -1,6 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { storedRecord } from '../../triage/shared/answers.fixture.ts';
 import { ExcludeVoucherDialog, type ExclusionItem } from '../shared/exclude-voucher-dialog.tsx';
 import { ChangePayerDialog } from './change-payer-dialog.tsx';
 
@@ -24,7 +26,13 @@ const submit = (name: string | RegExp) => screen.getByRole('button', { name });
 
 describe('ChangePayerDialog', () => {
   test("the current payer's name keeps the button disabled; another name changes the payer", async () => {
-    fake.tool('change_expense_payer', () => toolResult({}, { text: '改好了。' }));
+    fake.tool('change_expense_payer', () =>
+      toolResult(
+        'change_expense_payer',
+        { records: [], count: 0, amountFen: 0, undoTarget: null },
+        { text: '改好了。' },
+      ),
+    );
     const calls = openPayer();
     expect(screen.getByText('04-10 打车 ¥36.00')).toBeInTheDocument();
     expect(screen.getByText('— 午餐 ¥88.00')).toBeInTheDocument();
@@ -56,8 +64,11 @@ describe('ChangePayerDialog', () => {
   });
 
   test('"对公支付" needs no name and sends none', async () => {
-    fake.tool('change_expense_payer', () => toolResult());
-    const release = vi.fn(async () => ({ released: 1 }));
+    fake.tool('change_expense_payer', () =>
+      toolResult('change_expense_payer', { records: [], count: 0, amountFen: 0, undoTarget: null }),
+    );
+    const released = { shrunkCount: 1, cancelledCount: 0, releasedCount: 1, affectedCount: 1 };
+    const release = vi.fn(async () => released);
     const calls = openPayer({ onBeforeChange: release, openPlanCount: 1 });
     expect(screen.getByText(/其中 1 笔在未付款安排里/)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '对公支付' }));
@@ -67,11 +78,13 @@ describe('ChangePayerDialog', () => {
     await waitFor(() => expect(calls.onDone).toHaveBeenCalled());
     expect(release).toHaveBeenCalledWith(['e1', 'e2']);
     expect(fake.toolCalls[0].args).toEqual({ ids: ['e1', 'e2'], payment: 'company' });
-    expect(calls.onDone.mock.calls[0][0]).toMatchObject({ payer: null, release: { released: 1 } });
+    expect(calls.onDone.mock.calls[0][0]).toMatchObject({ payer: null, release: released });
   });
 
   test('a throwing onBeforeChange leaves change_expense_payer uncalled and the dialog open', async () => {
-    fake.tool('change_expense_payer', () => toolResult());
+    fake.tool('change_expense_payer', () =>
+      toolResult('change_expense_payer', { records: [], count: 0, amountFen: 0, undoTarget: null }),
+    );
     const calls = openPayer({
       onBeforeChange: async () => {
         throw new Error('移出原安排没成功：安排已经付过款了。');
@@ -114,9 +127,16 @@ describe('ExcludeVoucherDialog', () => {
   }
 
   test('sends only the facts present and reports the copies moved as unfiled', async () => {
-    fake.tool('exclude_voucher', () =>
-      toolResult({ id: 'e1', copies: ['expenses/2026-Q2/机票.pdf'], unfiled: 1 }, { text: '标成不计入了。' }),
-    );
+    const record = storedRecord('e1', { status: 'excluded', title: '机票' });
+    // The main process adds how many archived copies it moved out after the call.
+    const excluded: ToolAnswers['exclude_voucher'] & { unfiled: number } = {
+      ...record,
+      record,
+      copies: ['expenses/2026-Q2/机票.pdf'],
+      undoTarget: null,
+      unfiled: 1,
+    };
+    fake.tool('exclude_voucher', () => toolResult('exclude_voucher', excluded, { text: '标成不计入了。' }));
     const calls = openExclude();
     expect(screen.getByText('04-10 机票 ¥980.00')).toBeInTheDocument();
     const reason = screen.getByLabelText('不计入原因');
@@ -139,7 +159,7 @@ describe('ExcludeVoucherDialog', () => {
       },
     ]);
     expect(calls.onDone).toHaveBeenCalledWith({
-      record: { id: 'e1', copies: ['expenses/2026-Q2/机票.pdf'], unfiled: 1 },
+      record: excluded,
       text: '标成不计入了。',
       unfiled: 1,
       title: '机票',

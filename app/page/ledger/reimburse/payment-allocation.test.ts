@@ -6,6 +6,7 @@ import {
   paymentAllocationRows,
   paymentStatusChips,
 } from './payment-allocation.ts';
+import { allocation, planLine, planOf, payment as recordedPayment } from './reimburse-fixtures.ts';
 
 const item = (id: string, fields: Partial<DebtItem> = {}): DebtItem => ({
   kind: 'expense',
@@ -37,20 +38,8 @@ const person = (items: DebtItem[], owedFen = 30_000): PersonDebt => ({
   legacy: [],
 });
 
-const payment = (fields: Partial<ReimbursementPayment> = {}): ReimbursementPayment => ({
-  id: 'pay',
-  date: '2026-04-05',
-  state: 'verified',
-  amount: '100.00',
-  amountFen: 10_000,
-  allocations: [],
-  allocatedFen: 10_000,
-  unallocatedFen: 0,
-  refundedFen: 0,
-  receipt: null,
-  person: '张三',
-  ...fields,
-});
+const payment = (fields: Partial<ReimbursementPayment> = {}): ReimbursementPayment =>
+  recordedPayment('pay', { state: 'verified', allocatedFen: 10_000, ...fields });
 
 const row = (key: string, owedFen: number, fields: Partial<AllocationRow> = {}): AllocationRow => {
   const [kind, id] = key.split(':') as ['expense' | 'transfer', string];
@@ -83,17 +72,7 @@ describe('paymentAllocationRows', () => {
   });
 
   it('proposes a plan’s items, limited by what is payable against that plan', () => {
-    const plan = {
-      id: 'p',
-      date: '2026-04-01',
-      totalFen: 15_000,
-      note: null,
-      stale: false,
-      items: [
-        { kind: 'expense' as const, id: 'a', amountFen: 10_000 },
-        { kind: 'expense' as const, id: 'gone', amountFen: 5000, title: '旧的' },
-      ],
-    };
+    const plan = planOf('p', [planLine('a', 10_000), planLine('gone', 5000, { title: '旧的' })]);
     const rows = paymentAllocationRows(person([item('a', { arrangeableFen: 0 })]), { plan });
     expect(rows.map((entry) => [entry.key, entry.title, entry.payFen, entry.owedFen, entry.version])).toEqual([
       ['expense:a', '标题a', 10_000, 10_000, 'v-a'],
@@ -106,10 +85,7 @@ describe('paymentAllocationRows', () => {
       person([item('a', { arrangeableFen: 2000 }), item('b', { arrangeableFen: 700 })]),
       {
         payment: payment({
-          allocations: [
-            { kind: 'expense', id: 'a', amountFen: 10_000, reopenedFen: 3000 },
-            { kind: 'expense', id: 'gone', amountFen: 4000, title: '已删' },
-          ],
+          allocations: [allocation('a', 10_000, { reopenedFen: 3000 }), allocation('gone', 4000, { title: '已删' })],
         }),
       },
     );

@@ -3,7 +3,9 @@ import type {
   AllocationLine,
   DebtItem,
   DebtKind,
+  PaymentAllocation,
   PersonDebt,
+  PlanItem,
   ReimbursementPayment,
   ReimbursementPlan,
 } from '../../../common/reimbursements.ts';
@@ -19,22 +21,14 @@ export type AllocationRow = {
   title: string;
   date: string | null;
   period: string | null;
-  version: unknown;
+  version: string | null;
   owedFen: Fen;
   payFen: Fen;
   reopenedFen: Fen;
   blocked: string | null;
 };
 
-type Entry = {
-  kind: DebtKind;
-  id: string;
-  amountFen: Fen;
-  reopenedFen?: Fen;
-  title?: string;
-  date?: string | null;
-  period?: string | null;
-};
+type Entry = PlanItem | PaymentAllocation;
 
 function rowOf(entry: Entry, current: DebtItem | undefined, payFen: Fen, owedFen: Fen): AllocationRow {
   return {
@@ -42,20 +36,18 @@ function rowOf(entry: Entry, current: DebtItem | undefined, payFen: Fen, owedFen
     kind: entry.kind,
     id: entry.id,
     title: current?.title || entry.title || entry.id,
-    date: current?.date ?? entry.date ?? null,
-    period: current?.period ?? entry.period ?? null,
+    date: current?.date ?? entry.date,
+    period: current?.period ?? entry.period,
     version: current?.version ?? null,
     owedFen,
     payFen,
-    reopenedFen: entry.reopenedFen ?? 0,
+    reopenedFen: entry.reopenedFen,
     blocked: current?.blocked ?? null,
   };
 }
 
-const openRow = (item: DebtItem, owedFen: Fen): AllocationRow => ({
-  ...rowOf({ ...item, amountFen: 0 }, item, 0, owedFen),
-  reopenedFen: 0,
-});
+const openRow = (item: DebtItem, owedFen: Fen): AllocationRow =>
+  rowOf({ ...item, amountFen: 0, reopenedFen: 0 }, item, 0, owedFen);
 
 /** The rows a payment may be matched to: its own allocations, a plan's items, or whatever is payable now. */
 export function paymentAllocationRows(
@@ -69,7 +61,7 @@ export function paymentAllocationRows(
     const paid = payment.state === 'verified' || payment.state === 'declared';
     for (const allocation of payment.allocations) {
       const current = find(allocation);
-      const reopened = allocation.reopenedFen ?? 0;
+      const reopened = allocation.reopenedFen;
       const proposed = allocation.amountFen - reopened;
       const base = proposed + (current ? (paid ? current.arrangeableFen : payableNow(current, null)) : 0);
       const owed = Math.min(base, Math.max(allocation.amountFen, base) - reopened);
@@ -107,9 +99,7 @@ export function allocationLines(
     const amount = (typeof entered === 'number' && Number.isFinite(entered) ? entered : 0) + row.reopenedFen;
     if (!(amount > 0)) continue;
     const line: AllocationLine = { kind: row.kind, id: row.id, amount: fenToYuan(amount) };
-    lines.push(
-      includeVersions && row.version !== null && row.version !== undefined ? { ...line, version: row.version } : line,
-    );
+    lines.push(includeVersions && row.version !== null ? { ...line, version: row.version } : line);
   }
   return lines;
 }

@@ -10,7 +10,7 @@ import {
   verifyProblem,
   verifyRows,
 } from './payment-verify-model.ts';
-import { debtItem, payment, person, plan } from './reimburse-fixtures.ts';
+import { allocation, debtItem, payment, person, plan } from './reimburse-fixtures.ts';
 import type { ReimburseStep } from './reimburse-steps.ts';
 
 const TODAY = '2026-05-06';
@@ -18,7 +18,7 @@ const taxi = debtItem({ id: 'e1', title: '打车', remainingFen: 5_000 });
 const declared = payment('m1', {
   state: 'declared',
   person: '张三',
-  allocations: [{ kind: 'expense', id: 'e1', amountFen: 5_000 }],
+  allocations: [allocation('e1', 5_000)],
   allocatedFen: 5_000,
   amount: '50.00',
   amountFen: 5_000,
@@ -26,7 +26,7 @@ const declared = payment('m1', {
 const unknown = payment('m2', {
   state: 'unknown',
   person: '张三',
-  allocations: [{ kind: 'expense', id: 'e1', amountFen: 5_000 }],
+  allocations: [allocation('e1', 5_000)],
   allocatedFen: 5_000,
   amount: '50.00',
   amountFen: 5_000,
@@ -49,7 +49,7 @@ describe('the problems that hold the main button back, first that applies', () =
   test.each<[string, ReimburseStep, Partial<VerifyForm>, string]>([
     [
       'a receipt linked already',
-      { ...newPayment, duplicate: { kind: 'payment', date: '2026-04-01', person: '张三', id: 'm1' } },
+      { ...newPayment, duplicate: { kind: 'payment', by: 'path', date: '2026-04-01', person: '张三', id: 'm1' } },
       { person: '' },
       '这张回单已经关联过了，不会再记一次。',
     ],
@@ -160,7 +160,7 @@ describe('the call of each action', () => {
 
 describe('the result view', () => {
   const result = (state: 'verified' | 'declared' | 'unknown' | 'failed', patch: Partial<PaymentRecordResult> = {}) => ({
-    payment: payment('m9', { state, allocations: [{ kind: 'expense' as const, id: 'e1', amountFen: 100 }] }),
+    payment: payment('m9', { state, allocations: [allocation('e1', 100)] }),
     person: null,
     duplicate: false,
     similar: [],

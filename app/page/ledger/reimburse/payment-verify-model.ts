@@ -1,6 +1,7 @@
 // The payment page's pure rules: its starting form, the problems that hold its button back and the call it sends.
 import type { Fen } from '../../../common/books.ts';
 import type { PersonDebt, ReimbursementPayment, ReimbursementPlan } from '../../../common/reimbursements.ts';
+import type { ToolName } from '../../../common/tool-answers.ts';
 import {
   type AllocationCheck,
   type AllocationRow,
@@ -230,7 +231,7 @@ export function verifyCall(
   rows: readonly AllocationRow[],
   pays: EnteredAmounts,
   requestId: string,
-): { tool: string; args: Record<string, unknown> } {
+): { tool: ToolName; args: Record<string, unknown> } {
   const { action, plan, payment } = context;
   const receipt =
     form.receipt && !form.receipt.linked

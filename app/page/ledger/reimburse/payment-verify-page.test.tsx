@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { PaymentVerifyPage, type PaymentVerifyPageProps } from './payment-verify-page.tsx';
-import { debtItem, payment, person } from './reimburse-fixtures.ts';
+import { allocation, debtItem, payment, person } from './reimburse-fixtures.ts';
 
 let fake: FakeQel;
 beforeEach(() => {
@@ -63,10 +63,10 @@ describe('PaymentVerifyPage', () => {
   test('a second press after a failure sends the same request id and keeps the inputs', async () => {
     const answers = [
       toolError('转账日期不能晚于今天。'),
-      toolResult({
+      toolResult('pay_reimbursement', {
         payment: payment('m1', {
           state: 'declared',
-          allocations: [{ kind: 'expense', id: 'e1', amountFen: 5_000 }],
+          allocations: [allocation('e1', 5_000)],
           allocatedFen: 5_000,
           amountFen: 5_000,
         }),
@@ -74,6 +74,9 @@ describe('PaymentVerifyPage', () => {
         duplicate: false,
         similar: [{ date: '2026-04-01' }],
         filed: { copied: false, path: null, error: null },
+        repaidFen: 5_000,
+        owedFen: lunch.remainingFen,
+        undoTarget: null,
       }),
     ];
     fake.tool('pay_reimbursement', () => answers.shift()!);

@@ -190,7 +190,7 @@ export function PaymentVerifyPage({
         }
       >
         这张回单{duplicate.by === 'transaction' ? '（流水号相同）' : ''}已经关联到 {duplicate.date} 给{duplicate.person}
-        的{duplicate.kind === 'refund' ? '退回' : '打款'}，不会再记一次，欠款也不会再减。
+        的打款，不会再记一次，欠款也不会再减。
       </Notice>
     );
   } else {

@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
 import { PersonDebtCard, type PersonDebtCardProps } from './person-debt-card.tsx';
-import { debtItem, payment, person, plan } from './reimburse-fixtures.ts';
+import { allocation, debtItem, payment, person, plan } from './reimburse-fixtures.ts';
 
 beforeEach(() => {
   installFakeQel();
@@ -20,7 +20,7 @@ const transfer = debtItem({ id: 't1', kind: 'transfer', title: '个人转入', p
 const zhang: PersonDebt = person('张三', [free, inPlan, inPlanToo, held, repaid, noFile, transfer], {
   plans: [plan('p1', [inPlan, inPlanToo])],
   payments: [
-    payment('m1', { state: 'unknown', allocations: [{ kind: 'expense', id: 'e4', amountFen: 10_000 }] }),
+    payment('m1', { state: 'unknown', allocations: [allocation('e4', 10_000)] }),
     payment('m2', { state: 'failed', unallocatedFen: 500 }),
   ],
 });

@@ -1,11 +1,11 @@
 // Small reimbursement records for the page tests: each builder takes only the fields a test cares about.
-import type {
-  DebtItem,
-  PersonDebt,
-  ReimbursementOverview,
-  ReimbursementPayment,
-  ReimbursementPlan,
-} from '../../../common/reimbursements.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
+
+type ReimbursementOverview = ToolAnswers['list_reimbursements'];
+type PersonDebt = ReimbursementOverview['people'][number];
+type DebtItem = PersonDebt['items'][number];
+type ReimbursementPlan = PersonDebt['plans'][number];
+type ReimbursementPayment = PersonDebt['payments'][number];
 
 export const debtItem = (patch: Partial<DebtItem> & { id: string }): DebtItem => ({
   kind: 'expense',
@@ -21,31 +21,72 @@ export const debtItem = (patch: Partial<DebtItem> & { id: string }): DebtItem =>
   ...patch,
 });
 
-export const plan = (id: string, items: DebtItem[], patch: Partial<ReimbursementPlan> = {}): ReimbursementPlan => ({
+type PlanLine = ReimbursementPlan['items'][number];
+type Allocation = ReimbursementPayment['allocations'][number];
+
+/** A plan's line paying `amountFen` against item `id`. */
+export const planLine = (id: string, amountFen: number, patch: Partial<PlanLine> = {}): PlanLine => ({
+  kind: 'expense',
   id,
+  amountFen,
+  reopenedFen: 0,
+  title: id,
+  date: '2026-04-10',
+  period: '2026-Q2',
+  amount: (amountFen / 100).toFixed(2),
+  version: 'v1',
+  ...patch,
+});
+
+/** A payment's allocation of `amountFen` to item `id`. */
+export const allocation = (id: string, amountFen: number, patch: Partial<Allocation> = {}): Allocation => ({
+  kind: 'expense',
+  id,
+  amountFen,
+  reopenedFen: 0,
+  title: id,
+  date: '2026-04-10',
+  period: '2026-Q2',
+  ...patch,
+});
+
+export const planOf = (id: string, lines: PlanLine[], patch: Partial<ReimbursementPlan> = {}): ReimbursementPlan => ({
+  id,
+  person: '张三',
   date: '2026-04-20',
-  totalFen: items.reduce((sum, item) => sum + item.remainingFen, 0),
-  items: items.map((item) => ({
-    kind: item.kind,
-    id: item.id,
-    amountFen: item.remainingFen,
-    title: item.title,
-    date: item.date,
-    period: item.period,
-    version: item.version,
-  })),
+  totalFen: lines.reduce((sum, line) => sum + line.amountFen, 0),
+  items: lines,
   note: null,
   purpose: '报销款',
   stale: false,
   ...patch,
 });
 
+/** A plan paying the whole remainder of each item. */
+export const plan = (id: string, items: DebtItem[], patch: Partial<ReimbursementPlan> = {}): ReimbursementPlan =>
+  planOf(
+    id,
+    items.map(({ kind, id: itemId, title, date, period, version, remainingFen }) =>
+      planLine(itemId, remainingFen, { kind, title, date, period, version }),
+    ),
+    patch,
+  );
+
+const STATE_LABELS: Record<ReimbursementPayment['state'], string> = {
+  verified: '已付款，有回单',
+  declared: '已付款，待补回单',
+  unknown: '待查银行结果',
+  failed: '银行没付成',
+};
+
 export const payment = (
   id: string,
   patch: Partial<ReimbursementPayment> & { state: ReimbursementPayment['state'] },
 ): ReimbursementPayment => ({
   id,
+  person: '张三',
   date: '2026-04-25',
+  stateLabel: STATE_LABELS[patch.state],
   amount: '100.00',
   amountFen: 10_000,
   allocations: [],
@@ -54,7 +95,7 @@ export const payment = (
   refundedFen: 0,
   receipt: null,
   note: null,
-  person: '张三',
+  planId: null,
   ...patch,
 });
 

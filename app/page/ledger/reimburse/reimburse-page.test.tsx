@@ -3,7 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { ReimbursementOverview } from '../../../common/reimbursements.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
-import { debtItem, overviewOf, payment, person, plan } from './reimburse-fixtures.ts';
+import { allocation, debtItem, overviewOf, payment, person, plan } from './reimburse-fixtures.ts';
 import { payerChangeText, ReimbursePage, type ReimbursePageProps } from './reimburse-page.tsx';
 
 let fake: FakeQel;
@@ -19,7 +19,7 @@ const zhang = person('张三', [taxi, lunch]);
 const li = person('李四', [debtItem({ id: 'e3', title: '快递', remainingFen: 4_500 })]);
 
 function serve(data: ReimbursementOverview) {
-  fake.tool('list_reimbursements', () => toolResult(data));
+  fake.tool('list_reimbursements', () => toolResult('list_reimbursements', data));
 }
 
 function renderPage(patch: Partial<ReimbursePageProps> = {}) {
@@ -59,7 +59,7 @@ describe('ReimbursePage steps', () => {
     const { props } = renderPage();
     expect(screen.queryByRole('heading', { name: /补记历史打款/ })).toBeNull();
     expect(props.onFocusMode).toHaveBeenLastCalledWith(true);
-    answer.resolve(toolResult(overviewOf([zhang])));
+    answer.resolve(toolResult('list_reimbursements', overviewOf([zhang])));
     expect(await screen.findByRole('heading', { name: '补记历史打款 · 张三' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '个人报销与往来' }));
     await screen.findByRole('region', { name: '张三的欠款' });
@@ -67,7 +67,7 @@ describe('ReimbursePage steps', () => {
   });
 
   test('a receipt matched to an unknown payment opens it to record the result', async () => {
-    const unknown = payment('m1', { state: 'unknown', allocations: [{ kind: 'expense', id: 'e1', amountFen: 5_000 }] });
+    const unknown = payment('m1', { state: 'unknown', allocations: [allocation('e1', 5_000)] });
     const data = overviewOf([{ ...zhang, payments: [unknown] }], {
       receiptMatch: {
         duplicate: null,
@@ -104,11 +104,11 @@ describe('ReimbursePage steps', () => {
 describe('ReimbursePage actions', () => {
   test.each([
     [
-      { releasedCount: 1, cancelledCount: 1, shrunkCount: 0 },
+      { releasedCount: 1, cancelledCount: 1, shrunkCount: 0, affectedCount: 1 },
       '原未付款安排已清空取消，并把 1 笔（¥50.00）的报销人从张三改成李四垫付。',
     ],
     [
-      { releasedCount: 1, cancelledCount: 0, shrunkCount: 1 },
+      { releasedCount: 1, cancelledCount: 0, shrunkCount: 1, affectedCount: 1 },
       '已先移出给张三的未付款安排，并把 1 笔（¥50.00）的报销人改成李四垫付。',
     ],
     [null, '已把 1 笔（¥50.00）的报销人从张三改成李四垫付。'],
@@ -129,8 +129,16 @@ describe('ReimbursePage actions', () => {
   test('a quick change cancels the plan it emptied; its undo restores only the payer', async () => {
     const held = { ...taxi, arrangeableFen: 0 };
     serve(overviewOf([person('张三', [held, lunch], { plans: [plan('p1', [held])] })]));
-    fake.tool('cancel_reimbursement_plan', () => toolResult({}));
-    fake.tool('change_expense_payer', () => toolResult({}, { text: '改好了。' }));
+    fake.tool('cancel_reimbursement_plan', () =>
+      toolResult('cancel_reimbursement_plan', { id: 'p1', cancelled: true }),
+    );
+    fake.tool('change_expense_payer', () =>
+      toolResult(
+        'change_expense_payer',
+        { records: [], count: 0, amountFen: 0, undoTarget: null },
+        { text: '改好了。' },
+      ),
+    );
     store.set('reimburse.expandedPeople', ['张三']);
     renderPage();
     const row = (await screen.findByText('打车', { selector: 'span[title]' })).closest('.debt-row') as HTMLElement;
@@ -187,7 +195,9 @@ describe('ReimbursePage actions', () => {
       rows: [{ id: 'l1', date: '2026-04-03', title: '股东暂借备用金', fen: 300_000, person: '林知远' }],
     };
     serve(overviewOf([zhang], { shareholderLoans: loans }));
-    fake.tool('return_shareholder_loan', () => toolResult({}, { text: '记下了还款。' }));
+    fake.tool('return_shareholder_loan', () =>
+      toolResult('return_shareholder_loan', { id: 'l1' }, { text: '记下了还款。' }),
+    );
     const { view } = renderPage();
     const section = await screen.findByRole('region', { name: '股东借款' });
     expect(within(section).getByText(/依据《财税〔2003〕158号》/)).toBeInTheDocument();

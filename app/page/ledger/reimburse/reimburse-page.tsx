@@ -1,4 +1,6 @@
 // The reimbursement view of the expenses area: what the company owes each person, and the plan and payment sub-pages.
+import type { ToolName } from '../../../common/tool-answers.ts';
+import { callTool } from '../../kit/call-tool.ts';
 import '../shared/ledger-pages.css';
 import './reimburse.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -42,13 +44,7 @@ import {
   reimburseTodos,
   releaseFromPlans,
 } from './reimbursement-model.ts';
-import {
-  type LoanForm,
-  openedLoanForm,
-  ShareholderLoanSection,
-  type ShareholderLoans,
-  showLoans,
-} from './shareholder-loans.tsx';
+import { type LoanForm, openedLoanForm, ShareholderLoanSection, showLoans } from './shareholder-loans.tsx';
 
 export type ReimbursePageProps = {
   onAsk?: (text: string) => void;
@@ -74,21 +70,15 @@ type Removal = {
   restoreItems: AllocationLine[];
 };
 
-const call = (tool: string, args: Record<string, unknown>) => qel().tools.call(tool, args);
-
-async function mustCall(tool: string, args: Record<string, unknown>) {
-  const result = await call(tool, args);
-  if (result.isError) throw new Error(result.text);
-  return result;
-}
+const call = <N extends ToolName>(tool: N, args: Record<string, unknown>) => qel().tools.call(tool, args);
 
 /** The success sentence of a payer change. */
 export function payerChangeText(change: PayerChangeResult): string {
-  const release = change.release as { releasedCount?: number; cancelledCount?: number; shrunkCount?: number } | null;
+  const { release } = change;
   const to = payerPaymentText(change.payment, change.payer ?? '');
   const amount = formatFen(change.amountFen);
-  if (release && (release.releasedCount ?? 0) > 0) {
-    if ((release.shrunkCount ?? 0) === 0) {
+  if (release && release.releasedCount > 0) {
+    if (release.shrunkCount === 0) {
       return `原未付款安排已清空取消，并把 ${change.count} 笔（${amount}）的报销人从${change.from}改成${to}。`;
     }
     return `已先移出给${change.from}的未付款安排，并把 ${change.count} 笔（${amount}）的报销人改成${to}。`;
@@ -126,7 +116,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
       const result = await call('list_reimbursements', {});
       if (mine !== counter.current) return;
       if (result.isError) setLoad((current) => ({ ...current, loading: false, error: result.text }));
-      else setLoad({ loading: false, error: null, data: result.data as ReimbursementOverview });
+      else setLoad({ loading: false, error: null, data: result.data });
     } catch (thrown) {
       if (mine === counter.current) setLoad((current) => ({ ...current, loading: false, error: messageOf(thrown) }));
     } finally {
@@ -166,7 +156,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
     void call('list_reimbursements', { receipt })
       .then((result) => {
         if (result.isError) throw new Error(result.text);
-        const overview = result.data as ReimbursementOverview;
+        const overview = result.data;
         if (mine === counter.current) {
           setLoad({ loading: false, error: null, data: overview });
           setLoaded(true);
@@ -218,7 +208,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
     setLastRemoval(null);
     try {
       const release = await releaseFromPlans(person, [item.id], call);
-      await mustCall('change_expense_payer', {
+      await callTool('change_expense_payer', {
         ids: [item.id],
         payment: choice.payment,
         ...(choice.payment === 'personal' ? { payer: choice.payer } : {}),
@@ -247,7 +237,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
       payment: 'personal',
       payer: change.from,
     }).catch((thrown) => ({ isError: true, text: messageOf(thrown) }));
-    const released = ((change.release as { releasedCount?: number } | null)?.releasedCount ?? 0) > 0;
+    const released = (change.release?.releasedCount ?? 0) > 0;
     setNotice(
       result.isError
         ? { kind: 'danger', text: result.text }
@@ -272,19 +262,19 @@ export function ReimbursePage(props: ReimbursePageProps) {
     setLastChange(null);
     setLastRemoval(null);
     try {
-      const result = await mustCall('save_reimbursement_plan', {
+      const result = await callTool('save_reimbursement_plan', {
         id: hold.plan.id,
         person: person.person,
         items: without.items,
       });
       await reload();
-      const plan = isRecord(result.data) && isRecord(result.data.plan) ? result.data.plan : null;
+      const { plan } = result.data;
       setLastRemoval({
         person: person.person,
         planId: hold.plan.id,
         title: item.title,
         removedFen: without.removedFen,
-        totalFen: typeof plan?.totalFen === 'number' ? plan.totalFen : null,
+        totalFen: plan.totalFen,
         restoreItems: without.restoreItems,
       });
     } catch (thrown) {
@@ -297,7 +287,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
   const undoRemoval = async (removal: Removal) => {
     setRemovingKey(`undo:${removal.planId}`);
     try {
-      await mustCall('save_reimbursement_plan', {
+      await callTool('save_reimbursement_plan', {
         id: removal.planId,
         person: removal.person,
         items: removal.restoreItems,
@@ -337,11 +327,11 @@ export function ReimbursePage(props: ReimbursePageProps) {
     void reload();
   };
 
-  const loanAction = async (tool: string, args: Record<string, unknown>, after?: () => void) => {
+  const loanAction = async (tool: ToolName, args: Record<string, unknown>, after?: () => void) => {
     setLoanBusy(true);
     setNotice(null);
     try {
-      const result = await mustCall(tool, args);
+      const result = await callTool(tool, args);
       setNotice({ kind: 'success', text: result.text });
       after?.();
       void reload();
@@ -369,8 +359,8 @@ export function ReimbursePage(props: ReimbursePageProps) {
     else if (todo.kind === 'plan' && todo.plan) {
       if (secondary || todo.plan.stale) setStep({ name: 'plan', person, planId: todo.plan.id });
       else setStep({ name: 'verify', person, planId: todo.plan.id, from: 'overview' });
-    } else if (todo.payment) {
-      setStep({ name: 'verify', person, paymentId: todo.payment.id, action: todo.kind as 'attach' });
+    } else if (todo.payment && todo.kind !== 'plan') {
+      setStep({ name: 'verify', person, paymentId: todo.payment.id, action: todo.kind });
     }
   };
 
@@ -445,7 +435,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
     expandedPeople.includes(name) || batchPerson === name || activeReviewPerson === name;
   const allExpanded = people.length > 0 && people.every((entry) => isExpanded(entry.person));
   const anyMode = reviewing || batchPerson !== null;
-  const loans = data?.shareholderLoans as ShareholderLoans | undefined;
+  const loans = data?.shareholderLoans;
   const asOf = monthDayTextOrEmpty(data?.asOf);
 
   const toggleExpand = (name: string) => {

@@ -3,6 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
 import { receiptDropTarget } from '../../frame/page-registry.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { addedFilesAnswer, localAddAnswer } from '../../triage/shared/answers.fixture.ts';
 import { debtItem, person, plan } from './reimburse-fixtures.ts';
 import { ReimbursePlanPage, type ReimbursePlanPageProps } from './reimburse-plan-page.tsx';
 
@@ -75,7 +76,10 @@ describe('ReimbursePlanPage while editing', () => {
   });
 
   test('a retry after a refused save sends the same request id; the refusal shows unchanged', async () => {
-    const answers = [toolError('“机票”在你看过以后变了。'), toolResult({ plan: { id: 'p9' } })];
+    const answers = [
+      toolError('“机票”在你看过以后变了。'),
+      toolResult('save_reimbursement_plan', { plan: plan('p9', []), undoTarget: null }),
+    ];
     fake.tool('save_reimbursement_plan', () => answers.shift()!);
     const props = renderPlan();
     await userEvent.click(screen.getByRole('button', { name: '保存本次安排' }));
@@ -116,7 +120,9 @@ describe('ReimbursePlanPage saved', () => {
   });
 
   test('the cancel question cancels with notTransferred and hands the tool text on', async () => {
-    fake.tool('cancel_reimbursement_plan', () => toolResult({}, { text: '这次安排取消了。' }));
+    fake.tool('cancel_reimbursement_plan', () =>
+      toolResult('cancel_reimbursement_plan', { id: 'p1', cancelled: true }, { text: '这次安排取消了。' }),
+    );
     const props = renderPlan({ person: owner, plan: saved, initialAskCancel: true });
     await userEvent.click(screen.getByRole('button', { name: '确认没转，取消安排' }));
     await waitFor(() => expect(props.onCancelled).toHaveBeenCalledWith('这次安排取消了。'));
@@ -127,8 +133,8 @@ describe('ReimbursePlanPage saved', () => {
   });
 
   test('the receipt picker holds the drop target while open and refuses a dropped file that is no receipt', async () => {
-    fake.tool('list_added_files', () => toolResult({ items: [] }));
-    fake.tool('add_local_files', () => toolResult({ items: [{ path: 'email-import/说明.docx' }] }));
+    fake.tool('list_added_files', () => toolResult('list_added_files', addedFilesAnswer([])));
+    fake.tool('add_local_files', () => toolResult('add_local_files', localAddAnswer(['email-import/说明.docx'])));
     const props = renderPlan({ person: owner, plan: saved });
     expect(receiptDropTarget()).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: '添加回单' }));

@@ -18,7 +18,10 @@ describe('receiptFocusStep', () => {
   test.each([
     [
       'a suggested plan opens its payment on that plan',
-      match({ suggested: { kind: 'plan', id: 'p1' }, candidates: [{ kind: 'plan', id: 'p1', person: '李四' }] }),
+      match({
+        suggested: { kind: 'plan', id: 'p1' },
+        candidates: [{ kind: 'plan', id: 'p1', person: '李四', status: null }],
+      }),
       { person: '李四', planId: 'p1' },
     ],
     [
@@ -47,7 +50,7 @@ describe('receiptFocusStep', () => {
   test('without a payee the first candidate names the person; a receipt from the library goes back there', () => {
     const step = receiptFocusStep(
       focus(null, 'files'),
-      match({ candidates: [{ kind: 'plan', id: 'p9', person: '赵六' }] }),
+      match({ candidates: [{ kind: 'plan', id: 'p9', person: '赵六', status: null }] }),
     );
     expect(step).toMatchObject({ person: '赵六', source: 'files' });
     expect(verifyNav(step)).toEqual({ backLabel: '资料', overviewLabel: '资料', back: 'source' });

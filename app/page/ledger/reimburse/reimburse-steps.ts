@@ -47,7 +47,7 @@ export function receiptFocusStep(focus: ReimburseReceiptFocus, match: ReceiptMat
       action: suggested.status === 'unknown' ? 'resolve' : 'attach',
     };
   }
-  const person = suggested?.person ?? (payout?.payee || null) ?? match?.candidates[0]?.person ?? null;
+  const person = (payout?.payee || null) ?? match?.candidates[0]?.person ?? null;
   return { ...base, person };
 }
 

@@ -1,6 +1,7 @@
-import type { DebtItem, PersonDebt, ReimbursementPayment, ReimbursementPlan } from '../../../common/reimbursements.ts';
+import type { DebtItem, PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolResult } from '../../../common/tools.ts';
 import { baseName } from '../shared/expense-vocabulary.ts';
+import { allocation, payment, planLine, planOf } from './reimburse-fixtures.ts';
 import * as model from './reimbursement-model.ts';
 import {
   applyPlanScope,
@@ -41,35 +42,6 @@ const item = (id: string, fields: Partial<DebtItem> = {}): DebtItem => ({
   repaidFen: 0,
   blocked: null,
   version: `v-${id}`,
-  ...fields,
-});
-
-const plan = (
-  id: string,
-  items: ReimbursementPlan['items'],
-  fields: Partial<ReimbursementPlan> = {},
-): ReimbursementPlan => ({
-  id,
-  date: '2026-04-02',
-  totalFen: items.reduce((sum, entry) => sum + entry.amountFen, 0),
-  items,
-  note: null,
-  stale: false,
-  ...fields,
-});
-
-const payment = (id: string, fields: Partial<ReimbursementPayment> = {}): ReimbursementPayment => ({
-  id,
-  date: '2026-04-05',
-  state: 'verified',
-  amount: '100.00',
-  amountFen: 10_000,
-  allocations: [],
-  allocatedFen: 10_000,
-  unallocatedFen: 0,
-  refundedFen: 0,
-  receipt: null,
-  person: '张三',
   ...fields,
 });
 
@@ -123,7 +95,7 @@ describe('debt items and plans', () => {
 
   it('counts the edited plan own reservation as payable again', () => {
     const debt = item('a', { remainingFen: 30_000, arrangeableFen: 10_000 });
-    const editing = plan('p', [{ kind: 'expense', id: 'a', amountFen: 5000 }]);
+    const editing = planOf('p', [planLine('a', 5000)]);
     expect(payableNow(debt, editing)).toBe(15_000);
     expect(payableNow(debt, null)).toBe(10_000);
     expect(payableNow({ ...debt, blocked: '重复' }, editing)).toBe(0);
@@ -141,20 +113,14 @@ describe('debt items and plans', () => {
       items: [item('a'), item('b', { arrangeableFen: 0 }), item('t', { kind: 'transfer' })],
     });
     expect([...defaultPlanSelection(debt, null)]).toEqual(['expense:a']);
-    const editing = plan('p', [
-      { kind: 'expense', id: 'b', amountFen: 100 },
-      { kind: 'transfer', id: 't', amountFen: 100 },
-    ]);
+    const editing = planOf('p', [planLine('b', 100), planLine('t', 100, { kind: 'transfer' })]);
     expect([...defaultPlanSelection(debt, editing)]).toEqual(['expense:b', 'transfer:t']);
   });
 
   it('explains why an item is held and whether its payer can change', () => {
     const a = item('a', { arrangeableFen: 0 });
-    const one = plan('p1', [{ kind: 'expense', id: 'a', amountFen: 100 }]);
-    const two = plan('p2', [
-      { kind: 'expense', id: 'a', amountFen: 100 },
-      { kind: 'expense', id: 'b', amountFen: 100 },
-    ]);
+    const one = planOf('p1', [planLine('a', 100)]);
+    const two = planOf('p2', [planLine('a', 100), planLine('b', 100)]);
     const last = planHoldOf(a, person({ plans: [one] }));
     expect(last).toMatchObject({ kind: 'plan', removable: false, askCancel: true });
     expect(payerMoveState(a, last)).toMatchObject({ movable: true, inOpenPlan: true, askCancel: true });
@@ -162,7 +128,7 @@ describe('debt items and plans', () => {
     const both = planHoldOf(a, person({ plans: [one, two] }));
     expect(both).toMatchObject({ removable: false, askCancel: false, title: '这一笔在多个安排里：打开安排页调整' });
 
-    const unknown = payment('x', { state: 'unknown', allocations: [{ kind: 'expense', id: 'a', amountFen: 100 }] });
+    const unknown = payment('x', { state: 'unknown', allocations: [allocation('a', 100)] });
     const waiting = planHoldOf(a, person({ payments: [unknown] }));
     expect(waiting).toMatchObject({ kind: 'unknown-payment', label: '查看打款' });
     expect(payerMoveState(a, waiting)).toMatchObject({ movable: false, why: '查看打款' });
@@ -172,12 +138,9 @@ describe('debt items and plans', () => {
     expect(payerMoveState(item('a'), null)).toEqual({ movable: true, inOpenPlan: false });
   });
 
-  it('rebuilds a plan without one item, taking current versions', () => {
+  it('rebuilds a plan without one item, taking current versions; an item gone from the list keeps its saved one', () => {
     const current = [item('a'), item('b')];
-    const saved = plan('p', [
-      { kind: 'expense', id: 'a', amountFen: 5000, amount: '50.00', version: 'old' },
-      { kind: 'expense', id: 'c', amountFen: 1234, version: 'c1' },
-    ]);
+    const saved = planOf('p', [planLine('a', 5000, { version: 'old' }), planLine('c', 1234, { version: 'c1' })]);
     expect(planWithoutItem(saved, { kind: 'expense', id: 'a' }, current)).toEqual({
       removedFen: 5000,
       items: [{ kind: 'expense', id: 'c', amount: '12.34', version: 'c1' }],
@@ -193,12 +156,9 @@ describe('releasing expenses from plans', () => {
   const debt = person({
     items: [item('a'), item('b')],
     plans: [
-      plan('only', [{ kind: 'expense', id: 'a', amountFen: 100 }]),
-      plan('mixed', [
-        { kind: 'expense', id: 'a', amountFen: 100 },
-        { kind: 'expense', id: 'b', amountFen: 200 },
-      ]),
-      plan('other', [{ kind: 'expense', id: 'z', amountFen: 100 }]),
+      planOf('only', [planLine('a', 100)]),
+      planOf('mixed', [planLine('a', 100), planLine('b', 200)]),
+      planOf('other', [planLine('z', 100)]),
     ],
   });
 
@@ -244,7 +204,7 @@ describe('reimburseTodos', () => {
         arrangeableFen: 500,
         blockedFen: 300,
         items: [item('a', { blocked: '重复' }), item('b')],
-        plans: [plan('p', [{ kind: 'expense', id: 'b', amountFen: 100 }], { stale: true })],
+        plans: [planOf('p', [planLine('b', 100)], { stale: true })],
         payments: [
           payment('u', { state: 'unknown', unallocatedFen: 200 }),
           payment('d', { state: 'declared', unallocatedFen: 100, amountFen: 900 }),
@@ -259,10 +219,10 @@ describe('reimburseTodos', () => {
       'unallocated:u',
       'declared:d',
     ]);
-    expect(todos[0]).toMatchObject({ kind: 'resolve', title: '2026-04-05 给张三的打款还不知道付成没有' });
+    expect(todos[0]).toMatchObject({ kind: 'resolve', title: '2026-04-25 给张三的打款还不知道付成没有' });
     expect(todos[0].amountFen).toBeUndefined();
     expect(todos[1]).toMatchObject({ action: '查看并重核安排', secondaryAction: null, amountFen: 100 });
-    expect(todos[1].sub).toMatch(/^04-02 保存 · .* · 明细在保存之后变过，要重新核对$/);
+    expect(todos[1].sub).toMatch(/^04-20 保存 · .* · 明细在保存之后变过，要重新核对$/);
     expect(todos[2]).toMatchObject({ ids: ['a'], amountFen: 300 });
     expect(todos[3]).toMatchObject({ kind: 'reallocate', amountFen: 200 });
     expect(todos[4]).toMatchObject({ kind: 'attach', amountFen: 900, tone: '' });
@@ -278,7 +238,7 @@ describe('reimburseTodos', () => {
       sub: '要退回的转入要不要一起付，到下一步由你勾',
       amountFen: 500,
     });
-    const [planned] = reimburseTodos([person({ arrangeableFen: 500, plans: [plan('p', [])] })]);
+    const [planned] = reimburseTodos([person({ arrangeableFen: 500, plans: [planOf('p', [])] })]);
     expect(planned).toMatchObject({ kind: 'plan', action: '已转账，传回单确认', secondaryAction: '查看转账信息' });
   });
 });

@@ -9,6 +9,7 @@ import type {
   ReimbursementPayment,
   ReimbursementPlan,
 } from '../../../common/reimbursements.ts';
+import type { ToolName } from '../../../common/tool-answers.ts';
 import type { ToolResult } from '../../../common/tools.ts';
 import { formatFen, formatYuan } from '../../kit/format.ts';
 import { tripFolderLabel, tripFolderOf } from '../../records/attach-targets.ts';
@@ -162,15 +163,11 @@ export function payerMoveState(item: DebtItem, hold: PlanHold | null): PayerMove
   return { movable: true, inOpenPlan: false };
 }
 
+/** A saved plan item as `save_reimbursement_plan` takes it back, at the item's current version. */
 function planLine(entry: PlanItem, current: readonly DebtItem[]): AllocationLine {
   const now = current.find((item) => itemKey(item) === itemKey(entry));
-  const line: AllocationLine = { kind: entry.kind, id: entry.id, amount: entry.amount ?? fenToYuan(entry.amountFen) };
-  const version = now ? now.version : entry.version;
-  return version === undefined ? line : { ...line, version };
+  return { kind: entry.kind, id: entry.id, amount: entry.amount, version: now?.version ?? entry.version };
 }
-
-const planItemFen = (entry: PlanItem) =>
-  typeof entry.amountFen === 'number' ? entry.amountFen : (parseYuanFen(entry.amount) ?? 0);
 
 export function planWithoutItem(
   plan: ReimbursementPlan,
@@ -179,7 +176,7 @@ export function planWithoutItem(
 ): { removedFen: Fen; items: AllocationLine[]; restoreItems: AllocationLine[] } {
   const removed = plan.items.filter((entry) => itemKey(entry) === itemKey(item));
   return {
-    removedFen: sumBy(removed, planItemFen),
+    removedFen: sumBy(removed, (entry) => entry.amountFen),
     items: plan.items.filter((entry) => itemKey(entry) !== itemKey(item)).map((entry) => planLine(entry, items)),
     restoreItems: plan.items.map((entry) => planLine(entry, items)),
   };
@@ -223,14 +220,16 @@ export function planReleaseOps(
   };
 }
 
-export type ToolCall = (tool: string, args: Record<string, unknown>) => Promise<ToolResult>;
+export type ToolCall = (tool: ToolName, args: Record<string, unknown>) => Promise<ToolResult>;
+
+export type PlanRelease = { shrunkCount: number; cancelledCount: number; releasedCount: number; affectedCount: number };
 
 /** Takes expenses out of the person's unpaid plans; the first refusal is thrown and earlier steps stay done. */
 export async function releaseFromPlans(
   person: PersonDebt | null | undefined,
   ids: readonly string[],
   call: ToolCall,
-): Promise<{ shrunkCount: number; cancelledCount: number; releasedCount: number; affectedCount: number }> {
+): Promise<PlanRelease> {
   const { ops, shrunkCount, cancelledCount, affectedIds } = planReleaseOps(person, ids);
   for (const op of ops) {
     const result =

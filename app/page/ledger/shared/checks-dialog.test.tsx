@@ -1,59 +1,63 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { DuplicateGroup, ExpenseChecks } from '../../../common/expense-checks.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { DuplicateGroup } from '../../../common/expense-checks.ts';
+import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
 import { handleFillReview, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { incomeList } from '../income/income-test-fixtures.ts';
 import { ChecksDialog, type ChecksDialogProps, FILL_TEXTS } from './checks-dialog.tsx';
 import { pick } from './dialog-test-support.ts';
+import {
+  duplicateGroup,
+  duplicateRecord,
+  expenseChecks,
+  incomeCheck,
+  quarterMismatch,
+  staleSummary,
+  storedExpense,
+} from './ledger-answers.fixture.ts';
 
-const record = (id: string, amount: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  title: '高铁票',
-  amount,
-  date: '2026-04-02',
-  period: '2026-Q2',
-  path: `inbox/${id}.pdf`,
-  proof: id.endsWith('1') ? '发票' : '订单截图',
-  ...extra,
-});
+type ExpenseChecksAnswer = ToolAnswers['list_expense_checks'];
 
-const PLAIN: DuplicateGroup = {
-  kind: 'same-order',
-  ids: ['a1', 'a2'],
-  records: [record('a1', '120.00'), record('a2', '120.00')],
-  merge: { keep: 'a1', period: '2026-Q2', date: '2026-04-02', from: '发票备注' },
-};
-const AGGREGATE: DuplicateGroup = {
-  kind: 'aggregate-invoice',
-  ids: ['g1', 'p1'],
-  records: [record('g1', '300.00', { title: '云服务汇总发票' }), record('p1', '300.00', { title: '云服务' })],
-};
-const review = (a: string, b: string, title = '酒店'): DuplicateGroup => ({
-  kind: 'manual',
-  ids: [a, b],
-  records: [
-    record(a, '100.00', { title, counterparty: '汉庭' }),
-    record(b, '98.00', { title: `${title}订单`, counterparty: '携程' }),
-  ],
+const record = (id: string, amount: string, patch: Parameters<typeof duplicateRecord>[2] = {}) =>
+  duplicateRecord(id, amount, { title: '高铁票', proof: id.endsWith('1') ? '发票' : '凭证', ...patch });
+
+const PLAIN = duplicateGroup('same-amount', [record('a1', '120.00'), record('a2', '120.00')], {
+  merge: { keep: 'a1', text: '', period: '2026-Q2', date: '2026-04-02', from: '发票备注' },
 });
-const DEFAULT_CHECKS: ExpenseChecks = {
+const AGGREGATE = duplicateGroup('aggregate-invoice', [
+  record('g1', '300.00', { title: '云服务汇总发票' }),
+  record('p1', '300.00', { title: '云服务' }),
+]);
+const review = (a: string, b: string, title = '酒店') =>
+  duplicateGroup(
+    'manual',
+    [
+      record(a, '100.00', { title, counterparty: '汉庭' }),
+      record(b, '98.00', { title: `${title}订单`, counterparty: '携程' }),
+    ],
+    { requiresKeep: true, requiresBasis: true },
+  );
+const DEFAULT_CHECKS = expenseChecks({
   duplicates: [PLAIN, AGGREGATE],
-  stale: [],
   occurrence: [
-    {
-      id: 'o1',
-      kind: 'dated',
+    quarterMismatch('o1', '2026-Q2', '2026-Q3', {
       title: '域名续费',
       amount: '60.00',
-      sha256: 's1',
       path: 'inbox/o1.pdf',
       recorded: { date: '2026-07-01', period: '2026-Q3' },
-      invoice: { date: '2026-06-28', period: '2026-Q2' },
-    },
+      invoice: {
+        date: '2026-06-28',
+        period: '2026-Q2',
+        periods: ['2026-Q2'],
+        title: '',
+        source: '发票备注',
+        batch: null,
+      },
+    }),
   ],
-};
-const REVIEW_CHECKS: ExpenseChecks = { duplicates: [review('m1', 'm2'), review('n1', 'n2', '民宿')] };
+});
+const REVIEW_CHECKS = expenseChecks({ duplicates: [review('m1', 'm2'), review('n1', 'n2', '民宿')] });
 const M_KEY = 'dup:manual:m1:m2';
 
 let fake: FakeQel;
@@ -62,8 +66,8 @@ beforeEach(() => {
   setPageInfo({ label: '费用明细', period: '2026-Q2' });
 });
 
-function open(checks: ExpenseChecks | null, props: Partial<ChecksDialogProps> = {}) {
-  if (checks) fake.tool('list_expense_checks', () => toolResult(checks));
+function open(checks: ExpenseChecksAnswer | null, props: Partial<ChecksDialogProps> = {}) {
+  if (checks) fake.tool('list_expense_checks', () => toolResult('list_expense_checks', checks));
   const calls = { onDone: vi.fn(), onClose: vi.fn(), onAsk: vi.fn() };
   const view = render(<ChecksDialog period="2026-Q2" {...calls} {...props} />);
   return { ...calls, ...view };
@@ -80,20 +84,26 @@ async function reviewShown() {
 }
 const rowChoices = (name: string) => within(screen.getByRole('group', { name }));
 
-function answerRun(answers: ToolResult[]) {
-  const queue = [...answers];
-  const next = () => queue.shift() ?? toolError('没有预备的回答。');
-  for (const tool of ['resolve_expense_duplicate', 'update_expense', 'note_pending', 'change_income_period']) {
-    fake.tool(tool, next);
-  }
+const RUN_TOOLS = ['resolve_expense_duplicate', 'update_expense', 'note_pending', 'change_income_period'] as const;
+type RunTool = (typeof RUN_TOOLS)[number];
+
+/** Each write tool answers from its own queue, in order. */
+function answerRun(answers: { [N in RunTool]?: ToolReply<N>[] }) {
+  const answerFrom = <N extends RunTool>(tool: N) => {
+    const queue: ToolReply<N>[] = [...(answers[tool] ?? [])];
+    fake.tool(tool, () => queue.shift() ?? toolError('没有预备的回答。'));
+  };
+  for (const tool of RUN_TOOLS) answerFrom(tool);
 }
+const merged = (ref: string) => toolResult('resolve_expense_duplicate', { ref, record: null, undoTarget: null });
 
 test('the default flow is confirmed at once: operations in order, a success outcome with its undo list', async () => {
-  answerRun([
-    toolResult({ ref: 'r1' }),
-    toolResult({ ref: 'r2' }),
-    toolResult({ record: { id: 'o1', period: '2026-Q2' } }),
-  ]);
+  answerRun({
+    resolve_expense_duplicate: [merged('r1'), merged('r2')],
+    update_expense: [
+      toolResult('update_expense', { record: storedExpense('o1', { period: '2026-Q2' }), undoTarget: null }),
+    ],
+  });
   const calls = open(DEFAULT_CHECKS);
   expect(await screen.findByRole('heading', { name: '核对支出 · 3 处' })).toBeInTheDocument();
   expect(screen.getByText('能定的已经选好，金额不同的先核对差额')).toBeInTheDocument();
@@ -102,7 +112,7 @@ test('the default flow is confirmed at once: operations in order, a success outc
   await userEvent.click(confirm());
   await waitFor(() => expect(calls.onDone).toHaveBeenCalled());
   expect(writes()).toEqual([
-    { name: 'resolve_expense_duplicate', args: { kind: 'same-order', ids: ['a1', 'a2'], action: 'merge' } },
+    { name: 'resolve_expense_duplicate', args: { kind: 'same-amount', ids: ['a1', 'a2'], action: 'merge' } },
     { name: 'resolve_expense_duplicate', args: { kind: 'aggregate-invoice', ids: ['g1', 'p1'], action: 'cover' } },
     { name: 'update_expense', args: { id: 'o1', date: '2026-06-28' } },
   ]);
@@ -120,7 +130,10 @@ test('the default flow is confirmed at once: operations in order, a success outc
 });
 
 test('a run refused at the third operation hands over what was done, and nothing after it is tried', async () => {
-  answerRun([toolResult({ ref: 'r1' }), toolResult({ ref: 'r2' }), toolError('这一季已经报过了。')]);
+  answerRun({
+    resolve_expense_duplicate: [merged('r1'), merged('r2')],
+    update_expense: [toolError('这一季已经报过了。')],
+  });
   const calls = open(DEFAULT_CHECKS);
   await userEvent.click(await screen.findByRole('button', { name: '确认 3 处' }));
   await waitFor(() => expect(calls.onDone).toHaveBeenCalled());
@@ -137,9 +150,9 @@ test('a run refused at the third operation hands over what was done, and nothing
 });
 
 test('during a run every control is disabled, Escape is ignored and a fill is refused', async () => {
-  const first = deferred<ToolResult>();
+  const first = deferred<ToolReply<'resolve_expense_duplicate'>>();
   fake.tool('resolve_expense_duplicate', () => first.promise);
-  const checks: ExpenseChecks = { duplicates: [review('m1', 'm2'), PLAIN] };
+  const checks = expenseChecks({ duplicates: [review('m1', 'm2'), PLAIN] });
   const calls = open(checks);
   await userEvent.click(await screen.findByRole('button', { name: '并成一笔', pressed: false }));
   await userEvent.click(confirm());
@@ -151,7 +164,7 @@ test('during a run every control is disabled, Escape is ignored and a fill is re
   expect(handleFillReview({ group: M_KEY, keepId: 'm1' })).toEqual({ ok: false, text: FILL_TEXTS.notMerging });
   fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
   expect((screen.getByRole('dialog') as HTMLDialogElement).open).toBe(true);
-  first.resolve(toolResult({ ref: 'r1' }));
+  first.resolve(merged('r1'));
   await waitFor(() => expect(calls.onDone).toHaveBeenCalled());
   expect(calls.onClose).toHaveBeenCalledTimes(1);
 });
@@ -242,10 +255,10 @@ describe('fill refusals', () => {
 });
 
 test('loads keyed by content: the same ids again load nothing, new ids load afresh, only the latest counts', async () => {
-  const answers: Record<string, ReturnType<typeof deferred<ToolResult>>> = {};
+  const answers: Record<string, ReturnType<typeof deferred<ToolReply<'list_expense_checks'>>>> = {};
   fake.tool('list_expense_checks', (args) => {
     const key = JSON.stringify(args);
-    answers[key] = deferred<ToolResult>();
+    answers[key] = deferred<ToolReply<'list_expense_checks'>>();
     return answers[key].promise;
   });
   const calls = { onDone: vi.fn(), onClose: vi.fn() };
@@ -254,14 +267,14 @@ test('loads keyed by content: the same ids again load nothing, new ids load afre
   view.rerender(<ChecksDialog ids={['m1']} {...calls} />);
   await waitFor(() => expect(Object.keys(answers)).toHaveLength(2));
   expect(fake.toolCalls.map((call) => call.args)).toEqual([{ ids: ['a1'] }, { ids: ['m1'] }]);
-  answers[JSON.stringify({ ids: ['m1'] })].resolve(toolResult(REVIEW_CHECKS));
-  answers[JSON.stringify({ ids: ['a1'] })].resolve(toolResult(DEFAULT_CHECKS));
+  answers[JSON.stringify({ ids: ['m1'] })].resolve(toolResult('list_expense_checks', REVIEW_CHECKS));
+  answers[JSON.stringify({ ids: ['a1'] })].resolve(toolResult('list_expense_checks', DEFAULT_CHECKS));
   expect(await screen.findByRole('heading', { name: '核对支出 · 2 处' })).toBeInTheDocument();
   expect(screen.getByText('拦着报销的那几组；就在这一页办，不用跳到费用明细')).toBeInTheDocument();
 });
 
 test('two picked records that are no duplicates: nothing to check and nothing to confirm', async () => {
-  open({ duplicates: [] }, { selectedIds: ['a1', 'a2'] });
+  open(expenseChecks(), { selectedIds: ['a1', 'a2'] });
   expect(await screen.findByText('没有要核对的了。')).toBeInTheDocument();
   expect(fake.toolCalls[0].args).toEqual({ ids: ['a1', 'a2'], selected: true });
   expect(screen.getByRole('button', { name: '确认 0 处' })).toBeDisabled();
@@ -275,23 +288,25 @@ test('a failed load shows its text', async () => {
 
 test("income mode reads each income's recorded quarter against its invoice quarter", async () => {
   fake.tool('list_income', () =>
-    toolResult({
-      checks: [
-        {
-          id: 'i1',
-          title: '咨询费',
-          period: '2026-Q1',
-          issuedIn: '2025-Q4',
-          date: '2025-12-20',
-          total: '5000.00',
-          path: 'income/i1.pdf',
-          sha256: 'h1',
-        },
-      ],
-      citations: {},
-    }),
+    toolResult(
+      'list_income',
+      incomeList({
+        period: '2026-Q1',
+        checks: [
+          incomeCheck('i1', {
+            title: '咨询费',
+            period: '2026-Q1',
+            issuedIn: '2025-Q4',
+            date: '2025-12-20',
+            total: '5000.00',
+          }),
+        ],
+      }),
+    ),
   );
-  fake.tool('change_income_period', () => toolResult({ record: { id: 'i1', period: '2025-Q4' } }));
+  fake.tool('change_income_period', () =>
+    toolResult('change_income_period', { id: 'i1', period: '2025-Q4', from: '2026-Q1' }),
+  );
   const calls = open(null, { mode: 'income', period: '2026-Q1' });
   expect(await screen.findByRole('heading', { name: '核对收入 · 1 笔' })).toBeInTheDocument();
   expect(fake.toolCalls[0]).toEqual({ name: 'list_income', args: { period: '2026-Q1' } });
@@ -307,24 +322,19 @@ test("income mode reads each income's recorded quarter against its invoice quart
   });
 });
 
-test('a group the tool server sends without its records is listed but cannot be merged', async () => {
-  open({ duplicates: [{ kind: 'same-amount', ids: ['x025', 'x026'], merge: { keep: 'x025' } } as DuplicateGroup] });
-  expect(await screen.findByRole('heading', { name: '核对支出 · 1 处' })).toBeInTheDocument();
-  expect(screen.getByRole('button', { name: '确认 0 处' })).toBeDisabled();
-});
-
 test('a blocked group can only be marked distinct, and "查看打款" closes the dialog before opening the target', async () => {
   const blocked: DuplicateGroup = {
     ...PLAIN,
+    mergeBlockedReason: '其中一笔已经报销打款了',
     blockedReason: '其中一笔已经报销打款了',
     blockedTarget: { page: 'reimburse', id: 'pay1' },
   };
   const onOpenTarget = vi.fn();
   const calls = open(
-    {
+    expenseChecks({
       duplicates: [blocked],
-      stale: [{ id: 's1', title: '打车汇总发票', amount: '90.00', paid: '60.00', covered: 3, payments: 2 }],
-    },
+      stale: [staleSummary('s1', { title: '打车汇总发票', amount: '90.00', paid: '60.00' })],
+    }),
     { onOpenTarget },
   );
   const merge = await screen.findByRole('button', { name: '并成一笔 · 第 2 季度' });

@@ -3,10 +3,11 @@ import './ledger-dialogs.css';
 import { Eye, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PageToolReply } from '../../../common/agent.ts';
-import type { ChecksOutcome, DuplicateGroup, DuplicateRecord, ExpenseChecks } from '../../../common/expense-checks.ts';
+import type { ChecksOutcome, ExpenseChecks } from '../../../common/expense-checks.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import { notifyPageContext, registerExpenseReview } from '../../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { callTool } from '../../kit/call-tool.ts';
 import { type CiteItem, CiteMark, TextWithCite } from '../../kit/cite.tsx';
 import { type CompareFile, CompareFilesDialog } from '../../kit/document-preview.tsx';
 import { aiSourceLabel, Field } from '../../kit/field.tsx';
@@ -29,7 +30,6 @@ import {
   describeCheckEffects,
   describeCheckResult,
   filedQuarterNotes,
-  isUndatedIssue,
   type MergeChoice,
   mergeChoiceState,
   mergePreview,
@@ -84,40 +84,33 @@ function useRefState<T>(initial: T) {
 
 const markOf = (marks: Marks, key: string) => marks[key] ?? { ai: [], user: [] };
 
-function loadCall(mode: 'expense' | 'income', period: string, ids: readonly string[], selected: readonly string[]) {
-  if (mode === 'income') return { tool: 'list_income', args: { period } };
-  if (selected.length > 0) return { tool: 'list_expense_checks', args: { ids: [...selected], selected: true } };
-  if (ids.length > 0) return { tool: 'list_expense_checks', args: { ids: [...ids] } };
-  return { tool: 'list_expense_checks', args: {} };
-}
-
-const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-function loadedData(mode: 'expense' | 'income', data: unknown): ExpenseChecks {
-  const record = isRecord(data) ? data : {};
-  if (mode === 'expense') {
-    // A group the tool server sends without its records must not take the whole page down.
-    const duplicates = listOf<DuplicateGroup>(record.duplicates).map((group) => ({
-      ...group,
-      ids: listOf<string>(group.ids),
-      records: listOf<DuplicateRecord>(group.records),
-    }));
-    return { ...(record as ExpenseChecks), duplicates };
+/** The checks of the books, or the income of one quarter recorded late. */
+async function loadChecks(
+  mode: 'expense' | 'income',
+  period: string,
+  ids: readonly string[],
+  selected: readonly string[],
+): Promise<ExpenseChecks> {
+  if (mode === 'income') {
+    const { data } = await callTool('list_income', { period });
+    return { income: data.checks, citations: data.citations };
   }
-  return {
-    income: Array.isArray(record.checks) ? (record.checks as ExpenseChecks['income']) : undefined,
-    citations: isRecord(record.citations) ? record.citations : undefined,
-  };
+  const args = selected.length > 0 ? { ids: [...selected], selected: true } : ids.length > 0 ? { ids: [...ids] } : {};
+  return (await callTool('list_expense_checks', args)).data;
 }
 
 const citeOf = (data: ExpenseChecks | null, key: string | null | undefined): CiteItem | null => {
-  const item = key ? data?.citations?.[key] : null;
-  return isRecord(item) ? (item as CiteItem) : null;
+  const citations: Readonly<Partial<Record<string, CiteItem | null>>> | undefined = data?.citations;
+  return (key && citations?.[key]) || null;
 };
 
-function targetOf(result: unknown, mode: 'expense' | 'income'): NavigationTarget | null {
-  const data = isRecord(result) && isRecord(result.data) ? result.data : null;
-  const found = data ? (isRecord(data.kept) ? data.kept : isRecord(data.record) ? data.record : null) : null;
+/** Where the last change landed: `change_income_period` answers the income's id and quarter, the others the record. */
+function targetOf(
+  done: { tool: string; result: unknown } | undefined,
+  mode: 'expense' | 'income',
+): NavigationTarget | null {
+  const data = done && isRecord(done.result) && isRecord(done.result.data) ? done.result.data : null;
+  const found = done?.tool === 'change_income_period' ? data : isRecord(data?.record) ? data.record : null;
   if (!found || typeof found.id !== 'string') return null;
   return {
     page: mode === 'income' ? 'income' : 'expenses',
@@ -163,25 +156,17 @@ export function ChecksDialog({
   // biome-ignore lint/correctness/useExhaustiveDependencies: the lists are compared by content through the key
   useEffect(() => {
     const turn = ++loadTurn.current;
-    const { tool, args } = loadCall(mode, reference, ids, selectedIds);
     setLoad((before) => ({ ...before, loading: true, error: null }));
-    qel()
-      .tools.call(tool, args)
-      .then(
-        (result) => {
-          if (turn !== loadTurn.current) return;
-          if (result.isError) {
-            setLoad({ loading: false, error: result.text, data: null });
-            return;
-          }
-          const data = loadedData(mode, result.data);
-          setChoices(defaultCheckChoices(buildCheckItems(data, reference)));
-          setMarks({});
-          setFocused(null);
-          setLoad({ loading: false, error: null, data });
-        },
-        (failure) => turn === loadTurn.current && setLoad({ loading: false, error: messageOf(failure), data: null }),
-      );
+    loadChecks(mode, reference, ids, selectedIds).then(
+      (data) => {
+        if (turn !== loadTurn.current) return;
+        setChoices(defaultCheckChoices(buildCheckItems(data, reference)));
+        setMarks({});
+        setFocused(null);
+        setLoad({ loading: false, error: null, data });
+      },
+      (failure) => turn === loadTurn.current && setLoad({ loading: false, error: messageOf(failure), data: null }),
+    );
     return () => {
       loadTurn.current += 1;
     };
@@ -254,11 +239,7 @@ export function ChecksDialog({
     const current = choicesRef.current[row.key];
     let next: CheckChoice;
     if (row.type === 'dup' && needsReview(row)) next = { ...asMerge(current), action };
-    else if (
-      choiceAction(current) === action &&
-      (row.type === 'stale' || (row.type === 'period' && isUndatedIssue(row.issue)))
-    )
-      next = null;
+    else if (choiceAction(current) === action && row.type === 'stale') next = null;
     else next = action;
     setChoices({ ...choicesRef.current, [row.key]: next });
   };
@@ -283,7 +264,7 @@ export function ChecksDialog({
     );
     setBusy(false);
     const n = run.done.length;
-    const target = targetOf(run.done.at(-1)?.result, mode);
+    const target = targetOf(run.done.at(-1), mode);
     if (run.error !== null) {
       onDone({
         target,
@@ -521,11 +502,9 @@ export function ChecksDialog({
           : null}
         {quarterGroups(items, choices).flatMap((group) => [
           groupHead(
-            group.kind === 'undated'
-              ? '凭证上没写哪天发生'
-              : `凭证上是${quarterLabel(group.to, reference)}，记在了${quarterLabel(group.from, reference)}`,
+            `凭证上是${quarterLabel(group.to, reference)}，记在了${quarterLabel(group.from, reference)}`,
             `${group.rows.length} 笔`,
-            group.kind === 'undated' ? '要你定：看一眼凭证是哪一趟的' : formatFen(group.fen),
+            formatFen(group.fen),
           ),
           ...group.rows.map(renderRow),
         ])}

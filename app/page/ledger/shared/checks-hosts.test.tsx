@@ -8,6 +8,14 @@ import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fak
 import { ExpenseLedger } from '../expenses/expense-ledger.tsx';
 import { FilesLibraryPage } from '../files/files-library-page.tsx';
 import type { ChecksDialogProps } from './checks-dialog.tsx';
+import {
+  assetPapers,
+  expenseCandidates,
+  expenseList,
+  listedExpense,
+  recentFile,
+  recentFiles,
+} from './ledger-answers.fixture.ts';
 
 const OUTCOME: ChecksOutcome = {
   kind: 'success',
@@ -31,37 +39,36 @@ vi.mock('./checks-dialog.tsx', () => ({
   },
 }));
 
-const record = (id: string, path: string) => ({
-  id,
-  status: 'confirmed',
-  date: '2026-04-01',
-  period: '2026-Q2',
-  title: `支出${id}`,
-  amount: '10.00',
-  payment: 'company',
-  voucher: { path, sha256: id },
-  undo: { allowed: true },
-});
+const record = (id: string, path: string) =>
+  listedExpense(id, { date: '2026-04-01', amount: '10.00', voucher: { path, sha256: id, archivedPath: null } });
 
 let fake: FakeQel;
 beforeEach(() => {
   opened.length = 0;
   fake = installFakeQel();
   fake.tool('list_expenses', () =>
-    toolResult({
-      period: 'all',
-      records: [record('a', 'inbox/pair.pdf'), record('b', 'inbox/pair.pdf')],
-      totals: { confirmedFen: 2000, confirmedCount: 2 },
-      checks: { duplicates: 1 },
-      duplicateIssues: [{}],
-    }),
+    toolResult(
+      'list_expenses',
+      expenseList({
+        records: [record('a', 'inbox/pair.pdf'), record('b', 'inbox/pair.pdf')],
+        totals: {
+          count: 2,
+          totalFen: 2000,
+          confirmedFen: 2000,
+          confirmedCount: 2,
+          unarchivedCount: 2,
+          byCategoryFen: { office: 2000 },
+          excluded: 0,
+        },
+        checks: { duplicates: 1, stale: 0, occurrence: 0, noInvoice: 0 },
+        duplicateIssues: 1,
+      }),
+    ),
   );
-  fake.tool('list_expense_candidates', () => toolResult({ count: 0 }));
-  fake.tool('list_asset_papers', () => toolResult({ assets: {} }));
-  fake.tool('list_recent_files', () =>
-    toolResult({ files: [{ path: 'inbox/pair.pdf' }], categories: [], inbox: {}, total: 1, days: 0 }),
-  );
-  fake.tool('undo_expense_duplicate', () => toolResult(null));
+  fake.tool('list_expense_candidates', () => toolResult('list_expense_candidates', expenseCandidates()));
+  fake.tool('list_asset_papers', () => toolResult('list_asset_papers', assetPapers()));
+  fake.tool('list_recent_files', () => toolResult('list_recent_files', recentFiles([recentFile('inbox/pair.pdf')])));
+  fake.tool('undo_expense_duplicate', () => toolResult('undo_expense_duplicate', { ref: 'r1', undone: true }));
 });
 
 // The first test of the file pays for loading the ledger's modules, which a loaded machine makes slow.

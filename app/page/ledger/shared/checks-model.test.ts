@@ -1,4 +1,4 @@
-import type { ExpenseChecks, QuarterMismatch } from '../../../common/expense-checks.ts';
+import type { ExpenseChecks } from '../../../common/expense-checks.ts';
 import type { ToolResult } from '../../../common/tools.ts';
 import * as model from './checks-model.ts';
 import {
@@ -24,79 +24,61 @@ import {
   runCheckOperations,
   visibleQuarterRows,
 } from './checks-model.ts';
+import {
+  duplicateGroup,
+  duplicateRecord,
+  expenseChecks,
+  incomeCheck,
+  quarterMismatch,
+  staleSummary,
+} from './ledger-answers.fixture.ts';
 
-const dated = (id: string, to: string, from: string, amount = '10.00'): QuarterMismatch => ({
-  id,
-  kind: 'dated',
-  title: `支出${id}`,
-  amount,
-  sha256: `sha-${id}`,
-  path: `expenses/${id}.pdf`,
-  recorded: { date: '2026-04-02', period: from },
-  invoice: { date: '2026-03-28', period: to, source: '发票备注' },
-});
+const dated = (id: string, to: string, from: string, amount = '10.00') => quarterMismatch(id, to, from, { amount });
 
-const undated: QuarterMismatch = {
-  id: 'u1',
-  kind: 'undated',
-  title: '无日期',
-  amount: '5.00',
-  sha256: 'sha-u1',
-  recorded: { date: '2026-04-10', period: '2026-Q2' },
-  invoice: { periods: ['2026-Q1', '2025-Q4'], batch: { count: 3, from: '03-01', to: '03-01' } },
-};
+const e3 = duplicateRecord('e3', '100.00', { title: '酒店', date: '2026-03-10', period: '2026-Q1' });
+const e4 = duplicateRecord('e4', '98.50', { title: '酒店', date: '2026-03-11', period: '2025-Q4' });
+const REVIEW = duplicateGroup('same-invoice', [e3, e4], { requiresKeep: true, requiresBasis: true });
 
 const checks: ExpenseChecks = {
-  duplicates: [
-    {
-      kind: 'same-amount',
-      ids: ['e1', 'e2'],
-      records: [
-        { id: 'e1', title: '打车', amount: '30.00', date: '2026-03-05', path: 'a.pdf', proof: '发票' },
-        { id: 'e2', title: '打车', amount: '30.00', date: '2026-03-06', path: 'b.pdf' },
-      ],
-      merge: { keep: 'e2', period: '2026-Q1', date: '2026-03-05', from: '发票出行日期' },
-    },
-    {
-      kind: 'same-order',
-      ids: ['e3', 'e4'],
-      records: [
-        { id: 'e3', title: '酒店', amount: '100.00', date: '2026-03-10', period: '2026-Q1', path: 'c.pdf' },
-        { id: 'e4', title: '酒店', amount: '98.50', date: '2026-03-11', period: '2025-Q4', path: 'd.pdf' },
-      ],
-    },
-    {
-      kind: 'aggregate-invoice',
-      ids: ['s1', 'p1', 'p2'],
-      records: [
-        { id: 's1', title: '月结发票', amount: '80.00', date: '2026-03-31', path: 's.pdf' },
-        { id: 'p1', amount: '50.00' },
-        { id: 'p2', amount: '30.00' },
-      ],
-    },
-    {
-      kind: 'same-invoice',
-      ids: ['e5', 'e6'],
-      records: [
-        { id: 'e5', amount: '20.00' },
-        { id: 'e6', amount: '20.00' },
-      ],
-      blockedReason: '其中一笔已经报销过了。',
-    },
-  ],
-  stale: [{ id: 's9', title: '汇总', amount: '60.00', paid: '40', covered: 3, payments: 2, date: '2026-02-01' }],
-  occurrence: [dated('p1', '2026-Q1', '2026-Q2'), dated('e9', '2026-Q1', '2026-Q2'), undated],
-  income: [
-    {
-      id: 'i1',
-      title: '服务费',
-      period: '2026-Q2',
-      issuedIn: '2026-Q1',
-      date: '2026-03-30',
-      total: '500.00',
-      sha256: 'sha-i1',
-    },
-  ],
+  ...expenseChecks({
+    duplicates: [
+      duplicateGroup(
+        'same-amount',
+        [
+          duplicateRecord('e1', '30.00', { title: '打车', date: '2026-03-05', period: '2026-Q1', proof: '发票' }),
+          duplicateRecord('e2', '30.00', { title: '打车', date: '2026-03-06', period: '2026-Q1' }),
+        ],
+        { merge: { keep: 'e2', text: '', period: '2026-Q1', date: '2026-03-05', from: '发票出行日期' } },
+      ),
+      REVIEW,
+      duplicateGroup('aggregate-invoice', [
+        duplicateRecord('s1', '80.00', { title: '月结发票', date: '2026-03-31', period: '2026-Q1' }),
+        duplicateRecord('p1', '50.00'),
+        duplicateRecord('p2', '30.00'),
+      ]),
+      duplicateGroup('same-invoice', [duplicateRecord('e5', '20.00'), duplicateRecord('e6', '20.00')], {
+        blockedReason: '其中一笔已经报销过了。',
+      }),
+    ],
+    stale: [staleSummary('s9', { title: '汇总', amount: '60.00', paid: '40', date: '2026-02-01' })],
+    occurrence: [
+      dated('p1', '2026-Q1', '2026-Q2'),
+      dated('e9', '2026-Q1', '2026-Q2'),
+      quarterMismatch('o3', '2025-Q4', '2026-Q2', {
+        title: '旧票',
+        amount: '5.00',
+        invoice: {
+          date: '2025-12-20',
+          period: '2025-Q4',
+          periods: ['2025-Q4'],
+          title: '域名续费',
+          source: '归档的文件名',
+          batch: null,
+        },
+      }),
+    ],
+  }),
+  income: [incomeCheck('i1', { title: '服务费' })],
 };
 
 const ok = (data: unknown): ToolResult => ({ text: '好了', images: [], data, isError: false });
@@ -128,7 +110,7 @@ describe('check rows and choices', () => {
   it('builds rows with their choices and defaults', () => {
     expect(items.dups.map((row) => [row.key, row.type])).toEqual([
       ['dup:same-amount:e1:e2', 'dup'],
-      ['dup:same-order:e3:e4', 'dup'],
+      ['dup:same-invoice:e3:e4', 'dup'],
       ['dup:aggregate-invoice:s1:p1:p2', 'aggregate'],
       ['dup:same-invoice:e5:e6', 'dup'],
     ]);
@@ -138,17 +120,17 @@ describe('check rows and choices', () => {
       { action: 'follow', label: '照凭证 · 第 1 季度' },
       { action: 'keep', label: '不改', tooltip: '就算现在记的第 2 季度，以后不再提' },
     ]);
-    expect(items.occurrence[2].choices.map((choice) => choice.action)).toEqual(['2026-Q1', '2025-Q4', 'keep']);
+    expect(items.occurrence[2].choices.map((choice) => choice.label)).toEqual(['照凭证 · 2025 年第 4 季度', '不改']);
     expect(items.income[0].choices[0].label).toBe('照开票 · 第 1 季度');
     expect(defaults).toEqual({
       'dup:same-amount:e1:e2': 'merge',
-      'dup:same-order:e3:e4': null,
+      'dup:same-invoice:e3:e4': null,
       'dup:aggregate-invoice:s1:p1:p2': 'cover',
       'dup:same-invoice:e5:e6': 'merge',
       'stale:s9': null,
       'period:p1': 'follow',
       'period:e9': 'follow',
-      'period:u1': null,
+      'period:o3': 'follow',
       'income:i1': 'follow',
     });
   });
@@ -162,7 +144,7 @@ describe('check rows and choices', () => {
       (entry) => entry.row === review,
     );
     expect(operation?.args).toEqual({
-      kind: 'same-order',
+      kind: 'same-invoice',
       ids: ['e3', 'e4'],
       action: 'merge',
       keepId: 'e4',
@@ -184,10 +166,10 @@ describe('check rows and choices', () => {
   });
 
   it('hides the quarter rows of covered expenses until the cover is undone', () => {
-    expect(visibleQuarterRows(items, defaults).map((row) => row.issue.id)).toEqual(['e9', 'u1']);
+    expect(visibleQuarterRows(items, defaults).map((row) => row.issue.id)).toEqual(['e9', 'o3']);
     const distinct = { ...defaults, [aggregate.key]: 'distinct' };
-    expect(visibleQuarterRows(items, distinct).map((row) => row.issue.id)).toEqual(['p1', 'e9', 'u1']);
-    expect(checkCounts(items, defaults)).toEqual({ total: 8, open: 4, chosen: 4 });
+    expect(visibleQuarterRows(items, distinct).map((row) => row.issue.id)).toEqual(['p1', 'e9', 'o3']);
+    expect(checkCounts(items, defaults)).toEqual({ total: 8, open: 3, chosen: 5 });
     expect(checkCounts(items, distinct).total).toBe(9);
   });
 
@@ -201,22 +183,24 @@ describe('check rows and choices', () => {
     expect(uncover?.args).toEqual({ kind: 'stale-summary', ids: ['s9'], action: 'uncover' });
   });
 
-  it('moves an undated mismatch only to one of its offered quarters', () => {
-    expect(chosenQuarter(undated, 'follow')).toBeNull();
-    expect(chosenQuarter(undated, '2025-Q4')).toBe('2025-Q4');
-    expect(chosenQuarter(undated, '2024-Q1')).toBeNull();
-    expect(chosenQuarter(dated('x', '2026-Q1', '2026-Q2'), '2025-Q4')).toBeNull();
-    const moved = planCheckOperations(items, { ...defaults, 'period:u1': '2025-Q4' }).find(
-      (operation) => operation.row.key === 'period:u1',
-    );
-    expect(moved?.args).toEqual({ id: 'u1', period: '2025-Q4' });
-    expect(moved?.undo(ok(null))).toEqual({ tool: 'update_expense', args: { id: 'u1', period: '2026-Q2' } });
-    const notOffered = planCheckOperations(items, { ...defaults, 'period:u1': '2024-Q1' });
-    expect(notOffered.some((operation) => operation.row.key === 'period:u1')).toBe(false);
+  it("moves a mismatch only to its voucher's quarter, with the voucher's title when it has one", () => {
+    const plain = dated('x', '2026-Q1', '2026-Q2');
+    expect(chosenQuarter(plain, 'follow')).toBe('2026-Q1');
+    expect(chosenQuarter(plain, 'keep')).toBeNull();
+    expect(chosenQuarter(plain, '2025-Q4')).toBeNull();
+    expect(chosenQuarter(plain, null)).toBeNull();
+    const moved = planCheckOperations(items, defaults).find((operation) => operation.row.key === 'period:o3');
+    expect(moved?.args).toEqual({ id: 'o3', date: '2025-12-20', title: '域名续费' });
+    expect(moved?.undo(ok(null))).toEqual({
+      tool: 'update_expense',
+      args: { id: 'o3', date: '2026-04-02', period: '2026-Q2', title: '旧票' },
+    });
+    const elsewhere = planCheckOperations(items, { ...defaults, 'period:o3': '2025-Q4' });
+    expect(elsewhere.some((operation) => operation.row.key === 'period:o3')).toBe(false);
   });
 
   it('plans operations in order, each with its undo', () => {
-    const choices: CheckChoices = { ...defaults, 'period:u1': 'keep', 'income:i1': 'keep' };
+    const choices: CheckChoices = { ...defaults, 'period:o3': 'keep', 'income:i1': 'keep' };
     const operations = planCheckOperations(items, choices);
     expect(operations.map((operation) => [operation.kind, operation.tool])).toEqual([
       ['merge', 'resolve_expense_duplicate'],
@@ -227,7 +211,7 @@ describe('check rows and choices', () => {
     ]);
     expect(operations[2].args).toEqual({ id: 'e9', date: '2026-03-28' });
     expect(operations[2].undo(ok(null)).args).toEqual({ id: 'e9', date: '2026-04-02', period: '2026-Q2' });
-    expect(operations[3].args).toEqual({ kind: 'period', sha256: 'sha-u1', period: '2026-Q2' });
+    expect(operations[3].args).toEqual({ kind: 'period', sha256: 'sha-o3', period: '2026-Q2' });
     expect(operations[0].undo(ok({ ref: 'r1' }))).toEqual({ tool: 'undo_expense_duplicate', args: { ref: 'r1' } });
     expect(operations[4].undo(ok({ id: 'n1' }))).toEqual({ tool: 'remove_pending_note', args: { id: 'n1' } });
     const [income] = planCheckOperations(items, defaults).filter((operation) => operation.kind === 'income');
@@ -236,7 +220,7 @@ describe('check rows and choices', () => {
   });
 
   it('stops a run at the first failure and attempts nothing after it', async () => {
-    const operations = planCheckOperations(items, { ...defaults, 'period:u1': 'keep' });
+    const operations = planCheckOperations(items, { ...defaults, 'period:o3': 'keep' });
     const tried: string[] = [];
     const run = await runCheckOperations(operations, async (tool, args) => {
       tried.push(tool);
@@ -261,18 +245,18 @@ describe('previews and results', () => {
     expect(describeCheckEffects(items, defaults, '2026-Q2')).toEqual([
       '并成 1 笔，少记 ¥30.00，日期照凭证、算第 1 季度',
       '1 张汇总发票由付款覆盖、不再单独计入，少记 ¥80.00',
-      '1 笔改到第 1 季度',
+      '改 2 笔的季度：1 笔到第 1 季度、1 笔到2025 年第 4 季度',
       '1 笔收入改到第 1 季度，和开票的季度一致',
-      '没选的 4 处先不动，下次还提',
+      '没选的 3 处先不动，下次还提',
     ]);
     const review = { action: 'merge', keepId: 'e3', basis: '差价' };
-    const lines = describeCheckEffects(items, { ...defaults, 'dup:same-order:e3:e4': review }, '2026-Q2');
+    const lines = describeCheckEffects(items, { ...defaults, 'dup:same-invoice:e3:e4': review }, '2026-Q2');
     expect(lines[1]).toBe('2 笔支出 → 1 笔，保留 2 份凭证；计入金额 ¥198.50 → ¥100.00');
     expect(lines[2]).toBe('保留所选记录的日期与第 1 季度，税额和付款信息不变');
   });
 
   it('says why nothing is planned', () => {
-    const one = buildCheckItems({ duplicates: [checks.duplicates?.[1] ?? { kind: '', ids: [], records: [] }] }, 'all');
+    const one = buildCheckItems({ duplicates: [REVIEW] }, 'all');
     expect(describeCheckEffects(one, defaultCheckChoices(one), 'all')).toEqual(['1 处尚未完成核对，先不处理']);
     const stale = buildCheckItems({ stale: checks.stale }, 'all');
     expect(describeCheckEffects(stale, {}, 'all')).toEqual(['1 处都还没选']);
@@ -281,24 +265,24 @@ describe('previews and results', () => {
   it('writes the result of a run', () => {
     const operations = planCheckOperations(items, defaults);
     expect(describeCheckResult(operations, '2026-Q2')).toBe(
-      '核对完了：并成 1 笔（第 1 季度），1 张汇总发票由付款覆盖，1 笔改到第 1 季度，1 笔收入改到第 1 季度。',
+      '核对完了：并成 1 笔（第 1 季度），1 张汇总发票由付款覆盖，改 2 笔的季度：1 笔到第 1 季度、1 笔到2025 年第 4 季度，1 笔收入改到第 1 季度。',
     );
     const review = { action: 'merge', keepId: 'e4', basis: '差价' };
-    const [merge] = planCheckOperations(
-      buildCheckItems({ duplicates: [checks.duplicates?.[1] ?? { kind: '', ids: [], records: [] }] }),
-      {
-        'dup:same-order:e3:e4': review,
-      },
-    );
+    const [merge] = planCheckOperations(buildCheckItems({ duplicates: [REVIEW] }), {
+      'dup:same-invoice:e3:e4': review,
+    });
     expect(describeCheckResult([merge])).toBe('“酒店”已并成 1 笔，计入 ¥98.50，保留 2 份凭证。');
   });
 
   it('notes filed quarters oldest first', () => {
-    const choices = { ...defaults, 'period:u1': '2025-Q4' };
     const notes = filedQuarterNotes(
       items,
-      choices,
-      { '2025-Q4': { where: ' 本季度 ', cite: ['c1', 'c2'] }, '2026-Q1': { where: '下一次申报' } },
+      defaults,
+      {
+        '2025-Q4': { where: ' 本季度 ', cite: ['c1', 'c2'] },
+        '2026-Q1': { where: '下一次申报', cite: null },
+        '2026-Q2': { where: '本季度', cite: null },
+      },
       '2026-Q2',
     );
     expect(notes).toEqual([
@@ -317,25 +301,21 @@ describe('previews and results', () => {
     ]);
   });
 
-  it('groups quarter issues by voucher quarter, newest first, undated last', () => {
+  it('groups quarter issues by voucher quarter newest first, then by recorded quarter', () => {
     const groups = groupQuarterIssues([
       dated('a', '2025-Q4', '2026-Q1', '1.00'),
-      undated,
       dated('b', '2026-Q1', '2026-Q2', '2.00'),
       dated('c', '2026-Q1', '2025-Q4', '3.00'),
       dated('d', '2026-Q1', '2026-Q2', '4.00'),
     ]);
-    expect(
-      groups.map((group) => [group.kind, group.to, group.from, group.issues.map((issue) => issue.id), group.fen]),
-    ).toEqual([
-      ['dated', '2026-Q1', '2025-Q4', ['c'], 300],
-      ['dated', '2026-Q1', '2026-Q2', ['b', 'd'], 600],
-      ['dated', '2025-Q4', '2026-Q1', ['a'], 100],
-      ['undated', null, null, ['u1'], 500],
+    expect(groups.map((group) => [group.to, group.from, group.issues.map((issue) => issue.id), group.fen])).toEqual([
+      ['2026-Q1', '2025-Q4', ['c'], 300],
+      ['2026-Q1', '2026-Q2', ['b', 'd'], 600],
+      ['2025-Q4', '2026-Q1', ['a'], 100],
     ]);
     expect(quarterGroups(items, defaults).map((group) => group.rows.map((row) => row.key))).toEqual([
       ['period:e9'],
-      ['period:u1'],
+      ['period:o3'],
     ]);
   });
 });
@@ -350,21 +330,26 @@ describe('rows as shown and summaries', () => {
       voucherDate: '03-05',
       source: '出行日期',
       amount: '30.00',
-      paths: ['a.pdf', 'b.pdf'],
+      paths: ['inbox/e1.pdf', 'inbox/e2.pdf'],
     });
     expect(checkRowView(items.dups[2])).toMatchObject({
       titles: ['月结发票 · 凭证', '2 笔付款'],
-      voucherDate: '—',
-      source: null,
+      recorded: ['03-31'],
+      voucherDate: '03-31',
+      source: '记的那天',
     });
     expect(checkRowView(items.stale[0])).toMatchObject({
       titles: ['汇总 · 汇总发票', '记着 3 笔付款，现在只有 2 笔'],
       voucherDate: '¥40.00',
       source: '付款合计',
     });
-    expect(checkRowView(items.occurrence[2])).toMatchObject({
-      voucherDate: '没写',
-      source: '同一天开的 3 张票：03-01',
+    expect(checkRowView(items.occurrence[2])).toEqual({
+      titles: ['旧票'],
+      recorded: ['04-02'],
+      voucherDate: '12-20',
+      source: '归档的文件名',
+      amount: '5.00',
+      paths: ['expenses/o3.pdf'],
     });
     expect(checkRowView(items.income[0])).toMatchObject({
       recorded: ['第 2 季度'],
@@ -374,14 +359,18 @@ describe('rows as shown and summaries', () => {
   });
 
   it('counts distinct vouchers by hash or path', () => {
+    const record = (id: string, patch: Parameters<typeof duplicateRecord>[2]) => duplicateRecord(id, '1.00', patch);
     expect(
       countDistinctVouchers([
-        { id: 'a', voucher: { path: 'x.pdf', sha256: 'h1' }, attachments: [{ path: 'y.pdf' }] },
-        { id: 'b', voucher: { path: 'z.pdf', sha256: 'h1' }, attachments: [{ path: 'y.pdf' }] },
-        { id: 'c', files: 2 },
-        { id: 'd', path: 'w.pdf', files: 3 },
+        record('a', { voucher: { path: 'x.pdf', sha256: 'h1' }, attachments: [{ path: 'y.pdf', sha256: 'h2' }] }),
+        // the same voucher by hash under another path, the same attachment by path under another hash
+        record('b', { voucher: { path: 'z.pdf', sha256: 'h1' }, attachments: [{ path: 'y.pdf', sha256: 'h3' }] }),
+        // no file listed: its count stands for them
+        record('c', { path: null, voucher: null, files: 2 }),
+        // only the archived copy
+        record('d', { path: 'w.pdf', voucher: null, files: 1 }),
       ]),
-    ).toBe(2 + 2 + 3);
+    ).toBe(2 + 0 + 2 + 1);
   });
 
   it('previews a plain merge on its merge quarter', () => {

@@ -8,6 +8,7 @@ import type {
   QuarterMismatch,
   StaleSummaryInvoice,
 } from '../../../common/expense-checks.ts';
+import type { ToolName } from '../../../common/tool-answers.ts';
 import type { ToolResult, UndoStep } from '../../../common/tools.ts';
 import { formatFen, formatYuan, yuanToFen } from '../../kit/format.ts';
 import { runCheckOperations } from '../../kit/undo-steps.ts';
@@ -75,28 +76,18 @@ export function needsReview(row: CheckRow): boolean {
 }
 export const needsKeepChoice = needsReview;
 
-export function isUndatedIssue(issue: QuarterMismatch): boolean {
-  return issue.kind === 'undated';
-}
-
-export function quarterChoices(issue: QuarterMismatch, reference?: string | null): ChoiceOption[] {
-  const keep = { action: 'keep', label: '不改' };
-  if (isUndatedIssue(issue)) {
-    return [...(issue.invoice.periods ?? []).map((q) => ({ action: q, label: quarterLabel(q, reference) })), keep];
-  }
-  return [{ action: 'follow', label: '照凭证' }, keep];
-}
+export const quarterChoices = (): ChoiceOption[] => [
+  { action: 'follow', label: '照凭证' },
+  { action: 'keep', label: '不改' },
+];
 
 export function defaultQuarterChoices(issues: readonly QuarterMismatch[]): Record<string, CheckChoice> {
-  return Object.fromEntries(issues.map((issue) => [issue.id, isUndatedIssue(issue) ? null : 'follow']));
+  return Object.fromEntries(issues.map((issue) => [issue.id, 'follow']));
 }
 
 /** The quarter a choice moves an expense to, or null when it moves nowhere. */
 export function chosenQuarter(issue: QuarterMismatch, choice: CheckChoice | undefined): string | null {
-  const action = choiceAction(choice);
-  if (action === 'follow') return isUndatedIssue(issue) ? null : (issue.invoice.period ?? null);
-  if (action === null || action === 'keep') return null;
-  return isUndatedIssue(issue) && (issue.invoice.periods ?? []).includes(action) ? action : null;
+  return choiceAction(choice) === 'follow' ? issue.invoice.period : null;
 }
 
 function dupRow(issue: DuplicateGroup, reference: string | null | undefined): DupRow {
@@ -125,7 +116,7 @@ function dupRow(issue: DuplicateGroup, reference: string | null | undefined): Du
 
 function periodRow(issue: QuarterMismatch, reference: string | null | undefined): PeriodRow {
   const tooltip = `就算现在记的${quarterLabel(issue.recorded.period, reference)}，以后不再提`;
-  const choices = quarterChoices(issue, reference).map((option) => {
+  const choices = quarterChoices().map((option) => {
     if (option.action === 'keep') return { ...option, tooltip };
     if (option.action === 'follow')
       return { ...option, label: `照凭证 · ${quarterLabel(issue.invoice.period, reference)}` };
@@ -197,7 +188,7 @@ export function countDistinctVouchers(records: readonly DuplicateRecord[]): numb
   const seen = new Set<string>();
   let count = 0;
   for (const record of records) {
-    const own = record.voucher ? [record.voucher] : record.path ? [{ path: record.path }] : [];
+    const own = record.voucher ? [record.voucher] : record.path ? [{ path: record.path, sha256: null }] : [];
     const files = [...own, ...(record.attachments ?? [])];
     if (files.length === 0) {
       count += record.files ?? 1;
@@ -261,9 +252,8 @@ export const openQuarterRows = visibleQuarterRows;
 
 export type QuarterGroup<R = never> = {
   key: string;
-  kind: 'dated' | 'undated';
-  to: string | null;
-  from: string | null;
+  to: string;
+  from: string;
   issues: QuarterMismatch[];
   fen: Fen;
   rows: R[];
@@ -271,23 +261,16 @@ export type QuarterGroup<R = never> = {
 
 export function groupQuarterIssues(issues: readonly QuarterMismatch[]): QuarterGroup[] {
   const dated = new Map<string, QuarterGroup>();
-  const undated: QuarterMismatch[] = [];
   for (const issue of issues) {
-    if (isUndatedIssue(issue)) {
-      undated.push(issue);
-      continue;
-    }
-    const to = issue.invoice.period ?? '';
+    const to = issue.invoice.period;
     const from = issue.recorded.period;
     const key = `dated:${to}:${from}`;
-    const group = dated.get(key) ?? { key, kind: 'dated', to, from, issues: [], fen: 0, rows: [] };
+    const group = dated.get(key) ?? { key, to, from, issues: [], fen: 0, rows: [] };
     group.issues.push(issue);
     dated.set(key, group);
   }
-  const text = (a: string | null, b: string | null) => ((a ?? '') < (b ?? '') ? -1 : (a ?? '') > (b ?? '') ? 1 : 0);
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const groups = [...dated.values()].sort((a, b) => text(b.to, a.to) || text(a.from, b.from));
-  if (undated.length > 0)
-    groups.push({ key: 'undated', kind: 'undated', to: null, from: null, issues: undated, fen: 0, rows: [] });
   return groups.map((group) => ({ ...group, fen: issuesFenTotal(group.issues) }));
 }
 
@@ -322,8 +305,8 @@ export function planQuarterChanges(issues: readonly QuarterMismatch[], choices: 
     const label = issue.title || issue.id;
     const target = chosenQuarter(issue, choice);
     if (choiceAction(choice) === 'keep') {
-      plan.keeps.push({ id: issue.id, label, sha256: issue.sha256, period: issue.recorded.period, issue });
-    } else if (target !== null && !isUndatedIssue(issue)) {
+      plan.keeps.push({ id: issue.id, label, sha256: issue.sha256 ?? undefined, period: issue.recorded.period, issue });
+    } else if (target !== null) {
       const titled = Boolean(issue.invoice.title);
       plan.changes.push({
         id: issue.id,
@@ -336,16 +319,6 @@ export function planQuarterChanges(issues: readonly QuarterMismatch[], choices: 
           period: issue.recorded.period,
           ...(titled ? { title: issue.title } : {}),
         },
-        issue,
-      });
-    } else if (target !== null) {
-      plan.changes.push({
-        id: issue.id,
-        label,
-        follow: false,
-        period: target,
-        to: { period: target },
-        from: { period: issue.recorded.period },
         issue,
       });
     } else plan.open += 1;
@@ -376,7 +349,7 @@ export type PlannedCheckOperation = {
   keep?: QuarterKeep;
   preview?: MergePreview;
   period?: string;
-  tool: string;
+  tool: ToolName;
   args: Record<string, unknown>;
   undo: (result: ToolResult) => UndoStep;
 };
@@ -679,11 +652,7 @@ export function checkRowView(row: CheckRow): CheckRowView {
       amount: issue.amount,
       paths: paths([issue.path]),
     };
-    if (!isUndatedIssue(issue))
-      return { ...base, voucherDate: shortDateOrDash(issue.invoice.date), source: issue.invoice.source ?? null };
-    const batch = issue.invoice.batch;
-    const span = batch ? (batch.from === batch.to ? batch.from : `${batch.from} 到 ${batch.to}`) : null;
-    return { ...base, voucherDate: '没写', source: batch ? `同一天开的 ${batch.count} 张票：${span}` : null };
+    return { ...base, voucherDate: shortDateOrDash(issue.invoice.date), source: issue.invoice.source };
   }
   const income = row.row;
   return {

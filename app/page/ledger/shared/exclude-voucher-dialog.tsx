@@ -3,7 +3,7 @@ import './ledger-dialogs.css';
 import { X } from 'lucide-react';
 import { type FormEvent, Fragment, useEffect, useRef, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { messageOf, qel } from '../../kit/bridge.ts';
 import { Field } from '../../kit/field.tsx';
 import { formatFen } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
@@ -75,8 +75,8 @@ export function ExcludeVoucherDialog({
         setError(result.text);
         return;
       }
-      const data = isRecord(result.data) ? result.data : {};
-      const unfiled = typeof data.unfiled === 'number' ? data.unfiled : 0;
+      // The main process trashes the archived copies after the call and adds how many it did.
+      const { unfiled = 0 } = result.data as { unfiled?: number };
       onDone({ record: result.data, text: result.text, unfiled, title, reason: given });
       close();
     } catch (thrown) {

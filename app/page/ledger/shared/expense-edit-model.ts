@@ -30,7 +30,7 @@ export type MaterialDraft = { path: string; role: string; note: string; basis: s
 export const emptyMaterial: MaterialDraft = { path: '', role: 'payment', note: '', basis: '' };
 
 export function expenseLocks(record: ExpenseRecord): ExpenseLocks {
-  const statement = record.fromStatement === true || Boolean(record.voucher?.row);
+  const statement = record.fromStatement;
   return { payment: Boolean(record.repayLink), statement, date: statement || record.dateBasis === 'invoice' };
 }
 

@@ -49,14 +49,9 @@ export const confirmedOnly = <R extends { status?: string }>(records: readonly R
   records.filter((record) => record.status === 'confirmed');
 
 /** A category list given as `{id, label}` entries or as an id-to-label record, as an id-to-label map. */
-export function categoryMap(categories: unknown): Map<string, string> {
+export function categoryMap(categories: Partial<Record<string, string>> | undefined): Map<string, string> {
   const map = new Map<string, string>();
-  if (Array.isArray(categories)) {
-    for (const entry of categories)
-      if (entry && typeof entry.id === 'string' && typeof entry.label === 'string') map.set(entry.id, entry.label);
-  } else if (categories && typeof categories === 'object') {
-    for (const [id, label] of Object.entries(categories)) if (typeof label === 'string') map.set(id, label);
-  }
+  for (const [id, label] of Object.entries(categories ?? {})) if (label) map.set(id, label);
   return map;
 }
 

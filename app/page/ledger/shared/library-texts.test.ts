@@ -1,5 +1,4 @@
 import {
-  detachFilledNote,
   expensePathMap,
   expensesOfFile,
   inboxBacklogText,
@@ -14,18 +13,6 @@ describe('ledger and library texts', () => {
     [{ toFile: 0, pending: 4 }, '收进来的还有 4 份没处理完：4 份待确认。'],
   ])('words the inbox backlog %j', (counts, text) => {
     expect(inboxBacklogText(counts)).toBe(text);
-  });
-
-  it.each([
-    [
-      { invoiceNumber: '1', invoiceType: 'vat', tax: '3.00', seller: 'x' },
-      '，这一笔的发票号码和税额和seller也一起去掉',
-    ],
-    [{ foreign: {}, taxExcluded: '9' }, '，这一笔的原币和不含税金额也一起去掉'],
-    [{ invoiceType: 'vat' }, ''],
-    [null, ''],
-  ])('names the filled facts %j that go with a voucher', (filled, note) => {
-    expect(detachFilledNote({ filled })).toBe(note);
   });
 
   it('gathers pending advances and owed transfers per person, payers first', () => {

@@ -5,22 +5,6 @@ export const libraryRangeOptions: readonly { value: number; label: string }[] = 
   { value: 90, label: '最近 90 天' },
 ];
 
-/** Names of the facts a voucher filled in; the invoice type is never named. */
-export const filledFieldLabels: Readonly<Record<string, string>> = {
-  invoiceNumber: '发票号码',
-  foreign: '原币',
-  taxExcluded: '不含税金额',
-  tax: '税额',
-};
-
-/** What else goes when a voucher is taken off an expense: "，这一笔的<names>也一起去掉", or nothing. */
-export function detachFilledNote(attachment: { filled?: Readonly<Record<string, unknown>> | null }): string {
-  const names = Object.keys(attachment.filled ?? {})
-    .filter((field) => field !== 'invoiceType')
-    .map((field) => (Object.hasOwn(filledFieldLabels, field) ? filledFieldLabels[field] : field));
-  return names.length > 0 ? `，这一笔的${names.join('和')}也一起去掉` : '';
-}
-
 type FileRef = { path?: string | null; archivedPath?: string | null };
 
 export type LinkedExpense = {
@@ -32,17 +16,15 @@ export type LinkedExpense = {
   [field: string]: unknown;
 };
 
-type OwedGroup<K extends string> = { [key in K]?: string } & { items?: readonly unknown[] };
-
-export type PendingListParts = {
-  pendingReimbursements?: readonly OwedGroup<'payer'>[] | null;
-  owedTransfers?: readonly OwedGroup<'person'>[] | null;
+export type PendingListParts<T> = {
+  pendingReimbursements: readonly { payer: string; items: readonly T[] }[];
+  owedTransfers: readonly { person: string; items: readonly T[] }[];
 };
 
-export type PersonPending = { person: string; items: unknown[]; transfers: unknown[] };
+export type PersonPending<T> = { person: string; items: T[]; transfers: T[] };
 
-export function pendingByPerson(list: PendingListParts | null | undefined): PersonPending[] {
-  const people = new Map<string, PersonPending>();
+export function pendingByPerson<T>(list: PendingListParts<T> | null | undefined): PersonPending<T>[] {
+  const people = new Map<string, PersonPending<T>>();
   const entry = (person: string) => {
     let found = people.get(person);
     if (!found) {
@@ -51,8 +33,8 @@ export function pendingByPerson(list: PendingListParts | null | undefined): Pers
     }
     return found;
   };
-  for (const group of list?.pendingReimbursements ?? []) entry(group.payer ?? '').items.push(...(group.items ?? []));
-  for (const group of list?.owedTransfers ?? []) entry(group.person ?? '').transfers.push(...(group.items ?? []));
+  for (const group of list?.pendingReimbursements ?? []) entry(group.payer).items.push(...group.items);
+  for (const group of list?.owedTransfers ?? []) entry(group.person).transfers.push(...group.items);
   return [...people.values()];
 }
 

@@ -1,11 +1,12 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { optionLabels, pick } from './dialog-test-support.ts';
 import type { MaterialDraft } from './expense-edit-model.ts';
 import { expenseMaterialRoles } from './expense-vocabulary.ts';
+import { recentFile, recentFiles } from './ledger-answers.fixture.ts';
 import { type PickerFile, SupportingFilePicker } from './supporting-file-picker.tsx';
 
 let fake: FakeQel;
@@ -39,8 +40,8 @@ function Harness({
 const searches = () => fake.toolCalls.filter((call) => call.name === 'list_recent_files');
 
 test('a slow first search answered after a later one is dropped', async () => {
-  const slow = deferred<ToolResult>();
-  const quick = deferred<ToolResult>();
+  const slow = deferred<ToolReply<'list_recent_files'>>();
+  const quick = deferred<ToolReply<'list_recent_files'>>();
   fake.tool('list_recent_files', (args) => (args.query === '' ? slow.promise : quick.promise));
   render(<Harness seen={() => {}} />);
   await waitFor(() => expect(searches()).toHaveLength(1));
@@ -50,15 +51,17 @@ test('a slow first search answered after a later one is dropped', async () => {
     { days: 0, query: '', limit: 200 },
     { days: 0, query: '合同', limit: 200 },
   ]);
-  quick.resolve(toolResult({ files: [{ path: 'contracts/合同.pdf', role: 'other' }], limited: true }));
+  quick.resolve(toolResult('list_recent_files', recentFiles([recentFile('contracts/合同.pdf')], { limited: true })));
   await screen.findByText('还有资料未列出，可输入文件名继续找');
-  slow.resolve(toolResult({ files: [{ path: 'inbox/旧的.pdf' }] }));
+  slow.resolve(toolResult('list_recent_files', recentFiles([recentFile('inbox/旧的.pdf')])));
   await new Promise((resolve) => setTimeout(resolve, 0));
   expect(await optionLabels('关联文件')).toEqual(['暂不新增资料', '合同.pdf']);
 });
 
 test('"从电脑添加" puts the added file first among the found ones and chooses it; canceled does nothing', async () => {
-  fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'bank/回单.pdf', role: 'payment' }] }));
+  fake.tool('list_recent_files', () =>
+    toolResult('list_recent_files', recentFiles([recentFile('bank/回单.pdf', { role: 'payment' })])),
+  );
   const answers = [{ canceled: true }, { items: [{ path: 'inbox/新加的.pdf' }] }, { items: [] }];
   fake.answer('files:add', () => answers.shift());
   const seen = vi.fn();
@@ -77,7 +80,9 @@ test('"从电脑添加" puts the added file first among the found ones and choos
 });
 
 test('choosing another role or another file clears the basis; the basis field is only for a payment proof', async () => {
-  fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'bank/回单.pdf' }, { path: 'bank/另一张.pdf' }] }));
+  fake.tool('list_recent_files', () =>
+    toolResult('list_recent_files', recentFiles([recentFile('bank/回单.pdf'), recentFile('bank/另一张.pdf')])),
+  );
   const seen = vi.fn();
   render(<Harness start={{ path: 'bank/回单.pdf', role: 'payment', note: '', basis: '差额是运费' }} seen={seen} />);
   expect(screen.getByLabelText('差额说明与金额依据')).toHaveValue('差额是运费');

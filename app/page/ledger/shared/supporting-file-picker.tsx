@@ -53,9 +53,8 @@ export function SupportingFilePicker({
               setError(result.text);
               return;
             }
-            const data = isRecord(result.data) ? result.data : {};
-            setFound(filesOf(data.files));
-            setLimited(data.limited === true);
+            setFound(filesOf(result.data.files));
+            setLimited(result.data.limited === true);
             setError(null);
           },
           (failure) => ticket === latest.current && setError(messageOf(failure)),

@@ -1,11 +1,11 @@
 // A company-to-person bank transfer split into repaid advances and a shareholder loan.
 import type { Fen } from '../../../common/books.ts';
 import type { AllocationLine, PersonDebt } from '../../../common/reimbursements.ts';
-import { isRecord } from '../../kit/bridge.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { formatFen } from '../../kit/format.ts';
 import { fenToYuan } from '../../ledger/reimburse/reimbursement-model.ts';
 
-export type TransferRow = { id: string; date: string; fen: Fen; memo?: string | null };
+export type TransferRow = NonNullable<ToolAnswers['filing_forms']['statements']['diagnosis']>['rows'][number];
 
 export type TransferSplit = { row: TransferRow; amountFen: Fen; offsetFen: Fen; restFen: Fen };
 
@@ -13,13 +13,10 @@ export type TransferSplit = { row: TransferRow; amountFen: Fen; offsetFen: Fen; 
  * The transfer the statements diagnosis asks to record, or null. The unrecorded rows may hold money coming in as
  * well; only a row going out can be a transfer to a person.
  */
-export function outboundTransferRow(forms: unknown): TransferRow | null {
-  const statements = isRecord(forms) && isRecord(forms.statements) ? forms.statements : null;
-  const diagnosis = statements && isRecord(statements.diagnosis) ? statements.diagnosis : null;
+export function outboundTransferRow(forms: ToolAnswers['filing_forms'] | null): TransferRow | null {
+  const diagnosis = forms?.statements.diagnosis;
   if (!diagnosis?.matched || diagnosis.suggestedAction !== 'record_outbound_transfer') return null;
-  const rows: unknown[] = Array.isArray(diagnosis.rows) ? diagnosis.rows : [];
-  const row = rows.find((entry) => isRecord(entry) && typeof entry.fen === 'number' && entry.fen < 0);
-  return row ? (row as TransferRow) : null;
+  return diagnosis.rows.find((row) => row.fen < 0) ?? null;
 }
 
 export function splitTransfer(row: TransferRow, owed: PersonDebt | null): TransferSplit {
@@ -44,9 +41,8 @@ export function transferAllocations(amountFen: Fen, owed: PersonDebt | null): Al
   const lines: AllocationLine[] = [];
   let left = amountFen;
   for (const item of owed?.items ?? []) {
-    const remaining = item.remainingFen ?? 0;
-    if (left <= 0 || remaining <= 0) continue;
-    const take = Math.min(left, remaining);
+    if (left <= 0 || item.remainingFen <= 0) continue;
+    const take = Math.min(left, item.remainingFen);
     lines.push({ kind: item.kind, id: item.id, amount: fenToYuan(take) });
     left -= take;
   }
@@ -65,7 +61,6 @@ export function transferArgs(split: TransferSplit, owed: PersonDebt | null): Rec
   };
 }
 
-export function transferRecordedText(repaidFen: unknown, loanFen: unknown): string {
-  const fen = (value: unknown) => formatFen(typeof value === 'number' ? value : 0);
-  return `已完成公转私拆单并入账（冲抵报销 ${fen(repaidFen)}，挂其他应收款 ${fen(loanFen)}），资产负债表已自动重算。`;
+export function transferRecordedText(repaidFen: Fen, loanFen: Fen): string {
+  return `已完成公转私拆单并入账（冲抵报销 ${formatFen(repaidFen)}，挂其他应收款 ${formatFen(loanFen)}），资产负债表已自动重算。`;
 }

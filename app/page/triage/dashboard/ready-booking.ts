@@ -1,7 +1,7 @@
 // The dashboard's one-click booking of the vouchers that are ready.
 import type { Fen } from '../../../common/books.ts';
-import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { formatFen, yuanToFen } from '../../kit/format.ts';
+import type { ListedCandidate } from '../shared/listed-candidate.ts';
 
 export type ReadyMethod = 'company' | 'personal';
 
@@ -22,41 +22,40 @@ const SUGGESTED_FIELDS = [
   'category',
 ] as const;
 
-const methodOf = (voucher: VoucherCandidate, fallback: ReadyMethod): string => voucher.suggestion?.payment || fallback;
+const methodOf = (voucher: ListedCandidate, fallback: ReadyMethod): string => voucher.suggestion?.payment || fallback;
 
 const filled = (value: unknown): value is string | number => value !== undefined && value !== null && value !== '';
 
-export function readyTotalFen(ready: readonly VoucherCandidate[]): Fen {
+export function readyTotalFen(ready: readonly ListedCandidate[]): Fen {
   return ready.reduce((sum, voucher) => sum + yuanToFen(voucher.suggestion?.amount), 0);
 }
 
 /** Whether a voucher paid personally has nobody to owe the money to. */
-export function payerMissing(ready: readonly VoucherCandidate[], method: ReadyMethod, payer: string): boolean {
+export function payerMissing(ready: readonly ListedCandidate[], method: ReadyMethod, payer: string): boolean {
   if (payer) return false;
-  return ready.some((voucher) => methodOf(voucher, method) === 'personal' && !voucher.suggestion?.payer);
+  return ready.some((voucher) => methodOf(voucher, method) === 'personal');
 }
 
 /** One booking item per ready voucher: its read facts, the method and, paid personally, the payer; nothing else. */
 export function readyConfirmItems(
-  ready: readonly VoucherCandidate[],
+  ready: readonly ListedCandidate[],
   method: ReadyMethod,
   payer: string,
 ): Record<string, unknown>[] {
   return ready.map((voucher) => {
-    const suggestion = voucher.suggestion ?? {};
+    const { suggestion } = voucher;
     const item: Record<string, unknown> = { path: voucher.path, sha256: voucher.sha256 };
     for (const field of SUGGESTED_FIELDS) if (filled(suggestion[field])) item[field] = suggestion[field];
     const payment = methodOf(voucher, method);
     item.payment = payment;
-    const personalPayer = suggestion.payer || payer;
-    if (payment === 'personal' && personalPayer) item.payer = personalPayer;
+    if (payment === 'personal' && payer) item.payer = payer;
     return item;
   });
 }
 
 type BookedRecord = { id?: string; category?: string; amountFen?: number };
 
-export function bookedEquipment(records: readonly BookedRecord[], ready: readonly VoucherCandidate[]): boolean {
+export function bookedEquipment(records: readonly BookedRecord[], ready: readonly ListedCandidate[]): boolean {
   return (
     records.some((record) => record.category === 'equipment' && (record.amountFen ?? 0) >= EQUIPMENT_ASSET_FEN) ||
     ready.some(

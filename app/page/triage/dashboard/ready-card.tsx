@@ -1,13 +1,13 @@
 import { EXPENSE_CATEGORY_LABELS } from '../../../common/books.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
-import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { formatFen, splitPath } from '../../kit/format.ts';
+import type { ListedCandidate } from '../shared/listed-candidate.ts';
 import { type ReadyMethod, readyTotalFen } from './ready-booking.ts';
 
 const PREVIEW = 3;
 
 export type ReadyCardProps = {
-  ready: readonly VoucherCandidate[];
+  ready: readonly ListedCandidate[];
   method: ReadyMethod;
   onMethod: (method: ReadyMethod) => void;
   payer: string;

@@ -1,5 +1,6 @@
 // The dashboard's focus list: new mail, the transfer to split, the scope, the model's cards, the calendar, the batch.
 import type { PersonDebt } from '../../../common/reimbursements.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { StatutorySentinel } from '../../filing/calendar/statutory-sentinels.ts';
 import { formatFen } from '../../kit/format.ts';
 import type { NoticeKind } from '../../kit/notice.tsx';
@@ -19,26 +20,12 @@ export type TriageItem = {
   onSecondary?: () => void;
 };
 
-export type DashboardSentinel = Pick<
-  StatutorySentinel,
-  'id' | 'title' | 'deadline' | 'detail' | 'status' | 'urgency'
-> & {
-  daysLeft?: number | null;
-  kind?: string;
-};
-
-/** The calendar item shown: the first pending one within 15 days past and 25 days ahead, or without a day count. */
-export function dashboardSentinel(items: readonly DashboardSentinel[] | null | undefined): DashboardSentinel | null {
-  return (
-    (items ?? []).find(
-      (item) =>
-        item.status === 'pending' &&
-        (typeof item.daysLeft !== 'number' || (item.daysLeft >= -15 && item.daysLeft <= 25)),
-    ) ?? null
-  );
+/** The calendar item shown: the first pending one within 15 days past and 25 days ahead. */
+export function dashboardSentinel(items: readonly StatutorySentinel[] | null | undefined): StatutorySentinel | null {
+  return (items ?? []).find((item) => item.status === 'pending' && item.daysLeft >= -15 && item.daysLeft <= 25) ?? null;
 }
 
-export type MailPlan = { documents?: unknown[]; attention?: unknown[]; address?: string | null };
+export type MailPlan = ToolAnswers['prepare_mail_import'];
 
 export type TriageItemInputs = {
   plan: MailPlan | null;
@@ -49,7 +36,7 @@ export type TriageItemInputs = {
   scopeIssue: string | null;
   scope: { status?: string; message?: string } | null;
   model: TriageModel;
-  sentinel: DashboardSentinel | null;
+  sentinel: StatutorySentinel | null;
   resume: { title: string; sub: string; ask: string } | null;
   busy: boolean;
 };

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DebtItem, PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
-import type { VoucherCandidate } from '../../../common/vouchers.ts';
+import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
+import { filingIssue } from '../../filing/base/filing-answers.fixture.ts';
+import { debtItem, payment as paymentOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
+import { filingStatusAnswer, listedCandidate } from '../shared/answers.fixture.ts';
 import {
   buildFilingCards,
   buildPendingCards,
@@ -11,30 +13,47 @@ import {
 } from './triage-model.ts';
 
 let serial = 0;
-const voucher = (extra: Partial<VoucherCandidate> = {}, period = '2026-Q1'): VoucherCandidate => {
+const voucher = ({ suggestion, ...extra }: Parameters<typeof listedCandidate>[1] = {}, period = '2026-Q1') => {
   serial += 1;
-  return { path: `inbox/v${serial}.pdf`, sha256: `s${serial}`, suggestion: { period }, ...extra };
+  return listedCandidate(`v${serial}`, {
+    path: `inbox/v${serial}.pdf`,
+    ready: false,
+    ...extra,
+    suggestion: { title: '', date: null, amount: '', counterparty: '', period, ...suggestion },
+  });
 };
 const ready = (period?: string) => voucher({ ready: true }, period);
-const judged = (kind: string) => voucher({ ready: true, doubts: [{ kind }] });
+type DoubtKind = ReturnType<typeof listedCandidate>['doubts'][number]['kind'];
+const judged = (kind: DoubtKind) => voucher({ ready: true, doubts: [{ kind, text: '' }] });
 const meal = (counterparty: string) => voucher({ need: ['meal'], suggestion: { period: '2026-Q1', counterparty } });
 
-const status = (extra: Partial<TriageFilingStatus> = {}): TriageFilingStatus => ({
-  period: { period: '2026-Q1' },
-  filed: false,
-  deadline: { date: '2026-04-15', daysLeft: 10 },
-  results: { rows: [] },
-  ...extra,
+const due = (date: string, daysLeft: number): TriageFilingStatus['deadline'] => ({
+  ...filingStatusAnswer().deadline,
+  date,
+  daysLeft,
 });
+const status = (extra: Partial<TriageFilingStatus> = {}): TriageFilingStatus =>
+  filingStatusAnswer({ deadline: due('2026-04-15', 10), ...extra });
 
-const issue = (id: string, title = `${id}：细节`) => ({ id, level: 'do', title, blocks: ['eit'] });
+const issue = (id: string) => filingIssue(id, { title: `${id}：细节`, blocks: ['eit'] });
 const forms = (...ids: string[]): TriageFilingForms => ({
-  steps: [{ id: 'eit' }],
+  steps: [{ id: 'eit', skip: false, blocked: [] }],
   issues: [...ids.map((id) => issue(id)), issue('vouchers-pending')],
   vat: { salesFen: 0 },
 });
 
 const ids = (cards: { id: string }[]) => cards.map((card) => card.id);
+
+const bookedLookalike = {
+  id: 'e1',
+  title: '打车',
+  amount: '35.00',
+  date: '2026-03-05',
+  counterparty: '',
+  files: 0,
+  voucherSha256: null,
+  vouchers: [],
+};
 
 describe('pending cards', () => {
   it('counts judge blocks by kind and fill needs with their notes', () => {
@@ -42,7 +61,7 @@ describe('pending cards', () => {
       [
         judged('title'),
         judged('number'),
-        voucher({ doubts: [{ kind: 'similar', record: { id: 'e1', vouchers: [] } }] }),
+        voucher({ doubts: [{ kind: 'similar', text: '', record: bookedLookalike }] }),
         judged('passenger'),
         voucher({ need: ['amount'] }),
         voucher({ need: ['category'], suggestion: { period: '2026-Q1', counterparty: '永辉超市' } }),
@@ -95,31 +114,15 @@ const debtor = (extra: Partial<PersonDebt>): PersonDebt => ({
   legacy: [],
   ...extra,
 });
-const payment = (id: string, state: ReimbursementPayment['state'], amountFen: number): ReimbursementPayment => ({
-  id,
-  date: '2026-03-02',
-  state,
-  amount: '',
-  amountFen,
-  allocations: [],
-  allocatedFen: 0,
-  unallocatedFen: 0,
-  refundedFen: 0,
-  receipt: null,
-  person: '王晓梅',
-});
-const blockedItem: DebtItem = {
-  kind: 'expense',
+const payment = (id: string, state: ReimbursementPayment['state'], amountFen: number): ReimbursementPayment =>
+  paymentOf(id, { state, date: '2026-03-02', amountFen, amount: (amountFen / 100).toFixed(2), person: '王晓梅' });
+const blockedItem = debtItem({
   id: 'e9',
   title: '打车',
-  date: null,
-  period: null,
-  path: null,
   remainingFen: 12000,
   arrangeableFen: 0,
-  repaidFen: 0,
   blocked: '可能记了两次',
-};
+});
 
 describe('reimbursement cards', () => {
   const people = [
@@ -165,22 +168,22 @@ describe('filing cards', () => {
   ])('with %i days left shows the deadline and to-do cards: %s', (daysLeft, shown) => {
     const cards = buildFilingCards(
       status({
-        deadline: { date: '2026-04-15', daysLeft },
-        pendingPayment: ['vat', 'eit'],
-        pendingMaterials: ['stamp', 'custom'],
-        earlierPending: [
-          { period: '2025-Q4', tax: 'eit', kind: 'payment', message: '2025 年第 4 季度企业所得税还没缴' },
+        deadline: due('2026-04-15', daysLeft),
+        pendingPayment: [
+          { period: '2026-Q1', tax: 'vat', label: '增值税及附加', due: '120.00' },
+          { period: '2026-Q1', tax: 'eit', label: '企业所得税', due: '80.00' },
         ],
+        earlierPending: [{ period: '2025-Q4', tax: 'eit', label: '企业所得税', due: '50.00', kind: 'payment' }],
       }),
       forms('duplicates'),
       null,
     );
-    const always = ['filing-payment', 'filing-materials', 'filing-earlier:2025-Q4:eit:payment'];
+    const always = ['filing-payment', 'filing-earlier:2025-Q4:eit:payment'];
     expect(ids(cards.soon)).toEqual(shown ? [...always, 'filing-deadline'] : always);
     expect(ids(cards.decide)).toEqual(shown ? ['filing-todos'] : []);
     expect(cards.soon.slice(0, 2).map((card) => [card.title, card.sub])).toEqual([
       ['第 1 季度缴款待核对', '增值税、企业所得税'],
-      ['第 1 季度材料待补', '印花税、custom'],
+      ['2025 年第 4 季度企业所得税还没缴', '已报、缴款与材料分别核对'],
     ]);
     expect(cards.gaps).toBe(1);
   });
@@ -190,7 +193,7 @@ describe('filing cards', () => {
     [12, '还有 12 天', 'warning'],
     [-2, '已过 2 天', 'danger'],
   ])('tags %i days left as %s', (daysLeft, text, tone) => {
-    const [card] = buildFilingCards(status({ deadline: { date: '2026-04-05', daysLeft } }), null, null).soon;
+    const [card] = buildFilingCards(status({ deadline: due('2026-04-05', daysLeft) }), null, null).soon;
     expect(card).toMatchObject({
       title: '第 1 季度申报 4 月 5 日截止',
       tag: { text, tone },
@@ -209,16 +212,6 @@ describe('filing cards', () => {
     expect(four.sub).toBe('第 1 季度 · 支出可能记了两次、季末货币资金、合同的印花税 等');
   });
 
-  it('leaves issues of steps already filed out of the to-do card', () => {
-    const cards = buildFilingCards(
-      status({ results: { rows: [{ tax: 'eit', filed: true }] }, pendingFiling: ['vat'] }),
-      forms('duplicates'),
-      null,
-    );
-    expect(cards.gaps).toBe(0);
-    expect(cards.soon[0].sub).toBe('尚待申报：增值税；申报数据已就绪，可以按表填报');
-  });
-
   it('drops the forms of a scope that is not supported and names the scope instead', () => {
     for (const [scopeStatus, text] of [
       ['unconfirmed', '计算适用范围待确认，资料整理仍可继续'],
@@ -233,9 +226,16 @@ describe('filing cards', () => {
   });
 
   it('has no deadline or to-do card for a filed quarter, nor for a status without deadline', () => {
-    const filed = buildFilingCards(status({ filed: true, pendingPayment: ['vat'] }), forms('duplicates'), null);
+    const filed = buildFilingCards(
+      status({
+        filed: true,
+        pendingPayment: [{ period: '2026-Q1', tax: 'vat', label: '增值税及附加', due: '120.00' }],
+      }),
+      forms('duplicates'),
+      null,
+    );
     expect([ids(filed.soon), filed.decide, filed.urgent, filed.gaps]).toEqual([['filing-payment'], [], false, 0]);
-    expect(buildFilingCards(status({ deadline: null }), null, null)).toEqual({
+    expect(buildFilingCards(status({ deadline: undefined }), null, null)).toEqual({
       decide: [],
       soon: [],
       urgent: false,
@@ -249,14 +249,14 @@ describe('buildTriageModel', () => {
   it('makes an urgent deadline the hero ahead of every decision', () => {
     const urgent = buildTriageModel({
       candidates: [judged('title')],
-      filingStatus: status({ deadline: { date: '2026-04-15', daysLeft: 7 } }),
+      filingStatus: status({ deadline: due('2026-04-15', 7) }),
     });
     expect(urgent.hero?.id).toBe('filing-deadline');
     expect(ids(urgent.decide)).toEqual(['pending-judge']);
     expect(ids(urgent.soon)).toEqual([]);
     const calm = buildTriageModel({
       candidates: [judged('title')],
-      filingStatus: status({ deadline: { date: '2026-04-15', daysLeft: 8 } }),
+      filingStatus: status({ deadline: due('2026-04-15', 8) }),
     });
     expect([calm.hero?.id, ids(calm.decide), ids(calm.soon)]).toEqual(['pending-judge', [], ['filing-deadline']]);
   });
@@ -266,7 +266,10 @@ describe('buildTriageModel', () => {
       periods: [{ period: '2026-Q2', label: '2026 年第 2 季度', count: 2, filesIn: '7 月' }],
     };
     const model = buildTriageModel({
-      candidates: [ready('2026-Q2'), judged('title')].map((c) => ({ ...c, suggestion: { period: '2026-Q2' } })),
+      candidates: [ready('2026-Q2'), judged('title')].map((c) => ({
+        ...c,
+        suggestion: { ...c.suggestion, period: '2026-Q2' },
+      })),
       deferred,
     });
     expect(model).toEqual({
@@ -283,13 +286,12 @@ describe('buildTriageModel', () => {
     });
   });
 
-  it('orders the soon cards: filing, pending, inbox, income, unconfirmed quarters, reimbursements', () => {
+  it('orders the soon cards: filing, pending, inbox, income, reimbursements', () => {
     const model = buildTriageModel({
       candidates: [ready()],
       filingStatus: status({
         pendingIncome: 2,
-        unconfirmed: ['2025-Q4'],
-        deadline: { date: '2026-04-15', daysLeft: 40 },
+        deadline: due('2026-04-15', 40),
       }),
       inbox: { toFile: 3 },
       people: [debtor({ arrangeableFen: 100 })],
@@ -299,13 +301,8 @@ describe('buildTriageModel', () => {
       'pending-ready',
       'inbox-to-file',
       'income-pending',
-      'filing-unconfirmed:2025-Q4',
       'reimburse-arrange:A',
     ]);
-    expect(model.soon[2]).toMatchObject({
-      title: '第 4 季度找到了申报材料，还没核对',
-      target: { page: 'filing', period: '2025-Q4' },
-    });
     expect(model.soon[1].sub).toBe('记入以后才算进申报的销售额');
   });
 
@@ -313,7 +310,7 @@ describe('buildTriageModel', () => {
     const income = (amount: string, extra = {}) => ({ invoice: { amount }, receipt: null, issues: [], ...extra });
     const sub = (salesFen: number) =>
       buildTriageModel({
-        filingStatus: status({ pendingIncome: 3, deadline: null }),
+        filingStatus: status({ pendingIncome: 3, deadline: undefined }),
         filing: { vat: { salesFen } },
         pendingIncomeItems: [
           income('1000.005'),
@@ -331,7 +328,7 @@ describe('buildTriageModel', () => {
   it('suggests at most the first two questions', () => {
     const model = buildTriageModel({
       candidates: [ready(), judged('title')],
-      filingStatus: status({ deadline: { date: '2026-04-15', daysLeft: 7 } }),
+      filingStatus: status({ deadline: due('2026-04-15', 7) }),
     });
     expect(model.suggestions).toEqual(['能一起计入的 1 份，先帮我过一遍有没有问题', '申报还差什么，一样样带我补']);
     expect(buildTriageModel({ candidates: [judged('title')] }).suggestions).toEqual([

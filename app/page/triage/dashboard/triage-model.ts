@@ -1,13 +1,13 @@
 // The triage dashboard's cards: what deserves attention first, what needs a decision, what can be done soon.
 import type { CompanyIdentity, Fen } from '../../../common/books.ts';
-import type { NavigationTarget, Period } from '../../../common/page.ts';
+import type { NavigationTarget } from '../../../common/page.ts';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
-import type { VoucherCandidate } from '../../../common/vouchers.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { FilingForms } from '../../filing/base/filing-kit.ts';
 import { taxShortLabels } from '../../filing/base/filing-kit.ts';
 import { filingExceptionsWithoutPending } from '../../filing/readiness/filing-exceptions.ts';
-import { type FilingResults, filingReadiness } from '../../filing/readiness/filing-readiness.ts';
-import { formatFen } from '../../kit/format.ts';
+import { filingReadiness } from '../../filing/readiness/filing-readiness.ts';
+import { formatFen, periodLabel } from '../../kit/format.ts';
 import { type ReimburseTodoKind, reimburseTodos } from '../../ledger/reimburse/reimbursement-model.ts';
 import {
   buildJudgeBlocks,
@@ -24,6 +24,7 @@ import {
   quarterName,
   splitDeferred,
 } from '../../records/quarter-groups.ts';
+import type { ListedCandidate } from '../shared/listed-candidate.ts';
 import { companyCity, isOutOfTownMeal } from '../shared/out-of-town.ts';
 import { isPersonalConsumption } from '../shared/personal-consumption.ts';
 
@@ -62,21 +63,7 @@ export type TriageModel = {
   suggestions: string[];
 };
 
-/** The fields of `filing_status` the cards read. */
-export type TriageFilingStatus = {
-  period?: { period?: Period; label?: string };
-  filed?: boolean;
-  found?: boolean;
-  today?: string;
-  deadline?: { date?: string | null; daysLeft?: number | null } | null;
-  results?: FilingResults | null;
-  pendingFiling?: string[];
-  pendingPayment?: string[];
-  pendingMaterials?: string[];
-  earlierPending?: { period: Period; tax: string; kind: string; message: string }[];
-  unconfirmed?: Period[];
-  pendingIncome?: number;
-};
+export type TriageFilingStatus = ToolAnswers['filing_status'];
 
 export type TriageFilingScope = { status?: 'supported' | 'unconfirmed' | 'unsupported' | string; message?: string };
 export type TriageFilingForms = FilingForms & { vat?: { salesFen?: Fen } | null };
@@ -93,7 +80,7 @@ const joinParts = (parts: (string | null | undefined)[], by: string) => parts.fi
 const taxNames = (ids: readonly string[]) =>
   ids.map((id) => (taxShortLabels as Readonly<Record<string, string>>)[id] ?? id).join('、');
 
-function judgeCounts(judge: VoucherCandidate[]): string {
+function judgeCounts(judge: ListedCandidate[]): string {
   const byKind = new Map<string, number>();
   for (const block of buildJudgeBlocks(judge)) byKind.set(block.kind, (byKind.get(block.kind) ?? 0) + 1);
   const n = (kind: string) => byKind.get(kind) ?? 0;
@@ -108,7 +95,7 @@ function judgeCounts(judge: VoucherCandidate[]): string {
   );
 }
 
-function fillNotes(fill: VoucherCandidate[], company: CompanyFacts, entertainment: EntertainmentNote | null): string {
+function fillNotes(fill: ListedCandidate[], company: CompanyFacts, entertainment: EntertainmentNote | null): string {
   const personal = fill.filter(isPersonalConsumption).length;
   const meals = fill.filter((c) => candidateNeed(c) === 'meal');
   const checkTown = Boolean(companyCity(company) || company?.creditCode?.trim());
@@ -125,7 +112,7 @@ function fillNotes(fill: VoucherCandidate[], company: CompanyFacts, entertainmen
 }
 
 export function buildPendingCards(
-  candidates: readonly VoucherCandidate[],
+  candidates: readonly ListedCandidate[],
   { company = null, entertainment = null }: { company?: CompanyFacts; entertainment?: EntertainmentNote | null } = {},
 ): { decide: TriageCard[]; soon: TriageCard[]; counts: { ready: number; fill: number; judge: number } } {
   const { ready, fill, judge, exclude, review } = classifyCandidates(candidates, new Set());
@@ -227,23 +214,24 @@ export function buildFilingCards(
   if (!status) return { decide, soon, urgent: false, gaps: 0 };
   const scopeHolds = Boolean(scope) && scope?.status !== 'supported';
   const usableForms = scopeHolds ? null : (forms ?? null);
-  const period = status.period?.period;
+  const period = status.period.period;
   const quarter = quarterName(period);
   const filingPage: NavigationTarget = { page: 'filing', period };
 
-  const lists = [
-    ['filing-payment', status.pendingPayment, '缴款待核对', '核对缴款'],
-    ['filing-materials', status.pendingMaterials, '材料待补', '补材料'],
-  ] as const;
-  for (const [id, list, title, action] of lists) {
-    if (list && list.length > 0) {
-      soon.push({ id, title: `${quarter}${title}`, sub: taxNames(list), action, target: filingPage, tone: 'warning' });
-    }
+  if (status.pendingPayment.length > 0) {
+    soon.push({
+      id: 'filing-payment',
+      title: `${quarter}缴款待核对`,
+      sub: taxNames(status.pendingPayment.map((item) => item.tax)),
+      action: '核对缴款',
+      target: filingPage,
+      tone: 'warning',
+    });
   }
-  for (const entry of status.earlierPending ?? []) {
+  for (const entry of status.earlierPending) {
     soon.push({
       id: `filing-earlier:${entry.period}:${entry.tax}:${entry.kind}`,
-      title: entry.message,
+      title: `${periodLabel(entry.period)}${entry.label}还没缴`,
       sub: '已报、缴款与材料分别核对',
       action: '继续办理',
       target: { page: 'filing', period: entry.period },
@@ -252,7 +240,7 @@ export function buildFilingCards(
   }
   if (status.filed) return { decide, soon, urgent: false, gaps: 0 };
 
-  const readiness = filingReadiness(usableForms, null, { results: status.results ?? null });
+  const readiness = filingReadiness(usableForms, null);
   const exceptions = usableForms
     ? filingExceptionsWithoutPending({
         ...usableForms,
@@ -283,11 +271,7 @@ export function buildFilingCards(
     } else if (usableForms) {
       scopeText = readiness.ready ? '申报数据已就绪，可以按表填报' : '部分报表仍有必办事项，进入申报查看';
     }
-    const someDone = (status.results?.rows ?? []).some((row) => row.filed || row.notRequired);
-    const pendingFiling = status.pendingFiling ?? [];
-    let first: string | null = null;
-    if (someDone && pendingFiling.length > 0) first = `尚待申报：${taxNames(pendingFiling)}`;
-    else if (status.found && !someDone) first = '找到了申报材料、还没核对';
+    const first = status.found ? '找到了申报材料、还没核对' : null;
     const tag = deadlineTag(daysLeft);
     const date = status.deadline?.date;
     soon.push({
@@ -316,7 +300,7 @@ function incomeSub(items: readonly PendingIncomeItem[], forms: TriageFilingForms
 }
 
 export type TriageInputs = {
-  candidates?: VoucherCandidate[] | null;
+  candidates?: readonly ListedCandidate[] | null;
   deferred?: DeferredPeriods | null;
   people?: PersonDebt[] | null;
   filingStatus?: TriageFilingStatus | null;
@@ -373,16 +357,6 @@ export function buildTriageModel(inputs: TriageInputs = {}): TriageModel {
       sub: incomeSub(inputs.pendingIncomeItems ?? [], filing),
       action: '去收入',
       target: { page: 'income' },
-      tone: 'success',
-    });
-  }
-  for (const period of filingStatus?.unconfirmed ?? []) {
-    soon.push({
-      id: `filing-unconfirmed:${period}`,
-      title: `${quarterName(period)}找到了申报材料，还没核对`,
-      sub: '逐事项核对实际申报结果，材料不足可稍后补',
-      action: '去核对',
-      target: { page: 'filing', period },
       tone: 'success',
     });
   }

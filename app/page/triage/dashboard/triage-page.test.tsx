@@ -1,12 +1,34 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
+import {
+  filingForms,
+  filingScope,
+  type Sentinel,
+  sentinelList,
+  statutorySentinel,
+} from '../../filing/base/filing-answers.fixture.ts';
 import { scopeRequests } from '../../filing/readiness/filing-scope.ts';
 import type { TriagePageProps } from '../../frame/page-props.ts';
 import type { ToolCallState } from '../../kit/use-tool-call.ts';
+import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
+import { debtItem, person as debtor, overviewOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
+import { recentFiles } from '../../ledger/shared/ledger-answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { voucher } from '../pending/base/pending.fixture.ts';
+import {
+  bookedExpense,
+  bookingAnswer,
+  candidatesAnswer,
+  filingStatusAnswer,
+  mailAttention,
+  mailDocument,
+  mailImportAnswer,
+  removalAnswer,
+  workspaceStatusAnswer,
+} from '../shared/answers.fixture.ts';
 import { TriagePage } from './triage-page.tsx';
 import { mailSyncedWorkspaces } from './use-mailbox.ts';
 
@@ -20,8 +42,8 @@ vi.mock('../../ledger/shared/checks-dialog.tsx', () => ({
           kind: 'success',
           text: `并成了一笔：${ids.join('、')}`,
           undo: [
-            { tool: 'restore_expense', args: { id: 'first' } },
-            { tool: 'restore_expense', args: { id: 'second' } },
+            { tool: 'undo_expense_duplicate', args: { ref: 'first' } },
+            { tool: 'undo_expense_duplicate', args: { ref: 'second' } },
           ],
           target: null,
         })
@@ -34,44 +56,45 @@ vi.mock('../../ledger/shared/checks-dialog.tsx', () => ({
 
 type World = {
   candidates: VoucherCandidate[];
-  people: Partial<PersonDebt>[];
-  filing: Record<string, unknown>;
-  forms: Record<string, unknown> | null;
-  sentinels: Record<string, unknown>[];
+  people: PersonDebt[];
+  filing: ToolAnswers['filing_status'];
+  forms: ToolAnswers['filing_forms'] | null;
+  sentinels: Sentinel[];
 };
 
 let fake: FakeQel;
 let world: World;
 
-const quarterStatus = (patch: Record<string, unknown> = {}) => ({
-  period: { period: '2026-Q2' },
-  filed: false,
-  today: '2026-07-08',
-  deadline: { date: '2026-07-15', daysLeft: 40 },
-  results: { rows: [] },
-  ...patch,
-});
+const quarterStatus = (patch: Partial<ToolAnswers['filing_status']> = {}) =>
+  filingStatusAnswer({
+    period: { period: '2026-Q2', label: '2026 年第二季度' },
+    today: '2026-07-08',
+    deadline: { date: '2026-07-15', daysLeft: 40, confirmed: true, overridden: false, note: '', source: null },
+    ...patch,
+  });
 
 beforeEach(() => {
   mailSyncedWorkspaces.clear();
   scopeRequests.clear();
-  world = { candidates: [], people: [], filing: quarterStatus(), forms: { issues: [] }, sentinels: [] };
+  world = { candidates: [], people: [], filing: quarterStatus(), forms: filingForms(), sentinels: [] };
   fake = installFakeQel({ 'mail:get': () => null });
-  fake.tool('list_reimbursements', () => toolResult({ people: world.people }));
-  fake.tool('list_expense_candidates', () => toolResult({ candidates: world.candidates, deferred: null }));
-  fake.tool('filing_status', () => toolResult(world.filing));
-  fake.tool('list_recent_files', () => toolResult({ inbox: { toFile: 0 } }));
-  fake.tool('batch_status', () => toolResult({}));
-  fake.tool('list_income', () => toolResult({ pending: [], vatGuard: null }));
-  fake.tool('get_filing_scope', () => toolResult({ status: 'supported' }));
-  fake.tool('settle_filing', () => toolResult({}));
-  fake.tool('filing_forms', () => (world.forms ? toolResult(world.forms) : toolError('读不到')));
-  fake.tool('list_statutory_sentinels', () => toolResult({ items: world.sentinels }));
+  fake.tool('list_reimbursements', () => toolResult('list_reimbursements', overviewOf(world.people)));
+  fake.tool('list_expense_candidates', () =>
+    toolResult('list_expense_candidates', candidatesAnswer({ candidates: world.candidates })),
+  );
+  fake.tool('filing_status', () => toolResult('filing_status', world.filing));
+  fake.tool('list_recent_files', () => toolResult('list_recent_files', recentFiles([], { days: 1 })));
+  fake.tool('batch_status', () => toolError('现在没有进行中的整理。'));
+  fake.tool('list_income', () => toolResult('list_income', incomeList()));
+  fake.tool('get_filing_scope', () => toolResult('get_filing_scope', filingScope()));
+  fake.tool('settle_filing', () => toolResult('settle_filing', { period: '2026-Q2', added: [] }));
+  fake.tool('filing_forms', () => (world.forms ? toolResult('filing_forms', world.forms) : toolError('读不到')));
+  fake.tool('list_statutory_sentinels', () => toolResult('list_statutory_sentinels', sentinelList(world.sentinels)));
 });
 
-const workspaceStatus = (data: Record<string, unknown> = {}): ToolCallState => ({
+const workspaceStatus = (patch: Partial<ToolAnswers['workspace_status']> = {}): ToolCallState<'workspace_status'> => ({
   loading: false,
-  result: toolResult({ ok: true, totalFiles: 12, notes: [], ...data }),
+  result: toolResult('workspace_status', workspaceStatusAnswer({ totalFiles: 12, ...patch })),
   error: null,
   reload: vi.fn(),
 });
@@ -114,41 +137,42 @@ function mount(props: Partial<TriagePageProps> = {}) {
 const calls = (name: string) => fake.toolCalls.filter((call) => call.name === name).map((call) => call.args);
 const focusCard = () => screen.findByRole('region', { name: '当前焦点待办' });
 const readyCard = () => screen.findByRole('region', { name: '一键批准就绪凭证' });
-const person = (
-  name: string,
-  owedFen: number,
-  items: { id: string; remainingFen: number }[] = [],
-): Partial<PersonDebt> => ({
-  person: name,
-  owedFen,
-  items: items.map((item) => ({ kind: 'expense', title: item.id, ...item }) as never),
-  plans: [],
-  payments: [],
-});
-const transferForms = (memo?: string) => ({
-  issues: [],
-  statements: {
-    diagnosis: {
-      matched: true,
-      suggestedAction: 'record_outbound_transfer',
-      rows: [
-        { id: 'b0', date: '2026-06-18', fen: 36_000, memo: '预付款' },
-        { id: 'b1', date: '2026-06-20', fen: -50_000, ...(memo ? { memo } : {}) },
-      ],
+/** Someone owed the given items, each with what is left of it. */
+const person = (name: string, items: { id: string; remainingFen: number }[] = []): PersonDebt =>
+  debtor(
+    name,
+    items.map((item) => debtItem(item)),
+  );
+const transferForms = (memo = '') =>
+  filingForms('2026-Q2', {
+    statements: {
+      diagnosis: {
+        gapFen: 14_000,
+        matched: true,
+        summary: '',
+        suggestedAction: 'record_outbound_transfer',
+        rows: [
+          { id: 'b0', date: '2026-06-18', fen: 36_000, memo: '预付款' },
+          { id: 'b1', date: '2026-06-20', fen: -50_000, memo },
+        ],
+      },
     },
-  },
-});
+  });
+const otherReceivables = (fen: number) =>
+  filingForms('2026-Q2', {
+    books: { ...filingForms().books, bs: { otherPayables: 0, otherReceivables: fen } },
+  });
 
 describe('the filing state', () => {
   it('drops forms that arrive after the filing status changed, and loads the new answer', async () => {
-    const late = deferred<ReturnType<typeof toolResult>>();
+    const late = deferred<ReturnType<typeof toolResult<'filing_forms'>>>();
     let first = true;
     fake.tool('filing_forms', () => {
       if (first) {
         first = false;
         return late.promise;
       }
-      return toolResult({ issues: [], books: { bs: { otherReceivables: 20_000 } } });
+      return toolResult('filing_forms', otherReceivables(20_000));
     });
     mount();
     await waitFor(() => expect(calls('filing_forms')).toHaveLength(1));
@@ -156,7 +180,7 @@ describe('the filing state', () => {
     await userEvent.click(screen.getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(calls('filing_forms')).toHaveLength(2));
     await screen.findByText(/其他应收款（股东暂支）余额 ¥200.00/);
-    await act(async () => late.resolve(toolResult({ issues: [], books: { bs: { otherReceivables: 99_900 } } })));
+    await act(async () => late.resolve(toolResult('filing_forms', otherReceivables(99_900))));
     expect(screen.queryByText(/¥999.00/)).toBeNull();
     expect(screen.getByText(/¥200.00 · 年末归还提醒/)).toBeInTheDocument();
   });
@@ -177,28 +201,14 @@ describe('the calendar item', () => {
     [26, false],
     [-15, true],
     [-16, false],
-    [null, true],
   ])('with %s days left is shown: %s', async (daysLeft, shown) => {
     world.sentinels = [
-      {
-        id: 'done-one',
-        title: '已办的',
-        deadline: '2026-07-01',
-        detail: '',
-        status: 'done',
-        daysLeft: 0,
-        urgency: 'none',
-      },
-      {
-        id: 'iit-2026-06',
-        kind: 'iit-monthly',
+      statutorySentinel('done-one', 'done', 0, { title: '已办的', deadline: '2026-07-01', urgency: 'none' }),
+      statutorySentinel('iit-2026-06', 'pending', daysLeft, {
         title: '6 月工资个税',
         deadline: '2026-07-15',
         detail: '次月 15 日前。',
-        status: 'pending',
-        daysLeft,
-        urgency: 'normal',
-      },
+      }),
     ];
     mount();
     await waitFor(() => expect(calls('list_statutory_sentinels').length).toBeGreaterThan(0));
@@ -215,12 +225,12 @@ describe('the calendar item', () => {
 
   it('marks it done and reads the calendar again; a refusal shows as danger', async () => {
     world.sentinels = [
-      { id: 's1', title: '报表', deadline: '2026-07-15', detail: '', status: 'pending', daysLeft: 3, urgency: 'soon' },
+      statutorySentinel('s1', 'pending', 3, { title: '报表', deadline: '2026-07-15', urgency: 'soon' }),
     ];
     fake.tool('mark_statutory_sentinel', ({ status }) => {
       if (status === 'exempt') return toolError('这一项不能免办。');
       world.sentinels = [];
-      return toolResult({});
+      return toolResult('mark_statutory_sentinel', { id: 's1', status: 'done' });
     });
     mount();
     const card = await focusCard();
@@ -254,7 +264,14 @@ describe('the mailbox pill', () => {
 
   it('syncs silently once per workspace across two mounts, counts new mail, and tells a failed resync', async () => {
     fake.answer('mail:get', () => account);
-    let answer = toolResult({ documents: [{}, {}], attention: [{}] });
+    let answer: ReturnType<typeof toolResult<'prepare_mail_import'>> | ReturnType<typeof toolError> = toolResult(
+      'prepare_mail_import',
+      mailImportAnswer({
+        address: 'me@corp.cn',
+        documents: [mailDocument('a'), mailDocument('b')],
+        attention: [mailAttention('c')],
+      }),
+    );
     fake.tool('prepare_mail_import', () => answer);
     const first = mount();
     expect(await screen.findByRole('button', { name: 'me@corp.cn · 3 封新票' })).toBeInTheDocument();
@@ -278,15 +295,19 @@ describe('the outbound transfer', () => {
   it('splits 500 yuan against 120 owed, allocating the items in order', async () => {
     world.forms = transferForms('备用金');
     world.people = [
-      person('周雨桐', 0),
-      person('林知远', 12_000, [
+      person('周雨桐'),
+      person('林知远', [
         { id: 'e1', remainingFen: 0 },
         { id: 'e2', remainingFen: 8_000 },
         { id: 'e3', remainingFen: 4_000 },
       ]),
     ];
-    fake.tool('record_outbound_transfer', () => toolResult({ repaidFen: 12_000, loanFen: 38_000 }));
+    fake.tool('record_outbound_transfer', () =>
+      toolResult('record_outbound_transfer', { repaidFen: 12_000, loanFen: 38_000, undoTarget: null }),
+    );
     const { onDataChanged } = mount();
+    // The advances can be repaid too, but the transfer to split comes first once the forms are read.
+    await screen.findByText('2026-06-20 公户转出（备用金）');
     const card = await focusCard();
     expect(within(card).getByText('2026-06-20 公户转出（备用金）')).toBeInTheDocument();
     expect(within(card).getByText('¥500.00')).toBeInTheDocument();
@@ -333,7 +354,14 @@ describe('the outbound transfer', () => {
 describe('the one-click booking', () => {
   const equipment = (amount: string) =>
     voucher('显示器', {
-      suggestion: { title: '显示器', date: '2026-06-02', period: '2026-Q2', amount, category: 'equipment' },
+      suggestion: {
+        title: '显示器',
+        date: '2026-06-02',
+        period: '2026-Q2',
+        amount,
+        counterparty: '',
+        category: 'equipment',
+      },
     });
 
   it.each([
@@ -341,7 +369,14 @@ describe('the one-click booking', () => {
     ['1999.99', false],
   ])('equipment of %s yuan gives the fixed-asset hint: %s', async (amount, hint) => {
     world.candidates = [equipment(amount)];
-    fake.tool('confirm_expenses', () => toolResult({ records: [{ id: 'x1', category: 'equipment', amountFen: 1 }] }));
+    fake.tool('confirm_expenses', () =>
+      toolResult(
+        'confirm_expenses',
+        bookingAnswer([
+          bookedExpense('x1', { category: 'equipment', amount, amountFen: Math.round(Number(amount) * 100) }),
+        ]),
+      ),
+    );
     mount();
     // The preview names the category in words, never by its key.
     expect(within(await readyCard()).getByText('设备', { selector: '.tag' })).toBeInTheDocument();
@@ -378,7 +413,7 @@ describe('the one-click booking', () => {
     expect(await screen.findByText('选择「个人垫付」时请先填写垫付人姓名，方便后续自动归集报销。')).toBeInTheDocument();
     expect(calls('confirm_expenses')).toEqual([]);
 
-    world.people = [person('周雨桐', 0)];
+    world.people = [person('周雨桐')];
     await userEvent.click(screen.getByRole('button', { name: '刷新' }));
     const payer = await screen.findByRole('textbox', { name: '个人垫付付款人' });
     await waitFor(() => expect(payer).toHaveValue('周雨桐'));
@@ -400,8 +435,12 @@ describe('the one-click booking', () => {
 
   it('undoes a booking of three, reporting a refused removal', async () => {
     world.candidates = [voucher('a'), voucher('b'), voucher('c')];
-    fake.tool('confirm_expenses', () => toolResult({ records: [{ id: 'x1' }, { id: 'x2' }, { id: 'x3' }] }));
-    fake.tool('remove_expense', ({ id }) => (id === 'x2' ? toolError('这笔已经报销，不能撤回。') : toolResult({})));
+    fake.tool('confirm_expenses', () =>
+      toolResult('confirm_expenses', bookingAnswer(['x1', 'x2', 'x3'].map((id) => bookedExpense(id)))),
+    );
+    fake.tool('remove_expense', ({ id }) =>
+      id === 'x2' ? toolError('这笔已经报销，不能撤回。') : toolResult('remove_expense', removalAnswer(String(id))),
+    );
     mount();
     await userEvent.click(within(await readyCard()).getByRole('button', { name: '一键确认计入（3 笔）' }));
     await userEvent.click(await screen.findByRole('button', { name: '撤销本次' }));
@@ -413,7 +452,9 @@ describe('the one-click booking', () => {
 
 describe('targets and sub-views', () => {
   it('switches to the inbox for an inbox card without onGo; the pending target goes through onGo too', async () => {
-    fake.tool('list_recent_files', () => toolResult({ inbox: { toFile: 2 } }));
+    fake.tool('list_recent_files', () =>
+      toolResult('list_recent_files', recentFiles([], { days: 1, inbox: { pending: 0, toFile: 2 } })),
+    );
     world.candidates = [{ ...voucher('x'), ready: false, excludeReason: '重复件' }];
     const { onGo, onSubView } = mount();
     const card = await focusCard();
@@ -427,13 +468,11 @@ describe('targets and sub-views', () => {
 
   it('opens the checks dialog for a blocked advance; its outcome and the replay of its undo become notices', async () => {
     world.people = [
-      {
-        ...person('周雨桐', 13_600),
-        blockedFen: 13_600,
-        items: [{ kind: 'expense', id: 'x1', blocked: '可能记了两次' }] as never,
-      },
+      debtor('周雨桐', [debtItem({ id: 'x1', remainingFen: 13_600, blocked: '可能记了两次' })], { blockedFen: 13_600 }),
     ];
-    fake.tool('restore_expense', () => toolResult({}));
+    fake.tool('undo_expense_duplicate', ({ ref }) =>
+      toolResult('undo_expense_duplicate', { ref: String(ref), undone: true }),
+    );
     const { onDataChanged, onGo } = mount();
     const card = await focusCard();
     await userEvent.click(within(card).getByRole('button', { name: '去核对' }));
@@ -442,7 +481,7 @@ describe('targets and sub-views', () => {
     expect(screen.queryByRole('button', { name: '核对完成' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: '撤销本次' }));
     expect(await screen.findByText('已撤销：2 处照原样放回去了，重新要核对。')).toBeInTheDocument();
-    expect(calls('restore_expense')).toEqual([{ id: 'second' }, { id: 'first' }]);
+    expect(calls('undo_expense_duplicate')).toEqual([{ ref: 'second' }, { ref: 'first' }]);
     expect(onDataChanged).toHaveBeenCalledTimes(2);
     expect(onGo).not.toHaveBeenCalled();
   });

@@ -2,21 +2,17 @@ import '../../kit/kit-pages.css';
 import './triage-page.css';
 import { ArrowLeft } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { CompanyIdentity } from '../../../common/books.ts';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
-import type { PersonDebt } from '../../../common/reimbursements.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { UndoStep } from '../../../common/tools.ts';
-import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { batchResumePrompt } from '../../assistant/batch-card-model.ts';
-import type { BatchStatus } from '../../assistant/batch-status.ts';
 import type { TriagePageProps } from '../../frame/page-props.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { messageOf, qel } from '../../kit/bridge.ts';
 import { lazyView } from '../../kit/lazy-view.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import { runUndoSteps, undoResultNotice } from '../../kit/undo-steps.ts';
 import { classifyCandidates } from '../../records/candidate-classes.ts';
-import type { DeferredPeriods } from '../../records/quarter-groups.ts';
 import { type DashboardNotice, NoticeActions } from './dashboard-notice.tsx';
 import { FocusCard, ItemRow, LaterRow } from './focus-list.tsx';
 import { outboundTransferRow, splitTransfer, transferArgs, transferRecordedText } from './outbound-transfer.ts';
@@ -38,23 +34,17 @@ import { buildTriageModel, type EntertainmentNote, type TriageCard } from './tri
 import { useMailbox } from './use-mailbox.ts';
 import { dataOf, useTriageData } from './use-triage-data.ts';
 import { WatchList } from './watch-list.tsx';
-import type { WatchGuard } from './watch-list-model.ts';
-import { WorkspaceDetailsDialog, type WorkspaceFacts } from './workspace-details-dialog.tsx';
+import { WorkspaceDetailsDialog } from './workspace-details-dialog.tsx';
 
 const ChecksDialog = lazyView(async () => (await import('../../ledger/shared/checks-dialog.tsx')).ChecksDialog);
 
 type CardTarget = TriageCard['target'];
+type CandidateNotes = ToolAnswers['list_expense_candidates']['notes'];
 
-const companyOf = (value: unknown): CompanyIdentity | null => (isRecord(value) ? (value as CompanyIdentity) : null);
-
-const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-function latestEntertainment(notes: unknown): EntertainmentNote | null {
-  const byYear = isRecord(notes) && isRecord(notes.entertainment) ? notes.entertainment : null;
-  if (!byYear) return null;
+function latestEntertainment(notes: CandidateNotes | undefined): EntertainmentNote | null {
+  const byYear = notes?.entertainment ?? {};
   const key = Object.keys(byYear).sort().at(-1);
-  const entry = key ? byYear[key] : null;
-  return isRecord(entry) ? (entry as EntertainmentNote) : null;
+  return key ? byYear[key] : null;
 }
 
 export function TriagePage(props: TriagePageProps) {
@@ -97,31 +87,31 @@ export function TriagePage(props: TriagePageProps) {
     reloadStatus();
   }, [props.imported, reloadStatus]);
 
-  const workspaceData = dataOf(status) as (WorkspaceFacts & { ok?: boolean; notes?: string[] }) | null;
+  const workspaceData = dataOf(status);
   const statusFailure = status.error ?? (status.result?.isError ? status.result.text : null);
   const statusOk = workspaceData?.ok === true;
   const empty = statusOk && workspaceData?.totalFiles === 0;
 
   const candidateData = data.candidates;
-  const candidates = candidateData ? listOf<VoucherCandidate>(candidateData.candidates) : null;
+  const candidates = candidateData ? candidateData.candidates : null;
   const classes = classifyCandidates(candidates ?? [], new Set());
   const ready = classes.ready;
-  const people = data.people ? listOf<PersonDebt>(data.people.people) : [];
+  const people = data.people ? data.people.people : [];
   const defaultPayer = people[0]?.person ?? '';
   const owed = people.find((person) => person.owedFen > 0) ?? null;
   const owedTotalFen = people.reduce((sum, person) => sum + (person.owedFen ?? 0), 0);
   const incomeData = data.income;
-  const pendingIncome = incomeData ? listOf<Record<string, unknown>>(incomeData.pending) : null;
+  const pendingIncome = incomeData ? incomeData.pending : null;
 
   const model = buildTriageModel({
     candidates,
-    deferred: isRecord(candidateData?.deferred) ? (candidateData.deferred as DeferredPeriods) : null,
+    deferred: candidateData?.deferred ?? null,
     people: data.people ? people : null,
     filingStatus: data.filingStatus,
     filing: data.forms,
     filingScope: data.scope,
-    inbox: (data.recent?.inbox as { toFile?: number } | undefined) ?? null,
-    company: companyOf(workspaceData?.company) ?? companyOf(candidateData?.company),
+    inbox: data.recent?.inbox ?? null,
+    company: workspaceData?.company ?? candidateData?.company ?? null,
     entertainment: latestEntertainment(candidateData?.notes),
     pendingIncomeItems: pendingIncome,
   });
@@ -174,10 +164,8 @@ export function TriagePage(props: TriagePageProps) {
         setNotice({ kind: 'danger', text: result.text });
         return;
       }
-      const records = isRecord(result.data)
-        ? listOf<{ id?: string; category?: string; amountFen?: number }>(result.data.records)
-        : [];
-      const ids = records.map((record) => record.id).filter((id): id is string => typeof id === 'string');
+      const { records } = result.data;
+      const ids = records.map((record) => record.id);
       const equipment = bookedEquipment(records, ready);
       setNotice({
         kind: 'success',
@@ -224,8 +212,7 @@ export function TriagePage(props: TriagePageProps) {
         setNotice({ kind: 'danger', text: result.text });
         return;
       }
-      const recorded = isRecord(result.data) ? result.data : {};
-      setNotice({ kind: 'success', text: transferRecordedText(recorded.repaidFen, recorded.loanFen) });
+      setNotice({ kind: 'success', text: transferRecordedText(result.data.repaidFen, result.data.loanFen) });
       reloadAll();
     });
   };
@@ -266,7 +253,7 @@ export function TriagePage(props: TriagePageProps) {
     reloadAll();
   };
 
-  const resume = data.batch ? batchResumePrompt(data.batch as BatchStatus, data.filingStatus?.today ?? null) : null;
+  const resume = data.batch ? batchResumePrompt(data.batch, data.filingStatus?.today ?? null) : null;
   const items = triageItems(
     {
       plan: mail.plan,
@@ -412,7 +399,7 @@ export function TriagePage(props: TriagePageProps) {
             period={data.quarter}
             filing={data.forms}
             pendingIncomeItems={pendingIncome}
-            vatGuard={isRecord(incomeData?.vatGuard) ? (incomeData.vatGuard as WatchGuard) : null}
+            vatGuard={incomeData?.vatGuard ?? null}
             owedTotalFen={owedTotalFen}
             onGo={openCardTarget}
           />

@@ -1,6 +1,6 @@
 // The dashboard's mailbox pill: the stored account, one silent sync per workspace, the resync.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { messageOf, qel } from '../../kit/bridge.ts';
 import type { MailPlan } from './triage-items.ts';
 
 export type MailSyncState = {
@@ -15,7 +15,7 @@ export const mailSyncedWorkspaces = new Set<string>();
 
 export type MailNotice = { kind: 'success' | 'warning'; text: string };
 
-export const newMailCount = (plan: MailPlan | null) => (plan?.documents?.length ?? 0) + (plan?.attention?.length ?? 0);
+export const newMailCount = (plan: MailPlan | null) => (plan?.documents.length ?? 0) + (plan?.attention.length ?? 0);
 
 export function useMailbox(workspacePath: string | null | undefined, onNotice: (notice: MailNotice) => void) {
   const [mail, setMail] = useState<MailSyncState>({ status: 'idle', address: null, plan: null, error: null });
@@ -36,7 +36,7 @@ export function useMailbox(workspacePath: string | null | undefined, onNotice: (
     try {
       const result = await qel().tools.call('prepare_mail_import', { days: 30 });
       if (result.isError) failure = result.text;
-      else plan = isRecord(result.data) ? (result.data as MailPlan) : {};
+      else plan = result.data;
     } catch (error) {
       failure = messageOf(error);
     }

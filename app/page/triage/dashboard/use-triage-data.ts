@@ -1,40 +1,37 @@
 // What the dashboard reads: the six summary calls, the quarter's filing state and the statutory calendar.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Period } from '../../../common/page.ts';
-import type { ToolResult } from '../../../common/tools.ts';
-import { loadFilingScope } from '../../filing/readiness/filing-scope.ts';
+import type { ToolAnswers, ToolName, ToolReply } from '../../../common/tool-answers.ts';
+import type { StatutorySentinel } from '../../filing/calendar/statutory-sentinels.ts';
+import { type FilingScope, loadFilingScope } from '../../filing/readiness/filing-scope.ts';
 import { isRecord, qel } from '../../kit/bridge.ts';
 import { defaultPeriod } from '../../kit/format.ts';
 import { type ToolCallState, useToolCall } from '../../kit/use-tool-call.ts';
-import type { DashboardSentinel } from './triage-items.ts';
-import type { TriageFilingScope, TriageFilingStatus } from './triage-model.ts';
 
 export const SCOPE_READ_ISSUE = '暂时无法读取本季度的计算适用范围，请刷新重试。资料整理、查看和通用导出仍可使用。';
 
-type Data = Record<string, unknown>;
-
 /** A summary read that failed or answered an error counts as absent data. */
-export function dataOf(call: Pick<ToolCallState, 'result'>): Data | null {
+export function dataOf<N extends ToolName>(call: ToolCallState<N>): ToolAnswers[N] | null {
   const result = call.result;
-  return result && !result.isError && isRecord(result.data) ? result.data : null;
+  return result && !result.isError ? result.data : null;
 }
 
 export type FilingState = {
-  answer: ToolResult | null;
-  scope: TriageFilingScope | null;
-  forms: Data | null;
+  answer: ToolReply<'filing_status'> | null;
+  scope: FilingScope | null;
+  forms: ToolAnswers['filing_forms'] | null;
   issue: string | null;
 };
 
-const callOrNull = (tool: string, args: Record<string, unknown>) =>
+const callOrNull = <N extends ToolName>(tool: N, args: Record<string, unknown>) =>
   qel()
     .tools.call(tool, args)
     .catch(() => null);
 
-const scopeCarried = (result: ToolResult | null): TriageFilingScope | null =>
-  result?.isError && isRecord(result.data) && isRecord(result.data.scope)
-    ? (result.data.scope as TriageFilingScope)
-    : null;
+// A refusal's data is not declared; these two tools refuse a quarter out of scope with `{ scope }`, the answer
+// of get_filing_scope.
+const scopeCarried = (result: ToolReply<'settle_filing' | 'filing_forms'> | null): FilingScope | null =>
+  result?.isError && isRecord(result.data) && isRecord(result.data.scope) ? (result.data.scope as FilingScope) : null;
 
 /** Scope, settlement and forms of one quarter; `set` is called only while the load is still current. */
 async function loadFilingState(
@@ -45,11 +42,11 @@ async function loadFilingState(
 ): Promise<void> {
   const scoped = await loadFilingScope(quarter).catch(() => null);
   if (!current()) return;
-  if (!scoped || scoped.isError || !isRecord(scoped.data)) {
+  if (!scoped || scoped.isError) {
     set({ issue: SCOPE_READ_ISSUE });
     return;
   }
-  const scope = scoped.data as TriageFilingScope;
+  const scope = scoped.data;
   set({ scope });
   if (scope.status !== 'supported' || filed) return;
   const settled = await callOrNull('settle_filing', { period: quarter });
@@ -63,7 +60,7 @@ async function loadFilingState(
   if (!current()) return;
   const formsScope = scopeCarried(forms);
   if (formsScope) set({ scope: formsScope });
-  else set({ forms: forms && !forms.isError && isRecord(forms.data) ? forms.data : null });
+  else set({ forms: forms && !forms.isError ? forms.data : null });
 }
 
 export function useTriageData() {
@@ -72,8 +69,8 @@ export function useTriageData() {
   const filingStatus = useToolCall('filing_status');
   const recent = useToolCall('list_recent_files', { days: 1, limit: 1 });
   const batch = useToolCall('batch_status');
-  const statusData = dataOf(filingStatus) as TriageFilingStatus | null;
-  const quarter = statusData?.period?.period ?? null;
+  const statusData = dataOf(filingStatus);
+  const quarter = statusData?.period.period ?? null;
   const filed = statusData?.filed === true;
   // Without a known quarter the income and the calendar follow today, not a fixed year.
   const incomeQuarter = quarter ?? defaultPeriod();
@@ -102,13 +99,13 @@ export function useTriageData() {
   const forms = belongs && scope?.status === 'supported' ? filingState.forms : null;
   const scopeIssue = belongs ? filingState.issue : null;
 
-  const [sentinels, setSentinels] = useState<DashboardSentinel[] | null>(null);
+  const [sentinels, setSentinels] = useState<StatutorySentinel[] | null>(null);
   const sentinelTurn = useRef(0);
   const readSentinels = useCallback(async (year: number) => {
     const turn = ++sentinelTurn.current;
     const result = await callOrNull('list_statutory_sentinels', { year });
-    if (turn !== sentinelTurn.current || !result || result.isError || !isRecord(result.data)) return;
-    setSentinels(Array.isArray(result.data.items) ? (result.data.items as DashboardSentinel[]) : []);
+    if (turn !== sentinelTurn.current || !result || result.isError) return;
+    setSentinels(result.data.items);
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: new forms mean the calendar may have changed
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { workspaceStatusAnswer } from '../shared/answers.fixture.ts';
 import { StartBlock } from './start-block.tsx';
 import { WorkspaceDetailsDialog, type WorkspaceFacts } from './workspace-details-dialog.tsx';
 
@@ -9,18 +10,27 @@ beforeEach(() => {
   fake = installFakeQel();
 });
 
-const facts = (patch: Partial<WorkspaceFacts> = {}): WorkspaceFacts => ({
-  businessDirsPresent: 1,
-  totalFiles: 4,
-  businessDirs: [
-    { name: 'expenses', label: '支出凭证', exists: true, files: 4, latestModified: null },
-    { name: 'contracts', label: '合同', exists: false, files: 0 },
-  ],
-  inbox: { exists: false, path: 'inbox' },
-  state: { exists: true, path: '.workbench' },
-  company: { name: '青禾科技' },
+const company = (patch: Partial<NonNullable<WorkspaceFacts['company']>> = {}) => ({
+  name: '青禾科技',
+  creditCode: '',
+  foundedOn: '',
+  later: false,
   ...patch,
 });
+
+const facts = (patch: Partial<WorkspaceFacts> = {}): WorkspaceFacts =>
+  workspaceStatusAnswer({
+    businessDirsPresent: 1,
+    totalFiles: 4,
+    businessDirs: [
+      { name: 'expenses', label: '支出凭证', exists: true, files: 4, latestModified: null },
+      { name: 'contracts', label: '合同', exists: false, files: 0, latestModified: null },
+    ],
+    inbox: { exists: false, files: 0, latestModified: null, path: 'inbox' },
+    state: { exists: true, path: '.workbench' },
+    company: company(),
+    ...patch,
+  });
 
 function open(status = facts()) {
   const onChanged = vi.fn();
@@ -55,7 +65,7 @@ describe('the workspace details dialog', () => {
 
   it('offers to fill an empty company; a refused save keeps the form with its reason', async () => {
     fake.tool('save_company_info', () => toolError('名称太短。'));
-    const { dialog, onChanged } = open(facts({ company: null }));
+    const { dialog, onChanged } = open(facts({ company: undefined }));
     expect(within(dialog).getByText(/^还没填/)).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: '去填' }));
     await userEvent.type(within(dialog).getByRole('textbox', { name: '公司名称' }), '青');
@@ -67,8 +77,11 @@ describe('the workspace details dialog', () => {
   });
 
   it('closes the form on a save with a doubtful credit code and warns until the form opens again', async () => {
-    fake.tool('save_company_info', () => toolResult({ creditCodeDoubt: true }));
-    const { dialog, onChanged } = open(facts({ company: { name: '青禾科技', creditCode: '91330106MA2H7QK58Y' } }));
+    const saved = company({ creditCode: '91330106MA2H7QK58Y' });
+    fake.tool('save_company_info', () =>
+      toolResult('save_company_info', { company: saved, creditCodeDoubt: true, titles: null }),
+    );
+    const { dialog, onChanged } = open(facts({ company: saved }));
     expect(within(dialog).getByText(/^青禾科技 · 91330106MA2H7QK58Y/)).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: '改' }));
     await userEvent.click(within(dialog).getByRole('button', { name: '保存' }));

@@ -1,30 +1,15 @@
 import { X } from 'lucide-react';
 import { useState } from 'react';
 import type { CompanyIdentity } from '../../../common/books.ts';
-import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../../kit/company-identity-form.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { useCloseOnce } from '../../kit/use-close-once.ts';
 import { useModalDialog } from '../../kit/use-modal-dialog.ts';
 
-export type BusinessDir = {
-  name: string;
-  label: string;
-  exists: boolean;
-  files: number;
-  latestModified?: string | null;
-};
-
-/** The fields of `workspace_status` the dialog reads. */
-export type WorkspaceFacts = {
-  businessDirsPresent?: number;
-  totalFiles?: number;
-  businessDirs?: BusinessDir[];
-  inbox?: { exists?: boolean; files?: number; latestModified?: string | null; path?: string };
-  state?: { exists?: boolean; path?: string };
-  company?: Partial<CompanyIdentity> | null;
-};
+export type WorkspaceFacts = ToolAnswers['workspace_status'];
 
 export const CREDIT_CODE_DOUBT_TEXT = '统一社会信用代码的校验位对不上，可能抄错了一位，核对一下。';
 
@@ -51,8 +36,7 @@ export function WorkspaceDetailsDialog({
   const [error, setError] = useState<string | null>(null);
   const [doubt, setDoubt] = useState(false);
   const summary = companySummary(status.company);
-  const inbox = status.inbox ?? {};
-  const state = status.state ?? {};
+  const { inbox, state } = status;
 
   const save = async (record: CompanyRecord) => {
     setSaving(true);
@@ -63,7 +47,7 @@ export function WorkspaceDetailsDialog({
         setError(result.text);
         return;
       }
-      setDoubt(isRecord(result.data) && result.data.creditCodeDoubt === true);
+      setDoubt(result.data.creditCodeDoubt);
       setEditing(false);
       onChanged();
     } catch (failure) {
@@ -80,7 +64,7 @@ export function WorkspaceDetailsDialog({
           <div className="dialog-title">
             <h2>工作区详情</h2>
             <span className="quiet">
-              9 个业务目录中有 {status.businessDirsPresent ?? 0} 个，共 {status.totalFiles ?? 0}{' '}
+              9 个业务目录中有 {status.businessDirsPresent} 个，共 {status.totalFiles}{' '}
               个文件。只看文件名和修改时间，不打开文件
             </span>
           </div>
@@ -98,7 +82,7 @@ export function WorkspaceDetailsDialog({
             </tr>
           </thead>
           <tbody>
-            {(status.businessDirs ?? []).map((dir) => (
+            {status.businessDirs.map((dir) => (
               <tr key={dir.name} className={cx(!dir.exists && 'dimmed')}>
                 <td className="mono">{dir.name}</td>
                 <td>{dir.label}</td>
@@ -112,11 +96,11 @@ export function WorkspaceDetailsDialog({
           <dt>收进来的原件</dt>
           <dd>
             {inbox.exists
-              ? `${inbox.files ?? 0} 个文件，最近 ${formatDateTime(inbox.latestModified)}`
-              : `${inbox.path ?? ''} 不存在`}
+              ? `${inbox.files} 个文件，最近 ${formatDateTime(inbox.latestModified)}`
+              : `${inbox.path} 不存在`}
           </dd>
           <dt>工作台状态目录</dt>
-          <dd>{`${state.path ?? ''} ${state.exists ? '已存在' : '尚未创建'}`}</dd>
+          <dd>{`${state.path} ${state.exists ? '已存在' : '尚未创建'}`}</dd>
           <dt>公司信息</dt>
           <dd>
             {summary || '还没填'}

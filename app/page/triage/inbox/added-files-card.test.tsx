@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { ToolResult } from '../../../common/tools.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { AddedFilesCard, type AddedFilesCardProps } from './added-files-card.tsx';
@@ -153,6 +152,7 @@ describe('the added-files card', () => {
   });
 });
 
+const planned = (to: string) => toolResult('plan_documents', { to });
 const planCalls = () => fake.toolCalls.filter((call) => call.name === 'plan_documents').map((call) => call.args.item);
 
 function renderDialog(over: Partial<Parameters<typeof FileDocumentDialog>[0]> = {}) {
@@ -183,9 +183,9 @@ describe('the filing dialog', () => {
   const settle = () => act(async () => vi.advanceTimersByTime(0));
 
   it('plans only 200 ms after the last change and never shows an older state’s destination', async () => {
-    const answers: ReturnType<typeof deferred<ToolResult>>[] = [];
+    const answers: ReturnType<typeof deferred<ReturnType<typeof planned>>>[] = [];
     fake.tool('plan_documents', () => {
-      const next = deferred<ToolResult>();
+      const next = deferred<ReturnType<typeof planned>>();
       answers.push(next);
       return next.promise;
     });
@@ -216,11 +216,11 @@ describe('the filing dialog', () => {
         title: '服务合同',
       },
     ]);
-    await act(async () => answers[0].resolve(toolResult({ to: 'contracts/旧.pdf' })));
+    await act(async () => answers[0].resolve(planned('contracts/旧.pdf')));
     expect(screen.queryByText('contracts/旧.pdf')).toBeNull();
     expect(screen.getByText('正在算…')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '归档' })).toBeDisabled();
-    await act(async () => answers[1].resolve(toolResult({ to: 'contracts/2026-11-01 北京某某 服务合同.pdf' })));
+    await act(async () => answers[1].resolve(planned('contracts/2026-11-01 北京某某 服务合同.pdf')));
     expect(screen.getByText('contracts/2026-11-01 北京某某 服务合同.pdf')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '归档' })).toBeEnabled();
   });
@@ -240,7 +240,7 @@ describe('the filing dialog', () => {
   });
 
   it('switching "是什么" away and back restores the placement’s values and its source notes', async () => {
-    fake.tool('plan_documents', () => toolResult({ to: 'x' }));
+    fake.tool('plan_documents', () => planned('x'));
     renderDialog();
     expect(screen.getAllByText('取自合同首页')).toHaveLength(2);
     vi.useRealTimers();
@@ -252,7 +252,7 @@ describe('the filing dialog', () => {
   });
 
   it('in payout mode makes no plan call and hands the reading on to payment verification', async () => {
-    fake.tool('plan_documents', () => toolResult({ to: 'x' }));
+    fake.tool('plan_documents', () => planned('x'));
     const props = renderDialog({
       item: file({ name: '回单.png', path: 'inbox/d/回单.png', kind: 'bank-receipt' }),
       localReceipt: { kind: 'person', direction: 'outgoing', date: '2026-11-03', amount: '88.00', payee: '张三' },
@@ -275,7 +275,7 @@ describe('the filing dialog', () => {
   });
 
   it('a receipt read as a payment files as a plain copy into bank/', async () => {
-    fake.tool('plan_documents', () => toolResult({ to: 'bank/回单.png' }));
+    fake.tool('plan_documents', () => planned('bank/回单.png'));
     renderDialog({
       item: file({ name: '回单.png', path: 'inbox/d/回单.png', kind: 'bank-receipt' }),
       localReceipt: { kind: 'payment', direction: 'outgoing', amount: '5.00', payee: '某供应商' },

@@ -156,7 +156,7 @@ export type FilingPlacement = {
   missing?: string[];
   to?: string | null;
   confirm?: boolean;
-  statement?: { closing: string; checked: boolean } | null;
+  statement?: { closing: string | null; checked: boolean } | null;
 };
 
 export type ReceiptReading = { kind?: string; date?: string | null; amount?: string | null; payer?: string | null };

@@ -2,7 +2,7 @@
 import { Eye, X } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { AssistantIcon } from '../../kit/assistant-icon.tsx';
-import { isRecord, qel } from '../../kit/bridge.ts';
+import { qel } from '../../kit/bridge.ts';
 import { DateInput } from '../../kit/date-input.tsx';
 import { Field, type FieldControl } from '../../kit/field.tsx';
 import { periodLabel, recentPeriods } from '../../kit/format.ts';
@@ -121,8 +121,7 @@ export function FileDocumentDialog({
         .tools.call('plan_documents', { item: JSON.parse(key) })
         .then(
           (result) => {
-            const to = isRecord(result.data) && typeof result.data.to === 'string' ? result.data.to : null;
-            keep(result.isError ? { to: null, error: result.text, key } : { to, error: null, key });
+            keep(result.isError ? { to: null, error: result.text, key } : { to: result.data.to, error: null, key });
           },
           () => keep({ to: null, error: PLAN_FAILED, key }),
         );

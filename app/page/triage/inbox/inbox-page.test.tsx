@@ -1,12 +1,22 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { MailAccount } from '../../../common/mail.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { InboxPageProps } from '../../frame/page-props.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
-import { deferred, type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
-import type { MailDocument, MailImportPlan } from './inbox-model.ts';
+import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import {
+  addedFilesAnswer,
+  localAddAnswer,
+  mailAttention,
+  mailCommitAnswer,
+  mailDocument,
+  mailImportAnswer,
+  mailPresent,
+  wechatFile,
+  wechatScanAnswer,
+} from '../shared/answers.fixture.ts';
 import { InboxPage } from './inbox-page.tsx';
 
 const ACCOUNT: MailAccount = {
@@ -18,29 +28,19 @@ const ACCOUNT: MailAccount = {
   lastCheck: { ok: true, at: '2026-12-01T08:00:00Z', exists: 3 },
 };
 
-const doc = (id: string, over: Partial<MailDocument> = {}): MailDocument => ({
-  id,
-  name: `${id}.pdf`,
-  kind: 'invoice',
-  label: '发票',
-  sender: '某商家',
-  date: '2026-11-20',
-  ...over,
-});
-const plan = (documents: MailDocument[], over: MailImportPlan = {}): MailImportPlan => ({
-  documents,
-  attention: [],
-  present: [],
-  skipped: [],
-  scanned: 12,
-  ...over,
-});
+type MailImport = ToolAnswers['prepare_mail_import'];
+const doc = mailDocument;
+const plan = (documents: MailImport['documents'], over: Partial<MailImport> = {}) =>
+  mailImportAnswer({ address: ACCOUNT.address, documents, ...over });
+const planned = (answer: MailImport) => toolResult('prepare_mail_import', answer);
 
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel({ 'mail.get': () => ACCOUNT });
-  fake.tool('list_added_files', (args) => toolResult({ items: [], days: args.days }));
-  fake.tool('prepare_mail_import', () => toolResult(plan([])));
+  fake.tool('list_added_files', (args) =>
+    toolResult('list_added_files', addedFilesAnswer([], { days: Number(args.days) })),
+  );
+  fake.tool('prepare_mail_import', () => planned(plan([])));
 });
 
 function renderPage(over: Partial<InboxPageProps> = {}, store = new Map<string, unknown>()) {
@@ -69,19 +69,19 @@ const box = (name: string) => screen.getByRole('checkbox', { name: `导入 ${nam
 const mailCard = () => screen.getByRole('region', { name: '邮箱' });
 
 test('of two quick checks only the later answer counts; the busy caption stays until it comes', async () => {
-  const answers = [deferred<ToolResult>(), deferred<ToolResult>()];
+  const answers = [deferred<ReturnType<typeof planned>>(), deferred<ReturnType<typeof planned>>()];
   fake.tool('prepare_mail_import', () => answers[calls('prepare_mail_import').length - 1].promise);
   renderPage();
   expect(await screen.findByText('正在检查，可能要几十秒…')).toBeInTheDocument();
   await pick('检查范围', '最近 7 天');
   await waitFor(() => expect(calls('prepare_mail_import')).toEqual([{ days: 30 }, { days: 7 }]));
 
-  answers[0].resolve(toolResult(plan([doc('old', { auto: true })])));
+  answers[0].resolve(planned(plan([doc('old', { auto: true })])));
   await new Promise((settle) => setTimeout(settle, 20));
   expect(screen.queryByText('old.pdf')).toBeNull();
   expect(screen.getByText('正在检查，可能要几十秒…')).toBeInTheDocument();
 
-  answers[1].resolve(toolResult(plan([doc('new', { auto: true })])));
+  answers[1].resolve(planned(plan([doc('new', { auto: true })])));
   expect(await screen.findByText('new.pdf')).toBeInTheDocument();
   expect(screen.queryByText('正在检查，可能要几十秒…')).toBeNull();
   expect(screen.getByRole('button', { name: '导入 1 份' })).toBeEnabled();
@@ -89,7 +89,7 @@ test('of two quick checks only the later answer counts; the busy caption stays u
 
 test('a range change reloads the added files and checks with 7 days, ticking exactly the auto documents', async () => {
   fake.tool('prepare_mail_import', (args) =>
-    toolResult(
+    planned(
       args.days === 7
         ? plan([doc('a', { auto: true }), doc('b'), doc('c', { auto: true })])
         : plan([doc('b', { auto: true })]),
@@ -111,23 +111,23 @@ test('a range change reloads the added files and checks with 7 days, ticking exa
 
 test('a check of the same scope keeps the ticks of documents still listed and empties the taken list', async () => {
   let answer = plan([doc('a', { auto: true }), doc('b'), doc('gone')], {
-    skipped: [{ uid: 9, subject: '活动通知', attachments: [{ id: 'att', fileName: '收据.jpg' }] }],
+    present: [mailPresent('p1', { name: '旧发票.pdf', stage: 'missing', path: 'inbox/m/旧发票.pdf' })],
   });
-  fake.tool('prepare_mail_import', () => toolResult(answer));
+  fake.tool('prepare_mail_import', () => planned(answer));
   renderPage();
   await screen.findByText('b.pdf');
   await userEvent.click(box('b.pdf'));
   await userEvent.click(box('gone.pdf'));
-  await userEvent.click(screen.getByText('跳过 · 1 封邮件'));
-  await userEvent.click(screen.getByRole('button', { name: '是单据，收下' }));
+  await userEvent.click(screen.getByText('以前导入过的 · 1 份'));
+  await userEvent.click(screen.getByRole('button', { name: '重新下载' }));
   expect(screen.getByRole('button', { name: '已放进新单据' })).toBeDisabled();
-  expect(box('收据.jpg')).toBeChecked();
+  expect(box('旧发票.pdf')).toBeChecked();
   expect(screen.getByRole('button', { name: '导入 4 份' })).toBeInTheDocument();
 
   answer = plan([doc('a', { auto: true }), doc('b'), doc('c', { auto: true })]);
   await userEvent.click(screen.getByRole('button', { name: '重新检查' }));
   expect(await screen.findByText('c.pdf')).toBeInTheDocument();
-  expect(screen.queryByText('收据.jpg')).toBeNull();
+  expect(screen.queryByText('旧发票.pdf')).toBeNull();
   expect([box('a.pdf'), box('b.pdf'), box('c.pdf')].map((input) => (input as HTMLInputElement).checked)).toEqual([
     true,
     true,
@@ -138,7 +138,7 @@ test('a check of the same scope keeps the ticks of documents still listed and em
 
 test('a search hiding ticked documents warns with their count; the import sends every chosen id, or only the shown', async () => {
   fake.tool('prepare_mail_import', () =>
-    toolResult(
+    planned(
       plan([
         doc('a', { auto: true, name: '云服务发票.pdf' }),
         doc('b', { auto: true, name: '餐费发票.pdf' }),
@@ -146,9 +146,7 @@ test('a search hiding ticked documents warns with their count; the import sends 
       ]),
     ),
   );
-  fake.tool('commit_mail_import', (args) =>
-    toolResult({ imported: (args.ids as string[]).map((id) => ({ id, path: `inbox/${id}.pdf`, kind: 'invoice' })) }),
-  );
+  fake.tool('commit_mail_import', (args) => toolResult('commit_mail_import', mailCommitAnswer(args.ids as string[])));
   renderPage();
   await screen.findByText('云服务发票.pdf');
   await userEvent.type(screen.getByRole('searchbox', { name: '搜索单据' }), ' 餐费 ');
@@ -163,11 +161,9 @@ test('a search hiding ticked documents warns with their count; the import sends 
 
 test('"只导入显示的" keeps only the shown ticks', async () => {
   fake.tool('prepare_mail_import', () =>
-    toolResult(
-      plan([doc('a', { auto: true, name: '云服务发票.pdf' }), doc('b', { auto: true, name: '餐费发票.pdf' })]),
-    ),
+    planned(plan([doc('a', { auto: true, name: '云服务发票.pdf' }), doc('b', { auto: true, name: '餐费发票.pdf' })])),
   );
-  fake.tool('commit_mail_import', () => toolResult({ imported: [] }));
+  fake.tool('commit_mail_import', () => toolResult('commit_mail_import', mailCommitAnswer([])));
   renderPage();
   await screen.findByText('云服务发票.pdf');
   await userEvent.type(screen.getByRole('searchbox', { name: '搜索单据' }), '餐费');
@@ -182,7 +178,7 @@ test('a drop is taken once for one time, after telling the host', async () => {
   const order: string[] = [];
   fake.tool('add_local_files', (args) => {
     order.push(`add ${(args.files as string[]).join(',')}`);
-    return toolResult({ items: [{ path: 'inbox/d/a.pdf' }], added: 1, already: 0 });
+    return toolResult('add_local_files', localAddAnswer(['inbox/d/a.pdf']));
   });
   const onDropHandled = vi.fn(() => order.push('handled'));
   const dropped = { paths: ['/tmp/staged/a.pdf'], at: 1 };
@@ -196,25 +192,20 @@ test('a drop is taken once for one time, after telling the host', async () => {
 
 test.each([7, 30, 90])('the WeChat scan at %i days looks back 90 days and ticks every candidate', async (days) => {
   fake.tool('scan_wechat_files', () =>
-    toolResult({
-      available: true,
-      days: 90,
-      scannedFiles: 5,
-      alreadyImported: 1,
-      skippedThirdParty: 2,
-      candidates: [
-        {
-          path: '/home/li/WeChat/a.pdf',
-          role: 'invoice',
-          roleLabel: '收到的发票',
-          counterparty: '某公司',
-          fileName: 'a.pdf',
-        },
-        { path: '/home/li/WeChat/b.pdf', role: 'issued-red', roleLabel: '红字发票', fileName: 'b.pdf', amount: '-100' },
-      ],
-    }),
+    toolResult(
+      'scan_wechat_files',
+      wechatScanAnswer({
+        scannedFiles: 5,
+        alreadyImported: 1,
+        skippedThirdParty: 2,
+        candidates: [
+          wechatFile('a.pdf', { counterparty: '某公司' }),
+          wechatFile('b.pdf', { role: 'issued-red', roleLabel: '红字发票', amount: '-100' }),
+        ],
+      }),
+    ),
   );
-  fake.tool('add_local_files', () => toolResult({ items: [{ path: 'inbox/d/a.pdf' }], added: 1 }));
+  fake.tool('add_local_files', () => toolResult('add_local_files', localAddAnswer(['inbox/d/a.pdf'])));
   renderPage({}, new Map([['inbox.days', days]]));
   await userEvent.click(await screen.findByRole('button', { name: '扫描微信漏票' }));
   const panel = await screen.findByRole('region', { name: '微信漏票扫描结果' });
@@ -228,9 +219,18 @@ test.each([7, 30, 90])('the WeChat scan at %i days looks back 90 days and ticks 
 
 test('cancelled dialogs change nothing and run no check', async () => {
   fake.tool('prepare_mail_import', () =>
-    toolResult(
+    planned(
       plan([], {
-        attention: [{ id: 'm1', uid: 4, subject: '电子发票下载', from: 'a@b.cn', reason: '发票要从链接下载' }],
+        attention: [
+          mailAttention('m1', {
+            uid: '4',
+            messageId: '',
+            date: '',
+            subject: '电子发票下载',
+            from: 'a@b.cn',
+            reason: '发票要从链接下载',
+          }),
+        ],
       }),
     ),
   );
@@ -275,7 +275,7 @@ test('undoing a statement filed by a local add drops the statements part and its
 
 test('a failing call shows its text unchanged, and without a mailbox the form stands in for the mail card', async () => {
   fake.answer('mail.get', () => null);
-  fake.tool('scan_wechat_files', () => toolResult(null, { isError: true, text: '扫描不了。' }));
+  fake.tool('scan_wechat_files', () => toolError('扫描不了。'));
   renderPage();
   expect(await screen.findByRole('heading', { name: '连接收发票的邮箱' })).toBeInTheDocument();
   await userEvent.click(screen.getByRole('button', { name: '扫描微信漏票' }));
@@ -287,19 +287,20 @@ test('a failing call shows its text unchanged, and without a mailbox the form st
 test('ignoring a mail runs a check; downloading an earlier document again takes it among the new ones until the next check', async () => {
   let answer = plan([], {
     attention: [
-      {
-        id: 'm1',
-        uid: 4,
+      mailAttention('m1', {
+        uid: '4',
+        messageId: '',
+        date: '',
         subject: '发票下载',
         from: 'a@b.cn',
         reason: '只有下载链接',
         url: 'https://fapiao.example.cn/x',
-      },
+      }),
     ],
-    present: [{ uid: 3, id: 'p1', name: '旧发票.pdf', label: '发票', stage: 'missing', path: 'inbox/m/旧发票.pdf' }],
+    present: [mailPresent('p1', { uid: '3', name: '旧发票.pdf', stage: 'missing', path: 'inbox/m/旧发票.pdf' })],
   });
-  fake.tool('prepare_mail_import', () => toolResult(answer));
-  fake.tool('ignore_mail_item', () => toolResult(null));
+  fake.tool('prepare_mail_import', () => planned(answer));
+  fake.tool('ignore_mail_item', () => toolResult('ignore_mail_item', { uid: '4', messageId: '', ignored: true }));
   renderPage();
   await screen.findByText(/只有下载链接 在浏览器里下载好/);
   await userEvent.click(screen.getByText('以前导入过的 · 1 份'));
@@ -320,13 +321,16 @@ test('ignoring a mail runs a check; downloading an earlier document again takes 
 
 test.each([
   [
-    { available: true, days: 90, scannedFiles: 4, alreadyImported: 1, skippedThirdParty: 3, candidates: [] },
+    wechatScanAnswer({ scannedFiles: 4, alreadyImported: 1, skippedThirdParty: 3 }),
     '已扫描近 90 天微信接收文件（共 4 份）：未发现漏导的本司票据（已跳过 1 份已导入、3 份第三方过手票）。',
   ],
-  [{ available: false, reason: '没有找到这台电脑上的微信接收文件目录。' }, '没有找到这台电脑上的微信接收文件目录。'],
-  [{ available: false }, '未检测到本机微信接收文件目录。'],
-])('a WeChat scan with nothing to offer is one line: %j', async (data, text) => {
-  fake.tool('scan_wechat_files', () => toolResult(data));
+  [
+    wechatScanAnswer({ available: false, reason: '没有找到这台电脑上的微信接收文件目录。' }),
+    '没有找到这台电脑上的微信接收文件目录。',
+  ],
+  [wechatScanAnswer({ available: false }), '未检测到本机微信接收文件目录。'],
+])('a WeChat scan with nothing to offer is one line: %#', async (data, text) => {
+  fake.tool('scan_wechat_files', () => toolResult('scan_wechat_files', data));
   renderPage();
   await userEvent.click(await screen.findByRole('button', { name: '扫描微信漏票' }));
   expect(await screen.findByText(text)).toBeInTheDocument();

@@ -3,7 +3,7 @@ import './inbox.css';
 import { Mail, RefreshCw, Search } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MailAccount } from '../../../common/mail.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { inboxSuggestions } from '../../frame/chat-suggestions.ts';
 import type { InboxPageProps } from '../../frame/page-props.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
@@ -58,7 +58,7 @@ import {
 import { WechatScan, type WechatScanResult } from './wechat-scan.tsx';
 
 type Busy = 'prepare' | 'commit' | 'item' | null;
-type FilingResult = { count: number; filed: { to: string; already?: boolean }[] };
+type FilingResult = { count: number; filed: ToolAnswers['file_documents']['filed'] };
 
 const STATUS_TONES = { plain: 'tone-neutral', ok: 'tone-success', bad: 'tone-bad' } as const;
 const COMPANY_WHY = '分清回单是收款还是付款，要先知道你的公司是哪家。';
@@ -66,8 +66,8 @@ const receiptsAsk = (paths: string[]) =>
   `请帮我认一下工作区里还没归档的这几份银行回单：${paths.join('、')}。逐份看原图，说清是收款、缴税还是付给个人的报销打款，哪天、多少钱、对方或税种；收款和缴税看清楚的用"归档银行回单"放好（收款的进 bank/，缴税的进税款所属季度的申报材料）。付给垫付人的报销打款不要归档：用报销总览看它像是哪次安排或打款的，把读到的金额、日期、收款人和最像的那一次告诉我，由我去核对打款确认。付给别的对方的、看不清的，列出来问我。`;
 
 /** A tool's data, or its refusal raised as the error. */
-async function callTool(name: string, args: Record<string, unknown>): Promise<unknown> {
-  const result: ToolResult = await qel().tools.call(name, args);
+async function callTool<N extends ToolName>(name: N, args: Record<string, unknown>): Promise<ToolAnswers[N]> {
+  const result = await qel().tools.call(name, args);
   if (result.isError) throw new Error(result.text);
   return result.data;
 }
@@ -134,10 +134,10 @@ export function InboxPage(props: InboxPageProps) {
   }, []);
 
   const loadAdded = async () => {
-    const data = (await callTool('list_added_files', { days: daysNow.current })) as AddedFilesData;
-    setDocumentKindRegistry(data?.types);
+    const data = await callTool('list_added_files', { days: daysNow.current });
+    setDocumentKindRegistry(data.types);
     if (!shown.current) return;
-    setAdded({ ...data, items: listOf(data?.items) as AddedFile[] });
+    setAdded(data);
     onChanged();
   };
 
@@ -209,7 +209,7 @@ export function InboxPage(props: InboxPageProps) {
     setBusy('commit');
     setError(null);
     try {
-      const data = (await callTool('commit_mail_import', { ids: [...chosen] })) as MailImportResult;
+      const data = await callTool('commit_mail_import', { ids: [...chosen] });
       setImportResult(data);
       await loadAdded().catch(() => {});
       const gone = new Set(listOf(data?.imported).map((entry) => entry.id));
@@ -296,7 +296,7 @@ export function InboxPage(props: InboxPageProps) {
       setRunning(false);
     }
   };
-  const addPaths = async (files: string[]) => (await callTool('add_local_files', { files })) as LocalAddResult;
+  const addPaths = async (files: string[]) => await callTool('add_local_files', { files });
 
   useEffect(() => {
     if (!dropped || handledDrop.current === dropped.at) return;
@@ -309,7 +309,7 @@ export function InboxPage(props: InboxPageProps) {
     setScanning(true);
     setError(null);
     try {
-      const data = (await callTool('scan_wechat_files', { days: Math.max(days, 90) })) as WechatScanResult;
+      const data = await callTool('scan_wechat_files', { days: Math.max(days, 90) });
       setScan(data);
       setScanTicked(new Set(listOf(data?.candidates).map((candidate) => candidate.path)));
     } catch (failure) {
@@ -332,11 +332,9 @@ export function InboxPage(props: InboxPageProps) {
     setFiling(true);
     setError(null);
     try {
-      const data = (await callTool('file_documents', { items })) as FilingResult;
-      const filed = listOf(data?.filed) as FilingResult['filed'];
-      // The copies made now, when the answer does not count them itself.
-      const count = typeof data?.count === 'number' ? data.count : filed.filter((entry) => !entry.already).length;
-      setFilingResult({ count, filed });
+      const data = await callTool('file_documents', { items });
+      const { filed } = data;
+      setFilingResult({ count: filed.filter((entry) => !entry.already).length, filed });
       setJustAdded((paths) => new Set([...paths, ...items.map((item) => item.path)]));
       await loadAdded();
       return true;

@@ -24,7 +24,7 @@ describe('wrongly typed fields', () => {
   it('builds judge blocks and previews from what is usable', () => {
     const blocks = buildJudgeBlocks([broken({ sha256: 'a', doubts: [null, { kind: 'title' }] })]);
     expect(blocks.map((block) => block.key)).toEqual(['a-title']);
-    expect(recordPreviewCandidate({ id: 'e', vouchers: 'a.pdf' as never })).toBeNull();
+    expect(recordPreviewCandidate({ id: 'e', vouchers: 'a.pdf' } as never)).toBeNull();
   });
 
   it('books texts only and drops what is not one', () => {

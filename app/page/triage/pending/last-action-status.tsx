@@ -1,8 +1,6 @@
-// The status line of the pending page's last action with its links, the equipment reminder and the filed remarks.
+// The status line of the pending page's last action with its links, the equipment reminder and the note on a filed quarter.
 import { Check } from 'lucide-react';
 import type { Period } from '../../../common/page.ts';
-import type { CiteItem } from '../../kit/cite.tsx';
-import { TextWithCite } from '../../kit/cite.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import { type AssetReminder, type LastAction, UNDO_BLOCKED_TIP } from './last-action.ts';
 
@@ -79,13 +77,11 @@ export function AssetPurposeNotice({
 export function LastActionBlock({
   last,
   undo,
-  citations,
   onOpenExpense,
   onUndo,
 }: {
   last: LastAction | null;
   undo: { offered: boolean; enabled: boolean; allowed: boolean };
-  citations: Record<string, CiteItem>;
   onOpenExpense: (target: { id: string; period?: Period }) => void;
   onUndo: () => void;
 }) {
@@ -94,13 +90,11 @@ export function LastActionBlock({
     <div className="last-action-block">
       <LastActionStatus last={last} undo={undo} onOpenExpense={onOpenExpense} onUndo={onUndo} />
       {last.asset ? <AssetPurposeNotice asset={last.asset} onOpenExpense={onOpenExpense} /> : null}
-      {(last.filed ?? []).map((remark) => (
-        <Notice key={`${remark.kind}-${remark.text}`} kind="info" className="one-line">
-          <span title={remark.text}>
-            <TextWithCite text={remark.text} item={remark.cite ? citations[remark.cite] : null} />
-          </span>
+      {last.said ? (
+        <Notice kind="info" className="one-line">
+          <span title={last.said}>{last.said}</span>
         </Notice>
-      ))}
+      ) : null}
     </div>
   );
 }

@@ -1,15 +1,15 @@
 // The pending page's last action: what it says, whether it can still be undone, and what undoing it says.
 import type { Period } from '../../../common/page.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
-import { isRecord } from '../../kit/bridge.ts';
 import { formatYuan, shortDate } from '../../kit/format.ts';
 import { paidCorrection } from '../../records/attach-targets.ts';
-import { listOf, textOf } from '../../records/loose-values.ts';
+import { listOf } from '../../records/loose-values.ts';
 import { periodCountsText } from '../../records/quarter-groups.ts';
 
-export type AssetReminder = { id: string; period: Period | null; count: number; several: boolean };
-export type FiledRemark = { kind: string; text: string; cite?: string | null; period?: Period | null };
+type AttachAnswer = ToolAnswers['attach_voucher'];
 
+export type AssetReminder = { id: string; period: Period | null; count: number; several: boolean };
 export type LastAction = {
   text: string;
   amount?: string;
@@ -19,7 +19,8 @@ export type LastAction = {
   target?: { id: string; period?: Period | null };
   label: string | null;
   asset?: AssetReminder | null;
-  filed?: FiledRemark[];
+  /** The tool server's sentence when a booked quarter was already filed. */
+  said?: string | null;
 };
 
 export const UNDO_BLOCKED_TIP = '记录已变化或牵着打款，请重新核对当前记录';
@@ -63,16 +64,17 @@ export function attachArgs(c: VoucherCandidate, record: ExpenseRecord, choice: A
 }
 
 /** "¥1,200.00（原来 ¥1,180.00） · 共 2 份凭证" after an attachment. */
-export function attachedAmountText(record: ExpenseRecord | null | undefined, attachment: unknown): string {
-  const paid = isRecord(attachment) && isRecord(attachment.paid) ? attachment.paid : null;
-  // The tool server writes the replaced amount as a text or as {amount}.
-  const before = paid ? (isRecord(paid.was) ? textOf(paid.was.amount) : textOf(paid.was)) : '';
+export function attachedAmountText(
+  record: Pick<AttachAnswer['record'], 'amount' | 'attachments'>,
+  attachment: AttachAnswer['attachment'],
+): string {
+  const before = attachment.paid?.was.amount;
   const was = before ? `（原来 ${formatYuan(before)}）` : '';
-  return `${formatYuan(record?.amount)}${was} · 共 ${listOf(record?.attachments).length + 1} 份凭证`;
+  return `${formatYuan(record.amount)}${was} · 共 ${record.attachments.length + 1} 份凭证`;
 }
 
-export function attachedText(record: ExpenseRecord): string {
-  return `已并入：${shortDate(textOf(record.date))} ${textOf(record.title)}`;
+export function attachedText(record: Pick<ExpenseRecord, 'date' | 'title'>): string {
+  return `已并入：${shortDate(record.date)} ${record.title}`;
 }
 
 /** The last action after undoing a booking or an exclusion. */
@@ -81,37 +83,20 @@ export function undoneText(ids: readonly string[], label: string | null): string
   return label ? `已撤销，“${label}”回到待确认` : '已撤销，回到待确认';
 }
 
-export function detachedText(label: string | null, data: unknown): string {
-  const restored = isRecord(data) && data.restored === true;
-  const record = isRecord(data) && isRecord(data.record) ? data.record : null;
-  const tail = restored ? `，那一笔的金额还原成按汇率折的 ${formatYuan(textOf(record?.amount))}` : '';
+export function detachedText(label: string | null, data: ToolAnswers['detach_voucher']): string {
+  const tail = data.restored ? `，那一笔的金额还原成按汇率折的 ${formatYuan(data.record.amount)}` : '';
   return `已拿掉，“${label ?? ''}”回到待确认${tail}`;
 }
 
 /** The booked records that are equipment still waiting for a sentence on what it is used for. */
-export function assetReminder(records: readonly unknown[], several: boolean): AssetReminder | null {
-  const waiting = listOf(records).filter(
-    (record): record is Record<string, unknown> =>
-      isRecord(record) && isRecord(record.asset) && record.asset.needsPurpose === true,
-  );
+export function assetReminder(
+  records: readonly { id: string; period: string; asset: { needsPurpose: boolean } | null }[],
+  several: boolean,
+): AssetReminder | null {
+  const waiting = records.filter((record) => record.asset?.needsPurpose);
   if (waiting.length === 0) return null;
   const first = waiting[0];
-  return { id: textOf(first.id), period: textOf(first.period) || null, count: waiting.length, several };
-}
-
-export function filedRemarks(data: unknown): FiledRemark[] {
-  const said = isRecord(data) && Array.isArray(data.said) ? data.said : [];
-  return said
-    .filter(
-      (entry): entry is Record<string, unknown> =>
-        isRecord(entry) && (entry.kind === 'filed' || entry.kind === 'filed-form'),
-    )
-    .map((entry) => ({
-      kind: textOf(entry.kind),
-      text: textOf(entry.text),
-      cite: textOf(entry.cite) || null,
-      period: textOf(entry.period) || null,
-    }));
+  return { id: first.id, period: first.period || null, count: waiting.length, several };
 }
 
 /** "（第 3 季度 2 笔、第 2 季度 1 笔）" when booked items fall into two or more quarters, else nothing. */

@@ -1,9 +1,11 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
+import { bookedExpense, bookingAnswer, expensesAnswer } from '../shared/answers.fixture.ts';
 import { serveWorld, voucher, type World } from './base/pending.fixture.ts';
 import { PendingPage } from './pending-page.tsx';
 
@@ -17,7 +19,10 @@ beforeEach(() => {
   store = new Map();
   serveWorld(fake, world);
   fake.tool('list_expenses', () =>
-    toolResult({ period: 'all', records: [], categories: { office: '办公费', 'staff-meal': '职工福利' } }),
+    toolResult(
+      'list_expenses',
+      expensesAnswer({ categories: { ...expensesAnswer().categories, office: '办公费', 'staff-meal': '职工福利' } }),
+    ),
   );
   setPageInfo({ pageId: 'pending', label: '待确认', period: 'all' });
 });
@@ -41,13 +46,26 @@ function renderPage() {
   );
 }
 
-const needing = (name: string, need: string, patch: Partial<VoucherCandidate> = {}): VoucherCandidate =>
-  voucher(name, { ready: false, need: [need], ...patch });
+type EntertainmentNote = ToolAnswers['list_expense_candidates']['notes']['entertainment'][string];
+const entertainmentNote = (patch: Partial<EntertainmentNote>): EntertainmentNote => ({
+  spentFen: 0,
+  actualFen: 0,
+  salesFen: 0,
+  capFen: 0,
+  roomFen: 0,
+  text: '',
+  hint: '',
+  cite: [],
+  ...patch,
+});
+
+const needing = (name: string, need: VoucherCandidate['need'][number], patch: Partial<VoucherCandidate> = {}) =>
+  voucher(name, { ready: false, need: [need], missing: [need], ...patch });
 
 test('a row fill marks the meal row, survives a page switch, and the booking names the assistant fields', async () => {
   const dinner = needing('晚餐', 'meal');
   world.candidates = [dinner, voucher('文具')];
-  fake.tool('confirm_expenses', () => toolResult({ records: [{ id: 'x1', period: '2026-Q2' }] }));
+  fake.tool('confirm_expenses', () => toolResult('confirm_expenses', bookingAnswer([bookedExpense('x1')])));
   const view = renderPage();
   await screen.findByRole('tab', { name: /^可以直接计入/ });
   expect(handleFillRows({ rows: [{ path: dinner.path, meal: { kind: 'work' } }] }).text).toBe(
@@ -127,8 +145,8 @@ test("the meal section reads the tool server's entertainment note of the latest 
     notes: {
       filed: {},
       entertainment: {
-        '2025': { roomFen: 100, hint: '照常记。2025 年还有余地。', cite: [] },
-        '2026': { roomFen: 0, actualFen: 1_200_000, capFen: 500_000, hint: '', cite: [] },
+        '2025': entertainmentNote({ roomFen: 100, hint: '照常记。2025 年还有余地。' }),
+        '2026': entertainmentNote({ roomFen: 0, actualFen: 1_200_000, capFen: 500_000 }),
       },
     },
   };

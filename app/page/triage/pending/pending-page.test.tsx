@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import type { Period } from '../../../common/page.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { PendingPageProps } from '../../frame/page-props.ts';
 import { periodLabel, recentPeriods } from '../../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { candidatesAnswer, expensesAnswer, removalAnswer } from '../shared/answers.fixture.ts';
 import { pairOf, record, serveWorld, voucher, type World, withDoubt } from './base/pending.fixture.ts';
 import type { LastAction } from './last-action.ts';
 import { PendingPage } from './pending-page.tsx';
@@ -90,6 +91,26 @@ const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${la
 const tabCount = (label: string) => tab(label).querySelector('.tab-count')?.textContent;
 const finishTurn = () => act(() => fake.emit('agent.onEvent', { turnId: 't', type: 'finish', reason: 'stop' }));
 const calls = (name: string) => fake.toolCalls.filter((call) => call.name === name).map((call) => call.args);
+const noted = (kind: 'same' | 'title'): ToolAnswers['note_pending'] => ({
+  id: `note-${kind}`,
+  note: { kind, id: `note-${kind}`, at: '2026-05-10T08:00:00.000Z' },
+  undoTarget: null,
+});
+const excluded = (ids: string[]): ToolAnswers['exclude_vouchers'] => ({
+  records: ids.map((id) => ({ id, title: id, period: '2026-Q2' })),
+  copies: [],
+  undoTarget: null,
+});
+type SavedCompany = NonNullable<ToolAnswers['list_expense_candidates']['company']>;
+const company = (patch: Partial<SavedCompany> = {}): SavedCompany => ({
+  name: '',
+  creditCode: '',
+  foundedOn: '',
+  later: false,
+  source: 'saved',
+  foundedSource: null,
+  ...patch,
+});
 
 const ready = voucher('文具');
 const [pairA, pairB] = pairOf(
@@ -101,7 +122,7 @@ test('the remembered view gives way to the first view with vouchers once its lis
   world.candidates = [ready, pairA, pairB];
   fake.tool('note_pending', (args) => {
     world.candidates = [ready];
-    return toolResult({ id: `note-${String(args.kind)}` });
+    return toolResult('note_pending', noted(args.kind === 'same' ? 'same' : 'title'));
   });
   renderPage();
   await userEvent.click(await screen.findByRole('tab', { name: /^要你判断/ }));
@@ -203,8 +224,8 @@ describe('the undo link of the last action', () => {
   test.each(cases)('$name', async ({ done, enabled }) => {
     world.candidates = [ready];
     world.records = [
-      record('e1', { attachments: [{ path: 'expenses/a.png', sha256: 'aa' }] }),
-      record('e2', { undo: { allowed: false, reason: '牵着打款' } }),
+      record('e1', { attachments: [{ path: 'expenses/a.png', sha256: 'aa', missing: false }] }),
+      record('e2', { undo: { allowed: false, reason: '牵着打款', target: null } }),
     ];
     store.set('pending.done', done);
     renderPage();
@@ -225,7 +246,9 @@ describe('the undo link of the last action', () => {
     store.set('pending.done', { text: '已一起计入 3 笔', undo: ['e1', 'e2', 'e3'], label: null });
     store.set('pending.mode', 'batch');
     let refuse = true;
-    fake.tool('remove_expense', () => (refuse ? toolError('这几笔已经在报销单里了。') : toolResult({})));
+    fake.tool('remove_expense', () =>
+      refuse ? toolError('这几笔已经在报销单里了。') : toolResult('remove_expense', removalAnswer('e1')),
+    );
     renderPage();
     await waitFor(() => expect(screen.getByRole('button', { name: '撤销本次' })).toBeEnabled());
     await userEvent.click(screen.getByRole('button', { name: '撤销本次' }));
@@ -271,19 +294,21 @@ test('a period change resets the view, held set, position, last action, action e
 });
 
 test('of two overlapping loads the newer lists stay when the older answer arrives last', async () => {
-  const older = deferred<ToolResult>();
+  const older = deferred<ReturnType<typeof toolResult<'list_expense_candidates'>>>();
   let first = true;
   fake.tool('list_expense_candidates', () => {
     if (first) {
       first = false;
       return older.promise;
     }
-    return toolResult({ candidates: [voucher('新的一份')], pendingNow: 1 });
+    return toolResult('list_expense_candidates', candidatesAnswer({ candidates: [voucher('新的一份')] }));
   });
   renderPage();
   await finishTurn();
   expect(await screen.findByText(/全部期间还有 1 份没确认/)).toBeInTheDocument();
-  older.resolve(toolResult({ candidates: [voucher('旧一'), voucher('旧二')], pendingNow: 2 }));
+  older.resolve(
+    toolResult('list_expense_candidates', candidatesAnswer({ candidates: [voucher('旧一'), voucher('旧二')] })),
+  );
   await act(async () => {
     await older.promise;
   });
@@ -297,7 +322,7 @@ test('a failed load keeps the lists and says 读取失败; the exclude view excl
   world.candidates = [receipt, contract];
   fake.tool('exclude_vouchers', (args) => {
     world.candidates = [];
-    return toolResult({ records: (args.items as unknown[]).map((_, i) => ({ id: `x${i}` })) });
+    return toolResult('exclude_vouchers', excluded((args.items as unknown[]).map((_, i) => `x${i}`)));
   });
   renderPage();
   const reasons = await screen.findAllByRole('textbox', { name: '不计入的原因' });
@@ -322,8 +347,9 @@ test('the company question asks when titles cannot be checked, and 以后再说 
   world.candidates = [withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' })];
   world.extra = { titleCheck: { ours: 0, others: 0, unknown: 1 }, company: null };
   fake.tool('save_company_info', () => {
-    world.extra = { titleCheck: { ours: 0, others: 0, unknown: 1 }, company: { later: true } };
-    return toolResult({});
+    const later = company({ later: true });
+    world.extra = { titleCheck: { ours: 0, others: 0, unknown: 1 }, company: later };
+    return toolResult('save_company_info', { company: later, creditCodeDoubt: false, titles: null });
   });
   renderPage();
   expect(await screen.findByText('核对发票抬头，要先知道你的公司是哪家。')).toBeInTheDocument();
@@ -341,13 +367,15 @@ test('a saved company shows the title check with the code doubt, points at the t
     reason: '抬头不是本公司',
   });
   world.candidates = [voucher('文具', { suggestion: { title: '文具', period: quarter } }), odd];
-  world.extra = { titleCheck: { ours: 0, others: 0, unknown: 2 }, company: { name: '', creditCode: '' } };
+  world.extra = { titleCheck: { ours: 0, others: 0, unknown: 2 }, company: company() };
   fake.tool('save_company_info', () => {
-    world.extra = {
-      titleCheck: { ours: 1, others: 1, unknown: 0 },
-      company: { name: '某公司', creditCode: '91330100X' },
-    };
-    return toolResult({ creditCodeDoubt: true });
+    const saved = company({ name: '某公司', creditCode: '91330100X' });
+    world.extra = { titleCheck: { ours: 1, others: 1, unknown: 0 }, company: saved };
+    return toolResult('save_company_info', {
+      company: saved,
+      creditCodeDoubt: true,
+      titles: { ours: 1, others: 1, unknown: 0 },
+    });
   });
   renderPage();
   await userEvent.click(await screen.findByRole('button', { name: '自己填' }));
@@ -393,21 +421,30 @@ test('deferred quarters wait behind the subtitle, and the empty state then leads
   expect(spies.onPeriodChange).toHaveBeenCalledWith('2026-Q3');
 });
 
-test('QR photos are fetched once per mount and the fetched count is told; a refused fetch ends its busy notice', async () => {
+test('QR photos are fetched once per mount and the photo tells why nothing came back; a refused fetch ends its busy notice', async () => {
   const photo = voucher('二维码', {
     kind: 'image',
     path: 'expenses/二维码.jpg',
     ready: false,
-    qrInvoice: { number: '1' },
+    qrInvoice: {
+      code: '044031900111',
+      number: '1',
+      date: '2026-05-10',
+      amount: '35.00',
+      checkCode: '12345',
+      url: 'https://inv-veri.chinatax.gov.cn/',
+    },
   });
   world.candidates = [ready, photo];
-  fake.tool('fetch_qr_invoices', (args) => toolResult({ fetched: args.paths, failed: [] }));
-  fake.tool('list_expenses', () => toolResult({ period: 'all', records: [], duplicateIssues: [{}, {}] }));
+  fake.tool('fetch_qr_invoices', () =>
+    toolResult('fetch_qr_invoices', { fetched: [], failed: [{ from: photo.path, reason: '请扫码下载 PDF 发票' }] }),
+  );
+  fake.tool('list_expenses', () => toolResult('list_expenses', expensesAnswer({ duplicateIssues: 2 })));
   const { unmount } = renderPage();
-  expect(
-    await screen.findByText('1 张二维码照片按二维码取回了 PDF 发票，存进了工作区；照片不能当发票计入，不再列在这里。'),
-  ).toBeInTheDocument();
-  expect(screen.getByText('已计入支出有 2 组疑似重复，本期合计可能偏高。')).toBeInTheDocument();
+  expect(await screen.findByText('已计入支出有 2 组疑似重复，本期合计可能偏高。')).toBeInTheDocument();
+  await waitFor(() => expect(calls('fetch_qr_invoices')).toHaveLength(1));
+  await userEvent.click(screen.getByRole('tab', { name: /^逐份核对/ }));
+  expect(await screen.findByText(/没取回来：请扫码下载 PDF 发票。可以在浏览器打开下载/)).toBeInTheDocument();
   await finishTurn();
   await waitFor(() => expect(calls('list_expense_candidates')).toHaveLength(3));
   expect(calls('fetch_qr_invoices')).toEqual([{ paths: ['expenses/二维码.jpg'] }]);
@@ -417,7 +454,6 @@ test('QR photos are fetched once per mount and the fetched count is told; a refu
   renderPage();
   await waitFor(() => expect(calls('fetch_qr_invoices')).toHaveLength(2));
   await waitFor(() => expect(calls('list_expense_candidates')).toHaveLength(5));
-  expect(screen.queryByText(/张二维码照片按二维码取回了/)).toBeNull();
   expect(screen.queryByText('正在按照片里的二维码取回 PDF 发票……')).toBeNull();
 });
 
@@ -426,7 +462,7 @@ test('unticked files of the exclude view move to review, and an exclusion from a
   const folder = voucher('宽带', { ready: false, excludeReason: '所在文件夹标着不纳入' });
   const title = withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' });
   world.candidates = [receipt, folder, title];
-  fake.tool('exclude_vouchers', () => toolResult({ records: [{ id: 'x1' }] }));
+  fake.tool('exclude_vouchers', () => toolResult('exclude_vouchers', excluded(['x1'])));
   renderPage();
   await userEvent.click(await screen.findByRole('tab', { name: /^建议不计入/ }));
   await userEvent.click(screen.getByRole('checkbox', { name: '不计入：回单' }));

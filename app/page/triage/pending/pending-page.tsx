@@ -7,12 +7,13 @@ import { ChevronLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyIdentity, Fen } from '../../../common/books.ts';
 import type { PendingView } from '../../../common/page.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { pendingSuggestions } from '../../frame/chat-suggestions.ts';
 import type { PendingPageProps } from '../../frame/page-props.ts';
 import { notifyPageContext, registerPendingPage, usePageSuggestions } from '../../frame/page-registry.ts';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { messageOf, qel } from '../../kit/bridge.ts';
+import { callTool } from '../../kit/call-tool.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../../kit/company-identity-form.tsx';
 import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
@@ -39,7 +40,7 @@ import { VoucherPreview, VoucherPreviewPair } from './base/voucher-preview.tsx';
 import { FillView } from './fill/fill-view.tsx';
 import { emptyMealMemory, type MealMemory } from './fill/meal-section.ts';
 import { createPendingPageHandle, type HandleSnapshot, mergeFillPatches } from './fill/pending-handle.ts';
-import { excludeEntry, type FoundedSource } from './judge/exclude-groups.ts';
+import { excludeEntry } from './judge/exclude-groups.ts';
 import { ExcludeView } from './judge/exclude-view.tsx';
 import { JudgeView } from './judge/judge-view.tsx';
 import {
@@ -48,7 +49,6 @@ import {
   attachedAmountText,
   attachedText,
   detachedText,
-  filedRemarks,
   type LastAction,
   periodsSuffix,
   undoneText,
@@ -60,10 +60,11 @@ import { PendingTabs } from './pending-tabs.tsx';
 import { BatchView } from './review/batch-view.tsx';
 import { PendingReviewPane } from './review/review-pane.tsx';
 import { useReviewState } from './review/use-review-state.ts';
-import { LinkedDocumentsBar, StatementSplitPanel } from './statement-split-panel.tsx';
+import { StatementSplitPanel } from './statement-split-panel.tsx';
 import { usePendingLoad } from './use-pending-load.ts';
 
-type QrState = { busy: true } | { busy?: false; fetched: unknown[]; failed: { from: string; reason: string }[] };
+// The tool server downloads nothing: each photo comes back with why its invoice must be fetched by hand.
+type QrState = { busy: true } | { busy?: false; failed: { from: string; reason: string }[] };
 type Focus = NonNullable<PendingPageProps['focus']>;
 
 const COMPANY_WHY = '核对发票抬头，要先知道你的公司是哪家。';
@@ -231,18 +232,10 @@ export function PendingPage(props: PendingPageProps) {
   const fetchQr = useCallback(async (paths: string[]) => {
     for (const path of paths) qrSent.current.add(path);
     setQr({ busy: true });
-    const failedAll = (reason: string) => ({ fetched: [], failed: paths.map((from) => ({ from, reason })) });
+    const failedAll = (reason: string) => ({ failed: paths.map((from) => ({ from, reason })) });
     try {
       const result = await qel().tools.call('fetch_qr_invoices', { paths });
-      const data = isRecord(result.data) ? result.data : {};
-      setQr(
-        result.isError
-          ? failedAll(result.text)
-          : {
-              fetched: Array.isArray(data.fetched) ? data.fetched : [],
-              failed: Array.isArray(data.failed) ? (data.failed as { from: string; reason: string }[]) : [],
-            },
-      );
+      setQr(result.isError ? failedAll(result.text) : { failed: result.data.failed });
     } catch (error) {
       setQr(failedAll(messageOf(error)));
     }
@@ -295,14 +288,17 @@ export function PendingPage(props: PendingPageProps) {
   }, [focus, loadedHere]);
 
   /** The one way a write is made: busy while it runs, a refusal shown unchanged, a reload after success. */
-  const runAction = async (tool: string, args: Record<string, unknown>, then?: (result: ToolResult) => void) => {
+  const runAction = async <N extends ToolName>(
+    tool: N,
+    args: Record<string, unknown>,
+    then?: (data: ToolAnswers[N]) => void,
+  ) => {
     if (!mode) setMode(view);
     setBusy(true);
     setActionError(null);
     try {
-      const result = await qel().tools.call(tool, args);
-      if (result.isError) throw new Error(result.text);
-      then?.(result);
+      const { data } = await callTool(tool, args);
+      then?.(data);
       void load();
     } catch (error) {
       setActionError(messageOf(error));
@@ -311,15 +307,9 @@ export function PendingPage(props: PendingPageProps) {
     }
   };
 
-  const dataOf = (result: ToolResult) => (isRecord(result.data) ? result.data : {});
-  const recordIds = (result: ToolResult) =>
-    listOf(dataOf(result).records as { id?: unknown }[])
-      .map((record) => textOf(record?.id))
-      .filter(Boolean);
+  const recordIds = (data: { records: { id: string }[] }) => data.records.map((record) => record.id);
   const note = (args: Record<string, unknown>, text: string) =>
-    runAction('note_pending', args, (result) =>
-      setDone({ text, undo: null, note: textOf(dataOf(result).id), label: null }),
-    );
+    runAction('note_pending', args, (data) => setDone({ text, undo: null, note: data.id, label: null }));
 
   const rememberPayment = (payment: string, payer: string) =>
     setLastPay({ payment, payer: payer.trim() || last?.payer || '' });
@@ -330,18 +320,18 @@ export function PendingPage(props: PendingPageProps) {
     totalFen: Fen,
     { head, after }: { head: string; after?: () => void } = { head: '已一起计入' },
   ) =>
-    runAction('confirm_expenses', { items: list }, (result) => {
+    runAction('confirm_expenses', { items: list }, (data) => {
       if (pay.payment) rememberPayment(pay.payment, pay.payer);
       after?.();
-      const records = listOf(dataOf(result).records as Record<string, unknown>[]);
+      const { records } = data;
       const first = records[0];
       setDone({
         text: `${head} ${list.length} 笔，合计 ${formatFen(totalFen)}${periodsSuffix(list)}`,
-        undo: recordIds(result),
-        ...(first ? { target: { id: textOf(first.id), period: textOf(first.period) || null } } : {}),
+        undo: recordIds(data),
+        ...(first ? { target: { id: first.id, period: first.period || null } } : {}),
         label: null,
         asset: assetReminder(records, true),
-        filed: filedRemarks(result.data),
+        said: data.said,
       });
     });
 
@@ -357,19 +347,18 @@ export function PendingPage(props: PendingPageProps) {
       ...draftToToolArgs(draft),
       ...(companions.length > 0 ? { attachments: companions.map(({ path, sha256 }) => ({ path, sha256 })) } : {}),
     };
-    return runAction('confirm_expense', args, (result) => {
+    return runAction('confirm_expense', args, (data) => {
       if (draft.payment) rememberPayment(draft.payment, draft.payer);
-      const data = dataOf(result);
-      const id = textOf(data.id);
+      const { id } = data;
       const title = draft.title.trim();
       setDone({
         text: `上一份已计入：${shortDate(draft.date)} ${title}`,
-        amount: formatYuan(textOf(data.amount)),
+        amount: formatYuan(data.amount),
         undo: [id],
-        target: { id, period: textOf(data.period) || null },
+        target: { id, period: data.period || null },
         label: title,
         asset: assetReminder([data], false),
-        filed: filedRemarks(data),
+        said: data.said,
       });
     });
   };
@@ -384,8 +373,8 @@ export function PendingPage(props: PendingPageProps) {
         )
       : {};
     const label = draft?.title.trim() || nameOf(item);
-    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (result) =>
-      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [textOf(dataOf(result).id)], label }),
+    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (data) =>
+      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [data.id], label }),
     );
   };
 
@@ -397,15 +386,15 @@ export function PendingPage(props: PendingPageProps) {
         .filter(([, value]) => value !== ''),
     );
     const label = textOf(s.counterparty) || textOf(s.title) || nameOf(item);
-    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (result) => {
+    return runAction('exclude_voucher', { path: item.path, sha256: item.sha256, reason, ...fields }, (data) => {
       after();
-      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [textOf(dataOf(result).id)], label });
+      setDone({ text: `上一份不计入：${label}（${reason}）`, undo: [data.id], label });
     });
   };
 
   const excludeOne = (item: VoucherCandidate, reason: string) =>
-    runAction('exclude_vouchers', { items: [excludeEntry(item, reason)] }, (result) =>
-      setDone({ text: `已不计入：“${titleOf(item)}”（${reason}）`, undo: recordIds(result), label: titleOf(item) }),
+    runAction('exclude_vouchers', { items: [excludeEntry(item, reason)] }, (data) =>
+      setDone({ text: `已不计入：“${titleOf(item)}”（${reason}）`, undo: recordIds(data), label: titleOf(item) }),
     );
 
   const holdOne = (item: VoucherCandidate) => {
@@ -431,17 +420,15 @@ export function PendingPage(props: PendingPageProps) {
     close: () => void,
     prefix = '',
   ) =>
-    runAction('attach_voucher', attachArgs(item, target, values), (result) => {
-      const data = dataOf(result);
-      const record = (isRecord(data.record) ? data.record : target) as ExpenseRecord;
-      const attachment = isRecord(data.attachment) ? data.attachment : {};
+    runAction('attach_voucher', attachArgs(item, target, values), (data) => {
+      const { record, attachment } = data;
       close();
       setDone({
         text: `${prefix}${attachedText(record)}`,
         amount: attachedAmountText(record, attachment),
         undo: null,
-        detach: { id: textOf(record.id) || target.id, sha256: textOf(attachment.sha256) || item.sha256 },
-        target: { id: textOf(record.id) || target.id, period: textOf(record.period) || null },
+        detach: { id: record.id, sha256: attachment.sha256 },
+        target: { id: record.id, period: record.period || null },
         label: nameOf(item),
       });
     });
@@ -454,8 +441,8 @@ export function PendingPage(props: PendingPageProps) {
         setDone({ text: '已撤销这个判断，回到要你判断', undo: null, label }),
       );
     } else if (done.detach) {
-      void runAction('detach_voucher', { ...done.detach }, (result) =>
-        setDone({ text: detachedText(label, result.data), undo: null, label }),
+      void runAction('detach_voucher', { ...done.detach }, (data) =>
+        setDone({ text: detachedText(label, data), undo: null, label }),
       );
     } else if (done.undo) {
       const ids = done.undo;
@@ -474,7 +461,6 @@ export function PendingPage(props: PendingPageProps) {
     <LastActionBlock
       last={done}
       undo={{ ...undoInfo, enabled: undoInfo.offered && undoInfo.allowed && !busy && !state.loading }}
-      citations={meta.citations}
       onOpenExpense={(target) => props.onOpenExpense(target)}
       onUndo={undo}
     />
@@ -491,9 +477,9 @@ export function PendingPage(props: PendingPageProps) {
     (editingCompany ||
       ((!company.name || !company.creditCode) && !company.later && (state.titleCheck?.unknown ?? 0) > 0));
   const saveCompany = (record: CompanyRecord) =>
-    runAction('save_company_info', record, (result) => {
+    runAction('save_company_info', record, (data) => {
       setEditingCompany(false);
-      setCompanySaved({ codeDoubt: dataOf(result).creditCodeDoubt === true });
+      setCompanySaved({ codeDoubt: data.creditCodeDoubt });
     });
   const titleDoubts = visibility.visible.filter((c) => listOf(c.doubts).some((doubt) => doubt?.kind === 'title'));
 
@@ -624,7 +610,7 @@ export function PendingPage(props: PendingPageProps) {
         initialSelected={initialSelected}
         byPeriod={viewingAll}
         foundedOn={company.foundedOn}
-        foundedSource={isRecord(company.source) ? (company.source as FoundedSource) : null}
+        foundedSource={company.foundedSource}
         startFrom={state.start.from}
         busy={busy}
         status={statusBlock}
@@ -632,8 +618,8 @@ export function PendingPage(props: PendingPageProps) {
           <VoucherPreview candidate={voucher} zoomed={zoomed} onZoom={toggle} />
         )}
         onExclude={(entries) =>
-          void runAction('exclude_vouchers', { items: entries }, (result) =>
-            setDone({ text: `已不计入 ${entries.length} 份`, undo: recordIds(result), label: null }),
+          void runAction('exclude_vouchers', { items: entries }, (data) =>
+            setDone({ text: `已不计入 ${entries.length} 份`, undo: recordIds(data), label: null }),
           )
         }
         onReview={holdSeveral}
@@ -691,7 +677,6 @@ export function PendingPage(props: PendingPageProps) {
     const failedQr = qrDone?.failed.find((entry) => entry.from === openVoucher.path);
     shown = (
       <>
-        <LinkedDocumentsBar candidate={openVoucher} />
         <StatementSplitPanel key={openVoucher.sha256} candidate={openVoucher} existingRecords={meta.allRecords} />
         <PendingReviewPane
           voucher={openVoucher}
@@ -767,11 +752,6 @@ export function PendingPage(props: PendingPageProps) {
         </Notice>
       ) : null}
       {qr?.busy ? <Notice kind="info">正在按照片里的二维码取回 PDF 发票……</Notice> : null}
-      {qrDone && qrDone.fetched.length > 0 ? (
-        <Notice kind="success">
-          {qrDone.fetched.length} 张二维码照片按二维码取回了 PDF 发票，存进了工作区；照片不能当发票计入，不再列在这里。
-        </Notice>
-      ) : null}
       {notFound ? <Notice kind="warning">待确认里没有“{notFound}”了：可能刚处理过，回去刷新看看。</Notice> : null}
       {asking ? (
         <CompanyIdentityForm

@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { bookedExpense, bookingAnswer, expensesAnswer, storedRecord, suggestionOf } from '../shared/answers.fixture.ts';
 import { serveWorld, voucher, type World } from './base/pending.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from './base/pending-draft.ts';
 import { PendingPage } from './pending-page.tsx';
@@ -17,9 +19,27 @@ beforeEach(() => {
   world = { candidates: [], records: [] };
   serveWorld(fake, world);
   fake.tool('list_expenses', () =>
-    toolResult({ period: 'all', records: world.records, categories: { office: '办公费', travel: '差旅费' } }),
+    toolResult(
+      'list_expenses',
+      expensesAnswer({
+        records: world.records,
+        categories: { ...expensesAnswer().categories, office: '办公费', travel: '差旅费' },
+      }),
+    ),
   );
 });
+
+const imageText = (suggestion: Parameters<typeof suggestionOf>[0]): ToolAnswers['read_image_text'] => ({
+  path: 'expenses/小票.pdf',
+  source: 'model',
+  lines: [],
+  text: '',
+  suggestion: suggestionOf(suggestion),
+});
+const excludedVoucher = (id: string): ToolAnswers['exclude_voucher'] => {
+  const record = storedRecord(id, { status: 'excluded' });
+  return { ...record, record, copies: [], undoTarget: null };
+};
 
 const booked = (name: string, patch: Partial<VoucherCandidate> = {}) =>
   voucher(name, {
@@ -69,7 +89,17 @@ describe('booking from the review', () => {
     fake.tool('confirm_expense', (args) => {
       notedFirst = fake.reported.filter((entry) => entry.channel === 'steps:note').map((entry) => entry.payload);
       world.candidates = [];
-      return toolResult({ id: 'e1', period: '2026-Q2', amount: args.amount });
+      const amount = String(args.amount);
+      const record = storedRecord('e1', { amount });
+      return toolResult('confirm_expense', {
+        id: 'e1',
+        period: '2026-Q2',
+        amount,
+        record,
+        copies: [],
+        asset: null,
+        said: null,
+      });
     });
     renderPage();
     await userEvent.clear(await screen.findByRole('textbox', { name: /事项/ }));
@@ -87,13 +117,11 @@ describe('booking from the review', () => {
   });
 
   test('a refused booking keeps the draft and shows the tool text; the exclude form ignores a composing Enter', async () => {
-    world.candidates = [
-      booked('文具', { doubts: [{ kind: 'personal', text: '像个人消费', reason: '个人消费', field: 'title' }] }),
-    ];
+    world.candidates = [booked('文具')];
     fake.tool('confirm_expense', () => toolError('这一份已经计入过了。'));
     fake.tool('exclude_voucher', () => {
       world.candidates = [];
-      return toolResult({ id: 'x1' });
+      return toolResult('exclude_voucher', excludedVoucher('x1'));
     });
     renderPage();
     await userEvent.type(await screen.findByRole('textbox', { name: /事项/ }), '纸');
@@ -102,8 +130,8 @@ describe('booking from the review', () => {
     expect(title()).toHaveValue('文具纸');
     await userEvent.click(screen.getByRole('button', { name: '不计入' }));
     const reason = screen.getByRole('textbox', { name: '不计入的原因' });
-    expect(reason).toHaveValue('个人消费');
     expect(document.activeElement).toBe(reason);
+    await userEvent.type(reason, '个人消费');
     fireEvent.keyDown(reason, { key: 'Enter', isComposing: true });
     expect(fake.toolCalls.filter((call) => call.name === 'exclude_voucher')).toEqual([]);
     fireEvent.keyDown(reason, { key: 'Enter' });
@@ -123,7 +151,10 @@ describe('booking from the review', () => {
     world.candidates = [voucher('文具'), voucher('咖啡')];
     fake.tool('confirm_expenses', (args) => {
       world.candidates = [];
-      return toolResult({ records: (args.items as unknown[]).map((_, i) => ({ id: `e${i}`, period: '2026-Q2' })) });
+      return toolResult(
+        'confirm_expenses',
+        bookingAnswer((args.items as unknown[]).map((_, i) => bookedExpense(`e${i}`))),
+      );
     });
     renderPage();
     await userEvent.click(await screen.findByRole('radio', { name: '对公支付' }));
@@ -133,7 +164,7 @@ describe('booking from the review', () => {
 });
 
 describe('re-reading an unread picture', () => {
-  const unread = () => booked('小票', { kind: 'image', image: { unread: true } as VoucherCandidate['image'] });
+  const unread = () => booked('小票', { kind: 'image', image: { amountBox: null, unread: true } });
   const privacy = (imageReading: string, reader: string | null) =>
     fake.answer('privacy:get', () => ({ imageReading, reader, agreed: null, canReport: false }));
   const reads = () => fake.callsTo('tools.call').filter(([name]) => name === 'read_image_text');
@@ -152,7 +183,7 @@ describe('re-reading an unread picture', () => {
   ])('%s with reader %s reads at once, without the grant', async (choice, reader) => {
     world.candidates = [unread()];
     privacy(choice, reader);
-    fake.tool('read_image_text', () => toolResult({ suggestion: { amount: '88.00' } }));
+    fake.tool('read_image_text', () => toolResult('read_image_text', imageText({ amount: '88.00' })));
     renderPage();
     await waitFor(() => expect(reads()).toHaveLength(1));
     expect(reads()[0][2]).toBeUndefined();
@@ -163,7 +194,7 @@ describe('re-reading an unread picture', () => {
     world.candidates = [c];
     privacy('ask', 'Qwen · qwen-vl');
     fake.answer('privacy:set', (patch) => patch);
-    fake.tool('read_image_text', () => toolResult({ suggestion: { amount: '88.00' } }));
+    fake.tool('read_image_text', () => toolResult('read_image_text', imageText({ amount: '88.00' })));
     renderPage();
     expect(await screen.findByText('交给 Qwen · qwen-vl 读？图片会发给它的服务商。')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('checkbox', { name: '以后不再问' }));
@@ -240,7 +271,7 @@ describe('the form', () => {
         amount: '71.20',
         foreign: { currency: 'USD', amount: '10.00' },
       },
-      converted: { amount: '71.20', rate: { date: '2026-05-10', pair: 'USD/CNY', value: '7.12' } },
+      converted: { rate: { date: '2026-05-10', pair: 'USD/CNY', value: '7.12' } },
     });
     render(<Host c={c} />);
     expect(screen.getByText('按汇率折算')).toBeInTheDocument();

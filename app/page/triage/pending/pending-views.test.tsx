@@ -91,7 +91,7 @@ describe('PendingTabs', () => {
 
 describe('the voucher preview', () => {
   const box = { x: 0.5, y: 0.5, w: 0.2, h: 0.1 };
-  test('the file bar counts copies, invoice copies and companions in that order; a missing file cannot be opened', () => {
+  test('the file bar counts copies, invoice copies and companions in that order', () => {
     const c = voucher('票', {
       paths: ['expenses/票.pdf', 'inbox/票.pdf'],
       copies: [{ path: 'inbox/票的 OFD.pdf' }],
@@ -99,7 +99,6 @@ describe('the voucher preview', () => {
         { path: 'a.png', sha256: 'a' },
         { path: 'b.png', sha256: 'b' },
       ],
-      missing: true,
     });
     render(<VoucherPreview candidate={c} />);
     expect(
@@ -108,7 +107,7 @@ describe('the voucher preview', () => {
       'title',
       'expenses\n同一文件还在：inbox/票.pdf\n同一张发票的其他文件：inbox/票的 OFD.pdf（只记这一份）',
     );
-    expect(screen.getByRole('button', { name: '用默认应用打开' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '用默认应用打开' })).toBeEnabled();
     expect(screen.getByTitle('凭证原件')).toHaveAttribute(
       'src',
       'qel-file://workspace/expenses/%E7%A5%A8.pdf#navpanes=0&view=FitH',
@@ -116,8 +115,12 @@ describe('the voucher preview', () => {
     expect(screen.queryByRole('button', { name: '放大' })).toBeNull();
   });
 
-  test('a picture zooms and shows the outline only for an amount read from it; unseen shows its sentence', () => {
-    const picture = voucher('截图', { kind: 'image', path: 'expenses/截图.png', image: { amountBox: box } });
+  test('a picture zooms and shows the outline only for an amount read from it', () => {
+    const picture = voucher('截图', {
+      kind: 'image',
+      path: 'expenses/截图.png',
+      image: { amountBox: box, unread: false },
+    });
     const { rerender } = render(
       <VoucherPreview candidate={{ ...picture, sources: { amount: '图片' } }} onZoom={() => {}} />,
     );
@@ -125,11 +128,6 @@ describe('the voucher preview', () => {
     expect(screen.getByRole('button', { name: '放大' })).toBeInTheDocument();
     rerender(<VoucherPreview candidate={{ ...picture, sources: { amount: '发票' } }} onZoom={() => {}} />);
     expect(document.querySelector('.amount-outline')).toBeNull();
-    rerender(<VoucherPreview candidate={{ ...picture, unseen: '这一笔没有单独的凭证' }} onZoom={() => {}} />);
-    expect(screen.getByText('这一笔没有单独的凭证')).toBeInTheDocument();
-    expect(screen.queryByRole('img')).toBeNull();
-    expect(screen.queryByRole('button', { name: '放大' })).toBeNull();
-    expect(screen.getByRole('button', { name: '用默认应用打开' })).toBeEnabled();
   });
 
   test('an invoice matched with a payment screenshot stands beside it, neither zoomable', () => {
@@ -198,6 +196,7 @@ describe('JudgeView', () => {
       title: '酒店住宿',
       amount: '1520.00',
       date: '2026-05-08',
+      counterparty: '',
       files: 2,
       voucherSha256: null,
       vouchers: [],

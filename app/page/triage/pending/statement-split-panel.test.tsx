@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
 import { record, voucher } from './base/pending.fixture.ts';
-import { LinkedDocumentsBar, StatementSplitPanel } from './statement-split-panel.tsx';
+import { StatementSplitPanel } from './statement-split-panel.tsx';
 
 beforeEach(() => {
   installFakeQel();
@@ -36,14 +36,4 @@ test('one line of an ordinary voucher shows nothing; a supplement without lines 
   expect(container).toBeEmptyDOMElement();
   rerender(<StatementSplitPanel candidate={bill('本月合计', true)} existingRecords={[]} />);
   expect(screen.getByText(/识别为多笔汇总交易截图/)).toBeInTheDocument();
-});
-
-test('the contract bar shows only for a linked contract', () => {
-  const { container, rerender } = render(<LinkedDocumentsBar candidate={voucher('发票')} />);
-  expect(container).toBeEmptyDOMElement();
-  const linked = voucher('发票', { suggestion: { title: '发票', contract: '设计服务合同 2026-03' } });
-  rerender(<LinkedDocumentsBar candidate={linked} />);
-  expect(screen.getByRole('region', { name: '同一笔生意跨单据脉络' })).toHaveTextContent(
-    '同一笔生意已自动串联：合同 设计服务合同 2026-03',
-  );
 });

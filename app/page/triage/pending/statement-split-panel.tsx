@@ -1,26 +1,11 @@
-// Two strips above the review: the contract the voucher was linked with, and a bill screenshot split into
-// its single payments with those already booked set apart.
-import { Check, Link2 } from 'lucide-react';
+// A strip above the review: a bill screenshot split into its single payments with those already booked set apart.
+import { Check } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { cx } from '../../kit/bridge.ts';
 import { formatFen } from '../../kit/format.ts';
 import { textOf } from '../../records/loose-values.ts';
 import { splitStatementLines } from './statement-split.ts';
-
-export function LinkedDocumentsBar({ candidate }: { candidate: VoucherCandidate }) {
-  const contract = textOf(candidate.suggestion?.contract);
-  if (!contract) return null;
-  return (
-    <section className="linked-bar" aria-label="同一笔生意跨单据脉络">
-      <Link2 size={14} aria-hidden="true" />
-      同一笔生意已自动串联：
-      <span className="linked-node">
-        <strong>合同</strong> {contract}
-      </span>
-    </section>
-  );
-}
 
 export function StatementSplitPanel({
   candidate,

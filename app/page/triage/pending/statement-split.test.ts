@@ -28,8 +28,3 @@ test('two lines of one recorded amount are both its duplicates, and ids count th
   expect(lines.map((line) => line.duplicateOf?.id ?? null)).toEqual(['r1', 'r1', null]);
   expect(lines.map((line) => line.id)).toEqual(['2024-05-03-3500-0', '2024-05-04-3500-1', '2024-05-05-6000-2']);
 });
-
-test('the text is read when no extracted text is there', () => {
-  const c = voucher('账单', { text: '超市 12.00\n书店 30.00' });
-  expect(splitStatementLines(c, []).map((line) => line.title)).toEqual(['超市', '书店']);
-});

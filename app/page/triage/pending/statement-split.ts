@@ -12,7 +12,7 @@ const LINE =
 const fenOf = (yuan: unknown) => Math.round(Number(textOf(yuan)) * 100);
 
 export function splitStatementLines(c: VoucherCandidate, existing: readonly ExpenseRecord[]): SplitLine[] {
-  const text = textOf(c.extractedText) || textOf(c.text);
+  const text = c.extractedText ?? '';
   const lines: SplitLine[] = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();

@@ -1,11 +1,10 @@
 // The pending page's load: the candidates and the whole ledger, numbered so that only the newest answer counts.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Period } from '../../../common/page.ts';
-import type { ToolResult } from '../../../common/tools.ts';
+import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
-import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { messageOf, qel } from '../../kit/bridge.ts';
 import type { CiteItem } from '../../kit/cite.tsx';
-import { listOf, textOf } from '../../records/loose-values.ts';
 import type { PendingDeferred } from './base/pending-rules.ts';
 import type { TitleCheck } from './base/voucher-notices.ts';
 
@@ -14,7 +13,8 @@ export type PendingCompany = {
   creditCode: string | null;
   foundedOn: string | null;
   later: boolean;
-  source: unknown;
+  /** The licence the founding date was read from. */
+  foundedSource: NonNullable<ToolAnswers['list_expense_candidates']['company']>['foundedSource'];
 };
 
 export type PendingMeta = {
@@ -48,7 +48,7 @@ export type PendingLoad = {
 
 const EMPTY_META: PendingMeta = {
   remembered: { guests: [], reasons: [] },
-  company: { name: null, creditCode: null, foundedOn: null, later: false, source: null },
+  company: { name: null, creditCode: null, foundedOn: null, later: false, foundedSource: null },
   foreignCheck: null,
   rateFailed: false,
   categories: [],
@@ -74,75 +74,58 @@ export const INITIAL_LOAD: PendingLoad = {
   meta: EMPTY_META,
 };
 
-const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-/** The tool server keys its notes by quarter or year; the page reads them as a list that carries the key. */
-const notesList = (value: unknown, key: 'period' | 'year'): unknown[] =>
-  Array.isArray(value)
-    ? [...value]
-    : Object.entries(record(value)).map(([at, entry]) => (isRecord(entry) ? { [key]: at, ...entry } : entry));
-const texts = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
+type LedgerAnswer = ToolAnswers['list_expenses'];
 
-function companyOf(value: unknown): PendingCompany {
-  const c = record(value);
+/** The tool server keys its notes by quarter or year; the page reads them as a list that carries the key. */
+const notesList = <K extends 'period' | 'year', T extends object>(byKey: Record<string, T>, key: K) =>
+  Object.entries(byKey).map(([at, entry]) => ({ [key]: at, ...entry }));
+
+function companyOf(company: CandidatesAnswer['company']): PendingCompany {
   return {
-    name: textOf(c.name) || null,
-    creditCode: textOf(c.creditCode) || null,
-    foundedOn: textOf(c.foundedOn) || null,
-    later: c.later === true,
-    source: c.source ?? null,
+    name: company?.name || null,
+    creditCode: company?.creditCode || null,
+    foundedOn: company?.foundedOn || null,
+    later: company?.later === true,
+    foundedSource: company?.foundedSource ?? null,
   };
 }
 
 /** The load state made from the two answers. */
-export function loadedState(period: Period, candidatesData: unknown, ledgerData: unknown): PendingLoad {
-  const data = record(candidatesData);
-  const ledger = record(ledgerData);
-  const candidates = listOf(data.candidates as VoucherCandidate[]);
-  const unknown = Array.isArray(data.unknownPeriod) ? (data.unknownPeriod as VoucherCandidate[]) : [];
-  const items = [...candidates, ...unknown];
-  const allRecords = [...listOf(ledger.records as ExpenseRecord[])];
-  const remembered = record(data.remembered);
-  const notes = record(data.notes);
-  const start = record(data.start);
+export function loadedState(period: Period, data: CandidatesAnswer, ledger: LedgerAnswer): PendingLoad {
+  const items = data.candidates;
+  const allRecords = ledger.records;
   return {
     period,
     loading: false,
     error: null,
     items,
-    unknownCount: items.filter((c) => !textOf(c.suggestion?.period)).length,
-    others: [...listOf(data.otherPeriods as PendingLoad['others'])],
-    deferred: isRecord(data.deferred) ? (data.deferred as PendingDeferred) : null,
-    titleCheck: isRecord(data.titleCheck) ? (data.titleCheck as TitleCheck) : null,
-    start: { from: textOf(start.from) || null, on: textOf(start.on) || null },
+    unknownCount: items.filter((c) => !c.suggestion.period).length,
+    others: data.otherPeriods,
+    deferred: data.deferred,
+    titleCheck: data.titleCheck,
+    start: data.start,
     meta: {
-      remembered: { guests: texts(remembered.guests), reasons: texts(remembered.reasons) },
+      remembered: data.remembered,
       company: companyOf(data.company),
-      foreignCheck: isRecord(data.foreignCheck) ? (data.foreignCheck as PendingMeta['foreignCheck']) : null,
-      rateFailed: data.rateFailed === true,
-      categories: Object.entries(record(ledger.categories)).map(([id, label]) => ({ id, label: textOf(label) })),
-      currencies: record(ledger.currencies) as Record<string, string>,
-      notes: { filed: notesList(notes.filed, 'period'), entertainment: notesList(notes.entertainment, 'year') },
-      citations: record(data.citations) as Record<string, CiteItem>,
-      payers: [...new Set(allRecords.map((r) => textOf(r.payer).trim()).filter(Boolean))],
+      foreignCheck: data.foreignCheck,
+      rateFailed: data.rateFailed,
+      categories: Object.entries(ledger.categories).map(([id, label]) => ({ id, label })),
+      currencies: ledger.currencies,
+      notes: {
+        filed: notesList(data.notes.filed, 'period'),
+        entertainment: notesList(data.notes.entertainment, 'year'),
+      },
+      citations: data.citations,
+      payers: [...new Set(allRecords.map((r) => (r.payer ?? '').trim()).filter(Boolean))],
       allRecords,
       records: allRecords.filter((r) => r.status === 'confirmed'),
-      duplicateCount: Array.isArray(ledger.duplicateIssues)
-        ? ledger.duplicateIssues.length
-        : typeof ledger.duplicateIssues === 'number'
-          ? ledger.duplicateIssues
-          : 0,
+      duplicateCount: ledger.duplicateIssues,
     },
   };
 }
 
-function pendingCount(data: unknown, items: number): number {
-  const d = record(data);
-  if (typeof d.pendingNow === 'number') return d.pendingNow;
-  if (typeof d.totalPending === 'number') return d.totalPending;
-  return items;
-}
-
-function answered(result: ToolResult): unknown {
+function answered<N extends 'list_expense_candidates' | 'list_expenses'>(result: ToolReply<N>): ToolAnswers[N] {
   if (result.isError) throw new Error(result.text);
   return result.data;
 }
@@ -171,7 +154,7 @@ export function usePendingLoad(period: Period, onPendingCount: (count: number) =
       if (mine !== counter.current) return;
       const next = loadedState(period, candidates, ledger);
       setState(next);
-      report.current(pendingCount(candidates, next.items.length));
+      report.current(candidates.pendingNow);
     } catch (error) {
       if (mine !== counter.current) return;
       setState((before) => ({ ...before, loading: false, error: messageOf(error) }));

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { VoucherCandidate } from '../../../common/vouchers.ts';
+import type { InvoiceParty } from '../../../common/vouchers.ts';
+import { type CandidatePatch, listedCandidate } from './answers.fixture.ts';
 import { companyCity, creditCodeRegion, isOutOfTownMeal } from './out-of-town.ts';
 import { isPersonalConsumption } from './personal-consumption.ts';
 
-const meal = (extra: Partial<VoucherCandidate> = {}): VoucherCandidate => ({
-  path: 'inbox/meal.pdf',
-  sha256: 'm',
-  need: ['meal'],
-  ...extra,
-});
+const meal = (extra: CandidatePatch = {}) =>
+  listedCandidate('meal', {
+    path: 'inbox/meal.pdf',
+    sha256: 'm',
+    need: ['meal'],
+    ...extra,
+    suggestion: { counterparty: '', ...extra.suggestion },
+  });
+const party = (taxId: string, name = ''): InvoiceParty => ({ name, taxId });
+const invoiceOf = (seller: InvoiceParty, buyer: InvoiceParty | null = null) => ({ buyer, seller, validation: null });
 
 describe('regions and cities', () => {
   it.each([
@@ -32,14 +37,14 @@ describe('isOutOfTownMeal', () => {
   it('compares tax-id regions when both are known, whatever the names say', () => {
     const sameRegion = meal({
       suggestion: { counterparty: '北京烤鸭店' },
-      invoice: { seller: { taxId: '92310101MA1XXXXX2K', name: '北京烤鸭店' } },
+      invoice: invoiceOf(party('92310101MA1XXXXX2K', '北京烤鸭店')),
     });
     expect(isOutOfTownMeal(sameRegion, shanghai)).toBe(false);
-    const away = meal({ invoice: { seller: { taxId: '92440300MA5XXXXX2K' } } });
+    const away = meal({ invoice: invoiceOf(party('92440300MA5XXXXX2K')) });
     expect(isOutOfTownMeal(away, shanghai)).toBe(true);
     expect(isOutOfTownMeal(away, { name: '某某工作室', creditCode: '' })).toBe(false);
     const buyerOnInvoice = meal({
-      invoice: { buyer: { taxId: '91440300MA5XXXXX1B' }, seller: { taxId: '92440300MA5XXXXX2K' } },
+      invoice: invoiceOf(party('92440300MA5XXXXX2K'), party('91440300MA5XXXXX1B')),
     });
     expect(isOutOfTownMeal(buyerOnInvoice, { name: '某某工作室', creditCode: '' })).toBe(false);
   });
@@ -61,14 +66,14 @@ describe('isOutOfTownMeal', () => {
 
 describe('isPersonalConsumption', () => {
   it('flags fresh food and supermarkets on category rows only, or whatever the tool server hinted', () => {
-    const row = (counterparty: string, need: string) =>
-      ({ path: 'inbox/r.pdf', sha256: 'r', need: [need], suggestion: { counterparty } }) as VoucherCandidate;
+    const row = (counterparty: string, need: 'category' | 'amount') =>
+      listedCandidate('r', { path: 'inbox/r.pdf', need: [need], suggestion: { title: '', counterparty } });
     expect(isPersonalConsumption(row('永辉超市', 'category'))).toBe(true);
     expect(isPersonalConsumption(row('永辉超市', 'amount'))).toBe(false);
     expect(isPersonalConsumption(row('京东办公', 'category'))).toBe(false);
-    expect(isPersonalConsumption({ ...row('京东办公', 'amount'), personalConsumptionHint: { reason: 'x' } })).toBe(
-      true,
-    );
+    expect(
+      isPersonalConsumption({ ...row('京东办公', 'amount'), personalConsumptionHint: { reason: 'x', detail: '' } }),
+    ).toBe(true);
     expect(isPersonalConsumption({ ...row('', 'category'), path: 'inbox/买菜.jpg' })).toBe(true);
   });
 });

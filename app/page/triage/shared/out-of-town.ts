@@ -55,7 +55,10 @@ export function creditCodeRegion(code: string | null | undefined): string | null
   return MUNICIPALITIES.has(division.slice(0, 2)) ? division.slice(0, 2) : division.slice(0, 4);
 }
 
-export function isOutOfTownMeal(c: VoucherCandidate, company: CompanyFacts): boolean {
+export function isOutOfTownMeal(
+  c: Pick<VoucherCandidate, 'path' | 'need' | 'suggestion' | 'invoice'>,
+  company: CompanyFacts,
+): boolean {
   if (candidateNeed(c) !== 'meal') return false;
   const invoice = c.invoice;
   const ownCode = textOf(company?.creditCode).trim();

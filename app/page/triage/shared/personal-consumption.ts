@@ -9,7 +9,9 @@ export const freshFoodPattern =
 export const personalConsumptionReason = '个人商超生鲜生活消费，非公司经营支出';
 export const personalConsumptionDetail = '票面含生鲜食材/日用食品明细，入账易触发税务预警，建议按个人消费不计入';
 
-export function isPersonalConsumption(c: VoucherCandidate): boolean {
+export function isPersonalConsumption(
+  c: Pick<VoucherCandidate, 'path' | 'need' | 'suggestion' | 'personalConsumptionHint'>,
+): boolean {
   if (c.personalConsumptionHint) return true;
   if (candidateNeed(c) !== 'category') return false;
   const text = [c.suggestion?.title, c.suggestion?.counterparty, c.path].map(textOf).join(' ');

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { ToolAnswers, ToolReply } from '../../../../common/tool-answers.ts';
 import { handleFillContract, pageContext, setPageInfo } from '../../../frame/page-registry.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../../test-support/fake-qel.ts';
 import type { ContractEntry, ContractIncome } from './contract-facts.ts';
@@ -26,8 +27,29 @@ const sale = (id: string, patch: Partial<ContractIncome>): ContractIncome => ({
   ...patch,
 });
 
-const preview = (dueFen: number | null, unresolved: unknown[] = []) =>
-  toolResult({ after: { currentDueFen: dueFen, unresolved } });
+type Unresolved = ToolAnswers['preview_contract_facts']['after']['unresolved'];
+const preview = (dueFen: number | null, unresolved: Unresolved = []) =>
+  toolResult('preview_contract_facts', {
+    period: '2025-Q4',
+    before: { currentDueFen: 0, lines: [], unresolved: [] },
+    after: { currentDueFen: dueFen, lines: [], unresolved },
+    links: [],
+  });
+const saved = () =>
+  toolResult('save_contract_facts', {
+    contract: {
+      id: 'c1',
+      party: '启明科技（上海）有限公司',
+      title: '软件开发服务协议',
+      signedOn: '2025-11-20',
+      category: 'technology',
+      amountMode: 'unpriced',
+      amount: '',
+      path: PATH,
+    },
+    unresolved: [],
+  });
+const linked = (id: string) => toolResult('link_income_contract', { id, contractId: 'c1' });
 
 function show({
   contract = { path: PATH, name: '软件开发服务协议.pdf', amountMode: 'unpriced' } as ContractEntry,
@@ -72,9 +94,9 @@ it('shows the labels of a contract without saved facts and previews 200 ms after
 });
 
 it('drops a late preview answer and keeps save disabled after a failed preview', async () => {
-  const answers: ReturnType<typeof deferred<ReturnType<typeof toolResult>>>[] = [];
+  const answers: ReturnType<typeof deferred<ToolReply<'preview_contract_facts'>>>[] = [];
   fake.tool('preview_contract_facts', () => {
-    const answer = deferred<ReturnType<typeof toolResult>>();
+    const answer = deferred<ToolReply<'preview_contract_facts'>>();
     answers.push(answer);
     return answer.promise;
   });
@@ -103,9 +125,9 @@ it('sends an empty amount unless the total is stated, and shows the typed amount
 });
 
 it('lists a sale linked to another contract by its customer and moves its link on save', async () => {
-  fake.tool('preview_contract_facts', () => preview(240, [{ path: PATH, fields: ['stampVatAmount'] }]));
-  fake.tool('save_contract_facts', () => toolResult({}));
-  fake.tool('link_income_contract', () => toolResult({}));
+  fake.tool('preview_contract_facts', () => preview(240, [{ path: PATH, fields: ['stampSettlements'] }]));
+  fake.tool('save_contract_facts', saved);
+  fake.tool('link_income_contract', ({ id }) => linked(String(id)));
   const onSaved = show({ income: [sale('s1', { contract: OTHER }), sale('s2', { counterparty: '别家' })] });
   fireEvent.change(screen.getByLabelText('合同对方'), { target: { value: '启明科技（上海）有限公司' } });
   const row = screen.getByRole('checkbox', { name: '纳入结算：s1' }).closest('tr') as HTMLElement;
@@ -114,7 +136,7 @@ it('lists a sale linked to another contract by its customer and moves its link o
   fireEvent.click(within(row).getByRole('checkbox'));
   await flush();
   expect(previews().at(-1)?.args.incomeContracts).toEqual({ s1: PATH });
-  expect(screen.getByText(/还需核实：合同列明的增值税。/)).toBeInTheDocument();
+  expect(screen.getByText(/还需核实：实际结算时间（可到月）、金额及列明增值税。/)).toBeInTheDocument();
   await act(async () => fireEvent.click(saveButton()));
   expect(fake.toolCalls.filter((call) => call.name !== 'preview_contract_facts').map((call) => call.name)).toEqual([
     'save_contract_facts',
@@ -127,8 +149,8 @@ it('lists a sale linked to another contract by its customer and moves its link o
 
 it('stops at the first refused link after saving the facts and stays open for another try', async () => {
   fake.tool('preview_contract_facts', () => preview(0));
-  fake.tool('save_contract_facts', () => toolResult({}));
-  fake.tool('link_income_contract', ({ id }) => (id === 'a' ? toolError('这笔收入已经变了。') : toolResult({})));
+  fake.tool('save_contract_facts', saved);
+  fake.tool('link_income_contract', ({ id }) => (id === 'a' ? toolError('这笔收入已经变了。') : linked(String(id))));
   const onSaved = show({ income: [sale('a', { contract: PATH }), sale('b', { contract: PATH })] });
   fireEvent.click(screen.getByRole('checkbox', { name: '纳入结算：a' }));
   fireEvent.click(screen.getByRole('checkbox', { name: '纳入结算：b' }));

@@ -56,7 +56,7 @@ export function ContractFactsReview({ contract, period, forms, income, onBack, o
   };
   const quarter = signingQuarter(draft.signedOn);
   const data = 'data' in preview ? preview.data : null;
-  const unresolved = (data?.after?.unresolved ?? []).length > 0;
+  const unresolved = (data?.after.unresolved ?? []).length > 0;
 
   return (
     <>
@@ -219,7 +219,7 @@ export function ContractFactsReview({ contract, period, forms, income, onBack, o
             ? '正在预览事实影响…'
             : 'error' in preview
               ? `待补事实：${preview.error}`
-              : `当前草稿本季参考税额 ${fenOrDash(data?.after?.currentDueFen)}；${
+              : `当前草稿本季参考税额 ${fenOrDash(data?.after.currentDueFen)}；${
                   unresolved ? '仍有事实未核对。' : '保存后按结构化事实重算。'
                 } 签署日期属于 ${quarter ?? '待定期间'}，前期书立申报先核实，实际结果写回对应季度。结算关联保存后重算。`}
         </p>

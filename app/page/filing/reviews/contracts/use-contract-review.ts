@@ -2,6 +2,7 @@
 // the assistant's handle.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PageToolReply } from '../../../../common/agent.ts';
+import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 import { notifyPageContext, registerContractReview } from '../../../frame/page-registry.ts';
 import { isRecord, messageOf } from '../../../kit/bridge.ts';
 import { callToolData } from '../../base/filing-kit.ts';
@@ -20,9 +21,7 @@ import {
   previewIncomeContracts,
 } from './contract-facts.ts';
 
-export type ContractFactsPreview = {
-  after?: { currentDueFen?: number | null; unresolved?: { path: string; fields?: string[] }[] };
-};
+export type ContractFactsPreview = ToolAnswers['preview_contract_facts'];
 
 export type ContractPreviewState = { loading: true } | { data: ContractFactsPreview } | { error: string };
 
@@ -75,7 +74,7 @@ export function useContractReview({ contract, period, forms, income, onSaved }: 
     const timer = setTimeout(() => {
       callToolData('preview_contract_facts', { period, ...facts, incomeContracts }).then(
         (data) => {
-          if (current) setPreview({ data: isRecord(data) ? (data as ContractFactsPreview) : {} });
+          if (current) setPreview({ data });
         },
         (failure) => {
           if (current) setPreview({ error: messageOf(failure) });
@@ -110,7 +109,7 @@ export function useContractReview({ contract, period, forms, income, onSaved }: 
           throw new Error(`合同事实已保存；结算关联未完成：${messageOf(failure)}`);
         }
       }
-      const open = 'data' in preview && (preview.data.after?.unresolved ?? []).length > 0;
+      const open = 'data' in preview && preview.data.after.unresolved.length > 0;
       await onSaved(open ? CONTRACT_SAVED_TEXTS.open : CONTRACT_SAVED_TEXTS.done);
     } catch (failure) {
       setError(messageOf(failure));
@@ -143,7 +142,7 @@ export function useContractReview({ contract, period, forms, income, onSaved }: 
   // The missing facts keep the last answer while a newer preview is on its way, so the texts do not flicker.
   const lastData = useRef<ContractFactsPreview | null>(null);
   if ('data' in preview) lastData.current = preview.data;
-  const unresolvedList = lastData.current?.after?.unresolved ?? forms?.stamp?.unresolved;
+  const unresolvedList = lastData.current?.after.unresolved ?? forms?.stamp?.unresolved;
   const missingFields = unresolvedList?.find((entry) => entry.path === path)?.fields ?? [];
 
   return { path, draft, change, ticks, tick, candidates, preview, error, busy, sources, save, missingFields };

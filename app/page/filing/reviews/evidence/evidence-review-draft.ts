@@ -3,7 +3,7 @@ import { snapshotKey } from './evidence-review-keys.ts';
 export type EvidenceActionKind = 'purpose' | 'payment' | 'income';
 export type IncomeMaterialRole = 'acceptance' | 'statement' | 'other';
 /** Opaque record versions of the tool server: only stored and compared. */
-export type VersionToken = string | number;
+export type VersionToken = string;
 export type EvidenceSnapshots = Readonly<Record<string, VersionToken>>;
 export type EvidenceScopes = Partial<Record<EvidenceActionKind, ReadonlySet<string>>>;
 

@@ -75,13 +75,6 @@ export function EvidenceCoverageTable({
   );
 }
 
-const filesOf = (value: unknown): FoundFile[] =>
-  isRecord(value) && Array.isArray(value.files)
-    ? (value.files as unknown[]).filter(
-        (entry): entry is FoundFile => isRecord(entry) && typeof entry.path === 'string',
-      )
-    : [];
-
 export function EvidenceMaterialPicker({
   label,
   value,
@@ -107,7 +100,7 @@ export function EvidenceMaterialPicker({
       callToolData('list_recent_files', { days: 0, query, limit: 200 }).then(
         (answer) => {
           if (mine !== turn.current) return;
-          setFound(filesOf(answer));
+          setFound(answer.files);
           setError(null);
         },
         (failure: unknown) => {

@@ -3,8 +3,9 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { PageToolReply } from '../../../../common/agent.ts';
 import type { NavigationTarget } from '../../../../common/page.ts';
+import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 import { notifyPageContext, registerEvidenceReview } from '../../../frame/page-registry.ts';
-import { isRecord, messageOf } from '../../../kit/bridge.ts';
+import { messageOf } from '../../../kit/bridge.ts';
 import { PageStateContext } from '../../../kit/page-state.ts';
 import { callToolData } from '../../base/filing-kit.ts';
 import { type EvidenceRecord, type FilingReadiness, filingReadiness } from '../../readiness/filing-readiness.ts';
@@ -49,47 +50,12 @@ export type EvidenceReviewProps = {
   onCheckRequired?: () => void;
 };
 
-export type HistoricalPurpose = {
-  id?: string;
-  title?: string;
-  counterparty?: string;
-  purpose: string;
-  aiPurpose?: string;
-  [field: string]: unknown;
-};
-
-export type PreviewItem = {
-  key: string;
-  id?: string;
-  kind?: EvidenceActionKind;
-  ok: boolean;
-  error?: string | null;
-  path?: string;
-  sha256?: string;
-  deltaFen?: number;
-  before?: unknown;
-  after?: unknown;
-};
-
+export type HistoricalPurpose = ToolAnswers['read_evidence_review']['historicalPurposes'][number];
+export type EvidencePreview = ToolAnswers['preview_evidence_review'];
+export type PreviewItem = EvidencePreview['items'][number];
 export type SupplementCounts = { purpose: number; payment: number; income: number };
-
-export type EvidencePreview = {
-  items?: PreviewItem[];
-  changes?: SupplementCounts & { amountChanges?: number; deltaFen?: number };
-};
-
-export type ApplyResultEntry = {
-  key: string;
-  kind?: EvidenceActionKind;
-  ok: boolean;
-  error?: string | null;
-  succeededIds?: string[];
-};
-
-export type EvidenceApplyResult = {
-  results: ApplyResultEntry[];
-  summary?: SupplementCounts & { amountChanges?: number };
-};
+export type EvidenceApplyResult = ToolAnswers['apply_evidence_review'];
+export type ApplyResultEntry = EvidenceApplyResult['results'][number];
 
 export type PreviewState = { data: EvidencePreview | null; loading: boolean; error?: string };
 
@@ -117,14 +83,12 @@ const unique = (texts: readonly string[]) => [...new Set(texts)];
 const idSet = (records: readonly EvidenceRecord[]) => new Set(records.map((record) => record.id));
 const sortedIds = (set: ReadonlySet<string> | undefined) => [...(set ?? [])].sort().join(',');
 
-function readAnswer(value: unknown) {
-  const answer = isRecord(value) ? value : {};
+function readAnswer(answer: ToolAnswers['read_evidence_review']) {
   return {
-    draft: isRecord(answer.draft) ? (answer.draft as Partial<EvidenceReviewDraft>) : null,
-    snapshots: (isRecord(answer.snapshots) ? answer.snapshots : {}) as EvidenceSnapshots,
-    historicalPurposes: Array.isArray(answer.historicalPurposes)
-      ? (answer.historicalPurposes as HistoricalPurpose[])
-      : [],
+    // The server keeps the draft as this page wrote it and declares only its lists.
+    draft: answer.draft as Partial<EvidenceReviewDraft> | null,
+    snapshots: answer.snapshots,
+    historicalPurposes: answer.historicalPurposes,
   };
 }
 
@@ -294,9 +258,8 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
       callToolData('preview_evidence_review', { period, actions }).then(
         (answer) => {
           if (turn !== previewTurn.current || !open.current) return;
-          const previewed = (isRecord(answer) ? answer : {}) as EvidencePreview;
-          setPreview({ data: previewed, loading: false });
-          learnHashes(previewed);
+          setPreview({ data: answer, loading: false });
+          learnHashes(answer);
         },
         (failure: unknown) => {
           if (turn !== previewTurn.current || !open.current) return;
@@ -309,7 +272,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
 
   const learnHashes = (previewed: EvidencePreview) => {
     const hashes = new Map(
-      (previewed.items ?? []).filter((item) => item.ok && item.sha256).map((item) => [item.key, item.sha256]),
+      previewed.items.filter((item) => item.ok && item.sha256).map((item) => [item.key, item.sha256]),
     );
     const learns = mirror.current.draft.actions.some((action) => !action.sha256 && hashes.has(action.key));
     if (!learns) return;
@@ -432,9 +395,9 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
     try {
       await saveDraft();
       const chosen = selectedActionsForSave(mirror.current.draft.actions, snapshots.current);
-      const answer = (await callToolData('preview_evidence_review', { period, actions: chosen })) as EvidencePreview;
+      const answer = await callToolData('preview_evidence_review', { period, actions: chosen });
       setPreview({ data: answer, loading: false });
-      const items = answer?.items ?? [];
+      const { items } = answer;
       const fine = new Map(items.filter((item) => item.ok).map((item) => [item.key, item]));
       if (fine.size === 0) {
         setError(NOTHING_SAVABLE);
@@ -446,12 +409,12 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
           const hash = fine.get(action.key)?.sha256;
           return action.sha256 || !hash ? action : { ...action, sha256: hash };
         });
-      const applied = (await callToolData('apply_evidence_review', { period, actions })) as EvidenceApplyResult;
+      const applied = await callToolData('apply_evidence_review', { period, actions });
       const results: ApplyResultEntry[] = [
-        ...(applied?.results ?? []),
+        ...applied.results,
         ...items
           .filter((item) => !item.ok)
-          .map((item) => ({ key: item.key, kind: item.kind, ok: false, error: item.error ?? null })),
+          .map((item) => ({ key: item.key, kind: item.kind, ok: false, error: item.error, succeededIds: [] })),
       ];
       const byKey = new Map(results.map((entry) => [entry.key, entry]));
       updateDraft((before) => ({
@@ -460,7 +423,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
           const outcome = byKey.get(action.key);
           if (!outcome) return [action];
           if (outcome.ok) return [];
-          const saved = outcome.succeededIds ?? [];
+          const saved = outcome.succeededIds;
           if (action.kind === 'purpose' && saved.length > 0)
             return [{ ...action, ids: (action.ids ?? []).filter((id) => !saved.includes(id)) }];
           return [action];

@@ -1,43 +1,9 @@
 // The quarter's tax incentive review as the page reads it, and the decision note it proposes.
-import type { ResearchRecords, ResearchSummary } from './research-records.ts';
+import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 
-export type ResearchProject = {
-  id: string;
-  name: string;
-  kind: 'self' | 'commissioned' | 'unknown';
-  status: 'pending' | 'eligible' | 'ineligible';
-  qualification: string;
-  evidence: string[];
-  allocations: { basis: string; fen: number; evidence: string[] }[];
-  followup?: string;
-  research?: ResearchRecords;
-};
-
-export type IncentiveFinding = { status: string; blocking: boolean; title: string; detail: string };
-
-export type IncentiveDraft = {
-  smallBusiness?: { reviewed: boolean; eligible?: boolean; basis?: string };
-  otherBenefits?: { reviewed: boolean; basis?: string };
-  findings?: IncentiveFinding[];
-  projects?: ResearchProject[];
-};
-
-export type IncentiveFigures = { baseFen?: number; payableFen?: number; dueFen?: number };
-
-export type IncentiveReview = {
-  basisKey: string;
-  ready?: boolean;
-  approved?: boolean;
-  status?: string | null;
-  additionalFen?: number;
-  before?: IncentiveFigures;
-  after?: IncentiveFigures;
-  saved?: { approval?: { additionalFen?: number } } | null;
-  errors?: string[];
-  range?: { end?: string };
-  research?: Record<string, ResearchSummary | null | undefined>;
-  draft: IncentiveDraft;
-};
+export type IncentiveReview = ToolAnswers['read_tax_incentive_review'];
+export type ResearchProject = IncentiveReview['draft']['projects'][number];
+export type IncentiveFinding = IncentiveReview['draft']['findings'][number];
 
 export const incentiveStatusLabels: Readonly<Record<ResearchProject['status'], string>> = {
   pending: '待核对',
@@ -63,14 +29,14 @@ export function incentiveReviewSummary(review: IncentiveReview): string {
     smallBusiness?.reviewed
       ? `小型微利企业：${smallBusiness.eligible ? '已核对符合条件' : '资格需按已核对口径处理'}；${smallBusiness.basis ?? ''}`
       : '小型微利企业资格仍待核实。',
-    ...(projects ?? []).map(
+    ...projects.map(
       (project) =>
         `项目「${project.name}」：${PROJECT_SUMMARY[project.status] ?? '研发资格或费用分配待核实'}${
           project.followup ? `；后续跟进：${project.followup}` : ''
         }。`,
     ),
     otherBenefits?.reviewed ? `其他优惠及亏损：${otherBenefits.basis ?? ''}` : '其他优惠及亏损仍待核查。',
-    ...(findings ?? []).map(
+    ...findings.map(
       (finding) => `${finding.status === 'resolved' ? '已核对' : '保留跟进'}：${finding.title}；${finding.detail}`,
     ),
     '以上为已有核查事实；本次采用范围由下方明确操作确认。',

@@ -3,7 +3,9 @@ import { userEvent } from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { PageStateContext, type PageStateStore } from '../../../kit/page-state.ts';
 import { optionLabels, pick } from '../../../ledger/shared/dialog-test-support.ts';
+import { expenseList, listedExpense, recentFile, recentFiles } from '../../../ledger/shared/ledger-answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../../test-support/fake-qel.ts';
+import { incentiveReview, projectWithRecords, researchProject, researchSummary } from './incentive-answers.fixture.ts';
 import type { IncentiveReview } from './incentive-review-model.ts';
 import { PROJECT_GONE, ResearchProjectRecords } from './research-project-records.tsx';
 import type { ResearchRecords } from './research-records.ts';
@@ -17,26 +19,19 @@ beforeEach(() => {
 
 const STAMPS = { recordedAt: '2026-05-01T02:00:00.000Z', updatedAt: '2026-05-02T03:00:00.000Z' };
 
-const reviewWith = (research?: ResearchRecords, patch: Partial<IncentiveReview> = {}): IncentiveReview => ({
-  basisKey: 'k1',
-  range: { end: '2026-06-30' },
-  research: { 'project-a': { planMissing: ['goal'], personnel: { count: 1 } } },
-  draft: {
-    projects: [
-      {
-        id: 'project-a',
-        name: '票据识别',
-        kind: 'self',
-        status: 'pending',
-        qualification: '',
-        evidence: [],
-        allocations: [],
-        ...(research ? { research } : {}),
-      },
-    ],
-  },
-  ...patch,
-});
+const reviewWith = (research?: ResearchRecords, patch: Parameters<typeof incentiveReview>[0] = {}) =>
+  incentiveReview({
+    research: { 'project-a': researchSummary({ planMissing: ['goal'], personnel: { count: 1 } }) },
+    draft: {
+      projects: [
+        research
+          ? projectWithRecords(research, { status: 'pending', allocations: [] })
+          : researchProject({ status: 'pending', allocations: [] }),
+      ],
+    },
+    ...patch,
+  });
+const withoutProjects = () => incentiveReview({ draft: { projects: [] } });
 
 const withPerson: ResearchRecords = {
   plan: null,
@@ -89,6 +84,7 @@ describe('saving', () => {
   it('sends no plan while there is none and no timestamps, and takes the answer', async () => {
     fake.tool('save_research_project_records', () =>
       toolResult(
+        'save_research_project_records',
         reviewWith({ ...withPerson, personnel: [{ ...withPerson.personnel[0], role: '算法' }] }, { basisKey: 'k2' }),
       ),
     );
@@ -118,7 +114,7 @@ describe('saving', () => {
   });
 
   it('creates the plan on the first typed goal and keeps null apart from empty text', async () => {
-    fake.tool('save_research_project_records', () => toolResult(reviewWith()));
+    fake.tool('save_research_project_records', () => toolResult('save_research_project_records', reviewWith()));
     renderEditor();
     const goal = screen.getByRole('textbox', { name: '1. 想达到什么结果？' });
     await userEvent.type(goal, 'a');
@@ -137,7 +133,7 @@ describe('saving', () => {
   });
 
   it('reports an answer without the project as gone and keeps the edits', async () => {
-    fake.tool('save_research_project_records', () => toolResult({ ...reviewWith(), draft: { projects: [] } }));
+    fake.tool('save_research_project_records', () => toolResult('save_research_project_records', withoutProjects()));
     const { onSaved } = renderEditor();
     await userEvent.type(screen.getByRole('textbox', { name: '1. 想达到什么结果？' }), '识别');
     await userEvent.click(button('保存并继续'));
@@ -149,7 +145,7 @@ describe('saving', () => {
 
   it('after a refusal offers a reload, which reports a project removed elsewhere and keeps the records', async () => {
     fake.tool('save_research_project_records', () => toolError('优惠核查的依据已变化，请重新读取后再保存。'));
-    fake.tool('read_tax_incentive_review', () => toolResult({ ...reviewWith(), draft: { projects: [] } }));
+    fake.tool('read_tax_incentive_review', () => toolResult('read_tax_incentive_review', withoutProjects()));
     renderEditor();
     await userEvent.type(screen.getByRole('textbox', { name: '1. 想达到什么结果？' }), '识别');
     await userEvent.click(button('保存记录'));
@@ -164,7 +160,7 @@ describe('saving', () => {
 
 describe('the leave guard', () => {
   it('asks before leaving unsaved records: keep editing, save and go back, or discard', async () => {
-    fake.tool('save_research_project_records', () => toolResult(reviewWith()));
+    fake.tool('save_research_project_records', () => toolResult('save_research_project_records', reviewWith()));
     const { onBack } = renderEditor();
     await userEvent.click(button('‹ 返回优惠排查'));
     expect(onBack).toHaveBeenCalledTimes(1);
@@ -216,7 +212,7 @@ describe('the step forms', () => {
     await userEvent.click(person);
     expect(person).not.toBeChecked();
     await userEvent.type(within(editor).getByRole('spinbutton', { name: '实际投入（小时）' }), '0');
-    fake.tool('save_research_project_records', () => toolResult(reviewWith()));
+    fake.tool('save_research_project_records', () => toolResult('save_research_project_records', reviewWith()));
     await userEvent.click(button('保存记录'));
     await waitFor(() => expect(savedRecords()).toHaveLength(1));
     const [activity] = (savedRecords()[0] as ResearchRecords).activities;
@@ -227,15 +223,18 @@ describe('the step forms', () => {
 
   it('keeps a link to another year’s expense, offers the year’s expenses up to the quarter, and stores null for none', async () => {
     fake.tool('list_expenses', () =>
-      toolResult({
-        records: [
-          { id: 'e-q1', title: '云服务', amount: '300.00', date: '2026-02-01', period: '2026-Q1', status: 'confirmed' },
-          { id: 'e-q3', title: '以后', amount: '1.00', date: '2026-07-01', period: '2026-Q3', status: 'confirmed' },
-          { id: 'e-old', title: '去年', amount: '1.00', date: '2025-12-01', period: '2025-Q4', status: 'confirmed' },
-        ],
-      }),
+      toolResult(
+        'list_expenses',
+        expenseList({
+          records: [
+            listedExpense('e-q1', { title: '云服务', amount: '300.00', date: '2026-02-01', period: '2026-Q1' }),
+            listedExpense('e-q3', { title: '以后', amount: '1.00', date: '2026-07-01', period: '2026-Q3' }),
+            listedExpense('e-old', { title: '去年', amount: '1.00', date: '2025-12-01', period: '2025-Q4' }),
+          ],
+        }),
+      ),
     );
-    fake.tool('save_research_project_records', () => toolResult(reviewWith()));
+    fake.tool('save_research_project_records', () => toolResult('save_research_project_records', reviewWith()));
     const gap = {
       id: 'expenseGaps-1',
       evidence: [],
@@ -266,7 +265,7 @@ describe('the step forms', () => {
     let calls = 0;
     fake.tool('list_expenses', () => {
       calls += 1;
-      return calls === 1 ? toolError('读不到支出。') : toolResult({ records: [] });
+      return calls === 1 ? toolError('读不到支出。') : toolResult('list_expenses', expenseList({ records: [] }));
     });
     renderEditor();
     await userEvent.click(tab('4 费用'));
@@ -304,8 +303,10 @@ describe('the step forms', () => {
 
 describe('the source material picker', () => {
   it('searches any age by name, and unticking removes every occurrence of the path', async () => {
-    fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'rd/工时.pdf', name: '工时表' }] }));
-    fake.tool('save_research_project_records', () => toolResult(reviewWith()));
+    fake.tool('list_recent_files', () =>
+      toolResult('list_recent_files', recentFiles([recentFile('rd/工时.pdf', { name: '工时表' })])),
+    );
+    fake.tool('save_research_project_records', () => toolResult('save_research_project_records', reviewWith()));
     const plan = {
       start: null,
       end: null,

@@ -1,6 +1,6 @@
 // One R&D project's records in five steps: editing, saving, reloading and the guard against leaving unsaved.
 import { useEffect, useRef, useState } from 'react';
-import { cx, isRecord, messageOf } from '../../../kit/bridge.ts';
+import { cx, messageOf } from '../../../kit/bridge.ts';
 import { Notice } from '../../../kit/notice.tsx';
 import { usePageState } from '../../../kit/page-state.ts';
 import { callToolData } from '../../base/filing-kit.ts';
@@ -102,8 +102,7 @@ export function ResearchProjectRecords({
     setExpenseError(null);
     try {
       const data = await callToolData('list_expenses', { period: 'all' });
-      const list = isRecord(data) && Array.isArray(data.records) ? data.records : [];
-      setExpenses(yearExpensesUpTo(list, period));
+      setExpenses(yearExpensesUpTo(data.records, period));
     } catch (failure) {
       setExpenseError(messageOf(failure));
     }
@@ -127,9 +126,8 @@ export function ResearchProjectRecords({
           expectedKey: review.basisKey,
           records: recordsToSend(records),
         });
-        const fresh = answer as IncentiveReview;
-        if (!isRecord(answer) || !isRecord(fresh.draft) || !projectIn(fresh, projectId)) throw new Error(PROJECT_GONE);
-        data = fresh;
+        if (!projectIn(answer, projectId)) throw new Error(PROJECT_GONE);
+        data = answer;
       }
       setReview(data);
       setRecords(researchRecordsOf(projectIn(data, projectId) ?? {}));
@@ -151,8 +149,8 @@ export function ResearchProjectRecords({
     setSaving(true);
     setError(null);
     try {
-      const data = (await callToolData('read_tax_incentive_review', { period })) as IncentiveReview;
-      const fresh = isRecord(data) && isRecord(data.draft) ? projectIn(data, projectId) : undefined;
+      const data = await callToolData('read_tax_incentive_review', { period });
+      const fresh = projectIn(data, projectId);
       if (!fresh) throw new Error(PROJECT_GONE);
       setReview(data);
       setRecords(researchRecordsOf(fresh));

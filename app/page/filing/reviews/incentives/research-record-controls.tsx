@@ -1,6 +1,6 @@
 // The controls of the R&D record forms: every unknown fact stays null, never an empty text or a zero.
 import { type InputHTMLAttributes, useState } from 'react';
-import { isRecord, messageOf } from '../../../kit/bridge.ts';
+import { messageOf } from '../../../kit/bridge.ts';
 import { Field } from '../../../kit/field.tsx';
 import { Notice } from '../../../kit/notice.tsx';
 import { baseName, callToolData } from '../../base/filing-kit.ts';
@@ -95,8 +95,7 @@ export function SourceMaterialPicker({
     setError(null);
     try {
       const data = await callToolData('list_recent_files', { days: 0, query: text, limit: 100 });
-      const files = isRecord(data) && Array.isArray(data.files) ? (data.files as FoundFile[]) : [];
-      setFound(files.filter((file) => typeof file?.path === 'string'));
+      setFound(data.files);
     } catch (failure) {
       setError(messageOf(failure));
     } finally {

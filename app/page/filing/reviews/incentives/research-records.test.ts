@@ -1,3 +1,5 @@
+import { listedExpense } from '../../../ledger/shared/ledger-answers.fixture.ts';
+import { incentiveReview, researchProject, researchSummary } from './incentive-answers.fixture.ts';
 import { type IncentiveReview, incentiveReviewSummary } from './incentive-review-model.ts';
 import {
   budgetFenOf,
@@ -9,10 +11,10 @@ import {
   yearExpensesUpTo,
 } from './research-records.ts';
 
-const review = (draft: IncentiveReview['draft']): IncentiveReview => ({ basisKey: 'k', draft });
+const review = (draft: Partial<IncentiveReview['draft']>) => incentiveReview({ draft });
 
 describe('the decision note', () => {
-  it.each<[string, IncentiveReview['draft'], string[]]>([
+  it.each<[string, Partial<IncentiveReview['draft']>, string[]]>([
     [
       'a reviewed eligible company with other benefits checked',
       {
@@ -26,7 +28,7 @@ describe('the decision note', () => {
       { smallBusiness: { reviewed: true, eligible: false, basis: '资产超限' } },
       ['小型微利企业：资格需按已核对口径处理；资产超限', '其他优惠及亏损仍待核查。'],
     ],
-    ['a missing smallBusiness and missing lists', {}, ['小型微利企业资格仍待核实。', '其他优惠及亏损仍待核查。']],
+    ['a missing smallBusiness and empty lists', {}, ['小型微利企业资格仍待核实。', '其他优惠及亏损仍待核查。']],
   ])('%s', (_name, draft, lines) => {
     expect(incentiveReviewSummary(review(draft)).split('\n')).toEqual([
       lines[0],
@@ -36,16 +38,8 @@ describe('the decision note', () => {
   });
 
   it('writes one line per project by status and follow-up, then one per finding', () => {
-    const project = (name: string, status: 'pending' | 'eligible' | 'ineligible', followup?: string) => ({
-      id: `project-${name}`,
-      name,
-      kind: 'self' as const,
-      status,
-      qualification: '',
-      evidence: [],
-      allocations: [],
-      ...(followup ? { followup } : {}),
-    });
+    const project = (name: string, status: 'pending' | 'eligible' | 'ineligible', followup?: string) =>
+      researchProject({ id: `project-${name}`, name, status, ...(followup ? { followup } : {}) });
     const lines = incentiveReviewSummary(
       review({
         projects: [
@@ -99,21 +93,15 @@ describe('the field rules', () => {
 });
 
 it('offers the confirmed expenses of the year up to the quarter only', () => {
-  const expense = (id: string, period: string, status = 'confirmed') => ({
-    id,
-    title: id,
-    amount: '1.00',
-    date: '2026-01-01',
-    period,
-    status,
-  });
+  const expense = (id: string, period: string, status: 'confirmed' | 'excluded' = 'confirmed') =>
+    listedExpense(id, { period, status });
   const offered = yearExpensesUpTo(
     [
       expense('earlier', '2026-Q1'),
       expense('same', '2026-Q2'),
       expense('later', '2026-Q3'),
       expense('last-year', '2025-Q4'),
-      expense('draft', '2026-Q1', 'draft'),
+      expense('excluded', '2026-Q1', 'excluded'),
     ],
     '2026-Q2',
   );
@@ -152,16 +140,19 @@ it('sends the plan only once it exists, and no timestamps anywhere', () => {
 
 it('sums up the last save, a missing count reading 0 and an unknown plan field shown as its key', () => {
   const rows = researchSummaryRows(
-    { planMissing: ['goal', 'start', 'budget'], activities: { inQuarter: 2 } },
+    researchSummary({
+      planMissing: ['goal', 'start', 'approach'],
+      activities: { count: 2, inQuarter: 2, research: 0 },
+    }),
     { approved: true, status: 'defer' },
   );
   expect(rows.map(([, text]) => text)).toEqual([
-    '待补：技术目标、开始日期、budget',
+    '待补：技术目标、开始日期、尝试方案',
     '0 位参与人 · 本季 2 条活动；其中 0 条研发候选',
     '0 项待核实；没有记录不表示不存在缺口',
     '本期暂不采用 · 保留跟进',
   ]);
-  expect(researchSummaryRows({ planMissing: [] }, { approved: true, status: 'adopt' }).map(([, t]) => t)).toEqual([
+  expect(researchSummaryRows(researchSummary(), { approved: true, status: 'adopt' }).map(([, t]) => t)).toEqual([
     '已填写计划字段 · 资格仍须核查',
     expect.any(String),
     expect.any(String),

@@ -1,4 +1,6 @@
 // The records of one R&D project: their entries, the editor's steps, and the rules every field keeps.
+import type { ToolAnswers } from '../../../../common/tool-answers.ts';
+import type { IncentiveReview, ResearchProject } from './incentive-review-model.ts';
 
 export type Stamped = { recordedAt?: string; updatedAt?: string };
 
@@ -57,12 +59,7 @@ export type ResearchRecords = {
 export type ResearchList = 'personnel' | 'activities' | 'expenseGaps';
 
 /** What the tool server says of a project's records after the last save. */
-export type ResearchSummary = {
-  planMissing?: string[];
-  personnel?: { count?: number };
-  activities?: { inQuarter?: number; research?: number };
-  pendingExpenseGaps?: number;
-};
+export type ResearchSummary = IncentiveReview['research'][string];
 
 export type ResearchExpense = { id: string; title: string; amount: string; date: string; period: string };
 
@@ -120,8 +117,9 @@ export const researchPlanFieldLabels: Readonly<Record<string, string>> = {
 export const labelOf = (choices: readonly { value: string; label: string }[], value: string) =>
   choices.find((choice) => choice.value === value)?.label ?? value;
 
-export function researchRecordsOf(project: { research?: Partial<ResearchRecords> | null }): ResearchRecords {
-  const research = project.research;
+export function researchRecordsOf(project: Pick<ResearchProject, 'research'>): ResearchRecords {
+  // The server keeps the records as this editor wrote them and declares only their ids and stamps.
+  const research = project.research as Partial<ResearchRecords> | undefined;
   return {
     plan: research?.plan ?? null,
     personnel: research?.personnel ?? [],
@@ -199,17 +197,14 @@ export function newEntry(list: ResearchList): ResearchPersonnel | ResearchActivi
 }
 
 /** The year's confirmed expenses up to `period`, the ones a gap may link to. */
-export function yearExpensesUpTo(records: readonly unknown[], period: string): ResearchExpense[] {
+export function yearExpensesUpTo(
+  records: readonly ToolAnswers['list_expenses']['records'][number][],
+  period: string,
+): ResearchExpense[] {
   const year = period.slice(0, 4);
-  return records.filter((record): record is ResearchExpense & { status: string } => {
-    const item = record as { status?: unknown; period?: unknown };
-    return (
-      item.status === 'confirmed' &&
-      typeof item.period === 'string' &&
-      item.period.startsWith(year) &&
-      item.period <= period
-    );
-  });
+  return records.filter(
+    (record) => record.status === 'confirmed' && record.period.startsWith(year) && record.period <= period,
+  );
 }
 
 export const emptyToNull = (text: string): string | null => (text === '' ? null : text);

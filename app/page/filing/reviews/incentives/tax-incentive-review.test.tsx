@@ -1,46 +1,15 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { ToolResult } from '../../../../common/tools.ts';
+import type { ToolReply } from '../../../../common/tool-answers.ts';
 import { pick } from '../../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../../test-support/fake-qel.ts';
+import { approval, researchProject as project, incentiveReview as reviewOf } from './incentive-answers.fixture.ts';
 import type { IncentiveReview, ResearchProject } from './incentive-review-model.ts';
 import { TaxIncentiveReview } from './tax-incentive-review.tsx';
 
 let fake: FakeQel;
 beforeEach(() => {
   fake = installFakeQel();
-});
-
-const project = (patch: Partial<ResearchProject> = {}): ResearchProject => ({
-  id: 'project-a',
-  name: '票据识别',
-  kind: 'self',
-  status: 'eligible',
-  qualification: '',
-  evidence: [],
-  allocations: [{ basis: '工资的一半', fen: 1_800_000, evidence: ['rd/工时.pdf'] }],
-  ...patch,
-});
-
-const reviewOf = (patch: Partial<IncentiveReview> = {}): IncentiveReview => ({
-  basisKey: 'k1',
-  ready: true,
-  approved: false,
-  status: null,
-  additionalFen: 1_800_000,
-  before: { baseFen: 10_000_000, payableFen: 500_000, dueFen: 300_000 },
-  after: { baseFen: 8_200_000, payableFen: 410_000, dueFen: 210_000 },
-  saved: null,
-  errors: [],
-  range: { end: '2026-06-30' },
-  research: {},
-  draft: {
-    smallBusiness: { reviewed: true, eligible: true, basis: '人数资产均在限内' },
-    otherBenefits: { reviewed: true, basis: '无' },
-    findings: [],
-    projects: [project()],
-  },
-  ...patch,
 });
 
 function renderReview(props: Partial<Parameters<typeof TaxIncentiveReview>[0]> = {}) {
@@ -57,9 +26,9 @@ function renderReview(props: Partial<Parameters<typeof TaxIncentiveReview>[0]> =
 const button = (name: string) => screen.getByRole('button', { name });
 
 it('keeps the newest of two loads, and loads again when an assistant turn finishes', async () => {
-  const answers: ReturnType<typeof deferred<ToolResult>>[] = [];
+  const answers: ReturnType<typeof deferred<ToolReply<'read_tax_incentive_review'>>>[] = [];
   fake.tool('read_tax_incentive_review', () => {
-    const answer = deferred<ToolResult>();
+    const answer = deferred<ToolReply<'read_tax_incentive_review'>>();
     answers.push(answer);
     return answer.promise;
   });
@@ -68,15 +37,15 @@ it('keeps the newest of two loads, and loads again when an assistant turn finish
   expect(button('让助手排查')).toBeDisabled();
   act(() => fake.emit('agent.onEvent', { type: 'finish' }));
   await waitFor(() => expect(answers).toHaveLength(2));
-  await act(async () => answers[1].resolve(toolResult(reviewOf({ additionalFen: 0 }))));
-  await act(async () => answers[0].resolve(toolResult(reviewOf())));
+  await act(async () => answers[1].resolve(toolResult('read_tax_incentive_review', reviewOf({ additionalFen: 0 }))));
+  await act(async () => answers[0].resolve(toolResult('read_tax_incentive_review', reviewOf())));
   const table = screen.getByRole('table', { name: '优惠排查' });
   expect(within(table).getByText('待核准')).toBeInTheDocument();
   expect(within(table).queryByText(/候选/)).not.toBeInTheDocument();
 });
 
 describe('the review table', () => {
-  it.each<[string, Partial<IncentiveReview>, string[]]>([
+  it.each<[string, Parameters<typeof reviewOf>[0], string[]]>([
     [
       'undecided with a candidate',
       {},
@@ -84,7 +53,7 @@ describe('the review table', () => {
     ],
     [
       'deferred',
-      { approved: true, status: 'defer', saved: { approval: { additionalFen: 0 } } },
+      { approved: true, status: 'defer', saved: approval(0) },
       ['符合 · 已采用', '本期暂不采用 · 保留跟进', '¥0.00', '已核查，查看适用范围'],
     ],
     [
@@ -93,7 +62,7 @@ describe('the review table', () => {
       ['待核对资格', '待核对项目与分摊', '¥18,000.00（候选）', '待排查适用条件'],
     ],
   ])('reads %s', async (_name, patch, texts) => {
-    fake.tool('read_tax_incentive_review', () => toolResult(reviewOf(patch)));
+    fake.tool('read_tax_incentive_review', () => toolResult('read_tax_incentive_review', reviewOf(patch)));
     renderReview();
     const table = await screen.findByRole('table', { name: '优惠排查' });
     for (const text of texts) expect(within(table).getByText(text)).toBeInTheDocument();
@@ -102,6 +71,7 @@ describe('the review table', () => {
   it('shows the sections, the project cards and the findings', async () => {
     fake.tool('read_tax_incentive_review', () =>
       toolResult(
+        'read_tax_incentive_review',
         reviewOf({
           draft: {
             smallBusiness: { reviewed: false },
@@ -146,7 +116,7 @@ describe('the review table', () => {
   });
 
   it('asks the assistant to go on with the projects, or to look into them when there are none', async () => {
-    fake.tool('read_tax_incentive_review', () => toolResult(reviewOf()));
+    fake.tool('read_tax_incentive_review', () => toolResult('read_tax_incentive_review', reviewOf()));
     const { onAsk } = renderReview();
     await userEvent.click(await screen.findByRole('button', { name: '继续补充本季研发' }));
     expect(onAsk.mock.calls[0][0]).toMatch(/^请在 App 内继续补充 2026-Q2 申报优惠，先用 read_tax_incentive_review，/);
@@ -155,8 +125,8 @@ describe('the review table', () => {
 });
 
 describe('the decision', () => {
-  const openDecision = async (patch: Partial<IncentiveReview> = {}) => {
-    fake.tool('read_tax_incentive_review', () => toolResult(reviewOf(patch)));
+  const openDecision = async (patch: Parameters<typeof reviewOf>[0] = {}) => {
+    fake.tool('read_tax_incentive_review', () => toolResult('read_tax_incentive_review', reviewOf(patch)));
     const handlers = renderReview();
     await userEvent.click(await screen.findByRole('button', { name: '核对本次采用范围' }));
     return handlers;
@@ -164,7 +134,7 @@ describe('the decision', () => {
   const note = () => screen.getByRole('textbox', { name: '本次确认范围与后续跟进' });
 
   it('offers the decision only when ready', async () => {
-    fake.tool('read_tax_incentive_review', () => toolResult(reviewOf({ ready: false })));
+    fake.tool('read_tax_incentive_review', () => toolResult('read_tax_incentive_review', reviewOf({ ready: false })));
     renderReview();
     expect(await screen.findByRole('button', { name: '核对本次采用范围' })).toBeDisabled();
   });
@@ -200,9 +170,14 @@ describe('the decision', () => {
 
   it('sends the decision as typed, then reloads, reports the change and leaves the decision view', async () => {
     const { onChanged } = await openDecision();
-    fake.tool('confirm_tax_incentive_review', () => toolResult(reviewOf({ approved: true, status: 'adopt' })));
+    fake.tool('confirm_tax_incentive_review', () =>
+      toolResult('confirm_tax_incentive_review', reviewOf({ approved: true, status: 'adopt' })),
+    );
     fake.tool('read_tax_incentive_review', () =>
-      toolResult(reviewOf({ approved: true, status: 'adopt', saved: { approval: { additionalFen: 1_800_000 } } })),
+      toolResult(
+        'read_tax_incentive_review',
+        reviewOf({ approved: true, status: 'adopt', saved: approval(1_800_000) }),
+      ),
     );
     await userEvent.clear(note());
     await userEvent.type(note(), '  采用票据识别 ');
@@ -239,9 +214,12 @@ describe('the decision', () => {
 
 describe('a new project', () => {
   it('appends the project with a trimmed name and opens its records', async () => {
-    fake.tool('read_tax_incentive_review', () => toolResult(reviewOf()));
+    fake.tool('read_tax_incentive_review', () => toolResult('read_tax_incentive_review', reviewOf()));
     fake.tool('save_tax_incentive_draft', (args) =>
-      toolResult(reviewOf({ basisKey: 'k2', draft: args.draft as IncentiveReview['draft'] })),
+      toolResult(
+        'save_tax_incentive_draft',
+        reviewOf({ basisKey: 'k2', draft: args.draft as IncentiveReview['draft'] }),
+      ),
     );
     const { onChanged } = renderReview();
     await userEvent.click(await screen.findByRole('button', { name: '核对项目' }));

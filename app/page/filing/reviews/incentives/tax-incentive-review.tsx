@@ -50,7 +50,7 @@ export function TaxIncentiveReview({
   const load = useCallback(async () => {
     counter.current += 1;
     const mine = counter.current;
-    const data = (await callToolData('read_tax_incentive_review', { period })) as IncentiveReview;
+    const data = await callToolData('read_tax_incentive_review', { period });
     if (mine === counter.current) setReview(data);
     return data;
   }, [period]);
@@ -120,11 +120,11 @@ export function TaxIncentiveReview({
       allocations: [],
     };
     try {
-      const data = (await callToolData('save_tax_incentive_draft', {
+      const data = await callToolData('save_tax_incentive_draft', {
         period,
         expectedKey: review.basisKey,
-        draft: { ...review.draft, projects: [...(review.draft.projects ?? []), project] },
-      })) as IncentiveReview;
+        draft: { ...review.draft, projects: [...review.draft.projects, project] },
+      });
       counter.current += 1;
       setReview(data);
       setOpenProject(project.id);

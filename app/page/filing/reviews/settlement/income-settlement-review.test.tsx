@@ -1,8 +1,17 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import type { PageToolReply } from '../../../../common/agent.ts';
+import type { ToolReply } from '../../../../common/tool-answers.ts';
 import { handleFillEvidence, setPageInfo } from '../../../frame/page-registry.ts';
+import { recentFiles } from '../../../ledger/shared/ledger-answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../../test-support/fake-qel.ts';
+import {
+  checkedItem,
+  evidencePreview,
+  settlementMaterial,
+  settlementRead,
+  settlementRow,
+} from '../evidence/evidence-answers.fixture.ts';
 import {
   type EvidenceAction,
   type EvidenceFill,
@@ -13,7 +22,7 @@ import {
   type SettlementChoice,
 } from '../evidence/evidence-review-draft.ts';
 import { IncomeSettlementReview } from './income-settlement-review.tsx';
-import type { SettlementRowData } from './settlement-review.ts';
+import type { SettlementBatch, SettlementRowData } from './settlement-review.ts';
 
 const PERIOD = '2025-Q4';
 const SNAPSHOTS = { 'income:a': 'e-a', 'income:b': 'e-b' };
@@ -21,26 +30,15 @@ let fake: FakeQel;
 
 beforeEach(() => {
   fake = installFakeQel();
-  fake.tool('list_recent_files', () => toolResult({ files: [] }));
-  fake.tool('preview_evidence_review', () => toolResult({ items: [] }));
+  fake.tool('list_recent_files', () => toolResult('list_recent_files', recentFiles([])));
+  fake.tool('preview_evidence_review', () => toolResult('preview_evidence_review', evidencePreview([])));
   setPageInfo({ pageId: 'filing', label: '报税与交接', period: PERIOD });
 });
 
-const row = (id: string, patch: Partial<SettlementRowData> = {}): SettlementRowData => ({
-  id,
-  expected: `v-${id}`,
-  evidenceExpected: `e-${id}`,
-  record: { id, date: '2025-11-02', counterparty: '启明科技', title: `服务 ${id}`, total: '100.00' },
-  business: { status: 'pending' },
-  servicePeriod: { value: null, label: '2025 年 11 月', source: '' },
-  materials: [],
-  materialState: 'none',
-  recommendedMaterial: null,
-  ...patch,
-});
+const row = settlementRow;
 
-const read = (rows: SettlementRowData[], extra: Record<string, unknown> = {}) =>
-  toolResult({ rows, batches: [], missingIds: [], ...extra });
+const read = (rows: SettlementRowData[], batches: SettlementBatch[] = []) =>
+  toolResult('read_income_settlement_review', settlementRead(rows, { batches }));
 
 type Spies = {
   remembered: [string, SettlementChoice | null][];
@@ -116,14 +114,9 @@ it('asks for the one income it was opened for, once the draft is loaded', async 
 });
 
 it('confirms the ticked rows, forgets the saved choices and does not read the rows again', async () => {
-  fake.tool('read_income_settlement_review', () =>
-    read([
-      row('a'),
-      row('b', { recommendedMaterial: { path: 'docs/b.pdf', sha256: 'hb', role: 'acceptance', note: '' } }),
-    ]),
-  );
+  fake.tool('read_income_settlement_review', () => read([row('a'), row('b')]));
   fake.tool('confirm_income_settlement_review', () =>
-    toolResult({
+    toolResult('confirm_income_settlement_review', {
       batchId: 'batch-1',
       results: [
         { id: 'a', ok: true, error: null, materialMissing: true },
@@ -131,7 +124,10 @@ it('confirms the ticked rows, forgets the saved choices and does not read the ro
       ],
     }),
   );
-  const view = await show();
+  const chosen = { path: 'docs/b.pdf', sha256: 'hb', role: 'acceptance' as const, note: '' };
+  const view = await show({
+    draft: { ...emptyEvidenceDraft(), settlementChoices: { b: { expected: 'v-b', material: chosen, selected: true } } },
+  });
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '确认这 2 笔结算' })));
   expect(calls('confirm_income_settlement_review')[0].args).toEqual({
     period: PERIOD,
@@ -156,23 +152,22 @@ it('confirms the ticked rows, forgets the saved choices and does not read the ro
 
 describe('withdrawing a confirmation', () => {
   const confirmed = (ids: string[]) =>
-    toolResult({
+    toolResult('confirm_income_settlement_review', {
       batchId: 'batch-1',
       results: ids.map((id) => ({ id, ok: true, error: null, materialMissing: true })),
     });
 
+  const withdrawn = (ids: string[]) =>
+    toolResult('undo_income_settlement_review', {
+      results: ids.map((id) => ({ id, ok: true as const, error: null })),
+      summary: { undone: ids.length },
+    });
+  const REFUSED = '这批里有收入在确认以后又改过，不能整批撤回了。';
+
   it('withdraws the whole batch and reads the rows again', async () => {
     fake.tool('read_income_settlement_review', () => read([row('a'), row('b')]));
     fake.tool('confirm_income_settlement_review', () => confirmed(['a', 'b']));
-    fake.tool('undo_income_settlement_review', () =>
-      toolResult({
-        results: [
-          { id: 'a', ok: true },
-          { id: 'b', ok: true },
-        ],
-        summary: { undone: 2 },
-      }),
-    );
+    fake.tool('undo_income_settlement_review', () => withdrawn(['a', 'b']));
     await show();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '确认这 2 笔结算' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '撤回本次确认' })));
@@ -182,62 +177,56 @@ describe('withdrawing a confirmation', () => {
     expect(tick('a')).toBeInTheDocument();
   });
 
-  const partly = () =>
-    toolResult({
-      results: [
-        { id: 'a', ok: true },
-        { id: 'b', ok: false, error: '这笔在确认以后又改过。' },
-      ],
-      summary: { undone: 1 },
-    });
-
-  it('keeps a shown result without the withdrawn entries when some stay', async () => {
+  it('keeps the shown result and reads nothing again when the batch is refused', async () => {
     fake.tool('read_income_settlement_review', () => read([row('a'), row('b')]));
     fake.tool('confirm_income_settlement_review', () => confirmed(['a', 'b']));
-    fake.tool('undo_income_settlement_review', partly);
+    fake.tool('undo_income_settlement_review', () => toolError(REFUSED));
     await show();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '确认这 2 笔结算' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '撤回本次确认' })));
-    expect(screen.getByText('已撤回 1 笔本次确认，1 笔有后续变化，仍保留。')).toBeInTheDocument();
-    expect(screen.getByRole('alert')).toHaveTextContent('这笔在确认以后又改过。');
+    expect(screen.getByRole('alert')).toHaveTextContent(REFUSED);
     expect(calls('read_income_settlement_review')).toHaveLength(1);
-    expect(screen.getByText('已确认 1 笔结算。 其中 1 笔结算资料继续待补。')).toBeInTheDocument();
+    expect(screen.getByText('已确认 2 笔结算。 其中 2 笔结算资料继续待补。')).toBeInTheDocument();
   });
 
-  it('reads again and shows the errors when some stay and no result is shown', async () => {
+  it('withdraws an earlier batch only while it can, and reads again', async () => {
     const batch = { batchId: 'old', at: '2025-12-01T08:00:00.000Z', ids: ['a', 'b'], canUndo: true };
     const stuck = { batchId: 'stuck', at: '2025-11-01T08:00:00.000Z', ids: ['c'], canUndo: false };
-    fake.tool('read_income_settlement_review', () => read([row('a'), row('b')], { batches: [batch, stuck] }));
-    fake.tool('undo_income_settlement_review', partly);
-    await show();
+    fake.tool('read_income_settlement_review', () => read([row('a'), row('b')], [batch, stuck]));
+    fake.tool('undo_income_settlement_review', () => withdrawn(['a', 'b']));
+    const view = await show();
     const lines = screen.getAllByRole('listitem');
     expect(lines[0]).toHaveTextContent('2025-12-01 · 2 笔结算');
     expect(within(lines[1]).getByRole('button', { name: '撤回这批确认' })).toBeDisabled();
     expect(lines[1]).toHaveTextContent('有后续变化，请先核对');
     await act(async () => fireEvent.click(within(lines[0]).getByRole('button', { name: '撤回这批确认' })));
+    expect(calls('undo_income_settlement_review')[0].args).toEqual({ period: PERIOD, batchId: 'old' });
+    expect(view.remembered).toEqual([
+      ['a', null],
+      ['b', null],
+    ]);
     expect(calls('read_income_settlement_review')).toHaveLength(2);
-    expect(screen.getByRole('alert')).toHaveTextContent('这笔在确认以后又改过。');
+    expect(screen.getByText('已撤回 2 笔本次确认，可重新核对。')).toBeInTheDocument();
   });
 });
 
 it('lets a newer hash check void an older answer', async () => {
-  const answers: ReturnType<typeof deferred<ReturnType<typeof toolResult>>>[] = [];
+  const answers: ReturnType<typeof deferred<ToolReply<'preview_evidence_review'>>>[] = [];
   fake.tool('preview_evidence_review', () => {
-    const answer = deferred<ReturnType<typeof toolResult>>();
+    const answer = deferred<ToolReply<'preview_evidence_review'>>();
     answers.push(answer);
     return answer.promise;
   });
   fake.tool('read_income_settlement_review', () =>
     read([
       row('a', {
-        materials: [
-          { path: 'docs/一.pdf', role: 'statement' },
-          { path: 'docs/二.pdf', role: 'acceptance' },
-        ],
+        materials: [settlementMaterial('docs/一.pdf', 'statement'), settlementMaterial('docs/二.pdf', 'acceptance')],
       }),
     ]),
   );
-  fake.tool('confirm_income_settlement_review', () => toolResult({ batchId: null, results: [] }));
+  fake.tool('confirm_income_settlement_review', () =>
+    toolResult('confirm_income_settlement_review', { batchId: null, results: [] }),
+  );
   await show();
   const pick = async (name: string) => {
     fireEvent.click(screen.getByRole('button', { name: /^(更换|补资料)$/ }));
@@ -252,11 +241,18 @@ it('lets a newer hash check void an older answer', async () => {
   ]);
   expect(screen.getByRole('button', { name: '正在核对资料…' })).toBeDisabled();
   await act(async () =>
-    answers[0].resolve(toolResult({ items: [{ key: 'a', ok: false, path: 'docs/一.pdf', error: '旧的答复' }] })),
+    answers[0].resolve(
+      toolResult(
+        'preview_evidence_review',
+        evidencePreview([checkedItem('a', { path: 'docs/一.pdf', error: '旧的答复' })]),
+      ),
+    ),
   );
   expect(screen.queryByRole('alert')).toBeNull();
   await act(async () =>
-    answers[1].resolve(toolResult({ items: [{ key: 'a', ok: true, path: 'docs/二.pdf', sha256: 'h2' }] })),
+    answers[1].resolve(
+      toolResult('preview_evidence_review', evidencePreview([checkedItem('a', { path: 'docs/二.pdf', sha256: 'h2' })])),
+    ),
   );
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '确认这 1 笔结算' })));
   expect((calls('confirm_income_settlement_review')[0].args.items as { material: unknown }[])[0].material).toEqual({
@@ -271,10 +267,12 @@ describe('the chooser', () => {
   it('starts with the search picker for an income without documents, and goes on without one', async () => {
     const archived = row('a', {
       business: { status: 'confirmed' },
-      materials: [{ path: 'docs/旧.pdf', role: 'statement' }],
+      materials: [settlementMaterial('docs/旧.pdf', 'statement')],
     });
     fake.tool('read_income_settlement_review', () => read([archived, row('b')]));
-    fake.tool('confirm_income_settlement_review', () => toolResult({ batchId: null, results: [] }));
+    fake.tool('confirm_income_settlement_review', () =>
+      toolResult('confirm_income_settlement_review', { batchId: null, results: [] }),
+    );
     const view = await show();
     expect(tick('a')).toBeDisabled();
     fireEvent.click(screen.getAllByRole('button', { name: '更换' })[0]);
@@ -298,7 +296,7 @@ describe('an assistant fill', () => {
   const fill = (patch: Partial<EvidenceFill>) => handleFillEvidence({ period: PERIOD, ...patch });
 
   it('is refused while the rows are read', async () => {
-    const answer = deferred<ReturnType<typeof toolResult>>();
+    const answer = deferred<ToolReply<'read_income_settlement_review'>>();
     fake.tool('read_income_settlement_review', () => answer.promise);
     await show();
     expect(fill({ income: [] })).toEqual({ ok: false, text: '结算摘要尚未就绪或正在保存，请稍后重读页面。' });
@@ -347,7 +345,6 @@ describe('the matching view', () => {
 
   it('enables its button only with an income and a role, and matching clears the exception', async () => {
     fake.tool('read_income_settlement_review', () => read([row('a'), row('b')]));
-    fake.tool('preview_evidence_review', () => toolResult({ items: [] }));
     const view = await show({ draft: { ...emptyEvidenceDraft(), actions: [action] } });
     expect(screen.getByText('合并结算单.pdf：对应服务待核对')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '核对对应服务' }));

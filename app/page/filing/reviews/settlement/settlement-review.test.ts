@@ -1,3 +1,4 @@
+import { settlementRow } from '../evidence/evidence-answers.fixture.ts';
 import {
   type EvidenceAction,
   emptyEvidenceDraft,
@@ -9,7 +10,6 @@ import {
   planSettlementFill,
   preparedDocuments,
   restoreSettlements,
-  type SettlementRowData,
   withDroppedItems,
 } from './settlement-review.ts';
 
@@ -20,34 +20,18 @@ const material = (path: string, patch: Partial<SettlementMaterial> = {}): Settle
   note: '',
   ...patch,
 });
-const row = (id: string, patch: Partial<SettlementRowData> = {}): SettlementRowData => ({
-  id,
-  expected: `v-${id}`,
-  evidenceExpected: `e-${id}`,
-  record: { id, total: '100.00' },
-  business: { status: 'pending' },
-  ...patch,
-});
+const row = settlementRow;
 
 describe('restoring a read', () => {
-  const recommended = material('rec.pdf');
   it.each([
-    ['an unconfirmed income without a recommendation', row('a'), true],
-    [
-      'a confirmed one with a recommended document',
-      row('a', { business: { status: 'confirmed' }, recommendedMaterial: recommended }),
-      true,
-    ],
-    ['a confirmed one without', row('a', { business: { status: 'confirmed' } }), false],
+    ['an unconfirmed income', row('a'), true],
+    ['a confirmed one', row('a', { business: { status: 'confirmed' } }), false],
   ])('ticks by default %s: %s', (_, given, ticked) => {
     expect(restoreSettlements([given], undefined, []).selected.has('a')).toBe(ticked);
   });
 
   it('honours a remembered choice only while its version is the row’s, and counts the others', () => {
-    const rows = [
-      row('kept', { recommendedMaterial: recommended }),
-      row('moved', { recommendedMaterial: recommended }),
-    ];
+    const rows = [row('kept'), row('moved')];
     const restored = restoreSettlements(
       rows,
       {
@@ -56,7 +40,7 @@ describe('restoring a read', () => {
       },
       ['gone'],
     );
-    expect(restored.documents).toEqual({ kept: null, moved: recommended });
+    expect(restored.documents).toEqual({ kept: null });
     expect([...restored.selected]).toEqual(['moved']);
     expect([...restored.chosen]).toEqual(['kept']);
     expect([...restored.resolved]).toEqual(['income:kept']);

@@ -1,6 +1,7 @@
 // The income settlement review's rules without any tool call: what a read restores, which prepared documents a
 // row takes, what a confirmation sends, and what an assistant fill may reach.
 import type { PageToolReply } from '../../../../common/agent.ts';
+import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 import {
   type EvidenceAction,
   type EvidenceFill,
@@ -8,35 +9,14 @@ import {
   isSettlementRole,
   type SettlementChoice,
   type SettlementMaterial,
-  type VersionToken,
 } from '../evidence/evidence-review-draft.ts';
 
-export type SettlementRecord = {
-  id: string;
-  date?: string;
-  counterparty?: string;
-  total?: string | number;
-  contract?: unknown;
-  title?: string;
-  [field: string]: unknown;
-};
-
-export type SettlementRowData = {
-  id: string;
-  expected: VersionToken;
-  record: SettlementRecord;
-  business?: { status?: string };
-  servicePeriod?: { value?: unknown; label?: string; source?: string };
-  materials?: { path: string; sha256?: string; role?: string; missing?: boolean }[];
-  materialState?: string;
-  recommendedMaterial?: SettlementMaterial | null;
-  evidenceExpected?: VersionToken;
-};
-
-export type SettlementBatch = { batchId: string; at: string; ids: string[]; canUndo: boolean };
-
-export type SettlementResultEntry = { id: string; ok: boolean; error?: string | null; materialMissing?: boolean };
-export type SettlementConfirmResult = { batchId?: string | null; results: SettlementResultEntry[] };
+type SettlementRead = ToolAnswers['read_income_settlement_review'];
+export type SettlementRowData = SettlementRead['rows'][number];
+export type SettlementRecord = SettlementRowData['record'];
+export type SettlementBatch = SettlementRead['batches'][number];
+export type SettlementConfirmResult = ToolAnswers['confirm_income_settlement_review'];
+export type SettlementResultEntry = SettlementConfirmResult['results'][number];
 
 /** The review's document of a row: a material, or null when the user goes on without one. */
 export type SettlementDocuments = Readonly<Record<string, SettlementMaterial | null>>;
@@ -72,8 +52,7 @@ export function restoreSettlements(
       continue;
     }
     if (choice) changed += 1;
-    if (row.recommendedMaterial) documents[row.id] = row.recommendedMaterial;
-    if (!isConfirmed(row) || row.recommendedMaterial) selected.add(row.id);
+    if (!isConfirmed(row)) selected.add(row.id);
   }
   const count = changed + missingIds.length;
   const info = count ? `${count} 笔记录已有变化，已带入当前情况，请重新核对。` : null;
@@ -160,9 +139,7 @@ export function confirmItems(ticked: readonly SettlementRowData[], documents: Se
   });
 }
 
-export function undoInfoText(undone: number, failed: number): string {
-  return `已撤回 ${undone} 笔本次确认${failed ? `，${failed} 笔有后续变化，仍保留` : '，可重新核对'}。`;
-}
+export const undoInfoText = (undone: number) => `已撤回 ${undone} 笔本次确认，可重新核对。`;
 
 export const SETTLEMENT_FILL_TEXTS = {
   notReady: '结算摘要尚未就绪或正在保存，请稍后重读页面。',

@@ -48,8 +48,6 @@ type Documents = Record<string, SettlementMaterial | null>;
 
 const CONFIRMATION = { confirmed: true, source: '用户在核对结算页面核对所选收入、服务和资料后点击确认' };
 
-const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
 export function useSettlementReview(props: IncomeSettlementProps) {
   const { period, draft, draftLoaded, onRemember, onPrepare, onSaved } = props;
   const [requested] = useState(() => (props.ids && props.ids.length > 0 ? [...props.ids] : null));
@@ -89,15 +87,9 @@ export function useSettlementReview(props: IncomeSettlementProps) {
         ...(requested ? { ids: requested } : {}),
       });
       if (!open.current) return;
-      const answer = isRecord(data) ? data : {};
-      const read = listOf<SettlementRowData>(answer.rows);
-      const restored = restoreSettlements(
-        read,
-        mirror.current.draft.settlementChoices,
-        listOf<string>(answer.missingIds),
-      );
-      setRows(read);
-      setBatches(listOf<SettlementBatch>(answer.batches));
+      const restored = restoreSettlements(data.rows, mirror.current.draft.settlementChoices, data.missingIds);
+      setRows(data.rows);
+      setBatches(data.batches);
       setDocuments(restored.documents);
       setSelected(restored.selected);
       chosen.current = restored.chosen;
@@ -149,9 +141,7 @@ export function useSettlementReview(props: IncomeSettlementProps) {
     callToolData('preview_evidence_review', { period, actions })
       .then((data) => {
         if (mine !== checkGeneration.current || !open.current) return;
-        const items = listOf<{ key: string; ok: boolean; path?: string; sha256?: string; error?: string }>(
-          isRecord(data) ? data.items : null,
-        );
+        const { items } = data;
         const hashed: Documents = {};
         for (const item of items) {
           const document = mirror.current.documents[item.key];
@@ -217,14 +207,10 @@ export function useSettlementReview(props: IncomeSettlementProps) {
         confirmation: CONFIRMATION,
       });
       if (!open.current) return;
-      const answer: SettlementConfirmResult = {
-        batchId: isRecord(data) && typeof data.batchId === 'string' ? data.batchId : null,
-        results: listOf(isRecord(data) ? data.results : null),
-      };
-      setResult(answer);
+      setResult(data);
       setChooser(null);
       setShownDocument(null);
-      for (const entry of answer.results) if (entry.ok) onRemember(entry.id, null);
+      for (const entry of data.results) if (entry.ok) onRemember(entry.id, null);
       await onSaved();
     } catch (failure) {
       if (open.current) setError(messageOf(failure));
@@ -238,24 +224,10 @@ export function useSettlementReview(props: IncomeSettlementProps) {
     setError(null);
     try {
       const data = await callToolData('undo_income_settlement_review', { period, batchId });
-      const answer = isRecord(data) ? data : {};
-      const entries = listOf<{ id: string; ok: boolean; error?: string | null }>(answer.results);
-      const withdrawn = entries.filter((entry) => entry.ok).map((entry) => entry.id);
-      for (const id of withdrawn) onRemember(id, null);
-      const failed = entries.filter((entry) => !entry.ok);
-      const errors = failed.map((entry) => entry.error ?? '').join('；');
-      if (failed.length > 0) setError(errors);
-      const undone = isRecord(answer.summary) ? Number(answer.summary.undone ?? withdrawn.length) : withdrawn.length;
-      setInfo(undoInfoText(undone, failed.length));
+      for (const entry of data.results) onRemember(entry.id, null);
+      setInfo(undoInfoText(data.summary.undone));
       await onSaved();
-      if (failed.length > 0 && result) {
-        setResult({ ...result, results: result.results.filter((entry) => !withdrawn.includes(entry.id)) });
-      } else if (failed.length > 0) {
-        await reloadSettlements();
-        if (open.current) setError(errors);
-      } else {
-        await reloadSettlements();
-      }
+      await reloadSettlements();
     } catch (failure) {
       if (open.current) setError(messageOf(failure));
     } finally {

@@ -1,9 +1,18 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import type { ToolReply } from '../../../../common/tool-answers.ts';
 import { handleFillEvidence } from '../../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../../kit/page-state.ts';
+import { recentFile, recentFiles } from '../../../ledger/shared/ledger-answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../../test-support/fake-qel.ts';
 import type { EvidenceRecord } from '../../readiness/filing-readiness.ts';
+import {
+  checkedItem,
+  evidenceApplied,
+  evidencePreview,
+  evidenceRead,
+  settlementRead,
+} from '../evidence/evidence-answers.fixture.ts';
 import type { EvidenceAction, EvidenceReviewDraft } from '../evidence/evidence-review-draft.ts';
 import type { EvidenceReviewProps, SupplementEvidence } from '../evidence/use-evidence-review.ts';
 import { EvidenceSupplementReview } from './evidence-supplement-review.tsx';
@@ -64,21 +73,28 @@ const draftOf = (actions: EvidenceAction[], more: Partial<EvidenceReviewDraft> =
 
 type Server = FakeQel & { saves: unknown[] };
 
+const saved = () => toolResult('save_evidence_review_draft', { period: PERIOD });
+
 function server(stored: EvidenceReviewDraft | null = null): Server {
   const fake = installFakeQel() as Server;
   fake.saves = [];
-  fake.tool('read_evidence_review', () => toolResult({ draft: stored, snapshots, historicalPurposes: [] }));
+  fake.tool('read_evidence_review', () =>
+    toolResult('read_evidence_review', evidenceRead({ draft: stored, snapshots })),
+  );
   fake.tool('save_evidence_review_draft', ({ draft }) => {
     fake.saves.push(draft);
-    return toolResult({ period: PERIOD });
+    return saved();
   });
   fake.tool('preview_evidence_review', ({ actions }) =>
-    toolResult({
-      items: (actions as EvidenceAction[]).map((action) => ({ key: action.key, ok: true, error: null, deltaFen: 0 })),
-      changes: { purpose: 1, payment: 0, income: 0, amountChanges: 0, deltaFen: 0 },
-    }),
+    toolResult(
+      'preview_evidence_review',
+      evidencePreview(
+        (actions as EvidenceAction[]).map((action) => checkedItem(action.key)),
+        { purpose: 1 },
+      ),
+    ),
   );
-  fake.tool('list_recent_files', () => toolResult({ files: [{ path: 'bank/回单.pdf', sha256: 'h1' }] }));
+  fake.tool('list_recent_files', () => toolResult('list_recent_files', recentFiles([recentFile('bank/回单.pdf')])));
   return fake;
 }
 
@@ -158,7 +174,7 @@ describe('the draft', () => {
 
   it('saves one draft after another, and a failed save stays dirty with its message until the next change', async () => {
     const fake = server(draftOf([group('purpose:e1', ['e1'])]));
-    const first = deferred<ReturnType<typeof toolResult>>();
+    const first = deferred<ToolReply<'save_evidence_review_draft'>>();
     let answers = 0;
     let running = 0;
     let overlapped = false;
@@ -167,7 +183,7 @@ describe('the draft', () => {
       running += 1;
       overlapped ||= running > 1;
       fake.saves.push(draft);
-      const answer = answers === 1 ? await first.promise : answers === 2 ? toolError('磁盘已满') : toolResult({});
+      const answer = answers === 1 ? await first.promise : answers === 2 ? toolError('磁盘已满') : saved();
       running -= 1;
       return answer;
     });
@@ -180,7 +196,7 @@ describe('the draft', () => {
     fireEvent.change(text, { target: { value: '一二' } });
     await pass(350);
     expect(fake.saves).toHaveLength(1);
-    await act(async () => first.resolve(toolResult({})));
+    await act(async () => first.resolve(saved()));
     await pass();
     expect(fake.saves).toHaveLength(2);
     expect(overlapped).toBe(false);
@@ -202,7 +218,7 @@ describe('the draft', () => {
     await pass();
     expect(props.onBack).not.toHaveBeenCalled();
     expect(screen.getByText('返回前未能保留草稿：草稿文件被占用。请重试。')).toBeInTheDocument();
-    fake.tool('save_evidence_review_draft', () => toolResult({}));
+    fake.tool('save_evidence_review_draft', saved);
     fireEvent.click(screen.getByRole('button', { name: /返回申报/ }));
     await pass();
     expect(props.onBack).toHaveBeenCalledTimes(1);
@@ -234,14 +250,11 @@ describe('the draft', () => {
 describe('the preview and the save', () => {
   it('previews a ticked group once after typing pauses and drops a late answer', async () => {
     const fake = server(draftOf([group('purpose:e1', ['e1'], { selected: true })]));
-    const late = deferred<ReturnType<typeof toolResult>>();
+    const late = deferred<ToolReply<'preview_evidence_review'>>();
     fake.tool('preview_evidence_review', ({ actions }) => {
       const [action] = actions as EvidenceAction[];
       if (action.value === '招待客户洽谈续约') return late.promise;
-      return toolResult({
-        items: [{ key: action.key, ok: true, deltaFen: 0 }],
-        changes: { purpose: 1, payment: 0, income: 0, amountChanges: 0, deltaFen: 0 },
-      });
+      return toolResult('preview_evidence_review', evidencePreview([checkedItem(action.key)], { purpose: 1 }));
     });
     view();
     await pass();
@@ -258,7 +271,9 @@ describe('the preview and the save', () => {
       calls(fake, 'preview_evidence_review').map((call) => (call.args.actions as EvidenceAction[])[0].value),
     ).toEqual(['招待客户洽谈续约', '请客户']);
     await act(async () =>
-      late.resolve(toolResult({ items: [{ key: 'purpose:e1', ok: false, error: '过时的回答' }], changes: {} })),
+      late.resolve(
+        toolResult('preview_evidence_review', evidencePreview([checkedItem('purpose:e1', { error: '过时的回答' })])),
+      ),
     );
     tab('保存核对');
     expect(screen.queryByText('过时的回答')).toBeNull();
@@ -273,21 +288,25 @@ describe('the preview and the save', () => {
       ]),
     );
     fake.tool('preview_evidence_review', () =>
-      toolResult({
-        items: [
-          { key: 'purpose:e1,e2,e5', ok: true, deltaFen: 0 },
-          { key: 'payment:e3', id: 'e3', ok: false, error: '找不到这个文件：bank/回单.pdf' },
-        ],
-        changes: { purpose: 1, payment: 0, income: 0, amountChanges: 0, deltaFen: 0 },
-      }),
+      toolResult(
+        'preview_evidence_review',
+        evidencePreview(
+          [
+            checkedItem('purpose:e1,e2,e5'),
+            checkedItem('payment:e3', { id: 'e3', error: '找不到这个文件：bank/回单.pdf' }),
+          ],
+          { purpose: 1 },
+        ),
+      ),
     );
     fake.tool('apply_evidence_review', () =>
-      toolResult({
-        results: [
-          { key: 'purpose:e1,e2,e5', kind: 'purpose', ok: false, error: 'e5 已变化', succeededIds: ['e1', 'e2'] },
-        ],
-        summary: { purpose: 2, payment: 0, income: 0, amountChanges: 0 },
-      }),
+      toolResult(
+        'apply_evidence_review',
+        evidenceApplied(
+          [{ key: 'purpose:e1,e2,e5', kind: 'purpose', ok: false, error: 'e5 已变化', succeededIds: ['e1', 'e2'] }],
+          { purpose: 2 },
+        ),
+      ),
     );
     const { props } = view();
     await pass();
@@ -314,7 +333,7 @@ describe('the preview and the save', () => {
 
   it('keeps the save disabled while the preview runs or when every item failed', async () => {
     const fake = server(draftOf([group('purpose:e1', ['e1'], { selected: true })]));
-    const slow = deferred<ReturnType<typeof toolResult>>();
+    const slow = deferred<ToolReply<'preview_evidence_review'>>();
     fake.tool('preview_evidence_review', () => slow.promise);
     view();
     await pass();
@@ -324,7 +343,10 @@ describe('the preview and the save', () => {
     expect(screen.getByText('正在重读记录与资料，预览保存影响…')).toBeInTheDocument();
     await act(async () =>
       slow.resolve(
-        toolResult({ items: [{ key: 'purpose:e1', ok: false, error: '业务用途不能是空的。' }], changes: {} }),
+        toolResult(
+          'preview_evidence_review',
+          evidencePreview([checkedItem('purpose:e1', { error: '业务用途不能是空的。' })]),
+        ),
       ),
     );
     expect(screen.getByText('业务用途不能是空的。')).toBeInTheDocument();
@@ -337,7 +359,7 @@ describe('the preview and the save', () => {
     await pass();
     await pass(250);
     fake.tool('read_evidence_review', () =>
-      toolResult({ draft: null, snapshots: { ...snapshots, 'expense:e1': 'v1b' }, historicalPurposes: [] }),
+      toolResult('read_evidence_review', evidenceRead({ snapshots: { ...snapshots, 'expense:e1': 'v1b' } })),
     );
     tab('保存核对');
     fireEvent.click(screen.getByRole('button', { name: '重读当前事实' }));
@@ -354,7 +376,7 @@ describe('the preview and the save', () => {
 describe('the assistant', () => {
   it('fills candidates for the shown quarter and refuses while the ticked items are saved', async () => {
     const fake = server();
-    const applying = deferred<ReturnType<typeof toolResult>>();
+    const applying = deferred<ToolReply<'apply_evidence_review'>>();
     fake.tool('apply_evidence_review', () => applying.promise);
     view();
     expect(fill({ purposes: [] })).toEqual({
@@ -382,9 +404,7 @@ describe('the assistant', () => {
       ok: false,
       text: '补充草稿尚未就绪或正在保存，请稍后重读页面。',
     });
-    await act(async () =>
-      applying.resolve(toolResult({ results: [], summary: { purpose: 0, payment: 0, income: 0 } })),
-    );
+    await act(async () => applying.resolve(toolResult('apply_evidence_review', evidenceApplied([]))));
   });
 });
 
@@ -457,7 +477,7 @@ describe('the tabs', () => {
 
   it('hands the settlement tab the whole view, whose own handle answers the assistant there', async () => {
     const fake = server();
-    fake.tool('read_income_settlement_review', () => toolResult({ rows: [], batches: [], missingIds: [] }));
+    fake.tool('read_income_settlement_review', () => toolResult('read_income_settlement_review', settlementRead([])));
     view({ initialSettlement: true });
     await pass();
     await pass();

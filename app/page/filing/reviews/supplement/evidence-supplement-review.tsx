@@ -425,7 +425,7 @@ function PurposeTab({ review }: View) {
                         onClick={() =>
                           review.editAction(action.key, {
                             value: past.purpose,
-                            aiValue: past.aiPurpose ? past.purpose : undefined,
+                            aiValue: undefined,
                             source: `参考已确认记录 ${past.id ?? ''}；本次适用范围由你核对`,
                           })
                         }

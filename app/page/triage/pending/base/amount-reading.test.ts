@@ -1,19 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
 import { amountBoxOf, amountCropInset, paidScreenshotCandidate } from './amount-reading.ts';
 
 const box = { x: 0.5, y: 0.4, w: 0.2, h: 0.1 };
-const invoice = (extra: Partial<VoucherCandidate> = {}): VoucherCandidate => ({
-  path: 'expenses/aws.pdf',
-  sha256: 'inv',
-  sources: { amount: '图片' },
-  image: { amountBox: box },
-  ...extra,
-});
+const invoice = (extra: Partial<VoucherCandidate> = {}): VoucherCandidate =>
+  listedCandidate('aws', {
+    path: 'expenses/aws.pdf',
+    sha256: 'inv',
+    kind: 'image',
+    sources: { amount: '图片' },
+    image: { amountBox: box, unread: false },
+    ...extra,
+  });
 
 describe('where the amount was read', () => {
   it('points at the payment screenshot of a paired invoice, else at the voucher picture', () => {
-    const paid = { path: 'inbox/pay.PDF', sha256: 'pay', box };
+    const paid = { path: 'inbox/pay.PDF', sha256: 'pay', box, auto: true };
     expect(amountBoxOf(invoice({ paid }))).toEqual({ path: 'inbox/pay.PDF', box, label: '扣款截图上' });
     expect(amountBoxOf(invoice({ paid: { ...paid, box: null } }))).toBeNull();
     expect(amountBoxOf(invoice())).toEqual({ path: 'expenses/aws.pdf', box, label: '图片上' });
@@ -22,7 +25,7 @@ describe('where the amount was read', () => {
   });
 
   it('shapes the screenshot as a candidate, with the companion paths when it is a companion', () => {
-    const paid = { path: 'inbox/pay.PDF', sha256: 'pay', box };
+    const paid = { path: 'inbox/pay.PDF', sha256: 'pay', box, auto: true };
     expect(paidScreenshotCandidate(invoice())).toBeNull();
     expect(
       paidScreenshotCandidate(

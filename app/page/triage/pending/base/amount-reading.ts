@@ -1,6 +1,7 @@
 // Where on a picture a voucher's amount was read, and how to show that spot.
 import type { PictureBox, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { listOf } from '../../../records/loose-values.ts';
+import type { PreviewFacts } from './voucher-preview.tsx';
 
 export type AmountBox = { path: string; box: PictureBox; label: '扣款截图上' | '图片上' };
 
@@ -11,7 +12,7 @@ export function amountBoxOf(c: VoucherCandidate): AmountBox | null {
 }
 
 /** The payment screenshot of a foreign-currency invoice, shaped as a candidate for the side-by-side preview. */
-export function paidScreenshotCandidate(c: VoucherCandidate): VoucherCandidate | null {
+export function paidScreenshotCandidate(c: VoucherCandidate): (PreviewFacts & { sha256: string }) | null {
   const paid = c.paid;
   if (!paid) return null;
   const companion = listOf(c.companions).find((file) => file?.sha256 === paid.sha256);
@@ -21,7 +22,7 @@ export function paidScreenshotCandidate(c: VoucherCandidate): VoucherCandidate |
     sha256: paid.sha256,
     kind: /\.pdf$/i.test(paid.path) ? 'document' : 'image',
     sources: { amount: '图片' },
-    image: { amountBox: paid.box ?? null },
+    image: { amountBox: paid.box },
     copies: [],
     companions: [],
   };

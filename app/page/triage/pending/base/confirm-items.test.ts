@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
+import { type CandidatePatch, listedCandidate, suggestionOf } from '../../shared/answers.fixture.ts';
 import {
   type BatchPaymentState,
   confirmItemFromCandidate,
+  type FillState,
   fillConfirmItem,
   lastPayment,
   validateBatchPayment,
 } from './confirm-items.ts';
 import { emptyMeal, updateMeal } from './meal-rules.ts';
+import { record } from './pending.fixture.ts';
 
 const pay = (change: Partial<BatchPaymentState> = {}): BatchPaymentState => ({
   payment: 'company',
@@ -18,24 +21,22 @@ const pay = (change: Partial<BatchPaymentState> = {}): BatchPaymentState => ({
   ...change,
 });
 
-const voucher = (extra: Partial<VoucherCandidate> = {}): VoucherCandidate => ({
-  path: 'inbox/a.pdf',
-  sha256: 'a1',
-  suggestion: {
-    date: '2026-03-12',
-    period: '2026-Q1',
-    title: '餐饮服务',
-    counterparty: '小馆',
-    amount: '320.00',
-    taxExcluded: '',
-    tax: null as unknown as string,
-    invoiceNumber: '  ',
-    category: 'entertainment',
-    payment: null,
-    foreign: null,
-  },
-  ...extra,
-});
+const voucher = (extra: CandidatePatch = {}): VoucherCandidate =>
+  listedCandidate('a', {
+    path: 'inbox/a.pdf',
+    sha256: 'a1',
+    ...extra,
+    suggestion: {
+      date: '2026-03-12',
+      period: '2026-Q1',
+      title: '餐饮服务',
+      counterparty: '小馆',
+      amount: '320.00',
+      invoiceNumber: '  ',
+      category: 'entertainment',
+      ...extra.suggestion,
+    },
+  });
 
 describe('confirmItemFromCandidate', () => {
   it('drops empty facts and leaves out the payer of a company payment', () => {
@@ -69,7 +70,11 @@ describe('confirmItemFromCandidate', () => {
   it('prefers the folder payment, and books foreign amounts and companions', () => {
     const item = confirmItemFromCandidate(
       voucher({
-        suggestion: { amount: '70.00', payment: 'company-card', foreign: { currency: 'USD', amount: '9.99' } },
+        suggestion: suggestionOf({
+          amount: '70.00',
+          payment: 'company-card',
+          foreign: { currency: 'USD', amount: '9.99' },
+        }),
         companions: [{ path: 'inbox/pay.png', sha256: 'p1', paths: ['x'] }],
       }),
       pay({ payment: 'personal', payer: '张三' }),
@@ -87,7 +92,7 @@ describe('confirmItemFromCandidate', () => {
 });
 
 describe('fillConfirmItem', () => {
-  it.each([
+  it.each<[VoucherCandidate['need'][number], FillState, object | null]>([
     ['amount', { amount: '￥1，000' }, { amount: '1000' }],
     ['foreignAmount', { amount: '70.5' }, { amount: '70.5' }],
     ['amount', { amount: '0' }, null],
@@ -171,12 +176,11 @@ describe('lastPayment', () => {
   it('takes the payment of the latest confirmed record that has one', () => {
     expect(
       lastPayment([
-        { id: '1', status: 'confirmed', payment: 'personal', payer: '张三', updatedAt: '2026-03-01T10:00:00Z' },
-        { id: '2', status: 'excluded', payment: 'company-card', updatedAt: '2026-03-09T10:00:00Z' },
-        { id: '3', status: 'confirmed', payment: 'company', updatedAt: '2026-03-05T10:00:00Z' },
-        { id: '4', status: 'confirmed', updatedAt: '2026-03-08T10:00:00Z' },
+        record('1', { payment: 'personal', payer: '张三', createdAt: '2026-03-01T10:00:00Z' }),
+        record('2', { status: 'excluded', payment: 'company-card', createdAt: '2026-03-09T10:00:00Z' }),
+        record('3', { payment: 'company', createdAt: '2026-03-05T10:00:00Z' }),
       ]),
     ).toEqual({ payment: 'company', payer: '' });
-    expect(lastPayment([{ id: '4', status: 'confirmed' }])).toBeNull();
+    expect(lastPayment([record('2', { status: 'excluded' })])).toBeNull();
   });
 });

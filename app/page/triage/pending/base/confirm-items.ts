@@ -177,7 +177,7 @@ export function lastPayment(
   let latest: ExpenseRecord | null = null;
   for (const record of listOf(records)) {
     if (record?.status !== 'confirmed' || !record.payment) continue;
-    if (!latest || textOf(record.updatedAt) > textOf(latest.updatedAt)) latest = record;
+    if (!latest || record.createdAt > latest.createdAt) latest = record;
   }
   return latest?.payment ? { payment: latest.payment, payer: textOf(latest.payer) } : null;
 }

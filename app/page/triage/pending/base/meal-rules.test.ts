@@ -31,17 +31,12 @@ describe('meal purpose', () => {
     expect(updateMeal(emptyMeal, { kind: 'client', guest: '李总' }).purpose).toBe('');
   });
 
-  it('starts from the tool server hint, its own purpose marked as touched', () => {
-    expect(mealFromHint({ kind: 'client', guest: '李总', reason: '谈续约' })).toEqual({
+  it('starts from the kind of meal the tool server suggests, leaving guest and reason to the user', () => {
+    expect(mealFromHint({ kind: 'client', clue: '文件名写着宴请', basis: '文件名' })).toMatchObject({
       kind: 'client',
-      guest: '李总',
-      reason: '谈续约',
-      purpose: '招待李总，谈续约',
+      guest: '',
+      reason: '',
       purposeTouched: false,
-    });
-    expect(mealFromHint({ kind: 'work', purpose: '加班晚饭' })).toMatchObject({
-      purpose: '加班晚饭',
-      purposeTouched: true,
     });
     expect(mealFromHint(null)).toEqual(emptyMeal);
   });

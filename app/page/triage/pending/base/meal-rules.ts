@@ -69,12 +69,8 @@ export function updateMeal(meal: MealFill, change: Partial<MealFill> | null | un
 const isMealKind = (value: unknown): value is MealKind => MealKind.includes(value as MealKind);
 
 export function mealFromHint(hint: MealHint | null | undefined): MealFill {
-  const meal = updateMeal(emptyMeal, {
-    kind: isMealKind(hint?.kind) ? hint.kind : null,
-    guest: textOf(hint?.guest),
-    reason: textOf(hint?.reason),
-  });
-  return filled(hint?.purpose) ? updateMeal(meal, { purpose: textOf(hint?.purpose) }) : meal;
+  // The tool server suggests only the kind of meal; who came and why stay for the user.
+  return updateMeal(emptyMeal, { kind: isMealKind(hint?.kind) ? hint.kind : null });
 }
 
 export function entertainmentPurpose(text: unknown): string | null {

@@ -103,8 +103,8 @@ test('editedFields names the changed suggested fields with their sources', () =>
 });
 
 test.each([
-  [withDoubt(base, { kind: 'personal', text: '像个人消费', reason: '个人消费' }), '个人消费'],
-  [voucher('礼品', { suggestion: { title: '礼品', exclude: true } }), '所在文件夹标着不纳入'],
+  [withDoubt(base, { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' }), '抬头不是本公司'],
+  [voucher('礼品', { excludeReason: '所在文件夹标着不纳入' }), '所在文件夹标着不纳入'],
   [withDoubt(base, { kind: 'similar', text: '可能重复' }), ''],
 ])('defaultExcludeReason %#', (c, reason) => {
   expect(defaultExcludeReason(c)).toBe(reason);

@@ -4,7 +4,7 @@ import type { PaymentMethod } from '../../../../common/books.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { periodOfDate } from '../../../kit/format.ts';
 import { type ErrorMap, paidOnErrors, validateExpenseDraft } from '../../../records/expense-draft.ts';
-import { listOf, textOf } from '../../../records/loose-values.ts';
+import { textOf } from '../../../records/loose-values.ts';
 
 export type PendingDraft = {
   date: string;
@@ -172,9 +172,8 @@ export function editedFields(c: VoucherCandidate, draft: PendingDraft): EditedFi
 }
 
 export function defaultExcludeReason(c: VoucherCandidate): string {
-  const withReason = listOf(c.doubts).find((doubt) => textOf(doubt?.reason) !== '');
-  if (withReason) return textOf(withReason.reason);
-  return c.suggestion?.exclude ? '所在文件夹标着不纳入' : '';
+  const withReason = c.doubts.find((doubt) => doubt.reason);
+  return withReason?.reason ?? c.excludeReason ?? '';
 }
 
 /** The quarter a date change leaves: it follows the date until the user chose one. */

@@ -9,25 +9,11 @@ import { record, voucher } from './pending.fixture.ts';
 const pair = (a: VoucherCandidate, b: VoucherCandidate, doubt: JudgeBlock['doubt']) =>
   doubtHeadline({ kind: 'pair', items: [a, b], doubt });
 const dated = (name: string, date: string, amount?: string, extra: Partial<VoucherCandidate['suggestion']> = {}) =>
-  voucher(name, { suggestion: { title: name, date, ...(amount ? { amount } : {}), ...extra } });
+  voucher(name, { suggestion: { title: name, date, amount: amount ?? '', ...extra } });
 
 describe('doubtHeadline', () => {
   const text = '可能是同一笔。';
-  test.each([
-    {
-      name: 'a foreignSeen pair names the file without the foreign amount',
-      a: dated('AWS发票', '2025-03-01', undefined, { foreign: { currency: 'USD', amount: '42.50' } }),
-      b: dated('扣款截图', '2025-03-01', '305.10'),
-      doubt: { kind: 'similar', text, foreignSeen: { currency: 'USD', amount: '42.50' } },
-      want: '可能是同一笔：“扣款截图.pdf”上写着发票的原币（USD 42.50）',
-    },
-    {
-      name: 'a shared fact with one amount missing names the file without it',
-      a: dated('发票', '2025-03-01', '35.00'),
-      b: dated('订单', '2025-03-02'),
-      doubt: { kind: 'similar', text, shared: { label: '发票号码', value: '25312000' } },
-      want: '可能是同一笔：都有发票号码 25312000，“订单.pdf”没读出金额',
-    },
+  test.each<{ name: string; a: VoucherCandidate; b: VoucherCandidate; doubt: JudgeBlock['doubt']; want: string }>([
     {
       name: 'equal amounts two days apart',
       a: dated('一', '2025-03-01', '35.00'),
@@ -174,13 +160,11 @@ describe('the attach panel basis rule', () => {
   });
 });
 
-test('the attached amount names the converted amount it replaced, written either way', () => {
-  const after = record('e1', { amount: '309.00', attachments: [{ path: 'a.png' }] });
-  expect(attachedAmountText(after, { paid: { amount: '309.00', was: { amount: '300.00' } } })).toBe(
+test('the attached amount names the converted amount it replaced', () => {
+  const after = record('e1', { amount: '309.00', attachments: [{ path: 'a.png', sha256: 'aa', missing: false }] });
+  const attachment = { path: 'b.png', sha256: 'bb' };
+  expect(attachedAmountText(after, { ...attachment, paid: { amount: '309.00', was: { amount: '300.00' } } })).toBe(
     '¥309.00（原来 ¥300.00） · 共 2 份凭证',
   );
-  expect(attachedAmountText(after, { paid: { amount: '309.00', was: '300.00' } })).toBe(
-    '¥309.00（原来 ¥300.00） · 共 2 份凭证',
-  );
-  expect(attachedAmountText(after, {})).toBe('¥309.00 · 共 2 份凭证');
+  expect(attachedAmountText(after, attachment)).toBe('¥309.00 · 共 2 份凭证');
 });

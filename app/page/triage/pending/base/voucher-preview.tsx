@@ -18,8 +18,6 @@ export type PreviewFacts = {
   copies?: readonly { path: string }[] | null;
   companions?: readonly unknown[] | null;
   recorded?: boolean;
-  unseen?: string | null;
-  missing?: boolean;
   sources?: Record<string, string>;
   image?: { amountBox?: PictureBox | null } | null;
 };
@@ -66,7 +64,7 @@ export function VoucherFileBar({ candidate, zoomed = false, onZoom }: { candidat
         </span>
       </div>
       {candidate.recorded ? <Tag tone="success">已计入</Tag> : null}
-      {picture && !candidate.unseen && onZoom ? (
+      {picture && onZoom ? (
         <IconButton icon={zoomed ? ZoomOut : ZoomIn} label={zoomed ? '缩小' : '放大'} size="small" onClick={onZoom} />
       ) : null}
       <IconButton
@@ -74,7 +72,6 @@ export function VoucherFileBar({ candidate, zoomed = false, onZoom }: { candidat
         label="用默认应用打开"
         size="small"
         align="end"
-        disabled={candidate.missing === true}
         onClick={() =>
           void qel()
             .files.open(candidate.path)
@@ -158,13 +155,9 @@ export function VoucherPreview({ candidate, zoomed = false, onZoom }: { candidat
   return (
     <section className="voucher-preview" aria-label="凭证原件">
       <VoucherFileBar candidate={candidate} zoomed={zoomed} onZoom={onZoom} />
-      {candidate.unseen ? (
-        <p className="voucher-unseen">{candidate.unseen}</p>
-      ) : (
-        <div className="voucher-body">
-          <VoucherOriginal path={candidate.path} kind={candidate.kind} box={box} zoomed={zoomed} onZoom={onZoom} />
-        </div>
-      )}
+      <div className="voucher-body">
+        <VoucherOriginal path={candidate.path} kind={candidate.kind} box={box} zoomed={zoomed} onZoom={onZoom} />
+      </div>
     </section>
   );
 }

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { MainAreaContext } from '../../../kit/use-scroll-restore.ts';
 import { installFakeQel } from '../../../test-support/fake-qel.ts';
+import type { CandidatePatch } from '../../shared/answers.fixture.ts';
 import type { FillState, FillStates } from '../base/confirm-items.ts';
 import { emptyMeal, updateMeal } from '../base/meal-rules.ts';
 import { voucher } from '../base/pending.fixture.ts';
@@ -20,7 +21,7 @@ const categories = [
   { id: 'office', label: '办公费' },
   { id: 'entertainment', label: '业务招待' },
 ];
-const needing = (name: string, need: string, patch: Partial<VoucherCandidate> = {}) =>
+const needing = (name: string, need: VoucherCandidate['need'][number], patch: CandidatePatch = {}) =>
   voucher(name, {
     ready: false,
     need: [need],
@@ -217,13 +218,13 @@ test('two picked meals show the batch form; selecting one keeps it picked, and a
 
 test('a guess never fills a row by itself; "建议的都勾上" fills the guessed ones', async () => {
   const guessed = needing('湘菜馆', 'meal', {
-    mealHint: { kind: 'client', guest: '华星科技', reason: '谈合同', clue: '文件名写着宴请', basis: 'history' },
+    mealHint: { kind: 'work', clue: '文件名写着加班', basis: 'history' },
   });
   const plain = needing('面馆', 'meal');
   const { seen } = renderFill([guessed, plain]);
   const row = screen.getByRole('checkbox', { name: '勾上一起填：湘菜馆' }).closest('li') as HTMLElement;
   expect(within(row).getByText('按上次猜的')).toBeInTheDocument();
-  expect(within(row).getByText('招待华星科技，谈合同')).toBeInTheDocument();
+  expect(within(row).getByText('文件名写着加班')).toBeInTheDocument();
   expect(screen.getByRole('button', { name: /先填好要计入的/ })).toBeDisabled();
   await userEvent.click(screen.getByRole('button', { name: '建议的都勾上' }));
   expect(box('一起计入：湘菜馆').checked).toBe(true);
@@ -238,7 +239,7 @@ test.each([
   ['no city and no credit code', { name: '某某科技有限公司', creditCode: null }, null, false],
 ])('the out-of-town shortcut with %s', async (_, company, sellerTaxId, offered) => {
   const meal = needing('北京烤鸭店', 'meal', {
-    invoice: { seller: { name: '北京烤鸭店', taxId: sellerTaxId }, buyer: null },
+    invoice: sellerTaxId ? { seller: { name: '北京烤鸭店', taxId: sellerTaxId }, buyer: null, validation: null } : null,
   });
   renderFill([meal], {
     meta: {

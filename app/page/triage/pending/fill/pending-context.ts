@@ -6,7 +6,7 @@ import { periodLabel } from '../../../kit/format.ts';
 import { statementOnlyNotice } from '../../../records/attach-targets.ts';
 import { candidateNeed, FillNeed, fillNeedShort } from '../../../records/candidate-classes.ts';
 import { paymentLabels, reimbursementLabels } from '../../../records/expense-draft.ts';
-import { listOf, textOf } from '../../../records/loose-values.ts';
+import { textOf } from '../../../records/loose-values.ts';
 import type { FillStates } from '../base/confirm-items.ts';
 import type { PendingDraft } from '../base/pending-draft.ts';
 import { pendingViews } from '../base/pending-rules.ts';
@@ -56,7 +56,10 @@ export function fieldFilledBy(
   else if (field === 'payer') byUser = !draft.payerSource;
   else if (field === 'reimbursement') byUser = draft.reimbursement !== 'pending';
   else if (field === 'purpose') byUser = true;
-  else byUser = textOf(draft[field]).trim() !== textOf(suggestion?.[field]).trim();
+  else {
+    const suggested = Object.entries(suggestion ?? {}).find(([key]) => key === field)?.[1];
+    byUser = textOf(draft[field]).trim() !== textOf(suggested).trim();
+  }
   return byUser ? '用户填的' : null;
 }
 
@@ -95,10 +98,7 @@ function formRows(draft: PendingDraft, c: VoucherCandidate, categories: readonly
 type Converted = { rate?: RateQuote } | null | undefined;
 
 function voucherNotices(c: VoucherCandidate): string[] {
-  const notices = [
-    ...listOf(c.issues as unknown[]).map(textOf),
-    ...listOf(c.doubts).map((doubt) => textOf(doubt?.text)),
-  ];
+  const notices = c.doubts.map((doubt) => doubt.text);
   const converted = c.converted as Converted;
   const rate = rateText(converted?.rate, { year: true });
   if (converted && rate)

@@ -1,10 +1,11 @@
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
+import type { CandidatePatch } from '../../shared/answers.fixture.ts';
 import type { FillState, FillStates } from '../base/confirm-items.ts';
 import { emptyMeal, updateMeal } from '../base/meal-rules.ts';
 import { voucher } from '../base/pending.fixture.ts';
 import { applyAgentRowFill, describeFillRows } from './pending-row-fill.ts';
 
-const needing = (name: string, need: string, patch: Partial<VoucherCandidate> = {}) =>
+const needing = (name: string, need: VoucherCandidate['need'][number], patch: CandidatePatch = {}) =>
   voucher(name, { ready: false, need: [need], ...patch });
 const categories = [
   { id: 'office', label: '办公费' },
@@ -17,7 +18,9 @@ const stationery = needing('文具', 'category', {
 const dinner = needing('晚餐', 'meal', {
   suggestion: { title: '餐饮服务', date: '2026-05-12', counterparty: '湘菜馆', amount: '300.00' },
 });
-const lunch = needing('午餐', 'meal', { suggestion: { title: '餐饮服务', date: '2026-05-13', counterparty: '面馆' } });
+const lunch = needing('午餐', 'meal', {
+  suggestion: { title: '餐饮服务', date: '2026-05-13', counterparty: '面馆', amount: '' },
+});
 const taxi = needing('打车', 'amount');
 const items = [stationery, dinner, lunch, taxi];
 
@@ -135,9 +138,11 @@ describe('describeFillRows', () => {
   it('describes category and meal rows with who filled them', () => {
     const hinted = needing('宴请', 'meal', {
       suggestion: { title: '餐饮', date: '2026-05-15', counterparty: '粤菜馆', amount: '500.00' },
-      mealHint: { kind: 'client', guest: '华星科技', reason: '谈合同', clue: '文件名写着宴请' },
+      mealHint: { kind: 'client', clue: '文件名写着宴请', basis: 'history' },
     });
-    const self = needing('自助', 'meal', { suggestion: { title: '快餐' } });
+    const self = needing('自助', 'meal', {
+      suggestion: { title: '快餐', date: null, period: null, amount: '', counterparty: '' },
+    });
     const fills: Record<string, FillState> = {
       [stationery.sha256]: { category: 'entertainment', assisted: true },
       [dinner.sha256]: { meal: updateMeal(emptyMeal, { kind: 'work' }), assisted: true },
@@ -148,7 +153,7 @@ describe('describeFillRows', () => {
       'expenses/文具.pdf · 差分类 · 2026-05-11 周一 · 得力文具店 · 20.00 元 · 事项 文具 · 已选（助手填的）：业务招待；用途说明待补（招待对象和事由）',
       'expenses/晚餐.pdf · 餐饮发票 · 2026-05-12 周二 · 湘菜馆 · 300.00 元 · 已填（助手填的）：工作餐，工作餐',
       'expenses/午餐.pdf · 餐饮发票 · 2026-05-13 周三 · 面馆 · 没填完（用户填的）：请客户',
-      'expenses/宴请.pdf · 餐饮发票 · 2026-05-15 周五 · 粤菜馆 · 500.00 元 · 没填；App 的建议（用户还没认）：请客户，招待华星科技，谈合同；线索：文件名写着宴请',
+      'expenses/宴请.pdf · 餐饮发票 · 2026-05-15 周五 · 粤菜馆 · 500.00 元 · 没填；App 的建议（用户还没认）：请客户；线索：文件名写着宴请',
       'expenses/自助.pdf · 餐饮发票 · 日期未知 · 快餐 · 用户选了自己吃的，还没点“不计入”',
     ]);
   });

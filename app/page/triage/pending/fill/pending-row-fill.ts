@@ -53,8 +53,9 @@ function mealState(c: VoucherCandidate, state: FillState | undefined): string {
   }
   const hintKind = textOf(c.mealHint?.kind);
   if (isKind(hintKind)) {
-    const guess = mealFromHint(c.mealHint);
-    return `没填；App 的建议（用户还没认）：${mealKindLabels[hintKind]}，${guess.purpose}；线索：${textOf(c.mealHint?.clue)}`;
+    const purpose = mealFromHint(c.mealHint).purpose;
+    const guess = purpose ? `，${purpose}` : '';
+    return `没填；App 的建议（用户还没认）：${mealKindLabels[hintKind]}${guess}；线索：${textOf(c.mealHint?.clue)}`;
   }
   return '没填，工作区里没找到线索';
 }

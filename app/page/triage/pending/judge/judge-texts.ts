@@ -9,7 +9,6 @@ import { nameOf } from '../base/pending-rules.ts';
 
 const DAY_MS = 86_400_000;
 
-const hasForeign = (c: VoucherCandidate) => Boolean(c.suggestion?.foreign?.amount);
 const hasAmount = (c: VoucherCandidate) => Boolean(textOf(c.suggestion?.amount));
 const dayOf = (date: string) => Date.parse(`${date}T00:00:00Z`);
 
@@ -17,14 +16,6 @@ export function doubtHeadline(block: Pick<JudgeBlock, 'kind' | 'items' | 'doubt'
   const [a, b] = block.items;
   const doubt = block.doubt;
   const pair = block.kind === 'pair' && b !== undefined;
-  if (pair && doubt.foreignSeen && hasForeign(a) !== hasForeign(b)) {
-    const plain = hasForeign(a) ? b : a;
-    return `可能是同一笔：“${nameOf(plain)}”上写着发票的原币（${doubt.foreignSeen.currency} ${doubt.foreignSeen.amount}）`;
-  }
-  if (pair && doubt.shared && hasAmount(a) !== hasAmount(b)) {
-    const unread = hasAmount(a) ? b : a;
-    return `可能是同一笔：都有${doubt.shared.label} ${doubt.shared.value}，“${nameOf(unread)}”没读出金额`;
-  }
   const [amountA, amountB] = [textOf(a?.suggestion?.amount), textOf(b?.suggestion?.amount)];
   const [dateA, dateB] = [textOf(a?.suggestion?.date), textOf(b?.suggestion?.date)];
   const comparable = pair && amountA !== '' && amountA === amountB && dateA !== '' && dateB !== '';

@@ -2,7 +2,7 @@
 import { TriangleExclamationPoint } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import type { Period } from '../../../../common/page.ts';
-import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
+import type { DoubtRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
 import { formatYuan, periodLabel } from '../../../kit/format.ts';
 import { paidCorrection } from '../../../records/attach-targets.ts';
@@ -14,7 +14,7 @@ import {
   judgeBlockItems,
 } from '../../../records/candidate-classes.ts';
 import { weekdayDate } from '../../../records/day-texts.ts';
-import { listOf, textOf } from '../../../records/loose-values.ts';
+import { textOf } from '../../../records/loose-values.ts';
 import { periodSections, quarterName } from '../../../records/quarter-groups.ts';
 import { Tag } from '../../shared/tags.tsx';
 import { nameOf } from '../base/pending-rules.ts';
@@ -174,7 +174,7 @@ function JudgeBlockCard({ block, listed, selected, only, onSelect, busy, ...on }
   } else if (block.kind === 'pair') {
     note = '另一份不在这里列着的凭证里，点“逐份看”打开它的表单。';
   } else if (block.kind === 'record' && record) {
-    const paid = paidCorrection(record as ExpenseRecord, first);
+    const paid = paidCorrection(record, first);
     actions = (
       <>
         <div className="actions">
@@ -219,7 +219,7 @@ function JudgeBlockCard({ block, listed, selected, only, onSelect, busy, ...on }
       note =
         doubt.subtype === 'child'
           ? '儿童或婴儿客票通常属于个人/家庭出行，不纳入公司费用与报销。'
-          : `客票上的乘机/出行人与当前已知人员（${listOf(doubt.known).join('、')}）不一致，请核实是否因公出行。`;
+          : '客票上的乘机/出行人与当前已知人员不一致，请核实是否因公出行。';
     }
   } else if (block.kind === 'period' || block.kind === 'occurred') {
     const choices =

@@ -85,7 +85,8 @@ export function PendingExpenseForm({ draft, set, candidate, meta, last, problems
   const foreign = s.foreign;
   const rate = rateOf(candidate);
   const formula = rate ? conversionFormula(foreign, rate) : null;
-  const converted = textOf((candidate.converted as { amount?: unknown } | null)?.amount) || textOf(s.amount);
+  // The tool server answers the converted amount as the suggestion's amount.
+  const converted = s.amount;
   const atRate = Boolean(rate) && draft.amount === converted;
   const rateDay = shortDate(textOf(rate?.date));
   const amountHint = rate

@@ -102,13 +102,6 @@ export function PendingReviewPane(props: ReviewPaneProps) {
     notice = imageReadingQuestion(textOf(image.reader), review.neverAsk, review.setNeverAsk, review.answer);
   else if (image?.status === 'off') notice = <Notice kind="info">本机没认出这张图上的字，请手填。</Notice>;
   else if (image?.status === 'reading') notice = <Notice kind="info">正在请看图模型读图片里的字……</Notice>;
-  else if (!c.bankReceipt && !c.notVoucher) {
-    const issues = listOf(c.issues as string[] | undefined)
-      .map(textOf)
-      .filter((issue) => !(image?.status === 'failed' && issue.startsWith('没有找到金额')))
-      .filter((issue) => !(isQr && issue.startsWith('照片里有发票下载二维码')));
-    if (issues.length > 0) notice = <Notice kind="warning">注意：{issues.join('；')}</Notice>;
-  }
 
   const paidName = c.paid ? splitPath(c.paid.path).name : '';
   const foreign = c.suggestion?.foreign;
@@ -172,7 +165,7 @@ export function PendingReviewPane(props: ReviewPaneProps) {
         {doubts
           .filter((doubt) => !doubt.field)
           .map((doubt, index) => {
-            const paid = doubt.record ? paidCorrection(doubt.record as ExpenseRecord, c) : null;
+            const paid = doubt.record ? paidCorrection(doubt.record, c) : null;
             return (
               <Notice
                 // biome-ignore lint/suspicious/noArrayIndexKey: doubts carry no id and keep their order

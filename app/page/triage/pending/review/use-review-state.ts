@@ -75,8 +75,7 @@ export function useReviewState(open: VoucherCandidate | null, last: LastPayment,
         granted ? { imageModel: true } : undefined,
       );
       if (result.isError) return failed(result.text);
-      const data = isRecord(result.data) ? result.data : {};
-      const next = isRecord(data.suggestion) ? data.suggestion : null;
+      const next = result.data.suggestion;
       const current = draftRef.current;
       if (current && openRef.current?.sha256 === c.sha256) setDraft(mergeImageSuggestion(current, c.suggestion, next));
       setImage(null);
