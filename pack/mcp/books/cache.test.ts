@@ -4,7 +4,7 @@ import { datedIn, inMonths, ofPeriods } from './periods.ts';
 import { Store } from './store.ts';
 
 type Row = { id: string; n: number; tags?: string[] };
-const NAME = 'items.jsonl';
+const NAME = 'items';
 
 describe('whole collections read from the books', () => {
   let workspace: Awaited<ReturnType<typeof tempWorkspace>>;
@@ -25,9 +25,9 @@ describe('whole collections read from the books', () => {
 
   it("follow every kind of this server's own writes, in book order, and no rolled-back one", async () => {
     const store = open();
-    const ids = async () => (await store.readLines<Row>(NAME)).map((row) => `${row.id}:${row.n}`);
+    const ids = async () => (await store.rows<Row>(NAME)).map((row) => `${row.id}:${row.n}`);
     await store.update((tx) =>
-      tx.writeLines(
+      tx.putRows(
         NAME,
         [1, 2, 3, 4].map((n) => ({ id: `r${n}`, n })),
       ),
@@ -48,30 +48,30 @@ describe('whole collections read from the books', () => {
       }),
     ).rejects.toThrow('refused');
     expect(await ids()).toEqual(['r3:3', 'r5:5']);
-    await store.update((tx) => tx.remove(NAME));
+    await store.update((tx) => tx.putRows(NAME, []));
     expect(await ids()).toEqual([]);
     // What a reader in another process would read.
     const fresh = open();
-    await store.update((tx) => tx.writeLines(NAME, [{ id: 'a', n: 1 }]));
-    expect(await fresh.readLines<Row>(NAME)).toEqual(await store.readLines<Row>(NAME));
+    await store.update((tx) => tx.putRows(NAME, [{ id: 'a', n: 1 }]));
+    expect(await fresh.rows<Row>(NAME)).toEqual(await store.rows<Row>(NAME));
   });
 
   it("see another server's writes at the next read", async () => {
     const [mine, theirs] = [open(), open()];
-    await theirs.update((tx) => tx.writeLines(NAME, [{ id: 'a', n: 1 }]));
-    expect(await mine.readLines<Row>(NAME)).toEqual([{ id: 'a', n: 1 }]);
+    await theirs.update((tx) => tx.putRows(NAME, [{ id: 'a', n: 1 }]));
+    expect(await mine.rows<Row>(NAME)).toEqual([{ id: 'a', n: 1 }]);
     await theirs.update((tx) => tx.put(NAME, { id: 'a', n: 2 }));
-    expect(await mine.readLines<Row>(NAME)).toEqual([{ id: 'a', n: 2 }]);
+    expect(await mine.rows<Row>(NAME)).toEqual([{ id: 'a', n: 2 }]);
     // A write of this server after one it did not see leaves no stale record behind.
     await theirs.update((tx) => tx.put(NAME, { id: 'b', n: 1 }));
     await mine.update((tx) => tx.put(NAME, { id: 'c', n: 1 }));
-    expect((await mine.readLines<Row>(NAME)).map((row) => row.id)).toEqual(['a', 'b', 'c']);
+    expect((await mine.rows<Row>(NAME)).map((row) => row.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('hand out one frozen list while nothing changes, so no reader can change what another reads', async () => {
     const store = open();
-    await store.update((tx) => tx.writeLines(NAME, [{ id: 'a', n: 1, tags: ['x'] }]));
-    const [first, again] = [await store.readLines<Row>(NAME), await store.readLines<Row>(NAME)];
+    await store.update((tx) => tx.putRows(NAME, [{ id: 'a', n: 1, tags: ['x'] }]));
+    const [first, again] = [await store.rows<Row>(NAME), await store.rows<Row>(NAME)];
     expect(again).toBe(first);
     expect(() => {
       first[0].n = 2;
@@ -82,7 +82,7 @@ describe('whole collections read from the books', () => {
     const row: Row = { id: 'b', n: 1 };
     await store.update((tx) => tx.put(NAME, row));
     row.n = 9;
-    const after = await store.readLines<Row>(NAME);
+    const after = await store.rows<Row>(NAME);
     expect(after).not.toBe(first);
     expect(after).toEqual([
       { id: 'a', n: 1, tags: ['x'] },
@@ -94,21 +94,21 @@ describe('whole collections read from the books', () => {
     const store = open();
     type Doc = { a: { b: number } };
     const missing = Object.freeze({ a: { b: 0 } }) as Doc;
-    expect(await store.readShared('doc.json', missing)).toBe(missing);
-    await store.update((tx) => tx.writeJson('doc.json', { a: { b: 1 } }));
-    const first = await store.readShared<Doc>('doc.json', missing);
-    expect(await store.readShared('doc.json', missing)).toBe(first);
+    expect(await store.sharedDocument('doc', missing)).toBe(missing);
+    await store.update((tx) => tx.putDocument('doc', { a: { b: 1 } }));
+    const first = await store.sharedDocument<Doc>('doc', missing);
+    expect(await store.sharedDocument('doc', missing)).toBe(first);
     expect(() => {
       first.a.b = 2;
     }).toThrow(TypeError);
     // What a write reads is its own to change.
     await store.update(async (tx) => {
-      const own = await tx.readShared<Doc>('doc.json', missing);
+      const own = await tx.sharedDocument<Doc>('doc', missing);
       own.a.b = 3;
-      tx.writeJson('doc.json', own);
+      tx.putDocument('doc', own);
     });
-    expect(await store.readShared('doc.json', missing)).toEqual({ a: { b: 3 } });
-    expect(await store.readJson('doc.json', null)).toEqual({ a: { b: 3 } });
+    expect(await store.sharedDocument('doc', missing)).toEqual({ a: { b: 3 } });
+    expect(await store.document('doc', null)).toEqual({ a: { b: 3 } });
   });
 });
 

@@ -2,10 +2,10 @@ import type { Store, StoreTx } from './store.ts';
 
 export type CompanyIdentity = { name: string; creditCode: string; foundedOn: string; later: boolean };
 
-export const COMPANY_FILE = 'company.json';
+export const COMPANY = 'company';
 
 export async function readCompany(source: Store | StoreTx): Promise<CompanyIdentity | null> {
-  const raw = await source.readJson<Partial<CompanyIdentity> | null>(COMPANY_FILE, null);
+  const raw = await source.document<Partial<CompanyIdentity> | null>(COMPANY, null);
   if (!raw || typeof raw !== 'object') return null;
   return {
     name: typeof raw.name === 'string' ? raw.name : '',

@@ -2,30 +2,34 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { isCollection } from './tables.ts';
+import { COMPANY } from './company.ts';
+import { CONTRACTS, EXPENSES, INCOME, MEMORY, PAYROLL, SHAREHOLDER_LOANS } from './ledger.ts';
 
-/** The store files the privacy shield's workspace vault reads; the server keeps them as copies of the books. */
-export const DERIVED_FILES: readonly string[] = [
-  'company.json',
-  'payroll.json',
-  'shareholder-loans.jsonl',
-  'income.jsonl',
-  'memory.jsonl',
-  'expenses.jsonl',
-  'contracts.json',
-];
+/**
+ * The kinds the privacy shield's workspace vault reads, each with the file the server keeps as a copy of it: the
+ * store file it once was, `.jsonl` for a collection.
+ */
+export const DERIVED_COPIES: Readonly<Record<string, string>> = {
+  [COMPANY]: 'company.json',
+  [PAYROLL]: 'payroll.json',
+  [SHAREHOLDER_LOANS]: 'shareholder-loans.jsonl',
+  [INCOME]: 'income.jsonl',
+  [MEMORY]: 'memory.jsonl',
+  [EXPENSES]: 'expenses.jsonl',
+  [CONTRACTS]: 'contracts.json',
+};
 
 /** The fields of each collection the vault reads; its copy holds one line per distinct set of them. */
 const VAULT_FIELDS: Record<string, readonly string[]> = {
-  'shareholder-loans.jsonl': ['person', 'shareholder', 'name'],
-  'income.jsonl': ['person', 'counterparty'],
-  'memory.jsonl': ['category', 'vendor', 'counterparty'],
-  'expenses.jsonl': ['counterparty', 'category', 'payer', 'guest'],
+  [SHAREHOLDER_LOANS]: ['person', 'shareholder', 'name'],
+  [INCOME]: ['person', 'counterparty'],
+  [MEMORY]: ['category', 'vendor', 'counterparty'],
+  [EXPENSES]: ['counterparty', 'category', 'payer', 'guest'],
 };
 
 /** The line a record contributes to its collection's copy, or null when it names nothing the vault reads. */
-export function vaultLine(name: string, row: Record<string, unknown>): string | null {
-  const fields = VAULT_FIELDS[name];
+export function vaultLine(kind: string, row: Record<string, unknown>): string | null {
+  const fields = VAULT_FIELDS[kind];
   if (!fields) return null;
   const picked: Record<string, string> = {};
   for (const field of fields) {
@@ -35,17 +39,17 @@ export function vaultLine(name: string, row: Record<string, unknown>): string | 
   return Object.keys(picked).length > 0 ? JSON.stringify(picked) : null;
 }
 
-export const hasVaultLines = (name: string) => name in VAULT_FIELDS;
+export const hasVaultLines = (kind: string) => kind in VAULT_FIELDS;
 
 /** The copy's text as the books hold it now, or null when there is nothing to copy. */
-export function derivedText(db: DatabaseSync, name: string): string | null {
-  if (!isCollection(name)) {
-    const row = db.prepare('SELECT body FROM documents WHERE name = ?').get(name);
+export function derivedText(db: DatabaseSync, kind: string): string | null {
+  if (!DERIVED_COPIES[kind].endsWith('.jsonl')) {
+    const row = db.prepare('SELECT body FROM documents WHERE name = ?').get(kind);
     return row ? `${JSON.stringify(JSON.parse(String(row.body)), null, 2)}\n` : null;
   }
   const lines = db
     .prepare('SELECT line FROM vault_lines WHERE kind = ? GROUP BY line ORDER BY min(seq)')
-    .all(name)
+    .all(kind)
     .map((row) => `${row.line}\n`);
   return lines.length > 0 ? lines.join('') : null;
 }

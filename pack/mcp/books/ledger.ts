@@ -1,34 +1,34 @@
-// The store files of the books and the shape of their records.
-export const EXPENSES_FILE = 'expenses.jsonl';
-export const INCOME_FILE = 'income.jsonl';
-export const MEMORY_FILE = 'memory.jsonl';
-export const PREFERENCES_FILE = 'preferences.json';
-export const PAYROLL_FILE = 'payroll.json';
-export const CONTRACTS_FILE = 'contracts.json';
-export const FILINGS_FILE = 'filings.json';
-export const ADDED_FILE = 'added-files.jsonl';
-export const MAIL_FILE = 'mail.json';
-export const BANK_FILE = 'bank-entries.jsonl';
-export const LOANS_FILE = 'shareholder-loans.jsonl';
-export const PLANS_FILE = 'reimbursement-plans.jsonl';
-export const PAYMENTS_FILE = 'reimbursement-payments.jsonl';
-export const NOTES_FILE = 'pending-notes.jsonl';
-export const DECISIONS_FILE = 'expense-decisions.jsonl';
-export const FILING_PAYMENTS_FILE = 'filing-payments.jsonl';
-export const REPORTS_FILE = 'financial-reports.json';
-export const OPENINGS_FILE = 'year-openings.json';
+// The kinds of record in the books and their shape.
+export const EXPENSES = 'expenses';
+export const INCOME = 'income';
+export const MEMORY = 'memory';
+export const PREFERENCES = 'preferences';
+export const PAYROLL = 'payroll';
+export const CONTRACTS = 'contracts';
+export const FILINGS = 'filings';
+export const ADDED_FILES = 'added-files';
+export const MAIL = 'mail';
+export const BANK_ENTRIES = 'bank-entries';
+export const SHAREHOLDER_LOANS = 'shareholder-loans';
+export const REIMBURSEMENT_PLANS = 'reimbursement-plans';
+export const REIMBURSEMENT_PAYMENTS = 'reimbursement-payments';
+export const PENDING_NOTES = 'pending-notes';
+export const EXPENSE_DECISIONS = 'expense-decisions';
+export const FILING_PAYMENTS = 'filing-payments';
+export const FINANCIAL_REPORTS = 'financial-reports';
+export const YEAR_OPENINGS = 'year-openings';
 /** The first year whose opening balances are carried over from the year before. */
 export const FIRST_OPENING_YEAR = 2027;
-export const SENTINELS_FILE = 'sentinels.json';
-export const BANK_ACCOUNTS_FILE = 'bank-accounts.json';
-export const CASH_FLOW_FILE = 'cash-flow-reviews.json';
-export const REPORT_SCOPES_FILE = 'financial-report-scopes.json';
-export const INCENTIVES_FILE = 'tax-incentives.json';
-export const ANNUAL_EIT_FILE = 'annual-eit.json';
-export const STAMP_LEADS_FILE = 'stamp-purchase-reviews.json';
-export const EVIDENCE_REVIEWS_FILE = 'evidence-reviews.json';
-export const SETTLEMENT_BATCHES_FILE = 'settlement-batches.json';
-export const ASSETS_FILE = 'fixed-assets.jsonl';
+export const SENTINELS = 'sentinels';
+export const BANK_ACCOUNTS = 'bank-accounts';
+export const CASH_FLOW_REVIEWS = 'cash-flow-reviews';
+export const FINANCIAL_REPORT_SCOPES = 'financial-report-scopes';
+export const TAX_INCENTIVES = 'tax-incentives';
+export const ANNUAL_EIT = 'annual-eit';
+export const STAMP_PURCHASE_REVIEWS = 'stamp-purchase-reviews';
+export const EVIDENCE_REVIEWS = 'evidence-reviews';
+export const SETTLEMENT_BATCHES = 'settlement-batches';
+export const FIXED_ASSETS = 'fixed-assets';
 
 export type ExpenseCategory =
   | 'travel'
@@ -231,7 +231,7 @@ export type BankEntry = {
   text: string;
   incomeId?: string;
   payrollMonth?: string;
-  /** The account of `bank-accounts.json` the row was read from; the only account when absent. */
+  /** The bank account (its `id`) the row was read from; the only account when absent. */
   account?: string;
 };
 

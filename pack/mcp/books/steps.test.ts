@@ -3,7 +3,7 @@ import { tempStore } from '../../test/temp-store.ts';
 import { assetsAt, type Ledger } from '../quarter/figures.ts';
 import { costPaidBy, costsOwedAt } from '../quarter/payables.ts';
 import { derived } from './cache.ts';
-import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense } from './ledger.ts';
+import { ADDED_FILES, BANK_ENTRIES, type BankEntry, EXPENSES, type Expense } from './ledger.ts';
 import { datedIn, ofPeriods, yearTo } from './periods.ts';
 import { kept } from './steps.ts';
 
@@ -21,7 +21,6 @@ function random(seed: number) {
 }
 
 const HASHES = Array.from({ length: 60 }, (_, i) => `h${i}`);
-const ADDED = 'added-files.jsonl';
 const PERIODS = ['2025-Q1', '2025-Q2', '2025-Q3', '2025-Q4', '2026-Q1'];
 // Few amounts and days, so that costs and debits compete for the same matches.
 const AMOUNTS = ['100.00', '250.00', '99.50'];
@@ -91,44 +90,48 @@ describe('figures brought up to date from the rows a write changed', () => {
     const rng = random(seed);
     const bankIds = Array.from({ length: 30 }, (_, i) => `b${i}`);
     await temp.store.update((tx) => {
-      tx.writeLines(
-        BANK_FILE,
+      tx.putRows(
+        BANK_ENTRIES,
         bankIds.map((id) => debit(id, rng)),
       );
-      tx.writeLines(
-        ADDED,
+      tx.putRows(
+        ADDED_FILES,
         HASHES.map((sha256, i) => ({ id: `f${i}`, path: `inbox/${i}.pdf`, sha256 })),
       );
-      tx.writeLines(
-        EXPENSES_FILE,
+      tx.putRows(
+        EXPENSES,
         Array.from({ length: 60 }, (_, i) => expense(`x${i}`, rng, bankIds)),
       );
     });
     let next = 60;
     for (let round = 0; round < 80; round++) {
-      const ids = (await temp.store.readLines<Expense>(EXPENSES_FILE)).map((item) => item.id);
+      const ids = (await temp.store.rows<Expense>(EXPENSES)).map((item) => item.id);
       await temp.store.update((tx) => {
         for (let n = 1 + Math.floor(rng.next() * 3); n > 0; n--) {
           const roll = rng.next();
-          if (roll < 0.3) tx.put(EXPENSES_FILE, expense(`x${next++}`, rng, bankIds));
-          else if (roll < 0.6 && ids.length) tx.put(EXPENSES_FILE, expense(rng.pick(ids), rng, bankIds));
-          else if (roll < 0.8 && ids.length) tx.delete(EXPENSES_FILE, rng.pick(ids));
-          else if (roll < 0.88) tx.put(BANK_FILE, debit(rng.pick(bankIds), rng));
+          if (roll < 0.3) tx.put(EXPENSES, expense(`x${next++}`, rng, bankIds));
+          else if (roll < 0.6 && ids.length) tx.put(EXPENSES, expense(rng.pick(ids), rng, bankIds));
+          else if (roll < 0.8 && ids.length) tx.delete(EXPENSES, rng.pick(ids));
+          else if (roll < 0.88) tx.put(BANK_ENTRIES, debit(rng.pick(bankIds), rng));
           else
-            tx.put(ADDED, { id: `f${Math.floor(rng.next() * 70)}`, path: 'inbox/new.pdf', sha256: rng.pick(HASHES) });
+            tx.put(ADDED_FILES, {
+              id: `f${Math.floor(rng.next() * 70)}`,
+              path: 'inbox/new.pdf',
+              sha256: rng.pick(HASHES),
+            });
         }
       });
       // Some rounds read nothing, so the next read follows several writes at once.
       if (rng.next() < 0.3) continue;
       const [expenses, bank] = [
-        await temp.store.readLines<Expense>(EXPENSES_FILE),
-        await temp.store.readLines<BankEntry>(BANK_FILE),
+        await temp.store.rows<Expense>(EXPENSES),
+        await temp.store.rows<BankEntry>(BANK_ENTRIES),
       ];
       expect(figures(expenses, bank)).toEqual(figures([...expenses], [...bank]));
       // Inside a write the books are read by their own queries, not from the lists.
-      const unmatched = () => temp.store.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE);
+      const unmatched = () => temp.store.unmatched<{ id: string }>(ADDED_FILES, 'sha256', EXPENSES);
       expect((await unmatched()).map((row) => row.id)).toEqual(
-        (await temp.store.update((tx) => tx.unmatched<{ id: string }>(ADDED, 'sha256', EXPENSES_FILE))).map(
+        (await temp.store.update((tx) => tx.unmatched<{ id: string }>(ADDED_FILES, 'sha256', EXPENSES))).map(
           (row) => row.id,
         ),
       );

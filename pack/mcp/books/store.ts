@@ -5,13 +5,14 @@ import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { refuse } from '../lib/errors.ts';
 import { BookCache, derivedFrom, frozen, type KindChanges } from './cache.ts';
-import { DERIVED_FILES, derivedStale, derivedText, hasVaultLines, vaultLine, writeDerived } from './derived-copies.ts';
+import { DERIVED_COPIES, derivedStale, derivedText, hasVaultLines, vaultLine, writeDerived } from './derived-copies.ts';
 import { unmatchedBy } from './lookups.ts';
+import { renameByKind } from './migration.ts';
 import { ofPeriods } from './periods.ts';
-import { collections, createCollection, createSchema, isCollection, keyField, lookupKeys, tableOf } from './tables.ts';
+import { collections, createCollection, createSchema, fileKind, keyField, lookupKeys, tableOf } from './tables.ts';
 
 export const STATE_DIR = '.workbench';
-export const STORE_FORMAT = 3;
+export const STORE_FORMAT = 4;
 export const BOOKS_FILE = 'books.sqlite';
 /** Copies the books are about to name wait here until their write commits. */
 export const PENDING_DIR = 'pending';
@@ -89,9 +90,9 @@ class Connection {
     return Number(this.sql('PRAGMA user_version').get()?.user_version ?? 0);
   }
   /** A collection's revision: raised by every write that changes it, 0 before the first. */
-  revision(name: string): number {
+  revision(kind: string): number {
     if (!this.hasTable('revisions')) return 0;
-    return Number(this.sql('SELECT rev FROM revisions WHERE name = ?').get(name)?.rev ?? 0);
+    return Number(this.sql('SELECT rev FROM revisions WHERE name = ?').get(kind)?.rev ?? 0);
   }
   close(): void {
     this.#statements.clear();
@@ -108,92 +109,94 @@ class BookReader {
   /** Waits until the books can be read: old books imported, interrupted writes finished. */
   protected async ready(): Promise<void> {}
 
-  #rows<T>(name: string, where: string, params: SQLInputValue[]): T[] {
+  #rows<T>(kind: string, where: string, params: SQLInputValue[]): T[] {
     const conn = this.conn();
-    const table = tableOf(name);
+    const table = tableOf(kind);
     if (!conn?.hasTable(table)) return [];
     return conn
-      .sql(`SELECT body FROM ${table} ${where} ORDER BY seq`)
+      .sql(`SELECT body FROM "${table}" ${where} ORDER BY seq`)
       .all(...params)
       .map((row) => parseBody<T>(row.body, null as T))
       .filter((row) => row !== null);
   }
 
-  async readJson<T>(name: string, fallback: T): Promise<T> {
+  /** The document of this kind, or `fallback` while there is none. */
+  async document<T>(kind: string, fallback: T): Promise<T> {
     await this.ready();
     const conn = this.conn();
-    const row = conn?.sql('SELECT body FROM documents WHERE name = ?').get(name);
+    const row = conn?.sql('SELECT body FROM documents WHERE name = ?').get(kind);
     return row ? parseBody(row.body, fallback) : fallback;
   }
 
-  async readLines<T>(name: string): Promise<T[]> {
+  /** The records of a collection, in book order. */
+  async rows<T>(kind: string): Promise<T[]> {
     await this.ready();
-    return this.#rows<T>(name, '', []);
+    return this.#rows<T>(kind, '', []);
   }
 
   /** A document as readers share it; what a write reads is its own. */
-  readShared<T>(name: string, fallback: T): Promise<T> {
-    return this.readJson(name, fallback);
+  sharedDocument<T>(kind: string, fallback: T): Promise<T> {
+    return this.document(kind, fallback);
   }
 
   /** The record of a collection with this id (`key` for history), or null. */
-  async find<T>(name: string, id: string): Promise<T | null> {
+  async find<T>(kind: string, id: string): Promise<T | null> {
     await this.ready();
-    return this.#rows<T>(name, 'WHERE id = ?', [id])[0] ?? null;
+    return this.#rows<T>(kind, 'WHERE id = ?', [id])[0] ?? null;
   }
 
   /** The records naming this path, file hash or invoice number, in book order. */
-  async findBy<T>(name: string, key: 'path' | 'sha256' | 'invoice', value: string): Promise<T[]> {
+  async findBy<T>(kind: string, key: 'path' | 'sha256' | 'invoice', value: string): Promise<T[]> {
     await this.ready();
-    return this.#rows<T>(name, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ? AND value = ?)', [
-      name,
+    return this.#rows<T>(kind, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ? AND value = ?)', [
+      kind,
       key,
       value,
     ]);
   }
 
   /** The records that name any value for this key, in book order. */
-  async having<T>(name: string, key: 'payer'): Promise<T[]> {
+  async having<T>(kind: string, key: 'payer'): Promise<T[]> {
     await this.ready();
-    return this.#rows<T>(name, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ?)', [name, key]);
+    return this.#rows<T>(kind, 'WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ?)', [kind, key]);
   }
 
   /** The records of the given periods, in book order. */
-  async inPeriods<T>(name: string, periods: string[]): Promise<T[]> {
+  async inPeriods<T>(kind: string, periods: string[]): Promise<T[]> {
     await this.ready();
     if (periods.length === 0) return [];
-    return this.#rows<T>(name, `WHERE period IN (${periods.map(() => '?').join(', ')})`, periods);
+    return this.#rows<T>(kind, `WHERE period IN (${periods.map(() => '?').join(', ')})`, periods);
   }
 
   /** The status of the last record naming each of these values for the key, by value. */
-  async statusBy(name: string, key: 'path' | 'sha256' | 'invoice', values: string[]): Promise<Map<string, string>> {
+  async statusBy(kind: string, key: 'path' | 'sha256' | 'invoice', values: string[]): Promise<Map<string, string>> {
     await this.ready();
     const conn = this.conn();
     const found = new Map<string, string>();
-    if (!conn?.hasTable(tableOf(name))) return found;
+    if (!conn?.hasTable(tableOf(kind))) return found;
     for (let start = 0; start < values.length; start += 500) {
       const chunk = values.slice(start, start + 500);
       const rows = conn
         .sql(
-          `SELECT l.value AS value, t.status AS status FROM lookups l JOIN ${tableOf(name)} t ON t.seq = l.seq
+          `SELECT l.value AS value, t.status AS status FROM lookups l JOIN "${tableOf(kind)}" t ON t.seq = l.seq
            WHERE l.kind = ? AND l.name = ? AND l.value IN (${chunk.map(() => '?').join(', ')}) ORDER BY t.seq`,
         )
-        .all(name, key, ...chunk);
+        .all(kind, key, ...chunk);
       for (const row of rows) found.set(String(row.value), String(row.status));
     }
     return found;
   }
 
   /** The records of a collection naming a value for this key that no record of the other collection names. */
-  async unmatched<T>(name: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
+  async unmatched<T>(kind: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
     await this.ready();
-    if (!this.conn()?.hasTable('lookups')) return this.readLines<T>(name);
+    if (!this.conn()?.hasTable('lookups')) return this.rows<T>(kind);
     // Two ordered scans of the lookup index, instead of a probe for every record.
     return this.#rows<T>(
-      name,
+      kind,
       `WHERE seq IN (SELECT seq FROM lookups WHERE kind = ? AND name = ? AND value IN (
         SELECT value FROM lookups WHERE kind = ? AND name = ? EXCEPT SELECT value FROM lookups WHERE kind = ? AND name = ?))`,
-      [name, key, name, key, other, key],
+      [kind, key, kind, key, other, key],
     );
   }
 }
@@ -231,148 +234,166 @@ export class StoreTx extends BookReader {
     return this.#changes;
   }
 
-  #changed(name: string): KindChanges['rows'] {
-    let kind = this.#changes.get(name);
-    if (!kind) {
+  #changed(kind: string): KindChanges['rows'] {
+    let changes = this.#changes.get(kind);
+    if (!changes) {
       const after = Number(
         this.#conn!.sql(
           'INSERT INTO revisions (name, rev) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET rev = rev + 1 RETURNING rev',
-        ).get(name)?.rev,
+        ).get(kind)?.rev,
       );
-      kind = { before: after - 1, after, rows: [] };
-      this.#changes.set(name, kind);
+      changes = { before: after - 1, after, rows: [] };
+      this.#changes.set(kind, changes);
     }
-    return kind.rows;
+    return changes.rows;
   }
 
-  #write(name: string | null): Connection {
+  #write(): Connection {
     this.#conn ??= this.#store.beginFirst();
     this.wrote = true;
-    if (name === null) return this.#conn;
-    if (isCollection(name)) {
-      createCollection(this.#conn.db, name);
-      this.#changed(name);
-    } else if (DERIVED_FILES.includes(name)) this.#copies.add(name);
     return this.#conn;
   }
 
+  #writeRows(kind: string): Connection {
+    const conn = this.#write();
+    createCollection(conn.db, kind);
+    this.#changed(kind);
+    return conn;
+  }
+
+  #writeDocument(kind: string): Connection {
+    const conn = this.#write();
+    if (kind in DERIVED_COPIES) this.#copies.add(kind);
+    return conn;
+  }
+
   /** Where each of these lines first appears in the collection's copy. */
-  #firstSeen(conn: Connection, name: string, lines: string[]): string {
+  #firstSeen(conn: Connection, kind: string, lines: string[]): string {
     const first = conn.sql('SELECT min(seq) AS seq FROM vault_lines WHERE kind = ? AND line = ?');
-    return lines.map((line) => String(first.get(name, line)?.seq)).join(',');
+    return lines.map((line) => String(first.get(kind, line)?.seq)).join(',');
   }
 
   /** Runs a change of single records, noting whether it changes the lines of the collection's copy or their order. */
-  #tracked(conn: Connection, name: string, lines: (string | null)[], change: () => void): void {
+  #tracked(conn: Connection, kind: string, lines: (string | null)[], change: () => void): void {
     const wanted = lines.filter((line) => line !== null);
-    const before = this.#firstSeen(conn, name, wanted);
+    const before = this.#firstSeen(conn, kind, wanted);
     change();
-    if (this.#firstSeen(conn, name, wanted) !== before) this.#copies.add(name);
+    if (this.#firstSeen(conn, kind, wanted) !== before) this.#copies.add(kind);
   }
 
-  #lineAt(conn: Connection, name: string, seq: SQLInputValue): string | null {
-    const row = conn.sql('SELECT line FROM vault_lines WHERE kind = ? AND seq = ?').get(name, seq);
+  #lineAt(conn: Connection, kind: string, seq: SQLInputValue): string | null {
+    const row = conn.sql('SELECT line FROM vault_lines WHERE kind = ? AND seq = ?').get(kind, seq);
     return row ? String(row.line) : null;
   }
 
-  #index(conn: Connection, name: string, seq: SQLInputValue, row: Row): void {
+  #index(conn: Connection, kind: string, seq: SQLInputValue, row: Row): void {
     for (const [key, value] of lookupKeys(row)) {
-      conn.sql('INSERT INTO lookups (kind, seq, name, value) VALUES (?, ?, ?, ?)').run(name, seq, key, value);
+      conn.sql('INSERT INTO lookups (kind, seq, name, value) VALUES (?, ?, ?, ?)').run(kind, seq, key, value);
     }
-    const line = vaultLine(name, row);
-    if (line !== null) conn.sql('INSERT INTO vault_lines (kind, seq, line) VALUES (?, ?, ?)').run(name, seq, line);
+    const line = vaultLine(kind, row);
+    if (line !== null) conn.sql('INSERT INTO vault_lines (kind, seq, line) VALUES (?, ?, ?)').run(kind, seq, line);
   }
 
-  #unindex(conn: Connection, name: string, seq: SQLInputValue): void {
-    conn.sql('DELETE FROM lookups WHERE kind = ? AND seq = ?').run(name, seq);
-    conn.sql('DELETE FROM vault_lines WHERE kind = ? AND seq = ?').run(name, seq);
+  #unindex(conn: Connection, kind: string, seq: SQLInputValue): void {
+    conn.sql('DELETE FROM lookups WHERE kind = ? AND seq = ?').run(kind, seq);
+    conn.sql('DELETE FROM vault_lines WHERE kind = ? AND seq = ?').run(kind, seq);
   }
 
-  #insert(conn: Connection, name: string, row: Row): void {
-    const id = row[keyField(name)];
+  #insert(conn: Connection, kind: string, row: Row): void {
+    const id = row[keyField(kind)];
     const body = JSON.stringify(row);
     const seq = conn
-      .sql(`INSERT INTO ${tableOf(name)} (id, period, status, body) VALUES (?, ?, ?, ?)`)
+      .sql(`INSERT INTO "${tableOf(kind)}" (id, period, status, body) VALUES (?, ?, ?, ?)`)
       .run(
         typeof id === 'string' ? id : null,
         typeof row.period === 'string' ? row.period : null,
         typeof row.status === 'string' ? row.status : null,
         body,
       ).lastInsertRowid;
-    this.#index(conn, name, seq, row);
-    this.#changed(name).push({ seq: Number(seq), body });
+    this.#index(conn, kind, seq, row);
+    this.#changed(kind).push({ seq: Number(seq), body });
   }
 
-  writeJson(name: string, value: unknown): void {
-    const conn = this.#write(name);
-    conn.sql('INSERT OR REPLACE INTO documents (name, body) VALUES (?, ?)').run(name, JSON.stringify(value));
+  putDocument(kind: string, value: unknown): void {
+    const conn = this.#writeDocument(kind);
+    conn.sql('INSERT OR REPLACE INTO documents (name, body) VALUES (?, ?)').run(kind, JSON.stringify(value));
   }
 
-  writeLines(name: string, rows: unknown[]): void {
-    const conn = this.#write(name);
-    conn.sql(`DELETE FROM ${tableOf(name)}`).run();
-    conn.sql('DELETE FROM lookups WHERE kind = ?').run(name);
-    conn.sql('DELETE FROM vault_lines WHERE kind = ?').run(name);
-    this.#changed(name).push({ clear: true });
-    for (const row of rows) this.#insert(conn, name, row as Row);
-    if (hasVaultLines(name)) this.#copies.add(name);
+  /** Puts these records in place of all the collection's records. */
+  putRows(kind: string, rows: unknown[]): void {
+    const conn = this.#writeRows(kind);
+    conn.sql(`DELETE FROM "${tableOf(kind)}"`).run();
+    conn.sql('DELETE FROM lookups WHERE kind = ?').run(kind);
+    conn.sql('DELETE FROM vault_lines WHERE kind = ?').run(kind);
+    this.#changed(kind).push({ clear: true });
+    for (const row of rows) this.#insert(conn, kind, row as Row);
+    if (hasVaultLines(kind)) this.#copies.add(kind);
   }
 
-  remove(name: string): void {
-    if (isCollection(name)) this.writeLines(name, []);
-    else this.#write(name).sql('DELETE FROM documents WHERE name = ?').run(name);
+  removeDocument(kind: string): void {
+    this.#writeDocument(kind).sql('DELETE FROM documents WHERE name = ?').run(kind);
+  }
+
+  /** Writes books given as the store files of the earlier layout: `x.jsonl` the records of x, `x.json` its document. */
+  putFiles(files: Record<string, unknown>): void {
+    for (const [name, value] of Object.entries(files)) {
+      const found = fileKind(name);
+      if (!found) throw new Error(`not a store file: ${name}`);
+      if (found.collection) this.putRows(found.kind, value as unknown[]);
+      else this.putDocument(found.kind, value);
+    }
   }
 
   /** Puts one record in place of the one with its id, or at the end. */
-  put(name: string, row: Row): void {
-    const conn = this.#write(name);
-    const table = tableOf(name);
-    const id = String(row[keyField(name)]);
-    const found = conn.sql(`SELECT seq FROM ${table} WHERE id = ? ORDER BY seq LIMIT 1`).get(id);
-    const line = vaultLine(name, row);
+  put(kind: string, row: Row): void {
+    const conn = this.#writeRows(kind);
+    const table = tableOf(kind);
+    const id = String(row[keyField(kind)]);
+    const found = conn.sql(`SELECT seq FROM "${table}" WHERE id = ? ORDER BY seq LIMIT 1`).get(id);
+    const line = vaultLine(kind, row);
     if (!found) {
-      this.#tracked(conn, name, [line], () => this.#insert(conn, name, row));
+      this.#tracked(conn, kind, [line], () => this.#insert(conn, kind, row));
       return;
     }
-    this.#tracked(conn, name, [line, this.#lineAt(conn, name, found.seq)], () => {
+    this.#tracked(conn, kind, [line, this.#lineAt(conn, kind, found.seq)], () => {
       const body = JSON.stringify(row);
       conn
-        .sql(`UPDATE ${table} SET period = ?, status = ?, body = ? WHERE seq = ?`)
+        .sql(`UPDATE "${table}" SET period = ?, status = ?, body = ? WHERE seq = ?`)
         .run(
           typeof row.period === 'string' ? row.period : null,
           typeof row.status === 'string' ? row.status : null,
           body,
           found.seq,
         );
-      this.#changed(name).push({ seq: Number(found.seq), body });
-      this.#unindex(conn, name, found.seq);
-      this.#index(conn, name, found.seq, row);
+      this.#changed(kind).push({ seq: Number(found.seq), body });
+      this.#unindex(conn, kind, found.seq);
+      this.#index(conn, kind, found.seq, row);
     });
   }
 
-  delete(name: string, id: string): void {
-    const conn = this.#write(name);
-    const table = tableOf(name);
-    for (const { seq } of conn.sql(`SELECT seq FROM ${table} WHERE id = ?`).all(id)) {
-      this.#tracked(conn, name, [this.#lineAt(conn, name, seq)], () => {
-        this.#unindex(conn, name, seq);
-        conn.sql(`DELETE FROM ${table} WHERE seq = ?`).run(seq);
-        this.#changed(name).push({ seq: Number(seq), body: null });
+  delete(kind: string, id: string): void {
+    const conn = this.#writeRows(kind);
+    const table = tableOf(kind);
+    for (const { seq } of conn.sql(`SELECT seq FROM "${table}" WHERE id = ?`).all(id)) {
+      this.#tracked(conn, kind, [this.#lineAt(conn, kind, seq)], () => {
+        this.#unindex(conn, kind, seq);
+        conn.sql(`DELETE FROM "${table}" WHERE seq = ?`).run(seq);
+        this.#changed(kind).push({ seq: Number(seq), body: null });
       });
     }
   }
 
   /** Keeps only the newest `keep` records of a collection. */
-  trim(name: string, keep: number): void {
-    const conn = this.#write(name);
-    const table = tableOf(name);
-    const oldest = conn.sql(`SELECT seq FROM ${table} ORDER BY seq DESC LIMIT 1 OFFSET ?`).get(keep);
+  trim(kind: string, keep: number): void {
+    const conn = this.#writeRows(kind);
+    const table = tableOf(kind);
+    const oldest = conn.sql(`SELECT seq FROM "${table}" ORDER BY seq DESC LIMIT 1 OFFSET ?`).get(keep);
     if (!oldest) return;
-    conn.sql('DELETE FROM lookups WHERE kind = ? AND seq <= ?').run(name, oldest.seq);
-    conn.sql('DELETE FROM vault_lines WHERE kind = ? AND seq <= ?').run(name, oldest.seq);
-    conn.sql(`DELETE FROM ${table} WHERE seq <= ?`).run(oldest.seq);
-    this.#changed(name).push({ upTo: Number(oldest.seq) });
-    if (hasVaultLines(name)) this.#copies.add(name);
+    conn.sql('DELETE FROM lookups WHERE kind = ? AND seq <= ?').run(kind, oldest.seq);
+    conn.sql('DELETE FROM vault_lines WHERE kind = ? AND seq <= ?').run(kind, oldest.seq);
+    conn.sql(`DELETE FROM "${table}" WHERE seq <= ?`).run(oldest.seq);
+    this.#changed(kind).push({ upTo: Number(oldest.seq) });
+    if (hasVaultLines(kind)) this.#copies.add(kind);
   }
 
   get workspace(): string {
@@ -391,7 +412,7 @@ export class StoreTx extends BookReader {
 
   /** Records that the file waiting at `temp` goes to `target` (both workspace-relative) once this write commits. */
   place(temp: string, target: string): void {
-    const conn = this.#write(null);
+    const conn = this.#write();
     conn.sql('INSERT INTO placements (temp, target) VALUES (?, ?)').run(temp, target);
     this.#placed.push({ temp, target });
   }
@@ -434,45 +455,48 @@ export class Store extends BookReader {
    * Frozen, and the same object while the document's text stays the same, so that what is worked out from it can be
    * kept beside it; `fallback` should be a frozen value of its own for the same reason.
    */
-  override async readShared<T>(name: string, fallback: T): Promise<T> {
+  override async sharedDocument<T>(kind: string, fallback: T): Promise<T> {
     await this.ready();
-    const body = this.conn()?.sql('SELECT body FROM documents WHERE name = ?').get(name)?.body;
+    const body = this.conn()?.sql('SELECT body FROM documents WHERE name = ?').get(kind)?.body;
     if (body === undefined) return fallback;
-    const kept = this.#documents.get(name);
+    const kept = this.#documents.get(kind);
     if (kept?.body === body) return kept.value as T;
     const value = frozen(parseBody(body, fallback));
-    this.#documents.set(name, { body, value });
+    this.#documents.set(kind, { body, value });
     return value;
   }
 
   /** Whole collections come from the cache, good while the collection's revision stays the one it was read at. */
-  override async readLines<T>(name: string): Promise<T[]> {
+  override async rows<T>(kind: string): Promise<T[]> {
     await this.ready();
     const conn = this.conn();
-    const table = tableOf(name);
+    const table = tableOf(kind);
     if (!conn?.hasTable(table)) return NONE;
     // The revision is read first: rows a foreign commit changes in between are read again at the next call.
-    const rev = conn.revision(name);
-    return this.#cache.rows(name, rev, () =>
+    const rev = conn.revision(kind);
+    return this.#cache.rows(kind, rev, () =>
       conn
-        .sql(`SELECT seq, body FROM ${table} ORDER BY seq`)
+        .sql(`SELECT seq, body FROM "${table}" ORDER BY seq`)
         .all()
         .map((row) => ({ seq: Number(row.seq), body: row.body })),
     ) as T[];
   }
 
   /** From the shared list's groups by quarter, in book order. */
-  override async inPeriods<T>(name: string, periods: string[]): Promise<T[]> {
-    return ofPeriods((await this.readLines<T & { period: string }>(name)) as (T & { period: string })[], periods);
+  override async inPeriods<T>(kind: string, periods: string[]): Promise<T[]> {
+    return ofPeriods((await this.rows<T & { period: string }>(kind)) as (T & { period: string })[], periods);
   }
 
   /** Worked out from the cached lists, and followed from the records each write changes in either. */
-  override async unmatched<T>(name: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
-    const [rows, others] = await Promise.all([this.readLines<Row>(name), this.readLines<Row>(other)]);
+  override async unmatched<T>(kind: string, key: 'path' | 'sha256' | 'invoice', other: string): Promise<T[]> {
+    const [rows, others] = await Promise.all([this.rows<Row>(kind), this.rows<Row>(other)]);
     return derivedFrom(unmatchedBy(key), rows, others).rows as T[];
   }
 
-  /** Imports old books, finishes or sweeps copies of interrupted writes and rebuilds stale derived copies. */
+  /**
+   * Imports old books or raises their format, finishes or sweeps copies of interrupted writes and rebuilds stale
+   * derived copies.
+   */
   open(): Promise<void> {
     this.#ready ??= this.#open().catch((error) => {
       this.#ready = null;
@@ -484,6 +508,12 @@ export class Store extends BookReader {
   async #open(): Promise<void> {
     if (!existsSync(this.file)) await this.#import();
     if (!existsSync(this.file)) return;
+    const version = this.conn()!.version();
+    // Books of an earlier format are renamed to this one's at once, before anything reads them.
+    if (version > 0 && version < STORE_FORMAT) {
+      this.#begin(false);
+      this.#writer!.db.exec('COMMIT');
+    }
     await this.#sweep();
     await this.#rebuild();
   }
@@ -528,7 +558,9 @@ export class Store extends BookReader {
       this.#stamp(tx.copies);
       // Written while the write lock is held, so that two servers leave the copies in the order of their commits;
       // the vault reloads as soon as the write answers.
-      for (const name of tx.copies) await writeDerived(this.dir, name, derivedText(this.#writer!.db, name));
+      for (const kind of tx.copies) {
+        await writeDerived(this.dir, DERIVED_COPIES[kind], derivedText(this.#writer!.db, kind));
+      }
       this.#writer!.db.exec('COMMIT');
       this.#cache.apply(tx.changes);
     } catch (error) {
@@ -540,10 +572,10 @@ export class Store extends BookReader {
     return result;
   }
 
-  #stamp(names: Iterable<string>): void {
+  #stamp(kinds: Iterable<string>): void {
     const at = Date.now();
-    for (const name of names) {
-      this.#writer!.sql('INSERT OR REPLACE INTO stamps (name, at) VALUES (?, ?)').run(name, at);
+    for (const kind of kinds) {
+      this.#writer!.sql('INSERT OR REPLACE INTO stamps (name, at) VALUES (?, ?)').run(kind, at);
     }
   }
 
@@ -552,9 +584,10 @@ export class Store extends BookReader {
     const conn = this.conn()!;
     // Books made empty on purpose get their tables at the first write.
     if (!conn.hasTable('stamps')) return;
-    for (const name of DERIVED_FILES) {
-      const at = Number(conn.sql('SELECT at FROM stamps WHERE name = ?').get(name)?.at ?? 0);
-      if (await derivedStale(this.dir, name, at)) await writeDerived(this.dir, name, derivedText(conn.db, name));
+    for (const kind of Object.keys(DERIVED_COPIES)) {
+      const at = Number(conn.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at ?? 0);
+      const file = DERIVED_COPIES[kind];
+      if (await derivedStale(this.dir, file, at)) await writeDerived(this.dir, file, derivedText(conn.db, kind));
     }
   }
 
@@ -579,6 +612,7 @@ export class Store extends BookReader {
     }
     if (version < STORE_FORMAT) {
       createSchema(writer.db);
+      renameByKind(writer.db);
       writer.db.exec(`PRAGMA user_version = ${STORE_FORMAT}`);
     }
     for (const temp of this.#done.splice(0)) writer.sql('DELETE FROM placements WHERE temp = ?').run(temp);
@@ -637,7 +671,7 @@ export class Store extends BookReader {
   /** Books kept as JSON and JSON-lines files by earlier workbenches move into the database once, in one write. */
   async #import(): Promise<void> {
     const names = (await readdir(this.dir).catch(() => [] as string[]))
-      .filter((name) => /^[a-z][a-z0-9-]*\.jsonl?$/.test(name) && name !== 'demo.json')
+      .filter((name) => fileKind(name) !== null && name !== 'demo.json')
       .sort();
     if (names.length === 0) return;
     const legacy = new Map<string, string>();
@@ -652,14 +686,15 @@ export class Store extends BookReader {
     }
     try {
       for (const [name, text] of legacy) {
+        const { kind, collection } = fileKind(name)!;
         if (name === 'format.json') continue;
-        if (isCollection(name)) tx.writeLines(name, parseLines(text));
+        if (collection) tx.putRows(kind, parseLines(text));
         else {
           const value = parseBody<unknown>(text, undefined);
-          if (value !== undefined) tx.writeJson(name, value);
+          if (value !== undefined) tx.putDocument(kind, value);
         }
       }
-      this.#stamp(DERIVED_FILES);
+      this.#stamp(Object.keys(DERIVED_COPIES));
       this.#writer!.db.exec('COMMIT');
       this.#cache.clear();
     } catch (error) {
@@ -669,7 +704,7 @@ export class Store extends BookReader {
     const kept = path.join(this.dir, IMPORTED_DIR);
     await mkdir(kept, { recursive: true });
     for (const name of legacy.keys()) {
-      if (DERIVED_FILES.includes(name)) continue;
+      if (Object.values(DERIVED_COPIES).includes(name)) continue;
       await rename(path.join(this.dir, name), path.join(kept, name)).catch(() => undefined);
     }
   }

@@ -1,17 +1,23 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-/** Kinds of the books are named by the store file they once were: `x.jsonl` a collection, `x.json` a document. */
-export const isCollection = (name: string) => name.endsWith('.jsonl');
+/** The tables the books keep beside the records; no kind of record may take one of their names. */
+const OWN_TABLES = new Set(['documents', 'lookups', 'vault_lines', 'stamps', 'placements', 'revisions']);
 
-/** The table of a collection: its file name in lower-case letters, digits and underscores. */
-export function tableOf(name: string): string {
-  const base = name.replace(/\.jsonl$/, '');
-  if (!/^[a-z][a-z0-9-]*$/.test(base)) throw new Error(`not a collection name: ${name}`);
-  return `c_${base.replaceAll('-', '_')}`;
+/** The table of a collection: its kind, with underscores for dashes. */
+export function tableOf(kind: string): string {
+  const table = kind.replaceAll('-', '_');
+  if (!/^[a-z][a-z0-9-]*$/.test(kind) || OWN_TABLES.has(table)) throw new Error(`not a kind of record: ${kind}`);
+  return table;
 }
 
 /** Rows of history carry `key`, every other record `id`. */
-export const keyField = (name: string) => (name === 'history.jsonl' ? 'key' : 'id');
+export const keyField = (kind: string) => (kind === 'history' ? 'key' : 'id');
+
+/** The kind an earlier workbench kept in a store file: `x.jsonl` held the collection x, `x.json` the document x. */
+export function fileKind(name: string): { kind: string; collection: boolean } | null {
+  const match = /^([a-z][a-z0-9-]*)\.(jsonl?)$/.exec(name);
+  return match ? { kind: match[1], collection: match[2] === 'jsonl' } : null;
+}
 
 type Row = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === 'string' && value ? value : null);
@@ -50,19 +56,23 @@ export function createSchema(db: DatabaseSync): void {
   `);
 }
 
-export function createCollection(db: DatabaseSync, name: string): void {
-  const table = tableOf(name);
+export function createCollection(db: DatabaseSync, kind: string): void {
+  const table = tableOf(kind);
   db.exec(`
-    CREATE TABLE IF NOT EXISTS ${table} (
+    CREATE TABLE IF NOT EXISTS "${table}" (
       seq INTEGER PRIMARY KEY, id TEXT, period TEXT, status TEXT, body TEXT NOT NULL);
-    CREATE INDEX IF NOT EXISTS ${table}_id ON ${table} (id);
-    CREATE INDEX IF NOT EXISTS ${table}_period ON ${table} (period, status);
+    CREATE INDEX IF NOT EXISTS "${table}_id" ON "${table}" (id);
+    CREATE INDEX IF NOT EXISTS "${table}_period" ON "${table}" (period, status);
   `);
 }
 
+/** The kinds of the collections in the books. */
 export function collections(db: DatabaseSync): string[] {
   const rows = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\'")
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'")
     .all();
-  return rows.map((row) => `${String(row.name).slice(2).replaceAll('_', '-')}.jsonl`);
+  return rows
+    .map((row) => String(row.name))
+    .filter((name) => !OWN_TABLES.has(name))
+    .map((name) => name.replaceAll('_', '-'));
 }
