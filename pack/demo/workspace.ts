@@ -5,7 +5,6 @@ import { withCheckChar } from '../core/credit-code.ts';
 import type { FilingTaxRules } from '../core/filing-tax.ts';
 import type { Contract, Expense, Income, Payroll } from '../mcp/books/ledger.ts';
 import { BOOKS_FILE, Store } from '../mcp/books/store.ts';
-import { isCollection } from '../mcp/books/tables.ts';
 import { type SheetColumn, writeXlsx } from '../mcp/documents/sheets.ts';
 import { writeZip } from '../mcp/documents/zip.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/lib/time.ts';
@@ -1115,10 +1114,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     const store = new Store(staging);
     try {
       await store.update((tx) => {
-        for (const [name, value] of Object.entries(books)) {
-          if (isCollection(name)) tx.writeLines(name, value as unknown[]);
-          else tx.writeJson(name, value);
-        }
+        tx.putFiles(books);
       });
     } finally {
       await store.close();

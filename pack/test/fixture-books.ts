@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { Store } from '../mcp/books/store.ts';
-import { isCollection } from '../mcp/books/tables.ts';
 import { type CallAnswer, callTool, connectServer, tempWorkspace } from './connect.ts';
 
 export type FixtureBooks = {
@@ -62,10 +61,7 @@ export async function openFixture(books: Record<string, unknown>, today = '2026-
   const workspace = path.join(root.dir, 'ws');
   const store = new Store(workspace);
   await store.update((tx) => {
-    for (const [name, value] of Object.entries(books)) {
-      if (isCollection(name)) tx.writeLines(name, value as unknown[]);
-      else tx.writeJson(name, value);
-    }
+    tx.putFiles(books);
   });
   await store.close();
   const server = await connectServer({ workspace, env: { QEL_TODAY: today } });

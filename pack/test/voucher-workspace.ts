@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { invoicePdf, type Party } from '../demo/documents.ts';
-import { COMPANY_FILE } from '../mcp/books/company.ts';
-import { ADDED_FILE } from '../mcp/books/ledger.ts';
+import { COMPANY } from '../mcp/books/company.ts';
+import { ADDED_FILES } from '../mcp/books/ledger.ts';
 import { Store } from '../mcp/books/store.ts';
 import type { AddedRecord } from '../mcp/documents/added.ts';
 
@@ -58,12 +58,9 @@ export async function voucherWorkspace(
   const store = new Store(dir);
   try {
     await store.update((tx) => {
-      tx.writeJson(COMPANY_FILE, { name: US.name, creditCode: US.taxId, foundedOn: '2025-01-01', later: false });
-      tx.writeLines(ADDED_FILE, added);
-      for (const [name, value] of Object.entries(books)) {
-        if (name.endsWith('.jsonl')) tx.writeLines(name, value as unknown[]);
-        else tx.writeJson(name, value);
-      }
+      tx.putDocument(COMPANY, { name: US.name, creditCode: US.taxId, foundedOn: '2025-01-01', later: false });
+      tx.putRows(ADDED_FILES, added);
+      tx.putFiles(books);
     });
   } finally {
     await store.close();

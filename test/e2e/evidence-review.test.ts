@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { documentPdf } from '../../pack/demo/documents.ts';
-import { EXPENSES_FILE } from '../../pack/mcp/books/ledger.ts';
+import { EXPENSES } from '../../pack/mcp/books/ledger.ts';
 import { Store } from '../../pack/mcp/books/store.ts';
 import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
 import {
@@ -49,14 +49,14 @@ async function prepareBooks(workspace: string): Promise<Row[]> {
   const store = new Store(workspace);
   let picked: Row[] = [];
   await store.update(async (tx) => {
-    const rows = await tx.readLines<Row>(EXPENSES_FILE);
+    const rows = await tx.rows<Row>(EXPENSES);
     picked = rows
       .filter((row) => row.status === 'confirmed' && row.period === PERIOD && row.category !== 'entertainment')
       .filter((row) => row.payment !== 'personal')
       .slice(0, 4);
     const ids = picked.map((row) => row.id);
-    tx.writeLines(
-      EXPENSES_FILE,
+    tx.putRows(
+      EXPENSES,
       rows.map((row) => {
         const at = ids.indexOf(row.id);
         if (at < 0) return row;

@@ -39,10 +39,10 @@ async function transferWorkspace(today: string): Promise<string> {
   const day = `${today.slice(0, 8)}05`;
   const store = new Store(folder);
   await store.update((tx) => {
-    tx.writeLines('expenses.jsonl', [
+    tx.putRows('expenses', [
       { ...expense(day, '120.00'), payment: 'personal', payer: '林知远', reimbursement: 'pending' },
     ]);
-    tx.writeLines('bank-entries.jsonl', [bank(day, 'out', '500.00', { party: '林知远', text: '转账' })]);
+    tx.putRows('bank-entries', [bank(day, 'out', '500.00', { party: '林知远', text: '转账' })]);
   });
   await store.close();
   mkdirSync(join(folder, 'contracts'), { recursive: true });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ADDED_FILE, EXPENSES_FILE } from '../books/ledger.ts';
+import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import type { DocumentKind } from './kinds.ts';
 import { isVoucherKind, KIND_LABELS } from './kinds.ts';
@@ -32,7 +32,7 @@ export const STAGE_LABELS: Record<FileStage, string> = {
 };
 
 export async function readAdded(source: Store | StoreTx): Promise<AddedRecord[]> {
-  return source.readLines<AddedRecord>(ADDED_FILE);
+  return source.rows<AddedRecord>(ADDED_FILES);
 }
 
 /** Where each added file stands, from the books: booked, excluded, filed, or still waiting. */
@@ -41,7 +41,7 @@ export async function stagesOf(
   records: AddedRecord[],
   present: (rel: string) => Promise<boolean>,
 ): Promise<Map<string, FileStage>> {
-  const booked = await source.statusBy(EXPENSES_FILE, 'sha256', [...new Set(records.map((record) => record.sha256))]);
+  const booked = await source.statusBy(EXPENSES, 'sha256', [...new Set(records.map((record) => record.sha256))]);
   const stages = new Map<string, FileStage>();
   for (const record of records) {
     let stage: FileStage;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { copyFor } from '../books/files.ts';
-import { EXPENSES_FILE, type Expense } from '../books/ledger.ts';
+import { EXPENSES, type Expense } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -25,7 +25,7 @@ export const archiveExpenses = defineTool({
     if (wanted === 'all') refuse('先选择季度，再归档凭证。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const records = await tx.inPeriods<Expense>(EXPENSES_FILE, [wanted]);
+      const records = await tx.inPeriods<Expense>(EXPENSES, [wanted]);
       const waiting = records.map((expense) => ({ expense, items: unarchivedItems(expense) }));
       const present = await presentPaths(
         env.workspace,
@@ -47,7 +47,7 @@ export const archiveExpenses = defineTool({
           else next.attachments[item.index].archivedPath = to;
           archived.push({ id: expense.id, from: item.file.path, to });
         }
-        await changes.put(EXPENSES_FILE, next);
+        await changes.put(EXPENSES, next);
       }
       if (archived.length === 0) return { archived, key: null };
       const key = await recordAction(changes, meta, {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { copyFor, exists } from '../books/files.ts';
-import { CATEGORY_LABELS, EXPENSES_FILE, type Expense, type FileRef } from '../books/ledger.ts';
+import { CATEGORY_LABELS, EXPENSES, type Expense, type FileRef } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import type { FileMove } from '../protocol/history.ts';
 
@@ -71,7 +71,7 @@ export async function renameArchived(
     const to = await copyFor(tx, source, folder, name);
     if (index < 0) record.archivedPath = to;
     else record.attachments[index].archivedPath = to;
-    moves.push({ file: EXPENSES_FILE, id: record.id, index, from: copy, to });
+    moves.push({ file: EXPENSES, id: record.id, index, from: copy, to });
   }
   return { record, moves };
 }

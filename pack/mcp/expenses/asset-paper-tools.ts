@@ -1,6 +1,12 @@
 import { z } from 'zod';
 import { sha256, writeFor } from '../books/files.ts';
-import { ASSETS_FILE, EXPENSES_FILE, type Expense, PAYMENTS_FILE, type ReimbursementPayment } from '../books/ledger.ts';
+import {
+  EXPENSES,
+  type Expense,
+  FIXED_ASSETS,
+  REIMBURSEMENT_PAYMENTS,
+  type ReimbursementPayment,
+} from '../books/ledger.ts';
 import { citationItemShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -32,8 +38,8 @@ export const listAssetPapers = defineTool({
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const [records, payments, citations] = await Promise.all([
-      wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-      store.readLines<ReimbursementPayment>(PAYMENTS_FILE),
+      wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES, [wanted]),
+      store.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
       readCitations(env),
     ]);
     const assets = records.filter(isAssetExpense).map((expense) => assetPapers(expense, payments));
@@ -65,7 +71,7 @@ export const prepareAssetStatement = defineTool({
     const result = await store.update(async (tx) => {
       const expense = (await readExpenses(tx)).find((item) => item.id === id);
       if (!expense || !isAssetExpense(expense)) refuse(`没有找到要写说明的设备支出：${id}，请重新读取设备资料。`);
-      const registered = (await tx.readLines<FixedAssetRecord>(ASSETS_FILE)).find((item) => item.expenseId === id);
+      const registered = (await tx.rows<FixedAssetRecord>(FIXED_ASSETS)).find((item) => item.expenseId === id);
       const text = [
         '设备购置及用途说明',
         '',
@@ -92,7 +98,7 @@ export const prepareAssetStatement = defineTool({
         ],
       };
       const changes = new Changes(tx);
-      await changes.put(EXPENSES_FILE, next);
+      await changes.put(EXPENSES, next);
       const key = await recordAction(changes, meta, {
         tool: 'prepare_asset_statement',
         what: '写设备用途说明',

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { exists, resolveWorkspaceFile } from '../books/files.ts';
-import { EXPENSES_FILE, type Expense } from '../books/ledger.ts';
+import { EXPENSES, type Expense } from '../books/ledger.ts';
 import { readAdded, stagesOf } from '../documents/added.ts';
 import { KIND_LABELS } from '../documents/kinds.ts';
 import { refuse } from '../lib/errors.ts';
@@ -10,7 +10,7 @@ import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { pendingCandidates } from './expense-tools.ts';
 
-const BATCH_FILE = 'batch.json';
+const BATCH = 'batch';
 
 type Batch = { id: string; label: string; paths: string[]; startedAt: string; lastAt: string; finished: boolean };
 
@@ -47,7 +47,7 @@ export const startBatch = defineTool({
       lastAt: now,
       finished: false,
     };
-    await store.update((tx) => tx.writeJson(BATCH_FILE, batch));
+    await store.update((tx) => tx.putDocument(BATCH, batch));
     return {
       text: `开始整理“${label}”，共 ${batch.paths.length} 份。`,
       data: { id: batch.id, label, paths: batch.paths, total: batch.paths.length },
@@ -63,11 +63,9 @@ export const endTask = defineTool({
   output: z.object({ id: z.string(), finished: z.boolean() }),
   readOnly: false,
   run: async (_args, { store }) => {
-    const batch = await store.readJson<Batch | null>(BATCH_FILE, null);
+    const batch = await store.document<Batch | null>(BATCH, null);
     if (!batch || batch.finished) refuse('现在没有进行中的整理。');
-    await store.update((tx) =>
-      tx.writeJson(BATCH_FILE, { ...batch, finished: true, lastAt: new Date().toISOString() }),
-    );
+    await store.update((tx) => tx.putDocument(BATCH, { ...batch, finished: true, lastAt: new Date().toISOString() }));
     return { text: `“${batch.label}”这次整理结束了。`, data: { id: batch.id, finished: true } };
   },
 });
@@ -119,11 +117,11 @@ export const batchStatus = defineTool({
   readOnly: true,
   run: async (_args, ctx) => {
     const { store, env } = ctx;
-    const batch = await store.readJson<Batch | null>(BATCH_FILE, null);
+    const batch = await store.document<Batch | null>(BATCH, null);
     if (!batch) refuse('现在没有进行中的整理。');
     const records = (await readAdded(store)).filter((record) => batch.paths.includes(record.path));
     const stages = await stagesOf(store, records, (rel) => exists(path.join(env.workspace, rel)));
-    const expenses = await store.readLines<Expense>(EXPENSES_FILE);
+    const expenses = await store.rows<Expense>(EXPENSES);
     // The same candidates as the pending page, so that the batch and the page agree on what is ready.
     const candidates = await pendingCandidates(ctx);
     const recorded = expenses.filter(

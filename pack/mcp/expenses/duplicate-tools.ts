@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { type Attachment, DECISIONS_FILE, EXPENSES_FILE, type Expense } from '../books/ledger.ts';
+import { type Attachment, EXPENSE_DECISIONS, EXPENSES, type Expense } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { type CallMeta, defineTool } from '../protocol/framework.ts';
-import { type ActionRow, Changes, HISTORY_FILE, recordAction, undoOne } from '../protocol/history.ts';
+import { type ActionRow, Changes, HISTORY, recordAction, undoOne } from '../protocol/history.ts';
 import { expenseId } from '../protocol/schemas.ts';
 import { expenseViewShape } from './expense-shapes.ts';
 import {
@@ -79,7 +79,7 @@ export const resolveExpenseDuplicate = defineTool({
           ids: [a.id, b.id],
           at: new Date().toISOString(),
         };
-        await changes.put(DECISIONS_FILE, decision);
+        await changes.put(EXPENSE_DECISIONS, decision);
         const key = await recordAction(changes, meta, {
           tool: 'resolve_expense_duplicate',
           what: '定为不同的支出',
@@ -106,8 +106,8 @@ export const resolveExpenseDuplicate = defineTool({
         ...other.attachments.map((item) => ({ ...item, mergedFrom: other.id })),
       ];
       const merged: Expense = { ...kept, attachments: [...kept.attachments, ...moved] };
-      await changes.put(EXPENSES_FILE, merged);
-      await changes.remove(EXPENSES_FILE, other.id);
+      await changes.put(EXPENSES, merged);
+      await changes.remove(EXPENSES, other.id);
       const key = await recordAction(changes, meta, {
         tool: 'resolve_expense_duplicate',
         what: '并成一笔',
@@ -139,7 +139,7 @@ export const undoExpenseDuplicate = defineTool({
   run: async ({ ref, id }, { store }) => {
     if (!ref && !id) refuse('请写要撤的是哪一次：ref 写处理编号，或者 id 写记录编号。');
     const row = await store.update(async (tx) => {
-      const rows = await tx.readLines<ActionRow>(HISTORY_FILE);
+      const rows = await tx.rows<ActionRow>(HISTORY);
       const mentions = (item: ActionRow) =>
         item.changes.some(
           (change) =>
@@ -176,7 +176,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
     const invoice = all.find((item) => item.id === stale.id)!;
     const back: Expense = { ...invoice };
     delete back.covers;
-    await changes.put(EXPENSES_FILE, back);
+    await changes.put(EXPENSES, back);
     const key = await recordAction(changes, meta, {
       tool: 'resolve_expense_duplicate',
       what: '汇总发票回到已计入',
@@ -202,7 +202,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
       ids,
       at: new Date().toISOString(),
     };
-    await changes.put(DECISIONS_FILE, decision);
+    await changes.put(EXPENSE_DECISIONS, decision);
     const key = await recordAction(changes, meta, {
       tool: 'resolve_expense_duplicate',
       what: '定为不同的支出',
@@ -217,7 +217,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
     ...invoice,
     covers: { ids: payments.map((item) => item.id), fen: yuanToFen(invoice.amount), at: new Date().toISOString() },
   };
-  await changes.put(EXPENSES_FILE, covered);
+  await changes.put(EXPENSES, covered);
   const key = await recordAction(changes, meta, {
     tool: 'resolve_expense_duplicate',
     what: '汇总发票由付款覆盖',

@@ -5,11 +5,11 @@ import { z } from 'zod';
 import { exists, resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import {
   type Attachment,
-  BANK_FILE,
+  BANK_ENTRIES,
   type BankEntry,
   CATEGORY_LABELS,
   EXPENSE_CATEGORIES,
-  EXPENSES_FILE,
+  EXPENSES,
   type Expense,
   PAYMENT_LABELS,
 } from '../books/ledger.ts';
@@ -98,7 +98,7 @@ export const attachVoucher = defineTool({
         attachments: [...target.attachments, attachment],
         ...(target.statement ? { statement: { ...target.statement, awaitingInvoice: false } } : {}),
       };
-      await changes.put(EXPENSES_FILE, updated);
+      await changes.put(EXPENSES, updated);
       const key = await recordAction(changes, meta, {
         tool: 'attach_voucher',
         what: '并入凭证',
@@ -154,7 +154,7 @@ export const detachVoucher = defineTool({
           ? { statement: { ...expense.statement, awaitingInvoice: true } }
           : {}),
       };
-      await changes.put(EXPENSES_FILE, updated);
+      await changes.put(EXPENSES, updated);
       const key = await recordAction(changes, meta, {
         tool: 'detach_voucher',
         what: '拿掉并入的凭证',
@@ -264,7 +264,7 @@ export const updateExpense = defineTool({
         refuse(`发票号码 ${given.invoiceNumber} 已经计入过一笔，同一张发票不能计两次。`);
       if (JSON.stringify(updated) === JSON.stringify(expense)) refuse('写的和这一笔现在的一样，没有要改的。');
       const { record, moves } = await renameArchived(tx, expense, updated);
-      await changes.put(EXPENSES_FILE, record);
+      await changes.put(EXPENSES, record);
       const key = await recordAction(changes, meta, {
         tool: 'update_expense',
         what: '修改支出',
@@ -331,7 +331,7 @@ export const changeExpensePayer = defineTool({
       });
       if (updated.every((item, i) => item.payment === found[i].payment && item.payer === found[i].payer))
         refuse('付款方式和付款人都没有变，不用改。');
-      for (const item of updated) await changes.put(EXPENSES_FILE, item);
+      for (const item of updated) await changes.put(EXPENSES, item);
       const amountFen = updated.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
       const before = found[0].payment === 'personal' ? `${found[0].payer}垫付` : PAYMENT_LABELS[found[0].payment];
       const key = await recordAction(changes, meta, {
@@ -384,7 +384,7 @@ export const recordStatementExpense = defineTool({
       const changes = new Changes(tx);
       const all = await readExpenses(tx);
       if (args.bankEntryId) {
-        const entry = (await tx.readLines<BankEntry>(BANK_FILE)).find((item) => item.id === args.bankEntryId);
+        const entry = (await tx.rows<BankEntry>(BANK_ENTRIES)).find((item) => item.id === args.bankEntryId);
         if (entry?.direction !== 'out') refuse('流水里没有这一笔付款，请重新读取流水。');
         if (entry.date !== args.date || yuanToFen(entry.amount) !== yuanToFen(args.amount))
           refuse(`金额和日期要照流水上的这一行写：${entry.date} ${entry.amount} 元。`);
@@ -409,7 +409,7 @@ export const recordStatementExpense = defineTool({
         statement: { bankEntryId: args.bankEntryId ?? null, awaitingInvoice: true },
         createdAt: new Date().toISOString(),
       };
-      await changes.put(EXPENSES_FILE, expense);
+      await changes.put(EXPENSES, expense);
       const key = await recordAction(changes, meta, {
         tool: 'record_statement_expense',
         what: '照流水计入支出',

@@ -3,7 +3,7 @@ import { derived, derivedFrom } from '../books/cache.ts';
 import {
   CATEGORY_LABELS,
   type Expense,
-  INCOME_FILE,
+  INCOME,
   type Income,
   PAYMENT_LABELS,
   REIMBURSEMENT_LABELS,
@@ -188,7 +188,7 @@ export const listExpenses = defineTool({
       readTies(store),
       readDecisions(store),
       readCitations(env),
-      store.readLines<Income>(INCOME_FILE),
+      store.rows<Income>(INCOME),
       filedPeriods(store),
     ]);
     const shown = wanted === 'all' ? all : ofPeriods(all, [wanted]);

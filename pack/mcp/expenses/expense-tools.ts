@@ -1,21 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
-import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../books/company.ts';
+import { COMPANY, type CompanyIdentity, readCompany } from '../books/company.ts';
 import { copyFor, exists, resolveWorkspaceFile } from '../books/files.ts';
 import {
-  ADDED_FILE,
+  ADDED_FILES,
   CATEGORY_LABELS,
   EXPENSE_CATEGORIES,
-  EXPENSES_FILE,
+  EXPENSES,
   type Expense,
-  FILINGS_FILE,
+  FILINGS,
   type Filings,
-  INCOME_FILE,
-  MEMORY_FILE,
-  NOTES_FILE,
+  INCOME,
+  MEMORY,
   PAYMENT_LABELS,
-  PREFERENCES_FILE,
+  PENDING_NOTES,
+  PREFERENCES,
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { type AddedRecord, readAdded, stagesOf } from '../documents/added.ts';
@@ -58,7 +58,7 @@ async function archivedCopies(workspace: string, expense: Expense): Promise<stri
 }
 
 export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>> {
-  const filings = await source.readJson<Filings>(FILINGS_FILE, {});
+  const filings = await source.document<Filings>(FILINGS, {});
   return new Set(
     Object.entries(filings)
       .filter(([, taxes]) => taxes.vat?.status)
@@ -69,7 +69,7 @@ export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>
 export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
   const { store, env } = ctx;
   // Only files still waiting are read and looked for on disk; a large workspace holds far more booked ones.
-  const waiting = (await store.unmatched<AddedRecord>(ADDED_FILE, 'sha256', EXPENSES_FILE)).filter(
+  const waiting = (await store.unmatched<AddedRecord>(ADDED_FILES, 'sha256', EXPENSES)).filter(
     (record) => !record.filedTo?.length && isVoucherKind(record.kind),
   );
   const stages = await stagesOf(store, waiting, (rel) => exists(path.join(env.workspace, rel)));
@@ -77,15 +77,13 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
   const readings: Reading[] = [];
   for (const record of pending) readings.push(await readVoucherText(env, record));
   const numbers = new Set(readings.map((reading) => invoiceFacts(reading.lines).number).filter(Boolean));
-  const booked = await Promise.all(
-    [...numbers].map((number) => store.findBy<Expense>(EXPENSES_FILE, 'invoice', number!)),
-  );
+  const booked = await Promise.all([...numbers].map((number) => store.findBy<Expense>(EXPENSES, 'invoice', number!)));
   const context = {
     company: await readCompany(store),
-    rules: await store.readLines<Rule>(MEMORY_FILE),
+    rules: await store.rows<Rule>(MEMORY),
     expenses: booked.flat(),
     filedPeriods: await filedPeriods(store),
-    notes: await store.readLines<PendingNote>(NOTES_FILE),
+    notes: await store.rows<PendingNote>(PENDING_NOTES),
     rates: env.rates,
     today: env.today(),
     startFrom: (await readStart(store)).from,
@@ -96,7 +94,7 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
   const periods = new Set<string>();
   for (const { suggestion } of candidates)
     if (suggestion.date) for (const shift of [-7, 0, 7]) periods.add(quarterOf(addDays(suggestion.date, shift)));
-  const near = periods.size ? await store.inPeriods<Expense>(EXPENSES_FILE, [...periods]) : [];
+  const near = periods.size ? await store.inPeriods<Expense>(EXPENSES, [...periods]) : [];
   const expenses = [...new Map([...context.expenses, ...near].map((e) => [e.id, e])).values()];
   return relateCandidates(candidates, { ...context, expenses });
 }
@@ -114,13 +112,13 @@ export function titleCheckOf(all: Candidate[], company: CompanyIdentity | null) 
 
 /** Where the founding date came from: the business licence the user read it off, when it was. */
 async function foundedSource(store: Store): Promise<{ kind: 'license'; name: string } | null> {
-  const { foundedFrom } = await store.readJson<{ foundedFrom?: unknown }>(COMPANY_FILE, {});
+  const { foundedFrom } = await store.document<{ foundedFrom?: unknown }>(COMPANY, {});
   return typeof foundedFrom === 'string' && foundedFrom ? { kind: 'license', name: foundedFrom } : null;
 }
 
 /** The first quarter kept in the workbench and the day that was chosen, from the preferences. */
 async function readStart(store: Store): Promise<{ from: string | null; on: string | null }> {
-  const { start } = await store.readJson<{ start?: { from?: string; on?: string } }>(PREFERENCES_FILE, {});
+  const { start } = await store.document<{ start?: { from?: string; on?: string } }>(PREFERENCES, {});
   return {
     from: start?.from && PERIOD.test(start.from) ? start.from : null,
     on: start?.on && isDay(start.on) ? start.on : null,
@@ -260,7 +258,7 @@ export const listExpenseCandidates = defineTool({
 });
 
 async function rememberedMeals(store: Store): Promise<{ guests: string[]; reasons: string[] }> {
-  const booked = await store.readLines<Expense>(EXPENSES_FILE);
+  const booked = await store.rows<Expense>(EXPENSES);
   const newest = booked.filter((item) => item.status === 'confirmed').reverse();
   const distinct = (values: (string | undefined)[]) =>
     [...new Set(values.filter((v): v is string => Boolean(v)))].slice(0, 12);
@@ -291,10 +289,10 @@ async function pendingNotes(store: Store) {
       cite: string[];
     }
   > = {};
-  const booked = (await store.readLines<Expense>(EXPENSES_FILE)).filter(
+  const booked = (await store.rows<Expense>(EXPENSES)).filter(
     (item) => item.status === 'confirmed' && item.category === 'entertainment',
   );
-  const incomes = await store.readLines<{ date?: string; amount?: string; taxExcluded?: string }>(INCOME_FILE);
+  const incomes = await store.rows<{ date?: string; amount?: string; taxExcluded?: string }>(INCOME);
   for (const year of new Set(booked.map((item) => item.date.slice(0, 4)))) {
     const spentFen = booked
       .filter((item) => item.date.startsWith(year))
@@ -427,13 +425,13 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
     const copies: string[] = [];
     const booked: Expense[] = [];
     for (const item of items) {
-      const record = (await tx.findBy<AddedRecord>(ADDED_FILE, 'path', item.path)).find(
+      const record = (await tx.findBy<AddedRecord>(ADDED_FILES, 'path', item.path)).find(
         (entry) => entry.path === item.path,
       );
       if (!record) refuse(`这份文件不在“待确认”里：${item.path}`);
       if (item.sha256 && item.sha256 !== record.sha256) refuse('凭证文件已经变了，请重新读取后再计入。');
       if (
-        (await tx.findBy<Expense>(EXPENSES_FILE, 'sha256', record.sha256)).some(
+        (await tx.findBy<Expense>(EXPENSES, 'sha256', record.sha256)).some(
           (expense) =>
             expense.voucher?.sha256 === record.sha256 || expense.attachments.some((a) => a.sha256 === record.sha256),
         )
@@ -442,7 +440,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
       }
       if (
         item.invoiceNumber &&
-        (await tx.findBy<Expense>(EXPENSES_FILE, 'invoice', item.invoiceNumber)).some(
+        (await tx.findBy<Expense>(EXPENSES, 'invoice', item.invoiceNumber)).some(
           (expense) => expense.status === 'confirmed' && expense.invoiceNumber === item.invoiceNumber,
         )
       ) {
@@ -510,7 +508,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
         createdAt: new Date().toISOString(),
       };
       booked.push(expense);
-      await changes.put(EXPENSES_FILE, expense);
+      await changes.put(EXPENSES, expense);
     }
     const totalFen = booked.reduce((sum, expense) => sum + yuanToFen(expense.amount), 0);
     await recordAction(changes, meta, {
@@ -642,7 +640,7 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
         };
         delete excluded.archivedPath;
         copies.push(...(await archivedCopies(env.workspace, booked)));
-        await changes.put(EXPENSES_FILE, excluded);
+        await changes.put(EXPENSES, excluded);
         done.push(excluded);
         continue;
       }
@@ -672,7 +670,7 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
         excludeReason: item.reason,
         createdAt: new Date().toISOString(),
       };
-      await changes.put(EXPENSES_FILE, excluded);
+      await changes.put(EXPENSES, excluded);
       done.push(excluded);
     }
     const key = await recordAction(changes, meta, {
@@ -806,7 +804,7 @@ export const removeExpense = defineTool({
         const tie = tieOf(item!, ties);
         if (tie) refuse(tie.reason);
       }
-      for (const item of found) await changes.remove(EXPENSES_FILE, item!.id);
+      for (const item of found) await changes.remove(EXPENSES, item!.id);
       const totalFen = found.reduce(
         (sum, item) => sum + (item!.status === 'confirmed' ? yuanToFen(item!.amount) : 0),
         0,

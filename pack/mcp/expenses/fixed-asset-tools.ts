@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { ASSETS_FILE } from '../books/ledger.ts';
+import { FIXED_ASSETS } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { addDays, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
@@ -77,7 +77,7 @@ export const registerFixedAsset = defineTool({
       refuse('一次性税前扣除只适用于单价不超过 500 万元的设备，这项请选“税会一致（按月直线折旧）”。');
     if (args.acquiredOn > env.today()) refuse(`投入使用日期 ${args.acquiredOn} 还没到，只能登记已经在用的资产。`);
     const asset = await store.update(async (tx) => {
-      const registered = await tx.readLines<FixedAssetRecord>(ASSETS_FILE);
+      const registered = await tx.rows<FixedAssetRecord>(FIXED_ASSETS);
       if (args.expenseId) {
         const expense = (await readExpenses(tx)).find((item) => item.id === args.expenseId);
         if (expense?.status !== 'confirmed') refuse(`没有找到这笔支出：${args.expenseId}，请重新读取支出。`);
@@ -98,7 +98,7 @@ export const registerFixedAsset = defineTool({
         createdAt: new Date().toISOString(),
       };
       const changes = new Changes(tx);
-      await changes.put(ASSETS_FILE, record);
+      await changes.put(FIXED_ASSETS, record);
       await recordAction(changes, meta, {
         tool: 'register_fixed_asset',
         what: '登记固定资产',
@@ -126,10 +126,10 @@ export const removeFixedAsset = defineTool({
   destructive: true,
   run: async ({ id }, { store, meta }) => {
     const removed = await store.update(async (tx) => {
-      const asset = await tx.find<FixedAssetRecord>(ASSETS_FILE, id);
+      const asset = await tx.find<FixedAssetRecord>(FIXED_ASSETS, id);
       if (!asset) refuse(`没有找到这项固定资产：${id}，请重新读取台账。`);
       const changes = new Changes(tx);
-      await changes.remove(ASSETS_FILE, id);
+      await changes.remove(FIXED_ASSETS, id);
       const key = await recordAction(changes, meta, {
         tool: 'remove_fixed_asset',
         what: '撤回固定资产',

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { LOANS_FILE, type LoanRow, PAYMENTS_FILE, type ReimbursementPayment } from '../books/ledger.ts';
+import { type LoanRow, REIMBURSEMENT_PAYMENTS, type ReimbursementPayment, SHAREHOLDER_LOANS } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -45,7 +45,7 @@ export const recordOutboundTransfer = defineTool({
           receipt: null,
           note: args.note,
         };
-        await changes.put(PAYMENTS_FILE, payment);
+        await changes.put(REIMBURSEMENT_PAYMENTS, payment);
         await putSettled(changes, tx, [...books.payments, payment]);
       }
       if (loanFen > 0) {
@@ -57,7 +57,7 @@ export const recordOutboundTransfer = defineTool({
           amount: fenToYuan(loanFen),
           note: args.note,
         };
-        await changes.put(LOANS_FILE, row);
+        await changes.put(SHAREHOLDER_LOANS, row);
       }
       return recordAction(changes, meta, {
         tool: 'record_outbound_transfer',
@@ -86,7 +86,7 @@ export const returnShareholderLoan = defineTool({
     if (args.date > env.today()) refuse('还款日期不能晚于今天。');
     const row = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const loans = await tx.readLines<LoanRow>(LOANS_FILE);
+      const loans = await tx.rows<LoanRow>(SHAREHOLDER_LOANS);
       const owedFen = receivableOf(loans, args.person);
       if (yuanToFen(args.amount) > owedFen)
         refuse(
@@ -102,7 +102,7 @@ export const returnShareholderLoan = defineTool({
         amount: fenToYuan(yuanToFen(args.amount)),
         note: args.note ?? '股东归还暂支',
       };
-      await changes.put(LOANS_FILE, added);
+      await changes.put(SHAREHOLDER_LOANS, added);
       await recordAction(changes, meta, {
         tool: 'return_shareholder_loan',
         what: '记下股东还款',
@@ -128,14 +128,14 @@ export const removeShareholderLoan = defineTool({
   run: async ({ id }, { store, meta }) => {
     const row = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const loans = await tx.readLines<LoanRow>(LOANS_FILE);
+      const loans = await tx.rows<LoanRow>(SHAREHOLDER_LOANS);
       const found = loans.find((item) => item.id === id);
       if (!found) refuse('没有找到这一行往来，可能已经撤回了。');
       if (found.direction !== 'out' && found.direction !== 'returned')
         refuse('这一行不是股东暂支或还款，不能在这里撤回。');
       if (found.direction === 'out' && receivableOf(loans, found.person) < yuanToFen(found.amount))
         refuse('这笔暂支已经有还款记在后面，先撤回还款。');
-      await changes.remove(LOANS_FILE, id);
+      await changes.remove(SHAREHOLDER_LOANS, id);
       await recordAction(changes, meta, {
         tool: 'remove_shareholder_loan',
         what: '撤回股东往来',

@@ -1,12 +1,12 @@
 import { derivedIfShared } from '../books/cache.ts';
 import {
   type AllocationLine,
-  DECISIONS_FILE,
-  EXPENSES_FILE,
+  EXPENSE_DECISIONS,
+  EXPENSES,
   type Expense,
   type FileRef,
-  PAYMENTS_FILE,
-  PLANS_FILE,
+  REIMBURSEMENT_PAYMENTS,
+  REIMBURSEMENT_PLANS,
   type ReimbursementPayment,
   type ReimbursementPlan,
 } from '../books/ledger.ts';
@@ -27,8 +27,8 @@ export type Decision = { id: string; kind: 'distinct'; ids: string[]; at: string
 
 export async function readTies(source: Store | StoreTx): Promise<Ties> {
   const [plans, payments] = await Promise.all([
-    source.readLines<ReimbursementPlan>(PLANS_FILE),
-    source.readLines<ReimbursementPayment>(PAYMENTS_FILE),
+    source.rows<ReimbursementPlan>(REIMBURSEMENT_PLANS),
+    source.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
   ]);
   return { plans, payments };
 }
@@ -124,7 +124,7 @@ export function recordView(expense: Expense, ties: Ties): ExpenseView {
 }
 
 export async function readDecisions(source: Store | StoreTx): Promise<Decision[]> {
-  return source.readLines<Decision>(DECISIONS_FILE);
+  return source.rows<Decision>(EXPENSE_DECISIONS);
 }
 
 export type DuplicateRecord = {
@@ -383,5 +383,5 @@ export function summaryBases(
 }
 
 export async function readExpenses(source: Store | StoreTx): Promise<Expense[]> {
-  return source.readLines<Expense>(EXPENSES_FILE);
+  return source.rows<Expense>(EXPENSES);
 }

@@ -4,14 +4,14 @@ import { z } from 'zod';
 import { copyFor, resolveWorkspaceFile } from '../books/files.ts';
 import {
   type AllocationLine,
-  EXPENSES_FILE,
-  LOANS_FILE,
+  EXPENSES,
   type LoanRow,
-  PAYMENTS_FILE,
   type PayoutReceipt,
-  PLANS_FILE,
+  REIMBURSEMENT_PAYMENTS,
+  REIMBURSEMENT_PLANS,
   type ReimbursementPayment,
   type ReimbursementPlan,
+  SHAREHOLDER_LOANS,
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { readDocumentLines } from '../documents/reader.ts';
@@ -37,9 +37,9 @@ import { paymentResultShape, planViewShape, reimbursementsAnswer } from './reimb
 export async function readBooks(source: Store | StoreTx): Promise<Books> {
   const [expenses, loans, plans, payments, decisions] = await Promise.all([
     readExpenses(source),
-    source.readLines<LoanRow>(LOANS_FILE),
-    source.readLines<ReimbursementPlan>(PLANS_FILE),
-    source.readLines<ReimbursementPayment>(PAYMENTS_FILE),
+    source.rows<LoanRow>(SHAREHOLDER_LOANS),
+    source.rows<ReimbursementPlan>(REIMBURSEMENT_PLANS),
+    source.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
     readDecisions(source),
   ]);
   return { expenses, loans, plans, payments, decisions };
@@ -87,7 +87,7 @@ const linesRoom = (lines: AllocationLine[]) => {
 };
 
 export async function putSettled(changes: Changes, tx: StoreTx, payments: ReimbursementPayment[]) {
-  for (const expense of settleExpenses(await readExpenses(tx), payments)) await changes.put(EXPENSES_FILE, expense);
+  for (const expense of settleExpenses(await readExpenses(tx), payments)) await changes.put(EXPENSES, expense);
 }
 
 type AskedReceipt = { path: string; amount?: string; date?: string; payee?: string };
@@ -211,7 +211,7 @@ export const saveReimbursementPlan = defineTool({
         note: args.memo ?? args.note ?? before?.note ?? null,
         ...(args.requestId ? { requestId: args.requestId } : {}),
       };
-      await changes.put(PLANS_FILE, plan);
+      await changes.put(REIMBURSEMENT_PLANS, plan);
       const view = planView(plan, items);
       const key = await recordAction(changes, meta, {
         tool: 'save_reimbursement_plan',
@@ -242,9 +242,9 @@ export const cancelReimbursementPlan = defineTool({
     if (notTransferred !== true) refuse('先确认这次安排还没有在银行转账，再取消。');
     const plan = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const found = (await tx.readLines<ReimbursementPlan>(PLANS_FILE)).find((item) => item.id === id);
+      const found = (await tx.rows<ReimbursementPlan>(REIMBURSEMENT_PLANS)).find((item) => item.id === id);
       if (!found || !isOpenPlan(found)) refuse('这次安排已经付款或取消了，请重新读取报销情况。');
-      await changes.put(PLANS_FILE, { ...found, cancelledOn: env.today() });
+      await changes.put(REIMBURSEMENT_PLANS, { ...found, cancelledOn: env.today() });
       await recordAction(changes, meta, {
         tool: 'cancel_reimbursement_plan',
         what: '取消报销安排',
@@ -371,8 +371,8 @@ export const payReimbursement = defineTool({
         note: args.note ?? null,
         ...(args.requestId ? { requestId: args.requestId } : {}),
       };
-      await changes.put(PAYMENTS_FILE, payment);
-      if (plan && payment.state !== 'failed') await changes.put(PLANS_FILE, { ...plan, closedBy: payment.id });
+      await changes.put(REIMBURSEMENT_PAYMENTS, payment);
+      if (plan && payment.state !== 'failed') await changes.put(REIMBURSEMENT_PLANS, { ...plan, closedBy: payment.id });
       const payments = [...books.payments, payment];
       await putSettled(changes, tx, payments);
       const filed = payment.receipt ? await fileReceipt(tx, env.workspace, payment) : undefined;
@@ -456,7 +456,7 @@ export const correctReimbursementPayment = defineTool({
           const plan = books.plans.find((item) => item.id === before.planId && item.closedBy === before.id);
           if (plan) {
             const { closedBy: _, ...reopened } = plan;
-            await changes.put(PLANS_FILE, reopened);
+            await changes.put(REIMBURSEMENT_PLANS, reopened);
           }
         }
       } else {
@@ -477,7 +477,7 @@ export const correctReimbursementPayment = defineTool({
       }
       const allocated = payment.allocations.reduce((sum, line) => sum + yuanToFen(line.amount), 0);
       if (allocated > yuanToFen(payment.amount)) refuse('分到各笔的金额加起来超过了实付金额，请核对。');
-      await changes.put(PAYMENTS_FILE, payment);
+      await changes.put(REIMBURSEMENT_PAYMENTS, payment);
       const payments = books.payments.map((item) => (item.id === payment.id ? payment : item));
       await putSettled(changes, tx, payments);
       const key = await recordAction(changes, meta, {

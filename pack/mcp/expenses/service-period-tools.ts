@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { EXPENSES_FILE, type Expense } from '../books/ledger.ts';
+import { EXPENSES, type Expense } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterOf } from '../lib/time.ts';
@@ -88,7 +88,7 @@ export const saveServicePeriods = defineTool({
       const expense = await confirmed(await readExpenses(tx), id);
       const next: Expense = { ...expense, service: { from, to } };
       const changes = new Changes(tx);
-      await changes.put(EXPENSES_FILE, next);
+      await changes.put(EXPENSES, next);
       await recordAction(changes, meta, {
         tool: 'save_service_periods',
         what: '记下服务期',

@@ -301,7 +301,7 @@ describe('contract facts and purchase leads', () => {
         items: [{ id: 'buy', version, state: 'excluded', note: '现货零售，没有书面合同' }],
       });
       const store = new Store(fixture.workspace);
-      await store.update(async (tx) => tx.writeLines('expenses.jsonl', [{ ...buy, amount: '21000.00' }]));
+      await store.update(async (tx) => tx.putRows('expenses', [{ ...buy, amount: '21000.00' }]));
       await store.close();
       const after = (await fixture.call('list_stamp_purchase_candidates', { period: '2026-Q2' })).data as Record<
         string,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ANNUAL_EIT_FILE } from '../books/ledger.ts';
+import { ANNUAL_EIT } from '../books/ledger.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan } from '../lib/money.ts';
@@ -109,7 +109,7 @@ export const saveAnnualEitInputs = defineTool({
       if (row.year >= wanted || row.year < wanted - 5)
         refuse(`亏损最多结转 5 年，${wanted} 年只能弥补 ${wanted - 5} 到 ${wanted - 1} 年的亏损。`);
     await store.update(async (tx) => {
-      const all = await tx.readJson<Record<string, AnnualInputs>>(ANNUAL_EIT_FILE, {});
+      const all = await tx.document<Record<string, AnnualInputs>>(ANNUAL_EIT, {});
       const current = all[String(wanted)] ?? {};
       const next: AnnualInputs = {
         ...current,
@@ -119,7 +119,7 @@ export const saveAnnualEitInputs = defineTool({
         ...(priorYearLosses ? { priorYearLosses: [...priorYearLosses].sort((a, b) => a.year - b.year) } : {}),
       };
       const changes = new Changes(tx);
-      await changes.putDocument(ANNUAL_EIT_FILE, { ...all, [String(wanted)]: next });
+      await changes.putDocument(ANNUAL_EIT, { ...all, [String(wanted)]: next });
       await recordAction(changes, meta, {
         tool: 'save_annual_eit_inputs',
         what: priorYearLosses ? '保存亏损弥补台账' : '标记补票情况',

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import { PAYROLL_FILE, type Payroll, SENTINELS_FILE, type TaxKind } from '../books/ledger.ts';
+import { PAYROLL, type Payroll, SENTINELS, type TaxKind } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { daysBetween, isDay, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { period } from '../protocol/schemas.ts';
 import { readFilings } from '../quarter/filings.ts';
-import { DEADLINE_OVERRIDES_FILE, type DeadlineOverride, monthDeadline, readCalendar } from '../rules/deadlines.ts';
+import { DEADLINE_OVERRIDES, type DeadlineOverride, monthDeadline, readCalendar } from '../rules/deadlines.ts';
 
 // The year's statutory calendar and the portal's own deadline dates.
 
@@ -126,8 +126,8 @@ export const listStatutorySentinels = defineTool({
     const [calendar, filings, marks, payroll] = await Promise.all([
       readCalendar(env),
       readFilings(store),
-      store.readJson<Record<string, Mark>>(SENTINELS_FILE, {}),
-      store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null),
+      store.document<Record<string, Mark>>(SENTINELS, {}),
+      store.document<Partial<Payroll> | null>(PAYROLL, null),
     ]);
     const runs = payroll?.runs ?? [];
     // An item counts done once the matching result is in the books.
@@ -179,10 +179,10 @@ export const markStatutorySentinel = defineTool({
     if (!ID.test(id)) refuse(`没有这一项法定事项：${id}，请照全年日历写。`);
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const marks = { ...(await tx.readJson<Record<string, Mark>>(SENTINELS_FILE, {})) };
+      const marks = { ...(await tx.document<Record<string, Mark>>(SENTINELS, {})) };
       if (status === 'pending') delete marks[id];
       else marks[id] = { status, ...(note ? { note } : {}), at: new Date().toISOString() };
-      await changes.putDocument(SENTINELS_FILE, marks);
+      await changes.putDocument(SENTINELS, marks);
       await recordAction(changes, meta, {
         tool: 'mark_statutory_sentinel',
         what: status === 'done' ? '标记法定事项已办' : status === 'exempt' ? '标记法定事项免办' : '法定事项放回待办',
@@ -212,12 +212,12 @@ export const saveDeadlineOverride = defineTool({
     }
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = { ...(await tx.readJson<Record<string, DeadlineOverride>>(DEADLINE_OVERRIDES_FILE, {})) };
+      const all = { ...(await tx.document<Record<string, DeadlineOverride>>(DEADLINE_OVERRIDES, {})) };
       if (date === null) {
         if (!all[key]) refuse(`${quarterLabel(key)}用的已经是默认截止日。`);
         delete all[key];
       } else all[key] = { date, note: note ?? '', at: new Date().toISOString() };
-      await changes.putDocument(DEADLINE_OVERRIDES_FILE, all);
+      await changes.putDocument(DEADLINE_OVERRIDES, all);
       await recordAction(changes, meta, {
         tool: 'save_deadline_override',
         what: date === null ? '恢复默认截止日' : '照税局改截止日',

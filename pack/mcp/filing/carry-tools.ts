@@ -1,13 +1,13 @@
 import { z } from 'zod';
 import { stampLines } from '../../core/filing-tax.ts';
 import {
-  CONTRACTS_FILE,
+  CONTRACTS,
   type Contract,
-  EXPENSES_FILE,
+  EXPENSES,
   type Expense,
-  FILING_PAYMENTS_FILE,
+  FILING_PAYMENTS,
   type FilingPayment,
-  INCOME_FILE,
+  INCOME,
   type Income,
   type TaxKind,
 } from '../books/ledger.ts';
@@ -26,7 +26,7 @@ import { readTaxRules } from '../rules/rule-files.ts';
 import { basisKeyOf } from './basis.ts';
 import { missingFacts } from './contract-tools.ts';
 import { FIELDS, fieldKey, filedChecks, filedFigures } from './filed-figures.ts';
-import { FILED_VERIFICATIONS_FILE, type FiledValue, type FiledVerification, verificationKey } from './rows.ts';
+import { FILED_VERIFICATIONS, type FiledValue, type FiledVerification, verificationKey } from './rows.ts';
 import { requireScope } from './scope-tools.ts';
 
 // The figures a quarter carries from what was filed before it: verified, continued and compared with the books.
@@ -93,7 +93,7 @@ const filedVerificationAnswer = z.object({
  * all checked (an unpriced contract may still wait for its settlement) and has its tax.
  */
 async function stampDetailCoverage(store: Store, env: ServerEnv, wanted: string) {
-  const saved = await store.readJson<Contract[]>(CONTRACTS_FILE, []);
+  const saved = await store.document<Contract[]>(CONTRACTS, []);
   const contracts = Array.isArray(saved) ? saved : [];
   const byId = new Map(contracts.map((item) => [item.id, item]));
   const lines = stampLines(
@@ -216,8 +216,8 @@ export const saveFiledVerification = defineTool({
     const figures = await filedFigures(store, env, wanted, tax);
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await tx.readJson<Record<string, FiledVerification>>(FILED_VERIFICATIONS_FILE, {});
-      await changes.putDocument(FILED_VERIFICATIONS_FILE, { ...all, [verificationKey(wanted, tax)]: record });
+      const all = await tx.document<Record<string, FiledVerification>>(FILED_VERIFICATIONS, {});
+      await changes.putDocument(FILED_VERIFICATIONS, { ...all, [verificationKey(wanted, tax)]: record });
       await recordAction(changes, meta, {
         tool: 'save_filed_verification',
         what: '记下核实过的已报数',
@@ -278,8 +278,8 @@ export const quarterContinuity = defineTool({
     const firstOfYear = wanted.endsWith('Q1');
     const [filings, payments, verifications, books] = await Promise.all([
       readFilings(store),
-      store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
-      store.readJson<Record<string, FiledVerification>>(FILED_VERIFICATIONS_FILE, {}),
+      store.rows<FilingPayment>(FILING_PAYMENTS),
+      store.document<Record<string, FiledVerification>>(FILED_VERIFICATIONS, {}),
       quarterBooks(store, env, wanted),
     ]);
     const stateOf = (tax: TaxKind, p: string): Item['state'] => {
@@ -398,8 +398,8 @@ export const filingBacktest = defineTool({
     const [books, filings, expenses, income] = await Promise.all([
       quarterBooks(store, env, wanted),
       readFilings(store),
-      store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-      store.inPeriods<Income>(INCOME_FILE, [wanted]),
+      store.inPeriods<Expense>(EXPENSES, [wanted]),
+      store.inPeriods<Income>(INCOME, [wanted]),
     ]);
     const since = filings[wanted]?.confirmed?.at ?? null;
     // Records of the quarter booked after the confirmation day explain a difference.

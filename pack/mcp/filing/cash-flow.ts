@@ -3,9 +3,9 @@ import { derived, derivedFrom } from '../books/cache.ts';
 import {
   type BankAccount,
   type BankEntry,
-  CASH_FLOW_FILE,
+  CASH_FLOW_REVIEWS,
   type Expense,
-  FILING_PAYMENTS_FILE,
+  FILING_PAYMENTS,
   type FilingPayment,
   type Income,
   type LoanRow,
@@ -61,7 +61,7 @@ export type CashFlowReviews = {
 };
 
 export const readReviews = async (source: Store | StoreTx): Promise<CashFlowReviews> => {
-  const saved = await source.readJson<Partial<CashFlowReviews>>(CASH_FLOW_FILE, {});
+  const saved = await source.document<Partial<CashFlowReviews>>(CASH_FLOW_REVIEWS, {});
   return { classifications: saved.classifications ?? {}, scopes: saved.scopes ?? {} };
 };
 
@@ -165,10 +165,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   const yearStart = `${year}-01-01`;
   const quarterStart = `${quarterMonths(period)[0]}-01`;
   const end = quarterEnd(period);
-  const [reviews, payments] = await Promise.all([
-    readReviews(store),
-    store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
-  ]);
+  const [reviews, payments] = await Promise.all([readReviews(store), store.rows<FilingPayment>(FILING_PAYMENTS)]);
   const ytd = ledger.bank
     .filter((row) => row.date >= yearStart && row.date <= end)
     .sort((a, b) => a.date.localeCompare(b.date));

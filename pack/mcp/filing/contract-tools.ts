@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import { stampDue, stampLines } from '../../core/filing-tax.ts';
 import { resolveWorkspaceFile } from '../books/files.ts';
-import { CONTRACTS_FILE, type Contract, EXPENSES_FILE, type Expense, STAMP_LEADS_FILE } from '../books/ledger.ts';
+import { CONTRACTS, type Contract, EXPENSES, type Expense, STAMP_PURCHASE_REVIEWS } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
@@ -46,7 +46,7 @@ const facts = {
 type Facts = z.infer<z.ZodObject<typeof facts>>;
 
 const readContracts = async (source: Store | StoreTx) => {
-  const saved = await source.readJson<Contract[] | Record<string, Contract>>(CONTRACTS_FILE, []);
+  const saved = await source.document<Contract[] | Record<string, Contract>>(CONTRACTS, []);
   return Array.isArray(saved) ? saved : Object.values(saved);
 };
 
@@ -143,7 +143,7 @@ export const saveContractFacts = defineTool({
       const existing = contracts.find((item) => item.path === given.contract);
       const next = merged(existing, given);
       const changes = new Changes(tx);
-      await changes.putDocument(CONTRACTS_FILE, [...contracts.filter((item) => item.path !== given.contract), next]);
+      await changes.putDocument(CONTRACTS, [...contracts.filter((item) => item.path !== given.contract), next]);
       await recordAction(changes, meta, {
         tool: 'save_contract_facts',
         what: '保存合同事实',
@@ -174,8 +174,8 @@ type LeadReview = { state: 'excluded' | 'linked'; note: string; contract?: strin
 export async function leadsOf(source: Store | StoreTx, env: Parameters<typeof readTaxRules>[0], wanted: string) {
   const line = (await readTaxRules(env)).stamp.purchaseLeadFen ?? 500_000;
   const [expenses, reviews, contracts] = await Promise.all([
-    source.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-    source.readJson<Record<string, LeadReview>>(STAMP_LEADS_FILE, {}),
+    source.inPeriods<Expense>(EXPENSES, [wanted]),
+    source.document<Record<string, LeadReview>>(STAMP_PURCHASE_REVIEWS, {}),
     readContracts(source),
   ]);
   const parties = new Set(contracts.map((item) => item.party).filter(Boolean));
@@ -266,7 +266,7 @@ export const saveStampPurchaseReview = defineTool({
       }
     }
     await store.update(async (tx) => {
-      const reviews = { ...(await tx.readJson<Record<string, LeadReview>>(STAMP_LEADS_FILE, {})) };
+      const reviews = { ...(await tx.document<Record<string, LeadReview>>(STAMP_PURCHASE_REVIEWS, {})) };
       const at = new Date().toISOString();
       for (const item of items) {
         if (item.state === 'pending') delete reviews[item.id];
@@ -280,7 +280,7 @@ export const saveStampPurchaseReview = defineTool({
           };
       }
       const changes = new Changes(tx);
-      await changes.putDocument(STAMP_LEADS_FILE, reviews);
+      await changes.putDocument(STAMP_PURCHASE_REVIEWS, reviews);
       await recordAction(changes, meta, {
         tool: 'save_stamp_purchase_review',
         what: '核对印花税采购线索',

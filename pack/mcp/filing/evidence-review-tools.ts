@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { resolveWorkspaceFile, sha256File } from '../books/files.ts';
-import { EVIDENCE_REVIEWS_FILE, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../books/ledger.ts';
+import { EVIDENCE_REVIEWS, EXPENSES, type Expense, INCOME, type Income } from '../books/ledger.ts';
 import { recordVersion } from '../books/record-version.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { categoryShape } from '../expenses/expense-shapes.ts';
@@ -48,8 +48,8 @@ type Draft = z.output<typeof draft>;
 
 async function recordsOf(source: Store | StoreTx, wanted: string) {
   const [expenses, income] = await Promise.all([
-    source.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-    source.readLines<Income>(INCOME_FILE),
+    source.inPeriods<Expense>(EXPENSES, [wanted]),
+    source.rows<Income>(INCOME),
   ]);
   return {
     expenses: new Map(expenses.filter((item) => item.status === 'confirmed').map((item) => [item.id, item])),
@@ -84,7 +84,7 @@ export const readEvidenceReview = defineTool({
   }),
   readOnly: true,
   run: async ({ period: wanted }, { store }) => {
-    const drafts = await store.readJson<Record<string, Draft>>(EVIDENCE_REVIEWS_FILE, {});
+    const drafts = await store.document<Record<string, Draft>>(EVIDENCE_REVIEWS, {});
     const { expenses, income } = await recordsOf(store, wanted);
     const snapshots = Object.fromEntries([
       ...[...expenses.values()].map((item) => [`expense:${item.id}`, recordVersion(item)]),
@@ -92,7 +92,7 @@ export const readEvidenceReview = defineTool({
     ]);
     const seen = new Set<string>();
     const historicalPurposes = [];
-    for (const item of await store.readLines<Expense>(EXPENSES_FILE)) {
+    for (const item of await store.rows<Expense>(EXPENSES)) {
       if (!item.purpose || item.period === wanted) continue;
       const key = `${item.counterparty}|${item.purpose}`;
       if (seen.has(key)) continue;
@@ -124,8 +124,8 @@ export const saveEvidenceReviewDraft = defineTool({
   run: async ({ period: wanted, draft }, { store }) => {
     // A working draft is no booking: it is kept without an entry in the recent actions.
     await store.update(async (tx) => {
-      const drafts = await tx.readJson<Record<string, Draft>>(EVIDENCE_REVIEWS_FILE, {});
-      tx.writeJson(EVIDENCE_REVIEWS_FILE, { ...drafts, [wanted]: draft });
+      const drafts = await tx.document<Record<string, Draft>>(EVIDENCE_REVIEWS, {});
+      tx.putDocument(EVIDENCE_REVIEWS, { ...drafts, [wanted]: draft });
     });
     return { text: `保存了${quarterLabel(wanted)}的补充资料草稿。`, data: { period: wanted } };
   },
@@ -318,12 +318,12 @@ export const applyEvidenceReview = defineTool({
         const given = byKey.get(item.key)!;
         if (item.kind === 'purpose')
           for (const id of item.ids)
-            await changes.put(EXPENSES_FILE, { ...expenses.get(id)!, purpose: given.value!.trim() });
+            await changes.put(EXPENSES, { ...expenses.get(id)!, purpose: given.value!.trim() });
         else if (item.kind === 'payment') {
           const expense = expenses.get(item.ids[0])!;
           const paid = given.paid?.trim();
           const changed = paid && yuanToFen(paid) !== yuanToFen(expense.amount);
-          await changes.put(EXPENSES_FILE, {
+          await changes.put(EXPENSES, {
             ...expense,
             ...(changed ? { amount: fenToYuan(yuanToFen(paid)) } : {}),
             attachments: [
@@ -341,7 +341,7 @@ export const applyEvidenceReview = defineTool({
           for (const id of item.ids) {
             const record = income.get(id)!;
             if ((record.evidence ?? []).some((ref) => ref.path === item.path)) continue;
-            await changes.put(INCOME_FILE, {
+            await changes.put(INCOME, {
               ...record,
               evidence: [...(record.evidence ?? []), { path: item.path!, sha256: item.sha256! }],
             });

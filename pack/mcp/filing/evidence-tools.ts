@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import {
   CATEGORY_LABELS,
-  CONTRACTS_FILE,
+  CONTRACTS,
   type Contract,
-  EXPENSES_FILE,
+  EXPENSES,
   type Expense,
-  INCOME_FILE,
+  INCOME,
   type Income,
 } from '../books/ledger.ts';
 import { expenseShape } from '../expenses/expense-shapes.ts';
@@ -147,9 +147,9 @@ export const filingEvidence = defineTool({
   run: async ({ period: wanted }, { store }) => {
     await requireScope(store, wanted);
     const [expenses, income, contracts] = await Promise.all([
-      store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
-      store.inPeriods<Income>(INCOME_FILE, [wanted]),
-      store.readJson<Contract[]>(CONTRACTS_FILE, []),
+      store.inPeriods<Expense>(EXPENSES, [wanted]),
+      store.inPeriods<Income>(INCOME, [wanted]),
+      store.document<Contract[]>(CONTRACTS, []),
     ]);
     const contractPaths = new Map((Array.isArray(contracts) ? contracts : []).map((item) => [item.id, item.path]));
     const confirmed = expenses

@@ -5,7 +5,7 @@ import { resolveWorkspaceFile } from '../books/files.ts';
 import {
   CATEGORY_LABELS,
   type Expense,
-  INCOME_FILE,
+  INCOME,
   type Income,
   PAYMENT_LABELS,
   REIMBURSEMENT_LABELS,
@@ -171,7 +171,7 @@ export const exportIncome = defineTool({
   output: z.object({ path: z.string(), count: z.number(), totalFen: z.number(), undoTarget: z.string().nullable() }),
   readOnly: false,
   run: async ({ period: wanted }, { store, env, meta }) => {
-    const records = confirmedIn(await store.readLines<Income>(INCOME_FILE), wanted);
+    const records = confirmedIn(await store.rows<Income>(INCOME), wanted);
     if (records.length === 0) refuse(`${scopeLabel(wanted)}还没有记收入，没有清单可以导出。`);
     const { saved, key } = await saveExport(store, meta, {
       tool: 'export_income',
@@ -303,7 +303,7 @@ export const exportHandoff = defineTool({
   readOnly: false,
   run: async ({ period: wanted, extras }, { store, env, meta }) => {
     const expenses = confirmedIn(await readExpenses(store), wanted);
-    const income = confirmedIn(await store.readLines<Income>(INCOME_FILE), wanted);
+    const income = confirmedIn(await store.rows<Income>(INCOME), wanted);
     if (expenses.length === 0 && income.length === 0)
       refuse(`${quarterLabel(wanted)}还没有收入和支出，没有可以交接的。`);
     const originals: { from: string; to: string; what: string }[] = [];

@@ -5,7 +5,7 @@ import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import type { QuarterBooks } from '../quarter/figures.ts';
 import { readFilings } from '../quarter/filings.ts';
 import { amountAfter, foundMaterials, pdfTextOf } from './found.ts';
-import { FILED_VERIFICATIONS_FILE, type FiledVerification, verificationKey } from './rows.ts';
+import { FILED_VERIFICATIONS, type FiledVerification, verificationKey } from './rows.ts';
 
 // The figures a quarter's returns were filed with: verified by the user, else read from a filed return's text.
 
@@ -382,7 +382,7 @@ const asFen = (spec: FieldSpec, value: unknown): number | null => {
 export async function filedFigures(store: Store, env: ServerEnv, period: string, tax: TaxKind) {
   const [filings, verifications, found] = await Promise.all([
     readFilings(store),
-    store.readJson<Record<string, FiledVerification>>(FILED_VERIFICATIONS_FILE, {}),
+    store.document<Record<string, FiledVerification>>(FILED_VERIFICATIONS, {}),
     foundMaterials(env.workspace, period),
   ]);
   const saved = verifications[verificationKey(period, tax)] ?? null;

@@ -5,22 +5,22 @@ import { derived } from '../books/cache.ts';
 import { readCompany } from '../books/company.ts';
 import { exists } from '../books/files.ts';
 import {
-  BANK_FILE,
+  BANK_ENTRIES,
   type BankEntry,
-  CONTRACTS_FILE,
+  CONTRACTS,
   type Contract,
-  EXPENSES_FILE,
+  EXPENSES,
   type Expense,
-  FILING_PAYMENTS_FILE,
+  FILING_PAYMENTS,
   FIRST_OPENING_YEAR,
   type FilingPayment,
-  INCOME_FILE,
+  INCOME,
   type Income,
-  OPENINGS_FILE,
-  PAYROLL_FILE,
+  PAYROLL,
   type Payroll,
-  PREFERENCES_FILE,
+  PREFERENCES,
   type TaxKind,
+  YEAR_OPENINGS,
 } from '../books/ledger.ts';
 import { ofPeriods, yearTo } from '../books/periods.ts';
 import { kept } from '../books/steps.ts';
@@ -59,7 +59,7 @@ import {
 } from './form-shapes.ts';
 import { incentiveState } from './incentives.ts';
 import { annualSales, type BankRow, bankRowShape, type Issue, issueShape, quarterIssues, taxIssues } from './issues.ts';
-import { FILED_VERIFICATIONS_FILE, filingResults, foundTaxes, requiredTaxes, verificationKey } from './rows.ts';
+import { FILED_VERIFICATIONS, filingResults, foundTaxes, requiredTaxes, verificationKey } from './rows.ts';
 import { filingScope, requireScope } from './scope-tools.ts';
 import { stampMatches } from './stamp-matches.ts';
 import { bsDetails, plDetails } from './statement-detail.ts';
@@ -240,7 +240,7 @@ async function openingIssue(ctx: ToolContext, wanted: string, earliest: string[]
   const year = Number(wanted.slice(0, 4));
   const priorEnd = `${year - 1}-12-31`;
   if (year < FIRST_OPENING_YEAR || priorEnd >= ctx.env.today() || !earliest.some((day) => day <= priorEnd)) return null;
-  const openings = await ctx.store.readJson<Record<string, unknown>>(OPENINGS_FILE, {});
+  const openings = await ctx.store.document<Record<string, unknown>>(YEAR_OPENINGS, {});
   if (openings[String(year)]) return null;
   return {
     id: 'prior-years',
@@ -303,11 +303,11 @@ function entertainmentOf(expenses: Expense[], wanted: string, revenueFen: number
 async function welfareOf(store: Store, wanted: string, cap: string) {
   const year = wanted.slice(0, 4);
   const periods = Array.from({ length: Number(wanted.slice(6)) }, (_, i) => `${year}-Q${i + 1}`);
-  const staffMealFen = (await store.inPeriods<Expense>(EXPENSES_FILE, periods))
+  const staffMealFen = (await store.inPeriods<Expense>(EXPENSES, periods))
     .filter((item) => item.status === 'confirmed' && item.category === 'staff-meal')
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const last = quarterMonths(wanted)[2];
-  const payroll = await store.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null);
+  const payroll = await store.document<Partial<Payroll> | null>(PAYROLL, null);
   const payrollFen = (payroll?.runs ?? [])
     .filter((run) => run.month.startsWith(`${year}-`) && run.month <= last && !run.zeroDeclared)
     .flatMap((run) => run.items)
@@ -351,12 +351,12 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     await Promise.all([
       quarterBooks(store, env, wanted, [], ledger),
       readFilings(store),
-      store.readJson<Contract[]>(CONTRACTS_FILE, []),
-      store.readLines<Expense>(EXPENSES_FILE),
-      store.readLines<Income>(INCOME_FILE),
-      store.readLines<BankEntry>(BANK_FILE),
+      store.document<Contract[]>(CONTRACTS, []),
+      store.rows<Expense>(EXPENSES),
+      store.rows<Income>(INCOME),
+      store.rows<BankEntry>(BANK_ENTRIES),
       readCitations(env),
-      store.readJson<Record<string, unknown>>(FILED_VERIFICATIONS_FILE, {}),
+      store.document<Record<string, unknown>>(FILED_VERIFICATIONS, {}),
       filingScope(store, wanted),
       rulesVersion(env),
     ]);
@@ -420,7 +420,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       cite: [],
     });
   const year = wanted.slice(0, 4);
-  const payments = await store.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
+  const payments = await store.rows<FilingPayment>(FILING_PAYMENTS);
   const short = Array.from({ length: Number(wanted.slice(6)) - 1 }, (_, i) => `${year}-Q${i + 1}`).filter((p) => {
     const result = filings[p]?.eit;
     if (result?.status !== 'filed' || !isYuan(result.due ?? '') || result.paidOn) return false;
@@ -535,7 +535,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
   const q = books.quarter;
   const [plDetail, bsDetail] = [plDetails(ledger, books), bsDetails(ledger, books)];
   const welfare = await welfareOf(store, wanted, tax.welfare.capOfWages);
-  const memory = await store.readJson<{ cityTaxRate?: number }>(PREFERENCES_FILE, {});
+  const memory = await store.document<{ cityTaxRate?: number }>(PREFERENCES, {});
   const autoLines = new Set(['15', '16', '20', '22', '23', '24', '25']);
   const vatRow = (item: FormLine) => ({
     id: item.field,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { INCENTIVES_FILE } from '../books/ledger.ts';
+import { TAX_INCENTIVES } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan } from '../lib/money.ts';
@@ -115,7 +115,7 @@ async function write(
   await store.update(async (tx: StoreTx) => {
     const all = await readIncentives(tx);
     const changes = new Changes(tx);
-    await changes.putDocument(INCENTIVES_FILE, { ...all, [wanted]: change(all[wanted] ?? { draft: EMPTY_DRAFT }) });
+    await changes.putDocument(TAX_INCENTIVES, { ...all, [wanted]: change(all[wanted] ?? { draft: EMPTY_DRAFT }) });
     await recordAction(changes, meta, {
       tool: what,
       what:

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { eitPrepayment } from '../../core/filing-tax.ts';
-import { INCENTIVES_FILE } from '../books/ledger.ts';
+import { TAX_INCENTIVES } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { quarterMonths } from '../lib/time.ts';
@@ -39,7 +39,7 @@ export type IncentiveRecord = { draft: IncentiveDraft; decision?: Decision };
 export const EMPTY_DRAFT: IncentiveDraft = { findings: [], projects: [] };
 
 export async function readIncentives(source: Store | StoreTx): Promise<Record<string, IncentiveRecord>> {
-  return source.readJson<Record<string, IncentiveRecord>>(INCENTIVES_FILE, {});
+  return source.document<Record<string, IncentiveRecord>>(TAX_INCENTIVES, {});
 }
 
 /** What the report needs to know: whether the quarter has incentives to decide and whether they were decided. */

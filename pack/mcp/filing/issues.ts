@@ -3,16 +3,16 @@ import { z } from 'zod';
 import { derived } from '../books/cache.ts';
 import { readCompany } from '../books/company.ts';
 import {
-  BANK_FILE,
+  BANK_ENTRIES,
   type BankEntry,
-  EXPENSES_FILE,
+  EXPENSES,
   type Expense,
-  FILING_PAYMENTS_FILE,
+  FILING_PAYMENTS,
   type FilingPayment,
-  INCOME_FILE,
+  INCOME,
   type Income,
-  LOANS_FILE,
   type LoanRow,
+  SHAREHOLDER_LOANS,
   type TaxKind,
 } from '../books/ledger.ts';
 import { inMonths, ofPeriods } from '../books/periods.ts';
@@ -109,12 +109,12 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
       }),
     );
   const [bank, expenses, loans, payments, filings, income] = await Promise.all([
-    store.readLines<BankEntry>(BANK_FILE),
-    store.readLines<Expense>(EXPENSES_FILE),
-    store.readLines<LoanRow>(LOANS_FILE),
-    store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
+    store.rows<BankEntry>(BANK_ENTRIES),
+    store.rows<Expense>(EXPENSES),
+    store.rows<LoanRow>(SHAREHOLDER_LOANS),
+    store.rows<FilingPayment>(FILING_PAYMENTS),
     readFilings(store),
-    store.readLines<Income>(INCOME_FILE),
+    store.rows<Income>(INCOME),
   ]);
   const confirmed = derived(expenses, confirmedOf);
   // Only records of the quarter's days can explain the quarter's bank rows.
@@ -256,7 +256,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
       }),
     );
   const duplicates = duplicateGroups(
-    await store.inPeriods<Expense>(EXPENSES_FILE, [wanted]),
+    await store.inPeriods<Expense>(EXPENSES, [wanted]),
     await readTies(store),
     await readDecisions(store),
   );
@@ -439,7 +439,7 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
 
 /** Sales of the quarter and the three before it, against the general-taxpayer standard. */
 export async function annualSales(ctx: ToolContext, wanted: string): Promise<number> {
-  const income = await ctx.store.readLines<Income>(INCOME_FILE);
+  const income = await ctx.store.rows<Income>(INCOME);
   const sales = derived(derived(income, salesOf), salesByQuarter);
   const quarters = new Set([0, 1, 2, 3].map((back) => shiftQuarter(wanted, -back)));
   return [...quarters]

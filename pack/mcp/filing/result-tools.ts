@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { resolveWorkspaceFile } from '../books/files.ts';
 import {
-  FILING_PAYMENTS_FILE,
-  FILINGS_FILE,
+  FILING_PAYMENTS,
+  FILINGS,
   type FilingMaterial,
   type FilingPayment,
   type FilingResult,
@@ -83,7 +83,7 @@ export const saveFilingInputs = defineTool({
       if (filed === true) record.confirmed = { at: new Date().toISOString() };
       if (filed === false) delete record.confirmed;
       if (Object.keys(inputs).length) record.inputs = { ...(record.inputs ?? {}), ...inputs };
-      await changes.putDocument(FILINGS_FILE, { ...filings, [wanted]: record });
+      await changes.putDocument(FILINGS, { ...filings, [wanted]: record });
       await recordAction(changes, meta, {
         tool: 'save_filing_inputs',
         what: filed === true ? '记成已申报' : filed === false ? '撤回已申报' : '记下申报设置',
@@ -207,19 +207,19 @@ async function writeResult(tx: StoreTx, changes: Changes, wanted: string, tax: T
     if (!record[tax]) refuse(`${quarterLabel(wanted)}的${TAX_LABELS[tax]}还没有记申报结果，不用撤回。`);
     delete record[tax];
   } else record[tax] = result;
-  const payments = await tx.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
+  const payments = await tx.rows<FilingPayment>(FILING_PAYMENTS);
   const next = withPaidOn({ ...filings, [wanted]: record }, payments);
-  await changes.putDocument(FILINGS_FILE, next);
+  await changes.putDocument(FILINGS, next);
   return next[wanted][tax] ?? null;
 }
 
 async function writePayment(tx: StoreTx, changes: Changes, id: string | undefined, fields: Omit<FilingPayment, 'id'>) {
-  const payments = await tx.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
+  const payments = await tx.rows<FilingPayment>(FILING_PAYMENTS);
   if (id && !payments.some((item) => item.id === id)) refuse('没有找到这笔缴款记录，请重新读取申报总览。');
   const payment: FilingPayment = { id: id ?? `t${randomBytes(4).toString('hex')}`, ...fields };
-  await changes.put(FILING_PAYMENTS_FILE, payment);
+  await changes.put(FILING_PAYMENTS, payment);
   const next = payments.filter((item) => item.id !== payment.id).concat(payment);
-  await changes.putDocument(FILINGS_FILE, withPaidOn(await readFilings(tx), next));
+  await changes.putDocument(FILINGS, withPaidOn(await readFilings(tx), next));
   return payment;
 }
 
@@ -351,7 +351,7 @@ export const saveFilingMaterials = defineTool({
       const filings = await readFilings(tx);
       const result = filings[wanted]?.[tax];
       if (!result) refuse(`${quarterLabel(wanted)}的${TAX_LABELS[tax]}还没有记申报结果，先记结果再关联材料。`);
-      await changes.putDocument(FILINGS_FILE, {
+      await changes.putDocument(FILINGS, {
         ...filings,
         [wanted]: { ...filings[wanted], [tax]: { ...result, materials: keptMaterials(materials) } },
       });
@@ -383,10 +383,10 @@ export const removeFilingPayment = defineTool({
   run: async ({ period: owner, id }, { store, meta }) => {
     const removed = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const payments = await tx.readLines<FilingPayment>(FILING_PAYMENTS_FILE);
+      const payments = await tx.rows<FilingPayment>(FILING_PAYMENTS);
       const found = payments.find((item) => item.id === id && item.period === owner);
       if (!found) refuse('没有找到这笔缴款记录，请重新读取申报总览。');
-      await changes.remove(FILING_PAYMENTS_FILE, id);
+      await changes.remove(FILING_PAYMENTS, id);
       const rest = payments.filter((item) => item.id !== id);
       const before = await readFilings(tx);
       // A result paid only by this payment is unpaid again.
@@ -395,7 +395,7 @@ export const removeFilingPayment = defineTool({
         const result = next[line.period]?.[line.tax];
         if (result?.paidOn && paidFor(rest, line.period, line.tax) === 0) delete result.paidOn;
       }
-      await changes.putDocument(FILINGS_FILE, next);
+      await changes.putDocument(FILINGS, next);
       await recordAction(changes, meta, {
         tool: 'remove_filing_payment',
         what: '撤回缴款记录',

@@ -15,7 +15,7 @@ async function put(workspace: string, rel: string, text: string) {
 
 async function rewrite(workspace: string, file: string, change: (rows: Record<string, unknown>[]) => unknown[]) {
   const store = new Store(workspace);
-  await store.update(async (tx) => tx.writeLines(file, change(await tx.readLines(file))));
+  await store.update(async (tx) => tx.putRows(file, change(await tx.rows(file))));
   await store.close();
 }
 
@@ -76,7 +76,7 @@ describe('the evidence supplement', () => {
       expect(preview.items[1].deltaFen).toBe(1234);
       expect(preview.items[3].error).toBe('找不到这个文件：../outside.pdf');
 
-      await rewrite(fixture.workspace, 'expenses.jsonl', (rows) =>
+      await rewrite(fixture.workspace, 'expenses', (rows) =>
         rows.map((row) => (row.id === 'office' ? { ...row, amount: '55.00' } : row)),
       );
       const applied = (await fixture.call('apply_evidence_review', { period: '2026-Q2', actions })).data as {
@@ -175,7 +175,7 @@ describe('the income settlement review', () => {
           confirmation: { confirmed: true, source: '用户确认' },
         })
       ).data as { batchId: string };
-      await rewrite(fixture.workspace, 'income.jsonl', (rows) =>
+      await rewrite(fixture.workspace, 'income', (rows) =>
         rows.map((row) => (row.id === 'a' ? { ...row, title: '技术服务（改）' } : row)),
       );
       expect((await read()).batches).toEqual([expect.objectContaining({ batchId: second.batchId, canUndo: false })]);

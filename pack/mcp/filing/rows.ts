@@ -1,5 +1,5 @@
 import {
-  FILING_PAYMENTS_FILE,
+  FILING_PAYMENTS,
   type FilingMaterial,
   type FilingPayment,
   type FilingResult,
@@ -16,7 +16,7 @@ import { amountAfter, DUE_LABEL, type FoundFile, foundMaterials, pdfTextOf } fro
 
 // Each tax's filing result as the pages show it, worked out from the saved result, payments and materials.
 
-export const FILED_VERIFICATIONS_FILE = 'filed-verifications.json';
+export const FILED_VERIFICATIONS = 'filed-verifications';
 /** A filed figure as typed: a number, a yuan text, blank, or the two slots of a paired line. */
 export type FiledValue = string | number | null | (string | number | null)[];
 export type FiledVerification = {
@@ -137,8 +137,8 @@ function summary(rows: ResultRow[], required: TaxKind[]) {
 export async function filingResults(store: Store, env: ServerEnv, period: string, required: TaxKind[]) {
   const [filings, payments, verifications, found] = await Promise.all([
     readFilings(store),
-    store.readLines<FilingPayment>(FILING_PAYMENTS_FILE),
-    store.readJson<Record<string, FiledVerification>>(FILED_VERIFICATIONS_FILE, {}),
+    store.rows<FilingPayment>(FILING_PAYMENTS),
+    store.document<Record<string, FiledVerification>>(FILED_VERIFICATIONS, {}),
     foundMaterials(env.workspace, period),
   ]);
   const rowsOf = (wanted: string, files: FoundFile[]) =>

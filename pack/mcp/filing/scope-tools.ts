@@ -9,7 +9,7 @@ import { period } from '../protocol/schemas.ts';
 
 // Which quarters the workbench computes: a small-scale taxpayer under the small-enterprise accounting standard only.
 
-export const FILING_SCOPE_FILE = 'filing-scope.json';
+export const FILING_SCOPE = 'filing-scope';
 
 const vatStatus = z.enum(['unknown', 'small-scale', 'general']);
 const accountingStandard = z.enum(['unknown', 'small-enterprise', 'other']);
@@ -42,7 +42,7 @@ const statusOf = (record: ScopeRecord | undefined): Status =>
 
 /** The quarter's scope; the prepayment is cumulative, so every earlier quarter of its year counts too. */
 export async function filingScope(source: Store | StoreTx, wanted: string): Promise<FilingScope> {
-  const all = await source.readJson<Record<string, ScopeRecord>>(FILING_SCOPE_FILE, {});
+  const all = await source.document<Record<string, ScopeRecord>>(FILING_SCOPE, {});
   const year = wanted.slice(0, 4);
   const quarters = Array.from({ length: Number(wanted.slice(6)) }, (_, i) => `${year}-Q${i + 1}`);
   const missingPeriods = quarters.filter((quarter) => statusOf(all[quarter]) === 'unconfirmed');
@@ -115,9 +115,9 @@ export const saveFilingScope = defineTool({
       if ((await filingScope(tx, wanted)).basisKey !== expectedKey)
         refuse('计算范围的依据已变化，请重新读取后再保存。');
       const changes = new Changes(tx);
-      const all = await tx.readJson<Record<string, ScopeRecord>>(FILING_SCOPE_FILE, {});
+      const all = await tx.document<Record<string, ScopeRecord>>(FILING_SCOPE, {});
       const record: ScopeRecord = { vatStatus, accountingStandard, confirmedAt: new Date().toISOString() };
-      await changes.putDocument(FILING_SCOPE_FILE, { ...all, [wanted]: record });
+      await changes.putDocument(FILING_SCOPE, { ...all, [wanted]: record });
       await recordAction(changes, meta, {
         tool: 'save_filing_scope',
         what: '记下计算范围',

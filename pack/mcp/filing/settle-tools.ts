@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { derived } from '../books/cache.ts';
-import { BANK_FILE, type BankEntry, EXPENSES_FILE, type Expense, INCOME_FILE, type Income } from '../books/ledger.ts';
+import { BANK_ENTRIES, type BankEntry, EXPENSES, type Expense, INCOME, type Income } from '../books/ledger.ts';
 import { inMonths } from '../books/periods.ts';
 import { figure, groupedBy } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
@@ -18,7 +18,7 @@ import { requireScope } from './scope-tools.ts';
 const FEE = /手续费|账户管理费|年费|工本费|短信(通知)?费/;
 const INTEREST = /利息|结息/;
 /** Bank rows the user withdrew from the automatic bookings; they are never booked again by themselves. */
-export const WITHDRAWN_FILE = 'bank-withdrawn.json';
+export const BANK_WITHDRAWN = 'bank-withdrawn';
 
 type Kind = 'fee' | 'interest';
 /** A record booked from a bank row: the expense of a fee or the income of interest. */
@@ -46,7 +46,7 @@ async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added
   const createdAt = new Date().toISOString();
   if (kind === 'fee') {
     const id = feeId(row);
-    await changes.put<Expense>(EXPENSES_FILE, {
+    await changes.put<Expense>(EXPENSES, {
       id,
       status: 'confirmed',
       date: row.date,
@@ -65,7 +65,7 @@ async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added
     return { kind: 'bank-fee', id, bankEntryId: row.id, date: row.date, amount: row.amount };
   }
   const id = interestId(row);
-  await changes.put<Income>(INCOME_FILE, {
+  await changes.put<Income>(INCOME, {
     id,
     status: 'confirmed',
     kind: 'interest',
@@ -81,7 +81,7 @@ async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added
     receivedOn: row.date,
     createdAt,
   });
-  await changes.put<BankEntry>(BANK_FILE, { ...row, incomeId: id });
+  await changes.put<BankEntry>(BANK_ENTRIES, { ...row, incomeId: id });
   return { kind: 'interest', id, bankEntryId: row.id, date: row.date, amount: row.amount };
 }
 
@@ -89,9 +89,9 @@ type Ledger = { bank: BankEntry[]; expenses: Expense[]; withdrawn: Set<string> }
 
 async function readLedger(source: Store | StoreTx): Promise<Ledger> {
   const [bank, expenses, withdrawn] = await Promise.all([
-    source.readLines<BankEntry>(BANK_FILE),
-    source.readLines<Expense>(EXPENSES_FILE),
-    source.readJson<string[]>(WITHDRAWN_FILE, []),
+    source.rows<BankEntry>(BANK_ENTRIES),
+    source.rows<Expense>(EXPENSES),
+    source.document<string[]>(BANK_WITHDRAWN, []),
   ]);
   return { bank, expenses, withdrawn: new Set(withdrawn) };
 }
@@ -197,7 +197,7 @@ export const recordBankEntries = defineTool({
         results.push(await book(changes, row, entry.kind));
       }
       const kept = [...ledger.withdrawn].filter((id) => !entries.some((entry) => entry.id === id));
-      if (kept.length !== ledger.withdrawn.size) await changes.putDocument(WITHDRAWN_FILE, kept);
+      if (kept.length !== ledger.withdrawn.size) await changes.putDocument(BANK_WITHDRAWN, kept);
       await recordAction(changes, meta, {
         tool: 'record_bank_entries',
         what: '照流水记账',
@@ -232,14 +232,14 @@ export const removeBankEntry = defineTool({
       const fee = ledger.expenses.find((item) => item.id === feeId(row));
       const interest = row.incomeId === interestId(row) ? row.incomeId : null;
       if (!fee && !interest) refuse('这一笔不是照流水自动记的，请到支出或收入页改。');
-      if (fee) await changes.remove(EXPENSES_FILE, fee.id);
+      if (fee) await changes.remove(EXPENSES, fee.id);
       if (interest) {
-        await changes.remove(INCOME_FILE, interest);
+        await changes.remove(INCOME, interest);
         const rest = { ...row };
         delete rest.incomeId;
-        await changes.put<BankEntry>(BANK_FILE, rest);
+        await changes.put<BankEntry>(BANK_ENTRIES, rest);
       }
-      await changes.putDocument(WITHDRAWN_FILE, [...ledger.withdrawn, id]);
+      await changes.putDocument(BANK_WITHDRAWN, [...ledger.withdrawn, id]);
       await recordAction(changes, meta, {
         tool: 'remove_bank_entry',
         what: '撤掉照流水记的一笔',

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import { exists, resolveWorkspaceFile, sha256File } from '../books/files.ts';
-import { INCOME_FILE, type Income, SETTLEMENT_BATCHES_FILE } from '../books/ledger.ts';
+import { INCOME, type Income, SETTLEMENT_BATCHES } from '../books/ledger.ts';
 import { recordVersion } from '../books/record-version.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { refuse } from '../lib/errors.ts';
@@ -48,9 +48,9 @@ const confirmResult = z.object({
   materialMissing: z.boolean(),
 });
 
-const readBatches = (source: Store | StoreTx) => source.readJson<Batch[]>(SETTLEMENT_BATCHES_FILE, []);
+const readBatches = (source: Store | StoreTx) => source.document<Batch[]>(SETTLEMENT_BATCHES, []);
 const quarterIncome = async (source: Store | StoreTx, wanted: string) =>
-  (await source.readLines<Income>(INCOME_FILE)).filter(
+  (await source.rows<Income>(INCOME)).filter(
     (item) =>
       item.status === 'confirmed' &&
       item.kind !== 'interest' &&
@@ -193,12 +193,12 @@ export const confirmIncomeSettlementReview = defineTool({
               : null,
           },
         };
-        await changes.put(INCOME_FILE, next);
+        await changes.put(INCOME, next);
         done.push({ id: item.id, before: record, after: recordVersion(next) });
         out.push({ id: item.id, ok: true, error: null, materialMissing: item.material === null });
       }
       if (done.length) {
-        await changes.putDocument(SETTLEMENT_BATCHES_FILE, [
+        await changes.putDocument(SETTLEMENT_BATCHES, [
           ...(await readBatches(tx)),
           { batchId, period: wanted, at: new Date().toISOString(), items: done },
         ]);
@@ -236,13 +236,13 @@ export const undoIncomeSettlementReview = defineTool({
       const batches = await readBatches(tx);
       const batch = batches.find((item) => item.batchId === batchId && item.period === wanted);
       if (!batch || batch.undoneAt) refuse('没有这批结算确认，或者已经撤回了。');
-      const income = new Map((await tx.readLines<Income>(INCOME_FILE)).map((item) => [item.id, item]));
+      const income = new Map((await tx.rows<Income>(INCOME)).map((item) => [item.id, item]));
       if (!batch.items.every((item) => income.has(item.id) && recordVersion(income.get(item.id)) === item.after))
         refuse('这批里有收入在确认以后又改过，不能整批撤回了。');
       const changes = new Changes(tx);
-      for (const item of batch.items) await changes.put(INCOME_FILE, item.before);
+      for (const item of batch.items) await changes.put(INCOME, item.before);
       await changes.putDocument(
-        SETTLEMENT_BATCHES_FILE,
+        SETTLEMENT_BATCHES,
         batches.map((item) => (item.batchId === batchId ? { ...item, undoneAt: new Date().toISOString() } : item)),
       );
       await recordAction(changes, meta, {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempStore } from '../../test/temp-store.ts';
-import { BANK_ACCOUNTS_FILE, type BankAccount, type BankEntry } from '../books/ledger.ts';
+import { BANK_ACCOUNTS, type BankAccount, type BankEntry } from '../books/ledger.ts';
 import type { ToolContext } from '../protocol/framework.ts';
 import { statementCoverage } from './statement-coverage.ts';
 
@@ -59,7 +59,7 @@ describe('how far the bank statements reach a past quarter', () => {
       last: null,
     },
   ])('answers $name', async ({ accounts, bank, last }) => {
-    await temp.store.update((tx) => tx.writeJson(BANK_ACCOUNTS_FILE, accounts));
+    await temp.store.update((tx) => tx.putDocument(BANK_ACCOUNTS, accounts));
     const ctx = {
       store: temp.store,
       env: { today: () => '2026-01-10', workspace: temp.dir },

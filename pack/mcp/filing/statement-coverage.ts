@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { derived } from '../books/cache.ts';
 import { exists } from '../books/files.ts';
-import { BANK_ACCOUNTS_FILE, type BankAccount, type BankEntry } from '../books/ledger.ts';
+import { BANK_ACCOUNTS, type BankAccount, type BankEntry } from '../books/ledger.ts';
 import { readAdded, stagesOf } from '../documents/added.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { normalText } from '../lib/text.ts';
@@ -82,7 +82,7 @@ export async function statementCoverage(
 ): Promise<Coverage | null> {
   const end = quarterEnd(wanted);
   if (end >= ctx.env.today() || bank.length === 0) return null;
-  const saved = await ctx.store.readJson<BankAccount[]>(BANK_ACCOUNTS_FILE, []);
+  const saved = await ctx.store.document<BankAccount[]>(BANK_ACCOUNTS, []);
   const accounts = Array.isArray(saved) ? saved : [];
   const open = accounts.filter((account) => !account.statements.some((statement) => statement.end >= end));
   if (accounts.length > 0 && open.length === 0) return null;

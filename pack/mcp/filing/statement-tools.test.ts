@@ -151,8 +151,8 @@ describe('statements over stdio', () => {
       // A new bank row makes the confirmed round stale and names it.
       const store = new Store(fixture.workspace);
       await store.update(async (tx) =>
-        tx.writeLines('bank-entries.jsonl', [
-          ...(await tx.readLines('bank-entries.jsonl')),
+        tx.putRows('bank-entries', [
+          ...(await tx.rows('bank-entries')),
           bank('2026-03-30', 'out', '8.00', { text: '账户管理费' }),
         ]),
       );
@@ -251,7 +251,7 @@ describe('statements over stdio', () => {
 
       const store = new Store(fixture.workspace);
       await store.update(async (tx) =>
-        tx.writeLines('expenses.jsonl', [...(await tx.readLines('expenses.jsonl')), expense('2026-03-01', '10.00')]),
+        tx.putRows('expenses', [...(await tx.rows('expenses')), expense('2026-03-01', '10.00')]),
       );
       await store.close();
       const moved = (await fixture.call('prepare_financial_report', { period: '2026-Q1' })).data as unknown as Report;
@@ -343,9 +343,9 @@ describe('keyed saves refuse a moved basis and write nothing', () => {
       const key = keyOf(report, review);
       const store = new Store(fixture.workspace);
       await store.update(async (tx) =>
-        tx.writeLines('bank-entries.jsonl', [bank('2026-06-01', 'in', '50000.00', { text: '货款' })]),
+        tx.putRows('bank-entries', [bank('2026-06-01', 'in', '50000.00', { text: '货款' })]),
       );
-      await store.update(async (tx) => tx.writeLines('expenses.jsonl', [expense('2026-06-02', '10.00')]));
+      await store.update(async (tx) => tx.putRows('expenses', [expense('2026-06-02', '10.00')]));
       await store.close();
       const before = await storeBytes(fixture.workspace);
       const answer = await fixture.call(tool, args(key));

@@ -4,16 +4,16 @@ import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { exists, sha256, writeFor } from '../books/files.ts';
 import {
-  BANK_FILE,
-  CASH_FLOW_FILE,
-  EXPENSES_FILE,
-  FILINGS_FILE,
+  BANK_ENTRIES,
+  CASH_FLOW_REVIEWS,
+  EXPENSES,
+  FILINGS,
+  FINANCIAL_REPORT_SCOPES,
+  FINANCIAL_REPORTS,
   FIRST_OPENING_YEAR,
   type Filings,
-  INCOME_FILE,
-  OPENINGS_FILE,
-  REPORT_SCOPES_FILE,
-  REPORTS_FILE,
+  INCOME,
+  YEAR_OPENINGS,
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
@@ -45,7 +45,7 @@ const folderOf = (wanted: string) => `tax/${wanted.slice(0, 4)}/Q${wanted.slice(
 const SHEET_NAMES: Record<Sheet, string> = { bs: '资产负债表', pl: '利润表', cf: '现金流量表' };
 
 async function readReports(source: Store | StoreTx): Promise<Record<string, ReportRecord>> {
-  return source.readJson<Record<string, ReportRecord>>(REPORTS_FILE, {});
+  return source.document<Record<string, ReportRecord>>(FINANCIAL_REPORTS, {});
 }
 
 const keyOf = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
@@ -186,7 +186,7 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
   const cashFlow = await cashFlowOf(store, ledger, wanted);
   const issues = await quarterIssues(ctx, wanted);
   const company = await readCompany(store);
-  const scope = (await store.readJson<Record<string, ReportScope>>(REPORT_SCOPES_FILE, {}))[wanted];
+  const scope = (await store.document<Record<string, ReportScope>>(FINANCIAL_REPORT_SCOPES, {}))[wanted];
   const requiredSheets: Sheet[] = scope?.sheets ?? ['bs', 'pl', 'cf'];
   const incentives = await incentiveState(store, wanted);
   const pl = withDetails(books.forms.pl.lines, plDetails(ledger, books)).map((item) => ({
@@ -318,10 +318,10 @@ export const saveFinancialReportScope = defineTool({
     const { store, meta } = ctx;
     if ((await reportOf(ctx, wanted)).data.basisKey !== expectedKey) refuse(STALE);
     await store.update(async (tx) => {
-      const all = await tx.readJson<Record<string, ReportScope>>(REPORT_SCOPES_FILE, {});
+      const all = await tx.document<Record<string, ReportScope>>(FINANCIAL_REPORT_SCOPES, {});
       const ordered = (['bs', 'pl', 'cf'] as const).filter((sheet) => sheets.includes(sheet));
       const changes = new Changes(tx);
-      await changes.putDocument(REPORT_SCOPES_FILE, {
+      await changes.putDocument(FINANCIAL_REPORT_SCOPES, {
         ...all,
         [wanted]: { sheets: ordered, note: note ?? '', at: new Date().toISOString() },
       });
@@ -409,7 +409,7 @@ export const saveCashFlowReview = defineTool({
         reviews.scopes[wanted] = { ...reviews.scopes[wanted], rows, at };
       }
       const changes = new Changes(tx);
-      await changes.putDocument(CASH_FLOW_FILE, reviews);
+      await changes.putDocument(CASH_FLOW_REVIEWS, reviews);
       await recordAction(changes, meta, {
         tool: 'save_cash_flow_review',
         what: scope ? '核准现金范围' : '确认收付分类',
@@ -520,7 +520,7 @@ export const exportFinancialReport = defineTool({
         at: new Date().toISOString(),
       };
       const changes = new Changes(tx);
-      await changes.putDocument(REPORTS_FILE, { ...(await readReports(tx)), [wanted]: record });
+      await changes.putDocument(FINANCIAL_REPORTS, { ...(await readReports(tx)), [wanted]: record });
       await recordAction(changes, meta, {
         tool: 'export_financial_report',
         what: '生成财报上传文件',
@@ -568,15 +568,15 @@ async function openingOf(ctx: ToolContext, wanted: number) {
   const priorPeriod = `${wanted - 1}-Q4`;
   const end = quarterEnd(priorPeriod);
   const [expenses, income, bank] = await Promise.all([
-    store.readLines<{ date: string }>(EXPENSES_FILE),
-    store.readLines<{ date: string }>(INCOME_FILE),
-    store.readLines<{ date: string }>(BANK_FILE),
+    store.rows<{ date: string }>(EXPENSES),
+    store.rows<{ date: string }>(INCOME),
+    store.rows<{ date: string }>(BANK_ENTRIES),
   ]);
   // A carry-over needs the prior year's fourth quarter closed and something booked by its end.
   const anyBooks = end < env.today() && [...expenses, ...income, ...bank].some((item) => item.date <= end);
   const books = anyBooks ? await quarterBooks(store, env, priorPeriod) : null;
-  const filings = await store.readJson<Filings>(FILINGS_FILE, {});
-  const saved = (await store.readJson<Record<string, Opening>>(OPENINGS_FILE, {}))[String(wanted)];
+  const filings = await store.document<Filings>(FILINGS, {});
+  const saved = (await store.document<Record<string, Opening>>(YEAR_OPENINGS, {}))[String(wanted)];
   const bs = saved?.bs ?? (books ? { assets: books.bs.totalAssets, retained: books.bs.retained } : undefined);
   return {
     year: wanted,
@@ -630,15 +630,15 @@ export const confirmYearOpening = defineTool({
     const prepared = await openingOf(ctx, wanted);
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await tx.readJson<Record<string, Opening>>(OPENINGS_FILE, {});
+      const all = await tx.document<Record<string, Opening>>(YEAR_OPENINGS, {});
       if (revoke) {
         if (!all[String(wanted)]) refuse(`${wanted} 年初余额还没确认承接，不用撤回。`);
         const { [String(wanted)]: _, ...rest } = all;
-        await changes.putDocument(OPENINGS_FILE, rest);
+        await changes.putDocument(YEAR_OPENINGS, rest);
       } else {
         if (all[String(wanted)]) refuse(`${wanted} 年初余额已经确认承接了。`);
         if (!prepared.bs) refuse(`还没有 ${prepared.priorPeriod} 的账，先补齐上年账目再承接。`);
-        await changes.putDocument(OPENINGS_FILE, {
+        await changes.putDocument(YEAR_OPENINGS, {
           ...all,
           [String(wanted)]: {
             year: wanted,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { type CompanyIdentity, readCompany } from '../books/company.ts';
 import { exists } from '../books/files.ts';
-import { CONTRACTS_FILE, type Contract, INCOME_FILE, type Income } from '../books/ledger.ts';
+import { CONTRACTS, type Contract, INCOME, type Income } from '../books/ledger.ts';
 import type { InvoiceFacts } from '../documents/invoice.ts';
 import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
@@ -322,8 +322,8 @@ export const listIncome = defineTool({
   readOnly: true,
   run: async ({ period: forPeriod }, { store, env }) => {
     const [stored, contracts, company, invoices, receipts, rules, citations] = await Promise.all([
-      store.readLines<Income>(INCOME_FILE),
-      store.readJson<Contract[]>(CONTRACTS_FILE, []),
+      store.rows<Income>(INCOME),
+      store.document<Contract[]>(CONTRACTS, []),
       readCompany(store),
       readIssuedInvoices(env.workspace),
       readBankReceipts(env.workspace),

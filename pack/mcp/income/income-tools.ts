@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { BANK_FILE, type BankEntry, INCOME_FILE, type Income, LOANS_FILE } from '../books/ledger.ts';
+import { BANK_ENTRIES, type BankEntry, INCOME, type Income, SHAREHOLDER_LOANS } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -25,17 +25,17 @@ export const removeIncome = defineTool({
   run: async ({ id }, { store, meta }) => {
     const removed = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const found = (await tx.readLines<Income>(INCOME_FILE)).find((item) => item.id === id);
+      const found = (await tx.rows<Income>(INCOME)).find((item) => item.id === id);
       if (!found) refuse('没有找到这笔收入，可能已经撤销了。');
       if (found.returned) refuse('这笔已经记成还了，先在最近的操作里撤销“记下个人转入已还”。');
-      await changes.remove(INCOME_FILE, id);
-      if (found.loanId) await changes.remove(LOANS_FILE, found.loanId);
+      await changes.remove(INCOME, id);
+      if (found.loanId) await changes.remove(SHAREHOLDER_LOANS, found.loanId);
       // A bank credit that pointed at this income waits to be recorded again.
-      for (const entry of await tx.readLines<BankEntry>(BANK_FILE)) {
+      for (const entry of await tx.rows<BankEntry>(BANK_ENTRIES)) {
         if (entry.incomeId !== id) continue;
         const free = { ...entry };
         delete free.incomeId;
-        await changes.put(BANK_FILE, free);
+        await changes.put(BANK_ENTRIES, free);
       }
       await recordAction(changes, meta, {
         tool: 'remove_income',
@@ -64,11 +64,11 @@ export const changeIncomePeriod = defineTool({
   run: async (args, { store, meta }) => {
     const moved = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const found = (await tx.readLines<Income>(INCOME_FILE)).find((item) => item.id === args.id);
+      const found = (await tx.rows<Income>(INCOME)).find((item) => item.id === args.id);
       if (!found) refuse('没有找到这笔收入，可能已经撤销了。');
       if (found.status !== 'confirmed') refuse('这笔已标为不计入，没有所属期可改。');
       if (found.period === args.period) refuse(`这笔收入已经在${quarterLabel(args.period)}了。`);
-      await changes.put(INCOME_FILE, { ...found, period: args.period });
+      await changes.put(INCOME, { ...found, period: args.period });
       await recordAction(changes, meta, {
         tool: 'change_income_period',
         what: '改收入所属期',

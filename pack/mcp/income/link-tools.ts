@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
-import { CONTRACTS_FILE, type Contract, INCOME_FILE, type Income } from '../books/ledger.ts';
+import { CONTRACTS, type Contract, INCOME, type Income } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
@@ -21,7 +21,7 @@ async function fileRef(workspace: string, rel: string) {
 /** The confirmed sales these ids name, in the order given; refused when one is missing or no sale. */
 async function salesOf(tx: StoreTx, wanted: string[]): Promise<Income[]> {
   if (new Set(wanted).size !== wanted.length) refuse('请明确要处理哪几笔记录。');
-  const all = await tx.readLines<Income>(INCOME_FILE);
+  const all = await tx.rows<Income>(INCOME);
   return wanted.map((id) => {
     const found = all.find((item) => item.id === id);
     if (found?.status !== 'confirmed' || found.kind === 'interest')
@@ -56,7 +56,7 @@ export const attachIncomeEvidence = defineTool({
       if (fresh.length === 0) refuse('这份资料已经关联到这几笔收入了。');
       for (const item of fresh) {
         const material = { ...ref, role: args.role, ...(args.note ? { note: args.note } : {}) };
-        await changes.put(INCOME_FILE, { ...item, materials: [...(item.materials ?? []), material] });
+        await changes.put(INCOME, { ...item, materials: [...(item.materials ?? []), material] });
       }
       await recordAction(changes, meta, {
         tool: 'attach_income_evidence',
@@ -89,7 +89,7 @@ export const detachIncomeEvidence = defineTool({
       const hit = sales.filter((item) => (item.materials ?? []).some((doc) => doc.sha256 === args.sha256));
       if (hit.length === 0) refuse('这份资料没有关联到这笔收入，请重新读取收入。');
       for (const item of hit)
-        await changes.put(INCOME_FILE, {
+        await changes.put(INCOME, {
           ...item,
           materials: item.materials!.filter((doc) => doc.sha256 !== args.sha256),
         });
@@ -130,7 +130,7 @@ export const linkAccruedInvoice = defineTool({
     if (!billedIn) refuse('没读出这张发票的开票日期，请写上开票季度 billedInPeriod。');
     const linked = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await tx.readLines<Income>(INCOME_FILE);
+      const all = await tx.rows<Income>(INCOME);
       const accrual = all.find((item) => item.id === args.id);
       if (accrual?.status !== 'confirmed' || accrual.kind !== 'unbilled')
         refuse(`没有找到这笔未开票权责收入：${args.id}，请重新读取收入。`);
@@ -145,7 +145,7 @@ export const linkAccruedInvoice = defineTool({
       );
       if (taken) refuse('这张发票已经记入过别的收入了，同一张发票不能记两次。');
       const next: Income = { ...accrual, billed: { invoice: ref, number: facts.number ?? null, period: billedIn } };
-      await changes.put(INCOME_FILE, next);
+      await changes.put(INCOME, next);
       await recordAction(changes, meta, {
         tool: 'link_accrued_invoice',
         what: '关联后开的发票',
@@ -175,7 +175,7 @@ export const linkIncomeContract = defineTool({
     if (args.contract) await resolveWorkspaceFile(env.workspace, args.contract);
     const result = await store.update(async (tx) => {
       const [sale] = await salesOf(tx, [args.id]);
-      const contracts = await tx.readJson<Contract[]>(CONTRACTS_FILE, []);
+      const contracts = await tx.document<Contract[]>(CONTRACTS, []);
       const found = args.contract
         ? (Array.isArray(contracts) ? contracts : []).find((item) => item.path === args.contract)
         : undefined;
@@ -184,7 +184,7 @@ export const linkIncomeContract = defineTool({
       if (found) next.contractId = found.id;
       else delete next.contractId;
       const changes = new Changes(tx);
-      await changes.put(INCOME_FILE, next);
+      await changes.put(INCOME, next);
       await recordAction(changes, meta, {
         tool: 'link_income_contract',
         what: found ? '关联收入的合同' : '解除收入的合同关联',

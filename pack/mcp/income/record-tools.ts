@@ -3,15 +3,15 @@ import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import {
-  BANK_FILE,
+  BANK_ENTRIES,
   type BankEntry,
-  CONTRACTS_FILE,
+  CONTRACTS,
   type Contract,
   type FileRef,
-  INCOME_FILE,
+  INCOME,
   type Income,
-  LOANS_FILE,
   type LoanRow,
+  SHAREHOLDER_LOANS,
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
@@ -48,14 +48,14 @@ function rateText(amount: string, tax: string): string {
 /** Points the bank line of the same day and amount at the income, so the statement no longer asks about it. */
 async function linkBankLine(tx: StoreTx, changes: Changes, income: Income): Promise<void> {
   if (!income.receivedOn) return;
-  const entry = (await tx.readLines<BankEntry>(BANK_FILE)).find(
+  const entry = (await tx.rows<BankEntry>(BANK_ENTRIES)).find(
     (item) =>
       item.direction === 'in' &&
       !item.incomeId &&
       item.date === income.receivedOn &&
       yuanToFen(item.amount) === yuanToFen(income.total),
   );
-  if (entry) await changes.put(BANK_FILE, { ...entry, incomeId: income.id });
+  if (entry) await changes.put(BANK_ENTRIES, { ...entry, incomeId: income.id });
 }
 
 function checkReceipt(receipt: Read<ReceiptFacts>, totalFen: number | null): string {
@@ -184,7 +184,7 @@ export const recordIncome = defineTool({
       refuse(`发票在${quarterLabel(quarterOf(draft.date))}开出，不能记到更早的${quarterLabel(draft.period)}。`);
     const income = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await tx.readLines<Income>(INCOME_FILE);
+      const all = await tx.rows<Income>(INCOME);
       const taken = (ref: FileRef) =>
         all.some((item) =>
           [...(item.evidence ?? []), ...(item.receipt ? [item.receipt] : [])].some((doc) => doc.sha256 === ref.sha256),
@@ -198,7 +198,7 @@ export const recordIncome = defineTool({
       if (receipt && taken(receipt.ref)) refuse('这张回单已经对上过别的收入了。');
       let contractId: string | undefined;
       if (args.contract) {
-        const contracts = await tx.readJson<Contract[]>(CONTRACTS_FILE, []);
+        const contracts = await tx.document<Contract[]>(CONTRACTS, []);
         const found = (Array.isArray(contracts) ? contracts : []).find((item) => item.path === args.contract);
         if (!found) refuse(`找不到这个文件：${args.contract}`);
         contractId = found.id;
@@ -209,7 +209,7 @@ export const recordIncome = defineTool({
         ...(contractId ? { contractId } : {}),
         createdAt: new Date().toISOString(),
       };
-      await changes.put(INCOME_FILE, record);
+      await changes.put(INCOME, record);
       await linkBankLine(tx, changes, record);
       const who = record.kind === 'interest' ? `${record.counterparty}的利息` : record.counterparty || '这笔';
       await recordAction(changes, meta, {
@@ -242,7 +242,7 @@ export const settleIncome = defineTool({
     const receipt = rel ? await readDocument(env.workspace, rel, receiptFacts) : null;
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await tx.readLines<Income>(INCOME_FILE);
+      const all = await tx.rows<Income>(INCOME);
       const found = all.find((item) => item.id === id);
       if (found?.status !== 'confirmed') refuse('没有找到这笔收入，可能已经撤销了。');
       let next: Income;
@@ -256,14 +256,14 @@ export const settleIncome = defineTool({
         next = { ...found };
         delete next.receivedOn;
         delete next.receipt;
-        for (const entry of await tx.readLines<BankEntry>(BANK_FILE)) {
+        for (const entry of await tx.rows<BankEntry>(BANK_ENTRIES)) {
           if (entry.incomeId !== id) continue;
           const free = { ...entry };
           delete free.incomeId;
-          await changes.put(BANK_FILE, free);
+          await changes.put(BANK_ENTRIES, free);
         }
       }
-      await changes.put(INCOME_FILE, next);
+      await changes.put(INCOME, next);
       if (receipt) await linkBankLine(tx, changes, next);
       await recordAction(changes, meta, {
         tool: 'settle_income',
@@ -324,7 +324,7 @@ export const excludeIncome = defineTool({
     if (!date || fen(total) === null) refuse('没读出这份文件的日期和金额，请打开核对。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await tx.readLines<Income>(INCOME_FILE);
+      const all = await tx.rows<Income>(INCOME);
       const ref = (invoice ?? receipt)!.ref;
       if (
         all.some((item) =>
@@ -355,7 +355,7 @@ export const excludeIncome = defineTool({
         ...(loanId ? { loanId } : {}),
         createdAt: new Date().toISOString(),
       };
-      await changes.put(INCOME_FILE, record);
+      await changes.put(INCOME, record);
       if (loanId && person) {
         const loan: LoanRow = {
           id: loanId,
@@ -365,7 +365,7 @@ export const excludeIncome = defineTool({
           amount: record.total,
           note: args.note || '个人转入',
         };
-        await changes.put(LOANS_FILE, loan);
+        await changes.put(SHAREHOLDER_LOANS, loan);
       }
       await recordAction(changes, meta, {
         tool: 'exclude_income',
@@ -396,7 +396,7 @@ export const markIncomeReturned = defineTool({
     if (on > env.today()) refuse(`还款日期 ${on} 还没到，不能记成已经还了。`);
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const found = (await tx.readLines<Income>(INCOME_FILE)).find((item) => item.id === id);
+      const found = (await tx.rows<Income>(INCOME)).find((item) => item.id === id);
       if (found?.excludeType !== 'personal-loan' || !found.person) refuse('只有“个人转入，以后要还”的一笔能记成已还。');
       if (found.returned) refuse(`这笔已经在 ${found.returned.on} 还了。`);
       if (on < found.date) refuse(`还款日期 ${on} 早于转入的 ${found.date}，请核对。`);
@@ -408,9 +408,9 @@ export const markIncomeReturned = defineTool({
         amount: found.total,
         note: '个人转入已还',
       };
-      await changes.put(LOANS_FILE, loan);
+      await changes.put(SHAREHOLDER_LOANS, loan);
       const next = { ...found, returned: { on, via: 'bank' as const } } satisfies Income;
-      await changes.put(INCOME_FILE, next);
+      await changes.put(INCOME, next);
       await recordAction(changes, meta, {
         tool: 'mark_income_returned',
         what: '记下个人转入已还',

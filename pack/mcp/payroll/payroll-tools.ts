@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import {
-  BANK_FILE,
+  BANK_ENTRIES,
   type BankEntry,
   type Employee,
-  PAYROLL_FILE,
+  PAYROLL,
   type Payroll,
   type PayrollRun,
 } from '../books/ledger.ts';
@@ -46,7 +46,7 @@ const BANK_KINDS: [RegExp, 'hf' | 'si' | 'iit' | 'wages', string][] = [
 ];
 
 async function readPayroll(source: Store | StoreTx): Promise<Payroll> {
-  return normalisePayroll(await source.readJson<Partial<Payroll> | null>(PAYROLL_FILE, null));
+  return normalisePayroll(await source.document<Partial<Payroll> | null>(PAYROLL, null));
 }
 
 const yearRuns = (payroll: Payroll, year: string) =>
@@ -197,7 +197,7 @@ export const readPayrollOverview = defineTool({
         welfareCap14PctFen: Math.round(taxableWagesFen * 0.14),
         disabilityLevyExempt: active.length <= 30,
       },
-      historicalBankCandidates: historicalCandidates(await store.readLines<BankEntry>(BANK_FILE), payroll),
+      historicalBankCandidates: historicalCandidates(await store.rows<BankEntry>(BANK_ENTRIES), payroll),
       yearRuns: runs.map((item) => ({ month: item.month, zeroDeclared: item.zeroDeclared === true })),
     };
     const totals = totalsOf(items);
@@ -248,7 +248,7 @@ export const savePayrollConfig = defineTool({
     const text = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const payroll = await readPayroll(tx);
-      const stored = await tx.readJson<Payroll | null>(PAYROLL_FILE, null);
+      const stored = await tx.document<Payroll | null>(PAYROLL, null);
       let what: string;
       let said: string;
       if (args.cityPreset) {
@@ -291,7 +291,7 @@ export const savePayrollConfig = defineTool({
         said = `${found.name}标为离职了，以后的月份不再计提。`;
       }
       // The register keeps every field it had, the certificate numbers among them.
-      await changes.putDocument(PAYROLL_FILE, { ...(stored ?? {}), ...payroll });
+      await changes.putDocument(PAYROLL, { ...(stored ?? {}), ...payroll });
       await recordAction(changes, meta, {
         tool: 'save_payroll_config',
         what,
@@ -353,13 +353,13 @@ export const savePayrollRun = defineTool({
     const text = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const payroll = await readPayroll(tx);
-      const stored = await tx.readJson<Payroll | null>(PAYROLL_FILE, null);
+      const stored = await tx.document<Payroll | null>(PAYROLL, null);
       const wanted = args.month ?? '';
       const existing = payroll.runs.find((run) => run.month === wanted);
       let what: string;
       let said: string;
       if (args.backfillRows) {
-        const entries = await tx.readLines<BankEntry>(BANK_FILE);
+        const entries = await tx.rows<BankEntry>(BANK_ENTRIES);
         let matched = 0;
         for (const row of args.backfillRows) {
           const entry = entries.find(
@@ -371,7 +371,7 @@ export const savePayrollRun = defineTool({
           );
           if (!entry) continue;
           entry.payrollMonth = row.date.slice(0, 7);
-          await changes.put(BANK_FILE, entry);
+          await changes.put(BANK_ENTRIES, entry);
           matched += 1;
         }
         if (matched === 0) refuse('流水里没有找到这些出账，请重新读取薪酬。');
@@ -414,7 +414,7 @@ export const savePayrollRun = defineTool({
         what = '补记薪酬日期';
         said = `已更新 ${wanted} 薪酬发放与税费扣缴日期。`;
       }
-      if (!args.backfillRows) await changes.putDocument(PAYROLL_FILE, { ...(stored ?? {}), ...payroll });
+      if (!args.backfillRows) await changes.putDocument(PAYROLL, { ...(stored ?? {}), ...payroll });
       await recordAction(changes, meta, {
         tool: 'save_payroll_run',
         what,
@@ -440,11 +440,11 @@ export const removePayrollRun = defineTool({
     const zero = await store.update(async (tx) => {
       const changes = new Changes(tx);
       const payroll = await readPayroll(tx);
-      const stored = await tx.readJson<Payroll | null>(PAYROLL_FILE, null);
+      const stored = await tx.document<Payroll | null>(PAYROLL, null);
       const run = payroll.runs.find((item) => item.month === wanted);
       if (!run) refuse(`${wanted} 还没有计提或零申报，不用撤回。`);
       payroll.runs = payroll.runs.filter((item) => item !== run);
-      await changes.putDocument(PAYROLL_FILE, { ...(stored ?? {}), ...payroll });
+      await changes.putDocument(PAYROLL, { ...(stored ?? {}), ...payroll });
       await recordAction(changes, meta, {
         tool: 'remove_payroll_run',
         what: run.zeroDeclared ? '撤回零申报' : '撤回薪酬单',

@@ -10,7 +10,7 @@ import { z } from 'zod';
 import type { Store } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { quoted, reportError, ToolRefusal } from '../lib/errors.ts';
-import { type ActionRow, HISTORY_FILE } from './history.ts';
+import { type ActionRow, HISTORY } from './history.ts';
 
 export const SERVER_NAME = 'qel-tool-server';
 export const SERVER_VERSION = '0.1.0';
@@ -179,7 +179,7 @@ async function undoStepProblem(
   undoOf: string | null,
 ): Promise<string | null> {
   if (!undoOf) return null;
-  const row = await store.find<ActionRow>(HISTORY_FILE, undoOf);
+  const row = await store.find<ActionRow>(HISTORY, undoOf);
   if (!row) return '没有找到正在撤销的那次操作，请重新读取最近的操作。';
   const given = args as { key?: unknown; paths?: unknown };
   if (tool === 'undo_action') return given.key === undoOf ? null : NOT_A_STEP_TEXT;

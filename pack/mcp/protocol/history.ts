@@ -6,7 +6,7 @@ import { refuse } from '../lib/errors.ts';
 import { localStamp } from '../lib/time.ts';
 import type { CallMeta } from './framework.ts';
 
-export const HISTORY_FILE = 'history.jsonl';
+export const HISTORY = 'history';
 const HISTORY_LIMIT = 500;
 
 /** One change of the books: a record of a collection (`id` set) or a whole document (`id` null). */
@@ -86,8 +86,8 @@ export class Changes {
     this.#note(file, id, before, null);
   }
   async putDocument(file: string, value: unknown): Promise<void> {
-    const before = await this.#tx.readJson<unknown>(file, null);
-    this.#tx.writeJson(file, value);
+    const before = await this.#tx.document<unknown>(file, null);
+    this.#tx.putDocument(file, value);
     this.#note(file, null, before, value);
   }
   #note(file: string, id: string | null, before: unknown, after: unknown): void {
@@ -112,20 +112,20 @@ export async function recordAction(changes: Changes, meta: CallMeta, input: Acti
     ...input,
     changes: made,
   };
-  tx.put(HISTORY_FILE, row);
-  tx.trim(HISTORY_FILE, HISTORY_LIMIT);
+  tx.put(HISTORY, row);
+  tx.trim(HISTORY, HISTORY_LIMIT);
   return row.key;
 }
 
 function currentReader(source: Store | StoreTx): Current {
-  return (change) => (change.id === null ? source.readJson(change.file, null) : source.find(change.file, change.id));
+  return (change) => (change.id === null ? source.document(change.file, null) : source.find(change.file, change.id));
 }
 
 type Judged = { row: ActionRow; status: RowStatus; why?: string; restoredBy?: string };
 
 /** Works out what each recorded action can still do, newest first. */
 export async function judgeRows(source: Store | StoreTx): Promise<Judged[]> {
-  const rows = await source.readLines<ActionRow>(HISTORY_FILE);
+  const rows = await source.rows<ActionRow>(HISTORY);
   const current = currentReader(source);
   const judged: Judged[] = [];
   for (let i = rows.length - 1; i >= 0; i -= 1) {
@@ -250,7 +250,7 @@ export async function planUndo(
 /** Puts the records of one action back as they were; refuses while a newer action still holds them. */
 export async function undoOne(changes: Changes, key: string): Promise<ActionRow> {
   const tx = changes.tx;
-  const rows = await tx.readLines<ActionRow>(HISTORY_FILE);
+  const rows = await tx.rows<ActionRow>(HISTORY);
   const index = rows.findIndex((row) => row.key === key);
   if (index < 0) refuse('没有找到这次操作，请重新读取最近的操作。');
   const row = rows[index];
@@ -266,12 +266,12 @@ export async function undoOne(changes: Changes, key: string): Promise<ActionRow>
   }
   for (const change of [...row.changes].reverse()) {
     if (change.id === null) {
-      if (change.before === null) tx.remove(change.file);
+      if (change.before === null) tx.removeDocument(change.file);
       else await changes.putDocument(change.file, change.before);
     } else if (change.before === null) await changes.remove(change.file, change.id);
     else await changes.put(change.file, change.before as { id: string });
   }
-  tx.put(HISTORY_FILE, { ...row, undoneAt: localStamp() });
+  tx.put(HISTORY, { ...row, undoneAt: localStamp() });
   return row;
 }
 

@@ -6,7 +6,6 @@ import { readBooks } from '../../test/books.ts';
 import { type CallAnswer, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
 import { bank, expense, openFixture, sale } from '../../test/fixture-books.ts';
 import { Store } from '../books/store.ts';
-import { isCollection } from '../books/tables.ts';
 import { writeZip } from '../documents/zip.ts';
 import { type Calendar, ruleDeadline } from '../rules/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../rules/rule-files.ts';
@@ -22,10 +21,7 @@ async function workspaceWith(books: Record<string, unknown>, env: Record<string,
   const workspace = path.join(root.dir, 'ws');
   const store = new Store(workspace);
   await store.update((tx) => {
-    for (const [name, value] of Object.entries(books)) {
-      if (isCollection(name)) tx.writeLines(name, value as unknown[]);
-      else tx.writeJson(name, value);
-    }
+    tx.putFiles(books);
   });
   await store.close();
   const server = await connectServer({ workspace, env });
@@ -479,7 +475,7 @@ describe('figures carried from what was filed', () => {
         createdAt: '2026-05-01T00:00:00.000Z',
       };
       const store = new Store(fixture.workspace);
-      await store.update((tx) => tx.put('expenses.jsonl', late));
+      await store.update((tx) => tx.put('expenses', late));
       await store.close();
       const after = (await fixture.call('filing_backtest', { period: '2026-Q1' })).data!;
       const profit = (after.rows as { line: string; diffFen: number; why?: string }[]).find(
@@ -718,7 +714,7 @@ describe('evidence and keyed inputs', () => {
         };
       const { expectedKey } = await equipment();
       const store = new Store(fixture.workspace);
-      await store.update((tx) => tx.put('expenses.jsonl', { ...machine, id: 'e-more', title: '显示器' }));
+      await store.update((tx) => tx.put('expenses', { ...machine, id: 'e-more', title: '显示器' }));
       await store.close();
       const before = readBooks(fixture.workspace);
       const review = { mode: 'retain-expensed', expectedKey };

@@ -1,4 +1,4 @@
-import { FILINGS_FILE, type FilingPayment, type Filings, type TaxKind } from '../books/ledger.ts';
+import { FILINGS, type FilingPayment, type Filings, type TaxKind } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
 
@@ -7,7 +7,7 @@ import { isYuan, yuanToFen } from '../lib/money.ts';
 export const TAX_KINDS = ['vat', 'statements', 'eit', 'stamp'] as const;
 
 export async function readFilings(source: Store | StoreTx): Promise<Filings> {
-  return source.readJson<Filings>(FILINGS_FILE, {});
+  return source.document<Filings>(FILINGS, {});
 }
 
 export function paidFor(payments: FilingPayment[], wanted: string, tax: TaxKind): number {

@@ -1,4 +1,4 @@
-import { ASSETS_FILE, type PlLine } from '../books/ledger.ts';
+import { FIXED_ASSETS, type PlLine } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { addDays } from '../lib/time.ts';
 
@@ -87,7 +87,7 @@ export type FixedAssetTotals = {
 
 /** The register as of a day: the assets put into use by then, with their depreciation and the three totals. */
 export async function fixedAssetTotals(source: Store | StoreTx, asOf: string): Promise<FixedAssetTotals> {
-  const records = await source.readLines<FixedAssetRecord>(ASSETS_FILE);
+  const records = await source.rows<FixedAssetRecord>(FIXED_ASSETS);
   const assets = records.filter((item) => item.acquiredOn <= asOf).map((item) => depreciate(item, asOf));
   const sum = (pick: (item: FixedAsset) => number) => assets.reduce((total, item) => total + pick(item), 0);
   return {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { fewestToRetreat, recurringFees } from '../../core/filing-tax.ts';
-import { INCOME_FILE, type Income } from '../books/ledger.ts';
+import { INCOME, type Income } from '../books/ledger.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterMonths } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -102,7 +102,7 @@ export const simulateTaxSandbox = defineTool({
       vatAndSurchargeFen: after.vatFen + after.surchargeFen - before.vatFen - before.surchargeFen,
       eitPayableFen: after.eitFen - before.eitFen,
     };
-    const income = (await store.readLines<Income>(INCOME_FILE)).filter(
+    const income = (await store.rows<Income>(INCOME)).filter(
       (item) => item.status === 'confirmed' && item.kind === 'invoice',
     );
     // The month the quarter stands at: today's while the quarter runs, else its last.

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { FILINGS_FILE, type Filings } from '../books/ledger.ts';
+import { FILINGS, type Filings } from '../books/ledger.ts';
 import { deadlineShape } from '../lib/answer-shapes.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf, shiftQuarter } from '../lib/time.ts';
@@ -62,7 +62,7 @@ export const filingStatus = defineTool({
   run: async (_args, { store, env }) => {
     const today = env.today();
     const period = filingPeriod(today);
-    const filings = await store.readJson<Filings>(FILINGS_FILE, {});
+    const filings = await store.document<Filings>(FILINGS, {});
     const deadline = await quarterDeadline(store, env, period);
     const record = filings[period] ?? {};
     const filed = Boolean(record.confirmed) || TAXES.every((tax) => Boolean(record[tax]?.status));

@@ -1,4 +1,4 @@
-import { BANK_FILE } from '../books/ledger.ts';
+import { BANK_ENTRIES } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
@@ -48,7 +48,7 @@ export async function quarterFigures(
 export async function unrecordedReceipts(
   store: Store,
 ): Promise<{ id: string; date: string; amount: string; party: string }[]> {
-  const entries = await store.readLines<{
+  const entries = await store.rows<{
     id: string;
     date: string;
     direction: string;
@@ -56,6 +56,6 @@ export async function unrecordedReceipts(
     party: string;
     text: string;
     incomeId?: string;
-  }>(BANK_FILE);
+  }>(BANK_ENTRIES);
   return entries.filter((entry) => entry.direction === 'in' && !entry.incomeId && !/借款/.test(entry.text));
 }

@@ -18,7 +18,7 @@ type CalendarYear = {
 };
 export type Calendar = { basis: Source & { quote: string }; years: Record<string, CalendarYear> };
 
-export const DEADLINE_OVERRIDES_FILE = 'deadline-overrides.json';
+export const DEADLINE_OVERRIDES = 'deadline-overrides';
 export type DeadlineOverride = { date: string; note: string; at: string };
 
 export type Deadline = {
@@ -96,7 +96,7 @@ export function monthDeadline(calendar: Calendar, month: string, day: number, to
 export async function quarterDeadline(source: Store | StoreTx, env: ServerEnv, period: string): Promise<Deadline> {
   const calendar = await readCalendar(env);
   const today = env.today();
-  const overrides = await source.readJson<Record<string, DeadlineOverride>>(DEADLINE_OVERRIDES_FILE, {});
+  const overrides = await source.document<Record<string, DeadlineOverride>>(DEADLINE_OVERRIDES, {});
   const kept = overrides[period];
   if (kept)
     return {

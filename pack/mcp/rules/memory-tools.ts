@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { EXPENSE_CATEGORIES, MEMORY_FILE, PREFERENCES_FILE } from '../books/ledger.ts';
+import { EXPENSE_CATEGORIES, MEMORY, PREFERENCES } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { refuse } from '../lib/errors.ts';
 import { isDay } from '../lib/time.ts';
@@ -38,10 +38,7 @@ export const DEFAULT_PREFERENCES: Preferences = {
 const PL_LABELS = { admin: '管理费用', cost: '营业成本', selling: '销售费用' } as const;
 
 export async function readMemory(source: Store | StoreTx): Promise<{ preferences: Preferences; rules: MemoryRule[] }> {
-  return memoryOf(
-    await source.readJson<Partial<Preferences>>(PREFERENCES_FILE, {}),
-    await source.readLines<MemoryRule>(MEMORY_FILE),
-  );
+  return memoryOf(await source.document<Partial<Preferences>>(PREFERENCES, {}), await source.rows<MemoryRule>(MEMORY));
 }
 
 /** The preferences with their defaults and the usable rules, from the stored preferences and rules. */
@@ -114,7 +111,7 @@ export const saveCompanyMemory = defineTool({
           ...args.rule,
           ...(args.rule.matchType === 'counterparty' ? { counterparty: args.rule.pattern } : {}),
         };
-        await changes.put(MEMORY_FILE, saved);
+        await changes.put(MEMORY, saved);
         savedRule = saved;
         what = '记住归类规则';
         target = saved.pattern;
@@ -122,7 +119,7 @@ export const saveCompanyMemory = defineTool({
       } else if (args.removeRuleId) {
         const removed = rules.find((item) => item.id === args.removeRuleId);
         if (!removed) refuse('没有找到这条规则，可能已经停用了。');
-        await changes.remove(MEMORY_FILE, removed.id);
+        await changes.remove(MEMORY, removed.id);
         what = '停用归类规则';
         target = removed.pattern;
         effect = `重新记着“${removed.pattern}”的归类规则。`;
@@ -140,7 +137,7 @@ export const saveCompanyMemory = defineTool({
           next.capitalDueOn = due;
           what = '改注册资本实缴提醒日期';
         }
-        await changes.putDocument(PREFERENCES_FILE, next);
+        await changes.putDocument(PREFERENCES, next);
         effect = '报税偏好回到修改之前。';
       }
       await recordAction(changes, meta, {

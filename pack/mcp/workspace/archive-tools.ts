@@ -3,7 +3,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { copyFor, resolveWorkspaceFile, sha256File } from '../books/files.ts';
-import { ADDED_FILE, CONTRACTS_FILE, type Contract } from '../books/ledger.ts';
+import { ADDED_FILES, CONTRACTS, type Contract } from '../books/ledger.ts';
 import { readAdded } from '../documents/added.ts';
 import { DOCUMENT_TYPES } from '../documents/kinds.ts';
 import { refuse } from '../lib/errors.ts';
@@ -165,9 +165,9 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
       copies.push(to);
       done.push({ path: plan.item.path, from: plan.item.path, to, already: false });
       const record = records.find((entry) => entry.path === plan.item.path);
-      if (record) await changes.put(ADDED_FILE, { ...record, filedTo: [...(record.filedTo ?? []), to] });
+      if (record) await changes.put(ADDED_FILES, { ...record, filedTo: [...(record.filedTo ?? []), to] });
       if (plan.item.kind === 'contract') {
-        const contracts = await tx.readJson<Contract[]>(CONTRACTS_FILE, []);
+        const contracts = await tx.document<Contract[]>(CONTRACTS, []);
         const contract: Contract = {
           id: `c${randomBytes(4).toString('hex')}`,
           party: plan.item.counterparty!,
@@ -178,7 +178,7 @@ export async function fileItems(ctx: ToolContext, items: FileDocumentItem[], too
           amount: '',
           path: to,
         };
-        await changes.putDocument(CONTRACTS_FILE, [...(Array.isArray(contracts) ? contracts : []), contract]);
+        await changes.putDocument(CONTRACTS, [...(Array.isArray(contracts) ? contracts : []), contract]);
       }
     }
     if (copies.length === 0) return done;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { creditCodeValid } from '../../core/credit-code.ts';
-import { COMPANY_FILE, type CompanyIdentity, readCompany } from '../books/company.ts';
-import { EXPENSES_FILE, INCOME_FILE } from '../books/ledger.ts';
+import { COMPANY, type CompanyIdentity, readCompany } from '../books/company.ts';
+import { EXPENSES, INCOME } from '../books/ledger.ts';
 import { pendingCandidates, titleCheckOf } from '../expenses/expense-tools.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
@@ -67,10 +67,10 @@ export const saveCompanyInfo = defineTool({
           ...(args.fromLicense ? { foundedFrom: args.fromLicense } : {}),
         };
       }
-      const stored: Record<string, unknown> = { ...((await tx.readJson(COMPANY_FILE, {})) as object), ...company };
+      const stored: Record<string, unknown> = { ...((await tx.document(COMPANY, {})) as object), ...company };
       // A founding date typed by hand no longer comes from the licence it was once read off.
       if (!args.fromLicense && company.foundedOn !== before?.foundedOn) delete stored.foundedFrom;
-      await changes.putDocument(COMPANY_FILE, stored);
+      await changes.putDocument(COMPANY, stored);
       await recordAction(changes, meta, {
         tool: 'save_company_info',
         what: company.later ? '公司信息先不填' : '保存公司信息',
@@ -123,10 +123,10 @@ export const checkCompanyName = defineTool({
   pageOnly: true,
   run: async ({ name, creditCode }, { store }) => {
     const parties: Party[] = [];
-    for (const row of await store.readLines<{ invoice?: { buyer?: Party } }>(EXPENSES_FILE)) {
+    for (const row of await store.rows<{ invoice?: { buyer?: Party } }>(EXPENSES)) {
       if (row.invoice?.buyer) parties.push(row.invoice.buyer);
     }
-    for (const row of await store.readLines<{ invoice?: { seller?: Party } }>(INCOME_FILE)) {
+    for (const row of await store.rows<{ invoice?: { seller?: Party } }>(INCOME)) {
       if (row.invoice?.seller) parties.push(row.invoice.seller);
     }
     const other = parties.find((party) => party.taxId === creditCode && party.name && party.name !== name);

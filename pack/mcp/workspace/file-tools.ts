@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import { INBOX_DIR } from '../books/folders.ts';
-import { ADDED_FILE, EXPENSES_FILE } from '../books/ledger.ts';
+import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { type AddedRecord, addedView, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
@@ -15,7 +15,7 @@ import { readVoucherText } from '../expenses/vouchers.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
-import { type ActionRow, Changes, HISTORY_FILE, recordAction } from '../protocol/history.ts';
+import { type ActionRow, Changes, HISTORY, recordAction } from '../protocol/history.ts';
 import { afterAdding, afterAddingShape } from './after-adding.ts';
 import { searchWorkspaceFiles } from './file-search.ts';
 import {
@@ -170,7 +170,7 @@ async function addFiles(
         ...(meta.mailId ? { mailId: meta.mailId } : {}),
       };
       bySha.set(sha256, record);
-      await changes.put(ADDED_FILE, record);
+      await changes.put(ADDED_FILES, record);
       items.push({
         path: rel,
         name: record.name,
@@ -342,7 +342,7 @@ export const noteAddedFileRemoved = defineTool({
       const changes = new Changes(tx);
       const found = (await readAdded(tx)).find((item) => item.path === rel && item.sha256 === sha256);
       if (!found) refuse('收件记录里没有这份文件，可能已经拿掉了。');
-      await changes.remove(ADDED_FILE, found.id);
+      await changes.remove(ADDED_FILES, found.id);
       await recordAction(changes, meta, {
         tool: 'note_added_file_removed',
         what: '拿掉收进来的文件',
@@ -366,7 +366,7 @@ export const planUnfileDocuments = defineTool({
   pageOnly: true,
   run: async ({ paths }, { store, env }) => {
     const records = await readAdded(store);
-    const actions = await store.readLines<ActionRow>(HISTORY_FILE);
+    const actions = await store.rows<ActionRow>(HISTORY);
     const files: { path: string; from: string | null; name: string }[] = [];
     for (const rel of paths) {
       await resolveWorkspaceFile(env.workspace, rel);
@@ -399,16 +399,16 @@ export const noteDocumentsUnfiled = defineTool({
       const changes = new Changes(tx);
       for (const record of await readAdded(tx)) {
         const kept = record.filedTo?.filter((item) => !paths.includes(item));
-        if (paths.includes(record.path)) await changes.remove(ADDED_FILE, record.id);
+        if (paths.includes(record.path)) await changes.remove(ADDED_FILES, record.id);
         else if (kept && kept.length !== record.filedTo?.length)
-          await changes.put(ADDED_FILE, { ...record, filedTo: kept });
+          await changes.put(ADDED_FILES, { ...record, filedTo: kept });
       }
       // An expense whose archived copy went to the trash is unarchived again, so the quarter can be archived anew.
       const gone = (item: { archivedPath?: string }) =>
         item.archivedPath !== undefined && paths.includes(item.archivedPath);
       for (const expense of await readExpenses(tx)) {
         if (!gone(expense) && !expense.attachments.some(gone)) continue;
-        await changes.put(EXPENSES_FILE, {
+        await changes.put(EXPENSES, {
           ...(gone(expense) ? withoutCopy(expense) : expense),
           attachments: expense.attachments.map((item) => (gone(item) ? withoutCopy(item) : item)),
         });

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { resolveWorkspaceFile, sha256 } from '../books/files.ts';
 import { isLitter } from '../books/folders.ts';
-import { ADDED_FILE, EXPENSES_FILE, NOTES_FILE } from '../books/ledger.ts';
+import { ADDED_FILES, EXPENSES, PENDING_NOTES } from '../books/ledger.ts';
 import { readAdded } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { readPdfText } from '../documents/pdf.ts';
@@ -308,8 +308,8 @@ export const notePending = defineTool({
     );
     for (const sha of named) {
       const known =
-        (await store.findBy(ADDED_FILE, 'sha256', sha)).length > 0 ||
-        (await store.findBy(EXPENSES_FILE, 'sha256', sha)).length > 0;
+        (await store.findBy(ADDED_FILES, 'sha256', sha)).length > 0 ||
+        (await store.findBy(EXPENSES, 'sha256', sha)).length > 0;
       if (!known) refuse('找不到这份凭证，可能已经移走了，请重新读取“待确认”。');
     }
     const note: PendingNote = { id: `n${randomBytes(4).toString('hex')}`, ...args, at: new Date().toISOString() };
@@ -322,7 +322,7 @@ export const notePending = defineTool({
     }[args.kind];
     const key = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      await changes.put(NOTES_FILE, note);
+      await changes.put(PENDING_NOTES, note);
       return recordAction(changes, meta, {
         tool: 'note_pending',
         what,
@@ -344,9 +344,9 @@ export const removePendingNote = defineTool({
   run: async ({ id }, { store, meta }) => {
     const key = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const note = (await tx.readLines<PendingNote>(NOTES_FILE)).find((item) => item.id === id);
+      const note = (await tx.rows<PendingNote>(PENDING_NOTES)).find((item) => item.id === id);
       if (!note) refuse('没有找到这个判断，可能已经撤过了。');
-      await changes.remove(NOTES_FILE, id);
+      await changes.remove(PENDING_NOTES, id);
       return recordAction(changes, meta, {
         tool: 'remove_pending_note',
         what: '撤销对凭证的判断',

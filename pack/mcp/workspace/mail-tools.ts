@@ -4,7 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { exists, mimeOf } from '../books/files.ts';
 import { INBOX_DIR } from '../books/folders.ts';
-import { MAIL_FILE } from '../books/ledger.ts';
+import { MAIL } from '../books/ledger.ts';
 import { readAdded, STAGE_LABELS, stagesOf } from '../documents/added.ts';
 import { classify, DOCUMENT_TYPES, isVoucherKind, KIND_LABELS } from '../documents/kinds.ts';
 import { refuse } from '../lib/errors.ts';
@@ -27,12 +27,12 @@ import {
 type MailState = { checkedAt?: string; documents: MailPart[]; ignored: { uid: string; messageId: string }[] };
 
 // Ignored mails are kept apart from the last check's state, which every check rewrites, so that an ignore stays undoable.
-const IGNORED_FILE = 'mail-ignored.json';
+const MAIL_IGNORED = 'mail-ignored';
 type Ignored = { uid: string; messageId: string }[];
 
 async function readState(ctx: ToolContext): Promise<MailState> {
-  const state = await ctx.store.readJson<Partial<MailState>>(MAIL_FILE, {});
-  const ignored = await ctx.store.readJson<Ignored>(IGNORED_FILE, []);
+  const state = await ctx.store.document<Partial<MailState>>(MAIL, {});
+  const ignored = await ctx.store.document<Ignored>(MAIL_IGNORED, []);
   return {
     documents: state.documents ?? [],
     ignored: [...(state.ignored ?? []), ...(Array.isArray(ignored) ? ignored : [])],
@@ -292,8 +292,8 @@ export const prepareMailImport = defineTool({
       }
     }
     await ctx.store.update(async (tx) => {
-      tx.writeJson(MAIL_FILE, {
-        ...(await tx.readJson<Partial<MailState>>(MAIL_FILE, {})),
+      tx.putDocument(MAIL, {
+        ...(await tx.document<Partial<MailState>>(MAIL, {})),
         checkedAt: new Date().toISOString(),
         documents: fresh,
       });
@@ -385,8 +385,8 @@ export const ignoreMailItem = defineTool({
   run: async ({ uid, messageId, subject }, { store, meta }) => {
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const before = await tx.readJson<Ignored>(IGNORED_FILE, []);
-      await changes.putDocument(IGNORED_FILE, [...(Array.isArray(before) ? before : []), { uid, messageId }]);
+      const before = await tx.document<Ignored>(MAIL_IGNORED, []);
+      await changes.putDocument(MAIL_IGNORED, [...(Array.isArray(before) ? before : []), { uid, messageId }]);
       await recordAction(changes, meta, {
         tool: 'ignore_mail_item',
         what: '不再提醒邮件',

@@ -6,8 +6,8 @@ import { documentPdf } from '../../demo/documents.ts';
 import { readBooks } from '../../test/books.ts';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
 import { US } from '../../test/voucher-workspace.ts';
-import { COMPANY_FILE } from '../books/company.ts';
-import { ADDED_FILE } from '../books/ledger.ts';
+import { COMPANY } from '../books/company.ts';
+import { ADDED_FILES } from '../books/ledger.ts';
 import { Store } from '../books/store.ts';
 import type { AddedRecord } from '../documents/added.ts';
 
@@ -81,8 +81,8 @@ describe('added documents waiting to be filed, over stdio', () => {
     }
     const store = new Store(root.dir);
     await store.update((tx) => {
-      tx.writeJson(COMPANY_FILE, { name: US.name, creditCode: US.taxId, foundedOn: '2025-01-01', later: false });
-      tx.writeLines(ADDED_FILE, added);
+      tx.putDocument(COMPANY, { name: US.name, creditCode: US.taxId, foundedOn: '2025-01-01', later: false });
+      tx.putRows(ADDED_FILES, added);
     });
     await store.close();
     server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-05-20' } });
