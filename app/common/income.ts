@@ -2,6 +2,7 @@
 import type { CompanyIdentity, Fen } from './books.ts';
 import type { IncomeQuarterCheck } from './expense-checks.ts';
 import type { Period } from './page.ts';
+import type { RuleTexts } from './rules.ts';
 
 export type IncomeInvoice = {
   path: string;
@@ -83,6 +84,7 @@ export type VatGuard = {
   recurringExpectedFen: Fen;
   willBreachWithRecurring: boolean;
   overFen: Fen;
+  ruleTexts: RuleTexts;
 };
 
 export type IncomeTotals = {

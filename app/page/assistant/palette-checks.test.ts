@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { shippedRuleTexts } from '../test-support/rule-texts.ts';
 import {
   paletteCommand,
   sandboxPreview,
@@ -84,6 +85,7 @@ describe('the answers in words', () => {
       after: { vat: { salesFen: 31_000_000, below: false } },
       delta: { vatAndSurchargeFen: 325_500, eitPayableFen: 0 },
       insights: ['这几张开出去，本季销售额超过 30 万元。'],
+      ruleTexts: shippedRuleTexts,
     };
     expect(sandboxPreview(data, '60000', 'special')).toEqual({
       title: '2026-Q2 开票沙盘 · 新增 专票 ¥60,000.00',

@@ -1,5 +1,6 @@
 // The command palette's quick checks on the local tax rules: which sentence asks for which, and their answers in words.
 import type { NavigationTarget, Period } from '../../common/page.ts';
+import type { RuleTexts } from '../../common/rules.ts';
 import { isRecord } from '../kit/bridge.ts';
 import { formatFen } from '../kit/format.ts';
 
@@ -81,12 +82,13 @@ function sandboxInsight(
   before: Record<string, unknown>,
   after: Record<string, unknown>,
   delta: Record<string, unknown>,
+  { vatLine, vatRate }: RuleTexts,
 ): string {
   if (before.below && !after.below) {
-    return `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${formatFen(fen(delta.vatAndSurchargeFen))}。`;
+    return `这几张开出去，本季销售额超过 ${vatLine}元，普通发票也不再免税，全部销售额按 ${vatRate} 缴增值税，本季增值税及附加多出 ${formatFen(fen(delta.vatAndSurchargeFen))}。`;
   }
   if (after.below && typeof after.headroomFen === 'number') {
-    return `开完以后本季销售额还在 30 万元以内，离免税线还有 ${formatFen(after.headroomFen)}；开普通发票不用缴增值税，专用发票按 1% 缴。`;
+    return `开完以后本季销售额还在 ${vatLine}元以内，离免税线还有 ${formatFen(after.headroomFen)}；开普通发票不用缴增值税，专用发票按 ${vatRate} 缴。`;
   }
   return `预计本季增值税及附加净变化 ${formatFen(fen(delta.vatAndSurchargeFen))}，企业所得税预缴净变化 ${formatFen(
     fen(delta.eitPayableFen),
@@ -98,14 +100,15 @@ export function sandboxPreview(data: unknown, amount: string, invoiceType: Invoi
   const before = record(record(answer.before).vat);
   const after = record(record(answer.after).vat);
   const delta = record(answer.delta);
+  const texts = record(answer.ruleTexts) as RuleTexts;
   const period = String(answer.period ?? '');
   return {
     title: `${period} 开票沙盘 · 新增 ${invoiceType === 'special' ? '专票' : '普票'} ${formatFen(Math.round(Number(amount) * 100))}`,
     lines: [
       `变动前销售额 ${formatFen(fen(before.salesFen))}（${before.below ? '免税' : '应税'}） → 变动后 ${formatFen(
         fen(after.salesFen),
-      )}（${after.below ? '仍免税' : '触达 30 万全额 1%'}）`,
-      sandboxInsight(before, after, delta),
+      )}（${after.below ? '仍免税' : `触达 ${texts.vatLine}全额 ${texts.vatRate}`}）`,
+      sandboxInsight(before, after, delta, texts),
     ],
     action: { label: '去申报页打开完整沙盘', target: { page: 'filing', period, tab: 'sandbox' } },
   };

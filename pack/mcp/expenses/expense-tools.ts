@@ -31,7 +31,8 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { day, PERIOD, period, yuan } from '../protocol/schemas.ts';
 import { filingPeriod } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
-import { readCitations } from '../rules/rule-files.ts';
+import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
 import { ASSET_FLOOR_FEN } from './asset-papers.ts';
 import { expenseChecks } from './checks.ts';
 import { readExpenses, readTies, tieOf } from './records.ts';
@@ -194,7 +195,7 @@ export const listExpenseCandidates = defineTool({
         start: await readStart(ctx.store),
         company: company ? { ...company, source: 'saved', foundedSource: await foundedSource(ctx.store) } : null,
         remembered: await rememberedMeals(ctx.store),
-        notes: await pendingNotes(ctx.store),
+        notes: await pendingNotes(ctx.store, ruleTextsOf(await readTaxRules(ctx.env))),
         citations: await readCitations(ctx.env),
         foreignCheck: foreign.length
           ? {
@@ -220,7 +221,7 @@ async function rememberedMeals(store: Store): Promise<{ guests: string[]; reason
 }
 
 /** A filed quarter's note, and per year the entertainment cap: 60 % of what was spent, at most 5 ‰ of sales. */
-async function pendingNotes(store: Store) {
+async function pendingNotes(store: Store, texts: RuleTexts) {
   const filed: Record<string, { text: string; cite: string[] }> = {};
   for (const period of await filedPeriods(store))
     filed[period] = {
@@ -235,6 +236,7 @@ async function pendingNotes(store: Store) {
       salesFen: number;
       capFen: number;
       roomFen: number;
+      capOfSales: string;
       text: string;
       hint: string;
       cite: string[];
@@ -261,11 +263,12 @@ async function pendingNotes(store: Store) {
       salesFen,
       capFen,
       roomFen,
-      text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 60%，且不超过当年收入的 5‰）。`,
+      capOfSales: texts.entertainmentCap,
+      text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 ${texts.entertainmentShare}，且不超过当年收入的 ${texts.entertainmentCap}）。`,
       hint:
         roomFen > 0
-          ? `照常记。${year} 年招待费按发生额的 60% 扣除，离收入的 5‰ 上限还有 ${fenToYuan(roomFen)} 元。`
-          : `${year} 年招待费已到收入的 5‰ 上限，再记的部分汇算时全额调增。`,
+          ? `照常记。${year} 年招待费按发生额的 ${texts.entertainmentShare} 扣除，离收入的 ${texts.entertainmentCap} 上限还有 ${fenToYuan(roomFen)} 元。`
+          : `${year} 年招待费已到收入的 ${texts.entertainmentCap} 上限，再记的部分汇算时全额调增。`,
       cite: ['eit.entertainment'],
     };
   }

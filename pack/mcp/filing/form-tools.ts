@@ -45,6 +45,7 @@ import { paidFor, readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { TAX_LABELS } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf } from '../rules/rule-texts.ts';
 import { basisKeyOf } from './basis.ts';
 import { leadsOf, missingFacts } from './contract-tools.ts';
 import { incentiveState } from './incentives.ts';
@@ -625,6 +626,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     entertainment: entertainmentOf(expenses, wanted, books.ytd.revenue, tax),
     equipment,
     citations,
+    ruleTexts: ruleTextsOf(tax),
     keep: { list: KEEP_LIST },
   };
   return { data, books, cash, inputs };

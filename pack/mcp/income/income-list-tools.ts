@@ -10,6 +10,7 @@ import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
 import { vatQuarterOf } from '../quarter/figures.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf } from '../rules/rule-texts.ts';
 import { type ReceiptFacts, readBankReceipts, readIssuedInvoices, type SourceFile } from './sources.ts';
 
 const BOTH_MATCH = '金额和付款方都对上了';
@@ -343,6 +344,7 @@ export const listIncome = defineTool({
       willBreachWithRecurring: declaredFen + recurringExpectedFen > limit,
       overFen: Math.max(0, declaredFen - limit),
       billedSalesFen: sum(billed, (item) => item.amount),
+      ruleTexts: ruleTextsOf(rules),
       unreceivedPrebilledCount: billed.filter((item) => !item.receivedOn).length,
     };
     const checks = confirmedAll
@@ -400,8 +402,8 @@ export const listIncome = defineTool({
     const text =
       `${quarterLabel(forPeriod)}：已记入 ${sales.length} 笔，不含税 ${fenToYuan(amountFen)} 元；待记入 ${pending.length + undatedInterest.length} 笔` +
       (vatGuard.belowLimit
-        ? `，距 30 万免税线还有 ${fenToYuan(vatGuard.headroomFen)} 元。`
-        : `，已超 30 万免税线 ${fenToYuan(vatGuard.overFen)} 元。`);
+        ? `，距 ${vatGuard.ruleTexts.vatLine}免税线还有 ${fenToYuan(vatGuard.headroomFen)} 元。`
+        : `，已超 ${vatGuard.ruleTexts.vatLine}免税线 ${fenToYuan(vatGuard.overFen)} 元。`);
     return { text, data };
   },
 });

@@ -1,6 +1,7 @@
 // The parts of `filing_forms` and `filing_overview` the tax panels and input dialogs read.
 import type { Fen } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
+import type { RuleTexts } from '../../../common/rules.ts';
 import type { CiteItem } from '../../kit/cite.tsx';
 import type { FilingIssue } from './filing-kit.ts';
 
@@ -107,6 +108,7 @@ export type TaxForms = {
   equipment?: EquipmentList | null;
   issues?: FilingIssue[];
   citations?: Record<string, CiteItem>;
+  ruleTexts: RuleTexts;
 };
 
 /** What the input dialogs read of the overview. */

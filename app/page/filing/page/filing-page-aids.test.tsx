@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import type { FilingPageProps } from '../../frame/page-props.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { FilingPage } from './filing-page.tsx';
 
 const FEE_ROW = { id: 'b1', date: '2026-05-05', fen: -1230, memo: '手续费', guess: 'fee' };
@@ -26,6 +27,7 @@ function server() {
     toolResult({
       period: { period },
       basisKey: 'f',
+      ruleTexts: shippedRuleTexts,
       books: { plQuarter: { revenue: 5_000_000 } },
       issues: [{ id: 'bank-unrecorded', level: 'block', title: '流水', rows: [FEE_ROW] }],
     }),

@@ -7,6 +7,7 @@ import { filingBasis, pageContext, setPageInfo } from '../../frame/page-registry
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { FilingPage } from './filing-page.tsx';
 import { useFilingPage, WORKSHEET_TEXTS } from './use-filing-page.ts';
 
@@ -28,7 +29,9 @@ function server(overview: (period: string) => Overview = () => ({ confirmed: fal
     toolResult({ period: { period }, today: '2026-07-08', ...overview(String(period)) }),
   );
   fake.tool('settle_filing', () => toolResult({ added: [] }));
-  fake.tool('filing_forms', ({ period }) => toolResult({ period: { period }, basisKey: `f-${period}`, issues: [] }));
+  fake.tool('filing_forms', ({ period }) =>
+    toolResult({ period: { period }, basisKey: `f-${period}`, issues: [], ruleTexts: shippedRuleTexts }),
+  );
   fake.tool('filing_evidence', () => toolResult({ rows: [], income: [] }));
   fake.tool('quarter_continuity', () => toolResult({ priorPeriod: null }));
   fake.tool('filing_backtest', () => toolResult({ verdict: 'no-materials' }));
@@ -154,7 +157,7 @@ describe('the scope dialog', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: '确认并保存' }));
     expect(dialog).toBeInTheDocument();
     expect(within(dialog).getByRole('button', { name: '确认并保存' })).toBeDisabled();
-    held.resolve(toolResult({ period: { period: '2026-Q2' }, basisKey: 'f-new' }));
+    held.resolve(toolResult({ period: { period: '2026-Q2' }, basisKey: 'f-new', ruleTexts: shippedRuleTexts }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(filingBasis()?.key).toBe('f-new');
   });

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { EquipmentList, InputsOverview, TaxForms } from '../base/filing-forms.ts';
 import { EitBasicsDialog } from './eit-basics-dialog.tsx';
 import { EquipmentReviewDialog } from './equipment-review-dialog.tsx';
@@ -36,7 +37,10 @@ const equipment: EquipmentList = {
     },
   ],
 };
-const forms: TaxForms = { stamp: { decision: 'file', auto: true, rows: [{ path: 'c/a.pdf', category: 'lease' }] } };
+const forms: TaxForms = {
+  ruleTexts: shippedRuleTexts,
+  stamp: { decision: 'file', auto: true, rows: [{ path: 'c/a.pdf', category: 'lease' }] },
+};
 
 const save = () => vi.fn().mockResolvedValue(undefined);
 const submit = (name = '保存') => userEvent.click(screen.getByRole('button', { name }));

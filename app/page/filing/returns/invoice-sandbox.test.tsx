@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ToolResult } from '../../../common/tools.ts';
 import { deferred, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { InvoiceSandbox, type TaxSandboxResult } from './invoice-sandbox.tsx';
 import { sandboxAmount } from './sandbox-amount.ts';
 
@@ -27,6 +28,7 @@ const quarter = (salesFen: number, below: boolean) => ({
 function answer(patch: Partial<TaxSandboxResult> = {}): TaxSandboxResult {
   return {
     period: '2026-Q3',
+    ruleTexts: shippedRuleTexts,
     after: quarter(20_000_000, true),
     before: quarter(17_000_000, true),
     delta: { vatAndSurchargeFen: -5, eitPayableFen: 0 },

@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { FormLine, TaxForms } from '../base/filing-forms.ts';
 import type { FilingIssue } from '../base/filing-kit.ts';
 import { EitPrepaymentPanel } from './eit-prepayment-panel.tsx';
@@ -28,6 +29,7 @@ describe('the VAT notes', () => {
     vat: { below: true, salesFen: 12_000_00 },
     taxpayer: { over: false, annualSalesFen: 80_000_00 },
     issues: [],
+    ruleTexts: shippedRuleTexts,
     ...patch,
   });
   const titles = (given: TaxForms) => vatNotes(given).map((note) => note.title);
@@ -76,7 +78,10 @@ it('writes the VAT column whole without a bracket, and asks about a line in its 
   const onAsk = vi.fn();
   const { rerender } = render(
     <VatReturnPanel
-      forms={{ vat: { column: '货物及劳务（本期数）', rows: [line('1', 1234_56, '应征增值税不含税销售额')] } }}
+      forms={{
+        ruleTexts: shippedRuleTexts,
+        vat: { column: '货物及劳务（本期数）', rows: [line('1', 1234_56, '应征增值税不含税销售额')] },
+      }}
       onAsk={onAsk}
       onTemplateChange={() => {}}
     />,
@@ -85,13 +90,18 @@ it('writes the VAT column whole without a bracket, and asks about a line in its 
   await userEvent.click(screen.getByRole('button', { name: '问助手：增值税表第 1 栏' }));
   expect(onAsk).toHaveBeenCalledWith('增值税申报表第 1 栏“应征增值税不含税销售额”是 1,234.56：这个数是怎么来的？');
   rerender(
-    <VatReturnPanel forms={{ vat: { column: '服务、不动产和无形资产' } }} onAsk={onAsk} onTemplateChange={() => {}} />,
+    <VatReturnPanel
+      forms={{ ruleTexts: shippedRuleTexts, vat: { column: '服务、不动产和无形资产' } }}
+      onAsk={onAsk}
+      onTemplateChange={() => {}}
+    />,
   );
   expect(screen.getByText('小规模纳税人适用 · 填在“服务、不动产和无形资产”一列')).toBeInTheDocument();
 });
 
 describe('the income-tax panel', () => {
   const forms: TaxForms = {
+    ruleTexts: shippedRuleTexts,
     eit: {
       head: {
         employeesStart: { value: 0, from: '你填的' },
@@ -148,6 +158,7 @@ describe('the stamp-duty panel', () => {
     priced: true,
   };
   const stamp = (patch: Record<string, unknown>): TaxForms => ({
+    ruleTexts: shippedRuleTexts,
     period: { period: '2026-Q2' },
     stamp: {
       decision: 'file',
@@ -231,7 +242,10 @@ describe('the stamp-duty panel', () => {
   });
 
   it('draws the short panel when nothing is listed and there are no leads', async () => {
-    const calls = renderStamp({ stamp: { decision: 'none', auto: true, reason: '本季没有签合同' } });
+    const calls = renderStamp({
+      ruleTexts: shippedRuleTexts,
+      stamp: { decision: 'none', auto: true, reason: '本季没有签合同' },
+    });
     expect(screen.getByText('本季没有签合同。')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '核对申报安排' }));
     expect(calls.onEdit).toHaveBeenCalledWith('stamp');

@@ -1,3 +1,4 @@
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { incomeLists, needsCompany, rateText, vatLine } from './income-model.ts';
 import { incomeList, invoiceItem, receiptItem, sale } from './income-test-fixtures.ts';
 
@@ -8,6 +9,7 @@ const guard = (patch = {}) => ({
   recurringExpectedFen: 0,
   willBreachWithRecurring: false,
   overFen: 0,
+  ruleTexts: shippedRuleTexts,
   ...patch,
 });
 

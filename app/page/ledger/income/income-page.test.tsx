@@ -4,6 +4,7 @@ import type { IncomeList } from '../../../common/income.ts';
 import type { IncomePageProps } from '../../frame/page-props.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { LedgerHubSlotContext } from '../shared/ledger-hub-slot.tsx';
 import { INCOME_SUBTITLE, IncomePage } from './income-page.tsx';
 import { incomeList, interestItem, invoiceItem, sale } from './income-test-fixtures.ts';
@@ -105,6 +106,7 @@ it('shows the VAT line in the first tile, warning at 50,000 yuan of headroom', a
       recurringExpectedFen: 0,
       willBreachWithRecurring: false,
       overFen: 0,
+      ruleTexts: shippedRuleTexts,
     },
   });
   page();

@@ -4,6 +4,7 @@ import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { serveWorld, voucher, type World } from './base/pending.fixture.ts';
 import { PendingPage } from './pending-page.tsx';
 
@@ -128,7 +129,14 @@ test("the meal section reads the tool server's entertainment note of the latest 
       filed: {},
       entertainment: {
         '2025': { roomFen: 100, hint: '照常记。2025 年还有余地。', cite: [] },
-        '2026': { roomFen: 0, actualFen: 1_200_000, capFen: 500_000, hint: '', cite: [] },
+        '2026': {
+          roomFen: 0,
+          actualFen: 1_200_000,
+          capFen: 500_000,
+          capOfSales: shippedRuleTexts.entertainmentCap,
+          hint: '',
+          cite: [],
+        },
       },
     },
   };
