@@ -55,7 +55,7 @@ export type VatQuarter = {
   below: boolean;
   /** Sales taxed at the levy rate: the special invoices when below the line, else every sale. */
   taxedFen: number;
-  /** The tax at the 3 % rate, before the reduction to 1 %. */
+  /** The tax at the full rate, before the reduction to the levy rate. */
   fullFen: number;
   reductionFen: number;
   vatFen: number;

@@ -1,5 +1,6 @@
 // Whole answers of the palette's quick checks for tests; a test gives only the fields it cares about.
 import type { ToolAnswers } from '../../common/tool-answers.ts';
+import { shippedRuleTexts } from '../test-support/rule-texts.ts';
 
 type Sandbox = ToolAnswers['simulate_tax_sandbox'];
 type Sentinels = ToolAnswers['list_statutory_sentinels'];
@@ -27,6 +28,7 @@ export const sandboxAnswer = (patch: Partial<Sandbox> = {}): Sandbox => ({
   recurringCushion: { totalExpectedFen: 0, items: [], willBreachWithRecurring: false, effectiveHeadroomFen: 0 },
   retreat: null,
   insights: [],
+  ruleTexts: shippedRuleTexts,
   ...patch,
 });
 

@@ -77,12 +77,17 @@ type SandboxAnswer = ToolAnswers['simulate_tax_sandbox'];
 type SandboxVat = SandboxAnswer['before']['vat'];
 
 /** What the sale changes, in the kit's one money format (the tool's own sentence writes plain numbers). */
-function sandboxInsight(before: SandboxVat, after: SandboxVat, delta: SandboxAnswer['delta']): string {
+function sandboxInsight(
+  before: SandboxVat,
+  after: SandboxVat,
+  delta: SandboxAnswer['delta'],
+  { vatLine, vatRate }: SandboxAnswer['ruleTexts'],
+): string {
   if (before.below && !after.below) {
-    return `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${formatFen(delta.vatAndSurchargeFen)}。`;
+    return `这几张开出去，本季销售额超过 ${vatLine}元，普通发票也不再免税，全部销售额按 ${vatRate} 缴增值税，本季增值税及附加多出 ${formatFen(delta.vatAndSurchargeFen)}。`;
   }
   if (after.below) {
-    return `开完以后本季销售额还在 30 万元以内，离免税线还有 ${formatFen(after.headroomFen)}；开普通发票不用缴增值税，专用发票按 1% 缴。`;
+    return `开完以后本季销售额还在 ${vatLine}元以内，离免税线还有 ${formatFen(after.headroomFen)}；开普通发票不用缴增值税，专用发票按 ${vatRate} 缴。`;
   }
   return `预计本季增值税及附加净变化 ${formatFen(delta.vatAndSurchargeFen)}，企业所得税预缴净变化 ${formatFen(
     delta.eitPayableFen,
@@ -92,14 +97,14 @@ function sandboxInsight(before: SandboxVat, after: SandboxVat, delta: SandboxAns
 export function sandboxPreview(answer: SandboxAnswer, amount: string, invoiceType: InvoiceType): PalettePreview {
   const before = answer.before.vat;
   const after = answer.after.vat;
-  const { period } = answer;
+  const { period, ruleTexts } = answer;
   return {
     title: `${period} 开票沙盘 · 新增 ${invoiceType === 'special' ? '专票' : '普票'} ${formatFen(Math.round(Number(amount) * 100))}`,
     lines: [
       `变动前销售额 ${formatFen(before.salesFen)}（${before.below ? '免税' : '应税'}） → 变动后 ${formatFen(
         after.salesFen,
-      )}（${after.below ? '仍免税' : '触达 30 万全额 1%'}）`,
-      sandboxInsight(before, after, answer.delta),
+      )}（${after.below ? '仍免税' : `触达 ${ruleTexts.vatLine}全额 ${ruleTexts.vatRate}`}）`,
+      sandboxInsight(before, after, answer.delta, ruleTexts),
     ],
     action: { label: '去申报页打开完整沙盘', target: { page: 'filing', period, tab: 'sandbox' } },
   };

@@ -16,7 +16,8 @@ import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
-import { readCitations } from '../rules/rule-files.ts';
+import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
 import { presentPaths, unarchivedItems } from './archive.ts';
 import { categoryShape, expenseViewShape, paymentMethodShape, reimbursementStateShape } from './expense-shapes.ts';
 import { filedPeriods } from './expense-tools.ts';
@@ -40,7 +41,7 @@ const CITED = [
 ] as const;
 
 /** One line of the entertainment cap for the year of the quarter shown: 60 % of what was spent, at most 5 ‰ of sales. */
-function entertainmentNote(expenses: Expense[], income: Income[], year: string) {
+function entertainmentNote(expenses: Expense[], income: Income[], year: string, texts: RuleTexts) {
   const spentFen = datedIn(expenses, year)
     .filter((item) => item.status === 'confirmed' && item.category === 'entertainment')
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
@@ -49,7 +50,7 @@ function entertainmentNote(expenses: Expense[], income: Income[], year: string) 
     .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const capFen = Math.min(Math.floor((spentFen * 60) / 100), Math.floor((salesFen * 5) / 1000));
   return {
-    title: '业务招待费只能按 60% 税前扣除，而且不超过当年收入的 5‰',
+    title: `业务招待费只能按 ${texts.entertainmentShare} 税前扣除，而且不超过当年收入的 ${texts.entertainmentCap}`,
     detail: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，营业收入 ${fenToYuan(salesFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元。`,
     cite: ['eit.entertainment-cap'],
   };
@@ -269,6 +270,7 @@ export const listExpenses = defineTool({
             all,
             income,
             wanted === 'all' ? env.today().slice(0, 4) : wanted.slice(0, 4),
+            ruleTextsOf(await readTaxRules(env)),
           ),
         },
         citations: Object.fromEntries(CITED.filter((key) => citations[key]).map((key) => [key, citations[key]])),

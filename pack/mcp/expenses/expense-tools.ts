@@ -32,7 +32,8 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { day, PERIOD, period, yuan } from '../protocol/schemas.ts';
 import { filingPeriod } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
-import { readCitations } from '../rules/rule-files.ts';
+import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
 import { ASSET_FLOOR_FEN } from './asset-papers.ts';
 import { expenseChecks } from './checks.ts';
 import { duplicateGroupShape, expenseShape, staleSummaryShape } from './expense-shapes.ts';
@@ -185,6 +186,7 @@ const candidatesAnswer = z.object({
         salesFen: z.number(),
         capFen: z.number(),
         roomFen: z.number(),
+        capOfSales: z.string(),
         text: z.string(),
         hint: z.string(),
         cite: z.array(z.string()),
@@ -243,7 +245,7 @@ export const listExpenseCandidates = defineTool({
           ? { ...company, source: 'saved' as const, foundedSource: await foundedSource(ctx.store) }
           : null,
         remembered: await rememberedMeals(ctx.store),
-        notes: await pendingNotes(ctx.store),
+        notes: await pendingNotes(ctx.store, ruleTextsOf(await readTaxRules(ctx.env))),
         citations: await readCitations(ctx.env),
         foreignCheck: foreign.length
           ? {
@@ -269,7 +271,7 @@ async function rememberedMeals(store: Store): Promise<{ guests: string[]; reason
 }
 
 /** A filed quarter's note, and per year the entertainment cap: 60 % of what was spent, at most 5 ‰ of sales. */
-async function pendingNotes(store: Store) {
+async function pendingNotes(store: Store, texts: RuleTexts) {
   const filed: Record<string, { text: string; cite: string[] }> = {};
   for (const period of await filedPeriods(store))
     filed[period] = {
@@ -284,6 +286,7 @@ async function pendingNotes(store: Store) {
       salesFen: number;
       capFen: number;
       roomFen: number;
+      capOfSales: string;
       text: string;
       hint: string;
       cite: string[];
@@ -310,11 +313,12 @@ async function pendingNotes(store: Store) {
       salesFen,
       capFen,
       roomFen,
-      text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 60%，且不超过当年收入的 5‰）。`,
+      capOfSales: texts.entertainmentCap,
+      text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 ${texts.entertainmentShare}，且不超过当年收入的 ${texts.entertainmentCap}）。`,
       hint:
         roomFen > 0
-          ? `照常记。${year} 年招待费按发生额的 60% 扣除，离收入的 5‰ 上限还有 ${fenToYuan(roomFen)} 元。`
-          : `${year} 年招待费已到收入的 5‰ 上限，再记的部分汇算时全额调增。`,
+          ? `照常记。${year} 年招待费按发生额的 ${texts.entertainmentShare} 扣除，离收入的 ${texts.entertainmentCap} 上限还有 ${fenToYuan(roomFen)} 元。`
+          : `${year} 年招待费已到收入的 ${texts.entertainmentCap} 上限，再记的部分汇算时全额调增。`,
       cite: ['eit.entertainment'],
     };
   }

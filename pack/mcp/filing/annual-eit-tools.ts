@@ -6,6 +6,7 @@ import { fenToYuan, isYuan } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction, saveExport } from '../protocol/history.ts';
 import type { AnnualInputs } from '../quarter/figures.ts';
+import { ruleTextsShape } from '../rules/rule-texts.ts';
 import { annualEit } from './annual-eit.ts';
 
 const lossRowShape = z.object({ year: z.number(), availableFen: z.number(), usedFen: z.number() });
@@ -55,6 +56,7 @@ const annualEitAnswer = z.object({
       total: z.boolean(),
     }),
   ),
+  ruleTexts: ruleTextsShape,
 });
 
 const year = z.number().int().min(2001).max(2100);

@@ -6,6 +6,7 @@ import { runViews } from '../payroll/payroll.ts';
 import { capitalisedExpenses, LOSS_YEARS, quarterBooks, readLedger } from '../quarter/figures.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from '../quarter/fixed-assets.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf } from '../rules/rule-texts.ts';
 
 // The year's income-tax reconciliation: the book profit, the usual adjustments, losses and the tax still due.
 
@@ -147,6 +148,7 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
     annualDueOrRefundFen,
     priorLossLedger,
     mainRows,
+    ruleTexts: ruleTextsOf(rules),
   };
 }
 

@@ -7,6 +7,8 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { period } from '../protocol/schemas.ts';
 import { readFilings } from '../quarter/filings.ts';
 import { DEADLINE_OVERRIDES, type DeadlineOverride, monthDeadline, readCalendar } from '../rules/deadlines.ts';
+import { readTaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf } from '../rules/rule-texts.ts';
 
 // The year's statutory calendar and the portal's own deadline dates.
 
@@ -23,8 +25,12 @@ type Item = {
   confirmed: boolean;
 };
 
-const QUARTER_TAXES: { tax: TaxKind; title: string; detail: string }[] = [
-  { tax: 'vat', title: '增值税及附加税费申报', detail: '小规模纳税人按季申报，季度销售额 30 万元以内的也要零申报。' },
+const quarterTaxes = (vatLine: string): { tax: TaxKind; title: string; detail: string }[] => [
+  {
+    tax: 'vat',
+    title: '增值税及附加税费申报',
+    detail: `小规模纳税人按季申报，季度销售额 ${vatLine}元以内的也要零申报。`,
+  },
   { tax: 'eit', title: '企业所得税预缴申报', detail: '按实际利润额预缴，没有利润也要报。' },
   { tax: 'stamp', title: '印花税申报', detail: '有应税合同的季度采集税源并申报。' },
   { tax: 'statements', title: '财务报表报送', detail: '小企业会计准则的资产负债表、利润表按季报送。' },
@@ -36,7 +42,12 @@ const previousMonth = (month: string) => {
   return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
 };
 
-async function yearItems(year: number, today: string, calendar: Awaited<ReturnType<typeof readCalendar>>) {
+async function yearItems(
+  year: number,
+  today: string,
+  calendar: Awaited<ReturnType<typeof readCalendar>>,
+  vatLine: string,
+) {
   const items: Item[] = [];
   for (const mm of MONTHS) {
     const month = `${year}-${mm}`;
@@ -52,7 +63,7 @@ async function yearItems(year: number, today: string, calendar: Awaited<ReturnTy
     });
     if (Number(mm) % 3 !== 1) continue;
     const quarter = shiftQuarter(`${year}-Q${(Number(mm) + 2) / 3}`, -1);
-    for (const part of QUARTER_TAXES)
+    for (const part of quarterTaxes(vatLine))
       items.push({
         id: `${part.tax}-${quarter}`,
         kind: 'quarterly',
@@ -123,11 +134,12 @@ export const listStatutorySentinels = defineTool({
   readOnly: true,
   run: async ({ year }, { store, env }) => {
     const today = env.today();
-    const [calendar, filings, marks, payroll] = await Promise.all([
+    const [calendar, filings, marks, payroll, tax] = await Promise.all([
       readCalendar(env),
       readFilings(store),
       store.document<Record<string, Mark>>(SENTINELS, {}),
       store.document<Partial<Payroll> | null>(PAYROLL, null),
+      readTaxRules(env),
     ]);
     const runs = payroll?.runs ?? [];
     // An item counts done once the matching result is in the books.
@@ -141,18 +153,21 @@ export const listStatutorySentinels = defineTool({
     };
     const statusOf = (id: string): 'pending' | Mark['status'] =>
       recorded(id) ? 'done' : ((marks[id] as Mark | undefined)?.status ?? 'pending');
-    const items = (await yearItems(year, today, calendar)).map((item): z.input<typeof sentinelShape> => {
-      const status = statusOf(item.id);
-      const daysLeft = daysBetween(today, item.deadline);
-      return {
-        ...item,
-        status,
-        daysLeft,
-        overdue: status === 'pending' && daysLeft < 0,
-        urgency: status !== 'pending' ? 'none' : daysLeft < 0 ? 'overdue' : daysLeft <= 7 ? 'soon' : 'normal',
-        stateLabel: status === 'done' ? (recorded(item.id) ? '已记录结果' : '已办') : status === 'exempt' ? '免办' : '',
-      };
-    });
+    const items = (await yearItems(year, today, calendar, ruleTextsOf(tax).vatLine)).map(
+      (item): z.input<typeof sentinelShape> => {
+        const status = statusOf(item.id);
+        const daysLeft = daysBetween(today, item.deadline);
+        return {
+          ...item,
+          status,
+          daysLeft,
+          overdue: status === 'pending' && daysLeft < 0,
+          urgency: status !== 'pending' ? 'none' : daysLeft < 0 ? 'overdue' : daysLeft <= 7 ? 'soon' : 'normal',
+          stateLabel:
+            status === 'done' ? (recorded(item.id) ? '已记录结果' : '已办') : status === 'exempt' ? '免办' : '',
+        };
+      },
+    );
     const done = items.filter((item) => item.status !== 'pending').length;
     const overdue = items.filter((item) => item.overdue).length;
     const summary = { total: items.length, done, pending: items.length - done, overdue };

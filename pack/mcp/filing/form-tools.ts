@@ -46,6 +46,7 @@ import { paidFor, readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { TAX_LABELS } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
 import { basisKeyOf } from './basis.ts';
 import { missingFactsShape, stampContractShape, stampLeadShape, stampLineShape } from './contract-shapes.ts';
 import { leadsOf, missingFacts } from './contract-tools.ts';
@@ -638,6 +639,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     entertainment: entertainmentOf(expenses, wanted, books.ytd.revenue, tax),
     equipment,
     citations,
+    ruleTexts: ruleTextsOf(tax),
     keep: { list: KEEP_LIST },
   };
   return { data, books, cash, inputs };
@@ -896,6 +898,7 @@ const filingFormsAnswer = z.object({
     ),
   }),
   citations: z.record(z.string(), citationItemShape),
+  ruleTexts: ruleTextsShape,
   keep: z.object({ list: z.array(z.object({ what: z.string(), where: z.string() })) }),
 });
 
@@ -965,6 +968,7 @@ const filingOverviewAnswer = z.object({
   }),
   stamp: z.object({ note: z.string() }),
   issues: z.array(issueShape),
+  ruleTexts: ruleTextsShape,
 });
 
 export const filingOverview = defineTool({
@@ -1023,6 +1027,7 @@ export const filingOverview = defineTool({
       },
       stamp: { note: forms.stamp.note },
       issues: forms.issues,
+      ruleTexts: forms.ruleTexts,
     };
     const open = results.pendingFiling.map((item) => item.label);
     const text = `${quarterLabel(wanted)}：${record.confirmed ? '已经整季确认申报' : open.length ? `还没记申报结果的有${open.join('、')}` : '各税种都记了结果'}，截止日 ${deadline.date}${deadline.confirmed ? '' : '（预计）'}${forms.issues.length ? `；还要处理：${forms.issues.map((issue) => issue.title).join('；')}` : ''}。`;

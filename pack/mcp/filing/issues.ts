@@ -26,6 +26,7 @@ import { type QuarterBooks, quarterEnd } from '../quarter/figures.ts';
 import { readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 import type { TaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf } from '../rules/rule-texts.ts';
 import { stampChoiceShape, stampContractShape } from './contract-shapes.ts';
 import { foundMaterials } from './found.ts';
 import { unrecordedRows } from './settle-tools.ts';
@@ -348,13 +349,14 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
   }
   const vat = books.taxes.vat;
   const line = tax.vat.quarterExemptFen;
+  const { vatLine, vatRate } = ruleTextsOf(tax);
   if (vat && !vat.below)
     issues.push(
       issue({
         id: 'vat-over',
         level: 'note',
-        title: '这个季度到了 30 万，全部按 1% 交',
-        detail: `不含税销售额 ${fenToYuan(vat.salesFen)} 元，超过了季度 30 万元的免税线，这个季度的全部销售额都按 1% 缴增值税，不是只算超出的部分。`,
+        title: `这个季度到了 ${vatLine}，全部按 ${vatRate} 交`,
+        detail: `不含税销售额 ${fenToYuan(vat.salesFen)} 元，超过了季度 ${vatLine}元的免税线，这个季度的全部销售额都按 ${vatRate} 缴增值税，不是只算超出的部分。`,
         cite: ['vat.threshold', 'vat.rate-one-percent'],
       }),
     );
@@ -366,7 +368,7 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
         issue({
           id: 'vat-near',
           level: 'note',
-          title: '照每月固定的收费，这个季度估计会过 30 万',
+          title: `照每月固定的收费，这个季度估计会过 ${vatLine}`,
           detail: `本季已开 ${fenToYuan(vat.salesFen)} 元，${fees.map((fee) => `${fee.party}每月约 ${fenToYuan(fee.fen)} 元`).join('、')}，季度里还没开的月份开完约 ${fenToYuan(vat.salesFen + coming)} 元。`,
           cite: ['vat.threshold'],
         }),
@@ -376,8 +378,8 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
         issue({
           id: 'vat-special',
           level: 'note',
-          title: '专用发票照 1% 缴增值税',
-          detail: `本季开了 ${fenToYuan(vat.specialSalesFen)} 元的增值税专用发票；没到 30 万也要照票面 1% 缴，普通发票部分免征。`,
+          title: `专用发票照 ${vatRate} 缴增值税`,
+          detail: `本季开了 ${fenToYuan(vat.specialSalesFen)} 元的增值税专用发票；没到 ${vatLine}也要照票面 ${vatRate} 缴，普通发票部分免征。`,
           cite: ['vat.threshold', 'vat.rate-one-percent'],
         }),
       );
@@ -395,8 +397,7 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
           id: 'vat-rate-on-face',
           level: 'note',
           title: `有 ${onFace.length} 张普通发票上开了税额`,
-          detail:
-            '季度销售额没到 30 万，普通发票照免税销售额报；票面上的税额条文没写明怎么处理，必要时问一下主管税务机关。',
+          detail: `季度销售额没到 ${vatLine}，普通发票照免税销售额报；票面上的税额条文没写明怎么处理，必要时问一下主管税务机关。`,
           cite: ['vat.threshold'],
         }),
       );

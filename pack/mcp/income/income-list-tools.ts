@@ -11,6 +11,7 @@ import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
 import { vatQuarterOf } from '../quarter/figures.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
 import {
   AMOUNT_ONLY,
   BOTH_MATCH,
@@ -291,6 +292,7 @@ const listIncomeAnswer = z.object({
     willBreachWithRecurring: z.boolean(),
     overFen: z.number(),
     billedSalesFen: z.number(),
+    ruleTexts: ruleTextsShape,
     unreceivedPrebilledCount: z.number(),
   }),
   /** Invoices recorded in a quarter later than the one they were issued in. */
@@ -375,6 +377,7 @@ export const listIncome = defineTool({
       willBreachWithRecurring: declaredFen + recurringExpectedFen > limit,
       overFen: Math.max(0, declaredFen - limit),
       billedSalesFen: sum(billed, (item) => item.amount),
+      ruleTexts: ruleTextsOf(rules),
       unreceivedPrebilledCount: billed.filter((item) => !item.receivedOn).length,
     };
     const checks = confirmedAll
@@ -432,8 +435,8 @@ export const listIncome = defineTool({
     const text =
       `${quarterLabel(forPeriod)}：已记入 ${sales.length} 笔，不含税 ${fenToYuan(amountFen)} 元；待记入 ${pending.length + undatedInterest.length} 笔` +
       (vatGuard.belowLimit
-        ? `，距 30 万免税线还有 ${fenToYuan(vatGuard.headroomFen)} 元。`
-        : `，已超 30 万免税线 ${fenToYuan(vatGuard.overFen)} 元。`);
+        ? `，距 ${vatGuard.ruleTexts.vatLine}免税线还有 ${fenToYuan(vatGuard.headroomFen)} 元。`
+        : `，已超 ${vatGuard.ruleTexts.vatLine}免税线 ${fenToYuan(vatGuard.overFen)} 元。`);
     return { text, data };
   },
 });

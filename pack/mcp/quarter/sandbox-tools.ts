@@ -6,6 +6,7 @@ import { quarterMonths } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { PERIOD } from '../protocol/schemas.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
+import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
 import { quarterFigures } from './tax.ts';
 
 const sale = z.object({
@@ -68,6 +69,7 @@ const sandboxAnswer = z.object({
   }),
   retreat: retreatShape.nullable(),
   insights: z.array(z.string()),
+  ruleTexts: ruleTextsShape,
 });
 
 export const simulateTaxSandbox = defineTool({
@@ -81,6 +83,8 @@ export const simulateTaxSandbox = defineTool({
   run: async ({ period, addSales }, { store, env }) => {
     const rules = await readTaxRules(env);
     const line = rules.vat.quarterExemptFen;
+    const ruleTexts = ruleTextsOf(rules);
+    const { vatLine, vatRate } = ruleTexts;
     const extra = addSales.map((item) => ({
       amountFen: yuanToFen(item.amount),
       special: item.invoiceType === 'special',
@@ -167,31 +171,30 @@ export const simulateTaxSandbox = defineTool({
         complianceGuard: {
           citations: [citations['invoice.red-letter']?.cite, citations['invoice.no-false']?.cite].filter(Boolean),
           allowedConditions: ['发生销售退回（全部或部分退货）', '发票开具有误', '应税服务中止', '发生销售折让'],
-          prohibitedRedline:
-            '业务真实发生、没有上述情形时，不得为了把本季销售额压到 30 万元以下而红冲或作废发票，再到下季重开；这属于开具与实际经营业务不符的发票。',
+          prohibitedRedline: `业务真实发生、没有上述情形时，不得为了把本季销售额压到 ${vatLine}元以下而红冲或作废发票，再到下季重开；这属于开具与实际经营业务不符的发票。`,
           operationTip:
             '确有上述情形的，先和客户确认并留存退货、折让或中止服务的书面依据，在电子发票服务平台按规定开具红字发票。',
         },
       };
       if (candidates.length && !recommendedIds.length)
-        insights.push('本季未收款的普通发票加起来也不够退回 30 万元以内。');
+        insights.push(`本季未收款的普通发票加起来也不够退回 ${vatLine}元以内。`);
     }
     if (before.below && !after.below)
       insights.push(
-        `这几张开出去，本季销售额超过 30 万元，普通发票也不再免税，全部销售额按 1% 缴增值税，本季增值税及附加多出 ${fenToYuan(delta.vatAndSurchargeFen)} 元。`,
+        `这几张开出去，本季销售额超过 ${vatLine}元，普通发票也不再免税，全部销售额按 ${vatRate} 缴增值税，本季增值税及附加多出 ${fenToYuan(delta.vatAndSurchargeFen)} 元。`,
       );
     else if (after.below)
       insights.push(
-        `开完以后本季销售额还在 30 万元以内，离免税线还有 ${fenToYuan(after.headroomFen)} 元；开普通发票不用缴增值税，专用发票按 1% 缴。`,
+        `开完以后本季销售额还在 ${vatLine}元以内，离免税线还有 ${fenToYuan(after.headroomFen)} 元；开普通发票不用缴增值税，专用发票按 ${vatRate} 缴。`,
       );
     if (recurringCushion.willBreachWithRecurring && before.below)
-      insights.push(`算上本季还要开的例行月费 ${fenToYuan(totalExpectedFen)} 元，本季会超过 30 万元免税线。`);
+      insights.push(`算上本季还要开的例行月费 ${fenToYuan(totalExpectedFen)} 元，本季会超过 ${vatLine}元免税线。`);
     const text =
       insights[0] ??
       `本季增值税及附加变化 ${fenToYuan(delta.vatAndSurchargeFen)} 元，企业所得税预缴变化 ${fenToYuan(delta.eitPayableFen)} 元。`;
     return {
       text,
-      data: { period, before: view(before), after: view(after), delta, recurringCushion, retreat, insights },
+      data: { period, before: view(before), after: view(after), delta, recurringCushion, retreat, insights, ruleTexts },
     };
   },
 });

@@ -25,7 +25,7 @@ export type Library = {
 };
 type Cited = { sources: string[] };
 export type TaxRules = {
-  vat: FilingTaxRules['vat'] & Cited & { specialRate: string };
+  vat: FilingTaxRules['vat'] & Cited;
   surcharge: FilingTaxRules['surcharge'] & Cited;
   eit: FilingTaxRules['eit'] & Cited;
   stamp: FilingTaxRules['stamp'] & Cited;

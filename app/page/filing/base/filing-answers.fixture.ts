@@ -2,6 +2,7 @@
 // (nothing due, nothing open) and takes only the fields a test cares about.
 import type { TaxKind } from '../../../common/books.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 
 export type FormsAnswer = ToolAnswers['filing_forms'];
 export type OverviewAnswer = ToolAnswers['filing_overview'];
@@ -163,6 +164,7 @@ export const filingOverview = (period = '2026-Q2', patch: AnswerPatch<OverviewAn
       statements: { cash: null, cashFrom: null, coverage: null, missing: [] },
       stamp: { note: '' },
       issues: [],
+      ruleTexts: shippedRuleTexts,
     },
     patch,
   );
@@ -242,6 +244,7 @@ export const filingForms = (period = '2026-Q2', patch: AnswerPatch<FormsAnswer> 
       },
       equipment: { count: 0, fen: 0, expectedKey: '', note: '', confirmed: false, stale: false, rows: [] },
       citations: {},
+      ruleTexts: shippedRuleTexts,
       keep: { list: [] },
     },
     patch,
@@ -386,6 +389,7 @@ export const taxSandbox = (period = '2026-Q2', patch: Partial<SandboxAnswer> = {
   },
   retreat: null,
   insights: [],
+  ruleTexts: shippedRuleTexts,
   ...patch,
 });
 

@@ -19,7 +19,7 @@ export type EquipmentRow = EquipmentList['rows'][number];
 
 export type TaxForms = Pick<
   FormsAnswer,
-  'period' | 'vat' | 'taxpayer' | 'eit' | 'stamp' | 'equipment' | 'issues' | 'citations'
+  'period' | 'vat' | 'taxpayer' | 'eit' | 'stamp' | 'equipment' | 'issues' | 'citations' | 'ruleTexts'
 >;
 
 /** What the input dialogs read of the overview. */

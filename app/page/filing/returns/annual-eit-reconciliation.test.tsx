@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ToolReply } from '../../../common/tool-answers.ts';
 import { deferred, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import {
   AnnualEitReconciliation,
   type AnnualEitSummary,
@@ -11,6 +12,7 @@ import {
 function summary(patch: Partial<AnnualEitSummary> = {}): AnnualEitSummary {
   return {
     year: 2026,
+    ruleTexts: shippedRuleTexts,
     window: '2027-01-01 至 2027-05-31',
     pl: { profit: 5_000_000, revenue: 9_000_000 },
     adjustments: {

@@ -133,13 +133,13 @@ function AnnualBody({
   const rows = adj.uncollectedInvoices.rows;
   const lines = [
     {
-      title: '1. 业务招待费（60% 与营收 5‰ 孰低）',
+      title: `1. 业务招待费（${data.ruleTexts.entertainmentShare} 与营收 ${data.ruleTexts.entertainmentCap} 孰低）`,
       caption: `全年发生 ${formatFen(adj.entertainment.actualFen)}，准予扣除 ${formatFen(adj.entertainment.deductibleFen)}`,
       amount: `调增 ${formatFen(adj.entertainment.addBackFen)}`,
     },
     {
-      title: '2. 职工福利费 / 工作餐（工资薪金总额 14% 上限）',
-      caption: `全年发生 ${formatFen(adj.welfare.actualFen)}，工资薪金基数 ${formatFen(adj.welfare.wageBaseFen)}，14% 限额 ${formatFen(adj.welfare.cap14PctFen)}`,
+      title: `2. 职工福利费 / 工作餐（工资薪金总额 ${data.ruleTexts.welfareCap} 上限）`,
+      caption: `全年发生 ${formatFen(adj.welfare.actualFen)}，工资薪金基数 ${formatFen(adj.welfare.wageBaseFen)}，${data.ruleTexts.welfareCap} 限额 ${formatFen(adj.welfare.cap14PctFen)}`,
       amount: `调增 ${formatFen(adj.welfare.addBackFen)}`,
     },
     {

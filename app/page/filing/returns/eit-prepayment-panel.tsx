@@ -63,7 +63,7 @@ export function EitPrepaymentPanel({
     {
       label: '小型微利企业',
       value: head.smallLowProfit ? '是' : '否',
-      from: head.smallLowProfit ? '应纳税所得额没超过 300 万' : '应纳税所得额超过 300 万',
+      from: `应纳税所得额${head.smallLowProfit ? '没超过' : '超过'} ${forms.ruleTexts.smallProfitLine}`,
     },
     {
       label: '已计入成本费用的职工薪酬',

@@ -129,7 +129,9 @@ export function InvoiceSandbox({ period }: { period: Period }) {
         </div>
       ) : null}
       {result ? <SandboxColumns result={result} /> : null}
-      {result?.retreat && result.retreat.candidates.length > 0 ? <RetreatBlock retreat={result.retreat} /> : null}
+      {result?.retreat && result.retreat.candidates.length > 0 ? (
+        <RetreatBlock retreat={result.retreat} vatLine={result.ruleTexts.vatLine} />
+      ) : null}
       {result?.insights.map((insight) => (
         <p key={insight} className="sandbox-insight">
           {insight}
@@ -141,6 +143,7 @@ export function InvoiceSandbox({ period }: { period: Period }) {
 
 function SandboxColumns({ result }: { result: TaxSandboxResult }) {
   const { after, before, delta } = result;
+  const { vatLine, vatRate } = result.ruleTexts;
   return (
     <div className="sandbox-columns">
       <section className="sandbox-column" aria-label="方案一">
@@ -148,9 +151,9 @@ function SandboxColumns({ result }: { result: TaxSandboxResult }) {
         <dl>
           <dt>本季累计增值税销售额</dt>
           <dd>{formatFen(after.vat.salesFen)}</dd>
-          <dt>30 万免税线判定</dt>
+          <dt>{vatLine}免税线判定</dt>
           <dd className={after.vat.below ? 'tone-success' : 'tone-danger'}>
-            {after.vat.below ? '未超过 · 继续免征' : '已触发全额 1% 计税'}
+            {after.vat.below ? '未超过 · 继续免征' : `已触发全额 ${vatRate} 计税`}
           </dd>
           <dt>本季增值税及附加合计</dt>
           <dd>{formatFen(after.vat.totalVatAndSurchargeFen)}</dd>
@@ -163,7 +166,7 @@ function SandboxColumns({ result }: { result: TaxSandboxResult }) {
         <dl>
           <dt>本季累计增值税销售额</dt>
           <dd>{formatFen(before.vat.salesFen)}</dd>
-          <dt>30 万免税线判定</dt>
+          <dt>{vatLine}免税线判定</dt>
           <dd className={before.vat.below ? 'tone-success' : 'tone-danger'}>
             {before.vat.below ? `免征（余量 ${formatFen(before.vat.headroomFen)}）` : '已超过起征点'}
           </dd>
@@ -177,7 +180,7 @@ function SandboxColumns({ result }: { result: TaxSandboxResult }) {
   );
 }
 
-function RetreatBlock({ retreat }: { retreat: NonNullable<TaxSandboxResult['retreat']> }) {
+function RetreatBlock({ retreat, vatLine }: { retreat: NonNullable<TaxSandboxResult['retreat']>; vatLine: string }) {
   const guard = retreat.complianceGuard;
   return (
     <section className="sandbox-retreat" aria-label="超线逆向退线沙盘 · 未收款预开普票排查">
@@ -191,8 +194,8 @@ function RetreatBlock({ retreat }: { retreat: NonNullable<TaxSandboxResult['retr
       </div>
       <p>
         {retreat.triggeredBy === 'over-cliff'
-          ? `当前本季销售额已达 ${formatFen(retreat.currentSalesFen)}，超过 30 万免税线。`
-          : `计入待开例行月费 ${formatFen(retreat.recurringExpectedFen)} 后本季将超 30 万免税线。`}
+          ? `当前本季销售额已达 ${formatFen(retreat.currentSalesFen)}，超过 ${vatLine}免税线。`
+          : `计入待开例行月费 ${formatFen(retreat.recurringExpectedFen)} 后本季将超 ${vatLine}免税线。`}
         账上发现 {retreat.candidates.length} 张本季未收款普通发票：
       </p>
       <ul className="sandbox-candidates">

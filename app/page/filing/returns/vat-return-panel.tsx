@@ -11,6 +11,7 @@ import { FormLinesTable } from './form-lines-table.tsx';
 export function vatNotes(forms: TaxForms): FilingNote[] {
   const vat = forms.vat ?? {};
   const citations = forms.citations;
+  const { vatLine, vatRate } = forms.ruleTexts;
   const issue = (id: string) => issueOf(forms, id);
   const fromIssue = (id: string, patch: Partial<FilingNote> = {}): FilingNote | null => {
     const found = issue(id);
@@ -27,16 +28,16 @@ export function vatNotes(forms: TaxForms): FilingNote[] {
           title: special ? '这个季度普通发票部分免征增值税' : '这个季度不用交增值税',
           cite: ['vat.threshold'],
           citations,
-          text: `不含税销售额 ${formatFen(vat.salesFen ?? null)}，没到季度 30 万的起征点，免征。到了 30 万是全部按 1% 交，不是只算超出的部分。`,
+          text: `不含税销售额 ${formatFen(vat.salesFen ?? null)}，没到季度 ${vatLine}的起征点，免征。到了 ${vatLine}是全部按 ${vatRate} 交，不是只算超出的部分。`,
         }
       : {
-          title: over?.title ?? '这个季度到了 30 万，全部按 1% 交',
+          title: over?.title ?? `这个季度到了 ${vatLine}，全部按 ${vatRate} 交`,
           cite: over?.cite ?? ['vat.threshold'],
           citations,
           text: over?.detail ?? '',
         },
     near
-      ? fromIssue('vat-near', { text: `${near.detail ?? ''}估计会到的话，从第一张票起按 1% 开，别开“免税”。` })
+      ? fromIssue('vat-near', { text: `${near.detail ?? ''}估计会到的话，从第一张票起按 ${vatRate} 开，别开“免税”。` })
       : null,
     fromIssue('vat-special'),
     fromIssue('vat-rate-on-face', { tag: '条文没写明', title: '普票上开了税额，照免税报' }),
@@ -51,10 +52,10 @@ export function vatNotes(forms: TaxForms): FilingNote[] {
           }),
     vat.below && !onFace && !near
       ? {
-          title: '下个季度估计会到 30 万的话',
+          title: `下个季度估计会到 ${vatLine}的话`,
           cite: ['vat.rate-one-percent'],
           citations,
-          text: '从第一张票起按 1% 开，别开“免税”。',
+          text: `从第一张票起按 ${vatRate} 开，别开“免税”。`,
         }
       : null,
   ];

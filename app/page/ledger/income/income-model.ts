@@ -98,17 +98,17 @@ export function vatLine(guard: VatGuard | null | undefined): VatLine | null {
   if (!guard.belowLimit)
     return {
       tone: 'danger',
-      text: `已超 30 万免税线 ${formatFen(guard.overFen)} · 全额按 1% 计税`,
+      text: `已超 ${guard.ruleTexts.vatLine}免税线 ${formatFen(guard.overFen)} · 全额按 ${guard.ruleTexts.vatRate} 计税`,
       link: '退线沙盘 ›',
     };
   const tone = guard.willBreachWithRecurring || guard.effectiveHeadroomFen <= 5_000_000 ? 'warning' : 'plain';
   return guard.recurringExpectedFen > 0
     ? {
         tone,
-        text: `距 30 万线余 ${formatFen(guard.headroomFen)} · 预留例行月费后硬红线余 ${formatFen(guard.effectiveHeadroomFen)}`,
+        text: `距 ${guard.ruleTexts.vatLine}线余 ${formatFen(guard.headroomFen)} · 预留例行月费后硬红线余 ${formatFen(guard.effectiveHeadroomFen)}`,
         link: '沙盘 ›',
       }
-    : { tone, text: `距 30 万免税线余 ${formatFen(guard.headroomFen)}`, link: '' };
+    : { tone, text: `距 ${guard.ruleTexts.vatLine}免税线余 ${formatFen(guard.headroomFen)}`, link: '' };
 }
 
 /** The company form is asked for only when nothing names the company and the quarter has something to show. */

@@ -1,5 +1,6 @@
 // Small income items shared by the income page's tests.
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 
 type IncomeList = ToolAnswers['list_income'];
 type PendingIncome = IncomeList['pending'][number];
@@ -134,6 +135,7 @@ export const incomeList = (patch: Partial<IncomeList> = {}): IncomeList => ({
     willBreachWithRecurring: false,
     overFen: 0,
     billedSalesFen: 101_000,
+    ruleTexts: shippedRuleTexts,
     unreceivedPrebilledCount: 0,
   },
   checks: [],

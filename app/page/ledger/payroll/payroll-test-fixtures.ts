@@ -1,5 +1,6 @@
 // Small payroll overviews for the payroll page's tests.
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { zeroTotals } from './payroll-model.ts';
 
 type PayrollOverview = ToolAnswers['read_payroll_overview'];
@@ -126,5 +127,6 @@ export function annualEit(profitFen: number, staffMealFen = 0): ToolAnswers['pre
     annualDueOrRefundFen: 0,
     priorLossLedger: [],
     mainRows: [],
+    ruleTexts: shippedRuleTexts,
   };
 }

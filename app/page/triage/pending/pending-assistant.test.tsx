@@ -1,11 +1,10 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
-import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
-import { bookedExpense, bookingAnswer, expensesAnswer } from '../shared/answers.fixture.ts';
+import { bookedExpense, bookingAnswer, entertainmentNote, expensesAnswer } from '../shared/answers.fixture.ts';
 import { serveWorld, voucher, type World } from './base/pending.fixture.ts';
 import { PendingPage } from './pending-page.tsx';
 
@@ -45,19 +44,6 @@ function renderPage() {
     </PageStateContext.Provider>,
   );
 }
-
-type EntertainmentNote = ToolAnswers['list_expense_candidates']['notes']['entertainment'][string];
-const entertainmentNote = (patch: Partial<EntertainmentNote>): EntertainmentNote => ({
-  spentFen: 0,
-  actualFen: 0,
-  salesFen: 0,
-  capFen: 0,
-  roomFen: 0,
-  text: '',
-  hint: '',
-  cite: [],
-  ...patch,
-});
 
 const needing = (name: string, need: VoucherCandidate['need'][number], patch: Partial<VoucherCandidate> = {}) =>
   voucher(name, { ready: false, need: [need], missing: [need], ...patch });

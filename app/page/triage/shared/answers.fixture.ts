@@ -1,6 +1,7 @@
 // Complete answers of the tools the triage rooms read, built from a few facts a test cares about.
 import { DOCUMENT_TYPES } from '../../../../pack/mcp/documents/kinds.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { ListedCandidate } from './listed-candidate.ts';
 
 type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
@@ -77,6 +78,22 @@ export function listedCandidate(name: string, { suggestion, ...patch }: Candidat
     ...patch,
   };
 }
+
+type EntertainmentNote = CandidatesAnswer['notes']['entertainment'][string];
+
+/** A year's entertainment cap note as `list_expense_candidates` gives it. */
+export const entertainmentNote = (patch: Partial<EntertainmentNote>): EntertainmentNote => ({
+  spentFen: 0,
+  actualFen: 0,
+  salesFen: 0,
+  capFen: 0,
+  roomFen: 0,
+  capOfSales: shippedRuleTexts.entertainmentCap,
+  text: '',
+  hint: '',
+  cite: [],
+  ...patch,
+});
 
 export function candidatesAnswer(patch: Partial<CandidatesAnswer> = {}): CandidatesAnswer {
   const candidates = patch.candidates ?? [];

@@ -45,7 +45,14 @@ export function nextMeal(
   return null;
 }
 
-type EntertainmentNote = { year?: unknown; roomFen?: unknown; actualFen?: unknown; capFen?: unknown; hint?: unknown };
+type EntertainmentNote = {
+  year?: unknown;
+  roomFen?: unknown;
+  actualFen?: unknown;
+  capFen?: unknown;
+  capOfSales?: unknown;
+  hint?: unknown;
+};
 
 /** The latest year's entertainment note as the meal section shows it, with its citation. */
 export function entertainmentNote(
@@ -64,7 +71,7 @@ export function entertainmentNote(
   const fen = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   const text =
     latest.roomFen === 0
-      ? `招待费已超 5‰ 上限（本年已记 ${formatFen(fen(latest.actualFen))}，上限 ${formatFen(fen(latest.capFen))}）：新增本地招待费汇算将 100% 调增（省税 ¥0），非公务宴请建议按个人消费不计入；真实异地出差工作餐可归差旅费。`
+      ? `招待费已超 ${textOf(latest.capOfSales)} 上限（本年已记 ${formatFen(fen(latest.actualFen))}，上限 ${formatFen(fen(latest.capFen))}）：新增本地招待费汇算将 100% 调增（省税 ¥0），非公务宴请建议按个人消费不计入；真实异地出差工作餐可归差旅费。`
       : `记成请客户的：${textOf(latest.hint).replace(/^照常记。/, '')}`;
   return { text, item };
 }

@@ -1,0 +1,75 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Connected, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
+import { SHIPPED_RULES_DIR } from './rule-files.ts';
+import { rateText, wanText } from './rule-texts.ts';
+
+describe('rule figures in words', () => {
+  it.each([
+    ['0.01', '1%'],
+    ['0.03', '3%'],
+    ['0.6', '60%'],
+    ['0.14', '14%'],
+    ['1', '100%'],
+    ['0.005', '5‰'],
+    ['0.0005', '0.05%'],
+    ['0.025', '2.5%'],
+    ['0.0003', '0.03%'],
+  ])('writes the rate %s as %s', (rate, text) => {
+    expect(rateText(rate)).toBe(text);
+  });
+
+  it.each([
+    [30_000_000, '30 万'],
+    [300_000_000, '300 万'],
+    [45_000_000, '45 万'],
+    [12_345_600, '12.3456 万'],
+  ])('writes %i fen as %s', (fen, text) => {
+    expect(wanText(fen)).toBe(text);
+  });
+});
+
+describe('texts under a rules pack with other figures', () => {
+  let workspace: { dir: string; remove: () => Promise<void> };
+  let rulesDir: string;
+  let server: Connected;
+
+  beforeAll(async () => {
+    workspace = await tempWorkspace();
+    rulesDir = mkdtempSync(path.join(tmpdir(), 'qel-rules-'));
+    cpSync(SHIPPED_RULES_DIR, rulesDir, { recursive: true });
+    const tax = JSON.parse(readFileSync(path.join(rulesDir, 'tax.json'), 'utf8'));
+    tax.vat.quarterExemptFen = 45_000_000;
+    tax.vat.levyRate = '0.02';
+    writeFileSync(path.join(rulesDir, 'tax.json'), JSON.stringify(tax));
+    server = await connectServer({ workspace: workspace.dir, env: { QEL_RULES_DIR: rulesDir } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await workspace.remove();
+    rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  it('writes the line and the rate of the pack in force, in the sentences and in the answer', async () => {
+    const over = await callTool(server.client, 'simulate_tax_sandbox', {
+      period: '2026-Q2',
+      addSales: [{ amount: '460000', invoiceType: 'normal' }],
+    });
+    expect(over.text).toContain('本季销售额超过 45 万元，普通发票也不再免税，全部销售额按 2% 缴增值税');
+    expect(over.data!.ruleTexts).toMatchObject({ vatLine: '45 万', vatRate: '2%' });
+
+    const below = await callTool(server.client, 'simulate_tax_sandbox', {
+      period: '2026-Q2',
+      addSales: [{ amount: '1000', invoiceType: 'special' }],
+    });
+    expect(below.text).toContain(
+      '还在 45 万元以内，离免税线还有 449000.00 元；开普通发票不用缴增值税，专用发票按 2% 缴。',
+    );
+
+    const income = await callTool(server.client, 'list_income', { period: '2026-Q2' });
+    expect(income.text).toContain('距 45 万免税线还有 450000.00 元');
+    expect((income.data!.vatGuard as { ruleTexts: unknown }).ruleTexts).toMatchObject({ vatLine: '45 万' });
+  });
+});

@@ -1,0 +1,45 @@
+// The rules' figures as the texts write them, so a sentence follows the rules pack in force.
+import { z } from 'zod';
+import type { TaxRules } from './rule-files.ts';
+
+/** A decimal rate times 10^places, as a decimal string without padding zeros. */
+function shifted(rate: string, places: number): string {
+  const [whole, decimals = ''] = rate.split('.');
+  const padded = decimals.padEnd(places, '0');
+  const integer = `${whole}${padded.slice(0, places)}`.replace(/^0+(?=\d)/, '');
+  const rest = padded.slice(places).replace(/0+$/, '');
+  return rest ? `${integer}.${rest}` : integer;
+}
+
+/** "0.01" → "1%", "0.005" → "5‰": per mille for a rate below 1 % that it writes without a decimal point. */
+export function rateText(rate: string): string {
+  const percent = shifted(rate, 2);
+  const perMille = shifted(rate, 3);
+  return percent.startsWith('0.') && !perMille.includes('.') ? `${perMille}‰` : `${percent}%`;
+}
+
+/** An amount in fen as a threshold in ten thousands of yuan: 30000000 → "30 万". */
+export const wanText = (fen: number): string => `${fen / 1_000_000} 万`;
+
+/** The figures the pages write into their own sentences. */
+export const ruleTextsShape = z.object({
+  vatLine: z.string(),
+  vatRate: z.string(),
+  smallProfitLine: z.string(),
+  entertainmentShare: z.string(),
+  entertainmentCap: z.string(),
+  welfareCap: z.string(),
+});
+
+export type RuleTexts = z.infer<typeof ruleTextsShape>;
+
+export function ruleTextsOf(tax: TaxRules): RuleTexts {
+  return {
+    vatLine: wanText(tax.vat.quarterExemptFen),
+    vatRate: rateText(tax.vat.levyRate),
+    smallProfitLine: wanText(tax.eit.smallProfitLimitFen),
+    entertainmentShare: rateText(tax.entertainment.deductible),
+    entertainmentCap: rateText(tax.entertainment.capOfSales),
+    welfareCap: rateText(tax.welfare.capOfWages),
+  };
+}
