@@ -4,7 +4,6 @@ import type { IncomeList } from '../../../common/income.ts';
 import type { IncomePageProps } from '../../frame/page-props.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { LedgerHubSlotContext } from '../shared/ledger-hub-slot.tsx';
 import { INCOME_SUBTITLE, IncomePage } from './income-page.tsx';
 import { bankReceipt, incomeList, interestItem, invoiceItem, recorded, sale } from './income-test-fixtures.ts';
