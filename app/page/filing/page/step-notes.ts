@@ -1,5 +1,5 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
-import { formatFen } from '../../kit/format.ts';
+import { formatFen } from '../../../common/money.ts';
 import { type FilingFormStep, fenOrDash, TAX_KIND_IDS } from '../base/filing-kit.ts';
 import type { FilingResultRow, FilingResults } from '../readiness/filing-readiness.ts';
 

@@ -2,9 +2,9 @@
 import { ChevronDown, ChevronUp, CircleCheck, Info, TriangleExclamationPoint, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 
 type YearOpening = {

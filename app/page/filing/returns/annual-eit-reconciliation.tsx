@@ -4,8 +4,8 @@ import '../base/filing-tools.css';
 import { Check, Download, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { fenToYuanInput } from '../base/filing-kit.ts';
 

@@ -2,9 +2,9 @@
 import '../base/filing-tools.css';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { fenToYuanInput } from '../base/filing-kit.ts';
 import { sandboxAmount } from './sandbox-amount.ts';

@@ -1,6 +1,7 @@
 // The small rules the expense rows share.
+
+import { formatYuan, parseYuan } from '../../../common/money.ts';
 import type { ExpenseFile, ExpenseRecord } from '../../../common/vouchers.ts';
-import { formatYuan, yuanToFen } from '../../kit/format.ts';
 
 export type ExpenseAttachment = ExpenseFile & {
   attachedAt?: string | null;
@@ -25,12 +26,14 @@ export function attachmentKindLabel(attachment: ExpenseAttachment, currencyLabel
 
 /** The attachment whose payment set the expense's amount; compared in fen, so "100" and "100.00" agree. */
 export function paidAttachment(record: ExpenseRecord): ExpenseAttachment | null {
-  const amount = yuanToFen(record.amount);
+  const amount = parseYuan(record.amount) ?? 0;
   const attachments = (record.attachments ?? []) as ExpenseAttachment[];
   return (
     attachments.find(
       (attachment) =>
-        attachment.paid && formatYuan(attachment.paid.amount) !== '—' && yuanToFen(attachment.paid.amount) === amount,
+        attachment.paid &&
+        formatYuan(attachment.paid.amount) !== '—' &&
+        (parseYuan(attachment.paid.amount) ?? 0) === amount,
     ) ?? null
   );
 }

@@ -1,5 +1,5 @@
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../kit/format.ts';
+import { formatFen } from '../../../common/money.ts';
 import { decimalToFen, numberDecimal, percentOfFen, typedDecimal } from '../shared/exact-money.ts';
 
 export type BaseLimits = readonly [floor: Fen, cap: Fen];

@@ -1,6 +1,6 @@
 // The pay planner's screen rules: the profit cap, the assumptions line, the KPI figures and the roster draft.
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../kit/format.ts';
+import { formatFen } from '../../../common/money.ts';
 import { percentText } from '../shared/exact-money.ts';
 import type { PayPlanResult } from './pay-plan.ts';
 import { type PayPlanFormValues, signedYuanText } from './pay-plan-tables.ts';

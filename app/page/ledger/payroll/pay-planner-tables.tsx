@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import type { PayPlanResult } from './pay-plan.ts';
 import { signedYuanText } from './pay-plan-tables.ts';
 

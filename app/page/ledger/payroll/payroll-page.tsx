@@ -1,11 +1,11 @@
 import '../shared/ledger-pages.css';
 import './payroll-page.css';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { ExpenseView, Period } from '../../../common/page.ts';
 import type { PayrollEmployee, PayrollOverview } from '../../../common/payroll.ts';
 import type { ToolResult } from '../../../common/tools.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { Select } from '../../kit/select.tsx';
 import { ExpenseViewSwitch } from '../shared/expense-view-switch.tsx';

@@ -1,7 +1,8 @@
 import { EXPENSE_CATEGORY_LABELS } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
-import { formatFen, splitPath } from '../../kit/format.ts';
+import { splitPath } from '../../kit/format.ts';
 import { type ReadyMethod, readyTotalFen } from './ready-booking.ts';
 
 const PREVIEW = 3;

@@ -1,8 +1,10 @@
 // The pending page's last action: what it says, whether it can still be undone, and what undoing it says.
+
+import { formatYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { isRecord } from '../../kit/bridge.ts';
-import { formatYuan, shortDate } from '../../kit/format.ts';
+import { shortDate } from '../../kit/format.ts';
 import { paidCorrection } from '../../records/attach-targets.ts';
 import { listOf, textOf } from '../../records/loose-values.ts';
 import { periodCountsText } from '../../records/quarter-groups.ts';
