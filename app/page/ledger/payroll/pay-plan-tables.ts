@@ -221,12 +221,6 @@ export function planShortLabel(label: string | null | undefined): string {
     .trim();
 }
 
-export function signedYuanText(fen: Fen): string {
-  if (fen === 0) return '¥0.00';
-  return `${fen > 0 ? '+' : '-'}${formatFen(Math.abs(fen))}`;
-}
-export const formatSignedFen = signedYuanText;
-
 export function planYuanText(fen: Fen): string {
   return formatFen(Math.round(fen) || 0);
 }
