@@ -1,4 +1,5 @@
 import { withCheckChar } from '../core/credit-code.ts';
+import { fenToYuan, groupedFen } from '../mcp/lib/money.ts';
 import { type PdfItem, page, writePdf } from './pdf-writer.ts';
 import { Picture } from './png-writer.ts';
 
@@ -18,13 +19,6 @@ export type InvoiceLine = {
   rate: string;
   taxFen: number;
 };
-
-export const yuan = (fen: number) => {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-};
-const grouped = (fen: number) => yuan(fen).replace(/\B(?=(\d{3})+(?!\d))(?=.*\.)/g, ',');
 
 const DIGITS = '零壹贰叁肆伍陆柒捌玖';
 const UNITS = ['', '拾', '佰', '仟'];
@@ -100,12 +94,12 @@ export function invoicePdf(invoice: {
   ];
   invoice.lines.forEach((line, i) => {
     const rate = line.rate === '免税' ? '免税' : line.rate;
-    const taxText = line.rate === '免税' ? '***' : yuan(line.taxFen);
+    const taxText = line.rate === '免税' ? '***' : fenToYuan(line.taxFen);
     items.push(
       t(
         50,
         430 - i * 18,
-        `${line.name} ${line.spec ?? ''} ${line.unit ?? ''} ${line.qty ?? ''} ${line.price ?? ''} ${yuan(line.amountFen)} ${rate} ${taxText}`.replace(
+        `${line.name} ${line.spec ?? ''} ${line.unit ?? ''} ${line.qty ?? ''} ${line.price ?? ''} ${fenToYuan(line.amountFen)} ${rate} ${taxText}`.replace(
           /\s+/g,
           ' ',
         ),
@@ -113,9 +107,9 @@ export function invoicePdf(invoice: {
     );
   });
   items.push(
-    t(50, 360, `合 计 ¥${yuan(amount)} ¥${yuan(tax)}`),
+    t(50, 360, `合 计 ¥${fenToYuan(amount)} ¥${fenToYuan(tax)}`),
     hr(40, 350, 800),
-    t(50, 336, `价税合计（大写） ${capitalYuan(amount + tax)} （小写）¥${yuan(amount + tax)}`),
+    t(50, 336, `价税合计（大写） ${capitalYuan(amount + tax)} （小写）¥${fenToYuan(amount + tax)}`),
     t(50, 300, `备注：${invoice.remark ?? ''}`),
     t(50, 270, `开票人：${invoice.issuer}`),
   );
@@ -209,7 +203,7 @@ export function statementPdf(
       t(
         50,
         700 - i * 18,
-        `${row.date} ${row.text} ${row.party} ${row.inFen ? grouped(row.inFen) : '-'} ${row.outFen ? grouped(row.outFen) : '-'} ${grouped(row.balanceFen)}`,
+        `${row.date} ${row.text} ${row.party} ${row.inFen ? groupedFen(row.inFen) : '-'} ${row.outFen ? groupedFen(row.outFen) : '-'} ${groupedFen(row.balanceFen)}`,
         8,
       ),
     );
@@ -219,7 +213,7 @@ export function statementPdf(
     t(
       50,
       674 - rows.length * 18,
-      `本期收入合计 ${grouped(rows.reduce((s, r) => s + r.inFen, 0))} 本期支出合计 ${grouped(rows.reduce((s, r) => s + r.outFen, 0))}`,
+      `本期收入合计 ${groupedFen(rows.reduce((s, r) => s + r.inFen, 0))} 本期支出合计 ${groupedFen(rows.reduce((s, r) => s + r.outFen, 0))}`,
     ),
   );
   return writePdf([page(items)], { title: `${account.bank} 交易明细 ${from} 至 ${to}` });
@@ -243,7 +237,7 @@ export function bankReceiptPdf(receipt: {
           t(45, 310, `回单编号：${receipt.serial} 交易日期：${receipt.date}`),
           t(45, 280, `付款人 户名：${receipt.payer.name} 账号：${receipt.payer.account}`),
           t(45, 255, `收款人 户名：${receipt.payee.name} 账号：${receipt.payee.account}`),
-          t(45, 225, `金额（大写）：${capitalYuan(receipt.amountFen)} 金额（小写）：¥${yuan(receipt.amountFen)}`),
+          t(45, 225, `金额（大写）：${capitalYuan(receipt.amountFen)} 金额（小写）：¥${fenToYuan(receipt.amountFen)}`),
           t(45, 195, `用途：${receipt.purpose}`),
           t(45, 90, '本回单为电子回单，可重复打印，请勿重复记账。', 8, 0.4),
         ],

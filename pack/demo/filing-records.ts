@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { BankEntry, Expense, FilingPayment, Filings, Income } from '../mcp/books/ledger.ts';
 import { writeZip } from '../mcp/documents/zip.ts';
+import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/lib/time.ts';
 import { withPaidOn } from '../mcp/quarter/filings.ts';
 import { documentPdf, type StatementRow, statementPdf } from './documents.ts';
@@ -19,8 +20,6 @@ export type FilingRecordsDemo = {
   account: Account;
 };
 
-const fen = (text: string) => Math.round(Number(text) * 100);
-const yuan = (value: number) => (value / 100).toFixed(2);
 const folderOf = (period: string) => `tax/${period.slice(0, 4)}/Q${period.slice(6)}-filing`;
 
 function receipt(company: Company, title: string, period: string, on: string): Buffer {
@@ -57,7 +56,7 @@ export function lateAccrual(older: string, filedOn: string): Income {
 /** Turns the per-tax results of a quarter into one payment of the taxes it paid, as a combined transfer is. */
 function combinedPayment(filings: Filings, period: string, id: string): FilingPayment | null {
   const record = filings[period];
-  const taxes = (['vat', 'eit'] as const).filter((tax) => record?.[tax]?.paidOn && fen(record[tax]!.due) > 0);
+  const taxes = (['vat', 'eit'] as const).filter((tax) => record?.[tax]?.paidOn && yuanToFen(record[tax]!.due) > 0);
   if (taxes.length === 0) return null;
   const on = record[taxes[0]]!.paidOn!;
   const allocations = taxes.map((tax) => ({ period, tax, amount: record[tax]!.due }));
@@ -66,7 +65,7 @@ function combinedPayment(filings: Filings, period: string, id: string): FilingPa
     period,
     kind: 'payment',
     on,
-    amount: yuan(allocations.reduce((sum, line) => sum + fen(line.amount), 0)),
+    amount: fenToYuan(allocations.reduce((sum, line) => sum + yuanToFen(line.amount), 0)),
     reference: `TAX${period.replace('-', '')}01`,
     allocations,
     materials: [{ path: `${folderOf(period)}/缴款回单.pdf`, kinds: ['payment'] }],
@@ -149,18 +148,18 @@ export function addDemoFilingRecords(demo: FilingRecordsDemo): void {
   // The statement so far, whose last balance the quarter-end cash is read from.
   const before = bank
     .filter((row) => row.date < start)
-    .reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * fen(row.amount), 0);
+    .reduce((sum, row) => sum + (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount), 0);
   let balance = before;
   const rows: StatementRow[] = bank
     .filter((row) => row.date >= start && row.date <= today)
     .map((row) => {
-      balance += (row.direction === 'in' ? 1 : -1) * fen(row.amount);
+      balance += (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount);
       return {
         date: row.date,
         text: row.text.slice(0, 14),
         party: row.party.slice(0, 14),
-        inFen: row.direction === 'in' ? fen(row.amount) : 0,
-        outFen: row.direction === 'out' ? fen(row.amount) : 0,
+        inFen: row.direction === 'in' ? yuanToFen(row.amount) : 0,
+        outFen: row.direction === 'out' ? yuanToFen(row.amount) : 0,
         balanceFen: balance,
       };
     });

@@ -8,6 +8,7 @@ import {
   vatOfQuarter,
 } from '../core/filing-tax.ts';
 import type { Contract, Expense, Income, Payroll } from '../mcp/books/ledger.ts';
+import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { quarterMonths, quarterOf } from '../mcp/lib/time.ts';
 import { normalisePayroll, runViews } from '../mcp/payroll/payroll.ts';
 import { depreciationIn, type FixedAssetRecord } from '../mcp/quarter/fixed-assets.ts';
@@ -35,8 +36,6 @@ export type DemoFiled = {
   eitFen: number;
 };
 
-const fen = (text: string) => Math.round(Number(text) * 100);
-
 export type DemoBooks = {
   income: Income[];
   expenses: Expense[];
@@ -53,8 +52,8 @@ function stampContract(contract: Contract): StampContract {
     id: contract.id,
     category: contract.category,
     signedOn: contract.signedOn,
-    baseFen: contract.amountMode === 'fixed' ? fen(contract.amount) - fen(contract.vat ?? '0') : null,
-    settlements: (contract.settlements ?? []).map((item) => ({ on: item.on, amountFen: fen(item.amount) })),
+    baseFen: contract.amountMode === 'fixed' ? yuanToFen(contract.amount) - yuanToFen(contract.vat ?? '0') : null,
+    settlements: (contract.settlements ?? []).map((item) => ({ on: item.on, amountFen: yuanToFen(item.amount) })),
   };
 }
 
@@ -69,10 +68,10 @@ function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
       quarterOf(item.date) === period &&
       bookedBy(item, filedOn),
   );
-  const salesFen = sales.reduce((sum, item) => sum + fen(item.amount), 0);
+  const salesFen = sales.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const specialSalesFen = sales
     .filter((item) => item.invoiceType === 'special')
-    .reduce((sum, item) => sum + fen(item.amount), 0);
+    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
   const vat = vatOfQuarter(salesFen, specialSalesFen, books.rules.vat);
   const surcharges = surchargesOf(vat.vatFen, salesFen, books.cityRate, books.rules.surcharge);
   const stampFen = stampDue(stampLines(books.contracts.map(stampContract), period, books.rules.stamp)) ?? 0;
@@ -84,7 +83,7 @@ function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
         (item) =>
           item.status === 'confirmed' && item.period === period && bookedBy(item, filedOn) && !capitalised.has(item.id),
       )
-      .reduce((sum, item) => sum + fen(item.amount), 0) +
+      .reduce((sum, item) => sum + yuanToFen(item.amount), 0) +
     books.assets.reduce((sum, asset) => sum + depreciationIn(asset, from, to), 0);
   const payroll = normalisePayroll(books.payroll);
   const payrollFen = payroll.runs
@@ -148,11 +147,9 @@ export const DEMO_OPENING_FEN = 28_650_00;
 /** A loss of two years before, typed into the current year's reconciliation. */
 export const DEMO_LOSS_FEN = 15_000_00;
 
-const yuanText = (fenValue: number) => (fenValue / 100).toFixed(2);
-
 /** Earlier years' losses the demo's owner typed into the year's reconciliation, by year. */
 export const demoLosses = (year: number): Record<string, { priorYearLosses: { year: number; amount: string }[] }> => ({
-  [String(year)]: { priorYearLosses: [{ year: year - 2, amount: yuanText(DEMO_LOSS_FEN) }] },
+  [String(year)]: { priorYearLosses: [{ year: year - 2, amount: fenToYuan(DEMO_LOSS_FEN) }] },
 });
 
 export function filingDemoBooks(input: FilingDemoInput) {
@@ -194,7 +191,7 @@ export function filingDemoBooks(input: FilingDemoInput) {
       bank: input.bankName,
       account: input.account,
       openingOn: first?.from ?? `${quarterMonths(input.quarters[0])[0]}-01`,
-      opening: yuanText(DEMO_OPENING_FEN),
+      opening: fenToYuan(DEMO_OPENING_FEN),
       statements: input.statementPaths,
     },
   ];

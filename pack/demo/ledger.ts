@@ -1,8 +1,9 @@
 import type { Expense, Party } from '../mcp/books/ledger.ts';
 import { archiveFolder, archiveName } from '../mcp/expenses/archive.ts';
+import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { addDays, quarterMonths, quarterOf } from '../mcp/lib/time.ts';
 import type { FixedAssetRecord } from '../mcp/quarter/fixed-assets.ts';
-import { bankReceiptPdf, documentPdf, invoicePdf, party, yuan } from './documents.ts';
+import { bankReceiptPdf, documentPdf, invoicePdf, party } from './documents.ts';
 
 // What the income page of the demo shows beyond the recorded sales: issued invoices still to be recorded, one with
 // its bank receipt and one waiting for the money, a receipt that matches no invoice and the bank's interest credit.
@@ -99,7 +100,7 @@ export function demoAssets(expenses: Expense[]): FixedAssetRecord[] {
           acquiredOn: laptop.date,
           usefulMonths: 36,
           residualRatePct: 5,
-          originalFen: Math.round(Number(laptop.amount) * 100),
+          originalFen: yuanToFen(laptop.amount),
           plLine: 'admin',
           taxMode: 'straight-line',
           expenseId: laptop.id,
@@ -138,7 +139,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
         })
       : documentPdf(
           `${seller.name} 收款收据`,
-          [`收到${company.name}${item.replace(/\*[^*]*\*/g, '')}款 ¥${yuan(totalFen)}`],
+          [`收到${company.name}${item.replace(/\*[^*]*\*/g, '')}款 ¥${fenToYuan(totalFen)}`],
           [date],
         );
     return { number, bytes };
@@ -170,7 +171,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
     );
     const number = made.number;
     const ref = put(
-      `expenses/${period.slice(0, 4)}/Q${period.slice(6)}/${fields.date} ${fields.file ?? `${fields.seller.name} ${yuan(fields.totalFen)}`}.pdf`,
+      `expenses/${period.slice(0, 4)}/Q${period.slice(6)}/${fields.date} ${fields.file ?? `${fields.seller.name} ${fenToYuan(fields.totalFen)}`}.pdf`,
       made.bytes,
     );
     n += 1;
@@ -183,7 +184,7 @@ export function ledgerDemoBooks(input: LedgerDemoInput) {
       title: fields.title,
       counterparty: fields.seller.name,
       category: fields.category,
-      amount: yuan(fields.totalFen),
+      amount: fenToYuan(fields.totalFen),
       ...(number ? { invoiceNumber: number } : {}),
       payment: fields.payer ? 'personal' : 'company',
       ...(fields.payer ? { payer: fields.payer } : {}),

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { DocumentKind } from '../mcp/documents/kinds.ts';
+import { fenToYuan } from '../mcp/lib/money.ts';
 import { addDays, quarterOf } from '../mcp/lib/time.ts';
 import { documentPdf, invoicePdf, type Party, party } from './documents.ts';
 import { Picture } from './png-writer.ts';
@@ -131,7 +132,7 @@ export function todoDemo(today: string, company: Party, people: { owner: string;
     const { number, bytes } = invoiceBytes(back, seller, item, fen);
     const date = day(back);
     const period = quarterOf(date);
-    const rel = `expenses/${period.slice(0, 4)}/Q${period.slice(6)}/${date} ${seller.name} ${(fen / 100).toFixed(2)}${serial}.pdf`;
+    const rel = `expenses/${period.slice(0, 4)}/Q${period.slice(6)}/${date} ${seller.name} ${fenToYuan(fen)}${serial}.pdf`;
     files.push([rel, bytes]);
     const personal = Boolean(fields.payer);
     expenses.push({
@@ -143,7 +144,7 @@ export function todoDemo(today: string, company: Party, people: { owner: string;
       title: fields.title,
       counterparty: seller.name,
       category: fields.category,
-      amount: (fen / 100).toFixed(2),
+      amount: fenToYuan(fen),
       tax: '0.00',
       invoiceNumber: number,
       payment: personal ? 'personal' : 'company',

@@ -7,6 +7,7 @@ import type { Contract, Expense, Income, Payroll } from '../mcp/books/ledger.ts'
 import { BOOKS_FILE, Store } from '../mcp/books/store.ts';
 import { type SheetColumn, writeXlsx } from '../mcp/documents/sheets.ts';
 import { writeZip } from '../mcp/documents/zip.ts';
+import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/lib/time.ts';
 import { SHIPPED_RULES_DIR } from '../mcp/rules/rule-files.ts';
 import {
@@ -22,7 +23,6 @@ import {
   statementPdf,
   taxiReceiptPng,
   taxReturnPdf,
-  yuan,
 } from './documents.ts';
 import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './filing.ts';
 import { addDemoFilingRecords, lateAccrual } from './filing-records.ts';
@@ -198,7 +198,7 @@ function expense(build: Build, input: ExpenseInput): void {
     issuer: '系统开具',
   });
   const folder = folderOf(period);
-  const voucher = put(build, `${folder}/${input.date} ${input.seller.name} ${yuan(input.totalFen)}.pdf`, pdf);
+  const voucher = put(build, `${folder}/${input.date} ${input.seller.name} ${fenToYuan(input.totalFen)}.pdf`, pdf);
   const attachments = input.picture
     ? [put(build, `${folder}/${input.date} ${input.picture.name}`, input.picture.bytes)]
     : [];
@@ -212,8 +212,8 @@ function expense(build: Build, input: ExpenseInput): void {
     title: input.title,
     counterparty: input.seller.name,
     category: input.category,
-    amount: yuan(input.totalFen),
-    tax: yuan(taxFen),
+    amount: fenToYuan(input.totalFen),
+    tax: fenToYuan(taxFen),
     invoiceNumber: number,
     payment: input.payment ?? 'company',
     ...(personal ? { payer: OWNER.name } : {}),
@@ -276,9 +276,9 @@ function sale(
     period,
     title: input.item,
     counterparty: input.buyer.name,
-    amount: yuan(input.amountFen),
-    tax: yuan(taxFen),
-    total: yuan(input.amountFen + taxFen),
+    amount: fenToYuan(input.amountFen),
+    tax: fenToYuan(taxFen),
+    total: fenToYuan(input.amountFen + taxFen),
     rate: input.special ? '1%' : '免税',
     invoiceType: input.special ? 'special' : 'normal',
     invoice: { number, seller: US, buyer: input.buyer },
@@ -292,7 +292,7 @@ function sale(
       id: `b${build.bank.length + 1}`,
       date: input.receivedOn,
       direction: 'in',
-      amount: yuan(input.amountFen + taxFen),
+      amount: fenToYuan(input.amountFen + taxFen),
       party: input.buyer.name,
       text: `${input.item}款`,
       incomeId: id,
@@ -738,7 +738,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         id: 'b-eit-fix',
         date: on,
         direction: 'out',
-        amount: yuan(fen),
+        amount: fenToYuan(fen),
         party: '国家金库',
         text: `${quarters[0]} 企业所得税补缴`,
       });
@@ -753,7 +753,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     const prepaidFen =
       Object.entries(filings)
         .filter(([filed]) => filed.startsWith(year))
-        .reduce((sum, [, record]) => sum + Math.round(Number((record.eit as { due: string }).due) * 100), 0) +
+        .reduce((sum, [, record]) => sum + yuanToFen((record.eit as { due: string }).due), 0) +
       (fix && fix.on <= due && quarters[0].startsWith(year) && period !== quarters[0] ? fix.fen : 0);
     const filed = demoFiled(filingBooks, period, due, prepaidFen, lossOf(period));
     const { vatFen, surchargeFen, profitFen, eitFen } = filed;
@@ -763,15 +763,15 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       COMPANY,
       period,
       [
-        ['应征增值税不含税销售额（3%征收率）', yuan(filed.taxedFen)],
-        ['增值税专用发票不含税销售额', yuan(filed.specialSalesFen)],
-        ['免税销售额', yuan(filed.exemptFen)],
-        ['其中：小微企业免税销售额', yuan(filed.exemptFen)],
-        ['本期应纳税额', yuan(filed.fullFen)],
-        ['本期应纳税额减征额', yuan(filed.reductionFen)],
-        ['应纳税额合计', yuan(vatFen)],
-        ['本期应补（退）税额', yuan(vatFen)],
-        ['附加税费合计', yuan(surchargeFen)],
+        ['应征增值税不含税销售额（3%征收率）', fenToYuan(filed.taxedFen)],
+        ['增值税专用发票不含税销售额', fenToYuan(filed.specialSalesFen)],
+        ['免税销售额', fenToYuan(filed.exemptFen)],
+        ['其中：小微企业免税销售额', fenToYuan(filed.exemptFen)],
+        ['本期应纳税额', fenToYuan(filed.fullFen)],
+        ['本期应纳税额减征额', fenToYuan(filed.reductionFen)],
+        ['应纳税额合计', fenToYuan(vatFen)],
+        ['本期应补（退）税额', fenToYuan(vatFen)],
+        ['附加税费合计', fenToYuan(surchargeFen)],
       ],
       due,
     );
@@ -780,14 +780,14 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       COMPANY,
       period,
       [
-        ['营业收入', yuan(filed.revenueFen)],
-        ['利润总额', yuan(profitFen)],
-        ['减：弥补以前年度亏损', yuan(filed.lossUsedFen)],
-        ['实际利润额', yuan(filed.actualFen)],
-        ['应纳所得税额', yuan(filed.taxFen)],
-        ['减：减免所得税额', yuan(filed.reliefFen)],
-        ['减：本年实际已缴纳所得税额', yuan(filed.prepaidFen)],
-        ['本期应补（退）所得税额', yuan(eitFen)],
+        ['营业收入', fenToYuan(filed.revenueFen)],
+        ['利润总额', fenToYuan(profitFen)],
+        ['减：弥补以前年度亏损', fenToYuan(filed.lossUsedFen)],
+        ['实际利润额', fenToYuan(filed.actualFen)],
+        ['应纳所得税额', fenToYuan(filed.taxFen)],
+        ['减：减免所得税额', fenToYuan(filed.reliefFen)],
+        ['减：本年实际已缴纳所得税额', fenToYuan(filed.prepaidFen)],
+        ['本期应补（退）所得税额', fenToYuan(eitFen)],
       ],
       due,
     );
@@ -798,18 +798,18 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         name: '增值税',
         columns: AMOUNT_COLUMNS,
         rows: [
-          ['3%征收率销售额', Number(yuan(filed.taxedFen))],
-          ['应纳税额', Number(yuan(vatFen))],
-          ['附加税费', Number(yuan(surchargeFen))],
+          ['3%征收率销售额', Number(fenToYuan(filed.taxedFen))],
+          ['应纳税额', Number(fenToYuan(vatFen))],
+          ['附加税费', Number(fenToYuan(surchargeFen))],
         ],
       },
       {
         name: '企业所得税',
         columns: AMOUNT_COLUMNS,
         rows: [
-          ['营业收入', Number(yuan(filed.revenueFen))],
-          ['利润总额', Number(yuan(profitFen))],
-          ['应纳所得税额', Number(yuan(eitFen))],
+          ['营业收入', Number(fenToYuan(filed.revenueFen))],
+          ['利润总额', Number(fenToYuan(profitFen))],
+          ['应纳所得税额', Number(fenToYuan(eitFen))],
         ],
       },
     ]);
@@ -841,7 +841,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         id: `b${build.bank.length + 1}`,
         date: due,
         direction: 'out',
-        amount: yuan(dueFen),
+        amount: fenToYuan(dueFen),
         party: '国家金库',
         text: `${period} 税款`,
       });
@@ -851,14 +851,14 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       vat: {
         status: 'filed',
         submittedOn: due,
-        due: yuan(vatFen + surchargeFen),
+        due: fenToYuan(vatFen + surchargeFen),
         ...(vatFen ? { paidOn: due } : {}),
         materials: [{ path: `${folder}/增值税及附加税费申报表.pdf`, kinds: ['return'] }, ...paid],
       },
       eit: {
         status: 'filed',
         submittedOn: due,
-        due: yuan(eitFen),
+        due: fenToYuan(eitFen),
         ...(eitFen ? { paidOn: due } : {}),
         materials: [{ path: `${folder}/企业所得税预缴申报表.pdf`, kinds: ['return'] }, ...paid],
       },
@@ -898,7 +898,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
       .filter((item) => quarterOf(String(item.date)) === period)
       .sort((a, b) => String(a.date).localeCompare(String(b.date)));
     for (const entry of ofQuarter) {
-      const fen = Math.round(Number(entry.amount) * 100);
+      const fen = yuanToFen(String(entry.amount));
       balance += entry.direction === 'in' ? fen : -fen;
       rows.push({
         date: String(entry.date),
@@ -927,7 +927,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
         date: String(item.receivedOn),
         payer: { ...buyers.get(String(item.counterparty))!, account: '3100 2233 4455 6677' },
         payee: { ...US, account: BANK.number },
-        amountFen: Math.round(Number(item.total) * 100),
+        amountFen: yuanToFen(String(item.total)),
         purpose: String(item.title).replace(/^\*[^*]+\*/, ''),
         serial: `IN${String(item.receivedOn).replace(/-/g, '')}${String(item.id)}`,
       }),

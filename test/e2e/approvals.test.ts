@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatFen, formatYuan, parseYuan } from '../../app/common/money.ts';
 import { ATTACHMENTS_DIR } from '../../app/main/assistant/attachments.ts';
-import { formatFen, formatYuan, yuanToFen } from '../../app/page/kit/format.ts';
 import type { Desktop } from '../../desktop/base/types.ts';
 import {
   type FakeModelService,
@@ -128,7 +128,7 @@ describe('approving a writing tool', () => {
     shown = [
       line,
       formatYuan(target.amount),
-      `处理前：1 笔已确认，合计 ${formatFen(yuanToFen(target.amount))}`,
+      `处理前：1 笔已确认，合计 ${formatFen(parseYuan(target.amount) ?? 0)}`,
       `处理后：撤销这 1 条记录，${target.files} 份凭证回到待确认，原件保留。要恢复，需到待确认重新计入。`,
     ];
     for (const text of shown) expect(await approval.getByText(text, { exact: true }).count()).toBe(1);
@@ -176,7 +176,7 @@ describe('approving a writing tool', () => {
     expect(after.records.map((record) => record.id)).not.toContain(target.id);
     expect(after.records).toEqual(before.records.filter((record) => record.id !== target.id));
     expect(after.totals.count).toBe(before.totals.count - 1);
-    expect(after.totals.totalFen).toBe(before.totals.totalFen - yuanToFen(target.amount));
+    expect(after.totals.totalFen).toBe(before.totals.totalFen - (parseYuan(target.amount) ?? 0));
     await shot('approved-result');
   });
 });

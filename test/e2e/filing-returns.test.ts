@@ -3,8 +3,8 @@
 // were signed in, and the headcount, cash, equipment and stamp-duty dialogs with their saves and refusals.
 // Screenshots go to test-results/filing-returns/ for a person to look at; the assertions read the DOM.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatFen } from '../../app/common/money.ts';
 import { fenOrDash } from '../../app/page/filing/base/filing-kit.ts';
-import { formatFen } from '../../app/page/kit/format.ts';
 import { type FilingApp, startFilingApp } from './filing-app.fixture.ts';
 
 const MODEL = 'fake-filing-returns';

@@ -7,8 +7,8 @@ import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { formatFen, parseYuan } from '../../app/common/money.ts';
 import type { ExpenseRecord } from '../../app/common/vouchers.ts';
-import { formatFen, yuanToFen } from '../../app/page/kit/format.ts';
 import {
   type FakeModelService,
   startFakeModelService,
@@ -304,7 +304,7 @@ describe('the ledger hub on the demo workspace', () => {
     await register.locator('.notice', { hasText: `登记了固定资产“${monitor.title}”` }).waitFor();
     const after = (await tool<Assets>('list_fixed_assets')).data;
     expect(after.count).toBe(before.count + 1);
-    expect(after.totalOriginalFen - before.totalOriginalFen).toBe(yuanToFen(monitor.amount));
+    expect(after.totalOriginalFen - before.totalOriginalFen).toBe(parseYuan(monitor.amount) ?? 0);
     expect(after.totalNetFen).toBe(after.totalOriginalFen - after.totalAccumulatedFen);
     await expect.poll(() => figure('第 18 行').textContent()).toBe(formatFen(after.totalOriginalFen));
     expect(await figure('第 19 行').textContent()).toBe(formatFen(after.totalAccumulatedFen));

@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { parseYuan } from '../../app/common/money.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../app/common/vouchers.ts';
-import { yuanToFen } from '../../app/page/kit/format.ts';
 import { classifyCandidates } from '../../app/page/records/candidate-classes.ts';
 import { Picture } from '../../pack/demo/png-writer.ts';
 import { agree } from '../support/first-run.ts';
@@ -71,7 +71,7 @@ describe('booking on the demo workspace', () => {
     const advanced = ready
       .slice(1)
       .filter((c) => (c.suggestion?.payment ?? 'personal') === 'personal')
-      .reduce((sum, c) => sum + yuanToFen(c.suggestion?.amount ?? ''), 0);
+      .reduce((sum, c) => sum + (parseYuan(c.suggestion?.amount ?? '') ?? 0), 0);
     const payer = page.getByRole('combobox', { name: /付款人/ });
     if (advanced > 0) await payer.fill('张三');
     await page.getByLabel('报销', { exact: true }).selectOption('paid');
@@ -122,7 +122,9 @@ describe('booking on the demo workspace', () => {
   });
 
   test('a transaction list is split into its payments, the one already booked marked as a duplicate', async () => {
-    const booked = (await records()).find((r) => r.status === 'confirmed' && yuanToFen(r.amount) > 0) as ExpenseRecord;
+    const booked = (await records()).find(
+      (r) => r.status === 'confirmed' && (parseYuan(r.amount) ?? 0) > 0,
+    ) as ExpenseRecord;
     const folder = join(app.folders.root, '来件');
     mkdirSync(folder, { recursive: true });
     const file = join(folder, '美团外卖账单明细.png');

@@ -1,7 +1,8 @@
 // The words in which an approval card shows a writing tool's arguments.
 import { PAYMENT_METHOD_LABELS, REIMBURSEMENT_STATE_LABELS, TAX_KIND_LABELS } from '../../common/books.ts';
+import { formatYuan } from '../../common/money.ts';
 import { isRecord } from '../kit/bridge.ts';
-import { formatYuan, periodLabel } from '../kit/format.ts';
+import { periodLabel } from '../kit/format.ts';
 import {
   argLabel,
   argValueLabels,

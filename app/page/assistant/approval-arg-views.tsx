@@ -1,7 +1,7 @@
 // What a writing tool is about to do, shown on its approval card before the user allows it.
 import type { PageAttachment } from '../../common/chat.ts';
+import { formatFen, parseYuan } from '../../common/money.ts';
 import { isRecord } from '../kit/bridge.ts';
-import { formatFen, yuanToFen } from '../kit/format.ts';
 import {
   attachmentKindLabel,
   categoryLabel,
@@ -49,7 +49,7 @@ export function GenericArgsView({ args, tool }: { args: Args; tool: string }) {
 
 export function ConfirmExpensesArgsView({ items }: { items: readonly unknown[] }) {
   const list = records(items);
-  const total = list.reduce((sum, item) => sum + yuanToFen(text(item.amount)), 0);
+  const total = list.reduce((sum, item) => sum + (parseYuan(text(item.amount)) ?? 0), 0);
   return (
     <div className="approval-view">
       <ul className="approval-lines">

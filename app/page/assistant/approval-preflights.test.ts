@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { parseYuan } from '../../common/money.ts';
 import {
   duplicateGroup,
   expenseChecks,
@@ -12,26 +13,12 @@ import {
 } from './approval-answers.fixture.ts';
 import {
   type ExpenseRecord,
-  parseSignedFen,
   preflightAttachVoucher,
   preflightRemoveOrDetach,
   preflightResolveDuplicate,
 } from './approval-preflights.ts';
 
 const record = ({ id, ...fields }: Partial<ExpenseRecord> & { id: string }) => expenseRecord(id, fields);
-
-test.each([
-  [' 12.5 ', 1250],
-  ['-3.07', -307],
-  ['0', 0],
-  [42, 4200],
-  ['1.234', null],
-  ['¥5', null],
-  ['', null],
-  [null, null],
-])('parseSignedFen(%j) is %s', (text, fen) => {
-  expect(parseSignedFen(text)).toBe(fen);
-});
 
 describe('preflightAttachVoucher', () => {
   const args = { id: 'e1', path: 'inbox/行程单.pdf' };
@@ -163,7 +150,7 @@ describe('preflightAttachVoucher', () => {
     ])('%s', (_, paid, ready) => {
       const result = preflightAttachVoucher({ ...args, paid }, paidVoucher(paid), estimated);
       expect(result.ready).toBe(ready);
-      if (ready) expect(result).toMatchObject({ changing: true, afterFen: parseSignedFen(paid) });
+      if (ready) expect(result).toMatchObject({ changing: true, afterFen: parseYuan(paid) });
       else expect(result.reason).toBe('只有原金额按汇率估算、且与这份人民币实付对得上时，才能按实付改金额。');
     });
 

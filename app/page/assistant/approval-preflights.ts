@@ -1,7 +1,8 @@
 // Re-checks of a proposed change against the books as they are now; the approve button waits for a ready verdict.
+
+import { formatFen, parseYuan } from '../../common/money.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import type { ToolAnswers } from '../../common/tool-answers.ts';
-import { formatFen, yuanToFen } from '../kit/format.ts';
 
 type Args = Record<string, unknown>;
 
@@ -33,14 +34,6 @@ export type PreflightResult = {
 
 type Details = Omit<PreflightResult, 'ready' | 'reason'>;
 
-const SIGNED_YUAN = /^-?\d+(\.\d{1,2})?$/;
-
-/** Whole fen of a signed yuan text with at most two decimals, else null. */
-export function parseSignedFen(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return SIGNED_YUAN.test(text) ? yuanToFen(text) : null;
-}
-
 export function notReady(reason: string, details: Details = {}): PreflightResult {
   return { ...details, ready: false, reason };
 }
@@ -69,18 +62,18 @@ export function preflightAttachVoucher(
     return notReady('来源凭证已经变化，请重新选择。');
   }
   if (given(args.sha256) && args.sha256 !== voucher.sha256) return notReady('来源文件已经变化，请重新读取凭证。');
-  const bookFen = parseSignedFen(target.amount);
+  const bookFen = parseYuan(target.amount);
   if (bookFen === null || bookFen <= 0) return notReady('账上金额还不明确，先核对目标支出。');
   const foreign = voucher.suggestion.foreign;
-  if (foreign && (!foreign.currency || parseSignedFen(foreign.amount) === null)) {
+  if (foreign && (!foreign.currency || parseYuan(foreign.amount) === null)) {
     return notReady('原币票面还不明确，先核对凭证。');
   }
   const hashes = [target.voucher?.sha256, ...target.attachments.map((item) => item.sha256)];
   if (hashes.includes(voucher.sha256)) return notReady('这份凭证已经在这一笔下面，不需要再次并入。');
 
-  const sourceFen = parseSignedFen(voucher.suggestion.amount);
+  const sourceFen = parseYuan(voucher.suggestion.amount);
   const changing = given(args.paid);
-  const afterFen = changing ? parseSignedFen(args.paid) : bookFen;
+  const afterFen = changing ? parseYuan(args.paid) : bookFen;
   const unreadable = !foreign && sourceFen === null;
   const basis = trimmed(args.basis);
   const details: Details = {
@@ -132,11 +125,11 @@ export function preflightResolveDuplicate(
     new Set(ids).size === ids.length;
   if (!idsOk) return notReady('没有读到明确的记录范围，请重新选择。');
   const involved = (ids as string[]).map((id) => records.find((record) => record.id === id));
-  if (involved.some((record) => !record || parseSignedFen(record.amount) === null)) {
+  if (involved.some((record) => !record || parseYuan(record.amount) === null)) {
     return notReady('涉及的记录或金额已经变化，请刷新后再核对。');
   }
   const list = involved as ExpenseRecord[];
-  const amounts = list.map((record) => parseSignedFen(record.amount) as number);
+  const amounts = list.map((record) => parseYuan(record.amount) as number);
   const { kind, action } = args;
   const issue = checks.duplicates.find((group) => group.kind === kind && sameSet(ids, group.ids));
   const beforeFen = amounts.reduce((sum, fen) => sum + fen, 0);
@@ -161,7 +154,7 @@ export function preflightResolveDuplicate(
       issue,
       kept,
       beforeFen,
-      afterFen: parseSignedFen(kept.amount),
+      afterFen: parseYuan(kept.amount),
       basis,
       differenceFen,
       filesAfter: list.reduce((sum, record) => sum + record.files, 0),
@@ -244,7 +237,7 @@ export function preflightRemoveOrDetach(tool: string, args: Args, records: reado
       blockedTarget: blocked.undo.target,
     });
   }
-  const amounts = confirmed.map((record) => parseSignedFen(record.amount));
+  const amounts = confirmed.map((record) => parseYuan(record.amount));
   if (amounts.includes(null)) return notReady('账上金额还不明确，请刷新后再核对。', details);
   details.beforeFen = amounts.reduce((sum: number, fen) => sum + (fen as number), 0);
 
@@ -264,7 +257,7 @@ export function preflightRemoveOrDetach(tool: string, args: Args, records: reado
   if (!attachment) return notReady('这一笔里已没有这份并入的凭证，请重新选择。', details);
   // The attachment that set the paid amount gives back the amount it replaced.
   const restored = attachment.paid?.amount === record.amount ? attachment.paid : undefined;
-  const keptFen = parseSignedFen(restored ? restored.was.amount : record.amount);
+  const keptFen = parseYuan(restored ? restored.was.amount : record.amount);
   if (keptFen === null) return notReady('拿掉后应保留的金额不明确，请先核对支出。', details);
   return {
     ...details,

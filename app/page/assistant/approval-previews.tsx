@@ -1,10 +1,10 @@
 // Live previews of the five writing tools whose effect depends on the books as they are now.
 import { useEffect, useState } from 'react';
+import { formatFen, formatYuan } from '../../common/money.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import type { ToolAnswers, ToolName } from '../../common/tool-answers.ts';
 import type { UndoPlan } from '../../common/tools.ts';
 import { messageOf, qel } from '../kit/bridge.ts';
-import { formatFen, formatYuan } from '../kit/format.ts';
 import { Notice } from '../kit/notice.tsx';
 import { isValidUndoPlan, NO_UNDO_STEPS } from '../kit/recent-actions.ts';
 import {

@@ -1,5 +1,5 @@
+import { formatFen } from '../../common/money.ts';
 import type { NavigationTarget } from '../../common/page.ts';
-import { formatFen } from '../kit/format.ts';
 import type { BatchStatus } from './batch-status.ts';
 
 export type BatchMark = 'done' | 'ready' | 'ask' | 'rest';

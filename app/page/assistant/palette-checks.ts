@@ -1,7 +1,8 @@
 // The command palette's quick checks on the local tax rules: which sentence asks for which, and their answers in words.
+
+import { formatFen, formatYuan } from '../../common/money.ts';
 import type { NavigationTarget, Period } from '../../common/page.ts';
 import type { ToolAnswers } from '../../common/tool-answers.ts';
-import { formatFen } from '../kit/format.ts';
 
 export type InvoiceType = 'normal' | 'special';
 
@@ -99,7 +100,7 @@ export function sandboxPreview(answer: SandboxAnswer, amount: string, invoiceTyp
   const after = answer.after.vat;
   const { period, ruleTexts } = answer;
   return {
-    title: `${period} 开票沙盘 · 新增 ${invoiceType === 'special' ? '专票' : '普票'} ${formatFen(Math.round(Number(amount) * 100))}`,
+    title: `${period} 开票沙盘 · 新增 ${invoiceType === 'special' ? '专票' : '普票'} ${formatYuan(amount)}`,
     lines: [
       `变动前销售额 ${formatFen(before.salesFen)}（${before.below ? '免税' : '应税'}） → 变动后 ${formatFen(
         after.salesFen,

@@ -2,67 +2,15 @@ import {
   compactDateTime,
   defaultPeriod,
   formatDateTime,
-  formatFen,
-  formatYuan,
   periodLabel,
   periodOfDate,
   recentPeriods,
   shiftPeriod,
   shortDate,
   splitPath,
-  yuanToFen,
 } from './format.ts';
 
 process.env.TZ = 'Asia/Shanghai';
-
-describe('money', () => {
-  it.each([
-    [1234.5, '¥1,234.50'],
-    ['1234.5', '¥1,234.50'],
-    [1234567, '¥1,234,567.00'],
-    ['  12 ', '¥12.00'],
-    ['-0', '-¥0.00'],
-    [-0, '¥0.00'],
-    ['0.05', '¥0.05'],
-    ['007', '¥007.00'],
-    ['12.345', '—'],
-    ['1,234', '—'],
-    ['+5', '—'],
-    ['.5', '—'],
-    ['5.', '—'],
-    ['¥5', '—'],
-    ['', '—'],
-    [undefined, '—'],
-    [1e21, '—'],
-  ])('formatYuan(%j) is %s', (value, expected) => {
-    expect(formatYuan(value)).toBe(expected);
-  });
-
-  it.each([
-    [-1230, '-¥12.30'],
-    [5, '¥0.05'],
-    [0, '¥0.00'],
-    [123456, '¥1,234.56'],
-    [12.5, '—'],
-    [undefined, '—'],
-    [null, '¥0.00'],
-  ])('formatFen(%j) is %s', (fen, expected) => {
-    expect(formatFen(fen)).toBe(expected);
-  });
-
-  it.each([
-    ['12.5', 1250],
-    ['-0.05', -5],
-    ['7', 700],
-    ['19999999.99', 1999999999],
-    ['12.345', 0],
-    ['1,234', 0],
-    ['abc', 0],
-    ['', 0],
-  ])('yuanToFen(%j) is %d', (text, expected) => {
-    expect(yuanToFen(text)).toBe(expected);
-  });
-});
 
 describe('periods', () => {
   it.each([

@@ -1,40 +1,9 @@
-import type { Fen } from '../../common/books.ts';
 import type { Period } from '../../common/page.ts';
 
-const YUAN_TEXT = /^(-)?(\d+)(?:\.(\d{1,2}))?$/;
 const QUARTER = /^(\d{4})-Q([1-4])$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function yuanText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'number') return Object.is(value, -0) ? '0' : String(value);
-  return String(value).trim();
-}
-
-export function formatYuan(value: string | number | null | undefined): string {
-  const match = YUAN_TEXT.exec(yuanText(value));
-  if (!match) return '—';
-  const [, minus, whole, decimals = ''] = match;
-  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${minus ? '-' : ''}¥${grouped}.${decimals.padEnd(2, '0')}`;
-}
-
-export function formatFen(fen: Fen | null | undefined): string {
-  if (fen === null) return formatYuan('0');
-  if (typeof fen !== 'number' || !Number.isInteger(fen)) return '—';
-  const magnitude = Math.abs(fen);
-  return formatYuan(`${fen < 0 ? '-' : ''}${Math.floor(magnitude / 100)}.${pad2(magnitude % 100)}`);
-}
-
-export function yuanToFen(text: string | null | undefined): Fen {
-  const match = YUAN_TEXT.exec(yuanText(text));
-  if (!match) return 0;
-  const [, minus, whole, decimals = ''] = match;
-  const fen = Number(whole) * 100 + Number(decimals.padEnd(2, '0'));
-  return minus && fen !== 0 ? -fen : fen;
-}
 
 export function periodLabel(period: Period | null | undefined): string {
   if (period === 'all') return '全部期间';

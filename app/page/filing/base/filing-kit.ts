@@ -1,8 +1,8 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { monthDayText } from '../../records/day-texts.ts';
 
 export { TAX_KIND_LABELS } from '../../../common/books.ts';

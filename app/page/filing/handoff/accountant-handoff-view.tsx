@@ -3,9 +3,9 @@ import '../base/filing-tools.css';
 import { Check, CircleCheck, Copy, Download, TriangleAlert } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { FilingView } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import type { FilingActions } from '../base/filing-actions.ts';
 import {

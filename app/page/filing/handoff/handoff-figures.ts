@@ -1,8 +1,8 @@
 // The hand-off view's key figures, automatic checks and message, from the quarter's forms.
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import { formatFen } from '../../kit/format.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
 import type { FilingIssue } from '../base/filing-kit.ts';
 import { type FilingExceptionItem, filingExceptionItems } from '../readiness/filing-exceptions.ts';

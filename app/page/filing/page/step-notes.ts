@@ -1,6 +1,6 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import { formatFen } from '../../kit/format.ts';
 import { fenOrDash, TAX_KIND_IDS } from '../base/filing-kit.ts';
 
 export type StepTone = 'filed' | 'found' | 'ready' | 'wait' | 'later' | 'missing';

@@ -1,9 +1,9 @@
 // How the quarter continues from the previous one: the figures carried over, from where, and what to verify.
 import { useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import type { FilingInputKind } from '../base/filing-actions.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 

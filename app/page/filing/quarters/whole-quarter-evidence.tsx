@@ -2,10 +2,10 @@
 import { Check } from 'lucide-react';
 import { useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { qel } from '../../kit/bridge.ts';
 import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { monthDayText } from '../../records/day-texts.ts';
 import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';

@@ -1,10 +1,10 @@
 // The year's opening balances carried from the previous fourth quarter, and where an unbalanced sheet goes wrong.
 import { ChevronDown, ChevronUp, CircleCheck, Info, TriangleExclamationPoint, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 
 type YearOpening = ToolAnswers['prepare_year_opening'];

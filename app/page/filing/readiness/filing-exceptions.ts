@@ -1,4 +1,4 @@
-import { formatFen } from '../../kit/format.ts';
+import { formatFen } from '../../../common/money.ts';
 import { monthDayText } from '../../records/day-texts.ts';
 import { actionableIssues, type BankRow, bankRowsOf, type FilingForms, type FilingIssue } from '../base/filing-kit.ts';
 

@@ -3,9 +3,9 @@
 import '../base/filing-tools.css';
 import { Check, Download, Save } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { fenToYuanInput } from '../base/filing-kit.ts';
 

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { messageOf } from '../../kit/bridge.ts';
 import { Field } from '../../kit/field.tsx';
-import { formatFen, periodLabel } from '../../kit/format.ts';
+import { periodLabel } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import type { EquipmentList } from '../base/filing-forms.ts';
 import { FilingInputDialog } from '../base/filing-input-dialog.tsx';

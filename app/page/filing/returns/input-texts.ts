@@ -1,4 +1,4 @@
-import { formatYuan } from '../../kit/format.ts';
+import { formatYuan } from '../../../common/money.ts';
 import type { InputsOverview } from '../base/filing-forms.ts';
 import { baseName } from '../base/filing-kit.ts';
 

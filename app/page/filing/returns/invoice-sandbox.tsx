@@ -1,10 +1,10 @@
 // "开票沙盘": the quarter computed with and without one more sales invoice; reads only, writes nothing.
 import '../base/filing-tools.css';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { fenToYuanInput } from '../base/filing-kit.ts';
 import { sandboxAmount } from './sandbox-amount.ts';

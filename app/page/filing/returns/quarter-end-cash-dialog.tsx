@@ -1,6 +1,6 @@
 import { useState } from 'react';
+import { formatYuan, parseYuan } from '../../../common/money.ts';
 import { Field } from '../../kit/field.tsx';
-import { formatYuan, yuanToFen } from '../../kit/format.ts';
 import type { InputsOverview } from '../base/filing-forms.ts';
 import { FilingInputDialog } from '../base/filing-input-dialog.tsx';
 import { bankBalanceText, fieldText, type SaveInputs } from './input-texts.ts';
@@ -9,7 +9,7 @@ import { bankBalanceText, fieldText, type SaveInputs } from './input-texts.ts';
 function sameAmount(typed: string, known: string | number | null | undefined): boolean {
   const known_ = fieldText(known);
   if (formatYuan(typed) === '—' || formatYuan(known_) === '—') return false;
-  return yuanToFen(typed) === yuanToFen(known_);
+  return (parseYuan(typed) ?? 0) === (parseYuan(known_) ?? 0);
 }
 
 export function QuarterEndCashDialog({

@@ -1,5 +1,5 @@
 // Step 1: the small-scale taxpayer's VAT and surcharges return as the tool server computed it.
-import { formatFen } from '../../kit/format.ts';
+import { formatFen } from '../../../common/money.ts';
 import { Select } from '../../kit/select.tsx';
 import { FilingWaiting } from '../base/filing-controls.tsx';
 import { issueOf, type TaxForms } from '../base/filing-forms.ts';

@@ -1,6 +1,6 @@
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
-import { formatFen } from '../../kit/format.ts';
 import { fenOrDash } from '../base/filing-kit.ts';
 
 export type Entertainment = {

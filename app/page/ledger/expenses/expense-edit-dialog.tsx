@@ -2,11 +2,11 @@
 import '../shared/ledger-dialogs.css';
 import { X } from 'lucide-react';
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
 import { Field } from '../../kit/field.tsx';
-import { formatFen } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import { Select } from '../../kit/select.tsx';

@@ -1,6 +1,6 @@
 import type { Fen } from '../../../common/books.ts';
+import { parseYuan } from '../../../common/money.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
-import { yuanToFen } from '../../kit/format.ts';
 import { roundedQuotient } from '../shared/exact-money.ts';
 
 /** The fields of an `ExpenseRecord` that grouping reads; the rest pass through. */
@@ -40,7 +40,7 @@ export function groupExpenses<R extends GroupableExpense>(
   dimension: string,
   labelOf?: ExpenseGroupLabeller,
 ): ExpenseGroup<R>[] {
-  const total = records.reduce((sum, record) => sum + yuanToFen(record.amount), 0);
+  const total = records.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
   const buckets = new Map<string, R[]>();
   for (const record of records) {
     const key = expenseGroupKey(record, dimension);
@@ -50,7 +50,7 @@ export function groupExpenses<R extends GroupableExpense>(
   }
   const groups = [...buckets].map(([key, members]): ExpenseGroup<R> => {
     const sorted = [...members].sort((a, b) => (dateText(a) < dateText(b) ? -1 : dateText(a) > dateText(b) ? 1 : 0));
-    const fen = sorted.reduce((sum, record) => sum + yuanToFen(record.amount), 0);
+    const fen = sorted.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
     return {
       key,
       label: labelOf ? labelOf(dimension, key) : key,

@@ -1,8 +1,10 @@
 // What the expense ledger derives from its list and view state: labels, group names, the hint and the button states.
+
+import { formatFen, parseYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import type { CiteItem } from '../../kit/cite.tsx';
-import { formatFen, periodLabel, yuanToFen } from '../../kit/format.ts';
+import { periodLabel } from '../../kit/format.ts';
 import { categoryMap } from '../shared/ledger-events.ts';
 import { pendingByPerson } from '../shared/library-texts.ts';
 
@@ -73,12 +75,12 @@ export function reimbursementHint(data: ExpenseList | null, period: Period): str
     .filter((person) => person.items.length > 0)
     .map((person) => {
       const items = person.items;
-      const sum = items.reduce((total, item) => total + yuanToFen(item.amount), 0);
+      const sum = items.reduce((total, item) => total + (parseYuan(item.amount) ?? 0), 0);
       const elsewhere = period === 'all' ? 0 : items.filter((item) => item.period !== period).length;
       return `${person.person} ${items.length} 笔 ${formatFen(sum)}${elsewhere > 0 ? `（${elsewhere} 笔不在这个季度）` : ''}`;
     });
   const transferFen = people.reduce(
-    (total, person) => total + person.transfers.reduce((sum, item) => sum + yuanToFen(item.amount), 0),
+    (total, person) => total + person.transfers.reduce((sum, item) => sum + (parseYuan(item.amount) ?? 0), 0),
     0,
   );
   const transferPeople = people.filter((person) => person.transfers.length > 0).map((person) => person.person);

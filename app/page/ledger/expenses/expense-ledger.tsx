@@ -3,6 +3,7 @@ import '../shared/ledger-pages.css';
 import { ArrowLeft, ChevronDown, ChevronRight, ChevronsDownUp, ChevronsUpDown, Landmark } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
+import { formatFen, formatYuan, parseYuan } from '../../../common/money.ts';
 import type { ExpenseView, NavigationTarget, Period } from '../../../common/page.ts';
 import type { UndoStep } from '../../../common/tools.ts';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
@@ -12,7 +13,7 @@ import { usePageSuggestions } from '../../frame/page-registry.ts';
 import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
 import type { ToolAnswered } from '../../kit/call-tool.ts';
 import { CiteMark } from '../../kit/cite.tsx';
-import { formatFen, formatYuan, periodLabel, yuanToFen } from '../../kit/format.ts';
+import { periodLabel } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { usePageState } from '../../kit/page-state.ts';
@@ -352,7 +353,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const hint = reimbursementHint(data, period);
   const pendingChip = chipCount('pending');
   const noInvoiceChip = chipCount('noInvoice');
-  const sumFen = (list: readonly ExpenseRecord[]) => list.reduce((sum, record) => sum + yuanToFen(record.amount), 0);
+  const sumFen = (list: readonly ExpenseRecord[]) =>
+    list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
   const columns = dimension === 'category' ? 6 : 7;
   const hiddenSelected = selected.filter((id) => !filtered.some((record) => record.id === id)).length;
 

@@ -1,7 +1,8 @@
 // The small rules the expense rows share.
+
+import { formatYuan, parseYuan } from '../../../common/money.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
-import { formatYuan, yuanToFen } from '../../kit/format.ts';
 
 export type ExpenseAttachment = ExpenseRecord['attachments'][number];
 
@@ -16,12 +17,14 @@ export const attachmentKindLabel = (attachment: ExpenseAttachment) => (isPicture
 
 /** The attachment whose payment set the expense's amount; compared in fen, so "100" and "100.00" agree. */
 export function paidAttachment(record: ExpenseRecord): ExpenseAttachment | null {
-  const amount = yuanToFen(record.amount);
+  const amount = parseYuan(record.amount) ?? 0;
   const attachments = record.attachments;
   return (
     attachments.find(
       (attachment) =>
-        attachment.paid && formatYuan(attachment.paid.amount) !== '—' && yuanToFen(attachment.paid.amount) === amount,
+        attachment.paid &&
+        formatYuan(attachment.paid.amount) !== '—' &&
+        (parseYuan(attachment.paid.amount) ?? 0) === amount,
     ) ?? null
   );
 }

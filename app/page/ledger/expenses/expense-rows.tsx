@@ -1,11 +1,11 @@
 // The rows of the expense ledger: a booked expense with its two panels, an excluded one, and the confirm bar.
 import { ChevronDown, ChevronRight, FileText, Image } from 'lucide-react';
 import { Fragment, useEffect, useRef, useState } from 'react';
+import { formatYuan } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { cx, isRecord, qel } from '../../kit/bridge.ts';
 import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
-import { formatYuan } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { usePageState } from '../../kit/page-state.ts';
 import type { LedgerLabels } from './expense-ledger-model.ts';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import '../shared/ledger-pages.css';
+import { formatFen, parseYuan } from '../../../common/money.ts';
 import type { LedgerTab, NavigationTarget, Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { cx } from '../../kit/bridge.ts';
-import { formatFen, yuanToFen } from '../../kit/format.ts';
 import type { ToolCallState } from '../../kit/use-tool-call.ts';
 import { useToolCall } from '../../kit/use-tool-call.ts';
 import { categoryMap, confirmedOnly, type EventFilter, filterEvents, ledgerEvents } from '../shared/ledger-events.ts';
@@ -36,7 +36,7 @@ export function LedgerOverviewTab({ period, totalFiles, onTab, onOpenTarget }: L
   const confirmedIncome = confirmedOnly(income);
   const confirmedExpenses = confirmedOnly(expenses);
   const sumOf = (records: readonly { amount?: string | null }[]) =>
-    records.reduce((sum, record) => sum + yuanToFen(record.amount), 0);
+    records.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
   const owedFen = people.reduce((sum, person) => sum + person.owedFen, 0);
   const owing = people.filter((person) => person.owedFen > 0).length;
   const shown = filterEvents(events, filter, search);

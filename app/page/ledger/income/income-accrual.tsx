@@ -1,8 +1,9 @@
 // Income delivered but not yet invoiced: the toggle, the entry panel and the list waiting for its invoice.
 import type { FormEvent } from 'react';
 import type { IncomeRecord } from '../../../common/income.ts';
+import { formatYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
-import { formatYuan, periodLabel } from '../../kit/format.ts';
+import { periodLabel } from '../../kit/format.ts';
 import { todayLocal } from './income-model.ts';
 
 export type AccrualForm = { date: string; counterparty: string; item: string; amount: string; note: string };

@@ -1,9 +1,9 @@
 // What the income page derives from `list_income`: its lists, sums, labels and texts.
 import type { Fen } from '../../../common/books.ts';
 import type { IncomeList, IncomeRecord, PendingIncome, VatGuard } from '../../../common/income.ts';
+import { formatFen, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
-import { formatFen, formatYuan, periodLabel, shortDate } from '../../kit/format.ts';
-import { parseYuanToFen } from '../reimburse/reimbursement-model.ts';
+import { periodLabel, shortDate } from '../../kit/format.ts';
 
 export const FULL_MATCH = '金额和付款方都对上了';
 
@@ -74,7 +74,7 @@ export function incomeLists(data: IncomeList | null): IncomeLists {
     all,
     ready: all.filter((item) => item.complete === true),
     receivable,
-    receivableFen: receivable.reduce((sum, item) => sum + (parseYuanToFen(item.invoice?.amount) ?? 0), 0),
+    receivableFen: receivable.reduce((sum, item) => sum + (parseTypedYuan(item.invoice?.amount) ?? 0), 0),
     sales: confirmed.filter((record) => record.kind === 'sale'),
     interest: confirmed.filter((record) => record.kind === 'interest'),
     confirmed,

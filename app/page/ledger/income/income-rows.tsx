@@ -2,8 +2,9 @@
 import { Check, Link2, Undo2 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import type { IncomeRecord, PendingIncome } from '../../../common/income.ts';
+import { formatYuan } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
-import { formatYuan, shortDate } from '../../kit/format.ts';
+import { shortDate } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { baseName } from '../shared/expense-vocabulary.ts';
 import { exclusionTags, FULL_MATCH, moneyCell, pendingPath, rateText, todayLocal } from './income-model.ts';

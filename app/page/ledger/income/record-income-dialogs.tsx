@@ -4,16 +4,16 @@ import '../shared/ledger-dialogs.css';
 import { Eye, X } from 'lucide-react';
 import { type FormEvent, useRef, useState } from 'react';
 import type { IncomeList, PendingIncome } from '../../../common/income.ts';
+import { fenToYuan, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { messageOf } from '../../kit/bridge.ts';
 import { Field } from '../../kit/field.tsx';
-import { formatYuan, periodLabel, recentPeriods, shortDate, splitPath } from '../../kit/format.ts';
+import { periodLabel, recentPeriods, shortDate, splitPath } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import { Select, type SelectOption } from '../../kit/select.tsx';
 import { useCloseOnce } from '../../kit/use-close-once.ts';
 import { useModalDialog } from '../../kit/use-modal-dialog.ts';
-import { fenToYuan, parseYuanToFen } from '../reimburse/reimbursement-model.ts';
 import { baseName } from '../shared/expense-vocabulary.ts';
 import type { OpenDoc } from './income-rows.tsx';
 
@@ -241,7 +241,7 @@ const AMOUNT_MESSAGE = '请填写大于 0 的实收金额，最多两位小数�
 
 /** The typed interest amount in fen, or null when it is no positive money amount. */
 export function interestFen(text: string): number | null {
-  const fen = parseYuanToFen(text);
+  const fen = parseTypedYuan(text);
   return fen !== null && fen > 0 && Number.isSafeInteger(fen) ? fen : null;
 }
 

@@ -14,7 +14,6 @@ import {
   planYuanText,
   presetShortName,
   shenzhenContributionBases,
-  signedYuanText,
   yuanInputToFen,
 } from './pay-plan-tables.ts';
 
@@ -120,10 +119,7 @@ describe('pay planner tables and rules', () => {
     expect(planShortLabel(label)).toBe(short);
   });
 
-  it('writes signed and plain planner amounts', () => {
-    expect(signedYuanText(-1230)).toBe('-¥12.30');
-    expect(signedYuanText(0)).toBe('¥0.00');
-    expect(signedYuanText(123_456)).toBe('+¥1,234.56');
+  it('writes planner amounts rounded to the fen', () => {
     expect(planYuanText(-123_456.4)).toBe('-¥1,234.56');
     expect(planYuanText(-0.4)).toBe('¥0.00');
   });
@@ -138,7 +134,6 @@ describe('planner helpers named twice', () => {
     [plan.planNumber, tables.parseYuanInput],
     [plan.planFen, tables.yuanInputToFen],
     [tables.planInputFields, tables.planFormValues],
-    [tables.formatSignedFen, tables.signedYuanText],
     [tables.plannerDetailTables, tables.payPlanTabs],
   ])('are one helper under both names', (first, second) => {
     expect(first).toBe(second);

@@ -1,5 +1,5 @@
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../kit/format.ts';
+import { formatFen } from '../../../common/money.ts';
 import { decimalToFen, numberDecimal, percentOfFen, typedDecimal } from '../shared/exact-money.ts';
 
 export type BaseLimits = readonly [floor: Fen, cap: Fen];
@@ -220,12 +220,6 @@ export function planShortLabel(label: string | null | undefined): string {
     .replace(/^\s*方案\s*[AB]\s*(?:[·:：]|$)\s*/, '')
     .trim();
 }
-
-export function signedYuanText(fen: Fen): string {
-  if (fen === 0) return '¥0.00';
-  return `${fen > 0 ? '+' : '-'}${formatFen(Math.abs(fen))}`;
-}
-export const formatSignedFen = signedYuanText;
 
 export function planYuanText(fen: Fen): string {
   return formatFen(Math.round(fen) || 0);

@@ -1,9 +1,9 @@
 // The pay planner's screen rules: the profit cap, the assumptions line, the KPI figures and the roster draft.
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../kit/format.ts';
+import { formatFen, formatSignedFen } from '../../../common/money.ts';
 import { percentText } from '../shared/exact-money.ts';
 import type { PayPlanResult } from './pay-plan.ts';
-import { type PayPlanFormValues, signedYuanText } from './pay-plan-tables.ts';
+import type { PayPlanFormValues } from './pay-plan-tables.ts';
 import { fenYuanText, type PayrollRosterDraft } from './payroll-model.ts';
 
 export type EitMode = 'small5' | 'rd10';
@@ -92,7 +92,7 @@ export function plannerKpis(a: PayPlanResult, b: PayPlanResult | null, eitMode: 
       value: formatFen(s.externalHardOutflowFen),
       tone: b && diff(hard) > 2_000_000 ? 'danger' : null,
       line: b
-        ? `A ${formatFen(hard(a))} · 差 ${signedYuanText(diff(hard))}`
+        ? `A ${formatFen(hard(a))} · 差 ${formatSignedFen(diff(hard))}`
         : `社保 ${formatFen(s.erSiAnnualFen + s.empSiAnnualFen)} · 个税 ${formatFen(s.iitTotalFen)}`,
     },
     {
@@ -106,14 +106,14 @@ export function plannerKpis(a: PayPlanResult, b: PayPlanResult | null, eitMode: 
       label: '公私合计净税费流失',
       value: `${leakage <= 0 ? `净省 ${formatFen(Math.abs(leakage))}` : formatFen(leakage)} (${s.companyCostAnnualFen > 0 ? percentText(leakage, s.companyCostAnnualFen, 1) : '0.0'}%)`,
       tone: leakTone,
-      line: b ? `A ${formatFen(leak(a))} · 差 ${signedYuanText(diff(leak))}` : '硬支出减去实际企税节省',
+      line: b ? `A ${formatFen(leak(a))} · 差 ${formatSignedFen(diff(leak))}` : '硬支出减去实际企税节省',
     },
     {
       label: '个人总落袋（现金 + 公积金）',
       value: formatFen(s.personalLiquidTotalFen),
       tone: null,
       line: b
-        ? `A ${formatFen(liquid(a))} · 差 ${signedYuanText(diff(liquid))}`
+        ? `A ${formatFen(liquid(a))} · 差 ${formatSignedFen(diff(liquid))}`
         : `现金 ${formatFen(s.netCashAnnualFen)} + 公积金 ${formatFen(s.bothHfAnnualFen)}`,
     },
   ];

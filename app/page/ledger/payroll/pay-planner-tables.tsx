@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { formatFen, formatSignedFen } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import type { PayPlanResult } from './pay-plan.ts';
-import { signedYuanText } from './pay-plan-tables.ts';
 
 type Tone = 'success' | 'danger' | undefined;
 type Row = {
@@ -74,7 +73,7 @@ function rowsOf(table: string, a: PayPlanResult, shown: PayPlanResult): { head: 
       { label: '同等利润改走股东分红（24% 税后到手）', ...fen((r) => r.annual.dividendNetFen) },
       {
         label: '发薪（现金 + 公积金）相比 24% 分红净多到手',
-        cell: (r) => signedYuanText(r.annual.vsDividendDeltaFen),
+        cell: (r) => formatSignedFen(r.annual.vsDividendDeltaFen),
         figure: (r) => r.annual.vsDividendDeltaFen,
         bold: true,
         tone: shown.annual.vsDividendDeltaFen >= 0 ? 'success' : 'danger',
@@ -114,7 +113,7 @@ export function PlannerDetailTable({ table, a, b }: { table: string; a: PayPlanR
               {b ? (
                 <>
                   <td className={cx(rowClass, toneClass(row.bCellTone?.(a, b)))}>{row.cell(b)}</td>
-                  <td className={cx(rowClass, toneClass(row.diffTone?.(diff)))}>{signedYuanText(diff)}</td>
+                  <td className={cx(rowClass, toneClass(row.diffTone?.(diff)))}>{formatSignedFen(diff)}</td>
                 </>
               ) : null}
             </tr>

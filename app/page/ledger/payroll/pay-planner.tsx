@@ -10,10 +10,10 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { PayrollRates } from '../../../common/payroll.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { useModalDialog } from '../../kit/use-modal-dialog.ts';
 import {

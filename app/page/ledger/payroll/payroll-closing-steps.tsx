@@ -1,7 +1,7 @@
 import { Check, ExternalLink } from 'lucide-react';
+import { formatFen } from '../../../common/money.ts';
 import type { PayrollTotals } from '../../../common/payroll.ts';
 import { DateInput } from '../../kit/date-input.tsx';
-import { formatFen } from '../../kit/format.ts';
 import { fileManagerName } from '../../kit/platform-words.ts';
 import { fenYuanText, type PayrollPortal, type PayrollTransfer, payrollPortals } from './payroll-model.ts';
 

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
+import { formatFen } from '../../../common/money.ts';
 import type { BonusTaxMethod, PayrollItem } from '../../../common/payroll.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Select } from '../../kit/select.tsx';
 import { type BonusEntry, fenYuanText } from './payroll-model.ts';
 import { bonusTaxMethodOptions, payrollRoleCaption, plLineOptions } from './payroll-vocabulary.ts';

@@ -2,6 +2,7 @@
 // split, accrual items and the companion's payload. Every figure itself comes from `read_payroll_overview`.
 import type { Fen } from '../../../common/books.ts';
 import type { GovOpenRequest, GovPrefillEmployee } from '../../../common/gov.ts';
+import { formatFen } from '../../../common/money.ts';
 import type {
   BonusTaxMethod,
   PayrollEmployee,
@@ -10,7 +11,6 @@ import type {
   PayrollRole,
   PayrollTotals,
 } from '../../../common/payroll.ts';
-import { formatFen } from '../../kit/format.ts';
 
 /** The register form; money as yuan texts, `housingFundPct` empty for the template's rate. */
 export type PayrollEmployeeDraft = {

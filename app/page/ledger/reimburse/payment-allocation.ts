@@ -1,4 +1,5 @@
 import type { Fen } from '../../../common/books.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type {
   AllocationLine,
   DebtItem,
@@ -9,8 +10,7 @@ import type {
   ReimbursementPayment,
   ReimbursementPlan,
 } from '../../../common/reimbursements.ts';
-import { formatFen } from '../../kit/format.ts';
-import { expensesFirst, fenToYuan, itemKey, payableNow, type Tone } from './reimbursement-model.ts';
+import { expensesFirst, itemKey, payableNow, type Tone } from './reimbursement-model.ts';
 
 export { samePayee } from './reimbursement-model.ts';
 

@@ -1,7 +1,8 @@
 // What a recorded payment came to: its state, what it repaid, what is still owed and the filing materials.
+
+import { formatFen } from '../../../common/money.ts';
 import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { paymentStatusChips } from './payment-allocation.ts';
 import { fileNameOf, sumBy, type VerifyAction } from './reimbursement-model.ts';

@@ -1,5 +1,6 @@
 // The payment page's pure rules: its starting form, the problems that hold its button back and the call it sends.
 import type { Fen } from '../../../common/books.ts';
+import { fenToYuan, parseTypedYuan } from '../../../common/money.ts';
 import type { PersonDebt, ReimbursementPayment, ReimbursementPlan } from '../../../common/reimbursements.ts';
 import type { ToolName } from '../../../common/tool-answers.ts';
 import {
@@ -11,14 +12,7 @@ import {
   paymentAllocationRows,
 } from './payment-allocation.ts';
 import type { ReimburseStep, StepReceipt } from './reimburse-steps.ts';
-import {
-  type BankResult,
-  fenToYuan,
-  parseYuanToFen,
-  samePayee,
-  type VerifyAction,
-  verifyActions,
-} from './reimbursement-model.ts';
+import { type BankResult, samePayee, type VerifyAction, verifyActions } from './reimbursement-model.ts';
 
 export type VerifyForm = {
   person: string;
@@ -79,7 +73,7 @@ export function initialVerifyForm(people: readonly PersonDebt[], target: Reimbur
     amount = fenToYuan(plan.totalFen);
     amountSource = '照这次安排';
   }
-  const payoutFen = parseYuanToFen(payoutAmount);
+  const payoutFen = parseTypedYuan(payoutAmount);
   return {
     person: target.person ?? '',
     receipt,
@@ -113,7 +107,7 @@ const tickedAmount = (row: AllocationRow) => row.payFen || row.owedFen;
 export function tickedKeys(form: VerifyForm, rows: readonly AllocationRow[], context: VerifyContext): Set<string> {
   if (form.ticks) return new Set(form.ticks);
   if (context.plan) return new Set(rows.filter((row) => row.payFen > 0).map((row) => row.key));
-  const paid = parseYuanToFen(form.amount);
+  const paid = parseTypedYuan(form.amount);
   const owed = rows.reduce((sum, row) => sum + row.owedFen, 0);
   return new Set(paid !== null && paid === owed ? rows.map((row) => row.key) : []);
 }
@@ -130,7 +124,7 @@ export function enteredAmounts(form: VerifyForm, rows: readonly AllocationRow[],
   } else {
     for (const row of rows) {
       const text = typedText(form, row).trim();
-      pays[row.key] = text === '' ? 0 : parseYuanToFen(text);
+      pays[row.key] = text === '' ? 0 : parseTypedYuan(text);
     }
   }
   return pays;
@@ -146,7 +140,7 @@ export function verifyCheck(
   const check = checkPaymentAllocation({
     rows,
     pays,
-    paidFen: parseYuanToFen(form.amount),
+    paidFen: parseTypedYuan(form.amount),
     refundedFen: payment?.refundedFen ?? 0,
     status: form.result,
     basis: form.receipt ? 'receipt' : 'declaration',
@@ -211,7 +205,7 @@ export function verifyProblem(
   if (facts && !/^\d{4}-\d{2}-\d{2}$/.test(form.date)) return '写上实际打款的日期。';
   if (facts && form.date > today) return '打款日期还没到：这里只记已经在银行做了的打款。';
   if ((action === 'new' || action === 'reallocate') && check.problem) return check.problem;
-  if ((action === 'attach' || action === 'resolve') && facts && parseYuanToFen(form.amount) === null) {
+  if ((action === 'attach' || action === 'resolve') && facts && parseTypedYuan(form.amount) === null) {
     return '写上银行实际付了多少。';
   }
   if (action === 'attach' && (!form.receipt || form.receipt.linked)) return '先添加回单。';
@@ -242,7 +236,7 @@ export function verifyCall(
           source: '用户对着回单核对的',
         }
       : null;
-  const amount = fenToYuan(parseYuanToFen(form.amount) ?? 0);
+  const amount = fenToYuan(parseTypedYuan(form.amount) ?? 0);
   const note = present(form.note) ? { note: form.note.trim() } : {};
   const withReceipt = receipt ? { receipt } : {};
   if (action === 'new') {

@@ -1,11 +1,11 @@
 // Records a bank transfer that repaid a person, or corrects one recorded before.
 import { ArrowLeft } from 'lucide-react';
 import { useRef, useState } from 'react';
+import { fenToYuan, formatFen, parseTypedYuan } from '../../../common/money.ts';
 import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
 import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { isImagePath } from '../../kit/preview-kind.ts';
 import type { AllocationRow } from './payment-allocation.ts';
@@ -31,9 +31,7 @@ import {
   type BankResult,
   bankResultLabels,
   debtKindLabels,
-  fenToYuan,
   fileNameOf,
-  parseYuanToFen,
   shortDateOrDash,
   underpaidVerifyHint,
   verifyActions,
@@ -84,7 +82,7 @@ export function PaymentVerifyPage({
   const pays = enteredAmounts(form, rows, context);
   const check = verifyCheck(form, rows, pays, context);
   const problem = verifyProblem(form, context, check, target, today);
-  const paidFen = parseYuanToFen(form.amount);
+  const paidFen = parseTypedYuan(form.amount);
   const correction = action !== 'new';
   const noteShown = noteApplies(action, form.result);
   const differs = payeeDiffers(form, action);

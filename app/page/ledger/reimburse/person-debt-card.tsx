@@ -1,7 +1,8 @@
 // One person the company owes: the head that sums it up and, expanded, the debt rows and the payments.
+
+import { formatFen } from '../../../common/money.ts';
 import type { DebtItem, PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { cx, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import type { PayerChangeItem } from './change-payer-dialog.tsx';
 import { type PayerChoice, PayerMenu } from './payer-menu.tsx';
 import {

@@ -5,13 +5,13 @@ import '../shared/ledger-pages.css';
 import './reimburse.css';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { ExpenseView, NavigationTarget } from '../../../common/page.ts';
 import type { AllocationLine, DebtItem, PersonDebt, ReimbursementOverview } from '../../../common/reimbursements.ts';
 import type { UndoStep } from '../../../common/tools.ts';
 import { reimburseSuggestions } from '../../frame/chat-suggestions.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { usePageState } from '../../kit/page-state.ts';
 import { runUndoSteps, undoResultNotice } from '../../kit/undo-steps.ts';
@@ -35,7 +35,6 @@ import {
   verifyNav,
 } from './reimburse-steps.ts';
 import {
-  fenToYuan,
   monthDayTextOrEmpty,
   type PlanHold,
   planReleaseOps,

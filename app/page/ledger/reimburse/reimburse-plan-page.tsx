@@ -1,9 +1,9 @@
 // Arranges one transfer back to one person, and once saved shows what to type into the bank.
 import { ArrowLeft, ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { DebtItem, PersonDebt, PlanItem, ReimbursementPlan } from '../../../common/reimbursements.ts';
 import { cx, isRecord, messageOf, qel } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { type PickedReceipt, ReceiptPicker } from './receipt-picker.tsx';
 import {
@@ -11,7 +11,6 @@ import {
   debtKindLabels,
   defaultTransferMemo,
   expensesFirst,
-  fenToYuan,
   groupByMatter,
   initialPlanPicks,
   itemKey,

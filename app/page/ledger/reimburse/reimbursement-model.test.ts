@@ -8,10 +8,8 @@ import {
   debtItemStatus,
   defaultPlanSelection,
   defaultTransferMemo,
-  fenToYuan,
   groupByMatter,
   monthDayTextOrEmpty,
-  parseYuanFen,
   payableNow,
   payerMoveState,
   planHoldOf,
@@ -62,26 +60,6 @@ const person = (fields: Partial<PersonDebt> = {}): PersonDebt => ({
 });
 
 const ok = (data: unknown = null): ToolResult => ({ text: '好了', images: [], data, isError: false });
-
-describe('amounts', () => {
-  it.each([
-    ['¥1,200.50', 120_050],
-    ['￥1，234.5', 123_450],
-    [' 8 ', 800],
-    ['-3', null],
-    ['1.234', null],
-    ['元', null],
-    ['', null],
-  ])('parses %j as %j fen', (text, fen) => {
-    expect(parseYuanFen(text)).toBe(fen);
-  });
-
-  it('writes fen as plain yuan', () => {
-    expect(fenToYuan(1250)).toBe('12.50');
-    expect(fenToYuan(5)).toBe('0.05');
-    expect(fenToYuan(1_234_500)).toBe('12345.00');
-  });
-});
 
 describe('debt items and plans', () => {
   it.each([
@@ -401,8 +379,6 @@ describe('receipts and payees', () => {
 describe('helpers the pages name differently', () => {
   it.each([
     [model.itemKey, model.debtItemKey],
-    [model.parseYuanFen, model.parseYuanToFen],
-    [model.fenToYuan, model.fenToYuanText],
     [model.planScopeActive, model.isPlanScopeActive],
     [model.matterKeyOf, model.matterOf],
     [model.initialPlanPicks, model.defaultPlanSelection],

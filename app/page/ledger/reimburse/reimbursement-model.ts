@@ -1,4 +1,5 @@
 import type { Fen } from '../../../common/books.ts';
+import { fenToYuan, formatFen, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import type {
   AllocationLine,
   DebtItem,
@@ -11,7 +12,6 @@ import type {
 } from '../../../common/reimbursements.ts';
 import type { ToolName } from '../../../common/tool-answers.ts';
 import type { ToolResult } from '../../../common/tools.ts';
-import { formatFen, formatYuan } from '../../kit/format.ts';
 import { tripFolderLabel, tripFolderOf } from '../../records/attach-targets.ts';
 import { monthDayText } from '../../records/day-texts.ts';
 import { baseName, shortDateOrDash } from '../shared/expense-vocabulary.ts';
@@ -26,24 +26,6 @@ export const itemKey = (item: Keyed) => `${item.kind}:${item.id}`;
 export const debtItemKey = itemKey;
 
 export const debtKindLabels: Readonly<Record<DebtKind, string>> = { expense: '费用报销', transfer: '退回转入' };
-
-const YUAN_DIGITS = /^(\d+)(?:\.(\d{1,2}))?$/;
-
-/** Typed yuan (with ¥ and thousands commas allowed) to fen; null for anything that is no unsigned amount. */
-export function parseYuanFen(text: string | number | null | undefined): Fen | null {
-  if (text === null || text === undefined) return null;
-  const match = YUAN_DIGITS.exec(String(text).replace(/[¥￥,，\s]/g, ''));
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
-export const parseYuanToFen = parseYuanFen;
-
-/** The form in which amounts go to the tool server: 1250 as 12.50. */
-export function fenToYuan(fen: Fen): string {
-  const magnitude = Math.abs(Math.round(fen));
-  return `${fen < 0 ? '-' : ''}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
-}
-export const fenToYuanText = fenToYuan;
 
 export function sumBy<T>(list: readonly T[], amountOf: (entry: T) => number): number {
   return list.reduce((sum, entry) => sum + amountOf(entry), 0);
@@ -553,7 +535,7 @@ export function rankReceiptCandidates<F extends ReceiptFile>(
       let score = 0;
       if (payout) {
         if (payout.payee === person) score += 2;
-        if (payout.amount !== undefined && payout.amount !== null && parseYuanFen(payout.amount) === totalFen)
+        if (payout.amount !== undefined && payout.amount !== null && parseTypedYuan(payout.amount) === totalFen)
           score += 1;
         if (payout.payee === null || payout.payee === undefined) score += 0.5;
       }

@@ -1,11 +1,10 @@
 // The other receivable from shareholders: its balance, its rows and the form that records a return.
 import type { FormEvent } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
-import { formatFen } from '../../kit/format.ts';
 import { todayLocalDate } from '../../records/day-texts.ts';
-import { fenToYuan } from './reimbursement-model.ts';
 
 export type ShareholderLoanRow = { id: string; date: string; title: string; fen: Fen; person: string };
 export type LoanForm = { person: string; date: string; amount: string; note: string };

@@ -8,9 +8,9 @@ import type {
   QuarterMismatch,
   StaleSummaryInvoice,
 } from '../../../common/expense-checks.ts';
+import { formatFen, formatYuan, parseYuan } from '../../../common/money.ts';
 import type { ToolName } from '../../../common/tool-answers.ts';
 import type { ToolResult, UndoStep } from '../../../common/tools.ts';
-import { formatFen, formatYuan, yuanToFen } from '../../kit/format.ts';
 import { runCheckOperations } from '../../kit/undo-steps.ts';
 import { shortDateOrDash } from './expense-vocabulary.ts';
 
@@ -56,7 +56,7 @@ export function choiceAction(choice: CheckChoice | undefined): string | null {
 }
 
 export function recordsFenTotal(records: readonly Record<string, unknown>[], field = 'amount'): Fen {
-  return records.reduce((sum, record) => sum + yuanToFen(record[field] as string | undefined), 0);
+  return records.reduce((sum, record) => sum + (parseYuan(record[field] as string | undefined) ?? 0), 0);
 }
 
 export function issuesFenTotal(issues: readonly { amount?: string }[]): Fen {
@@ -65,7 +65,7 @@ export function issuesFenTotal(issues: readonly { amount?: string }[]): Fen {
 
 export function needsBasis(row: CheckRow): boolean {
   if (row.type !== 'dup') return false;
-  const amounts = new Set(row.issue.records.map((record) => yuanToFen(record.amount)));
+  const amounts = new Set(row.issue.records.map((record) => parseYuan(record.amount) ?? 0));
   return Boolean(row.issue.requiresBasis) || amounts.size > 1;
 }
 
@@ -219,12 +219,12 @@ export type MergePreview = {
 
 export function mergePreview(row: DupRow, choice: CheckChoice | undefined): MergePreview {
   const { kept } = mergeChoiceState(row, choice);
-  const amounts = row.issue.records.map((record) => yuanToFen(record.amount));
+  const amounts = row.issue.records.map((record) => parseYuan(record.amount) ?? 0);
   const period = needsReview(row) ? (kept?.period ?? null) : row.issue.merge?.period || kept?.period || null;
   return {
     beforeCount: row.issue.records.length,
     beforeFen: amounts.reduce((sum, fen) => sum + fen, 0),
-    afterFen: kept ? yuanToFen(kept.amount) : null,
+    afterFen: kept ? (parseYuan(kept.amount) ?? 0) : null,
     differenceFen: amounts.length > 0 ? Math.max(...amounts) - Math.min(...amounts) : 0,
     files: countDistinctVouchers(row.issue.records),
     kept,
@@ -480,7 +480,7 @@ const firstRecordFen = (operations: readonly PlannedCheckOperation[]) =>
     (sum, operation) =>
       sum +
       (operation.row.type === 'dup' || operation.row.type === 'aggregate'
-        ? yuanToFen(operation.row.issue.records[0]?.amount)
+        ? (parseYuan(operation.row.issue.records[0]?.amount) ?? 0)
         : 0),
     0,
   );
@@ -523,7 +523,7 @@ export function describeCheckEffects(items: CheckItems, choices: CheckChoices, r
   const uncovers = ofKind(operations, 'uncover');
   if (uncovers.length > 0) {
     const fen = uncovers.reduce(
-      (sum, operation) => sum + (operation.row.type === 'stale' ? yuanToFen(operation.row.item.amount) : 0),
+      (sum, operation) => sum + (operation.row.type === 'stale' ? (parseYuan(operation.row.item.amount) ?? 0) : 0),
       0,
     );
     lines.push(`${uncovers.length} 张汇总发票回到已计入，多记 ${formatFen(fen)}，再和剩下的付款一起核对`);

@@ -1,6 +1,8 @@
 // The rules of the expense edit form: its locks, its side effects, its checks and what a save sends.
+
+import { formatFen, parseYuan } from '../../../common/money.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
-import { formatFen, periodLabel, periodOfDate, recentPeriods, yuanToFen } from '../../kit/format.ts';
+import { periodLabel, periodOfDate, recentPeriods } from '../../kit/format.ts';
 import { type ErrorMap, paidOnErrors, parseAmount, validateExpenseDraft } from '../../records/expense-draft.ts';
 
 export type ExpenseEditDraft = {
@@ -96,7 +98,8 @@ export function editErrors(record: ExpenseRecord, draft: ExpenseEditDraft, locks
   else if (locks.payment && !errors.amount) {
     const lockedFen = record.repayLink?.lockedFen ?? 0;
     const parsed = parseAmount(draft.amount);
-    if (parsed !== null && yuanToFen(parsed) < lockedFen) errors.amount = `金额不能改到比 ${formatFen(lockedFen)} 还少`;
+    if (parsed !== null && (parseYuan(parsed) ?? 0) < lockedFen)
+      errors.amount = `金额不能改到比 ${formatFen(lockedFen)} 还少`;
   }
   if (editFlags(record, draft, locks).confirmPaid) Object.assign(errors, paidOnErrors(draft));
   return errors;

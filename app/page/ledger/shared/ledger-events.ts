@@ -1,7 +1,7 @@
 // The overview's one stream of the period's confirmed income and expenses.
 import type { Fen } from '../../../common/books.ts';
+import { parseYuan } from '../../../common/money.ts';
 import type { NavigationTarget, Period } from '../../../common/page.ts';
-import { yuanToFen } from '../../kit/format.ts';
 
 export type OverviewIncome = {
   id: string;
@@ -88,7 +88,7 @@ export function ledgerEvents(
         title: record.item || record.title || '营业收入',
         counterparty: record.counterparty ?? '',
         meta: incomeMeta(record),
-        fen: yuanToFen(record.amount),
+        fen: parseYuan(record.amount) ?? 0,
         target: { page: 'income', id: record.id, period: record.period || period },
       }),
     ),
@@ -100,7 +100,7 @@ export function ledgerEvents(
         title: record.title || '费用支出',
         counterparty: record.counterparty ?? '',
         meta: expenseMeta(record, labels),
-        fen: -yuanToFen(record.amount),
+        fen: -(parseYuan(record.amount) ?? 0),
         target: { page: 'expenses', id: record.id, period: record.period || period },
       }),
     ),

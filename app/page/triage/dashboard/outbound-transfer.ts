@@ -1,9 +1,8 @@
 // A company-to-person bank transfer split into repaid advances and a shareholder loan.
 import type { Fen } from '../../../common/books.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { AllocationLine, PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import { formatFen } from '../../kit/format.ts';
-import { fenToYuan } from '../../ledger/reimburse/reimbursement-model.ts';
 
 export type TransferRow = NonNullable<ToolAnswers['filing_forms']['statements']['diagnosis']>['rows'][number];
 

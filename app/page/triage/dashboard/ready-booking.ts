@@ -1,6 +1,6 @@
 // The dashboard's one-click booking of the vouchers that are ready.
 import type { Fen } from '../../../common/books.ts';
-import { formatFen, yuanToFen } from '../../kit/format.ts';
+import { formatFen, parseYuan } from '../../../common/money.ts';
 import type { ListedCandidate } from '../shared/listed-candidate.ts';
 
 export type ReadyMethod = 'company' | 'personal';
@@ -27,7 +27,7 @@ const methodOf = (voucher: ListedCandidate, fallback: ReadyMethod): string => vo
 const filled = (value: unknown): value is string | number => value !== undefined && value !== null && value !== '';
 
 export function readyTotalFen(ready: readonly ListedCandidate[]): Fen {
-  return ready.reduce((sum, voucher) => sum + yuanToFen(voucher.suggestion?.amount), 0);
+  return ready.reduce((sum, voucher) => sum + (parseYuan(voucher.suggestion?.amount) ?? 0), 0);
 }
 
 /** Whether a voucher paid personally has nobody to owe the money to. */
@@ -60,7 +60,8 @@ export function bookedEquipment(records: readonly BookedRecord[], ready: readonl
     records.some((record) => record.category === 'equipment' && (record.amountFen ?? 0) >= EQUIPMENT_ASSET_FEN) ||
     ready.some(
       (voucher) =>
-        voucher.suggestion?.category === 'equipment' && yuanToFen(voucher.suggestion.amount) >= EQUIPMENT_ASSET_FEN,
+        voucher.suggestion?.category === 'equipment' &&
+        (parseYuan(voucher.suggestion.amount) ?? 0) >= EQUIPMENT_ASSET_FEN,
     )
   );
 }

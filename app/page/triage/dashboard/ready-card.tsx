@@ -1,6 +1,7 @@
 import { EXPENSE_CATEGORY_LABELS } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
-import { formatFen, splitPath } from '../../kit/format.ts';
+import { splitPath } from '../../kit/format.ts';
 import type { ListedCandidate } from '../shared/listed-candidate.ts';
 import { type ReadyMethod, readyTotalFen } from './ready-booking.ts';
 

@@ -1,8 +1,9 @@
 // The dashboard's focus list: new mail, the transfer to split, the scope, the model's cards, the calendar, the batch.
+
+import { formatFen } from '../../../common/money.ts';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { StatutorySentinel } from '../../filing/calendar/statutory-sentinels.ts';
-import { formatFen } from '../../kit/format.ts';
 import type { NoticeKind } from '../../kit/notice.tsx';
 import { splitTransfer, type TransferRow, transferDetail, transferTitle } from './outbound-transfer.ts';
 import type { CardTone, TriageCard, TriageModel } from './triage-model.ts';

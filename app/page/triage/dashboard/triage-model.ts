@@ -1,5 +1,6 @@
 // The triage dashboard's cards: what deserves attention first, what needs a decision, what can be done soon.
 import type { CompanyIdentity, Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
@@ -7,7 +8,7 @@ import type { FilingForms } from '../../filing/base/filing-kit.ts';
 import { taxShortLabels } from '../../filing/base/filing-kit.ts';
 import { filingExceptionsWithoutPending } from '../../filing/readiness/filing-exceptions.ts';
 import { filingReadiness } from '../../filing/readiness/filing-readiness.ts';
-import { formatFen, periodLabel } from '../../kit/format.ts';
+import { periodLabel } from '../../kit/format.ts';
 import { type ReimburseTodoKind, reimburseTodos } from '../../ledger/reimburse/reimbursement-model.ts';
 import {
   buildJudgeBlocks,

@@ -1,8 +1,8 @@
 // The dashboard's standing tax concerns: the VAT line, taking money out, staff meals, money lent to the shareholder.
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget, Period } from '../../../common/page.ts';
 import { isRecord } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { VAT_EXEMPT_LINE_FEN } from './triage-model.ts';
 
 export type WatchGuard = {

@@ -1,5 +1,7 @@
 // The inbox's records as the tool server sends them, and the pure texts and choices built from them.
-import { formatYuan, shortDate, splitPath } from '../../kit/format.ts';
+
+import { formatYuan } from '../../../common/money.ts';
+import { shortDate, splitPath } from '../../kit/format.ts';
 import { monthDayTextIfDate } from '../../records/day-texts.ts';
 import { listOf, textOf } from '../../records/loose-values.ts';
 import {

@@ -1,8 +1,9 @@
 // The rows of a mail check, the group they sit in, and the notices after an import or a local add.
 import { ArrowUpRight, ChevronRight } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
+import { formatYuan } from '../../../common/money.ts';
 import { cx, qel } from '../../kit/bridge.ts';
-import { formatYuan, shortDate } from '../../kit/format.ts';
+import { shortDate } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { trashName } from '../../kit/platform-words.ts';
 import { todayLocalDate } from '../../records/day-texts.ts';

@@ -1,5 +1,5 @@
 // What "扫描微信漏票" found: a one-line summary, or the company's own documents not yet in the workspace.
-import { formatYuan } from '../../kit/format.ts';
+import { formatYuan } from '../../../common/money.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { listOf } from '../../records/loose-values.ts';
 import { Tag } from '../shared/tags.tsx';

@@ -1,8 +1,10 @@
 // The pending page's last action: what it says, whether it can still be undone, and what undoing it says.
+
+import { formatYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
-import { formatYuan, shortDate } from '../../kit/format.ts';
+import { shortDate } from '../../kit/format.ts';
 import { paidCorrection } from '../../records/attach-targets.ts';
 import { listOf } from '../../records/loose-values.ts';
 import { periodCountsText } from '../../records/quarter-groups.ts';

@@ -6,6 +6,7 @@ import './fill.css';
 import { ChevronLeft } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyIdentity, Fen } from '../../../common/books.ts';
+import { formatFen, formatYuan } from '../../../common/money.ts';
 import type { PendingView } from '../../../common/page.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import type { DoubtRecord, ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
@@ -15,7 +16,7 @@ import { notifyPageContext, registerPendingPage, usePageSuggestions } from '../.
 import { messageOf, qel } from '../../kit/bridge.ts';
 import { callTool } from '../../kit/call-tool.ts';
 import { CompanyIdentityForm, type CompanyRecord } from '../../kit/company-identity-form.tsx';
-import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../../kit/format.ts';
+import { periodLabel, shortDate, splitPath } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { usePageState } from '../../kit/page-state.ts';
 import { PeriodSelect } from '../../kit/period-select.tsx';

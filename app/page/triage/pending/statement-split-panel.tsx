@@ -1,9 +1,9 @@
 // A strip above the review: a bill screenshot split into its single payments with those already booked set apart.
 import { Check } from 'lucide-react';
 import { useMemo, useState } from 'react';
+import { formatFen } from '../../../common/money.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { cx } from '../../kit/bridge.ts';
-import { formatFen } from '../../kit/format.ts';
 import { textOf } from '../../records/loose-values.ts';
 import { splitStatementLines } from './statement-split.ts';
 

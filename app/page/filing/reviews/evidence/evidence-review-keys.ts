@@ -1,5 +1,5 @@
+import { formatYuan } from '../../../../common/money.ts';
 import { isRecord } from '../../../kit/bridge.ts';
-import { formatYuan } from '../../../kit/format.ts';
 
 export type SupplementStepId = 'overview' | 'purpose' | 'payment' | 'income' | 'save';
 

@@ -1,9 +1,9 @@
 // What the supplement review shows of one group, one document, one payment, the ticked items and a save.
 import { useEffect, useRef, useState } from 'react';
+import { formatFen, formatYuan } from '../../../../common/money.ts';
 import { isRecord, messageOf, qel } from '../../../kit/bridge.ts';
 import { PreviewPane } from '../../../kit/document-preview.tsx';
 import { Field } from '../../../kit/field.tsx';
-import { formatFen, formatYuan } from '../../../kit/format.ts';
 import { Notice } from '../../../kit/notice.tsx';
 import { Select } from '../../../kit/select.tsx';
 import { baseName, callToolData, recordTitle } from '../../base/filing-kit.ts';

@@ -1,4 +1,5 @@
 // The records of one R&D project: their entries, the editor's steps, and the rules every field keeps.
+import { parseYuan } from '../../../../common/money.ts';
 import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 import type { IncentiveReview, ResearchProject } from './incentive-review-model.ts';
 
@@ -211,13 +212,11 @@ export const emptyToNull = (text: string): string | null => (text === '' ? null 
 
 export const numberOrNull = (text: string): number | null => (text === '' ? null : Number(text));
 
-const BUDGET_TEXT = /^\d+(\.\d{0,2})?$/;
-
 /** The fen of a typed budget: null for an empty text, undefined when the text is refused. */
 export function budgetFenOf(text: string): number | null | undefined {
   if (text === '') return null;
-  if (!BUDGET_TEXT.test(text)) return undefined;
-  return Math.round(Number(text) * 100);
+  if (text.startsWith('-')) return undefined;
+  return parseYuan(text.replace(/\.$/, '')) ?? undefined;
 }
 
 export const budgetText = (fen: number | null) => (fen === null ? '' : String(fen / 100));

@@ -1,8 +1,8 @@
 // "申报前检查 › 核对结算": a batch of the quarter's sales incomes confirmed as settled at once, each with the
 import '../../base/settlement-contract-reviews.css';
+import { formatFen } from '../../../../common/money.ts';
 // document that proves it, and a confirmed batch withdrawn while nothing changed since.
 import { AssistantIcon } from '../../../kit/assistant-icon.tsx';
-import { formatFen } from '../../../kit/format.ts';
 import { Notice } from '../../../kit/notice.tsx';
 import { FilingDetailHead } from '../../base/filing-detail-head.tsx';
 import { baseName } from '../../base/filing-kit.ts';

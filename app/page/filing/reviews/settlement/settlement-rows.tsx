@@ -2,10 +2,10 @@
 // the user says which income a prepared document belongs to.
 import { Check } from 'lucide-react';
 import { useId, useState } from 'react';
+import { formatYuan } from '../../../../common/money.ts';
 import { cx, qel } from '../../../kit/bridge.ts';
 import { PreviewPane } from '../../../kit/document-preview.tsx';
 import { Field } from '../../../kit/field.tsx';
-import { formatYuan } from '../../../kit/format.ts';
 import { Select } from '../../../kit/select.tsx';
 import { FilingDetailHead } from '../../base/filing-detail-head.tsx';
 import { baseName, recordTitle } from '../../base/filing-kit.ts';

@@ -2,9 +2,9 @@
 // chosen documents, confirming and withdrawing, and the assistant's handle in the evidence slot.
 import { useEffect, useRef, useState } from 'react';
 import type { PageToolReply } from '../../../../common/agent.ts';
+import { parseYuan } from '../../../../common/money.ts';
 import { notifyPageContext, registerEvidenceReview } from '../../../frame/page-registry.ts';
 import { isRecord, messageOf } from '../../../kit/bridge.ts';
-import { yuanToFen } from '../../../kit/format.ts';
 import { callToolData } from '../../base/filing-kit.ts';
 import {
   type EvidenceAction,
@@ -310,7 +310,7 @@ export function useSettlementReview(props: IncomeSettlementProps) {
     setMatching,
     chosen: chosen.current,
     ticked,
-    tickedFen: ticked.reduce((sum, row) => sum + yuanToFen(String(row.record.total ?? '')), 0),
+    tickedFen: ticked.reduce((sum, row) => sum + (parseYuan(String(row.record.total ?? '')) ?? 0), 0),
     allConfirmed: rows.length > 0 && rows.every(isConfirmed),
     allArchived: rows.length > 0 && rows.every(hasSettlementMaterial),
     okResults,

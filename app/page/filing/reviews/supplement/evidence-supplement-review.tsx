@@ -2,10 +2,10 @@
 import './evidence-review.css';
 import { ArrowLeft, ChevronRight, Plus } from 'lucide-react';
 import { type KeyboardEvent, useId, useRef } from 'react';
+import { formatYuan } from '../../../../common/money.ts';
 import type { ExpenseRecord } from '../../../../common/vouchers.ts';
 import { AssistantIcon } from '../../../kit/assistant-icon.tsx';
 import { aiSourceLabel, Field } from '../../../kit/field.tsx';
-import { formatYuan } from '../../../kit/format.ts';
 import { Notice } from '../../../kit/notice.tsx';
 import { ExpenseEditDialog } from '../../../ledger/expenses/expense-edit-dialog.tsx';
 import { type EvidenceCandidate, IncomeEvidenceDialog } from '../../../ledger/income/income-evidence-dialog.tsx';

@@ -1,7 +1,8 @@
 // The right pane that puts a pending voucher under an expense already booked, showing first what that changes.
 import { PAYMENT_METHOD_LABELS } from '../../../../common/books.ts';
+import { formatFen, formatYuan } from '../../../../common/money.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
-import { formatFen, formatYuan, periodLabel, shortDate, splitPath } from '../../../kit/format.ts';
+import { periodLabel, shortDate, splitPath } from '../../../kit/format.ts';
 import { Notice } from '../../../kit/notice.tsx';
 import {
   attachBasisGap,

@@ -1,10 +1,11 @@
 // The amount and category rows of "补一项就能计入": each lacks one fact, typed or chosen in the row itself.
 import { TriangleExclamationPoint } from 'lucide-react';
 import { type ReactNode, useId } from 'react';
+import { formatYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
 import { aiSourceLabel, Field, FieldSourceBadge } from '../../../kit/field.tsx';
-import { formatYuan, shortDate } from '../../../kit/format.ts';
+import { shortDate } from '../../../kit/format.ts';
 import { candidateNeed } from '../../../records/candidate-classes.ts';
 import { placeholderMessage, placeholderPattern } from '../../../records/expense-draft.ts';
 import { listOf, textOf } from '../../../records/loose-values.ts';

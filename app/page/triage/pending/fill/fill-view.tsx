@@ -3,10 +3,10 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { Fen } from '../../../../common/books.ts';
+import { formatFen, parseYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import type { CiteItem } from '../../../kit/cite.tsx';
 import { TextWithCite } from '../../../kit/cite.tsx';
-import { formatFen, yuanToFen } from '../../../kit/format.ts';
 import { MainAreaContext } from '../../../kit/use-scroll-restore.ts';
 import { candidateNeed, FillNeed } from '../../../records/candidate-classes.ts';
 import { periodSections, periodSummary } from '../../../records/quarter-groups.ts';
@@ -115,7 +115,7 @@ export function FillView(props: FillViewProps) {
   const ticked = confirmable.filter(([c, item]) => item && !unticked.has(c.sha256));
   const tickedItems = ticked.map(([, item]) => item as ConfirmItem);
   const tickedVouchers = ticked.map(([c]) => c);
-  const total = tickedItems.reduce((sum, item) => sum + yuanToFen(item.amount ?? ''), 0);
+  const total = tickedItems.reduce((sum, item) => sum + (parseYuan(item.amount ?? '') ?? 0), 0);
   const errors = showErrors ? validateBatchPayment(tickedVouchers, pay) : {};
 
   const batchMembers = mealOrder.filter((c) => picked.has(c.sha256) && !filledSet.has(c.sha256));

@@ -2,11 +2,11 @@
 // guests and reasons offered from memory, and the form that fills several picked meals at once.
 import { Lightbulb } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { formatYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { AssistantIcon } from '../../../kit/assistant-icon.tsx';
 import { cx } from '../../../kit/bridge.ts';
 import { aiSourceLabel } from '../../../kit/field.tsx';
-import { formatYuan } from '../../../kit/format.ts';
 import { weekdayDate } from '../../../records/day-texts.ts';
 import { placeholderMessage, placeholderPattern } from '../../../records/expense-draft.ts';
 import { textOf } from '../../../records/loose-values.ts';

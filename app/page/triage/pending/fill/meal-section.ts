@@ -1,8 +1,9 @@
 // The meal section's rules: which meal a row shows, the order in which the editor moves on, what is
 // remembered of a client meal, and the note on the year's entertainment cap.
+
+import { formatFen } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import type { CiteItem } from '../../../kit/cite.tsx';
-import { formatFen } from '../../../kit/format.ts';
 import { listOf, textOf } from '../../../records/loose-values.ts';
 import type { FillState } from '../base/confirm-items.ts';
 import { emptyMeal, isMealComplete, type MealFill, mealFromHint } from '../base/meal-rules.ts';

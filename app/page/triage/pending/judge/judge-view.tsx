@@ -1,10 +1,11 @@
 // "要你判断": one card per doubt only the user can settle, the voucher (or the pair) on the left.
 import { TriangleExclamationPoint } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { formatYuan } from '../../../../common/money.ts';
 import type { Period } from '../../../../common/page.ts';
 import type { DoubtRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
-import { formatYuan, periodLabel } from '../../../kit/format.ts';
+import { periodLabel } from '../../../kit/format.ts';
 import { paidCorrection } from '../../../records/attach-targets.ts';
 import {
   buildJudgeBlocks,

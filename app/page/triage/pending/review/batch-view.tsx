@@ -2,9 +2,10 @@
 // payment is said.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { Fen } from '../../../../common/books.ts';
+import { formatFen, parseYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
-import { formatFen, periodLabel, shortDate, yuanToFen } from '../../../kit/format.ts';
+import { periodLabel, shortDate } from '../../../kit/format.ts';
 import { groupByTripFolder } from '../../../records/attach-targets.ts';
 import { paymentLabels } from '../../../records/expense-draft.ts';
 import { listOf, textOf } from '../../../records/loose-values.ts';
@@ -47,7 +48,7 @@ export type BatchViewProps = {
   onReviewOne: (item: VoucherCandidate) => void;
 };
 
-export const amountFen = (c: VoucherCandidate): Fen => yuanToFen(textOf(c.suggestion?.amount));
+export const amountFen = (c: VoucherCandidate): Fen => parseYuan(textOf(c.suggestion?.amount)) ?? 0;
 export const sumFen = (list: readonly VoucherCandidate[]): Fen => list.reduce((sum, c) => sum + amountFen(c), 0);
 /** Money with separators and two decimals, without the yuan sign. */
 export const plainMoney = (fen: Fen) => formatFen(fen).replace('¥', '');

@@ -3,12 +3,13 @@
 import { Plus } from 'lucide-react';
 import { useState } from 'react';
 import type { PaymentMethod } from '../../../../common/books.ts';
+import { formatYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { isRecord } from '../../../kit/bridge.ts';
 import type { CiteItem } from '../../../kit/cite.tsx';
 import { TextWithCite } from '../../../kit/cite.tsx';
 import { aiSourceLabel, Field } from '../../../kit/field.tsx';
-import { formatYuan, periodLabel, periodOfDate, recentPeriods, shortDate } from '../../../kit/format.ts';
+import { periodLabel, periodOfDate, recentPeriods, shortDate } from '../../../kit/format.ts';
 import { PaidOnFields } from '../../../ledger/shared/paid-on-fields.tsx';
 import type { ErrorMap } from '../../../records/expense-draft.ts';
 import { listOf, textOf } from '../../../records/loose-values.ts';

@@ -2,9 +2,10 @@
 // by hand; an unread picture may be offered to the chosen model.
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { formatYuan } from '../../../../common/money.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { isRecord, qel } from '../../../kit/bridge.ts';
-import { formatYuan, splitPath } from '../../../kit/format.ts';
+import { splitPath } from '../../../kit/format.ts';
 import { IconButton } from '../../../kit/icon-button.tsx';
 import { Notice } from '../../../kit/notice.tsx';
 import { paidCorrection, rankAttachTargets, statementOnlyNotice } from '../../../records/attach-targets.ts';
