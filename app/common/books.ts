@@ -43,5 +43,3 @@ export type TaxKind = keyof typeof TAX_KIND_LABELS;
 export type FilingView = 'accountant' | 'diy' | 'sandbox' | 'sentinels' | 'annual-eit';
 
 export type CompanyIdentity = { name: string; creditCode: string; foundedOn: string; later: boolean };
-
-export type CompanyMemory = { preferences: Record<string, unknown>; rules: unknown[] };

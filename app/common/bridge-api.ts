@@ -260,6 +260,3 @@ export type QelBridge = {
   };
   govCopilot: { open(request: unknown): Promise<unknown>; onCaptured: On<GovCaptured> };
 };
-
-/** `window.qelGov` in the companion window. */
-export type QelGovBridge = { prefill(): Promise<unknown>; captureAsk(): Promise<unknown> };

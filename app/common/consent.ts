@@ -15,9 +15,3 @@ export type PrivacyChoices = {
   imageReading: ImageReadingChoice;
   errorReports: boolean;
 };
-
-export const DEFAULT_PRIVACY_CHOICES: PrivacyChoices = {
-  privacyShield: true,
-  imageReading: 'ask',
-  errorReports: false,
-};

@@ -47,9 +47,6 @@ export type ErrorEntry = {
   steps?: RunStep[];
 };
 
-/** What the page reports on `errors:report`. */
-export type PageErrorReport = { name?: string; message?: string; stack?: string };
-
 export type PrivacyReceipt = { kind: 'diagnostic' | 'feedback'; id: string; proof: string; receivedAt: string };
 
 export const FEEDBACK_KINDS = ['idea', 'want', 'wrong'] as const;

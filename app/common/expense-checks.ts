@@ -10,8 +10,6 @@ export type { IncomeQuarterCheck };
 
 export type DuplicateGroup = CheckAnswer['duplicates'][number];
 
-export type DuplicateKind = DuplicateGroup['kind'];
-
 export type DuplicateRecord = DuplicateGroup['records'][number];
 
 /** A covered aggregate invoice whose payments changed since. */

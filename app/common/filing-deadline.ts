@@ -1,15 +1,5 @@
 // Deadline facts of a filing quarter that the desktop reminders and the filing page read alike.
 
-/** The quarter's filing deadline as the tool server gives it. */
-export type FilingDeadline = {
-  date?: string | null;
-  daysLeft?: number | null;
-  confirmed?: boolean;
-  overridden?: boolean;
-  note?: string;
-  source?: { url?: string; title?: string; number?: string } | null;
-};
-
 /** Whole days left until the deadline, or null when the tool server could not count them. */
 export function deadlineDaysLeft(deadline: { daysLeft?: unknown } | null | undefined): number | null {
   const days = deadline?.daysLeft;

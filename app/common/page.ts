@@ -19,8 +19,6 @@ export const PAGE_IDS = [
 ] as const;
 export type PageId = (typeof PAGE_IDS)[number];
 
-export const TOP_PAGES = ['triage', 'ledger', 'filing', 'memory', 'regulations', 'models'] as const;
-
 export type TriageView = 'stream' | 'pending' | 'inbox';
 export type LedgerTab = 'all' | 'income' | 'expenses' | 'reimburse' | 'payroll' | 'files';
 export type ExpenseView = 'ledger' | 'reimburse' | 'payroll';
@@ -41,15 +39,4 @@ export type NavigationTarget = {
   paymentId?: string;
   planIds?: string[];
   paymentIds?: string[];
-};
-
-export type PageInfo = { pageId?: PageId; label: string; period: string | null };
-
-/** The snapshot of the visible page sent with every chat message. */
-export type PageContext = {
-  pageId?: PageId;
-  page: string;
-  period: string | null;
-  note: string | null;
-  [extra: string]: unknown;
 };

@@ -16,10 +16,6 @@ export type PayrollItem = PayrollRun['items'][number];
 
 export type BonusTaxMethod = PayrollItem['bonusTaxMethod'];
 
-export type BonusComparison = NonNullable<PayrollItem['bonusComparison']>;
-
 export type PayrollTotals = PayrollRun['totals'];
 
 export type PayrollRates = PayrollOverview['config']['rates'];
-
-export type PayrollBankCandidate = PayrollOverview['historicalBankCandidates'][number];

@@ -42,9 +42,6 @@ export type EntityType = MaskedEntityType | SecretEntityType;
 /** Replacements made, by entity code. */
 export type EntityCounts = Partial<Record<EntityType, number>>;
 
-/** `[ORG_01]`, `[ADDR_105]`, or one of the anchors `[OUR_CO]`, `[OUR_TIN]`, `[PATH_WS]`, `[PATH_HOME]`. */
-export type PlaceholderToken = `[${string}]`;
-
 /** One legend line per labelled token, for example `[ORG_03]=餐饮美食商户(深圳市)`. */
 export type SemanticLegend = string[];
 

@@ -5,6 +5,3 @@ export type RulesUpdate = { status: RulesUpdateStatus; version: string; updatedA
 
 /** The rules pack in force: an installed one (`dir`), or the one that ships with the application. */
 export type ActiveRulesPack = { dir: string | null; version: string; updatedAt: string | null; bundled: boolean };
-
-/** The rules' figures as the texts write them ("30 万", "1%", "5‰"), answered by the tools whose texts use them. */
-export type { RuleTexts } from '../../pack/mcp/rules/rule-texts.ts';

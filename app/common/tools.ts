@@ -1,5 +1,4 @@
 import type { ChatImage } from './chat.ts';
-import type { MailConnection } from './mail.ts';
 import type { ToolAnswers, ToolName } from './tool-answers.ts';
 
 export type ToolAnnotations = { readOnlyHint?: boolean; [key: string]: unknown };
@@ -15,13 +14,6 @@ export type ToolDefinition = {
 };
 
 export type Actor = 'page' | 'agent';
-
-export type ToolCallMeta = {
-  actor: Actor;
-  undoOf?: string;
-  /** The credential of the tool's kind travels under the kind's name. */
-  mail?: MailConnection;
-};
 
 export type ToolResult = {
   text: string;
@@ -43,7 +35,6 @@ export type AgentToolHost = {
 };
 
 export type RecentAction = ToolAnswers['list_recent_actions']['rows'][number];
-export type UndoRowStatus = RecentAction['status'];
 
 export type UndoPlan = ToolAnswers['plan_undo_actions'];
 export type UndoPlanStep = UndoPlan['steps'][number];

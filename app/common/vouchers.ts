@@ -8,8 +8,6 @@ export type VoucherCandidate = ToolAnswers['list_expense_candidates']['candidate
 /** The facts read from a voucher or document. */
 export type DocumentSuggestion = VoucherCandidate['suggestion'];
 
-export type ForeignAmount = NonNullable<DocumentSuggestion['foreign']>;
-
 /** A rectangle in fractions of a picture. */
 export type PictureBox = NonNullable<NonNullable<VoucherCandidate['image']>['amountBox']>;
 
@@ -25,16 +23,8 @@ export type InvoiceFacts = NonNullable<VoucherCandidate['invoice']>;
 
 export type InvoiceParty = NonNullable<InvoiceFacts['buyer']>;
 
-export type CompanionFile = VoucherCandidate['companions'][number];
-
 /** The data of `list_expenses` for a quarter or "all". */
 export type ExpenseList = ToolAnswers['list_expenses'];
 
 /** One booked or excluded expense as the ledger lists it. */
 export type ExpenseRecord = ExpenseList['records'][number];
-
-/** The voucher or one attachment of a booked expense. */
-export type ExpenseFile = NonNullable<ExpenseRecord['voucher']> | ExpenseRecord['attachments'][number];
-
-/** What a booked expense's invoice number rests on: a summary invoice over several payments, or an invoice. */
-export type InvoiceBasis = NonNullable<ExpenseRecord['invoiceBasis']>;

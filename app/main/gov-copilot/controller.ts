@@ -42,8 +42,6 @@ export type GovCopilotOptions = {
   onCaptured(capture: GovCapture): Promise<void>;
 };
 
-export type GovCopilotController = ReturnType<typeof createGovCopilotController>;
-
 type Companion = { window: DesktopWindow; world: ScriptWorld };
 
 export function windowTitle(title: string): string {

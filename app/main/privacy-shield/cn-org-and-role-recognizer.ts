@@ -5,8 +5,6 @@ import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
 import { findNamesInTables } from './person-tables.ts';
 
-export { ORG_SUFFIXES, PARTNERSHIP_NOTES } from './org-name-scanner.ts';
-
 /** Field labels, request phrases and particles swallowed directly before a name. */
 export const ORG_LEAD_WORDS: readonly string[] = [
   '企业名称',

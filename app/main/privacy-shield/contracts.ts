@@ -232,29 +232,3 @@ export function withoutFragment(error: SecretBlockedError): SecretBlockedError {
 export function secretFragment(value: string): string {
   return `${value.slice(0, 6)}****`;
 }
-
-/**
- * Every match of a global pattern, left to right, handed to `visit` as it is found. `matchAll` copies the pattern
- * on every call, which costs more than the search itself on the many small texts of a history; the shared pattern
- * is reset before and after, and its place kept around `visit`.
- */
-export function forEachMatch(pattern: RegExp, text: string, visit: (hit: RegExpExecArray) => void): void {
-  pattern.lastIndex = 0;
-  try {
-    for (let hit = pattern.exec(text); hit; hit = pattern.exec(text)) {
-      if (hit[0] === '') pattern.lastIndex += 1;
-      const resume = pattern.lastIndex;
-      visit(hit);
-      pattern.lastIndex = resume;
-    }
-  } finally {
-    pattern.lastIndex = 0;
-  }
-}
-
-/** Every match of a global pattern, left to right. */
-export function eachMatch(pattern: RegExp, text: string): RegExpExecArray[] {
-  const found: RegExpExecArray[] = [];
-  forEachMatch(pattern, text, (hit) => found.push(hit));
-  return found;
-}

@@ -8,8 +8,6 @@ import { cut, type ScrubRoots, scrubValue } from './error-log.ts';
 import { newPrivacyProof } from './error-reports.ts';
 import { redactDiagnosticValue } from './redaction.ts';
 
-export { feedbackInfo } from './error-log.ts';
-
 export const MAX_FEEDBACK_TEXT = 2000;
 export const FEEDBACK_TIMEOUT_MS = 15_000;
 export const NO_FEEDBACK_SERVICE = '这一版还不能在软件里提建议。';

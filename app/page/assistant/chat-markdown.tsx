@@ -6,7 +6,6 @@ import { qel } from '../kit/bridge.ts';
 import { rehypeTableAlign } from '../kit/markdown-doc.tsx';
 
 /** The table rule shared with the document renderer. */
-export const tableAlignRule = rehypeTableAlign;
 
 type Node = {
   type: string;
@@ -72,7 +71,7 @@ function remarkSingleBreaks() {
 }
 
 const REMARK_PLUGINS = [remarkGfm, remarkCjkFriendly, remarkHtmlAsText, remarkNoLinkDetection, remarkSingleBreaks];
-const REHYPE_PLUGINS = [tableAlignRule];
+const REHYPE_PLUGINS = [rehypeTableAlign];
 
 // Pictures are never loaded: a web picture stays reachable as its address, any other shows its description.
 const components: Components = {

@@ -69,4 +69,3 @@ export function splitPath(path: string): { dir: string; name: string } {
 }
 
 /** The same formatter under the name the ledger and filing pages use. */
-export const shortDateTime = compactDateTime;

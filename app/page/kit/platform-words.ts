@@ -21,8 +21,6 @@ export function platformWords(platform: string): {
 }
 
 const words = platformWords(platformName());
-
-export const isMacPlatform = words.isMac;
 export const trashName = words.trash;
 export const fileManagerName = words.fileManager;
 /** A shortcut with the system's command key: "⌘K" on macOS, "Ctrl+K" elsewhere. */

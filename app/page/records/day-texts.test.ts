@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monthDayText, monthDayTextIfDate, todayLocalDate, weekdayDate } from './day-texts.ts';
+import { monthDayTextIfDate, todayLocalDate, weekdayDate } from './day-texts.ts';
 
 describe('day texts', () => {
   it.each([
@@ -21,7 +21,6 @@ describe('day texts', () => {
     [null, ''],
   ])('monthDayTextIfDate(%s) is %s', (text, words) => {
     expect(monthDayTextIfDate(text)).toBe(words);
-    expect(monthDayText(text)).toBe(words);
   });
 
   it('writes today by the local calendar', () => {

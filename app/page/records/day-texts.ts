@@ -26,7 +26,6 @@ export function monthDayTextIfDate(text: unknown): string {
   const match = LEADING_DAY.exec(textOf(text));
   return match ? `${Number(match[2])} 月 ${Number(match[3])} 日` : '';
 }
-export const monthDayText = monthDayTextIfDate;
 
 export function todayLocalDate(now: Date = new Date()): string {
   return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;

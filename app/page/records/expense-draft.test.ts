@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { PAYMENT_METHOD_LABELS } from '../../common/books.ts';
 import {
   isRealDate,
   paidOnErrors,
   parseAmount,
-  paymentLabels,
   paymentOptions,
   placeholderMessage,
   purposeError,
@@ -128,6 +128,6 @@ describe('paidOnErrors', () => {
 describe('payment labels', () => {
   it('offers the methods in their fixed order with the same labels as the map', () => {
     expect(paymentOptions.map((option) => option.label)).toEqual(['对公支付', '个人垫付', '公司卡']);
-    for (const option of paymentOptions) expect(paymentLabels[option.id]).toBe(option.label);
+    for (const option of paymentOptions) expect(PAYMENT_METHOD_LABELS[option.id]).toBe(option.label);
   });
 });

@@ -21,8 +21,6 @@ export const paymentOptions: readonly { id: PaymentMethod; label: string }[] = (
   ['company', 'personal', 'company-card'] as const
 ).map((id) => ({ id, label: PAYMENT_METHOD_LABELS[id] }));
 
-export const paymentLabels: Readonly<Record<PaymentMethod, string>> = PAYMENT_METHOD_LABELS;
-
 export const reimbursementLabels = {
   pending: REIMBURSEMENT_STATE_LABELS.pending,
   paid: REIMBURSEMENT_STATE_LABELS.paid,

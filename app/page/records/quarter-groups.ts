@@ -48,7 +48,6 @@ export function periodSections<T>(
 const yearOf = (period: Period) => period.slice(0, 4);
 /** "第 n 季度": a quarter's label without its year. */
 export const quarterName = (period: Period | null | undefined) => periodLabel(period).replace(/^\d{4} 年/, '');
-export const quarterLabelWithoutYear = quarterName;
 
 /** "第 3 季度 2 份、认不出所属期的 1 份": newest quarter first, years only when they differ. */
 export function periodCountsText(items: readonly unknown[], unit = '份'): string {

@@ -2,8 +2,6 @@
 import type { LedgerTab, NavigationTarget, PageId, TriageView } from '../../common/page.ts';
 import type { PendingFocus, ReimburseFocus } from '../frame/page-props.ts';
 import type { TopPage } from './page-ids.ts';
-
-export type ReimburseReceiptFocus = ReimburseFocus;
 export type Dropped = { paths: string[]; at: number };
 export type Jump = { target: NavigationTarget; at?: number };
 export type PendingBack = 'files' | 'inbox' | 'expenses';

@@ -21,8 +21,6 @@ export const pageLabels: Record<PageId, string> = {
 
 export const pagesWithPeriod: readonly PageId[] = ['pending', 'income', 'expenses', 'filing', 'ledger'];
 
-export const LEDGER_TABS: readonly LedgerTab[] = ['all', 'income', 'expenses', 'reimburse', 'payroll', 'files'];
-
 /** The id of what is visible: the triage view on triage, the ledger tab on ledger, else the top page. */
 export function visiblePageId(top: TopPage, triageSub: TriageView, ledgerTab: LedgerTab): PageId {
   if (top === 'triage') return triageSub === 'stream' ? 'triage' : triageSub;

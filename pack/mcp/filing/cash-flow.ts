@@ -157,8 +157,6 @@ function ruleFor(row: BankEntry, ledger: Ledger, payments: FilingPayment[]): Rul
   return null;
 }
 
-export type CashFlowState = Awaited<ReturnType<typeof cashFlowOf>>;
-
 /** The quarter's cash-flow review and statement. */
 export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period: string) {
   const year = period.slice(0, 4);

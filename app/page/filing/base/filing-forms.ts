@@ -7,7 +7,6 @@ type OverviewAnswer = ToolAnswers['filing_overview'];
 
 /** One line of a return as the tool server computed it; `line` is a text such as "1", "18" or "9-1". */
 export type FormLine = FormsAnswer['vat']['rows'][number];
-export type VatForm = FormsAnswer['vat'];
 export type EitForm = FormsAnswer['eit'];
 export type HeadFact = EitForm['head']['employeesStart'];
 export type StampForm = FormsAnswer['stamp'];
@@ -15,7 +14,6 @@ export type StampRow = StampForm['rows'][number];
 export type StampContract = StampForm['contracts'][number];
 export type PurchaseLead = StampForm['purchaseCandidates']['rows'][number];
 export type EquipmentList = FormsAnswer['equipment'];
-export type EquipmentRow = EquipmentList['rows'][number];
 
 export type TaxForms = Pick<
   FormsAnswer,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { monthDayText } from '../../records/day-texts.ts';
-import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
+import { quarterName } from '../../records/quarter-groups.ts';
 import { filingIssue } from './filing-answers.fixture.ts';
 import {
   actionableIssues,
@@ -8,7 +8,6 @@ import {
   callToolData,
   deadlineCountdownText,
   deadlineDateText,
-  fenOrDash,
   fenOrPending,
   fenOrToApprove,
   fenOrUnverified,
@@ -29,7 +28,7 @@ it('keeps only tax ids of a list, duplicates and order included', () => {
 });
 
 it('writes deadline dates and countdowns', () => {
-  expect(monthDayText('2026-03-05')).toBe('3 月 5 日');
+  expect(monthDayTextIfDate('2026-03-05')).toBe('3 月 5 日');
   expect(deadlineDateText('2026-10-15')).toBe('10 月 15 日');
   expect(deadlineDateText('')).toBe('日期待核实');
   expect([null, -3, 0, 1].map(deadlineCountdownText)).toEqual(['期限待核实', '已过 3 天', '今天截止', '还有 1 天']);
@@ -54,12 +53,7 @@ it('writes fen amounts only for whole fen', () => {
     [2 ** 53, '—', '待核对', ''],
   ];
   for (const [value, plain, pending, input] of cases) {
-    expect([fenPlain(value), fenOrDash(value), fenOrPending(value), fenToYuanInput(value)]).toEqual([
-      plain,
-      plain,
-      pending,
-      input,
-    ]);
+    expect([fenPlain(value), fenOrPending(value), fenToYuanInput(value)]).toEqual([plain, pending, input]);
   }
   expect([fenOrUnverified(5), fenOrUnverified(null), fenOrToApprove(-5), fenOrToApprove('x')]).toEqual([
     '¥0.05',
@@ -84,7 +78,7 @@ it('writes quarter ends and quarters without their year', () => {
     null,
     null,
   ]);
-  expect(['2026-Q3', 'all', 'x'].map(quarterLabelWithoutYear)).toEqual(['第 3 季度', '全部期间', '所属期未知']);
+  expect(['2026-Q3', 'all', 'x'].map(quarterName)).toEqual(['第 3 季度', '全部期间', '所属期未知']);
 });
 
 it('lists the facts a draft form waits for', () => {

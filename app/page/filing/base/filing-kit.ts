@@ -3,13 +3,11 @@ import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { qel } from '../../kit/bridge.ts';
-import { monthDayText } from '../../records/day-texts.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
 
-export { TAX_KIND_LABELS } from '../../../common/books.ts';
 export { shortDate } from '../../kit/format.ts';
 export { baseName } from '../../ledger/shared/expense-vocabulary.ts';
-export { monthDayText } from '../../records/day-texts.ts';
-export { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+export { monthDayTextIfDate } from '../../records/day-texts.ts';
 
 /** The TaxKind ids in their fixed order. */
 export const TAX_KIND_IDS: readonly TaxKind[] = ['vat', 'statements', 'eit', 'stamp'];
@@ -44,7 +42,7 @@ export function actionableIssues(forms: FilingForms | null | undefined): FilingI
 }
 
 export function deadlineDateText(date: string | null | undefined): string {
-  return date ? monthDayText(date) : '日期待核实';
+  return date ? monthDayTextIfDate(date) : '日期待核实';
 }
 
 export function deadlineCountdownText(days: number | null): string {
@@ -85,8 +83,6 @@ const withoutSign = (fen: Fen) => formatFen(fen).replace('¥', '');
 export function fenPlain(value: unknown): string {
   return isWholeFen(value) ? withoutSign(value) : '—';
 }
-
-export const fenOrDash = fenPlain;
 
 export function fenOrPending(value: unknown): string {
   return isWholeFen(value) ? formatFen(value) : '待核对';

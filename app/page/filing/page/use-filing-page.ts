@@ -15,7 +15,7 @@ import { periodLabel } from '../../kit/format.ts';
 import type { NoticeKind } from '../../kit/notice.tsx';
 import { usePageState } from '../../kit/page-state.ts';
 import { runUndoSteps, undoResultNotice } from '../../kit/undo-steps.ts';
-import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+import { quarterName } from '../../records/quarter-groups.ts';
 import type { FilingActions, FilingInputKind } from '../base/filing-actions.ts';
 import { backtestSummary, type FilingStepId, isTaxKind } from '../base/filing-kit.ts';
 import { isToolView, previewItem, showsFinancialStatus } from '../base/filing-layout.ts';
@@ -296,10 +296,7 @@ export function useFilingPage(props: FilingPageProps) {
   const confirmWholeQuarter = async (filed: boolean) => {
     setNotice(null);
     try {
-      await saveInputs(
-        { filed },
-        filed ? undefined : `已撤回：${quarterLabelWithoutYear(period)}回到没核对，提醒照旧。`,
-      );
+      await saveInputs({ filed }, filed ? undefined : `已撤回：${quarterName(period)}回到没核对，提醒照旧。`);
     } catch (error) {
       setNotice({ kind: 'danger', text: messageOf(error) });
     }

@@ -2,13 +2,13 @@
 import { CircleCheck, TriangleExclamationPoint } from 'lucide-react';
 import { AssistantIcon } from '../../kit/assistant-icon.tsx';
 import { cx } from '../../kit/bridge.ts';
-import { backtestSummary, type FilingBacktest, fenOrDash } from '../base/filing-kit.ts';
+import { backtestSummary, type FilingBacktest, fenPlain } from '../base/filing-kit.ts';
 
 const VAT_FORM = '增值税申报表';
 
 export function signedDifference(fen: number): string {
   if (fen === 0) return '0.00';
-  return `${fen > 0 ? '+' : '\u2212'}${fenOrDash(Math.abs(fen))}`;
+  return `${fen > 0 ? '+' : '\u2212'}${fenPlain(Math.abs(fen))}`;
 }
 
 function askText(backtest: FilingBacktest, unexplained: FilingBacktest['rows'], failed: string[]): string {
@@ -72,8 +72,8 @@ export function FiledVsBooksBacktest({
                 <td>{index === 0 || rows[index - 1].form !== row.form ? row.form : ''}</td>
                 <td className="mono">{row.line}</td>
                 <td title={row.label}>{row.label}</td>
-                <td className="mono amount">{fenOrDash(row.filedFen)}</td>
-                <td className="mono amount">{fenOrDash(row.nowFen)}</td>
+                <td className="mono amount">{fenPlain(row.filedFen)}</td>
+                <td className="mono amount">{fenPlain(row.nowFen)}</td>
                 <td className="mono amount">{signedDifference(row.diffFen)}</td>
                 {differing.length > 0 ? <td title={row.why}>{row.why ?? ''}</td> : null}
               </tr>

@@ -7,8 +7,8 @@ import type { Period } from '../../../common/page.ts';
 import { qel } from '../../kit/bridge.ts';
 import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
 import { Notice } from '../../kit/notice.tsx';
-import { monthDayText } from '../../records/day-texts.ts';
-import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
+import { quarterName } from '../../records/quarter-groups.ts';
 import {
   backtestSummary,
   type FilingBacktest,
@@ -116,9 +116,9 @@ export function FiledConfirmedBanner({
         </button>
       }
     >
-      <strong>{quarterLabelWithoutYear(data.period?.period ?? '')}已申报</strong>
+      <strong>{quarterName(data.period?.period ?? '')}已申报</strong>
       <p>
-        你 {on ? monthDayText(on) : ''}核对过{parts.length > 0 ? `：${parts.join('；')}` : ''}
+        你 {on ? monthDayTextIfDate(on) : ''}核对过{parts.length > 0 ? `：${parts.join('；')}` : ''}
       </p>
     </Notice>
   );

@@ -1,5 +1,5 @@
 import { formatFen } from '../../../common/money.ts';
-import { monthDayText } from '../../records/day-texts.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
 import { actionableIssues, type BankRow, bankRowsOf, type FilingForms, type FilingIssue } from '../base/filing-kit.ts';
 
 export const filingIssueShortLabels: Readonly<Record<string, string>> = {
@@ -47,7 +47,7 @@ function shortLabel(issue: FilingIssue): string {
 }
 
 function bankRowTexts(row: BankRow): { what: string; title: string; short: string } {
-  const what = `${monthDayText(row.date)}${row.fen < 0 ? '转出' : '转入'} ${formatFen(Math.abs(row.fen))}${row.memo ? `（${row.memo}）` : ''}`;
+  const what = `${monthDayTextIfDate(row.date)}${row.fen < 0 ? '转出' : '转入'} ${formatFen(Math.abs(row.fen))}${row.memo ? `（${row.memo}）` : ''}`;
   if (row.guess === 'fee') return { what, title: `流水上有 1 笔账上没记：${what}`, short: '没记的银行手续费' };
   if (row.guess === 'interest') return { what, title: `流水上有 1 笔账上没记：${what}`, short: '没记的利息' };
   return { what, title: `有 1 笔钱看不出是什么：${what}`, short: '看不出是什么的钱' };

@@ -5,7 +5,6 @@ import type { NoticeKind } from '../../kit/notice.tsx';
 import type { Option } from '../../ledger/shared/expense-vocabulary.ts';
 
 export type FilingScope = ToolAnswers['get_filing_scope'];
-export type ScopeStatus = FilingScope['status'];
 export type VatStatus = FilingScope['vatStatus'];
 export type AccountingStandard = FilingScope['accountingStandard'];
 type ScopeReply = ToolReply<'get_filing_scope'>;

@@ -6,7 +6,7 @@ import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
 import { periodLabel } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
-import { fenOrDash } from '../base/filing-kit.ts';
+import { fenPlain } from '../base/filing-kit.ts';
 import {
   type FilingMaterial,
   type FilingPayment,
@@ -145,7 +145,7 @@ export function FilingCompletionDialog({
         <>
           {payments.length > 0 ? (
             <p className="caption">
-              已有 {payments.length} 笔缴款记录 · 本事项已缴 {fenOrDash(row.paidFen)}
+              已有 {payments.length} 笔缴款记录 · 本事项已缴 {fenPlain(row.paidFen)}
               。这些记录继续保留，仅有新的实际交易才再次记录。
             </p>
           ) : null}

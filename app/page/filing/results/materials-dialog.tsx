@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
 import type { Period } from '../../../common/page.ts';
-import { fenOrDash } from '../base/filing-kit.ts';
+import { fenPlain } from '../base/filing-kit.ts';
 import {
   type FilingMaterial,
   fileFilingMaterials,
@@ -65,7 +65,7 @@ export function FilingMaterialsDialog({
           <ul className="plain-list">
             {payments.map((payment, index) => (
               <li key={payment.id ?? index}>
-                {payment.on} · {fenOrDash(payment.allocatedFen)} ·{' '}
+                {payment.on} · {fenPlain(payment.allocatedFen)} ·{' '}
                 {(payment.materials ?? []).length > 0
                   ? `已关联 ${(payment.materials ?? []).length} 份缴款凭证`
                   : '缴款凭证待补'}

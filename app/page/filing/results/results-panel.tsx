@@ -6,7 +6,7 @@ import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
-import { type FilingStepId, fenOrDash } from '../base/filing-kit.ts';
+import { type FilingStepId, fenPlain } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 import type { FilingMaterial, FilingPayment, FilingResultRecord, ResultRow } from './filing-records.ts';
 import { FilingMaterialsDialog } from './materials-dialog.tsx';
@@ -177,7 +177,7 @@ export function FilingResultsPanel({
               </td>
               <td>
                 <span className="tone-warning">
-                  {entry.dueFen === null ? '金额待核实' : `参考 ${fenOrDash(entry.dueFen)}`}
+                  {entry.dueFen === null ? '金额待核实' : `参考 ${fenPlain(entry.dueFen)}`}
                 </span>
               </td>
               <td>

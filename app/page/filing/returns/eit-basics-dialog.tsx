@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Field } from '../../kit/field.tsx';
-import { quarterLabelWithoutYear } from '../../records/quarter-groups.ts';
+import { quarterName } from '../../records/quarter-groups.ts';
 import type { InputsOverview } from '../base/filing-forms.ts';
 import { FilingInputDialog } from '../base/filing-input-dialog.tsx';
 import { fieldText, type SaveInputs } from './input-texts.ts';
@@ -68,7 +68,7 @@ export function EitBasicsDialog({
   const startFrom = data.eit?.startFrom;
   const carried =
     startFrom && (data.inputs?.employeesStart === undefined || data.inputs?.employeesStart === null)
-      ? `沿用${quarterLabelWithoutYear(startFrom)}的季末数`
+      ? `沿用${quarterName(startFrom)}的季末数`
       : null;
   return (
     <FilingInputDialog

@@ -5,13 +5,13 @@ import { CiteMark } from '../../kit/cite.tsx';
 import type { FilingInputKind } from '../base/filing-actions.ts';
 import { FilingWaiting } from '../base/filing-controls.tsx';
 import { type FormLine, type HeadFact, lineNumber, type TaxForms } from '../base/filing-forms.ts';
-import { fenOrDash } from '../base/filing-kit.ts';
+import { fenPlain } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 import { FormLinesTable } from './form-lines-table.tsx';
 
 const factText = (fact: HeadFact) => (fact.value === null ? '没填' : String(fact.value));
 /** The wage facts come in fen, as every amount of the forms. */
-const amountText = (fact: HeadFact) => (fact.value === null ? '没填' : fenOrDash(fact.value));
+const amountText = (fact: HeadFact) => (fact.value === null ? '没填' : fenPlain(fact.value));
 
 /** Lines numbered up to 18 fold away; the rest, and lines that are no number, always show. */
 export function eitLines(rows: readonly FormLine[], unfolded: boolean): FormLine[] {
@@ -39,7 +39,7 @@ export function EitPrepaymentPanel({
     return n !== null && n <= 18;
   });
   const lineFen = (list: readonly FormLine[], line: string) =>
-    fenOrDash(list.find((row) => String(row.line) === line)?.fen);
+    fenPlain(list.find((row) => String(row.line) === line)?.fen);
   const edit = (text: string) => (
     <button type="button" className="link-button" onClick={() => onEdit('staff')}>
       {text}
@@ -107,9 +107,7 @@ export function EitPrepaymentPanel({
         rows={eitLines(rows, unfolded)}
         emphasised={['18', '32']}
         askLabel={(row) => `企业所得税表第 ${row.line} 行`}
-        question={(row) =>
-          `企业所得税预缴表第 ${row.line} 行“${row.label}”是 ${fenOrDash(row.fen)}：这个数是怎么来的？`
-        }
+        question={(row) => `企业所得税预缴表第 ${row.line} 行“${row.label}”是 ${fenPlain(row.fen)}：这个数是怎么来的？`}
         onAsk={onAsk}
       />
       <p className="quiet small">

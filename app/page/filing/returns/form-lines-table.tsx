@@ -2,7 +2,7 @@
 import { cx } from '../../kit/bridge.ts';
 import { AskRowButton, AutoTag } from '../base/filing-controls.tsx';
 import type { FormLine } from '../base/filing-forms.ts';
-import { fenOrDash } from '../base/filing-kit.ts';
+import { fenPlain } from '../base/filing-kit.ts';
 
 export function FormLinesTable({
   label,
@@ -37,7 +37,7 @@ export function FormLinesTable({
           <tr key={`${row.line}:${row.label}`} className={cx(emphasised.includes(String(row.line)) && 'form-line-key')}>
             <td className="mono">{row.line}</td>
             <td>{row.label}</td>
-            <td className="mono amount">{fenOrDash(row.fen)}</td>
+            <td className="mono amount">{fenPlain(row.fen)}</td>
             <td title={row.from}>
               <span className="form-line-from">
                 {row.auto ? <AutoTag /> : null}

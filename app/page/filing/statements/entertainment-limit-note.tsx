@@ -1,7 +1,7 @@
 import type { Fen } from '../../../common/books.ts';
 import { formatFen } from '../../../common/money.ts';
 import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
-import { fenOrDash } from '../base/filing-kit.ts';
+import { fenPlain } from '../base/filing-kit.ts';
 
 export type Entertainment = {
   actualFen?: Fen | null;
@@ -22,7 +22,7 @@ export function recognisedShare({ actualFen, deductibleFen }: Entertainment): nu
 
 export function EntertainmentLimitNote({ figures, cite }: { figures: Entertainment; cite?: CiteItem }) {
   const share = recognisedShare(figures);
-  const [a, d, b] = [figures.actualFen, figures.deductibleFen, figures.addBackFen].map(fenOrDash);
+  const [a, d, b] = [figures.actualFen, figures.deductibleFen, figures.addBackFen].map(fenPlain);
   return (
     <div className="entertainment-note">
       <div>

@@ -12,7 +12,7 @@ import type { FilesLibraryPageProps } from '../../frame/page-props.ts';
 import { usePageSuggestions } from '../../frame/page-registry.ts';
 import { cx, qel } from '../../kit/bridge.ts';
 import { DocumentPreviewDialog } from '../../kit/document-preview.tsx';
-import { formatDateTime, shortDateTime, splitPath } from '../../kit/format.ts';
+import { compactDateTime, formatDateTime, splitPath } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { PageStateContext, usePageState } from '../../kit/page-state.ts';
@@ -599,7 +599,7 @@ export function LibraryFileRow({
       </button>
       <span>{stageCell}</span>
       <span className="caption" title={formatDateTime(file.modified)}>
-        {shortDateTime(file.modified)}
+        {compactDateTime(file.modified)}
       </span>
     </div>
   );

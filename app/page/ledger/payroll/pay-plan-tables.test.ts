@@ -1,5 +1,3 @@
-import * as plan from './pay-plan.ts';
-import * as tables from './pay-plan-tables.ts';
 import {
   annualIit,
   bonusIit,
@@ -122,20 +120,5 @@ describe('pay planner tables and rules', () => {
   it('writes planner amounts rounded to the fen', () => {
     expect(planYuanText(-123_456.4)).toBe('-¥1,234.56');
     expect(planYuanText(-0.4)).toBe('¥0.00');
-  });
-});
-
-describe('planner helpers named twice', () => {
-  it.each([
-    [plan.contribution, tables.contributionFen],
-    [plan.clampToBase, tables.clampBase],
-    [plan.comprehensiveIit, tables.annualIit],
-    [plan.separateBonusIit, tables.bonusIit],
-    [plan.planNumber, tables.parseYuanInput],
-    [plan.planFen, tables.yuanInputToFen],
-    [tables.planInputFields, tables.planFormValues],
-    [tables.plannerDetailTables, tables.payPlanTabs],
-  ])('are one helper under both names', (first, second) => {
-    expect(first).toBe(second);
   });
 });

@@ -136,7 +136,6 @@ export const payPlanTabs: readonly { id: 'monthly' | 'cashflow' | 'opportunity';
   { id: 'cashflow', label: '年度现金流与个税' },
   { id: 'opportunity', label: '对比留存与分红' },
 ];
-export const plannerDetailTables = payPlanTabs;
 
 export function contributionFen(baseFen: Fen, pct: number): Fen {
   return percentOfFen(baseFen, pct);
@@ -212,7 +211,6 @@ export function planFormValues(preset: PayPlanInput): PayPlanFormValues {
     specialDedMonthlyYuan: text(preset.specialDedMonthlyYuan, '1500'),
   };
 }
-export const planInputFields = planFormValues;
 
 /** The plan's letter goes only with its separator, or when nothing follows it ("方案 Alpha" stays whole). */
 export function planShortLabel(label: string | null | undefined): string {

@@ -105,13 +105,6 @@ const DIVIDEND_TAX_PCT = 24;
 const RETAINED_PCT = 95;
 const MIN_RECOMMENDED_SAVING_FEN = 50_000;
 
-export const planNumber = parseYuanInput;
-export const planFen = yuanInputToFen;
-export const contribution = contributionFen;
-export const clampToBase = clampBase;
-export const comprehensiveIit = annualIit;
-export const separateBonusIit = bonusIit;
-
 const given = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
 
 /** A side's rates with every missing or unreadable percentage taken from the defaults. */
@@ -126,23 +119,23 @@ function ratesOf<R extends Record<string, number>>(defaults: R, side: Partial<R>
 
 function monthsOf(value: unknown): number {
   const typed = typeof value === 'string' ? value.replaceAll(',', '').trim() : '';
-  const whole = (typedDecimal(typed) ? roundedWhole(typed) : null) ?? roundedWhole(planNumber(value, 12)) ?? 12;
+  const whole = (typedDecimal(typed) ? roundedWhole(typed) : null) ?? roundedWhole(parseYuanInput(value, 12)) ?? 12;
   return Math.min(12, Math.max(1, whole));
 }
 
 export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext = {}): PayPlanResult {
   const profile: PayProfile = plan.profile === 'overage' ? 'overage' : 'fulltime';
-  const G = planFen(plan.monthlyGrossYuan, 0);
+  const G = yuanInputToFen(plan.monthlyGrossYuan, 0);
   const m = monthsOf(plan.months);
-  const Bn = planFen(plan.annualBonusYuan, 0);
-  const D = planFen(plan.specialDedMonthlyYuan, 0);
-  const S = given(plan.siBaseYuan) ? planFen(plan.siBaseYuan, G / 100) : G;
+  const Bn = yuanInputToFen(plan.annualBonusYuan, 0);
+  const D = yuanInputToFen(plan.specialDedMonthlyYuan, 0);
+  const S = given(plan.siBaseYuan) ? yuanInputToFen(plan.siBaseYuan, G / 100) : G;
 
   const bases = String(context.cityPreset ?? 'shenzhen').startsWith('shenzhen') ? shenzhenContributionBases : null;
   const employer = ratesOf(defaultContributionRates.employer, context.rates?.employer);
   const employee = ratesOf(defaultContributionRates.employee, context.rates?.employee);
   const hfDefault = employer.housingFundPct;
-  const hfTyped = plan.hfPct === undefined || plan.hfPct === null ? hfDefault : planNumber(plan.hfPct, hfDefault);
+  const hfTyped = plan.hfPct === undefined || plan.hfPct === null ? hfDefault : parseYuanInput(plan.hfPct, hfDefault);
   const h = profile === 'overage' ? 0 : Math.min(MAX_HF_PCT, Math.max(0, hfTyped));
   const limit = (kind: keyof typeof shenzhenContributionBases): BaseLimits | null => bases?.[kind] ?? null;
 
@@ -151,25 +144,25 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
   let pensionCapped = false;
   let retireeInjuryFloored = false;
   if (profile === 'overage') {
-    er = { ...er, injury: contribution(clampToBase(S, limit('retireeInjury')), employer.injuryPct) };
+    er = { ...er, injury: contributionFen(clampBase(S, limit('retireeInjury')), employer.injuryPct) };
     retireeInjuryFloored = bases !== null && S > 0 && S < bases.retireeInjury[0];
   } else {
-    const pensionBase = clampToBase(S, limit('pension'));
-    const medicalBase = clampToBase(S, limit('medical'));
-    const unemploymentBase = clampToBase(S, limit('unemployment'));
-    const hfBase = clampToBase(S, limit('housingFund'));
+    const pensionBase = clampBase(S, limit('pension'));
+    const medicalBase = clampBase(S, limit('medical'));
+    const unemploymentBase = clampBase(S, limit('unemployment'));
+    const hfBase = clampBase(S, limit('housingFund'));
     er = {
-      pension: contribution(pensionBase, employer.pensionPct),
-      medical: contribution(medicalBase, employer.medicalPct),
-      unemployment: contribution(unemploymentBase, employer.unemploymentPct),
-      injury: contribution(clampToBase(S, limit('injury')), employer.injuryPct),
-      hf: contribution(hfBase, h),
+      pension: contributionFen(pensionBase, employer.pensionPct),
+      medical: contributionFen(medicalBase, employer.medicalPct),
+      unemployment: contributionFen(unemploymentBase, employer.unemploymentPct),
+      injury: contributionFen(clampBase(S, limit('injury')), employer.injuryPct),
+      hf: contributionFen(hfBase, h),
     };
     emp = {
-      pension: contribution(pensionBase, employee.pensionPct),
-      medical: contribution(medicalBase, employee.medicalPct),
-      unemployment: contribution(unemploymentBase, employee.unemploymentPct),
-      hf: contribution(hfBase, h),
+      pension: contributionFen(pensionBase, employee.pensionPct),
+      medical: contributionFen(medicalBase, employee.medicalPct),
+      unemployment: contributionFen(unemploymentBase, employee.unemploymentPct),
+      hf: contributionFen(hfBase, h),
     };
     pensionCapped = bases !== null && S > 0 && S > bases.pension[1];
   }
@@ -178,7 +171,7 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
   const empSi = emp.pension + emp.medical + emp.unemployment;
   const firstMonthNet = (basic: Fen) => {
     const taxable = Math.max(0, G - basic - empSi - emp.hf - D);
-    return Math.max(0, G - empSi - emp.hf - comprehensiveIit(taxable).taxFen);
+    return Math.max(0, G - empSi - emp.hf - annualIit(taxable).taxFen);
   };
 
   const W = G * m;
@@ -190,9 +183,9 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
   const deductions = empSiAnnual + empHfAnnual + D * m;
 
   const wageTaxable = Math.max(0, W - ANNUAL_BASIC_FEN - deductions);
-  const wageTax = comprehensiveIit(wageTaxable);
-  const bonusTax = separateBonusIit(Bn);
-  const combinedTax = comprehensiveIit(Math.max(0, T - ANNUAL_BASIC_FEN - deductions));
+  const wageTax = annualIit(wageTaxable);
+  const bonusTax = bonusIit(Bn);
+  const combinedTax = annualIit(Math.max(0, T - ANNUAL_BASIC_FEN - deductions));
   const separateTotal = wageTax.taxFen + bonusTax.taxFen;
   const separate = separateTotal <= combinedTax.taxFen;
   const iitTotal = separate ? separateTotal : combinedTax.taxFen;

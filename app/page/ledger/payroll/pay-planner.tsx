@@ -26,8 +26,8 @@ import {
 import {
   type PayPlanFormValues,
   payPlanPresets,
-  planInputFields,
-  plannerDetailTables,
+  payPlanTabs,
+  planFormValues,
   planShortLabel,
   presetShortName,
 } from './pay-plan-tables.ts';
@@ -63,8 +63,8 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
   const [compare, setCompare] = useState(true);
   const [eitMode, setEitMode] = useState<EitMode>('small5');
   const [presetId, setPresetId] = useState(firstPreset.id);
-  const [planA, setPlanA] = useState<PayPlanFormValues>(() => planInputFields(firstPreset.plans[0]));
-  const [planB, setPlanB] = useState<PayPlanFormValues>(() => planInputFields(firstPreset.plans[1]));
+  const [planA, setPlanA] = useState<PayPlanFormValues>(() => planFormValues(firstPreset.plans[0]));
+  const [planB, setPlanB] = useState<PayPlanFormValues>(() => planFormValues(firstPreset.plans[1]));
   const [assumptionsOpen, setAssumptionsOpen] = useState(false);
   const [openInsight, setOpenInsight] = useState<string | null>(null);
   const [openTable, setOpenTable] = useState<string | null>(null);
@@ -122,12 +122,12 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
     if (!preset) return;
     setPresetId(id);
     setCompare(preset.mode === 'compare');
-    setPlanA(planInputFields(preset.plans[0]));
-    setPlanB(planInputFields(preset.plans[1]));
+    setPlanA(planFormValues(preset.plans[0]));
+    setPlanB(planFormValues(preset.plans[1]));
   };
   const applyRecommendation = () => {
     if (!recommendation) return;
-    (compare ? setPlanB : setPlanA)(planInputFields(recommendation.plan));
+    (compare ? setPlanB : setPlanA)(planFormValues(recommendation.plan));
     setPresetId('');
   };
 
@@ -355,7 +355,7 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
         <div className="planner-details-head">
           <span className="caption">详细分项表</span>
           <fieldset className="segmented" aria-label="切换详细分项表">
-            {plannerDetailTables.map((table) => (
+            {payPlanTabs.map((table) => (
               <button
                 key={table.id}
                 type="button"

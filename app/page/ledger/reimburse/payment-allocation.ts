@@ -12,8 +12,6 @@ import type {
 } from '../../../common/reimbursements.ts';
 import { expensesFirst, itemKey, payableNow, type Tone } from './reimbursement-model.ts';
 
-export { samePayee } from './reimbursement-model.ts';
-
 export type AllocationRow = {
   key: string;
   kind: DebtKind;

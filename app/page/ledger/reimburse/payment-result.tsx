@@ -4,8 +4,9 @@ import { formatFen } from '../../../common/money.ts';
 import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { qel } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
+import { baseName } from '../shared/expense-vocabulary.ts';
 import { paymentStatusChips } from './payment-allocation.ts';
-import { fileNameOf, sumBy, type VerifyAction } from './reimbursement-model.ts';
+import { sumBy, type VerifyAction } from './reimbursement-model.ts';
 
 export type PaymentRecordResult = {
   payment: ReimbursementPayment;
@@ -98,7 +99,7 @@ export function PaymentResult({
           <p>{filingMaterialsText(result)}</p>
           {receiptPath ? (
             <button type="button" className="link-button" onClick={() => void qel().files.open(receiptPath)}>
-              看回单：{fileNameOf(receiptPath)}
+              看回单：{baseName(receiptPath)}
             </button>
           ) : null}
         </aside>

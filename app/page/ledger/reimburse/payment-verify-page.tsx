@@ -8,6 +8,7 @@ import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import { isImagePath } from '../../kit/preview-kind.ts';
+import { baseName } from '../shared/expense-vocabulary.ts';
 import type { AllocationRow } from './payment-allocation.ts';
 import { type PaymentRecordResult, PaymentResult } from './payment-result.tsx';
 import {
@@ -31,7 +32,6 @@ import {
   type BankResult,
   bankResultLabels,
   debtKindLabels,
-  fileNameOf,
   shortDateOrDash,
   underpaidVerifyHint,
   verifyActions,
@@ -418,7 +418,7 @@ export function PaymentVerifyPage({
             <>
               <div className="receipt-head">
                 <span className="receipt-file" title={receipt.path}>
-                  {fileNameOf(receipt.path)}
+                  {baseName(receipt.path)}
                 </span>
                 {!receiptLocked ? (
                   <button type="button" className="link-button" onClick={() => setPicking(true)}>

@@ -3,12 +3,12 @@
 import { formatFen } from '../../../common/money.ts';
 import type { DebtItem, PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { cx, qel } from '../../kit/bridge.ts';
+import { baseName } from '../shared/expense-vocabulary.ts';
 import type { PayerChangeItem } from './change-payer-dialog.tsx';
 import { type PayerChoice, PayerMenu } from './payer-menu.tsx';
 import {
   debtItemStatus,
   debtKindLabels,
-  fileNameOf,
   type PayerMove,
   type PlanHold,
   payerMoveState,
@@ -487,7 +487,7 @@ export function PaymentRow({
               title={receipt.path}
               onClick={() => void qel().files.open(receipt.path)}
             >
-              回单：{fileNameOf(receipt.path)}
+              回单：{baseName(receipt.path)}
             </button>
           ) : null}
           {receipt && notes ? ' · ' : ''}

@@ -7,8 +7,8 @@ import {
   type ReceiptFile,
   type ReceiptPayout,
   rankReceiptCandidates,
-  receiptCandidateNote,
   receiptFilePattern,
+  receiptReadingText,
   shortDateOrDash,
 } from './reimbursement-model.ts';
 
@@ -119,7 +119,7 @@ export function ReceiptPicker({
                 </button>
                 <span className="quiet">
                   {shortDateOrDash(candidate.addedAt?.slice(0, 10))} {candidate.source === 'mail' ? '邮件收到' : '添加'}{' '}
-                  · {receiptCandidateNote(candidate)}
+                  · {receiptReadingText(candidate)}
                 </span>
               </span>
               <button

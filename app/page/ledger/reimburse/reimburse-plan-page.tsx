@@ -9,10 +9,10 @@ import { type PickedReceipt, ReceiptPicker } from './receipt-picker.tsx';
 import {
   applyPlanScope,
   debtKindLabels,
+  defaultPlanSelection,
   defaultTransferMemo,
   expensesFirst,
   groupByMatter,
-  initialPlanPicks,
   itemKey,
   type MatterGroup,
   payableNow,
@@ -50,7 +50,7 @@ export function ReimbursePlanPage({
   onVerify,
 }: ReimbursePlanPageProps) {
   const [editing, setEditing] = useState(plan === null);
-  const [picks, setPicks] = useState<Set<string>>(() => initialPlanPicks(person, plan));
+  const [picks, setPicks] = useState<Set<string>>(() => defaultPlanSelection(person, plan));
   const [typedMemo, setTypedMemo] = useState<string | null>(plan?.note ?? null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -1,8 +1,6 @@
 import type { DebtItem, PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolResult } from '../../../common/tools.ts';
-import { baseName } from '../shared/expense-vocabulary.ts';
 import { allocation, payment, planLine, planOf } from './reimburse-fixtures.ts';
-import * as model from './reimbursement-model.ts';
 import {
   applyPlanScope,
   debtItemStatus,
@@ -373,18 +371,5 @@ describe('receipts and payees', () => {
     expect(verifyHeaderTitle('new', '张三', null)).toBe('核对打款 · 张三');
     expect(monthDayTextOrEmpty('2026-04-05')).toBe('4 月 5 日');
     expect(monthDayTextOrEmpty(null)).toBe('');
-  });
-});
-
-describe('helpers the pages name differently', () => {
-  it.each([
-    [model.itemKey, model.debtItemKey],
-    [model.planScopeActive, model.isPlanScopeActive],
-    [model.matterKeyOf, model.matterOf],
-    [model.initialPlanPicks, model.defaultPlanSelection],
-    [model.receiptCandidateNote, model.receiptReadingText],
-    [model.fileNameOf, baseName],
-  ])('are one helper under both names', (first, second) => {
-    expect(first).toBe(second);
   });
 });

@@ -13,8 +13,8 @@ import type {
 import type { ToolName } from '../../../common/tool-answers.ts';
 import type { ToolResult } from '../../../common/tools.ts';
 import { tripFolderLabel, tripFolderOf } from '../../records/attach-targets.ts';
-import { monthDayText } from '../../records/day-texts.ts';
-import { baseName, shortDateOrDash } from '../shared/expense-vocabulary.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
+import { shortDateOrDash } from '../shared/expense-vocabulary.ts';
 
 export { shortDateOrDash };
 
@@ -23,7 +23,6 @@ export type Tone = 'warning' | 'success' | '';
 type Keyed = { kind: string; id: string };
 
 export const itemKey = (item: Keyed) => `${item.kind}:${item.id}`;
-export const debtItemKey = itemKey;
 
 export const debtKindLabels: Readonly<Record<DebtKind, string>> = { expense: '费用报销', transfer: '退回转入' };
 
@@ -73,7 +72,6 @@ export function defaultPlanSelection(person: PersonDebt, plan: ReimbursementPlan
   if (plan) return new Set(plan.items.map(itemKey));
   return new Set(person.items.filter((item) => item.kind === 'expense' && item.arrangeableFen > 0).map(itemKey));
 }
-export const initialPlanPicks = defaultPlanSelection;
 
 export type PlanHold =
   | {
@@ -378,8 +376,6 @@ export function matterOf(item: { path?: string | null; title: string }): Matter 
   return { key: `title:${item.title}`, label: item.title, event: false };
 }
 
-export const matterKeyOf = matterOf;
-
 export type MatterGroup<T> = {
   key: string | null;
   label: string | null;
@@ -471,7 +467,6 @@ export function planScopeActive(selected: ReadonlySet<string>, scope: PlanScope)
   const expenses = [...selected].filter(isExpenseKey);
   return expenses.length === scope.keys.length && scope.keys.every((key) => selected.has(key));
 }
-export const isPlanScopeActive = planScopeActive;
 
 export function planPeriodSummary(items: readonly { kind: string; period?: string | null }[]): string {
   const quarters = items
@@ -557,9 +552,6 @@ export function receiptReadingText(receipt: { payout?: ReceiptPayout | null; mat
   );
   return `按文件名认出：${parts.length > 0 ? parts.join(' ') : '付款回单'}${receipt.match ? '，对得上' : ''}`;
 }
-export const receiptCandidateNote = receiptReadingText;
-
-export const fileNameOf = baseName;
 
 export function samePayee(a: string | null | undefined, b: string | null | undefined): boolean {
   const clean = (name: string | null | undefined) => String(name ?? '').replace(/[()（）\s]/g, '');
@@ -569,7 +561,7 @@ export function samePayee(a: string | null | undefined, b: string | null | undef
 }
 
 export function monthDayTextOrEmpty(date: string | null | undefined): string {
-  return date && /^\d{4}-\d{2}-\d{2}/.test(date) ? monthDayText(date) : '';
+  return date && /^\d{4}-\d{2}-\d{2}/.test(date) ? monthDayTextIfDate(date) : '';
 }
 
 export type BankResult = 'paid' | 'failed' | 'unknown';
@@ -612,10 +604,6 @@ export function verifyHeaderTitle(
 ): string {
   const { title } = verifyActions[action];
   return payment ? `${title} · ${shortDateOrDash(payment.date)} 给${person}的打款` : `${title} · ${person}`;
-}
-
-export function verifyHint(action: VerifyAction, paidBelowPlan: boolean): string {
-  return paidBelowPlan ? underpaidVerifyHint : verifyActions[action].hint;
 }
 
 export const paymentStateTones: Readonly<Record<PaymentState, Tone>> = {

@@ -1,6 +1,5 @@
 import type { ExpenseChecks } from '../../../common/expense-checks.ts';
 import type { ToolResult } from '../../../common/tools.ts';
-import * as model from './checks-model.ts';
 import {
   buildCheckItems,
   type CheckChoices,
@@ -391,16 +390,5 @@ describe('rows as shown and summaries', () => {
   it('notes income booked after its invoice quarter', () => {
     expect(incomeChecksNotice([])).toBeNull();
     expect(incomeChecksNotice(checks.income)).toBe('1 笔收入记在开票以后的季度，增值税算在开票的季度');
-  });
-});
-
-describe('helpers the dialog names differently', () => {
-  it.each([
-    [model.needsReview, model.needsKeepChoice],
-    [model.visibleQuarterRows, model.openQuarterRows],
-    [model.quarterGroups, model.groupedQuarterRows],
-    [model.mergeSourceLabels, model.voucherDateSourceLabels],
-  ])('are one helper under both names', (first, second) => {
-    expect(first).toBe(second);
   });
 });

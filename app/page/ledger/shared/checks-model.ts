@@ -40,7 +40,6 @@ export const voucherDateSourceLabels: Readonly<Record<string, string>> = {
   归档的文件名: '文件名',
   另一份凭证: '另一份凭证',
 };
-export const mergeSourceLabels = voucherDateSourceLabels;
 
 /** A quarter without its year when it lies in the reference's year. */
 export function quarterLabel(period: string | null | undefined, reference?: string | null): string {
@@ -74,7 +73,6 @@ export function needsReview(row: CheckRow): boolean {
   if (row.type !== 'dup') return false;
   return Boolean(row.issue.requiresKeep) || row.issue.kind === 'manual' || needsBasis(row);
 }
-export const needsKeepChoice = needsReview;
 
 export const quarterChoices = (): ChoiceOption[] => [
   { action: 'follow', label: '照凭证' },
@@ -248,7 +246,6 @@ export function visibleQuarterRows(items: CheckItems, choices: CheckChoices): Pe
   const covered = coveredIds(items, choices);
   return items.occurrence.filter((row) => !covered.has(row.issue.id));
 }
-export const openQuarterRows = visibleQuarterRows;
 
 export type QuarterGroup<R = never> = {
   key: string;
@@ -281,7 +278,6 @@ export function quarterGroups(items: CheckItems, choices: CheckChoices): Quarter
     rows: group.issues.map((issue) => rows.find((row) => row.issue === issue) as PeriodRow),
   }));
 }
-export const groupedQuarterRows = quarterGroups;
 
 export type QuarterChange = {
   id: string;

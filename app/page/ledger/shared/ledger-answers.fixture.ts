@@ -7,7 +7,6 @@ export type ListedExpense = ExpenseAnswer['records'][number];
 export type StoredExpense = ToolAnswers['update_expense']['record'];
 type RecentFiles = ToolAnswers['list_recent_files'];
 export type RecentFile = Extract<RecentFiles['files'], { role: unknown }[]>[number];
-export type AddedFile = ToolAnswers['list_added_files']['items'][number];
 
 const CATEGORY_LABELS: ExpenseAnswer['categories'] = {
   tax: '税费',
@@ -153,25 +152,6 @@ export const recentFiles = (files: RecentFile[], patch: Partial<RecentFiles> = {
   total: files.length,
   days: 30,
   inbox: { pending: 0, toFile: 0 },
-  ...patch,
-});
-
-export const addedFile = (path: string, patch: Partial<Extract<AddedFile, { stage: string }>> = {}): AddedFile => ({
-  id: path,
-  name: path.split('/').at(-1) ?? path,
-  folder: path.split('/')[0] ?? '',
-  path,
-  sha256: `h-${path}`,
-  source: 'local',
-  addedAt: '2026-04-20T08:00:00.000Z',
-  kind: 'other',
-  label: '其他',
-  stage: 'to-file',
-  stageLabel: '待归档',
-  already: false,
-  removable: true,
-  copyOf: null,
-  mailCheckOnly: false,
   ...patch,
 });
 

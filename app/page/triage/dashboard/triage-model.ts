@@ -17,7 +17,7 @@ import {
   FillNeed,
   fillNeedShort,
 } from '../../records/candidate-classes.ts';
-import { monthDayText } from '../../records/day-texts.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
 import {
   type DeferredPeriods,
   deferredTexts,
@@ -277,7 +277,7 @@ export function buildFilingCards(
     const date = status.deadline?.date;
     soon.push({
       id: 'filing-deadline',
-      title: date ? `${quarter}申报 ${monthDayText(date)}截止` : `${quarter}申报截止日期待核实`,
+      title: date ? `${quarter}申报 ${monthDayTextIfDate(date)}截止` : `${quarter}申报截止日期待核实`,
       sub: joinParts([first, scopeText], '；') || '申报和缴税由你在电子税务局完成',
       action: '去申报',
       target: filingPage,

@@ -17,12 +17,12 @@ import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
 import { debtItem, person as debtor, overviewOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
 import { recentFiles } from '../../ledger/shared/ledger-answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { voucher } from '../pending/base/pending.fixture.ts';
 import {
   bookedExpense,
   bookingAnswer,
   candidatesAnswer,
   filingStatusAnswer,
+  listedCandidate,
   mailAttention,
   mailDocument,
   mailImportAnswer,
@@ -353,7 +353,7 @@ describe('the outbound transfer', () => {
 
 describe('the one-click booking', () => {
   const equipment = (amount: string) =>
-    voucher('显示器', {
+    listedCandidate('显示器', {
       suggestion: {
         title: '显示器',
         date: '2026-06-02',
@@ -405,7 +405,7 @@ describe('the one-click booking', () => {
   });
 
   it('stops a personal booking without a payer, and refills the field from the first person', async () => {
-    world.candidates = [voucher('午餐')];
+    world.candidates = [listedCandidate('午餐')];
     mount();
     const card = await readyCard();
     await userEvent.click(within(card).getByRole('button', { name: '个人垫付' }));
@@ -425,7 +425,7 @@ describe('the one-click booking', () => {
     [3, null],
     [4, '其余 1 份均已通过查重与抬头校验…'],
   ])('shows %i ready vouchers as three preview rows at most', async (n, closing) => {
-    world.candidates = Array.from({ length: n }, (_, i) => voucher(`票${i}`));
+    world.candidates = Array.from({ length: n }, (_, i) => listedCandidate(`票${i}`));
     mount();
     const card = await readyCard();
     expect(within(card).getAllByRole('listitem')).toHaveLength(3);
@@ -434,7 +434,7 @@ describe('the one-click booking', () => {
   });
 
   it('undoes a booking of three, reporting a refused removal', async () => {
-    world.candidates = [voucher('a'), voucher('b'), voucher('c')];
+    world.candidates = [listedCandidate('a'), listedCandidate('b'), listedCandidate('c')];
     fake.tool('confirm_expenses', () =>
       toolResult('confirm_expenses', bookingAnswer(['x1', 'x2', 'x3'].map((id) => bookedExpense(id)))),
     );
@@ -455,7 +455,7 @@ describe('targets and sub-views', () => {
     fake.tool('list_recent_files', () =>
       toolResult('list_recent_files', recentFiles([], { days: 1, inbox: { pending: 0, toFile: 2 } })),
     );
-    world.candidates = [{ ...voucher('x'), ready: false, excludeReason: '重复件' }];
+    world.candidates = [{ ...listedCandidate('x'), ready: false, excludeReason: '重复件' }];
     const { onGo, onSubView } = mount();
     const card = await focusCard();
     await userEvent.click(within(card).getByRole('button', { name: '去看' }));
@@ -496,7 +496,7 @@ describe('targets and sub-views', () => {
   });
 
   it('shows only the header, the notice and the start block for an empty workspace', async () => {
-    world.candidates = [voucher('a')];
+    world.candidates = [listedCandidate('a')];
     mount({ status: workspaceStatus({ totalFiles: 0 }) });
     expect(await screen.findByRole('button', { name: '一键加载示例账套' })).toBeInTheDocument();
     await waitFor(() => expect(calls('filing_forms')).toHaveLength(1));

@@ -10,12 +10,12 @@ import { trashName } from '../../kit/platform-words.ts';
 import { Select } from '../../kit/select.tsx';
 import { DocKindTag } from '../shared/tags.tsx';
 import {
-  canReadLocally,
+  canReadReceiptLocally,
   documentFolders,
   type FileDocumentItem,
   type FilingPlacement,
   fileDocumentItem,
-  isUnreadReceipt,
+  isUnplacedBankReceipt,
   receiptKinds,
   receiptPlacementDraft,
 } from './document-kinds.ts';
@@ -123,7 +123,7 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
       const answer = await qel().localReceiptOcr.read(file.path);
       if (token.current !== mine) return;
       const now = latest.current.find((entry) => entry.path === file.path);
-      if (!now || !canReadLocally(now)) return;
+      if (!now || !canReadReceiptLocally(now)) return;
       if (isRecord(answer) && answer.ok === true && isRecord(answer.receipt)) {
         openDialog(now, null, answer.receipt as LocalReceiptReading);
       } else {
@@ -421,7 +421,7 @@ const AddedFileRow = memo(function AddedFileRow({
             />
           ) : null}
           <StageTag item={file} onOpenPending={actions.openPending} />
-          {reader && canReadLocally(file) ? (
+          {reader && canReadReceiptLocally(file) ? (
             <button
               type="button"
               className="button small"
@@ -431,7 +431,7 @@ const AddedFileRow = memo(function AddedFileRow({
               {reading === file.path ? '正在本机识别…' : '在本机识别'}
             </button>
           ) : null}
-          {isUnreadReceipt(file) ? (
+          {isUnplacedBankReceipt(file) ? (
             <>
               <button type="button" className="button small" onClick={() => actions.ask(receiptAsk(file.path))}>
                 <AssistantIcon size={14} />

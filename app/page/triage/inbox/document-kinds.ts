@@ -77,7 +77,6 @@ export const documentFolders: readonly Option[] = [
   { value: 'bookkeeping', label: '账簿和导出（bookkeeping）' },
   { value: 'rd', label: '研发资料（rd）' },
 ];
-export const folderOptions = documentFolders;
 
 export const receiptKinds: readonly Option[] = [
   { value: 'receipt-income', label: '收款' },
@@ -146,7 +145,6 @@ export function receiptFileItem(path: string, values: ReceiptFormValues | null |
   if (kind === 'folder') return { path, kind, dir: 'bank' } satisfies FileDocumentItem & FileDocumentFields['folder'];
   return null;
 }
-export const receiptFilingItem = receiptFileItem;
 
 export type FilingPlacement = {
   kind: string;
@@ -231,12 +229,10 @@ export function isPlacedForFiling(file: InboxFile | null | undefined): boolean {
   const placement = file?.placement;
   return file?.stage === 'to-file' && Boolean(placement && (placement.to || placement.kind === 'folder'));
 }
-export const isReadyToFile = isPlacedForFiling;
 
 export function isUnplacedBankReceipt(file: InboxFile | null | undefined): boolean {
   return file?.stage === 'to-file' && file.kind === 'bank-receipt' && !file.placement && !file.payout;
 }
-export const isUnreadReceipt = isUnplacedBankReceipt;
 
 export function canReadReceiptLocally(file: InboxFile | null | undefined): boolean {
   return (
@@ -246,4 +242,3 @@ export function canReadReceiptLocally(file: InboxFile | null | undefined): boole
     /\.(png|jpe?g|pdf)$/i.test(textOf(file.path))
   );
 }
-export const canReadLocally = canReadReceiptLocally;

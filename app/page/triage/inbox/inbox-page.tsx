@@ -22,7 +22,7 @@ import { AddFilesButton } from './add-files-button.tsx';
 import { AddedFilesCard } from './added-files-card.tsx';
 import {
   type FileDocumentItem,
-  isReadyToFile,
+  isPlacedForFiling,
   mailDocumentIdentity,
   mailIdentity,
   setDocumentKindRegistry,
@@ -417,7 +417,7 @@ export function InboxPage(props: InboxPageProps) {
   const shownFiles = files.filter((file) => matchesInboxQuery(file, query));
   const chosenCount = documents.filter((doc) => chosen.has(doc.id)).length;
   const hiddenChosen = documents.filter((doc) => chosen.has(doc.id) && !matchesInboxQuery(doc, query)).length;
-  const checkable = planDocs.length > 0 || taken.length > 0 || files.some(isReadyToFile);
+  const checkable = planDocs.length > 0 || taken.length > 0 || files.some(isPlacedForFiling);
   const cardBusy = busy !== null;
 
   const toFileCount = files.filter((file) => file.stage === 'to-file').length;

@@ -55,7 +55,6 @@ export function folderPathOf(path: string | null | undefined): string {
   const text = textOf(path);
   return text.slice(0, text.lastIndexOf('/') + 1);
 }
-export const pathFolder = folderPathOf;
 
 export function mailImportNote(
   doc: { source?: string; platformLabel?: string | null; kind?: string } | null | undefined,
@@ -128,4 +127,3 @@ export function matchesInboxQuery(entry: InboxQueryEntry | null | undefined, que
   ];
   return texts.map(textOf).filter(Boolean).join('\n').toLowerCase().includes(textOf(query));
 }
-export const inboxQueryMatches = matchesInboxQuery;

@@ -4,8 +4,14 @@ import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
-import { bookedExpense, bookingAnswer, entertainmentNote, expensesAnswer } from '../shared/answers.fixture.ts';
-import { serveWorld, voucher, type World } from './base/pending.fixture.ts';
+import {
+  bookedExpense,
+  bookingAnswer,
+  entertainmentNote,
+  expensesAnswer,
+  listedCandidate,
+} from '../shared/answers.fixture.ts';
+import { serveWorld, type World } from './base/pending.fixture.ts';
 import { PendingPage } from './pending-page.tsx';
 
 let fake: FakeQel;
@@ -46,11 +52,11 @@ function renderPage() {
 }
 
 const needing = (name: string, need: VoucherCandidate['need'][number], patch: Partial<VoucherCandidate> = {}) =>
-  voucher(name, { ready: false, need: [need], missing: [need], ...patch });
+  listedCandidate(name, { ready: false, need: [need], missing: [need], ...patch });
 
 test('a row fill marks the meal row, survives a page switch, and the booking names the assistant fields', async () => {
   const dinner = needing('晚餐', 'meal');
-  world.candidates = [dinner, voucher('文具')];
+  world.candidates = [dinner, listedCandidate('文具')];
   fake.tool('confirm_expenses', () => toolResult('confirm_expenses', bookingAnswer([bookedExpense('x1')])));
   const view = renderPage();
   await screen.findByRole('tab', { name: /^可以直接计入/ });
@@ -98,7 +104,7 @@ test('a row fill marks the meal row, survives a page switch, and the booking nam
 });
 
 test('a form fill shows the badge on the filled fields, and editing a field drops it', async () => {
-  const open = voucher('文具', { ready: false, need: [] });
+  const open = listedCandidate('文具', { ready: false, need: [] });
   world.candidates = [open];
   renderPage();
   const title = await screen.findByLabelText(/^事项/);

@@ -8,8 +8,14 @@ import { periodLabel, recentPeriods } from '../../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { candidatesAnswer, expensesAnswer, removalAnswer } from '../shared/answers.fixture.ts';
-import { pairOf, record, serveWorld, voucher, type World, withDoubt } from './base/pending.fixture.ts';
+import {
+  candidatesAnswer,
+  expensesAnswer,
+  listedCandidate,
+  listedExpense,
+  removalAnswer,
+} from '../shared/answers.fixture.ts';
+import { pairOf, serveWorld, type World, withDoubt } from './base/pending.fixture.ts';
 import type { LastAction } from './last-action.ts';
 import { PendingPage } from './pending-page.tsx';
 
@@ -112,10 +118,10 @@ const company = (patch: Partial<SavedCompany> = {}): SavedCompany => ({
   ...patch,
 });
 
-const ready = voucher('文具');
+const ready = listedCandidate('文具');
 const [pairA, pairB] = pairOf(
-  voucher('茶楼发票'),
-  voucher('茶楼截图', { kind: 'image', path: 'expenses/茶楼截图.png' }),
+  listedCandidate('茶楼发票'),
+  listedCandidate('茶楼截图', { kind: 'image', path: 'expenses/茶楼截图.png' }),
 );
 
 test('the remembered view gives way to the first view with vouchers once its list is emptied, and review last', async () => {
@@ -144,12 +150,15 @@ test('the remembered view gives way to the first view with vouchers once its lis
 });
 
 test('a voucher held by 逐份看 stays in review when it becomes ready; a previewed one leaves with another tab', async () => {
-  world.candidates = [ready, withDoubt(voucher('酒店'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' })];
+  world.candidates = [
+    ready,
+    withDoubt(listedCandidate('酒店'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' }),
+  ];
   const { setFocus } = renderPage();
   await userEvent.click(await screen.findByRole('tab', { name: /^要你判断/ }));
   await userEvent.click(screen.getByRole('button', { name: '逐份看' }));
   await waitFor(() => expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true'));
-  world.candidates = [ready, voucher('酒店')];
+  world.candidates = [ready, listedCandidate('酒店')];
   await finishTurn();
   await waitFor(() => expect(fake.toolCalls.filter((c) => c.name === 'list_expenses')).toHaveLength(2));
   expect(tabCount('逐份核对')).toBe('1');
@@ -168,7 +177,9 @@ test('a voucher held by 逐份看 stays in review when it becomes ready; a previ
 });
 
 test('a focus on a voucher of another quarter switches to all once and opens it; one not pending says so', async () => {
-  const spring = voucher('春季发票', { suggestion: { title: '春季发票', date: '2026-02-02', period: '2026-Q1' } });
+  const spring = listedCandidate('春季发票', {
+    suggestion: { title: '春季发票', date: '2026-02-02', period: '2026-Q1' },
+  });
   world.candidates = [ready, spring];
   const { spies, setFocus } = renderPage('2026-Q2', { focus: { path: spring.path } });
   await waitFor(() => expect(spies.onFocusHandled).toHaveBeenCalledTimes(1));
@@ -184,7 +195,9 @@ test('a focus on a voucher of another quarter switches to all once and opens it;
 
 test('a focus {any, select} on a deferred voucher goes through all to its own quarter', async () => {
   const later = withDoubt(
-    voucher('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3', amount: '9.00' } }),
+    listedCandidate('三季度', {
+      suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3', amount: '9.00' },
+    }),
     { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' },
   );
   world.candidates = [ready, later];
@@ -224,8 +237,8 @@ describe('the undo link of the last action', () => {
   test.each(cases)('$name', async ({ done, enabled }) => {
     world.candidates = [ready];
     world.records = [
-      record('e1', { attachments: [{ path: 'expenses/a.png', sha256: 'aa', missing: false }] }),
-      record('e2', { undo: { allowed: false, reason: '牵着打款', target: null } }),
+      listedExpense('e1', { attachments: [{ path: 'expenses/a.png', sha256: 'aa', missing: false }] }),
+      listedExpense('e2', { undo: { allowed: false, reason: '牵着打款', target: null } }),
     ];
     store.set('pending.done', done);
     renderPage();
@@ -241,8 +254,8 @@ describe('the undo link of the last action', () => {
   });
 
   test('undoing three bookings sends their ids, says so, and forgets the view; a refused undo keeps the link', async () => {
-    world.candidates = [ready, voucher('a'), voucher('b')];
-    world.records = ['e1', 'e2', 'e3'].map((id) => record(id));
+    world.candidates = [ready, listedCandidate('a'), listedCandidate('b')];
+    world.records = ['e1', 'e2', 'e3'].map((id) => listedExpense(id));
     store.set('pending.done', { text: '已一起计入 3 笔', undo: ['e1', 'e2', 'e3'], label: null });
     store.set('pending.mode', 'batch');
     let refuse = true;
@@ -266,7 +279,7 @@ describe('the undo link of the last action', () => {
 
 test('a period change resets the view, held set, position, last action, action error and not-found name', async () => {
   const quarter = recentPeriods()[1];
-  const inQuarter = (name: string) => voucher(name, { suggestion: { title: name, period: quarter } });
+  const inQuarter = (name: string) => listedCandidate(name, { suggestion: { title: name, period: quarter } });
   world.candidates = [
     inQuarter('文具'),
     withDoubt(inQuarter('酒店'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' }),
@@ -301,13 +314,16 @@ test('of two overlapping loads the newer lists stay when the older answer arrive
       first = false;
       return older.promise;
     }
-    return toolResult('list_expense_candidates', candidatesAnswer({ candidates: [voucher('新的一份')] }));
+    return toolResult('list_expense_candidates', candidatesAnswer({ candidates: [listedCandidate('新的一份')] }));
   });
   renderPage();
   await finishTurn();
   expect(await screen.findByText(/全部期间还有 1 份没确认/)).toBeInTheDocument();
   older.resolve(
-    toolResult('list_expense_candidates', candidatesAnswer({ candidates: [voucher('旧一'), voucher('旧二')] })),
+    toolResult(
+      'list_expense_candidates',
+      candidatesAnswer({ candidates: [listedCandidate('旧一'), listedCandidate('旧二')] }),
+    ),
   );
   await act(async () => {
     await older.promise;
@@ -317,8 +333,8 @@ test('of two overlapping loads the newer lists stay when the older answer arrive
 });
 
 test('a failed load keeps the lists and says 读取失败; the exclude view excludes the ticked files with an edited reason', async () => {
-  const receipt = voucher('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
-  const contract = voucher('合同', { ready: false, excludeReason: '不是支出凭证：合同' });
+  const receipt = listedCandidate('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
+  const contract = listedCandidate('合同', { ready: false, excludeReason: '不是支出凭证：合同' });
   world.candidates = [receipt, contract];
   fake.tool('exclude_vouchers', (args) => {
     world.candidates = [];
@@ -344,7 +360,9 @@ test('a failed load keeps the lists and says 读取失败; the exclude view excl
 });
 
 test('the company question asks when titles cannot be checked, and 以后再说 puts it off', async () => {
-  world.candidates = [withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' })];
+  world.candidates = [
+    withDoubt(listedCandidate('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' }),
+  ];
   world.extra = { titleCheck: { ours: 0, others: 0, unknown: 1 }, company: null };
   fake.tool('save_company_info', () => {
     const later = company({ later: true });
@@ -361,12 +379,12 @@ test('the company question asks when titles cannot be checked, and 以后再说 
 
 test('a saved company shows the title check with the code doubt, points at the title doubts, and a period change drops it', async () => {
   const quarter = recentPeriods()[1];
-  const odd = withDoubt(voucher('抬头', { suggestion: { title: '抬头', period: quarter } }), {
+  const odd = withDoubt(listedCandidate('抬头', { suggestion: { title: '抬头', period: quarter } }), {
     kind: 'title',
     text: '抬头不对',
     reason: '抬头不是本公司',
   });
-  world.candidates = [voucher('文具', { suggestion: { title: '文具', period: quarter } }), odd];
+  world.candidates = [listedCandidate('文具', { suggestion: { title: '文具', period: quarter } }), odd];
   world.extra = { titleCheck: { ours: 0, others: 0, unknown: 2 }, company: company() };
   fake.tool('save_company_info', () => {
     const saved = company({ name: '某公司', creditCode: '91330100X' });
@@ -395,7 +413,7 @@ test('a saved company shows the title check with the code doubt, points at the t
 });
 
 test('deferred quarters wait behind the subtitle, and the empty state then leads to the filing and to them', async () => {
-  const later = voucher('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3' } });
+  const later = listedCandidate('三季度', { suggestion: { title: '三季度', date: '2026-08-02', period: '2026-Q3' } });
   world.candidates = [ready, later];
   world.deferred = {
     periods: [{ period: '2026-Q3', label: '第 3 季度', count: 1, filesIn: '10 月' }],
@@ -422,7 +440,7 @@ test('deferred quarters wait behind the subtitle, and the empty state then leads
 });
 
 test('QR photos are fetched once per mount and the photo tells why nothing came back; a refused fetch ends its busy notice', async () => {
-  const photo = voucher('二维码', {
+  const photo = listedCandidate('二维码', {
     kind: 'image',
     path: 'expenses/二维码.jpg',
     ready: false,
@@ -458,9 +476,9 @@ test('QR photos are fetched once per mount and the photo tells why nothing came 
 });
 
 test('unticked files of the exclude view move to review, and an exclusion from a judge card names its reason', async () => {
-  const receipt = voucher('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
-  const folder = voucher('宽带', { ready: false, excludeReason: '所在文件夹标着不纳入' });
-  const title = withDoubt(voucher('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' });
+  const receipt = listedCandidate('回单', { ready: false, excludeReason: '银行回单，不是支出凭证' });
+  const folder = listedCandidate('宽带', { ready: false, excludeReason: '所在文件夹标着不纳入' });
+  const title = withDoubt(listedCandidate('抬头'), { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' });
   world.candidates = [receipt, folder, title];
   fake.tool('exclude_vouchers', () => toolResult('exclude_vouchers', excluded(['x1'])));
   renderPage();

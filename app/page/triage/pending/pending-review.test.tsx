@@ -5,8 +5,15 @@ import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { bookedExpense, bookingAnswer, expensesAnswer, storedRecord, suggestionOf } from '../shared/answers.fixture.ts';
-import { serveWorld, voucher, type World } from './base/pending.fixture.ts';
+import {
+  bookedExpense,
+  bookingAnswer,
+  expensesAnswer,
+  listedCandidate,
+  storedRecord,
+  suggestionOf,
+} from '../shared/answers.fixture.ts';
+import { serveWorld, type World } from './base/pending.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from './base/pending-draft.ts';
 import { PendingPage } from './pending-page.tsx';
 import { PendingExpenseForm, type PendingFormMeta } from './review/pending-expense-form.tsx';
@@ -42,11 +49,11 @@ const excludedVoucher = (id: string): ToolAnswers['exclude_voucher'] => {
 };
 
 const booked = (name: string, patch: Partial<VoucherCandidate> = {}) =>
-  voucher(name, {
+  listedCandidate(name, {
     ready: false,
     sources: { title: '发票', amount: '发票' },
     ...patch,
-    suggestion: { ...voucher(name).suggestion, category: 'office', payment: 'company', ...patch.suggestion },
+    suggestion: { ...listedCandidate(name).suggestion, category: 'office', payment: 'company', ...patch.suggestion },
   });
 
 function renderPage() {
@@ -148,7 +155,7 @@ describe('booking from the review', () => {
   });
 
   test('the batch books the ticked vouchers and says so with their total', async () => {
-    world.candidates = [voucher('文具'), voucher('咖啡')];
+    world.candidates = [listedCandidate('文具'), listedCandidate('咖啡')];
     fake.tool('confirm_expenses', (args) => {
       world.candidates = [];
       return toolResult(
@@ -251,7 +258,7 @@ describe('the form', () => {
   const setDate = (value: string) => fireEvent.change(screen.getByLabelText(/发生日期/), { target: { value } });
 
   test('the quarter follows the date until chosen; 按发生日期 chosen by hand stays empty', async () => {
-    render(<Host c={voucher('文具')} />);
+    render(<Host c={listedCandidate('文具')} />);
     expect(screen.getByText('按发生日期', { selector: '.source-badge' })).toBeInTheDocument();
     setDate('2026-08-01');
     expect(screen.getByText('period=2026-Q3')).toBeInTheDocument();
@@ -264,9 +271,9 @@ describe('the form', () => {
   });
 
   test('a converted amount shows the rate badge and hint until the amount is changed', async () => {
-    const c = voucher('云服务', {
+    const c = listedCandidate('云服务', {
       suggestion: {
-        ...voucher('x').suggestion,
+        ...listedCandidate('x').suggestion,
         title: '云服务',
         amount: '71.20',
         foreign: { currency: 'USD', amount: '10.00' },
@@ -282,8 +289,8 @@ describe('the form', () => {
   });
 
   test('a voucher in foreign currency without a rate asks for the yuan actually paid', () => {
-    const c = voucher('插件', {
-      suggestion: { ...voucher('x').suggestion, foreign: { currency: 'USD', amount: '5.00' } },
+    const c = listedCandidate('插件', {
+      suggestion: { ...listedCandidate('x').suggestion, foreign: { currency: 'USD', amount: '5.00' } },
     });
     render(<Host c={c} />);
     expect(screen.getByText('填实际付出的人民币，以扣款记录为准')).toBeInTheDocument();

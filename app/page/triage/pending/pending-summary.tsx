@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { Period } from '../../../common/page.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { periodLabel } from '../../kit/format.ts';
-import { monthDayText } from '../../records/day-texts.ts';
+import { monthDayTextIfDate } from '../../records/day-texts.ts';
 import { listOf } from '../../records/loose-values.ts';
 import { deferredTexts, periodCountsText, quarterName } from '../../records/quarter-groups.ts';
 import type { PendingDeferred } from './base/pending-rules.ts';
@@ -111,7 +111,7 @@ export function PendingEmpty({
         <section className="pending-empty-group" aria-label="接着办什么">
           <h3>接着办什么</h3>
           <p>
-            {quarterName(after)}的申报 {monthDayText(deadline?.date ?? '')}截止，
+            {quarterName(after)}的申报 {monthDayTextIfDate(deadline?.date ?? '')}截止，
             {deadline?.daysLeft === 0 ? '就是今天' : `还有 ${deadline?.daysLeft ?? '—'} 天`}：
             <button type="button" className="button primary" onClick={() => onGoFiling(after)}>
               去申报

@@ -4,8 +4,9 @@ import { useState } from 'react';
 import type { PendingView } from '../../../common/page.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
+import { listedCandidate, listedExpense } from '../shared/answers.fixture.ts';
 import { type AttachChoice, AttachToExpensePanel, emptyAttachChoice } from './base/attach-panel.tsx';
-import { pairOf, record, voucher, withDoubt } from './base/pending.fixture.ts';
+import { pairOf, withDoubt } from './base/pending.fixture.ts';
 import type { ViewCounts } from './base/pending-rules.ts';
 import { VoucherPreview, VoucherPreviewPair } from './base/voucher-preview.tsx';
 import { JudgeView, type JudgeViewProps } from './judge/judge-view.tsx';
@@ -92,7 +93,7 @@ describe('PendingTabs', () => {
 describe('the voucher preview', () => {
   const box = { x: 0.5, y: 0.5, w: 0.2, h: 0.1 };
   test('the file bar counts copies, invoice copies and companions in that order', () => {
-    const c = voucher('票', {
+    const c = listedCandidate('票', {
       paths: ['expenses/票.pdf', 'inbox/票.pdf'],
       copies: [{ path: 'inbox/票的 OFD.pdf' }],
       companions: [
@@ -116,7 +117,7 @@ describe('the voucher preview', () => {
   });
 
   test('a picture zooms and shows the outline only for an amount read from it', () => {
-    const picture = voucher('截图', {
+    const picture = listedCandidate('截图', {
       kind: 'image',
       path: 'expenses/截图.png',
       image: { amountBox: box, unread: false },
@@ -131,7 +132,7 @@ describe('the voucher preview', () => {
   });
 
   test('an invoice matched with a payment screenshot stands beside it, neither zoomable', () => {
-    const c = voucher('AWS', {
+    const c = listedCandidate('AWS', {
       paid: { path: 'expenses/扣款.png', sha256: 'p', box, auto: true },
       companions: [{ path: 'expenses/扣款.png', sha256: 'p' }],
     });
@@ -166,7 +167,7 @@ describe('JudgeView', () => {
   });
 
   test('a pair shows both files on the left; pressing a line shows it alone until pressed again', async () => {
-    const [a, b] = pairOf(voucher('一'), voucher('二'));
+    const [a, b] = pairOf(listedCandidate('一'), listedCandidate('二'));
     render(<JudgeView {...props([a, b])} />);
     expect(screen.getByText('左边两份：expenses/一.pdf，expenses/二.pdf')).toBeInTheDocument();
     const line = screen.getByRole('button', { name: /^二/ });
@@ -181,7 +182,7 @@ describe('JudgeView', () => {
   });
 
   test('a pair whose other file is not listed points to 逐份看, without merge buttons', async () => {
-    const [a] = pairOf(voucher('一'), voucher('别处'));
+    const [a] = pairOf(listedCandidate('一'), listedCandidate('别处'));
     const onReview = vi.fn();
     render(<JudgeView {...props([a], { busy: true, onReview })} />);
     expect(screen.queryByRole('button', { name: '并成一笔' })).toBeNull();
@@ -201,7 +202,7 @@ describe('JudgeView', () => {
       voucherSha256: null,
       vouchers: [],
     };
-    const c = withDoubt(voucher('酒店'), {
+    const c = withDoubt(listedCandidate('酒店'), {
       kind: 'similar',
       text: '可能和已计入的“酒店住宿”是同一笔。',
       record: booked,
@@ -216,7 +217,7 @@ describe('JudgeView', () => {
   });
 
   test('a period doubt whose two quarters agree offers one button; sections with one quarter get no run line', async () => {
-    const c = withDoubt(voucher('票', { suggestion: { title: '票', date: '2026-05-02', period: '2026-Q2' } }), {
+    const c = withDoubt(listedCandidate('票', { suggestion: { title: '票', date: '2026-05-02', period: '2026-Q2' } }), {
       kind: 'period',
       text: '季度不对',
       choices: [
@@ -224,7 +225,7 @@ describe('JudgeView', () => {
         ['2026-Q2', '文件夹'],
       ],
     });
-    const t = withDoubt(voucher('抬头'), {
+    const t = withDoubt(listedCandidate('抬头'), {
       kind: 'title',
       text: '抬头不对',
       reason: '抬头不是本公司',
@@ -247,7 +248,7 @@ describe('JudgeView', () => {
 
 describe('AttachToExpensePanel', () => {
   test('with no booked expense it says so, gives no hint and cannot confirm', () => {
-    render(<Panel targets={[]} c={voucher('票')} onConfirm={() => {}} />);
+    render(<Panel targets={[]} c={listedCandidate('票')} onConfirm={() => {}} />);
     expect(screen.getByText('全部期间还没有已计入的支出。')).toBeInTheDocument();
     expect(screen.queryByText(/^列出全部期间已计入的支出/)).toBeNull();
     expect(screen.getByRole('button', { name: '确认并入' })).toBeDisabled();
@@ -255,10 +256,10 @@ describe('AttachToExpensePanel', () => {
 
   test('a difference asks a basis before confirming, and another target clears the basis typed', async () => {
     const onConfirm = vi.fn();
-    const c = voucher('票', { suggestion: { title: '票', amount: '100.00' } });
+    const c = listedCandidate('票', { suggestion: { title: '票', amount: '100.00' } });
     render(
       <Panel
-        targets={[record('e1', { amount: '98.50' }), record('e2', { amount: '100.00' })]}
+        targets={[listedExpense('e1', { amount: '98.50' }), listedExpense('e2', { amount: '100.00' })]}
         c={c}
         onConfirm={onConfirm}
       />,

@@ -1,20 +1,20 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
-import { record, voucher } from './base/pending.fixture.ts';
+import { listedCandidate, listedExpense } from '../shared/answers.fixture.ts';
 import { StatementSplitPanel } from './statement-split-panel.tsx';
 
 beforeEach(() => {
   installFakeQel();
 });
 
-const bill = (text: string, supplementOnly = false) => voucher('账单', { extractedText: text, supplementOnly });
+const bill = (text: string, supplementOnly = false) => listedCandidate('账单', { extractedText: text, supplementOnly });
 
 test('a bill splits into lines, a booked amount is skipped and cannot be ticked, the others tick again', async () => {
   render(
     <StatementSplitPanel
       candidate={bill('2024/5/3 咖啡店 ¥35.00\n2024/5/4 书店 ¥60.00')}
-      existingRecords={[record('r1', { amount: '35.00', title: '咖啡' })]}
+      existingRecords={[listedExpense('r1', { amount: '35.00', title: '咖啡' })]}
     />,
   );
   expect(screen.getByText('账单长截图自动拆单去重（识别 2 笔，自动跳过 1 笔已入账重复项）')).toBeInTheDocument();

@@ -1,7 +1,7 @@
-import { record, voucher } from './base/pending.fixture.ts';
+import { listedCandidate, listedExpense } from '../shared/answers.fixture.ts';
 import { splitStatementLines } from './statement-split.ts';
 
-const statement = (text: string) => voucher('账单', { extractedText: text, supplementOnly: true });
+const statement = (text: string) => listedCandidate('账单', { extractedText: text, supplementOnly: true });
 
 test.each([
   ['2024/5/3 咖啡店 ¥35.00', { date: '2024-5-3', title: '咖啡店', amountFen: 3500 }],
@@ -20,10 +20,10 @@ test.each(['咖啡 35', '咖啡 35.5', '0.00', '合计'])('%s makes no line', (t
 });
 
 test('two lines of one recorded amount are both its duplicates, and ids count the found lines', () => {
-  const booked = record('r1', { amount: '35.00', title: '咖啡' });
+  const booked = listedExpense('r1', { amount: '35.00', title: '咖啡' });
   const lines = splitStatementLines(
     statement('账单明细\n2024-05-03 咖啡店 35.00\n\n2024-05-04 咖啡店 35.00\n2024-05-05 书店 60.00'),
-    [record('r0', { amount: '99.00' }), booked],
+    [listedExpense('r0', { amount: '99.00' }), booked],
   );
   expect(lines.map((line) => line.duplicateOf?.id ?? null)).toEqual(['r1', 'r1', null]);
   expect(lines.map((line) => line.id)).toEqual(['2024-05-03-3500-0', '2024-05-04-3500-1', '2024-05-05-6000-2']);

@@ -53,7 +53,6 @@ export type EvidenceReviewProps = {
 export type HistoricalPurpose = ToolAnswers['read_evidence_review']['historicalPurposes'][number];
 export type EvidencePreview = ToolAnswers['preview_evidence_review'];
 export type PreviewItem = EvidencePreview['items'][number];
-export type SupplementCounts = { purpose: number; payment: number; income: number };
 export type EvidenceApplyResult = ToolAnswers['apply_evidence_review'];
 export type ApplyResultEntry = EvidenceApplyResult['results'][number];
 

@@ -13,7 +13,6 @@ import {
 
 type SettlementRead = ToolAnswers['read_income_settlement_review'];
 export type SettlementRowData = SettlementRead['rows'][number];
-export type SettlementRecord = SettlementRowData['record'];
 export type SettlementBatch = SettlementRead['batches'][number];
 export type SettlementConfirmResult = ToolAnswers['confirm_income_settlement_review'];
 export type SettlementResultEntry = SettlementConfirmResult['results'][number];

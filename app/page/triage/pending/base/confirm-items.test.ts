@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
-import { type CandidatePatch, listedCandidate, suggestionOf } from '../../shared/answers.fixture.ts';
+import { type CandidatePatch, listedCandidate, listedExpense, suggestionOf } from '../../shared/answers.fixture.ts';
 import {
   type BatchPaymentState,
   confirmItemFromCandidate,
@@ -10,7 +10,6 @@ import {
   validateBatchPayment,
 } from './confirm-items.ts';
 import { emptyMeal, updateMeal } from './meal-rules.ts';
-import { record } from './pending.fixture.ts';
 
 const pay = (change: Partial<BatchPaymentState> = {}): BatchPaymentState => ({
   payment: 'company',
@@ -176,11 +175,11 @@ describe('lastPayment', () => {
   it('takes the payment of the latest confirmed record that has one', () => {
     expect(
       lastPayment([
-        record('1', { payment: 'personal', payer: '张三', createdAt: '2026-03-01T10:00:00Z' }),
-        record('2', { status: 'excluded', payment: 'company-card', createdAt: '2026-03-09T10:00:00Z' }),
-        record('3', { payment: 'company', createdAt: '2026-03-05T10:00:00Z' }),
+        listedExpense('1', { payment: 'personal', payer: '张三', createdAt: '2026-03-01T10:00:00Z' }),
+        listedExpense('2', { status: 'excluded', payment: 'company-card', createdAt: '2026-03-09T10:00:00Z' }),
+        listedExpense('3', { payment: 'company', createdAt: '2026-03-05T10:00:00Z' }),
       ]),
     ).toEqual({ payment: 'company', payer: '' });
-    expect(lastPayment([record('2', { status: 'excluded' })])).toBeNull();
+    expect(lastPayment([listedExpense('2', { status: 'excluded' })])).toBeNull();
   });
 });

@@ -3,10 +3,11 @@ import { CircleExclamationPoint } from 'lucide-react';
 import { type KeyboardEvent, type ReactNode, useId, useState } from 'react';
 
 import type { PaymentMethod } from '../../../../common/books.ts';
+import { PAYMENT_METHOD_LABELS } from '../../../../common/books.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { Field, FieldSourceBadge } from '../../../kit/field.tsx';
 import { PaidOnFields } from '../../../ledger/shared/paid-on-fields.tsx';
-import { type ErrorMap, paymentLabels, paymentOptions, reimbursementLabels } from '../../../records/expense-draft.ts';
+import { type ErrorMap, paymentOptions, reimbursementLabels } from '../../../records/expense-draft.ts';
 import { type BatchPaymentState, candidatePayment } from './confirm-items.ts';
 import { FROM_LAST, type LastPayment } from './pending-draft.ts';
 import { titleOf } from './pending-rules.ts';
@@ -219,7 +220,7 @@ export function BatchPaymentBlock({
       {folderPaid.length === 1 ? (
         <p className="quiet batch-note">
           “{titleOf(folderPaid[0])}”所在的文件夹写明了
-          {paymentLabels[folderPaid[0].suggestion?.payment as PaymentMethod]}，按文件夹记。
+          {PAYMENT_METHOD_LABELS[folderPaid[0].suggestion?.payment as PaymentMethod]}，按文件夹记。
         </p>
       ) : folderPaid.length > 1 ? (
         <p className="quiet batch-note">有 {folderPaid.length} 份所在的文件夹写明了付款方式，按文件夹记。</p>

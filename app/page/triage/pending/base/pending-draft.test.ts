@@ -1,4 +1,5 @@
-import { voucher, withDoubt } from './pending.fixture.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
+import { withDoubt } from './pending.fixture.ts';
 import {
   defaultExcludeReason,
   draftFromCandidate,
@@ -9,7 +10,7 @@ import {
   validatePendingDraft,
 } from './pending-draft.ts';
 
-const base = voucher('咖啡', { sources: { title: '发票', amount: '图片' } });
+const base = listedCandidate('咖啡', { sources: { title: '发票', amount: '图片' } });
 const draft = (patch: Partial<PendingDraft> = {}): PendingDraft => ({
   ...draftFromCandidate(base, { payment: 'company', payer: '' }),
   category: 'office',
@@ -17,7 +18,7 @@ const draft = (patch: Partial<PendingDraft> = {}): PendingDraft => ({
 });
 
 test('a folder payment and the last payer seed the draft with their badges', () => {
-  const c = voucher('车票', { suggestion: { ...base.suggestion, payment: 'personal' } });
+  const c = listedCandidate('车票', { suggestion: { ...base.suggestion, payment: 'personal' } });
   expect(draftFromCandidate(c, { payment: 'company', payer: '张三' })).toMatchObject({
     payment: 'personal',
     paymentSource: '取自文件夹',
@@ -104,7 +105,7 @@ test('editedFields names the changed suggested fields with their sources', () =>
 
 test.each([
   [withDoubt(base, { kind: 'title', text: '抬头不对', reason: '抬头不是本公司' }), '抬头不是本公司'],
-  [voucher('礼品', { excludeReason: '所在文件夹标着不纳入' }), '所在文件夹标着不纳入'],
+  [listedCandidate('礼品', { excludeReason: '所在文件夹标着不纳入' }), '所在文件夹标着不纳入'],
   [withDoubt(base, { kind: 'similar', text: '可能重复' }), ''],
 ])('defaultExcludeReason %#', (c, reason) => {
   expect(defaultExcludeReason(c)).toBe(reason);

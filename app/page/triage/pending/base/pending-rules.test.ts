@@ -1,15 +1,15 @@
 import type { ExpenseRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { attachBasisGap } from '../../../records/attach-targets.ts';
 import type { JudgeBlock } from '../../../records/candidate-classes.ts';
+import { listedCandidate, listedExpense } from '../../shared/answers.fixture.ts';
 import { excludeReasonGroup } from '../judge/exclude-groups.ts';
 import { doubtHeadline, periodChoices } from '../judge/judge-texts.ts';
 import { attachArgs, attachedAmountText } from '../last-action.ts';
-import { record, voucher } from './pending.fixture.ts';
 
 const pair = (a: VoucherCandidate, b: VoucherCandidate, doubt: JudgeBlock['doubt']) =>
   doubtHeadline({ kind: 'pair', items: [a, b], doubt });
 const dated = (name: string, date: string, amount?: string, extra: Partial<VoucherCandidate['suggestion']> = {}) =>
-  voucher(name, { suggestion: { title: name, date, amount: amount ?? '', ...extra } });
+  listedCandidate(name, { suggestion: { title: name, date, amount: amount ?? '', ...extra } });
 
 describe('doubtHeadline', () => {
   const text = '可能是同一笔。';
@@ -104,20 +104,20 @@ describe('excludeReasonGroup', () => {
 
 describe('the attach panel basis rule', () => {
   const converted = (amount: string): ExpenseRecord =>
-    record('e1', { amount, foreign: { currency: 'USD', amount: '42.50', rate: '7.1' } });
+    listedExpense('e1', { amount, foreign: { currency: 'USD', amount: '42.50', rate: '7.1' } });
   const paying = (amount: string, patch: Partial<VoucherCandidate> = {}) =>
-    voucher('付款', { suggestion: { title: '付款', amount }, ...patch });
+    listedCandidate('付款', { suggestion: { title: '付款', amount }, ...patch });
   test.each([
     {
       name: '100.00 against 98.50 asks a basis for 1.50',
-      r: record('e1', { amount: '98.50' }),
+      r: listedExpense('e1', { amount: '98.50' }),
       c: paying('100.00'),
       gap: 150,
       paid: null,
     },
     {
       name: 'equal amounts ask nothing',
-      r: record('e1', { amount: '100.00' }),
+      r: listedExpense('e1', { amount: '100.00' }),
       c: paying('100.00'),
       gap: null,
       paid: null,
@@ -138,7 +138,7 @@ describe('the attach panel basis rule', () => {
     },
     {
       name: 'a transaction list goes as other material',
-      r: record('e1', { amount: '98.50' }),
+      r: listedExpense('e1', { amount: '98.50' }),
       c: paying('100.00', { supplementOnly: true }),
       gap: null,
       paid: null,
@@ -154,14 +154,17 @@ describe('the attach panel basis rule', () => {
   test('declining the correction sends no paid amount', () => {
     expect(attachArgs(paying('309.00'), converted('300.00'), { keepAmount: true, basis: '' })).toEqual({
       path: 'expenses/付款.pdf',
-      sha256: voucher('付款').sha256,
+      sha256: listedCandidate('付款').sha256,
       id: 'e1',
     });
   });
 });
 
 test('the attached amount names the converted amount it replaced', () => {
-  const after = record('e1', { amount: '309.00', attachments: [{ path: 'a.png', sha256: 'aa', missing: false }] });
+  const after = listedExpense('e1', {
+    amount: '309.00',
+    attachments: [{ path: 'a.png', sha256: 'aa', missing: false }],
+  });
   const attachment = { path: 'b.png', sha256: 'bb' };
   expect(attachedAmountText(after, { ...attachment, paid: { amount: '309.00', was: { amount: '300.00' } } })).toBe(
     '¥309.00（原来 ¥300.00） · 共 2 份凭证',

@@ -2,21 +2,11 @@
 import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 import type { VoucherCandidate, VoucherDoubt } from '../../../../common/vouchers.ts';
 import { type FakeQel, toolResult } from '../../../test-support/fake-qel.ts';
-import {
-  candidatesAnswer,
-  expensesAnswer,
-  type ListedExpense,
-  listedCandidate,
-  listedExpense,
-} from '../../shared/answers.fixture.ts';
-
-export { shaOf } from '../../shared/answers.fixture.ts';
+import { candidatesAnswer, expensesAnswer, type ListedExpense } from '../../shared/answers.fixture.ts';
 
 /** A ready voucher named `name`, as `list_expense_candidates` lists it. */
-export const voucher = listedCandidate;
 
 /** A booked expense, as `list_expenses` lists it. */
-export const record = listedExpense;
 
 export const withDoubt = (c: VoucherCandidate, doubt: VoucherDoubt): VoucherCandidate => ({
   ...c,

@@ -5,9 +5,9 @@ import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { MainAreaContext } from '../../../kit/use-scroll-restore.ts';
 import { installFakeQel } from '../../../test-support/fake-qel.ts';
 import type { CandidatePatch } from '../../shared/answers.fixture.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
 import type { FillState, FillStates } from '../base/confirm-items.ts';
 import { emptyMeal, updateMeal } from '../base/meal-rules.ts';
-import { voucher } from '../base/pending.fixture.ts';
 import { FillView, type FillViewProps } from './fill-view.tsx';
 import type { MealMemory } from './meal-section.ts';
 import { mergeFillPatches } from './pending-handle.ts';
@@ -22,11 +22,11 @@ const categories = [
   { id: 'entertainment', label: '业务招待' },
 ];
 const needing = (name: string, need: VoucherCandidate['need'][number], patch: CandidatePatch = {}) =>
-  voucher(name, {
+  listedCandidate(name, {
     ready: false,
     need: [need],
     ...patch,
-    suggestion: { ...voucher(name).suggestion, counterparty: name, ...patch.suggestion },
+    suggestion: { ...listedCandidate(name).suggestion, counterparty: name, ...patch.suggestion },
   });
 
 type Exposed = { fills: FillStates; memory: MealMemory; setFills: FillViewProps['setFills'] };

@@ -1,9 +1,9 @@
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
-import { voucher } from '../base/pending.fixture.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from '../base/pending-draft.ts';
 import { describePendingPage, fieldFilledBy, type PendingSnapshot, rateText } from './pending-context.ts';
 
-const c = voucher('机票', {
+const c = listedCandidate('机票', {
   suggestion: {
     title: '机票',
     date: '2026-05-10',
@@ -70,8 +70,8 @@ describe('describePendingPage', () => {
   });
 
   it('counts the fill view by need and offers the choices its rows need', () => {
-    const meal = voucher('晚餐', { ready: false, need: ['meal'] });
-    const amount = voucher('打车', { ready: false, need: ['amount'] });
+    const meal = listedCandidate('晚餐', { ready: false, need: ['meal'] });
+    const amount = listedCandidate('打车', { ready: false, need: ['amount'] });
     const context = describePendingPage(
       snapshot({ view: 'fill', fill: [amount, meal], guests: ['华星科技', '王总'], reasons: [] }),
     );

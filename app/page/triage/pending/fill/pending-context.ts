@@ -1,11 +1,13 @@
 // What the pending page tells the assistant about itself with every chat message: the shown view, and the
 // open voucher's form or the rows it can fill.
+
+import { PAYMENT_METHOD_LABELS } from '../../../../common/books.ts';
 import type { PendingView } from '../../../../common/page.ts';
 import type { DocumentSuggestion, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { periodLabel } from '../../../kit/format.ts';
 import { statementOnlyNotice } from '../../../records/attach-targets.ts';
 import { candidateNeed, FillNeed, fillNeedShort } from '../../../records/candidate-classes.ts';
-import { paymentLabels, reimbursementLabels } from '../../../records/expense-draft.ts';
+import { reimbursementLabels } from '../../../records/expense-draft.ts';
 import { textOf } from '../../../records/loose-values.ts';
 import type { FillStates } from '../base/confirm-items.ts';
 import type { PendingDraft } from '../base/pending-draft.ts';
@@ -86,7 +88,7 @@ function formRows(draft: PendingDraft, c: VoucherCandidate, categories: readonly
     draft.tax ? `税额 ${draft.tax}` : '',
   ].filter(Boolean);
   if (invoice.length > 0) add('发票', invoice.join('，'), null);
-  add('付款方式', draft.payment ? paymentLabels[draft.payment] : '', 'payment');
+  add('付款方式', draft.payment ? PAYMENT_METHOD_LABELS[draft.payment] : '', 'payment');
   if (draft.payment === 'personal') {
     add('付款人', draft.payer, 'payer');
     add('报销', reimbursementLabels[draft.reimbursement] ?? '', 'reimbursement');

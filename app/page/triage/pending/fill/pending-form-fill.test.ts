@@ -1,8 +1,8 @@
-import { voucher } from '../base/pending.fixture.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from '../base/pending-draft.ts';
 import { applyAgentFormFill } from './pending-form-fill.ts';
 
-const c = voucher('午餐', { paths: ['expenses/午餐.pdf', 'inbox/午餐.pdf'] });
+const c = listedCandidate('午餐', { paths: ['expenses/午餐.pdf', 'inbox/午餐.pdf'] });
 const facts = {
   candidate: c,
   categories: [

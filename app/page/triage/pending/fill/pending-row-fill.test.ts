@@ -1,12 +1,12 @@
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import type { CandidatePatch } from '../../shared/answers.fixture.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
 import type { FillState, FillStates } from '../base/confirm-items.ts';
 import { emptyMeal, updateMeal } from '../base/meal-rules.ts';
-import { voucher } from '../base/pending.fixture.ts';
 import { applyAgentRowFill, describeFillRows } from './pending-row-fill.ts';
 
 const needing = (name: string, need: VoucherCandidate['need'][number], patch: CandidatePatch = {}) =>
-  voucher(name, { ready: false, need: [need], ...patch });
+  listedCandidate(name, { ready: false, need: [need], ...patch });
 const categories = [
   { id: 'office', label: '办公费' },
   { id: 'travel', label: '差旅费' },

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { installFakeQel } from '../../../test-support/fake-qel.ts';
-import { voucher } from '../base/pending.fixture.ts';
+import { listedCandidate } from '../../shared/answers.fixture.ts';
 import { BatchView, type BatchViewProps } from './batch-view.tsx';
 
 beforeEach(() => {
@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 
 const paidBy = (name: string, payment: 'company' | 'personal', patch: Partial<VoucherCandidate> = {}) =>
-  voucher(name, { suggestion: { ...voucher(name).suggestion, payment }, ...patch });
+  listedCandidate(name, { suggestion: { ...listedCandidate(name).suggestion, payment }, ...patch });
 
 function renderBatch(items: VoucherCandidate[], patch: Partial<BatchViewProps> = {}) {
   const props: BatchViewProps = {
@@ -58,7 +58,7 @@ test('every voucher folder-paid: no method field, and the payer only while a tic
 
 test('the method error shows only for a ticked voucher without a folder payment, and focuses the method', async () => {
   const onConfirm = vi.fn();
-  renderBatch([paidBy('文具', 'company'), voucher('咖啡')], { onConfirm });
+  renderBatch([paidBy('文具', 'company'), listedCandidate('咖啡')], { onConfirm });
   expect(screen.getByText('“文具”所在的文件夹写明了对公支付，按文件夹记。')).toBeInTheDocument();
   await userEvent.click(screen.getByRole('button', { name: '计入 2 笔' }));
   expect(onConfirm).not.toHaveBeenCalled();
@@ -79,9 +79,11 @@ test('the method error shows only for a ticked voucher without a folder payment,
 });
 
 test('quarter and trip headers are ticked, mixed or unticked with their vouchers', async () => {
-  const trip = (name: string) => voucher(name, { path: `expenses/2026-05-03_北京_出差/${name}.pdf` });
-  const other = voucher('季度七', { suggestion: { ...voucher('x').suggestion, period: '2026-Q3', title: '季度七' } });
-  renderBatch([trip('高铁'), trip('酒店'), voucher('文具'), other], { byPeriod: true });
+  const trip = (name: string) => listedCandidate(name, { path: `expenses/2026-05-03_北京_出差/${name}.pdf` });
+  const other = listedCandidate('季度七', {
+    suggestion: { ...listedCandidate('x').suggestion, period: '2026-Q3', title: '季度七' },
+  });
+  renderBatch([trip('高铁'), trip('酒店'), listedCandidate('文具'), other], { byPeriod: true });
   const tripBox = '一起计入这次出差的 2 份：05-03 北京 出差';
   expect(screen.getByText('05-03 北京 出差 · 2 份')).toBeInTheDocument();
   expect(screen.getByText('2026 年第 2 季度 · 3 份')).toBeInTheDocument();
@@ -105,9 +107,13 @@ test('quarter and trip headers are ticked, mixed or unticked with their vouchers
 });
 
 test('an invalid amount counts 0 fen in every sum', () => {
-  const broken = voucher('坏金额', { suggestion: { ...voucher('x').suggestion, title: '坏金额', amount: '35.555' } });
-  const missing = voucher('没金额', { suggestion: { ...voucher('x').suggestion, title: '没金额', amount: undefined } });
-  renderBatch([voucher('文具'), broken, missing], { byPeriod: true });
+  const broken = listedCandidate('坏金额', {
+    suggestion: { ...listedCandidate('x').suggestion, title: '坏金额', amount: '35.555' },
+  });
+  const missing = listedCandidate('没金额', {
+    suggestion: { ...listedCandidate('x').suggestion, title: '没金额', amount: undefined },
+  });
+  renderBatch([listedCandidate('文具'), broken, missing], { byPeriod: true });
   expect(screen.getByText('合计 ¥35.00')).toBeInTheDocument();
   const header = screen.getByText('2026 年第 2 季度 · 3 份').parentElement as HTMLElement;
   expect(within(header).getByText('35.00')).toBeInTheDocument();
@@ -117,7 +123,7 @@ test('an invalid amount counts 0 fen in every sum', () => {
 
 test('a blank exclusion reason cannot be confirmed, and Enter during a composition is ignored', async () => {
   const onExclude = vi.fn();
-  renderBatch([voucher('文具')], { onExclude });
+  renderBatch([listedCandidate('文具')], { onExclude });
   await userEvent.click(screen.getByRole('button', { name: /^文具/ }));
   await userEvent.click(screen.getByRole('button', { name: '不计入' }));
   const input = screen.getByLabelText('不计入原因');

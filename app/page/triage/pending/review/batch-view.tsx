@@ -2,12 +2,12 @@
 // payment is said.
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { Fen } from '../../../../common/books.ts';
+import { PAYMENT_METHOD_LABELS } from '../../../../common/books.ts';
 import { formatFen, parseYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
 import { periodLabel, shortDate } from '../../../kit/format.ts';
 import { groupByTripFolder } from '../../../records/attach-targets.ts';
-import { paymentLabels } from '../../../records/expense-draft.ts';
 import { listOf, textOf } from '../../../records/loose-values.ts';
 import { groupByPeriod, periodSummary } from '../../../records/quarter-groups.ts';
 import { Tag } from '../../shared/tags.tsx';
@@ -191,7 +191,7 @@ export function BatchRow({
           <span className="batch-row-title">
             {title}
             {companions > 0 ? <Tag>{companions + 1} 份凭证</Tag> : null}
-            {s.payment ? <Tag>{paymentLabels[s.payment]}</Tag> : null}
+            {s.payment ? <Tag>{PAYMENT_METHOD_LABELS[s.payment]}</Tag> : null}
           </span>
           <span className="batch-money">{plainMoney(amountFen(c))}</span>
           {metaLine ? <span className="quiet batch-row-meta">{metaLine}</span> : null}
