@@ -9,7 +9,13 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           globals: true,
-          include: ['app/main/**/*.test.ts', 'app/common/**/*.test.ts', 'desktop/**/*.test.ts', 'pack/**/*.test.ts'],
+          include: [
+            'app/main/**/*.test.ts',
+            'app/common/**/*.test.ts',
+            'desktop/**/*.test.ts',
+            'pack/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           // Many tests start real tool servers; a loaded machine must not turn them into time-outs.
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -1,9 +1,16 @@
 // `npm start`: builds the page when it is missing or older than its sources, then runs the application as a
-// packaged build.
+// packaged build. A machine without a browser or Chinese fonts is told what to install before anything starts.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingSentence, startNeeds, thisSystem } from './machine-needs.ts';
+
+const needs = startNeeds();
+if (needs.length > 0) {
+  console.error(missingSentence(thisSystem(), needs, '打开工作台的窗口'));
+  process.exit(1);
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtPage = join(root, 'app', 'dist', 'renderer', 'index.html');
