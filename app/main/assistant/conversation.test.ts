@@ -44,6 +44,7 @@ function setup(
   router: ToolRouter | null = null,
 ) {
   const events: AgentEvent[] = [];
+  const logged: unknown[] = [];
   const listeners: (() => void)[] = [];
   const conversation = new Conversation({
     emit: (event) => {
@@ -51,6 +52,7 @@ function setup(
       for (const listener of listeners) listener();
     },
     router,
+    log: (error) => logged.push(error),
   });
   const tools = fakeToolHost(DEFINITIONS, answer, refusals);
   const until = (test: (event: AgentEvent) => boolean) =>
@@ -64,7 +66,7 @@ function setup(
     });
   const send = (text = '你好', extra: Partial<Parameters<Conversation['send']>[0]> = {}) =>
     conversation.send({ turnId: 't1', text, model, instructions: '你是助手', host: tools.host, ...extra });
-  return { conversation, events, tools, until, send };
+  return { conversation, events, tools, until, send, logged };
 }
 
 const kinds = (events: AgentEvent[]) => events.map((e) => (e.type === 'tool-result' ? `result:${e.status}` : e.type));
@@ -356,7 +358,7 @@ describe('stopping, failing and resetting', () => {
     const vendorModel = () => createModel({ adapter, baseURL: fake.baseURL, apiKey: 'k', model: 'fake-chat' });
     it.each([
       [{ end: 'early' as const }, CUT_OFF_TEXT],
-      [{ end: 'drop' as const }, /^连不上模型服务，请检查网络、代理和接口地址。/],
+      [{ end: 'drop' as const }, '连不上模型服务，请检查网络、代理和接口地址。（回答传到一半连接断了）'],
       [
         { errorEvent: { error: { message: 'Server overloaded', type: 'server_error' } } },
         '模型服务现在太忙，稍后再试。服务返回：Server overloaded',
@@ -368,11 +370,13 @@ describe('stopping, failing and resetting', () => {
       ],
     ])('keeps the text so far, marked as interrupted, with one sentence %#', async (ending, sentence) => {
       fake.queue({ stream: [{ text: '第一季度的差旅费' }, { text: '一共有' }], ...ending });
-      const { events, send, conversation } = setup();
+      const { events, send, conversation, logged } = setup();
       await send('差旅费有哪些？', { model: await vendorModel() });
       const [finish] = finishes(events) as Extract<AgentEvent, { type: 'finish' }>[];
       expect(finish.reason).toBe('error');
       expect(finish.error).toMatch(sentence);
+      // The library's own words are kept for the error log, not shown.
+      expect(logged).toHaveLength(1);
       expect(conversation.snapshot()).toEqual([
         { role: 'user', content: '差旅费有哪些？' },
         { role: 'assistant', content: `第一季度的差旅费一共有\n\n（这一轮出错中断：${finish.error}）` },

@@ -100,10 +100,17 @@ export class Conversation {
   #turn: AbortController | null = null;
   #waiting = new Map<string, (approved: boolean) => void>();
   #kept = new Map<string, unknown>();
+  #log: (error: unknown) => void;
 
-  constructor({ emit, router = null }: { emit: Emit; router?: ToolRouter | null }) {
+  /** `log` keeps the model service's and the library's own words, which the user is told in Chinese instead. */
+  constructor({
+    emit,
+    router = null,
+    log = () => undefined,
+  }: { emit: Emit; router?: ToolRouter | null; log?: (error: unknown) => void }) {
     this.#emit = emit;
     this.#router = router;
+    this.#log = log;
   }
 
   get running(): boolean {
@@ -130,6 +137,7 @@ export class Conversation {
       finish = { turnId, type: 'finish', reason: 'stop', error: null };
     } catch (error) {
       const aborted = turn.signal.aborted;
+      if (!aborted) this.#log(error);
       const reason = describeError(error);
       // A refused credential is kept neither in the history nor in the saved chat, not even its fragment.
       const refused = error instanceof SecretBlockedError;

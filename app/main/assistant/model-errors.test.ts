@@ -1,7 +1,7 @@
 import { APICallError, InvalidResponseDataError, RetryError, TypeValidationError } from 'ai';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadAi } from './ai-library.ts';
-import { CUT_OFF_TEXT, describeError, serverMessage, streamFailure } from './model-errors.ts';
+import { CUT_OFF_TEXT, describeError, serverMessage, streamFailure, UNEXPECTED_TEXT } from './model-errors.ts';
 
 // The wording knows the SDK's errors once the SDK is loaded, as it is before any model call.
 beforeAll(() => loadAi());
@@ -25,20 +25,33 @@ describe('describeError', () => {
     [apiError(429, ''), '请求太频繁，或者额度用完了（HTTP 429）。'],
     [apiError(503, long), `模型服务暂时出错（HTTP 503），稍后再试。服务返回：${'x'.repeat(200)}`],
     [apiError(418, ''), '模型服务拒绝了请求（HTTP 418）。'],
-    [apiError(undefined), '连不上模型服务，请检查网络、代理和接口地址。（boom）'],
+    [apiError(undefined), '连不上模型服务，请检查网络、代理和接口地址。'],
     [
       new RetryError({ message: 'gave up', reason: 'maxRetriesExceeded', errors: [apiError(500), apiError(429)] }),
       '请求太频繁，或者额度用完了（HTTP 429）。',
     ],
     [Object.assign(new Error('x'), { name: 'AbortError' }), '已停止。'],
     [new DOMException('late', 'TimeoutError'), '等待模型服务超时，请检查网络或代理。'],
-    [new TypeError('fetch failed'), '连不上模型服务，请检查网络、代理和接口地址。（fetch failed）'],
+    [new TypeError('fetch failed'), '连不上模型服务，请检查网络、代理和接口地址。'],
+    [new Error('connect ECONNREFUSED 127.0.0.1:9'), '连不上模型服务，请检查网络、代理和接口地址。（对方拒绝了连接）'],
     [
-      new Error('connect ECONNREFUSED 127.0.0.1:9'),
-      '连不上模型服务，请检查网络、代理和接口地址。（connect ECONNREFUSED 127.0.0.1:9）',
+      new Error('getaddrinfo ENOTFOUND api.x.invalid'),
+      '连不上模型服务，请检查网络、代理和接口地址。（找不到这个地址）',
+    ],
+    [new Error('read ECONNRESET'), '连不上模型服务，请检查网络、代理和接口地址。（回答传到一半连接断了）'],
+    [new Error('connect ETIMEDOUT 10.0.0.1:443'), '连不上模型服务，请检查网络、代理和接口地址。（连接超时）'],
+    [
+      new APICallError({
+        message: 'Failed to process successful response',
+        url: 'https://x.invalid/v1',
+        requestBodyValues: {},
+        statusCode: 200,
+      }),
+      '连不上模型服务，请检查网络、代理和接口地址。（回答传到一半连接断了）',
     ],
     [new Error('还没有填 API key。'), '还没有填 API key。'],
-    ['plain words', 'plain words'],
+    [new SyntaxError('Unexpected token < in JSON at position 0'), UNEXPECTED_TEXT],
+    ['plain words', UNEXPECTED_TEXT],
   ])('%#', (error, text) => {
     expect(describeError(error)).toBe(text);
   });
@@ -61,7 +74,7 @@ describe('serverMessage', () => {
 describe('failures of a stream', () => {
   const validation = (value: unknown) => new TypeValidationError({ value, cause: new Error('expected choices') });
   it.each([
-    [apiError(200), '连不上模型服务，请检查网络、代理和接口地址。（boom）'],
+    [apiError(200), '连不上模型服务，请检查网络、代理和接口地址。'],
     [
       new InvalidResponseDataError({ data: {}, message: 'Response stream ended without a finish reason.' }),
       CUT_OFF_TEXT,

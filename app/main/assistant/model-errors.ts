@@ -56,7 +56,24 @@ function describeStatus(status: number, detail: string): string {
   return `模型服务拒绝了请求（HTTP ${status}）。${detail}`;
 }
 
-const unreachable = (message: string) => `连不上模型服务，请检查网络、代理和接口地址。（${message}）`;
+/** The library's and the system's words for a failed connection, said in Chinese; what no rule matches goes unsaid. */
+const CONNECTION_REASONS: readonly [RegExp, string][] = [
+  [/ECONNREFUSED/, '对方拒绝了连接'],
+  [/ENOTFOUND|EAI_AGAIN/, '找不到这个地址'],
+  [/ETIMEDOUT|timed? ?out/i, '连接超时'],
+  [/ECONNRESET|socket hang up|terminated|Failed to process successful response/i, '回答传到一半连接断了'],
+  [/CERT|SSL|TLS/, '加密连接的证书有问题'],
+];
+
+function unreachable(message: string): string {
+  const reason = CONNECTION_REASONS.find(([pattern]) => pattern.test(message))?.[1];
+  return `连不上模型服务，请检查网络、代理和接口地址。${reason ? `（${reason}）` : ''}`;
+}
+
+/** Said instead of a library's own words. */
+export const UNEXPECTED_TEXT = '模型服务出了意外的问题，没有得到回答。';
+
+const CJK = /[\u4e00-\u9fff]/;
 
 const endedWithoutFinish = (error: unknown) =>
   loadedAi()?.InvalidResponseDataError.isInstance(error) === true &&
@@ -83,7 +100,9 @@ function wordingOf(error: unknown): string {
     return describeStatus(error.statusCode, server ? `服务返回：${server}` : '');
   }
   const message = error instanceof Error ? error.message : String(error);
-  return NETWORK_MARKERS.some((marker) => message.includes(marker)) ? unreachable(message) : message;
+  if (NETWORK_MARKERS.some((marker) => message.includes(marker))) return unreachable(message);
+  // Our own failures are worded already; a library's English never reaches the user.
+  return CJK.test(message) ? message : UNEXPECTED_TEXT;
 }
 
 const OVERLOADED = /overload|busy|capacity|unavailable|繁忙|过载/i;

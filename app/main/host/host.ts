@@ -278,6 +278,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   const conversation = new Conversation({
     emit: (event) => services.sendToWindow('agent:event', event),
     router: { selectScopedTools, extractHistoryToolNames },
+    log: (error) => errorLog.record('model-service', error),
   });
   serviceParts.conversation = conversation;
   const attachments = new AttachmentStore(join(userDataDir, ATTACHMENTS_DIR), {

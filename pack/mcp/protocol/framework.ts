@@ -108,23 +108,53 @@ function fieldName(pathParts: PropertyKey[]): string {
   return pathParts.map((part) => (typeof part === 'number' ? `[${part}]` : String(part))).join('.');
 }
 
-/** One sentence for the user about the first problem of the arguments. */
-export function argumentProblem(error: z.ZodError): string {
+function valueAt(args: unknown, pathParts: PropertyKey[]): unknown {
+  let value = args;
+  for (const part of pathParts) {
+    if (!value || typeof value !== 'object') return undefined;
+    value = (value as Record<PropertyKey, unknown>)[part];
+  }
+  return value;
+}
+
+function limitText(issue: z.core.$ZodIssueTooSmall | z.core.$ZodIssueTooBig): string {
+  const small = issue.code === 'too_small';
+  const limit = Number(small ? issue.minimum : issue.maximum);
+  const exclusive = issue.inclusive === false;
+  if (issue.origin === 'array' || issue.origin === 'set') return `${small ? '至少要有' : '最多只能有'} ${limit} 项`;
+  if (issue.origin === 'string') return `${small ? '至少要写' : '最多只能写'} ${limit} 个字`;
+  if (issue.origin === 'number' || issue.origin === 'int' || issue.origin === 'bigint') {
+    if (small) return exclusive ? `要大于 ${limit}` : `不能小于 ${limit}`;
+    return exclusive ? `要小于 ${limit}` : `不能大于 ${limit}`;
+  }
+  return small ? '太短或太小' : '太长或太大';
+}
+
+/** One sentence for the user about the first problem of the arguments given. */
+export function argumentProblem(error: z.ZodError, args: unknown): string {
   const issue = error.issues[0];
   const field = fieldName(issue.path) || '参数';
+  const given = valueAt(args, issue.path);
   let reason: string;
   if (CJK.test(issue.message)) reason = issue.message;
-  else if (issue.code === 'invalid_type' && (issue as { input?: unknown }).input === undefined) reason = '没有填';
-  else if (issue.code === 'invalid_type') reason = `的类型不对，应当是${typeName(issue.expected)}`;
+  else if (issue.code === 'invalid_type' && given === undefined) reason = '没有填';
+  else if (issue.code === 'invalid_type')
+    reason = `的类型不对：写的是${givenType(given)}，应当是${typeName(issue.expected)}`;
   else if (issue.code === 'invalid_value')
     reason = `只能是 ${issue.values.map((v) => JSON.stringify(v)).join('、')} 中的一个`;
-  else if (issue.code === 'too_small') reason = issue.origin === 'array' ? '的项数太少' : '太短或太小';
-  else if (issue.code === 'too_big') reason = issue.origin === 'array' ? '的项数太多' : '太长或太大';
+  else if (issue.code === 'too_small' || issue.code === 'too_big') reason = limitText(issue);
   else if (issue.code === 'invalid_format') reason = '的格式不对';
   else if (issue.code === 'unrecognized_keys') reason = `不认识这些字段：${issue.keys.join('、')}`;
   else reason = '的写法不对';
   const joiner = reason.startsWith('的') ? '' : ' ';
   return `参数不对：${field}${joiner}${reason}，这一步没有执行。`;
+}
+
+function givenType(value: unknown): string {
+  if (value === null) return ' null';
+  if (Array.isArray(value)) return '列表';
+  if (typeof value === 'number') return Number.isInteger(value) ? '整数' : '数字';
+  return typeName(typeof value);
 }
 
 function typeName(expected: string): string {
@@ -230,7 +260,7 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
     if (!tool) return errorAnswer(`没有这个工具：${quoted(request.params.name)}。`);
     if (hasNul(request.params.arguments)) return errorAnswer(NUL_TEXT);
     const parsed = tool.input.safeParse(request.params.arguments ?? {});
-    if (!parsed.success) return errorAnswer(argumentProblem(parsed.error));
+    if (!parsed.success) return errorAnswer(argumentProblem(parsed.error, request.params.arguments ?? {}));
     const undoProblem = tool.readOnly
       ? null
       : await undoStepProblem(
