@@ -28,6 +28,29 @@ describe('OS pickers', () => {
     expect(seen.map((command) => command.command)).toEqual(['zenity', 'kdialog']);
   });
 
+  it('start the Linux pickers in Chinese where the system has a Chinese locale', async () => {
+    const seen: PickerCommand[] = [];
+    const run: RunPicker = async (command) => {
+      seen.push(command);
+      return { code: 1, stdout: '', stderr: '' };
+    };
+    const request = { mode: 'folder', title: '打开已有的工作区' } as const;
+    await createPickers({ platform: 'linux', env: { LANG: 'C.UTF-8' }, run, locales: () => ['C', 'zh_CN.utf8'] }).pick(
+      request,
+    );
+    await createPickers({ platform: 'linux', env: { LANG: 'C.UTF-8' }, run, locales: () => ['C', 'POSIX'] }).pick(
+      request,
+    );
+    await createPickers({ platform: 'linux', env: { LANG: 'zh_CN.UTF-8' }, run, locales: () => ['zh_CN.utf8'] }).pick(
+      request,
+    );
+    expect(seen.map((command) => command.env)).toEqual([
+      { LANG: 'zh_CN.utf8', LC_ALL: 'zh_CN.utf8', LANGUAGE: 'zh_CN:zh' },
+      undefined,
+      undefined,
+    ]);
+  });
+
   it('answer null for a cancel and every path for a multiple choice', async () => {
     const answers = [
       { code: 1, stdout: '', stderr: '' },

@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { homedir } from 'node:os';
-import { kdialogCommand, linuxPickerOrder, readLinuxAnswer, zenityCommand } from './pickers/linux.ts';
+import { chineseLocale, kdialogCommand, linuxPickerOrder, readLinuxAnswer, zenityCommand } from './pickers/linux.ts';
 import { osascriptCommand, readMacAnswer } from './pickers/macos.ts';
 import {
   PICKER_FAILED,
@@ -29,9 +29,13 @@ export const NO_PICKER: Record<string, string> = {
 const NO_PICKER_ELSEWHERE = '这个系统上没有可用的选择文件窗口。';
 
 /** Runs a picker without a shell; a program that is not installed rejects with code ENOENT. */
-export function runPickerProcess({ command, args }: PickerCommand): Promise<PickerOutput> {
+export function runPickerProcess({ command, args, env }: PickerCommand): Promise<PickerOutput> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: false });
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: false,
+      env: env ? { ...process.env, ...env } : process.env,
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -43,19 +47,27 @@ export function runPickerProcess({ command, args }: PickerCommand): Promise<Pick
   });
 }
 
+/** The locales `locale -a` lists; none where it cannot run. */
+export function systemLocales(): string[] {
+  const listed = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  return listed.status === 0 ? listed.stdout.split('\n').filter(Boolean) : [];
+}
+
 function attemptsFor(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   home: string,
   request: PickerRequest,
+  locales: () => readonly string[],
 ): Attempt[] {
   if (platform === 'darwin') return [{ command: osascriptCommand(request), read: readMacAnswer }];
   if (platform === 'win32') return [{ command: powershellCommand(request), read: readWindowsAnswer }];
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') {
-    return linuxPickerOrder(env).map((picker) => ({
-      command: picker === 'zenity' ? zenityCommand(request) : kdialogCommand(request, home),
-      read: readLinuxAnswer,
-    }));
+    const chinese = chineseLocale(env, locales());
+    return linuxPickerOrder(env).map((picker) => {
+      const command = picker === 'zenity' ? zenityCommand(request) : kdialogCommand(request, home);
+      return { command: chinese ? { ...command, env: chinese } : command, read: readLinuxAnswer };
+    });
   }
   return [];
 }
@@ -69,15 +81,17 @@ export function createPickers({
   env = process.env,
   home = homedir(),
   run = runPickerProcess,
+  locales = systemLocales,
 }: {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   home?: string;
   run?: RunPicker;
+  locales?: () => readonly string[];
 } = {}): Pickers {
   return {
     async pick(request) {
-      for (const attempt of attemptsFor(platform, env, home, request)) {
+      for (const attempt of attemptsFor(platform, env, home, request, locales)) {
         let output: PickerOutput;
         try {
           output = await run(attempt.command);

@@ -20,6 +20,16 @@ export function linuxPickerOrder(env: NodeJS.ProcessEnv): LinuxPicker[] {
   return desktop.includes('KDE') ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
 }
 
+/** A Chinese locale the system has, so that the picker's own buttons speak Chinese; none when it has none. */
+export function chineseLocale(
+  env: NodeJS.ProcessEnv,
+  available: readonly string[],
+): Record<string, string> | undefined {
+  if (/^zh_CN/i.test(env.LC_ALL || env.LANG || '')) return undefined;
+  const name = available.find((locale) => /^zh_CN\.utf-?8$/i.test(locale));
+  return name ? { LANG: name, LC_ALL: name, LANGUAGE: 'zh_CN:zh' } : undefined;
+}
+
 // GTK's globs are case-sensitive, so both cases are listed.
 function zenityPatterns(extensions: string[]): string {
   return extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]).join(' ');

@@ -19,7 +19,8 @@ export type PickerRequest = {
 };
 
 /** A program and its arguments, run without a shell. */
-export type PickerCommand = { command: string; args: string[] };
+/** `env`: variables set for the picker on top of the application's own. */
+export type PickerCommand = { command: string; args: string[]; env?: Record<string, string> };
 
 export type PickerOutput = { code: number | null; stdout: string; stderr: string };
 
