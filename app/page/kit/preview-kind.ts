@@ -12,9 +12,11 @@ const KINDS: Record<string, PreviewKind> = {
   tsv: 'spreadsheet',
 };
 
+/** The text after the last dot of the file's own name; a name without one has none. */
 function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  return dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
 /** How a document is shown, told by its name alone. */
