@@ -22,7 +22,7 @@ export function DemoBanner({ onWorkspace }: { onWorkspace: (workspace: Workspace
         当前展示合成演示数据（{DEMO_COMPANY}），可任意试操作，不影响你的真实工作区
       </p>
       {asking ? (
-        <div className="actions" role="group" aria-label="确认重置">
+        <div className="actions">
           <span>{RESET_WARNING}</span>
           <button
             type="button"
