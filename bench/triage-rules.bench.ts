@@ -5,7 +5,7 @@ import type { ExpenseRecord, VoucherCandidate, VoucherDoubt } from '../app/commo
 import { groupByTripFolder, rankAttachTargets } from '../app/page/records/attach-targets.ts';
 import { buildJudgeBlocks, classifyCandidates } from '../app/page/records/candidate-classes.ts';
 import { groupByPeriod } from '../app/page/records/quarter-groups.ts';
-import { listedCandidate, listedExpense, shaOf } from '../app/page/triage/shared/answers.fixture.ts';
+import { listedCandidate, listedExpense, shaOf } from '../app/page/test-support/answers.fixture.ts';
 
 const CANDIDATES = 500;
 const RECORDS = 2000;

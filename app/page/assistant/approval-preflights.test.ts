@@ -1,16 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { parseYuan } from '../../common/money.ts';
-import {
-  duplicateGroup,
-  expenseChecks,
-  expenseRecord,
-  HASH_A,
-  HASH_B,
-  HASH_C,
-  listedAttachment,
-  pendingVoucher,
-  staleSummary,
-} from './approval-answers.fixture.ts';
+import { duplicateGroup, duplicateRecord, expenseChecks, staleSummary } from '../test-support/answers.fixture.ts';
+import { expenseRecord, HASH_A, HASH_B, HASH_C, listedAttachment, pendingVoucher } from './approval-answers.fixture.ts';
 import {
   type ExpenseRecord,
   preflightAttachVoucher,
@@ -192,7 +183,7 @@ describe('preflightResolveDuplicate', () => {
     title: '午餐（重复）',
     voucher: { path: 'inbox/b.pdf', sha256: HASH_B, archivedPath: null },
   });
-  const sameAmount = duplicateGroup('same-amount', ['b', 'a'], {
+  const sameAmount = duplicateGroup('same-amount', [duplicateRecord('b', '50.00'), duplicateRecord('a', '50.00')], {
     merge: {
       keep: 'a',
       text: '“午餐（重复）”的凭证并到“午餐”下面，只算一笔',
@@ -308,7 +299,11 @@ describe('preflightResolveDuplicate', () => {
   test('cover of a summary invoice tied to a payment is refused with the issue target', () => {
     const target = { page: 'reimburse' as const, id: 'a' };
     const issue = expenseChecks({
-      duplicates: [duplicateGroup('aggregate-invoice', ['a', 'b'], { blockedTarget: target })],
+      duplicates: [
+        duplicateGroup('aggregate-invoice', [duplicateRecord('a', '50.00'), duplicateRecord('b', '50.00')], {
+          blockedTarget: target,
+        }),
+      ],
     });
     const cover = { kind: 'aggregate-invoice', ids: ['a', 'b'], action: 'cover' };
     const repayLink = { paymentId: 'p1', text: '已打款', lockedFen: 5000 };

@@ -1,14 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 import type { ToolAnswers, ToolReply } from '../../common/tool-answers.ts';
+import { duplicateGroup, duplicateRecord, expenseChecks, expenseList } from '../test-support/answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../test-support/fake-qel.ts';
-import {
-  duplicateGroup,
-  expenseChecks,
-  expenseList,
-  expenseRecord,
-  pendingVoucher,
-} from './approval-answers.fixture.ts';
+import { expenseRecord, pendingVoucher } from './approval-answers.fixture.ts';
 import { ToolCallView } from './tool-call-view.tsx';
 import type { ToolItem } from './turns.ts';
 
@@ -26,7 +21,7 @@ const item = (fields: Partial<ToolItem>): ToolItem => ({
 
 /** The books as `list_expenses` answers them. */
 const books = (fake: FakeQel, ...records: ReturnType<typeof expenseRecord>[]) =>
-  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList(records)));
+  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList({ records })));
 
 const approveButton = (label: string) => screen.getByRole('button', { name: label });
 
@@ -184,7 +179,7 @@ describe('the expense change preview', () => {
   test('a merge reads the checks of its ids and names the record it keeps', async () => {
     const qel = installFakeQel();
     books(qel, expenseRecord('e1'), expenseRecord('e2', { title: '机票（重复）' }));
-    const group = duplicateGroup('same-amount', ['e1', 'e2']);
+    const group = duplicateGroup('same-amount', [duplicateRecord('e1', '98.00'), duplicateRecord('e2', '98.00')]);
     const checks = expenseChecks({ duplicates: [{ ...group, merge: { ...group.merge, text: '另一笔并过来' } }] });
     qel.tool('list_expense_checks', () => toolResult('list_expense_checks', checks));
     const args = { kind: 'same-amount', ids: ['e1', 'e2'], action: 'merge' };
@@ -200,7 +195,7 @@ describe('the expense change preview', () => {
     let asked = 0;
     installFakeQel().tool('list_expenses', () => answers[asked++].promise);
     const listed = (...records: ReturnType<typeof expenseRecord>[]) =>
-      toolResult('list_expenses', expenseList(records));
+      toolResult('list_expenses', expenseList({ records }));
     const { rerender } = render(<ToolCallView item={removal} />);
     rerender(<ToolCallView item={item({ name: 'remove_expense', title: '撤销计入', args: { ids: ['e2'] } })} />);
     await act(async () => answers[0].resolve(listed(expenseRecord('e1'), expenseRecord('e2'))));

@@ -1,5 +1,5 @@
 import { classifyCandidates } from '../records/candidate-classes.ts';
-import { listedCandidate } from '../triage/shared/answers.fixture.ts';
+import { listedCandidate } from '../test-support/answers.fixture.ts';
 import {
   expenseSuggestions,
   filesSuggestions,

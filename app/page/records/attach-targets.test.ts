@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExpenseRecord } from '../../common/vouchers.ts';
-import { type CandidatePatch, listedCandidate, listedExpense, shaOf } from '../triage/shared/answers.fixture.ts';
+import { type CandidatePatch, listedCandidate, listedExpense, shaOf } from '../test-support/answers.fixture.ts';
 import {
   attachSummary,
   groupByTripFolder,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DoubtRecord, VoucherCandidate, VoucherDoubt } from '../../common/vouchers.ts';
-import { listedCandidate } from '../triage/shared/answers.fixture.ts';
+import { listedCandidate } from '../test-support/answers.fixture.ts';
 import {
   buildJudgeBlocks,
   candidateNeed,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { ToolAnswers, ToolReply } from '../../common/tool-answers.ts';
 import type { WorkspaceInfo } from '../../common/workspace.ts';
 import { pageContext } from '../frame/page-registry.ts';
-import { expenseCandidates } from '../ledger/shared/ledger-answers.fixture.ts';
+import { candidatesAnswer } from '../test-support/answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolResult } from '../test-support/fake-qel.ts';
 import { AppShell } from './app-shell.tsx';
 
@@ -164,7 +164,7 @@ describe('the shell', () => {
     act(() => fake.emit('agent:event', { turnId: 't1', type: 'finish', reason: 'stop', error: null }));
     await waitFor(() => expect(asked).toBe(2));
     const candidates = (pendingNow: number, totalPending: number) =>
-      toolResult('list_expense_candidates', expenseCandidates({ pendingNow, totalPending }));
+      toolResult('list_expense_candidates', candidatesAnswer({ pendingNow, totalPending }));
     await act(async () => answers[1].resolve(candidates(5, 9)));
     await act(async () => answers[0].resolve(candidates(1, 1)));
     const triage = within(rail()).getByRole('button', { name: '待决' });

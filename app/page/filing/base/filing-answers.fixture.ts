@@ -2,6 +2,7 @@
 // (nothing due, nothing open) and takes only the fields a test cares about.
 import type { TaxKind } from '../../../common/books.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { storedRecord } from '../../test-support/answers.fixture.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 
 export type FormsAnswer = ToolAnswers['filing_forms'];
@@ -256,19 +257,8 @@ export const expenseNeeds = (
   needs: EvidenceNeed[] = [],
   patch: Partial<ExpenseNeeds> = {},
 ): ExpenseNeeds => ({
-  id,
-  status: 'confirmed',
-  date: '2026-04-10',
-  period: '2026-Q2',
-  title: `支出${id}`,
-  counterparty: '某公司',
-  category: 'office',
-  amount: '100.00',
-  payment: 'company',
-  reimbursement: 'none',
+  ...storedRecord(id),
   voucher: { path: `vouchers/${id}.pdf`, sha256: `h${id}` },
-  attachments: [],
-  createdAt: '2026-04-10T08:00:00.000Z',
   evidence: { needs },
   ...patch,
 });

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
+import { listedExpense, storedExpense } from '../../test-support/answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { pick } from '../shared/dialog-test-support.ts';
-import { listedExpense, recentFile, recentFiles, storedExpense } from '../shared/ledger-answers.fixture.ts';
+import { recentFile, recentFiles } from '../shared/ledger-answers.fixture.ts';
 import { ExpenseEditDialog } from './expense-edit-dialog.tsx';
 
 const CATEGORIES = [

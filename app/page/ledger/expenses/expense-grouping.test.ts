@@ -1,5 +1,5 @@
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
-import { listedExpense } from '../shared/ledger-answers.fixture.ts';
+import { listedExpense } from '../../test-support/answers.fixture.ts';
 import { expenseFilterChips, expenseGroupDimensions, filterExpenses, groupExpenses } from './expense-grouping.ts';
 
 const labels: Record<string, string> = { travel: '差旅费', office: '办公费', software: '软件与云服务' };

@@ -2,14 +2,9 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
+import { candidatesAnswer, expenseChecks, expenseList, listedExpense } from '../../test-support/answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import {
-  assetPapers,
-  expenseCandidates,
-  expenseChecks,
-  expenseList,
-  listedExpense,
-} from '../shared/ledger-answers.fixture.ts';
+import { assetPapers } from '../shared/ledger-answers.fixture.ts';
 import { ExpenseLedger, type ExpenseLedgerProps } from './expense-ledger.tsx';
 import { archiveButton, exportButton, reimbursementHint } from './expense-ledger-model.ts';
 
@@ -43,7 +38,7 @@ beforeEach(() => {
   store = new Map();
   fake.tool('list_expenses', () => toolResult('list_expenses', LIST));
   fake.tool('list_expense_candidates', () =>
-    toolResult('list_expense_candidates', expenseCandidates({ pendingNow: 4, totalPending: 9 })),
+    toolResult('list_expense_candidates', candidatesAnswer({ pendingNow: 4, totalPending: 9 })),
   );
   fake.tool('list_asset_papers', () => toolResult('list_asset_papers', assetPapers()));
 });

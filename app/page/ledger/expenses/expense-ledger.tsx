@@ -27,6 +27,7 @@ import { checksSummary } from '../shared/checks-model.ts';
 import { ExcludeVoucherDialog, type ExclusionItem, type ExclusionResult } from '../shared/exclude-voucher-dialog.tsx';
 import { ExpenseViewSwitch } from '../shared/expense-view-switch.tsx';
 import { HubSlotActions, useLedgerHubSlot } from '../shared/ledger-hub-slot.tsx';
+import { ChecksNotice, ProblemNotices } from '../shared/ledger-notices.tsx';
 import { ExpenseEditDialog } from './expense-edit-dialog.tsx';
 import {
   type ExpenseGroup,
@@ -460,23 +461,9 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
 
       {notice ? <LedgerNoticeBox notice={notice} busy={busy} onOpenTarget={onOpenTarget} onUndo={undoNotice} /> : null}
       {load.error ? <Notice kind="danger">读取失败：{load.error}</Notice> : null}
-      {(Array.isArray(data?.problems) ? data.problems : []).map((text) => (
-        <Notice key={String(text)} kind="danger">
-          注意：{String(text)}
-        </Notice>
-      ))}
+      <ProblemNotices problems={data?.problems ?? []} />
       {summary ? (
-        <Notice
-          kind="warning"
-          className="one-line"
-          action={
-            <button type="button" className="button small" disabled={busy} onClick={() => setChecksOpen(true)}>
-              逐项核对
-            </button>
-          }
-        >
-          <span title={summary}>{summary}</span>
-        </Notice>
+        <ChecksNotice text={summary} button="逐项核对" busy={busy} onOpen={() => setChecksOpen(true)} />
       ) : null}
 
       {totals ? (

@@ -3,15 +3,9 @@ import { userEvent } from '@testing-library/user-event';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { FilesLibraryPageProps } from '../../frame/page-props.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
+import { expenseChecks, expenseList, listedExpense } from '../../test-support/answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import {
-  expenseChecks,
-  expenseList,
-  listedExpense,
-  type RecentFile,
-  recentFile,
-  recentFiles,
-} from '../shared/ledger-answers.fixture.ts';
+import { type RecentFile, recentFile, recentFiles } from '../shared/ledger-answers.fixture.ts';
 import { libraryEmptyText } from '../shared/library-texts.ts';
 import { FilesLibraryPage, type WorkspaceFile, type WorkspaceFileList } from './files-library-page.tsx';
 

@@ -24,6 +24,7 @@ import { ChecksDialog } from '../shared/checks-dialog.tsx';
 import { incomeChecksNotice } from '../shared/checks-model.ts';
 import { baseName } from '../shared/expense-vocabulary.ts';
 import { HubSlotActions, useLedgerHubSlot } from '../shared/ledger-hub-slot.tsx';
+import { ChecksNotice, ProblemNotices } from '../shared/ledger-notices.tsx';
 import { ExcludeIncomeDialog } from './exclude-income-dialog.tsx';
 import {
   type AccrualForm,
@@ -36,6 +37,7 @@ import {
   linkArgs,
   waitingAccruals,
 } from './income-accrual.tsx';
+import { IncomeCard } from './income-card.tsx';
 import { IncomeEvidenceDialog } from './income-evidence-dialog.tsx';
 import { incomeLists, invoiceTypeLabels, needsCompany, pendingPath, quarterOnly, vatLine } from './income-model.ts';
 import { ExcludedIncomeRow, PendingIncomeRow, RecordedIncomeRow } from './income-rows.tsx';
@@ -308,6 +310,19 @@ export function IncomePage(props: IncomePageProps) {
   const firstInvoice = lists.all.find((item) => item.invoice)?.invoice?.path ?? '';
   const bulkAll = lists.ready.length >= 2;
   const noMoney = (fen: number) => formatFen(fen).replace('¥', '');
+  const recordedRow = (record: IncomeRecord) => (
+    <RecordedIncomeRow
+      key={record.id}
+      record={record}
+      busy={busy}
+      highlighted={highlight === record.id}
+      removing={removing}
+      setRemoving={setRemoving}
+      remove={remove}
+      onOpen={setPreview}
+      onEvidence={setEvidenceOf}
+    />
+  );
 
   return (
     <div ref={root} className={cx('income-page', !hub && 'ledger-page')}>
@@ -340,23 +355,9 @@ export function IncomePage(props: IncomePageProps) {
       {notice ? <IncomeNoticeBox notice={notice} busy={busy} onOpenTarget={onOpenTarget} onUndo={undo} /> : null}
       {load.error ? <Notice kind="danger">读取失败：{load.error}</Notice> : null}
       {checksText ? (
-        <Notice
-          kind="warning"
-          className="one-line"
-          action={
-            <button type="button" className="button small" disabled={busy} onClick={() => setChecksOpen(true)}>
-              逐笔核对
-            </button>
-          }
-        >
-          <span title={checksText}>{checksText}</span>
-        </Notice>
+        <ChecksNotice text={checksText} button="逐笔核对" busy={busy} onOpen={() => setChecksOpen(true)} />
       ) : null}
-      {(data?.problems ?? []).map((text) => (
-        <Notice key={text} kind="danger">
-          注意：{text}
-        </Notice>
-      ))}
+      <ProblemNotices problems={data?.problems ?? []} />
       {(data?.otherPending ?? []).map((entry) => (
         <Notice
           key={entry.period}
@@ -430,11 +431,12 @@ export function IncomePage(props: IncomePageProps) {
       ) : null}
 
       {lists.all.length > 0 ? (
-        <section className="income-card" aria-label="待记入">
-          <header className="card-head">
-            <h2>待记入 · {lists.all.length}</h2>
-            <span className="caption">从 invoices/issued/ 和 bank/ 的收款回单里找到，还没记入收入</span>
-            <span className="actions">
+        <IncomeCard
+          label="待记入"
+          heading={`待记入 · ${lists.all.length}`}
+          note="从 invoices/issued/ 和 bank/ 的收款回单里找到，还没记入收入"
+          actions={
+            <>
               {bulkAll ? (
                 <button
                   type="button"
@@ -457,8 +459,9 @@ export function IncomePage(props: IncomePageProps) {
                   已开发票先按应收记入（{lists.receivable.length} 笔 · {formatFen(lists.receivableFen)}）
                 </button>
               ) : null}
-            </span>
-          </header>
+            </>
+          }
+        >
           <ul className="income-rows">
             {lists.all.map((item) => (
               <PendingIncomeRow
@@ -474,15 +477,15 @@ export function IncomePage(props: IncomePageProps) {
               />
             ))}
           </ul>
-        </section>
+        </IncomeCard>
       ) : null}
 
       {lists.excluded.length > 0 ? (
-        <section className="income-card" aria-label="不是收入">
-          <header className="card-head">
-            <h2>不是收入 · {lists.excluded.length}</h2>
-            <span className="caption">不算收入；要还的和股东投资款会带到申报页的财务报表</span>
-          </header>
+        <IncomeCard
+          label="不是收入"
+          heading={`不是收入 · ${lists.excluded.length}`}
+          note="不算收入；要还的和股东投资款会带到申报页的财务报表"
+        >
           <ul className="income-rows">
             {lists.excluded.map((record) => (
               <ExcludedIncomeRow
@@ -500,24 +503,24 @@ export function IncomePage(props: IncomePageProps) {
               />
             ))}
           </ul>
-        </section>
+        </IncomeCard>
       ) : null}
 
       {data ? (
-        <section className="income-card" aria-label="已记入">
-          <header className="card-head">
-            <h2>已记入 · {lists.confirmed.length} 笔</h2>
-            <span className="actions">
-              <button
-                type="button"
-                className="button"
-                disabled={busy || lists.confirmed.length === 0}
-                onClick={exportAll}
-              >
-                导出 xlsx
-              </button>
-            </span>
-          </header>
+        <IncomeCard
+          label="已记入"
+          heading={`已记入 · ${lists.confirmed.length} 笔`}
+          actions={
+            <button
+              type="button"
+              className="button"
+              disabled={busy || lists.confirmed.length === 0}
+              onClick={exportAll}
+            >
+              导出 xlsx
+            </button>
+          }
+        >
           {lists.confirmed.length === 0 ? (
             <p className="quiet ledger-empty">
               {lists.all.length > 0
@@ -539,19 +542,7 @@ export function IncomePage(props: IncomePageProps) {
                 </tr>
               </thead>
               <tbody>
-                {lists.sales.map((record) => (
-                  <RecordedIncomeRow
-                    key={record.id}
-                    record={record}
-                    busy={busy}
-                    highlighted={highlight === record.id}
-                    removing={removing}
-                    setRemoving={setRemoving}
-                    remove={remove}
-                    onOpen={setPreview}
-                    onEvidence={setEvidenceOf}
-                  />
-                ))}
+                {lists.sales.map(recordedRow)}
                 {lists.sales.length > 0 && totals ? (
                   <tr className="total-row">
                     <td colSpan={2}>营业收入合计</td>
@@ -561,19 +552,7 @@ export function IncomePage(props: IncomePageProps) {
                     <td colSpan={3} />
                   </tr>
                 ) : null}
-                {lists.interest.map((record) => (
-                  <RecordedIncomeRow
-                    key={record.id}
-                    record={record}
-                    busy={busy}
-                    highlighted={highlight === record.id}
-                    removing={removing}
-                    setRemoving={setRemoving}
-                    remove={remove}
-                    onOpen={setPreview}
-                    onEvidence={setEvidenceOf}
-                  />
-                ))}
+                {lists.interest.map(recordedRow)}
               </tbody>
             </table>
           )}
@@ -587,7 +566,7 @@ export function IncomePage(props: IncomePageProps) {
             onLinkChange={setLink}
             onLink={linkInvoice}
           />
-        </section>
+        </IncomeCard>
       ) : null}
 
       {recording && recording.kind === 'interest' ? (

@@ -1,8 +1,8 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { storedRecord } from '../../test-support/answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { storedRecord } from '../../triage/shared/answers.fixture.ts';
 import { ExcludeVoucherDialog, type ExclusionItem } from '../shared/exclude-voucher-dialog.tsx';
 import { ChangePayerDialog } from './change-payer-dialog.tsx';
 

@@ -20,6 +20,7 @@ import { ChecksDialog } from '../shared/checks-dialog.tsx';
 import { ExcludeVoucherDialog, type ExclusionResult } from '../shared/exclude-voucher-dialog.tsx';
 import { ExpenseViewSwitch } from '../shared/expense-view-switch.tsx';
 import { payerPaymentText } from '../shared/expense-vocabulary.ts';
+import { ProblemNotices } from '../shared/ledger-notices.tsx';
 import { ChangePayerDialog, type PayerChangeItem, type PayerChangeResult } from './change-payer-dialog.tsx';
 import type { PayerChoice } from './payer-menu.tsx';
 import { PaymentVerifyPage } from './payment-verify-page.tsx';
@@ -521,11 +522,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
         </Notice>
       ) : null}
       {load.error ? <Notice kind="danger">读取失败：{load.error}</Notice> : null}
-      {(data?.problems ?? []).map((problem) => (
-        <Notice key={problem} kind="danger">
-          注意：{problem}
-        </Notice>
-      ))}
+      <ProblemNotices problems={data?.problems ?? []} />
       {todos.length > 0 ? (
         <section className="todo-list" aria-label="要推进的事">
           <div className="todo-head">

@@ -3,19 +3,18 @@ import { userEvent } from '@testing-library/user-event';
 import type { DuplicateGroup } from '../../../common/expense-checks.ts';
 import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
 import { handleFillReview, pageContext, setPageInfo } from '../../frame/page-registry.ts';
-import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { incomeList } from '../income/income-test-fixtures.ts';
-import { ChecksDialog, type ChecksDialogProps, FILL_TEXTS } from './checks-dialog.tsx';
-import { pick } from './dialog-test-support.ts';
 import {
   duplicateGroup,
   duplicateRecord,
   expenseChecks,
-  incomeCheck,
-  quarterMismatch,
   staleSummary,
   storedExpense,
-} from './ledger-answers.fixture.ts';
+} from '../../test-support/answers.fixture.ts';
+import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { incomeList } from '../income/income-test-fixtures.ts';
+import { ChecksDialog, type ChecksDialogProps, FILL_TEXTS } from './checks-dialog.tsx';
+import { pick } from './dialog-test-support.ts';
+import { incomeCheck, quarterMismatch } from './ledger-answers.fixture.ts';
 
 type ExpenseChecksAnswer = ToolAnswers['list_expense_checks'];
 

@@ -4,18 +4,12 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
+import { candidatesAnswer, expenseList, listedExpense } from '../../test-support/answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
 import { ExpenseLedger } from '../expenses/expense-ledger.tsx';
 import { FilesLibraryPage } from '../files/files-library-page.tsx';
 import type { ChecksDialogProps } from './checks-dialog.tsx';
-import {
-  assetPapers,
-  expenseCandidates,
-  expenseList,
-  listedExpense,
-  recentFile,
-  recentFiles,
-} from './ledger-answers.fixture.ts';
+import { assetPapers, recentFile, recentFiles } from './ledger-answers.fixture.ts';
 
 const OUTCOME: ChecksOutcome = {
   kind: 'success',
@@ -65,7 +59,7 @@ beforeEach(() => {
       }),
     ),
   );
-  fake.tool('list_expense_candidates', () => toolResult('list_expense_candidates', expenseCandidates()));
+  fake.tool('list_expense_candidates', () => toolResult('list_expense_candidates', candidatesAnswer()));
   fake.tool('list_asset_papers', () => toolResult('list_asset_papers', assetPapers()));
   fake.tool('list_recent_files', () => toolResult('list_recent_files', recentFiles([recentFile('inbox/pair.pdf')])));
   fake.tool('undo_expense_duplicate', () => toolResult('undo_expense_duplicate', { ref: 'r1', undone: true }));

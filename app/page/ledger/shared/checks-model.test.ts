@@ -1,5 +1,6 @@
 import type { ExpenseChecks } from '../../../common/expense-checks.ts';
 import type { ToolResult } from '../../../common/tools.ts';
+import { duplicateGroup, duplicateRecord, expenseChecks, staleSummary } from '../../test-support/answers.fixture.ts';
 import {
   buildCheckItems,
   type CheckChoices,
@@ -23,14 +24,7 @@ import {
   runCheckOperations,
   visibleQuarterRows,
 } from './checks-model.ts';
-import {
-  duplicateGroup,
-  duplicateRecord,
-  expenseChecks,
-  incomeCheck,
-  quarterMismatch,
-  staleSummary,
-} from './ledger-answers.fixture.ts';
+import { incomeCheck, quarterMismatch } from './ledger-answers.fixture.ts';
 
 const dated = (id: string, to: string, from: string, amount = '10.00') => quarterMismatch(id, to, from, { amount });
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { filingIssue } from '../../filing/base/filing-answers.fixture.ts';
 import { debtItem, payment as paymentOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
-import { filingStatusAnswer, listedCandidate } from '../shared/answers.fixture.ts';
+import { listedCandidate } from '../../test-support/answers.fixture.ts';
+import { filingStatusAnswer } from '../shared/answers.fixture.ts';
 import {
   buildFilingCards,
   buildPendingCards,

@@ -16,13 +16,12 @@ import type { ToolCallState } from '../../kit/use-tool-call.ts';
 import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
 import { debtItem, person as debtor, overviewOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
 import { recentFiles } from '../../ledger/shared/ledger-answers.fixture.ts';
+import { candidatesAnswer, listedCandidate } from '../../test-support/answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import {
   bookedExpense,
   bookingAnswer,
-  candidatesAnswer,
   filingStatusAnswer,
-  listedCandidate,
   mailAttention,
   mailDocument,
   mailImportAnswer,

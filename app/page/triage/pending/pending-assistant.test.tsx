@@ -3,14 +3,9 @@ import { userEvent } from '@testing-library/user-event';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { handleFillForm, handleFillRows, pageContext, setPageInfo } from '../../frame/page-registry.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
+import { expenseList, listedCandidate } from '../../test-support/answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolResult } from '../../test-support/fake-qel.ts';
-import {
-  bookedExpense,
-  bookingAnswer,
-  entertainmentNote,
-  expensesAnswer,
-  listedCandidate,
-} from '../shared/answers.fixture.ts';
+import { bookedExpense, bookingAnswer, entertainmentNote } from '../shared/answers.fixture.ts';
 import { serveWorld, type World } from './base/pending.fixture.ts';
 import { PendingPage } from './pending-page.tsx';
 
@@ -26,7 +21,7 @@ beforeEach(() => {
   fake.tool('list_expenses', () =>
     toolResult(
       'list_expenses',
-      expensesAnswer({ categories: { ...expensesAnswer().categories, office: '办公费', 'staff-meal': '职工福利' } }),
+      expenseList({ categories: { ...expenseList().categories, office: '办公费', 'staff-meal': '职工福利' } }),
     ),
   );
   setPageInfo({ pageId: 'pending', label: '待确认', period: 'all' });

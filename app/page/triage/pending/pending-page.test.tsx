@@ -7,14 +7,9 @@ import type { PendingPageProps } from '../../frame/page-props.ts';
 import { periodLabel, recentPeriods } from '../../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { pick } from '../../ledger/shared/dialog-test-support.ts';
+import { candidatesAnswer, expenseList, listedCandidate, listedExpense } from '../../test-support/answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import {
-  candidatesAnswer,
-  expensesAnswer,
-  listedCandidate,
-  listedExpense,
-  removalAnswer,
-} from '../shared/answers.fixture.ts';
+import { removalAnswer } from '../shared/answers.fixture.ts';
 import { pairOf, serveWorld, type World, withDoubt } from './base/pending.fixture.ts';
 import type { LastAction } from './last-action.ts';
 import { PendingPage } from './pending-page.tsx';
@@ -457,7 +452,7 @@ test('QR photos are fetched once per mount and the photo tells why nothing came 
   fake.tool('fetch_qr_invoices', () =>
     toolResult('fetch_qr_invoices', { fetched: [], failed: [{ from: photo.path, reason: '请扫码下载 PDF 发票' }] }),
   );
-  fake.tool('list_expenses', () => toolResult('list_expenses', expensesAnswer({ duplicateIssues: 2 })));
+  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList({ duplicateIssues: 2 })));
   const { unmount } = renderPage();
   expect(await screen.findByText('已计入支出有 2 组疑似重复，本期合计可能偏高。')).toBeInTheDocument();
   await waitFor(() => expect(calls('fetch_qr_invoices')).toHaveLength(1));

@@ -503,6 +503,10 @@ export function PendingPage(props: PendingPageProps) {
   const judgeItems = useMemo(() => withLedgerRecords(classes.judge, meta.allRecords), [classes.judge, meta.allRecords]);
 
   const qrDone = qr && !qr.busy ? qr : null;
+  const viewBase = { initialSelected, byPeriod: viewingAll, busy, status: statusBlock };
+  const pairPreview = (item: VoucherCandidate, zoomed: boolean, toggle: () => void) => (
+    <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
+  );
   const attachPanel = (
     item: VoucherCandidate,
     choice: AttachChoice,
@@ -547,14 +551,11 @@ export function PendingPage(props: PendingPageProps) {
     shown = (
       <JudgeView
         key={viewKey}
+        {...viewBase}
         items={judgeItems}
-        initialSelected={initialSelected}
-        byPeriod={viewingAll}
-        busy={busy}
-        status={statusBlock}
         renderVoucher={(pane, zoomed, toggle) =>
           'sha256' in pane ? (
-            <VoucherPreviewPair candidate={pane} zoomed={zoomed} onZoom={toggle} />
+            pairPreview(pane, zoomed, toggle)
           ) : (
             <VoucherPreview candidate={pane} zoomed={zoomed} onZoom={toggle} />
           )
@@ -607,14 +608,11 @@ export function PendingPage(props: PendingPageProps) {
     shown = (
       <ExcludeView
         key={`${viewKey}|${company.foundedOn ?? ''}`}
+        {...viewBase}
         items={classes.exclude}
-        initialSelected={initialSelected}
-        byPeriod={viewingAll}
         foundedOn={company.foundedOn}
         foundedSource={company.foundedSource}
         startFrom={state.start.from}
-        busy={busy}
-        status={statusBlock}
         renderVoucher={(voucher, zoomed, toggle) => (
           <VoucherPreview candidate={voucher} zoomed={zoomed} onZoom={toggle} />
         )}
@@ -631,16 +629,11 @@ export function PendingPage(props: PendingPageProps) {
     shown = (
       <BatchView
         key={viewKey}
+        {...viewBase}
         items={classes.ready}
-        initialSelected={initialSelected}
-        byPeriod={viewingAll}
-        status={statusBlock}
         meta={meta}
         last={last}
-        busy={busy}
-        renderVoucher={(item, zoomed, toggle) => (
-          <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
-        )}
+        renderVoucher={pairPreview}
         renderAttach={attachPanel}
         onConfirm={(list, pay, totalFen) => void confirmSeveral(list, pay, totalFen)}
         onReview={holdSeveral}
@@ -652,9 +645,8 @@ export function PendingPage(props: PendingPageProps) {
     shown = (
       <FillView
         key={viewKey}
+        {...viewBase}
         items={classes.fill}
-        initialSelected={initialSelected}
-        byPeriod={viewingAll}
         remembered={meta.remembered}
         fills={fills}
         setFills={setFills}
@@ -662,11 +654,7 @@ export function PendingPage(props: PendingPageProps) {
         setMemory={setMealMemory}
         meta={meta}
         last={last}
-        busy={busy}
-        status={statusBlock}
-        renderVoucher={(item, zoomed, toggle) => (
-          <VoucherPreviewPair candidate={item} zoomed={zoomed} onZoom={toggle} />
-        )}
+        renderVoucher={pairPreview}
         renderAttach={attachPanel}
         onConfirm={(list, totalFen, pay, after) => void confirmSeveral(list, pay, totalFen, { head: '已计入', after })}
         onExclude={(item, reason, after) => void excludeFillRow(item, reason, after)}

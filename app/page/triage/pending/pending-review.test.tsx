@@ -4,15 +4,9 @@ import { useState } from 'react';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { VoucherCandidate } from '../../../common/vouchers.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
+import { expenseList, listedCandidate, storedRecord, suggestionOf } from '../../test-support/answers.fixture.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import {
-  bookedExpense,
-  bookingAnswer,
-  expensesAnswer,
-  listedCandidate,
-  storedRecord,
-  suggestionOf,
-} from '../shared/answers.fixture.ts';
+import { bookedExpense, bookingAnswer } from '../shared/answers.fixture.ts';
 import { serveWorld, type World } from './base/pending.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from './base/pending-draft.ts';
 import { PendingPage } from './pending-page.tsx';
@@ -28,9 +22,9 @@ beforeEach(() => {
   fake.tool('list_expenses', () =>
     toolResult(
       'list_expenses',
-      expensesAnswer({
+      expenseList({
         records: world.records,
-        categories: { ...expensesAnswer().categories, office: '办公费', travel: '差旅费' },
+        categories: { ...expenseList().categories, office: '办公费', travel: '差旅费' },
       }),
     ),
   );

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
+import { listedCandidate, listedExpense } from '../../test-support/answers.fixture.ts';
 import { installFakeQel } from '../../test-support/fake-qel.ts';
-import { listedCandidate, listedExpense } from '../shared/answers.fixture.ts';
 import { StatementSplitPanel } from './statement-split-panel.tsx';
 
 beforeEach(() => {

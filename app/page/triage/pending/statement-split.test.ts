@@ -1,4 +1,4 @@
-import { listedCandidate, listedExpense } from '../shared/answers.fixture.ts';
+import { listedCandidate, listedExpense } from '../../test-support/answers.fixture.ts';
 import { splitStatementLines } from './statement-split.ts';
 
 const statement = (text: string) => listedCandidate('账单', { extractedText: text, supplementOnly: true });

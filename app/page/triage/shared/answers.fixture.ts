@@ -1,83 +1,10 @@
 // Complete answers of the tools the triage rooms read, built from a few facts a test cares about.
 import { DOCUMENT_TYPES } from '../../../../pack/mcp/documents/kinds.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { shaOf, storedRecord } from '../../test-support/answers.fixture.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
-import type { ListedCandidate } from './listed-candidate.ts';
 
 type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
-type ExpensesAnswer = ToolAnswers['list_expenses'];
-export type ListedExpense = ExpensesAnswer['records'][number];
-type Suggestion = ListedCandidate['suggestion'];
-
-const HEX = '0123456789abcdef';
-/** A 64-digit sha256 made from a short name. */
-export function shaOf(name: string): string {
-  let out = '';
-  for (let i = 0; out.length < 64; i++) out += HEX[(name.charCodeAt(i % name.length) + i) % 16];
-  return out;
-}
-
-export function suggestionOf(patch: Partial<Suggestion> = {}): Suggestion {
-  return {
-    date: null,
-    period: null,
-    title: '',
-    counterparty: '',
-    amount: '',
-    taxExcluded: '',
-    tax: '',
-    invoiceNumber: '',
-    category: '',
-    payment: null,
-    foreign: null,
-    ...patch,
-  };
-}
-
-/** The fields a test gives a voucher; `suggestion` is merged into the read facts. */
-export type CandidatePatch = Partial<Omit<ListedCandidate, 'suggestion'>> & { suggestion?: Partial<Suggestion> };
-
-/** A ready voucher named `name`. */
-export function listedCandidate(name: string, { suggestion, ...patch }: CandidatePatch = {}): ListedCandidate {
-  const path = patch.path ?? `expenses/${name}.pdf`;
-  return {
-    path,
-    paths: [path],
-    sha256: shaOf(name),
-    kind: 'document',
-    name: `${name}.pdf`,
-    addedAt: '2026-05-10T08:00:00.000Z',
-    sources: {},
-    suggestion: suggestionOf({
-      title: name,
-      date: '2026-05-10',
-      period: '2026-Q2',
-      amount: '35.00',
-      counterparty: '某店',
-      ...suggestion,
-    }),
-    ready: true,
-    need: [],
-    missing: [],
-    excludeReason: null,
-    doubts: [],
-    mealHint: null,
-    supplementOnly: false,
-    extractedText: null,
-    bankReceipt: false,
-    notVoucher: false,
-    separate: false,
-    companions: [],
-    copies: [],
-    image: null,
-    paid: null,
-    converted: null,
-    invoice: null,
-    title: null,
-    personalConsumptionHint: null,
-    ...patch,
-  };
-}
 
 type EntertainmentNote = CandidatesAnswer['notes']['entertainment'][string];
 
@@ -94,98 +21,6 @@ export const entertainmentNote = (patch: Partial<EntertainmentNote>): Entertainm
   cite: [],
   ...patch,
 });
-
-export function candidatesAnswer(patch: Partial<CandidatesAnswer> = {}): CandidatesAnswer {
-  const candidates = patch.candidates ?? [];
-  return {
-    candidates,
-    pendingNow: candidates.length,
-    totalPending: candidates.length,
-    unknownPeriod: 0,
-    otherPeriods: [],
-    deferred: null,
-    titleCheck: null,
-    start: { from: null, on: null },
-    company: null,
-    remembered: { guests: [], reasons: [] },
-    notes: { filed: {}, entertainment: {} },
-    citations: {},
-    foreignCheck: null,
-    rateFailed: false,
-    ...patch,
-  };
-}
-
-export function listedExpense(id: string, patch: Partial<ListedExpense> = {}): ListedExpense {
-  return {
-    id,
-    status: 'confirmed',
-    date: '2026-05-08',
-    period: '2026-Q2',
-    title: `支出${id}`,
-    counterparty: '',
-    amount: '100.00',
-    payment: 'company',
-    category: 'office',
-    categoryLabel: '办公',
-    reimbursement: 'none',
-    createdAt: '2026-05-08T08:00:00.000Z',
-    files: 1,
-    fromStatement: false,
-    repayLink: null,
-    undo: { allowed: true, reason: null, target: null },
-    voucher: { path: `expenses/${id}.pdf`, sha256: shaOf(id), archivedPath: null },
-    voucherMissing: false,
-    attachments: [],
-    invoiceBasis: null,
-    invoicePending: false,
-    covered: false,
-    ...patch,
-  };
-}
-
-const CATEGORIES: ExpensesAnswer['categories'] = {
-  tax: '税费',
-  other: '其他',
-  travel: '差旅',
-  entertainment: '业务招待',
-  'staff-meal': '员工餐',
-  office: '办公',
-  software: '软件',
-  equipment: '设备',
-  professional: '专业服务',
-  telecom: '通讯',
-};
-const PAYMENTS: ExpensesAnswer['payments'] = { company: '公司付款', personal: '个人垫付', 'company-card': '公司卡' };
-const REIMBURSEMENTS: ExpensesAnswer['reimbursements'] = { pending: '待报销', paid: '已报销', none: '无需报销' };
-const CURRENCIES: ExpensesAnswer['currencies'] = { USD: '美元', EUR: '欧元', HKD: '港币', JPY: '日元' };
-
-export function expensesAnswer(patch: Partial<ExpensesAnswer> = {}): ExpensesAnswer {
-  const labels = { categories: CATEGORIES, payments: PAYMENTS, reimbursements: REIMBURSEMENTS, currencies: CURRENCIES };
-  return {
-    labels,
-    ...labels,
-    notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [] } },
-    citations: {},
-    problems: [],
-    pendingReimbursements: [],
-    owedTransfers: [],
-    period: 'all',
-    records: [],
-    totals: {
-      count: 0,
-      totalFen: 0,
-      confirmedFen: 0,
-      confirmedCount: 0,
-      unarchivedCount: 0,
-      byCategoryFen: {},
-      excluded: 0,
-    },
-    checks: { duplicates: 0, stale: 0, occurrence: 0, noInvoice: 0 },
-    duplicateIssues: 0,
-    ...patch,
-  };
-}
 
 export function filingStatusAnswer(patch: Partial<ToolAnswers['filing_status']> = {}): ToolAnswers['filing_status'] {
   return {
@@ -220,27 +55,13 @@ export function workspaceStatusAnswer(
 
 type BookedExpense = ToolAnswers['confirm_expenses']['records'][number];
 
-/** An expense as a booking answers it. */
-export function bookedExpense(id: string, patch: Partial<BookedExpense> = {}): BookedExpense {
-  return {
-    id,
-    status: 'confirmed',
-    date: '2026-05-10',
-    period: '2026-Q2',
-    title: `支出${id}`,
-    counterparty: '',
-    category: 'other',
-    amount: '35.00',
-    payment: 'company',
-    reimbursement: 'none',
-    voucher: { path: `expenses/${id}.pdf`, sha256: shaOf(id) },
-    attachments: [],
-    createdAt: '2026-05-10T08:00:00.000Z',
-    amountFen: 3500,
-    asset: null,
-    ...patch,
-  };
-}
+/** An expense as a booking of several answers it. */
+export const bookedExpense = (id: string, patch: Partial<BookedExpense> = {}): BookedExpense => ({
+  ...storedRecord(id),
+  amountFen: 10000,
+  asset: null,
+  ...patch,
+});
 
 export const bookingAnswer = (records: BookedExpense[]): ToolAnswers['confirm_expenses'] => ({
   records,
@@ -395,11 +216,3 @@ export const addedFilesAnswer = (items: AddedFiles['items'], patch: Partial<Adde
   company: null,
   ...patch,
 });
-
-type StoredExpense = ToolAnswers['confirm_expense']['record'];
-
-/** An expense as the books store it, which the single-voucher tools answer. */
-export function storedRecord(id: string, patch: Partial<StoredExpense> = {}): StoredExpense {
-  const { amountFen: _fen, asset: _asset, ...record } = bookedExpense(id);
-  return { ...record, ...patch };
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { InvoiceParty } from '../../../common/vouchers.ts';
-import { type CandidatePatch, listedCandidate } from './answers.fixture.ts';
+import { type CandidatePatch, listedCandidate } from '../../test-support/answers.fixture.ts';
 import { companyCity, creditCodeRegion, isOutOfTownMeal } from './out-of-town.ts';
 import { isPersonalConsumption } from './personal-consumption.ts';
 

@@ -1,4 +1,4 @@
-import { listedExpense } from '../../../ledger/shared/ledger-answers.fixture.ts';
+import { listedExpense } from '../../../test-support/answers.fixture.ts';
 import { incentiveReview, researchProject, researchSummary } from './incentive-answers.fixture.ts';
 import { type IncentiveReview, incentiveReviewSummary } from './incentive-review-model.ts';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
-import { listedCandidate } from '../../shared/answers.fixture.ts';
+import { listedCandidate } from '../../../test-support/answers.fixture.ts';
 import { amountBoxOf, amountCropInset, paidScreenshotCandidate } from './amount-reading.ts';
 
 const box = { x: 0.5, y: 0.4, w: 0.2, h: 0.1 };

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
-import { type CandidatePatch, listedCandidate, listedExpense, suggestionOf } from '../../shared/answers.fixture.ts';
+import {
+  type CandidatePatch,
+  listedCandidate,
+  listedExpense,
+  suggestionOf,
+} from '../../../test-support/answers.fixture.ts';
 import {
   type BatchPaymentState,
   confirmItemFromCandidate,

@@ -1,4 +1,4 @@
-import { listedCandidate } from '../../shared/answers.fixture.ts';
+import { listedCandidate } from '../../../test-support/answers.fixture.ts';
 import { withDoubt } from './pending.fixture.ts';
 import {
   defaultExcludeReason,

@@ -1,7 +1,7 @@
 import type { ExpenseRecord, VoucherCandidate } from '../../../../common/vouchers.ts';
 import { attachBasisGap } from '../../../records/attach-targets.ts';
 import type { JudgeBlock } from '../../../records/candidate-classes.ts';
-import { listedCandidate, listedExpense } from '../../shared/answers.fixture.ts';
+import { listedCandidate, listedExpense } from '../../../test-support/answers.fixture.ts';
 import { excludeReasonGroup } from '../judge/exclude-groups.ts';
 import { doubtHeadline, periodChoices } from '../judge/judge-texts.ts';
 import { attachArgs, attachedAmountText } from '../last-action.ts';

@@ -1,8 +1,8 @@
 // Small candidate fixtures and a scripted tool server for the pending page's tests.
 import type { ToolAnswers } from '../../../../common/tool-answers.ts';
 import type { VoucherCandidate, VoucherDoubt } from '../../../../common/vouchers.ts';
+import { candidatesAnswer, expenseList, type ListedExpense } from '../../../test-support/answers.fixture.ts';
 import { type FakeQel, toolResult } from '../../../test-support/fake-qel.ts';
-import { candidatesAnswer, expensesAnswer, type ListedExpense } from '../../shared/answers.fixture.ts';
 
 /** A ready voucher named `name`, as `list_expense_candidates` lists it. */
 
@@ -56,5 +56,5 @@ export function serveWorld(fake: FakeQel, world: World) {
       }),
     );
   });
-  fake.tool('list_expenses', () => toolResult('list_expenses', expensesAnswer({ records: world.records })));
+  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList({ records: world.records })));
 }

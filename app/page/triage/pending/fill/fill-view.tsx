@@ -3,15 +3,16 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { Fen } from '../../../../common/books.ts';
-import { formatFen, parseYuan } from '../../../../common/money.ts';
+import { parseYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import type { CiteItem } from '../../../kit/cite.tsx';
 import { TextWithCite } from '../../../kit/cite.tsx';
 import { MainAreaContext } from '../../../kit/use-scroll-restore.ts';
 import { candidateNeed, FillNeed } from '../../../records/candidate-classes.ts';
-import { periodSections, periodSummary } from '../../../records/quarter-groups.ts';
+import { periodSections } from '../../../records/quarter-groups.ts';
 import { companyCity, isOutOfTownMeal } from '../../shared/out-of-town.ts';
 import type { AttachChoice } from '../base/attach-panel.tsx';
+import { BatchFoot } from '../base/batch-foot.tsx';
 import {
   type BatchPaymentState,
   type ConfirmItem,
@@ -454,24 +455,17 @@ export function FillView(props: FillViewProps) {
                 }}
               />
             ) : null}
-            <footer className="batch-foot">
-              {props.status}
-              <div className="batch-foot-line">
-                <button
-                  type="button"
-                  className="button primary"
-                  disabled={busy || tickedItems.length === 0}
-                  onClick={confirm}
-                >
-                  {busy ? '正在计入' : tickedItems.length > 0 ? `计入 ${tickedItems.length} 笔` : '先填好要计入的'}
-                </button>
-                <span className="batch-total">合计 {formatFen(total)}</span>
-                {byPeriod && tickedVouchers.length > 0 ? (
-                  <span className="quiet">{periodSummary(tickedVouchers)}</span>
-                ) : null}
-                <span className="quiet">{hint}</span>
-              </div>
-            </footer>
+            <BatchFoot
+              status={props.status}
+              ticked={tickedVouchers}
+              totalFen={total}
+              byPeriod={byPeriod}
+              busy={busy}
+              idleLabel="先填好要计入的"
+              onConfirm={confirm}
+            >
+              <span className="quiet">{hint}</span>
+            </BatchFoot>
           </>
         )}
       </div>

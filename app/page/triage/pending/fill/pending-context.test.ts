@@ -1,5 +1,5 @@
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
-import { listedCandidate } from '../../shared/answers.fixture.ts';
+import { listedCandidate } from '../../../test-support/answers.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from '../base/pending-draft.ts';
 import { describePendingPage, fieldFilledBy, type PendingSnapshot, rateText } from './pending-context.ts';
 

@@ -1,4 +1,4 @@
-import { listedCandidate } from '../../shared/answers.fixture.ts';
+import { listedCandidate } from '../../../test-support/answers.fixture.ts';
 import { draftFromCandidate, type PendingDraft } from '../base/pending-draft.ts';
 import { applyAgentFormFill } from './pending-form-fill.ts';
 

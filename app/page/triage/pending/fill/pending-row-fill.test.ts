@@ -1,6 +1,5 @@
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
-import type { CandidatePatch } from '../../shared/answers.fixture.ts';
-import { listedCandidate } from '../../shared/answers.fixture.ts';
+import { type CandidatePatch, listedCandidate } from '../../../test-support/answers.fixture.ts';
 import type { FillState, FillStates } from '../base/confirm-items.ts';
 import { emptyMeal, updateMeal } from '../base/meal-rules.ts';
 import { applyAgentRowFill, describeFillRows } from './pending-row-fill.ts';

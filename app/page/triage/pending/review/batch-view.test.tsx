@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
+import { listedCandidate } from '../../../test-support/answers.fixture.ts';
 import { installFakeQel } from '../../../test-support/fake-qel.ts';
-import { listedCandidate } from '../../shared/answers.fixture.ts';
 import { BatchView, type BatchViewProps } from './batch-view.tsx';
 
 beforeEach(() => {

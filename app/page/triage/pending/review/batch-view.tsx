@@ -9,10 +9,11 @@ import { cx } from '../../../kit/bridge.ts';
 import { periodLabel, shortDate } from '../../../kit/format.ts';
 import { groupByTripFolder } from '../../../records/attach-targets.ts';
 import { listOf, textOf } from '../../../records/loose-values.ts';
-import { groupByPeriod, periodSummary } from '../../../records/quarter-groups.ts';
+import { groupByPeriod } from '../../../records/quarter-groups.ts';
 import { Tag } from '../../shared/tags.tsx';
 import { amountBoxOf } from '../base/amount-reading.ts';
 import type { AttachChoice } from '../base/attach-panel.tsx';
+import { BatchFoot } from '../base/batch-foot.tsx';
 import {
   type BatchPaymentState,
   type ConfirmItem,
@@ -365,29 +366,24 @@ export function BatchView(props: BatchViewProps) {
                   ))
                 : trips(items)}
             </ul>
-            <footer className="batch-foot">
-              {props.status}
-              <div className="batch-foot-line">
-                <button
-                  type="button"
-                  className="button primary"
-                  disabled={busy || ticked.length === 0}
-                  onClick={confirm}
-                >
-                  {busy ? '正在计入' : ticked.length > 0 ? `计入 ${ticked.length} 笔` : '先勾选要计入的'}
-                </button>
-                <span className="batch-total">合计 {formatFen(total)}</span>
-                {byPeriod && ticked.length > 0 ? <span className="quiet">{periodSummary(ticked)}</span> : null}
-                {unticked.length > 0 ? (
-                  <span className="quiet">
-                    没勾的 {unticked.length} 份这次不计入，留在这里 ·{' '}
-                    <button type="button" className="link" disabled={busy} onClick={() => props.onReview(unticked)}>
-                      挪去逐份核对
-                    </button>
-                  </span>
-                ) : null}
-              </div>
-            </footer>
+            <BatchFoot
+              status={props.status}
+              ticked={ticked}
+              totalFen={total}
+              byPeriod={byPeriod}
+              busy={busy}
+              idleLabel="先勾选要计入的"
+              onConfirm={confirm}
+            >
+              {unticked.length > 0 ? (
+                <span className="quiet">
+                  没勾的 {unticked.length} 份这次不计入，留在这里 ·{' '}
+                  <button type="button" className="link" disabled={busy} onClick={() => props.onReview(unticked)}>
+                    挪去逐份核对
+                  </button>
+                </span>
+              ) : null}
+            </BatchFoot>
           </>
         )}
       </div>
