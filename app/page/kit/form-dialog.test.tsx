@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import { userEvent } from '@testing-library/user-event';
 import { deferred } from '../test-support/fake-qel.ts';
 import { FormDialog, useFormDialog } from './form-dialog.tsx';
 
