@@ -41,9 +41,9 @@ export function useFormDialog(onClose: () => void) {
   return { ref, close, handleClose, busy, error, setError, run };
 }
 
-export type FormDialogState = ReturnType<typeof useFormDialog>;
+type FormDialogState = ReturnType<typeof useFormDialog>;
 
-export type FormDialogProps = {
+type FormDialogProps = {
   dialog: FormDialogState;
   /** The accessible name; also the heading unless `title` is given. */
   label: string;
