@@ -17,7 +17,7 @@ export function useFormDialog(onClose: () => void) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
-  // After the dialog is modal: opening it moves the focus to its first control otherwise.
+  // Once the dialog is modal; opening it moves the focus to its first control otherwise.
   useEffect(() => ref.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus(), [ref]);
 
   const run = useCallback(
