@@ -1,15 +1,11 @@
 // Changes how one or more personal advances of one person were really paid.
 import '../shared/ledger-dialogs.css';
-import { X } from 'lucide-react';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
 import { formatFen } from '../../../common/money.ts';
-import { messageOf, qel } from '../../kit/bridge.ts';
+import { callTool } from '../../kit/call-tool.ts';
 import { Field } from '../../kit/field.tsx';
-import { IconButton } from '../../kit/icon-button.tsx';
-import { Notice } from '../../kit/notice.tsx';
-import { useCloseOnce } from '../../kit/use-close-once.ts';
-import { useModalDialog } from '../../kit/use-modal-dialog.ts';
+import { FormDialog, useFormDialog } from '../../kit/form-dialog.tsx';
 import { payerError } from '../../records/expense-draft.ts';
 import { paymentMethodLabel, shortDateOrDash } from '../shared/expense-vocabulary.ts';
 import { PayerHint, PaymentMethodToggle } from '../shared/payer-controls.tsx';
@@ -52,14 +48,9 @@ export function ChangePayerDialog({
   onDone: (result: PayerChangeResult) => void;
   onClose: () => void;
 }) {
-  const { ref, close } = useModalDialog();
-  const handleClose = useCloseOnce(onClose);
+  const dialog = useFormDialog(onClose);
   const [payment, setPayment] = useState('personal');
   const [payer, setPayer] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const nameRef = useRef<HTMLInputElement>(null);
-  useEffect(() => nameRef.current?.focus(), []);
 
   const name = payer.trim();
   const personal = payment === 'personal';
@@ -68,109 +59,72 @@ export function ChangePayerDialog({
   const count = items.length;
   const sumFen = items.reduce((sum, item) => sum + item.amountFen, 0);
   const ids = items.map((item) => item.id);
-  const submitLabel = busy
-    ? '正在改…'
-    : personal
-      ? name && name !== from.trim()
-        ? `改成${name}垫付`
-        : '改报销人'
-      : `改成${paymentMethodLabel(payment)}`;
+  const submitLabel = personal
+    ? name && name !== from.trim()
+      ? `改成${name}垫付`
+      : '改报销人'
+    : `改成${paymentMethodLabel(payment)}`;
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (!ready || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const release = onBeforeChange ? await onBeforeChange(ids) : null;
-      const result = await qel().tools.call('change_expense_payer', {
-        ids,
-        payment,
-        ...(personal ? { payer: name } : {}),
-      });
-      if (result.isError) {
-        setError(result.text);
-        return;
-      }
-      onDone({ ids, count, amountFen: sumFen, from, payment, payer: personal ? name : null, release });
-      close();
-    } catch (thrown) {
-      setError(messageOf(thrown));
-    } finally {
-      setBusy(false);
-    }
+  const submit = async () => {
+    const release = onBeforeChange ? await onBeforeChange(ids) : null;
+    await callTool('change_expense_payer', { ids, payment, ...(personal ? { payer: name } : {}) });
+    onDone({ ids, count, amountFen: sumFen, from, payment, payer: personal ? name : null, release });
   };
 
   return (
-    <dialog
-      ref={ref}
-      className="dialog ledger-dialog"
-      aria-label="改报销人"
-      onCancel={(event) => {
-        if (busy) event.preventDefault();
-      }}
-      onClose={handleClose}
+    <FormDialog
+      dialog={dialog}
+      label="改报销人"
+      title={`改报销人 · ${count} 笔`}
+      subtitle={<span className="quiet">只改付款方式和报销人；事项、金额、分类、凭证都不动</span>}
+      className="ledger-dialog"
+      onSubmit={submit}
+      submitLabel={submitLabel}
+      busyLabel="正在改…"
+      submitDisabled={!ready}
     >
-      <form className="dialog-body" noValidate onSubmit={(event) => void submit(event)}>
-        <header className="dialog-head">
-          <div className="dialog-title">
-            <h2>改报销人 · {count} 笔</h2>
-            <span className="quiet">只改付款方式和报销人；事项、金额、分类、凭证都不动</span>
-          </div>
-          <IconButton icon={X} label="关闭" align="end" onClick={close} />
-        </header>
-        <section className="dialog-section">
-          <ul className="plain-list">
-            {items.map((item) => (
-              <li key={item.id}>
-                {shortDateOrDash(item.date)} {item.title} {formatFen(item.amountFen)}
-              </li>
-            ))}
-          </ul>
-          <p>
-            <span>原来记的是：个人垫付 · {from}</span>{' '}
-            <span>
-              {count} 笔 {formatFen(sumFen)}
-            </span>
-          </p>
-          <PaymentMethodToggle label="实际是怎么付的" value={payment} onChange={setPayment} />
-          {personal ? (
-            <Field
-              label="报销人"
-              required
-              error={problem || undefined}
-              hint={<PayerHint payers={payers.filter((known) => known !== from)} onPick={setPayer} />}
-            >
-              {(control) => (
-                <input {...control} ref={nameRef} value={payer} onChange={(event) => setPayer(event.target.value)} />
-              )}
-            </Field>
-          ) : null}
-        </section>
-        <section className="dialog-section" aria-label="改了以后">
-          <h3>改了以后</h3>
-          <p>
-            {`${from}名下少 ${count} 笔 ${formatFen(sumFen)}；`}
-            {personal
-              ? `${name || '新的报销人'}名下多 ${count} 笔，从待报销算起`
-              : `改成${paymentMethodLabel(payment)}，不用报销`}
-          </p>
-          <p className="quiet">
-            {openPlanCount > 0
-              ? `其中 ${openPlanCount} 笔在未付款安排里，保存时会自动先移出原安排（若原安排因此为空会自动取消）；已经打过款的仍不能直接改`
-              : '已经打过款的需要先更正打款关联，才能改报销人'}
-          </p>
-        </section>
-        {error ? <Notice kind="danger">{error}</Notice> : null}
-        <footer className="dialog-foot">
-          <button type="submit" className="button primary" disabled={busy || !ready}>
-            {submitLabel}
-          </button>
-          <button type="button" className="button" disabled={busy} onClick={close}>
-            取消
-          </button>
-        </footer>
-      </form>
-    </dialog>
+      <section className="dialog-section">
+        <ul className="plain-list">
+          {items.map((item) => (
+            <li key={item.id}>
+              {shortDateOrDash(item.date)} {item.title} {formatFen(item.amountFen)}
+            </li>
+          ))}
+        </ul>
+        <p>
+          <span>原来记的是：个人垫付 · {from}</span>{' '}
+          <span>
+            {count} 笔 {formatFen(sumFen)}
+          </span>
+        </p>
+        <PaymentMethodToggle label="实际是怎么付的" value={payment} onChange={setPayment} />
+        {personal ? (
+          <Field
+            label="报销人"
+            required
+            error={problem || undefined}
+            hint={<PayerHint payers={payers.filter((known) => known !== from)} onPick={setPayer} />}
+          >
+            {(control) => (
+              <input {...control} data-autofocus value={payer} onChange={(event) => setPayer(event.target.value)} />
+            )}
+          </Field>
+        ) : null}
+      </section>
+      <section className="dialog-section" aria-label="改了以后">
+        <h3>改了以后</h3>
+        <p>
+          {`${from}名下少 ${count} 笔 ${formatFen(sumFen)}；`}
+          {personal
+            ? `${name || '新的报销人'}名下多 ${count} 笔，从待报销算起`
+            : `改成${paymentMethodLabel(payment)}，不用报销`}
+        </p>
+        <p className="quiet">
+          {openPlanCount > 0
+            ? `其中 ${openPlanCount} 笔在未付款安排里，保存时会自动先移出原安排（若原安排因此为空会自动取消）；已经打过款的仍不能直接改`
+            : '已经打过款的需要先更正打款关联，才能改报销人'}
+        </p>
+      </section>
+    </FormDialog>
   );
 }

@@ -1,15 +1,11 @@
 // Marks one voucher as not counted, with the reason.
 import './ledger-dialogs.css';
-import { X } from 'lucide-react';
-import { type FormEvent, Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
 import { formatFen } from '../../../common/money.ts';
-import { messageOf, qel } from '../../kit/bridge.ts';
+import { callTool } from '../../kit/call-tool.ts';
 import { Field } from '../../kit/field.tsx';
-import { IconButton } from '../../kit/icon-button.tsx';
-import { Notice } from '../../kit/notice.tsx';
-import { useCloseOnce } from '../../kit/use-close-once.ts';
-import { useModalDialog } from '../../kit/use-modal-dialog.ts';
+import { FormDialog, useFormDialog } from '../../kit/form-dialog.tsx';
 import { excludeReasonPicks, shortDateOrDash } from './expense-vocabulary.ts';
 
 export type ExclusionItem = {
@@ -47,13 +43,8 @@ export function ExcludeVoucherDialog({
   onDone: (result: ExclusionResult) => void;
   onClose: () => void;
 }) {
-  const { ref, close } = useModalDialog();
-  const handleClose = useCloseOnce(onClose);
+  const dialog = useFormDialog(onClose);
   const [reason, setReason] = useState('个人消费，不报销');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const reasonRef = useRef<HTMLInputElement>(null);
-  useEffect(() => reasonRef.current?.focus(), []);
 
   const given = reason.trim();
   const title = item.title ?? '';
@@ -64,90 +55,59 @@ export function ExcludeVoucherDialog({
         ? `¥${item.amount}`
         : '';
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (!given || !item.path || busy) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const result = await qel().tools.call('exclude_voucher', exclusionArgs(item, given));
-      if (result.isError) {
-        setError(result.text);
-        return;
-      }
-      // The main process trashes the archived copies after the call and adds how many it did.
-      const { unfiled = 0 } = result.data as { unfiled?: number };
-      onDone({ record: result.data, text: result.text, unfiled, title, reason: given });
-      close();
-    } catch (thrown) {
-      setError(messageOf(thrown));
-    } finally {
-      setBusy(false);
-    }
+  const submit = async () => {
+    const answer = await callTool('exclude_voucher', exclusionArgs(item, given));
+    // The main process trashes the archived copies after the call and adds how many it did.
+    const { unfiled = 0 } = answer.data as { unfiled?: number };
+    onDone({ record: answer.data, text: answer.text, unfiled, title, reason: given });
   };
 
   return (
-    <dialog
-      ref={ref}
-      className="dialog ledger-dialog"
-      aria-label={`标为不计入：${title}`}
-      onCancel={(event) => {
-        if (busy) event.preventDefault();
-      }}
-      onClose={handleClose}
+    <FormDialog
+      dialog={dialog}
+      label={`标为不计入：${title}`}
+      title="标为不计入"
+      subtitle={<span className="quiet">不纳入公司费用与报销，已归档副本自动移入系统废纸篓</span>}
+      className="ledger-dialog"
+      onSubmit={submit}
+      submitLabel="确认不计入"
+      busyLabel="正在处理…"
+      submitDisabled={!given || !item.path}
     >
-      <form className="dialog-body" noValidate onSubmit={(event) => void submit(event)}>
-        <header className="dialog-head">
-          <div className="dialog-title">
-            <h2>标为不计入</h2>
-            <span className="quiet">不纳入公司费用与报销，已归档副本自动移入系统废纸篓</span>
-          </div>
-          <IconButton icon={X} label="关闭" align="end" onClick={close} />
-        </header>
-        <section className="dialog-section">
-          <p>
-            {shortDateOrDash(item.date)} {title} {amount}
-          </p>
-          <Field
-            label="不计入原因"
-            required
-            hint={
-              <>
-                常用原因：
-                {excludeReasonPicks.map((pick, index) => (
-                  <Fragment key={pick}>
-                    {index > 0 ? ' · ' : null}
-                    <button type="button" className="link-button" onClick={() => setReason(pick)}>
-                      {pick}
-                    </button>
-                  </Fragment>
-                ))}
-              </>
-            }
-          >
-            {(control) => (
-              <input {...control} ref={reasonRef} value={reason} onChange={(event) => setReason(event.target.value)} />
-            )}
-          </Field>
-        </section>
-        <section className="dialog-section" aria-label="处理说明">
-          <h3>处理说明</h3>
-          <p className="quiet">
-            {
-              '这笔将立即移出待报销与公司费用合计；若之前已归档到 expenses/，归档副本会自动移入系统废纸篓，收件箱原件保留不动（避免邮件重复拉取）。事后可在「费用明细 → 不计入」里查看或撤销。'
-            }
-          </p>
-        </section>
-        {error ? <Notice kind="danger">{error}</Notice> : null}
-        <footer className="dialog-foot">
-          <button type="submit" className="button primary" disabled={busy || !given || !item.path}>
-            {busy ? '正在处理…' : '确认不计入'}
-          </button>
-          <button type="button" className="button" disabled={busy} onClick={close}>
-            取消
-          </button>
-        </footer>
-      </form>
-    </dialog>
+      <section className="dialog-section">
+        <p>
+          {shortDateOrDash(item.date)} {title} {amount}
+        </p>
+        <Field
+          label="不计入原因"
+          required
+          hint={
+            <>
+              常用原因：
+              {excludeReasonPicks.map((pick, index) => (
+                <Fragment key={pick}>
+                  {index > 0 ? ' · ' : null}
+                  <button type="button" className="link-button" onClick={() => setReason(pick)}>
+                    {pick}
+                  </button>
+                </Fragment>
+              ))}
+            </>
+          }
+        >
+          {(control) => (
+            <input {...control} data-autofocus value={reason} onChange={(event) => setReason(event.target.value)} />
+          )}
+        </Field>
+      </section>
+      <section className="dialog-section" aria-label="处理说明">
+        <h3>处理说明</h3>
+        <p className="quiet">
+          {
+            '这笔将立即移出待报销与公司费用合计；若之前已归档到 expenses/，归档副本会自动移入系统废纸篓，收件箱原件保留不动（避免邮件重复拉取）。事后可在「费用明细 → 不计入」里查看或撤销。'
+          }
+        </p>
+      </section>
+    </FormDialog>
   );
 }
