@@ -1,5 +1,5 @@
 import { CalendarDays } from 'lucide-react';
-import { type InputHTMLAttributes, useRef, useState } from 'react';
+import { type InputHTMLAttributes, type Ref, useRef, useState } from 'react';
 import { IconButton } from './icon-button.tsx';
 
 export const DATE_HINT = '请按“年-月-日”填写，比如 2032-06-30。';
@@ -14,52 +14,89 @@ export function readTypedDay(text: string): string | null {
   return `${match[1]}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-type DateInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'value' | 'onChange'> & {
-  /** A day key, or an empty text for no date. */
+/** The month key of a typed month ("2032-6", "2032/06", "2032.6", "2032年6月"), or null. */
+export function readTypedMonth(text: string): string | null {
+  const match = /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*月?$/.exec(text.trim());
+  if (!match) return null;
+  const month = Number(match[2]);
+  if (month < 1 || month > 12) return null;
+  return `${match[1]}-${String(month).padStart(2, '0')}`;
+}
+
+export const MONTH_HINT = '请按“年-月”填写，比如 2032-06。';
+
+type Calendar = { read: (text: string) => string | null; hint: string; placeholder: string; picker: 'date' | 'month' };
+const DAYS: Calendar = { read: readTypedDay, hint: DATE_HINT, placeholder: '年-月-日', picker: 'date' };
+const MONTHS: Calendar = { read: readTypedMonth, hint: MONTH_HINT, placeholder: '年-月', picker: 'month' };
+
+type CalendarInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'value' | 'onChange'> & {
+  /** A day key (a month key for `MonthInput`), or an empty text for none. */
   value: string;
-  /** Called with a day key once the text reads as a date, with an empty text when it is cleared. */
-  onChange: (day: string) => void;
+  /** Called with the key once the text reads as one, with an empty text when it is cleared. */
+  onChange: (key: string) => void;
+  ref?: Ref<HTMLInputElement>;
 };
 
 /**
  * A date field that reads year-month-day whatever language the browser runs in: the browser's own date field
  * follows its locale, which on Linux is often English. A text that is not a date yet is a custom validity error.
  */
-export function DateInput({ value, onChange, className, ...rest }: DateInputProps) {
+export function DateInput(props: CalendarInputProps) {
+  return <CalendarInput calendar={DAYS} {...props} />;
+}
+
+/** The same for a month, year-month. */
+export function MonthInput(props: CalendarInputProps) {
+  return <CalendarInput calendar={MONTHS} {...props} />;
+}
+
+function CalendarInput({
+  calendar,
+  value,
+  onChange,
+  className,
+  ref,
+  ...rest
+}: CalendarInputProps & { calendar: Calendar }) {
+  const { read } = calendar;
   // The text typed so far, and the value it was typed against: a new value from outside replaces the text
   // unless the text already reads as that value.
   const [typed, setTyped] = useState({ text: value, against: value });
-  const field = useRef<HTMLInputElement>(null);
+  const field = useRef<HTMLInputElement | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   let text = typed.text;
   if (typed.against !== value) {
-    if ((readTypedDay(text) ?? text.trim()) !== value) text = value;
+    if ((read(text) ?? text.trim()) !== value) text = value;
     setTyped({ text, against: value });
   }
   const setText = (next: string) => setTyped({ text: next, against: value });
 
   const take = (next: string) => {
-    const day = next.trim() === '' ? '' : readTypedDay(next);
-    setTyped({ text: next, against: day ?? value });
-    field.current?.setCustomValidity(day === null ? DATE_HINT : '');
-    if (day !== null) onChange(day);
+    const key = next.trim() === '' ? '' : read(next);
+    setTyped({ text: next, against: key ?? value });
+    field.current?.setCustomValidity(key === null ? calendar.hint : '');
+    if (key !== null) onChange(key);
   };
 
   return (
     <span className={className ? `date-input ${className}` : 'date-input'}>
       <input
         {...rest}
-        ref={field}
+        ref={(node) => {
+          field.current = node;
+          if (typeof ref === 'function') ref(node);
+          else if (ref) ref.current = node;
+        }}
         type="text"
         inputMode="numeric"
         autoComplete="off"
-        placeholder="年-月-日"
+        placeholder={calendar.placeholder}
         value={text}
-        aria-invalid={rest['aria-invalid'] ?? (text.trim() !== '' && readTypedDay(text) === null ? true : undefined)}
+        aria-invalid={rest['aria-invalid'] ?? (text.trim() !== '' && read(text) === null ? true : undefined)}
         onChange={(event) => take(event.target.value)}
         onBlur={(event) => {
-          const day = readTypedDay(text);
-          if (day && day !== text) setText(day);
+          const key = read(text);
+          if (key && key !== text) setText(key);
           rest.onBlur?.(event);
         }}
       />
@@ -72,11 +109,11 @@ export function DateInput({ value, onChange, className, ...rest }: DateInputProp
       />
       <input
         ref={picker}
-        type="date"
+        type={calendar.picker}
         className="date-input-picker"
         tabIndex={-1}
         aria-hidden="true"
-        value={readTypedDay(text) ?? ''}
+        value={read(text) ?? ''}
         onChange={(event) => {
           take(event.target.value);
           field.current?.focus();

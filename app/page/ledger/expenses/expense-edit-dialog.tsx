@@ -6,6 +6,7 @@ import type { NavigationTarget } from '../../../common/page.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
 import { callTool } from '../../kit/call-tool.ts';
+import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
 import { FormDialog, useFormDialog } from '../../kit/form-dialog.tsx';
 import { Notice } from '../../kit/notice.tsx';
@@ -340,13 +341,7 @@ export function ExpenseEditDialog({
           error={shown.date}
         >
           {(control) => (
-            <input
-              {...control}
-              type="date"
-              value={draft.date}
-              disabled={locks.date}
-              onChange={(event) => set('date', event.target.value)}
-            />
+            <DateInput {...control} value={draft.date} disabled={locks.date} onChange={(day) => set('date', day)} />
           )}
         </Field>
         <Field label="所属期" error={shown.period}>

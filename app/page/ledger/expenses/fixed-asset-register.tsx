@@ -8,6 +8,7 @@ import type { Fen } from '../../../common/books.ts';
 import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { DateInput } from '../../kit/date-input.tsx';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { Select } from '../../kit/select.tsx';
@@ -244,13 +245,7 @@ export function FixedAssetRegister({
               </label>
               <label className="field" htmlFor={field('acquiredOn')}>
                 <span className="field-head">购置/投入使用日期</span>
-                <input
-                  id={field('acquiredOn')}
-                  type="date"
-                  required
-                  value={form.acquiredOn}
-                  onChange={(event) => set('acquiredOn')(event.target.value)}
-                />
+                <DateInput id={field('acquiredOn')} required value={form.acquiredOn} onChange={set('acquiredOn')} />
               </label>
               <div className="field">
                 <span className="field-head">资产类别</span>

@@ -4,6 +4,7 @@ import { type ReactNode, useState } from 'react';
 import type { IncomeRecord, PendingIncome } from '../../../common/income.ts';
 import { formatYuan } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
+import { DateInput } from '../../kit/date-input.tsx';
 import { shortDate } from '../../kit/format.ts';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { baseName } from '../shared/expense-vocabulary.ts';
@@ -337,10 +338,10 @@ export function ExcludedIncomeRow({
         </div>
         {returning ? (
           <div className="income-return">
-            <label>
-              哪天退回的
-              <input type="date" value={on} onChange={(event) => setOn(event.target.value)} />
-            </label>
+            <span className="income-return-date">
+              <span aria-hidden="true">哪天退回的</span>
+              <DateInput aria-label="哪天退回的" value={on} onChange={setOn} />
+            </span>
             <span className="caption">和报销款一起转的，填报销打款那天</span>
             <button
               type="button"

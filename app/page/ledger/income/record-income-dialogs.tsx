@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import type { IncomeList, PendingIncome } from '../../../common/income.ts';
 import { fenToYuan, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
 import { FormDialog, useFormDialog } from '../../kit/form-dialog.tsx';
 import { periodLabel, recentPeriods, shortDate, splitPath } from '../../kit/format.ts';
@@ -271,9 +272,7 @@ export function InterestIncomeDialog({
             hint="照回单填，收入按这一天所属的季度记入"
             error={tried ? dateError : undefined}
           >
-            {(control) => (
-              <input {...control} ref={dateRef} type="date" value={date} onChange={(e) => setDate(e.target.value)} />
-            )}
+            {(control) => <DateInput {...control} ref={dateRef} value={date} onChange={setDate} />}
           </Field>
         ) : null}
         {askAmount ? (

@@ -6,6 +6,7 @@ import { formatFen } from '../../../common/money.ts';
 import type { ExpenseView, Period } from '../../../common/page.ts';
 import type { PayrollEmployee, PayrollOverview } from '../../../common/payroll.ts';
 import { messageOf, qel } from '../../kit/bridge.ts';
+import { MonthInput } from '../../kit/date-input.tsx';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import { Select } from '../../kit/select.tsx';
 import { ExpenseViewSwitch } from '../shared/expense-view-switch.tsx';
@@ -224,17 +225,16 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
   const reveal = lastExport?.path && typeof qel().files?.reveal === 'function' ? lastExport.path : null;
   const actions = (
     <>
-      <label className="payroll-month">
-        <span>薪酬所属月份</span>
-        <input
-          type="month"
+      <span className="payroll-month">
+        <span aria-hidden="true">薪酬所属月份</span>
+        <MonthInput
           aria-label="薪酬所属月份"
           value={month}
-          onChange={(event) => {
-            if (/^\d{4}-\d{2}$/.test(event.target.value)) setMonth(event.target.value);
+          onChange={(next) => {
+            if (next) setMonth(next);
           }}
         />
-      </label>
+      </span>
       {data && mode !== 'no-staff' ? (
         <Select
           aria-label="城市五险一金比例模板"

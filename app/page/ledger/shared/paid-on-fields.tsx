@@ -1,4 +1,6 @@
 // The date a personal advance was paid back, with the confirmation that marks it reimbursed.
+
+import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
 import { paidOnHint } from './expense-vocabulary.ts';
 
@@ -31,7 +33,7 @@ export function PaidOnFields({
   return (
     <div className={className}>
       <Field label="哪天付的" required={confirming} hint={hint} error={errors.paidOn}>
-        {(control) => <input {...control} type="date" value={date} onChange={(event) => onDate(event.target.value)} />}
+        {(control) => <DateInput {...control} value={date} onChange={onDate} />}
       </Field>
       {confirming ? (
         <div className="field">

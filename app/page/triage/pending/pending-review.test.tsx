@@ -256,7 +256,7 @@ describe('the form', () => {
     expect(screen.getByText('按发生日期', { selector: '.source-badge' })).toBeInTheDocument();
     setDate('2026-08-01');
     expect(screen.getByText('period=2026-Q3')).toBeInTheDocument();
-    setDate('2026-08');
+    setDate('');
     expect(screen.getByText('period=')).toBeInTheDocument();
     await userEvent.selectOptions(quarter(), '按发生日期');
     setDate('2026-11-02');

@@ -1,6 +1,7 @@
 // The controls of the R&D record forms: every unknown fact stays null, never an empty text or a zero.
 import { type InputHTMLAttributes, useState } from 'react';
 import { messageOf } from '../../../kit/bridge.ts';
+import { DateInput } from '../../../kit/date-input.tsx';
 import { Field } from '../../../kit/field.tsx';
 import { Notice } from '../../../kit/notice.tsx';
 import { baseName, callToolData } from '../../base/filing-kit.ts';
@@ -35,6 +36,8 @@ export function ResearchTextField({
             value={shown}
             onChange={(event) => onChange(emptyToNull(event.target.value))}
           />
+        ) : type === 'date' ? (
+          <DateInput {...control} {...rest} value={shown} onChange={(day) => onChange(emptyToNull(day))} />
         ) : (
           <input
             {...control}

@@ -8,6 +8,7 @@ import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { isRecord } from '../../../kit/bridge.ts';
 import type { CiteItem } from '../../../kit/cite.tsx';
 import { TextWithCite } from '../../../kit/cite.tsx';
+import { DateInput } from '../../../kit/date-input.tsx';
 import { aiSourceLabel, Field } from '../../../kit/field.tsx';
 import { periodLabel, periodOfDate, recentPeriods, shortDate } from '../../../kit/format.ts';
 import { PaidOnFields } from '../../../ledger/shared/paid-on-fields.tsx';
@@ -132,11 +133,10 @@ export function PendingExpenseForm({ draft, set, candidate, meta, last, problems
     <section className="pending-form" aria-label="支出信息">
       <Field label="发生日期" required source={badge('date')} error={problems.date}>
         {(control) => (
-          <input
+          <DateInput
             {...control}
-            type="date"
             value={draft.date}
-            onChange={(event) => set({ date: event.target.value, period: periodAfterDate(draft, event.target.value) })}
+            onChange={(day) => set({ date: day, period: periodAfterDate(draft, day) })}
           />
         )}
       </Field>
