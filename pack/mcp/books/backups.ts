@@ -17,7 +17,6 @@ const KEEP: Partial<Record<BackupKind, number>> = { daily: 7, weekly: 4 };
 const LABELS: Record<BackupKind, string> = { daily: '每日备份', weekly: '每周备份', migration: '升级账本格式前的备份' };
 // The kind and the day read from the name; a backup before a format change also carries the time.
 const NAME = /^(daily|weekly|migration)-(\d{4}-\d{2}-\d{2})(?:-(\d{6}))?\.sqlite$/;
-const STALE_TEMP_MS = 60 * 60 * 1000;
 // Every page in one step, so that a write of another server cannot make the copy start over.
 const ALL_PAGES = 2 ** 31 - 1;
 
@@ -46,7 +45,19 @@ async function flushed(file: string): Promise<void> {
   }
 }
 
-const tempName = (name: string) => `.${name}.${randomBytes(4).toString('hex')}.tmp`;
+// A temporary file names the process writing it, so that only those of processes gone are swept.
+const tempName = (name: string) => `.${name}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+const TEMP = /\.(\d+)\.[0-9a-f]+\.tmp(-wal|-shm|-journal)?$/;
+const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 /** Copies a file to `to` through a flushed temporary file beside it. */
 async function copyWhole(from: string, to: string): Promise<void> {
@@ -99,7 +110,7 @@ export function createBackups({ dir, file, today }: { dir: string; file: string;
       await flushed(temp);
       await rename(temp, path.join(folder, name));
     } finally {
-      await rm(temp, { force: true });
+      for (const suffix of SIDE_FILES) await rm(temp + suffix, { force: true });
     }
   }
 
@@ -110,17 +121,19 @@ export function createBackups({ dir, file, today }: { dir: string; file: string;
         await rm(path.join(folder, info.name), { force: true });
       }
     }
-    const now = Date.now();
-    for (const name of await readdir(folder).catch(() => [] as string[])) {
-      if (!name.endsWith('.tmp')) continue;
-      const info = await stat(path.join(folder, name)).catch(() => null);
-      if (info && now - info.mtimeMs > STALE_TEMP_MS) await rm(path.join(folder, name), { force: true });
-    }
   }
 
   return {
     folder,
     list,
+
+    /** Removes what backups cut short by a process that has gone left behind. */
+    async sweep(): Promise<void> {
+      for (const name of await readdir(folder).catch(() => [] as string[])) {
+        const pid = TEMP.exec(name)?.[1];
+        if (pid && !running(Number(pid))) await rm(path.join(folder, name), { force: true });
+      }
+    },
 
     /** Before the first write of the workbench's day: that day's backup, the week's if it has none yet. */
     async beforeWrite(): Promise<void> {

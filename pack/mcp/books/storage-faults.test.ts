@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { chmod, cp, mkdir, open, readdir, readFile, stat, truncate } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoWorkspace, DEMO_NAME } from '../../demo/workspace.ts';
@@ -148,8 +150,12 @@ describe.skipIf(process.getuid?.() === 0)('read-only books', () => {
 
 /** Whether this machine lets the tests mount a small filesystem of their own, without root. */
 function canMountTmpfs(): boolean {
-  const probe = spawnSync('unshare', ['-r', '-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1"', 'sh', root.dir]);
-  return probe.status === 0;
+  const dir = mkdtempSync(path.join(tmpdir(), 'qel-mount-'));
+  try {
+    return spawnSync('unshare', ['-r', '-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1"', 'sh', dir]).status === 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // The server runs on a small tmpfs of its own mount namespace, filled up to its last block; once it has ended, the
@@ -164,18 +170,13 @@ df -B1 --output=avail "$mnt" | tail -1 > "$out/free"
 cp "$mnt/ws/.workbench/books.sqlite" "$out/books.sqlite"
 ls -a "$mnt/ws/.workbench" "$mnt/ws/.workbench/backups" > "$out/listing" 2>/dev/null || true`;
 
-describe('a full disk', () => {
-  let mountable = false;
-  beforeAll(() => {
-    mountable = canMountTmpfs();
-  });
-
+// Where the machine allows no mount namespace, there is no honest way to fill a disk here, and these are skipped.
+describe.skipIf(!canMountTmpfs())('a full disk', () => {
   it.each([
     { what: 'the first write of the day, whose backup does not fit', from: () => pristine },
     { what: 'a write after the day’s backup', from: () => backedUp },
-  ])('$what is refused with what is left free, and nothing is written', async (context) => {
-    if (!mountable) context.skip();
-    const from = context.from();
+  ])('$what is refused with what is left free, and nothing is written', async ({ from: source }) => {
+    const from = source();
     const mnt = path.join(root.dir, `mnt-${++copies}`);
     const out = path.join(root.dir, `out-${copies}`);
     await Promise.all([mkdir(mnt), mkdir(out)]);

@@ -542,6 +542,7 @@ export class Store extends BookReader {
       this.#writer!.db.exec('COMMIT');
     }
     await this.#sweep();
+    await this.backups.sweep();
     await this.#rebuild();
   }
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { BACKUP_DIR, type BackupInfo, backupLabel } from '../books/backups.ts';
+import { sizeText } from '../books/storage-faults.ts';
 import { STATE_DIR } from '../books/store.ts';
 import { defineTool } from '../protocol/framework.ts';
 
@@ -9,12 +10,18 @@ const backupShape = z.object({
   day: z.string(),
   label: z.string(),
   bytes: z.number(),
+  size: z.string(),
   path: z.string(),
 });
 
 const BACKUP_FOLDER = `${STATE_DIR}/${BACKUP_DIR}`;
 
-const described = (info: BackupInfo) => ({ ...info, label: backupLabel(info), path: `${BACKUP_FOLDER}/${info.name}` });
+const described = (info: BackupInfo) => ({
+  ...info,
+  label: backupLabel(info),
+  size: sizeText(info.bytes),
+  path: `${BACKUP_FOLDER}/${info.name}`,
+});
 
 export const listBackups = defineTool({
   name: 'list_backups',
