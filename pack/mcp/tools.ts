@@ -105,8 +105,8 @@ import { simulateTaxSandbox } from './quarter/sandbox-tools.ts';
 import { filingStatus } from './quarter/status-tools.ts';
 import { readCompanyMemory, saveCompanyMemory } from './rules/memory-tools.ts';
 import { listRegulations, readRegulation, searchRegulations } from './rules/regulation-tools.ts';
-import { listBackups, restoreBackup } from './workspace/backup-tools.ts';
 import { fileDocuments, planDocuments } from './workspace/archive-tools.ts';
+import { listBackups, restoreBackup } from './workspace/backup-tools.ts';
 import { checkCompanyName, saveCompanyInfo } from './workspace/company-tools.ts';
 import {
   readFilingDocument,

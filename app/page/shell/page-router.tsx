@@ -12,8 +12,8 @@ import type {
 import { setPageInfo } from '../frame/page-registry.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
-import { BooksProblemNotice } from '../ledger/backups/books-problem-notice.tsx';
 import { useToolCall } from '../kit/use-tool-call.ts';
+import { BooksProblemNotice } from '../ledger/backups/books-problem-notice.tsx';
 import {
   ExpensesPage,
   FilesLibraryPage,

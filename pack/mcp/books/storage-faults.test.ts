@@ -80,7 +80,10 @@ describe('damaged books', () => {
         }
         const status = await callTool(server.client, 'workspace_status');
         expect(status.isError).toBe(false);
-        expect(status.data!.books).toMatchObject({ fault: 'damaged', problem: expect.stringMatching(/^账本文件损坏了/) });
+        expect(status.data!.books).toMatchObject({
+          fault: 'damaged',
+          problem: expect.stringMatching(/^账本文件损坏了/),
+        });
         expect(await readFile(file)).toEqual(damaged);
 
         const restored = await callTool(server.client, 'restore_backup', { name: DAILY });
@@ -91,7 +94,9 @@ describe('damaged books', () => {
         expect(await readFile(aside)).toEqual(damaged);
         const listed = await callTool(server.client, 'list_expenses', { period: 'all' });
         expect(listed.isError).toBe(false);
-        expect(listed.data!.records).toEqual(expect.arrayContaining([expect.objectContaining({ status: 'confirmed' })]));
+        expect(listed.data!.records).toEqual(
+          expect.arrayContaining([expect.objectContaining({ status: 'confirmed' })]),
+        );
       } finally {
         await server.close();
       }
@@ -127,32 +132,48 @@ describe('damaged books', () => {
 // Root writes through any file mode, so there the modes below stop nothing.
 describe.skipIf(process.getuid?.() === 0)('read-only books', () => {
   it.each([
-    { what: 'file', target: BOOKS, mode: 0o444, text: /^账本文件是只读的（\.workbench\/books\.sqlite），这一步没有执行/ },
-    { what: 'folder', target: '.workbench', mode: 0o555, text: /^账本所在的 \.workbench 文件夹是只读的，这一步没有执行/ },
-  ])('a read-only books $what is named, and nothing is written', async ({ target, mode, text }) => {
-    const workspace = await copyOf(pristine);
-    const file = path.join(workspace, BOOKS);
-    const before = await readFile(file);
-    await chmod(path.join(workspace, target), mode);
-    const server = await start(workspace);
-    try {
-      const write = await callTool(server.client, 'save_company_memory', RULE);
-      expect(write.isError).toBe(true);
-      expect(write.text).toMatch(text);
-    } finally {
-      await server.close();
-      await chmod(path.join(workspace, target), target === BOOKS ? 0o644 : 0o755);
-    }
-    expect(await readFile(file)).toEqual(before);
-    expect(readBooks(workspace)).toEqual(readBooks(pristine));
-  }, 60_000);
+    {
+      what: 'file',
+      target: BOOKS,
+      mode: 0o444,
+      text: /^账本文件是只读的（\.workbench\/books\.sqlite），这一步没有执行/,
+    },
+    {
+      what: 'folder',
+      target: '.workbench',
+      mode: 0o555,
+      text: /^账本所在的 \.workbench 文件夹是只读的，这一步没有执行/,
+    },
+  ])(
+    'a read-only books $what is named, and nothing is written',
+    async ({ target, mode, text }) => {
+      const workspace = await copyOf(pristine);
+      const file = path.join(workspace, BOOKS);
+      const before = await readFile(file);
+      await chmod(path.join(workspace, target), mode);
+      const server = await start(workspace);
+      try {
+        const write = await callTool(server.client, 'save_company_memory', RULE);
+        expect(write.isError).toBe(true);
+        expect(write.text).toMatch(text);
+      } finally {
+        await server.close();
+        await chmod(path.join(workspace, target), target === BOOKS ? 0o644 : 0o755);
+      }
+      expect(await readFile(file)).toEqual(before);
+      expect(readBooks(workspace)).toEqual(readBooks(pristine));
+    },
+    60_000,
+  );
 });
 
 /** Whether this machine lets the tests mount a small filesystem of their own, without root. */
 function canMountTmpfs(): boolean {
   const dir = mkdtempSync(path.join(tmpdir(), 'qel-mount-'));
   try {
-    return spawnSync('unshare', ['-r', '-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1"', 'sh', dir]).status === 0;
+    return (
+      spawnSync('unshare', ['-r', '-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs "$1"', 'sh', dir]).status === 0
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -175,30 +196,37 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
   it.each([
     { what: 'the first write of the day, whose backup does not fit', from: () => pristine },
     { what: 'a write after the day’s backup', from: () => backedUp },
-  ])('$what is refused with what is left free, and nothing is written', async ({ from: source }) => {
-    const from = source();
-    const mnt = path.join(root.dir, `mnt-${++copies}`);
-    const out = path.join(root.dir, `out-${copies}`);
-    await Promise.all([mkdir(mnt), mkdir(out)]);
-    const server = await connectServer({
-      workspace: path.join(mnt, 'ws'),
-      env: { QEL_TODAY: DEMO_TODAY },
-      launch: { command: 'unshare', args: ['-r', '-m', 'sh', '-c', FULL_DISK, 'sh', mnt, from, out, process.execPath] },
-    });
-    let answer: Awaited<ReturnType<typeof callTool>>;
-    try {
-      answer = await callTool(server.client, 'save_company_memory', RULE);
-    } finally {
-      await server.close();
-    }
-    const free = Number((await readFile(path.join(out, 'free'), 'utf8')).trim());
-    expect(answer.isError).toBe(true);
-    expect(answer.text).toBe(
-      `账本所在的磁盘满了，只剩 ${sizeText(free)} 可用，这一步没有执行，什么也没有写进账本；请先腾出一些空间再试。`,
-    );
-    expect(await readFile(path.join(out, 'books.sqlite'))).toEqual(await readFile(path.join(from, BOOKS)));
-    expect((await readFile(path.join(out, 'listing'), 'utf8')).split('\n').filter((name) => name.endsWith('.tmp'))).toEqual(
-      [],
-    );
-  }, 60_000);
+  ])(
+    '$what is refused with what is left free, and nothing is written',
+    async ({ from: source }) => {
+      const from = source();
+      const mnt = path.join(root.dir, `mnt-${++copies}`);
+      const out = path.join(root.dir, `out-${copies}`);
+      await Promise.all([mkdir(mnt), mkdir(out)]);
+      const server = await connectServer({
+        workspace: path.join(mnt, 'ws'),
+        env: { QEL_TODAY: DEMO_TODAY },
+        launch: {
+          command: 'unshare',
+          args: ['-r', '-m', 'sh', '-c', FULL_DISK, 'sh', mnt, from, out, process.execPath],
+        },
+      });
+      let answer: Awaited<ReturnType<typeof callTool>>;
+      try {
+        answer = await callTool(server.client, 'save_company_memory', RULE);
+      } finally {
+        await server.close();
+      }
+      const free = Number((await readFile(path.join(out, 'free'), 'utf8')).trim());
+      expect(answer.isError).toBe(true);
+      expect(answer.text).toBe(
+        `账本所在的磁盘满了，只剩 ${sizeText(free)} 可用，这一步没有执行，什么也没有写进账本；请先腾出一些空间再试。`,
+      );
+      expect(await readFile(path.join(out, 'books.sqlite'))).toEqual(await readFile(path.join(from, BOOKS)));
+      expect(
+        (await readFile(path.join(out, 'listing'), 'utf8')).split('\n').filter((name) => name.endsWith('.tmp')),
+      ).toEqual([]);
+    },
+    60_000,
+  );
 });

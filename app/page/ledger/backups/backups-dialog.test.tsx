@@ -65,7 +65,9 @@ describe('the backups dialog', () => {
   });
 
   it('shows a refused restore and keeps the choice, and says when there is no backup yet', async () => {
-    fake.tool('restore_backup', () => toolError('这份备份也损坏了，没有恢复，现在的账本原样未动；请换一份更早的备份。'));
+    fake.tool('restore_backup', () =>
+      toolError('这份备份也损坏了，没有恢复，现在的账本原样未动；请换一份更早的备份。'),
+    );
     const onRestored = vi.fn();
     const { unmount } = render(<BackupsDialog problem={null} onRestored={onRestored} onClose={vi.fn()} />);
     await userEvent.click((await screen.findAllByRole('button', { name: '恢复到这一份' }))[0]);
@@ -78,7 +80,11 @@ describe('the backups dialog', () => {
     unmount();
 
     fake.tool('list_backups', () =>
-      toolResult('list_backups', { folder: '.workbench/backups', backups: [] }, { text: '还没有账本备份：每天第一次改账前会自动备份一份。' }),
+      toolResult(
+        'list_backups',
+        { folder: '.workbench/backups', backups: [] },
+        { text: '还没有账本备份：每天第一次改账前会自动备份一份。' },
+      ),
     );
     render(<BackupsDialog problem={null} onRestored={onRestored} onClose={vi.fn()} />);
     expect(await screen.findByText('还没有账本备份：每天第一次改账前会自动备份一份。')).toBeInTheDocument();
