@@ -179,26 +179,31 @@ function canMountTmpfs(): boolean {
   }
 }
 
-// The server runs on a small tmpfs of its own mount namespace, filled up to its last block; once it has ended, the
-// books and the folder are copied out for the test to look at.
+// The server runs on a small tmpfs of its own mount namespace, filled up to `left` KiB; once it has ended, the books
+// and the folder's listings are copied out for the test to look at.
 const FULL_DISK = `set -e
-mnt="$1"; from="$2"; out="$3"; shift 3
+mnt="$1"; from="$2"; out="$3"; left="$4"; shift 4
 mount -t tmpfs -o size=48m tmpfs "$mnt"
 cp -r "$from" "$mnt/ws"
 dd if=/dev/zero of="$mnt/filler" bs=4096 2>/dev/null || true
-df -B1 --output=avail "$mnt" | tail -1 > "$out/free"
+truncate -s "-\${left}K" "$mnt/filler"
 "$@" || true
 cp "$mnt/ws/.workbench/books.sqlite" "$out/books.sqlite"
-ls -a "$mnt/ws/.workbench" "$mnt/ws/.workbench/backups" > "$out/listing" 2>/dev/null || true`;
+ls -a "$mnt/ws/.workbench" > "$out/listing"
+ls -a "$mnt/ws/.workbench/backups" > "$out/backups" 2>/dev/null || true`;
+
+const FULL =
+  /^账本所在的磁盘满了，只剩 ([\d.]+ (?:字节|KB)) 可用，这一步没有执行，什么也没有写进账本；请先腾出一些空间再试。$/;
 
 // Where the machine allows no mount namespace, there is no honest way to fill a disk here, and these are skipped.
 describe.skipIf(!canMountTmpfs())('a full disk', () => {
   it.each([
-    { what: 'the first write of the day, whose backup does not fit', from: () => pristine },
-    { what: 'a write after the day’s backup', from: () => backedUp },
+    { what: 'a disk without a block left refuses reads too', from: () => backedUp, left: 0, reads: false },
+    { what: 'the day’s first write, whose backup does not fit,', from: () => pristine, left: 160, reads: true },
+    { what: 'a write with room to read but not to write', from: () => backedUp, left: 48, reads: true },
   ])(
     '$what is refused with what is left free, and nothing is written',
-    async ({ from: source }) => {
+    async ({ from: source, left, reads }) => {
       const from = source();
       const mnt = path.join(root.dir, `mnt-${++copies}`);
       const out = path.join(root.dir, `out-${copies}`);
@@ -208,24 +213,28 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
         env: { QEL_TODAY: DEMO_TODAY },
         launch: {
           command: 'unshare',
-          args: ['-r', '-m', 'sh', '-c', FULL_DISK, 'sh', mnt, from, out, process.execPath],
+          args: ['-r', '-m', 'sh', '-c', FULL_DISK, 'sh', mnt, from, out, String(left), process.execPath],
         },
       });
-      let answer: Awaited<ReturnType<typeof callTool>>;
+      let read: Awaited<ReturnType<typeof callTool>>;
+      let write: Awaited<ReturnType<typeof callTool>>;
       try {
-        answer = await callTool(server.client, 'save_company_memory', RULE);
+        read = await callTool(server.client, 'list_expenses', { period: 'all' });
+        write = await callTool(server.client, 'save_company_memory', RULE);
       } finally {
         await server.close();
       }
-      const free = Number((await readFile(path.join(out, 'free'), 'utf8')).trim());
-      expect(answer.isError).toBe(true);
-      expect(answer.text).toBe(
-        `账本所在的磁盘满了，只剩 ${sizeText(free)} 可用，这一步没有执行，什么也没有写进账本；请先腾出一些空间再试。`,
-      );
+      expect(read.isError).toBe(!reads);
+      expect(write.isError).toBe(true);
+      expect(write.text).toMatch(FULL);
+      if (left === 0) expect(write.text.match(FULL)![1]).toBe(sizeText(0));
       expect(await readFile(path.join(out, 'books.sqlite'))).toEqual(await readFile(path.join(from, BOOKS)));
+      const listed = async (name: string) => (await readFile(path.join(out, name), 'utf8').catch(() => '')).split('\n');
       expect(
-        (await readFile(path.join(out, 'listing'), 'utf8')).split('\n').filter((name) => name.endsWith('.tmp')),
+        [...(await listed('listing')), ...(await listed('backups'))].filter((name) => name.endsWith('.tmp')),
       ).toEqual([]);
+      // A backup that did not fit leaves nothing behind.
+    if (from === pristine) expect(await listed('backups')).not.toContain(DAILY);
     },
     60_000,
   );
