@@ -234,7 +234,7 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
         [...(await listed('listing')), ...(await listed('backups'))].filter((name) => name.endsWith('.tmp')),
       ).toEqual([]);
       // A backup that did not fit leaves nothing behind.
-    if (from === pristine) expect(await listed('backups')).not.toContain(DAILY);
+      if (from === pristine) expect(await listed('backups')).not.toContain(DAILY);
     },
     60_000,
   );
