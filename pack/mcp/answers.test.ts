@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CASES as books } from '../test/answer-cases/books.ts';
 import { CASES as expenses } from '../test/answer-cases/expenses.ts';
 import { CASES as filingA } from '../test/answer-cases/filing-a.ts';
 import { CASES as filingB } from '../test/answer-cases/filing-b.ts';
@@ -9,7 +10,7 @@ import { type Demo, openDemo } from '../test/demo.ts';
 import { TOOLS } from './tools.ts';
 
 // One demo for all: each group reads what it needs off the books as they stand when its turn comes.
-const CASES: AnswerCase[] = [...workspace, ...expenses, ...income, ...filingA, ...filingB];
+const CASES: AnswerCase[] = [...workspace, ...expenses, ...income, ...filingA, ...filingB, ...books];
 
 // A model that reads pictures, standing in for the application's answer to the server's sampling request.
 const readPicture = async () => ({

@@ -20,7 +20,7 @@ const ECHO = defineTool({
 
 async function main(): Promise<void> {
   const env = readEnv();
-  const store = new Store(env.workspace);
+  const store = new Store(env.workspace, { today: env.today });
   const tools = process.env.QEL_BENCH_ECHO === '1' ? [...TOOLS, ECHO] : TOOLS;
   const server = createToolServer({ env, store, tools });
   const transport = new LineTransport();
@@ -28,7 +28,9 @@ async function main(): Promise<void> {
   const finish = () => store.close().finally(() => process.exit(0));
   transport.onclose = finish;
   // Old books are imported and interrupted writes finished before the first call; a failure here is met again there.
-  await store.open().catch(reportError);
+  await store.open().catch(async (error) => {
+    if (!(await store.storageRefusal(error).catch(() => null))) reportError(error);
+  });
   await server.connect(transport);
   process.stdin.on('end', finish);
 }

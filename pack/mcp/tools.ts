@@ -106,6 +106,7 @@ import { filingStatus } from './quarter/status-tools.ts';
 import { readCompanyMemory, saveCompanyMemory } from './rules/memory-tools.ts';
 import { listRegulations, readRegulation, searchRegulations } from './rules/regulation-tools.ts';
 import { fileDocuments, planDocuments } from './workspace/archive-tools.ts';
+import { listBackups, restoreBackup } from './workspace/backup-tools.ts';
 import { checkCompanyName, saveCompanyInfo } from './workspace/company-tools.ts';
 import {
   readFilingDocument,
@@ -143,6 +144,8 @@ import { workspaceStatus } from './workspace/workspace-tools.ts';
 
 export const TOOLS = [
   workspaceStatus,
+  listBackups,
+  restoreBackup,
   listRecentFiles,
   listRecentActions,
   planUndoActions,

@@ -19,13 +19,15 @@ export type ConnectOptions = {
   workspace: string;
   env?: Record<string, string>;
   sample?: (params: unknown) => Promise<CreateMessageResult>;
+  /** Starts the server through another program, which gets the server's path as its last argument. */
+  launch?: { command: string; args: string[] };
 };
 
 /** Starts the tool server as its own process and connects a real MCP client over stdio, as the application does. */
-export async function connectServer({ workspace, env = {}, sample }: ConnectOptions): Promise<Connected> {
+export async function connectServer({ workspace, env = {}, sample, launch }: ConnectOptions): Promise<Connected> {
   const transport = new StdioClientTransport({
-    command: process.execPath,
-    args: [SERVER_PATH],
+    command: launch?.command ?? process.execPath,
+    args: [...(launch?.args ?? []), SERVER_PATH],
     env: { PATH: process.env.PATH ?? '', QEL_WORKSPACE: workspace, QEL_IMAGE_TEXT: 'off', ...env },
     stderr: 'pipe',
   });

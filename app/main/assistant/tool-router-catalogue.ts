@@ -143,7 +143,13 @@ export const DOMAIN_GROUPS: Readonly<Record<DomainGroup, readonly string[]>> = {
     'fill_evidence_review',
   ],
   regulations: ['list_regulations', 'search_regulations', 'read_regulation'],
-  settings: ['read_company_memory', 'save_company_memory', 'list_statutory_sentinels', 'mark_statutory_sentinel'],
+  settings: [
+    'read_company_memory',
+    'save_company_memory',
+    'list_statutory_sentinels',
+    'mark_statutory_sentinel',
+    'list_backups',
+  ],
 };
 
 export const ROUTED_TOOL_NAMES: ReadonlySet<string> = new Set([...CORE_TOOLS, ...Object.values(DOMAIN_GROUPS).flat()]);
@@ -263,7 +269,7 @@ export const KEYWORD_GROUPS: readonly { terms: readonly string[]; groups: readon
     groups: ['filing'],
   },
   { terms: ['法规', '条文', '政策', '免税', '减半', '158号', '小微', '汇算'], groups: ['regulations'] },
-  { terms: ['记住', '规则', '公司信息', '成立日期', '注册资本', '设置'], groups: ['settings'] },
+  { terms: ['记住', '规则', '公司信息', '成立日期', '注册资本', '设置', '备份'], groups: ['settings'] },
 ];
 
 /** Tools in no group, offered only once the conversation has used them. */

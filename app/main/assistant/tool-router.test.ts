@@ -32,9 +32,9 @@ describe('the routing catalogue', () => {
       reimbursements: 9,
       filing: 43,
       regulations: 3,
-      settings: 4,
+      settings: 5,
     });
-    expect(ROUTED_TOOL_NAMES.size).toBe(122);
+    expect(ROUTED_TOOL_NAMES.size).toBe(123);
     expect(Object.keys(PAGE_GROUPS)).toHaveLength(30);
   });
 

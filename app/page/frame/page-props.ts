@@ -86,6 +86,8 @@ export type LedgerHubPageProps = {
   totalFiles: number | null;
   onOpenTarget: OnOpenTarget;
   onAddFiles: () => void;
+  /** A backup took the books' place: everything shown is read again. */
+  onBooksRestored: () => void;
   onAsk: OnAsk;
   renderIncome: () => ReactNode;
   renderExpenses: () => ReactNode;

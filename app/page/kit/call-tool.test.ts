@@ -12,6 +12,7 @@ const status: Status = {
   inbox: { exists: true, files: 0, latestModified: null, path: '/ws/inbox' },
   state: { exists: true, path: '/ws/.workbench' },
   format: { version: 1, locked: null },
+  books: null,
   notes: [],
 };
 

@@ -140,6 +140,7 @@ beforeEach(() => {
       inbox: { exists: true, files: 0, latestModified: null, path: 'email-import/inbox' },
       state: { exists: true, path: '.qel' },
       format: { version: 1, locked: null },
+      books: null,
       notes: [],
     }),
   );

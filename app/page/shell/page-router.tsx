@@ -13,6 +13,7 @@ import { setPageInfo } from '../frame/page-registry.ts';
 import { defaultPeriod } from '../kit/format.ts';
 import { PageStateContext, type PageStateStore } from '../kit/page-state.ts';
 import { useToolCall } from '../kit/use-tool-call.ts';
+import { BooksProblemNotice } from '../ledger/backups/books-problem-notice.tsx';
 import {
   ExpensesPage,
   FilesLibraryPage,
@@ -79,6 +80,7 @@ export function PageRouter(props: PageRouterProps) {
   const [filesStart, setFilesStart] = useState<FilesStart | null>(null);
   const [store] = useState<PageStateStore>(() => new Map());
   const status = useToolCall('workspace_status');
+  const [restored, setRestored] = useState(0);
 
   const pageId = visiblePageId(page, triageSub, ledgerTab);
 
@@ -167,6 +169,13 @@ export function PageRouter(props: PageRouterProps) {
   };
   const backToTriage = props.fromTriage ? { count: props.triageTotal, go: () => onNavigate('triage') } : null;
   const data = status.result && !status.result.isError ? status.result.data : null;
+  // Every page reads the books afresh once a backup took their place.
+  const booksRestored = () => {
+    status.reload();
+    setRestored((count) => count + 1);
+    props.onPendingChanged();
+    props.onFilingChanged();
+  };
 
   const expensesArea = (view: ExpenseView) => (
     <ExpensesPage
@@ -236,6 +245,7 @@ export function PageRouter(props: PageRouterProps) {
         totalFiles={data?.totalFiles ?? null}
         onOpenTarget={openTarget}
         onAddFiles={() => onNavigate('inbox')}
+        onBooksRestored={booksRestored}
         onAsk={props.onAsk}
         renderIncome={() => (
           <IncomePage
@@ -328,7 +338,8 @@ export function PageRouter(props: PageRouterProps) {
 
   return (
     <PageStateContext.Provider value={store}>
-      <div key={props.refresh} className="page-frame">
+      {data?.books ? <BooksProblemNotice books={data.books} onRestored={booksRestored} /> : null}
+      <div key={`${props.refresh}-${restored}`} className="page-frame">
         {content}
       </div>
     </PageStateContext.Provider>

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
 import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { refuse } from '../lib/errors.ts';
+import { shanghaiDay } from '../lib/env.ts';
+import { refuse, ToolRefusal } from '../lib/errors.ts';
+import { BACKUP_DIR, type Backups, backupLabel, createBackups } from './backups.ts';
 import { BookCache, derivedFrom, frozen, type KindChanges } from './cache.ts';
 import { DERIVED_COPIES, derivedStale, derivedText, hasVaultLines, vaultLine, writeDerived } from './derived-copies.ts';
 import { unmatchedBy } from './lookups.ts';
 import { renameByKind } from './migration.ts';
 import { ofPeriods } from './periods.ts';
+import { assertBooksHeader, checkBooks, faultOf, faultText, freeBytes } from './storage-faults.ts';
 import { collections, createCollection, createSchema, fileKind, keyField, lookupKeys, tableOf } from './tables.ts';
 
 export const STATE_DIR = '.workbench';
@@ -53,6 +56,8 @@ function parseBody<T>(body: unknown, fallback: T): T {
 const isBusy = (error: unknown) => (error as { errcode?: number }).errcode === 5;
 
 function openBooks(file: string): DatabaseSync {
+  // SQLite would take a file without its header for empty books and write new ones over it.
+  assertBooksHeader(file);
   const db = new DatabaseSync(file, { timeout: BUSY_MS });
   // Switching a new database to WAL does not wait on the busy timeout, so a second server opening it retries.
   for (let waited = 0; ; waited += 10) {
@@ -66,6 +71,21 @@ function openBooks(file: string): DatabaseSync {
   }
   db.exec('PRAGMA synchronous = FULL');
   return db;
+}
+
+/** Makes empty books beside the file and links them into place: no server ever finds a books file without its header. */
+function createBooks(file: string): void {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const db = new DatabaseSync(temp);
+    db.exec('PRAGMA journal_mode = WAL');
+    db.close();
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(temp, { force: true });
+  }
 }
 
 /** Prepared statements of one connection, kept for reuse. */
@@ -434,12 +454,17 @@ export class Store extends BookReader {
   #done: string[] = [];
   #cache = new BookCache();
   #documents = new Map<string, { body: unknown; value: unknown }>();
+  readonly backups: Backups;
+  #takesBackups: boolean;
 
-  constructor(workspace: string) {
+  /** Given the workbench's `today`, the books are backed up before the first write of each day and before a format change. */
+  constructor(workspace: string, { today }: { today?: () => string } = {}) {
     super();
     this.workspace = workspace;
     this.dir = path.join(workspace, STATE_DIR);
     this.file = path.join(this.dir, BOOKS_FILE);
+    this.backups = createBackups({ dir: this.dir, file: this.file, today: today ?? shanghaiDay });
+    this.#takesBackups = today !== undefined;
   }
 
   protected override conn(): Connection | null {
@@ -506,15 +531,18 @@ export class Store extends BookReader {
   }
 
   async #open(): Promise<void> {
+    if (existsSync(this.file)) checkBooks(this.file);
     if (!existsSync(this.file)) await this.#import();
     if (!existsSync(this.file)) return;
     const version = this.conn()!.version();
     // Books of an earlier format are renamed to this one's at once, before anything reads them.
     if (version > 0 && version < STORE_FORMAT) {
+      if (this.#takesBackups) await this.backups.beforeMigration();
       this.#begin(false);
       this.#writer!.db.exec('COMMIT');
     }
     await this.#sweep();
+    await this.backups.sweep();
     await this.#rebuild();
   }
 
@@ -546,6 +574,7 @@ export class Store extends BookReader {
   async #run<R>(change: (tx: StoreTx) => Promise<R> | R): Promise<R> {
     await this.open();
     if (await this.locked()) refuse(NEWER_TEXT);
+    if (this.#takesBackups) await this.backups.beforeWrite();
     const conn = existsSync(this.file) ? this.#begin(false) : null;
     const tx = new StoreTx(this, conn);
     let result: R;
@@ -622,6 +651,7 @@ export class Store extends BookReader {
   /** Called by a transaction at its first write when the workspace had no books yet. */
   beginFirst(): Connection {
     mkdirSync(this.dir, { recursive: true });
+    if (!existsSync(this.file)) createBooks(this.file);
     return this.#begin(true);
   }
 
@@ -709,12 +739,56 @@ export class Store extends BookReader {
     }
   }
 
-  async close(): Promise<void> {
-    await this.idle();
+  /** The refusal naming a storage fault of the books (damaged, read-only, full), or null for any other error. */
+  async storageRefusal(error: unknown): Promise<ToolRefusal | null> {
+    const kind = faultOf(error, this.dir, this.file);
+    if (!kind) return null;
+    const rel = (name: string) => path.relative(this.workspace, name).split(path.sep).join('/');
+    const backup = kind === 'damaged' ? await this.backups.newestGood().catch(() => null) : null;
+    const text = faultText(kind, {
+      books: rel(this.file),
+      free: kind === 'full' ? freeBytes(this.dir) : 0,
+      backup: backup && { label: backupLabel(backup), path: rel(path.join(this.dir, BACKUP_DIR, backup.name)) },
+    });
+    return new ToolRefusal(text, { storage: kind });
+  }
+
+  /** Runs `change` on the books' files between two writes, with every connection closed; the books open afresh after. */
+  replaceFiles<R>(change: () => Promise<R>): Promise<R> {
+    const run = this.#queue.then(async () => {
+      this.#forget();
+      try {
+        return await change();
+      } finally {
+        this.#forget();
+      }
+    });
+    this.#queue = run.catch(() => undefined);
+    // Reads wait for the new files instead of opening the books halfway through the change.
+    const reopened = run
+      .catch(() => undefined)
+      .then(() => {
+        this.#ready = null;
+        return this.open();
+      });
+    reopened.catch(() => undefined);
+    this.#ready = reopened;
+    return run;
+  }
+
+  #forget(): void {
     this.#cache.clear();
+    this.#documents.clear();
     this.#reader?.close();
     this.#writer?.close();
     this.#reader = null;
     this.#writer = null;
+    this.#done = [];
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.#forget();
+    this.#ready = null;
   }
 }

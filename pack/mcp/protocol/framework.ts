@@ -261,15 +261,6 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
     if (hasNul(request.params.arguments)) return errorAnswer(NUL_TEXT);
     const parsed = tool.input.safeParse(request.params.arguments ?? {});
     if (!parsed.success) return errorAnswer(argumentProblem(parsed.error, request.params.arguments ?? {}));
-    const undoProblem = tool.readOnly
-      ? null
-      : await undoStepProblem(
-          store,
-          tool.name,
-          parsed.data,
-          readMeta(request.params._meta as Record<string, unknown> | undefined).undoOf,
-        );
-    if (undoProblem) return errorAnswer(undoProblem);
     const ctx: ToolContext = {
       env,
       store,
@@ -279,10 +270,13 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
       canSample: () => Boolean(server.getClientCapabilities()?.sampling),
     };
     try {
+      const undoProblem = tool.readOnly ? null : await undoStepProblem(store, tool.name, parsed.data, ctx.meta.undoOf);
+      if (undoProblem) return errorAnswer(undoProblem);
       // An answer too long to send is refused by the transport, which measures the line it writes.
       return answer(await tool.run(parsed.data, ctx));
     } catch (error) {
-      if (error instanceof ToolRefusal) return errorAnswer(error.message, error.data);
+      const refusal = error instanceof ToolRefusal ? error : await store.storageRefusal(error).catch(() => null);
+      if (refusal) return errorAnswer(refusal.message, refusal.data);
       onError(error);
       return errorAnswer('这一步没有做成：工具服务遇到了意外的问题，已经记在错误日志里。');
     }

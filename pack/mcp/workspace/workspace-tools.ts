@@ -3,6 +3,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
+import { FAULT_KINDS, type FaultKind } from '../books/storage-faults.ts';
 import { STATE_DIR, STORE_FORMAT } from '../books/store.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
@@ -36,6 +37,8 @@ export const workspaceStatus = defineTool({
     }),
     state: z.object({ exists: z.boolean(), path: z.string() }),
     format: z.object({ version: z.number(), locked: z.string().nullable() }),
+    /** Why the books cannot be used right now, named once here so that the pages can show it before any call fails. */
+    books: z.object({ fault: z.enum(FAULT_KINDS), problem: z.string() }).nullable(),
     notes: z.array(z.string()),
   }),
   readOnly: true,
@@ -46,19 +49,28 @@ export const workspaceStatus = defineTool({
       const problem = '工作区文件夹不在了，可能被移动或删除了，请重新选择。';
       refuse(problem, { ok: false, problem });
     }
+    const books = await store.open().then(
+      () => null,
+      async (error) => {
+        const refusal = await store.storageRefusal(error);
+        if (!refusal) throw error;
+        return { fault: refusal.data!.storage as FaultKind, problem: refusal.message };
+      },
+    );
     const [dirs, inbox, state, company, locked] = await Promise.all([
       Promise.all(
         BUSINESS_DIRS.map(async (dir) => ({ ...dir, ...(await folderFacts(path.join(workspace, dir.name))) })),
       ),
       folderFacts(path.join(workspace, INBOX_DIR)),
       folderFacts(path.join(workspace, STATE_DIR)),
-      readCompany(store),
-      store.locked(),
+      books ? null : readCompany(store),
+      books ? null : store.locked(),
     ]);
     // The inbox lies inside email-import, so the business folders already count its files.
     const totalFiles = dirs.reduce((sum, dir) => sum + dir.files, 0);
     const notes: string[] = [];
     if (locked) notes.push(locked);
+    if (books) notes.push(books.problem);
     const present = dirs.filter((dir) => dir.exists).length;
     const data = {
       ok: true,
@@ -68,6 +80,7 @@ export const workspaceStatus = defineTool({
       inbox: { exists: inbox.exists, files: inbox.files, latestModified: inbox.latestModified, path: INBOX_DIR },
       state: { exists: state.exists, path: STATE_DIR },
       format: { version: STORE_FORMAT, locked },
+      books,
       notes,
       ...(company ? { company } : {}),
     };

@@ -186,6 +186,7 @@ function hub(props: Partial<LedgerHubPageProps> = {}) {
     totalFiles: 42,
     onOpenTarget,
     onAddFiles: vi.fn(),
+    onBooksRestored: vi.fn(),
     onAsk: vi.fn(),
     renderIncome: () => <SlotUser />,
     renderExpenses: () => <SlotUser />,

@@ -1,9 +1,10 @@
 import '../shared/ledger-pages.css';
-import { ArrowLeft, Plus } from 'lucide-react';
+import { ArrowLeft, DatabaseBackup, Plus } from 'lucide-react';
 import { type ReactNode, useMemo, useState } from 'react';
 import type { LedgerTab } from '../../../common/page.ts';
 import type { LedgerHubPageProps } from '../../frame/page-props.ts';
 import { PeriodSelect } from '../../kit/period-select.tsx';
+import { BackupsDialog } from '../backups/backups-dialog.tsx';
 import { LedgerHubSlotContext } from '../shared/ledger-hub-slot.tsx';
 import { LedgerOverviewTab } from './ledger-overview-tab.tsx';
 
@@ -19,6 +20,7 @@ export const ledgerTabs: readonly { id: LedgerTab; label: string }[] = [
 export function LedgerHubPage(props: LedgerHubPageProps) {
   const { tab, period, backToTriage, pendingIncome } = props;
   const [slot, setSlot] = useState<HTMLElement | null>(null);
+  const [backupsOpen, setBackupsOpen] = useState(false);
   const hub = useMemo(() => ({ slot }), [slot]);
 
   const renders: Record<Exclude<LedgerTab, 'all'>, () => ReactNode> = {
@@ -55,6 +57,10 @@ export function LedgerHubPage(props: LedgerHubPageProps) {
           {tab === 'reimburse' ? <span className="tag">全部期间累计</span> : null}
           {tab === 'files' ? <span className="tag">全库原件索引</span> : null}
           <div className="hub-slot" ref={setSlot} />
+          <button type="button" className="button" onClick={() => setBackupsOpen(true)}>
+            <DatabaseBackup size={16} aria-hidden="true" />
+            备份与恢复
+          </button>
           <button type="button" className="button" onClick={props.onAddFiles}>
             <Plus size={16} aria-hidden="true" />
             添加单据
@@ -88,6 +94,9 @@ export function LedgerHubPage(props: LedgerHubPageProps) {
           <LedgerHubSlotContext.Provider value={hub}>{renders[tab]()}</LedgerHubSlotContext.Provider>
         )}
       </div>
+      {backupsOpen ? (
+        <BackupsDialog problem={null} onRestored={props.onBooksRestored} onClose={() => setBackupsOpen(false)} />
+      ) : null}
     </div>
   );
 }

@@ -48,6 +48,7 @@ export function workspaceStatusAnswer(
     inbox: { exists: true, files: 0, latestModified: null, path: 'inbox' },
     state: { exists: true, path: '.qel' },
     format: { version: 1, locked: null },
+    books: null,
     notes: [],
     ...patch,
   };
