@@ -1,7 +1,7 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
+import { formatFen, groupedFen } from '../../../common/money.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import { fenPlain, TAX_KIND_IDS } from '../base/filing-kit.ts';
+import { TAX_KIND_IDS } from '../base/filing-kit.ts';
 
 export type StepTone = 'filed' | 'found' | 'ready' | 'wait' | 'later' | 'missing';
 
@@ -42,7 +42,7 @@ function taxNote(
   const row = results?.rows.find((entry) => entry.tax === tax);
   if (row?.filed) {
     if (row.paymentState === 'none') return note('filed', '已报 · 无需缴款');
-    if (positive(row.outstandingFen)) return note('filed', `已报 · 待缴 ${fenPlain(row.outstandingFen)}`);
+    if (positive(row.outstandingFen)) return note('filed', `已报 · 待缴 ${groupedFen(row.outstandingFen)}`);
     return note('filed', row.paymentState === 'paid' ? '已报 · 已缴' : '已报 · 缴款待核对');
   }
   if (row?.notRequired) return note('later', '已核对无需申报');
