@@ -944,6 +944,8 @@ const filingOverviewAnswer = z.object({
     folders: z.array(z.string()),
     anyFiled: z.boolean(),
     taxes: z.array(foundTaxShape),
+    /** The materials the taxes still lack, all taxes together. */
+    missingCount: z.number(),
   }),
   inputs: filingInputsShape,
   eit: z.object({

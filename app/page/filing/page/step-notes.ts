@@ -17,7 +17,7 @@ const note = (tone: StepTone, text: string): StepNote => ({ tone, text });
 const positive = (fen: Fen | null): fen is Fen => fen !== null && fen > 0;
 
 function confirmedNotes(overview: StepNotesOverview, forms: StepNotesForms | null): StepNote[] {
-  const { taxes } = overview.evidence;
+  const { taxes, missingCount: missing } = overview.evidence;
   const notes = TAX_KIND_IDS.map((tax) => {
     const found = taxes.find((entry) => entry.id === tax);
     if (found?.filed) {
@@ -28,7 +28,6 @@ function confirmedNotes(overview: StepNotesOverview, forms: StepNotesForms | nul
     if (tax === 'stamp' && forms?.stamp.decision === 'none') return note('later', '未列税源');
     return note('missing', '没有材料');
   });
-  const missing = taxes.reduce((sum, entry) => sum + entry.missing.length, 0);
   return [...notes, missing > 0 ? note('missing', `还缺 ${missing} 项`) : note('filed', '材料齐了')];
 }
 
