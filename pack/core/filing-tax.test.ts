@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { yuanToFen } from '../mcp/lib/money.ts';
 import {
   applyRate,
   eitPrepayment,
@@ -16,7 +17,6 @@ import {
 } from './filing-tax.ts';
 
 const rules = JSON.parse(readFileSync(new URL('../../rules/cn/tax.json', import.meta.url), 'utf8')) as FilingTaxRules;
-const yuan = (text: string) => Math.round(Number(text) * 100);
 
 describe('rounding', () => {
   it('rounds half up to the fen without float drift', () => {
@@ -39,19 +39,21 @@ describe('small-scale VAT and surcharges by quarter', () => {
     ['300000.00', '100000.00', '1000.00', '35.00', '0', '0'],
     ['300000.01', '100000.00', '3000.00', '105.00', '45.00', '30.00'],
   ])('sales %s with %s on special invoices', (sales, special, vat, city, education, local) => {
-    const figures = vatOfQuarter(yuan(sales), yuan(special), rules.vat);
-    expect(figures.vatFen).toBe(yuan(vat));
-    expect(figures.fullFen - figures.reductionFen).toBe(yuan(vat));
-    const surcharges = surchargesOf(figures.vatFen, yuan(sales), '0.07', rules.surcharge);
+    const figures = vatOfQuarter(yuanToFen(sales), yuanToFen(special), rules.vat);
+    expect(figures.vatFen).toBe(yuanToFen(vat));
+    expect(figures.fullFen - figures.reductionFen).toBe(yuanToFen(vat));
+    const surcharges = surchargesOf(figures.vatFen, yuanToFen(sales), '0.07', rules.surcharge);
     expect([surcharges.cityFen, surcharges.educationFen, surcharges.localEducationFen]).toEqual(
-      [city, education, local].map(yuan),
+      [city, education, local].map(yuanToFen),
     );
   });
 
   it('halves the city tax at the 5 % rate and reduces 3 % to 1 % on its own line', () => {
-    const figures = vatOfQuarter(yuan('320000.00'), 0, rules.vat);
-    expect(figures).toMatchObject({ fullFen: yuan('9600.00'), reductionFen: yuan('6400.00'), below: false });
-    expect(surchargesOf(yuan('500.00'), yuan('200000.00'), '0.05', rules.surcharge).cityFen).toBe(yuan('12.50'));
+    const figures = vatOfQuarter(yuanToFen('320000.00'), 0, rules.vat);
+    expect(figures).toMatchObject({ fullFen: yuanToFen('9600.00'), reductionFen: yuanToFen('6400.00'), below: false });
+    expect(surchargesOf(yuanToFen('500.00'), yuanToFen('200000.00'), '0.05', rules.surcharge).cityFen).toBe(
+      yuanToFen('12.50'),
+    );
   });
 });
 
@@ -65,19 +67,26 @@ describe('income-tax prepayment by actual profit', () => {
     ['2999999.99', true, '150000.00'],
     ['3000000.01', false, '750000.00'],
   ])('taxable income %s', (profit, small, due) => {
-    const figures = eitPrepayment({ ...base, profitFen: yuan(profit), prepaidFen: 0 }, rules.eit);
+    const figures = eitPrepayment({ ...base, profitFen: yuanToFen(profit), prepaidFen: 0 }, rules.eit);
     expect(figures.smallLowProfit).toBe(small);
-    expect(figures.dueFen).toBe(yuan(due));
+    expect(figures.dueFen).toBe(yuanToFen(due));
   });
 
   it('applies the full rate above the limit, less what was filed and paid', () => {
-    const figures = eitPrepayment({ ...base, profitFen: yuan('3646398.40'), prepaidFen: yuan('7495.92') }, rules.eit);
-    expect(figures).toMatchObject({ smallLowProfit: false, taxFen: yuan('911599.60'), dueFen: yuan('904103.68') });
+    const figures = eitPrepayment(
+      { ...base, profitFen: yuanToFen('3646398.40'), prepaidFen: yuanToFen('7495.92') },
+      rules.eit,
+    );
+    expect(figures).toMatchObject({
+      smallLowProfit: false,
+      taxFen: yuanToFen('911599.60'),
+      dueFen: yuanToFen('904103.68'),
+    });
   });
 
   it('tests employees and assets as the average of the quarters so far', () => {
     const run = (employees: { start: number; end: number }[], assetsFen: { start: number; end: number }[]) =>
-      eitPrepayment({ ...base, employees, assetsFen, profitFen: yuan('100000.00'), prepaidFen: 0 }, rules.eit);
+      eitPrepayment({ ...base, employees, assetsFen, profitFen: yuanToFen('100000.00'), prepaidFen: 0 }, rules.eit);
     // (10 + 20) ÷ 2 and (290 + 330) ÷ 2 average 162.5 people.
     expect(
       run(
@@ -89,26 +98,34 @@ describe('income-tax prepayment by actual profit', () => {
       ).smallLowProfit,
     ).toBe(true);
     expect(run([{ start: 300, end: 302 }], []).smallLowProfit).toBe(false);
-    const assets = [{ start: yuan('49000000.00'), end: yuan('51000000.01') }];
-    expect(run([], assets)).toMatchObject({ smallLowProfit: false, dueFen: yuan('25000.00') });
-    expect(run([], [{ start: yuan('49000000.00'), end: yuan('51000000.00') }]).dueFen).toBe(yuan('5000.00'));
+    const assets = [{ start: yuanToFen('49000000.00'), end: yuanToFen('51000000.01') }];
+    expect(run([], assets)).toMatchObject({ smallLowProfit: false, dueFen: yuanToFen('25000.00') });
+    expect(run([], [{ start: yuanToFen('49000000.00'), end: yuanToFen('51000000.00') }]).dueFen).toBe(
+      yuanToFen('5000.00'),
+    );
   });
 
   it('never asks a negative amount and carries the overpayment through the year', () => {
-    const q1 = eitPrepayment({ ...base, profitFen: yuan('400000.00'), prepaidFen: 0 }, rules.eit);
-    expect(q1.dueFen).toBe(yuan('20000.00'));
-    const q2 = eitPrepayment({ ...base, profitFen: yuan('-100000.00'), prepaidFen: q1.dueFen }, rules.eit);
-    expect(q2).toMatchObject({ dueFen: 0, carriedFen: yuan('20000.00'), actualFen: yuan('-100000.00') });
-    const q3 = eitPrepayment({ ...base, profitFen: yuan('103318.40'), prepaidFen: yuan('20000.00') }, rules.eit);
-    expect(q3).toMatchObject({ taxFen: yuan('25829.60'), dueFen: 0, carriedFen: yuan('14834.08') });
+    const q1 = eitPrepayment({ ...base, profitFen: yuanToFen('400000.00'), prepaidFen: 0 }, rules.eit);
+    expect(q1.dueFen).toBe(yuanToFen('20000.00'));
+    const q2 = eitPrepayment({ ...base, profitFen: yuanToFen('-100000.00'), prepaidFen: q1.dueFen }, rules.eit);
+    expect(q2).toMatchObject({ dueFen: 0, carriedFen: yuanToFen('20000.00'), actualFen: yuanToFen('-100000.00') });
+    const q3 = eitPrepayment(
+      { ...base, profitFen: yuanToFen('103318.40'), prepaidFen: yuanToFen('20000.00') },
+      rules.eit,
+    );
+    expect(q3).toMatchObject({ taxFen: yuanToFen('25829.60'), dueFen: 0, carriedFen: yuanToFen('14834.08') });
   });
 
   it('takes earlier years losses and the R&D super deduction off the profit', () => {
     const figures = (lossFen: number, additionalFen: number) =>
-      eitPrepayment({ ...base, profitFen: yuan('500000.00'), lossFen, additionalFen, prepaidFen: 0 }, rules.eit);
-    expect(figures(yuan('200000.00'), 0)).toMatchObject({ actualFen: yuan('300000.00'), dueFen: yuan('15000.00') });
-    expect(figures(yuan('900000.00'), 0)).toMatchObject({ actualFen: 0, dueFen: 0 });
-    expect(figures(0, yuan('100000.00')).dueFen).toBe(yuan('20000.00'));
+      eitPrepayment({ ...base, profitFen: yuanToFen('500000.00'), lossFen, additionalFen, prepaidFen: 0 }, rules.eit);
+    expect(figures(yuanToFen('200000.00'), 0)).toMatchObject({
+      actualFen: yuanToFen('300000.00'),
+      dueFen: yuanToFen('15000.00'),
+    });
+    expect(figures(yuanToFen('900000.00'), 0)).toMatchObject({ actualFen: 0, dueFen: 0 });
+    expect(figures(0, yuanToFen('100000.00')).dueFen).toBe(yuanToFen('20000.00'));
   });
 });
 
@@ -129,28 +146,31 @@ describe('stamp duty by contract', () => {
     ['sale', '10000.00', '1.50'],
     ['lease', '120000.00', '60.00'],
   ] as const)('%s contract of %s', (category, base, tax) => {
-    const lines = stampLines([contract({ category, baseFen: yuan(base) })], '2026-Q2', rules.stamp);
-    expect(stampDue(lines)).toBe(yuan(tax));
+    const lines = stampLines([contract({ category, baseFen: yuanToFen(base) })], '2026-Q2', rules.stamp);
+    expect(stampDue(lines)).toBe(yuanToFen(tax));
   });
 
   it('reports an unpriced contract without tax, then by each settlement in the filing after it', () => {
     const unpriced = contract({
       settlements: [
-        { on: '2026-08-20', amountFen: yuan('95000.00') },
-        { on: '2026-11-02', amountFen: yuan('120000.00') },
+        { on: '2026-08-20', amountFen: yuanToFen('95000.00') },
+        { on: '2026-11-02', amountFen: yuanToFen('120000.00') },
       ],
     });
     const lines = (period: string) => stampLines([unpriced], period, rules.stamp);
     expect(lines('2026-Q2')).toEqual([expect.objectContaining({ kind: 'signed', taxFen: 0 })]);
     // 95,000 × 0.3 ‰ = 28.50, halved 14.25; 120,000 × 0.3 ‰ = 36.00, halved 18.00.
-    expect(stampDue(lines('2026-Q3'))).toBe(yuan('14.25'));
-    expect(stampDue(lines('2026-Q4'))).toBe(yuan('18.00'));
+    expect(stampDue(lines('2026-Q3'))).toBe(yuanToFen('14.25'));
+    expect(stampDue(lines('2026-Q4'))).toBe(yuanToFen('18.00'));
     expect(lines('2027-Q1')).toEqual([]);
   });
 
   it('leaves the due unknown while a contract kind is missing', () => {
     const lines = stampLines(
-      [contract({ category: '', baseFen: yuan('1000.00') }), contract({ category: 'lease', baseFen: yuan('1000.00') })],
+      [
+        contract({ category: '', baseFen: yuanToFen('1000.00') }),
+        contract({ category: 'lease', baseFen: yuanToFen('1000.00') }),
+      ],
       '2026-Q2',
       rules.stamp,
     );

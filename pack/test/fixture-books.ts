@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { applyRate } from '../core/filing-tax.ts';
 import { Store } from '../mcp/books/store.ts';
+import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { type CallAnswer, callTool, connectServer, tempWorkspace } from './connect.ts';
 
 export type FixtureBooks = {
@@ -13,7 +15,7 @@ const next = (prefix: string) => `${prefix}${++serial}`;
 
 /** A confirmed sale on an invoice of the given day, money in yuan. */
 export function sale(date: string, amount: string, options: { special?: boolean; receivedOn?: string } = {}) {
-  const tax = options.special ? (Math.round(Number(amount) * 100) / 10_000).toFixed(2) : '0.00';
+  const tax = fenToYuan(options.special ? applyRate(yuanToFen(amount), '0.01') : 0);
   return {
     id: next('i'),
     status: 'confirmed',
@@ -24,7 +26,7 @@ export function sale(date: string, amount: string, options: { special?: boolean;
     counterparty: '客户甲',
     amount,
     tax,
-    total: (Number(amount) + Number(tax)).toFixed(2),
+    total: fenToYuan(yuanToFen(amount) + yuanToFen(tax)),
     rate: options.special ? '1%' : '免税',
     invoiceType: options.special ? 'special' : 'normal',
     ...(options.receivedOn ? { receivedOn: options.receivedOn } : {}),

@@ -3,8 +3,7 @@
 // were signed in, and the headcount, cash, equipment and stamp-duty dialogs with their saves and refusals.
 // Screenshots go to test-results/filing-returns/ for a person to look at; the assertions read the DOM.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { formatFen } from '../../app/common/money.ts';
-import { fenPlain } from '../../app/page/filing/base/filing-kit.ts';
+import { formatFen, groupedFen } from '../../app/common/money.ts';
 import { type FilingApp, startFilingApp } from './filing-app.fixture.ts';
 
 const MODEL = 'fake-filing-returns';
@@ -40,7 +39,7 @@ describe('the tax return panels', () => {
       const row = table.getByRole('row').filter({ has: f.page.getByRole('cell', { name: line.line, exact: true }) });
       expect(await row.count(), `line ${line.line}`).toBe(1);
       expect(await row.textContent()).toContain(line.label);
-      expect(await row.textContent()).toContain(fenPlain(line.fen));
+      expect(await row.textContent()).toContain(groupedFen(line.fen));
     }
     if (vat.below)
       expect(await panel.textContent()).toContain(
@@ -70,8 +69,8 @@ describe('the tax return panels', () => {
     const panel = f.main().getByRole('region', { name: '印花税税源采集' });
     const sources = panel.getByRole('table', { name: '印花税税源' });
     const row = (name: string) => sources.getByRole('row').filter({ hasText: name.replace(/\.pdf$/, '') });
-    expect(await row(priced.contract).textContent()).toContain(fenPlain(priced.baseFen));
-    expect(await row(priced.contract).textContent()).toContain(fenPlain(priced.taxFen));
+    expect(await row(priced.contract).textContent()).toContain(groupedFen(priced.baseFen));
+    expect(await row(priced.contract).textContent()).toContain(groupedFen(priced.taxFen));
     expect(await panel.getByText('税额待定').count()).toBe(0);
     await f.shot('04-step-stamp', panel);
 

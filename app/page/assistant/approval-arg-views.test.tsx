@@ -206,6 +206,14 @@ describe('the list views', () => {
     expect(lines(group)[0]).toBe('05-01 退款-20.00');
   });
 
+  test('an amount that is no yuan amount leaves the total open instead of counting as nothing', () => {
+    const items = [
+      { date: '2026-05-01', title: '打车', amount: '35' },
+      { date: '2026-05-02', title: '午饭', amount: '12.345' },
+    ];
+    expect(lines(card('confirm_expenses', { items })).at(-1)).toBe('合计—');
+  });
+
   test('file_receipts names the tax and quarter of tax receipts and the payer of incoming ones', () => {
     const group = card('file_receipts', {
       items: [

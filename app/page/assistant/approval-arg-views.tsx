@@ -49,7 +49,9 @@ export function GenericArgsView({ args, tool }: { args: Args; tool: string }) {
 
 export function ConfirmExpensesArgsView({ items }: { items: readonly unknown[] }) {
   const list = records(items);
-  const total = list.reduce((sum, item) => sum + (parseYuan(text(item.amount)) ?? 0), 0);
+  // The model's own proposal is summed here; one amount it wrote badly leaves no total rather than a wrong one.
+  const fens = list.map((item) => parseYuan(text(item.amount)));
+  const total = fens.every((fen) => fen !== null) ? fens.reduce((sum, fen) => sum + fen, 0) : undefined;
   return (
     <div className="approval-view">
       <ul className="approval-lines">

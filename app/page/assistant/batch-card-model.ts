@@ -155,8 +155,7 @@ export function batchResumePrompt(
     [recorded.count > 0 ? `已计入 ${recorded.count} 笔` : '', filed.count > 0 ? `归档 ${filed.count} 份` : ''],
     '、',
   );
-  // Every question of the batch leads to the pending page, so it counts as one more document to confirm.
-  const toConfirm = status.ready.count + status.ask.reduce((sum, entry) => sum + entry.count, 0);
+  const { toConfirm } = status;
   const toFile = status.toFile.count;
   const left = joined([toConfirm > 0 ? `${toConfirm} 份待确认` : '', toFile > 0 ? `${toFile} 份待归档` : ''], '，');
 

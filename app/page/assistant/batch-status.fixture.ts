@@ -21,6 +21,8 @@ export function batchStatus({ ready, toFile, recorded, filed, excluded = 0, ...p
     task: { startedAt: '2026-05-01T09:00:00' },
     lastAt: '',
     ask: [],
+    // As the tool counts it: ready vouchers and every question.
+    toConfirm: (ready?.count ?? 0) + (patch.ask ?? []).reduce((sum, entry) => sum + entry.count, 0),
     untouched: [],
     ...patch,
     ready: { count: 0, fen: 0, periods: '', target: { page: 'pending' }, ...ready },

@@ -1,3 +1,4 @@
+import { groupedFen } from '../../common/money.ts';
 import type { ToolAnswers } from '../../common/tool-answers.ts';
 
 export const CHECK_FOLD_LIMIT = 8;
@@ -39,11 +40,9 @@ export function formUnit(form: string | null | undefined): string {
   return FORM_UNITS[form ?? ''] ?? '行';
 }
 
+/** A figure the books have not settled yet is "待定", not an amount. */
 export function checkFenText(fen: number | null | undefined): string {
-  if (typeof fen !== 'number' || !Number.isFinite(fen)) return '待定';
-  const magnitude = Math.abs(Math.round(fen));
-  const whole = String(Math.floor(magnitude / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${fen < 0 ? '-' : ''}${whole}.${String(magnitude % 100).padStart(2, '0')}`;
+  return fen === null || fen === undefined ? '待定' : groupedFen(fen);
 }
 
 export const checkValueText = (value: string | null): string => value ?? '未见';

@@ -59,12 +59,12 @@ describe('page suggestions', () => {
     ],
     [
       'a confirmed quarter with no differences and nothing missing',
-      [{ confirmed: true, evidence: { taxes: [{ missing: [] }] } }],
+      [{ confirmed: true, evidence: { missingCount: 0 } }],
       ['把这次为什么这样报写一页，留在申报文件夹里', '下个季度要提前准备什么'],
     ],
     [
       'a confirmed quarter with differences and missing materials',
-      [{ confirmed: true, evidence: { taxes: [{ missing: [1] }, { missing: [1, 2] }] } }, null, null, 4],
+      [{ confirmed: true, evidence: { missingCount: 3 } }, null, null, 4],
       ['报出去的表和现在的账差 4 处，要不要更正申报', '这个季度留底的材料还缺 3 项，各去哪里下载'],
     ],
     [

@@ -50,7 +50,7 @@ export type FilingOverviewFacts = {
     pendingFiling?: unknown[];
   } | null;
   confirmed?: unknown;
-  evidence?: { anyFiled?: boolean; taxes?: { missing?: unknown[] }[] } | null;
+  evidence?: { anyFiled?: boolean; missingCount?: number } | null;
   vat?: { missing?: unknown[] } | null;
   eit?: { missing?: unknown[] } | null;
   statements?: { missing?: unknown[] } | null;
@@ -80,7 +80,7 @@ export function filingSuggestions(
     ]);
   }
   if (overview.confirmed) {
-    const missing = (overview.evidence?.taxes ?? []).reduce((sum, tax) => sum + length(tax?.missing), 0);
+    const missing = overview.evidence?.missingCount ?? 0;
     return firstTwoSuggestions([
       diffCount > 0 ? `报出去的表和现在的账差 ${diffCount} 处，要不要更正申报` : null,
       missing > 0 ? `这个季度留底的材料还缺 ${missing} 项，各去哪里下载` : null,

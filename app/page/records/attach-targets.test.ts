@@ -5,7 +5,6 @@ import {
   attachSummary,
   groupByTripFolder,
   paidCorrection,
-  parseUnsignedFen,
   rankAttachTargets,
   recordMatchesQuery,
   sharesTripFolder,
@@ -126,16 +125,6 @@ describe('attach targets', () => {
 });
 
 describe('amounts when attaching', () => {
-  it.each([
-    ['12', 1200],
-    ['12.3', 1230],
-    ['0.05', 5],
-    ['-1', null],
-    ['1,000', null],
-    [' 1', null],
-    ['1.234', null],
-  ])('parseUnsignedFen(%s) is %s', (text, fen) => expect(parseUnsignedFen(text)).toBe(fen));
-
   const converted = record('r', { amount: '100.00', foreign: { currency: 'USD', amount: '14.00', rate: '7.1' } });
 
   it.each([

@@ -1,4 +1,5 @@
 // Which booked expense a voucher is most likely to belong to, and what attaching it would change.
+import { parseTypedYuan } from '../../common/money.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../common/vouchers.ts';
 import { listOf, textOf } from './loose-values.ts';
 
@@ -125,11 +126,6 @@ export function fileCount(record: ExpenseRecord): number {
   return typeof record.files === 'number' ? record.files : 1 + listOf(record.attachments).length;
 }
 
-export function parseUnsignedFen(text: unknown): number | null {
-  const match = /^(\d+)(?:\.(\d{1,2}))?$/.exec(typeof text === 'string' ? text : '');
-  return match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : null;
-}
-
 export type PaidCorrection = { amount: string; was: string; rate: string | number };
 
 /** A voucher paid in RMB replaces an amount converted from a foreign currency, when the two lie within 5 %. */
@@ -140,8 +136,8 @@ export function paidCorrection(record: PaidFacts, c: VoucherCandidate): PaidCorr
   const rate = record.foreign?.rate;
   const suggestion = c.suggestion;
   if (rate === undefined || rate === null || rate === '' || !suggestion || suggestion.foreign?.amount) return null;
-  const recorded = parseUnsignedFen(record.amount);
-  const paid = parseUnsignedFen(suggestion.amount);
+  const recorded = parseTypedYuan(record.amount);
+  const paid = parseTypedYuan(suggestion.amount);
   if (recorded === null || paid === null || paid <= 0 || paid === recorded) return null;
   if (Math.abs(paid - recorded) * 20 > recorded) return null;
   return { amount: suggestion.amount ?? '', was: record.amount ?? '', rate };
@@ -163,8 +159,8 @@ export function attachSummary(record: ExpenseRecord, c: VoucherCandidate): Attac
 /** The fen between a voucher and the record it joins, when the user must say why they are one expense. */
 export function attachBasisGap(record: ExpenseRecord, c: VoucherCandidate): number | null {
   if (c.supplementOnly || record.foreign?.amount || c.suggestion?.foreign?.amount) return null;
-  const voucher = parseUnsignedFen(c.suggestion?.amount);
-  const recorded = parseUnsignedFen(record.amount);
+  const voucher = parseTypedYuan(c.suggestion?.amount);
+  const recorded = parseTypedYuan(record.amount);
   if (voucher === null || recorded === null || voucher === recorded) return null;
   return Math.abs(voucher - recorded);
 }

@@ -1,6 +1,7 @@
 import jpeg from 'jpeg-js';
 import jsqr from 'jsqr';
 import { PNG } from 'pngjs';
+import { fenToYuan, parseYuan } from '../lib/money.ts';
 import { normalText } from '../lib/text.ts';
 
 /** The facts an invoice's QR code carries; `code` is empty for fully digital invoices. */
@@ -64,11 +65,12 @@ export function qrInvoiceFacts(text: string): QrInvoice | null {
   const fields = normalText(text).trim().split(',');
   if (fields.length < 7 || fields[0] !== '01') return null;
   const [, , code, number, amount, day, checkCode] = fields.map((field) => field.trim());
-  if (!/^(\d{8}|\d{20})$/.test(number) || !/^\d{8}$/.test(day) || !/^-?\d+(\.\d{1,2})?$/.test(amount)) return null;
+  const fen = parseYuan(amount);
+  if (!/^(\d{8}|\d{20})$/.test(number) || !/^\d{8}$/.test(day) || fen === null) return null;
   if (code && !/^\d{10,12}$/.test(code)) return null;
   const date = `${day.slice(0, 4)}-${day.slice(4, 6)}-${day.slice(6, 8)}`;
   if (Number.isNaN(Date.parse(date))) return null;
-  return { code, number, date, amount: Number(amount).toFixed(2), checkCode, url: CHECK_SITE };
+  return { code, number, date, amount: fenToYuan(fen), checkCode, url: CHECK_SITE };
 }
 
 /** The invoice whose QR code a PNG or JPEG photo shows, or null when it shows none (or the picture is unreadable). */

@@ -14,7 +14,7 @@ import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { expenseId, period } from '../protocol/schemas.ts';
 import type { FixedAssetRecord } from '../quarter/fixed-assets.ts';
-import { readCitations } from '../rules/rule-files.ts';
+import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { archiveFolder } from './archive.ts';
 import { assetPapers, isAssetExpense, PAPER_STATES } from './asset-papers.ts';
 import { assetPapersShape } from './expense-shapes.ts';
@@ -37,12 +37,14 @@ export const listAssetPapers = defineTool({
   }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
-    const [records, payments, citations] = await Promise.all([
+    const [records, payments, citations, tax] = await Promise.all([
       wanted === 'all' ? readExpenses(store) : store.inPeriods<Expense>(EXPENSES, [wanted]),
       store.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
       readCitations(env),
+      readTaxRules(env),
     ]);
-    const assets = records.filter(isAssetExpense).map((expense) => assetPapers(expense, payments));
+    const cap = tax.fixedAssets.oneTimeDeductionFen;
+    const assets = records.filter(isAssetExpense).map((expense) => assetPapers(expense, payments, cap));
     const open = assets.filter((item) => item.open.length > 0);
     return {
       text: assets.length

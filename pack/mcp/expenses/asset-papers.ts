@@ -3,8 +3,6 @@ import { yuanToFen } from '../lib/money.ts';
 
 /** Equipment of 2,000 yuan or more is an asset whose papers and business use the books must hold. */
 export const ASSET_FLOOR_FEN = 200_000;
-/** Equipment up to 5 million yuan may be deducted for income tax in the year it is bought. */
-const ONE_TIME_CAP_FEN = 500_000_000;
 
 export const PAPER_STATES = { have: '有了', missing: '还差' } as const;
 
@@ -33,9 +31,10 @@ const paper = (key: AssetPaper['key'], have: boolean, label: string, detail: str
 
 /**
  * The papers an equipment purchase needs: the invoice; the proof the company paid (a payment paper for a company
- * payment, the reimbursement's bank receipt for a personal advance); a sentence of what it is used for.
+ * payment, the reimbursement's bank receipt for a personal advance); a sentence of what it is used for. It may be
+ * deducted at once up to the rules' one-time cap.
  */
-export function assetPapers(expense: Expense, payments: ReimbursementPayment[]): AssetPapers {
+export function assetPapers(expense: Expense, payments: ReimbursementPayment[], oneTimeCapFen: number): AssetPapers {
   const invoice = paper(
     'invoice',
     Boolean(expense.invoiceNumber),
@@ -80,6 +79,6 @@ export function assetPapers(expense: Expense, payments: ReimbursementPayment[]):
     amount: expense.amount,
     open: papers.filter((item) => item.state !== 'have').map((item) => item.key),
     papers,
-    oneTime: yuanToFen(expense.amount) <= ONE_TIME_CAP_FEN,
+    oneTime: yuanToFen(expense.amount) <= oneTimeCapFen,
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Demo, openDemo } from '../../test/demo.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 type Added = { path: string; stage: string };
 type Candidate = {
@@ -36,6 +37,7 @@ describe('a tidy-up batch on the demo company, over stdio', () => {
       remaining: 2,
       finished: false,
       ready: { count: 1 },
+      toConfirm: 1,
       toFile: { count: 1 },
       done: { recorded: { count: 0 }, filed: { count: 0 }, excluded: 0 },
     });
@@ -56,7 +58,8 @@ describe('a tidy-up batch on the demo company, over stdio', () => {
     expect((await demo.call('batch_status')).data).toMatchObject({
       remaining: 1,
       ready: { count: 0 },
-      done: { recorded: { count: 1, fen: Math.round(Number(s.amount) * 100) } },
+      toConfirm: 0,
+      done: { recorded: { count: 1, fen: yuanToFen(s.amount) } },
     });
 
     expect((await demo.call('end_task')).data).toMatchObject({ finished: true });

@@ -96,6 +96,8 @@ export const batchStatus = defineTool({
       target: z.object({ page: z.literal('inbox') }),
     }),
     ask: z.array(questionShape),
+    /** Ready vouchers and questions together: every question leads to the pending page. */
+    toConfirm: z.number(),
     untouched: z.array(z.object({ name: z.string(), why: z.string() })),
     done: z.object({
       recorded: z.object({
@@ -180,6 +182,7 @@ export const batchStatus = defineTool({
         target: { page: 'inbox' as const },
       },
       ask,
+      toConfirm: readyItems.length + ask.reduce((sum, entry) => sum + entry.count, 0),
       untouched,
       done: {
         recorded: {

@@ -8,11 +8,10 @@ import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, typedYuan } from '../protocol/schemas.ts';
 import { ASSET_CLASSES, type FixedAssetRecord, fixedAssetTotals, TAX_MODES } from '../quarter/fixed-assets.ts';
+import { readTaxRules } from '../rules/rule-files.ts';
+import { wanText } from '../rules/rule-texts.ts';
 import { fixedAssetRecordShape, fixedAssetShape } from './expense-shapes.ts';
 import { readExpenses } from './records.ts';
-
-/** Equipment up to 5 million yuan may be deducted at once for income tax. */
-const ONE_TIME_LIMIT_FEN = 500_000_000;
 
 const lastDayOf = (quarter: string) => addDays(`${quarterMonths(shiftQuarter(quarter, 1))[0]}-01`, -1);
 
@@ -73,8 +72,11 @@ export const registerFixedAsset = defineTool({
       refuse('折旧月数要在 12 到 600 个月之间，按整月填写。');
     if (args.residualRatePct < 0 || args.residualRatePct > 20 || !Number.isInteger(args.residualRatePct * 2))
       refuse('残值率要在 0 到 20 之间，按 0.5 的步长填写。');
-    if (args.taxMode === 'one-time-deduction' && yuanToFen(args.amount) > ONE_TIME_LIMIT_FEN)
-      refuse('一次性税前扣除只适用于单价不超过 500 万元的设备，这项请选“税会一致（按月直线折旧）”。');
+    const { oneTimeDeductionFen } = (await readTaxRules(env)).fixedAssets;
+    if (args.taxMode === 'one-time-deduction' && yuanToFen(args.amount) > oneTimeDeductionFen)
+      refuse(
+        `一次性税前扣除只适用于单价不超过 ${wanText(oneTimeDeductionFen)}元的设备，这项请选“税会一致（按月直线折旧）”。`,
+      );
     if (args.acquiredOn > env.today()) refuse(`投入使用日期 ${args.acquiredOn} 还没到，只能登记已经在用的资产。`);
     const asset = await store.update(async (tx) => {
       const registered = await tx.rows<FixedAssetRecord>(FIXED_ASSETS);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bankReceiptPdf, invoicePdf } from '../../demo/documents.ts';
 import { type Demo, openDemo } from '../../test/demo.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 type Row = {
   id: string;
@@ -243,7 +244,7 @@ describe('income over stdio', () => {
     const totals = data.totals as { amountFen: number; saleCount: number };
     const sum = records
       .filter((item) => item.status === 'confirmed' && item.kind === 'sale')
-      .reduce((s, item) => s + Math.round(Number(item.amount) * 100), 0);
+      .reduce((s, item) => s + yuanToFen(item.amount), 0);
     expect(totals.amountFen).toBe(sum);
     expect(data.vatGuard).toMatchObject({ headroomFen: 30_000_000 - sum, billedSalesFen: sum });
     expect((await demo.call('list_income', { period: '2026-Q5' })).isError).toBe(true);

@@ -7,10 +7,9 @@ import { loadWorkspaceVault } from '../../../app/main/privacy-shield/workspace-v
 import { connectServer, tempWorkspace } from '../../test/connect.ts';
 import { expense, openFixture, sale } from '../../test/fixture-books.ts';
 import { Store } from '../books/store.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 // The sandbox, the annual reconciliation, contract facts and purchase leads, figures worked out by hand.
-
-const yuan = (text: string) => Math.round(Number(text) * 100);
 
 async function storeBytes(workspace: string): Promise<string> {
   const dir = path.join(workspace, '.workbench');
@@ -47,20 +46,20 @@ describe('the invoice sandbox', () => {
       });
       const data = answer.data as Record<string, any>;
       expect(data.before.vat).toEqual({
-        salesFen: yuan('290000.00'),
+        salesFen: yuanToFen('290000.00'),
         below: true,
-        headroomFen: yuan('10000.00'),
+        headroomFen: yuanToFen('10000.00'),
         totalVatAndSurchargeFen: 0,
       });
       // 320,000 all taxed at 1 %: 3,200, with 112 + 48 + 32 of halved surcharges.
       expect(data.after.vat).toMatchObject({
-        salesFen: yuan('320000.00'),
+        salesFen: yuanToFen('320000.00'),
         below: false,
-        totalVatAndSurchargeFen: yuan('3392.00'),
+        totalVatAndSurchargeFen: yuanToFen('3392.00'),
       });
-      expect(data.delta.vatAndSurchargeFen).toBe(yuan('3392.00'));
+      expect(data.delta.vatAndSurchargeFen).toBe(yuanToFen('3392.00'));
       expect(data.recurringCushion).toMatchObject({
-        totalExpectedFen: yuan('20500.00'),
+        totalExpectedFen: yuanToFen('20500.00'),
         items: [{ counterparty: '月费客户', missingMonths: ['2026-09'] }],
         willBreachWithRecurring: true,
         effectiveHeadroomFen: 0,
@@ -68,7 +67,7 @@ describe('the invoice sandbox', () => {
       // 10,500 over the line with the fee: the one unpaid invoice that covers it, the largest.
       expect(data.retreat).toMatchObject({
         triggeredBy: 'recurring',
-        recurringExpectedFen: yuan('20500.00'),
+        recurringExpectedFen: yuanToFen('20500.00'),
         candidates: [
           expect.objectContaining({ counterparty: '大客户', invoiceNumber: '26330000000000001234' }),
           expect.objectContaining({ counterparty: '小客户' }),
@@ -76,7 +75,7 @@ describe('the invoice sandbox', () => {
       });
       expect(data.retreat.recommendedIds).toEqual([data.retreat.candidates[0].id]);
       // 310,500 taxed: 3,105 + 108.68 + 46.58 + 31.05; back to 160,500 nothing.
-      expect(data.retreat.savedVatAndSurchargeFen).toBe(yuan('3291.31'));
+      expect(data.retreat.savedVatAndSurchargeFen).toBe(yuanToFen('3291.31'));
       expect(data.retreat.complianceGuard.allowedConditions).toHaveLength(4);
       expect(data.retreat.complianceGuard.citations.join('')).toContain('2024年第11号');
       expect(await storeBytes(fixture.workspace)).toBe(before);
@@ -166,19 +165,23 @@ describe('the annual reconciliation', () => {
       const data = (await fixture.call('prepare_annual_eit', { year: 2026 })).data as Record<string, any>;
       expect(data).toMatchObject({
         window: '2027-01-01 至 2027-05-31',
-        pl: { profit: yuan('987000.00') },
+        pl: { profit: yuanToFen('987000.00') },
         adjustments: {
-          entertainment: { actualFen: yuan('10000.00'), deductibleFen: yuan('5000.00'), addBackFen: yuan('5000.00') },
-          uncollectedInvoices: { addBackFen: yuan('3000.00') },
-          totalAddBackFen: yuan('8000.00'),
+          entertainment: {
+            actualFen: yuanToFen('10000.00'),
+            deductibleFen: yuanToFen('5000.00'),
+            addBackFen: yuanToFen('5000.00'),
+          },
+          uncollectedInvoices: { addBackFen: yuanToFen('3000.00') },
+          totalAddBackFen: yuanToFen('8000.00'),
         },
-        priorLossLedger: [{ year: 2025, availableFen: yuan('50000.00'), usedFen: yuan('50000.00') }],
-        taxableIncomeFen: yuan('945000.00'),
+        priorLossLedger: [{ year: 2025, availableFen: yuanToFen('50000.00'), usedFen: yuanToFen('50000.00') }],
+        taxableIncomeFen: yuanToFen('945000.00'),
         smallMicro: true,
-        annualPayableTaxFen: yuan('47250.00'),
-        annualDueOrRefundFen: yuan(due),
+        annualPayableTaxFen: yuanToFen('47250.00'),
+        annualDueOrRefundFen: yuanToFen(due),
       });
-      expect(data.mainRows.find((row: { line: string }) => row.line === '33').fen).toBe(yuan(due));
+      expect(data.mainRows.find((row: { line: string }) => row.line === '33').fen).toBe(yuanToFen(due));
     } finally {
       await fixture.close();
     }
@@ -202,7 +205,7 @@ describe('the annual reconciliation', () => {
         priorYearLosses: [{ year: 2025, amount: '20000.00' }],
       });
       expect((typed.data as Record<string, any>).priorLossLedger).toEqual([
-        { year: 2025, availableFen: yuan('20000.00'), usedFen: yuan('20000.00') },
+        { year: 2025, availableFen: yuanToFen('20000.00'), usedFen: yuanToFen('20000.00') },
       ]);
       expect(
         (await fixture.call('save_annual_eit_inputs', { year: 2026, priorYearLosses: [{ year: 2025, amount: '1e3' }] }))

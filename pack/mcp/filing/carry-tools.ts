@@ -147,7 +147,7 @@ export const prepareFiledVerification = defineTool({
       materials: figures.materials,
       verification: figures.saved,
       conflicts: figures.conflicts,
-      checks: filedChecks(tax, figures.fields),
+      checks: filedChecks(tax, figures.fields, await readTaxRules(env)),
       ...(tax === 'stamp' ? { detailCoverage: await stampDetailCoverage(store, env, wanted) } : {}),
     };
     const read = figures.fields.filter((item) => item.value !== null).length;
@@ -226,7 +226,7 @@ export const saveFiledVerification = defineTool({
         openTarget: { page: 'filing', period: wanted },
       });
     });
-    const review = filedChecks(tax, figures.fields).some((item) => item.status === 'review');
+    const review = filedChecks(tax, figures.fields, await readTaxRules(env)).some((item) => item.status === 'review');
     return {
       text: filled
         ? `${quarterLabel(wanted)}${TAX_LABELS[tax]}的已报数核实好了。`
@@ -438,7 +438,8 @@ export const filingBacktest = defineTool({
             : {}),
         });
       }
-      for (const check of filedChecks(tax, figures.fields)) formula.push({ label: check.label, ok: check.ok });
+      for (const check of filedChecks(tax, figures.fields, await readTaxRules(env)))
+        formula.push({ label: check.label, ok: check.ok });
     }
     const differing = rows.filter((row) => row.diffFen !== 0).length;
     return {

@@ -1,9 +1,12 @@
+import { applyRate } from '../../core/filing-tax.ts';
 import type { TaxKind } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import type { QuarterBooks } from '../quarter/figures.ts';
 import { readFilings } from '../quarter/filings.ts';
+import type { TaxRules } from '../rules/rule-files.ts';
+import { rateText } from '../rules/rule-texts.ts';
 import { amountAfter, foundMaterials, pdfTextOf } from './found.ts';
 import { FILED_VERIFICATIONS, type FiledVerification, verificationKey } from './rows.ts';
 
@@ -453,7 +456,7 @@ export async function filedFigures(store: Store, env: ServerEnv, period: string,
 }
 
 /** Cross-checks of the filed figures: each tax recomputed from the lines it rests on. */
-export function filedChecks(tax: TaxKind, fields: ReadField[]) {
+export function filedChecks(tax: TaxKind, fields: ReadField[], rules: TaxRules) {
   const fen = (field: string) =>
     fields.find((item) => item.spec.field === field && item.spec.index === undefined)?.fen ?? null;
   const check = (label: string, left: number | null, right: number | null) =>
@@ -480,11 +483,11 @@ export function filedChecks(tax: TaxKind, fields: ReadField[]) {
       : tax === 'vat'
         ? [
             check(
-              '应补税额 = 应征销售额 × 1%',
+              `应补税额 = 应征销售额 × ${rateText(rules.vat.levyRate)}`,
               fen('due'),
               (() => {
                 const sales = fen('taxableSales');
-                return sales === null ? null : Math.round(sales / 100);
+                return sales === null ? null : applyRate(sales, rules.vat.levyRate);
               })(),
             ),
           ]

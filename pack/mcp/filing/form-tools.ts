@@ -575,7 +575,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       templateOptions: [{ value: 'published' as const, label: '申报表（照公告的栏次）' }],
       rows: books.forms.vat.lines.map(vatRow),
     },
-    taxpayer: { over: annualSalesFen > 500_000_000, annualSalesFen },
+    taxpayer: { over: annualSalesFen > tax.smallScale.annualSalesFen, annualSalesFen },
     eit: {
       payableFen: books.eit.dueFen,
       carriedFen: books.eit.carriedFen,
@@ -944,6 +944,8 @@ const filingOverviewAnswer = z.object({
     folders: z.array(z.string()),
     anyFiled: z.boolean(),
     taxes: z.array(foundTaxShape),
+    /** The materials the taxes still lack, all taxes together. */
+    missingCount: z.number(),
   }),
   inputs: filingInputsShape,
   eit: z.object({

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { TaxKind } from '../books/ledger.ts';
 import { readPdfText } from '../documents/pdf.ts';
 import { zipEntries, zipMember } from '../documents/zip.ts';
+import { parseYuan } from '../lib/money.ts';
 
 // Filing materials recognised by file name in a quarter's filing folder, archives there included.
 
@@ -100,7 +101,7 @@ export function amountAfter(text: string, label: RegExp): number | null {
   const pattern = new RegExp(`${label.source}[\\s:：]*(-?[\\d,]+\\.\\d{2})`);
   for (const line of text.split('\n')) {
     const match = pattern.exec(line);
-    if (match) return Math.round(Number(match[1].replace(/,/g, '')) * 100);
+    if (match) return parseYuan(match[1].replaceAll(',', ''));
   }
   return null;
 }

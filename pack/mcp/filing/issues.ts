@@ -26,7 +26,7 @@ import { type QuarterBooks, quarterEnd } from '../quarter/figures.ts';
 import { readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 import type { TaxRules } from '../rules/rule-files.ts';
-import { ruleTextsOf } from '../rules/rule-texts.ts';
+import { ruleTextsOf, wanText } from '../rules/rule-texts.ts';
 import { stampChoiceShape, stampContractShape } from './contract-shapes.ts';
 import { foundMaterials } from './found.ts';
 import { unrecordedRows } from './settle-tools.ts';
@@ -402,14 +402,15 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
         }),
       );
   }
-  const standard = 500_000_000;
+  const standard = tax.smallScale.annualSalesFen;
+  const standardText = wanText(standard);
   if (annualSalesFen > standard)
     issues.push(
       issue({
         id: 'taxpayer-over',
         level: 'block',
-        title: '连续四个季度的销售额过了 500 万',
-        detail: `连续四个季度销售额 ${fenToYuan(annualSalesFen)} 元，超过小规模纳税人 500 万元的标准，要登记为一般纳税人，本版不再计算。`,
+        title: `连续四个季度的销售额过了 ${standardText}`,
+        detail: `连续四个季度销售额 ${fenToYuan(annualSalesFen)} 元，超过小规模纳税人 ${standardText}元的标准，要登记为一般纳税人，本版不再计算。`,
         blocks: ['vat'],
         cite: ['vat.small-scale'],
       }),
@@ -419,8 +420,8 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
       issue({
         id: 'taxpayer-near',
         level: 'note',
-        title: '连续四个季度的销售额快到 500 万',
-        detail: `连续四个季度销售额 ${fenToYuan(annualSalesFen)} 元，标准是 500 万元；超过以后要登记为一般纳税人。`,
+        title: `连续四个季度的销售额快到 ${standardText}`,
+        detail: `连续四个季度销售额 ${fenToYuan(annualSalesFen)} 元，标准是 ${standardText}元；超过以后要登记为一般纳税人。`,
         cite: ['vat.small-scale'],
       }),
     );

@@ -222,5 +222,11 @@ export async function foundTaxes(env: ServerEnv, period: string) {
       note: filed ? '' : `没找到${TAX_LABELS[tax]}的申报材料`,
     });
   }
-  return { folder: found.folder, folders: found.exists ? [found.folder] : [], anyFiled: found.files.length > 0, taxes };
+  return {
+    folder: found.folder,
+    folders: found.exists ? [found.folder] : [],
+    anyFiled: found.files.length > 0,
+    taxes,
+    missingCount: taxes.reduce((sum, entry) => sum + entry.missing.length, 0),
+  };
 }

@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { openDemo } from '../../test/demo.ts';
 import { bank, expense, openFixture, sale } from '../../test/fixture-books.ts';
 import { Store } from '../books/store.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 // The statements, the cash-flow review, the incentive review and the annual reconciliation over stdio.
 
-const yuan = (text: string) => Math.round(Number(text) * 100);
 const COMPANY = { name: '杭州测试科技有限公司', creditCode: '91330106MA2KXXXX1A' };
 
 type Line = { line: string; field: string; fen: number | null; startFen?: number | null; detail?: Detail };
@@ -78,16 +78,16 @@ describe('statements over stdio', () => {
       const report = (await fixture.call('prepare_financial_report', { period: '2026-Q1' })).data as unknown as Report;
       const bs = byField(report.statements.bs);
       // 28,650.00 + 100,000.00 − 2,000.00 + 3.20 − 600.00, the statement's closing balance.
-      expect(bs.cash.fen).toBe(yuan('126053.20'));
-      expect(bs.capital.fen).toBe(yuan('28650.00'));
+      expect(bs.cash.fen).toBe(yuanToFen('126053.20'));
+      expect(bs.capital.fen).toBe(yuanToFen('28650.00'));
       // The 600 paid to a person and the 3.20 interest are in no record: the sheet says so instead of balancing.
       expect(report.balanced).toBe(false);
-      expect(report.diagnosis!.gapFen).toBe(yuan('-596.80'));
+      expect(report.diagnosis!.gapFen).toBe(yuanToFen('-596.80'));
       expect(report.diagnosis!.summary).toContain('596.80');
       for (const item of [...report.statements.bs, ...report.statements.pl])
         if (item.detail) expect(item.detail.sumFen, item.field).toBe(item.detail.expectedFen);
       const pl = byField(report.statements.pl);
-      expect(pl.revenue.detail).toMatchObject({ sumFen: yuan('100000.00'), ytdSumFen: yuan('100000.00') });
+      expect(pl.revenue.detail).toMatchObject({ sumFen: yuanToFen('100000.00'), ytdSumFen: yuanToFen('100000.00') });
       // The year's first quarter: the quarter's net profit is the year's.
       expect(pl.net.quarterFen).toBe(pl.net.fen);
       expect(pl.net.quarterFen).toBe(pl.total.quarterFen! - pl.incomeTax.quarterFen!);
@@ -96,18 +96,26 @@ describe('statements over stdio', () => {
         statements: { bs: (Line & { id: string })[]; pl: { id: string; quarterFen: number; detail?: Detail }[] };
       };
       const cash = forms.statements.bs.find((item) => item.id === 'cash')!;
-      expect(cash).toMatchObject({ fen: yuan('126053.20'), startFen: null, detail: { sumFen: yuan('126053.20') } });
+      expect(cash).toMatchObject({
+        fen: yuanToFen('126053.20'),
+        startFen: null,
+        detail: { sumFen: yuanToFen('126053.20') },
+      });
       expect(forms.statements.pl.find((item) => item.id === 'revenue')).toMatchObject({
-        quarterFen: yuan('100000.00'),
-        detail: { entries: [expect.objectContaining({ quarterFen: yuan('100000.00') })] },
+        quarterFen: yuanToFen('100000.00'),
+        detail: { entries: [expect.objectContaining({ quarterFen: yuanToFen('100000.00') })] },
       });
 
       const flow = report.cashFlow;
       expect(flow.coverage.accounts).toEqual([
-        expect.objectContaining({ id: 'acc-8821', openingFen: yuan('28650.00'), closingFen: yuan('126053.20') }),
+        expect.objectContaining({
+          id: 'acc-8821',
+          openingFen: yuanToFen('28650.00'),
+          closingFen: yuanToFen('126053.20'),
+        }),
       ]);
       const pending = flow.transactions.filter((row) => !row.confirmed);
-      expect(pending.map((row) => row.fen)).toEqual([yuan('-600.00')]);
+      expect(pending.map((row) => row.fen)).toEqual([yuanToFen('-600.00')]);
       expect(flow.issues.find((issue) => issue.id === 'cash-payment-unmatched')?.transactionId).toBe(pending[0].id);
       expect(flow.transactions.map((row) => row.line)).toEqual([1, 3, 2, null]);
 
@@ -142,9 +150,9 @@ describe('statements over stdio', () => {
       const done = classified.data as unknown as CashFlow;
       expect(done.ready).toBe(true);
       const row = (line: string) => done.rows.find((item) => item.line === line)!;
-      expect(row('7').ytdFen).toBe(yuan('97403.20'));
-      expect(row('21').ytdFen).toBe(yuan('28650.00'));
-      expect(row('22').ytdFen).toBe(yuan('126053.20'));
+      expect(row('7').ytdFen).toBe(yuanToFen('97403.20'));
+      expect(row('21').ytdFen).toBe(yuanToFen('28650.00'));
+      expect(row('22').ytdFen).toBe(yuanToFen('126053.20'));
       const final = (await fixture.call('prepare_financial_report', { period: '2026-Q1' })).data as unknown as Report;
       expect(final.checks.find((check) => check.id === 'cash-tie')).toMatchObject({ ok: true });
 
@@ -181,8 +189,8 @@ describe('statements over stdio', () => {
         ((await fixture.call('prepare_financial_report', { period })).data as unknown as Report).cashFlow.rows;
       const row = (rows: CashFlow['rows'], line: string) => rows.find((item) => item.line === line)!;
       const q1 = await flow('2026-Q1');
-      expect([row(q1, '21').ytdFen, row(q1, '15').ytdFen]).toEqual([0, yuan('28650.00')]);
-      expect([row(q1, '21').quarterFen, row(q1, '15').quarterFen]).toEqual([0, yuan('28650.00')]);
+      expect([row(q1, '21').ytdFen, row(q1, '15').ytdFen]).toEqual([0, yuanToFen('28650.00')]);
+      expect([row(q1, '21').quarterFen, row(q1, '15').quarterFen]).toEqual([0, yuanToFen('28650.00')]);
       const q2 = await flow('2026-Q2');
       expect(row(q2, '21').quarterFen).toBe(row(q1, '22').quarterFen);
       expect(row(q2, '15').quarterFen).toBe(0);
@@ -270,7 +278,7 @@ describe('keyed saves refuse a moved basis and write nothing', () => {
     status: 'eligible',
     qualification: '自主立项',
     evidence: [],
-    allocations: [{ basis: '研发人员工资', fen: yuan('20000.00'), evidence: [] }],
+    allocations: [{ basis: '研发人员工资', fen: yuanToFen('20000.00'), evidence: [] }],
   };
   const draft = {
     smallBusiness: { reviewed: true, eligible: true, basis: '人数资产利润均在限内' },
@@ -388,7 +396,7 @@ describe('the incentive review', () => {
               status: 'eligible',
               qualification: '自主立项',
               evidence: [],
-              allocations: [{ basis: '研发人员工资', fen: yuan('40000.00'), evidence: [] }],
+              allocations: [{ basis: '研发人员工资', fen: yuanToFen('40000.00'), evidence: [] }],
             },
           ],
         },
@@ -402,10 +410,10 @@ describe('the incentive review', () => {
         after: { dueFen: number; baseFen: number };
       };
       expect(review.draft.projects[0].name).toBe('票据识别');
-      expect(review).toMatchObject({ ready: true, additionalFen: yuan('40000.00') });
+      expect(review).toMatchObject({ ready: true, additionalFen: yuanToFen('40000.00') });
       // 200,000 year to date less 40,000 at 5 %: 8,000 instead of 10,000, less the 5,000 of the first quarter.
-      expect(review.before.dueFen).toBe(yuan('5000.00'));
-      expect(review.after).toMatchObject({ baseFen: yuan('160000.00'), dueFen: yuan('3000.00') });
+      expect(review.before.dueFen).toBe(yuanToFen('5000.00'));
+      expect(review.after).toMatchObject({ baseFen: yuanToFen('160000.00'), dueFen: yuanToFen('3000.00') });
 
       const records = await fixture.call('save_research_project_records', {
         period: '2026-Q2',
@@ -454,7 +462,11 @@ describe('the incentive review', () => {
         eit: { rows: { line: string; fen: number }[] };
       };
       const eit = Object.fromEntries(forms.eit.rows.map((row) => [row.line, row.fen]));
-      expect(eit).toMatchObject({ '22': yuan('40000.00'), '25': yuan('160000.00'), '32': yuan('3000.00') });
+      expect(eit).toMatchObject({
+        '22': yuanToFen('40000.00'),
+        '25': yuanToFen('160000.00'),
+        '32': yuanToFen('3000.00'),
+      });
       // The third quarter keeps the deduction; the fourth quarter's prepayment may not take it.
       const q4 = (await fixture.call('filing_forms', { period: '2026-Q4' })).data as {
         eit: { rows: { line: string; fen: number }[]; notes: string[] };
@@ -487,16 +499,16 @@ describe('the year opening', () => {
       expect(opening).toMatchObject({
         confirmed: false,
         priorPeriod: '2026-Q4',
-        bs: { assets: yuan('80000.00'), retained: yuan('76000.00') },
+        bs: { assets: yuanToFen('80000.00'), retained: yuanToFen('76000.00') },
       });
       await fixture.call('confirm_year_opening', { year: 2027 });
       expect((await fixture.call('confirm_year_opening', { year: 2027 })).text).toBe('2027 年初余额已经确认承接了。');
       const report = (await fixture.call('prepare_financial_report', { period: '2027-Q1' })).data as unknown as Report;
       const start = byField(report.statements.bs);
       expect([start.cash.startFen, start.retained.startFen, start.taxes.startFen]).toEqual([
-        yuan('80000.00'),
-        yuan('76000.00'),
-        yuan('4000.00'),
+        yuanToFen('80000.00'),
+        yuanToFen('76000.00'),
+        yuanToFen('4000.00'),
       ]);
       await fixture.call('confirm_year_opening', { year: 2027, revoke: true });
       expect((await fixture.call('prepare_year_opening', { year: 2027 })).data).toMatchObject({ confirmed: false });
@@ -514,7 +526,7 @@ describe('the demo company', () => {
       expect(report.cashFlow.coverage.accounts).toEqual([
         expect.objectContaining({ id: 'acc-8821', files: [expect.objectContaining({ from: '2026-01-01' })] }),
       ]);
-      expect(byField(report.statements.bs).capital.fen).toBe(yuan('28650.00'));
+      expect(byField(report.statements.bs).capital.fen).toBe(yuanToFen('28650.00'));
       expect(report.cashFlow.transactions.length).toBeGreaterThan(0);
       const review = (await demo.call('read_tax_incentive_review', { period: '2026-Q2' })).data as Record<string, any>;
       expect(review).toMatchObject({ ready: false, approved: false, additionalFen: 0 });
@@ -528,7 +540,9 @@ describe('the demo company', () => {
         expect.arrayContaining(['设计用笔记本电脑', expect.stringContaining('办公室租金')]),
       );
       const annual = (await demo.call('prepare_annual_eit', { year: 2026 })).data as Record<string, any>;
-      expect(annual.priorLossLedger).toEqual([expect.objectContaining({ year: 2024, availableFen: yuan('15000.00') })]);
+      expect(annual.priorLossLedger).toEqual([
+        expect.objectContaining({ year: 2024, availableFen: yuanToFen('15000.00') }),
+      ]);
       // The backtest stays clean: the filed first quarter took the same loss as the books.
       const q1 = (await demo.call('filing_forms', { period: '2026-Q1' })).data as {
         eit: { rows: { line: string; fen: number }[] };

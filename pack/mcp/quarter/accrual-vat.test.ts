@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openFixture, sale } from '../../test/fixture-books.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 // An accrual enters the profit statement in its own quarter and the VAT return in the quarter of its later invoice.
-
-const yuan = (text: string) => Math.round(Number(text) * 100);
 
 function accrual(id: string, date: string, amount: string, billedIn?: string) {
   return {
@@ -51,24 +50,24 @@ describe('VAT of a billed accrual', () => {
       const q1 = await forms('2026-Q1');
       // Counted with the accruals, the quarter would pass the 300,000 line and the ordinary invoice be taxed.
       expect([q1.vat.salesFen, q1.vat.below, line(q1, '10'), line(q1, '1')]).toEqual([
-        yuan('100000.00'),
+        yuanToFen('100000.00'),
         true,
-        yuan('100000.00'),
+        yuanToFen('100000.00'),
         0,
       ]);
       const q2 = await forms('2026-Q2');
-      expect([q2.vat.salesFen, line(q2, '10')]).toEqual([yuan('250000.00'), yuan('250000.00')]);
+      expect([q2.vat.salesFen, line(q2, '10')]).toEqual([yuanToFen('250000.00'), yuanToFen('250000.00')]);
 
       // The income page's exemption headroom counts the same sales as the return.
       const guard = async (period: string) =>
         ((await fixture.call('list_income', { period })).data as { vatGuard: { headroomFen: number } }).vatGuard;
-      expect((await guard('2026-Q1')).headroomFen).toBe(yuan('200000.00'));
-      expect((await guard('2026-Q2')).headroomFen).toBe(yuan('50000.00'));
+      expect((await guard('2026-Q1')).headroomFen).toBe(yuanToFen('200000.00'));
+      expect((await guard('2026-Q2')).headroomFen).toBe(yuanToFen('50000.00'));
 
       const report = (await fixture.call('prepare_financial_report', { period: '2026-Q1' })).data as {
         statements: { pl: { field: string; fen: number }[] };
       };
-      expect(report.statements.pl.find((item) => item.field === 'revenue')?.fen).toBe(yuan('360000.00'));
+      expect(report.statements.pl.find((item) => item.field === 'revenue')?.fen).toBe(yuanToFen('360000.00'));
     } finally {
       await fixture.close();
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bank, expense, openFixture, sale } from '../../test/fixture-books.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 // Figures worked out by hand under the published rules, each compared with the lines the server computes.
 
@@ -21,7 +22,6 @@ type Forms = {
   issues: { id: string; title: string; detail: string }[];
 };
 
-const yuan = (text: string) => Math.round(Number(text) * 100);
 const lines = (rows: Row[]) => Object.fromEntries(rows.map((row) => [row.line, row.fen]));
 
 async function formsOf(books: Record<string, unknown>, periods: string[], inputs?: Record<string, unknown>) {
@@ -51,11 +51,11 @@ describe('the small low-profit limit over stdio', () => {
       ['2026-Q1'],
     );
     expect(lines(forms.vat.rows)).toMatchObject({
-      '20': yuan('40000.00'),
-      '23': yuan('1400.00'),
-      '24': yuan('600.00'),
+      '20': yuanToFen('40000.00'),
+      '23': yuanToFen('1400.00'),
+      '24': yuanToFen('600.00'),
     });
-    expect(lines(forms.eit.rows)).toMatchObject({ '18': yuan(profit), '32': yuan(due) });
+    expect(lines(forms.eit.rows)).toMatchObject({ '18': yuanToFen(profit), '32': yuanToFen(due) });
     expect(forms.eit.head.smallLowProfit).toBe(small);
   });
 
@@ -70,13 +70,13 @@ describe('the small low-profit limit over stdio', () => {
       ...facts,
     });
     expect(forms.eit.head).toMatchObject({ smallLowProfit: small, employeesEnd: { from: '你填的' } });
-    expect(forms.eit.payableFen).toBe(yuan(due));
+    expect(forms.eit.payableFen).toBe(yuanToFen(due));
   });
 
   it('shows a typed payroll figure in place of the payroll, and the payroll again once it is cleared', async () => {
     const [typed] = await formsOf({}, ['2026-Q1'], { period: '2026-Q1', payrollAccrued: '30000.50', payrollPaid: '0' });
     expect(typed.eit.head).toMatchObject({
-      payrollAccrued: { value: yuan('30000.50'), from: '你填的' },
+      payrollAccrued: { value: yuanToFen('30000.50'), from: '你填的' },
       payrollPaid: { value: 0, from: '你填的' },
     });
     const [cleared] = await formsOf({}, ['2026-Q1'], { period: '2026-Q1', payrollAccrued: '', payrollPaid: '' });
@@ -103,20 +103,24 @@ describe('prepayments through a year with a loss quarter', () => {
       },
     };
     const [q1, q2, q3, q4] = await formsOf(books, ['2026-Q1', '2026-Q2', '2026-Q3', '2026-Q4']);
-    expect(lines(q1.eit.rows)).toMatchObject({ '18': yuan('200000.00'), '30': 0, '32': yuan('10000.00') });
-    expect(lines(q2.eit.rows)).toMatchObject({ '18': yuan('-100000.00'), '30': yuan('9000.00'), '32': 0 });
+    expect(lines(q1.eit.rows)).toMatchObject({ '18': yuanToFen('200000.00'), '30': 0, '32': yuanToFen('10000.00') });
+    expect(lines(q2.eit.rows)).toMatchObject({ '18': yuanToFen('-100000.00'), '30': yuanToFen('9000.00'), '32': 0 });
     // 50,000 of profit owes 2,500.00, covered by the 9,000.00 already paid.
-    expect(lines(q3.eit.rows)).toMatchObject({ '18': yuan('50000.00'), '30': yuan('9000.00'), '32': 0 });
+    expect(lines(q3.eit.rows)).toMatchObject({ '18': yuanToFen('50000.00'), '30': yuanToFen('9000.00'), '32': 0 });
     expect(q3.eit.rows.find((row) => row.line === '30')!.from).toBe('前几季记下的申报结果');
     // 300,000 owes 15,000.00; Q3 filed nothing, so its computed due of 0 counts, with a note only for a due above 0.
-    expect(lines(q4.eit.rows)).toMatchObject({ '18': yuan('300000.00'), '30': yuan('9000.00'), '32': yuan('6000.00') });
+    expect(lines(q4.eit.rows)).toMatchObject({
+      '18': yuanToFen('300000.00'),
+      '30': yuanToFen('9000.00'),
+      '32': yuanToFen('6000.00'),
+    });
     // The profit statement charges what the year's tax grew by each quarter, and gives it back after the loss.
     const charged = [q1, q2, q3, q4].map((forms) => forms.statements.pl.find((row) => row.id === 'incomeTax'));
     expect(charged.map((row) => [row!.quarterFen, row!.ytdFen])).toEqual([
-      [yuan('10000.00'), yuan('10000.00')],
-      [-yuan('10000.00'), 0],
-      [yuan('2500.00'), yuan('2500.00')],
-      [yuan('12500.00'), yuan('15000.00')],
+      [yuanToFen('10000.00'), yuanToFen('10000.00')],
+      [-yuanToFen('10000.00'), 0],
+      [yuanToFen('2500.00'), yuanToFen('2500.00')],
+      [yuanToFen('12500.00'), yuanToFen('15000.00')],
     ]);
   });
 });
@@ -243,11 +247,11 @@ describe('stamp duty over stdio', () => {
   it('taxes each kind by its rate, halved, and an unpriced contract by each settlement', async () => {
     const [q1, q2, q3] = await formsOf({ 'contracts.json': contracts }, ['2026-Q1', '2026-Q2', '2026-Q3']);
     // 90.00 + 300.00 + 120.00 + 3.00, halved: 45.00 + 150.00 + 60.00 + 1.50; the unpriced one reported at 0.
-    expect(q1.stamp.currentDueFen).toBe(yuan('256.50'));
+    expect(q1.stamp.currentDueFen).toBe(yuanToFen('256.50'));
     expect(q1.books.plQuarter).toBeDefined();
-    expect(lines(q1.eit.rows)['3']).toBe(yuan('256.50'));
-    expect(q2.stamp.currentDueFen).toBe(yuan('14.25'));
-    expect(q3.stamp.currentDueFen).toBe(yuan('18.00'));
+    expect(lines(q1.eit.rows)['3']).toBe(yuanToFen('256.50'));
+    expect(q2.stamp.currentDueFen).toBe(yuanToFen('14.25'));
+    expect(q3.stamp.currentDueFen).toBe(yuanToFen('18.00'));
   });
 
   it('keeps the quarter open in the overview until the stamp duty has its result', async () => {
@@ -362,10 +366,10 @@ describe('the education surcharges exemption over stdio', () => {
     ];
     const [forms] = await formsOf({ 'income.jsonl': income }, ['2026-Q1']);
     expect(lines(forms.vat.rows)).toMatchObject({
-      '20': yuan(vat),
-      '23': yuan(city),
-      '24': yuan(education),
-      '25': yuan(local),
+      '20': yuanToFen(vat),
+      '23': yuanToFen(city),
+      '24': yuanToFen(education),
+      '25': yuanToFen(local),
     });
   });
 });
@@ -421,12 +425,12 @@ describe('the balance sheet without a plug', () => {
     const [forms] = await formsOf(books, ['2026-Q1']);
     const bs = Object.fromEntries(forms.statements.bs.map((row) => [row.id, row.fen!]));
     expect(forms.statements).toMatchObject({ balanced: true, diagnosis: null });
-    expect(bs.cash).toBe(yuan('280500.00'));
-    expect(bs.advancesReceived).toBe(yuan('30000.00'));
+    expect(bs.cash).toBe(yuanToFen('280500.00'));
+    expect(bs.advancesReceived).toBe(yuanToFen('30000.00'));
     // The employer's side is what the wage costs on the profit statement hold above the gross pay.
-    const employerFen = lines(forms.eit.rows)['5']! - yuan('10000.00');
-    expect(bs.wages).toBe(yuan('7650.00') + yuan('1050.00') + yuan('1200.00') + employerFen);
-    expect(bs.taxes).toBe(yuan('517.50') + yuan('2499.13') + yuan('100.00') + forms.eit.payableFen);
+    const employerFen = lines(forms.eit.rows)['5']! - yuanToFen('10000.00');
+    expect(bs.wages).toBe(yuanToFen('7650.00') + yuanToFen('1050.00') + yuanToFen('1200.00') + employerFen);
+    expect(bs.taxes).toBe(yuanToFen('517.50') + yuanToFen('2499.13') + yuanToFen('100.00') + forms.eit.payableFen);
     expect(bs.retained).toBe(bs.totalAssets - bs.liabilities);
   });
 
@@ -435,11 +439,11 @@ describe('the balance sheet without a plug', () => {
     const unexplained = { ...books, 'bank-entries.jsonl': [...books['bank-entries.jsonl'], transfer] };
     const [forms] = await formsOf(unexplained, ['2026-Q1']);
     expect(forms.statements.balanced).toBe(false);
-    expect(forms.statements.diagnosis).toMatchObject({ gapFen: -yuan('5000.00') });
+    expect(forms.statements.diagnosis).toMatchObject({ gapFen: -yuanToFen('5000.00') });
     expect(forms.statements.diagnosis).toMatchObject({
       matched: true,
       suggestedAction: 'record_outbound_transfer',
-      rows: [{ id: transfer.id, date: '2026-03-25', fen: -yuan('5000.00'), memo: '转账' }],
+      rows: [{ id: transfer.id, date: '2026-03-25', fen: -yuanToFen('5000.00'), memo: '转账' }],
     });
     expect(forms.statements.diagnosis!.summary).toContain('5000.00');
     expect(forms.statements.diagnosis!.summary).toContain('正好是流水上没记的');
@@ -477,19 +481,19 @@ describe('the balance sheet across a quarter end', () => {
     // Q1: cash 100,000 − 2,000 = 98,000; profit 88,000, tax at 5 % 4,400.00; the 10,000 still owed to the supplier.
     const first = bsOf(q1);
     expect(q1.statements).toMatchObject({ balanced: true, diagnosis: null });
-    expect(first.cash.fen).toBe(yuan('98000.00'));
-    expect(first.payables).toMatchObject({ line: '33', fen: yuan('10000.00') });
+    expect(first.cash.fen).toBe(yuanToFen('98000.00'));
+    expect(first.payables).toMatchObject({ line: '33', fen: yuanToFen('10000.00') });
     expect(first.payables.detail).toMatchObject({
-      sumFen: yuan('10000.00'),
-      entries: [{ date: '2026-03-28', title: '王小明 设计服务', endFen: yuan('10000.00') }],
+      sumFen: yuanToFen('10000.00'),
+      entries: [{ date: '2026-03-28', title: '王小明 设计服务', endFen: yuanToFen('10000.00') }],
     });
-    expect(first.taxes.fen).toBe(yuan('4400.00'));
-    expect(first.retained.fen).toBe(yuan('83600.00'));
+    expect(first.taxes.fen).toBe(yuanToFen('4400.00'));
+    expect(first.retained.fen).toBe(yuanToFen('83600.00'));
     // Q2: the supplier is paid, and the unexplained 2,000 debit leaves the sheet short by exactly that.
     const second = bsOf(q2);
     expect(second.payables.fen).toBe(0);
-    expect(second.cash.fen).toBe(yuan('86000.00'));
-    expect(q2.statements.diagnosis).toMatchObject({ gapFen: -yuan('2000.00') });
+    expect(second.cash.fen).toBe(yuanToFen('86000.00'));
+    expect(q2.statements.diagnosis).toMatchObject({ gapFen: -yuanToFen('2000.00') });
     // The transfer to the designer is the cost's payment, not money missing from the books; the other one is.
     const unrecorded = q2.issues.find((item) => item.id === 'bank-unrecorded') as unknown as {
       rows: { date: string }[];
@@ -529,20 +533,20 @@ describe('the balance sheet across a quarter end', () => {
         '2026-Q2': { eit: { status: 'filed', submittedOn: '2026-07-10', due: '5000.00' } },
       },
       // 40,000.00 deducted: 260,000 × 5 % = 13,000.00 for the half year, 3,000.00 more than paid.
-      'tax-incentives.json': { '2026-Q2': { decision: { mode: 'adopt', additionalFen: yuan('40000.00') } } },
+      'tax-incentives.json': { '2026-Q2': { decision: { mode: 'adopt', additionalFen: yuanToFen('40000.00') } } },
     };
     const [q2] = await formsOf(books, ['2026-Q2']);
     const bs = bsOf(q2);
     expect(lines(q2.eit.rows)).toMatchObject({
-      '22': yuan('40000.00'),
-      '25': yuan('260000.00'),
-      '30': yuan('10000.00'),
+      '22': yuanToFen('40000.00'),
+      '25': yuanToFen('260000.00'),
+      '30': yuanToFen('10000.00'),
     });
-    expect(q2.eit.payableFen).toBe(yuan('3000.00'));
+    expect(q2.eit.payableFen).toBe(yuanToFen('3000.00'));
     expect(q2.statements).toMatchObject({ balanced: true, diagnosis: null });
-    expect(bs.cash.fen).toBe(yuan('290000.00'));
-    expect(bs.taxes.fen).toBe(yuan('3000.00'));
-    expect(bs.retained.fen).toBe(yuan('287000.00'));
+    expect(bs.cash.fen).toBe(yuanToFen('290000.00'));
+    expect(bs.taxes.fen).toBe(yuanToFen('3000.00'));
+    expect(bs.retained.fen).toBe(yuanToFen('287000.00'));
   });
 });
 
@@ -561,11 +565,11 @@ describe('staff welfare', () => {
     const [q1, q2] = await formsOf({ 'expenses.jsonl': [meal], 'payroll.json': payroll }, ['2026-Q1', '2026-Q2']);
     // 14 % of 5,000.00 is 700.00, of 10,000.00 is 1,400.00.
     expect(q1.books.welfare).toEqual({
-      staffMealFen: yuan('2000.00'),
-      payrollFen: yuan('5000.00'),
-      addBackFen: yuan('1300.00'),
+      staffMealFen: yuanToFen('2000.00'),
+      payrollFen: yuanToFen('5000.00'),
+      addBackFen: yuanToFen('1300.00'),
     });
-    expect(q2.books.welfare.addBackFen).toBe(yuan('600.00'));
+    expect(q2.books.welfare.addBackFen).toBe(yuanToFen('600.00'));
   });
 });
 
@@ -574,7 +578,7 @@ describe('the quarter of a sale', () => {
     const moved = { ...sale('2026-02-01', '255000.00'), period: '2026-Q2' };
     const [q1, q2] = await formsOf({ 'income.jsonl': [sale('2026-03-01', '60000.00'), moved] }, ['2026-Q1', '2026-Q2']);
     // 315,000 in the first quarter is above the line: all of it at 1 %.
-    expect(lines(q1.vat.rows)['20']).toBe(yuan('3150.00'));
+    expect(lines(q1.vat.rows)['20']).toBe(yuanToFen('3150.00'));
     expect(lines(q2.vat.rows)['20']).toBe(0);
     for (const [forms, id] of [
       [q1, 'invoice-period'],

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bank, expense, openFixture, sale } from '../../test/fixture-books.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 // Registered equipment in the statements: out of the costs, depreciated month by month, carried on the balance sheet.
 
-const yuan = (text: string) => Math.round(Number(text) * 100);
 type Line = { field: string; fen: number | null; detail?: { sumFen: number; expectedFen: number | null } };
 type Report = { balanced: boolean; statements: { pl: Line[]; bs: Line[] } };
 
@@ -56,15 +56,15 @@ describe('fixed assets in the statements', () => {
       const report = async (period: string) =>
         (await fixture.call('prepare_financial_report', { period })).data as unknown as Report;
       const expensed = byField((await report('2026-Q1')).statements.pl);
-      expect(expensed.admin.fen).toBe(yuan('12000.00'));
+      expect(expensed.admin.fen).toBe(yuanToFen('12000.00'));
 
       expect((await fixture.call('register_fixed_asset', register)).isError).toBe(false);
       // 12,000 less the 5 % residual over 36 months: 316.67 a month from March.
       const q1 = await report('2026-Q1');
       const pl = byField(q1.statements.pl);
       const bs = byField(q1.statements.bs);
-      expect(pl.admin.fen).toBe(yuan('316.67'));
-      expect(pl.total.fen).toBe(yuan('29683.33'));
+      expect(pl.admin.fen).toBe(yuanToFen('316.67'));
+      expect(pl.total.fen).toBe(yuanToFen('29683.33'));
       expect({
         cost: bs.fixedAssetsCost.fen,
         depreciation: bs.depreciation.fen,
@@ -73,18 +73,18 @@ describe('fixed assets in the statements', () => {
         cash: bs.cash.fen,
         total: bs.totalAssets.fen,
       }).toEqual({
-        cost: yuan('12000.00'),
-        depreciation: yuan('316.67'),
-        net: yuan('11683.33'),
-        nonCurrent: yuan('11683.33'),
-        cash: yuan('68000.00'),
-        total: yuan('79683.33'),
+        cost: yuanToFen('12000.00'),
+        depreciation: yuanToFen('316.67'),
+        net: yuanToFen('11683.33'),
+        nonCurrent: yuanToFen('11683.33'),
+        cash: yuanToFen('68000.00'),
+        total: yuanToFen('79683.33'),
       });
       // Income tax at 5 % of 29,683.33 is owed; the rest of the year's profit is retained.
       expect([bs.taxes.fen, bs.retained.fen, bs.total.fen]).toEqual([
-        yuan('1484.17'),
-        yuan('28199.16'),
-        yuan('79683.33'),
+        yuanToFen('1484.17'),
+        yuanToFen('28199.16'),
+        yuanToFen('79683.33'),
       ]);
       expect(q1.balanced).toBe(true);
       for (const item of [...q1.statements.bs, ...q1.statements.pl])
@@ -92,9 +92,9 @@ describe('fixed assets in the statements', () => {
 
       // The second quarter depreciates three months: 950.01, four months in all by its end.
       const q2 = await report('2026-Q2');
-      expect(byField(q2.statements.pl).admin.fen).toBe(yuan('1266.68'));
-      expect(byField(q2.statements.bs).depreciation.fen).toBe(yuan('1266.68'));
-      expect(byField(q2.statements.bs).fixedAssetsNet.fen).toBe(yuan('10733.32'));
+      expect(byField(q2.statements.pl).admin.fen).toBe(yuanToFen('1266.68'));
+      expect(byField(q2.statements.bs).depreciation.fen).toBe(yuanToFen('1266.68'));
+      expect(byField(q2.statements.bs).fixedAssetsNet.fen).toBe(yuanToFen('10733.32'));
       expect(q2.balanced).toBe(true);
 
       // Registered, the laptop is no longer equipment left in the expenses for the filing's review.
@@ -116,8 +116,8 @@ describe('fixed assets in the statements', () => {
         ((await fixture.call('prepare_annual_eit', { year })).data as { adjustments: { fixedAssets: unknown } })
           .adjustments.fixedAssets;
       // 2026 books ten months (3,166.70) of the 12,000 deducted; 2027 books twelve (3,800.04), added back.
-      expect(await adjustments(2026)).toMatchObject({ totalDeductFen: yuan('8833.30'), totalAddBackFen: 0 });
-      expect(await adjustments(2027)).toMatchObject({ totalDeductFen: 0, totalAddBackFen: yuan('3800.04') });
+      expect(await adjustments(2026)).toMatchObject({ totalDeductFen: yuanToFen('8833.30'), totalAddBackFen: 0 });
+      expect(await adjustments(2027)).toMatchObject({ totalDeductFen: 0, totalAddBackFen: yuanToFen('3800.04') });
       const big = await fixture.call('register_fixed_asset', { ...asset, expenseId: undefined, amount: '5000000.01' });
       expect(big).toMatchObject({ isError: true, text: expect.stringContaining('500 万元') });
     } finally {

@@ -151,7 +151,7 @@ export const filingOverview = (period = '2026-Q2', patch: AnswerPatch<OverviewAn
       regulationChanges: [],
       regulationsVersion: 'r1',
       company: { name: '某某科技有限公司', foundedOn: null },
-      evidence: { folder: `filings/${period}`, folders: [], anyFiled: false, taxes: [] },
+      evidence: { folder: `filings/${period}`, folders: [], anyFiled: false, taxes: [], missingCount: 0 },
       inputs: {},
       eit: {
         employeesStart: null,

@@ -11,7 +11,6 @@ import {
   fenOrPending,
   fenOrToApprove,
   fenOrUnverified,
-  fenPlain,
   fenToYuanInput,
   filingSteps,
   filingWaitingText,
@@ -41,19 +40,19 @@ it('counts only block and do issues as actionable', () => {
 });
 
 it('writes fen amounts only for whole fen', () => {
-  const cases: [unknown, string, string, string][] = [
-    [0, '0.00', '¥0.00', '0.00'],
-    [-1230, '-12.30', '-¥12.30', '-12.30'],
-    [123450, '1,234.50', '¥1,234.50', '1234.50'],
-    [12.5, '—', '待核对', ''],
-    ['100', '—', '待核对', ''],
-    [null, '—', '待核对', ''],
-    [undefined, '—', '待核对', ''],
-    [Number.NaN, '—', '待核对', ''],
-    [2 ** 53, '—', '待核对', ''],
+  const cases: [unknown, string, string][] = [
+    [0, '¥0.00', '0.00'],
+    [-1230, '-¥12.30', '-12.30'],
+    [123450, '¥1,234.50', '1234.50'],
+    [12.5, '待核对', ''],
+    ['100', '待核对', ''],
+    [null, '待核对', ''],
+    [undefined, '待核对', ''],
+    [Number.NaN, '待核对', ''],
+    [2 ** 53, '待核对', ''],
   ];
-  for (const [value, plain, pending, input] of cases) {
-    expect([fenPlain(value), fenOrPending(value), fenToYuanInput(value)]).toEqual([plain, pending, input]);
+  for (const [value, pending, input] of cases) {
+    expect([fenOrPending(value), fenToYuanInput(value)]).toEqual([pending, input]);
   }
   expect([fenOrUnverified(5), fenOrUnverified(null), fenOrToApprove(-5), fenOrToApprove('x')]).toEqual([
     '¥0.05',

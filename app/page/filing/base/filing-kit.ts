@@ -1,5 +1,5 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { qel } from '../../kit/bridge.ts';
@@ -78,12 +78,6 @@ function isWholeFen(value: unknown): value is Fen {
   return Number.isSafeInteger(value);
 }
 
-const withoutSign = (fen: Fen) => formatFen(fen).replace('¥', '');
-
-export function fenPlain(value: unknown): string {
-  return isWholeFen(value) ? withoutSign(value) : '—';
-}
-
 export function fenOrPending(value: unknown): string {
   return isWholeFen(value) ? formatFen(value) : '待核对';
 }
@@ -97,9 +91,7 @@ export function fenOrToApprove(value: unknown): string {
 }
 
 export function fenToYuanInput(value: unknown): string {
-  if (!isWholeFen(value)) return '';
-  const magnitude = Math.abs(value);
-  return `${value < 0 ? '-' : ''}${Math.floor(magnitude / 100)}.${String(magnitude % 100).padStart(2, '0')}`;
+  return isWholeFen(value) ? fenToYuan(value) : '';
 }
 
 export function orderTaxesBySteps<T extends { id: string }>(items: readonly T[]): T[] {

@@ -40,6 +40,7 @@ describe('a quarter confirmed as a whole', () => {
           foundTax('eit', { filed: true, dueFen: 12300, paid: { on: '2026-04-12' } }),
           foundTax('stamp', { missing: ['b', 'c'] }),
         ],
+        missingCount: 3,
       },
     });
     expect(texts(overview, formsOf({ stamp: { decision: 'none' } }))).toEqual([

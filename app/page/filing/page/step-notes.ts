@@ -1,7 +1,7 @@
 import type { Fen, TaxKind } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
+import { formatFen, groupedFen } from '../../../common/money.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import { fenPlain, TAX_KIND_IDS } from '../base/filing-kit.ts';
+import { TAX_KIND_IDS } from '../base/filing-kit.ts';
 
 export type StepTone = 'filed' | 'found' | 'ready' | 'wait' | 'later' | 'missing';
 
@@ -17,7 +17,7 @@ const note = (tone: StepTone, text: string): StepNote => ({ tone, text });
 const positive = (fen: Fen | null): fen is Fen => fen !== null && fen > 0;
 
 function confirmedNotes(overview: StepNotesOverview, forms: StepNotesForms | null): StepNote[] {
-  const { taxes } = overview.evidence;
+  const { taxes, missingCount: missing } = overview.evidence;
   const notes = TAX_KIND_IDS.map((tax) => {
     const found = taxes.find((entry) => entry.id === tax);
     if (found?.filed) {
@@ -28,7 +28,6 @@ function confirmedNotes(overview: StepNotesOverview, forms: StepNotesForms | nul
     if (tax === 'stamp' && forms?.stamp.decision === 'none') return note('later', '未列税源');
     return note('missing', '没有材料');
   });
-  const missing = taxes.reduce((sum, entry) => sum + entry.missing.length, 0);
   return [...notes, missing > 0 ? note('missing', `还缺 ${missing} 项`) : note('filed', '材料齐了')];
 }
 
@@ -42,7 +41,7 @@ function taxNote(
   const row = results?.rows.find((entry) => entry.tax === tax);
   if (row?.filed) {
     if (row.paymentState === 'none') return note('filed', '已报 · 无需缴款');
-    if (positive(row.outstandingFen)) return note('filed', `已报 · 待缴 ${fenPlain(row.outstandingFen)}`);
+    if (positive(row.outstandingFen)) return note('filed', `已报 · 待缴 ${groupedFen(row.outstandingFen)}`);
     return note('filed', row.paymentState === 'paid' ? '已报 · 已缴' : '已报 · 缴款待核对');
   }
   if (row?.notRequired) return note('later', '已核对无需申报');

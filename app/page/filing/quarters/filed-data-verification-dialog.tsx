@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TaxKind } from '../../../common/books.ts';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { fenToYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx, messageOf } from '../../kit/bridge.ts';
 import { Field } from '../../kit/field.tsx';
@@ -359,7 +360,7 @@ function VerificationBody({
       {edited.size === 0 && reviews.length > 0 ? (
         <Notice kind="warning">
           {reviews
-            .map((check) => `${check.label}：相差 ${(Math.abs(check.differenceFen ?? 0) / 100).toFixed(2)} 元`)
+            .map((check) => `${check.label}：相差 ${fenToYuan(Math.abs(check.differenceFen ?? 0))} 元`)
             .join('；')}
           。可以保留实际已报事实，差异继续待复核。
         </Notice>

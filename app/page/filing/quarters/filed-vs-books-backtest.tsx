@@ -1,14 +1,15 @@
 // The returns filed for a confirmed quarter line by line against what the current books give.
 import { CircleCheck, TriangleExclamationPoint } from 'lucide-react';
+import { groupedFen } from '../../../common/money.ts';
 import { AssistantIcon } from '../../kit/assistant-icon.tsx';
 import { cx } from '../../kit/bridge.ts';
-import { backtestSummary, type FilingBacktest, fenPlain } from '../base/filing-kit.ts';
+import { backtestSummary, type FilingBacktest } from '../base/filing-kit.ts';
 
 const VAT_FORM = '增值税申报表';
 
 export function signedDifference(fen: number): string {
   if (fen === 0) return '0.00';
-  return `${fen > 0 ? '+' : '\u2212'}${fenPlain(Math.abs(fen))}`;
+  return `${fen > 0 ? '+' : '\u2212'}${groupedFen(Math.abs(fen))}`;
 }
 
 function askText(backtest: FilingBacktest, unexplained: FilingBacktest['rows'], failed: string[]): string {
@@ -72,8 +73,8 @@ export function FiledVsBooksBacktest({
                 <td>{index === 0 || rows[index - 1].form !== row.form ? row.form : ''}</td>
                 <td className="mono">{row.line}</td>
                 <td title={row.label}>{row.label}</td>
-                <td className="mono amount">{fenPlain(row.filedFen)}</td>
-                <td className="mono amount">{fenPlain(row.nowFen)}</td>
+                <td className="mono amount">{groupedFen(row.filedFen)}</td>
+                <td className="mono amount">{groupedFen(row.nowFen)}</td>
                 <td className="mono amount">{signedDifference(row.diffFen)}</td>
                 {differing.length > 0 ? <td title={row.why}>{row.why ?? ''}</td> : null}
               </tr>

@@ -1,12 +1,12 @@
 // Records in one save what the portal accepted for one tax: the result, maybe one payment, and their materials.
 import { useState } from 'react';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { groupedFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { DateInput } from '../../kit/date-input.tsx';
 import { Field } from '../../kit/field.tsx';
 import { periodLabel } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
-import { fenPlain } from '../base/filing-kit.ts';
 import {
   type FilingMaterial,
   type FilingPayment,
@@ -145,7 +145,7 @@ export function FilingCompletionDialog({
         <>
           {payments.length > 0 ? (
             <p className="caption">
-              已有 {payments.length} 笔缴款记录 · 本事项已缴 {fenPlain(row.paidFen)}
+              已有 {payments.length} 笔缴款记录 · 本事项已缴 {groupedFen(row.paidFen)}
               。这些记录继续保留，仅有新的实际交易才再次记录。
             </p>
           ) : null}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { groupedFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 import {
   type FilingMaterial,
   fileFilingMaterials,
@@ -65,7 +65,7 @@ export function FilingMaterialsDialog({
           <ul className="plain-list">
             {payments.map((payment, index) => (
               <li key={payment.id ?? index}>
-                {payment.on} · {fenPlain(payment.allocatedFen)} ·{' '}
+                {payment.on} · {groupedFen(payment.allocatedFen)} ·{' '}
                 {(payment.materials ?? []).length > 0
                   ? `已关联 ${(payment.materials ?? []).length} 份缴款凭证`
                   : '缴款凭证待补'}

@@ -2,6 +2,7 @@
 import { Plus, X } from 'lucide-react';
 import { useState } from 'react';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { groupedFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { messageOf } from '../../kit/bridge.ts';
 import { DateInput } from '../../kit/date-input.tsx';
@@ -9,7 +10,7 @@ import { Field } from '../../kit/field.tsx';
 import { IconButton } from '../../kit/icon-button.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import { Select } from '../../kit/select.tsx';
-import { fenPlain, fenToYuanInput } from '../base/filing-kit.ts';
+import { fenToYuanInput } from '../base/filing-kit.ts';
 import {
   type FilingAllocation,
   type FilingPayment,
@@ -134,10 +135,10 @@ export function FilingPaymentDialog({
     >
       <div className="filing-box">
         <span className="caption">
-          {label} · 本期实际应缴 {fenPlain(row.dueFen)}
+          {label} · 本期实际应缴 {groupedFen(row.dueFen)}
         </span>
         <strong>
-          已记录 {fenPlain(row.paidFen)} · 尚欠 {fenPlain(row.outstandingFen)}
+          已记录 {groupedFen(row.paidFen)} · 尚欠 {groupedFen(row.outstandingFen)}
         </strong>
         <span className="caption">记录实际缴款日期与金额；退款、抵缴选择对应类型并留待核对，不自动算结清。</span>
       </div>
@@ -147,7 +148,7 @@ export function FilingPaymentDialog({
           <ul className="plain-list">
             {(row.payments ?? []).map((payment, index) => (
               <li key={payment.id ?? index}>
-                {payment.on} · 本事项 {fenPlain(payment.allocatedFen)} ·{' '}
+                {payment.on} · 本事项 {groupedFen(payment.allocatedFen)} ·{' '}
                 {payment.reference || ((payment.materials ?? []).length > 0 ? '已关联凭证' : '凭证待补')}{' '}
                 <button type="button" className="link-button" disabled={busy} onClick={() => edit(payment)}>
                   修改

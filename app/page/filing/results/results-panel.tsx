@@ -2,11 +2,12 @@
 import { useState } from 'react';
 import type { TaxKind } from '../../../common/books.ts';
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { groupedFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
-import { type FilingStepId, fenPlain } from '../base/filing-kit.ts';
+import type { FilingStepId } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 import type { FilingMaterial, FilingPayment, FilingResultRecord, ResultRow } from './filing-records.ts';
 import { FilingMaterialsDialog } from './materials-dialog.tsx';
@@ -177,7 +178,7 @@ export function FilingResultsPanel({
               </td>
               <td>
                 <span className="tone-warning">
-                  {entry.dueFen === null ? '金额待核实' : `参考 ${fenPlain(entry.dueFen)}`}
+                  {entry.dueFen === null ? '金额待核实' : `参考 ${groupedFen(entry.dueFen)}`}
                 </span>
               </td>
               <td>

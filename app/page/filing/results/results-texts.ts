@@ -1,6 +1,6 @@
 import { TAX_KIND_LABELS } from '../../../common/books.ts';
+import { groupedFen } from '../../../common/money.ts';
 import { isRecord } from '../../kit/bridge.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 import type { ResultRow } from './filing-records.ts';
 
 const taxLabel = (tax: unknown): string | undefined =>
@@ -27,11 +27,11 @@ export function paymentStateText(row: ResultRow): string {
     case 'unknown':
       return '实际应缴待核对';
     case 'paid':
-      return `已缴 ${fenPlain(row.paidFen)}`;
+      return `已缴 ${groupedFen(row.paidFen)}`;
     case 'partial':
-      return `已缴 ${fenPlain(row.paidFen)} · 尚欠 ${fenPlain(row.outstandingFen)}`;
+      return `已缴 ${groupedFen(row.paidFen)} · 尚欠 ${groupedFen(row.outstandingFen)}`;
     default:
-      return `应缴 ${fenPlain(row.dueFen)}`;
+      return `应缴 ${groupedFen(row.dueFen)}`;
   }
 }
 

@@ -1,17 +1,17 @@
 // Step 3: the income-tax quarterly prepayment return (A200000); lines 1 to 18 repeat the profit statement.
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useState } from 'react';
+import { groupedFen } from '../../../common/money.ts';
 import { CiteMark } from '../../kit/cite.tsx';
 import type { FilingInputKind } from '../base/filing-actions.ts';
 import { FilingWaiting } from '../base/filing-controls.tsx';
 import { type FormLine, type HeadFact, lineNumber, type TaxForms } from '../base/filing-forms.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 import { FormLinesTable } from './form-lines-table.tsx';
 
 const factText = (fact: HeadFact) => (fact.value === null ? '没填' : String(fact.value));
 /** The wage facts come in fen, as every amount of the forms. */
-const amountText = (fact: HeadFact) => (fact.value === null ? '没填' : fenPlain(fact.value));
+const amountText = (fact: HeadFact) => (fact.value === null ? '没填' : groupedFen(fact.value));
 
 /** Lines numbered up to 18 fold away; the rest, and lines that are no number, always show. */
 export function eitLines(rows: readonly FormLine[], unfolded: boolean): FormLine[] {
@@ -39,7 +39,7 @@ export function EitPrepaymentPanel({
     return n !== null && n <= 18;
   });
   const lineFen = (list: readonly FormLine[], line: string) =>
-    fenPlain(list.find((row) => String(row.line) === line)?.fen);
+    groupedFen(list.find((row) => String(row.line) === line)?.fen);
   const edit = (text: string) => (
     <button type="button" className="link-button" onClick={() => onEdit('staff')}>
       {text}
@@ -107,7 +107,9 @@ export function EitPrepaymentPanel({
         rows={eitLines(rows, unfolded)}
         emphasised={['18', '32']}
         askLabel={(row) => `企业所得税表第 ${row.line} 行`}
-        question={(row) => `企业所得税预缴表第 ${row.line} 行“${row.label}”是 ${fenPlain(row.fen)}：这个数是怎么来的？`}
+        question={(row) =>
+          `企业所得税预缴表第 ${row.line} 行“${row.label}”是 ${groupedFen(row.fen)}：这个数是怎么来的？`
+        }
         onAsk={onAsk}
       />
       <p className="quiet small">

@@ -1,8 +1,8 @@
 // The table of a return's lines: number, label, amount and where the amount comes from, each with its question.
+import { groupedFen } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
 import { AskRowButton, AutoTag } from '../base/filing-controls.tsx';
 import type { FormLine } from '../base/filing-forms.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 
 export function FormLinesTable({
   label,
@@ -37,7 +37,7 @@ export function FormLinesTable({
           <tr key={`${row.line}:${row.label}`} className={cx(emphasised.includes(String(row.line)) && 'form-line-key')}>
             <td className="mono">{row.line}</td>
             <td>{row.label}</td>
-            <td className="mono amount">{fenPlain(row.fen)}</td>
+            <td className="mono amount">{groupedFen(row.fen)}</td>
             <td title={row.from}>
               <span className="form-line-from">
                 {row.auto ? <AutoTag /> : null}

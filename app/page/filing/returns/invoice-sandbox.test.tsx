@@ -16,6 +16,9 @@ it.each([
   ['-1', null],
   ['30000.123', null],
   ['1e5', null],
+  ['0.10', '0.1'],
+  ['100', '100'],
+  ['90071992547409.92', null],
 ])('the amount %j is sent as %j', (text, sent) => {
   expect(sandboxAmount(text)).toBe(sent);
 });

@@ -1,10 +1,10 @@
 // Step 4: the stamp-duty tax sources of the quarter's contracts, and the purchase leads still to verify.
+import { groupedFen } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
 import { CiteMark } from '../../kit/cite.tsx';
 import type { FilingInputKind } from '../base/filing-actions.ts';
 import { AskRowButton } from '../base/filing-controls.tsx';
 import { issueOf, type PurchaseLead, type StampRow, type TaxForms } from '../base/filing-forms.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 
 const stampRowKindText = (row: StampRow) => (row.kind === 'signed' ? '这个季度签的' : '这个季度结算');
@@ -65,7 +65,7 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
   const sub = none
     ? '尚未列应税项目 · 采购线索单独核实'
     : stamp.decision === 'file' && stamp.currentDueFen !== null
-      ? `本季参考 ${fenPlain(stamp.currentDueFen)}${late ? ' · 前期待核实事项单列' : ''}`
+      ? `本季参考 ${groupedFen(stamp.currentDueFen)}${late ? ' · 前期待核实事项单列' : ''}`
       : '合同事实未齐 · 税额待定';
   const pending = stamp.currentDueFen === null;
   const items = [...new Set(rows.map((row) => row.label).filter((label) => label !== null))];
@@ -114,22 +114,22 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
                     label={`印花税第 ${index + 1} 行`}
                     onAsk={() =>
                       onAsk(
-                        `印花税这一步里 ${row.path} 这份合同按${row.label ?? '哪个税目'}报、计税金额 ${fenPlain(row.baseFen)}：你打开合同看一下对不对。`,
+                        `印花税这一步里 ${row.path} 这份合同按${row.label ?? '哪个税目'}报、计税金额 ${groupedFen(row.baseFen)}：你打开合同看一下对不对。`,
                       )
                     }
                   />
                 </span>
                 <div className="quiet small">
                   {stampRowKindText(row)}
-                  {row.listedVatFen > 0 ? ` · 合同/结算凭证列明的增值税 ${fenPlain(row.listedVatFen)} 不算` : ''}
+                  {row.listedVatFen > 0 ? ` · 合同/结算凭证列明的增值税 ${groupedFen(row.listedVatFen)} 不算` : ''}
                 </div>
               </td>
               <td>{row.label ?? '看不出'}</td>
               <td>{row.signedOn ?? '待核对'}</td>
-              <td className="mono amount">{fenPlain(row.baseFen)}</td>
+              <td className="mono amount">{groupedFen(row.baseFen)}</td>
               <td>{row.rate ?? '—'}</td>
-              <td className="mono amount">{fenPlain(row.taxFen)}</td>
-              <td className="mono amount">{fenPlain(row.halfFen)}</td>
+              <td className="mono amount">{groupedFen(row.taxFen)}</td>
+              <td className="mono amount">{groupedFen(row.halfFen)}</td>
             </tr>
           ))}
           {leads.map((lead) => (
@@ -181,7 +181,7 @@ function StampSources({ forms, onEdit, onAsk, onContract, onOpen }: Props) {
           <p>
             {none
               ? '采购线索尚未形成已核实税源，不能据此填报税额。操作建议：核对税局核定周期和当期应申报事项；本地未列税源不等于无需申报。'
-              : `在电子税务局“财产和行为税税源采集及合并申报”里采集。本季采集全额 ${fenPlain(stamp.currentTaxFen)}，按已核对事实减半后参考 ${fenPlain(stamp.currentDueFen)}；确认需补报的前期事项须切到对应期间单独记录。`}
+              : `在电子税务局“财产和行为税税源采集及合并申报”里采集。本季采集全额 ${groupedFen(stamp.currentTaxFen)}，按已核对事实减半后参考 ${groupedFen(stamp.currentDueFen)}；确认需补报的前期事项须切到对应期间单独记录。`}
           </p>
         </div>
         <div className="filing-note">
@@ -226,7 +226,7 @@ function LeadCell({
     <div className="stamp-lead">
       <div>采购线索 · {lead.title}</div>
       <div className="quiet small">
-        {scopeText(lead)}支出线索 · {fenPlain(lead.candidateAmountFen)} 元，不是计税金额；{status}
+        {scopeText(lead)}支出线索 · {groupedFen(lead.candidateAmountFen)} 元，不是计税金额；{status}
       </div>
       {note ? (
         <div className="quiet small">

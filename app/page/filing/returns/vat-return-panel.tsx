@@ -1,9 +1,8 @@
 // Step 1: the small-scale taxpayer's VAT and surcharges return as the tool server computed it.
-import { formatFen } from '../../../common/money.ts';
+import { formatFen, groupedFen } from '../../../common/money.ts';
 import { Select } from '../../kit/select.tsx';
 import { FilingWaiting } from '../base/filing-controls.tsx';
 import { issueOf, type TaxForms } from '../base/filing-forms.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 import { type FilingNote, FilingNotes, FilingPanel } from '../base/filing-panel.tsx';
 import { FormLinesTable } from './form-lines-table.tsx';
 
@@ -94,7 +93,7 @@ export function VatReturnPanel({
         rows={vat.rows ?? []}
         emphasised={['1', '10']}
         askLabel={(row) => `增值税表第 ${row.line} 栏`}
-        question={(row) => `增值税申报表第 ${row.line} 栏“${row.label}”是 ${fenPlain(row.fen)}：这个数是怎么来的？`}
+        question={(row) => `增值税申报表第 ${row.line} 栏“${row.label}”是 ${groupedFen(row.fen)}：这个数是怎么来的？`}
         onAsk={onAsk}
       />
       <p className="quiet small">

@@ -1,7 +1,6 @@
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
+import { formatFen, groupedFen } from '../../../common/money.ts';
 import { type CiteItem, CiteMark } from '../../kit/cite.tsx';
-import { fenPlain } from '../base/filing-kit.ts';
 
 export type Entertainment = {
   actualFen?: Fen | null;
@@ -22,7 +21,7 @@ export function recognisedShare({ actualFen, deductibleFen }: Entertainment): nu
 
 export function EntertainmentLimitNote({ figures, cite }: { figures: Entertainment; cite?: CiteItem }) {
   const share = recognisedShare(figures);
-  const [a, d, b] = [figures.actualFen, figures.deductibleFen, figures.addBackFen].map(fenPlain);
+  const [a, d, b] = [figures.actualFen, figures.deductibleFen, figures.addBackFen].map(groupedFen);
   return (
     <div className="entertainment-note">
       <div>

@@ -1,10 +1,10 @@
 // Step 2: the quarter's three statements sheet by sheet, inside the report panel that checks and hands them over.
 import { type KeyboardEvent, type ReactNode, useRef, useState } from 'react';
+import { groupedFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx } from '../../kit/bridge.ts';
 import type { CiteItem } from '../../kit/cite.tsx';
 import type { FilingIssue } from '../base/filing-kit.ts';
-import { fenPlain } from '../base/filing-kit.ts';
 import { FilingPanel } from '../base/filing-panel.tsx';
 import { CashFlowReview, type CashFlowReviewState } from './cash-flow-review.tsx';
 import { type Entertainment, EntertainmentLimitNote } from './entertainment-limit-note.tsx';
@@ -181,9 +181,9 @@ export function FinancialStatementsStep({
                   >
                     <td className="mono">{row.line}</td>
                     <td title={row.label}>{row.label}</td>
-                    <td className="mono amount">{fenPlain(sheet === 'bs' ? row.endFen : row.quarterFen)}</td>
-                    <td className="mono amount">{fenPlain(sheet === 'bs' ? row.startFen : row.ytdFen)}</td>
-                    {prior ? <td className="mono amount">{fenPlain(row.beforeFen)}</td> : null}
+                    <td className="mono amount">{groupedFen(sheet === 'bs' ? row.endFen : row.quarterFen)}</td>
+                    <td className="mono amount">{groupedFen(sheet === 'bs' ? row.startFen : row.ytdFen)}</td>
+                    {prior ? <td className="mono amount">{groupedFen(row.beforeFen)}</td> : null}
                     <td>
                       <button
                         type="button"

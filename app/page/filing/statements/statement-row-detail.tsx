@@ -1,8 +1,8 @@
 // Where one statement line's amount comes from: its entries, their sum against the statement, and the sources.
 import { useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
+import { groupedFen } from '../../../common/money.ts';
 import { DocumentPreviewDialog } from '../../kit/document-preview.tsx';
-import { fenPlain } from '../base/filing-kit.ts';
 import { previewItem } from '../base/filing-layout.ts';
 
 type Source = { path: string; entry?: string | null };
@@ -88,7 +88,7 @@ export function StatementRowDetail({
         <>
           {!balance && detail.beforeFen !== undefined && detail.beforeFen !== null ? (
             <p>
-              上季已报累计：{fenPlain(detail.beforeFen)}
+              上季已报累计：{groupedFen(detail.beforeFen)}
               {sources.map((source) => (
                 <span key={`${source.path}\u0000${source.entry ?? ''}`}> · {link(source, '查看上季原表')}</span>
               ))}
@@ -118,8 +118,8 @@ export function StatementRowDetail({
                       {entry.title}
                       {entry.note ? <small> · {entry.note}</small> : null}
                     </td>
-                    <td className="mono amount">{fenPlain(balance ? entry.endFen : entry.quarterFen)}</td>
-                    {balance ? null : <td className="mono amount">{fenPlain(entry.ytdFen)}</td>}
+                    <td className="mono amount">{groupedFen(balance ? entry.endFen : entry.quarterFen)}</td>
+                    {balance ? null : <td className="mono amount">{groupedFen(entry.ytdFen)}</td>}
                     <td>
                       {entry.path
                         ? link({ path: entry.path, entry: entry.entry }, '查看原件')
@@ -134,13 +134,13 @@ export function StatementRowDetail({
             <tfoot>
               <tr>
                 <td colSpan={2}>明细合计</td>
-                <td className="mono amount">{fenPlain(detail.sumFen)}</td>
-                {balance ? null : <td className="mono amount">{fenPlain(detail.ytdSumFen)}</td>}
+                <td className="mono amount">{groupedFen(detail.sumFen)}</td>
+                {balance ? null : <td className="mono amount">{groupedFen(detail.ytdSumFen)}</td>}
                 <td>{aligned ? '与报表一致' : '尚未对齐'}</td>
               </tr>
             </tfoot>
           </table>
-          {balance ? <p>年初余额：{fenPlain(row.startFen)}</p> : null}
+          {balance ? <p>年初余额：{groupedFen(row.startFen)}</p> : null}
           {detail.beforeFen === undefined || detail.beforeFen === null ? (
             <p>{sources.map((source) => link(source, '查看原件'))}</p>
           ) : null}

@@ -211,9 +211,9 @@ const DATE_MESSAGE = '请照回单填写到账日期。';
 const AMOUNT_MESSAGE = '请填写大于 0 的实收金额，最多两位小数。';
 
 /** The typed interest amount in fen, or null when it is no positive money amount. */
-export function interestFen(text: string): number | null {
+function interestFen(text: string): number | null {
   const fen = parseTypedYuan(text);
-  return fen !== null && fen > 0 && Number.isSafeInteger(fen) ? fen : null;
+  return fen !== null && fen > 0 ? fen : null;
 }
 
 export function InterestIncomeDialog({
@@ -238,7 +238,8 @@ export function InterestIncomeDialog({
   const amountRef = useRef<HTMLInputElement>(null);
 
   const dateError = askDate && !date ? DATE_MESSAGE : null;
-  const amountError = askAmount && interestFen(amount) === null ? AMOUNT_MESSAGE : null;
+  const amountFen = askAmount ? interestFen(amount) : null;
+  const amountError = askAmount && amountFen === null ? AMOUNT_MESSAGE : null;
 
   const validate = () => {
     setTried(true);
@@ -249,7 +250,7 @@ export function InterestIncomeDialog({
   const submit = async () => {
     const args: Record<string, unknown> = { receipt: path, kind: 'interest' };
     if (askDate) args.date = date;
-    if (askAmount) args.amount = fenToYuan(interestFen(amount) ?? 0);
+    if (amountFen !== null) args.amount = fenToYuan(amountFen);
     onSaved((await callTool('record_income', args)).data);
   };
 

@@ -9,7 +9,6 @@ import {
   payPlanPresets,
   planFormValues,
   planShortLabel,
-  planYuanText,
   presetShortName,
   shenzhenContributionBases,
   yuanInputToFen,
@@ -115,10 +114,5 @@ describe('pay planner tables and rules', () => {
     ['自定义', '自定义'],
   ])('shortens %s', (label, short) => {
     expect(planShortLabel(label)).toBe(short);
-  });
-
-  it('writes planner amounts rounded to the fen', () => {
-    expect(planYuanText(-123_456.4)).toBe('-¥1,234.56');
-    expect(planYuanText(-0.4)).toBe('¥0.00');
   });
 });

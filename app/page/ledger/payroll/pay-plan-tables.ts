@@ -1,5 +1,4 @@
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
 import { decimalToFen, numberDecimal, percentOfFen, typedDecimal } from '../shared/exact-money.ts';
 
 export type BaseLimits = readonly [floor: Fen, cap: Fen];
@@ -217,8 +216,4 @@ export function planShortLabel(label: string | null | undefined): string {
   return String(label ?? '')
     .replace(/^\s*方案\s*[AB]\s*(?:[·:：]|$)\s*/, '')
     .trim();
-}
-
-export function planYuanText(fen: Fen): string {
-  return formatFen(Math.round(fen) || 0);
 }

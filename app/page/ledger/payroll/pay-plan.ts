@@ -1,4 +1,5 @@
 import type { Fen } from '../../../common/books.ts';
+import { formatFen } from '../../../common/money.ts';
 import {
   percentOfFen,
   percentText,
@@ -19,7 +20,6 @@ import {
   type PayPlanInput,
   type PayProfile,
   parseYuanInput,
-  planYuanText,
   shenzhenContributionBases,
   yuanInputToFen,
 } from './pay-plan-tables.ts';
@@ -342,8 +342,6 @@ function normalisedInput(result: PayPlanResult): PayPlanInput {
   };
 }
 
-const money = planYuanText;
-
 function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
   const title = B ? '个人所得税阶梯跳档' : '个人所得税阶梯诊断';
   if (B) {
@@ -353,13 +351,13 @@ function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
     if (high) {
       const [a, b] = [A.annual.iitTotalFen, B.annual.iitTotalFen];
       const bracket =
-        a > 0 && 2 * b >= 3 * a ? `（是 ${A.input.label} 的 ${ratioText(b, a, 1)} 倍，多交 ${money(diff)}）` : '';
+        a > 0 && 2 * b >= 3 * a ? `（是 ${A.input.label} 的 ${ratioText(b, a, 1)} 倍，多交 ${formatFen(diff)}）` : '';
       return {
         id: 'iit-bracket',
         title,
         tone: 'danger',
         badge: `撞入 ${rate}% 重税区`,
-        detail: `${B.input.label} 全年工资应税额达 ${money(B.annual.wageTaxableFen)}，跨过 ¥144,000 临界点进入 ${rate}% 重税档；全年个税达 ${money(B.annual.iitTotalFen)}${bracket}。`,
+        detail: `${B.input.label} 全年工资应税额达 ${formatFen(B.annual.wageTaxableFen)}，跨过 ¥144,000 临界点进入 ${rate}% 重税档；全年个税达 ${formatFen(B.annual.iitTotalFen)}${bracket}。`,
       };
     }
     return {
@@ -367,7 +365,7 @@ function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
       title,
       tone: diff > 300_000 ? 'warning' : 'success',
       badge: `最高边际 ${rate}%`,
-      detail: `${A.input.label} 最高边际个税 ${A.annual.marginalIitRatePct}%（全年 ${money(A.annual.iitTotalFen)}），${B.input.label} 最高边际 ${rate}%（全年 ${money(B.annual.iitTotalFen)}，差额 ${diff >= 0 ? '+' : ''}${money(diff)}）。`,
+      detail: `${A.input.label} 最高边际个税 ${A.annual.marginalIitRatePct}%（全年 ${formatFen(A.annual.iitTotalFen)}），${B.input.label} 最高边际 ${rate}%（全年 ${formatFen(B.annual.iitTotalFen)}，差额 ${diff >= 0 ? '+' : ''}${formatFen(diff)}）。`,
     };
   }
   const rate = A.annual.marginalIitRatePct;
@@ -377,7 +375,7 @@ function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
     title,
     tone: rate >= 20 ? 'danger' : rate >= 10 ? 'warning' : 'success',
     badge: rate === 0 ? '0% 免税区' : `边际 ${rate}% 档`,
-    detail: `当前方案满期工资应税所得额 ${money(A.annual.wageTaxableFen)}，有效综合个税率 ${A.annual.totalGrossFen > 0 ? percentText(A.annual.iitTotalFen, A.annual.totalGrossFen, 2) : '0.00'}%（全年个税 ${money(A.annual.iitTotalFen)}，年终奖适用${method}）。`,
+    detail: `当前方案满期工资应税所得额 ${formatFen(A.annual.wageTaxableFen)}，有效综合个税率 ${A.annual.totalGrossFen > 0 ? percentText(A.annual.iitTotalFen, A.annual.totalGrossFen, 2) : '0.00'}%（全年个税 ${formatFen(A.annual.iitTotalFen)}，年终奖适用${method}）。`,
   };
 }
 
@@ -393,8 +391,8 @@ function contributionInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlan
       id: 'si-vs-hf',
       title: '超龄单工伤零统筹倒挂优势',
       tone: 'success',
-      badge: `月保费仅 ${money(P.monthly.erInjuryFen)}`,
-      detail: `超龄/退休再任职免缴约 24%+ 单位统筹五险，仅按 0.2% 办理特定人员单项工伤保险${note}，全年外部社保成本仅 ${money(P.annual.erSiAnnualFen)}。`,
+      badge: `月保费仅 ${formatFen(P.monthly.erInjuryFen)}`,
+      detail: `超龄/退休再任职免缴约 24%+ 单位统筹五险，仅按 0.2% 办理特定人员单项工伤保险${note}，全年外部社保成本仅 ${formatFen(P.annual.erSiAnnualFen)}。`,
     };
   }
   const sink = B ? B.annual.poolingSinkFen - A.annual.poolingSinkFen : P.annual.poolingSinkFen;
@@ -402,8 +400,10 @@ function contributionInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlan
     id: 'si-vs-hf',
     title: '社保统筹沉没 vs 公积金红利',
     tone: sink > 2_500_000 ? 'warning' : 'info',
-    badge: P.capsTriggered.pensionCapped ? '养老已触发 ¥27,603 封顶' : `双边公积金 ${money(P.annual.bothHfAnnualFen)}`,
-    detail: `${P.input.label} 双边 ${P.input.hfPct}% 公积金全年免个税进个人账户 ${money(P.annual.bothHfAnnualFen)}（可租房提取），另进医保卡 ${money(P.annual.empMedAnnualFen)}；但纯流向统筹池的沉没社保高达 ${money(P.annual.poolingSinkFen)}${note}。`,
+    badge: P.capsTriggered.pensionCapped
+      ? '养老已触发 ¥27,603 封顶'
+      : `双边公积金 ${formatFen(P.annual.bothHfAnnualFen)}`,
+    detail: `${P.input.label} 双边 ${P.input.hfPct}% 公积金全年免个税进个人账户 ${formatFen(P.annual.bothHfAnnualFen)}（可租房提取），另进医保卡 ${formatFen(P.annual.empMedAnnualFen)}；但纯流向统筹池的沉没社保高达 ${formatFen(P.annual.poolingSinkFen)}${note}。`,
   };
 }
 
@@ -420,16 +420,16 @@ function profitCapInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanIns
     ? `增量损耗 ${rate}% > 分红 24%`
     : capped
       ? '触及利润上限 · 超额空转'
-      : `实际抵减企税 ${money(P.annual.eitSavedTotalFen)}`;
+      : `实际抵减企税 ${formatFen(P.annual.eitSavedTotalFen)}`;
   let detail: string;
   if (capped) {
     const basis = P.annual.rdApplied ? '10% 研发加计口径' : '5% 小微口径';
-    detail = `按当前账套利润基线 ${money(P.annual.profitCapFen ?? 0)}（${basis}），${P.input.label} 可抵扣额超出利润 ${money(P.annual.unusableLossFen)}——超额部分当年节税率为 0%（形成账面亏损结转未来 5 年）。`;
+    detail = `按当前账套利润基线 ${formatFen(P.annual.profitCapFen ?? 0)}（${basis}），${P.input.label} 可抵扣额超出利润 ${formatFen(P.annual.unusableLossFen)}——超额部分当年节税率为 0%（形成账面亏损结转未来 5 年）。`;
     if (over) detail += `且相比 ${A.input.label}，增量支出的边际净损耗率高达 ${rate}%，已贵过直接 24% 股东分红！`;
   } else if (over && B) {
-    detail = `${B.input.label} 相比 ${A.input.label} 每年多支出 ${money(extraCost)}，但净流失多出 ${money(extraLeakage)}（增量边际损耗率 ${rate}%），已高于直接交 5% 企税 + 20% 股息分红（综合 24%）！`;
+    detail = `${B.input.label} 相比 ${A.input.label} 每年多支出 ${formatFen(extraCost)}，但净流失多出 ${formatFen(extraLeakage)}（增量边际损耗率 ${rate}%），已高于直接交 5% 企税 + 20% 股息分红（综合 24%）！`;
   } else {
-    detail = `${P.input.label} 人工成本可在利润基线内全额税前扣除，直接省下企业所得税 ${money(P.annual.eitSavedTotalFen)}，无亏损抵税空转。`;
+    detail = `${P.input.label} 人工成本可在利润基线内全额税前扣除，直接省下企业所得税 ${formatFen(P.annual.eitSavedTotalFen)}，无亏损抵税空转。`;
   }
   return { id: 'eit-profit-cap', title, tone, badge, detail };
 }
@@ -441,7 +441,7 @@ function adviceInsight(P: PayPlanResult, context: PayPlanContext): PayPlanInsigh
     detail =
       '超龄法人按月薪 ¥5,000（纯零税）或 ¥8,000 + ¥36,000 年终奖（3% 封顶线）全局最优；切勿跨过 ¥8,000/月进入 10% 个税档。';
   } else if (R) {
-    detail = `新参保首月基本工资将锁死至次年 6 月的社保与公积金基数，切勿贪图年末单月低个税把合同月薪定高。建议改按「${R.plan.label}」，同等年包可少流失 ${money(R.savedLeakageFen)}/年；如需年末多提现，直接叠加 ¥36,000（3% 单独计税）或最高 ¥144,000（10% 封顶）年终奖调节。`;
+    detail = `新参保首月基本工资将锁死至次年 6 月的社保与公积金基数，切勿贪图年末单月低个税把合同月薪定高。建议改按「${R.plan.label}」，同等年包可少流失 ${formatFen(R.savedLeakageFen)}/年；如需年末多提现，直接叠加 ¥36,000（3% 单独计税）或最高 ¥144,000（10% 封顶）年终奖调节。`;
   } else {
     detail =
       '当前月薪基数处于合理甜点位；如需在年末多提现金，建议保持合同月基本工资不变，通过「全年一次性奖金单独计税（3% 档 ¥36,000 / 10% 档 ¥144,000）」调节，不抬高全年统筹社保基数。';
@@ -450,7 +450,7 @@ function adviceInsight(P: PayPlanResult, context: PayPlanContext): PayPlanInsigh
     id: 'actionable-advice',
     title: '首月锁基数提醒与实操最优建议',
     tone: R ? 'success' : 'info',
-    badge: R ? `改拆包可省 ${money(R.savedLeakageFen)}/年` : '当前结构处于甜点区',
+    badge: R ? `改拆包可省 ${formatFen(R.savedLeakageFen)}/年` : '当前结构处于甜点区',
     detail,
   };
 }

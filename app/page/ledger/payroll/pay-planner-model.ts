@@ -1,19 +1,18 @@
 // The pay planner's screen rules: the profit cap, the assumptions line, the KPI figures and the roster draft.
 import type { Fen } from '../../../common/books.ts';
-import { formatFen, formatSignedFen } from '../../../common/money.ts';
+import { fenToYuan, formatFen, formatSignedFen, parseTypedYuan } from '../../../common/money.ts';
 import { percentText } from '../shared/exact-money.ts';
 import type { PayPlanResult } from './pay-plan.ts';
 import type { PayPlanFormValues } from './pay-plan-tables.ts';
-import { fenYuanText, type PayrollRosterDraft } from './payroll-model.ts';
+import type { PayrollRosterDraft } from './payroll-model.ts';
 
 export type EitMode = 'small5' | 'rd10';
 
-/** The cap the profit field sets: empty keeps the books' profit, a positive number its fen, anything else no cap. */
+/** The cap the profit field sets: empty keeps the books' profit, a positive amount its fen, anything else no cap. */
 export function profitCapFen(text: string, loadedProfitFen: Fen): Fen | null {
-  const clean = text.replaceAll(',', '').trim();
-  if (clean === '') return loadedProfitFen > 0 ? loadedProfitFen : null;
-  const value = Number(clean);
-  return Number.isFinite(value) && value > 0 ? Math.round(value * 100) : null;
+  if (text.replaceAll(',', '').trim() === '') return loadedProfitFen > 0 ? loadedProfitFen : null;
+  const fen = parseTypedYuan(text);
+  return fen !== null && fen > 0 ? fen : null;
 }
 
 const hfPart = (plan: PayPlanFormValues) => (plan.profile === 'overage' ? '免缴' : `${plan.hfPct}%`);
@@ -40,7 +39,7 @@ export function assumptionsSummary(
 /** The register form's fields for a plan: the payroll page fills them and the user saves. */
 export function toRosterDraft(result: PayPlanResult): PayrollRosterDraft {
   const overage = result.input.profile === 'overage';
-  const gross = fenYuanText(result.input.monthlyGrossFen);
+  const gross = fenToYuan(result.input.monthlyGrossFen);
   return {
     id: '',
     role: overage ? 'retiree' : 'fulltime',
@@ -50,7 +49,7 @@ export function toRosterDraft(result: PayPlanResult): PayrollRosterDraft {
     hfEnrolled: !overage && result.input.hfPct > 0,
     hfBase: overage ? '0.00' : gross,
     housingFundPct: overage ? '' : String(result.input.hfPct),
-    specialDeductionMonthly: fenYuanText(result.input.specialDedMonthlyFen),
+    specialDeductionMonthly: fenToYuan(result.input.specialDedMonthlyFen),
     firstTimeWageInYear: overage,
   };
 }

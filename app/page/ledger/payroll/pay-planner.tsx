@@ -10,7 +10,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { formatFen } from '../../../common/money.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { PayrollRates } from '../../../common/payroll.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { qel } from '../../kit/bridge.ts';
@@ -77,7 +77,7 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
       const profitFen = data?.pl.profit ?? 0;
       const staffMealFen = data?.adjustments.welfare.actualFen ?? 0;
       setCompany((before) => ({ ...before, profitFen, staffMealFen }));
-      if (profitFen > 0) setProfitText((profitFen / 100).toFixed(2));
+      if (profitFen > 0) setProfitText(fenToYuan(profitFen));
     });
     void dataOf('list_reimbursements', {}).then((data) => {
       if (live) setCompany((before) => ({ ...before, owedFen: data?.totals.owedFen ?? 0 }));

@@ -1,9 +1,9 @@
 import { Check, ExternalLink } from 'lucide-react';
-import { formatFen } from '../../../common/money.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { PayrollTotals } from '../../../common/payroll.ts';
 import { DateInput } from '../../kit/date-input.tsx';
 import { fileManagerName } from '../../kit/platform-words.ts';
-import { fenYuanText, type PayrollPortal, type PayrollTransfer, payrollPortals } from './payroll-model.ts';
+import { type PayrollPortal, type PayrollTransfer, payrollPortals } from './payroll-model.ts';
 
 export type PayrollRunDates = {
   salaryPaidOn: string;
@@ -274,7 +274,7 @@ function TransferList({
   return (
     <ul className="payroll-transfers" aria-label="分笔发薪">
       {transfers.map((transfer) => {
-        const amount = fenYuanText(transfer.amountFen);
+        const amount = fenToYuan(transfer.amountFen);
         const amountKey = `${transfer.key}:amount`;
         const memoKey = `${transfer.key}:memo`;
         return (

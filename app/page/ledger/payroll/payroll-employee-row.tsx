@@ -1,8 +1,8 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { formatFen } from '../../../common/money.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { BonusTaxMethod, PayrollItem } from '../../../common/payroll.ts';
 import { Select } from '../../kit/select.tsx';
-import { type BonusEntry, fenYuanText } from './payroll-model.ts';
+import type { BonusEntry } from './payroll-model.ts';
 import { bonusTaxMethodOptions, payrollRoleCaption, plLineOptions } from './payroll-vocabulary.ts';
 
 type RowProps = {
@@ -65,7 +65,7 @@ function WageDetail({ item, bonus }: { item: PayrollItem; bonus: RowProps['bonus
   const hfPct = item.effectiveHfPct ? `（${item.effectiveHfPct}%）` : '';
   const deduction = item.cumStdDeductionFen ?? item.cumMonths * 500_000;
   const entry = bonus?.entry ?? {
-    bonus: item.annualBonusFen ? fenYuanText(item.annualBonusFen) : '',
+    bonus: item.annualBonusFen ? fenToYuan(item.annualBonusFen) : '',
     method: item.bonusTaxMethod ?? 'separate',
   };
   const comparison = item.bonusComparison;

@@ -2,7 +2,7 @@
 // split, accrual items and the companion's payload. Every figure itself comes from `read_payroll_overview`.
 import type { Fen } from '../../../common/books.ts';
 import type { GovOpenRequest, GovPrefillEmployee } from '../../../common/gov.ts';
-import { formatFen } from '../../../common/money.ts';
+import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type {
   BonusTaxMethod,
   PayrollEmployee,
@@ -64,12 +64,6 @@ export const blankEmployeeDraft = (): PayrollEmployeeDraft => ({
   firstTimeWageInYear: false,
 });
 
-export const fenYuanText = (fen: Fen | null | undefined): string => {
-  const value = typeof fen === 'number' && Number.isFinite(fen) ? Math.round(fen) : 0;
-  const size = Math.abs(value);
-  return `${value < 0 ? '-' : ''}${Math.floor(size / 100)}.${String(size % 100).padStart(2, '0')}`;
-};
-
 const knownRoles: readonly string[] = ['founder', 'retiree', 'fulltime', 'contractor'];
 
 export function draftFromEmployee(person: PayrollEmployee): PayrollEmployeeDraft {
@@ -79,14 +73,14 @@ export function draftFromEmployee(person: PayrollEmployee): PayrollEmployeeDraft
     role: knownRoles.includes(person.role) ? (person.role as PayrollRole) : 'founder',
     plLine: person.plLine || 'admin',
     isRd: person.isRd === true,
-    defaultGross: fenYuanText(person.defaultGrossFen),
+    defaultGross: fenToYuan(person.defaultGrossFen),
     siEnrolled: person.siEnrolled === true,
     hfEnrolled: person.hfEnrolled === true,
-    siBase: fenYuanText(person.siBaseFen),
-    hfBase: fenYuanText(person.hfBaseFen),
+    siBase: fenToYuan(person.siBaseFen),
+    hfBase: fenToYuan(person.hfBaseFen),
     housingFundPct:
       person.housingFundPct === null || person.housingFundPct === undefined ? '' : String(person.housingFundPct),
-    specialDeductionMonthly: fenYuanText(person.specialDeductionMonthlyFen),
+    specialDeductionMonthly: fenToYuan(person.specialDeductionMonthlyFen),
     firstTimeWageInYear: person.firstTimeWageInYear === true,
   };
 }
@@ -228,7 +222,7 @@ export const payrollPortals: readonly PayrollPortal[] = [
   { id: 'iit', button: '自然人税局伴随窗', title: '自然人电子税务局（WEB 端）', url: 'https://etax.chinatax.gov.cn/' },
 ];
 
-const yuanOf = (fen: Fen | null | undefined) => fenYuanText(typeof fen === 'number' ? fen : 0);
+const yuanOf = (fen: Fen | null | undefined) => fenToYuan(fen ?? 0);
 const present = (fen: Fen | null | undefined): fen is Fen => typeof fen === 'number' && Number.isFinite(fen);
 
 /** The companion's request for one portal: the month's figures per person, no company name, no credit code. */

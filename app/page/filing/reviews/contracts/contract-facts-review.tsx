@@ -1,4 +1,5 @@
 // "第4步 / 5 · 印花税 › 核对合同": one contract's stamp-duty facts beside its document, with its income links.
+import { groupedFen } from '../../../../common/money.ts';
 import '../../base/settlement-contract-reviews.css';
 import { AssistantIcon } from '../../../kit/assistant-icon.tsx';
 import { DateInput } from '../../../kit/date-input.tsx';
@@ -7,7 +8,6 @@ import { aiSourceLabel, Field } from '../../../kit/field.tsx';
 import { Notice } from '../../../kit/notice.tsx';
 import { Select } from '../../../kit/select.tsx';
 import { FilingDetailHead } from '../../base/filing-detail-head.tsx';
-import { fenPlain } from '../../base/filing-kit.ts';
 import { FilingPanel } from '../../base/filing-panel.tsx';
 import {
   type ContractEntry,
@@ -219,7 +219,7 @@ export function ContractFactsReview({ contract, period, forms, income, onBack, o
             ? '正在预览事实影响…'
             : 'error' in preview
               ? `待补事实：${preview.error}`
-              : `当前草稿本季参考税额 ${fenPlain(data?.after.currentDueFen)}；${
+              : `当前草稿本季参考税额 ${groupedFen(data?.after.currentDueFen)}；${
                   unresolved ? '仍有事实未核对。' : '保存后按结构化事实重算。'
                 } 签署日期属于 ${quarter ?? '待定期间'}，前期书立申报先核实，实际结果写回对应季度。结算关联保存后重算。`}
         </p>

@@ -3,7 +3,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { Fen } from '../../../../common/books.ts';
 import { PAYMENT_METHOD_LABELS } from '../../../../common/books.ts';
-import { formatFen, parseYuan } from '../../../../common/money.ts';
+import { formatFen, groupedFen, parseYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
 import { periodLabel, shortDate } from '../../../kit/format.ts';
@@ -51,8 +51,6 @@ export type BatchViewProps = {
 
 export const amountFen = (c: VoucherCandidate): Fen => parseYuan(textOf(c.suggestion?.amount)) ?? 0;
 export const sumFen = (list: readonly VoucherCandidate[]): Fen => list.reduce((sum, c) => sum + amountFen(c), 0);
-/** Money with separators and two decimals, without the yuan sign. */
-export const plainMoney = (fen: Fen) => formatFen(fen).replace('¥', '');
 
 type Rate = { date?: string; pair?: string; value?: string | number | null };
 export const rateOf = (c: VoucherCandidate): Rate | null => {
@@ -112,7 +110,7 @@ export function BatchPeriodGroup({
         <span>
           {quarter} · {items.length} 份
         </span>
-        <span className="batch-money">{plainMoney(sumFen(items))}</span>
+        <span className="batch-money">{groupedFen(sumFen(items))}</span>
       </div>
       {children}
     </section>
@@ -137,7 +135,7 @@ export function BatchTripGroup({
         <span>
           {label} · {items.length} 份
         </span>
-        <span className="batch-money">{plainMoney(sumFen(items))}</span>
+        <span className="batch-money">{groupedFen(sumFen(items))}</span>
       </div>
       {children}
     </div>
@@ -194,7 +192,7 @@ export function BatchRow({
             {companions > 0 ? <Tag>{companions + 1} 份凭证</Tag> : null}
             {s.payment ? <Tag>{PAYMENT_METHOD_LABELS[s.payment]}</Tag> : null}
           </span>
-          <span className="batch-money">{plainMoney(amountFen(c))}</span>
+          <span className="batch-money">{groupedFen(amountFen(c))}</span>
           {metaLine ? <span className="quiet batch-row-meta">{metaLine}</span> : null}
           <span className="batch-row-source">{amountSource(c)}</span>
         </button>
