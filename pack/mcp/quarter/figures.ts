@@ -48,7 +48,7 @@ import { figure, kept } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
-import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
+import { addDays, filingPeriod, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { normalisePayroll, runViews, totalsOf } from '../payroll/payroll.ts';
 import { type MemoryRule, memoryOf, type Preferences, usableRules } from '../rules/memory-tools.ts';
 import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
@@ -1102,16 +1102,21 @@ function booksOf(ledger: Ledger, period: string, extra: Sale[]): QuarterBooks {
 }
 
 /**
- * The income tax prepaid for a year, by the same rule as a return's line 30: the prepayments of the year's quarters
- * that have ended. Before the year is over that is line 30 of the quarter now running; after it, the last quarter's
- * line 30 and what that quarter's own return put in.
+ * The income tax prepaid for a year, by the same rule as a return's line 30: the prepayments of the quarters before
+ * the one now to file, and of any later one whose own is recorded. While a quarter of the year is still to file that
+ * is its line 30; after the last, that quarter's line 30 and what its own return put in.
  */
 export async function eitPrepaidOfYear(store: Store | StoreTx, env: ServerEnv, year: number, read?: Ledger) {
   const ledger = read ?? (await readLedger(store, env));
-  const today = env.today();
-  const ended = [1, 2, 3, 4].filter((q) => quarterEnd(`${year}-Q${q}`) < today).length;
-  if (ended < 4)
-    return ended === 0 ? 0 : (await quarterBooks(store, env, `${year}-Q${ended + 1}`, [], ledger)).eit.prepaidFen;
+  const next = filingPeriod(env.today());
+  let counted = 0;
+  while (counted < 4) {
+    const period = `${year}-Q${counted + 1}`;
+    if (period >= next && prepaidIn(ledger, period) === null) break;
+    counted += 1;
+  }
+  if (counted === 0) return 0;
+  if (counted < 4) return (await quarterBooks(store, env, `${year}-Q${counted + 1}`, [], ledger)).eit.prepaidFen;
   const last = (await quarterBooks(store, env, `${year}-Q4`, [], ledger)).eit;
   return last.prepaidFen + (prepaidIn(ledger, `${year}-Q4`) ?? last.dueFen);
 }
