@@ -11,7 +11,5 @@ export type IncomeRecord = IncomeList['records'][number];
 
 export type IncomeAttachment = IncomeRecord['attachments'][number];
 
-export type VatGuard = IncomeList['vatGuard'];
-
 /** An invoice recorded in a quarter later than the one it was issued in. */
 export type IncomeQuarterCheck = IncomeList['checks'][number];

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { documentPdf } from '../../pack/demo/documents.ts';
 import { EXPENSES } from '../../pack/mcp/books/ledger.ts';
 import { Store } from '../../pack/mcp/books/store.ts';
-import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { filingPeriod } from '../../pack/mcp/lib/time.ts';
 import {
   type FakeModelService,
   startFakeModelService,

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { shiftQuarter } from '../../pack/mcp/lib/time.ts';
-import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { filingPeriod, shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 

@@ -3,8 +3,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { addDays, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
-import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { addDays, filingPeriod, quarterMonths, shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { type Calendar, ruleDeadline } from '../../pack/mcp/rules/deadlines.ts';
 import { SHIPPED_RULES_DIR } from '../../pack/mcp/rules/rule-files.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';

@@ -6,8 +6,7 @@ import { appendFileSync, existsSync, readFileSync, rmSync, statSync, writeFileSy
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/lib/time.ts';
-import { filingPeriod } from '../../pack/mcp/quarter/status-tools.ts';
+import { filingPeriod, quarterMonths, quarterOf, shiftQuarter } from '../../pack/mcp/lib/time.ts';
 import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { callTool } from '../support/page-tools.ts';

@@ -1,6 +1,7 @@
 // Whole answers of the palette's quick checks for tests; a test gives only the fields it cares about.
 import type { ToolAnswers } from '../../common/tool-answers.ts';
 import { shippedRuleTexts } from '../test-support/rule-texts.ts';
+import { vatLineFact } from '../test-support/vat-line.ts';
 
 type Sandbox = ToolAnswers['simulate_tax_sandbox'];
 type Sentinels = ToolAnswers['list_statutory_sentinels'];
@@ -22,6 +23,7 @@ export const quarterVat = (salesFen: number): Sandbox['before'] => ({
 
 export const sandboxAnswer = (patch: Partial<Sandbox> = {}): Sandbox => ({
   period: '2026-Q2',
+  vatLine: vatLineFact((patch.before ?? quarterVat(0)).vat.salesFen),
   before: quarterVat(0),
   after: quarterVat(0),
   delta: { vatAndSurchargeFen: 0, eitPayableFen: 0 },

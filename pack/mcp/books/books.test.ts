@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoWorkspace, DEMO_NAME } from '../../demo/workspace.ts';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
-import { filingPeriod } from '../quarter/status-tools.ts';
+import { filingPeriod } from '../lib/time.ts';
 
 describe('filing periods and deadlines', () => {
   it.each([
@@ -167,12 +167,13 @@ describe('books over stdio on the demo workspace', () => {
     });
     expect(sandbox.data).toMatchObject({
       period: '2026-Q2',
-      before: { vat: { salesFen: 25_500_000, below: true } },
-      after: { vat: { salesFen: 55_500_000, below: false } },
+      // The quarter's 255,000 recorded and 20,000 issued and not yet recorded.
+      before: { vat: { salesFen: 27_500_000, below: true } },
+      after: { vat: { salesFen: 57_500_000, below: false } },
     });
-    // Above the line all 555,000 is taxed at 1 %: 5,550.00 instead of the 450.00 of the special invoices; the
-    // surcharges go from the city tax on 450.00 (15.75) to all three on 5,550.00 (194.25 + 83.25 + 55.50).
-    expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(510_000 + 31_725);
+    // Above the line all 575,000 is taxed at 1 %: 5,750.00 instead of the 450.00 of the special invoices; the
+    // surcharges go from the city tax on 450.00 (15.75) to all three on 5,750.00 (201.25 + 86.25 + 57.50).
+    expect((sandbox.data!.delta as { vatAndSurchargeFen: number }).vatAndSurchargeFen).toBe(530_000 + 32_925);
     const sentinels = await callTool(server.client, 'list_statutory_sentinels', { year: 2026 });
     expect(sentinels.data).toMatchObject({ year: 2026, total: 30 });
   });

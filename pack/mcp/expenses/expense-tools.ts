@@ -26,11 +26,10 @@ import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
-import { addDays, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
+import { addDays, filingPeriod, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, PERIOD, period, yuan } from '../protocol/schemas.ts';
-import { filingPeriod } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';

@@ -234,7 +234,8 @@ describe('income over stdio', () => {
     // The demo's own receipts belong to recorded sales and are not pending again.
     expect(pending.filter((item) => /澜川|启明/.test(item.receipt?.path ?? ''))).toEqual([]);
     // The project's two normal invoices wait for their money.
-    expect(data.vatGuard).toMatchObject({ belowLimit: true, unreceivedPrebilledCount: 2 });
+    expect(data.vatGuard).toMatchObject({ unreceivedPrebilledCount: 2 });
+    expect(data.vatLine).toMatchObject({ below: true });
     expect((data.citations as Record<string, { cite: string }>)['vat.invoice-first'].cite).toContain('增值税法');
   });
 
@@ -246,7 +247,8 @@ describe('income over stdio', () => {
       .filter((item) => item.status === 'confirmed' && item.kind === 'sale')
       .reduce((s, item) => s + yuanToFen(item.amount), 0);
     expect(totals.amountFen).toBe(sum);
-    expect(data.vatGuard).toMatchObject({ headroomFen: 30_000_000 - sum, billedSalesFen: sum });
+    expect(data.vatGuard).toMatchObject({ billedSalesFen: sum });
+    expect(data.vatLine).toMatchObject({ recordedFen: sum, unrecordedFen: 0, headroomFen: 30_000_000 - sum });
     expect((await demo.call('list_income', { period: '2026-Q5' })).isError).toBe(true);
   });
 });

@@ -14,8 +14,8 @@ import {
   SHAREHOLDER_LOANS,
 } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { receiptFacts } from '../documents/income-sources.ts';
 import { readDocumentLines } from '../documents/reader.ts';
-import { receiptFacts } from '../income/sources.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';

@@ -141,6 +141,13 @@ describe('the annual reconciliation', () => {
       { ...expense('2026-06-01', '3000.00'), id: 'awaiting', statement: { bankEntryId: null, awaitingInvoice: true } },
       expense('2025-06-01', '50000.00'),
     ],
+    // The later quarters filed with nothing due, so the year's prepaid tax is what was paid for the first.
+    'filings.json': Object.fromEntries(
+      ['2026-Q2', '2026-Q3', '2026-Q4'].map((period) => [
+        period,
+        { eit: { status: 'filed', submittedOn: '2026-12-31', due: '0.00' } },
+      ]),
+    ),
     'filing-payments.jsonl': paid.map((amount, i) => ({
       id: `p${i}`,
       period: '2026-Q1',

@@ -3,7 +3,7 @@ import type { Store, StoreTx } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
 import { runViews } from '../payroll/payroll.ts';
-import { capitalisedExpenses, LOSS_YEARS, quarterBooks, readLedger } from '../quarter/figures.ts';
+import { capitalisedExpenses, eitPrepaidOfYear, LOSS_YEARS, quarterBooks, readLedger } from '../quarter/figures.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from '../quarter/fixed-assets.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
 import { ruleTextsOf } from '../rules/rule-texts.ts';
@@ -93,7 +93,7 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
     books.eit.assetsAverageFen <= rules.eit.smallProfitAssetsFen;
   const grossTaxFen = applyRate(taxableIncomeFen, rules.eit.rate);
   const annualPayableTaxFen = smallMicro ? applyRate(taxableIncomeFen, rules.eit.smallProfitRate) : grossTaxFen;
-  const prepaidTotalFen = eitPaid(ledger, year);
+  const prepaidTotalFen = await eitPrepaidOfYear(store, env, year, ledger);
   const annualDueOrRefundFen = annualPayableTaxFen - prepaidTotalFen;
   const row = (line: string, label: string, fen: number | null, total = false, text?: string) => ({
     line,
@@ -150,23 +150,4 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
     mainRows,
     ruleTexts: ruleTextsOf(rules),
   };
-}
-
-/** The year's income tax actually paid: payments allocated to its quarters less refunds, and results marked paid. */
-function eitPaid(ledger: Awaited<ReturnType<typeof readLedger>>, year: number): number {
-  let paid = 0;
-  const allocated = new Set<string>();
-  for (const payment of ledger.payments)
-    for (const line of payment.allocations) {
-      if (line.tax !== 'eit' || yearOf(line.period) !== year) continue;
-      allocated.add(line.period);
-      const sign = payment.kind === 'payment' ? 1 : payment.kind === 'refund' ? -1 : 0;
-      paid += sign * yuanToFen(line.amount);
-    }
-  for (const [period, record] of Object.entries(ledger.filings)) {
-    const result = record.eit;
-    if (yearOf(period) !== year || allocated.has(period) || result?.status !== 'filed' || !result.paidOn) continue;
-    if (isYuan(result.due ?? '')) paid += yuanToFen(result.due);
-  }
-  return paid;
 }

@@ -987,7 +987,8 @@ export const filingOverview = defineTool({
     const filings = await readFilings(store);
     const record = filings[wanted] ?? {};
     const { data: forms, cash, inputs, books } = await quarterForms(ctx, wanted);
-    const required = requiredTaxes(forms.stamp.lines.length > 0 || forms.stamp.decision === 'file');
+    // Stamp duty is to file exactly when its step is not skipped, so the results and the steps name the same taxes.
+    const required = requiredTaxes(!forms.steps.some((step) => step.id === 'stamp' && step.skip));
     const [results, evidence, deadline, company, library, version] = await Promise.all([
       filingResults(store, env, wanted, required),
       foundTaxes(env, wanted),

@@ -40,11 +40,13 @@ function resultRow(
   payments: FilingPayment[],
   candidates: FoundFile[],
   verified: boolean,
+  required: TaxKind[],
 ) {
   const record = filings[period] ?? {};
   const result: FilingResult | null = record[tax] ?? null;
   const filed = result?.status === 'filed';
-  const notRequired = result?.status === 'not-required';
+  // A tax the quarter does not file, stamp duty without a taxable contract, is not left waiting to be filed.
+  const notRequired = result?.status === 'not-required' || (!result && !required.includes(tax));
   const touching: PaymentView[] = payments
     .filter((payment) => payment.allocations.some((line) => line.period === period && line.tax === tax))
     .map((payment) => ({
@@ -141,11 +143,19 @@ export async function filingResults(store: Store, env: ServerEnv, period: string
     store.document<Record<string, FiledVerification>>(FILED_VERIFICATIONS, {}),
     foundMaterials(env.workspace, period),
   ]);
-  const rowsOf = (wanted: string, files: FoundFile[]) =>
+  const rowsOf = (wanted: string, files: FoundFile[], taxes: TaxKind[]) =>
     TAX_KINDS.map((tax) =>
-      resultRow(tax, wanted, filings, payments, files, Boolean(verifications[verificationKey(wanted, tax)]?.ready)),
+      resultRow(
+        tax,
+        wanted,
+        filings,
+        payments,
+        files,
+        Boolean(verifications[verificationKey(wanted, tax)]?.ready),
+        taxes,
+      ),
     );
-  const rows = rowsOf(period, found.files);
+  const rows = rowsOf(period, found.files, required);
   const record = filings[period] ?? {};
   const relatedPending: ({ period: string; title: string } & Omit<
     ReturnType<typeof summary>,
@@ -154,9 +164,10 @@ export async function filingResults(store: Store, env: ServerEnv, period: string
   for (let back = 1; back <= 4; back += 1) {
     const earlier = shiftQuarter(period, -back);
     if (!filings[earlier] || filings[earlier].confirmed) continue;
-    const earlierRows = rowsOf(earlier, []);
+    const earlierRequired = requiredTaxes(Boolean(filings[earlier].stamp));
+    const earlierRows = rowsOf(earlier, [], earlierRequired);
     if (!earlierRows.some((row) => row.result)) continue;
-    const open = summary(earlierRows, requiredTaxes(Boolean(filings[earlier].stamp)));
+    const open = summary(earlierRows, earlierRequired);
     if (open.fullComplete) continue;
     relatedPending.push({
       period: earlier,

@@ -3,13 +3,26 @@ import { z } from 'zod';
 import { type CompanyIdentity, readCompany } from '../books/company.ts';
 import { exists } from '../books/files.ts';
 import { CONTRACTS, type Contract, INCOME, type Income } from '../books/ledger.ts';
+import {
+  type ReceiptFacts,
+  readBankReceipts,
+  readIssuedInvoices,
+  type SourceFile,
+} from '../documents/income-sources.ts';
 import type { InvoiceFacts } from '../documents/invoice.ts';
 import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
-import { vatQuarterOf } from '../quarter/figures.ts';
+import {
+  invoiceRecorded,
+  quarterVatLine,
+  recordedBy,
+  sameParty,
+  vatLineShape,
+  vatLineView,
+} from '../quarter/vat-line.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
 import {
@@ -19,13 +32,10 @@ import {
   incomeRecordViewShape,
   pendingIncomeShape,
 } from './income-shapes.ts';
-import { type ReceiptFacts, readBankReceipts, readIssuedInvoices, type SourceFile } from './sources.ts';
 
 const NO_COMPANY = { name: '', creditCode: '', foundedOn: '', later: false };
 
 const fen = (text: string | undefined) => (text && isYuan(text) ? yuanToFen(text) : 0);
-const sameParty = (a: string | undefined, b: string | undefined) =>
-  Boolean(a && b) && a!.replace(/[()（）\s]/g, '') === b!.replace(/[()（）\s]/g, '');
 
 type Pending = z.infer<typeof pendingIncomeShape>;
 type RecordView = z.infer<typeof incomeRecordViewShape>;
@@ -64,15 +74,6 @@ function contractFor(contracts: Contract[], party: string | null): Pending['sugg
   return found ? { path: found.path, source: '合同对方和客户一致' } : null;
 }
 
-const recordedBy = (records: Income[], file: { path: string; sha256: string }) =>
-  records.some((item) =>
-    [
-      ...(item.evidence ?? []),
-      ...(item.receipt ? [item.receipt] : []),
-      ...(item.billed ? [item.billed.invoice] : []),
-    ].some((doc) => doc.path === file.path || doc.sha256 === file.sha256),
-  );
-
 /** A receipt already explained by a recorded income that says it was received that day, that much, from that payer. */
 const receivedBy = (records: Income[], facts: ReceiptFacts) =>
   records.find(
@@ -102,9 +103,8 @@ function pendingItems(
   const used = new Set<string>();
   const items: Pending[] = [];
   for (const file of invoices) {
-    if (recordedBy(records, file)) continue;
+    if (invoiceRecorded(records, file)) continue;
     const f = file.facts;
-    if (f.number && records.some((item) => item.invoice?.number === f.number)) continue;
     const invoice = invoicePart(file);
     const customer = f.buyer?.name ?? null;
     const issues: string[] = [];
@@ -284,13 +284,11 @@ const listIncomeAnswer = z.object({
       z.object({ rate: z.string().nullable(), type: z.enum(['unbilled', 'special', 'normal']), count: z.number() }),
     ),
   }),
+  vatLine: vatLineShape,
   vatGuard: z.object({
-    belowLimit: z.boolean(),
-    headroomFen: z.number(),
     effectiveHeadroomFen: z.number(),
     recurringExpectedFen: z.number(),
     willBreachWithRecurring: z.boolean(),
-    overFen: z.number(),
     billedSalesFen: z.number(),
     ruleTexts: ruleTextsShape,
     unreceivedPrebilledCount: z.number(),
@@ -323,7 +321,7 @@ export const listIncome = defineTool({
   output: listIncomeAnswer,
   readOnly: true,
   run: async ({ period: forPeriod }, { store, env }) => {
-    const [stored, contracts, company, invoices, receipts, rules, citations] = await Promise.all([
+    const [stored, contracts, company, invoices, receipts, rules, citations, line] = await Promise.all([
       store.rows<Income>(INCOME),
       store.document<Contract[]>(CONTRACTS, []),
       readCompany(store),
@@ -331,6 +329,7 @@ export const listIncome = defineTool({
       readBankReceipts(env.workspace),
       readTaxRules(env),
       readCitations(env),
+      quarterVatLine(store, env, forPeriod),
     ]);
     const identity = company ?? NO_COMPANY;
     const today = env.today();
@@ -359,23 +358,14 @@ export const listIncome = defineTool({
       entry.count += 1;
       byRate.set(key, entry);
     }
-    // The exemption line is the VAT return's: sales by the quarter they are declared in.
-    const declared = stored.filter(
-      (item) => item.status === 'confirmed' && item.kind !== 'interest' && vatQuarterOf(item) === forPeriod,
-    );
-    const declaredFen = sum(declared, (item) => item.amount);
     const amountFen = sum(sales, (item) => item.amount);
-    const limit = rules.vat.quarterExemptFen;
     const confirmedAll = stored.filter((item) => item.status === 'confirmed');
     const recurringExpectedFen = recurringFees(confirmedAll, forPeriod, today);
     const billed = sales.filter((item) => item.kind === 'invoice');
     const vatGuard = {
-      belowLimit: declaredFen <= limit,
-      headroomFen: Math.max(0, limit - declaredFen),
-      effectiveHeadroomFen: Math.max(0, limit - declaredFen - recurringExpectedFen),
+      effectiveHeadroomFen: Math.max(0, line.headroomFen - recurringExpectedFen),
       recurringExpectedFen,
-      willBreachWithRecurring: declaredFen + recurringExpectedFen > limit,
-      overFen: Math.max(0, declaredFen - limit),
+      willBreachWithRecurring: line.salesFen + recurringExpectedFen > line.lineFen,
       billedSalesFen: sum(billed, (item) => item.amount),
       ruleTexts: ruleTextsOf(rules),
       unreceivedPrebilledCount: billed.filter((item) => !item.receivedOn).length,
@@ -425,6 +415,7 @@ export const listIncome = defineTool({
         unreceivedCount: sales.filter((item) => !item.receivedOn).length,
         byRate: [...byRate.values()],
       },
+      vatLine: vatLineView(line),
       vatGuard,
       checks,
       problems,
@@ -434,9 +425,9 @@ export const listIncome = defineTool({
     };
     const text =
       `${quarterLabel(forPeriod)}：已记入 ${sales.length} 笔，不含税 ${fenToYuan(amountFen)} 元；待记入 ${pending.length + undatedInterest.length} 笔` +
-      (vatGuard.belowLimit
-        ? `，距 ${vatGuard.ruleTexts.vatLine}免税线还有 ${fenToYuan(vatGuard.headroomFen)} 元。`
-        : `，已超 ${vatGuard.ruleTexts.vatLine}免税线 ${fenToYuan(vatGuard.overFen)} 元。`);
+      (line.below
+        ? `，距 ${vatGuard.ruleTexts.vatLine}免税线还有 ${fenToYuan(line.headroomFen)} 元。`
+        : `，已超 ${vatGuard.ruleTexts.vatLine}免税线 ${fenToYuan(line.overFen)} 元。`);
     return { text, data };
   },
 });

@@ -14,6 +14,7 @@ import {
   SHAREHOLDER_LOANS,
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
+import { type ReceiptFacts, receiptFacts } from '../documents/income-sources.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { refuse } from '../lib/errors.ts';
@@ -24,7 +25,6 @@ import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, typedYuan, yuan } from '../protocol/schemas.ts';
 import { excludeTypeShape } from './income-shapes.ts';
-import { type ReceiptFacts, receiptFacts } from './sources.ts';
 
 type Read<F> = { ref: FileRef; facts: F };
 

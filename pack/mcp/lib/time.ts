@@ -22,6 +22,12 @@ export function shiftQuarter(period: string, by: number): string {
 }
 
 /** The months of a quarter as YYYY-MM. */
+/** The quarter whose filing comes next: the current one, or the previous one in a quarter's first month. */
+export function filingPeriod(today: string): string {
+  const current = quarterOf(today);
+  return Number(today.slice(5, 7)) % 3 === 1 ? shiftQuarter(current, -1) : current;
+}
+
 export function quarterMonths(period: string): string[] {
   const year = period.slice(0, 4);
   const first = (Number(period.slice(6)) - 1) * 3 + 1;

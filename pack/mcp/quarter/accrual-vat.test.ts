@@ -60,7 +60,7 @@ describe('VAT of a billed accrual', () => {
 
       // The income page's exemption headroom counts the same sales as the return.
       const guard = async (period: string) =>
-        ((await fixture.call('list_income', { period })).data as { vatGuard: { headroomFen: number } }).vatGuard;
+        ((await fixture.call('list_income', { period })).data as { vatLine: { headroomFen: number } }).vatLine;
       expect((await guard('2026-Q1')).headroomFen).toBe(yuanToFen('200000.00'));
       expect((await guard('2026-Q2')).headroomFen).toBe(yuanToFen('50000.00'));
 

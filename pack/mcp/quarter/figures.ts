@@ -48,7 +48,7 @@ import { figure, kept } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
-import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
+import { addDays, filingPeriod, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { normalisePayroll, runViews, totalsOf } from '../payroll/payroll.ts';
 import { type MemoryRule, memoryOf, type Preferences, usableRules } from '../rules/memory-tools.ts';
 import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
@@ -613,7 +613,23 @@ const filedDue = (ledger: Ledger, period: string, tax: 'vat' | 'eit' | 'stamp') 
   return result?.status === 'filed' && isYuan(result.due ?? '') ? yuanToFen(result.due) : null;
 };
 
-/** The year's prepayments quarter by quarter, each taking off what the earlier ones filed. */
+/**
+ * The income tax a quarter's own prepayment put in: the payments recorded against it less refunds, else the due of
+ * its filed result, 0 where none was required; null where nothing is recorded.
+ */
+function prepaidIn(ledger: Ledger, period: string): number | null {
+  let recorded = false;
+  let paid = 0;
+  for (const payment of ledger.payments)
+    for (const line of payment.allocations) {
+      if (line.period !== period || line.tax !== 'eit') continue;
+      recorded = true;
+      paid += (payment.kind === 'payment' ? 1 : payment.kind === 'refund' ? -1 : 0) * yuanToFen(line.amount);
+    }
+  return recorded ? paid : filedDue(ledger, period, 'eit');
+}
+
+/** The year's prepayments quarter by quarter, each taking off what the earlier ones put in. */
 function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: number): EitFigures[] {
   const out: EitFigures[] = [];
   for (let i = 0; i < quarters.length; i++) {
@@ -634,10 +650,10 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
       prepaidFrom = TYPED;
     } else {
       for (let j = 0; j < i; j++) {
-        const filed = filedDue(ledger, `${year}-Q${j + 1}`, 'eit');
-        if (filed === null && out[j].dueFen > 0)
+        const paid = prepaidIn(ledger, `${year}-Q${j + 1}`);
+        if (paid === null && out[j].dueFen > 0)
           notes.push(`${year}年第${j + 1}季度没记企业所得税申报结果，已缴税额照系统算的应补数计。`);
-        prepaidFen += filed ?? out[j].dueFen;
+        prepaidFen += paid ?? out[j].dueFen;
       }
     }
     // The super deduction is taken in the prepayments of the second and third quarters only; the rest waits for the year.
@@ -1083,4 +1099,24 @@ function booksOf(ledger: Ledger, period: string, extra: Sale[]): QuarterBooks {
     .digest('hex')
     .slice(0, 16);
   return { ...partial, forms, basisKey, yearProfits: yearProfits(years) };
+}
+
+/**
+ * The income tax prepaid for a year, by the same rule as a return's line 30: the prepayments of the quarters before
+ * the one now to file, and of any later one whose own is recorded. While a quarter of the year is still to file that
+ * is its line 30; after the last, that quarter's line 30 and what its own return put in.
+ */
+export async function eitPrepaidOfYear(store: Store | StoreTx, env: ServerEnv, year: number, read?: Ledger) {
+  const ledger = read ?? (await readLedger(store, env));
+  const next = filingPeriod(env.today());
+  let counted = 0;
+  while (counted < 4) {
+    const period = `${year}-Q${counted + 1}`;
+    if (period >= next && prepaidIn(ledger, period) === null) break;
+    counted += 1;
+  }
+  if (counted === 0) return 0;
+  if (counted < 4) return (await quarterBooks(store, env, `${year}-Q${counted + 1}`, [], ledger)).eit.prepaidFen;
+  const last = (await quarterBooks(store, env, `${year}-Q4`, [], ledger)).eit;
+  return last.prepaidFen + (prepaidIn(ledger, `${year}-Q4`) ?? last.dueFen);
 }

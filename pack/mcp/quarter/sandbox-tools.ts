@@ -8,6 +8,7 @@ import { PERIOD } from '../protocol/schemas.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
 import { quarterFigures } from './tax.ts';
+import { quarterVatLine, vatLineShape, vatLineView } from './vat-line.ts';
 
 const sale = z.object({
   amount: z
@@ -58,6 +59,7 @@ const retreatShape = z.object({
 
 const sandboxAnswer = z.object({
   period: z.string(),
+  vatLine: vatLineShape,
   before: quarterTaxShape,
   after: quarterTaxShape,
   delta: z.object({ vatAndSurchargeFen: z.number(), eitPayableFen: z.number() }),
@@ -89,9 +91,12 @@ export const simulateTaxSandbox = defineTool({
       amountFen: yuanToFen(item.amount),
       special: item.invoiceType === 'special',
     }));
+    // The quarter as it stands counts the invoices issued and not yet recorded, as the exemption line does.
+    const standing = await quarterVatLine(store, env, period);
+    const issued = standing.unrecorded;
     const [before, after] = await Promise.all([
-      quarterFigures(store, env, period),
-      quarterFigures(store, env, period, extra),
+      quarterFigures(store, env, period, issued),
+      quarterFigures(store, env, period, [...issued, ...extra]),
     ]);
     const view = (figures: typeof before) => ({
       vat: {
@@ -150,7 +155,10 @@ export const simulateTaxSandbox = defineTool({
       const recurringExpectedFen = overCliff ? 0 : totalExpectedFen;
       const recommendedIds = fewestToRetreat(candidates, before.salesFen + recurringExpectedFen - line);
       const back = candidates.filter((item) => recommendedIds.includes(item.id));
-      const cushion = recurringExpectedFen ? [{ amountFen: recurringExpectedFen, special: false }] : [];
+      const cushion = [
+        ...issued,
+        ...(recurringExpectedFen ? [{ amountFen: recurringExpectedFen, special: false }] : []),
+      ];
       const [over, under] = await Promise.all([
         quarterFigures(store, env, period, cushion),
         quarterFigures(store, env, period, [
@@ -194,7 +202,17 @@ export const simulateTaxSandbox = defineTool({
       `本季增值税及附加变化 ${fenToYuan(delta.vatAndSurchargeFen)} 元，企业所得税预缴变化 ${fenToYuan(delta.eitPayableFen)} 元。`;
     return {
       text,
-      data: { period, before: view(before), after: view(after), delta, recurringCushion, retreat, insights, ruleTexts },
+      data: {
+        period,
+        vatLine: vatLineView(standing),
+        before: view(before),
+        after: view(after),
+        delta,
+        recurringCushion,
+        retreat,
+        insights,
+        ruleTexts,
+      },
     };
   },
 });

@@ -4,19 +4,13 @@ import { z } from 'zod';
 import { FILINGS, type Filings } from '../books/ledger.ts';
 import { deadlineShape } from '../lib/answer-shapes.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
-import { quarterLabel, quarterOf, shiftQuarter } from '../lib/time.ts';
+import { filingPeriod, quarterLabel, shiftQuarter } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { unrecordedReceipts } from './tax.ts';
 
 const TAXES = ['vat', 'eit'] as const;
 export const TAX_LABELS = { vat: '增值税及附加', eit: '企业所得税', statements: '财务报表', stamp: '印花税' } as const;
-
-/** The quarter whose filing comes next: the current one, or the previous one in a quarter's first month. */
-export function filingPeriod(today: string): string {
-  const current = quarterOf(today);
-  return Number(today.slice(5, 7)) % 3 === 1 ? shiftQuarter(current, -1) : current;
-}
 
 export async function materialsFound(workspace: string, period: string): Promise<boolean> {
   const folder = path.join(workspace, 'tax', period.slice(0, 4), `Q${period.slice(6)}-filing`);

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { CompanyIdentity } from '../books/company.ts';
 import type { AddedRecord } from '../documents/added.ts';
+import { receiptFacts } from '../documents/income-sources.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
-import { receiptFacts } from '../income/sources.ts';
 import { sameName } from '../lib/text.ts';
 import { quarterOf } from '../lib/time.ts';
 import { statementSpan } from './after-adding.ts';

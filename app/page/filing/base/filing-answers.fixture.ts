@@ -4,6 +4,7 @@ import type { TaxKind } from '../../../common/books.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { storedRecord } from '../../test-support/answers.fixture.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
+import { vatLineFact } from '../../test-support/vat-line.ts';
 
 export type FormsAnswer = ToolAnswers['filing_forms'];
 export type OverviewAnswer = ToolAnswers['filing_overview'];
@@ -368,6 +369,7 @@ const sandboxSide = (salesFen: number, patch: Partial<SandboxSide['vat']> = {}):
 /** A sandbox run that changes nothing: below the threshold before and after, no recurring fees. */
 export const taxSandbox = (period = '2026-Q2', patch: Partial<SandboxAnswer> = {}): SandboxAnswer => ({
   period,
+  vatLine: vatLineFact((patch.before ?? sandboxSide(0)).vat.salesFen),
   before: sandboxSide(0),
   after: sandboxSide(0),
   delta: { vatAndSurchargeFen: 0, eitPayableFen: 0 },

@@ -1,14 +1,16 @@
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { vatLineFact } from '../../test-support/vat-line.ts';
 import { incomeLists, needsCompany, rateText, vatLine } from './income-model.ts';
 import { incomeList, invoiceItem, receiptItem, sale, suggestion } from './income-test-fixtures.ts';
 
 type IncomeList = ToolAnswers['list_income'];
 
-const guard = (patch: Partial<IncomeList['vatGuard']> = {}): IncomeList['vatGuard'] => ({
-  ...incomeList().vatGuard,
-  headroomFen: 10_000_000,
-  effectiveHeadroomFen: 5_000_000,
-  ...patch,
+const guard = (
+  patch: Partial<IncomeList['vatGuard']> = {},
+  line = vatLineFact(20_000_000),
+): Pick<IncomeList, 'vatLine' | 'vatGuard'> => ({
+  vatLine: line,
+  vatGuard: { ...incomeList().vatGuard, effectiveHeadroomFen: 5_000_000, ...patch },
 });
 
 describe('income lists', () => {
@@ -52,7 +54,7 @@ describe('VAT line', () => {
       'plain',
       '距 30 万线余 ¥100,000.00 · 预留例行月费后硬红线余 ¥60,000.00',
     ],
-    [guard({ belowLimit: false, overFen: 1234 }), 'danger', '已超 30 万免税线 ¥12.34 · 全额按 1% 计税'],
+    [guard({}, vatLineFact(29_000_000, 1_001_234)), 'danger', '已超 30 万免税线 ¥12.34 · 全额按 1% 计税'],
   ])('%o reads %s', (vat, tone, text) => {
     const line = vatLine(vat);
     expect(line?.tone).toBe(tone);

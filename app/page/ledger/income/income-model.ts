@@ -1,6 +1,6 @@
 // What the income page derives from `list_income`: its lists, sums, labels and texts.
 import type { Fen } from '../../../common/books.ts';
-import type { IncomeList, IncomeRecord, PendingIncome, VatGuard } from '../../../common/income.ts';
+import type { IncomeList, IncomeRecord, PendingIncome } from '../../../common/income.ts';
 import { formatFen, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { periodLabel, shortDate } from '../../kit/format.ts';
@@ -93,22 +93,23 @@ export function rateText(rate: string | null | undefined): string {
 
 export type VatLine = { tone: 'warning' | 'plain' | 'danger'; text: string; link: string };
 
-export function vatLine(guard: VatGuard | null | undefined): VatLine | null {
-  if (!guard) return null;
-  if (!guard.belowLimit)
+export function vatLine(data: Pick<IncomeList, 'vatLine' | 'vatGuard'> | null | undefined): VatLine | null {
+  if (!data) return null;
+  const { vatLine: line, vatGuard: guard } = data;
+  if (!line.below)
     return {
       tone: 'danger',
-      text: `已超 ${guard.ruleTexts.vatLine}免税线 ${formatFen(guard.overFen)} · 全额按 ${guard.ruleTexts.vatRate} 计税`,
+      text: `已超 ${guard.ruleTexts.vatLine}免税线 ${formatFen(line.overFen)} · 全额按 ${guard.ruleTexts.vatRate} 计税`,
       link: '退线沙盘 ›',
     };
   const tone = guard.willBreachWithRecurring || guard.effectiveHeadroomFen <= 5_000_000 ? 'warning' : 'plain';
   return guard.recurringExpectedFen > 0
     ? {
         tone,
-        text: `距 ${guard.ruleTexts.vatLine}线余 ${formatFen(guard.headroomFen)} · 预留例行月费后硬红线余 ${formatFen(guard.effectiveHeadroomFen)}`,
+        text: `距 ${guard.ruleTexts.vatLine}线余 ${formatFen(line.headroomFen)} · 预留例行月费后硬红线余 ${formatFen(guard.effectiveHeadroomFen)}`,
         link: '沙盘 ›',
       }
-    : { tone, text: `距 ${guard.ruleTexts.vatLine}免税线余 ${formatFen(guard.headroomFen)}`, link: '' };
+    : { tone, text: `距 ${guard.ruleTexts.vatLine}免税线余 ${formatFen(line.headroomFen)}`, link: '' };
 }
 
 /** The company form is asked for only when nothing names the company and the quarter has something to show. */

@@ -4,6 +4,7 @@ import type { IncomeList } from '../../../common/income.ts';
 import type { IncomePageProps } from '../../frame/page-props.ts';
 import { PageStateContext } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { vatLineFact } from '../../test-support/vat-line.ts';
 import { LedgerHubSlotContext } from '../shared/ledger-hub-slot.tsx';
 import { INCOME_SUBTITLE, IncomePage } from './income-page.tsx';
 import { bankReceipt, incomeList, interestItem, invoiceItem, recorded, sale } from './income-test-fixtures.ts';
@@ -98,7 +99,8 @@ it('with one ready item offers no bulk record and makes the receivables button p
 
 it('shows the VAT line in the first tile, warning at 50,000 yuan of headroom', async () => {
   list = incomeList({
-    vatGuard: { ...incomeList().vatGuard, headroomFen: 20_000_000, effectiveHeadroomFen: 5_000_000 },
+    vatLine: vatLineFact(10_000_000),
+    vatGuard: { ...incomeList().vatGuard, effectiveHeadroomFen: 5_000_000 },
   });
   page();
   const line = await screen.findByText('距 30 万免税线余 ¥200,000.00');

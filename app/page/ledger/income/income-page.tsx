@@ -305,7 +305,7 @@ export function IncomePage(props: IncomePageProps) {
   const toggle = <AccrualToggle open={accrualOpen} onToggle={() => setAccrualOpen((open) => !open)} />;
   const checksText = incomeChecksNotice(data?.checks);
   const totals = data?.totals;
-  const vat = vatLine(data?.vatGuard);
+  const vat = vatLine(data);
   const sandbox = () => onOpenTarget({ page: 'filing', period, tab: 'sandbox' });
   const firstInvoice = lists.all.find((item) => item.invoice)?.invoice?.path ?? '';
   const bulkAll = lists.ready.length >= 2;

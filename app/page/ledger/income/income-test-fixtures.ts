@@ -1,6 +1,7 @@
 // Small income items shared by the income page's tests.
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
+import { vatLineFact } from '../../test-support/vat-line.ts';
 
 type IncomeList = ToolAnswers['list_income'];
 type PendingIncome = IncomeList['pending'][number];
@@ -127,13 +128,11 @@ export const incomeList = (patch: Partial<IncomeList> = {}): IncomeList => ({
     unreceivedCount: 1,
     byRate: [{ rate: '1%', type: 'normal', count: 1 }],
   },
+  vatLine: vatLineFact(100_000),
   vatGuard: {
-    belowLimit: true,
-    headroomFen: 29_899_000,
-    effectiveHeadroomFen: 29_899_000,
+    effectiveHeadroomFen: 29_900_000,
     recurringExpectedFen: 0,
     willBreachWithRecurring: false,
-    overFen: 0,
     billedSalesFen: 101_000,
     ruleTexts: shippedRuleTexts,
     unreceivedPrebilledCount: 0,

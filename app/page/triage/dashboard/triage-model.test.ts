@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { filingIssue } from '../../filing/base/filing-answers.fixture.ts';
+import type { FilingForms } from '../../filing/base/filing-kit.ts';
 import { debtItem, payment as paymentOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
 import { listedCandidate } from '../../test-support/answers.fixture.ts';
+import { vatLineFact } from '../../test-support/vat-line.ts';
 import { filingStatusAnswer } from '../shared/answers.fixture.ts';
 import {
   buildFilingCards,
   buildPendingCards,
   buildReimbursementCards,
   buildTriageModel,
-  type TriageFilingForms,
   type TriageFilingStatus,
 } from './triage-model.ts';
 
@@ -37,10 +38,9 @@ const status = (extra: Partial<TriageFilingStatus> = {}): TriageFilingStatus =>
   filingStatusAnswer({ deadline: due('2026-04-15', 10), ...extra });
 
 const issue = (id: string) => filingIssue(id, { title: `${id}：细节`, blocks: ['eit'] });
-const forms = (...ids: string[]): TriageFilingForms => ({
+const forms = (...ids: string[]): FilingForms => ({
   steps: [{ id: 'eit', skip: false, blocked: [] }],
   issues: [...ids.map((id) => issue(id)), issue('vouchers-pending')],
-  vat: { salesFen: 0 },
 });
 
 const ids = (cards: { id: string }[]) => cards.map((card) => card.id);
@@ -296,7 +296,7 @@ describe('buildTriageModel', () => {
       }),
       inbox: { toFile: 3 },
       people: [debtor({ arrangeableFen: 100 })],
-      pendingIncomeItems: [],
+      vatLine: vatLineFact(0),
     });
     expect([model.hero?.id, ...ids(model.soon)]).toEqual([
       'pending-ready',
@@ -307,18 +307,11 @@ describe('buildTriageModel', () => {
     expect(model.soon[1].sub).toBe('记入以后才算进申报的销售额');
   });
 
-  it('shows the VAT headroom of pending blue invoices, never below zero', () => {
-    const income = (amount: string, extra = {}) => ({ invoice: { amount }, receipt: null, issues: [], ...extra });
-    const sub = (salesFen: number) =>
+  it('shows the exemption line with the issued invoices not yet recorded, never below zero', () => {
+    const sub = (recordedFen: number) =>
       buildTriageModel({
         filingStatus: status({ pendingIncome: 3, deadline: undefined }),
-        filing: { vat: { salesFen } },
-        pendingIncomeItems: [
-          income('1000.005'),
-          income('abc'),
-          income('500', { receipt: { path: 'r' } }),
-          income('9', { issues: ['x'] }),
-        ],
+        vatLine: vatLineFact(recordedFen, 100_001, 2),
       }).hero?.sub;
     expect(sub(0)).toBe(
       '含 2 张已开正式蓝票（不含税 ¥1,000.01），暂缺回单也建议先按应收记入本季；记入后距 30 万免税线尚余 ¥298,999.99',

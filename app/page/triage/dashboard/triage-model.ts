@@ -1,5 +1,6 @@
 // The triage dashboard's cards: what deserves attention first, what needs a decision, what can be done soon.
 import type { CompanyIdentity, Fen } from '../../../common/books.ts';
+import type { IncomeList } from '../../../common/income.ts';
 import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
@@ -31,8 +32,6 @@ import { isPersonalConsumption } from '../shared/personal-consumption.ts';
 
 export const FILING_CARD_DAYS = 30;
 export const URGENT_DAYS = 7;
-/** The quarterly sales line of the small-scale VAT exemption. */
-export const VAT_EXEMPT_LINE_FEN: Fen = 30_000_000;
 export const reimburseDecideKinds: ReadonlySet<ReimburseTodoKind> = new Set(['resolve', 'plan', 'blocked']);
 
 export const reimburseCardActions: Readonly<Record<ReimburseTodoKind, string>> = {
@@ -67,13 +66,9 @@ export type TriageModel = {
 export type TriageFilingStatus = ToolAnswers['filing_status'];
 
 export type TriageFilingScope = { status?: 'supported' | 'unconfirmed' | 'unsupported' | string; message?: string };
-export type TriageFilingForms = FilingForms & { vat?: { salesFen?: Fen } | null };
 export type EntertainmentNote = { roomFen?: Fen; [field: string]: unknown };
-export type PendingIncomeItem = {
-  invoice?: { amount?: string | number | null } | null;
-  receipt?: unknown;
-  issues?: unknown[] | null;
-};
+/** The quarter's exemption-line fact of `list_income`. */
+export type TriageVatLine = IncomeList['vatLine'];
 
 type CompanyFacts = Pick<CompanyIdentity, 'name' | 'creditCode'> | null | undefined;
 
@@ -207,7 +202,7 @@ function deadlineTag(daysLeft: number): { text: string; tone: CardTone } {
 
 export function buildFilingCards(
   status: TriageFilingStatus | null | undefined,
-  forms: TriageFilingForms | null | undefined,
+  forms: FilingForms | null | undefined,
   scope: TriageFilingScope | null | undefined,
 ): { decide: TriageCard[]; soon: TriageCard[]; urgent: boolean; gaps: number } {
   const decide: TriageCard[] = [];
@@ -288,16 +283,9 @@ export function buildFilingCards(
   return { decide, soon, urgent: inWindow && daysLeft <= URGENT_DAYS, gaps: exceptions.length };
 }
 
-function incomeSub(items: readonly PendingIncomeItem[], forms: TriageFilingForms | null | undefined): string {
-  const blue = items.filter((item) => item.invoice && !item.receipt && !(item.issues && item.issues.length > 0));
-  const sum = blue.reduce((total, item) => {
-    const yuan = Number(item.invoice?.amount);
-    return total + (Number.isFinite(yuan) ? Math.round(yuan * 100) : 0);
-  }, 0);
-  if (blue.length === 0 || sum <= 0) return '记入以后才算进申报的销售额';
-  const sales = forms?.vat?.salesFen ?? 0;
-  const left = Math.max(0, VAT_EXEMPT_LINE_FEN - (sales + sum));
-  return `含 ${blue.length} 张已开正式蓝票（不含税 ${formatFen(sum)}），暂缺回单也建议先按应收记入本季；记入后距 30 万免税线尚余 ${formatFen(left)}`;
+function incomeSub(line: TriageVatLine | null | undefined): string {
+  if (!line || line.unrecordedCount === 0 || line.unrecordedFen <= 0) return '记入以后才算进申报的销售额';
+  return `含 ${line.unrecordedCount} 张已开正式蓝票（不含税 ${formatFen(line.unrecordedFen)}），暂缺回单也建议先按应收记入本季；记入后距 30 万免税线尚余 ${formatFen(line.headroomFen)}`;
 }
 
 export type TriageInputs = {
@@ -305,12 +293,12 @@ export type TriageInputs = {
   deferred?: DeferredPeriods | null;
   people?: PersonDebt[] | null;
   filingStatus?: TriageFilingStatus | null;
-  filing?: TriageFilingForms | null;
+  filing?: FilingForms | null;
   filingScope?: TriageFilingScope | null;
   inbox?: { toFile?: number } | null;
   company?: CompanyFacts;
   entertainment?: EntertainmentNote | null;
-  pendingIncomeItems?: PendingIncomeItem[] | null;
+  vatLine?: TriageVatLine | null;
 };
 
 export function buildTriageModel(inputs: TriageInputs = {}): TriageModel {
@@ -355,7 +343,7 @@ export function buildTriageModel(inputs: TriageInputs = {}): TriageModel {
     soon.push({
       id: 'income-pending',
       title: `${pendingIncome} 笔收入还没记入`,
-      sub: incomeSub(inputs.pendingIncomeItems ?? [], filing),
+      sub: incomeSub(inputs.vatLine),
       action: '去收入',
       target: { page: 'income' },
       tone: 'success',

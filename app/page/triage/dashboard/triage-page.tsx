@@ -101,7 +101,6 @@ export function TriagePage(props: TriagePageProps) {
   const owed = people.find((person) => person.owedFen > 0) ?? null;
   const owedTotalFen = people.reduce((sum, person) => sum + (person.owedFen ?? 0), 0);
   const incomeData = data.income;
-  const pendingIncome = incomeData ? incomeData.pending : null;
 
   const model = buildTriageModel({
     candidates,
@@ -113,7 +112,7 @@ export function TriagePage(props: TriagePageProps) {
     inbox: data.recent?.inbox ?? null,
     company: workspaceData?.company ?? candidateData?.company ?? null,
     entertainment: latestEntertainment(candidateData?.notes),
-    pendingIncomeItems: pendingIncome,
+    vatLine: incomeData?.vatLine ?? null,
   });
   usePageSuggestions(model.suggestions);
 
@@ -398,8 +397,7 @@ export function TriagePage(props: TriagePageProps) {
           <WatchList
             period={data.quarter}
             filing={data.forms}
-            pendingIncomeItems={pendingIncome}
-            vatGuard={incomeData?.vatGuard ?? null}
+            income={incomeData}
             owedTotalFen={owedTotalFen}
             onGo={openCardTarget}
           />

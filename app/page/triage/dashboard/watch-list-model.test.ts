@@ -1,72 +1,74 @@
 import { describe, expect, it } from 'vitest';
-import { type WatchInputs, watchRows } from './watch-list-model.ts';
+import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
+import { vatLineFact } from '../../test-support/vat-line.ts';
+import { type WatchIncome, type WatchInputs, watchRows } from './watch-list-model.ts';
 
 const YUAN = 100;
 const inputs = (patch: Partial<WatchInputs> = {}): WatchInputs => ({
   period: '2026-Q2',
   filing: null,
-  pendingIncomeItems: null,
-  vatGuard: null,
+  income: null,
   owedTotalFen: 0,
   ...patch,
 });
-const sales = (salesFen: number, books: Record<string, unknown> = {}) => ({ vat: { salesFen }, books });
+/** The line with recorded sales and issued invoices not yet recorded, and the recurring fees still to bill. */
+const income = (recordedFen: number, unrecordedFen = 0, guard: Partial<WatchIncome['vatGuard']> = {}): WatchIncome => {
+  const vatLine = vatLineFact(recordedFen, unrecordedFen);
+  const recurringExpectedFen = guard.recurringExpectedFen ?? 0;
+  return {
+    vatLine,
+    vatGuard: {
+      ...incomeList().vatGuard,
+      effectiveHeadroomFen: Math.max(0, vatLine.headroomFen - recurringExpectedFen),
+      ...guard,
+    },
+  };
+};
 const row = (rows: ReturnType<typeof watchRows>, id: string) => rows.find((entry) => entry.id === id);
 
 describe('the VAT exemption row', () => {
   it.each([
     [
-      'no basis at all',
+      'no income answer yet',
       inputs(),
       '小规模 30 万免税线 · 事前开票节税沙盘',
       '输入拟开票金额即可实时对比「本季开票」与「下季开票」的增值税及附加差额，纯内存推演不改账。',
     ],
     [
-      'billed and blue invoices past the line',
-      inputs({
-        filing: sales(280_000 * YUAN),
-        pendingIncomeItems: [
-          { invoice: { amount: '30000.00' } },
-          { invoice: { amount: '5000' }, issues: ['抬头不对'] },
-          { invoice: { amount: 'n/a' } },
-        ],
-      }),
+      'recorded sales and issued invoices past the line',
+      inputs({ income: income(280_000 * YUAN, 30_000 * YUAN) }),
       '小规模 30 万免税线 · 已记 ¥280,000.00 + 待记蓝票 ¥30,000.00（剩余 ¥0.00）',
       '本季已达 30 万起征点，拟开普票将按 1% 全额计税；可先在沙盘测算延至下季初开票的税负差异。',
     ],
     [
       '250,000 billed with 60,000 of recurring fees',
-      inputs({ vatGuard: { billedSalesFen: 250_000 * YUAN, recurringExpectedFen: 60_000 * YUAN } }),
+      inputs({ income: income(250_000 * YUAN, 0, { recurringExpectedFen: 60_000 * YUAN }) }),
       '小规模 30 万免税线 · 已开票 ¥250,000.00（预留例行月费后硬红线余 ¥0.00）',
       '检测到本季尚有约 ¥60,000.00 例行月度服务费待开，已自动扣减安全垫；开具后将触发 30 万悬崖，请先到沙盘评估。',
     ],
     [
       'exactly 300,000 billed with recurring fees and prebilled invoices',
       inputs({
-        vatGuard: {
-          billedSalesFen: 300_000 * YUAN,
-          recurringExpectedFen: 10_000 * YUAN,
-          unreceivedPrebilledCount: 2,
-        },
+        income: income(300_000 * YUAN, 0, { recurringExpectedFen: 10_000 * YUAN, unreceivedPrebilledCount: 2 }),
       }),
       '小规模 30 万免税线 · 当前已开票 ¥300,000.00（剩余 ¥0.00）',
       '本季已达 30 万起征点，账上有 2 张未收款预开普票；可在退线沙盘核对是否符合法定红冲前提。',
     ],
     [
       'recurring fees that leave room',
-      inputs({ vatGuard: { billedSalesFen: 100_000 * YUAN, recurringExpectedFen: 20_000 * YUAN } }),
+      inputs({ income: income(100_000 * YUAN, 0, { recurringExpectedFen: 20_000 * YUAN }) }),
       '小规模 30 万免税线 · 已开票 ¥100,000.00（预留例行月费后硬红线余 ¥180,000.00）',
       '检测到本季尚有约 ¥20,000.00 例行月度服务费待开，已自动扣减安全垫；再开新票前建议先在沙盘试算。',
     ],
     [
-      'only blue invoices, the forms absent',
-      inputs({ pendingIncomeItems: [{ invoice: { amount: '1000' }, issues: [] }] }),
+      'only issued invoices, nothing recorded',
+      inputs({ income: income(0, 1_000 * YUAN) }),
       '小规模 30 万免税线 · 已记 ¥0.00 + 待记蓝票 ¥1,000.00（剩余 ¥299,000.00）',
       '已将待记入正式蓝票一并纳入测算，先去收入页按应收记入即可同步到报税表；再开票前可先用沙盘测算。',
     ],
     [
       'accrued income waiting for its invoice',
-      inputs({ filing: sales(50_000 * YUAN, { unbilledAccrued: [{ id: 'a' }, { id: 'b' }] }) }),
+      inputs({ income: income(50_000 * YUAN), filing: { books: { unbilledAccrued: [{ id: 'a' }, { id: 'b' }] } } }),
       '小规模 30 万免税线 · 当前已开票 ¥50,000.00（剩余 ¥250,000.00）',
       '检测到 2 笔未开票权责收入待开尾款：开票前可先在沙盘实时对比本季开票 vs 下季开票税负。',
     ],

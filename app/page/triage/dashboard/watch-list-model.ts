@@ -1,23 +1,17 @@
 // The dashboard's standing tax concerns: the VAT line, taking money out, staff meals, money lent to the shareholder.
 import type { Fen } from '../../../common/books.ts';
+import type { IncomeList } from '../../../common/income.ts';
 import { formatFen } from '../../../common/money.ts';
 import type { NavigationTarget, Period } from '../../../common/page.ts';
 import { isRecord } from '../../kit/bridge.ts';
-import { VAT_EXEMPT_LINE_FEN } from './triage-model.ts';
 
-export type WatchGuard = {
-  billedSalesFen?: Fen | null;
-  recurringExpectedFen?: Fen | null;
-  unreceivedPrebilledCount?: number | null;
-};
-
-export type WatchIncomeItem = { invoice?: { amount?: string | number | null } | null; issues?: unknown[] | null };
+/** What the row reads of `list_income`: the quarter's exemption-line fact and the recurring-fee guard. */
+export type WatchIncome = Pick<IncomeList, 'vatLine' | 'vatGuard'>;
 
 export type WatchInputs = {
   period: Period | null;
   filing: unknown;
-  pendingIncomeItems: readonly WatchIncomeItem[] | null;
-  vatGuard: WatchGuard | null;
+  income: WatchIncome | null;
   owedTotalFen: Fen;
 };
 
@@ -44,15 +38,6 @@ const filingTarget = (period: Period | null, tab?: string): NavigationTarget => 
 const recordOf = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 const fenOf = (value: unknown): Fen | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-function blueFen(items: readonly WatchIncomeItem[]): Fen {
-  return items
-    .filter((item) => item.invoice && !(item.issues && item.issues.length > 0))
-    .reduce((sum, item) => {
-      const yuan = Number(item.invoice?.amount);
-      return sum + (Number.isFinite(yuan) ? Math.round(yuan * 100) : 0);
-    }, 0);
-}
-
 function profitFen(forms: Record<string, unknown> | null): Fen {
   const pl = recordOf(forms?.statements)?.pl;
   const row = Array.isArray(pl) ? pl.find((entry) => recordOf(entry)?.id === 'profit') : null;
@@ -61,18 +46,11 @@ function profitFen(forms: Record<string, unknown> | null): Fen {
   return fenOf(recordOf(recordOf(forms?.books)?.pl)?.profit) ?? 0;
 }
 
-function vatRow({ period, filing, pendingIncomeItems, vatGuard }: WatchInputs): WatchRow {
-  const forms = recordOf(filing);
-  const books = recordOf(forms?.books);
-  const billed = fenOf(recordOf(forms?.vat)?.salesFen) ?? fenOf(vatGuard?.billedSalesFen);
-  const blue = blueFen(pendingIncomeItems ?? []);
-  const basis = billed !== null ? billed + blue : blue > 0 ? blue : null;
-  const recurring = fenOf(vatGuard?.recurringExpectedFen) ?? 0;
-  const prebilled = fenOf(vatGuard?.unreceivedPrebilledCount) ?? 0;
-  const accrued = Array.isArray(books?.unbilledAccrued) ? books.unbilledAccrued.length : 0;
+function vatRow({ period, filing, income }: WatchInputs): WatchRow {
+  const books = recordOf(recordOf(filing)?.books);
   const link = { label: '看沙盘对比 ›', target: filingTarget(period, 'sandbox') };
   const head = '小规模 30 万免税线 · ';
-  if (basis === null) {
+  if (!income) {
     return {
       id: 'vat-line',
       title: `${head}事前开票节税沙盘`,
@@ -80,11 +58,14 @@ function vatRow({ period, filing, pendingIncomeItems, vatGuard }: WatchInputs): 
       link,
     };
   }
-  const headroom = Math.max(0, VAT_EXEMPT_LINE_FEN - basis);
-  const hard = Math.max(0, VAT_EXEMPT_LINE_FEN - basis - recurring);
+  const { vatLine: line, vatGuard: guard } = income;
+  const { recordedFen: billed, unrecordedFen: blue, headroomFen: headroom } = line;
+  const hard = guard.effectiveHeadroomFen;
+  const recurring = guard.recurringExpectedFen;
+  const prebilled = guard.unreceivedPrebilledCount;
+  const accrued = Array.isArray(books?.unbilledAccrued) ? books.unbilledAccrued.length : 0;
   let title: string;
-  if (blue > 0)
-    title = `${head}已记 ${formatFen(billed ?? 0)} + 待记蓝票 ${formatFen(blue)}（剩余 ${formatFen(headroom)}）`;
+  if (blue > 0) title = `${head}已记 ${formatFen(billed)} + 待记蓝票 ${formatFen(blue)}（剩余 ${formatFen(headroom)}）`;
   else if (recurring > 0 && headroom > 0)
     title = `${head}已开票 ${formatFen(billed)}（预留例行月费后硬红线余 ${formatFen(hard)}）`;
   else title = `${head}当前已开票 ${formatFen(billed)}（剩余 ${formatFen(headroom)}）`;

@@ -1,8 +1,8 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { expandFiles, relativeInside, sha256File } from '../books/files.ts';
-import { type InvoiceFacts, invoiceFacts } from '../documents/invoice.ts';
-import { readDocumentLines } from '../documents/reader.ts';
+import { type InvoiceFacts, invoiceFacts } from './invoice.ts';
+import { readDocumentLines } from './reader.ts';
 
 // The documents income is found in: the company's issued invoices and the bank's receipts of money received.
 export const ISSUED_DIR = 'invoices/issued';
