@@ -1,15 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
-import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { link, mkdir, open as openFile, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { refuse } from '../lib/errors.ts';
+import { refuse, reportError } from '../lib/errors.ts';
 import { BookCache, derivedFrom, frozen, type KindChanges } from './cache.ts';
-import { DERIVED_COPIES, derivedStale, derivedText, hasVaultLines, vaultLine, writeDerived } from './derived-copies.ts';
+import { crashPoint } from './crash-point.ts';
+import {
+  copyStamp,
+  DERIVED_COPIES,
+  derivedText,
+  hasVaultLines,
+  stampOnDisk,
+  vaultLine,
+  writeDerived,
+} from './derived-copies.ts';
 import { unmatchedBy } from './lookups.ts';
 import { renameByKind } from './migration.ts';
 import { ofPeriods } from './periods.ts';
-import { collections, createCollection, createSchema, fileKind, keyField, lookupKeys, tableOf } from './tables.ts';
+import { createCollection, createSchema, fileKind, keyField, lookupKeys, tableOf } from './tables.ts';
 
 export const STATE_DIR = '.workbench';
 export const STORE_FORMAT = 4;
@@ -17,6 +26,8 @@ export const BOOKS_FILE = 'books.sqlite';
 /** Copies the books are about to name wait here until their write commits. */
 export const PENDING_DIR = 'pending';
 const IMPORTED_DIR = 'imported';
+/** Where an import of old books is built, to be renamed to the books once it has committed. */
+const IMPORT_FILE = 'books-import.sqlite';
 const BUSY_MS = 10_000;
 const NEWER_TEXT = '这个工作区的账是更新版本的工作台记的，这个版本只能查看，不能改动。请先更新工作台。';
 const BUSY_TEXT = '工作区的账正被另一个窗口改动，这一步没有执行，请稍后再试。';
@@ -97,6 +108,28 @@ class Connection {
   close(): void {
     this.#statements.clear();
     this.db.close();
+  }
+}
+
+/** Takes the import's write lock, however long another server's import holds it. */
+function lockImport(conn: Connection): void {
+  for (;;) {
+    try {
+      conn.db.exec('BEGIN IMMEDIATE');
+      return;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+  }
+}
+
+/** Makes a rename in the folder survive a power cut. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await openFile(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -206,6 +239,7 @@ export class StoreTx extends BookReader {
   #store: Store;
   #conn: Connection | null;
   #copies = new Set<string>();
+  #copyKinds = new Set<string>();
   #placed: { temp: string; target: string }[] = [];
   #changes = new Map<string, KindChanges>();
   wrote = false;
@@ -223,6 +257,11 @@ export class StoreTx extends BookReader {
   /** The derived copies this write changes. */
   get copies(): ReadonlySet<string> {
     return this.#copies;
+  }
+
+  /** The kinds with a derived copy this write touches, whether their copy changes or not. */
+  get copyKinds(): ReadonlySet<string> {
+    return this.#copyKinds;
   }
 
   get placed(): readonly { temp: string; target: string }[] {
@@ -248,21 +287,22 @@ export class StoreTx extends BookReader {
     return changes.rows;
   }
 
-  #write(): Connection {
+  #write(kind?: string): Connection {
     this.#conn ??= this.#store.beginFirst();
     this.wrote = true;
+    if (kind !== undefined && kind in DERIVED_COPIES) this.#copyKinds.add(kind);
     return this.#conn;
   }
 
   #writeRows(kind: string): Connection {
-    const conn = this.#write();
+    const conn = this.#write(kind);
     createCollection(conn.db, kind);
     this.#changed(kind);
     return conn;
   }
 
   #writeDocument(kind: string): Connection {
-    const conn = this.#write();
+    const conn = this.#write(kind);
     if (kind in DERIVED_COPIES) this.#copies.add(kind);
     return conn;
   }
@@ -549,18 +589,15 @@ export class Store extends BookReader {
     const conn = existsSync(this.file) ? this.#begin(false) : null;
     const tx = new StoreTx(this, conn);
     let result: R;
+    let texts: Map<string, string | null>;
     try {
       result = await change(tx);
       if (!tx.wrote) {
         if (this.#writer?.db.isTransaction) this.#writer.db.exec('ROLLBACK');
         return result;
       }
-      this.#stamp(tx.copies);
-      // Written while the write lock is held, so that two servers leave the copies in the order of their commits;
-      // the vault reloads as soon as the write answers.
-      for (const kind of tx.copies) {
-        await writeDerived(this.dir, DERIVED_COPIES[kind], derivedText(this.#writer!.db, kind));
-      }
+      texts = this.#stamp(tx.copies);
+      crashPoint('before-commit');
       this.#writer!.db.exec('COMMIT');
       this.#cache.apply(tx.changes);
     } catch (error) {
@@ -568,27 +605,65 @@ export class Store extends BookReader {
       await Promise.all(tx.placed.map((item) => rm(path.join(this.workspace, item.temp), { force: true })));
       throw error;
     }
+    crashPoint('after-commit');
     await this.#finishPlacements(tx.placed);
+    // The write has landed: a copy left behind is written at the next write of its kind or the next open.
+    await this.#writeCopies(tx.copyKinds, texts).catch(reportError);
     return result;
   }
 
-  #stamp(kinds: Iterable<string>): void {
-    const at = Date.now();
+  /** Keeps beside the changed books the stamp of each copy's text they now make, and answers those texts. */
+  #stamp(kinds: Iterable<string>): Map<string, string | null> {
+    const texts = new Map<string, string | null>();
     for (const kind of kinds) {
-      this.#writer!.sql('INSERT OR REPLACE INTO stamps (name, at) VALUES (?, ?)').run(kind, at);
+      const text = derivedText(this.#writer!.db, kind);
+      texts.set(kind, text);
+      this.#setStamp(this.#writer!, kind, copyStamp(text));
+    }
+    return texts;
+  }
+
+  #setStamp(conn: Connection, kind: string, stamp: number): void {
+    conn.sql('INSERT OR REPLACE INTO stamps (name, at) VALUES (?, ?)').run(kind, stamp);
+  }
+
+  /** Whether the copy on disk is the one the committed books make; never while they keep no stamp of it. */
+  async #copyFits(conn: Connection, kind: string): Promise<boolean> {
+    const stamp = conn.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at;
+    return stamp !== undefined && Number(stamp) === (await stampOnDisk(this.dir, DERIVED_COPIES[kind]));
+  }
+
+  /**
+   * Writes again each copy of these kinds that differs from the committed books, from the text `texts` holds when it
+   * is still the committed one. Under the write lock, so that two servers leave the copies in the order of their
+   * commits; the vault reloads as soon as the write answers.
+   */
+  async #writeCopies(kinds: Iterable<string>, texts: ReadonlyMap<string, string | null> = new Map()): Promise<void> {
+    const stale: string[] = [];
+    for (const kind of kinds) if (!(await this.#copyFits(this.conn()!, kind))) stale.push(kind);
+    if (stale.length === 0) return;
+    const writer = this.#begin(false);
+    try {
+      for (const kind of stale) {
+        if (await this.#copyFits(writer, kind)) continue;
+        const kept = writer.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at;
+        const known = texts.get(kind);
+        const text = known !== undefined && copyStamp(known) === kept ? known : derivedText(writer.db, kind);
+        await writeDerived(this.dir, DERIVED_COPIES[kind], text);
+        if (copyStamp(text) !== kept) this.#setStamp(writer, kind, copyStamp(text));
+      }
+      writer.db.exec('COMMIT');
+    } catch (error) {
+      if (writer.db.isTransaction) writer.db.exec('ROLLBACK');
+      throw error;
     }
   }
 
-  /** Rewrites the copies that are missing or older than their last change in the books. */
+  /** Writes again every copy that is missing or differs from what the books make. */
   async #rebuild(): Promise<void> {
-    const conn = this.conn()!;
-    // Books made empty on purpose get their tables at the first write.
-    if (!conn.hasTable('stamps')) return;
-    for (const kind of Object.keys(DERIVED_COPIES)) {
-      const at = Number(conn.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at ?? 0);
-      const file = DERIVED_COPIES[kind];
-      if (await derivedStale(this.dir, file, at)) await writeDerived(this.dir, file, derivedText(conn.db, kind));
-    }
+    // Books made empty on purpose get their tables at the first write; books of a newer workbench are only read.
+    if (!this.conn()!.hasTable('stamps') || (await this.locked())) return;
+    await this.#writeCopies(Object.keys(DERIVED_COPIES));
   }
 
   /** Opens the write transaction; on a workspace without books it first makes the folder and the database. */
@@ -668,44 +743,68 @@ export class Store extends BookReader {
     }
   }
 
-  /** Books kept as JSON and JSON-lines files by earlier workbenches move into the database once, in one write. */
+  /**
+   * Books kept as JSON and JSON-lines files by earlier workbenches move into the database once: built whole in a file
+   * of their own, renamed to the books only once committed, so that an import cut short leaves no books and runs
+   * again at the next open. A second server opening the workspace meanwhile waits for the first one's import.
+   */
   async #import(): Promise<void> {
     const names = (await readdir(this.dir).catch(() => [] as string[]))
       .filter((name) => fileKind(name) !== null && name !== 'demo.json')
       .sort();
     if (names.length === 0) return;
-    const legacy = new Map<string, string>();
-    for (const name of names) legacy.set(name, await readFile(path.join(this.dir, name), 'utf8'));
-    const format = parseBody<{ version?: number }>(legacy.get('format.json'), {});
+    const format = parseBody<{ version?: number }>(
+      await readFile(path.join(this.dir, 'format.json'), 'utf8').catch(() => '{}'),
+      {},
+    );
     if (typeof format.version === 'number' && format.version > 1) return;
-    const tx = new StoreTx(this, this.#begin(false));
-    if (collections(this.#writer!.db).length > 0 || this.#writer!.sql('SELECT 1 FROM documents').get()) {
-      // Another server imported these books a moment ago.
-      this.#writer!.db.exec('ROLLBACK');
-      return;
-    }
+    const temp = path.join(this.dir, IMPORT_FILE);
+    const conn = new Connection(new DatabaseSync(temp, { timeout: BUSY_MS }));
     try {
-      for (const [name, text] of legacy) {
-        const { kind, collection } = fileKind(name)!;
-        if (name === 'format.json') continue;
-        if (collection) tx.putRows(kind, parseLines(text));
-        else {
-          const value = parseBody<unknown>(text, undefined);
-          if (value !== undefined) tx.putDocument(kind, value);
-        }
+      conn.db.exec('PRAGMA synchronous = FULL');
+      lockImport(conn);
+      // Checked under the lock: another server may have imported these books a moment ago.
+      if (!existsSync(this.file) && conn.version() === 0) {
+        await this.#importInto(conn, names);
+        crashPoint('before-import-commit');
+        conn.db.exec('COMMIT');
+        crashPoint('after-import-commit');
+        lockImport(conn);
       }
-      this.#stamp(Object.keys(DERIVED_COPIES));
-      this.#writer!.db.exec('COMMIT');
-      this.#cache.clear();
+      // Renamed under the lock, so that no other server's import takes the name in between.
+      if (!existsSync(this.file)) {
+        await rename(temp, this.file);
+        await syncFolder(this.dir);
+      }
+      conn.db.exec('ROLLBACK');
     } catch (error) {
-      if (this.#writer!.db.isTransaction) this.#writer!.db.exec('ROLLBACK');
+      if (conn.db.isTransaction) conn.db.exec('ROLLBACK');
       throw error;
+    } finally {
+      conn.close();
     }
+    this.#cache.clear();
     const kept = path.join(this.dir, IMPORTED_DIR);
     await mkdir(kept, { recursive: true });
-    for (const name of legacy.keys()) {
+    for (const name of names) {
       if (Object.values(DERIVED_COPIES).includes(name)) continue;
       await rename(path.join(this.dir, name), path.join(kept, name)).catch(() => undefined);
+    }
+  }
+
+  async #importInto(conn: Connection, names: string[]): Promise<void> {
+    createSchema(conn.db);
+    conn.db.exec(`PRAGMA user_version = ${STORE_FORMAT}`);
+    const tx = new StoreTx(this, conn);
+    for (const name of names) {
+      if (name === 'format.json') continue;
+      const text = await readFile(path.join(this.dir, name), 'utf8');
+      const { kind, collection } = fileKind(name)!;
+      if (collection) tx.putRows(kind, parseLines(text));
+      else {
+        const value = parseBody<unknown>(text, undefined);
+        if (value !== undefined) tx.putDocument(kind, value);
+      }
     }
   }
 
