@@ -28,6 +28,8 @@ export const PENDING_DIR = 'pending';
 const IMPORTED_DIR = 'imported';
 /** Where an import of old books is built, to be renamed to the books once it has committed. */
 const IMPORT_FILE = 'books-import.sqlite';
+/** An empty database whose write lock the importing server holds. */
+const IMPORT_LOCK = 'books-import.lock';
 const BUSY_MS = 10_000;
 const NEWER_TEXT = '这个工作区的账是更新版本的工作台记的，这个版本只能查看，不能改动。请先更新工作台。';
 const BUSY_TEXT = '工作区的账正被另一个窗口改动，这一步没有执行，请稍后再试。';
@@ -111,11 +113,11 @@ class Connection {
   }
 }
 
-/** Takes the import's write lock, however long another server's import holds it. */
-function lockImport(conn: Connection): void {
+/** Takes the write lock, however long another server holds it. */
+function lockWaiting(db: DatabaseSync): void {
   for (;;) {
     try {
-      conn.db.exec('BEGIN IMMEDIATE');
+      db.exec('BEGIN IMMEDIATE');
       return;
     } catch (error) {
       if (!isBusy(error)) throw error;
@@ -123,8 +125,9 @@ function lockImport(conn: Connection): void {
   }
 }
 
-/** Makes a rename in the folder survive a power cut. */
+/** Makes a rename in the folder survive a power cut; Windows has no handle on a folder to flush. */
 async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
   const handle = await openFile(dir, 'r');
   try {
     await handle.sync();
@@ -555,7 +558,8 @@ export class Store extends BookReader {
       this.#writer!.db.exec('COMMIT');
     }
     await this.#sweep();
-    await this.#rebuild();
+    // The books read the same without their copies: one left behind is written at the next write of its kind.
+    await this.#rebuild().catch(reportError);
   }
 
   /** The format lock: a text when a newer workbench wrote these books, else null. */
@@ -758,31 +762,18 @@ export class Store extends BookReader {
       {},
     );
     if (typeof format.version === 'number' && format.version > 1) return;
-    const temp = path.join(this.dir, IMPORT_FILE);
-    const conn = new Connection(new DatabaseSync(temp, { timeout: BUSY_MS }));
+    const lock = path.join(this.dir, IMPORT_LOCK);
+    const db = new DatabaseSync(lock, { timeout: BUSY_MS });
     try {
-      conn.db.exec('PRAGMA synchronous = FULL');
-      lockImport(conn);
+      lockWaiting(db);
       // Checked under the lock: another server may have imported these books a moment ago.
-      if (!existsSync(this.file) && conn.version() === 0) {
-        await this.#importInto(conn, names);
-        crashPoint('before-import-commit');
-        conn.db.exec('COMMIT');
-        crashPoint('after-import-commit');
-        lockImport(conn);
-      }
-      // Renamed under the lock, so that no other server's import takes the name in between.
-      if (!existsSync(this.file)) {
-        await rename(temp, this.file);
-        await syncFolder(this.dir);
-      }
-      conn.db.exec('ROLLBACK');
-    } catch (error) {
-      if (conn.db.isTransaction) conn.db.exec('ROLLBACK');
-      throw error;
+      if (!existsSync(this.file)) await this.#importInto(names);
+      db.exec('ROLLBACK');
     } finally {
-      conn.close();
+      db.close();
     }
+    // Nobody waits for the lock once the books are there; on Windows a server still holding it open keeps it.
+    await rm(lock, { force: true }).catch(() => undefined);
     this.#cache.clear();
     const kept = path.join(this.dir, IMPORTED_DIR);
     await mkdir(kept, { recursive: true });
@@ -792,20 +783,40 @@ export class Store extends BookReader {
     }
   }
 
-  async #importInto(conn: Connection, names: string[]): Promise<void> {
-    createSchema(conn.db);
-    conn.db.exec(`PRAGMA user_version = ${STORE_FORMAT}`);
-    const tx = new StoreTx(this, conn);
-    for (const name of names) {
-      if (name === 'format.json') continue;
-      const text = await readFile(path.join(this.dir, name), 'utf8');
-      const { kind, collection } = fileKind(name)!;
-      if (collection) tx.putRows(kind, parseLines(text));
-      else {
-        const value = parseBody<unknown>(text, undefined);
-        if (value !== undefined) tx.putDocument(kind, value);
+  /** Builds the books from the old files in a database of their own, and renames it to the books once committed. */
+  async #importInto(names: string[]): Promise<void> {
+    const temp = path.join(this.dir, IMPORT_FILE);
+    // What an import cut short left is built again.
+    await rm(temp, { force: true });
+    await rm(`${temp}-journal`, { force: true });
+    const conn = new Connection(new DatabaseSync(temp));
+    try {
+      conn.db.exec('PRAGMA synchronous = FULL');
+      conn.db.exec('BEGIN IMMEDIATE');
+      createSchema(conn.db);
+      conn.db.exec(`PRAGMA user_version = ${STORE_FORMAT}`);
+      const tx = new StoreTx(this, conn);
+      for (const name of names) {
+        if (name === 'format.json') continue;
+        const text = await readFile(path.join(this.dir, name), 'utf8');
+        const { kind, collection } = fileKind(name)!;
+        if (collection) tx.putRows(kind, parseLines(text));
+        else {
+          const value = parseBody<unknown>(text, undefined);
+          if (value !== undefined) tx.putDocument(kind, value);
+        }
       }
+      crashPoint('before-import-commit');
+      conn.db.exec('COMMIT');
+      crashPoint('after-import-commit');
+    } catch (error) {
+      if (conn.db.isTransaction) conn.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      conn.close();
     }
+    await rename(temp, this.file);
+    await syncFolder(this.dir);
   }
 
   async close(): Promise<void> {
