@@ -333,6 +333,7 @@ describe('books of an earlier workbench', () => {
     try {
       const answers = await Promise.all(servers.map((server) => callTool(server.client, 'workspace_status')));
       for (const answer of answers) expect(answer.isError).toBe(false);
+      for (const server of servers) expect(server.stderr()).toBe('');
       expect(readBooks(workspace)).toEqual(big);
     } finally {
       await Promise.all(servers.map((server) => server.close()));

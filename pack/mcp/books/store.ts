@@ -769,10 +769,13 @@ export class Store extends BookReader {
       // Checked under the lock: another server may have imported these books a moment ago.
       if (!existsSync(this.file)) await this.#importInto(names);
       db.exec('ROLLBACK');
+    } catch (error) {
+      // The server that imported them may have removed the lock while this one waited for it.
+      if (!existsSync(this.file)) throw error;
     } finally {
       db.close();
     }
-    // Nobody waits for the lock once the books are there; on Windows a server still holding it open keeps it.
+    // Nobody needs the lock once the books are there; on Windows a server still waiting for it keeps it open.
     await rm(lock, { force: true }).catch(() => undefined);
     this.#cache.clear();
     const kept = path.join(this.dir, IMPORTED_DIR);
