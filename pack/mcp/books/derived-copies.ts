@@ -73,8 +73,8 @@ export async function writeDerived(dir: string, name: string, text: string | nul
 }
 
 /**
- * The stamp of a copy's text, as the books keep it beside the text they committed: 48 bits of its SHA-256, an
- * integer a JavaScript number holds exactly; 0 for no copy at all.
+ * The stamp of a copy's text, as the books keep it in `stamps.at` (a column named when it held the copy's time): 48
+ * bits of its SHA-256, an integer a JavaScript number holds exactly; 0 for no copy at all.
  */
 export function copyStamp(text: string | null): number {
   return text === null ? 0 : createHash('sha256').update(text).digest().readUIntBE(0, 6);
