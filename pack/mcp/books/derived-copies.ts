@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { COMPANY } from './company.ts';
@@ -72,8 +72,15 @@ export async function writeDerived(dir: string, name: string, text: string | nul
   await rename(temp, file);
 }
 
-/** Whether the copy is missing or older than the last change of its kind in the books. */
-export async function derivedStale(dir: string, name: string, changedAt: number): Promise<boolean> {
-  const info = await stat(path.join(dir, name)).catch(() => null);
-  return info === null ? changedAt > 0 : info.mtimeMs < changedAt;
+/**
+ * The stamp of a copy's text, as the books keep it in `stamps.at` (a column named when it held the copy's time): 48
+ * bits of its SHA-256, an integer a JavaScript number holds exactly; 0 for no copy at all.
+ */
+export function copyStamp(text: string | null): number {
+  return text === null ? 0 : createHash('sha256').update(text).digest().readUIntBE(0, 6);
+}
+
+/** The stamp of the copy as it is on disk now. */
+export async function stampOnDisk(dir: string, name: string): Promise<number> {
+  return copyStamp(await readFile(path.join(dir, name), 'utf8').catch(() => null));
 }

@@ -124,7 +124,7 @@ describe('books of format 3, named by store file', () => {
     expect((await readCompany(store))?.name).toBe(COMPANY_BODY.name);
     expect(await store.findBy(EXPENSES, 'path', 'inbox/a.pdf')).toEqual([BOOKED]);
     expect(await store.inPeriods(EXPENSES, ['2026-Q3'])).toEqual([LATER]);
-    // The derived copies, older than their stamps, are written again from the renamed books.
+    // The derived copies, which their stamps do not describe, are written again from the renamed books.
     const copy = await readFile(path.join(workspace.dir, STATE_DIR, 'expenses.jsonl'), 'utf8');
     expect(copy).toBe('{"counterparty":"供应商乙"}\n{"counterparty":"供应商丙"}\n');
     expect(JSON.parse(await readFile(path.join(workspace.dir, STATE_DIR, 'company.json'), 'utf8'))).toEqual(

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWorkspaceVault } from '../../../app/main/privacy-shield/workspace-vault.ts';
 import { buildDemoWorkspace, DEMO_NAME } from '../../demo/workspace.ts';
-import { readBooks } from '../../test/books.ts';
+import { copiesOfBooks, copiesOnDisk, readBooks } from '../../test/books.ts';
 import { type Connected, callTool, connectServer, SERVER_PATH, tempWorkspace } from '../../test/connect.ts';
 import { DEMO_TODAY } from '../../test/demo.ts';
 
@@ -34,7 +35,35 @@ async function freshDemo(): Promise<string> {
   return workspace;
 }
 
-const start = (workspace: string) => connectServer({ workspace, env: { QEL_TODAY: DEMO_TODAY } });
+const start = (workspace: string, env: Record<string, string> = {}) =>
+  connectServer({ workspace, env: { QEL_TODAY: DEMO_TODAY, ...env } });
+
+/** A workspace holding these books as the store files of an earlier workbench. */
+async function oldLayout(name: string, books: Record<string, unknown>): Promise<string> {
+  const workspace = path.join(root.dir, name);
+  await mkdir(path.join(workspace, '.workbench'), { recursive: true });
+  await writeFile(path.join(workspace, '.workbench/format.json'), '{\n  "version": 1\n}\n');
+  for (const [file, value] of Object.entries(books)) {
+    const text = file.endsWith('.jsonl')
+      ? (value as unknown[]).map((row) => `${JSON.stringify(row)}\n`).join('')
+      : `${JSON.stringify(value, null, 2)}\n`;
+    await writeFile(path.join(workspace, '.workbench', file), text);
+  }
+  return workspace;
+}
+
+/** Runs a server that kills itself at this moment of opening the books; answers the signal it ended by. */
+async function killedOpening(workspace: string, moment: string): Promise<NodeJS.Signals | null> {
+  const child = spawn(process.execPath, [SERVER_PATH], {
+    env: { PATH: process.env.PATH ?? '', QEL_WORKSPACE: workspace, QEL_IMAGE_TEXT: 'off', QEL_CRASH_AT: moment },
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  const [, signal] = (await new Promise((resolve) => child.on('exit', (...ended) => resolve(ended)))) as [
+    number | null,
+    NodeJS.Signals | null,
+  ];
+  return signal;
+}
 
 async function walk(dir: string, rel = ''): Promise<string[]> {
   const found: string[] = [];
@@ -229,21 +258,15 @@ describe('two servers on one workspace', () => {
     const patterns = new Set(rowsOf(readBooks(workspace), 'memory.jsonl').map((rule) => rule.pattern));
     for (const pattern of [...fromA, ...fromB]) expect(patterns.has(pattern)).toBe(true);
     expect(await leftovers(workspace)).toEqual([]);
+    // The copies are those of the last commit, whichever server made it.
+    expect(await copiesOnDisk(workspace)).toEqual(copiesOfBooks(workspace));
   }, 120_000);
 });
 
 describe('books of an earlier workbench', () => {
   it('are imported once at the first open, equal before and after, and the vault reads the same', async () => {
     const books = readBooks(pristine);
-    const workspace = path.join(root.dir, 'old-format');
-    await mkdir(path.join(workspace, '.workbench'), { recursive: true });
-    await writeFile(path.join(workspace, '.workbench/format.json'), '{\n  "version": 1\n}\n');
-    for (const [name, value] of Object.entries(books)) {
-      const text = name.endsWith('.jsonl')
-        ? (value as unknown[]).map((row) => `${JSON.stringify(row)}\n`).join('')
-        : `${JSON.stringify(value, null, 2)}\n`;
-      await writeFile(path.join(workspace, '.workbench', name), text);
-    }
+    const workspace = await oldLayout('old-format', books);
     const vaultBefore = await loadWorkspaceVault(workspace);
     const server = await start(workspace);
     try {
@@ -263,13 +286,154 @@ describe('books of an earlier workbench', () => {
     } finally {
       await again.close();
     }
-    // A copy newer than the books is left as it is until their next change.
-    const company = JSON.parse(await readFile(path.join(workspace, '.workbench/company.json'), 'utf8'));
-    expect(company.name).toBe('改过的名字');
+    // The edited copy is written again from the books at the next open.
+    expect(await copiesOnDisk(workspace)).toEqual(copiesOfBooks(workspace));
   }, 60_000);
+
+  it.each(['before-import-commit', 'after-import-commit'])(
+    'killed %s leave no books behind, and the next open has every earlier record, once',
+    async (moment) => {
+      const books = readBooks(pristine);
+      const workspace = await oldLayout(`old-format-${moment}`, books);
+      const clean = await oldLayout(`old-format-clean-${moment}`, books);
+      await (await start(clean)).close();
+      expect(await killedOpening(workspace, moment)).toBe('SIGKILL');
+      expect(existsSync(path.join(workspace, '.workbench/books.sqlite'))).toBe(false);
+      const server = await start(workspace);
+      try {
+        const status = await callTool(server.client, 'workspace_status');
+        expect(status.isError).toBe(false);
+        expect((status.data!.company as { name: string }).name).toBe((books['company.json'] as { name: string }).name);
+        expect(readBooks(workspace)).toEqual(books);
+        expect(await copiesOnDisk(workspace)).toEqual(copiesOfBooks(workspace));
+      } finally {
+        await server.close();
+      }
+      // Nothing of the cut import is left beside what an import never cut short leaves.
+      const files = async (dir: string) => (await walk(dir)).filter((file) => !/-(wal|shm)$/.test(file)).sort();
+      expect(await files(workspace)).toEqual(await files(clean));
+    },
+    60_000,
+  );
+
+  it('are waited for by a second server opening them while the first imports', async () => {
+    const books = readBooks(pristine);
+    // Enough records that the import takes a while, for the second server to come in during it.
+    const expense = rowsOf(books, 'expenses.jsonl')[0];
+    const many = Array.from({ length: 20_000 }, (_, i) => ({ ...expense, id: `imported-${i}` }));
+    const big = { ...books, 'expenses.jsonl': [...rowsOf(books, 'expenses.jsonl'), ...many] };
+    const workspace = await oldLayout('old-format-two-servers', big);
+    const legacy = new Set(await readdir(path.join(workspace, '.workbench')));
+    const first = start(workspace);
+    // The second comes in once the first has begun to write a database of its own.
+    while ((await readdir(path.join(workspace, '.workbench'))).every((name) => legacy.has(name))) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const servers = await Promise.all([first, start(workspace)]);
+    try {
+      const answers = await Promise.all(servers.map((server) => callTool(server.client, 'workspace_status')));
+      for (const answer of answers) expect(answer.isError).toBe(false);
+      for (const server of servers) expect(server.stderr()).toBe('');
+      expect(readBooks(workspace)).toEqual(big);
+    } finally {
+      await Promise.all(servers.map((server) => server.close()));
+    }
+  }, 120_000);
 });
 
+type CopyWrite = { what: string; call: (books: Record<string, unknown>) => [string, Record<string, unknown>] };
+
+const company = (books: Record<string, unknown>) => books['company.json'] as { name: string; creditCode: string };
+const firstExpense = (books: Record<string, unknown>) =>
+  rowsOf(books, 'expenses.jsonl').find((row) => row.status === 'confirmed')!;
+
+const COPY_WRITES: CopyWrite[] = [
+  {
+    what: 'a company rename',
+    call: (books) => ['save_company_info', { name: '杭州青禾改名科技有限公司', creditCode: company(books).creditCode }],
+  },
+  {
+    what: 'a counterparty change',
+    call: (books) => ['update_expense', { id: firstExpense(books).id, counterparty: '绍兴新换供应链管理有限公司' }],
+  },
+];
+
+describe('a write killed around its commit', () => {
+  it.each(COPY_WRITES.flatMap((write) => ['before-commit', 'after-commit'].map((moment) => ({ ...write, moment }))))(
+    'leaves copies equal to the books at the next open: $what, $moment',
+    async ({ call, moment }) => {
+      const workspace = await freshDemo();
+      const before = readBooks(workspace);
+      const [tool, args] = call(before);
+      const doomed = await start(workspace, { QEL_CRASH_AT: moment });
+      const outcome = await callTool(doomed.client, tool, args).then(
+        () => 'answered',
+        () => 'cut short',
+      );
+      await doomed.close().catch(() => undefined);
+      expect(outcome).toBe('cut short');
+      const landed = JSON.stringify(readBooks(workspace)) !== JSON.stringify(before);
+      expect(landed).toBe(moment === 'after-commit');
+
+      const server = await start(workspace);
+      try {
+        expect((await callTool(server.client, 'workspace_status')).isError).toBe(false);
+        expect(await copiesOnDisk(workspace)).toEqual(copiesOfBooks(workspace));
+        const vault = await loadWorkspaceVault(workspace);
+        expect(vault.summary.ourCompanyName).toBe(company(readBooks(workspace)).name);
+      } finally {
+        await server.close();
+      }
+    },
+    60_000,
+  );
+});
+
+type Damage = { what: string; file: string; damage: (file: string) => Promise<void> } & CopyWrite;
+
+const DAMAGES: Damage[] = [
+  {
+    what: 'an edited company.json',
+    file: 'company.json',
+    damage: (file) => writeFile(file, '{"name":"改过的名字"}\n'),
+    call: (books) => ['save_company_info', { name: company(books).name, creditCode: company(books).creditCode }],
+  },
+  {
+    what: 'an emptied payroll.json',
+    file: 'payroll.json',
+    damage: (file) => writeFile(file, ''),
+    call: () => ['save_payroll_run', { month: '2026-05', items: [{ employeeId: 'e1' }] }],
+  },
+  {
+    what: 'a deleted expenses.jsonl',
+    file: 'expenses.jsonl',
+    damage: (file) => rm(file),
+    call: (books) => ['update_expense', { id: firstExpense(books).id, title: '改过的事项' }],
+  },
+];
+
 describe('derived copies of the books', () => {
+  it.each(DAMAGES)(
+    'are written again after $what, at the next write of its kind and the next open',
+    async (item) => {
+      const workspace = await freshDemo();
+      const file = path.join(workspace, '.workbench', item.file);
+      const [tool, args] = item.call(readBooks(workspace));
+      const server = await start(workspace);
+      try {
+        await item.damage(file);
+        expect((await callTool(server.client, tool, args)).isError).toBe(false);
+        expect(await copiesOnDisk(workspace)).toEqual(copiesOfBooks(workspace));
+        await item.damage(file);
+      } finally {
+        await server.close();
+      }
+      await (await start(workspace)).close();
+      expect(await copiesOnDisk(workspace)).toEqual(copiesOfBooks(workspace));
+    },
+    60_000,
+  );
+
   it('show a booking to the vault as soon as it answers and come back when deleted', async () => {
     const workspace = await freshDemo();
     const server = await start(workspace);

@@ -1,18 +1,27 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
-import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { link, mkdir, open as openFile, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { shanghaiDay } from '../lib/env.ts';
-import { refuse, ToolRefusal } from '../lib/errors.ts';
+import { refuse, reportError, ToolRefusal } from '../lib/errors.ts';
 import { BACKUP_DIR, type Backups, backupLabel, createBackups } from './backups.ts';
 import { BookCache, derivedFrom, frozen, type KindChanges } from './cache.ts';
-import { DERIVED_COPIES, derivedStale, derivedText, hasVaultLines, vaultLine, writeDerived } from './derived-copies.ts';
+import { crashPoint } from './crash-point.ts';
+import {
+  copyStamp,
+  DERIVED_COPIES,
+  derivedText,
+  hasVaultLines,
+  stampOnDisk,
+  vaultLine,
+  writeDerived,
+} from './derived-copies.ts';
 import { unmatchedBy } from './lookups.ts';
 import { renameByKind } from './migration.ts';
 import { ofPeriods } from './periods.ts';
 import { assertBooksHeader, checkBooks, faultOf, faultText, freeBytes } from './storage-faults.ts';
-import { collections, createCollection, createSchema, fileKind, keyField, lookupKeys, tableOf } from './tables.ts';
+import { createCollection, createSchema, fileKind, keyField, lookupKeys, tableOf } from './tables.ts';
 
 export const STATE_DIR = '.workbench';
 export const STORE_FORMAT = 4;
@@ -20,6 +29,10 @@ export const BOOKS_FILE = 'books.sqlite';
 /** Copies the books are about to name wait here until their write commits. */
 export const PENDING_DIR = 'pending';
 const IMPORTED_DIR = 'imported';
+/** Where an import of old books is built, to be renamed to the books once it has committed. */
+const IMPORT_FILE = 'books-import.sqlite';
+/** An empty database whose write lock the importing server holds. */
+const IMPORT_LOCK = 'books-import.lock';
 const BUSY_MS = 10_000;
 const NEWER_TEXT = '这个工作区的账是更新版本的工作台记的，这个版本只能查看，不能改动。请先更新工作台。';
 const BUSY_TEXT = '工作区的账正被另一个窗口改动，这一步没有执行，请稍后再试。';
@@ -117,6 +130,29 @@ class Connection {
   close(): void {
     this.#statements.clear();
     this.db.close();
+  }
+}
+
+/** Takes the write lock, however long another server holds it. */
+function lockWaiting(db: DatabaseSync): void {
+  for (;;) {
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      return;
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+  }
+}
+
+/** Makes a rename in the folder survive a power cut; Windows has no handle on a folder to flush. */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await openFile(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -226,6 +262,7 @@ export class StoreTx extends BookReader {
   #store: Store;
   #conn: Connection | null;
   #copies = new Set<string>();
+  #copyKinds = new Set<string>();
   #placed: { temp: string; target: string }[] = [];
   #changes = new Map<string, KindChanges>();
   wrote = false;
@@ -243,6 +280,11 @@ export class StoreTx extends BookReader {
   /** The derived copies this write changes. */
   get copies(): ReadonlySet<string> {
     return this.#copies;
+  }
+
+  /** The kinds with a derived copy this write touches, whether their copy changes or not. */
+  get copyKinds(): ReadonlySet<string> {
+    return this.#copyKinds;
   }
 
   get placed(): readonly { temp: string; target: string }[] {
@@ -268,21 +310,22 @@ export class StoreTx extends BookReader {
     return changes.rows;
   }
 
-  #write(): Connection {
+  #write(kind?: string): Connection {
     this.#conn ??= this.#store.beginFirst();
     this.wrote = true;
+    if (kind !== undefined && kind in DERIVED_COPIES) this.#copyKinds.add(kind);
     return this.#conn;
   }
 
   #writeRows(kind: string): Connection {
-    const conn = this.#write();
+    const conn = this.#write(kind);
     createCollection(conn.db, kind);
     this.#changed(kind);
     return conn;
   }
 
   #writeDocument(kind: string): Connection {
-    const conn = this.#write();
+    const conn = this.#write(kind);
     if (kind in DERIVED_COPIES) this.#copies.add(kind);
     return conn;
   }
@@ -543,7 +586,8 @@ export class Store extends BookReader {
     }
     await this.#sweep();
     await this.backups.sweep();
-    await this.#rebuild();
+    // The books read the same without their copies: one left behind is written at the next write of its kind.
+    await this.#rebuild().catch(reportError);
   }
 
   /** The format lock: a text when a newer workbench wrote these books, else null. */
@@ -578,18 +622,15 @@ export class Store extends BookReader {
     const conn = existsSync(this.file) ? this.#begin(false) : null;
     const tx = new StoreTx(this, conn);
     let result: R;
+    let texts: Map<string, string | null>;
     try {
       result = await change(tx);
       if (!tx.wrote) {
         if (this.#writer?.db.isTransaction) this.#writer.db.exec('ROLLBACK');
         return result;
       }
-      this.#stamp(tx.copies);
-      // Written while the write lock is held, so that two servers leave the copies in the order of their commits;
-      // the vault reloads as soon as the write answers.
-      for (const kind of tx.copies) {
-        await writeDerived(this.dir, DERIVED_COPIES[kind], derivedText(this.#writer!.db, kind));
-      }
+      texts = this.#stamp(tx.copies);
+      crashPoint('before-commit');
       this.#writer!.db.exec('COMMIT');
       this.#cache.apply(tx.changes);
     } catch (error) {
@@ -597,27 +638,65 @@ export class Store extends BookReader {
       await Promise.all(tx.placed.map((item) => rm(path.join(this.workspace, item.temp), { force: true })));
       throw error;
     }
+    crashPoint('after-commit');
     await this.#finishPlacements(tx.placed);
+    // The write has landed: a copy left behind is written at the next write of its kind or the next open.
+    await this.#writeCopies(tx.copyKinds, texts).catch(reportError);
     return result;
   }
 
-  #stamp(kinds: Iterable<string>): void {
-    const at = Date.now();
+  /** Keeps beside the changed books the stamp of each copy's text they now make, and answers those texts. */
+  #stamp(kinds: Iterable<string>): Map<string, string | null> {
+    const texts = new Map<string, string | null>();
     for (const kind of kinds) {
-      this.#writer!.sql('INSERT OR REPLACE INTO stamps (name, at) VALUES (?, ?)').run(kind, at);
+      const text = derivedText(this.#writer!.db, kind);
+      texts.set(kind, text);
+      this.#setStamp(this.#writer!, kind, copyStamp(text));
+    }
+    return texts;
+  }
+
+  #setStamp(conn: Connection, kind: string, stamp: number): void {
+    conn.sql('INSERT OR REPLACE INTO stamps (name, at) VALUES (?, ?)').run(kind, stamp);
+  }
+
+  /** Whether the copy on disk is the one the committed books make; never while they keep no stamp of it. */
+  async #copyFits(conn: Connection, kind: string): Promise<boolean> {
+    const stamp = conn.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at;
+    return stamp !== undefined && Number(stamp) === (await stampOnDisk(this.dir, DERIVED_COPIES[kind]));
+  }
+
+  /**
+   * Writes again each copy of these kinds that differs from the committed books, from the text `texts` holds when it
+   * is still the committed one. Under the write lock, so that two servers leave the copies in the order of their
+   * commits; the vault reloads as soon as the write answers.
+   */
+  async #writeCopies(kinds: Iterable<string>, texts: ReadonlyMap<string, string | null> = new Map()): Promise<void> {
+    const stale: string[] = [];
+    for (const kind of kinds) if (!(await this.#copyFits(this.conn()!, kind))) stale.push(kind);
+    if (stale.length === 0) return;
+    const writer = this.#begin(false);
+    try {
+      for (const kind of stale) {
+        if (await this.#copyFits(writer, kind)) continue;
+        const kept = writer.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at;
+        const known = texts.get(kind);
+        const text = known !== undefined && copyStamp(known) === kept ? known : derivedText(writer.db, kind);
+        await writeDerived(this.dir, DERIVED_COPIES[kind], text);
+        if (copyStamp(text) !== kept) this.#setStamp(writer, kind, copyStamp(text));
+      }
+      writer.db.exec('COMMIT');
+    } catch (error) {
+      if (writer.db.isTransaction) writer.db.exec('ROLLBACK');
+      throw error;
     }
   }
 
-  /** Rewrites the copies that are missing or older than their last change in the books. */
+  /** Writes again every copy that is missing or differs from what the books make. */
   async #rebuild(): Promise<void> {
-    const conn = this.conn()!;
-    // Books made empty on purpose get their tables at the first write.
-    if (!conn.hasTable('stamps')) return;
-    for (const kind of Object.keys(DERIVED_COPIES)) {
-      const at = Number(conn.sql('SELECT at FROM stamps WHERE name = ?').get(kind)?.at ?? 0);
-      const file = DERIVED_COPIES[kind];
-      if (await derivedStale(this.dir, file, at)) await writeDerived(this.dir, file, derivedText(conn.db, kind));
-    }
+    // Books made empty on purpose get their tables at the first write; books of a newer workbench are only read.
+    if (!this.conn()!.hasTable('stamps') || (await this.locked())) return;
+    await this.#writeCopies(Object.keys(DERIVED_COPIES));
   }
 
   /** Opens the write transaction; on a workspace without books it first makes the folder and the database. */
@@ -698,45 +777,79 @@ export class Store extends BookReader {
     }
   }
 
-  /** Books kept as JSON and JSON-lines files by earlier workbenches move into the database once, in one write. */
+  /**
+   * Books kept as JSON and JSON-lines files by earlier workbenches move into the database once: built whole in a file
+   * of their own, renamed to the books only once committed, so that an import cut short leaves no books and runs
+   * again at the next open. A second server opening the workspace meanwhile waits for the first one's import.
+   */
   async #import(): Promise<void> {
     const names = (await readdir(this.dir).catch(() => [] as string[]))
       .filter((name) => fileKind(name) !== null && name !== 'demo.json')
       .sort();
     if (names.length === 0) return;
-    const legacy = new Map<string, string>();
-    for (const name of names) legacy.set(name, await readFile(path.join(this.dir, name), 'utf8'));
-    const format = parseBody<{ version?: number }>(legacy.get('format.json'), {});
+    const format = parseBody<{ version?: number }>(
+      await readFile(path.join(this.dir, 'format.json'), 'utf8').catch(() => '{}'),
+      {},
+    );
     if (typeof format.version === 'number' && format.version > 1) return;
-    const tx = new StoreTx(this, this.#begin(false));
-    if (collections(this.#writer!.db).length > 0 || this.#writer!.sql('SELECT 1 FROM documents').get()) {
-      // Another server imported these books a moment ago.
-      this.#writer!.db.exec('ROLLBACK');
-      return;
-    }
+    const lock = path.join(this.dir, IMPORT_LOCK);
+    const db = new DatabaseSync(lock, { timeout: BUSY_MS });
     try {
-      for (const [name, text] of legacy) {
-        const { kind, collection } = fileKind(name)!;
+      lockWaiting(db);
+      // Checked under the lock: another server may have imported these books a moment ago.
+      if (!existsSync(this.file)) await this.#importInto(names);
+      db.exec('ROLLBACK');
+    } catch (error) {
+      // The server that imported them may have removed the lock while this one waited for it.
+      if (!existsSync(this.file)) throw error;
+    } finally {
+      db.close();
+    }
+    // Nobody needs the lock once the books are there; on Windows a server still waiting for it keeps it open.
+    await rm(lock, { force: true }).catch(() => undefined);
+    this.#cache.clear();
+    const kept = path.join(this.dir, IMPORTED_DIR);
+    await mkdir(kept, { recursive: true });
+    for (const name of names) {
+      if (Object.values(DERIVED_COPIES).includes(name)) continue;
+      await rename(path.join(this.dir, name), path.join(kept, name)).catch(() => undefined);
+    }
+  }
+
+  /** Builds the books from the old files in a database of their own, and renames it to the books once committed. */
+  async #importInto(names: string[]): Promise<void> {
+    const temp = path.join(this.dir, IMPORT_FILE);
+    // What an import cut short left is built again.
+    await rm(temp, { force: true });
+    await rm(`${temp}-journal`, { force: true });
+    const conn = new Connection(new DatabaseSync(temp));
+    try {
+      conn.db.exec('PRAGMA synchronous = FULL');
+      conn.db.exec('BEGIN IMMEDIATE');
+      createSchema(conn.db);
+      conn.db.exec(`PRAGMA user_version = ${STORE_FORMAT}`);
+      const tx = new StoreTx(this, conn);
+      for (const name of names) {
         if (name === 'format.json') continue;
+        const text = await readFile(path.join(this.dir, name), 'utf8');
+        const { kind, collection } = fileKind(name)!;
         if (collection) tx.putRows(kind, parseLines(text));
         else {
           const value = parseBody<unknown>(text, undefined);
           if (value !== undefined) tx.putDocument(kind, value);
         }
       }
-      this.#stamp(Object.keys(DERIVED_COPIES));
-      this.#writer!.db.exec('COMMIT');
-      this.#cache.clear();
+      crashPoint('before-import-commit');
+      conn.db.exec('COMMIT');
+      crashPoint('after-import-commit');
     } catch (error) {
-      if (this.#writer!.db.isTransaction) this.#writer!.db.exec('ROLLBACK');
+      if (conn.db.isTransaction) conn.db.exec('ROLLBACK');
       throw error;
+    } finally {
+      conn.close();
     }
-    const kept = path.join(this.dir, IMPORTED_DIR);
-    await mkdir(kept, { recursive: true });
-    for (const name of legacy.keys()) {
-      if (Object.values(DERIVED_COPIES).includes(name)) continue;
-      await rename(path.join(this.dir, name), path.join(kept, name)).catch(() => undefined);
-    }
+    await rename(temp, this.file);
+    await syncFolder(this.dir);
   }
 
   /** The refusal naming a storage fault of the books (damaged, read-only, full), or null for any other error. */
