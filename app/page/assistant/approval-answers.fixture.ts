@@ -1,6 +1,7 @@
 // Whole answers of the reads an approval re-checks against: every declared field filled, a test gives only
 // the fields it cares about.
 import type { ToolAnswers } from '../../common/tool-answers.ts';
+import { noEntertainment, nothingOwed } from '../test-support/ledger-facts.ts';
 import type { DuplicateGroup, ExpenseChecks, ExpenseRecord, VoucherData } from './approval-preflights.ts';
 
 type ExpenseList = ToolAnswers['list_expenses'];
@@ -79,11 +80,12 @@ export const expenseList = (records: ExpenseRecord[]): ExpenseList => ({
   reimbursements: REIMBURSEMENTS,
   currencies: CURRENCIES,
   labels: { categories: CATEGORIES, payments: PAYMENTS, reimbursements: REIMBURSEMENTS, currencies: CURRENCIES },
-  notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [] } },
+  notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [], ...noEntertainment } },
   citations: {},
   problems: [],
   pendingReimbursements: [],
   owedTransfers: [],
+  owedToPeople: nothingOwed,
 });
 
 /** A pending voucher as `read_voucher` reads it: a 100-yuan itinerary under two names. */

@@ -2,6 +2,7 @@
 // (nothing due, nothing open) and takes only the fields a test cares about.
 import type { TaxKind } from '../../../common/books.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { noEntertainment, nothingOwed } from '../../test-support/ledger-facts.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 
 export type FormsAnswer = ToolAnswers['filing_forms'];
@@ -229,19 +230,12 @@ export const filingForms = (period = '2026-Q2', patch: AnswerPatch<FormsAnswer> 
         tax: { dueFen: 0 },
         unbilledAccrued: [],
         bs: { otherPayables: 0, otherReceivables: 0 },
+        owedToPeople: nothingOwed,
         welfare: { staffMealFen: 0, payrollFen: 0, addBackFen: 0 },
         awaitingInvoice: { count: 0, fen: 0 },
         cityTaxRate: 7,
       },
-      entertainment: {
-        actualFen: 0,
-        deductibleFen: 0,
-        addBackFen: 0,
-        taxFen: 0,
-        sixtyFen: 0,
-        capFen: 0,
-        binds: 'sixty',
-      },
+      entertainment: { ...noEntertainment, taxFen: 0 },
       equipment: { count: 0, fen: 0, expectedKey: '', note: '', confirmed: false, stale: false, rows: [] },
       citations: {},
       ruleTexts: shippedRuleTexts,

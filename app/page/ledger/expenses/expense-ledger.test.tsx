@@ -3,6 +3,7 @@ import { userEvent } from '@testing-library/user-event';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { noEntertainment } from '../../test-support/ledger-facts.ts';
 import {
   assetPapers,
   expenseCandidates,
@@ -43,7 +44,7 @@ beforeEach(() => {
   store = new Map();
   fake.tool('list_expenses', () => toolResult('list_expenses', LIST));
   fake.tool('list_expense_candidates', () =>
-    toolResult('list_expense_candidates', expenseCandidates({ pendingNow: 4, totalPending: 9 })),
+    toolResult('list_expense_candidates', expenseCandidates({ count: 4, pendingNow: 4, totalPending: 9 })),
   );
   fake.tool('list_asset_papers', () => toolResult('list_asset_papers', assetPapers()));
 });
@@ -251,6 +252,7 @@ describe('the expense ledger', () => {
             title: '招待费按六成扣除',
             detail: '发生额的 60%，最高不超过收入的 5‰。',
             cite: ['eit.entertainment-cap'],
+            ...noEntertainment,
           },
         },
         citations: { 'expense.papers-kept': cite, 'eit.entertainment-cap': cite },
@@ -354,10 +356,15 @@ describe('the ledger buttons and hint', () => {
   });
 
   const item = (amount: string, period = '2026-Q2') => ({ id: `r${amount}`, title: '垫付', date: '', period, amount });
+  // The hint names the transfer total the tool gives, never a sum of its own.
+  const owed = (transferFen: number) => ({ owedFen: transferFen, expenseFen: 0, transferFen });
   it.each<[Partial<ExpenseList>, string | null]>([
     [{}, null],
     [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
-    [{ owedTransfers: [{ person: '李四', items: [item('30')] }] }, '要还的转入 ¥30.00（李四），可以在报销里退回'],
+    [
+      { owedTransfers: [{ person: '李四', items: [item('30')] }], owedToPeople: owed(3_000) },
+      '要还的转入 ¥30.00（李四），可以在报销里退回',
+    ],
     [
       { pendingReimbursements: [{ payer: '张三', items: [item('10.5'), item('20', '2026-Q1')] }] },
       '还没有打款记录：张三 2 笔 ¥30.50（1 笔不在这个季度）',
@@ -369,6 +376,7 @@ describe('the ledger buttons and hint', () => {
           { payer: '王五', items: [item('5')] },
         ],
         owedTransfers: [{ person: '李四', items: [item('1.00')] }],
+        owedToPeople: owed(100),
       },
       '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
     ],

@@ -1,6 +1,7 @@
 // Whole answers of the ledger's read tools for page tests: each builder fills every declared field and takes
 // only the fields a test cares about.
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { noEntertainment, nothingOwed } from '../../test-support/ledger-facts.ts';
 
 type ExpenseAnswer = ToolAnswers['list_expenses'];
 export type ListedExpense = ExpenseAnswer['records'][number];
@@ -70,11 +71,12 @@ export const expenseList = (patch: Partial<ExpenseAnswer> = {}): ExpenseAnswer =
     reimbursements: REIMBURSEMENT_LABELS,
     currencies: CURRENCY_LABELS,
   },
-  notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [] } },
+  notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [], ...noEntertainment } },
   citations: {},
   problems: [],
   pendingReimbursements: [],
   owedTransfers: [],
+  owedToPeople: nothingOwed,
   categories: CATEGORY_LABELS,
   payments: PAYMENT_LABELS,
   reimbursements: REIMBURSEMENT_LABELS,
@@ -110,6 +112,7 @@ export const expenseCandidates = (
   patch: Partial<ToolAnswers['list_expense_candidates']> = {},
 ): ToolAnswers['list_expense_candidates'] => ({
   candidates: [],
+  count: 0,
   pendingNow: 0,
   totalPending: 0,
   unknownPeriod: 0,

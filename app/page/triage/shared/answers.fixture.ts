@@ -1,6 +1,7 @@
 // Complete answers of the tools the triage rooms read, built from a few facts a test cares about.
 import { DOCUMENT_TYPES } from '../../../../pack/mcp/documents/kinds.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { noEntertainment, nothingOwed } from '../../test-support/ledger-facts.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { ListedCandidate } from './listed-candidate.ts';
 
@@ -83,11 +84,7 @@ type EntertainmentNote = CandidatesAnswer['notes']['entertainment'][string];
 
 /** A year's entertainment cap note as `list_expense_candidates` gives it. */
 export const entertainmentNote = (patch: Partial<EntertainmentNote>): EntertainmentNote => ({
-  spentFen: 0,
-  actualFen: 0,
-  salesFen: 0,
-  capFen: 0,
-  roomFen: 0,
+  ...noEntertainment,
   capOfSales: shippedRuleTexts.entertainmentCap,
   text: '',
   hint: '',
@@ -99,6 +96,7 @@ export function candidatesAnswer(patch: Partial<CandidatesAnswer> = {}): Candida
   const candidates = patch.candidates ?? [];
   return {
     candidates,
+    count: candidates.length,
     pendingNow: candidates.length,
     totalPending: candidates.length,
     unknownPeriod: 0,
@@ -165,11 +163,12 @@ export function expensesAnswer(patch: Partial<ExpensesAnswer> = {}): ExpensesAns
   return {
     labels,
     ...labels,
-    notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [] } },
+    notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [], ...noEntertainment } },
     citations: {},
     problems: [],
     pendingReimbursements: [],
     owedTransfers: [],
+    owedToPeople: nothingOwed,
     period: 'all',
     records: [],
     totals: {
