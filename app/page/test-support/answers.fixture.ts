@@ -1,6 +1,7 @@
 // Whole answers of the expense and voucher reads that tests of several rooms share: each builder fills every
 // declared field and takes only the fields a test cares about.
 import type { ToolAnswers } from '../../common/tool-answers.ts';
+import { noEntertainment, nothingOwed } from './ledger-facts.ts';
 
 type ExpenseAnswer = ToolAnswers['list_expenses'];
 export type ListedExpense = ExpenseAnswer['records'][number];
@@ -91,11 +92,12 @@ export const expenseList = (patch: Partial<ExpenseAnswer> = {}): ExpenseAnswer =
     reimbursements: REIMBURSEMENT_LABELS,
     currencies: CURRENCY_LABELS,
   },
-  notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [] } },
+  notes: { filed: null, filedForms: null, entertainment: { title: '', detail: '', cite: [], ...noEntertainment } },
   citations: {},
   problems: [],
   pendingReimbursements: [],
   owedTransfers: [],
+  owedToPeople: nothingOwed,
   categories: CATEGORY_LABELS,
   payments: PAYMENT_LABELS,
   reimbursements: REIMBURSEMENT_LABELS,
@@ -182,6 +184,7 @@ export function candidatesAnswer(patch: Partial<CandidatesAnswer> = {}): Candida
   const candidates = patch.candidates ?? [];
   return {
     candidates,
+    count: candidates.length,
     pendingNow: candidates.length,
     totalPending: candidates.length,
     unknownPeriod: 0,

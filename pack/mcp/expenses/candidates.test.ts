@@ -7,6 +7,7 @@ import { withCheckChar } from '../../core/credit-code.ts';
 import { documentPdf } from '../../demo/documents.ts';
 import { Picture } from '../../demo/png-writer.ts';
 import { type CallAnswer, type Connected, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
+import { sale } from '../../test/fixture-books.ts';
 import { STRANGER, simpleInvoice, US, voucherWorkspace } from '../../test/voucher-workspace.ts';
 
 type Candidate = Record<string, unknown> & { path: string; sha256: string };
@@ -437,7 +438,7 @@ describe('the facts a later filing, a start quarter and the readings add', () =>
         'expenses.jsonl': [
           { ...booked, id: 'x-meal', category: 'entertainment', amount: '1000.00', date: '2026-05-02' },
         ],
-        'income.jsonl': [{ id: 'i1', date: '2026-05-10', amount: '106000.00', taxExcluded: '100000.00' }],
+        'income.jsonl': [sale('2026-05-10', '100000.00')],
       });
       const server = await connectServer({ workspace: root.dir, env: { QEL_TODAY: '2026-07-10' } });
       try {

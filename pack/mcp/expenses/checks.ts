@@ -7,9 +7,8 @@ import { quarterLabel, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { readFilings } from '../quarter/filings.ts';
 import { readCitations } from '../rules/rule-files.ts';
 import {
-  aggregateGroups,
   type DuplicateGroup,
-  duplicateGroups,
+  likelyDuplicates,
   manualGroup,
   readDecisions,
   readExpenses,
@@ -52,7 +51,7 @@ export async function expenseChecks(store: Store, env: ServerEnv, { ids, selecte
     readFilings(store),
     readCitations(env),
   ]);
-  const groups = [...duplicateGroups(all, ties, decisions), ...aggregateGroups(all, ties, decisions)];
+  const groups = likelyDuplicates(all, ties, decisions);
   let duplicates: DuplicateGroup[];
   if (selected && ids?.length) {
     // Exactly the records picked: the groups they make among themselves, else the pair as the user's own group.

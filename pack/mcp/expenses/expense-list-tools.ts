@@ -1,29 +1,27 @@
 import { z } from 'zod';
-import { derived, derivedFrom } from '../books/cache.ts';
+import { derived } from '../books/cache.ts';
 import {
   CATEGORY_LABELS,
-  type Expense,
-  INCOME,
-  type Income,
+  type LoanRow,
   PAYMENT_LABELS,
   REIMBURSEMENT_LABELS,
-  type ReimbursementPayment,
+  SHAREHOLDER_LOANS,
 } from '../books/ledger.ts';
-import { datedIn, ofPeriods } from '../books/periods.ts';
-import { kept } from '../books/steps.ts';
+import { ofPeriods } from '../books/periods.ts';
 import { attachmentShape, citationItemShape, fileRefShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
+import { type EntertainmentLimit, entertainmentLimit, entertainmentLimitShape } from '../quarter/entertainment.ts';
+import { type OwedItem, owedItems, owedToPeople, owedToPeopleShape } from '../quarter/owed-to-people.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
 import { presentPaths, unarchivedItems } from './archive.ts';
 import { categoryShape, expenseViewShape, paymentMethodShape, reimbursementStateShape } from './expense-shapes.ts';
 import { filedPeriods } from './expense-tools.ts';
 import {
-  aggregateGroups,
-  duplicateGroups,
+  likelyDuplicates,
   readDecisions,
   readExpenses,
   readTies,
@@ -40,75 +38,33 @@ const CITED = [
   'eit.entertainment-cap',
 ] as const;
 
-/** One line of the entertainment cap for the year of the quarter shown: 60 % of what was spent, at most 5 ‰ of sales. */
-function entertainmentNote(expenses: Expense[], income: Income[], year: string, texts: RuleTexts) {
-  const spentFen = datedIn(expenses, year)
-    .filter((item) => item.status === 'confirmed' && item.category === 'entertainment')
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const salesFen = datedIn(income, year)
-    .filter((item) => item.status === 'confirmed' && item.kind !== 'interest')
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const capFen = Math.min(Math.floor((spentFen * 60) / 100), Math.floor((salesFen * 5) / 1000));
+/** The entertainment cap of the year up to the quarter shown, as one line. */
+function entertainmentNote(limit: EntertainmentLimit, texts: RuleTexts) {
   return {
     title: `业务招待费只能按 ${texts.entertainmentShare} 税前扣除，而且不超过当年收入的 ${texts.entertainmentCap}`,
-    detail: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，营业收入 ${fenToYuan(salesFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元。`,
+    detail: `${limit.year} 年业务招待费已记 ${fenToYuan(limit.actualFen)} 元，营业收入 ${fenToYuan(limit.revenueFen)} 元，税前最多扣 ${fenToYuan(limit.deductibleFen)} 元。`,
     cite: ['eit.entertainment-cap'],
+    ...limit,
   };
 }
 
-const brief = (item: Expense) => ({
-  id: item.id,
-  title: item.title,
-  date: item.date,
-  period: item.period,
-  amount: item.amount,
-});
-
-/** Personal advances still waiting for repayment, by payer, over all periods. */
-const owedAdvances = kept<Expense>(
-  (item) =>
-    item.status === 'confirmed' &&
-    item.payment === 'personal' &&
-    item.reimbursement === 'pending' &&
-    !item.repayLink &&
-    Boolean(item.payer),
-);
-
-/** Kept while the advances and the reimbursement payments stay the same. */
-function pendingByPayer(advances: Expense[], payments: ReimbursementPayment[]) {
-  const paidIds = new Set(
-    payments
-      .filter((payment) => payment.state !== 'failed')
-      .flatMap((payment) => payment.allocations.filter((line) => line.kind === 'expense').map((line) => line.id)),
-  );
-  const byPayer = new Map<string, ReturnType<typeof brief>[]>();
-  for (const item of advances) {
-    if (paidIds.has(item.id) || !item.payer) continue;
-    const list = byPayer.get(item.payer);
-    if (list) list.push(brief(item));
-    else byPayer.set(item.payer, [brief(item)]);
-  }
-  return [...byPayer].map(([payer, items]) => ({ payer, items }));
-}
-
-/** Personal transfers into the company recorded as to be returned and not returned yet, by person. */
-function owedTransfers(income: Income[]) {
+/** What is still owed on each advance and each loan, grouped by the person it is owed to. */
+function owedByPerson(items: OwedItem[], kind: OwedItem['kind']) {
   const byPerson = new Map<string, { id: string; title: string; date: string; period: string; amount: string }[]>();
-  for (const item of income) {
-    if (item.status !== 'excluded' || item.excludeType !== 'personal-loan' || item.returned) continue;
-    const person = item.person || item.counterparty;
+  for (const item of items) {
+    if (item.kind !== kind || item.remainingFen === 0) continue;
     const entry = {
       id: item.id,
-      title: item.title || '个人转入',
+      title: item.title,
       date: item.date,
       period: item.period,
-      amount: item.total,
+      amount: fenToYuan(item.remainingFen),
     };
-    const list = byPerson.get(person);
+    const list = byPerson.get(item.person);
     if (list) list.push(entry);
-    else byPerson.set(person, [entry]);
+    else byPerson.set(item.person, [entry]);
   }
-  return [...byPerson].map(([person, items]) => ({ person, items }));
+  return [...byPerson].map(([person, list]) => ({ person, items: list }));
 }
 
 const labelsShape = z.object({
@@ -167,12 +123,13 @@ const listExpensesAnswer = z.object({
   notes: z.object({
     filed: z.object({ brief: z.string(), cite: z.array(z.string()) }).nullable(),
     filedForms: z.object({ brief: z.string() }).nullable(),
-    entertainment: z.object({ title: z.string(), detail: z.string(), cite: z.array(z.string()) }),
+    entertainment: entertainmentLimitShape.extend({ title: z.string(), detail: z.string(), cite: z.array(z.string()) }),
   }),
   citations: z.partialRecord(z.enum(CITED), citationItemShape),
   problems: z.array(z.string()),
   pendingReimbursements: z.array(z.object({ payer: z.string(), items: z.array(briefShape) })),
   owedTransfers: z.array(z.object({ person: z.string(), items: z.array(briefShape) })),
+  owedToPeople: owedToPeopleShape,
 });
 
 export const listExpenses = defineTool({
@@ -184,14 +141,15 @@ export const listExpenses = defineTool({
   output: listExpensesAnswer,
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
-    const [all, ties, decisions, citations, income, filed] = await Promise.all([
+    const [all, ties, decisions, citations, filed, loans] = await Promise.all([
       readExpenses(store),
       readTies(store),
       readDecisions(store),
       readCitations(env),
-      store.rows<Income>(INCOME),
       filedPeriods(store),
+      store.rows<LoanRow>(SHAREHOLDER_LOANS),
     ]);
+    const owed = owedItems({ expenses: all, loans, payments: ties.payments });
     const shown = wanted === 'all' ? all : ofPeriods(all, [wanted]);
     const present = await presentPaths(
       env.workspace,
@@ -221,7 +179,7 @@ export const listExpenses = defineTool({
     for (const item of confirmed) byCategory[item.category] = (byCategory[item.category] ?? 0) + yuanToFen(item.amount);
     const totalFen = confirmed.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
     const waiting = shown.flatMap(unarchivedItems).filter((item) => present.has(item.file.path));
-    const groups = [...duplicateGroups(shown, ties, decisions), ...aggregateGroups(shown, ties, decisions)];
+    const groups = likelyDuplicates(shown, ties, decisions);
     const stale = staleSummaries(shown);
     const occurrence = shown.filter((item) => item.status === 'confirmed' && quarterOf(item.date) !== item.period);
     const missing = records.filter((item) => item.voucherMissing);
@@ -267,9 +225,7 @@ export const listExpenses = defineTool({
           filed: quarterFiled ? { brief: '这个季度已经申报过了，改动要去更正申报', cite: [] } : null,
           filedForms: quarterFiled ? { brief: '已报的表不会跟着改' } : null,
           entertainment: entertainmentNote(
-            all,
-            income,
-            wanted === 'all' ? env.today().slice(0, 4) : wanted.slice(0, 4),
+            await entertainmentLimit(store, env, wanted === 'all' ? quarterOf(env.today()) : wanted),
             ruleTextsOf(await readTaxRules(env)),
           ),
         },
@@ -279,8 +235,9 @@ export const listExpenses = defineTool({
               `有 ${missing.length} 笔支出的原件在工作区里找不到了（比如“${missing[0].title}”）：放回原处，或者撤销确认后重新计入。`,
             ]
           : [],
-        pendingReimbursements: derivedFrom(pendingByPayer, derived(all, owedAdvances), ties.payments),
-        owedTransfers: owedTransfers(income),
+        pendingReimbursements: owedByPerson(owed, 'expense').map(({ person, items }) => ({ payer: person, items })),
+        owedTransfers: owedByPerson(owed, 'transfer'),
+        owedToPeople: owedToPeople(owed),
       },
     };
   },

@@ -11,7 +11,6 @@ import {
   type Expense,
   FILINGS,
   type Filings,
-  INCOME,
   MEMORY,
   PAYMENT_LABELS,
   PENDING_NOTES,
@@ -30,6 +29,8 @@ import { addDays, filingPeriod, isDay, quarterLabel, quarterMonths, quarterOf, s
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, PERIOD, period, yuan } from '../protocol/schemas.ts';
+import { type EntertainmentLimit, entertainmentLimit, entertainmentLimitShape } from '../quarter/entertainment.ts';
+import { readLedger } from '../quarter/figures.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
@@ -65,6 +66,10 @@ export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>
       .map(([key]) => key),
   );
 }
+
+/** The vouchers waiting to be confirmed that belong to a quarter. */
+export const candidatesOf = (all: Candidate[], period: string) =>
+  all.filter((item) => item.suggestion.period === period);
 
 export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
   const { store, env } = ctx;
@@ -153,6 +158,8 @@ async function deferredOf(ctx: ToolContext, candidates: Candidate[]) {
 
 const candidatesAnswer = z.object({
   candidates: z.array(candidateShape),
+  /** How many wait in the period asked for (all of them without one), however few are listed. */
+  count: z.number(),
   pendingNow: z.number(),
   totalPending: z.number(),
   unknownPeriod: z.number(),
@@ -179,12 +186,7 @@ const candidatesAnswer = z.object({
     /** By year. */
     entertainment: z.record(
       z.string(),
-      z.object({
-        spentFen: z.number(),
-        actualFen: z.number(),
-        salesFen: z.number(),
-        capFen: z.number(),
-        roomFen: z.number(),
+      entertainmentLimitShape.extend({
         capOfSales: z.string(),
         text: z.string(),
         hint: z.string(),
@@ -207,7 +209,7 @@ export const listExpenseCandidates = defineTool({
   readOnly: true,
   run: async ({ period: wanted, limit }, ctx) => {
     const all = await pendingCandidates(ctx);
-    const shown = wanted ? all.filter((item) => item.suggestion.period === wanted) : all;
+    const shown = wanted ? candidatesOf(all, wanted) : all;
     const deferred = await deferredOf(ctx, all);
     const later = new Set(deferred?.periods.map((entry) => entry.period));
     const now = wanted ? shown : shown.filter((item) => !later.has(item.suggestion.period ?? ''));
@@ -233,6 +235,7 @@ export const listExpenseCandidates = defineTool({
       }`,
       data: {
         candidates,
+        count: shown.length,
         pendingNow: now.length,
         totalPending: all.length,
         unknownPeriod: all.filter((item) => !item.suggestion.period).length,
@@ -244,7 +247,7 @@ export const listExpenseCandidates = defineTool({
           ? { ...company, source: 'saved' as const, foundedSource: await foundedSource(ctx.store) }
           : null,
         remembered: await rememberedMeals(ctx.store),
-        notes: await pendingNotes(ctx.store, ruleTextsOf(await readTaxRules(ctx.env))),
+        notes: await pendingNotes(ctx, ruleTextsOf(await readTaxRules(ctx.env))),
         citations: await readCitations(ctx.env),
         foreignCheck: foreign.length
           ? {
@@ -269,8 +272,9 @@ async function rememberedMeals(store: Store): Promise<{ guests: string[]; reason
   };
 }
 
-/** A filed quarter's note, and per year the entertainment cap: 60 % of what was spent, at most 5 ‰ of sales. */
-async function pendingNotes(store: Store, texts: RuleTexts) {
+/** A filed quarter's note, and per year booked the entertainment cap up to this quarter or the year's end. */
+async function pendingNotes(ctx: ToolContext, texts: RuleTexts) {
+  const { store, env } = ctx;
   const filed: Record<string, { text: string; cite: string[] }> = {};
   for (const period of await filedPeriods(store))
     filed[period] = {
@@ -279,44 +283,22 @@ async function pendingNotes(store: Store, texts: RuleTexts) {
     };
   const entertainment: Record<
     string,
-    {
-      spentFen: number;
-      actualFen: number;
-      salesFen: number;
-      capFen: number;
-      roomFen: number;
-      capOfSales: string;
-      text: string;
-      hint: string;
-      cite: string[];
-    }
+    EntertainmentLimit & { capOfSales: string; text: string; hint: string; cite: string[] }
   > = {};
-  const booked = (await store.rows<Expense>(EXPENSES)).filter(
-    (item) => item.status === 'confirmed' && item.category === 'entertainment',
+  const ledger = await readLedger(store, env);
+  const now = quarterOf(env.today());
+  const years = new Set(
+    ledger.expenses.filter((item) => item.category === 'entertainment').map((item) => item.period.slice(0, 4)),
   );
-  const incomes = await store.rows<{ date?: string; amount?: string; taxExcluded?: string }>(INCOME);
-  for (const year of new Set(booked.map((item) => item.date.slice(0, 4)))) {
-    const spentFen = booked
-      .filter((item) => item.date.startsWith(year))
-      .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-    const salesFen = incomes
-      .filter((item) => item.date?.startsWith(year))
-      .reduce((sum, item) => sum + yuanToFen(item.taxExcluded ?? item.amount ?? '0'), 0);
-    const salesCapFen = Math.floor((salesFen * 5) / 1000);
-    const capFen = Math.min(Math.floor((spentFen * 60) / 100), salesCapFen);
-    // What more can still be deducted before the 5 ‰ of sales is reached.
-    const roomFen = Math.max(0, salesCapFen - Math.floor((spentFen * 60) / 100));
+  for (const year of [...years].sort()) {
+    const limit = await entertainmentLimit(store, env, year === now.slice(0, 4) ? now : `${year}-Q4`, ledger);
     entertainment[year] = {
-      spentFen,
-      actualFen: spentFen,
-      salesFen,
-      capFen,
-      roomFen,
+      ...limit,
       capOfSales: texts.entertainmentCap,
-      text: `${year} 年业务招待费已记 ${fenToYuan(spentFen)} 元，税前最多扣 ${fenToYuan(capFen)} 元（发生额的 ${texts.entertainmentShare}，且不超过当年收入的 ${texts.entertainmentCap}）。`,
+      text: `${year} 年业务招待费已记 ${fenToYuan(limit.actualFen)} 元，税前最多扣 ${fenToYuan(limit.deductibleFen)} 元（发生额的 ${texts.entertainmentShare}，且不超过当年收入的 ${texts.entertainmentCap}）。`,
       hint:
-        roomFen > 0
-          ? `照常记。${year} 年招待费按发生额的 ${texts.entertainmentShare} 扣除，离收入的 ${texts.entertainmentCap} 上限还有 ${fenToYuan(roomFen)} 元。`
+        limit.roomFen > 0
+          ? `照常记。${year} 年招待费按发生额的 ${texts.entertainmentShare} 扣除，离收入的 ${texts.entertainmentCap} 上限还有 ${fenToYuan(limit.roomFen)} 元。`
           : `${year} 年招待费已到收入的 ${texts.entertainmentCap} 上限，再记的部分汇算时全额调增。`,
       cite: ['eit.entertainment'],
     };

@@ -322,6 +322,12 @@ export function aggregateGroups(records: Expense[], ties: Ties, decisions: Decis
   return groups;
 }
 
+/** Every group of expenses that may count one cost twice: look-alike pairs, and aggregate invoices beside their payments. */
+export const likelyDuplicates = (records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] => [
+  ...duplicateGroups(records, ties, decisions),
+  ...aggregateGroups(records, ties, decisions),
+];
+
 export type StaleSummary = {
   id: string;
   title: string;

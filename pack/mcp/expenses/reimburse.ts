@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { derivedIfShared } from '../books/cache.ts';
 import type { AllocationLine, Expense, LoanRow, ReimbursementPayment, ReimbursementPlan } from '../books/ledger.ts';
 import { kept } from '../books/steps.ts';
-import { yuanToFen } from '../lib/money.ts';
-import { quarterOf } from '../lib/time.ts';
+import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { isPaid, owedItems, owedToPeople } from '../quarter/owed-to-people.ts';
 import { type Decision, duplicateGroups, isOpenPlan, type Ties } from './records.ts';
 
 // What the company owes people and what it has paid them, worked out from the books each time they are read.
@@ -39,8 +39,6 @@ export const STATE_LABELS: Record<ReimbursementPayment['state'], string> = {
   failed: '银行没付成',
 };
 
-const paidStates = new Set<ReimbursementPayment['state']>(['verified', 'declared']);
-export const isPaid = (payment: ReimbursementPayment) => paidStates.has(payment.state);
 const keyOf = (line: { kind: string; id: string }) => `${line.kind}:${line.id}`;
 const lineFen = (line: AllocationLine) => yuanToFen(line.amount);
 
@@ -48,19 +46,16 @@ export function versionOf(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex').slice(0, 8);
 }
 
-const FACTS = new WeakMap<Expense, { amountFen: number; version: string }>();
+const VERSIONS = new WeakMap<Expense, string>();
 
-/** An advance's amount and version, kept for a record of the shared books, which never changes in place. */
-function advanceFacts(expense: Expense): { amountFen: number; version: string } {
-  let facts = FACTS.get(expense);
-  if (facts === undefined) {
-    facts = {
-      amountFen: yuanToFen(expense.amount),
-      version: versionOf([expense.amount, expense.payer, expense.status]),
-    };
-    if (Object.isFrozen(expense)) FACTS.set(expense, facts);
+/** An advance's version, kept for a record of the shared books, which never changes in place. */
+function advanceVersion(expense: Expense): string {
+  let version = VERSIONS.get(expense);
+  if (version === undefined) {
+    version = versionOf([expense.amount, expense.payer, expense.status]);
+    if (Object.isFrozen(expense)) VERSIONS.set(expense, version);
   }
-  return facts;
+  return version;
 }
 
 /** The sum per item key of the lines of the given plans or payments. */
@@ -72,71 +67,28 @@ function sumByKey(groups: { allocations?: AllocationLine[]; items?: AllocationLi
   return sums;
 }
 
-const advancesOf = kept<Expense>(
-  (item) => item.status === 'confirmed' && item.payment === 'personal' && Boolean(item.payer),
-);
 const paidByHand = kept<Expense>(
   (item) => item.status === 'confirmed' && item.reimbursement === 'paid' && !item.repayLink,
 );
 
 /** Every item the company owes on, fully repaid ones included. */
 export function debtItems(books: Books): DebtItem[] {
-  const repaid = sumByKey(books.payments.filter(isPaid));
   const reserved = sumByKey([
     ...books.plans.filter(isOpenPlan),
     ...books.payments.filter((payment) => payment.state === 'unknown'),
   ]);
   const ties: Ties = { plans: books.plans, payments: books.payments };
   const doubted = new Set(duplicateGroups(books.expenses, ties, books.decisions).flatMap((group) => group.ids));
-  const items: DebtItem[] = [];
-  const push = (item: Omit<DebtItem, 'remainingFen' | 'arrangeableFen' | 'repaidFen'>) => {
-    const key = keyOf(item);
-    const repaidFen = repaid.get(key) ?? 0;
-    const remainingFen = Math.max(0, item.amountFen - repaidFen);
-    const arrangeableFen = item.blocked ? 0 : Math.max(0, remainingFen - (reserved.get(key) ?? 0));
-    items.push({ ...item, remainingFen, arrangeableFen, repaidFen });
-  };
-  for (const expense of derivedIfShared(books.expenses, advancesOf)) {
-    // Reimbursed before payments were recorded: no detail to repay against.
-    if (expense.reimbursement === 'paid' && !expense.repayLink) continue;
-    const { amountFen, version } = advanceFacts(expense);
-    push({
-      kind: 'expense',
-      id: expense.id,
-      person: expense.payer as string,
-      title: expense.title,
-      date: expense.date,
-      period: expense.period,
-      path: expense.voucher?.path ?? null,
-      amountFen,
-      blocked: doubted.has(expense.id) ? '可能记了两次，核对完才能安排。' : null,
-      version,
-    });
-  }
-  // Money a person lent the company; the company's repayments go against the oldest loan first.
-  const repaidLoans = new Map<string, number>();
-  for (const row of books.loans)
-    if (row.direction === 'repaid')
-      repaidLoans.set(row.person, (repaidLoans.get(row.person) ?? 0) + yuanToFen(row.amount));
-  for (const row of books.loans) {
-    if (row.direction !== 'in') continue;
-    const left = repaidLoans.get(row.person) ?? 0;
-    const used = Math.min(left, yuanToFen(row.amount));
-    repaidLoans.set(row.person, left - used);
-    push({
-      kind: 'transfer',
-      id: row.id,
-      person: row.person,
-      title: row.note || '个人转入',
-      date: row.date,
-      period: quarterOf(row.date),
-      path: null,
-      amountFen: yuanToFen(row.amount) - used,
-      blocked: null,
-      version: versionOf([row.amount, row.person]),
-    });
-  }
-  return items;
+  return owedItems(books).map(({ expense, ...item }) => {
+    const blocked = expense && doubted.has(item.id) ? '可能记了两次，核对完才能安排。' : null;
+    return {
+      ...item,
+      path: expense?.voucher?.path ?? null,
+      arrangeableFen: blocked ? 0 : Math.max(0, item.remainingFen - (reserved.get(keyOf(item)) ?? 0)),
+      blocked,
+      version: expense ? advanceVersion(expense) : versionOf([fenToYuan(item.amountFen), item.person]),
+    };
+  });
 }
 
 /** Legacy reimbursements: marked paid before any payment was recorded. */
@@ -285,10 +237,12 @@ export function overview(books: Books, asOf: string) {
     };
   });
   people.sort((a, b) => b.owedFen - a.owedFen || names.indexOf(a.person) - names.indexOf(b.person));
+  const owed = owedToPeople(items);
   return {
     asOf,
     people,
-    totals: { owedFen: people.reduce((sum, person) => sum + person.owedFen, 0) },
+    totals: { owedFen: owed.owedFen },
+    owedToPeople: owed,
     problems: [] as string[],
     shareholderLoans: shareholderLoans(books.loans),
   };

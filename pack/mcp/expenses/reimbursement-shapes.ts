@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { owedToPeopleShape } from '../quarter/owed-to-people.ts';
 
 const debtKindShape = z.enum(['expense', 'transfer']);
 const paymentStateShape = z.enum(['verified', 'declared', 'unknown', 'failed']);
@@ -98,6 +99,7 @@ export const reimbursementsAnswer = z.object({
   asOf: z.string(),
   people: z.array(personOwedShape),
   totals: z.object({ owedFen: z.number() }),
+  owedToPeople: owedToPeopleShape,
   problems: z.array(z.string()),
   shareholderLoans: z.object({
     endingFen: z.number(),

@@ -21,17 +21,9 @@ import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, positiveYuan } from '../protocol/schemas.ts';
+import { isPaid } from '../quarter/owed-to-people.ts';
 import { isOpenPlan, readDecisions, readExpenses } from './records.ts';
-import {
-  type Books,
-  type DebtItem,
-  debtItems,
-  isPaid,
-  overview,
-  paymentView,
-  planView,
-  settleExpenses,
-} from './reimburse.ts';
+import { type Books, type DebtItem, debtItems, overview, paymentView, planView, settleExpenses } from './reimburse.ts';
 import { paymentResultShape, planViewShape, reimbursementsAnswer } from './reimbursement-shapes.ts';
 
 export async function readBooks(source: Store | StoreTx): Promise<Books> {

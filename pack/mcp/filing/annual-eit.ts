@@ -3,6 +3,7 @@ import type { Store, StoreTx } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
 import { runViews } from '../payroll/payroll.ts';
+import { entertainmentLimit } from '../quarter/entertainment.ts';
 import { capitalisedExpenses, eitPrepaidOfYear, LOSS_YEARS, quarterBooks, readLedger } from '../quarter/figures.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from '../quarter/fixed-assets.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
@@ -37,11 +38,7 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
   const sum = (list: { amount: string }[]) => list.reduce((total, item) => total + yuanToFen(item.amount), 0);
   const y = books.ytd;
   const profit = y.profit;
-  const entertainmentFen = sum(ofYear.filter((item) => item.category === 'entertainment'));
-  const entertainmentDeductible = Math.min(
-    applyRate(entertainmentFen, rules.entertainment.deductible),
-    applyRate(y.revenue, rules.entertainment.capOfSales),
-  );
+  const limit = await entertainmentLimit(store, env, `${year}-Q4`, ledger);
   const welfareFen = sum(ofYear.filter((item) => item.category === 'staff-meal'));
   const wageBaseFen = ledger.payroll.runs
     .filter((run) => run.month.startsWith(`${year}-`) && !run.zeroDeclared)
@@ -67,9 +64,9 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
   };
   const rdSuperDeductionFen = [1, 2, 3, 4].reduce((total, q) => total + (ledger.adopted[`${year}-Q${q}`] ?? 0), 0);
   const entertainment = {
-    actualFen: entertainmentFen,
-    deductibleFen: entertainmentDeductible,
-    addBackFen: entertainmentFen - entertainmentDeductible,
+    actualFen: limit.actualFen,
+    deductibleFen: limit.deductibleFen,
+    addBackFen: limit.addBackFen,
   };
   const welfare = {
     actualFen: welfareFen,

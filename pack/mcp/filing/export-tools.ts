@@ -12,14 +12,7 @@ import {
 } from '../books/ledger.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
 import { writeZip, type ZipFile } from '../documents/zip.ts';
-import {
-  aggregateGroups,
-  duplicateGroups,
-  readDecisions,
-  readExpenses,
-  readTies,
-  staleSummaries,
-} from '../expenses/records.ts';
+import { likelyDuplicates, readDecisions, readExpenses, readTies, staleSummaries } from '../expenses/records.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { localStamp, quarterLabel } from '../lib/time.ts';
@@ -139,10 +132,7 @@ export const exportExpenses = defineTool({
     if (wanted === 'all') refuse('先选择季度，再导出该季度全部支出。');
     const [all, ties, decisions] = await Promise.all([readExpenses(store), readTies(store), readDecisions(store)]);
     const quarter = all.filter((item) => item.period === wanted);
-    const open =
-      duplicateGroups(quarter, ties, decisions).length +
-      aggregateGroups(quarter, ties, decisions).length +
-      staleSummaries(quarter).length;
+    const open = likelyDuplicates(quarter, ties, decisions).length + staleSummaries(quarter).length;
     if (open > 0) refuse(`${scopeLabel(wanted)}还有 ${open} 处疑似重复或和付款对不上的汇总发票，核对完才能导出。`);
     // A covered aggregate invoice is counted through its payments, so it is no row of its own.
     const records = confirmedIn(quarter, wanted).filter((item) => !item.covers);

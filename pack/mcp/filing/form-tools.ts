@@ -31,11 +31,13 @@ import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
+import { entertainmentLimit, entertainmentLimitShape } from '../quarter/entertainment.ts';
 import {
   CARRIED,
   capitalisedExpenses,
   earliestOn,
   type FormLine,
+  owedOn,
   type QuarterBooks,
   quarterBooks,
   quarterEnd,
@@ -43,6 +45,7 @@ import {
   stampContractOf,
 } from '../quarter/figures.ts';
 import { paidFor, readFilings, TAX_KINDS } from '../quarter/filings.ts';
+import { owedToPeople, owedToPeopleShape } from '../quarter/owed-to-people.ts';
 import { TAX_LABELS } from '../quarter/status-tools.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules/rule-files.ts';
@@ -281,26 +284,6 @@ function equipmentOf(expenses: Expense[], wanted: string, inputs: FilingInputs, 
   };
 }
 
-/** Entertainment of the year so far: 60 % of it, at most 5 ‰ of the year's revenue, counts for income tax. */
-function entertainmentOf(expenses: Expense[], wanted: string, revenueFen: number, tax: TaxRules) {
-  const actualFen = ofPeriods(expenses, yearTo(wanted))
-    .filter((item) => item.status === 'confirmed' && item.category === 'entertainment')
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const sixtyFen = applyRate(actualFen, tax.entertainment.deductible);
-  const capFen = applyRate(revenueFen, tax.entertainment.capOfSales);
-  const deductibleFen = Math.min(sixtyFen, capFen);
-  const addBackFen = actualFen - deductibleFen;
-  return {
-    actualFen,
-    deductibleFen,
-    addBackFen,
-    taxFen: applyRate(addBackFen, tax.eit.smallProfitRate),
-    sixtyFen,
-    capFen,
-    binds: capFen < sixtyFen ? ('cap' as const) : ('sixty' as const),
-  };
-}
-
 async function welfareOf(store: Store, wanted: string, cap: string) {
   const year = wanted.slice(0, 4);
   const periods = Array.from({ length: Number(wanted.slice(6)) }, (_, i) => `${year}-Q${i + 1}`);
@@ -366,6 +349,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
   const contractList = Array.isArray(contracts) ? contracts : [];
   const stamp = stampPart(contractList, books, filedStamp, wanted, inputs, tax);
   const equipment = equipmentOf(expenses, wanted, inputs, capitalisedExpenses(ledger));
+  const entertainment = await entertainmentLimit(store, env, wanted, ledger);
   const annualSalesFen = await annualSales(ctx, wanted);
   const issues: Issue[] = [...(await quarterIssues(ctx, wanted)), ...taxIssues(books, tax, income, annualSalesFen)];
   const cash = cashOf(bank, wanted);
@@ -632,11 +616,15 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
           fen: yuanToFen(item.amount),
         })),
       bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
+      owedToPeople: owedToPeople(owedOn(ledger, quarterEnd(wanted))),
       welfare,
       awaitingInvoice: { count: awaiting.length, fen: awaiting.reduce((sum, item) => sum + yuanToFen(item.amount), 0) },
       cityTaxRate: memory.cityTaxRate ?? 7,
     },
-    entertainment: entertainmentOf(expenses, wanted, books.ytd.revenue, tax),
+    entertainment: {
+      ...entertainment,
+      taxFen: applyRate(entertainment.addBackFen, tax.eit.smallProfitRate),
+    },
     equipment,
     citations,
     ruleTexts: ruleTextsOf(tax),
@@ -864,19 +852,12 @@ const filingFormsAnswer = z.object({
       z.object({ id: z.string(), title: z.string(), counterparty: z.string(), fen: z.number() }),
     ),
     bs: z.object({ otherPayables: z.number(), otherReceivables: z.number() }),
+    owedToPeople: owedToPeopleShape,
     welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), addBackFen: z.number() }),
     awaitingInvoice: z.object({ count: z.number(), fen: z.number() }),
     cityTaxRate: z.number(),
   }),
-  entertainment: z.object({
-    actualFen: z.number(),
-    deductibleFen: z.number(),
-    addBackFen: z.number(),
-    taxFen: z.number(),
-    sixtyFen: z.number(),
-    capFen: z.number(),
-    binds: z.enum(['cap', 'sixty']),
-  }),
+  entertainment: entertainmentLimitShape.extend({ taxFen: z.number() }),
   equipment: z.object({
     count: z.number(),
     fen: z.number(),

@@ -17,8 +17,8 @@ import {
 } from '../books/ledger.ts';
 import { inMonths, ofPeriods } from '../books/periods.ts';
 import { groupedBy, kept } from '../books/steps.ts';
-import { pendingCandidates } from '../expenses/expense-tools.ts';
-import { duplicateGroups, readDecisions, readTies } from '../expenses/records.ts';
+import { candidatesOf, pendingCandidates } from '../expenses/expense-tools.ts';
+import { likelyDuplicates, readDecisions, readTies } from '../expenses/records.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import type { ToolContext } from '../protocol/framework.ts';
@@ -97,7 +97,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         target: { page: 'overview' },
       }),
     );
-  const pending = (await pendingCandidates(ctx)).filter((item) => item.suggestion.period === wanted);
+  const pending = candidatesOf(await pendingCandidates(ctx), wanted);
   if (pending.length)
     issues.push(
       issue({
@@ -256,7 +256,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         ...(coverage.holder ? { holder: coverage.holder } : {}),
       }),
     );
-  const duplicates = duplicateGroups(
+  const duplicates = likelyDuplicates(
     await store.inPeriods<Expense>(EXPENSES, [wanted]),
     await readTies(store),
     await readDecisions(store),

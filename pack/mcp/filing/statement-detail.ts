@@ -9,7 +9,7 @@ import {
   type FormLine,
   type Ledger,
   openingCash,
-  personalAdvances,
+  owedOn,
   plLineOf,
   type QuarterBooks,
   quarterEnd,
@@ -271,32 +271,29 @@ function bsDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDe
         endFen: yuanToFen(item.total),
       });
   for (const row of ledger.loans) {
-    if (!upTo(row.date)) continue;
+    if (!upTo(row.date) || (row.direction !== 'out' && row.direction !== 'returned')) continue;
     const fen = yuanToFen(row.amount);
-    if (row.direction === 'out' || row.direction === 'returned')
-      add('otherReceivable', {
-        date: row.date,
-        title: `${row.person}`,
-        note: row.direction === 'out' ? '公司借出' : '还回公司',
-        endFen: row.direction === 'out' ? fen : -fen,
-      });
-    else
-      add('otherPayables', {
-        date: row.date,
-        title: `股东${row.person}`,
-        note: row.direction === 'in' ? '借给公司' : '公司还款',
-        endFen: row.direction === 'in' ? fen : -fen,
-      });
+    add('otherReceivable', {
+      date: row.date,
+      title: `${row.person}`,
+      note: row.direction === 'out' ? '公司借出' : '还回公司',
+      endFen: row.direction === 'out' ? fen : -fen,
+    });
   }
-  for (const item of personalAdvances(ledger))
-    if (upTo(item.date) && owedAt(item.paidOn))
-      add('otherPayables', {
-        date: item.date,
-        title: `${item.payer ?? '个人'}垫付 ${item.title}`,
-        note: '还没报销',
-        endFen: yuanToFen(item.amount),
-        ...pathOf(item.voucher),
-      });
+  for (const item of owedOn(ledger, end))
+    if (item.remainingFen > 0)
+      add(
+        'otherPayables',
+        item.expense
+          ? {
+              date: item.date,
+              title: `${item.person}垫付 ${item.title}`,
+              note: item.repaidFen > 0 ? '还有一部分没报销' : '还没报销',
+              endFen: item.remainingFen,
+              ...pathOf(item.expense.voucher),
+            }
+          : { date: item.date, title: `股东${item.person}`, note: '借给公司，还没还', endFen: item.remainingFen },
+      );
   for (const { expense, paidOn } of costsOwedAt(ledger, end))
     add('payables', {
       date: expense.date,

@@ -39,6 +39,8 @@ import {
   type Payroll,
   type PlLine,
   PREFERENCES,
+  REIMBURSEMENT_PAYMENTS,
+  type ReimbursementPayment,
   SHAREHOLDER_LOANS,
   TAX_INCENTIVES,
   YEAR_OPENINGS,
@@ -53,6 +55,7 @@ import { normalisePayroll, runViews, totalsOf } from '../payroll/payroll.ts';
 import { type MemoryRule, memoryOf, type Preferences, usableRules } from '../rules/memory-tools.ts';
 import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
+import { owedItems, owedToPeople } from './owed-to-people.ts';
 import { costsOwedAt } from './payables.ts';
 
 // The quarter's figures and forms, worked out from the books each time they are read, all amounts in fen.
@@ -86,6 +89,8 @@ export type Ledger = {
   income: Income[];
   bank: BankEntry[];
   loans: LoanRow[];
+  /** Payments made to pay people back. */
+  repayments: ReimbursementPayment[];
   payroll: Payroll;
   rules: MemoryRule[];
   cityRate: number;
@@ -140,6 +145,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
     ),
     store.sharedDocument<Record<string, AnnualInputs>>(ANNUAL_EIT, NO_RECORD),
     store.rows<FixedAssetRecord>(FIXED_ASSETS),
+    store.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
   ] as const);
   // A document stored as JSON null reads as null, which cannot key the kept ledger.
   const build = ledgerOf as (...parts: object[]) => Ledger;
@@ -163,6 +169,7 @@ function ledgerOf(
   incentives: Record<string, { decision?: { mode: string; additionalFen: number } }>,
   annual: Record<string, AnnualInputs>,
   assets: FixedAssetRecord[],
+  repayments: ReimbursementPayment[],
 ): Ledger {
   const memory = memoryOf(preferences, memoryRules);
   return Object.freeze({
@@ -171,6 +178,7 @@ function ledgerOf(
     income: derived(income, bookedIncome),
     bank,
     loans,
+    repayments,
     payroll: normalisePayroll(payroll === NO_PAYROLL ? null : payroll),
     // Kept while the stored rules stay the same, so that the figures keyed by them are too.
     rules: derived(memoryRules, usableRules),
@@ -711,31 +719,9 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
 const payrollFact = (typed: unknown, countedFen: number, from: string): Fact =>
   typeof typed === 'string' && isYuan(typed) ? { value: yuanToFen(typed), from: TYPED } : { value: countedFen, from };
 
-function laterDay(a: string, b: string): string {
-  if (a > b) return a;
-  return b;
-}
-
-const advancesOf = kept<Expense>((item) => item.payment === 'personal' && item.reimbursement !== 'none');
-
-const spentDays = (advances: readonly object[]) =>
-  (advances as Expense[]).map((item): [string, number] => [item.date, yuanToFen(item.amount)]);
-const repaidDays = (advances: readonly object[]) =>
-  (advances as Expense[])
-    .filter((item) => item.paidOn)
-    .map((item): [string, number] => [laterDay(item.paidOn!, item.date), yuanToFen(item.amount)]);
-
-/** Advances by the day they were spent, and by the day they were both spent and paid back. */
-const owedBackIndex = figure(
-  (advances: Expense[]) => ({ spent: new DatedSums(spentDays(advances)), repaid: new DatedSums(repaidDays(advances)) }),
-  (before, [change]) => ({
-    spent: before.spent.with(spentDays(change!.removed), spentDays(change!.added)),
-    repaid: before.repaid.with(repaidDays(change!.removed), repaidDays(change!.added)),
-  }),
-);
-
-/** The expenses paid personally that are to be paid back, whether or not they are yet. */
-export const personalAdvances = (ledger: Ledger) => derived(ledger.expenses, advancesOf);
+/** Advances and loans owed to people on a day, with what was paid back by then. */
+export const owedOn = (ledger: Ledger, day: string) =>
+  owedItems({ expenses: ledger.expenses, loans: ledger.loans, payments: ledger.repayments }, day);
 
 /** What the accounts held before their first statements on file, for the accounts opened by a day. */
 export const openingCash = (ledger: Ledger, end: string) =>
@@ -802,9 +788,7 @@ function balanceSheet(
   const index = indexOf(ledger);
   // Money received before the invoice is an advance, not a sale.
   const advancesReceived = index.received.upTo(end) - index.collected.upTo(end);
-  const owedBack = derived(personalAdvances(ledger), owedBackIndex);
-  const advances = owedBack.spent.upTo(end) - owedBack.repaid.upTo(end);
-  const otherPayables = advances + assets.signed(['in'], 1) + assets.signed(['repaid'], -1);
+  const otherPayables = owedToPeople(owedOn(ledger, end)).owedFen;
   const payables = costsOwedAt(ledger, end).reduce((sum, item) => sum + yuanToFen(item.expense.amount), 0);
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
   let wages = 0;

@@ -3,6 +3,7 @@
 import type { TaxKind } from '../../../common/books.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { storedRecord } from '../../test-support/answers.fixture.ts';
+import { noEntertainment, nothingOwed } from '../../test-support/ledger-facts.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { vatLineFact } from '../../test-support/vat-line.ts';
 
@@ -231,19 +232,12 @@ export const filingForms = (period = '2026-Q2', patch: AnswerPatch<FormsAnswer> 
         tax: { dueFen: 0 },
         unbilledAccrued: [],
         bs: { otherPayables: 0, otherReceivables: 0 },
+        owedToPeople: nothingOwed,
         welfare: { staffMealFen: 0, payrollFen: 0, addBackFen: 0 },
         awaitingInvoice: { count: 0, fen: 0 },
         cityTaxRate: 7,
       },
-      entertainment: {
-        actualFen: 0,
-        deductibleFen: 0,
-        addBackFen: 0,
-        taxFen: 0,
-        sixtyFen: 0,
-        capFen: 0,
-        binds: 'sixty',
-      },
+      entertainment: { ...noEntertainment, taxFen: 0 },
       equipment: { count: 0, fen: 0, expectedKey: '', note: '', confirmed: false, stale: false, rows: [] },
       citations: {},
       ruleTexts: shippedRuleTexts,

@@ -116,7 +116,8 @@ describe('check list', () => {
       issues: [issue('duplicates', { detail: '两笔一样' }), issue('cash-missing')],
       books: {
         unbilledAccrued: [{}, {}],
-        bs: { otherPayables: 12345, otherReceivables: 100 },
+        bs: { otherReceivables: 100 },
+        owedToPeople: { owedFen: 12345 },
         welfare: { staffMealFen: 50000, addBackFen: 2000, payrollFen: 1_000_000 },
         awaitingInvoice: { count: 3, fen: 45600 },
       },
@@ -218,7 +219,7 @@ it('writes the message from the figures and the open checks', () => {
       plQuarter: { revenue: 31_000_000, cost: 100_000, admin: 20_000, selling: 0 },
       vat: { payableFen: 310_000, surcharges: { totalFen: 15_500 } },
       unbilledAccrued: [{}],
-      bs: { otherPayables: 500 },
+      owedToPeople: { owedFen: 500 },
     },
   };
   const checks = handoffChecks(forms, { act: null });

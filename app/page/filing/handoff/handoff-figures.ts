@@ -16,7 +16,8 @@ export type HandoffBooks = {
   vat?: { below?: boolean | null; payableFen?: Amount; surcharges?: { totalFen?: Amount } | null } | null;
   tax?: { dueFen?: Amount } | null;
   unbilledAccrued?: unknown[] | null;
-  bs?: { otherPayables?: Amount; otherReceivables?: Amount } | null;
+  bs?: { otherReceivables?: Amount } | null;
+  owedToPeople?: { owedFen?: Amount } | null;
   welfare?: { staffMealFen?: Amount; addBackFen?: Amount; payrollFen?: Amount } | null;
   awaitingInvoice?: { count?: number | null; fen?: Amount } | null;
   cityTaxRate?: number | null;
@@ -146,11 +147,11 @@ export function handoffChecks(forms: HandoffForms, handlers: HandoffCheckHandler
       detail: '已计入利润表营业收入与应收账款，增值税待开票期申报，避免与税局开票额误判差异',
     });
   }
-  if (positive(books?.bs?.otherPayables)) {
+  if (positive(books?.owedToPeople?.owedFen)) {
     checks.push({
       key: 'payables',
       ok: true,
-      title: `个人垫付待报销余额 ${formatFen(books.bs.otherPayables)}`,
+      title: `个人垫付待报销余额 ${formatFen(books.owedToPeople.owedFen)}`,
       detail: '已随交接包附带个人垫付明细表与银行回单索引',
     });
   }

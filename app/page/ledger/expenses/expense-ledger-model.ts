@@ -79,10 +79,7 @@ export function reimbursementHint(data: ExpenseList | null, period: Period): str
       const elsewhere = period === 'all' ? 0 : items.filter((item) => item.period !== period).length;
       return `${person.person} ${items.length} 笔 ${formatFen(sum)}${elsewhere > 0 ? `（${elsewhere} 笔不在这个季度）` : ''}`;
     });
-  const transferFen = people.reduce(
-    (total, person) => total + person.transfers.reduce((sum, item) => sum + (parseYuan(item.amount) ?? 0), 0),
-    0,
-  );
+  const transferFen = data?.owedToPeople.transferFen ?? 0;
   const transferPeople = people.filter((person) => person.transfers.length > 0).map((person) => person.person);
   if (phrases.length === 0 && transferFen === 0) return null;
   if (phrases.length === 0)

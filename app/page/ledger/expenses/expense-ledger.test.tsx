@@ -4,6 +4,7 @@ import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import { PageStateContext, type PageStateStore } from '../../kit/page-state.ts';
 import { candidatesAnswer, expenseChecks, expenseList, listedExpense } from '../../test-support/answers.fixture.ts';
 import { deferred, type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { noEntertainment } from '../../test-support/ledger-facts.ts';
 import { assetPapers } from '../shared/ledger-answers.fixture.ts';
 import { ExpenseLedger, type ExpenseLedgerProps } from './expense-ledger.tsx';
 import { archiveButton, exportButton, reimbursementHint } from './expense-ledger-model.ts';
@@ -38,7 +39,7 @@ beforeEach(() => {
   store = new Map();
   fake.tool('list_expenses', () => toolResult('list_expenses', LIST));
   fake.tool('list_expense_candidates', () =>
-    toolResult('list_expense_candidates', candidatesAnswer({ pendingNow: 4, totalPending: 9 })),
+    toolResult('list_expense_candidates', candidatesAnswer({ count: 4, pendingNow: 4, totalPending: 9 })),
   );
   fake.tool('list_asset_papers', () => toolResult('list_asset_papers', assetPapers()));
 });
@@ -246,6 +247,7 @@ describe('the expense ledger', () => {
             title: '招待费按六成扣除',
             detail: '发生额的 60%，最高不超过收入的 5‰。',
             cite: ['eit.entertainment-cap'],
+            ...noEntertainment,
           },
         },
         citations: { 'expense.papers-kept': cite, 'eit.entertainment-cap': cite },
@@ -349,10 +351,15 @@ describe('the ledger buttons and hint', () => {
   });
 
   const item = (amount: string, period = '2026-Q2') => ({ id: `r${amount}`, title: '垫付', date: '', period, amount });
+  // The hint names the transfer total the tool gives, never a sum of its own.
+  const owed = (transferFen: number) => ({ owedFen: transferFen, expenseFen: 0, transferFen });
   it.each<[Partial<ExpenseList>, string | null]>([
     [{}, null],
     [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
-    [{ owedTransfers: [{ person: '李四', items: [item('30')] }] }, '要还的转入 ¥30.00（李四），可以在报销里退回'],
+    [
+      { owedTransfers: [{ person: '李四', items: [item('30')] }], owedToPeople: owed(3_000) },
+      '要还的转入 ¥30.00（李四），可以在报销里退回',
+    ],
     [
       { pendingReimbursements: [{ payer: '张三', items: [item('10.5'), item('20', '2026-Q1')] }] },
       '还没有打款记录：张三 2 笔 ¥30.50（1 笔不在这个季度）',
@@ -364,6 +371,7 @@ describe('the ledger buttons and hint', () => {
           { payer: '王五', items: [item('5')] },
         ],
         owedTransfers: [{ person: '李四', items: [item('1.00')] }],
+        owedToPeople: owed(100),
       },
       '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
     ],

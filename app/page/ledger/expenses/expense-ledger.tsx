@@ -139,15 +139,14 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
       ]);
       if (sequence.current !== mine) return;
       if (list.isError) throw new Error(list.text);
-      const count = candidates ? candidates.data.pendingNow : null;
       setLoad({
         loading: false,
         error: null,
         data: list.data,
-        pendingCount: count,
+        pendingCount: candidates ? candidates.data.count : null,
         assets: papers ? papers.data : null,
       });
-      if (count !== null) reportPending.current(count);
+      if (candidates) reportPending.current(candidates.data.pendingNow);
     } catch (error) {
       if (sequence.current === mine) setLoad((before) => ({ ...before, loading: false, error: messageOf(error) }));
     }

@@ -31,13 +31,14 @@ export function LedgerOverviewTab({ period, totalFiles, onTab, onOpenTarget }: L
   const income = dataOf(incomeCall)?.records ?? [];
   const expenseData = dataOf(expenseCall);
   const expenses = expenseData?.records ?? [];
-  const people = dataOf(peopleCall)?.people ?? [];
+  const owed = dataOf(peopleCall);
+  const people = owed?.people ?? [];
   const events = ledgerEvents(income, expenses, categoryMap(expenseData?.labels.categories), period);
   const confirmedIncome = confirmedOnly(income);
   const confirmedExpenses = confirmedOnly(expenses);
   const sumOf = (records: readonly { amount?: string | null }[]) =>
     records.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
-  const owedFen = people.reduce((sum, person) => sum + person.owedFen, 0);
+  const owedFen = owed?.owedToPeople.owedFen ?? 0;
   const owing = people.filter((person) => person.owedFen > 0).length;
   const shown = filterEvents(events, filter, search);
   const waiting = (incomeCall.loading && !incomeCall.result) || (expenseCall.loading && !expenseCall.result);

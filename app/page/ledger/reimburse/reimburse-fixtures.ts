@@ -125,6 +125,11 @@ export const overviewOf = (
   asOf: '2026-05-06',
   people,
   totals: { owedFen: people.reduce((sum, entry) => sum + entry.owedFen, 0) },
+  owedToPeople: {
+    owedFen: people.reduce((sum, entry) => sum + entry.owedFen, 0),
+    expenseFen: people.reduce((sum, entry) => sum + entry.expenseFen, 0),
+    transferFen: people.reduce((sum, entry) => sum + entry.transferFen, 0),
+  },
   problems: [],
   shareholderLoans: { endingFen: 0, rows: [] },
   ...patch,

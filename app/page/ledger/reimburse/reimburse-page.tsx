@@ -632,7 +632,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
       {people.length > 0 ? (
         <div className="reimburse-foot">
           <span className="quiet">合计 · 截至今日、全部期间。保存安排不减少欠款，确认打款才减少</span>
-          <strong>{formatFen(data?.totals.owedFen ?? 0)}</strong>
+          <strong>{formatFen(data?.owedToPeople.owedFen ?? 0)}</strong>
         </div>
       ) : null}
       {showLoans(loans) ? (

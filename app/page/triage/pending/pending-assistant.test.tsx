@@ -132,7 +132,7 @@ test("the meal section reads the tool server's entertainment note of the latest 
     notes: {
       filed: {},
       entertainment: {
-        '2025': entertainmentNote({ roomFen: 100, hint: '照常记。2025 年还有余地。' }),
+        '2025': entertainmentNote({ year: '2025', roomFen: 100, hint: '照常记。2025 年还有余地。' }),
         '2026': entertainmentNote({ roomFen: 0, actualFen: 1_200_000, capFen: 500_000 }),
       },
     },

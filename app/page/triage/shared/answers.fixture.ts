@@ -2,6 +2,7 @@
 import { DOCUMENT_TYPES } from '../../../../pack/mcp/documents/kinds.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { shaOf, storedRecord } from '../../test-support/answers.fixture.ts';
+import { noEntertainment } from '../../test-support/ledger-facts.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 
 type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
@@ -10,11 +11,7 @@ type EntertainmentNote = CandidatesAnswer['notes']['entertainment'][string];
 
 /** A year's entertainment cap note as `list_expense_candidates` gives it. */
 export const entertainmentNote = (patch: Partial<EntertainmentNote>): EntertainmentNote => ({
-  spentFen: 0,
-  actualFen: 0,
-  salesFen: 0,
-  capFen: 0,
-  roomFen: 0,
+  ...noEntertainment,
   capOfSales: shippedRuleTexts.entertainmentCap,
   text: '',
   hint: '',
