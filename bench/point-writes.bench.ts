@@ -22,6 +22,7 @@ const CALLS = 9;
 const UNDO_VOUCHERS = 5;
 const MAX_TIME = 2;
 const MAX_MEMORY = 3;
+const PAYEE = '周雨桐';
 
 type Figure = { write: string; ms: number; echo: number };
 type Measured = { figures: Figure[]; rss: number; peak: number };
@@ -68,8 +69,14 @@ async function measure(count: number): Promise<Measured> {
       }
       figures.push({ write, ms: median(taken), echo: await server.echo(bytes, CALLS) });
     };
-    // The same records in both books: every 7th expense is a personal advance, every 5th has its outgoing bank row.
-    await timed('confirm_expense', (n) => server.call('confirm_expense', pending[n]));
+    // The same records in both books: every 5th expense has its outgoing bank row. The bookings are advances of a
+    // second person, whose reimbursement is then paid: the first one's advances grow with the books.
+    const advances: { id: string; amount: string }[] = [];
+    await timed('confirm_expense', async (n) => {
+      const answer = await server.call('confirm_expense', { ...pending[n], payment: 'personal', payer: PAYEE });
+      advances.push(answer.data as { id: string; amount: string });
+      return answer;
+    });
     await timed('record_statement_expense', (n) => {
       const at = expenseAt(5 * (2 * n + 1));
       return server.call('record_statement_expense', {
@@ -85,16 +92,15 @@ async function measure(count: number): Promise<Measured> {
       server.call('update_expense', { id: expenseAt(100 + 3 * n).id, purpose: `用途 ${n}` }),
     );
     await timed('remove_expense', (n) => server.call('remove_expense', { id: expenseAt(400 + 3 * n).id }));
-    await timed('pay_reimbursement', (n) => {
-      const at = expenseAt(700 + 7 * n);
-      return server.call('pay_reimbursement', {
-        payer: '林知远',
+    await timed('pay_reimbursement', (n) =>
+      server.call('pay_reimbursement', {
+        payer: PAYEE,
         on: '2024-06-01',
-        amount: at.amount,
+        amount: advances[n].amount,
         status: 'paid',
-        allocations: [{ kind: 'expense', id: at.id, amount: at.amount }],
-      });
-    });
+        allocations: [{ kind: 'expense', id: advances[n].id, amount: advances[n].amount }],
+      }),
+    );
     await timed(`undo of a ${UNDO_VOUCHERS}-voucher booking`, async (n) => {
       const items = pending.slice(CALLS + n * UNDO_VOUCHERS, CALLS + (n + 1) * UNDO_VOUCHERS);
       await server.call('confirm_expenses', { items });

@@ -4,7 +4,7 @@ import { link, mkdir, readdir, readFile, rename, rm, unlink } from 'node:fs/prom
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { refuse } from '../lib/errors.ts';
-import { BookCache, derivedFrom, frozen, type KindChanges } from './cache.ts';
+import { BookCache, derivedFrom, frozen, type KindChanges, withChanges } from './cache.ts';
 import { DERIVED_COPIES, derivedStale, derivedText, hasVaultLines, vaultLine, writeDerived } from './derived-copies.ts';
 import { unmatchedBy } from './lookups.ts';
 import { renameByKind } from './migration.ts';
@@ -229,6 +229,17 @@ export class StoreTx extends BookReader {
     return this.#placed;
   }
 
+  /**
+   * The committed list the readers share, with this write's own changes: the write holds the lock, so nothing else
+   * changes the books under it.
+   */
+  override async rows<T>(kind: string): Promise<T[]> {
+    const committed = await this.#store.rows<Row>(kind);
+    const changes = this.#changes.get(kind);
+    if (!changes) return committed as T[];
+    return (withChanges(committed, changes.rows) ?? (await super.rows<T>(kind))) as T[];
+  }
+
   /** What this write changed in each collection, for the readers' cache once it commits. */
   get changes(): ReadonlyMap<string, KindChanges> {
     return this.#changes;
@@ -282,7 +293,10 @@ export class StoreTx extends BookReader {
   }
 
   #lineAt(conn: Connection, kind: string, seq: SQLInputValue): string | null {
-    const row = conn.sql('SELECT line FROM vault_lines WHERE kind = ? AND seq = ?').get(kind, seq);
+    // Left to itself SQLite reads the line through the other index, which scans every line of the kind.
+    const row = conn
+      .sql('SELECT line FROM vault_lines INDEXED BY vault_lines_row WHERE kind = ? AND seq = ?')
+      .get(kind, seq);
     return row ? String(row.line) : null;
   }
 
