@@ -1,6 +1,7 @@
 // Point writes over a real stdio connection on generated workspaces of 1,000 and 50,000 booked expenses: a booking,
-// a booking from a bank row, a one-field update, a removal, a reimbursement payment and the undo of a five-voucher
-// booking, each beside the bare echo floor, and the server's memory. Fails when a write at 50,000 takes more than
+// a booking from a bank row, a one-field update, a removal with its copy unfiled as the application does, a
+// reimbursement payment and the undo of a five-voucher booking, each beside the bare echo floor, and the server's
+// memory on books already imported. Fails when a write at 50,000 takes more than
 // twice as long as at 1,000, or the server holds more than three times the memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -25,7 +26,7 @@ const MAX_MEMORY = 3;
 const PAYEE = '周雨桐';
 
 type Figure = { write: string; ms: number; echo: number };
-type Measured = { figures: Figure[]; rss: number; peak: number };
+type Measured = { figures: Figure[]; rss: number; peak: number; imported: number };
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Step = { row: string; tool?: string; args?: Record<string, unknown>; app?: 'unfile'; paths?: string[] };
 
@@ -44,18 +45,27 @@ async function undo(server: Server, key: string, workspace: string): Promise<num
       await server.call(step.tool, step.args ?? {}, { undoOf: step.row });
       continue;
     }
-    const paths = step.paths ?? [];
-    await server.call('plan_unfile_documents', { paths });
-    await Promise.all(paths.map((rel) => rm(join(workspace, rel))));
-    await server.call('note_documents_unfiled', { paths }, { undoOf: step.row });
+    await unfile(server, step.paths ?? [], workspace, step.row);
   }
   return performance.now() - begin;
+}
+
+/** Moves copies out of the workspace as the application does, and tells the server. */
+async function unfile(server: Server, paths: string[], workspace: string, undoOf?: string): Promise<void> {
+  await server.call('plan_unfile_documents', { paths });
+  await Promise.all(paths.map((rel) => rm(join(workspace, rel))));
+  await server.call('note_documents_unfiled', { paths }, undoOf ? { undoOf } : {});
 }
 
 async function measure(count: number): Promise<Measured> {
   const root = mkdtempSync(join(tmpdir(), 'qel-point-bench-'));
   try {
-    const { pending } = generateBooks(root, count, CALLS * (1 + UNDO_VOUCHERS));
+    const { pending } = generateBooks(root, count, CALLS * (2 + UNDO_VOUCHERS));
+    // The first start imports the books of the earlier layout, once; the writes are timed on a later start.
+    const importing = await startServer(root);
+    await importing.call('workspace_status', {});
+    const imported = memory(importing.pid).peak;
+    await importing.close();
     const server = await startServer(root);
     await server.call('workspace_status', {});
     const figures: Figure[] = [];
@@ -91,7 +101,13 @@ async function measure(count: number): Promise<Measured> {
     await timed('update_expense (one field)', (n) =>
       server.call('update_expense', { id: expenseAt(100 + 3 * n).id, purpose: `用途 ${n}` }),
     );
-    await timed('remove_expense', (n) => server.call('remove_expense', { id: expenseAt(400 + 3 * n).id }));
+    await timed('remove_expense, copy unfiled', async (n) => {
+      const booked = await server.call('confirm_expense', pending[CALLS * (1 + UNDO_VOUCHERS) + n]);
+      const begin = performance.now();
+      const removed = await server.call('remove_expense', { id: booked.data.id });
+      await unfile(server, removed.data.copies as string[], root);
+      return { ms: performance.now() - begin };
+    });
     await timed('pay_reimbursement', (n) =>
       server.call('pay_reimbursement', {
         payer: PAYEE,
@@ -110,7 +126,7 @@ async function measure(count: number): Promise<Measured> {
     });
     const { rss, peak } = memory(server.pid);
     await server.close();
-    return { figures, rss, peak };
+    return { figures, rss, peak, imported };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
@@ -127,7 +143,9 @@ for (const count of SIZES) {
       `${figure.write.padEnd(30)} | ${figure.ms.toFixed(2).padStart(9)} | ${figure.echo.toFixed(2).padStart(7)}`,
     );
   }
-  console.log(`server memory: ${result.rss.toFixed(0)} MB held, peak ${result.peak.toFixed(0)} MB`);
+  console.log(
+    `server memory: ${result.rss.toFixed(0)} MB held, peak ${result.peak.toFixed(0)} MB (the start that imported: peak ${result.imported.toFixed(0)} MB)`,
+  );
 }
 const [small, large] = SIZES.map((count) => results.get(count)!);
 let over = 0;

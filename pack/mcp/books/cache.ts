@@ -60,15 +60,16 @@ export class BookCache {
   #kinds = new Map<string, Kind>();
 
   /**
-   * The collection's records at this revision, in book order; `load` reads all its rows when the cache has none.
+   * The collection's records at this revision, in book order; `load` reads all its rows when the cache has none, one
+   * at a time, so that no row's text outlives its parsing.
    * The list is frozen and stays the same object until the collection changes, so what is worked out from it can be
    * kept beside it (`derived`), and brought up to date from what changed when it does.
    */
-  rows(name: string, rev: number, load: () => { seq: number; body: unknown }[]): readonly Row[] {
+  rows(name: string, rev: number, load: () => Iterable<Record<string, unknown>>): readonly Row[] {
     let kind = this.#kinds.get(name);
     if (kind?.rev !== rev) {
       const rows = new Map<number, Row | null>();
-      for (const row of load()) rows.set(row.seq, seqRow(row.seq, row.body));
+      for (const row of load()) rows.set(Number(row.seq), seqRow(Number(row.seq), row.body));
       kind = { rev, rows, list: null, last: null, line: null, removed: new Set(), added: new Set() };
       this.#kinds.set(name, kind);
     }

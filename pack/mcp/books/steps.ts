@@ -264,8 +264,8 @@ export class Tally {
   }
 }
 
-/** Records grouped by `keyOf`, brought up to date group by group. */
-export const groupedBy = <T extends object>(keyOf: (row: T) => string): Figure<[readonly T[]], Groups<T>> =>
+/** Records grouped by `keyOf` (a key, or every key of a record), brought up to date group by group. */
+export const groupedBy = <T extends object>(keyOf: KeyOf<T>): Figure<[readonly T[]], Groups<T>> =>
   figure(
     (rows) => Groups.of(rows, keyOf),
     (before, [change]) => before.with(change as Change<T>, keyOf),

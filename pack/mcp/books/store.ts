@@ -489,10 +489,7 @@ export class Store extends BookReader {
     // The revision is read first: rows a foreign commit changes in between are read again at the next call.
     const rev = conn.revision(kind);
     return this.#cache.rows(kind, rev, () =>
-      conn
-        .sql(`SELECT seq, body FROM "${table}" ORDER BY seq`)
-        .all()
-        .map((row) => ({ seq: Number(row.seq), body: row.body })),
+      conn.sql(`SELECT seq, body FROM "${table}" ORDER BY seq`).iterate(),
     ) as T[];
   }
 

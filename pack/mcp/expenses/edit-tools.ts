@@ -23,7 +23,7 @@ import { day, expenseId, period, positiveYuan, typedYuan, yuan } from '../protoc
 import { renameArchived } from './archive.ts';
 import { expenseViewShape } from './expense-shapes.ts';
 import { PLACEHOLDER, pendingCandidates } from './expense-tools.ts';
-import { readExpenses, readTies, recordView, tieOf } from './records.ts';
+import { bookedFromRow, readExpenses, readTies, recordView, tieOf } from './records.ts';
 
 const shortDate = (date: string) => date.slice(5);
 const sameHash = (expense: Expense, sha256: string) =>
@@ -382,14 +382,12 @@ export const recordStatementExpense = defineTool({
     if (args.purpose && PLACEHOLDER.test(args.purpose)) refuse('把【】标出的地方换成实际的内容。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await readExpenses(tx);
       if (args.bankEntryId) {
-        const entry = (await tx.rows<BankEntry>(BANK_ENTRIES)).find((item) => item.id === args.bankEntryId);
+        const entry = await tx.find<BankEntry>(BANK_ENTRIES, args.bankEntryId);
         if (entry?.direction !== 'out') refuse('流水里没有这一笔付款，请重新读取流水。');
         if (entry.date !== args.date || yuanToFen(entry.amount) !== yuanToFen(args.amount))
           refuse(`金额和日期要照流水上的这一行写：${entry.date} ${entry.amount} 元。`);
-        if (all.some((item) => item.statement?.bankEntryId === args.bankEntryId))
-          refuse('流水上的这一笔已经计入过了。');
+        if (bookedFromRow(await readExpenses(tx), args.bankEntryId)) refuse('流水上的这一笔已经计入过了。');
       }
       const expense: Expense = {
         id: `x${randomBytes(5).toString('hex')}`,

@@ -10,7 +10,7 @@ import {
   type ReimbursementPayment,
   type ReimbursementPlan,
 } from '../books/ledger.ts';
-import { type Change, figure, forkOf, Groups, lineOf, seqOf } from '../books/steps.ts';
+import { type Change, figure, forkOf, Groups, groupedBy, kept, lineOf, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { addDays } from '../lib/time.ts';
@@ -406,6 +406,26 @@ export function summaryBases(
       });
   }
   return bases;
+}
+
+const fromStatement = kept<Expense>((item) => Boolean(item.statement?.bankEntryId));
+
+/** Whether an expense of these books was booked from this bank row. */
+export function bookedFromRow(expenses: Expense[], bankEntryId: string): boolean {
+  return derivedIfShared(expenses, fromStatement).some((item) => item.statement?.bankEntryId === bankEntryId);
+}
+
+const archivedOf = groupedBy<Expense>((item) => [
+  ...new Set(
+    [item.archivedPath, ...item.attachments.map((file) => file.archivedPath)].filter((copy) => copy !== undefined),
+  ),
+]);
+
+/** The expenses of these books naming any of these archived copies, for their voucher or an attachment, in book order. */
+export function archivingAny(expenses: Expense[], copies: string[]): Expense[] {
+  const groups = derivedIfShared(expenses, archivedOf);
+  const found = new Set(copies.flatMap((copy) => groups.get(copy) ?? []));
+  return [...found].sort((a, b) => seqOf(a)! - seqOf(b)!);
 }
 
 export async function readExpenses(source: Store | StoreTx): Promise<Expense[]> {
