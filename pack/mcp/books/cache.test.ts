@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempWorkspace } from '../../test/connect.ts';
+import { derived } from './cache.ts';
 import { datedIn, inMonths, ofPeriods } from './periods.ts';
+import { figure, type Groups, groupedBy, kept } from './steps.ts';
 import { Store } from './store.ts';
 
 type Row = { id: string; n: number; tags?: string[] };
@@ -66,6 +68,57 @@ describe('whole collections read from the books', () => {
     await theirs.update((tx) => tx.put(NAME, { id: 'b', n: 1 }));
     await mine.update((tx) => tx.put(NAME, { id: 'c', n: 1 }));
     expect((await mine.rows<Row>(NAME)).map((row) => row.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('show a write its own changes over the shared list, and the readers only once it commits', async () => {
+    const store = open();
+    const ids = (rows: readonly Row[]) => rows.map((row) => `${row.id}:${row.n}`);
+    await store.update((tx) =>
+      tx.putRows(
+        NAME,
+        [1, 2, 3, 4].map((n) => ({ id: `r${n}`, n })),
+      ),
+    );
+    const before = await store.rows<Row>(NAME);
+    await store.update(async (tx) => {
+      expect(await tx.rows<Row>(NAME)).toBe(before);
+      tx.put(NAME, { id: 'r2', n: 20 });
+      tx.delete(NAME, 'r1');
+      tx.put(NAME, { id: 'r9', n: 9 });
+      expect(ids(await tx.rows<Row>(NAME))).toEqual(['r2:20', 'r3:3', 'r4:4', 'r9:9']);
+      expect(await store.rows<Row>(NAME)).toBe(before);
+      tx.trim(NAME, 2);
+      expect(ids(await tx.rows<Row>(NAME))).toEqual(['r4:4', 'r9:9']);
+    });
+    expect(ids(await store.rows<Row>(NAME))).toEqual(['r4:4', 'r9:9']);
+  });
+
+  it("work a write's figures out from the shared ones, which go on following the shared list", async () => {
+    const store = open();
+    await store.update((tx) =>
+      tx.putRows(
+        NAME,
+        [1, 2, 3, 4].map((n) => ({ id: `r${n}`, n })),
+      ),
+    );
+    const even = kept<Row>((row) => row.n % 2 === 0);
+    const byN = groupedBy<Row>((row) => String(row.n));
+    let wholes = 0;
+    const counted = figure<[readonly Row[]], Groups<Row>>((rows) => {
+      wholes += 1;
+      return byN.whole(rows);
+    }, byN.step);
+    const sixes = (rows: readonly Row[]) =>
+      derived(derived(rows, even), counted)
+        .get('6')
+        ?.map((row) => row.id);
+    expect(sixes(await store.rows<Row>(NAME))).toBeUndefined();
+    await store.update(async (tx) => {
+      tx.put(NAME, { id: 'r5', n: 6 });
+      expect(sixes(await tx.rows<Row>(NAME))).toEqual(['r5']);
+    });
+    expect(sixes(await store.rows<Row>(NAME))).toEqual(['r5']);
+    expect(wholes).toBe(1);
   });
 
   it('hand out one frozen list while nothing changes, so no reader can change what another reads', async () => {

@@ -1,4 +1,17 @@
-import { type Change, changed, type Figure, type Line, lineFrom, lineOf, setSeq } from './steps.ts';
+import {
+  type Change,
+  changed,
+  type Figure,
+  fork,
+  forkOf,
+  type Line,
+  lineFrom,
+  lineOf,
+  positionOf,
+  seqOf,
+  setSeq,
+  whileForking,
+} from './steps.ts';
 
 type Row = Record<string, unknown>;
 
@@ -47,15 +60,16 @@ export class BookCache {
   #kinds = new Map<string, Kind>();
 
   /**
-   * The collection's records at this revision, in book order; `load` reads all its rows when the cache has none.
+   * The collection's records at this revision, in book order; `load` reads all its rows when the cache has none, one
+   * at a time, so that no row's text outlives its parsing.
    * The list is frozen and stays the same object until the collection changes, so what is worked out from it can be
    * kept beside it (`derived`), and brought up to date from what changed when it does.
    */
-  rows(name: string, rev: number, load: () => { seq: number; body: unknown }[]): readonly Row[] {
+  rows(name: string, rev: number, load: () => Iterable<Record<string, unknown>>): readonly Row[] {
     let kind = this.#kinds.get(name);
     if (kind?.rev !== rev) {
       const rows = new Map<number, Row | null>();
-      for (const row of load()) rows.set(row.seq, seqRow(row.seq, row.body));
+      for (const row of load()) rows.set(Number(row.seq), seqRow(Number(row.seq), row.body));
       kind = { rev, rows, list: null, last: null, line: null, removed: new Set(), added: new Set() };
       this.#kinds.set(name, kind);
     }
@@ -118,6 +132,29 @@ export class BookCache {
   }
 }
 
+/**
+ * The records a write sees of a collection it changed: the committed list with the write's own changes, or null when
+ * the write cleared the collection or trimmed it, which only a read of the rows shows.
+ */
+export function withChanges(base: readonly Row[], changes: readonly RowChange[]): readonly Row[] | null {
+  const bodies = new Map<number, string | null>();
+  for (const item of changes) {
+    if ('clear' in item || 'upTo' in item) return null;
+    bodies.set(item.seq, item.body);
+  }
+  const removed: Row[] = [];
+  const added: Row[] = [];
+  for (const [seq, body] of bodies) {
+    const before = base[positionOf(base, seq)];
+    if (before && seqOf(before) === seq) removed.push(before);
+    const row = body === null ? null : seqRow(seq, body);
+    if (row) added.push(row);
+  }
+  const list = Object.freeze(changed(base, { removed, added }));
+  fork(base, list, { removed, added });
+  return list;
+}
+
 function seqRow(seq: number, body: unknown): Row | null {
   const row = parsedRow(body);
   if (row) setSeq(row, seq);
@@ -128,6 +165,20 @@ function seqRow(seq: number, body: unknown): Row | null {
 const LAST = new WeakMap<object, WeakMap<Line, { sources: readonly object[]; value: unknown }>>();
 
 function worked<S extends readonly object[], R>(work: Figure<S, R>, sources: S): R {
+  const forks = sources.map(forkOf);
+  if (forks.some(Boolean)) {
+    // A write's own list: its figures step from the shared lists' own, which stay as they are.
+    const bases = sources.map((source, i) => forks[i]?.base ?? source) as unknown as S;
+    const before =
+      bases.length === 1 ? derived(bases[0], work as unknown as Figure<[object], R>) : derivedFrom(work, ...bases);
+    return whileForking(() =>
+      work.step(
+        before,
+        forks.map((found) => found?.change ?? null),
+        ...sources,
+      ),
+    );
+  }
   const first = lineOf(sources[0]);
   let lasts = LAST.get(work);
   if (!lasts) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempStore } from '../../test/temp-store.ts';
+import { duplicateGroups } from '../expenses/records.ts';
 import { assetsAt, type Ledger } from '../quarter/figures.ts';
 import { costPaidBy, costsOwedAt } from '../quarter/payables.ts';
 import { derived } from './cache.ts';
@@ -24,6 +25,7 @@ const HASHES = Array.from({ length: 60 }, (_, i) => `h${i}`);
 const PERIODS = ['2025-Q1', '2025-Q2', '2025-Q3', '2025-Q4', '2026-Q1'];
 // Few amounts and days, so that costs and debits compete for the same matches.
 const AMOUNTS = ['100.00', '250.00', '99.50'];
+const INVOICES = ['24330001', '24330002', '24330003'];
 const day = (period: string, n: number) =>
   `${period.slice(0, 4)}-${String((Number(period.slice(6)) - 1) * 3 + 1 + (n % 3)).padStart(2, '0')}-${String(1 + (n % 27)).padStart(2, '0')}`;
 
@@ -42,6 +44,7 @@ function expense(id: string, rng: ReturnType<typeof random>, bank: string[]): Ex
     counterparty: '供应商',
     category: 'office',
     amount: rng.pick(AMOUNTS),
+    ...(rng.next() < 0.3 ? { invoiceNumber: rng.pick(INVOICES) } : {}),
     payment: personal ? 'personal' : 'company',
     reimbursement: personal ? rng.pick(['pending', 'paid'] as const) : 'none',
     voucher: rng.next() < 0.8 ? { path: `expenses/${id}.pdf`, sha256: rng.pick(HASHES) } : null,
@@ -76,6 +79,9 @@ function figures(expenses: readonly Expense[], bank: readonly BankEntry[]) {
       costsOwedAt(books, end).map((cost) => `${cost.expense.id}@${cost.paidOn}`),
     ),
     paid: bank.map((row) => costPaidBy(books, row)?.id ?? null),
+    duplicates: duplicateGroups(expenses as Expense[], { plans: NONE, payments: NONE }, NONE).map((group) =>
+      group.ids.join(' '),
+    ),
     // Cash by day from the bank rows; the books hold nothing else here.
     cash: PERIODS.map((period) => `${period.slice(0, 4)}-06-30`).map(
       (end) => assetsAt({ ...books, income: NONE, assets: NONE, accounts: NONE } as unknown as Ledger, end).cash,
@@ -106,7 +112,7 @@ describe('figures brought up to date from the rows a write changed', () => {
     let next = 60;
     for (let round = 0; round < 80; round++) {
       const ids = (await temp.store.rows<Expense>(EXPENSES)).map((item) => item.id);
-      await temp.store.update((tx) => {
+      await temp.store.update(async (tx) => {
         for (let n = 1 + Math.floor(rng.next() * 3); n > 0; n--) {
           const roll = rng.next();
           if (roll < 0.3) tx.put(EXPENSES, expense(`x${next++}`, rng, bankIds));
@@ -120,6 +126,9 @@ describe('figures brought up to date from the rows a write changed', () => {
               sha256: rng.pick(HASHES),
             });
         }
+        // A write reads the shared lists with its own changes, and works its figures out from theirs.
+        const [own, ownBank] = [await tx.rows<Expense>(EXPENSES), await tx.rows<BankEntry>(BANK_ENTRIES)];
+        expect(figures(own, ownBank)).toEqual(figures([...own], [...ownBank]));
       });
       // Some rounds read nothing, so the next read follows several writes at once.
       if (rng.next() < 0.3) continue;

@@ -37,11 +37,37 @@ const STEPS_KEPT = 64;
 
 /** Records `out` as the next version of `before`'s line, or starts a line when `before` is not its latest. */
 function follow(before: readonly object[], out: readonly object[], change: Change<object>): void {
+  if (forking) {
+    FORKS.set(out, { base: before, change });
+    return;
+  }
   const at = LINES.get(before);
   if (at && at.version === at.line.version) at.line.extend(out, change);
   else lineFrom(out);
 }
 const LINES = new WeakMap<object, { line: Line; version: number }>();
+const FORKS = new WeakMap<object, Fork>();
+let forking = false;
+
+/** A list one write made from a shared list by its own change, which the shared list's line never takes. */
+export type Fork = { base: readonly object[]; change: Change<object> };
+
+export const forkOf = (list: object) => FORKS.get(list);
+
+export function fork(base: readonly object[], out: readonly object[], change: Change<object>): void {
+  FORKS.set(out, { base, change });
+}
+
+/** Runs `work` with every list it follows made a fork of the one before instead of that one's next version. */
+export function whileForking<R>(work: () => R): R {
+  const was = forking;
+  forking = true;
+  try {
+    return work();
+  } finally {
+    forking = was;
+  }
+}
 const SEQ = new WeakMap<object, number>();
 
 /** Starts a line of lists at `list`. */
@@ -238,8 +264,8 @@ export class Tally {
   }
 }
 
-/** Records grouped by `keyOf`, brought up to date group by group. */
-export const groupedBy = <T extends object>(keyOf: (row: T) => string): Figure<[readonly T[]], Groups<T>> =>
+/** Records grouped by `keyOf` (a key, or every key of a record), brought up to date group by group. */
+export const groupedBy = <T extends object>(keyOf: KeyOf<T>): Figure<[readonly T[]], Groups<T>> =>
   figure(
     (rows) => Groups.of(rows, keyOf),
     (before, [change]) => before.with(change as Change<T>, keyOf),

@@ -6,7 +6,7 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlit
 import { shanghaiDay } from '../lib/env.ts';
 import { refuse, reportError, ToolRefusal } from '../lib/errors.ts';
 import { BACKUP_DIR, type Backups, backupLabel, createBackups } from './backups.ts';
-import { BookCache, derivedFrom, frozen, type KindChanges } from './cache.ts';
+import { BookCache, derivedFrom, frozen, type KindChanges, withChanges } from './cache.ts';
 import { crashPoint } from './crash-point.ts';
 import {
   copyStamp,
@@ -291,6 +291,17 @@ export class StoreTx extends BookReader {
     return this.#placed;
   }
 
+  /**
+   * The committed list the readers share, with this write's own changes: the write holds the lock, so nothing else
+   * changes the books under it.
+   */
+  override async rows<T>(kind: string): Promise<T[]> {
+    const committed = await this.#store.rows<Row>(kind);
+    const changes = this.#changes.get(kind);
+    if (!changes) return committed as T[];
+    return (withChanges(committed, changes.rows) ?? (await super.rows<T>(kind))) as T[];
+  }
+
   /** What this write changed in each collection, for the readers' cache once it commits. */
   get changes(): ReadonlyMap<string, KindChanges> {
     return this.#changes;
@@ -345,7 +356,10 @@ export class StoreTx extends BookReader {
   }
 
   #lineAt(conn: Connection, kind: string, seq: SQLInputValue): string | null {
-    const row = conn.sql('SELECT line FROM vault_lines WHERE kind = ? AND seq = ?').get(kind, seq);
+    // Left to itself SQLite reads the line through the other index, which scans every line of the kind.
+    const row = conn
+      .sql('SELECT line FROM vault_lines INDEXED BY vault_lines_row WHERE kind = ? AND seq = ?')
+      .get(kind, seq);
     return row ? String(row.line) : null;
   }
 
@@ -543,10 +557,7 @@ export class Store extends BookReader {
     // The revision is read first: rows a foreign commit changes in between are read again at the next call.
     const rev = conn.revision(kind);
     return this.#cache.rows(kind, rev, () =>
-      conn
-        .sql(`SELECT seq, body FROM "${table}" ORDER BY seq`)
-        .all()
-        .map((row) => ({ seq: Number(row.seq), body: row.body })),
+      conn.sql(`SELECT seq, body FROM "${table}" ORDER BY seq`).iterate(),
     ) as T[];
   }
 

@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { derivedIfShared } from '../books/cache.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
+import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import type { DocumentKind } from './kinds.ts';
 import { isVoucherKind, KIND_LABELS } from './kinds.ts';
@@ -30,6 +32,22 @@ export const STAGE_LABELS: Record<FileStage, string> = {
   filed: '已归档',
   missing: '文件不在了',
 };
+
+const filed = kept<AddedRecord>((record) => Boolean(record.filedTo?.length));
+const byCopy = groupedBy<AddedRecord>((record) => [...new Set(record.filedTo)]);
+const byPath = groupedBy<AddedRecord>((record) => record.path);
+
+/** The added files of these books with a copy filed at this path, in book order. */
+export function filedAt(records: AddedRecord[], copy: string): readonly AddedRecord[] {
+  return derivedIfShared(derivedIfShared(records, filed), byCopy).get(copy) ?? [];
+}
+
+/** The added files of these books at any of these paths or with a copy filed at one, in book order. */
+export function addedAtAny(records: AddedRecord[], paths: string[]): AddedRecord[] {
+  const atPath = derivedIfShared(records, byPath);
+  const found = new Set(paths.flatMap((rel) => [...(atPath.get(rel) ?? []), ...filedAt(records, rel)]));
+  return [...found].sort((a, b) => seqOf(a)! - seqOf(b)!);
+}
 
 export async function readAdded(source: Store | StoreTx): Promise<AddedRecord[]> {
   return source.rows<AddedRecord>(ADDED_FILES);

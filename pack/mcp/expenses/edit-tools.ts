@@ -13,6 +13,7 @@ import {
   type Expense,
   PAYMENT_LABELS,
 } from '../books/ledger.ts';
+import type { StoreTx } from '../books/store.ts';
 import { attachmentShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
@@ -23,14 +24,14 @@ import { day, expenseId, period, positiveYuan, typedYuan, yuan } from '../protoc
 import { renameArchived } from './archive.ts';
 import { expenseViewShape } from './expense-shapes.ts';
 import { PLACEHOLDER, pendingCandidates } from './expense-tools.ts';
-import { readExpenses, readTies, recordView, tieOf } from './records.ts';
+import { bookedFromRow, readExpenses, readTies, recordView, tieOf } from './records.ts';
 
 const shortDate = (date: string) => date.slice(5);
 const sameHash = (expense: Expense, sha256: string) =>
   expense.voucher?.sha256 === sha256 || expense.attachments.some((item) => item.sha256 === sha256);
 
-function findExpense(all: Expense[], id: string): Expense {
-  const expense = all.find((item) => item.id === id);
+async function findExpense(tx: StoreTx, id: string): Promise<Expense> {
+  const expense = await tx.find<Expense>(EXPENSES, id);
   if (!expense) refuse(`没有找到这笔支出：${id}，请重新读取支出。`);
   return expense;
 }
@@ -65,7 +66,7 @@ export const attachVoucher = defineTool({
       const changes = new Changes(tx);
       const all = await readExpenses(tx);
       const ties = await readTies(tx);
-      const target = findExpense(all, args.id);
+      const target = await findExpense(tx, args.id);
       if (target.status !== 'confirmed') refuse('只能并到已计入的支出下面。');
       if (args.sha256 && args.sha256 !== sha256) refuse('来源文件已经变化，请重新读取凭证。');
       if (sameHash(target, sha256)) refuse('这份凭证已经在这一笔下面，不需要再次并入。');
@@ -135,9 +136,8 @@ export const detachVoucher = defineTool({
     if (!sha256 && !rel) refuse('请写要拿掉的是哪一份：sha256 或 path。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await readExpenses(tx);
       const ties = await readTies(tx);
-      const expense = findExpense(all, id);
+      const expense = await findExpense(tx, id);
       const attachment = expense.attachments.find(
         (item) => (sha256 && item.sha256 === sha256) || (!sha256 && rel && item.path === rel),
       );
@@ -236,9 +236,8 @@ export const updateExpense = defineTool({
     if (Object.keys(given).length === 0) refuse('没有写要改什么：只写要改的字段。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await readExpenses(tx);
       const ties = await readTies(tx);
-      const expense = findExpense(all, id);
+      const expense = await findExpense(tx, id);
       if (expense.status !== 'confirmed') refuse(`“${expense.title}”标了不计入，先撤销不计入再改。`);
       const updated = edited(expense, given, env.today());
       const differs = (field: keyof Expense) => updated[field] !== expense[field];
@@ -259,7 +258,9 @@ export const updateExpense = defineTool({
         if (text && PLACEHOLDER.test(text)) refuse('把【】标出的地方换成实际的内容。');
       if (
         given.invoiceNumber &&
-        all.some((item) => item.id !== id && item.status === 'confirmed' && item.invoiceNumber === given.invoiceNumber)
+        (await tx.findBy<Expense>(EXPENSES, 'invoice', given.invoiceNumber)).some(
+          (item) => item.id !== id && item.status === 'confirmed' && item.invoiceNumber === given.invoiceNumber,
+        )
       )
         refuse(`发票号码 ${given.invoiceNumber} 已经计入过一笔，同一张发票不能计两次。`);
       if (JSON.stringify(updated) === JSON.stringify(expense)) refuse('写的和这一笔现在的一样，没有要改的。');
@@ -308,9 +309,9 @@ export const changeExpensePayer = defineTool({
     const wanted = [...new Set(ids)];
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await readExpenses(tx);
       const ties = await readTies(tx);
-      const found = wanted.map((id) => findExpense(all, id));
+      const found: Expense[] = [];
+      for (const id of wanted) found.push(await findExpense(tx, id));
       for (const expense of found) {
         if (expense.status !== 'confirmed') refuse(`“${expense.title}”标了不计入，不用改付款人。`);
         const tie = tieOf(expense, ties);
@@ -382,14 +383,12 @@ export const recordStatementExpense = defineTool({
     if (args.purpose && PLACEHOLDER.test(args.purpose)) refuse('把【】标出的地方换成实际的内容。');
     const result = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await readExpenses(tx);
       if (args.bankEntryId) {
-        const entry = (await tx.rows<BankEntry>(BANK_ENTRIES)).find((item) => item.id === args.bankEntryId);
+        const entry = await tx.find<BankEntry>(BANK_ENTRIES, args.bankEntryId);
         if (entry?.direction !== 'out') refuse('流水里没有这一笔付款，请重新读取流水。');
         if (entry.date !== args.date || yuanToFen(entry.amount) !== yuanToFen(args.amount))
           refuse(`金额和日期要照流水上的这一行写：${entry.date} ${entry.amount} 元。`);
-        if (all.some((item) => item.statement?.bankEntryId === args.bankEntryId))
-          refuse('流水上的这一笔已经计入过了。');
+        if (bookedFromRow(await readExpenses(tx), args.bankEntryId)) refuse('流水上的这一笔已经计入过了。');
       }
       const expense: Expense = {
         id: `x${randomBytes(5).toString('hex')}`,

@@ -780,9 +780,9 @@ export const removeExpense = defineTool({
     if (new Set(wanted).size !== wanted.length || (ids && id)) refuse('请明确要处理哪几笔记录。');
     const { removed, key } = await store.update(async (tx) => {
       const changes = new Changes(tx);
-      const all = await readExpenses(tx);
       const ties = await readTies(tx);
-      const found = wanted.map((key) => all.find((item) => item.id === key));
+      const found: (Expense | null)[] = [];
+      for (const key of wanted) found.push(await tx.find<Expense>(EXPENSES, key));
       const missing = wanted.filter((_, i) => !found[i]);
       if (missing.length) refuse(`没有找到这几笔支出：${missing.join('、')}，请重新读取支出。`);
       for (const item of found) {

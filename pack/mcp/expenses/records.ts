@@ -10,6 +10,7 @@ import {
   type ReimbursementPayment,
   type ReimbursementPlan,
 } from '../books/ledger.ts';
+import { type Change, figure, forkOf, Groups, groupedBy, kept, lineOf, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { addDays } from '../lib/time.ts';
@@ -198,40 +199,65 @@ const MERGE_BLOCKED = '其中一笔已经牵着报销打款或安排，先去报
 
 const pairKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
 
-type Pairs = { confirmed: Expense[]; pairs: [number, number][] };
+/** The keys two confirmed records can pair on: an invoice number, and a day, party and amount. */
+function pairKeys(item: Expense): string[] {
+  if (item.status !== 'confirmed') return [];
+  const day = `a ${item.date} ${item.amount} ${item.counterparty}`;
+  return item.invoiceNumber ? [`i ${item.invoiceNumber}`, day] : [day];
+}
 
-/** Pairs of confirmed records sharing an invoice number or a day, party and amount, by their place among them. */
-function pairsOf(records: readonly Expense[]): Pairs {
-  const confirmed = records.filter((item) => item.status === 'confirmed');
-  // Only records sharing an invoice number or a day, party and amount can pair, so pairs come from those buckets.
-  const buckets = new Map<string, number[]>();
-  const add = (key: string, index: number) => {
-    const bucket = buckets.get(key);
-    if (bucket) bucket.push(index);
-    else buckets.set(key, [index]);
-  };
-  for (const [index, item] of confirmed.entries()) {
-    if (item.invoiceNumber) add(`i ${item.invoiceNumber}`, index);
-    add(`a ${item.date} ${item.amount} ${item.counterparty}`, index);
+/** Confirmed records by the keys they pair on, and the keys more than one of them shares. */
+type Pairing = { groups: Groups<Expense>; shared: ReadonlySet<string> };
+
+const pairing = figure<[readonly Expense[]], Pairing>(
+  (records) => {
+    const groups = Groups.of(records, pairKeys);
+    const shared = new Set<string>();
+    for (const item of records) for (const key of pairKeys(item)) if (groups.get(key)!.length > 1) shared.add(key);
+    return { groups, shared };
+  },
+  (before, [change]) => {
+    const groups = before.groups.with(change as Change<Expense>, pairKeys);
+    const shared = new Set(before.shared);
+    for (const item of [...change!.removed, ...change!.added] as Expense[])
+      for (const key of pairKeys(item)) {
+        if ((groups.get(key)?.length ?? 0) > 1) shared.add(key);
+        else shared.delete(key);
+      }
+    return { groups, shared };
+  },
+);
+
+/** Pairs of confirmed records sharing an invoice number or a day, party and amount, in book order. */
+function pairsOf(records: Expense[]): [Expense, Expense][] {
+  const { groups, shared } = derivedIfShared(records, pairing);
+  const seen = new Map<Expense, Set<Expense>>();
+  const pairs: [Expense, Expense][] = [];
+  for (const key of shared) {
+    const bucket = groups.get(key)!;
+    for (const [n, a] of bucket.entries())
+      for (const b of bucket.slice(n + 1)) {
+        const partners = seen.get(a) ?? new Set<Expense>();
+        seen.set(a, partners);
+        if (partners.has(b)) continue;
+        partners.add(b);
+        pairs.push([a, b]);
+      }
   }
-  const pairs = new Map<string, [number, number]>();
-  for (const bucket of buckets.values()) {
-    if (bucket.length < 2) continue;
-    for (const [n, i] of bucket.entries()) for (const j of bucket.slice(n + 1)) pairs.set(`${i} ${j}`, [i, j]);
-  }
-  return { confirmed, pairs: [...pairs.values()].sort((x, y) => x[0] - y[0] || x[1] - y[1]) };
+  if (pairs.length === 0) return pairs;
+  // A list of the books stands in book order; one of a reader's own in its own.
+  const index = lineOf(records) || forkOf(records) ? null : new Map(records.map((item, i) => [item, i]));
+  const place = (item: Expense) => (index ? index.get(item)! : seqOf(item)!);
+  return pairs.sort((x, y) => place(x[0]) - place(y[0]) || place(x[1]) - place(y[1]));
 }
 
 /** Pairs of confirmed expenses that look like one expense booked twice, less the pairs the user called distinct. */
 export function duplicateGroups(records: Expense[], ties: Ties, decisions: Decision[]): DuplicateGroup[] {
-  const { confirmed, pairs } = derivedIfShared(records, pairsOf);
   const distinct = new Set(
     decisions.filter((decision) => decision.ids.length === 2).map((d) => pairKey(d.ids[0], d.ids[1])),
   );
   const groups: DuplicateGroup[] = [];
-  for (const [i, j] of pairs) {
-    const a = confirmed[i];
-    const b = confirmed[j];
+  for (const [a, b] of pairsOf(records)) {
     if (distinct.has(pairKey(a.id, b.id))) continue;
     const sameInvoice = Boolean(a.invoiceNumber) && a.invoiceNumber === b.invoiceNumber;
     const [keep, other] = a.createdAt <= b.createdAt ? [a, b] : [b, a];
@@ -386,6 +412,26 @@ export function summaryBases(
       });
   }
   return bases;
+}
+
+const fromStatement = kept<Expense>((item) => Boolean(item.statement?.bankEntryId));
+
+/** Whether an expense of these books was booked from this bank row. */
+export function bookedFromRow(expenses: Expense[], bankEntryId: string): boolean {
+  return derivedIfShared(expenses, fromStatement).some((item) => item.statement?.bankEntryId === bankEntryId);
+}
+
+const archivedOf = groupedBy<Expense>((item) => [
+  ...new Set(
+    [item.archivedPath, ...item.attachments.map((file) => file.archivedPath)].filter((copy) => copy !== undefined),
+  ),
+]);
+
+/** The expenses of these books naming any of these archived copies, for their voucher or an attachment, in book order. */
+export function archivingAny(expenses: Expense[], copies: string[]): Expense[] {
+  const groups = derivedIfShared(expenses, archivedOf);
+  const found = new Set(copies.flatMap((copy) => groups.get(copy) ?? []));
+  return [...found].sort((a, b) => seqOf(a)! - seqOf(b)!);
 }
 
 export async function readExpenses(source: Store | StoreTx): Promise<Expense[]> {

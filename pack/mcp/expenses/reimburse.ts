@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { derivedIfShared } from '../books/cache.ts';
 import type { AllocationLine, Expense, LoanRow, ReimbursementPayment, ReimbursementPlan } from '../books/ledger.ts';
-import { kept } from '../books/steps.ts';
+import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { isPaid, owedItems, owedToPeople } from '../quarter/owed-to-people.ts';
 import { type Decision, duplicateGroups, isOpenPlan, type Ties } from './records.ts';
@@ -71,15 +71,15 @@ const paidByHand = kept<Expense>(
   (item) => item.status === 'confirmed' && item.reimbursement === 'paid' && !item.repayLink,
 );
 
-/** Every item the company owes on, fully repaid ones included. */
-export function debtItems(books: Books): DebtItem[] {
+/** Every item the company owes on, fully repaid ones included; only `person`'s when given. */
+export function debtItems(books: Books, person?: string): DebtItem[] {
   const reserved = sumByKey([
     ...books.plans.filter(isOpenPlan),
     ...books.payments.filter((payment) => payment.state === 'unknown'),
   ]);
   const ties: Ties = { plans: books.plans, payments: books.payments };
   const doubted = new Set(duplicateGroups(books.expenses, ties, books.decisions).flatMap((group) => group.ids));
-  return owedItems(books).map(({ expense, ...item }) => {
+  return owedItems(books, undefined, person).map(({ expense, ...item }) => {
     const blocked = expense && doubted.has(item.id) ? '可能记了两次，核对完才能安排。' : null;
     return {
       ...item,
@@ -190,6 +190,53 @@ export function receivableOf(loans: LoanRow[], person: string): number {
     .reduce((sum, row) => sum + row.fen, 0);
 }
 
+/** One person's part of the overview from their items, or null when the overview leaves them out. */
+export function personOverview(books: Books, items: DebtItem[], person: string) {
+  const listed =
+    items.some((item) => item.person === person && item.remainingFen > 0) ||
+    books.plans.some((plan) => isOpenPlan(plan) && plan.person === person) ||
+    books.payments.some((payment) => payment.person === person);
+  return person && listed ? personView(books, items, person) : null;
+}
+
+function personView(books: Books, items: DebtItem[], person: string) {
+  const own = items.filter((item) => item.person === person && (item.remainingFen > 0 || item.repaidFen > 0));
+  const sum = (pick: (item: DebtItem) => number, filter: (item: DebtItem) => boolean = () => true) =>
+    own.filter(filter).reduce((total, item) => total + pick(item), 0);
+  const payments = books.payments.filter((payment) => payment.person === person);
+  const declaredFen = payments
+    .filter((payment) => payment.state === 'declared')
+    .reduce((total, payment) => total + payment.allocations.reduce((s, line) => s + lineFen(line), 0), 0);
+  const owedFen = sum((item) => item.remainingFen);
+  const arrangeableFen = sum((item) => item.arrangeableFen);
+  const blockedFen = sum(
+    (item) => item.remainingFen,
+    (item) => Boolean(item.blocked),
+  );
+  return {
+    person,
+    owedFen,
+    expenseFen: sum(
+      (item) => item.remainingFen,
+      (item) => item.kind === 'expense',
+    ),
+    transferFen: sum(
+      (item) => item.remainingFen,
+      (item) => item.kind === 'transfer',
+    ),
+    arrangeableFen,
+    reservedFen: Math.max(0, owedFen - arrangeableFen - blockedFen),
+    blockedFen,
+    declaredFen,
+    items: own.map(({ person: _, amountFen: __, ...item }) => item),
+    plans: books.plans
+      .filter((plan) => isOpenPlan(plan) && plan.person === person)
+      .map((plan) => planView(plan, items)),
+    payments: payments.map((payment) => paymentView(payment, items)),
+    legacy: legacyOf(books, person),
+  };
+}
+
 export function overview(books: Books, asOf: string) {
   const items = debtItems(books);
   const names: string[] = [];
@@ -199,43 +246,7 @@ export function overview(books: Books, asOf: string) {
   for (const item of items) if (item.remainingFen > 0) add(item.person);
   for (const plan of books.plans.filter(isOpenPlan)) add(plan.person);
   for (const payment of books.payments) add(payment.person);
-  const people = names.map((person) => {
-    const own = items.filter((item) => item.person === person && (item.remainingFen > 0 || item.repaidFen > 0));
-    const sum = (pick: (item: DebtItem) => number, filter: (item: DebtItem) => boolean = () => true) =>
-      own.filter(filter).reduce((total, item) => total + pick(item), 0);
-    const payments = books.payments.filter((payment) => payment.person === person);
-    const declaredFen = payments
-      .filter((payment) => payment.state === 'declared')
-      .reduce((total, payment) => total + payment.allocations.reduce((s, line) => s + lineFen(line), 0), 0);
-    const owedFen = sum((item) => item.remainingFen);
-    const arrangeableFen = sum((item) => item.arrangeableFen);
-    const blockedFen = sum(
-      (item) => item.remainingFen,
-      (item) => Boolean(item.blocked),
-    );
-    return {
-      person,
-      owedFen,
-      expenseFen: sum(
-        (item) => item.remainingFen,
-        (item) => item.kind === 'expense',
-      ),
-      transferFen: sum(
-        (item) => item.remainingFen,
-        (item) => item.kind === 'transfer',
-      ),
-      arrangeableFen,
-      reservedFen: Math.max(0, owedFen - arrangeableFen - blockedFen),
-      blockedFen,
-      declaredFen,
-      items: own.map(({ person: _, amountFen: __, ...item }) => item),
-      plans: books.plans
-        .filter((plan) => isOpenPlan(plan) && plan.person === person)
-        .map((plan) => planView(plan, items)),
-      payments: payments.map((payment) => paymentView(payment, items)),
-      legacy: legacyOf(books, person),
-    };
-  });
+  const people = names.map((person) => personView(books, items, person));
   people.sort((a, b) => b.owedFen - a.owedFen || names.indexOf(a.person) - names.indexOf(b.person));
   const owed = owedToPeople(items);
   return {
@@ -246,6 +257,24 @@ export function overview(books: Books, asOf: string) {
     problems: [] as string[],
     shareholderLoans: shareholderLoans(books.loans),
   };
+}
+
+const personalOf = kept<Expense>((item) => item.payment === 'personal');
+const byId = groupedBy<Expense>((item) => item.id);
+const linkedOf = kept<Expense>((item) => Boolean(item.repayLink));
+
+/**
+ * The advances of a list of the books that payments can settle or unsettle, in book order: those the payments name
+ * and those already linked to one. Others stay as `settleExpenses` finds them.
+ */
+export function settleable(expenses: readonly Expense[], payments: ReimbursementPayment[]): Expense[] {
+  const personal = derivedIfShared(expenses, personalOf);
+  const index = derivedIfShared(personal, byId);
+  const found = new Set(derivedIfShared(personal, linkedOf));
+  for (const payment of payments)
+    for (const line of payment.allocations)
+      if (line.kind === 'expense') for (const item of index.get(line.id) ?? []) found.add(item);
+  return [...found].sort((a, b) => seqOf(a)! - seqOf(b)!);
 }
 
 /**

@@ -23,7 +23,17 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { day, positiveYuan } from '../protocol/schemas.ts';
 import { isPaid } from '../quarter/owed-to-people.ts';
 import { isOpenPlan, readDecisions, readExpenses } from './records.ts';
-import { type Books, type DebtItem, debtItems, overview, paymentView, planView, settleExpenses } from './reimburse.ts';
+import {
+  type Books,
+  type DebtItem,
+  debtItems,
+  overview,
+  paymentView,
+  personOverview,
+  planView,
+  settleable,
+  settleExpenses,
+} from './reimburse.ts';
 import { paymentResultShape, planViewShape, reimbursementsAnswer } from './reimbursement-shapes.ts';
 
 export async function readBooks(source: Store | StoreTx): Promise<Books> {
@@ -79,7 +89,8 @@ const linesRoom = (lines: AllocationLine[]) => {
 };
 
 export async function putSettled(changes: Changes, tx: StoreTx, payments: ReimbursementPayment[]) {
-  for (const expense of settleExpenses(await readExpenses(tx), payments)) await changes.put(EXPENSES, expense);
+  const expenses = settleable(await readExpenses(tx), payments);
+  for (const expense of settleExpenses(expenses, payments)) await changes.put(EXPENSES, expense);
 }
 
 type AskedReceipt = { path: string; amount?: string; date?: string; payee?: string };
@@ -265,10 +276,10 @@ function paymentResult(
   payment: ReimbursementPayment,
   books: Books,
   key: string | null,
-  extra: { duplicate?: boolean; filed?: Filed; asOf: string },
+  extra: { duplicate?: boolean; filed?: Filed },
 ) {
-  const items = debtItems(books);
-  const owed = items.filter((item) => item.person === payment.person).reduce((sum, item) => sum + item.remainingFen, 0);
+  const items = debtItems(books, payment.person);
+  const owed = items.reduce((sum, item) => sum + item.remainingFen, 0);
   const repaidFen = isPaid(payment) ? payment.allocations.reduce((sum, line) => sum + yuanToFen(line.amount), 0) : 0;
   const similar = books.payments
     .filter(
@@ -281,7 +292,7 @@ function paymentResult(
     .map((item) => ({ date: item.date }));
   return {
     payment: paymentView(payment, items),
-    person: overview(books, extra.asOf).people.find((item) => item.person === payment.person) ?? null,
+    person: personOverview(books, items, payment.person),
     duplicate: extra.duplicate ?? false,
     similar,
     filed: extra.filed ?? { copied: false, path: payment.receipt?.path ?? null, error: null },
@@ -350,7 +361,7 @@ export const payReimbursement = defineTool({
       const plan = args.planId ? books.plans.find((item) => item.id === args.planId) : undefined;
       if (args.planId && (!plan || !isOpenPlan(plan))) refuse('这次安排已经付款或取消了，请重新读取报销情况。');
       if (plan && plan.person !== args.payer) refuse(`这次安排是给${plan.person}的，收款人对不上。`);
-      checkLines(args.allocations, debtItems(books), args.payer, linesRoom(plan?.items ?? []));
+      checkLines(args.allocations, debtItems(books, args.payer), args.payer, linesRoom(plan?.items ?? []));
       const payment: ReimbursementPayment = {
         id: newId('m'),
         person: args.payer,
@@ -386,7 +397,6 @@ export const payReimbursement = defineTool({
       data: paymentResult(result.payment, result.books, result.key, {
         duplicate: result.duplicate,
         filed: result.filed,
-        asOf: env.today(),
       }),
     };
   },
@@ -484,7 +494,7 @@ export const correctReimbursementPayment = defineTool({
     });
     return {
       text: `更正了 ${result.payment.date} 给${result.payment.person}的打款：${paymentWords(result.payment)}。`,
-      data: paymentResult(result.payment, result.books, result.key, { asOf: ctx.env.today() }),
+      data: paymentResult(result.payment, result.books, result.key, {}),
     };
   },
 });

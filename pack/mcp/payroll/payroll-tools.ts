@@ -360,20 +360,21 @@ export const savePayrollRun = defineTool({
       let said: string;
       if (args.backfillRows) {
         const entries = await tx.rows<BankEntry>(BANK_ENTRIES);
-        let matched = 0;
+        const taken = new Set<BankEntry>();
         for (const row of args.backfillRows) {
           const entry = entries.find(
             (item) =>
               item.direction === 'out' &&
               !item.payrollMonth &&
+              !taken.has(item) &&
               item.date === row.date &&
               yuanToFen(item.amount) === row.fen,
           );
           if (!entry) continue;
-          entry.payrollMonth = row.date.slice(0, 7);
-          await changes.put(BANK_ENTRIES, entry);
-          matched += 1;
+          taken.add(entry);
+          await changes.put(BANK_ENTRIES, { ...entry, payrollMonth: row.date.slice(0, 7) });
         }
+        const matched = taken.size;
         if (matched === 0) refuse('流水里没有找到这些出账，请重新读取薪酬。');
         what = '回补薪酬流水';
         said = `回补了 ${matched} 笔薪酬相关的银行出账。`;

@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { derivedIfShared } from '../books/cache.ts';
 import type { Expense, LoanRow, ReimbursementPayment } from '../books/ledger.ts';
+import { groupedBy, kept } from '../books/steps.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { quarterOf } from '../lib/time.ts';
 
@@ -33,14 +35,21 @@ export const isAdvance = (item: Expense) =>
   !item.covers &&
   Boolean(item.payer);
 
+// Kept beside the shared books, so that a write for one person reads only that person's advances.
+const advancesOf = kept<Expense>(isAdvance);
+const byPayer = groupedBy<Expense>((item) => item.payer as string);
+
 /** Marked reimbursed before payments were recorded: repaid on its day, without a payment to show for it. */
 const paidByHand = (item: Expense) => item.reimbursement === 'paid' && !item.repayLink;
 
 // A payment with or without its bank receipt has paid; one whose result is unknown or that failed has not.
 export const isPaid = (payment: ReimbursementPayment) => payment.state === 'verified' || payment.state === 'declared';
 
-/** Every advance and loan still or once owed on a day (today when no day is given), with what was paid back by then. */
-export function owedItems(books: OwedBooks, day?: string): OwedItem[] {
+/**
+ * Every advance and loan still or once owed on a day (today when no day is given), with what was paid back by then;
+ * only `person`'s when given.
+ */
+export function owedItems(books: OwedBooks, day?: string, person?: string): OwedItem[] {
   const by = (date: string) => day === undefined || date <= day;
   const repaid = new Map<string, number>();
   for (const payment of books.payments)
@@ -54,8 +63,10 @@ export function owedItems(books: OwedBooks, day?: string): OwedItem[] {
     const paid = Math.min(item.amountFen, repaidFen);
     items.push({ ...item, repaidFen: paid, remainingFen: item.amountFen - paid });
   };
-  for (const expense of books.expenses) {
-    if (!isAdvance(expense) || !by(expense.date)) continue;
+  const advances = derivedIfShared(books.expenses, advancesOf);
+  const own = person === undefined ? advances : (derivedIfShared(advances, byPayer).get(person) ?? []);
+  for (const expense of own) {
+    if (!by(expense.date)) continue;
     if (paidByHand(expense) && (day === undefined || !expense.paidOn || expense.paidOn <= day)) continue;
     push(
       {
@@ -77,7 +88,7 @@ export function owedItems(books: OwedBooks, day?: string): OwedItem[] {
     if (row.direction === 'repaid' && by(row.date))
       returned.set(row.person, (returned.get(row.person) ?? 0) + yuanToFen(row.amount));
   const lent = books.loans
-    .filter((row) => row.direction === 'in' && by(row.date))
+    .filter((row) => row.direction === 'in' && by(row.date) && (person === undefined || row.person === person))
     .sort((a, b) => a.date.localeCompare(b.date));
   for (const row of lent) {
     const left = returned.get(row.person) ?? 0;

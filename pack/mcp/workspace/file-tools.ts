@@ -6,11 +6,11 @@ import { readCompany } from '../books/company.ts';
 import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import { INBOX_DIR } from '../books/folders.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
-import { type AddedRecord, addedView, readAdded, stagesOf } from '../documents/added.ts';
+import { type AddedRecord, addedAtAny, addedView, filedAt, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
 import { readDocumentLines } from '../documents/reader.ts';
-import { readExpenses } from '../expenses/records.ts';
+import { archivingAny, readExpenses } from '../expenses/records.ts';
 import { readVoucherText } from '../expenses/vouchers.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
@@ -370,7 +370,7 @@ export const planUnfileDocuments = defineTool({
     const files: { path: string; from: string | null; name: string }[] = [];
     for (const rel of paths) {
       await resolveWorkspaceFile(env.workspace, rel);
-      const filedFrom = records.find((record) => record.filedTo?.includes(rel));
+      const filedFrom = filedAt(records, rel)[0];
       const made = filedFrom || actions.some((action) => action.copies?.includes(rel));
       if (!made) refuse(`这份文件不是工作台复制进来的副本，不能拿掉：${rel}`);
       files.push({ path: rel, from: filedFrom?.path ?? null, name: path.posix.basename(rel) });
@@ -397,7 +397,7 @@ export const noteDocumentsUnfiled = defineTool({
     if (meta.undoOf) return { text: `拿掉了 ${paths.length} 份副本。`, data: { count: paths.length } };
     await store.update(async (tx) => {
       const changes = new Changes(tx);
-      for (const record of await readAdded(tx)) {
+      for (const record of addedAtAny(await readAdded(tx), paths)) {
         const kept = record.filedTo?.filter((item) => !paths.includes(item));
         if (paths.includes(record.path)) await changes.remove(ADDED_FILES, record.id);
         else if (kept && kept.length !== record.filedTo?.length)
@@ -406,7 +406,7 @@ export const noteDocumentsUnfiled = defineTool({
       // An expense whose archived copy went to the trash is unarchived again, so the quarter can be archived anew.
       const gone = (item: { archivedPath?: string }) =>
         item.archivedPath !== undefined && paths.includes(item.archivedPath);
-      for (const expense of await readExpenses(tx)) {
+      for (const expense of archivingAny(await readExpenses(tx), paths)) {
         if (!gone(expense) && !expense.attachments.some(gone)) continue;
         await changes.put(EXPENSES, {
           ...(gone(expense) ? withoutCopy(expense) : expense),
