@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { pictureSize, readPictureLines } from './image-text.ts';
+import { readPictureLines } from './image-text.ts';
+import { pictureSize } from './pictures.ts';
 
 describe('readPictureLines', () => {
   it('reads Chinese lines on this computer with boxes in fractions of the picture', async () => {

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { pictureRefusal, pictureSize } from './pictures.ts';
 
 // Reads the text lines of a picture on this computer with Tesseract and its simplified-Chinese data, loaded from the
 // installed package: nothing is downloaded and nothing leaves the computer.
@@ -38,32 +39,12 @@ async function startWorker(): Promise<Worker> {
   });
 }
 
-/** Width and height of a PNG or JPEG picture, or null for anything else. */
-export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.length > 24 && view.readUInt32BE(0) === 0x89504e47)
-    return { width: view.readUInt32BE(16), height: view.readUInt32BE(20) };
-  if (view.length > 4 && view[0] === 0xff && view[1] === 0xd8) {
-    let at = 2;
-    while (at + 9 < view.length) {
-      if (view[at] !== 0xff) return null;
-      const marker = view[at + 1];
-      const length = view.readUInt16BE(at + 2);
-      if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-        return { width: view.readUInt16BE(at + 7), height: view.readUInt16BE(at + 5) };
-      }
-      at += 2 + length;
-    }
-  }
-  return null;
-}
-
 const CJK_GAP = /([\u3000-\u303f\u4e00-\u9fff\uff00-\uffef])\s+(?=[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef])/g;
 
 /** The text lines of a PNG or JPEG picture, each with its box in fractions of the picture's width and height. */
 export async function readPictureLines(bytes: Uint8Array): Promise<PictureLine[]> {
   const size = pictureSize(bytes);
-  if (!size || size.width === 0 || size.height === 0) return [];
+  if (!size || pictureRefusal(bytes)) return [];
   const run = queue.then(async () => {
     if (idle) clearTimeout(idle);
     worker ??= startWorker().catch((error) => {

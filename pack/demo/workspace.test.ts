@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadWorkspaceVault } from '../../app/main/privacy-shield/workspace-vault.ts';
 import { creditCodeValid } from '../core/credit-code.ts';
-import { pictureSize } from '../core/image-text.ts';
+import { pictureSize } from '../core/pictures.ts';
 import { invoiceFacts } from '../mcp/documents/invoice.ts';
 import { readPdfText } from '../mcp/documents/pdf.ts';
 import { readBooks } from '../test/books.ts';

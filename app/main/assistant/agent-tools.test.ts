@@ -301,7 +301,17 @@ describe('argProblem', () => {
       'x 只能是 1 中的一个，写的是 "m"',
     ],
     ['an enum value given as null', schema({ k: { enum: ['a'] } }), { k: null }, null],
-    ['arguments that are no object', schema({ a: {} }, ['a']), 'text', '少了 a'],
+    ['arguments that are a text', schema({ a: {} }, ['a']), 'text', '参数要写成一个对象，写的是 "text"'],
+    ['arguments that are a list', define('t', false, { type: 'object' }), [1], '参数要写成一个对象，写的是 [1]'],
+    ['arguments that are null', schema({ a: {} }), null, '参数要写成一个对象，写的是 null'],
+    ['a value of the wrong type', schema({ n: { type: 'integer' } }), { n: 1.5 }, 'n 要是整数，写的是 1.5'],
+    [
+      'a value of none of its types',
+      schema({ r: { anyOf: [{ type: 'object' }, { type: 'null' }] } }),
+      { r: 'x' },
+      'r 要是对象或null，写的是 "x"',
+    ],
+    ['a value whose type is unsaid', schema({ a: { description: '任意' } }), { a: [1] }, null],
   ])('%s', (_case, definition, args, expected) => {
     expect(argProblem(definition, args)).toBe(expected);
   });

@@ -100,13 +100,54 @@ function allowsNull(schema: unknown): boolean {
 
 const asJson = (value: unknown) => JSON.stringify(value) ?? String(value);
 const memberText = (member: unknown) => (typeof member === 'string' ? member : asJson(member));
+const shown = (value: unknown) => {
+  const text = asJson(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+};
 
-/** What is wrong with the arguments by the definition's input schema: missing fields, or a value outside its list. */
+const TYPE_WORDS: Record<string, string> = {
+  string: '文字',
+  number: '数字',
+  integer: '整数',
+  boolean: 'true 或 false',
+  array: '列表',
+  object: '对象',
+  null: 'null',
+};
+
+function fits(type: string, value: unknown): boolean {
+  if (type === 'integer') return Number.isInteger(value);
+  if (type === 'array') return Array.isArray(value);
+  if (type === 'object') return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (type === 'null') return value === null;
+  return typeof value === type;
+}
+
+/** The JSON types a property allows, from its `type` or the members of its `anyOf`/`oneOf`; null when unsaid. */
+function typesOf(schema: unknown): string[] | null {
+  if (!schema || typeof schema !== 'object') return null;
+  const { type, anyOf, oneOf } = schema as Schema;
+  if (typeof type === 'string') return [type];
+  if (Array.isArray(type)) return type.filter((item): item is string => typeof item === 'string');
+  const members = Array.isArray(anyOf) ? anyOf : Array.isArray(oneOf) ? oneOf : null;
+  if (!members) return null;
+  const types = members.map(typesOf);
+  return types.some((item) => item === null) ? null : (types.flat() as string[]);
+}
+
+const isObject = (value: unknown) => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * What is wrong with the arguments by the definition's input schema: arguments that are no object, missing fields,
+ * a value outside its list or of the wrong type.
+ */
 export function argProblem(definition: ToolDefinition | null | undefined, args: unknown): string | null {
-  const schema = (definition?.inputSchema ?? {}) as Schema;
+  if (!definition) return null;
+  if (!isObject(args)) return `参数要写成一个对象，写的是 ${shown(args)}`;
+  const schema = (definition.inputSchema ?? {}) as Schema;
   const properties = schema.properties as Record<string, Schema> | undefined;
   if (!properties || typeof properties !== 'object') return null;
-  const given = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  const given = args as Record<string, unknown>;
   const required = Array.isArray(schema.required) ? (schema.required as string[]) : [];
   const missing = required.filter(
     (name) => given[name] === undefined || (given[name] === null && !allowsNull(properties[name])),
@@ -122,6 +163,13 @@ export function argProblem(definition: ToolDefinition | null | undefined, args: 
       continue;
     }
     return `${name} 只能是 ${members.map(memberText).join('、')} 中的一个，写的是 ${asJson(value)}`;
+  }
+  for (const [name, property] of Object.entries(properties)) {
+    const value = given[name];
+    const types = typesOf(property);
+    if (value === undefined || value === null || !types?.length || types.some((type) => fits(type, value))) continue;
+    const words = [...new Set(types.map((type) => TYPE_WORDS[type] ?? type))].join('或');
+    return `${name} 要是${words}，写的是 ${shown(value)}`;
   }
   return null;
 }

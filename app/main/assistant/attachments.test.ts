@@ -35,15 +35,19 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 const processDirs = () => (existsSync(root) ? readdirSync(root) : []);
 
 describe('attachmentName', () => {
-  const long = (length: number, tail: string) => `${'票'.repeat(length - tail.length)}${tail}`;
+  const long = (length: number, tail: string, char = 'a') => `${char.repeat(length - tail.length)}${tail}`;
   it.each([
     ['dots and control characters only', '..\u0001\u001f..', '附件'],
     ['missing', undefined, '附件'],
     ['a path of either kind', 'C:\\用户\\下载/发票.pdf', '发票.pdf'],
     ['reserved characters and leading dots', ' ..<餐饮>:"发票"|?*.pdf ', '餐饮发票.pdf'],
+    ['a right-to-left mark that hides the kind', '图片\u202Egnp.exe', '图片_gnp.exe'],
+    ['control characters inside', 'a\nb\u0007c.png', 'a_b_c.png'],
     ['120 characters', long(120, '.pdf'), long(120, '.pdf')],
     ['130 characters ending in .pdf', long(130, '.pdf'), long(120, '.pdf')],
     ['an 11-character tail', long(130, '.abcdefghij'), long(130, '.abcdefghij').slice(0, 120)],
+    // 120 Chinese characters are 360 bytes, more than a file name may have.
+    ['120 Chinese characters', long(120, '.pdf', '票'), long(82, '.pdf', '票')],
   ])('cleans %s', (_case, raw, expected) => {
     expect(attachmentName(raw)).toBe(expected);
     expect([...attachmentName(raw)].length).toBeLessThanOrEqual(120);

@@ -3,16 +3,14 @@ import { constants, rmSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readdir, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ChatAttachment, PageAttachment } from '../../common/chat.ts';
+import { safeFileName } from '../../common/file-names.ts';
 import type { ToolCallOptions, ToolResult } from '../../common/tools.ts';
 import { DIR_MODE, FILE_MODE } from '../base/private-files.ts';
 
 export const MAX_ATTACHMENT_BYTES = 20_971_520;
 export const ATTACHMENTS_DIR = 'chat-attachments';
 export const DEFAULT_ATTACHMENT_NAME = '附件';
-const NAME_LIMIT = 120;
-const EXTENSION_LIMIT = 10;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f<>:"|?*]/g;
+const RESERVED_NAME_CHARS = /[<>:"|?*]/g;
 
 export type AttachmentInput = { name?: unknown; path?: string | null; bytes?: unknown };
 
@@ -21,17 +19,11 @@ export type DescribeHost = {
   call(name: string, args: Record<string, unknown>, options?: ToolCallOptions): Promise<ToolResult>;
 };
 
-/** The cleaned name of a file: no folders, no control or reserved characters, at most 120 characters. */
+/** The cleaned name of a file: no folders, no reserved characters, and the workspace's file-name rule. */
 export function attachmentName(raw: unknown): string {
   const text = raw == null ? '' : String(raw);
   const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  const name = base.replace(UNSAFE_NAME_CHARS, '').trim().replace(/^\.+/, '');
-  if (!name) return DEFAULT_ATTACHMENT_NAME;
-  const chars = [...name];
-  if (chars.length <= NAME_LIMIT) return name;
-  const dot = chars.lastIndexOf('.');
-  const extension = dot > 0 && chars.length - dot <= EXTENSION_LIMIT ? chars.slice(dot) : [];
-  return [...chars.slice(0, NAME_LIMIT - extension.length), ...extension].join('');
+  return safeFileName(base.replace(RESERVED_NAME_CHARS, ''), DEFAULT_ATTACHMENT_NAME);
 }
 
 function isAlive(pid: number): boolean {

@@ -11,6 +11,7 @@ import { definition, fakeToolHost, result } from '../../../test/support/fake-too
 import type { AgentEvent } from '../../common/agent.ts';
 import type { ChatMessage } from '../../common/chat.ts';
 import type { ToolDefinition } from '../../common/tools.ts';
+import { argProblem, argumentRefusal } from './agent-tools.ts';
 import { Conversation, NOT_ALLOWED, type ToolRouter, userContent } from './conversation.ts';
 import { ADAPTERS, createModel } from './model-client.ts';
 import { CUT_OFF_TEXT } from './model-errors.ts';
@@ -194,6 +195,67 @@ describe('tools', () => {
     await send();
     expect(kinds(events)).toEqual(['tool-call', 'result:error', 'text', 'finish']);
     expect(events[1]).toMatchObject({ text: '这一步没有执行：参数不对。' });
+  });
+
+  it('answers calls of the wrong shape or naming no tool at once, one sentence each, without an approval card', async () => {
+    const memory = DEFINITIONS[1];
+    fake.queue(
+      toolCallReply(
+        { id: 'c1', name: 'save_company_memory', args: 'abc' },
+        { id: 'c2', name: 'save_company_memory', args: [1] },
+        { id: 'c3', name: 'save_company_memory', args: null },
+        { id: 'c4', name: 'no_such_tool', args: {} },
+        { id: 'c5', name: '__proto__', args: {} },
+      ),
+      textReply('改好再提'),
+    );
+    const shape = (args: unknown) => {
+      const problem = argProblem(memory, args);
+      return problem ? argumentRefusal(problem) : null;
+    };
+    // As the agent tool set does, the call itself is refused with the same sentence.
+    const { events, send, tools } = setup(
+      (name, args) => result(shape(args) ?? `${name} 完成`, { isError: shape(args) !== null }),
+      { save_company_memory: shape },
+    );
+    await send();
+    expect(events.some((event) => event.type === 'tool-approval')).toBe(false);
+    expect(finishes(events)).toEqual([{ turnId: 't1', type: 'finish', reason: 'stop', error: null }]);
+    const results = events
+      .filter((event) => event.type === 'tool-result')
+      .sort((a, b) => a.callId.localeCompare(b.callId));
+    const sentences = [
+      argumentRefusal('参数要写成一个对象，写的是 "abc"'),
+      argumentRefusal('参数要写成一个对象，写的是 [1]'),
+      argumentRefusal('参数要写成一个对象，写的是 null'),
+      '没有这个工具：no_such_tool',
+      '没有这个工具：__proto__',
+    ];
+    expect(results).toEqual(
+      sentences.map((text, i) => ({
+        turnId: 't1',
+        type: 'tool-result',
+        callId: `c${i + 1}`,
+        status: 'error',
+        text,
+        data: null,
+      })),
+    );
+    expect(events.filter((event) => event.type === 'tool-call').map((event) => event.title)).toEqual([
+      '保存记忆规则',
+      '保存记忆规则',
+      '保存记忆规则',
+      'no_such_tool',
+      '__proto__',
+    ]);
+    expect(tools.calls.map((call) => call.name)).toEqual([
+      'save_company_memory',
+      'save_company_memory',
+      'save_company_memory',
+    ]);
+    // The model reads the host's sentences, not the library's words.
+    const answered = JSON.stringify(body(1).messages.filter((message) => message.role === 'tool'));
+    for (const text of sentences) expect(answered).toContain(JSON.stringify(text).slice(1, -1));
   });
 
   it('cuts long results, keeps structured data for the page only and goes on after a failing tool', async () => {

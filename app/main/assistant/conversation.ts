@@ -4,6 +4,8 @@ import type { ChatImage, ChatMessage } from '../../common/chat.ts';
 import type { OcrLine } from '../../common/privacy.ts';
 import type { AgentToolHost, ToolDefinition } from '../../common/tools.ts';
 import { SecretBlockedError, withoutFragment } from '../privacy-shield/index.ts';
+import { UNKNOWN_TOOL } from '../tools/tool-calls.ts';
+import { argumentRefusal } from './agent-tools.ts';
 import { loadAi } from './ai-library.ts';
 import { CutOffError, describeError, streamFailure } from './model-errors.ts';
 import { FIXED_PROMPT_TEXTS } from './prompt.ts';
@@ -88,6 +90,30 @@ export function userContent(text: string, images: ChatImage[] = []): ChatMessage
     ...images.map((image) => ({ type: 'image', image: image.data, mediaType: image.mimeType })),
     { type: 'text', text },
   ];
+}
+
+// A call given no arguments has an empty object; any other value is checked as it came.
+const given = (input: unknown) => (input === undefined ? {} : input);
+
+/** The host's sentence for a call the library could not take: no such tool, or arguments that are no JSON. */
+const invalidCallText = (name: string, known: boolean) =>
+  known ? argumentRefusal('参数不是合法的 JSON 对象') : `${UNKNOWN_TOOL}${name}`;
+
+/** The messages with the result of each refused call replaced by the host's sentence. */
+function withRefusals<T>(messages: T[], refused: ReadonlyMap<string, string>): T[] {
+  if (!refused.size) return messages;
+  return messages.map((message) => {
+    const content = (message as { content?: unknown }).content;
+    if (!Array.isArray(content)) return message;
+    return {
+      ...message,
+      content: content.map((part) =>
+        part?.type === 'tool-result' && refused.has(part.toolCallId)
+          ? { ...part, output: { type: 'error-text', value: refused.get(part.toolCallId) } }
+          : part,
+      ),
+    };
+  });
 }
 
 const cut = (text: string) => (text.length > RESULT_LIMIT ? `${text.slice(0, RESULT_LIMIT)}${RESULT_CUT}` : text);
@@ -214,14 +240,15 @@ export class Conversation {
         throw error instanceof SecretBlockedError ? withoutFragment(error) : error;
       }
     };
-    const tools: ToolSet = {};
+    // Without a prototype, a call naming `__proto__` finds no tool.
+    const tools: ToolSet = Object.create(null);
     for (const definition of offered) {
       const { $schema: _, ...schema } = definition.inputSchema ?? { type: 'object', properties: {} };
       tools[definition.name] = tool({
         description: definition.description || definition.title || definition.name,
         inputSchema: jsonSchema<unknown>(schema),
         execute: async (input, { abortSignal, toolCallId }) => {
-          const args = shield ? shield.restoreValue(input ?? {}) : (input ?? {});
+          const args = shield ? shield.restoreValue(given(input)) : given(input);
           let result: Awaited<ReturnType<AgentToolHost['call']>>;
           try {
             result = await host.call(definition.name, args, { signal: abortSignal, actor: 'agent' });
@@ -256,13 +283,14 @@ export class Conversation {
       : null;
     const ai = await loadAi();
     const built = this.buildTools(ai, host, (callId, data) => this.#kept.set(callId, data), scope, shield);
-    const tools: ToolSet = {};
+    const tools: ToolSet = Object.create(null);
     for (const [name, entry] of Object.entries(built)) {
       tools[name] = {
         ...entry,
-        needsApproval: (input: unknown) => !(host.isReadOnly(name) || host.refusal(name, real(input ?? {}))),
+        needsApproval: (input: unknown) => !(host.isReadOnly(name) || host.refusal(name, real(given(input)))),
       };
     }
+    const refused = new Map<string, string>();
 
     for (;;) {
       const messages = shield
@@ -291,6 +319,8 @@ export class Conversation {
         model,
         system,
         messages: messages as ModelMessage[],
+        // Within a pass the model reads the host's sentence for a call the library refused, not the library's words.
+        prepareStep: ({ messages: sent }) => ({ messages: withRefusals(sent, refused) }),
         tools,
         stopWhen: ai.stepCountIs(MAX_STEPS),
         abortSignal: signal,
@@ -311,13 +341,16 @@ export class Conversation {
           }
           case 'tool-call':
             flush();
+            if (part.invalid) {
+              refused.set(part.toolCallId, invalidCallText(part.toolName, Object.hasOwn(tools, part.toolName)));
+            }
             emit({
               turnId,
               type: 'tool-call',
               callId: part.toolCallId,
               name: part.toolName,
               title: titleOf(part.toolName),
-              args: real(part.input ?? {}),
+              args: part.invalid ? {} : real(part.input ?? {}),
               readOnly: host.isReadOnly(part.toolName),
             });
             break;
@@ -338,7 +371,7 @@ export class Conversation {
             break;
           }
           case 'tool-error': {
-            const text = describeError(part.error);
+            const text = refused.get(part.toolCallId) ?? describeError(part.error);
             const shown = shield ? shield.restoreText(text, { suppressInUrls: false }) : text;
             emit({ turnId, type: 'tool-result', callId: part.toolCallId, status: 'error', text: shown, data: null });
             break;
@@ -356,7 +389,7 @@ export class Conversation {
       }
       flush();
       signal.throwIfAborted();
-      history.push(...((await result.response).messages as ChatMessage[]));
+      history.push(...withRefusals((await result.response).messages as ChatMessage[], refused));
       if (!approvals.length) return;
 
       const answers = [];

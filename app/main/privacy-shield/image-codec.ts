@@ -7,11 +7,6 @@ export type ImageCodec = {
   encodePng(image: DecodedImage): Uint8Array | Promise<Uint8Array>;
 };
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
-const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
-
-const startsWith = (bytes: Uint8Array, signature: number[]) => signature.every((byte, i) => bytes[i] === byte);
-
 function toRgba({ bitmap, bgra }: DecodedImage): Buffer {
   const rgba = Buffer.from(bitmap);
   if (!bgra) return rgba;
@@ -24,23 +19,14 @@ function toRgba({ bitmap, bgra }: DecodedImage): Buffer {
 }
 
 /**
- * PNG and JPEG through pngjs and jpeg-js, loaded with the first picture; always RGBA. Re-encoding writes no metadata
+ * PNG and JPEG through the bounded picture reader, loaded with the first picture; always RGBA. Re-encoding writes no metadata
  * chunks.
  */
 export const defaultImageCodec: ImageCodec = {
   async decode(bytes) {
-    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (startsWith(buffer, PNG_SIGNATURE)) {
-      const { PNG } = await import('pngjs');
-      const png = PNG.sync.read(buffer);
-      return { width: png.width, height: png.height, bitmap: png.data, bgra: false };
-    }
-    if (startsWith(buffer, JPEG_SIGNATURE)) {
-      const { default: jpeg } = await import('jpeg-js');
-      const image = jpeg.decode(buffer, { useTArray: true, formatAsRGBA: true });
-      return { width: image.width, height: image.height, bitmap: image.data, bgra: false };
-    }
-    return { width: 0, height: 0, bitmap: new Uint8Array(0), bgra: false };
+    const { decodePicture } = await import('../../../pack/core/pictures.ts');
+    const picture = decodePicture(bytes);
+    return { width: picture.width, height: picture.height, bitmap: picture.data, bgra: false };
   },
   async encodePng(image) {
     const { PNG } = await import('pngjs');

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { refuse } from '../lib/errors.ts';
+import { safeFileName } from '../lib/file-names.ts';
 import { isLitter } from './folders.ts';
 import type { StoreTx } from './store.ts';
 
@@ -75,10 +76,11 @@ export function writeFor(
 async function placeFor(
   tx: StoreTx,
   folder: string,
-  name: string,
+  given: string,
   fill: (temp: string) => Promise<void>,
   taken = (stem: string, ext: string, n: number) => `${stem} (${n})${ext}`,
 ): Promise<string> {
+  const name = safeFileName(given);
   const temp = tx.pendingPath();
   const file = path.join(tx.workspace, temp);
   await mkdir(path.dirname(file), { recursive: true });

@@ -1,8 +1,10 @@
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pictureBomb } from '../../test/bombs.ts';
 import { callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
 import { qrInvoiceFacts, readQrInvoice } from './qr.ts';
+import { cachedReading } from './readings.ts';
 
 const fixtures = path.join(import.meta.dirname, '../../core/fixtures');
 const PHOTO = path.join(fixtures, 'qr-invoice-photo.jpg');
@@ -71,5 +73,28 @@ describe('QR photos among the pending vouchers', () => {
         },
       ],
     });
+  });
+
+  it('answers a picture that declares 30,000 × 30,000 pixels at once and remembers it by its hash', async () => {
+    const workspace = await tempWorkspace();
+    const outside = await tempWorkspace();
+    const bomb = path.join(outside.dir, '巨图.png');
+    await writeFile(bomb, pictureBomb());
+    const server = await connectServer({ workspace: workspace.dir });
+    cleanup.push(() => server.close(), workspace.remove, outside.remove);
+    const before = process.memoryUsage().rss;
+
+    const added = await callTool(server.client, 'add_local_files', { files: [bomb] }, { actor: 'page' });
+    const { path: rel, sha256 } = (added.data!.items as { path: string; sha256: string }[])[0];
+    const listed = await callTool(server.client, 'list_expense_candidates', {});
+    const candidate = (listed.data!.candidates as Record<string, unknown>[]).find((item) => item.path === rel);
+    expect(candidate).toMatchObject({ image: { unread: true } });
+    expect(await cachedReading(workspace.dir, sha256)).toMatchObject({ lines: [], refused: expect.any(String) });
+    const read = await callTool(server.client, 'read_image_text', { path: rel });
+    expect(read).toMatchObject({
+      isError: true,
+      text: '这张图片有 30000 × 30000 像素，太大了，没有打开；请缩小到 4000 万像素以内再添加。',
+    });
+    expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
   });
 });

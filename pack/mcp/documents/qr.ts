@@ -1,6 +1,5 @@
-import jpeg from 'jpeg-js';
 import jsqr from 'jsqr';
-import { PNG } from 'pngjs';
+import { decodePicture, type Pixels } from '../../core/pictures.ts';
 import { fenToYuan, parseYuan } from '../lib/money.ts';
 import { normalText } from '../lib/text.ts';
 
@@ -22,17 +21,6 @@ const CHECK_SITE = 'https://inv-veri.chinatax.gov.cn/';
 const MAX_EDGE = 1600;
 // The package is CommonJS whose types describe its ES build.
 const jsQR = (jsqr as unknown as { default: typeof import('jsqr').default }).default;
-const MAX_PIXELS = 40_000_000;
-
-type Pixels = { data: Uint8Array; width: number; height: number };
-
-function decodePicture(bytes: Uint8Array): Pixels | null {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.length > 8 && view.readUInt32BE(0) === 0x89504e47) return PNG.sync.read(view);
-  if (view.length > 2 && view[0] === 0xff && view[1] === 0xd8)
-    return jpeg.decode(view, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6 });
-  return null;
-}
 
 /** A photo shrunk by whole steps so its longer edge is at most `MAX_EDGE`, averaging each block of pixels. */
 function shrink(picture: Pixels): Pixels {
@@ -75,13 +63,12 @@ export function qrInvoiceFacts(text: string): QrInvoice | null {
 
 /** The invoice whose QR code a PNG or JPEG photo shows, or null when it shows none (or the picture is unreadable). */
 export function readQrInvoice(bytes: Uint8Array): QrInvoice | null {
-  let picture: Pixels | null;
+  let picture: Pixels;
   try {
     picture = decodePicture(bytes);
   } catch {
     return null;
   }
-  if (!picture || picture.width * picture.height > MAX_PIXELS) return null;
   const small = shrink(picture);
   const pixels = new Uint8ClampedArray(small.data.buffer, small.data.byteOffset, small.width * small.height * 4);
   const found = jsQR(pixels, small.width, small.height, { inversionAttempts: 'attemptBoth' });

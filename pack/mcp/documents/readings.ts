@@ -5,13 +5,17 @@ import { STATE_DIR } from '../books/store.ts';
 import type { QrInvoice } from './qr.ts';
 
 export type PictureBox = { x: number; y: number; w: number; h: number };
-/** What was read off one voucher file; `source` says who read it, `boxes` where each picture line stands. */
+/**
+ * What was read off one voucher file; `source` says who read it, `boxes` where each picture line stands, `refused`
+ * why a picture was not opened at all.
+ */
 export type Reading = {
   lines: string[];
   source: '发票' | '图片';
   boxes?: PictureBox[];
   qr?: QrInvoice;
   model?: string;
+  refused?: string;
 };
 
 // Readings of files by their sha256, so that a file is parsed once however often the list is asked for.

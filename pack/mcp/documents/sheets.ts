@@ -1,5 +1,7 @@
 import type ExcelJS from 'exceljs';
+import { refuse } from '../lib/errors.ts';
 import { normalText } from '../lib/text.ts';
+import { ArchiveRefused, checkZip } from './zip.ts';
 
 export type SheetPreview = { name: string; rows: string[][]; totalRows: number; totalCols: number; truncated: boolean };
 
@@ -37,6 +39,12 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** The sheets of an xlsx workbook, each cut to its first rows and columns, cells normalised as people type them. */
 export async function readXlsx(bytes: Uint8Array): Promise<SheetPreview[]> {
+  // A workbook is an archive: it is unpacked once within the limits before the workbook library opens it.
+  try {
+    checkZip(bytes);
+  } catch (error) {
+    if (error instanceof ArchiveRefused) refuse(error.message);
+  }
   const workbook = new (await library()).Workbook();
   await workbook.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
   return workbook.worksheets.map((sheet) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { writeZip, zipEntries, zipMember } from './zip.ts';
+import { zipBomb } from '../../test/bombs.ts';
+import { checkZip, writeZip, zipEntries, zipMember } from './zip.ts';
 
 /** An archive whose one member's name is written as the given bytes, without the UTF-8 mark, as older tools do. */
 function unmarked(nameBytes: Buffer): Buffer {
@@ -35,9 +36,27 @@ describe('zip archives', () => {
     expect(zipMember(zip, '发票.pdf')?.toString()).toBe('内容');
   });
 
+  it('refuses a member that inflates to a GiB without holding it', () => {
+    const bomb = zipBomb();
+    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
+    const before = process.memoryUsage().rss;
+    expect(() => zipMember(bomb, 'bomb.pdf')).toThrow('压缩包里的 bomb.pdf 解开后太大了，没有打开。');
+    expect(() => checkZip(bomb)).toThrow('解开后太大了');
+    expect(process.memoryUsage().rss - before).toBeLessThan(300 * 1024 * 1024);
+  });
+
+  it('refuses a member over the limit and one that unpacks far beyond its packed size', () => {
+    const zip = writeZip([{ name: 'a.txt', data: 'x'.repeat(4096) }]);
+    expect(() => zipMember(zip, 'a.txt', 1000)).toThrow('解开后太大了');
+    const dense = writeZip([{ name: 'z.bin', data: new Uint8Array(2 * 1024 * 1024) }]);
+    expect(() => zipMember(dense, 'z.bin')).toThrow('解开后太大了');
+    expect(() => checkZip(writeZip([{ name: 'ok.xml', data: '<a/>'.repeat(100) }]))).not.toThrow();
+  });
+
   it('refuses a damaged archive', () => {
     const zip = writeZip([{ name: 'a.txt', data: 'x'.repeat(1000) }]);
     expect(() => zipEntries(zip.subarray(0, 40))).toThrow();
     expect(() => zipEntries(Buffer.from('not a zip at all'))).toThrow();
+    expect(() => zipMember(zip.subarray(0, 40), 'a.txt')).toThrow('这个压缩包打不开，可能已经损坏。');
   });
 });

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pictureRefusal } from '../../core/pictures.ts';
 import type { CompanyIdentity } from '../books/company.ts';
 import type { Expense, ExpenseCategory, Party, PaymentMethod } from '../books/ledger.ts';
 import type { AddedRecord } from '../documents/added.ts';
@@ -96,7 +97,8 @@ export function forgetReading(sha256: string): void {
 
 /**
  * Reads a voucher's text once: from the kept readings, else from the file; pictures go through the on-device
- * reader, and a picture it cannot read is not kept, so that a later reader may try again.
+ * reader, and a picture it cannot read is not kept, so that a later reader may try again; one refused before
+ * decoding is kept with its refusal, so that no listing opens it again.
  */
 export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Reading> {
   let reading = readings.get(record.sha256);
@@ -108,16 +110,19 @@ export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Re
       let fresh: Reading = { lines: [], source: '发票' };
       if (/\.pdf$/i.test(record.path)) fresh = { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' };
       else if (/\.(png|jpe?g)$/i.test(record.path)) {
-        const qr = readQrInvoice(bytes);
-        const read = await localLines(env, bytes);
+        const refused = pictureRefusal(bytes);
+        const qr = refused ? null : readQrInvoice(bytes);
+        const read = refused ? [] : await localLines(env, bytes);
         fresh = {
           lines: read.map((line) => line.text),
           boxes: read.map(({ x, y, w, h }) => ({ x, y, w, h })),
           source: '图片',
           ...(qr ? { qr } : {}),
+          ...(refused ? { refused } : {}),
         };
       }
-      if (fresh.lines.length > 0 || fresh.qr) await keepReading(env.workspace, record.sha256, fresh).catch(() => {});
+      if (fresh.lines.length > 0 || fresh.qr || fresh.refused)
+        await keepReading(env.workspace, record.sha256, fresh).catch(() => {});
       return fresh;
     })().catch(() => ({ lines: [], source: '发票' as const }));
     readings.set(record.sha256, reading);

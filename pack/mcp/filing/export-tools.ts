@@ -14,6 +14,7 @@ import { type SheetData, writeXlsx } from '../documents/sheets.ts';
 import { writeZip, type ZipFile } from '../documents/zip.ts';
 import { likelyDuplicates, readDecisions, readExpenses, readTies, staleSummaries } from '../expenses/records.ts';
 import { refuse } from '../lib/errors.ts';
+import { safeFileName } from '../lib/file-names.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { localStamp, quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -106,16 +107,9 @@ function indexSheet(rows: string[][]): SheetData {
   };
 }
 
-/** A member's name inside the hand-off: the file's own name, without control characters, slashes or dot runs. */
-function memberName(rel: string): string {
-  const name = path.posix
-    .basename(rel.replace(/\\/g, '/'))
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is taken out
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/\.{2,}/g, '.')
-    .replace(/^[./]+/, '');
-  return name || '原件';
-}
+/** A member's name inside the hand-off: the file's own name by the file-name rule, without dot runs. */
+const memberName = (rel: string) =>
+  safeFileName(path.posix.basename(rel.replace(/\\/g, '/')).replace(/\.{2,}/g, '.'), '原件');
 
 const confirmedIn = <T extends { status: string; period: string }>(rows: T[], wanted: string) =>
   rows.filter((item) => item.status === 'confirmed' && (wanted === 'all' || item.period === wanted));

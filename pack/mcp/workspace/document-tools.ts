@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { creditCodeValid } from '../../core/credit-code.ts';
+import { pictureRefusal } from '../../core/pictures.ts';
 import { readCompany } from '../books/company.ts';
 import { exists, formatOf, mimeOf, resolveWorkspaceFile, sha256 } from '../books/files.ts';
 import { type FileStage, readAdded, stagesOf } from '../documents/added.ts';
@@ -13,7 +14,7 @@ import { readQrInvoice } from '../documents/qr.ts';
 import { plainLines, TEXT_EXTENSIONS } from '../documents/reader.ts';
 import { keepReading } from '../documents/readings.ts';
 import { readDelimited, readXlsx, type SheetPreview } from '../documents/sheets.ts';
-import { type ZipEntry, zipEntries, zipMember } from '../documents/zip.ts';
+import { ArchiveRefused, DAMAGED_ARCHIVE, type ZipEntry, zipEntries, zipMember } from '../documents/zip.ts';
 import { pendingCandidates } from '../expenses/expense-tools.ts';
 import { forgetReading } from '../expenses/vouchers.ts';
 import { partyShape, suggestionShape } from '../lib/answer-shapes.ts';
@@ -45,6 +46,8 @@ async function textLines(name: string, bytes: Buffer, env: Parameters<typeof loc
     }
   }
   if (PICTURE.has(ext)) {
+    const refused = pictureRefusal(bytes);
+    if (refused) return { lines: [] as string[], reason: refused };
     const lines = (await localLines(env, bytes)).map((line) => line.text);
     return { lines, reason: lines.length ? null : '这张图片在这台电脑上没读出文字。' };
   }
@@ -183,6 +186,8 @@ export const readImageText = defineTool({
     const file = await resolveWorkspaceFile(ctx.env.workspace, rel);
     const bytes = await readLimited(file);
     if (expected && expected !== sha256(bytes)) refuse('图片已经变了，请重新读取后再试。');
+    const refused = pictureRefusal(bytes);
+    if (refused) refuse(refused);
     const voucherOf = async () => (await pendingCandidates(ctx)).find((item) => item.paths.includes(rel));
     const local = await localLines(ctx.env, bytes);
     if (local.length > 0) {
@@ -301,15 +306,15 @@ async function memberBytes(workspace: string, rel: string, entry: string | null 
   try {
     member = zipEntries(bytes).find((item) => item.name === wanted);
   } catch {
-    refuse('这个压缩包打不开，可能已经损坏。');
+    refuse(DAMAGED_ARCHIVE);
   }
   if (!member) refuse(`压缩包里没有这份文件：${entry}`);
   if (member.size > MAX_READ_BYTES) refuse(`${entry} 超过 30 MB，太大了，不在这里读。`);
   let data: Buffer | null = null;
   try {
     data = zipMember(bytes, wanted);
-  } catch {
-    refuse('这个压缩包打不开，可能已经损坏。');
+  } catch (error) {
+    refuse(error instanceof ArchiveRefused ? error.message : DAMAGED_ARCHIVE);
   }
   if (!data) refuse(`压缩包里没有这份文件：${entry}`);
   return { name: entry, bytes: data };

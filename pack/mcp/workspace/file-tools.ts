@@ -14,6 +14,7 @@ import { archivingAny, readExpenses } from '../expenses/records.ts';
 import { readVoucherText } from '../expenses/vouchers.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
+import { safeFileName } from '../lib/file-names.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY, recordAction } from '../protocol/history.ts';
 import { afterAdding, afterAddingShape } from './after-adding.ts';
@@ -132,10 +133,17 @@ async function addFiles(
     const skipped: { name: string; reason: string }[] = [];
     const copies: string[] = [];
     for (const [index, file] of files.entries()) {
-      const name = meta.names?.[index] ?? path.basename(file);
-      const size = (await stat(file)).size;
-      const reason =
-        (meta.source === 'local' ? skipReason(env.workspace, file, size) : null) ?? (await notAsNamed(file, name));
+      const name = safeFileName(meta.names?.[index] ?? path.basename(file));
+      let reason: string | null;
+      let size = 0;
+      try {
+        size = (await stat(file)).size;
+        reason =
+          (meta.source === 'local' ? skipReason(env.workspace, file, size) : null) ?? (await notAsNamed(file, name));
+      } catch {
+        // One file that cannot be read never fails the rest of the batch.
+        reason = '读不出来';
+      }
       if (reason) {
         skipped.push({ name, reason });
         continue;

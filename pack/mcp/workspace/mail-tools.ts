@@ -7,7 +7,7 @@ import { INBOX_DIR } from '../books/folders.ts';
 import { MAIL } from '../books/ledger.ts';
 import { readAdded, STAGE_LABELS, stagesOf } from '../documents/added.ts';
 import { classify, DOCUMENT_TYPES, isVoucherKind, KIND_LABELS } from '../documents/kinds.ts';
-import { refuse } from '../lib/errors.ts';
+import { refuse, ToolRefusal } from '../lib/errors.ts';
 import { addDays } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
@@ -122,33 +122,47 @@ const mailPresentShape = z.object({
 // A mail without documents carries no attachments to list.
 const mailSkippedShape = mailIdentityShape.extend({ reason: z.string(), attachments: z.array(z.never()) });
 
+const NOT_SAVED = '没能存进工作区';
+
+/** Takes the parts in one by one; one that fails is reported and never keeps the rest of the batch out. */
 async function importParts(ctx: ToolContext, parts: MailPart[]) {
   const connection = requireConnection(ctx.meta.mail);
   const folder = await mkdtemp(path.join(tmpdir(), 'qel-mail-'));
+  const imported: z.input<typeof importedShape>[] = [];
+  const failed: { id: string; name: string; reason: string }[] = [];
+  const fail = (part: MailPart, error: unknown) =>
+    failed.push({ id: part.id, name: part.name, reason: error instanceof ToolRefusal ? error.message : NOT_SAVED });
   try {
     const downloaded: { part: MailPart; file: string }[] = [];
     await withMailbox(connection, async (client) => {
-      for (const part of parts) {
-        const file = path.join(folder, `${downloaded.length}${path.extname(part.name)}`);
-        await writeFile(file, await downloadPart(client, part));
-        downloaded.push({ part, file });
+      for (const [index, part] of parts.entries()) {
+        const file = path.join(folder, `${index}${path.extname(part.name)}`);
+        try {
+          await writeFile(file, await downloadPart(client, part));
+          downloaded.push({ part, file });
+        } catch (error) {
+          fail(part, error);
+        }
       }
     });
-    const imported: z.input<typeof importedShape>[] = [];
     for (const { part, file } of downloaded) {
-      const result = await addFiles(ctx, [file], {
-        source: 'mail',
-        folder: `${INBOX_DIR}/${part.date.slice(0, 10) || ctx.env.today()} 邮箱`,
-        from: part.from,
-        subject: part.subject,
-        mailId: part.id,
-        names: [part.name],
-      });
-      const item = result.items.at(0);
-      if (!item) continue;
-      imported.push({ id: part.id, path: item.path, kind: item.kind, already: item.already });
+      try {
+        const result = await addFiles(ctx, [file], {
+          source: 'mail',
+          folder: `${INBOX_DIR}/${part.date.slice(0, 10) || ctx.env.today()} 邮箱`,
+          from: part.from,
+          subject: part.subject,
+          mailId: part.id,
+          names: [part.name],
+        });
+        const item = result.items.at(0);
+        if (item) imported.push({ id: part.id, path: item.path, kind: item.kind, already: item.already });
+        else fail(part, new ToolRefusal(result.skipped[0]?.reason ?? NOT_SAVED));
+      } catch (error) {
+        fail(part, error);
+      }
     }
-    return imported;
+    return { imported, failed };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -303,8 +317,8 @@ export const prepareMailImport = defineTool({
     const automatic = fresh.filter((part) => documents.find((doc) => doc.id === part.id)?.auto === true);
     if (connection.autoImport && automatic.length > 0) {
       try {
-        const imported = await importParts(ctx, automatic);
-        autoImported = { imported, skipped: [], ...(await afterAdding(ctx, imported, 'prepare_mail_import')) };
+        const { imported, failed } = await importParts(ctx, automatic);
+        autoImported = { imported, skipped: failed, ...(await afterAdding(ctx, imported, 'prepare_mail_import')) };
         for (const done of imported)
           documents.splice(
             documents.findIndex((doc) => doc.id === done.id),
@@ -357,12 +371,17 @@ export const commitMailImport = defineTool({
     const missing = ids.filter((_, i) => !parts[i]);
     const known = parts.filter((part): part is MailPart => Boolean(part));
     if (known.length === 0) refuse('这些附件不在最近一次检查邮箱的结果里，请先重新检查邮箱。');
-    const imported = await importParts(ctx, known);
+    const { imported, failed } = await importParts(ctx, known);
     const skipped = missing.map((id) => ({ id, name: id, reason: '不在最近一次检查的结果里' }));
     const vouchers = imported.filter((item) => isVoucherKind(item.kind)).length;
+    const notSaved = failed.map((item) => `${item.name}${item.reason}`).join('；');
     return {
-      text: `从邮箱收进来 ${imported.length} 份${vouchers ? `，其中 ${vouchers} 份在“待确认”等核对` : ''}${skipped.length ? `；${skipped.length} 份不在最近一次检查的结果里` : ''}。`,
-      data: { imported, skipped, ...(await afterAdding(ctx, imported, 'commit_mail_import')) },
+      text: `从邮箱收进来 ${imported.length} 份${vouchers ? `，其中 ${vouchers} 份在“待确认”等核对` : ''}${skipped.length ? `；${skipped.length} 份不在最近一次检查的结果里` : ''}${failed.length ? `；${failed.length} 份没收进来（${notSaved}）` : ''}。`,
+      data: {
+        imported,
+        skipped: [...failed, ...skipped],
+        ...(await afterAdding(ctx, imported, 'commit_mail_import')),
+      },
     };
   },
 });

@@ -287,3 +287,59 @@ describe('a mailbox server without TLS', () => {
     }
   });
 });
+
+describe('a mail batch with hostile names', () => {
+  const pdf = (text: string) => writePdf([page([{ kind: 'text', x: 40, y: 780, size: 12, text }])]);
+
+  it('imports every attachment under a cleaned name, the 300-character one cut, and reports the one it could not take', async () => {
+    const long = `${'很长的发票名称'.repeat(43)}.pdf`;
+    const names = [long, 'a\nb\u0007c.pdf', '发票\u202Efdp.exe.pdf', '收据\u202Egnp.pdf', '普通发票.pdf'];
+    const imap = await startFakeImap([
+      {
+        uid: 21,
+        date: '2026-03-09T02:00:00Z',
+        from: 'billing@hotel.com',
+        subject: '发票',
+        messageId: '<h@hotel>',
+        attachments: [
+          ...names.map((name, i) => ({ name, mime: 'application/pdf', content: pdf(`票据 ${i}`) })),
+          { name: '假的.pdf', mime: 'application/pdf', content: Buffer.from('not a pdf') },
+        ],
+      },
+    ]);
+    const workspace = await tempWorkspace();
+    const server = await connectServer({
+      workspace: workspace.dir,
+      env: { NODE_EXTRA_CA_CERTS: imap.ca, QEL_TODAY: '2026-03-20' },
+    });
+    try {
+      const mail = { host: '127.0.0.1', port: imap.port, user: 'me@example.com', pass: 'auth-code', mailbox: 'INBOX' };
+      const plan = await callTool(server.client, 'prepare_mail_import', { days: 30 }, { actor: 'page', mail });
+      const documents = plan.data!.documents as { id: string; name: string }[];
+      expect(documents).toHaveLength(6);
+      const commit = await callTool(
+        server.client,
+        'commit_mail_import',
+        { ids: documents.map((doc) => doc.id) },
+        { actor: 'page', mail },
+      );
+      expect(commit.isError).toBe(false);
+      expect(commit.data!.skipped).toEqual([
+        { id: expect.any(String), name: '假的.pdf', reason: '名字是 .pdf，内容却不是 PDF' },
+      ]);
+      expect(commit.text).toContain('1 份没收进来（假的.pdf名字是 .pdf，内容却不是 PDF）');
+      const saved = (commit.data!.imported as { path: string }[]).map((item) => path.posix.basename(item.path));
+      expect(saved).toHaveLength(5);
+      expect(saved).toEqual(expect.arrayContaining(['a_b_c.pdf', '发票_fdp.exe.pdf', '收据_gnp.pdf', '普通发票.pdf']));
+      const cut = saved.find((name) => name.startsWith('很长的发票名称'))!;
+      expect(cut.endsWith('.pdf')).toBe(true);
+      expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(240);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what must be gone
+      for (const name of saved) expect(name).not.toMatch(/[\u0000-\u001f\u202a-\u202e]/);
+    } finally {
+      await server.close();
+      await imap.close();
+      await workspace.remove();
+    }
+  });
+});

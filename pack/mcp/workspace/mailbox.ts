@@ -1,5 +1,6 @@
 import { ImapFlow } from 'imapflow';
 import { refuse } from '../lib/errors.ts';
+import { safeFileName } from '../lib/file-names.ts';
 import { normalText } from '../lib/text.ts';
 import type { MailConnection } from '../protocol/framework.ts';
 
@@ -64,13 +65,7 @@ function attachmentsOf(node: Structure | undefined, into: Structure[] = []): Str
 }
 
 /** An attachment's name as a plain file name: the sender chooses it, so it never names a folder. */
-function attachmentName(raw: string): string {
-  const name = normalText(raw)
-    .replace(/[\\/\p{Cc}]/gu, '_')
-    .replace(/^[.\s]+/, '')
-    .trim();
-  return name || '附件';
-}
+const attachmentName = (raw: string) => safeFileName(normalText(raw));
 
 /** Words every mail failure as one sentence for the user. */
 function mailProblem(error: unknown, connection: MailConnection): never {
