@@ -49,7 +49,9 @@ beforeEach(() => fake.reset());
 
 const tokensIn = (text: string) => [...new Set(text.match(/\[(?:OUR_CO|OUR_TIN|[A-Z]+_\d{2,3})\]/g) ?? [])];
 
-async function setup() {
+type Attached = { id: string; name: string; text: string };
+
+async function setup({ attached = [] as Attached[] } = {}) {
   const shield = createPrivacyShield({ enabled: true, userDataDir: workspace, homeDir: tmpdir() });
   await shield.loadWorkspace(workspace);
   shield.resetSession();
@@ -93,7 +95,15 @@ async function setup() {
     conversation,
     choices,
     providers,
-    attachments: { get: () => null, remove: () => {}, markSent: () => {} },
+    attachments: {
+      get: (id) => {
+        const file = attached.find((entry) => entry.id === id);
+        return file ? { id: file.id, name: file.name, size: 1024, format: 'txt', sent: false } : null;
+      },
+      remove: () => {},
+      markSent: () => {},
+      read: async (id) => attached.find((entry) => entry.id === id)?.text ?? '',
+    },
     cleanImages: () => [],
     confirmImageSending: async () => {},
     shield,

@@ -118,6 +118,7 @@ function setup({ choice = { providerId: 'custom-1', model: 'fake-chat' } as Mode
       markSent: (ids) => {
         for (const id of ids) store.get(id)!.sent = true;
       },
+      read: async () => '',
     },
     cleanImages: (images) => {
       if ((images as unknown[]).length > 4) throw new Error('一句话最多带 4 张图片。');

@@ -14,6 +14,7 @@ import type {
 } from '../../common/privacy.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
 import { CnOrgAndRoleRecognizer } from './cn-org-and-role-recognizer.ts';
+import { CnPersonNameRecognizer } from './cn-person-names.ts';
 import { CnTaxDeterministicRecognizer } from './cn-tax-deterministic-recognizer.ts';
 import {
   type EntityMatch,
@@ -25,6 +26,7 @@ import {
 } from './contracts.ts';
 import type { ImageCodec } from './image-codec.ts';
 import { sha256OfBytes } from './image-sanitizer.ts';
+import { LabelledFieldRecognizer } from './labelled-fields.ts';
 import { PrivacySessionStore } from './mapping-store.ts';
 import {
   type LocalAgentTurn,
@@ -143,6 +145,8 @@ export class PrivacyShield {
       this.#sessionValues,
       new CnTaxDeterministicRecognizer(),
       new CnOrgAndRoleRecognizer(),
+      new LabelledFieldRecognizer(),
+      new CnPersonNameRecognizer(),
       ...plugins.filter(isRecognizer),
     ];
     const isEnabled = () => this.#enabled;
