@@ -50,6 +50,8 @@ function passThroughShield(): ChatTurnShield & { on: boolean; approved: Set<stri
     restoreValue: <T>(value: T) => value,
     restoreText: (text: string) => text,
     withoutSecrets: (text: string) => text,
+    secretsAsFragments: (text: string) => text,
+    recordSent: () => {},
     isApprovedMaskedImage: (bytes: Uint8Array) => shield.approved.has(Buffer.from(bytes).toString('base64')),
     prepareLocalAgentTurn: async (turn: { text: string; images: ChatImage[] }) => {
       shield.prepared.push(turn);
