@@ -26,7 +26,7 @@ export type MaskedEntityType =
   | 'PATH_WS'
   | 'PATH_HOME';
 
-/** The 8 credential kinds that stop a request outright. */
+/** The 9 credential kinds that stop a request outright. */
 export type SecretEntityType =
   | 'SECRET_OPENAI_KEY'
   | 'SECRET_ANTHROPIC_KEY'
@@ -35,6 +35,7 @@ export type SecretEntityType =
   | 'SECRET_GITHUB_TOKEN'
   | 'SECRET_PRIVATE_KEY'
   | 'SECRET_DB_URI'
+  | 'SECRET_PASSWORD'
   | 'SECRET_RUNTIME_CREDENTIAL';
 
 export type EntityType = MaskedEntityType | SecretEntityType;

@@ -49,7 +49,9 @@ beforeEach(() => fake.reset());
 
 const tokensIn = (text: string) => [...new Set(text.match(/\[(?:OUR_CO|OUR_TIN|[A-Z]+_\d{2,3})\]/g) ?? [])];
 
-async function setup() {
+type Attached = { id: string; name: string; text: string };
+
+async function setup({ attached = [] as Attached[], toolText = '' } = {}) {
   const shield = createPrivacyShield({ enabled: true, userDataDir: workspace, homeDir: tmpdir() });
   await shield.loadWorkspace(workspace);
   shield.resetSession();
@@ -76,7 +78,7 @@ async function setup() {
   const tools = fakeToolHost(
     [definition('read_payroll_overview', '看工资表', true, { employee: { type: 'string' } })],
     (_name, args) =>
-      result(`${(args as { employee: string }).employee}，身份证 ${ID_NUMBER}，${COMPANY}，月薪 12000.00`),
+      result(toolText || `${(args as { employee: string }).employee}，身份证 ${ID_NUMBER}，${COMPANY}，月薪 12000.00`),
   );
   state.agentTools = tools.host;
   const saves: ChatMessage[][] = [];
@@ -93,7 +95,15 @@ async function setup() {
     conversation,
     choices,
     providers,
-    attachments: { get: () => null, remove: () => {}, markSent: () => {} },
+    attachments: {
+      get: (id) => {
+        const file = attached.find((entry) => entry.id === id);
+        return file ? { id: file.id, name: file.name, size: 1024, format: 'txt', sent: false } : null;
+      },
+      remove: () => {},
+      markSent: () => {},
+      read: async (id) => attached.find((entry) => entry.id === id)?.text ?? '',
+    },
     cleanImages: () => [],
     confirmImageSending: async () => {},
     shield,
@@ -207,5 +217,52 @@ describe('with the shield on', () => {
       '（0 字节发出）',
     );
     expect(fake.requests).toEqual([]);
+  });
+
+  it('masks values written in passing and counts in the receipt what the service received', async () => {
+    const attached = [{ id: 'f1', name: '闻人珂_报销单.txt', text: '报销人：闻人珂' }];
+    const toolText = '姓名,手机,对公账号\n林若溪,13800138000,4000 0236 0920 0123 456';
+    const { shield, events, saves, startChatTurn, finished } = await setup({ attached, toolText });
+    fake.respond((_request, index): FakeReply => {
+      if (index === 0) {
+        return {
+          stream: [{ toolCall: { id: 'c1', name: 'read_payroll_overview', args: { employee: '' } } }],
+          finish: 'tool_calls',
+        };
+      }
+      return { stream: [{ text: `收到，密钥 ${API_KEY.replace('0042', '9999')} 已记下。` }] };
+    });
+    await startChatTurn('t1', '看看附件，明天邓紫琪来报销', null, [{ id: 'f1' }]);
+    await finished();
+
+    const bodies = fake.chatRequests().map((r) => r.raw);
+    expect(bodies).toHaveLength(2);
+    for (const body of bodies) {
+      for (const value of ['闻人珂', '邓紫琪', '林若溪', '13800138000', '4000 0236 0920 0123 456']) {
+        expect(body).not.toContain(value);
+      }
+    }
+    // The receipt counts the placeholders of the request that left, tool result included.
+    const sent = JSON.parse(bodies[1]).messages.filter((m: { role: string }) => m.role !== 'system');
+    const placeholders = JSON.stringify(sent).match(/\[(?:OUR_CO|OUR_TIN|PATH_WS|[A-Z]+_\d{2,3})\]/g) ?? [];
+    expect(shield.inspection().lastExchange?.totalRedacted).toBe(placeholders.length);
+    expect(shield.inspection().lastExchange?.sanitizedPreview).toContain('[PHONE_');
+
+    // The key the model wrote is kept as its fragment; the chat goes on.
+    expect(JSON.stringify(saves[0])).not.toContain(API_KEY.replace('0042', '9999'));
+    expect(JSON.stringify(saves[0])).toContain('sk-pla****');
+    events.length = 0;
+    fake.reset();
+    fake.queue(textReply('好的。'));
+    await startChatTurn('t2', '邮箱登录密码：Qel#2024mail', null, []);
+    await finished();
+    expect(fake.chatRequests()).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ reason: 'error' });
+    events.length = 0;
+    fake.queue(textReply('好的。'));
+    await startChatTurn('t3', '那就不记了', null, []);
+    await finished();
+    expect(events.at(-1)).toMatchObject({ reason: 'stop' });
+    expect(fake.chatRequests()[0].raw).not.toContain('Qel#2024mail');
   });
 });

@@ -50,6 +50,8 @@ function passThroughShield(): ChatTurnShield & { on: boolean; approved: Set<stri
     restoreValue: <T>(value: T) => value,
     restoreText: (text: string) => text,
     withoutSecrets: (text: string) => text,
+    secretsAsFragments: (text: string) => text,
+    recordSent: () => {},
     isApprovedMaskedImage: (bytes: Uint8Array) => shield.approved.has(Buffer.from(bytes).toString('base64')),
     prepareLocalAgentTurn: async (turn: { text: string; images: ChatImage[] }) => {
       shield.prepared.push(turn);
@@ -118,6 +120,7 @@ function setup({ choice = { providerId: 'custom-1', model: 'fake-chat' } as Mode
       markSent: (ids) => {
         for (const id of ids) store.get(id)!.sent = true;
       },
+      read: async () => '',
     },
     cleanImages: (images) => {
       if ((images as unknown[]).length > 4) throw new Error('一句话最多带 4 张图片。');

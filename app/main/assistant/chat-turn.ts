@@ -43,6 +43,8 @@ export type ChatTurnParts = {
     get(id: string): StoredAttachment | null;
     remove(id: string): unknown;
     markSent(ids: string[]): unknown;
+    /** The text of a stored file as the model would read it. */
+    read(id: string): Promise<string>;
   };
   /** Vets the pictures of a message; fails with the sentence for the user. */
   cleanImages(images: unknown): ChatImage[];
@@ -151,6 +153,16 @@ export function createChatTurn(parts: ChatTurnParts) {
         !shield.enabled || shield.isApprovedMaskedImage(Uint8Array.from(Buffer.from(image.data, 'base64')));
       return passes ? 'sent' : 'read-here';
     };
+    // A file's name leaves in the attachment list before the model reads the file: its contents go through the
+    // session first, so that a value masked in them is masked in the name as well.
+    if (shield.enabled) {
+      for (const [i, attachment] of stored.entries()) {
+        if (entries[i].image) continue;
+        try {
+          shield.redactText(await parts.attachments.read(attachment.id));
+        } catch {}
+      }
+    }
     const descriptors: AttachmentDescriptor[] = stored.map((attachment, i) => ({
       id: attachment.id,
       name: attachment.name,

@@ -41,6 +41,10 @@ export type ConversationShield = {
   redactSystemPrompt(prompt: string, options?: { fixedTexts?: readonly string[] }): { instructions: string };
   /** The text with every credential replaced by the refusal mark. */
   withoutSecrets(text: string): string;
+  /** The text with every credential shown by its fragment only. */
+  secretsAsFragments(text: string): string;
+  /** Counts a masked tool answer in the receipt of the request it leaves with. */
+  recordSent(text: string): void;
   sanitizeApiMessages(
     messages: readonly ChatMessage[],
     options: {
@@ -114,6 +118,21 @@ function withRefusals<T>(messages: T[], refused: ReadonlyMap<string, string>): T
       ),
     };
   });
+}
+
+function withSecretsAsFragments(message: ChatMessage, shield: ConversationShield): ChatMessage {
+  if (message.role !== 'assistant') return message;
+  const { content } = message;
+  if (typeof content === 'string') return { ...message, content: shield.secretsAsFragments(content) };
+  if (!Array.isArray(content)) return message;
+  return {
+    ...message,
+    content: content.map((part) =>
+      part?.type === 'text' && typeof part.text === 'string'
+        ? { ...part, text: shield.secretsAsFragments(part.text) }
+        : part,
+    ),
+  } as ChatMessage;
 }
 
 const cut = (text: string) => (text.length > RESULT_LIMIT ? `${text.slice(0, RESULT_LIMIT)}${RESULT_CUT}` : text);
@@ -235,7 +254,9 @@ export class Conversation {
     const redact = (text: string) => {
       if (!shield) return text;
       try {
-        return shield.redactText(text, { neutralizeToolPlaceholders: true }).redactedText;
+        const masked = shield.redactText(text, { neutralizeToolPlaceholders: true }).redactedText;
+        shield.recordSent(masked);
+        return masked;
       } catch (error) {
         throw error instanceof SecretBlockedError ? withoutFragment(error) : error;
       }
@@ -389,7 +410,9 @@ export class Conversation {
       }
       flush();
       signal.throwIfAborted();
-      history.push(...withRefusals((await result.response).messages as ChatMessage[], refused));
+      const replied = withRefusals((await result.response).messages as ChatMessage[], refused);
+      // A credential the model wrote is kept as its fragment, or the next request of the chat would be refused.
+      history.push(...(shield ? replied.map((message) => withSecretsAsFragments(message, shield)) : replied));
       if (!approvals.length) return;
 
       const answers = [];

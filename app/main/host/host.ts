@@ -12,6 +12,7 @@ import { createChatTurn } from '../assistant/chat-turn.ts';
 import { Conversation } from '../assistant/conversation.ts';
 import { createImageReading } from '../assistant/image-reading.ts';
 import { choiceLabel, createModelChoices } from '../assistant/model-choices.ts';
+import { readAttachment } from '../assistant/page-tools.ts';
 import { loadSkills } from '../assistant/prompt.ts';
 import { createProviderRegistry, PRESETS } from '../assistant/providers.ts';
 import { extractHistoryToolNames, selectScopedTools } from '../assistant/tool-router.ts';
@@ -423,6 +424,10 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
           // A refused consent drops the message's files; a file that cannot be removed stays until quit.
           remove: (id) => attachments.remove(id).catch(() => {}),
           markSent: (ids) => attachments.markSent(ids),
+          read: async (id) => {
+            const host = state.workspace ? state.toolHost : null;
+            return host ? (await readAttachment(host, attachments, { id }, { actor: 'page' })).text : '';
+          },
         },
         cleanImages,
         confirmImageSending: imageReading.confirmImageSending,

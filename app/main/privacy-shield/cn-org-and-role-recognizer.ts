@@ -3,7 +3,6 @@ import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext 
 import { findOrgNames } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
-import { findNamesInTables } from './person-tables.ts';
 
 /** Field labels, request phrases and particles swallowed directly before a name. */
 export const ORG_LEAD_WORDS: readonly string[] = [
@@ -334,7 +333,6 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
         person(hit.index + hit[0].length - hit[1].length, hit[1]),
       );
     }
-    for (const cell of findNamesInTables(text, PERSON_LABELS)) person(cell.start, cell.name);
     return found;
   }
 }

@@ -142,13 +142,13 @@ describe('blocking secrets', () => {
     const shield = createPrivacyShield();
     shield.registerRuntimeSecrets('mail', ['mailcode2024']);
     shield.registerRuntimeSecrets('loopback-bridge', ['f'.repeat(64), 'short']);
-    expect(() => shield.redactText('授权码 mailcode2024')).toThrow(/SECRET_RUNTIME_CREDENTIAL/);
+    expect(() => shield.redactText('邮件凭据 mailcode2024')).toThrow(/SECRET_RUNTIME_CREDENTIAL/);
     shield.registerRuntimeSecrets('mail', []);
-    expect(shield.redactText('授权码 mailcode2024').redactedText).toBe('授权码 mailcode2024');
-    expect(() => shield.redactText(`token ${'f'.repeat(64)}`)).toThrow(SecretBlockedError);
+    expect(shield.redactText('邮件凭据 mailcode2024').redactedText).toBe('邮件凭据 mailcode2024');
+    expect(() => shield.redactText(`标识 ${'f'.repeat(64)}`)).toThrow(SecretBlockedError);
     expect(shield.redactText('short').redactedText).toBe('short');
     shield.setRuntimeSecrets(['newsecret']);
-    expect(shield.redactText(`token ${'f'.repeat(64)}`).redactedText).toContain('ffff');
+    expect(shield.redactText(`标识 ${'f'.repeat(64)}`).redactedText).toContain('ffff');
     expect(() => shield.redactText('newsecret')).toThrow(SecretBlockedError);
   });
 });

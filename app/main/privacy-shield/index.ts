@@ -14,6 +14,7 @@ import type {
 } from '../../common/privacy.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
 import { CnOrgAndRoleRecognizer } from './cn-org-and-role-recognizer.ts';
+import { CnPersonNameRecognizer } from './cn-person-names.ts';
 import { CnTaxDeterministicRecognizer } from './cn-tax-deterministic-recognizer.ts';
 import {
   type EntityMatch,
@@ -25,6 +26,7 @@ import {
 } from './contracts.ts';
 import type { ImageCodec } from './image-codec.ts';
 import { sha256OfBytes } from './image-sanitizer.ts';
+import { LabelledFieldRecognizer } from './labelled-fields.ts';
 import { PrivacySessionStore } from './mapping-store.ts';
 import {
   type LocalAgentTurn,
@@ -41,9 +43,11 @@ import {
   type ExchangeRecord,
   emptyImageSummary,
   isPlainObject,
+  previewText,
   type RedactionResult,
   type RedactOptions,
   type ShieldInternals,
+  sentCounts,
   totalOf,
 } from './shield-internals.ts';
 import { LookaheadStreamRestorer, neutralizeForgedPlaceholders, restoreText, restoreValue } from './stream-restorer.ts';
@@ -120,6 +124,8 @@ export class PrivacyShield {
   #recognizers: Recognizer[];
   #approvedImages = new Map<string, { maskedCount: number; at: number }>();
   #lastExchange: PrivacyExchange | null = null;
+  /** The texts the last exchange shows, as they left. */
+  #shown: string[] = [];
   #onInspection: ((inspection: PrivacyInspection) => void) | null;
   #wantedPath = '';
   #loading: Promise<VaultSummary> | null = null;
@@ -143,6 +149,8 @@ export class PrivacyShield {
       this.#sessionValues,
       new CnTaxDeterministicRecognizer(),
       new CnOrgAndRoleRecognizer(),
+      new LabelledFieldRecognizer(),
+      new CnPersonNameRecognizer(),
       ...plugins.filter(isRecognizer),
     ];
     const isEnabled = () => this.#enabled;
@@ -160,7 +168,7 @@ export class PrivacyShield {
       vaultSummary: () => this.#vault.summary,
       semanticLegend: (limit) => this.#store.exportSemanticLegend(limit),
       recordExchange: (record) => this.#recordExchange(record),
-      addToLastExchange: (counts) => this.#addToLastExchange(counts),
+      addToLastExchange: (sentText) => this.#addToLastExchange(sentText),
       isApprovedMaskedImage: (bytes) => this.isApprovedMaskedImage(bytes),
       approveMaskedImage: (sha256, maskedCount) => this.approveMaskedImage(sha256, maskedCount),
       readPictureOnce: (bytes, reader) => this.#readPictureOnce(bytes, reader),
@@ -316,6 +324,24 @@ export class PrivacyShield {
     const source = String(text ?? '');
     if (!source) return source;
     return replaceSpans(source, resolveOverlaps(this.#detectSecrets(source)), REFUSED_SECRET_MARK);
+  }
+
+  /** Adds a text that left within the last exchange (a tool's answer sent on in the same request) to its receipt. */
+  recordSent(text: string): void {
+    this.#addToLastExchange(String(text ?? ''));
+  }
+
+  /** The text with every credential shown by its fragment only, as a model's answer that quoted one is kept. */
+  secretsAsFragments(text: string): string {
+    const source = String(text ?? '');
+    if (!source) return source;
+    let out = '';
+    let from = 0;
+    for (const span of resolveOverlaps(this.#detectSecrets(source))) {
+      out += source.slice(from, span.start) + secretFragment(span.value);
+      from = span.end;
+    }
+    return out + source.slice(from);
   }
 
   restoreText(text: string, { suppressInUrls = true }: { suppressInUrls?: boolean } = {}): string {
@@ -532,26 +558,33 @@ export class PrivacyShield {
     return value;
   }
 
-  #recordExchange({ channel, model, entityCounts, imageSummary, sanitizedPreview }: ExchangeRecord): void {
+  #recordExchange({ channel, model, sentTexts, imageSummary, shownTexts }: ExchangeRecord): void {
+    const entityCounts = sentCounts(sentTexts, (token) => this.#store.hasToken(token));
     this.#lastExchange = {
       at: new Date().toISOString(),
       channel: String(channel ?? ''),
       model: String(model ?? ''),
       totalRedacted: totalOf(entityCounts),
-      entityCounts: { ...entityCounts },
+      entityCounts,
       semanticLegend: this.#store.exportSemanticLegend(INSPECTION_LEGEND_LIMIT),
       imageSummary: { ...(imageSummary ?? emptyImageSummary()) },
-      sanitizedPreview: String(sanitizedPreview ?? ''),
+      sanitizedPreview: previewText(shownTexts.filter((text) => text.trim()).join('\n\n')),
     };
+    this.#shown = [...shownTexts];
     this.#notify();
   }
 
-  #addToLastExchange(counts: EntityCounts): void {
+  #addToLastExchange(sentText: string): void {
     const last = this.#lastExchange;
-    if (!last) return;
-    addCounts(last.entityCounts, counts);
+    if (!last || !sentText) return;
+    addCounts(
+      last.entityCounts,
+      sentCounts([sentText], (token) => this.#store.hasToken(token)),
+    );
     last.totalRedacted = totalOf(last.entityCounts);
     last.semanticLegend = this.#store.exportSemanticLegend(INSPECTION_LEGEND_LIMIT);
+    this.#shown.push(sentText);
+    last.sanitizedPreview = previewText(this.#shown.filter((text) => text.trim()).join('\n\n'));
     this.#notify();
   }
 

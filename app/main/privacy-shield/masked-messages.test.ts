@@ -119,10 +119,12 @@ describe('sanitizeApiMessages', () => {
       { role: 'user', content: '[OUR_CO]要交什么税？' },
     ]);
     expect(entityCounts).toEqual({ EMP: 2, SH: 3, OUR_CO: 1 });
+    // The receipt counts every placeholder that left, the model's own note in the call's arguments among them.
     expect(shield.inspection().lastExchange).toMatchObject({
       channel: '内置助手 · qwen',
       model: 'qwen-max',
-      totalRedacted: 6,
+      totalRedacted: 7,
+      entityCounts: { EMP: 3, SH: 3, OUR_CO: 1 },
       sanitizedPreview: '[OUR_CO]要交什么税？',
       imageSummary: { ocrConverted: 0, maskedPassed: 0, blockedRaw: 0 },
     });

@@ -8,7 +8,6 @@ import {
   decodeImageData,
   emptyImageSummary,
   isPlainObject,
-  previewText,
   type ShieldInternals,
 } from './shield-internals.ts';
 
@@ -74,17 +73,27 @@ export async function sanitizeApiMessages<M>(
   let masked = await maskHistory(shield, messages, readLocalImageLines);
   if (shield.sessionValueCount() !== before) masked = await maskHistory(shield, messages, readLocalImageLines);
   const { result, entityCounts, imageSummary } = masked;
-  const lastUser = [...result].reverse().find((message) => (message as Part).role === 'user') as Part | undefined;
-  let preview = '';
-  if (typeof lastUser?.content === 'string') preview = lastUser.content;
-  else if (Array.isArray(lastUser?.content)) {
-    preview = lastUser.content
-      .filter((part): part is Part => isPlainObject(part) && part.type === 'text' && typeof part.text === 'string')
-      .map((part) => part.text)
-      .join('\n');
-  }
-  shield.recordExchange({ channel, model, entityCounts, imageSummary, sanitizedPreview: previewText(preview) });
+  const lastUser = result.findLastIndex((message) => (message as Part).role === 'user');
+  const sent = (from: number) => result.slice(from).flatMap((message) => textsOf(message as Part));
+  shield.recordExchange({ channel, model, sentTexts: sent(0), imageSummary, shownTexts: sent(Math.max(lastUser, 0)) });
   return { messages: result, entityCounts, imageSummary };
+}
+
+/** Every text of a message as it leaves: its words, its tool calls' arguments and what its tool results answered. */
+function textsOf(message: Part): string[] {
+  const { content } = message;
+  if (typeof content === 'string') return [content];
+  if (!Array.isArray(content)) return [];
+  return content.flatMap((part) => {
+    if (!isPlainObject(part)) return [];
+    if (part.type === 'text' && typeof part.text === 'string') return [part.text];
+    if (part.type === 'tool-call') return [JSON.stringify(part.input ?? null)];
+    if (part.type !== 'tool-result') return [];
+    const { output } = part;
+    if (typeof output === 'string') return [output];
+    if (isPlainObject(output) && typeof output.value === 'string') return [output.value];
+    return [JSON.stringify(output ?? null)];
+  });
 }
 
 async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], readLocalImageLines: LineReader) {
@@ -205,7 +214,7 @@ export async function prepareLocalAgentTurn(
   }
   const legend = shield.semanticLegend(TURN_LEGEND_LIMIT);
   const finalText = legend.length ? `${TURN_LEGEND_HEAD}${legend.join('；')}\n\n${body}` : body;
-  shield.recordExchange({ channel, model, entityCounts, imageSummary, sanitizedPreview: previewText(finalText) });
+  shield.recordExchange({ channel, model, sentTexts: [body], imageSummary, shownTexts: [finalText] });
   return { text: finalText, images: passed, entityCounts, imageSummary };
 }
 

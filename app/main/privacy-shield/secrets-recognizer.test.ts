@@ -48,9 +48,41 @@ describe('SecretsRecognizer', () => {
   });
 
   it('finds every occurrence of a runtime secret of 6 characters or more, after the patterns', () => {
-    expect(found('授权码 qwerty12 又出现 qwerty12，短的 abc12 不算', ['qwerty12', 'abc12'])).toEqual([
+    expect(found('凭据 qwerty12 又出现 qwerty12，短的 abc12 不算', ['qwerty12', 'abc12'])).toEqual([
       'SECRET_RUNTIME_CREDENTIAL:qwerty12',
       'SECRET_RUNTIME_CREDENTIAL:qwerty12',
+    ]);
+  });
+
+  it.each([
+    ['邮箱登录密码：Qel#2024mail，明天改', ['SECRET_PASSWORD:登录密码：Qel#2024mail']],
+    ['password=hunter22 & more', ['SECRET_PASSWORD:password=hunter22']],
+    ['db_password: s3cr3t!', ['SECRET_PASSWORD:db_password: s3cr3t!']],
+    ['口令 abc123xyz 别外传', ['SECRET_PASSWORD:口令 abc123xyz']],
+    ['授权码=QWERTYUIOPAS。', ['SECRET_PASSWORD:授权码=QWERTYUIOPAS']],
+    ['银行卡密码：1234', ['SECRET_PASSWORD:密码：1234']],
+    ['access_token=ya29.a0AfH6SMB', ['SECRET_PASSWORD:access_token=ya29.a0AfH6SMB']],
+  ])('a password after its word: %s', (text, expected) => {
+    expect(found(text)).toEqual(expected);
+  });
+
+  it.each([
+    '密码：请向管理员索取',
+    '忘记密码了怎么办',
+    '密码：******',
+    'max token: 4096',
+    'password reset 邮件已发出',
+    '口令 已经更换',
+    '密码：[PERSON_01]',
+    'secret sauce 不是密钥',
+  ])('leaves words about passwords alone: %s', (text) => {
+    expect(found(text)).toEqual([]);
+  });
+
+  it('finds a registered secret written with blanks or dashes inside', () => {
+    expect(found('发来的是 qwer-ty12 34 和 qwerty1234', ['qwerty1234'])).toEqual([
+      'SECRET_RUNTIME_CREDENTIAL:qwer-ty12 34',
+      'SECRET_RUNTIME_CREDENTIAL:qwerty1234',
     ]);
   });
 });

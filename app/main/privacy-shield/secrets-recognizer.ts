@@ -52,6 +52,52 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
   },
 ];
 
+/**
+ * A password or pass phrase after its word: with ":", "=" (texts are read with full-width forms folded) or a blank.
+ * The match holds the word too, so that a refusal's fragment shows the word rather than the password.
+ */
+const PASSWORD_WORDS = '(?:登录密码|密码|口令|授权码|\\b(?:[A-Za-z0-9]+[_-])?(?:password|passwd|pwd|secret|token))';
+const PASSWORD_PATTERN = new RegExp(
+  `${PASSWORD_WORDS}(?:[ \\t]*[:：=＝][ \\t]*(?<given>[!-~]{3,128})|[ \\t]+(?<spaced>[!-~]{6,128}))`,
+  'gi',
+);
+const PASSWORD_WORD_HINT = /密码|口令|授权码|password|passwd|pwd|secret|token/i;
+/** Sentence marks that end a password written in running text. */
+const TRAILING_MARKS = /[.,;:)\]}'"]+$/;
+const PLACEHOLDER_VALUE = /^\[[A-Z_]+(?:_\d{2,3})?\]$/;
+/** A value written after a blank alone is taken only when it mixes letters and digits or holds a symbol. */
+const MIXED = /(?=.*[A-Za-z])(?=.*\d)|[^A-Za-z0-9]/;
+
+function passwordMatches(text: string, found: EntityMatch[]): void {
+  if (!PASSWORD_WORD_HINT.test(text)) return;
+  PASSWORD_PATTERN.lastIndex = 0;
+  for (let hit = PASSWORD_PATTERN.exec(text); hit; hit = PASSWORD_PATTERN.exec(text)) {
+    const spaced = hit.groups?.spaced;
+    const raw = hit.groups?.given ?? spaced ?? '';
+    const value = raw.replace(TRAILING_MARKS, '');
+    if (value.length < (spaced ? 6 : 3) || !/[A-Za-z0-9]/.test(value) || PLACEHOLDER_VALUE.test(raw)) continue;
+    if (spaced && !MIXED.test(value)) continue;
+    // "token: 4096" is a count; a short run of digits is a password only after a Chinese word (a PIN).
+    if (/^\d{1,5}$/.test(value) && /^[A-Za-z]/.test(hit[0])) continue;
+    const end = hit.index + hit[0].length - (raw.length - value.length);
+    found.push(secretMatch('SECRET_PASSWORD', hit.index, text.slice(hit.index, end)));
+  }
+}
+
+/** A registered secret as people copy it: blanks or dashes may stand between any two of its characters. */
+const spacedSecrets = new Map<string, RegExp>();
+
+function spacedSecret(secret: string): RegExp {
+  let pattern = spacedSecrets.get(secret);
+  if (!pattern) {
+    const core = [...secret.replace(/[ -]/g, '')].map((char) => char.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+    pattern = new RegExp(core.join('[ -]{0,2}'), 'g');
+    if (spacedSecrets.size > 256) spacedSecrets.clear();
+    spacedSecrets.set(secret, pattern);
+  }
+  return pattern;
+}
+
 const STICKY = SECRET_PATTERNS.map((row) => stickyCopy(row.pattern));
 const ANY_ANCHOR = anyAnchor(SECRET_PATTERNS.flatMap((row) => row.starts));
 
@@ -83,10 +129,13 @@ export class SecretsRecognizer implements Recognizer {
         );
       });
     }
+    passwordMatches(text, found);
     for (const secret of context.runtimeSecrets) {
       if (secret.length < MIN_RUNTIME_SECRET_CHARS) continue;
-      for (let at = text.indexOf(secret); at >= 0; at = text.indexOf(secret, at + secret.length)) {
-        found.push(secretMatch('SECRET_RUNTIME_CREDENTIAL', at, secret));
+      const pattern = spacedSecret(secret);
+      pattern.lastIndex = 0;
+      for (let hit = pattern.exec(text); hit; hit = pattern.exec(text)) {
+        found.push(secretMatch('SECRET_RUNTIME_CREDENTIAL', hit.index, hit[0]));
       }
     }
     return found;

@@ -6,12 +6,15 @@ import type { VaultSummary } from './workspace-vault.ts';
 export type RedactionResult = { redactedText: string; entityCounts: EntityCounts; entities: EntityMatch[] };
 export type RedactOptions = { neutralizeToolPlaceholders?: boolean };
 
+/** What one request sent: every text of it that left, the model's own words apart. */
 export type ExchangeRecord = {
   channel: string;
   model: string;
-  entityCounts: EntityCounts;
+  /** Counted over these texts. */
+  sentTexts: readonly string[];
   imageSummary?: ImageSummary;
-  sanitizedPreview: string;
+  /** Shown: the newest of what was sent (the request's own message and what came with it). */
+  shownTexts: readonly string[];
 };
 
 /** What the request-level operations use of the shield's state; not part of the shield's public face. */
@@ -27,7 +30,8 @@ export type ShieldInternals = {
   vaultSummary(): VaultSummary;
   semanticLegend(limit: number): SemanticLegend;
   recordExchange(record: ExchangeRecord): void;
-  addToLastExchange(counts: EntityCounts): void;
+  /** A further text that left within the last exchange (a tool's answer to a local agent). */
+  addToLastExchange(sentText: string): void;
   isApprovedMaskedImage(bytes: Uint8Array): boolean;
   approveMaskedImage(sha256: string, maskedCount?: number): void;
   /** The reader's lines for a picture, read once per session; a failing reader gives none. */
@@ -50,6 +54,24 @@ export function addCounts(target: EntityCounts, counts: EntityCounts): EntityCou
     target[type] = (target[type] ?? 0) + count;
   }
   return target;
+}
+
+const PLACEHOLDER = /\[(OUR_CO|OUR_TIN|PATH_WS|PATH_HOME|[A-Z][A-Z_]*?)(?:_\d{2,3})?\]/g;
+
+/**
+ * The placeholders of this session in the texts that left, by type: what a receipt counts, for the built-in
+ * assistant and the local agents alike.
+ */
+export function sentCounts(texts: readonly string[], issued: (token: string) => boolean): EntityCounts {
+  const counts: EntityCounts = {};
+  for (const text of texts) {
+    for (const hit of text.matchAll(PLACEHOLDER)) {
+      if (!issued(hit[0])) continue;
+      const type = hit[1] as keyof EntityCounts;
+      counts[type] = (counts[type] ?? 0) + 1;
+    }
+  }
+  return counts;
 }
 
 export function totalOf(counts: EntityCounts): number {

@@ -42,7 +42,7 @@ export function wrapToolHost(shield: ShieldInternals, host: AgentToolHost): Agen
       const given = result.images ?? [];
       const images = given.filter((image) => shield.isApprovedMaskedImage(decodeImageData(image?.data)));
       const text = redaction.redactedText + (images.length < given.length ? IMAGES_HELD_BACK_NOTE : '');
-      if (redaction.entities.length) shield.addToLastExchange(redaction.entityCounts);
+      shield.addToLastExchange(redaction.redactedText);
       return { ...result, text, images };
     },
   };
