@@ -47,8 +47,19 @@ export function derivedText(db: DatabaseSync, kind: string): string | null {
     const row = db.prepare('SELECT body FROM documents WHERE name = ?').get(kind);
     return row ? `${JSON.stringify(JSON.parse(String(row.body)), null, 2)}\n` : null;
   }
+  // Steps from one distinct line to the next through the (kind, line, seq) index: the copy holds a few lines for
+  // tens of thousands of records, so reading every record's line would cost each write as much as the books.
   const lines = db
-    .prepare('SELECT line FROM vault_lines WHERE kind = ? GROUP BY line ORDER BY min(seq)')
+    .prepare(
+      `WITH RECURSIVE distinct_lines (line) AS (
+         SELECT min(line) FROM vault_lines WHERE kind = ?1
+         UNION ALL
+         SELECT (SELECT min(line) FROM vault_lines WHERE kind = ?1 AND line > d.line) FROM distinct_lines d
+         WHERE d.line IS NOT NULL
+       )
+       SELECT line, (SELECT min(seq) FROM vault_lines WHERE kind = ?1 AND line = d.line) AS first
+       FROM distinct_lines d WHERE line IS NOT NULL ORDER BY first`,
+    )
     .all(kind)
     .map((row) => `${row.line}\n`);
   return lines.length > 0 ? lines.join('') : null;
