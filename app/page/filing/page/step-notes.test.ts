@@ -65,7 +65,10 @@ describe('a quarter worked step by step', () => {
     const overview = withResults({
       rows: [
         resultRow('vat', { filed: true, paymentState: 'none', outstandingFen: 900 }),
-        resultRow('statements', { notRequired: true }),
+        resultRow('statements', {
+          notRequired: true,
+          result: { status: 'not-required', submittedOn: '2026-04-10', due: '0.00' },
+        }),
         resultRow('eit', { filed: true, paymentState: 'partial', outstandingFen: 123456 }),
         resultRow('stamp', { filed: true, paymentState: 'paid', outstandingFen: 0 }),
       ],
@@ -78,6 +81,9 @@ describe('a quarter worked step by step', () => {
     ]);
     const unsure = withResults({ rows: [resultRow('vat', { filed: true, paymentState: 'unknown' })] });
     expect(texts(unsure, formsOf({ steps }))[0]).toBe('filed:已报 · 缴款待核对');
+    // A tax the quarter does not file, with nothing recorded, was not checked by anyone.
+    const unlisted = withResults({ rows: [resultRow('stamp', { notRequired: true })] });
+    expect(texts(unlisted, formsOf({ steps: [step('stamp', { skip: true })] }))[3]).toBe('later:未列税源');
   });
 
   it('falls to found materials, skipped and blocked steps, the report status and stamp duty', () => {

@@ -44,7 +44,8 @@ function taxNote(
     if (positive(row.outstandingFen)) return note('filed', `已报 · 待缴 ${groupedFen(row.outstandingFen)}`);
     return note('filed', row.paymentState === 'paid' ? '已报 · 已缴' : '已报 · 缴款待核对');
   }
-  if (row?.notRequired) return note('later', '已核对无需申报');
+  // Recorded as not required by the user; a tax the quarter simply does not file is told apart below.
+  if (row?.notRequired && row.result) return note('later', '已核对无需申报');
   if (overview.evidence.taxes.find((entry) => entry.id === tax)?.filed) return note('found', '找到了申报材料');
   const step = forms?.steps.find((entry) => entry.id === tax);
   if (!step) return note('later', '');
