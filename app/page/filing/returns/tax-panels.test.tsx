@@ -76,6 +76,14 @@ describe('the VAT notes', () => {
     );
     expect(vatNotes(quarter({ vat: { below: false } }))[0].text).toBe('');
   });
+
+  it('says in the body what the title says when special invoices are taxed below the line', () => {
+    const [plain] = vatNotes(quarter({}));
+    const [special] = vatNotes(quarter({ issues: [issue('vat-special')] }));
+    expect(plain.text).toMatch(/起征点，免征。/);
+    expect(special.text).toMatch(/起征点，普通发票部分免征，专用发票照票面税率缴。/);
+    expect(special.text).not.toMatch(/起征点，免征。/);
+  });
 });
 
 it('writes the VAT column whole without a bracket, and asks about a line in its words', async () => {
