@@ -81,8 +81,7 @@ export const searchRegulations = defineTool({
         const body = bodies[index]!;
         if (inBody.length > 0 && !inBody.some((term) => body.includes(term))) return;
         const score =
-          terms.reduce((sum, term) => sum + `${head} ${body}`.split(term).length - 1, 0) +
-          (regulation.current ? 1 : 0);
+          terms.reduce((sum, term) => sum + `${head} ${body}`.split(term).length - 1, 0) + (regulation.current ? 1 : 0);
         scored.push({
           score,
           hit: {

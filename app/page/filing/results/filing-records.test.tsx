@@ -95,6 +95,7 @@ describe('the material picker', () => {
         total: 2,
         days: 0,
         inbox: { pending: 0, toFile: 0 },
+        categories: [],
       }),
     );
     const onChange = vi.fn();

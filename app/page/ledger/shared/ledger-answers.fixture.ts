@@ -32,6 +32,7 @@ export const recentFiles = (files: RecentFile[], patch: Partial<RecentFiles> = {
   total: files.length,
   days: 30,
   inbox: { pending: 0, toFile: 0 },
+  categories: [],
   ...patch,
 });
 
