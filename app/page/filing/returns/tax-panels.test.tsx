@@ -124,6 +124,17 @@ describe('the income-tax panel', () => {
     },
   });
 
+  it('names a computed line once when its source is the computation itself', () => {
+    const computed = forms({ eit: { rows: [{ ...line('31', 10), from: '系统算' }, line('21', 40)] } });
+    render(<EitPrepaymentPanel forms={computed} onEdit={() => {}} onAsk={() => {}} />);
+    const sourceOf = (n: string) =>
+      within(screen.getByRole('table', { name: '企业所得税预缴申报表' }))
+        .getByRole('cell', { name: n })
+        .closest('tr')!.cells[3];
+    expect(sourceOf('31').querySelector('.form-line-from')!.textContent).toMatch(/^系统算(?!.*系统算)/);
+    expect(sourceOf('21')).toHaveTextContent(/^系统算来自21/);
+  });
+
   it('folds lines 1 to 18 away and unfolds them, keeping a line that is no number in both', async () => {
     render(<EitPrepaymentPanel forms={eit} onEdit={() => {}} onAsk={() => {}} />);
     const lines = () =>
