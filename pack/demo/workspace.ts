@@ -73,7 +73,7 @@ const COMPANY = {
   scope: '软件开发；信息技术咨询服务；平面设计；数字内容制作服务',
 };
 const US: Party = { name: COMPANY.name, taxId: COMPANY.creditCode };
-const BANK = { bank: '招商银行杭州文一支行', holder: COMPANY.name, number: '5719 1234 5678 821' };
+const BANK = { bank: '招商银行杭州文一支行', holder: COMPANY.name, number: '5719 0388 2210 8821' };
 const employee = (pay: string) => ({
   plLine: 'admin',
   monthlyPay: pay,

@@ -104,7 +104,7 @@ describe('books over stdio on the demo workspace', () => {
       by: string;
       amount: string;
     }[];
-    expect(rows[0]).toMatchObject({ by: 'agent', amount: '¥1200.00' });
+    expect(rows[0]).toMatchObject({ by: 'agent', amount: '¥1,200.00' });
     const plan = await callTool(server.client, 'plan_undo_actions', { keys: [rows[0].key] });
     const [unfile, restore] = plan.data!.steps as [
       { paths: string[] },

@@ -2,17 +2,17 @@ import { statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-/** The business folders of a workspace, in the order the details dialog lists them. */
-export const BUSINESS_DIRS: { name: string; label: string }[] = [
-  { name: 'email-import', label: '从邮箱收进来的发票和附件' },
-  { name: 'expenses', label: '支出凭证：发票、小票、行程单' },
-  { name: 'invoices', label: '开给客户的发票' },
-  { name: 'bank', label: '银行流水和回单' },
-  { name: 'tax', label: '申报表、完税证明和申报资料' },
-  { name: 'contracts', label: '合同和协议' },
-  { name: 'company', label: '营业执照、章程等公司证照' },
-  { name: 'bookkeeping', label: '账簿、报表和导出的清单' },
-  { name: 'rd', label: '研发项目资料' },
+/** The business folders of a workspace, in the order the details dialog lists them; `short` names one in a list. */
+export const BUSINESS_DIRS: { name: string; label: string; short: string }[] = [
+  { name: 'email-import', label: '从邮箱收进来的发票和附件', short: '收件' },
+  { name: 'expenses', label: '支出凭证：发票、小票、行程单', short: '支出凭证' },
+  { name: 'invoices', label: '开给客户的发票', short: '开出的发票' },
+  { name: 'bank', label: '银行流水和回单', short: '银行流水' },
+  { name: 'tax', label: '申报表、完税证明和申报资料', short: '申报资料' },
+  { name: 'contracts', label: '合同和协议', short: '合同' },
+  { name: 'company', label: '营业执照、章程等公司证照', short: '公司证照' },
+  { name: 'bookkeeping', label: '账簿、报表和导出的清单', short: '账簿和导出' },
+  { name: 'rd', label: '研发项目资料', short: '研发资料' },
 ];
 
 /** Where added files wait until they are filed. */

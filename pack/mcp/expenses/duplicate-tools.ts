@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { type Attachment, EXPENSE_DECISIONS, EXPENSES, type Expense } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
-import { yuanToFen } from '../lib/money.ts';
+import { formatYuan, yuanToFen } from '../lib/money.ts';
 import { type CallMeta, defineTool } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY, recordAction, undoOne } from '../protocol/history.ts';
 import { expenseId } from '../protocol/schemas.ts';
@@ -112,7 +112,7 @@ export const resolveExpenseDuplicate = defineTool({
         tool: 'resolve_expense_duplicate',
         what: '并成一笔',
         target: kept.title,
-        amount: `¥${kept.amount}`,
+        amount: formatYuan(kept.amount),
         merge: true,
         effect: `“${other.title}”重新单独算一笔，“${kept.title}”不再带着它的凭证。`,
         openTarget: { page: 'expenses', period: kept.period, id: kept.id },
@@ -181,7 +181,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
       tool: 'resolve_expense_duplicate',
       what: '汇总发票回到已计入',
       target: invoice.title,
-      amount: `¥${invoice.amount}`,
+      amount: formatYuan(invoice.amount),
       effect: `汇总发票“${invoice.title}”又由付款覆盖、不单独计入。`,
       openTarget: { page: 'expenses', period: invoice.period, id: invoice.id },
     });
@@ -222,7 +222,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
     tool: 'resolve_expense_duplicate',
     what: '汇总发票由付款覆盖',
     target: invoice.title,
-    amount: `¥${invoice.amount}`,
+    amount: formatYuan(invoice.amount),
     effect: `汇总发票“${invoice.title}”又单独计入一笔。`,
     openTarget: { page: 'expenses', period: invoice.period, id: invoice.id },
   });

@@ -16,7 +16,7 @@ import {
 import type { StoreTx } from '../books/store.ts';
 import { attachmentShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatFen, formatYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
@@ -104,7 +104,7 @@ export const attachVoucher = defineTool({
         tool: 'attach_voucher',
         what: '并入凭证',
         target: target.title,
-        amount: `¥${updated.amount}`,
+        amount: formatYuan(updated.amount),
         effect: `“${name}”${voucher ? '回到“待确认”' : '不再挂在这一笔下面'}，“${target.title}”${attachment.paid ? `的金额还原成 ${target.amount} 元` : '不再带着它'}。`,
         openTarget: { page: 'expenses', period: target.period, id: target.id },
         ...(voucher ? { resultTarget: { page: 'pending' } } : {}),
@@ -270,7 +270,7 @@ export const updateExpense = defineTool({
         tool: 'update_expense',
         what: '修改支出',
         target: expense.title,
-        amount: `¥${record.amount}`,
+        amount: formatYuan(record.amount),
         effect: `“${expense.title}”回到修改之前的样子。`,
         openTarget: { page: 'expenses', period: record.period, id },
         ...(moves.length ? { moves } : {}),
@@ -339,7 +339,7 @@ export const changeExpensePayer = defineTool({
         tool: 'change_expense_payer',
         what: '改付款人',
         target: updated.length === 1 ? updated[0].title : `${updated.length} 笔`,
-        amount: `¥${fenToYuan(amountFen)}`,
+        amount: formatFen(amountFen),
         effect: `${updated.length === 1 ? '这一笔' : `这 ${updated.length} 笔`}改回${before}。`,
         openTarget: { page: 'reimburse' },
       });
@@ -413,7 +413,7 @@ export const recordStatementExpense = defineTool({
         tool: 'record_statement_expense',
         what: '照流水计入支出',
         target: expense.title,
-        amount: `¥${expense.amount}`,
+        amount: formatYuan(expense.amount),
         effect: `支出里不再有“${expense.title}”这一笔。`,
         openTarget: { page: 'expenses', period: expense.period, id: expense.id },
       });

@@ -23,7 +23,7 @@ import { isVoucherKind } from '../documents/kinds.ts';
 import type { Reading } from '../documents/readings.ts';
 import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatFen, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
 import { addDays, filingPeriod, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -500,7 +500,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
       tool,
       what: booked.length === 1 ? '计入支出' : `计入 ${booked.length} 笔支出`,
       target: booked.length === 1 ? booked[0].title : `${booked.length} 笔`,
-      amount: `¥${fenToYuan(totalFen)}`,
+      amount: formatFen(totalFen),
       copies,
       effect: `${booked.length} 份凭证回到“待确认”，支出里不再有这${booked.length === 1 ? '一笔' : '几笔'}。`,
       openTarget: { page: 'expenses', period: booked[0].period, id: booked[0].id },
@@ -798,7 +798,7 @@ export const removeExpense = defineTool({
         tool: 'remove_expense',
         what: '撤销计入',
         target: found.length === 1 ? found[0]!.title : `${found.length} 笔`,
-        amount: `¥${fenToYuan(totalFen)}`,
+        amount: formatFen(totalFen),
         effect: `${found.length} 笔支出回到账上（归档副本需要重新计入才会再生成）。`,
         openTarget: { page: 'pending' },
       });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { FIXED_ASSETS } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatFen, yuanToFen } from '../lib/money.ts';
 import { addDays, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
@@ -105,7 +105,7 @@ export const registerFixedAsset = defineTool({
         tool: 'register_fixed_asset',
         what: '登记固定资产',
         target: record.name,
-        amount: `¥${fenToYuan(record.originalFen)}`,
+        amount: formatFen(record.originalFen),
         effect: `“${record.name}”从固定资产台账里去掉。`,
         openTarget: { page: 'expenses', ...(record.expenseId ? { id: record.expenseId } : {}) },
       });
@@ -136,7 +136,7 @@ export const removeFixedAsset = defineTool({
         tool: 'remove_fixed_asset',
         what: '撤回固定资产',
         target: asset.name,
-        amount: `¥${fenToYuan(asset.originalFen)}`,
+        amount: formatFen(asset.originalFen),
         effect: `“${asset.name}”回到固定资产台账。`,
         openTarget: { page: 'expenses' },
       });

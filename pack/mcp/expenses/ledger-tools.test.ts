@@ -281,6 +281,24 @@ describe('finding workspace files by name over stdio', () => {
   });
 });
 
+describe('the library answer of the workspace files', () => {
+  type Answer = { files: { path: string; modified?: string }[]; categories: { name: string; count: number }[] };
+  const listed = async (args: Record<string, unknown>) =>
+    (await demo.call('list_recent_files', { days: 0, ...args })).data as unknown as Answer;
+  const rdCount = (answer: Answer) => answer.categories.find((entry) => entry.name === 'rd')?.count ?? 0;
+
+  it('gives each file its modified time and counts every business folder whatever the search', async () => {
+    const before = rdCount(await listed({}));
+    await put('rd/研发计划.pdf', Buffer.from('x'));
+    await put('rd/2026/研发周报.md', Buffer.from('x'));
+    const searched = await listed({ query: '研发计划' });
+    expect(searched.files.map((file) => file.path)).toEqual(['rd/研发计划.pdf']);
+    expect(Number.isNaN(Date.parse(searched.files[0]!.modified ?? ''))).toBe(false);
+    expect(rdCount(searched)).toBe(before + 2);
+    expect(searched.categories.find((entry) => entry.name === 'expenses')).toMatchObject({ label: '支出凭证' });
+  });
+});
+
 describe('recording income over stdio', () => {
   const income = async () => (await demo.call('list_income', { period: '2026-Q2' })).data!;
 

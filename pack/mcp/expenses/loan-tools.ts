@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { type LoanRow, REIMBURSEMENT_PAYMENTS, type ReimbursementPayment, SHAREHOLDER_LOANS } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatFen, formatYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, positiveYuan } from '../protocol/schemas.ts';
@@ -63,7 +63,7 @@ export const recordOutboundTransfer = defineTool({
         tool: 'record_outbound_transfer',
         what: '记下公转私',
         target: args.person,
-        amount: `¥${fenToYuan(yuanToFen(args.amount))}`,
+        amount: formatFen(yuanToFen(args.amount)),
         effect: `不再有 ${args.date} 转给${args.person}的这笔记录。`,
         openTarget: { page: 'reimburse', person: args.person },
       });
@@ -107,7 +107,7 @@ export const returnShareholderLoan = defineTool({
         tool: 'return_shareholder_loan',
         what: '记下股东还款',
         target: args.person,
-        amount: `¥${added.amount}`,
+        amount: formatYuan(added.amount),
         effect: `不再有 ${args.date} ${args.person}的这笔还款。`,
         openTarget: { page: 'reimburse', person: args.person },
       });
@@ -140,7 +140,7 @@ export const removeShareholderLoan = defineTool({
         tool: 'remove_shareholder_loan',
         what: '撤回股东往来',
         target: found.person,
-        amount: `¥${found.amount}`,
+        amount: formatYuan(found.amount),
         effect: `${found.date} ${found.person}的这一行往来又回来了。`,
         openTarget: { page: 'reimburse', person: found.person },
       });

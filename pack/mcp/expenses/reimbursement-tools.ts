@@ -17,7 +17,7 @@ import type { Store, StoreTx } from '../books/store.ts';
 import { receiptFacts } from '../documents/income-sources.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatFen, formatYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, positiveYuan } from '../protocol/schemas.ts';
@@ -220,7 +220,7 @@ export const saveReimbursementPlan = defineTool({
         tool: 'save_reimbursement_plan',
         what: before ? '改报销安排' : '保存报销安排',
         target: args.person,
-        amount: `¥${fenToYuan(view.totalFen)}`,
+        amount: formatFen(view.totalFen),
         effect: before ? `给${args.person}的安排回到修改之前。` : `不再有给${args.person}的这次安排。`,
         openTarget: { page: 'reimburse', planId: plan.id, person: args.person },
       });
@@ -383,7 +383,7 @@ export const payReimbursement = defineTool({
         tool: 'pay_reimbursement',
         what: '记下报销打款',
         target: args.payer,
-        amount: `¥${payment.amount}`,
+        amount: formatYuan(payment.amount),
         ...(filed?.copied && filed.path ? { copies: [filed.path] } : {}),
         effect: `不再有 ${args.on} 给${args.payer}的这次打款，欠款回到打款之前。`,
         openTarget: { page: 'reimburse', paymentId: payment.id, person: args.payer },
@@ -486,7 +486,7 @@ export const correctReimbursementPayment = defineTool({
         tool: 'correct_reimbursement_payment',
         what: { 'attach-receipt': '补打款回单', resolve: '记下银行结果', reallocate: '更正打款关联' }[args.action],
         target: before.person,
-        amount: `¥${payment.amount}`,
+        amount: formatYuan(payment.amount),
         effect: `${before.date} 给${before.person}的打款回到更正之前。`,
         openTarget: { page: 'reimburse', paymentId: before.id, person: before.person },
       });

@@ -299,6 +299,16 @@ async function welfareOf(store: Store, wanted: string, cap: string) {
   return { staffMealFen, payrollFen, addBackFen: Math.max(0, staffMealFen - applyRate(payrollFen, cap)) };
 }
 
+/** Wage tax withheld from the quarter's own payrolls; the accountant declares it, so the hand-off names it. */
+async function withheldWageTaxFen(store: Store, wanted: string): Promise<number> {
+  const months = quarterMonths(wanted);
+  const payroll = await store.document<Partial<Payroll> | null>(PAYROLL, null);
+  return (payroll?.runs ?? [])
+    .filter((run) => months.includes(run.month) && !run.zeroDeclared)
+    .flatMap((run) => run.items)
+    .reduce((sum, item) => sum + yuanToFen(item.iit) + yuanToFen(item.bonusIit ?? '0'), 0);
+}
+
 function diagnosisOf(gapFen: number, bankRows: BankRow[]) {
   if (gapFen === 0) return null;
   const unrecorded = bankRows.reduce((sum, row) => sum + row.fen, 0);
@@ -618,6 +628,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       bs: { otherPayables: books.bs.otherPayables, otherReceivables: books.bs.otherReceivable },
       owedToPeople: owedToPeople(owedOn(ledger, quarterEnd(wanted))),
       welfare,
+      wageTax: { withheldFen: await withheldWageTaxFen(store, wanted) },
       awaitingInvoice: { count: awaiting.length, fen: awaiting.reduce((sum, item) => sum + yuanToFen(item.amount), 0) },
       cityTaxRate: memory.cityTaxRate ?? 7,
     },
@@ -854,6 +865,7 @@ const filingFormsAnswer = z.object({
     bs: z.object({ otherPayables: z.number(), otherReceivables: z.number() }),
     owedToPeople: owedToPeopleShape,
     welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), addBackFen: z.number() }),
+    wageTax: z.object({ withheldFen: z.number() }),
     awaitingInvoice: z.object({ count: z.number(), fen: z.number() }),
     cityTaxRate: z.number(),
   }),

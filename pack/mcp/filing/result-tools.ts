@@ -13,7 +13,7 @@ import {
 import type { StoreTx } from '../books/store.ts';
 import { filingMaterialShape, filingResultShape } from '../lib/answer-shapes.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
@@ -290,7 +290,7 @@ export const saveFilingCompletion = defineTool({
         tool: 'save_filing_completion',
         what: paid ? '记下办理结果和缴款' : '记下办理结果',
         target: `${quarterLabel(wanted)}${TAX_LABELS[tax]}`,
-        ...(paid ? { amount: `¥${paid.amount}` } : {}),
+        ...(paid ? { amount: formatYuan(paid.amount) } : {}),
         effect: `${quarterLabel(wanted)}${TAX_LABELS[tax]}的办理记录回到修改之前。`,
         openTarget: { page: 'filing', period: wanted },
       });
@@ -323,7 +323,7 @@ export const saveFilingPayment = defineTool({
         tool: 'save_filing_payment',
         what: given.id ? '改税款缴纳记录' : '记下税款缴纳',
         target: quarterLabel(owner),
-        amount: `¥${payment.amount}`,
+        amount: formatYuan(payment.amount),
         effect: `${payment.on} 这笔 ${payment.amount} 元的缴款记录回到修改之前。`,
         openTarget: { page: 'filing', period: owner },
       });
@@ -400,7 +400,7 @@ export const removeFilingPayment = defineTool({
         tool: 'remove_filing_payment',
         what: '撤回缴款记录',
         target: quarterLabel(owner),
-        amount: `¥${found.amount}`,
+        amount: formatYuan(found.amount),
         effect: `${found.on} 这笔 ${found.amount} 元的缴款记录又回来了。`,
         openTarget: { page: 'filing', period: owner },
       });

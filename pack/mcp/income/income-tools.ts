@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { BANK_ENTRIES, type BankEntry, INCOME, type Income, SHAREHOLDER_LOANS } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
+import { formatYuan } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
@@ -41,7 +42,7 @@ export const removeIncome = defineTool({
         tool: 'remove_income',
         what: found.status === 'excluded' ? '撤销不计入' : '撤销收入记录',
         target: nameOf(found),
-        amount: `¥${found.total}`,
+        amount: formatYuan(found.total),
         effect: `${nameOf(found)}又回到${quarterLabel(found.period)}的收入里。`,
         openTarget: { page: 'income', period: found.period },
       });
@@ -73,7 +74,7 @@ export const changeIncomePeriod = defineTool({
         tool: 'change_income_period',
         what: '改收入所属期',
         target: nameOf(found),
-        amount: `¥${found.total}`,
+        amount: formatYuan(found.total),
         effect: `${nameOf(found)}回到${quarterLabel(found.period)}。`,
         openTarget: { page: 'income', period: args.period, id: found.id },
       });

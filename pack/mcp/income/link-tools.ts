@@ -5,6 +5,7 @@ import type { StoreTx } from '../books/store.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { refuse } from '../lib/errors.ts';
+import { formatYuan } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
@@ -150,7 +151,7 @@ export const linkAccruedInvoice = defineTool({
         tool: 'link_accrued_invoice',
         what: '关联后开的发票',
         target: accrual.counterparty || '权责收入',
-        amount: `¥${accrual.total}`,
+        amount: formatYuan(accrual.total),
         effect: `这笔权责收入回到待补票，发票“${ref.path.split('/').at(-1)}”回到待记入。`,
         openTarget: { page: 'income', period: accrual.period, id: accrual.id },
       });

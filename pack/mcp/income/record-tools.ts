@@ -18,7 +18,7 @@ import { type ReceiptFacts, receiptFacts } from '../documents/income-sources.ts'
 import { invoiceFacts } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -216,7 +216,7 @@ export const recordIncome = defineTool({
         tool: 'record_income',
         what: record.kind === 'interest' ? '记入利息收入' : '记入收入',
         target: who,
-        amount: `¥${record.total}`,
+        amount: formatYuan(record.total),
         effect: `${who}回到${quarterLabel(record.period)}的待记入。`,
         openTarget: { page: 'income', period: record.period, id: record.id },
       });
@@ -269,7 +269,7 @@ export const settleIncome = defineTool({
         tool: 'settle_income',
         what: receipt ? '对上到账' : '拿掉到账',
         target: found.counterparty || '这笔',
-        amount: `¥${found.total}`,
+        amount: formatYuan(found.total),
         effect: receipt ? `${found.counterparty}的这笔回到没到账。` : `${found.counterparty}的这笔又对上那张回单。`,
         openTarget: { page: 'income', period: found.period, id },
       });
@@ -371,7 +371,7 @@ export const excludeIncome = defineTool({
         tool: 'exclude_income',
         what: '标为不是收入',
         target: record.counterparty || EXCLUDE_TITLES[args.type],
-        amount: `¥${record.total}`,
+        amount: formatYuan(record.total),
         effect: `这份文件回到${quarterLabel(record.period)}的待记入。`,
         openTarget: { page: 'income', period: record.period },
       });
@@ -415,7 +415,7 @@ export const markIncomeReturned = defineTool({
         tool: 'mark_income_returned',
         what: '记下个人转入已还',
         target: found.person,
-        amount: `¥${found.total}`,
+        amount: formatYuan(found.total),
         effect: `${found.person}的这笔又算公司欠着。`,
         openTarget: { page: 'income', period: found.period },
       });

@@ -18,6 +18,7 @@ type Forms = {
   books: {
     plQuarter: Record<string, number>;
     welfare: { staffMealFen: number; payrollFen: number; addBackFen: number };
+    wageTax: { withheldFen: number };
   };
   issues: { id: string; title: string; detail: string }[];
 };
@@ -570,6 +571,28 @@ describe('staff welfare', () => {
       addBackFen: yuanToFen('1300.00'),
     });
     expect(q2.books.welfare.addBackFen).toBe(yuanToFen('600.00'));
+  });
+});
+
+describe('wage tax withheld', () => {
+  it("sums the quarter's own payrolls with their bonus tax, leaving out zero declarations and other quarters", async () => {
+    const run = (month: string, iit: string, extra: Record<string, unknown> = {}) => ({
+      month,
+      paidOn: `${month}-28`,
+      items: [{ employeeId: 'p1', gross: '9000.00', social: '0.00', housing: '0.00', iit, net: '8000.00', ...extra }],
+    });
+    const payroll = {
+      employees: [{ id: 'p1', name: '员工甲', monthlyPay: '9000.00' }],
+      runs: [
+        run('2026-09', '50.00'),
+        run('2026-10', '0.00'),
+        { ...run('2026-11', '30.00'), zeroDeclared: true },
+        run('2026-12', '996.00', { bonus: '3000.00', bonusIit: '90.00' }),
+      ],
+    };
+    const [q3, q4] = await formsOf({ 'payroll.json': payroll }, ['2026-Q3', '2026-Q4']);
+    expect(q3.books.wageTax.withheldFen).toBe(yuanToFen('50.00'));
+    expect(q4.books.wageTax.withheldFen).toBe(yuanToFen('1086.00'));
   });
 });
 

@@ -40,6 +40,18 @@ describe('regulations', () => {
     expect(missing).toMatchObject({ isError: true, text: '法规库里没有这份文件：nope。' });
   });
 
+  it.each([
+    ['个人所得税 工资', ['iit-law 第二条']],
+    ['工资 个人所得税', ['iit-law 第二条']],
+    // Words in two articles of one law find both articles, and no other law's.
+    ['六万元 扣缴', ['iit-law 第六条', 'iit-law 第十四条']],
+    ['个人所得税 火星', []],
+  ])('finds %s with every word somewhere in one regulation', async (query, expected) => {
+    const found = await callTool(shipped.client, 'search_regulations', { query });
+    const hits = found.data!.hits as { id: string; article: string }[];
+    expect(hits.map((hit) => `${hit.id} ${hit.article}`).sort()).toEqual(expected);
+  });
+
   it('reads the library of an installed pack handed over in QEL_RULES_DIR', async () => {
     const keys = makeKeyPair();
     const files = readRulesFolder(SHIPPED_RULES_DIR);

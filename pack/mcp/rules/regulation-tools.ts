@@ -72,12 +72,16 @@ export const searchRegulations = defineTool({
     const library = await readLibrary(env);
     const scored: { score: number; hit: z.infer<typeof searchHitShape> }[] = [];
     for (const regulation of library.regulations) {
-      for (const article of regulation.articles) {
-        const haystack =
-          `${regulation.title} ${regulation.number} ${regulation.scope} ${article.article} ${article.text}`.toLowerCase();
-        if (!terms.every((term) => haystack.includes(term))) continue;
+      // Every word must be somewhere in the regulation: its head or any of its articles.
+      const head = `${regulation.title} ${regulation.number} ${regulation.scope}`.toLowerCase();
+      const bodies = regulation.articles.map((article) => `${article.article} ${article.text}`.toLowerCase());
+      if (!terms.every((term) => head.includes(term) || bodies.some((body) => body.includes(term)))) continue;
+      const inBody = terms.filter((term) => !head.includes(term));
+      regulation.articles.forEach((article, index) => {
+        const body = bodies[index]!;
+        if (inBody.length > 0 && !inBody.some((term) => body.includes(term))) return;
         const score =
-          terms.reduce((sum, term) => sum + haystack.split(term).length - 1, 0) + (regulation.current ? 1 : 0);
+          terms.reduce((sum, term) => sum + `${head} ${body}`.split(term).length - 1, 0) + (regulation.current ? 1 : 0);
         scored.push({
           score,
           hit: {
@@ -92,7 +96,7 @@ export const searchRegulations = defineTool({
             current: regulation.current,
           },
         });
-      }
+      });
     }
     const hits = scored
       .sort((a, b) => b.score - a.score)

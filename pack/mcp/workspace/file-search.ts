@@ -7,7 +7,7 @@ export type FoundFile = {
   path: string;
   name: string;
   size: number;
-  modifiedAt: string;
+  modified: string;
   kind: DocumentKind;
   label: string;
   /** The part the file would play beside a booked expense: a payment's proof, or other material. */
@@ -46,12 +46,12 @@ export async function searchWorkspaceFiles(
       path: rel,
       name,
       size: info.size,
-      modifiedAt: info.mtime.toISOString(),
+      modified: info.mtime.toISOString(),
       kind,
       label: KIND_LABELS[kind],
       role: PAYMENT_KINDS.has(kind) ? 'payment' : 'other',
     });
   }
-  found.sort((a, b) => b.modifiedAt.localeCompare(a.modifiedAt) || a.path.localeCompare(b.path));
+  found.sort((a, b) => b.modified.localeCompare(a.modified) || a.path.localeCompare(b.path));
   return { files: found.slice(0, limit), total: found.length, limited: found.length > limit };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
 import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
-import { INBOX_DIR } from '../books/folders.ts';
+import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { type AddedRecord, addedAtAny, addedView, filedAt, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
@@ -437,11 +437,22 @@ const foundFileShape = z.object({
   path: z.string(),
   name: z.string(),
   size: z.number(),
-  modifiedAt: z.string(),
+  modified: z.string(),
   kind: documentKindShape,
   label: z.string(),
   role: z.enum(['payment', 'other']),
 });
+
+async function categoriesOf(workspace: string) {
+  const folders = await Promise.all(
+    BUSINESS_DIRS.map(async ({ name, short }) => ({
+      name,
+      label: short,
+      ...(await folderFacts(path.join(workspace, name))),
+    })),
+  );
+  return folders.filter((folder) => folder.exists).map(({ name, label, files }) => ({ name, label, count: files }));
+}
 
 export const listRecentFiles = defineTool({
   name: 'list_recent_files',
@@ -461,6 +472,8 @@ export const listRecentFiles = defineTool({
     limited: z.boolean().optional(),
     days: z.number(),
     inbox: z.object({ pending: z.number(), toFile: z.number() }),
+    // The business folders present, each with all its files, whatever the search.
+    categories: z.array(z.object({ name: z.string(), label: z.string(), count: z.number() })),
   }),
   readOnly: true,
   run: async ({ days, dir, query, limit }, { store, env }) => {
@@ -470,13 +483,14 @@ export const listRecentFiles = defineTool({
       pending: [...stages.values()].filter((stage) => stage === 'pending').length,
       toFile: [...stages.values()].filter((stage) => stage === 'to-file').length,
     };
+    const categories = await categoriesOf(env.workspace);
     if (days === 0 || dir !== undefined || query !== undefined) {
       if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
       const found = await searchWorkspaceFiles(env.workspace, { days, dir, query, limit, today: env.today() });
       const lines = found.files.map((file) => `${file.path}（${file.label}）`);
       return {
         text: `找到 ${found.total} 份${found.limited ? `，先列出 ${found.files.length} 份` : ''}${lines.length ? `：\n${lines.join('\n')}` : '。'}`,
-        data: { ...found, days, inbox },
+        data: { ...found, days, inbox, categories },
       };
     }
     // Days are counted back from the workbench's today, which tests and the demo may set.
@@ -486,7 +500,7 @@ export const listRecentFiles = defineTool({
     const lines = files.map((file) => `${file.addedAt.slice(0, 10)} ${file.name}（${file.label}，${file.stageLabel}）`);
     return {
       text: `最近 ${days} 天进来 ${recent.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,
-      data: { files, total: recent.length, days, inbox },
+      data: { files, total: recent.length, days, inbox, categories },
     };
   },
 });

@@ -59,7 +59,11 @@ export const workspaceStatus = defineTool({
     );
     const [dirs, inbox, state, company, locked] = await Promise.all([
       Promise.all(
-        BUSINESS_DIRS.map(async (dir) => ({ ...dir, ...(await folderFacts(path.join(workspace, dir.name))) })),
+        BUSINESS_DIRS.map(async ({ name, label }) => ({
+          name,
+          label,
+          ...(await folderFacts(path.join(workspace, name))),
+        })),
       ),
       folderFacts(path.join(workspace, INBOX_DIR)),
       folderFacts(path.join(workspace, STATE_DIR)),

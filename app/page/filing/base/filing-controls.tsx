@@ -14,9 +14,11 @@ export function FilingWaiting({ blocked }: { blocked: readonly string[] }) {
   );
 }
 
+export const AUTO_TAG_TEXT = '系统算';
+
 /** Marks a line the system computes: the user copies it, never types it. */
 export function AutoTag() {
-  return <span className="tag tone-neutral auto-tag">系统算</span>;
+  return <span className="tag tone-neutral auto-tag">{AUTO_TAG_TEXT}</span>;
 }
 
 export function AskRowButton({ label, onAsk }: { label: string; onAsk: () => void }) {

@@ -51,15 +51,15 @@ it('disables only the row whose own mark runs, and reloads after it', async () =
   await screen.findByText('2026 全年全税种防漏报日历');
   const held = deferred<ToolReply<'mark_statutory_sentinel'>>();
   fake.tool('mark_statutory_sentinel', () => held.promise);
-  fireEvent.click(row('a').getByRole('button', { name: '已办' }));
-  expect(row('a').getByRole('button', { name: '已办' })).toBeDisabled();
+  fireEvent.click(row('a').getByRole('button', { name: '标记已办' }));
+  expect(row('a').getByRole('button', { name: '标记已办' })).toBeDisabled();
   expect(row('a').getByRole('button', { name: '免办' })).toBeDisabled();
-  expect(row('c').getByRole('button', { name: '已办' })).toBeEnabled();
+  expect(row('c').getByRole('button', { name: '标记已办' })).toBeEnabled();
   expect(row('b').getByRole('button', { name: '已办' })).toBeEnabled();
   await act(async () => held.resolve(marked()));
   expect(marks(fake)).toEqual([{ id: 'a', status: 'done' }]);
   expect(reads(fake)).toBe(2);
-  expect(row('a').getByRole('button', { name: '已办' })).toBeEnabled();
+  expect(row('a').getByRole('button', { name: '标记已办' })).toBeEnabled();
 });
 
 it('marks the long-overdue items in list order, and a stopped batch reloads and says how many were marked', async () => {

@@ -1,6 +1,6 @@
 // "全年全税种防漏报日历": every statutory filing of the year with its state; never blocks the quarter.
 import '../base/filing-tools.css';
-import { Check, Undo2 } from 'lucide-react';
+import { Undo2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { cx, messageOf } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
@@ -157,12 +157,11 @@ export function StatutoryCalendar({ year }: { year: number }) {
                   <>
                     <button
                       type="button"
-                      className="button primary small"
+                      className="button small"
                       disabled={busy}
                       onClick={() => void mark(item, 'done')}
                     >
-                      <Check size={14} aria-hidden="true" />
-                      已办
+                      标记已办
                     </button>
                     <button
                       type="button"

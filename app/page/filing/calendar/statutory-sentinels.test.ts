@@ -23,4 +23,6 @@ it('writes the calendar texts', () => {
   );
   expect(sentinelTexts.batchExempt(2)).toBe('未核定 · 批量标免办 (2)');
   expect(sentinelTexts.dueLine(item('a', 'pending', 3))).toBe('按月 · 截止 2026-02-15');
+  expect(sentinelTexts.dueLine(item('a', 'pending', -12))).toBe('按月 · 截止 2026-02-15，已过 12 天');
+  expect(sentinelTexts.dueLine(item('a', 'done', -12))).toBe('按月 · 截止 2026-02-15');
 });

@@ -21,6 +21,10 @@ export function isSentinelSettled(item: StatutorySentinel): boolean {
   return item.status === 'done' || item.status === 'exempt';
 }
 
+/** "截止 <deadline>", and by how many days a pending item is past it. */
+export const sentinelDueText = (item: Pick<StatutorySentinel, 'deadline' | 'daysLeft' | 'overdue'>) =>
+  `截止 ${item.deadline}${item.overdue ? `，已过 ${-item.daysLeft} 天` : ''}`;
+
 export const sentinelTexts = {
   loading: (year: number) => `正在读取 ${year} 全年法定合规日历…`,
   heading: (year: number) => `${year} 全年全税种防漏报日历`,
@@ -29,5 +33,5 @@ export const sentinelTexts = {
   overdueBar: (count: number) =>
     `有 ${count} 项过往月份待核（如尚未在自然人电子税务局核定个税扣缴税种，可一键标免办）。`,
   batchExempt: (count: number) => `未核定 · 批量标免办 (${count})`,
-  dueLine: (item: StatutorySentinel) => `${item.cadence} · 截止 ${item.deadline}`,
+  dueLine: (item: StatutorySentinel) => `${item.cadence} · ${sentinelDueText(item)}`,
 };

@@ -72,6 +72,13 @@ describe('the checks and their actions', () => {
     expect(screen.queryByRole('button', { name: '一键按流水记入' })).toBeNull();
   });
 
+  it('names the unrecorded receipts under the revenue, and no invoices when there are none', () => {
+    const issues = [filingIssue('income-pending', { level: 'block', title: '有 2 笔到账还没记收入' })];
+    view({ forms: { ...FORMS, issues } });
+    expect(screen.getByText('另有 2 笔到账还没记收入，请先去收入核对')).toBeInTheDocument();
+    expect(screen.queryByText(/已开发票/)).toBeNull();
+  });
+
   it('shows the key figures and the foot links', () => {
     const props = view({ exportingWorksheet: true });
     expect(screen.getByText('¥120,000.00')).toBeInTheDocument();

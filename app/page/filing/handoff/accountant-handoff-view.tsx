@@ -62,7 +62,7 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
     onVerifyPrior: props.onVerifyPrior,
   });
   const message = handoffMessage(period, figures, checks);
-  const incomePending = (forms.issues ?? []).some((issue) => issue.id === 'income-pending');
+  const incomePending = (forms.issues ?? []).find((issue) => issue.id === 'income-pending');
   const filed = props.confirmed || Boolean(props.data?.results?.filingsComplete);
 
   const copy = async () => {
@@ -113,8 +113,8 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
         <KeyFigure
           label="本季开票 / 营业收入"
           value={figures.revenue}
-          sub={incomePending ? '另有已开发票待记入，请先去收入核对' : thresholdText(figures.below)}
-          warning={incomePending}
+          sub={incomePending ? `另${incomePending.title}，请先去收入核对` : thresholdText(figures.below)}
+          warning={Boolean(incomePending)}
         />
         <KeyFigure label="已确认成本与费用" value={figures.costs} sub="含已确认支出与折旧分摊" />
         <KeyFigure label="预估增值税及附加" value={figures.vatAndSurcharges} sub={cityTaxText(forms)} />

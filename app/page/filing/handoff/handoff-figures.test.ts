@@ -229,6 +229,16 @@ it('writes the message from the figures and the open checks', () => {
   );
 });
 
+it('asks for the withholding declaration once wages were taxed, and for the zero declaration otherwise', () => {
+  const figures = (withheldFen: number) =>
+    handoffFigures({ books: { plQuarter: { revenue: 0 }, wageTax: { withheldFen } } });
+  const aligned = [{ key: 'aligned', ok: true, title: '', detail: '' }];
+  expect(handoffMessage('2026-Q4', figures(99_600), aligned)).toMatch(
+    /凭证与流水均已对齐，请查收附件并按工资表代扣个税 ¥996\.00 办理扣缴申报。$/,
+  );
+  expect(handoffMessage('2026-Q4', figures(0), aligned)).toMatch(/请查收附件并确认当月个税零申报状态。$/);
+});
+
 it('names the package by its path', () => {
   expect(handoffExportedText({ path: 'bookkeeping/exports/a.zip' })).toBe(
     '已生成本地交接包：bookkeeping/exports/a.zip（包含收支清单、对账索引与凭证原件副本，不会自动对外发送）。',

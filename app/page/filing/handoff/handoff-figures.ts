@@ -20,6 +20,7 @@ export type HandoffBooks = {
   owedToPeople?: { owedFen?: Amount } | null;
   welfare?: { staffMealFen?: Amount; addBackFen?: Amount; payrollFen?: Amount } | null;
   awaitingInvoice?: { count?: number | null; fen?: Amount } | null;
+  wageTax?: { withheldFen?: Amount } | null;
   cityTaxRate?: number | null;
 };
 
@@ -39,7 +40,14 @@ export type HandoffForms = {
   issues?: FilingIssue[];
 };
 
-export type HandoffFigures = { revenue: Fen; costs: Fen; below: boolean; vatAndSurcharges: Fen; eitDue: Fen };
+export type HandoffFigures = {
+  revenue: Fen;
+  costs: Fen;
+  below: boolean;
+  vatAndSurcharges: Fen;
+  eitDue: Fen;
+  wageTaxWithheld: Fen;
+};
 
 /** Quarterly sales up to this many fen (300,000 yuan) stay under the VAT exemption line. */
 const EXEMPTION_LINE_FEN = 30_000_000;
@@ -69,7 +77,8 @@ export function handoffFigures(forms: HandoffForms): HandoffFigures {
     (books?.vat?.payableFen ?? forms.vat?.payableFen ?? 0) +
     (books?.vat?.surcharges?.totalFen ?? forms.vat?.surcharges?.totalFen ?? 0);
   const eitDue = Math.max(0, books?.tax?.dueFen ?? dueLineFen(forms) ?? 0);
-  return { revenue, costs, below, vatAndSurcharges, eitDue };
+  const wageTaxWithheld = Math.max(0, books?.wageTax?.withheldFen ?? 0);
+  return { revenue, costs, below, vatAndSurcharges, eitDue, wageTaxWithheld };
 }
 
 export const thresholdText = (below: boolean) => (below ? '未达 30 万免税线' : '已达 30 万应税线');
@@ -192,13 +201,16 @@ export function handoffChecks(forms: HandoffForms, handlers: HandoffCheckHandler
   return checks;
 }
 
+const wageTaxAsk = (withheld: Fen) =>
+  withheld > 0 ? `按工资表代扣个税 ${formatFen(withheld)} 办理扣缴申报` : '确认当月个税零申报状态';
+
 export function handoffMessage(period: Period, figures: HandoffFigures, checks: readonly HandoffCheck[]): string {
   const open = checks.filter((check) => !check.ok).map((check) => check.title);
   return (
     `会计您好，${period} 交接包已整理好：本季开票/营业收入 ${formatFen(figures.revenue)}` +
     `（${thresholdText(figures.below)}），已确认成本费用 ${formatFen(figures.costs)}，` +
     `预估增值税及附加 ${formatFen(figures.vatAndSurcharges)}。` +
-    `${open.length > 0 ? open.join('；') : '凭证与流水均已对齐'}，请查收附件并确认当月个税零申报状态。`
+    `${open.length > 0 ? open.join('；') : '凭证与流水均已对齐'}，请查收附件并${wageTaxAsk(figures.wageTaxWithheld)}。`
   );
 }
 

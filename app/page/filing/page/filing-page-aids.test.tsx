@@ -99,6 +99,10 @@ it('the hand-off view records the fee row through the page and opens the sandbox
 
 it('puts the screenshot card beside the step form and hands its ask to the assistant', async () => {
   const fake = server();
+  const vatLine = { id: 'l1', line: '1', label: '应征增值税不含税销售额', fen: 0, from: '照本季开出的发票', auto: false };
+  fake.tool('filing_forms', ({ period }) =>
+    toolResult('filing_forms', filingForms(String(period), { basisKey: 'f', vat: { rows: [vatLine] } })),
+  );
   fake.answer('attachments.add', () => ({ id: 'f1', name: '截图.png' }));
   const given = props();
   render(<FilingPage {...given} />, { wrapper: withStore([['filing.viewMode', 'diy']]) });

@@ -31,7 +31,7 @@ const spyActs = (): FilingActions => ({
   tell: vi.fn(),
   ask: vi.fn(),
 });
-const steps = (['vat', 'statements', 'eit', 'stamp'] as const).map((id) => ({ id, skip: false, blocked: [] }));
+const steps = (['vat', 'statements', 'eit', 'stamp', 'file'] as const).map((id) => ({ id, skip: false, blocked: [] }));
 const issue = (patch: Partial<FilingIssue>): FilingIssue =>
   filingIssue(patch.id ?? 'x', { title: '某事', detail: '说明。', ...patch });
 const formsOf = (issues: FilingIssue[] = [], period = '2026-Q2') =>

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Notice, type NoticeKind } from '../../kit/notice.tsx';
 import type { FilingActions } from '../base/filing-actions.ts';
 import type { TaxForms } from '../base/filing-forms.ts';
-import { type FilingIssue, knownTaxIds, recordTitle, stepLabelsText } from '../base/filing-kit.ts';
+import { type FilingIssue, isTaxKind, knownTaxIds, recordTitle, stepLabelsText } from '../base/filing-kit.ts';
 import { FilingExceptionList } from './exception-list.tsx';
 import type { ExceptionListForms } from './exception-rows.ts';
 import { type FilingEvidence, type FilingResults, filingReadiness, type ReadinessNeed } from './filing-readiness.ts';
@@ -75,8 +75,10 @@ export function FilingReadinessPanel({
     results: results ?? (submitted ? { legacyOnly: true } : null),
     currentStep,
   });
+  // The results step comes after filing, so it is never one to fill before the others.
   const fillable = (forms.steps ?? []).filter(
     (step) =>
+      isTaxKind(step.id) &&
       !step.skip &&
       !readiness.completedSteps.includes(step.id as never) &&
       !readiness.blockedSteps.includes(step.id as never),

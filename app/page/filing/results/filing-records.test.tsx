@@ -84,7 +84,7 @@ describe('the material picker', () => {
       path,
       name: path.split('/').pop() ?? path,
       size: 100,
-      modifiedAt: '2026-07-01T00:00:00.000Z',
+      modified: '2026-07-01T00:00:00.000Z',
       kind: 'filing' as const,
       label: '申报材料',
       role: 'other' as const,
@@ -95,6 +95,7 @@ describe('the material picker', () => {
         total: 2,
         days: 0,
         inbox: { pending: 0, toFile: 0 },
+        categories: [],
       }),
     );
     const onChange = vi.fn();

@@ -1,7 +1,7 @@
 // The table of a return's lines: number, label, amount and where the amount comes from, each with its question.
 import { groupedFen } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
-import { AskRowButton, AutoTag } from '../base/filing-controls.tsx';
+import { AskRowButton, AUTO_TAG_TEXT, AutoTag } from '../base/filing-controls.tsx';
 import type { FormLine } from '../base/filing-forms.ts';
 
 export function FormLinesTable({
@@ -41,7 +41,7 @@ export function FormLinesTable({
             <td title={row.from}>
               <span className="form-line-from">
                 {row.auto ? <AutoTag /> : null}
-                <span>{row.from}</span>
+                {row.auto && row.from === AUTO_TAG_TEXT ? null : <span>{row.from}</span>}
                 <AskRowButton label={askLabel(row)} onAsk={() => onAsk(question(row))} />
               </span>
             </td>

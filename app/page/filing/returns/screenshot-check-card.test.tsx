@@ -28,6 +28,13 @@ it.each([
   expect(keyCellCount(step, forms)).toBe(count);
 });
 
+it('offers no screenshot check on a step without key cells', () => {
+  render(<ScreenshotCheckCard period="2026-Q3" step="stamp" forms={{ stamp: { rows: [] } }} />);
+  expect(screen.getByText('本步没有要填的关键栏次，不用截图对数')).toBeInTheDocument();
+  expect(screen.queryByText(/本步共 0 项/)).toBeNull();
+  expect(chooser()).toBeNull();
+});
+
 it('hands the same file twice as two asks, each with one attachment', async () => {
   const fake = installFakeQel();
   let next = 0;

@@ -85,16 +85,20 @@ export function ScreenshotCheckCard({
             <CircleCheck size={14} className="tone-evidence" aria-hidden="true" />
             已发送「{sent}」给助手逐格核对
           </>
-        ) : (
+        ) : count > 0 ? (
           `本步共 ${count} 项关键栏次就绪，支持截图一键对数`
+        ) : (
+          '本步没有要填的关键栏次，不用截图对数'
         )}
       </p>
       {refusal ? <Notice kind="danger">{refusal}</Notice> : null}
-      <label className="screenshot-pick">
-        <Upload size={18} aria-hidden="true" />
-        <span>选择或拖入电子税务局截图</span>
-        <input type="file" accept="image/*" className="screenshot-input" onChange={(event) => void pick(event)} />
-      </label>
+      {count > 0 ? (
+        <label className="screenshot-pick">
+          <Upload size={18} aria-hidden="true" />
+          <span>选择或拖入电子税务局截图</span>
+          <input type="file" accept="image/*" className="screenshot-input" onChange={(event) => void pick(event)} />
+        </label>
+      ) : null}
     </section>
   );
 }

@@ -76,6 +76,14 @@ describe('the VAT notes', () => {
     );
     expect(vatNotes(quarter({ vat: { below: false } }))[0].text).toBe('');
   });
+
+  it('says in the body what the title says when special invoices are taxed below the line', () => {
+    const [plain] = vatNotes(quarter({}));
+    const [special] = vatNotes(quarter({ issues: [issue('vat-special')] }));
+    expect(plain.text).toMatch(/起征点，免征。/);
+    expect(special.text).toMatch(/起征点，普通发票部分免征，专用发票照票面税率缴。/);
+    expect(special.text).not.toMatch(/起征点，免征。/);
+  });
 });
 
 it('writes the VAT column whole without a bracket, and asks about a line in its words', async () => {
@@ -114,6 +122,17 @@ describe('the income-tax panel', () => {
       },
       rows: [line('2', 100), line('18', 300_00), line('9-1', 5), line('21', 40), line('31', 10)],
     },
+  });
+
+  it('names a computed line once when its source is the computation itself', () => {
+    const computed = forms({ eit: { rows: [{ ...line('31', 10), from: '系统算' }, line('21', 40)] } });
+    render(<EitPrepaymentPanel forms={computed} onEdit={() => {}} onAsk={() => {}} />);
+    const sourceOf = (n: string) =>
+      within(screen.getByRole('table', { name: '企业所得税预缴申报表' }))
+        .getByRole('cell', { name: n })
+        .closest('tr')!.cells[3];
+    expect(sourceOf('31').querySelector('.form-line-from')!.textContent).toMatch(/^系统算(?!.*系统算)/);
+    expect(sourceOf('21')).toHaveTextContent(/^系统算来自21/);
   });
 
   it('folds lines 1 to 18 away and unfolds them, keeping a line that is no number in both', async () => {

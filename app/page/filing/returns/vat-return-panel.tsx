@@ -27,7 +27,7 @@ export function vatNotes(forms: TaxForms): FilingNote[] {
           title: special ? '这个季度普通发票部分免征增值税' : '这个季度不用交增值税',
           cite: ['vat.threshold'],
           citations,
-          text: `不含税销售额 ${formatFen(vat.salesFen ?? null)}，没到季度 ${vatLine}的起征点，免征。到了 ${vatLine}是全部按 ${vatRate} 交，不是只算超出的部分。`,
+          text: `不含税销售额 ${formatFen(vat.salesFen ?? null)}，没到季度 ${vatLine}的起征点，${special ? '普通发票部分免征，专用发票照票面税率缴' : '免征'}。到了 ${vatLine}是全部按 ${vatRate} 交，不是只算超出的部分。`,
         }
       : {
           title: over?.title ?? `这个季度到了 ${vatLine}，全部按 ${vatRate} 交`,

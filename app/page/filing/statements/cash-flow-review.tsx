@@ -142,14 +142,17 @@ export function CashFlowReview({
           {confirmed ? '现金范围已核准' : cashFlow.staleReview ? '现金范围依据有变化，请重新核准' : '核准现金范围'} ·{' '}
           {accounts.length} 个账户
         </strong>
-        <button
-          type="button"
-          className="link-button"
-          aria-expanded={scopeShown}
-          onClick={() => setDetailsOpen((now) => !now)}
-        >
-          {detailsOpen ? '收起范围' : '查看范围'}
-        </button>
+        {/* An unconfirmed scope stays open for review, so only a confirmed one can be folded. */}
+        {confirmed ? (
+          <button
+            type="button"
+            className="link-button"
+            aria-expanded={scopeShown}
+            onClick={() => setDetailsOpen((now) => !now)}
+          >
+            {scopeShown ? '收起范围' : '查看范围'}
+          </button>
+        ) : null}
       </div>
       {scopeShown ? (
         <div className="filing-box">

@@ -286,6 +286,22 @@ describe('the cash-flow review', () => {
     expect(screen.getByText('账户尾号 5678 · 期初 ¥0.00 · 期末 ¥10.00')).toBeInTheDocument();
   });
 
+  it('offers to fold the scope only once it is confirmed, and names the toggle by what it will do', async () => {
+    const { unmount } = render(
+      <CashFlowReview period="2026-Q2" cashFlow={base} onSaved={async () => {}} onAsk={() => {}} />,
+    );
+    expect(screen.getByText(/^2026-04-01 至 2026-06-30/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^(查看|收起)范围$/ })).toBeNull();
+    unmount();
+    const confirmed = { ...base, coverage: { ...base.coverage, scopeConfirmed: true } };
+    render(<CashFlowReview period="2026-Q2" cashFlow={confirmed} onSaved={async () => {}} onAsk={() => {}} />);
+    const toggle = screen.getByRole('button', { name: '查看范围' });
+    expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    await userEvent.click(toggle);
+    expect(screen.getByRole('button', { name: '收起范围' })).toHaveAttribute('aria-expanded', 'true');
+    expect(screen.getByText(/^2026-04-01 至 2026-06-30/)).toBeInTheDocument();
+  });
+
   it('needs a confirmed scope and a reason for each chosen row; a zero row offers no line', async () => {
     render(
       <CashFlowReview

@@ -9,8 +9,8 @@ import { type RecentFile, recentFile, recentFiles } from '../shared/ledger-answe
 import { libraryEmptyText } from '../shared/library-texts.ts';
 import { FilesLibraryPage, type WorkspaceFile, type WorkspaceFileList } from './files-library-page.tsx';
 
-// The page still reads fields `list_recent_files` does not declare (categories, copies, says, sameAs, stage,
-// modified); the answers here carry them beside the declared ones.
+// The page still reads fields `list_recent_files` does not declare (copies, says, sameAs, stage); the answers here
+// carry them beside the declared ones.
 type LibraryFile = RecentFile & WorkspaceFile;
 type LibraryAnswer = ToolAnswers['list_recent_files'] & WorkspaceFileList;
 

@@ -37,7 +37,7 @@ export type WorkspaceFile = {
   says?: { title?: string | null; counterparty?: string | null } | null;
   sameAs?: string | null;
   stage?: { key?: string; label?: string; attention?: boolean } | null;
-  modified?: string | null;
+  modified?: string;
 };
 
 export type WorkspaceFileList = {

@@ -1,6 +1,6 @@
 // The pay planner's screen rules: the profit cap, the assumptions line, the KPI figures and the roster draft.
 import type { Fen } from '../../../common/books.ts';
-import { fenToYuan, formatFen, formatSignedFen, parseTypedYuan } from '../../../common/money.ts';
+import { fenToYuan, formatFen, formatSignedFen, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import { percentText } from '../shared/exact-money.ts';
 import type { PayPlanResult } from './pay-plan.ts';
 import type { PayPlanFormValues } from './pay-plan-tables.ts';
@@ -29,8 +29,8 @@ export function assumptionsSummary(
   const hf = compare && hfPart(a) !== hfPart(b) ? `公积金 A ${hfPart(a)} / B ${hfPart(b)}` : `公积金 ${hfPart(a)}`;
   const special =
     compare && a.specialDedMonthlyYuan !== b.specialDedMonthlyYuan
-      ? `专项扣除 A ¥${a.specialDedMonthlyYuan} / B ¥${b.specialDedMonthlyYuan}`
-      : `专项扣除 ¥${a.specialDedMonthlyYuan}/月`;
+      ? `专项扣除 A ${formatYuan(a.specialDedMonthlyYuan)} / B ${formatYuan(b.specialDedMonthlyYuan)}`
+      : `专项扣除 ${formatYuan(a.specialDedMonthlyYuan)}/月`;
   const eit = eitMode === 'rd10' ? '10% 研发加计' : '5% 小微抵税';
   const cap = capFen === null ? '利润基线不封顶' : `利润基线 ${formatFen(capFen)}`;
   return [months, hf, special, eit, cap].join(' · ');

@@ -86,7 +86,7 @@ describe('assumptions', () => {
     });
     planner();
     await waitFor(() => expect(fake.toolCalls).toHaveLength(2));
-    expect(summary()).toBe('口径：12 个月 · 公积金 12% · 专项扣除 ¥1500/月 · 5% 小微抵税 · 利润基线不封顶');
+    expect(summary()).toBe('口径：12 个月 · 公积金 12% · 专项扣除 ¥1,500.00/月 · 5% 小微抵税 · 利润基线不封顶');
   });
 
   test('over-age sets the housing fund to 0, so full-time again gives 12; the summary splits what differs', async () => {

@@ -334,7 +334,7 @@ export function ChecksDialog({
               <div key={line}>{line}</div>
             ))}
           </td>
-          <td>
+          <td className="checks-recorded">
             {view.recorded.map((line, index) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: two records may share a date
               <div key={index}>{line}</div>

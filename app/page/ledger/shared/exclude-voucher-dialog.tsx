@@ -2,7 +2,7 @@
 import './ledger-dialogs.css';
 import { Fragment, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
+import { formatFen, formatYuan } from '../../../common/money.ts';
 import { callTool } from '../../kit/call-tool.ts';
 import { Field } from '../../kit/field.tsx';
 import { FormDialog, useFormDialog } from '../../kit/form-dialog.tsx';
@@ -52,7 +52,7 @@ export function ExcludeVoucherDialog({
     item.amountFen !== undefined && item.amountFen !== null
       ? formatFen(item.amountFen)
       : item.amount
-        ? `¥${item.amount}`
+        ? formatYuan(item.amount)
         : '';
 
   const submit = async () => {

@@ -20,7 +20,7 @@ export const recentFile = (path: string, patch: Partial<RecentFile> = {}): Recen
   path,
   name: path.split('/').at(-1) ?? path,
   size: 1024,
-  modifiedAt: '2026-04-20T08:00:00.000Z',
+  modified: '2026-04-20T08:00:00.000Z',
   kind: 'other',
   label: '其他',
   role: 'other',
@@ -32,6 +32,7 @@ export const recentFiles = (files: RecentFile[], patch: Partial<RecentFiles> = {
   total: files.length,
   days: 30,
   inbox: { pending: 0, toFile: 0 },
+  categories: [],
   ...patch,
 });
 

@@ -1,5 +1,5 @@
 import { EXPENSE_CATEGORY_LABELS } from '../../../common/books.ts';
-import { formatFen } from '../../../common/money.ts';
+import { formatFen, formatYuan } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import { splitPath } from '../../kit/format.ts';
 import type { ListedCandidate } from '../shared/listed-candidate.ts';
@@ -39,7 +39,7 @@ export function ReadyCard({ ready, method, onMethod, payer, onPayer, busy, onCon
               <span className="tag">
                 {EXPENSE_CATEGORY_LABELS[s.category as keyof typeof EXPENSE_CATEGORY_LABELS] ?? '已归类'}
               </span>
-              <span className="mono">{s.amount ? `¥${s.amount}` : '—'}</span>
+              <span className="mono">{s.amount ? formatYuan(s.amount) : '—'}</span>
             </li>
           );
         })}

@@ -3,7 +3,7 @@
 import { formatFen } from '../../../common/money.ts';
 import type { PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import type { StatutorySentinel } from '../../filing/calendar/statutory-sentinels.ts';
+import { type StatutorySentinel, sentinelDueText } from '../../filing/calendar/statutory-sentinels.ts';
 import type { NoticeKind } from '../../kit/notice.tsx';
 import { splitTransfer, type TransferRow, transferDetail, transferTitle } from './outbound-transfer.ts';
 import type { CardTone, TriageCard, TriageModel } from './triage-model.ts';
@@ -115,7 +115,7 @@ export function triageItems(input: TriageItemInputs, act: TriageItemActions): Tr
     items.push({
       id: `sentinel:${sentinel.id}`,
       tone: sentinel.urgency === 'overdue' ? 'danger' : 'warning',
-      title: `${sentinel.title}（截止 ${sentinel.deadline}）`,
+      title: `${sentinel.title}（${sentinelDueText(sentinel)}）`,
       detail: `${sentinel.detail}${sentinel.kind === 'iit-monthly' ? IIT_NOT_ASSESSED : ''}`,
       primaryLabel: '标记已办',
       onPrimary: () => act.markSentinel(sentinel.id, 'done'),

@@ -214,7 +214,8 @@ describe('the calendar item', () => {
     await screen.findByRole('region', { name: '提前替你盯着' });
     if (shown) {
       const card = await focusCard();
-      expect(within(card).getByText('6 月工资个税（截止 2026-07-15）')).toBeInTheDocument();
+      const due = daysLeft < 0 ? `截止 2026-07-15，已过 ${-daysLeft} 天` : '截止 2026-07-15';
+      expect(within(card).getByText(`6 月工资个税（${due}）`)).toBeInTheDocument();
       expect(within(card).getByText(/免办 \/ 未核定」。$/)).toBeInTheDocument();
     } else {
       await waitFor(() => expect(calls('filing_forms')).toHaveLength(1));
