@@ -50,6 +50,7 @@ import {
   sentCounts,
   totalOf,
 } from './shield-internals.ts';
+import { shortNamesOf } from './short-names.ts';
 import { LookaheadStreamRestorer, neutralizeForgedPlaceholders, restoreText, restoreValue } from './stream-restorer.ts';
 import { normalizedView, sourceSpan, type TextView } from './text-views.ts';
 import { createEgressGuard, createStreamEventMapper, wrapToolHost } from './tool-guards.ts';
@@ -297,9 +298,30 @@ export class PrivacyShield {
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
     const found = this.#findEntities(source);
-    const result = this.#redact(source, found.matches, found.view);
+    let result = this.#redact(source, found.matches, found.view);
+    if (this.#learnShortNames(result)) {
+      const again = this.#findEntities(source);
+      result = this.#redact(source, again.matches, again.view);
+    }
     this.#remember(source, result);
     return result;
+  }
+
+  /**
+   * Gives the short names of the organisations just masked their own placeholders, so that they are masked from
+   * now on; answers whether one of them stands in the text, which is then masked again.
+   */
+  #learnShortNames(result: RedactionResult): boolean {
+    let standing = false;
+    for (const entity of result.entities) {
+      if (entity.entityType !== 'ORG') continue;
+      for (const name of shortNamesOf(entity.value)) {
+        const known = this.#store.values().length;
+        this.#store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
+        if (this.#store.values().length > known && result.redactedText.includes(name)) standing = true;
+      }
+    }
+    return standing;
   }
 
   /**
