@@ -15,7 +15,7 @@ describe('short names learned from full names', () => {
   });
 
   it('masks a short name written before its full name in the same text, and in later texts', () => {
-    const shield = createPrivacyShield({ enabled: true, userDataDir: null, homeDir: '/nowhere' });
+    const shield = createPrivacyShield({ enabled: true, homeDir: '/nowhere' });
     const first = shield.redactText('澄湖精密那边回款了吗（苏州澄湖精密机械有限公司）').redactedText;
     expect(first).not.toContain('澄湖');
     expect(first).toMatch(/^\[ORG_\d\d\]那边回款了吗（\[ORG_\d\d\]）$/);
