@@ -300,8 +300,8 @@ export class PrivacyShield {
     const found = this.#findEntities(source);
     let result = this.#redact(source, found.matches, found.view);
     if (this.#learnShortNames(result)) {
-      const again = this.#findEntities(source);
-      result = this.#redact(source, again.matches, again.view);
+      const learned = this.#findEntities(source, [this.#sessionValues]);
+      result = this.#redact(source, [...found.matches, ...learned.matches], found.view);
     }
     this.#remember(source, result);
     return result;
@@ -455,13 +455,15 @@ export class PrivacyShield {
    * kept the text's length, the spans are the same and the values are read from the text only for the matches kept
    * (`view` is then given): overlaps are resolved by span and score alone, and most matches are dropped there.
    */
-  #findEntities(source: string): { matches: EntityMatch[]; view: TextView | null } {
+  #findEntities(
+    source: string,
+    recognizers: readonly Recognizer[] = this.#recognizers,
+  ): { matches: EntityMatch[]; view: TextView | null } {
     const view = normalizedView(source);
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
     const moved = view.origin !== null;
     // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
-    const recognizers = this.#recognizers;
     for (let r = 0; r < recognizers.length; r += 1) {
       const found = recognizers[r].detect(view.text, context);
       for (let i = 0; i < found.length; i += 1) matches.push(moved ? toSource(found[i], view, source) : found[i]);
