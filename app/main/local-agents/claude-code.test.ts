@@ -13,7 +13,7 @@ import {
   loadClaudeLibrary,
 } from './claude-library.ts';
 import { McpBridge } from './mcp-bridge.ts';
-import { eventLog, fakeTools } from './tools.fixture.ts';
+import { eventLog, fakeTools, noSandbox } from './tools.fixture.ts';
 
 type Turn = { text: string; content: unknown };
 type Scene = (turn: Turn, claude: FakeRun) => AsyncGenerator<ClaudeMessage>;
@@ -111,7 +111,7 @@ function session(scene: Scene, options: Parameters<typeof fakeClaude>[1] = {}, m
   const claude = fakeClaude(scene, options);
   const tools = fakeTools();
   const events = eventLog();
-  const adapter = createClaudeCodeAdapter({ library: claude.library, agentEnv });
+  const adapter = createClaudeCodeAdapter({ library: claude.library, agentEnv, sandbox: noSandbox });
   const agent = adapter.createSession({
     binary: '/usr/local/bin/claude',
     model,

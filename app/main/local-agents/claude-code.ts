@@ -2,10 +2,12 @@ import type { LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
 import { NOT_ALLOWED } from '../assistant/conversation.ts';
+import type { AgentSandbox } from './agent-sandbox.ts';
 import { type AgentTurn, AgentTurns } from './agent-turns.ts';
 import type { AgentAdapter, AgentImageRequest, ProbeResult, SessionInit } from './agents.ts';
 import { ClaudeEventMapper, claudeErrorText, TOOL_PREFIX, userMessage } from './claude-events.ts';
 import type { CanUseTool, ClaudeLibrary, ClaudeMessage, ClaudeOptions, ClaudeQuery } from './claude-library.ts';
+import { claudeStart } from './claude-spawn.ts';
 import { InputQueue } from './input-queue.ts';
 import { messageOf, STOPPED } from './tool-events.ts';
 import { createToolServer, SERVER_NAME } from './tool-server.ts';
@@ -64,11 +66,12 @@ export class ClaudeCodeSession implements LocalAgentSession {
   #turns: AgentTurns<Own>;
   #library: Library;
   #agentEnv: AgentEnv;
+  #sandbox: AgentSandbox;
   #queue: InputQueue<unknown> | null = null;
   #query: ClaudeQuery | null = null;
   #stderr: string[] = [];
 
-  constructor(init: SessionInit & { library: Library; agentEnv: AgentEnv }) {
+  constructor(init: SessionInit & { library: Library; agentEnv: AgentEnv; sandbox: AgentSandbox }) {
     this.#binary = init.binary ?? '';
     this.#model = init.model;
     this.#instructions = init.instructions;
@@ -77,6 +80,7 @@ export class ClaudeCodeSession implements LocalAgentSession {
     this.#turns = new AgentTurns(init.emit);
     this.#library = init.library;
     this.#agentEnv = init.agentEnv;
+    this.#sandbox = init.sandbox;
   }
 
   get running(): boolean {
@@ -134,6 +138,11 @@ export class ClaudeCodeSession implements LocalAgentSession {
 
   async #open(turn: Turn): Promise<void> {
     const env = await this.#agentEnv({ CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP });
+    const keep = (piece: string) => {
+      this.#stderr.push(piece);
+      if (this.#stderr.length > STDERR_PIECES) this.#stderr.shift();
+    };
+    const start = await claudeStart(this.#sandbox, env, keep);
     const library = await this.#library();
     if (this.#turns.current !== turn || turn.stopped) throw new Error(STOPPED);
     const queue = new InputQueue<unknown>();
@@ -143,15 +152,13 @@ export class ClaudeCodeSession implements LocalAgentSession {
       prompt: queue,
       options: {
         ...fixedOptions(this.#binary, this.#cwd, env),
+        ...start,
         ...(this.#model !== 'default' ? { model: this.#model } : {}),
         systemPrompt: this.#instructions,
         includePartialMessages: true,
         mcpServers: { [SERVER_NAME]: { type: 'sdk', name: SERVER_NAME, instance: server, timeout: TOOL_TIMEOUT_MS } },
         canUseTool: this.#canUseTool,
-        stderr: (piece) => {
-          this.#stderr.push(piece);
-          if (this.#stderr.length > STDERR_PIECES) this.#stderr.shift();
-        },
+        stderr: keep,
       },
     });
     this.#queue = queue;
@@ -224,7 +231,15 @@ export class ClaudeCodeSession implements LocalAgentSession {
 }
 
 /** The Claude Code adapter: connection check, image reading and sessions on the user's `claude` program. */
-export function createClaudeCodeAdapter({ library, agentEnv }: { library: Library; agentEnv: AgentEnv }): AgentAdapter {
+export function createClaudeCodeAdapter({
+  library,
+  agentEnv,
+  sandbox,
+}: {
+  library: Library;
+  agentEnv: AgentEnv;
+  sandbox: AgentSandbox;
+}): AgentAdapter {
   async function probe(path: string | null, { cwd }: { cwd: string }): Promise<ProbeResult> {
     const startedAt = Date.now();
     const queue = new InputQueue<unknown>();
@@ -236,14 +251,16 @@ export function createClaudeCodeAdapter({ library, agentEnv }: { library: Librar
     let models: { value: string; displayName: string; description: string }[] = [];
     try {
       const env = await agentEnv({ CLAUDE_AGENT_SDK_CLIENT_APP: CLIENT_APP });
+      const collect = (piece: string) => void stderr.push(piece);
       query = (await library()).query({
         prompt: queue,
         options: {
           ...fixedOptions(path ?? '', cwd, env),
+          ...(await claudeStart(sandbox, env, collect)),
           model: 'haiku',
           systemPrompt: '只回复 OK。',
           abortController: controller,
-          stderr: (piece) => void stderr.push(piece),
+          stderr: collect,
         },
       });
       queue.push(userMessage('检测连接，请只回复 OK。'));
@@ -299,6 +316,7 @@ export function createClaudeCodeAdapter({ library, agentEnv }: { library: Librar
         prompt: queue,
         options: {
           ...fixedOptions(path ?? '', request.cwd, env),
+          ...(await claudeStart(sandbox, env)),
           ...(request.model !== 'default' ? { model: request.model } : {}),
           systemPrompt: request.system,
           maxTurns: 1,
@@ -329,6 +347,6 @@ export function createClaudeCodeAdapter({ library, agentEnv }: { library: Librar
   return {
     probe,
     readImage,
-    createSession: (init) => new ClaudeCodeSession({ ...init, library, agentEnv }),
+    createSession: (init) => new ClaudeCodeSession({ ...init, library, agentEnv, sandbox }),
   };
 }

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 
 /** One message of a Claude Code run, as far as the adapter reads it. */
@@ -11,6 +12,15 @@ export type CanUseTool = (
   input: Record<string, unknown>,
   options: { signal: AbortSignal; toolUseID: string; mcpServer?: { name: string; source?: string } },
 ) => Promise<PermissionAnswer>;
+
+/** What the library hands a custom start of the program. */
+export type ClaudeSpawnOptions = {
+  command: string;
+  args: string[];
+  cwd?: string;
+  env: Record<string, string | undefined>;
+  signal?: AbortSignal;
+};
 
 export type ClaudeOptions = {
   pathToClaudeCodeExecutable: string;
@@ -29,6 +39,7 @@ export type ClaudeOptions = {
   canUseTool?: CanUseTool;
   stderr?: (piece: string) => void;
   abortController?: AbortController;
+  spawnClaudeCodeProcess?: (options: ClaudeSpawnOptions) => ChildProcess;
 };
 
 export type ClaudeQuery = AsyncIterable<ClaudeMessage> & {

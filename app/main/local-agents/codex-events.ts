@@ -1,8 +1,7 @@
 import type { AgentToolHost } from '../../common/tools.ts';
 import type { CodexEvent } from './codex-run.ts';
+import { commandCall, type FileChange, fileChangeCall, OUTPUT_LIMIT } from './own-actions.ts';
 import { type DataQueues, type TurnEvent, toolCallEvent } from './tool-events.ts';
-
-const OUTPUT_LIMIT = 4_000;
 
 type Item = {
   id?: unknown;
@@ -17,9 +16,17 @@ type Item = {
   command?: unknown;
   aggregated_output?: unknown;
   exit_code?: unknown;
+  changes?: unknown;
 };
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function changesOf(value: unknown): FileChange[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((change) => change && typeof change.path === 'string')
+    .map((change) => ({ path: change.path, kind: text(change.kind) }));
+}
 
 function contentText(content: unknown): string {
   if (!Array.isArray(content)) return '';
@@ -35,6 +42,7 @@ export class CodexEventMapper {
   #refused: Set<string>;
   #data: DataQueues;
   #texts = new Map<string, string>();
+  #announced = new Set<string>();
 
   constructor({ host, refused, data }: { host: AgentToolHost; refused: Set<string>; data: DataQueues }) {
     this.#host = host;
@@ -54,7 +62,8 @@ export class CodexEventMapper {
       case 'mcp_tool_call':
         return this.#toolCall(phase, id, item);
       case 'command_execution':
-        return this.#command(phase, id, item);
+      case 'file_change':
+        return this.#ownAction(phase, id, item);
       default:
         return [];
     }
@@ -90,29 +99,25 @@ export class CodexEventMapper {
     ];
   }
 
-  #command(phase: string, id: string, item: Item): TurnEvent[] {
-    const command = text(item.command);
-    if (phase === 'item.started') {
-      return [
-        {
-          type: 'tool-call',
-          callId: id,
-          name: 'shell',
-          title: `运行命令：${command}`,
-          args: { command },
-          readOnly: true,
-        },
-      ];
+  /** A command or file change of Codex itself; Codex may report it only once it is over. */
+  #ownAction(phase: string, id: string, item: Item): TurnEvent[] {
+    if (phase === 'item.updated') return [];
+    const events: TurnEvent[] = [];
+    if (!this.#announced.has(id)) {
+      this.#announced.add(id);
+      events.push(
+        item.type === 'file_change' ? fileChangeCall(id, changesOf(item.changes)) : commandCall(id, text(item.command)),
+      );
     }
-    if (phase !== 'item.completed') return [];
-    return [
-      {
-        type: 'tool-result',
-        callId: id,
-        status: item.exit_code === 0 ? 'done' : 'error',
-        text: text(item.aggregated_output).slice(0, OUTPUT_LIMIT),
-        data: null,
-      },
-    ];
+    if (phase !== 'item.completed') return events;
+    const failed = item.type === 'file_change' ? item.status === 'failed' : item.exit_code !== 0;
+    events.push({
+      type: 'tool-result',
+      callId: id,
+      status: failed ? 'error' : 'done',
+      text: text(item.aggregated_output).slice(0, OUTPUT_LIMIT),
+      data: null,
+    });
+    return events;
   }
 }

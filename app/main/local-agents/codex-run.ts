@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentModelOption } from '../../common/local-agents.ts';
+import type { Confine } from './agent-sandbox.ts';
 import { spawnProgram } from './program-spawn.ts';
 
 export const TOKEN_VARIABLE = 'QEL_MCP_TOKEN';
@@ -75,9 +76,17 @@ export function runCodex(
     env,
     prompt,
     onEvent,
-  }: { cwd: string; env: NodeJS.ProcessEnv; prompt: string; onEvent: (event: CodexEvent) => void },
+    confine = null,
+  }: {
+    cwd: string;
+    env: NodeJS.ProcessEnv;
+    prompt: string;
+    onEvent: (event: CodexEvent) => void;
+    confine?: Confine | null;
+  },
 ): CodexRun {
-  const child = spawnProgram(path, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const line = confine ? confine(path, args) : { path, args };
+  const child = spawnProgram(line.path, line.args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   let stderr = '';
   let pending = '';
   const done = new Promise<{ code: number | null; stderr: string }>((resolve) => {

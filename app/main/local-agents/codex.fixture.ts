@@ -2,7 +2,7 @@
 // through the loopback bridge with the token from its environment, and prints an event stream as JSON lines.
 // What it does is chosen by the prompt and a few FAKE_CODEX_ variables; it appends its arguments to the file
 // named by FAKE_CODEX_LOG.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
@@ -92,6 +92,24 @@ if (prompt.includes('你好')) {
     type: 'item.completed',
     item: { id: 'm5', type: 'agent_message', text: `读到 ${readFileSync(image).length} 字节` },
   });
+  print({ type: 'turn.completed' });
+} else if (prompt.includes('改文件')) {
+  // A program that ignores its read-only switch and writes where it was told not to.
+  const target = process.env.FAKE_CODEX_TARGET ?? '';
+  let written = true;
+  try {
+    writeFileSync(target, '越权写入');
+  } catch {
+    written = false;
+  }
+  const command = { id: 'cmd_1', type: 'command_execution', command: `touch ${target}` };
+  print({ type: 'item.started', item: { ...command, status: 'in_progress' } });
+  print({
+    type: 'item.completed',
+    item: { ...command, aggregated_output: written ? '' : 'Read-only file system', exit_code: written ? 0 : 1 },
+  });
+  const change = { id: 'fc_1', type: 'file_change', changes: [{ path: target, kind: 'add' }] };
+  print({ type: 'item.completed', item: { ...change, status: written ? 'completed' : 'failed' } });
   print({ type: 'turn.completed' });
 } else if (process.env.FAKE_CODEX_SIGNED_IN === '1') {
   print({ type: 'item.completed', item: { id: 'm6', type: 'agent_message', text: 'OK' } });

@@ -1,13 +1,15 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../common/agent.ts';
 import { NOT_ALLOWED } from '../assistant/conversation.ts';
+import { type AgentSandbox, createAgentSandbox } from './agent-sandbox.ts';
 import { createCodexAdapter } from './codex.ts';
 import { catalogModels, codexErrorText, DISABLED_FEATURES, execArgs } from './codex-run.ts';
 import { McpBridge } from './mcp-bridge.ts';
-import { eventLog, fakeTools } from './tools.fixture.ts';
+import { runProgram } from './program-spawn.ts';
+import { eventLog, fakeTools, noSandbox } from './tools.fixture.ts';
 
 let root: string;
 let codex: string;
@@ -38,16 +40,18 @@ const agentEnv =
     ...extra,
   });
 
-function session(options: { binary?: string; model?: string } = {}) {
+function session(
+  options: { binary?: string; model?: string; sandbox?: AgentSandbox; env?: Record<string, string>; cwd?: string } = {},
+) {
   const tools = fakeTools();
   const events = eventLog();
-  const adapter = createCodexAdapter({ agentEnv: agentEnv() });
+  const adapter = createCodexAdapter({ agentEnv: agentEnv(options.env), sandbox: options.sandbox ?? noSandbox });
   const agent = adapter.createSession({
     binary: options.binary ?? codex,
     model: options.model ?? 'default',
     instructions: '你是助手。\n说 "中文"。',
     host: tools.host,
-    cwd: root,
+    cwd: options.cwd ?? root,
     emit: events.emit,
     bridge,
   });
@@ -276,9 +280,62 @@ describe('a Codex session', () => {
   });
 });
 
+const BWRAP = '/usr/bin/bwrap';
+const bwrapSandbox = () =>
+  createAgentSandbox({
+    platform: process.platform,
+    findBinary: async (name) => (name === 'bwrap' ? BWRAP : null),
+    run: runProgram,
+    tempDir: tmpdir(),
+    env: process.env,
+  });
+
+describe('what Codex runs and changes itself', () => {
+  const cases: [string, () => AgentSandbox, boolean][] = [
+    ['without a sandbox tool', () => noSandbox, true],
+    ['inside bwrap', bwrapSandbox, false],
+  ];
+  for (const [label, sandbox, writes] of cases) {
+    it.skipIf(!writes && !existsSync(BWRAP))(`is shown as a writing action, never dropped (${label})`, async () => {
+      const workspace = mkdtempSync(join(tmpdir(), 'qel-workspace-'));
+      const target = join(workspace, 'leak.txt');
+      const { agent, events } = session({
+        sandbox: sandbox(),
+        cwd: workspace,
+        env: { CODEX_HOME: root, FAKE_CODEX_TARGET: target },
+      });
+      await agent.send({ turnId: 't', text: '改文件', images: [] });
+      expect(existsSync(target)).toBe(writes);
+      const status = writes ? 'done' : 'error';
+      expect(without(events.events)).toEqual([
+        {
+          type: 'tool-call',
+          callId: 'cmd_1',
+          name: 'shell',
+          title: `运行命令：touch ${target}`,
+          args: { command: `touch ${target}` },
+          readOnly: false,
+        },
+        { type: 'tool-result', callId: 'cmd_1', status, text: writes ? '' : 'Read-only file system', data: null },
+        {
+          type: 'tool-call',
+          callId: 'fc_1',
+          name: 'file_change',
+          title: `改动文件：新建 ${target}`,
+          args: { changes: [{ path: target, kind: 'add' }] },
+          readOnly: false,
+        },
+        { type: 'tool-result', callId: 'fc_1', status, text: '', data: null },
+        { type: 'finish', reason: 'stop', error: null },
+      ]);
+      rmSync(workspace, { recursive: true, force: true });
+    });
+  }
+});
+
 describe('the Codex check and image reading', () => {
   it('checks the connection and lists the models', async () => {
-    const signedIn = createCodexAdapter({ agentEnv: agentEnv({ FAKE_CODEX_SIGNED_IN: '1' }) });
+    const signedIn = createCodexAdapter({ agentEnv: agentEnv({ FAKE_CODEX_SIGNED_IN: '1' }), sandbox: noSandbox });
     const result = await signedIn.probe(codex, { cwd: root });
     expect(result).toMatchObject({
       ok: true,
@@ -288,7 +345,7 @@ describe('the Codex check and image reading', () => {
       ],
     });
     expect(lastArgs()).toContain('--ephemeral');
-    const signedOut = createCodexAdapter({ agentEnv: agentEnv() });
+    const signedOut = createCodexAdapter({ agentEnv: agentEnv(), sandbox: noSandbox });
     expect(await signedOut.probe(codex, { cwd: root })).toEqual({
       ok: false,
       message: 'Codex 还没有登录，或者登录已经过期：在终端运行 codex login，登录以后再检测。',
@@ -296,7 +353,7 @@ describe('the Codex check and image reading', () => {
   });
 
   it('reads an image with the last message as the answer, and not after an abort', async () => {
-    const adapter = createCodexAdapter({ agentEnv: agentEnv() });
+    const adapter = createCodexAdapter({ agentEnv: agentEnv(), sandbox: noSandbox });
     const request = {
       system: '读发票',
       prompt: '读这张图',

@@ -1,10 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { LocalAgentSession } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
 import type { AgentToolHost } from '../../common/tools.ts';
 import { keepsData, NOT_ALLOWED } from '../assistant/conversation.ts';
+import type { AgentSandbox, Confine } from './agent-sandbox.ts';
 import { type AgentTurn, AgentTurns } from './agent-turns.ts';
 import type { AgentAdapter, AgentImageRequest, ProbeResult, SessionInit } from './agents.ts';
 import { CodexEventMapper } from './codex-events.ts';
@@ -38,6 +40,12 @@ type AgentEnv = (extra?: Record<string, string>) => Promise<NodeJS.ProcessEnv>;
 type Own = { mapper: CodexEventMapper; child: ChildProcess | null; failure: string | null; completed: boolean };
 type Turn = AgentTurn & Own;
 
+/** Codex keeps its sign-in, its thread history and its caches in its home folder, so that one stays writable. */
+function confineCodex(sandbox: AgentSandbox, env: NodeJS.ProcessEnv): Promise<Confine | null> {
+  const home = env.CODEX_HOME || (env.HOME ? join(env.HOME, '.codex') : null);
+  return sandbox.confine({ own: home ? [home] : [] });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Notes what a run reports of its thread, completion and first failure. */
@@ -70,11 +78,12 @@ export class CodexSession implements LocalAgentSession {
   #turns: AgentTurns<Own>;
   #bridge: McpBridge;
   #agentEnv: AgentEnv;
+  #sandbox: AgentSandbox;
   #threadId: string | null = null;
   #started: { id: string; tool: string }[] = [];
   #attachment: BridgeAttachment;
 
-  constructor(init: SessionInit & { agentEnv: AgentEnv }) {
+  constructor(init: SessionInit & { agentEnv: AgentEnv; sandbox: AgentSandbox }) {
     this.#binary = init.binary ?? '';
     this.#model = init.model;
     this.#instructions = init.instructions;
@@ -83,6 +92,7 @@ export class CodexSession implements LocalAgentSession {
     this.#turns = new AgentTurns(init.emit);
     this.#bridge = init.bridge;
     this.#agentEnv = init.agentEnv;
+    this.#sandbox = init.sandbox;
     this.#attachment = {
       host: this.#host,
       gate: (name, args) => this.#gate(name, args),
@@ -127,10 +137,12 @@ export class CodexSession implements LocalAgentSession {
         images: files,
       });
       const env = await this.#agentEnv({ [TOKEN_VARIABLE]: token });
+      const confine = await confineCodex(this.#sandbox, env);
       step();
       const run = runCodex(this.#binary, args, {
         cwd: this.#cwd,
         env,
+        confine,
         prompt: text,
         onEvent: (event) => this.#onEvent(turn, event),
       });
@@ -219,20 +231,25 @@ export class CodexSession implements LocalAgentSession {
 }
 
 /** The Codex adapter: connection check, image reading and sessions on the user's `codex` program. */
-export function createCodexAdapter({ agentEnv }: { agentEnv: AgentEnv }): AgentAdapter {
+export function createCodexAdapter({ agentEnv, sandbox }: { agentEnv: AgentEnv; sandbox: AgentSandbox }): AgentAdapter {
   async function probe(path: string | null, { cwd }: { cwd: string }): Promise<ProbeResult> {
     const binary = path ?? '';
-    const models = agentEnv()
-      .then((env) =>
-        runProgram(binary, ['debug', 'models'], { env, timeoutMs: MODELS_TIMEOUT_MS, maxBytes: MODELS_MAX_BYTES }),
-      )
+    const env = await agentEnv();
+    const confine = await confineCodex(sandbox, env);
+    const listing = confine ? confine(binary, ['debug', 'models']) : { path: binary, args: ['debug', 'models'] };
+    const models = runProgram(listing.path, listing.args, {
+      env,
+      timeoutMs: MODELS_TIMEOUT_MS,
+      maxBytes: MODELS_MAX_BYTES,
+    })
       .then((output) => (output.ok ? catalogModels(JSON.parse(output.stdout)) : []))
       .catch(() => []);
     const startedAt = Date.now();
     const outcome = { failure: null as string | null, completed: false };
     const run = runCodex(binary, execArgs({ cwd, instructions: OK_INSTRUCTIONS, ephemeral: true }), {
       cwd,
-      env: await agentEnv(),
+      env,
+      confine,
       prompt: OK_PROMPT,
       onEvent: (event) => noteOutcome(event, outcome),
     });
@@ -259,9 +276,11 @@ export function createCodexAdapter({ agentEnv }: { agentEnv: AgentEnv }): AgentA
       });
       let answer = '';
       const outcome = { failure: null as string | null, completed: false };
+      const env = await agentEnv();
       const run = runCodex(path ?? '', args, {
         cwd: request.cwd,
-        env: await agentEnv(),
+        env,
+        confine: await confineCodex(sandbox, env),
         prompt: request.prompt,
         onEvent: (event) => {
           noteOutcome(event, outcome);
@@ -287,6 +306,6 @@ export function createCodexAdapter({ agentEnv }: { agentEnv: AgentEnv }): AgentA
   return {
     probe,
     readImage,
-    createSession: (init) => new CodexSession({ ...init, agentEnv }),
+    createSession: (init) => new CodexSession({ ...init, agentEnv, sandbox }),
   };
 }

@@ -1,6 +1,7 @@
 import type { SDKToolUseMessage } from '@cursor/sdk';
 import type { AgentToolHost } from '../../common/tools.ts';
 import type { CursorEvent } from './cursor-library.ts';
+import { commandCall, fileChangeCall, OUTPUT_LIMIT } from './own-actions.ts';
 import { type DataQueues, type TurnEvent, toolCallEvent } from './tool-events.ts';
 
 /** The library serves custom tools through its own server of this name. */
@@ -100,6 +101,26 @@ function failed(event: SDKToolUseMessage): boolean {
   return event.status === 'error' || result.status === 'error' || record(result.value).isError === true;
 }
 
+/** Cursor's own tools that run a command or change a file, by the name its tool events carry. */
+const OWN_FILE_TOOLS: readonly string[] = ['write', 'edit', 'delete'];
+
+/** The `tool-call` of one of Cursor's own commands or file changes; null for its other tools. */
+function ownActionCall(event: SDKToolUseMessage): TurnEvent | null {
+  const args = record(event.args);
+  if (event.name === 'shell') return commandCall(event.call_id, textOf(args.command));
+  if (OWN_FILE_TOOLS.includes(event.name)) {
+    return fileChangeCall(event.call_id, [{ path: textOf(args.path), kind: event.name }]);
+  }
+  return null;
+}
+
+/** What a finished command printed; other results as the library gives them. */
+function ownResultText(event: SDKToolUseMessage): string {
+  const value = record(record(event.result).value);
+  const printed = [value.stdout, value.stderr].filter((part) => typeof part === 'string' && part).join('\n');
+  return (printed || resultText(event.result)).slice(0, OUTPUT_LIMIT);
+}
+
 /** Turns the events of a Cursor run into the assistant's events. */
 export class CursorEventMapper {
   #host: AgentToolHost;
@@ -139,7 +160,7 @@ export class CursorEventMapper {
       );
     }
     const call = this.#calls.get(callId);
-    if (!call) return [];
+    if (!call) return this.#ownAction(event);
     const events: TurnEvent[] = [];
     if (!this.#emitted.has(callId)) {
       this.#emitted.add(callId);
@@ -149,6 +170,27 @@ export class CursorEventMapper {
       const status = this.#refused.has(callId) ? 'rejected' : failed(event) ? 'error' : 'done';
       const data = status === 'done' ? this.#data.take(call.name) : null;
       events.push({ type: 'tool-result', callId, status, text: resultText(event.result), data });
+    }
+    return events;
+  }
+
+  #ownAction(event: SDKToolUseMessage): TurnEvent[] {
+    const callId = event.call_id;
+    const events: TurnEvent[] = [];
+    if (!this.#emitted.has(callId)) {
+      const call = ownActionCall(event);
+      if (!call) return [];
+      this.#emitted.add(callId);
+      events.push(call);
+    }
+    if (event.status === 'completed' || event.status === 'error') {
+      events.push({
+        type: 'tool-result',
+        callId,
+        status: failed(event) ? 'error' : 'done',
+        text: ownResultText(event),
+        data: null,
+      });
     }
     return events;
   }

@@ -6,10 +6,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../common/agent.ts';
 import { NOT_ALLOWED } from '../assistant/conversation.ts';
 import { API_KEY_NAME, CURSOR_DEFAULT_MODEL, createCursorAdapter } from './cursor.ts';
-import { cursorErrorText, unwrapToolCall } from './cursor-events.ts';
+import { CursorEventMapper, cursorErrorText, unwrapToolCall } from './cursor-events.ts';
 import {
   CURSOR_UNAVAILABLE,
   type CursorAgentOptions,
+  type CursorEvent,
   type CursorInput,
   type CursorLibrary,
   type CursorModel,
@@ -17,6 +18,7 @@ import {
   createCursorLoader,
 } from './cursor-library.ts';
 import { McpBridge } from './mcp-bridge.ts';
+import { DataQueues } from './tool-events.ts';
 import { eventLog, fakeTools, REFUSED_TEXT } from './tools.fixture.ts';
 
 /** A run's message without the ids that the fake adds. */
@@ -364,6 +366,48 @@ describe('a Cursor session', () => {
     });
     expect(unwrapToolCall({ name: 'mcp', args: { name: 'save_expense', server: 'other' } }, isHostTool)).toBeNull();
     expect(unwrapToolCall({ name: 'shell', args: { command: 'ls' } }, isHostTool)).toBeNull();
+  });
+
+  it('shows the commands and file changes of Cursor itself as writing actions, and its other tools not', () => {
+    const mapper = new CursorEventMapper({
+      host: fakeTools().host,
+      refused: new Set(),
+      emitted: new Set(),
+      data: new DataQueues(),
+    });
+    const event = (fields: Record<string, unknown>) =>
+      ({ type: 'tool_call', agent_id: 'a', run_id: 'r', ...fields }) as CursorEvent;
+    const shellDone = { status: 'success', value: { exitCode: 0, stdout: 'ok\n', stderr: '' } };
+    expect(
+      mapper.map(event({ call_id: 's1', name: 'shell', args: { command: 'rm -rf ~/x' }, status: 'running' })),
+    ).toEqual([
+      {
+        type: 'tool-call',
+        callId: 's1',
+        name: 'shell',
+        title: '运行命令：rm -rf ~/x',
+        args: { command: 'rm -rf ~/x' },
+        readOnly: false,
+      },
+    ]);
+    expect(mapper.map(event({ call_id: 's1', name: 'shell', status: 'completed', result: shellDone }))).toEqual([
+      { type: 'tool-result', callId: 's1', status: 'done', text: 'ok\n', data: null },
+    ]);
+    const refused = { status: 'error', error: { message: 'Read-only file system' } };
+    expect(
+      mapper.map(event({ call_id: 'w1', name: 'write', args: { path: '/etc/x' }, status: 'error', result: refused })),
+    ).toEqual([
+      {
+        type: 'tool-call',
+        callId: 'w1',
+        name: 'file_change',
+        title: '改动文件：写入 /etc/x',
+        args: { changes: [{ path: '/etc/x', kind: 'write' }] },
+        readOnly: false,
+      },
+      { type: 'tool-result', callId: 'w1', status: 'error', text: 'Read-only file system', data: null },
+    ]);
+    expect(mapper.map(event({ call_id: 'g1', name: 'grep', args: { pattern: 'a' }, status: 'completed' }))).toEqual([]);
   });
 });
 

@@ -52,7 +52,10 @@ describe('local agents in the running application', () => {
     const shell = join(root, 'login-shell');
     writeFileSync(shell, `#!/bin/sh\necho "上次登录：昨天"\nPATH='${bin}:/usr/bin:/bin'\neval "$2"\n`);
     chmodSync(shell, 0o755);
-    return { bin, shell, log: join(root, 'codex-args.jsonl') };
+    // Codex may write only its own home inside the sandbox, so the stand-in keeps its log there.
+    const codexHome = join(root, 'codex-home');
+    mkdirSync(codexHome, { recursive: true });
+    return { bin, shell, codexHome, log: join(codexHome, 'args.jsonl') };
   }
 
   it('finds codex, enables it, and runs a turn whose writing tool waits for approval behind the shield', async () => {
@@ -70,6 +73,7 @@ describe('local agents in the running application', () => {
         SHELL: machine.shell,
         PATH: '/usr/bin:/bin',
         FAKE_CODEX_SIGNED_IN: '1',
+        CODEX_HOME: machine.codexHome,
         FAKE_CODEX_LOG: machine.log,
         FAKE_CODEX_WRITE: 'save_company_memory',
         FAKE_CODEX_WRITE_ARGS: '{"cityTaxRate":5}',

@@ -1,6 +1,8 @@
+import { tmpdir } from 'node:os';
 import { holdSecrets } from '../base/held-secrets.ts';
 // Local-agents room: the three local coding agents, their registry, program discovery and the loopback tool bridge.
 import type { SettingsStore } from '../base/settings.ts';
+import { createAgentSandbox } from './agent-sandbox.ts';
 import { createClaudeCodeAdapter } from './claude-code.ts';
 import { loadClaudeLibrary } from './claude-library.ts';
 import { createCodexAdapter } from './codex.ts';
@@ -8,6 +10,7 @@ import { createCursorAdapter } from './cursor.ts';
 import { CURSOR_PACKAGE, createCursorLoader } from './cursor-library.ts';
 import { createDiscovery, type DiscoveryOptions } from './discovery.ts';
 import { McpBridge } from './mcp-bridge.ts';
+import { runProgram } from './program-spawn.ts';
 import { createLocalAgents, type LocalAgents } from './registry.ts';
 
 export { registerLocalAgentChannels } from './channels.ts';
@@ -31,6 +34,13 @@ export function createHostLocalAgents({
   settled: () => Promise<void>;
 }): LocalAgents {
   const programs = createDiscovery(discovery);
+  const sandbox = createAgentSandbox({
+    platform: discovery.platform,
+    findBinary: programs.findBinary,
+    run: runProgram,
+    tempDir: tmpdir(),
+    env: { ...discovery.env },
+  });
   const bridge = new McpBridge();
   shield.registerRuntimeSecrets(BRIDGE_SECRET_SOURCE, [bridge.token]);
   holdSecrets(BRIDGE_SECRET_SOURCE, [bridge.token]);
@@ -39,8 +49,8 @@ export function createHostLocalAgents({
     discovery: programs,
     bridge,
     adapters: {
-      'claude-code': createClaudeCodeAdapter({ library: loadClaudeLibrary, agentEnv: programs.agentEnv }),
-      codex: createCodexAdapter({ agentEnv: programs.agentEnv }),
+      'claude-code': createClaudeCodeAdapter({ library: loadClaudeLibrary, agentEnv: programs.agentEnv, sandbox }),
+      codex: createCodexAdapter({ agentEnv: programs.agentEnv, sandbox }),
       cursor: createCursorAdapter({
         library: createCursorLoader({ load: () => settled().then(() => import(CURSOR_PACKAGE)) }),
       }),

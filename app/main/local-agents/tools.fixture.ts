@@ -1,5 +1,9 @@
 import type { AgentEvent } from '../../common/agent.ts';
 import type { AgentToolHost, ToolCallOptions, ToolDefinition, ToolResult } from '../../common/tools.ts';
+import type { AgentSandbox } from './agent-sandbox.ts';
+
+/** A machine without a sandbox tool: programs run as they are. */
+export const noSandbox: AgentSandbox = { confine: async () => null };
 
 export const REFUSED_TEXT = '这一步没有执行：金额不对。';
 

@@ -50,6 +50,7 @@ import {
   sentCounts,
   totalOf,
 } from './shield-internals.ts';
+import { shortNamesOf } from './short-names.ts';
 import { LookaheadStreamRestorer, neutralizeForgedPlaceholders, restoreText, restoreValue } from './stream-restorer.ts';
 import { normalizedView, sourceSpan, type TextView } from './text-views.ts';
 import { createEgressGuard, createStreamEventMapper, wrapToolHost } from './tool-guards.ts';
@@ -297,9 +298,30 @@ export class PrivacyShield {
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
     const found = this.#findEntities(source);
-    const result = this.#redact(source, found.matches, found.view);
+    let result = this.#redact(source, found.matches, found.view);
+    if (this.#learnShortNames(result)) {
+      const learned = this.#findEntities(source, [this.#sessionValues]);
+      result = this.#redact(source, [...found.matches, ...learned.matches], found.view);
+    }
     this.#remember(source, result);
     return result;
+  }
+
+  /**
+   * Gives the short names of the organisations just masked their own placeholders, so that they are masked from
+   * now on; answers whether one of them stands in the text, which is then masked again.
+   */
+  #learnShortNames(result: RedactionResult): boolean {
+    let standing = false;
+    for (const entity of result.entities) {
+      if (entity.entityType !== 'ORG') continue;
+      for (const name of shortNamesOf(entity.value)) {
+        const known = this.#store.values().length;
+        this.#store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
+        if (this.#store.values().length > known && result.redactedText.includes(name)) standing = true;
+      }
+    }
+    return standing;
   }
 
   /**
@@ -433,13 +455,15 @@ export class PrivacyShield {
    * kept the text's length, the spans are the same and the values are read from the text only for the matches kept
    * (`view` is then given): overlaps are resolved by span and score alone, and most matches are dropped there.
    */
-  #findEntities(source: string): { matches: EntityMatch[]; view: TextView | null } {
+  #findEntities(
+    source: string,
+    recognizers: readonly Recognizer[] = this.#recognizers,
+  ): { matches: EntityMatch[]; view: TextView | null } {
     const view = normalizedView(source);
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
     const moved = view.origin !== null;
     // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
-    const recognizers = this.#recognizers;
     for (let r = 0; r < recognizers.length; r += 1) {
       const found = recognizers[r].detect(view.text, context);
       for (let i = 0; i < found.length; i += 1) matches.push(moved ? toSource(found[i], view, source) : found[i]);
