@@ -5,6 +5,7 @@ import {
   inForce,
   type LossRow,
   lossesOpen,
+  printedRate,
   type QuarterSpan,
   type StampContract,
   type StampLine,
@@ -13,6 +14,7 @@ import {
   stampLines,
   surchargesOf,
   type VatQuarter,
+  type VatSale,
   vatOfQuarter,
 } from '../../core/filing-tax.ts';
 import { derived, derivedFrom, frozen } from '../books/cache.ts';
@@ -241,7 +243,14 @@ export type QuarterTaxes = {
   movedSales: { id: string; date: string; period: string }[];
 };
 
-export type Sale = { amountFen: number; special: boolean };
+export type Sale = VatSale;
+
+/** A recorded sale as the VAT return counts it, at the rate its invoice prints. */
+export const saleOf = (item: Income): Sale => ({
+  amountFen: yuanToFen(item.amount),
+  special: item.invoiceType === 'special',
+  rate: printedRate(item.rate),
+});
 
 export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
@@ -444,17 +453,14 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
   const index = indexOf(ledger);
   const interest = (index.interest.get(period) ?? []).reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const salesOf = (list: Income[]): Sale[] => [
-    ...list.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
-    ...extra,
-  ];
+  const salesOf = (list: Income[]): Sale[] => [...list.map(saleOf), ...extra];
   const sum = (list: Sale[]) => list.reduce((total, item) => total + item.amountFen, 0);
   const revenue = sum(salesOf(index.sales.get(period) ?? []));
   const declared = salesOf(index.vatSales.get(period) ?? []);
   const vatSales = sum(declared);
   const specialSales = sum(declared.filter((item) => item.special));
   const missingRules: QuarterTaxes['missingRules'] = [];
-  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(vatSales, specialSales, ledger.tax.vat) : null;
+  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(declared, ledger.tax.vat) : null;
   if (!vatRule) missingRules.push('vat');
   const surcharges =
     vatRule && inForce(ledger.tax.surcharge, to)
