@@ -7,6 +7,7 @@ import {
   type FilingTaxRules,
   fewestToRetreat,
   lossesOpen,
+  printedRate,
   recurringFees,
   type StampContract,
   stampDue,
@@ -27,33 +28,142 @@ describe('rounding', () => {
   });
 });
 
+// One sale: "o" an ordinary invoice, "s" a special one, each with the rate printed on it.
+const sales = (...list: [kind: 'o' | 's', amount: string, printed: string][]) =>
+  list.map(([kind, amount, printed]) => ({
+    amountFen: yuanToFen(amount),
+    special: kind === 's',
+    rate: printedRate(printed),
+  }));
+
 describe('small-scale VAT and surcharges by quarter', () => {
   it.each([
-    // sales, special, VAT, city 7 % halved, education, local education
-    ['280000.00', '0', '0', '0', '0', '0'],
-    ['300000.00', '0', '0', '0', '0', '0'],
+    // sales, line 1, line 15 (line 1 × 3 %), line 16, VAT (line 20), city 7 % halved, education, local education
+    ['under the line, exempt', sales(['o', '280000.00', '免税']), '0', '0', '0', '0', '0', '0', '0'],
+    ['at the line, exempt', sales(['o', '300000.00', '免税']), '0', '0', '0', '0', '0', '0', '0'],
     // Above the line every sale is taxed at 1 %, not only the part above it.
-    ['320000.00', '0', '3200.00', '112.00', '48.00', '32.00'],
+    [
+      'over the line',
+      sales(['o', '320000.00', '免税']),
+      '320000.00',
+      '9600.00',
+      '6400.00',
+      '3200.00',
+      '112.00',
+      '48.00',
+      '32.00',
+    ],
     // A special invoice in an exempt quarter is taxed; the education surcharges stay exempt.
-    ['200000.00', '50000.00', '500.00', '17.50', '0', '0'],
-    ['300000.00', '100000.00', '1000.00', '35.00', '0', '0'],
-    ['300000.01', '100000.00', '3000.00', '105.00', '45.00', '30.00'],
-  ])('sales %s with %s on special invoices', (sales, special, vat, city, education, local) => {
-    const figures = vatOfQuarter(yuanToFen(sales), yuanToFen(special), rules.vat);
-    expect(figures.vatFen).toBe(yuanToFen(vat));
-    expect(figures.fullFen - figures.reductionFen).toBe(yuanToFen(vat));
-    const surcharges = surchargesOf(figures.vatFen, yuanToFen(sales), '0.07', rules.surcharge);
+    [
+      'special at 1 % under',
+      sales(['o', '150000.00', '免税'], ['s', '50000.00', '1%']),
+      '50000.00',
+      '1500.00',
+      '1000.00',
+      '500.00',
+      '17.50',
+      '0',
+      '0',
+    ],
+    [
+      'special at 1 % at the line',
+      sales(['o', '200000.00', '免税'], ['s', '100000.00', '1%']),
+      '100000.00',
+      '3000.00',
+      '2000.00',
+      '1000.00',
+      '35.00',
+      '0',
+      '0',
+    ],
+    [
+      'special at 1 % over',
+      sales(['o', '200000.01', '免税'], ['s', '100000.00', '1%']),
+      '300000.01',
+      '9000.00',
+      '6000.00',
+      '3000.00',
+      '105.00',
+      '45.00',
+      '30.00',
+    ],
+    // A special invoice at 3 % gave up the reduction: 50,000 × 3 % = 1,500, no reduction; city 1,500 × 7 % ÷ 2.
+    [
+      'special at 3 % under',
+      sales(['o', '100000.00', '免税'], ['s', '50000.00', '3%']),
+      '50000.00',
+      '1500.00',
+      '0',
+      '1500.00',
+      '52.50',
+      '0',
+      '0',
+    ],
+    // Over: 300,000.01 × 3 % = 9,000.00; the reduction is 2 % of the 250,000.01 at 1 % = 5,000.00; 9,000 − 5,000.
+    [
+      'special at 3 % over',
+      sales(['o', '250000.01', '1%'], ['s', '50000.00', '3%']),
+      '300000.01',
+      '9000.00',
+      '5000.00',
+      '4000.00',
+      '140.00',
+      '60.00',
+      '40.00',
+    ],
+    // Both rates on special invoices under the line: 20,000 × 1 % + 30,000 × 3 % = 1,100; reduction 20,000 × 2 %.
+    [
+      'special at 1 % and 3 % under',
+      sales(['s', '20000.00', '1%'], ['s', '30000.00', '3%']),
+      '50000.00',
+      '1500.00',
+      '400.00',
+      '1100.00',
+      '38.50',
+      '0',
+      '0',
+    ],
+    // An ordinary invoice at 3 % is exempt under the line and pays its 3 % over it: 10,000 × 3 % + 300,000 × 1 %.
+    ['ordinary at 3 % under', sales(['o', '100000.00', '3%']), '0', '0', '0', '0', '0', '0', '0'],
+    [
+      'ordinary at 3 % over',
+      sales(['o', '300000.00', '免税'], ['o', '10000.00', '3%']),
+      '310000.00',
+      '9300.00',
+      '6000.00',
+      '3300.00',
+      '115.50',
+      '49.50',
+      '33.00',
+    ],
+  ])('%s', (_, list, taxed, full, reduction, vat, city, education, local) => {
+    const figures = vatOfQuarter(list, rules.vat);
+    expect([figures.taxedFen, figures.fullFen, figures.reductionFen, figures.vatFen]).toEqual(
+      [taxed, full, reduction, vat].map(yuanToFen),
+    );
+    expect(figures.fullFen - figures.reductionFen).toBe(figures.vatFen);
+    const salesFen = list.reduce((sum, sale) => sum + sale.amountFen, 0);
+    const surcharges = surchargesOf(figures.vatFen, salesFen, '0.07', rules.surcharge);
     expect([surcharges.cityFen, surcharges.educationFen, surcharges.localEducationFen]).toEqual(
       [city, education, local].map(yuanToFen),
     );
   });
 
-  it('halves the city tax at the 5 % rate and reduces 3 % to 1 % on its own line', () => {
-    const figures = vatOfQuarter(yuanToFen('320000.00'), 0, rules.vat);
-    expect(figures).toMatchObject({ fullFen: yuanToFen('9600.00'), reductionFen: yuanToFen('6400.00'), below: false });
+  it('halves the city tax at the 5 % rate', () => {
     expect(surchargesOf(yuanToFen('500.00'), yuanToFen('200000.00'), '0.05', rules.surcharge).cityFen).toBe(
       yuanToFen('12.50'),
     );
+  });
+
+  it.each([
+    ['3%', '0.03'],
+    ['1%', '0.01'],
+    ['13%', '0.13'],
+    ['1.5%', '0.015'],
+    ['免税', null],
+    ['', null],
+  ])('reads the printed rate %j', (text, rate) => {
+    expect(printedRate(text)).toBe(rate);
   });
 });
 

@@ -49,12 +49,32 @@ export function applyRate(fen: number, rate: Rate, halved = false): number {
 
 export const inForce = (rule: { from: string; to: string }, day: string) => day >= rule.from && day <= rule.to;
 
+/** A decimal rate printed as a percentage on an invoice, "3%" → "0.03"; null where none is printed ("免税"). */
+export function printedRate(text: string): Rate | null {
+  const match = /^(\d+)(?:\.(\d+))?\s*%$/.exec(text.trim());
+  if (!match) return null;
+  const decimals = match[2] ?? '';
+  const places = decimals.length + 2;
+  const digits = `${match[1]}${decimals}`.padStart(places + 1, '0');
+  return `${digits.slice(0, -places).replace(/^0+(?=\d)/, '')}.${digits.slice(-places)}`;
+}
+
+const sameRate = (a: Rate, b: Rate) => {
+  const [x, y] = [fraction(a), fraction(b)];
+  return x[0] * y[1] === y[0] * x[1];
+};
+
+/** One sale as the VAT return counts it: without tax, its invoice type and the rate printed on it. */
+export type VatSale = { amountFen: number; special: boolean; rate: Rate | null };
+
 export type VatQuarter = {
   salesFen: number;
   specialSalesFen: number;
   below: boolean;
-  /** Sales taxed at the levy rate: the special invoices when below the line, else every sale. */
+  /** Sales taxed: the special invoices when below the line, else every sale. */
   taxedFen: number;
+  /** Of the taxed sales, those invoiced at the full rate, on which the reduction was given up. */
+  fullRateFen: number;
   /** The tax at the full rate, before the reduction to the levy rate. */
   fullFen: number;
   reductionFen: number;
@@ -62,16 +82,27 @@ export type VatQuarter = {
   exemptFen: number;
 };
 
-export function vatOfQuarter(salesFen: number, specialSalesFen: number, rules: FilingTaxRules['vat']): VatQuarter {
+/**
+ * A sale pays the rate printed on its invoice: at the full rate it gave up the reduction, any other sale is reduced
+ * to the levy rate. Below the line only the special invoices are taxed.
+ */
+export function vatOfQuarter(sales: VatSale[], rules: FilingTaxRules['vat']): VatQuarter {
+  const sum = (list: VatSale[]) => list.reduce((total, sale) => total + sale.amountFen, 0);
+  const salesFen = sum(sales);
+  const special = sales.filter((sale) => sale.special);
+  const specialSalesFen = sum(special);
   const below = salesFen <= rules.quarterExemptFen;
-  const taxedFen = below ? specialSalesFen : salesFen;
+  const taxed = below ? special : sales;
+  const taxedFen = sum(taxed);
+  const fullRateFen = sum(taxed.filter((sale) => sale.rate !== null && sameRate(sale.rate, rules.fullRate)));
   const fullFen = applyRate(taxedFen, rules.fullRate);
-  const vatFen = applyRate(taxedFen, rules.levyRate);
+  const vatFen = applyRate(taxedFen - fullRateFen, rules.levyRate) + applyRate(fullRateFen, rules.fullRate);
   return {
     salesFen,
     specialSalesFen,
     below,
     taxedFen,
+    fullRateFen,
     fullFen,
     reductionFen: fullFen - vatFen,
     vatFen,

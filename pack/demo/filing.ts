@@ -11,6 +11,7 @@ import type { Contract, Expense, Income, Payroll } from '../mcp/books/ledger.ts'
 import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { quarterMonths, quarterOf } from '../mcp/lib/time.ts';
 import { normalisePayroll, runViews } from '../mcp/payroll/payroll.ts';
+import { saleOf } from '../mcp/quarter/figures.ts';
 import { depreciationIn, type FixedAssetRecord } from '../mcp/quarter/fixed-assets.ts';
 
 // The demo's filed returns, made by the same published rules as the books, so its backtest shows no false difference.
@@ -68,11 +69,8 @@ function quarterProfit(books: DemoBooks, period: string, filedOn: string) {
       quarterOf(item.date) === period &&
       bookedBy(item, filedOn),
   );
-  const salesFen = sales.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const specialSalesFen = sales
-    .filter((item) => item.invoiceType === 'special')
-    .reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const vat = vatOfQuarter(salesFen, specialSalesFen, books.rules.vat);
+  const vat = vatOfQuarter(sales.map(saleOf), books.rules.vat);
+  const { salesFen, specialSalesFen } = vat;
   const surcharges = surchargesOf(vat.vatFen, salesFen, books.cityRate, books.rules.surcharge);
   const stampFen = stampDue(stampLines(books.contracts.map(stampContract), period, books.rules.stamp)) ?? 0;
   const capitalised = new Set(books.assets.map((asset) => asset.expenseId));

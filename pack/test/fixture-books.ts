@@ -13,9 +13,14 @@ export type FixtureBooks = {
 let serial = 0;
 const next = (prefix: string) => `${prefix}${++serial}`;
 
-/** A confirmed sale on an invoice of the given day, money in yuan. */
-export function sale(date: string, amount: string, options: { special?: boolean; receivedOn?: string } = {}) {
-  const tax = fenToYuan(options.special ? applyRate(yuanToFen(amount), '0.01') : 0);
+/** A confirmed sale on an invoice of the given day, money in yuan; a special invoice prints 1 % unless told. */
+export function sale(
+  date: string,
+  amount: string,
+  options: { special?: boolean; receivedOn?: string; rate?: '1%' | '3%' } = {},
+) {
+  const printed = options.rate ?? (options.special ? '1%' : null);
+  const tax = fenToYuan(printed ? applyRate(yuanToFen(amount), printed === '3%' ? '0.03' : '0.01') : 0);
   return {
     id: next('i'),
     status: 'confirmed',
@@ -27,7 +32,7 @@ export function sale(date: string, amount: string, options: { special?: boolean;
     amount,
     tax,
     total: fenToYuan(yuanToFen(amount) + yuanToFen(tax)),
-    rate: options.special ? '1%' : '免税',
+    rate: printed ?? '免税',
     invoiceType: options.special ? 'special' : 'normal',
     ...(options.receivedOn ? { receivedOn: options.receivedOn } : {}),
     createdAt: `${date}T00:00:00.000Z`,

@@ -1,4 +1,5 @@
 import type { Party } from '../books/ledger.ts';
+import { yuanToFen } from '../lib/money.ts';
 
 export type InvoiceFacts = {
   number?: string;
@@ -10,6 +11,12 @@ export type InvoiceFacts = {
   total?: string;
   title?: string;
 };
+
+/** The rate an invoice prints, worked out from its amount and tax as the books keep it: "1%", "3%" or "免税". */
+export function invoiceRate(amount: string, tax: string): string {
+  const taxFen = yuanToFen(tax);
+  return taxFen === 0 ? '免税' : `${Math.round((taxFen / yuanToFen(amount)) * 100)}%`;
+}
 
 const YUAN = /[¥￥]?\s*(-?\d[\d,]*\.\d{2})/;
 

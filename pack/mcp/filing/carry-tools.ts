@@ -88,6 +88,10 @@ const filedVerificationAnswer = z.object({
   detailCoverage: z.object({ ready: z.boolean(), rowCount: z.number() }).optional(),
 });
 
+/** The quarter's sales the books tax at the full rate, on which the filed VAT due rests too. */
+const fullRateSales = async (store: Store, env: ServerEnv, period: string) =>
+  (await quarterBooks(store, env, period)).taxes.vat?.fullRateFen ?? 0;
+
 /**
  * The quarter's per-contract stamp-duty rows the books hold, verified once each rests on a contract whose facts are
  * all checked (an unpriced contract may still wait for its settlement) and has its tax.
@@ -147,7 +151,7 @@ export const prepareFiledVerification = defineTool({
       materials: figures.materials,
       verification: figures.saved,
       conflicts: figures.conflicts,
-      checks: filedChecks(tax, figures.fields, await readTaxRules(env)),
+      checks: filedChecks(tax, figures.fields, await readTaxRules(env), await fullRateSales(store, env, wanted)),
       ...(tax === 'stamp' ? { detailCoverage: await stampDetailCoverage(store, env, wanted) } : {}),
     };
     const read = figures.fields.filter((item) => item.value !== null).length;
@@ -226,7 +230,12 @@ export const saveFiledVerification = defineTool({
         openTarget: { page: 'filing', period: wanted },
       });
     });
-    const review = filedChecks(tax, figures.fields, await readTaxRules(env)).some((item) => item.status === 'review');
+    const review = filedChecks(
+      tax,
+      figures.fields,
+      await readTaxRules(env),
+      await fullRateSales(store, env, wanted),
+    ).some((item) => item.status === 'review');
     return {
       text: filled
         ? `${quarterLabel(wanted)}${TAX_LABELS[tax]}的已报数核实好了。`
@@ -438,7 +447,7 @@ export const filingBacktest = defineTool({
             : {}),
         });
       }
-      for (const check of filedChecks(tax, figures.fields, await readTaxRules(env)))
+      for (const check of filedChecks(tax, figures.fields, await readTaxRules(env), books.taxes.vat?.fullRateFen ?? 0))
         formula.push({ label: check.label, ok: check.ok });
     }
     const differing = rows.filter((row) => row.diffFen !== 0).length;

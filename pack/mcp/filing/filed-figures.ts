@@ -455,8 +455,11 @@ export async function filedFigures(store: Store, env: ServerEnv, period: string,
   };
 }
 
-/** Cross-checks of the filed figures: each tax recomputed from the lines it rests on. */
-export function filedChecks(tax: TaxKind, fields: ReadField[], rules: TaxRules) {
+/**
+ * Cross-checks of the filed figures: each tax recomputed from the lines it rests on. The VAT due also rests on the
+ * sales invoiced at the full rate, which the return does not list apart: the books' figure is taken.
+ */
+export function filedChecks(tax: TaxKind, fields: ReadField[], rules: TaxRules, fullRateFen: number) {
   const fen = (field: string) =>
     fields.find((item) => item.spec.field === field && item.spec.index === undefined)?.fen ?? null;
   const check = (label: string, left: number | null, right: number | null) =>
@@ -483,11 +486,15 @@ export function filedChecks(tax: TaxKind, fields: ReadField[], rules: TaxRules) 
       : tax === 'vat'
         ? [
             check(
-              `应补税额 = 应征销售额 × ${rateText(rules.vat.levyRate)}`,
+              fullRateFen
+                ? `应补税额 = 票面 ${rateText(rules.vat.fullRate)} 的销售额 × ${rateText(rules.vat.fullRate)} + 其余应征销售额 × ${rateText(rules.vat.levyRate)}`
+                : `应补税额 = 应征销售额 × ${rateText(rules.vat.levyRate)}`,
               fen('due'),
               (() => {
                 const sales = fen('taxableSales');
-                return sales === null ? null : applyRate(sales, rules.vat.levyRate);
+                return sales === null
+                  ? null
+                  : applyRate(sales - fullRateFen, rules.vat.levyRate) + applyRate(fullRateFen, rules.vat.fullRate);
               })(),
             ),
           ]

@@ -26,7 +26,7 @@ import { type QuarterBooks, quarterEnd } from '../quarter/figures.ts';
 import { readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 import type { TaxRules } from '../rules/rule-files.ts';
-import { ruleTextsOf, wanText } from '../rules/rule-texts.ts';
+import { rateText, ruleTextsOf, wanText } from '../rules/rule-texts.ts';
 import { stampChoiceShape, stampContractShape } from './contract-shapes.ts';
 import { foundMaterials } from './found.ts';
 import { unrecordedRows } from './settle-tools.ts';
@@ -350,14 +350,22 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
   const vat = books.taxes.vat;
   const line = tax.vat.quarterExemptFen;
   const { vatLine, vatRate } = ruleTextsOf(tax);
+  const fullRate = rateText(tax.vat.fullRate);
   if (vat && !vat.below)
     issues.push(
       issue({
         id: 'vat-over',
         level: 'note',
-        title: `这个季度到了 ${vatLine}，全部按 ${vatRate} 交`,
-        detail: `不含税销售额 ${fenToYuan(vat.salesFen)} 元，超过了季度 ${vatLine}元的免税线，这个季度的全部销售额都按 ${vatRate} 缴增值税，不是只算超出的部分。`,
-        cite: ['vat.threshold', 'vat.rate-one-percent'],
+        ...(vat.fullRateFen === 0
+          ? {
+              title: `这个季度到了 ${vatLine}，全部按 ${vatRate} 交`,
+              detail: `不含税销售额 ${fenToYuan(vat.salesFen)} 元，超过了季度 ${vatLine}元的免税线，这个季度的全部销售额都按 ${vatRate} 缴增值税，不是只算超出的部分。`,
+            }
+          : {
+              title: `这个季度到了 ${vatLine}，票面 ${fullRate} 的照 ${fullRate}，其余按 ${vatRate} 交`,
+              detail: `不含税销售额 ${fenToYuan(vat.salesFen)} 元，超过了季度 ${vatLine}元的免税线，这个季度的全部销售额都要缴增值税，不是只算超出的部分：票面 ${fullRate} 的 ${fenToYuan(vat.fullRateFen)} 元照 ${fullRate} 缴，其余 ${fenToYuan(vat.taxedFen - vat.fullRateFen)} 元按 ${vatRate} 缴。`,
+            }),
+        cite: ['vat.threshold', 'vat.rate-one-percent', ...(vat.fullRateFen ? ['vat.give-up-reduction'] : [])],
       }),
     );
   if (vat?.below) {
@@ -373,16 +381,23 @@ export function taxIssues(books: QuarterBooks, tax: TaxRules, income: Income[], 
           cite: ['vat.threshold'],
         }),
       );
-    if (vat.specialSalesFen > 0)
+    if (vat.specialSalesFen > 0) {
+      // Below the line the taxed sales are the special invoices, each at the rate printed on it.
+      const reducedFen = vat.specialSalesFen - vat.fullRateFen;
+      const rates = [reducedFen > 0 ? vatRate : '', vat.fullRateFen > 0 ? fullRate : ''].filter(Boolean);
       issues.push(
         issue({
           id: 'vat-special',
           level: 'note',
-          title: `专用发票照 ${vatRate} 缴增值税`,
-          detail: `本季开了 ${fenToYuan(vat.specialSalesFen)} 元的增值税专用发票；没到 ${vatLine}也要照票面 ${vatRate} 缴，普通发票部分免征。`,
-          cite: ['vat.threshold', 'vat.rate-one-percent'],
+          title: `专用发票照${rates.length > 1 ? '票面 ' : ' '}${rates.join('、')} 缴增值税`,
+          detail:
+            rates.length > 1
+              ? `本季开了 ${fenToYuan(vat.specialSalesFen)} 元的增值税专用发票，票面 ${vatRate} 的 ${fenToYuan(reducedFen)} 元、${fullRate} 的 ${fenToYuan(vat.fullRateFen)} 元；没到 ${vatLine}也要照票面税率缴，普通发票部分免征。`
+              : `本季开了 ${fenToYuan(vat.specialSalesFen)} 元的增值税专用发票；没到 ${vatLine}也要照票面 ${rates[0]} 缴，普通发票部分免征。`,
+          cite: ['vat.threshold', 'vat.rate-one-percent', ...(vat.fullRateFen ? ['vat.give-up-reduction'] : [])],
         }),
       );
+    }
     const onFace = income.filter(
       (item) =>
         item.kind === 'invoice' &&

@@ -15,7 +15,7 @@ import {
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import { type ReceiptFacts, receiptFacts } from '../documents/income-sources.ts';
-import { invoiceFacts } from '../documents/invoice.ts';
+import { invoiceFacts, invoiceRate } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatYuan, isYuan, yuanToFen } from '../lib/money.ts';
@@ -39,11 +39,6 @@ async function readDocument<F>(workspace: string, rel: string, facts: (lines: st
 }
 
 const fen = (text: string | undefined) => (text && isYuan(text) ? yuanToFen(text) : null);
-
-function rateText(amount: string, tax: string): string {
-  const taxFen = yuanToFen(tax);
-  return taxFen === 0 ? '免税' : `${Math.round((taxFen / yuanToFen(amount)) * 100)}%`;
-}
 
 /** Points the bank line of the same day and amount at the income, so the statement no longer asks about it. */
 async function linkBankLine(tx: StoreTx, changes: Changes, income: Income): Promise<void> {
@@ -145,7 +140,7 @@ export const recordIncome = defineTool({
         title: f.title ?? '销售收入',
         counterparty: f.buyer?.name ?? '',
         ...money,
-        rate: rateText(money.amount, money.tax),
+        rate: invoiceRate(money.amount, money.tax),
         ...(f.number && f.buyer && f.seller ? { invoice: { number: f.number, buyer: f.buyer, seller: f.seller } } : {}),
         evidence: [invoice.ref],
         ...(receivedOn && receipt ? { receivedOn, receipt: receipt.ref } : {}),

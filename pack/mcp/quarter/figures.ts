@@ -5,6 +5,7 @@ import {
   inForce,
   type LossRow,
   lossesOpen,
+  printedRate,
   type QuarterSpan,
   type StampContract,
   type StampLine,
@@ -13,9 +14,11 @@ import {
   stampLines,
   surchargesOf,
   type VatQuarter,
+  type VatSale,
   vatOfQuarter,
 } from '../../core/filing-tax.ts';
 import { derived, derivedFrom, frozen } from '../books/cache.ts';
+import { COMPANY, type CompanyIdentity } from '../books/company.ts';
 import {
   ANNUAL_EIT,
   BANK_ACCOUNTS,
@@ -104,6 +107,8 @@ export type Ledger = {
   annual: Record<string, AnnualInputs>;
   /** The fixed-asset register: depreciated in the statements instead of the purchase's expense. */
   assets: FixedAssetRecord[];
+  /** The company's founding day, "" when not known. */
+  foundedOn: string;
 };
 
 export type AnnualInputs = {
@@ -146,6 +151,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
     store.sharedDocument<Record<string, AnnualInputs>>(ANNUAL_EIT, NO_RECORD),
     store.rows<FixedAssetRecord>(FIXED_ASSETS),
     store.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
+    store.sharedDocument<Partial<CompanyIdentity> | null>(COMPANY, NO_RECORD),
   ] as const);
   // A document stored as JSON null reads as null, which cannot key the kept ledger.
   const build = ledgerOf as (...parts: object[]) => Ledger;
@@ -170,6 +176,7 @@ function ledgerOf(
   annual: Record<string, AnnualInputs>,
   assets: FixedAssetRecord[],
   repayments: ReimbursementPayment[],
+  company: Partial<CompanyIdentity>,
 ): Ledger {
   const memory = memoryOf(preferences, memoryRules);
   return Object.freeze({
@@ -190,6 +197,7 @@ function ledgerOf(
     contracts: Array.isArray(contracts) ? contracts.map(stampContractOf) : [],
     annual,
     assets,
+    foundedOn: typeof company.foundedOn === 'string' ? company.foundedOn : '',
     adopted: Object.fromEntries(
       Object.entries(incentives).map(([period, review]) => [
         period,
@@ -241,7 +249,14 @@ export type QuarterTaxes = {
   movedSales: { id: string; date: string; period: string }[];
 };
 
-export type Sale = { amountFen: number; special: boolean };
+export type Sale = VatSale;
+
+/** A recorded sale as the VAT return counts it, at the rate its invoice prints. */
+export const saleOf = (item: Income): Sale => ({
+  amountFen: yuanToFen(item.amount),
+  special: item.invoiceType === 'special',
+  rate: printedRate(item.rate),
+});
 
 export function plLineOf(expense: Expense, rules: MemoryRule[]): PlLine {
   return (
@@ -444,17 +459,14 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   // Deposit interest is no sale: it is outside VAT and lowers the finance costs.
   const index = indexOf(ledger);
   const interest = (index.interest.get(period) ?? []).reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-  const salesOf = (list: Income[]): Sale[] => [
-    ...list.map((item) => ({ amountFen: yuanToFen(item.amount), special: item.invoiceType === 'special' })),
-    ...extra,
-  ];
+  const salesOf = (list: Income[]): Sale[] => [...list.map(saleOf), ...extra];
   const sum = (list: Sale[]) => list.reduce((total, item) => total + item.amountFen, 0);
   const revenue = sum(salesOf(index.sales.get(period) ?? []));
   const declared = salesOf(index.vatSales.get(period) ?? []);
   const vatSales = sum(declared);
   const specialSales = sum(declared.filter((item) => item.special));
   const missingRules: QuarterTaxes['missingRules'] = [];
-  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(vatSales, specialSales, ledger.tax.vat) : null;
+  const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(declared, ledger.tax.vat) : null;
   if (!vatRule) missingRules.push('vat');
   const surcharges =
     vatRule && inForce(ledger.tax.surcharge, to)
@@ -565,6 +577,11 @@ function sumProfit(parts: Profit[]): Profit {
 
 const TYPED = '你填的';
 export const CARRIED = '沿用上季的季末数';
+const FOUNDED = '公司本季成立，季初按 0';
+
+/** A company founded within the quarter had nothing at its start. */
+const foundedIn = (ledger: Ledger, period: string) =>
+  ledger.foundedOn >= quarterStart(period) && ledger.foundedOn <= quarterEnd(period);
 
 function typedNumber(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -590,10 +607,13 @@ function employeesOf(ledger: Ledger, period: string): { start: Fact; end: Fact }
   };
   // The start of a quarter is the end the quarter before was filed with, when the user typed it there.
   const carried = typedNumber(inputsOf(ledger, shiftQuarter(period, -1)).employeesEnd);
+  const untyped = typedNumber(inputs.employeesStart) === null;
   const start =
-    typedNumber(inputs.employeesStart) === null && carried !== null
-      ? { value: carried, from: CARRIED }
-      : fact(inputs.employeesStart, months[0]);
+    untyped && foundedIn(ledger, period)
+      ? { value: 0, from: FOUNDED }
+      : untyped && carried !== null
+        ? { value: carried, from: CARRIED }
+        : fact(inputs.employeesStart, months[0]);
   return { start, end: fact(inputs.employeesEnd, months[2]) };
 }
 
@@ -606,11 +626,14 @@ function assetsOf(ledger: Ledger, period: string): { start: Fact; end: Fact } {
     return { value: assetsAt(ledger, date).total, from: '照资产负债表的资产合计' };
   };
   const carried = typedNumber(inputsOf(ledger, shiftQuarter(period, -1)).assetsEnd);
+  const untyped = typedNumber(inputs.assetsStart) === null;
   return {
     start:
-      typedNumber(inputs.assetsStart) === null && carried !== null
-        ? { value: Math.round(carried * 1_000_000), from: CARRIED }
-        : fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
+      untyped && foundedIn(ledger, period)
+        ? { value: 0, from: FOUNDED }
+        : untyped && carried !== null
+          ? { value: Math.round(carried * 1_000_000), from: CARRIED }
+          : fact(inputs.assetsStart, addDays(quarterStart(period), -1)),
     end: fact(inputs.assetsEnd, quarterEnd(period)),
   };
 }

@@ -7,6 +7,7 @@ import { defineTool } from '../protocol/framework.ts';
 import { PERIOD } from '../protocol/schemas.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
+import { saleOf } from './figures.ts';
 import { quarterFigures } from './tax.ts';
 import { quarterVatLine, vatLineShape, vatLineView } from './vat-line.ts';
 
@@ -87,9 +88,11 @@ export const simulateTaxSandbox = defineTool({
     const line = rules.vat.quarterExemptFen;
     const ruleTexts = ruleTextsOf(rules);
     const { vatLine, vatRate } = ruleTexts;
+    // Supposed invoices are issued at the reduced rate, as the advice on them says.
     const extra = addSales.map((item) => ({
       amountFen: yuanToFen(item.amount),
       special: item.invoiceType === 'special',
+      rate: null,
     }));
     // The quarter as it stands counts the invoices issued and not yet recorded, as the exemption line does.
     const standing = await quarterVatLine(store, env, period);
@@ -142,28 +145,28 @@ export const simulateTaxSandbox = defineTool({
     const insights: string[] = [];
     let retreat: z.infer<typeof retreatShape> | null = null;
     if (overCliff || recurringCushion.willBreachWithRecurring) {
-      const candidates = income
+      const open = income
         .filter((item) => item.date >= `${months[0]}-01` && item.date.slice(0, 7) <= months[2])
-        .filter((item) => item.invoiceType !== 'special' && !item.receivedOn)
-        .map((item) => ({
-          id: item.id,
-          date: item.date,
-          counterparty: item.counterparty,
-          invoiceNumber: item.invoice?.number ?? '',
-          amountFen: yuanToFen(item.amount),
-        }));
+        .filter((item) => item.invoiceType !== 'special' && !item.receivedOn);
+      const candidates = open.map((item) => ({
+        id: item.id,
+        date: item.date,
+        counterparty: item.counterparty,
+        invoiceNumber: item.invoice?.number ?? '',
+        amountFen: yuanToFen(item.amount),
+      }));
       const recurringExpectedFen = overCliff ? 0 : totalExpectedFen;
       const recommendedIds = fewestToRetreat(candidates, before.salesFen + recurringExpectedFen - line);
-      const back = candidates.filter((item) => recommendedIds.includes(item.id));
+      const back = open.filter((item) => recommendedIds.includes(item.id)).map(saleOf);
       const cushion = [
         ...issued,
-        ...(recurringExpectedFen ? [{ amountFen: recurringExpectedFen, special: false }] : []),
+        ...(recurringExpectedFen ? [{ amountFen: recurringExpectedFen, special: false, rate: null }] : []),
       ];
       const [over, under] = await Promise.all([
         quarterFigures(store, env, period, cushion),
         quarterFigures(store, env, period, [
           ...cushion,
-          ...back.map((item) => ({ amountFen: -item.amountFen, special: false })),
+          ...back.map((item) => ({ ...item, amountFen: -item.amountFen })),
         ]),
       ]);
       const citations = await readCitations(env);

@@ -1,9 +1,10 @@
 import { z } from 'zod';
+import { printedRate } from '../../core/filing-tax.ts';
 import { type CompanyIdentity, readCompany } from '../books/company.ts';
 import { INCOME, type Income } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
 import { readIssuedInvoices, type SourceFile } from '../documents/income-sources.ts';
-import type { InvoiceFacts } from '../documents/invoice.ts';
+import { type InvoiceFacts, invoiceRate } from '../documents/invoice.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterOf } from '../lib/time.ts';
@@ -45,7 +46,14 @@ export function unrecordedSales(
       .filter((file) => file.facts.date && quarterOf(file.facts.date) === period && ours(file.facts.seller?.name))
       .filter((file) => isYuan(file.facts.amount ?? ''))
       // Counted as recording would book them, so the figures stay the same once they are recorded.
-      .map((file) => ({ amountFen: yuanToFen(file.facts.amount!), special: false }))
+      .map((file) => {
+        const tax = isYuan(file.facts.tax ?? '') ? file.facts.tax! : '0.00';
+        return {
+          amountFen: yuanToFen(file.facts.amount!),
+          special: false,
+          rate: printedRate(invoiceRate(file.facts.amount!, tax)),
+        };
+      })
   );
 }
 
