@@ -1,7 +1,7 @@
 // The payroll page and the pay planner on the real application: the real start-up and desktop layer in headless
 // Chromium and the real tool server on a copy of the demo workspace; the natural-person tax portal's host resolves
 // to a local HTTPS fixture for the companion window. Screenshots go to test-results/ledger/; assertions read the DOM.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,14 +10,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { formatFen } from '../../app/common/money.ts';
 import { COMPANION_SESSION } from '../../app/main/gov-copilot/controller.ts';
 import { defaultPeriod } from '../../app/page/kit/format.ts';
-import { payrollPortals } from '../../app/page/ledger/payroll/payroll-model.ts';
 import { payrollMonthForPeriod } from '../../app/page/ledger/payroll/payroll-vocabulary.ts';
 import { chromiumWindow } from '../../desktop/window/window.ts';
 import { agree, screenshots } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
 import { selfSigned } from './gov-portal.fixture.ts';
 
-const PORTAL = payrollPortals.find((portal) => portal.id === 'iit')!;
+const PORTAL = JSON.parse(readFileSync(join(import.meta.dirname, '../../rules/cn/payroll.json'), 'utf8'))
+  .naturalPersonPortal as { url: string };
 const PORTAL_HOST = new URL(PORTAL.url).host;
 // The demo is built around today: the hub opens on this quarter, whose last month is still to accrue.
 const MONTH = payrollMonthForPeriod(defaultPeriod());
@@ -166,8 +166,20 @@ describe('the payroll page on the demo workspace', () => {
       .toMatch(new RegExp(`工资表_${MONTH}\\.xlsx$`));
   });
 
+  test('the Hangzhou company is offered its own offices in both forms; the everyday form opens the companion', async () => {
+    const portals = () =>
+      steps()
+        .getByRole('button', { name: /伴随窗$/ })
+        .allTextContents();
+    const ours = ['杭州社保伴随窗', '电子税务局伴随窗', '杭州公积金伴随窗', '自然人税局伴随窗'];
+    expect(await portals()).toEqual(ours);
+    expect(await steps().textContent()).not.toContain('深圳');
+    await steps().getByRole('button', { name: '切换为日常 4 步精简打卡' }).click();
+    expect(await portals()).toEqual(ours);
+  });
+
   test('a portal button opens the companion, whose prefill fills the portal form from the month', async () => {
-    await steps().getByRole('button', { name: PORTAL.button }).click();
+    await steps().getByRole('button', { name: '自然人税局伴随窗' }).click();
     await expect.poll(() => app.desktop.windows().some((window) => window.session === COMPANION_SESSION)).toBe(true);
     const companion = app.desktop.windows().find((window) => window.session === COMPANION_SESSION)!;
     const portal = chromiumWindow(companion).page;

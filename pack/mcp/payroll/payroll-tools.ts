@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { readCompany } from '../books/company.ts';
 import {
   BANK_ENTRIES,
   type BankEntry,
@@ -23,7 +24,9 @@ import {
   earlierRuns,
   normalisePayroll,
   type PayrollItemView,
+  payrollOffices,
   ratesOf,
+  retireeInjuryBase,
   savedItemView,
   storedItem,
   templateOf,
@@ -133,7 +136,18 @@ const payrollOverviewAnswer = z.object({
     .nullable(),
   draftItems: z.array(payrollItemShape),
   draftTotals: payrollTotalsShape.nullable(),
-  config: z.object({ cityPreset: z.string(), rates: payrollRatesShape }),
+  config: z.object({
+    cityPreset: z.string(),
+    rates: payrollRatesShape,
+    /** The template's floor and cap of a re-employed retiree's injury base, or null when it sets none. */
+    retireeInjuryBase: z.object({ city: z.string(), floorFen: z.number(), capFen: z.number() }).nullable(),
+  }),
+  /** The company's city and the portals of its offices, for the closing steps' companion window. */
+  offices: z.object({
+    city: z.string(),
+    staffEnrolment: z.string(),
+    portals: z.array(z.object({ id: z.enum(['si', 'etax', 'hf', 'iit']), title: z.string(), url: z.string() })),
+  }),
   cityTemplates: z.array(z.object({ id: z.string(), label: z.string() })),
   annualSummary: z.object({
     taxableWagesFen: z.number(),
@@ -190,7 +204,12 @@ export const readPayrollOverview = defineTool({
         : null,
       draftItems: run ? [] : items,
       draftTotals: run ? null : totalsOf(items),
-      config: { cityPreset: payroll.cityPreset ?? DEFAULT_CITY, rates: ratesOf(payroll) },
+      config: {
+        cityPreset: payroll.cityPreset ?? DEFAULT_CITY,
+        rates: ratesOf(payroll),
+        retireeInjuryBase: retireeInjuryBase(payroll),
+      },
+      offices: payrollOffices(payroll, await readCompany(store)),
       cityTemplates: Object.entries(CITY_TEMPLATES).map(([id, template]) => ({ id, label: template.label })),
       annualSummary: {
         taxableWagesFen,

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validateGovPortalUrl } from '../../../app/main/gov-copilot/portal-policy.ts';
 import { type Demo, openDemo } from '../../test/demo.ts';
 import { openFixture } from '../../test/fixture-books.ts';
 import type { Employee } from '../books/ledger.ts';
@@ -315,5 +316,57 @@ describe('the cumulative columns of saved months over stdio', () => {
     } finally {
       await fixture.close();
     }
+  });
+});
+
+describe('the offices of the company’s city', () => {
+  const company = (name: string, creditCode: string) => ({ name, creditCode, foundedOn: '2022-01-01', later: false });
+  it.each([
+    ['its name', company('杭州青禾科技有限公司', ''), 'hangzhou', '杭州', 'https://www.zjzwfw.gov.cn/'],
+    [
+      'its credit code',
+      company('青禾科技有限公司', '91440300MA5XXXXX1X'),
+      'hangzhou',
+      '深圳',
+      'https://sipub.sz.gov.cn/hsp/',
+    ],
+    [
+      'its name, whatever rates template is chosen',
+      company('北京青禾科技有限公司', ''),
+      'shenzhen',
+      '北京',
+      'https://fuwu.rsj.beijing.gov.cn/',
+    ],
+    [
+      'the rates template when neither names a city',
+      company('青禾科技有限公司', ''),
+      'shanghai',
+      '上海',
+      'https://zwdt.sh.gov.cn/',
+    ],
+  ])('are found by %s', async (_how, facts, cityPreset, city, siUrl) => {
+    const fixture = await openFixture({
+      'company.json': facts,
+      'payroll.json': { employees: [], runs: [], cityPreset },
+    });
+    try {
+      const { offices, config } = (await fixture.call('read_payroll_overview', { month: '2026-12' })).data as {
+        offices: { city: string; portals: { id: string; url: string }[] };
+        config: { retireeInjuryBase: { city: string } | null };
+      };
+      expect(offices.city).toBe(city);
+      expect(offices.portals.map((portal) => portal.id)).toEqual(['si', 'etax', 'hf', 'iit']);
+      expect(offices.portals[0].url).toBe(siUrl);
+      expect(offices.portals[3].url).toBe('https://etax.chinatax.gov.cn/');
+      // The retiree's base range belongs to the rates template, not to the company's city.
+      expect(config.retireeInjuryBase?.city ?? null).toBe(cityPreset === 'shenzhen' ? '深圳' : null);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it('offer only portals the companion window accepts', () => {
+    const urls = Object.values(CITY_TEMPLATES).flatMap((template) => Object.values(template.portals).map((p) => p.url));
+    for (const url of urls) expect(validateGovPortalUrl(url)).toBe(url);
   });
 });

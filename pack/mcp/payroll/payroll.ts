@@ -21,7 +21,18 @@ type Range = [number, number];
 type Bases = Partial<
   Record<'pension' | 'medical' | 'unemployment' | 'injury' | 'retireeInjury' | 'housingFund', Range>
 >;
-type Template = { label: string; source: string; rates: Rates; bases?: Bases };
+type Portal = { title: string; url: string };
+type Template = {
+  city: string;
+  /** The start of the unified social credit codes registered in the city (their administrative division). */
+  division: string;
+  staffEnrolment: string;
+  portals: Record<'si' | 'etax' | 'hf', Portal>;
+  label: string;
+  source: string;
+  rates: Rates;
+  bases?: Bases;
+};
 type Table = { source: string; brackets: [number | null, number, number][] };
 type PayrollRules = {
   wageTable: Table;
@@ -29,6 +40,7 @@ type PayrollRules = {
   labourTable: Table;
   standardDeductionMonthlyFen: number;
   labourInvoiceThresholdFen: number;
+  naturalPersonPortal: Portal;
   templates: Record<string, Template>;
 };
 
@@ -80,6 +92,41 @@ export function templateOf(payroll: Payroll): Template {
 
 export function ratesOf(payroll: Payroll): Rates {
   return templateOf(payroll).rates;
+}
+
+type CompanyFacts = { name: string; creditCode: string } | null;
+
+/** The city the company is registered in, by its name, else by its credit code; else the template in force. */
+function companyTemplate(payroll: Payroll, company: CompanyFacts): Template {
+  const templates = Object.values(CITY_TEMPLATES);
+  const division = /^[0-9A-Z]{2}(\d{6})/.exec(company?.creditCode ?? '')?.[1] ?? '';
+  return (
+    templates.find((template) => company?.name.includes(template.city)) ??
+    templates.find((template) => division !== '' && division.startsWith(template.division)) ??
+    templateOf(payroll)
+  );
+}
+
+/** The offices the company deals with for payroll: its city's social-insurance, tax and housing-fund portals. */
+export function payrollOffices(payroll: Payroll, company: CompanyFacts) {
+  const { city, staffEnrolment, portals } = companyTemplate(payroll, company);
+  return {
+    city,
+    staffEnrolment,
+    portals: [
+      { id: 'si' as const, ...portals.si },
+      { id: 'etax' as const, ...portals.etax },
+      { id: 'hf' as const, ...portals.hf },
+      { id: 'iit' as const, ...RULES.naturalPersonPortal },
+    ],
+  };
+}
+
+/** The template's floor and cap of a re-employed retiree's injury-insurance base, when it sets them. */
+export function retireeInjuryBase(payroll: Payroll) {
+  const template = templateOf(payroll);
+  const range = template.bases?.retireeInjury;
+  return range ? { city: template.city, floorFen: range[0], capFen: range[1] } : null;
 }
 
 const pct = (fen: number, percent: number) => Math.round((fen * percent) / 100);

@@ -192,8 +192,28 @@ describe('exports and portals', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     (window.qel as unknown as { govCopilot?: unknown }).govCopilot = undefined;
     page();
-    await userEvent.click(within(await steps()).getByRole('button', { name: '深圳公积金伴随窗' }));
-    expect(open).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\//), '_blank', 'noopener,noreferrer');
+    await userEvent.click(within(await steps()).getByRole('button', { name: '杭州公积金伴随窗' }));
+    expect(open).toHaveBeenCalledWith('https://gjj.hangzhou.gov.cn/', '_blank', 'noopener,noreferrer');
     open.mockRestore();
+  });
+
+  test('both forms offer the company’s own offices, never another city’s', async () => {
+    page();
+    const section = await steps();
+    const portalButtons = () =>
+      within(section)
+        .getAllByRole('button', { name: /伴随窗$/ })
+        .map((button) => button.textContent);
+    const ours = ['杭州社保伴随窗', '电子税务局伴随窗', '杭州公积金伴随窗', '自然人税局伴随窗'];
+    expect(portalButtons()).toEqual(ours);
+    expect(within(section).getByRole('heading', { name: /^2\. 杭州社保/ })).toBeInTheDocument();
+    expect(section).toHaveTextContent('全职员工办杭州五险增员；');
+    await userEvent.click(within(section).getByRole('button', { name: '切换为日常 4 步精简打卡' }));
+    expect(portalButtons()).toEqual(ours);
+    expect(section).not.toHaveTextContent('深圳');
+    await userEvent.click(within(section).getByRole('button', { name: '杭州社保伴随窗' }));
+    expect(fake.callsTo('govCopilot.open')).toEqual([
+      [expect.objectContaining({ url: 'https://www.zjzwfw.gov.cn/', title: '杭州社保单位网上服务（浙江政务服务网）' })],
+    ]);
   });
 });

@@ -3,7 +3,7 @@ import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type { PayrollTotals } from '../../../common/payroll.ts';
 import { DateInput } from '../../kit/date-input.tsx';
 import { fileManagerName } from '../../kit/platform-words.ts';
-import { type PayrollPortal, type PayrollTransfer, payrollPortals } from './payroll-model.ts';
+import { type PayrollOffices, type PayrollPortal, type PayrollTransfer, payrollPortals } from './payroll-model.ts';
 
 export type PayrollRunDates = {
   salaryPaidOn: string;
@@ -42,12 +42,12 @@ export type ClosingStepsProps = {
   onExport: () => void;
   /** The reveal of the last export, when there is one and the bridge can show files. */
   onReveal: (() => void) | null;
+  /** The company's city and its offices' portals, each opened in the companion window. */
+  offices: PayrollOffices;
   onPortal: (portal: PayrollPortal) => void;
   copied: string | null;
   onCopy: (key: string, text: string) => void;
 };
-
-const portal = (id: string) => payrollPortals.find((entry) => entry.id === id) as PayrollPortal;
 
 export function PayrollClosingSteps(props: ClosingStepsProps) {
   const { month, form, accrued, totals, busy } = props;
@@ -64,14 +64,15 @@ export function PayrollClosingSteps(props: ClosingStepsProps) {
       {text}
     </button>
   );
-  const portalButton = (id: string) => {
-    const entry = portal(id);
-    return (
+  const portals = payrollPortals(props.offices);
+  const portalButton = (id: PayrollPortal['id']) => {
+    const entry = portals.find((candidate) => candidate.id === id);
+    return entry ? (
       <button key={id} type="button" className="button small" onClick={() => props.onPortal(entry)}>
         <ExternalLink size={14} aria-hidden="true" />
         {entry.button}
       </button>
-    );
+    ) : null;
   };
   return (
     <section className="payroll-steps" aria-label="月度计提发放与扣缴闭环">
@@ -140,10 +141,10 @@ export function PayrollClosingSteps(props: ClosingStepsProps) {
         {wizard ? (
           <>
             <li className="payroll-step">
-              <h4>2. 深圳社保 / 超龄单工伤参保与电子税务局签三方扣费</h4>
+              <h4>2. {props.offices.city}社保 / 超龄单工伤参保与电子税务局签三方扣费</h4>
               <p>
                 社保合计 {formatFen(totals.siTotalFen)}
-                （全职员工办深户一档五险增员；超龄法人办 0.2% 特定人员单项工伤；登录电子税务局确认三方协议扣费）。
+                {`（全职员工办${props.offices.staffEnrolment}；超龄法人办 0.2% 特定人员单项工伤；登录电子税务局确认三方协议扣费）。`}
               </p>
               <div className="payroll-step-actions">
                 {portalButton('si')}
@@ -234,6 +235,9 @@ export function PayrollClosingSteps(props: ClosingStepsProps) {
                 （登记后银行流水自动对账核销）。
               </p>
               <div className="payroll-step-actions">
+                {portalButton('si')}
+                {portalButton('etax')}
+                {portalButton('hf')}
                 {dateField('社保', 'siPaidOn')}
                 {dateField('公积金', 'hfPaidOn')}
                 {save('保存五险一金扣款日', [
@@ -246,6 +250,7 @@ export function PayrollClosingSteps(props: ClosingStepsProps) {
               <h4>4. 自然人电子税务局个税申报与扣款日</h4>
               <p>本月代扣个税合计 {formatFen(totals.iitTotalFen)}（申报后自动勾销当月个税防漏报哨兵）。</p>
               <div className="payroll-step-actions">
+                {portalButton('iit')}
                 {dateField('申报日', 'iitFiledOn')}
                 {dateField('缴款日', 'iitPaidOn')}
                 {save('保存个税申报/缴款', [

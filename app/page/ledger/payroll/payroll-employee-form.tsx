@@ -6,13 +6,15 @@ import { payrollRoleOptions, plLineOptions, roleEnrolment } from './payroll-voca
 
 type FormProps = {
   form: PayrollEmployeeDraft;
+  /** The label of a retiree's base, naming the template's floor and cap. */
+  retireeBaseLabel: string;
   onChange: (form: PayrollEmployeeDraft) => void;
   onSubmit: () => void;
   busy: boolean;
 };
 
 /** The register form: one person's pay, contributions and deductions, as the tool server will read them. */
-export function PayrollEmployeeForm({ form, onChange, onSubmit, busy }: FormProps) {
+export function PayrollEmployeeForm({ form, retireeBaseLabel, onChange, onSubmit, busy }: FormProps) {
   const set = (patch: Partial<PayrollEmployeeDraft>) => onChange({ ...form, ...patch });
   const contractor = form.role === 'contractor';
   const retiree = form.role === 'retiree';
@@ -74,7 +76,7 @@ export function PayrollEmployeeForm({ form, onChange, onSubmit, busy }: FormProp
       </div>
       {contractor ? null : (
         <>
-          {text(retiree ? '单工伤缴费基数（元，深圳 5521–27603）' : '社保缴费基数（元）', 'siBase')}
+          {text(retiree ? retireeBaseLabel : '社保缴费基数（元）', 'siBase')}
           {retiree ? null : (
             <>
               {text('公积金缴费基数（元）', 'hfBase')}

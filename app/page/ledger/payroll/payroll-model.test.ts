@@ -1,4 +1,3 @@
-import { validateGovPortalUrl } from '../../../main/gov-copilot/portal-policy.ts';
 import {
   accrualItems,
   blankEmployeeDraft,
@@ -8,6 +7,7 @@ import {
   type PayrollEmployeeDraft,
   payrollPortals,
   payrollTransfers,
+  retireeBaseLabel,
 } from './payroll-model.ts';
 import { employee, item, overview } from './payroll-test-fixtures.ts';
 
@@ -106,6 +106,8 @@ describe('the accrual and the run form', () => {
   });
 });
 
+const portals = payrollPortals(overview().offices);
+
 describe('the companion request', () => {
   test('carries the month figures with base and rate fallbacks, no company name and no credit code', () => {
     const bare = item('e1', {
@@ -114,9 +116,9 @@ describe('the companion request', () => {
       effectiveHfPct: 0,
       grossWageFen: 800_000,
     });
-    const request = govOpenRequest(payrollPortals[3], '2026-06', [bare, item('e2', { effectiveHfPct: 12 })], 7);
+    const request = govOpenRequest(portals[3], '2026-06', [bare, item('e2', { effectiveHfPct: 12 })], 7);
     expect(request).toMatchObject({
-      url: payrollPortals[3].url,
+      url: portals[3].url,
       title: '自然人电子税务局（WEB 端）',
       month: '2026-06',
     });
@@ -130,13 +132,19 @@ describe('the companion request', () => {
       hfPct: '7',
     });
     expect(request.payload.employees[1].hfPct).toBe('12');
-    expect(govOpenRequest(payrollPortals[0], '2026-06', [bare], undefined).payload.employees[0].hfPct).toBe('5');
+    expect(govOpenRequest(portals[0], '2026-06', [bare], undefined).payload.employees[0].hfPct).toBe('5');
   });
 
-  test.each(payrollPortals.map((portal) => [portal.button, portal.url]))(
-    '%s opens an address the companion accepts',
-    (_button, url) => {
-      expect(validateGovPortalUrl(url)).toBe(url);
-    },
-  );
+  test('names the buttons after the company’s city and a retiree’s base after the template’s range', () => {
+    expect(portals.map((portal) => portal.button)).toEqual([
+      '杭州社保伴随窗',
+      '电子税务局伴随窗',
+      '杭州公积金伴随窗',
+      '自然人税局伴随窗',
+    ]);
+    expect(retireeBaseLabel({ city: '深圳', floorFen: 552_100, capFen: 2_760_300 })).toBe(
+      '单工伤缴费基数（元，深圳 5521–27603）',
+    );
+    expect(retireeBaseLabel(null)).toBe('单工伤缴费基数（元）');
+  });
 });

@@ -207,20 +207,25 @@ export function payrollTransfers(items: readonly PayrollItem[], month: string): 
   });
 }
 
-export type PayrollPortal = { id: string; button: string; title: string; url: string };
+export type PayrollOffices = PayrollOverview['offices'];
+export type PayrollPortal = PayrollOffices['portals'][number] & { button: string };
 
-/** The four portals' default addresses: the official HTTPS sites, all inside the companion's allow list. */
-export const payrollPortals: readonly PayrollPortal[] = [
-  { id: 'si', button: '深圳社保伴随窗', title: '深圳社保单位网上服务系统', url: 'https://sipub.sz.gov.cn/hsp/' },
-  {
-    id: 'etax',
-    button: '电子税务局伴随窗',
-    title: '深圳电子税务局（社保费签三方与扣缴）',
-    url: 'https://etax.shenzhen.chinatax.gov.cn/',
-  },
-  { id: 'hf', button: '深圳公积金伴随窗', title: '深圳市住房公积金在线办理', url: 'https://zjj.sz.gov.cn/gjj/' },
-  { id: 'iit', button: '自然人税局伴随窗', title: '自然人电子税务局（WEB 端）', url: 'https://etax.chinatax.gov.cn/' },
-];
+/** The companion buttons of the company's offices, named after its city. */
+export function payrollPortals(offices: PayrollOffices): PayrollPortal[] {
+  const buttons = {
+    si: `${offices.city}社保伴随窗`,
+    etax: '电子税务局伴随窗',
+    hf: `${offices.city}公积金伴随窗`,
+    iit: '自然人税局伴随窗',
+  };
+  return offices.portals.map((portal) => ({ ...portal, button: buttons[portal.id] }));
+}
+
+/** "单工伤缴费基数（元…）", with the template's floor and cap when it sets them. */
+export function retireeBaseLabel(base: PayrollOverview['config']['retireeInjuryBase']): string {
+  if (!base) return '单工伤缴费基数（元）';
+  return `单工伤缴费基数（元，${base.city} ${base.floorFen / 100}–${base.capFen / 100}）`;
+}
 
 const yuanOf = (fen: Fen | null | undefined) => fenToYuan(fen ?? 0);
 const present = (fen: Fen | null | undefined): fen is Fen => typeof fen === 'number' && Number.isFinite(fen);

@@ -30,6 +30,7 @@ import {
   payrollMode,
   payrollTransfers,
   payrollView,
+  retireeBaseLabel,
   summaryTail,
   templateLabel,
   todayText,
@@ -341,7 +342,15 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
             {formOpen ? (active.length === 0 ? '取消并返回' : '收起表单') : '添加发薪人员 / 兼职劳务'}
           </button>
         </div>
-        {formOpen ? <PayrollEmployeeForm form={form} onChange={setForm} onSubmit={saveEmployee} busy={busy} /> : null}
+        {formOpen ? (
+          <PayrollEmployeeForm
+            form={form}
+            retireeBaseLabel={retireeBaseLabel(data.config.retireeInjuryBase)}
+            onChange={setForm}
+            onSubmit={saveEmployee}
+            busy={busy}
+          />
+        ) : null}
         {staffed ? (
           items.length === 0 ? (
             <p className="caption">尚未添加发薪人员，点击上方「添加发薪人员 / 兼职劳务」建立人员名册。</p>
@@ -389,6 +398,7 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
             onRemoveRun={() => void removeRun()}
             onExport={() => void exportSheets()}
             onReveal={reveal ? () => void qel().files.reveal(reveal) : null}
+            offices={data.offices}
             onPortal={(portal) => void openGovCompanion(portal)}
             copied={copied}
             onCopy={(key, text) => void copy(key, text)}

@@ -92,6 +92,18 @@ export function overview(patch: Partial<PayrollOverview> = {}): PayrollOverview 
         employer: { pensionPct: 16, medicalPct: 5, unemploymentPct: 0.8, injuryPct: 0.2, housingFundPct: 5 },
         employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.2 },
       },
+      retireeInjuryBase: { city: '深圳', floorFen: 552_100, capFen: 2_760_300 },
+    },
+    // A Hangzhou company on the Shenzhen rates: its offices are still Hangzhou's.
+    offices: {
+      city: '杭州',
+      staffEnrolment: '杭州五险增员',
+      portals: [
+        { id: 'si', title: '杭州社保单位网上服务（浙江政务服务网）', url: 'https://www.zjzwfw.gov.cn/' },
+        { id: 'etax', title: '浙江电子税务局（社保费签三方与扣缴）', url: 'https://etax.zhejiang.chinatax.gov.cn/' },
+        { id: 'hf', title: '杭州住房公积金网上服务', url: 'https://gjj.hangzhou.gov.cn/' },
+        { id: 'iit', title: '自然人电子税务局（WEB 端）', url: 'https://etax.chinatax.gov.cn/' },
+      ],
     },
     cityTemplates: [
       { id: 'shenzhen', label: '深圳（一档）' },

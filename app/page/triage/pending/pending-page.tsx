@@ -188,7 +188,7 @@ export function PendingPage(props: PendingPageProps) {
     memory: mealMemory,
   };
   const draftRef = review.draftRef;
-  const setDraft = review.setDraft;
+  const setDraft = review.fillDraft;
   const setDraftRef = useRef(setDraft);
   setDraftRef.current = setDraft;
   // biome-ignore lint/correctness/useExhaustiveDependencies: one handle while mounted; it reads the latest snapshot

@@ -148,6 +148,24 @@ describe('booking from the review', () => {
     });
   });
 
+  test('moving on from a changed draft asks first; staying keeps the change, leaving drops it', async () => {
+    world.candidates = [booked('文具'), booked('纸巾')];
+    renderPage();
+    await userEvent.click(await screen.findByRole('button', { name: '下一份' }));
+    expect(await screen.findByDisplayValue('纸巾')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '上一份' }));
+    await userEvent.type(await screen.findByDisplayValue('文具'), '与纸');
+    await userEvent.click(screen.getByRole('button', { name: '下一份' }));
+    const ask = screen.getByRole('group', { name: '换一份前确认' });
+    expect(ask).toHaveTextContent('这一份改过的内容还没计入，换一份会丢掉。');
+    await userEvent.click(screen.getByRole('button', { name: '留在这一份' }));
+    expect(title()).toHaveValue('文具与纸');
+    await userEvent.click(screen.getByRole('button', { name: '下一份' }));
+    await userEvent.click(screen.getByRole('button', { name: '丢掉修改，换一份' }));
+    expect(await screen.findByDisplayValue('纸巾')).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: '换一份前确认' })).toBeNull();
+  });
+
   test('the batch books the ticked vouchers and says so with their total', async () => {
     world.candidates = [listedCandidate('文具'), listedCandidate('咖啡')];
     fake.tool('confirm_expenses', (args) => {

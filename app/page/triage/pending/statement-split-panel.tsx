@@ -1,11 +1,12 @@
 // A strip above the review: a bill screenshot split into its single payments with those already booked set apart.
+// A till receipt is one purchase and shows no strip. No row is ticked: the split books nothing itself.
 import { Check } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { formatFen } from '../../../common/money.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { cx } from '../../kit/bridge.ts';
 import { textOf } from '../../records/loose-values.ts';
-import { splitStatementLines } from './statement-split.ts';
+import { readStatement } from './statement-split.ts';
 
 export function StatementSplitPanel({
   candidate,
@@ -14,16 +15,9 @@ export function StatementSplitPanel({
   candidate: VoucherCandidate;
   existingRecords: readonly ExpenseRecord[];
 }) {
-  const lines = useMemo(() => splitStatementLines(candidate, existingRecords), [candidate, existingRecords]);
-  const [unticked, setUnticked] = useState<ReadonlySet<string>>(() => new Set());
-  if (!candidate.supplementOnly && lines.length < 2) return null;
+  const { kind, lines } = useMemo(() => readStatement(candidate, existingRecords), [candidate, existingRecords]);
+  if (!candidate.supplementOnly && (kind === 'receipt' || lines.length < 2)) return null;
   const duplicates = lines.filter((line) => line.duplicateOf).length;
-  const toggle = (id: string) =>
-    setUnticked((before) => {
-      const next = new Set(before);
-      if (!next.delete(id)) next.add(id);
-      return next;
-    });
   return (
     <section className="statement-split" aria-label="账单长截图自动拆单去重">
       <p>
@@ -33,7 +27,6 @@ export function StatementSplitPanel({
         <table>
           <thead>
             <tr>
-              <th>选</th>
               <th>商户/摘要</th>
               <th>金额</th>
               <th>去重校验</th>
@@ -42,15 +35,6 @@ export function StatementSplitPanel({
           <tbody>
             {lines.map((line, index) => (
               <tr key={line.id} className={cx(line.duplicateOf && 'is-duplicate')}>
-                <td>
-                  <input
-                    type="checkbox"
-                    aria-label={`第 ${index + 1} 笔`}
-                    checked={!line.duplicateOf && !unticked.has(line.id)}
-                    disabled={Boolean(line.duplicateOf)}
-                    onChange={() => toggle(line.id)}
-                  />
-                </td>
                 <td>
                   <span className="pill">#{index + 1}</span>
                   {line.date ? `${line.date} · ` : ''}

@@ -245,6 +245,25 @@ describe('the draft', () => {
       expect.objectContaining({ actions: [expect.objectContaining({ value: '没存下的用途' })] }),
     ]);
   });
+  it('removes an empty group at once, and a written one only once the user confirms', async () => {
+    const fake = server(draftOf([group('purpose:e1', ['e1']), group('purpose:none', [], { value: ' ' })]));
+    view();
+    await pass();
+    tab('业务用途');
+    fireEvent.click(within(screen.getByRole('region', { name: '业务用途：第 2 组' })).getByText('移除这组草稿'));
+    expect(screen.queryByRole('region', { name: '业务用途：第 2 组' })).toBeNull();
+    const first = () => screen.getByRole('region', { name: '业务用途：第 1 组' });
+    fireEvent.click(within(first()).getByText('移除这组草稿'));
+    const ask = screen.getByRole('group', { name: '确认移除第 1 组' });
+    expect(ask).toHaveTextContent('这组写好的用途和选中的 1 笔会一起移除，不能撤销。');
+    fireEvent.click(within(ask).getByRole('button', { name: '保留' }));
+    expect(screen.getByRole('textbox', { name: '业务用途：第 1 组' })).toHaveValue('招待客户洽谈续约');
+    fireEvent.click(within(first()).getByText('移除这组草稿'));
+    fireEvent.click(screen.getByRole('button', { name: '确认移除' }));
+    expect(screen.queryByRole('region', { name: '业务用途：第 1 组' })).toBeNull();
+    await pass(350);
+    expect(fake.saves.at(-1)).toEqual(expect.objectContaining({ actions: [] }));
+  });
 });
 
 describe('the preview and the save', () => {

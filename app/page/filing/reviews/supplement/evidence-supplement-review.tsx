@@ -1,7 +1,7 @@
 // "申报前检查 › 补充资料": the assistant prepares candidates, the user checks them and saves only what they ticked.
 import './evidence-review.css';
 import { ArrowLeft, ChevronRight, Plus } from 'lucide-react';
-import { type KeyboardEvent, useId, useRef } from 'react';
+import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import { formatYuan } from '../../../../common/money.ts';
 import type { ExpenseRecord } from '../../../../common/vouchers.ts';
 import { AssistantIcon } from '../../../kit/assistant-icon.tsx';
@@ -355,6 +355,16 @@ function PurposeTab({ review }: View) {
   const { busy, loaded, draft } = review;
   const groups = draft.actions.filter((action) => action.kind === 'purpose');
   const hasRecords = review.purposeRecords.length > 0;
+  // A group holding a written purpose or chosen records goes only once the user says so.
+  const [removing, setRemoving] = useState<string | null>(null);
+  const remove = (action: EvidenceAction) => {
+    const work = (action.value ?? '').trim() !== '' || (action.ids ?? []).length > 0;
+    if (work && removing !== action.key) setRemoving(action.key);
+    else {
+      setRemoving(null);
+      review.removeAction(action);
+    }
+  };
   return (
     <div className="evidence-purpose">
       <div className="evidence-tab-head">
@@ -391,10 +401,21 @@ function PurposeTab({ review }: View) {
               <span>
                 第 {n} 组 · {(action.ids ?? []).length} 笔
               </span>
-              <button type="button" className="link-button" disabled={busy} onClick={() => review.removeAction(action)}>
+              <button type="button" className="link-button" disabled={busy} onClick={() => remove(action)}>
                 移除这组草稿
               </button>
             </div>
+            {removing === action.key ? (
+              <fieldset className="confirm-row evidence-remove" aria-label={`确认移除第 ${n} 组`}>
+                <span>这组写好的用途和选中的 {(action.ids ?? []).length} 笔会一起移除，不能撤销。</span>
+                <button type="button" className="button danger" disabled={busy} onClick={() => remove(action)}>
+                  确认移除
+                </button>
+                <button type="button" className="button" onClick={() => setRemoving(null)}>
+                  保留
+                </button>
+              </fieldset>
+            ) : null}
             <Field
               label={`业务用途：第 ${n} 组`}
               hint="写明用于哪项公司业务，不凭软件名称自动认定"

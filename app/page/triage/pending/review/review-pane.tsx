@@ -77,6 +77,8 @@ export function PendingReviewPane(props: ReviewPaneProps) {
   const problemCount = Object.keys(problems).length;
   const right = useRef<HTMLDivElement>(null);
   const [focusTick, setFocusTick] = useState(0);
+  // The position the user asked to move to while the open draft holds changes not yet booked.
+  const [leaving, setLeaving] = useState<{ sha: string; position: number } | null>(null);
   const doubts = listOf(c.doubts).filter(Boolean);
   const suggestedRecordId = doubts.find((doubt) => doubt.record)?.record?.id ?? null;
   const image = review.image;
@@ -237,6 +239,12 @@ export function PendingReviewPane(props: ReviewPaneProps) {
     if (trimmed && !busy) props.onExclude(trimmed);
   };
 
+  const move = (position: number) => {
+    if (review.edited) setLeaving({ sha: c.sha256, position });
+    else props.onMove(position);
+  };
+  const leaveTo = leaving?.sha === c.sha256 ? leaving.position : null;
+
   return (
     <div className="pending-panes review-pane">
       <div className="pending-left">
@@ -246,7 +254,24 @@ export function PendingReviewPane(props: ReviewPaneProps) {
         {right_}
         <footer className="review-foot">
           {props.status}
-          {reason === null ? (
+          {leaveTo !== null ? (
+            <fieldset className="button-row review-leave" aria-label="换一份前确认">
+              <span>这一份改过的内容还没计入，换一份会丢掉。</span>
+              <button
+                type="button"
+                className="button danger"
+                onClick={() => {
+                  setLeaving(null);
+                  props.onMove(leaveTo);
+                }}
+              >
+                丢掉修改，换一份
+              </button>
+              <button type="button" className="button" onClick={() => setLeaving(null)}>
+                留在这一份
+              </button>
+            </fieldset>
+          ) : reason === null ? (
             <div className="button-row">
               <button
                 type="button"
@@ -277,14 +302,14 @@ export function PendingReviewPane(props: ReviewPaneProps) {
                   icon={ChevronLeft}
                   label="上一份"
                   disabled={props.position <= 0}
-                  onClick={() => props.onMove(props.position - 1)}
+                  onClick={() => move(props.position - 1)}
                 />
                 {props.position + 1} / {props.count}
                 <IconButton
                   icon={ChevronRight}
                   label="下一份"
                   disabled={props.position >= props.count - 1}
-                  onClick={() => props.onMove(props.position + 1)}
+                  onClick={() => move(props.position + 1)}
                 />
               </span>
             </div>

@@ -34,6 +34,8 @@ export function useReviewState(open: VoucherCandidate | null, last: LastPayment,
   const [zoom, setZoom] = useState(false);
   const [image, setImage] = useState<ImageStatus | null>(null);
   const [neverAsk, setNeverAsk] = useState(false);
+  // The user changed the draft by hand: moving to another voucher would throw those changes away.
+  const [edited, setEdited] = useState(false);
   const offered = useRef(new Set<string>());
   const openRef = useRef(open);
   openRef.current = open;
@@ -56,12 +58,19 @@ export function useReviewState(open: VoucherCandidate | null, last: LastPayment,
     setAttach(null);
     setShowProblems(false);
     setZoom(false);
+    setEdited(false);
   }
 
   const set = (patch: Partial<PendingDraft>) => {
     const before = draftRef.current;
     if (!before) return;
     setDraft({ ...before, ...patch, assisted: dropAssistedMarks(before.assisted, patch) });
+    setEdited(true);
+  };
+  // The assistant's fill is work on the draft too.
+  const fill = (next: PendingDraft) => {
+    setDraft(next);
+    setEdited(true);
   };
 
   const readImageText = async (c: VoucherCandidate, granted: boolean) => {
@@ -128,8 +137,9 @@ export function useReviewState(open: VoucherCandidate | null, last: LastPayment,
   return {
     draft,
     draftRef,
+    edited,
     set,
-    setDraft,
+    fillDraft: fill,
     exclude,
     setExclude,
     attach,
