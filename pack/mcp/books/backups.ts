@@ -50,7 +50,8 @@ const tempName = (name: string) => `.${name}.${process.pid}.${randomBytes(4).toS
 const TEMP = /\.(\d+)\.[0-9a-f]+\.tmp(-wal|-shm|-journal)?$/;
 const SIDE_FILES = ['', '-wal', '-shm', '-journal'];
 
-function running(pid: number): boolean {
+/** Whether the process is still running: temporary files it names are its own until it ends. */
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import { shanghaiDay } from '../lib/env.ts';
 import { refuse, reportError, ToolRefusal } from '../lib/errors.ts';
-import { BACKUP_DIR, type Backups, backupLabel, createBackups } from './backups.ts';
+import { BACKUP_DIR, type Backups, backupLabel, createBackups, running } from './backups.ts';
 import { BookCache, derivedFrom, frozen, type KindChanges, withChanges } from './cache.ts';
 import { crashPoint } from './crash-point.ts';
 import {
@@ -99,6 +99,12 @@ function createBooks(file: string): void {
   } finally {
     rmSync(temp, { force: true });
   }
+}
+
+/** Whether a temporary copy (`<name>.<pid>.<hex>.tmp`) belongs to another process still running. */
+function writtenByLiveProcess(name: string): boolean {
+  const pid = Number(/\.(\d+)\.[0-9a-f]+\.tmp$/.exec(name)?.[1]);
+  return Boolean(pid) && pid !== process.pid && running(pid);
 }
 
 /** Prepared statements of one connection, kept for reuse. */
@@ -782,9 +788,12 @@ export class Store extends BookReader {
       const rel = `${STATE_DIR}/${PENDING_DIR}/${name}`;
       if (!named.has(rel)) await rm(path.join(pending, name), { force: true });
     }
-    // Half-written files of earlier writes, and the lock file of the store before the database.
+    // Half-written files of earlier writes, and the lock file of the store before the database. A copy another
+    // server is writing at this moment is named by that server's process and left to it.
     for (const name of await readdir(this.dir)) {
-      if (name.endsWith('.tmp') || name === '.lock') await rm(path.join(this.dir, name), { force: true });
+      if ((name.endsWith('.tmp') && !writtenByLiveProcess(name)) || name === '.lock') {
+        await rm(path.join(this.dir, name), { force: true });
+      }
     }
   }
 
