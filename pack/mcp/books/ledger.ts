@@ -6,6 +6,7 @@ export const PREFERENCES = 'preferences';
 export const PAYROLL = 'payroll';
 export const CONTRACTS = 'contracts';
 export const FILINGS = 'filings';
+export const FILING_SCOPE = 'filing-scope';
 export const ADDED_FILES = 'added-files';
 export const MAIL = 'mail';
 export const BANK_ENTRIES = 'bank-entries';

@@ -9,8 +9,6 @@ import {
   EXPENSE_CATEGORIES,
   EXPENSES,
   type Expense,
-  FILINGS,
-  type Filings,
   MEMORY,
   PAYMENT_LABELS,
   PENDING_NOTES,
@@ -31,6 +29,7 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { day, PERIOD, period, yuan } from '../protocol/schemas.ts';
 import { type EntertainmentLimit, entertainmentLimit, entertainmentLimitShape } from '../quarter/entertainment.ts';
 import { readLedger } from '../quarter/figures.ts';
+import { filedReturns } from '../quarter/filed-returns.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
@@ -58,13 +57,9 @@ async function archivedCopies(workspace: string, expense: Expense): Promise<stri
   return copies;
 }
 
+/** The quarters where a return that an expense changes is already filed. */
 export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>> {
-  const filings = await source.document<Filings>(FILINGS, {});
-  return new Set(
-    Object.entries(filings)
-      .filter(([, taxes]) => taxes.vat?.status)
-      .map(([key]) => key),
-  );
+  return new Set((await filedReturns(source, 'purchase')).keys());
 }
 
 /** The vouchers waiting to be confirmed that belong to a quarter. */

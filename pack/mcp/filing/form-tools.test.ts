@@ -102,30 +102,31 @@ describe('quarterly filing over stdio', () => {
   });
 
   it('records a result and its payment, and takes the payment back', async () => {
+    // A quarter that is over and that the demo left without a result.
     const before = await demo.store();
-    const withdraw = await demo.call('save_filing_result', { period: '2026-Q2', tax: 'vat', result: null });
+    const withdraw = await demo.call('save_filing_result', { period: '2025-Q3', tax: 'vat', result: null });
     expect(withdraw).toMatchObject({
       isError: true,
-      text: '2026 年第 2 季度的增值税及附加还没有记申报结果，不用撤回。',
+      text: '2025 年第 3 季度的增值税及附加还没有记申报结果，不用撤回。',
     });
     const tooMuch = await demo.call('save_filing_payment', {
-      period: '2026-Q2',
+      period: '2025-Q3',
       payment: { on: '2026-05-19', amount: '10', allocations: [{ tax: 'vat', amount: '20' }] },
     });
     expect(tooMuch.text).toBe('分到各税种的金额加起来是 20.00 元，要等于这笔缴款的 10.00 元。');
     expect(await demo.store()).toEqual(before);
 
     await demo.call('save_filing_result', {
-      period: '2026-Q2',
+      period: '2025-Q3',
       tax: 'vat',
-      result: { status: 'filed', submittedOn: '2026-05-19', due: '450.00' },
+      result: { status: 'filed', submittedOn: '2025-10-19', due: '450.00' },
     });
     const row = async () =>
-      ((await demo.call('filing_overview', { period: '2026-Q2' })).data!.results as { rows: Record<string, unknown>[] })
+      ((await demo.call('filing_overview', { period: '2025-Q3' })).data!.results as { rows: Record<string, unknown>[] })
         .rows[0];
     expect(await row()).toMatchObject({ tax: 'vat', filed: true, paymentState: 'due', outstandingFen: 45_000 });
     await demo.call('save_filing_payment', {
-      period: '2026-Q2',
+      period: '2025-Q3',
       payment: { on: '2026-05-20', amount: '450', reference: 'TX001', allocations: [{ tax: 'vat', amount: '450' }] },
     });
     expect(await row()).toMatchObject({ paymentState: 'paid', paidFen: 45_000, result: { paidOn: '2026-05-20' } });
@@ -134,16 +135,16 @@ describe('quarterly filing over stdio', () => {
 
     const receipt = 'tax/2026/Q1-filing/缴款回单.pdf';
     await demo.call('save_filing_materials', {
-      period: '2026-Q2',
+      period: '2025-Q3',
       tax: 'vat',
       materials: [{ path: receipt, kinds: ['payment'] }],
     });
     expect(await row()).toMatchObject({ result: { materials: [{ path: receipt, kinds: ['payment'] }] } });
     const paid = await demo.call('save_filing_payment', {
-      period: '2026-Q2',
+      period: '2025-Q3',
       payment: { on: '2026-05-20', amount: '450', allocations: [{ tax: 'vat', amount: '450' }] },
     });
-    await demo.call('remove_filing_payment', { period: '2026-Q2', id: (paid.data!.payment as { id: string }).id });
+    await demo.call('remove_filing_payment', { period: '2025-Q3', id: (paid.data!.payment as { id: string }).id });
     expect(await row()).toMatchObject({ paymentState: 'due', paidFen: 0 });
     expect((await row()).result).not.toHaveProperty('paidOn');
     for (let i = 0; i < 4; i += 1) await demo.undoLatest();

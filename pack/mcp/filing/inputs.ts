@@ -1,5 +1,5 @@
 import { refuse } from '../lib/errors.ts';
-import { isDay } from '../lib/time.ts';
+import { isDay, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
 
 // Checks of what the filing pages type, each refused with one sentence before anything is written.
 
@@ -25,6 +25,13 @@ export function checkDay(value: string, label: string, today: string, { blankOk 
   if (!isDay(value)) refuse(`${label}要写成真实的日期 YYYY-MM-DD。`);
   if (value > today) refuse(`${label}不能晚于今天。`);
   return value;
+}
+
+/** A quarter's return is filed once the quarter is over, from the next quarter's first day. */
+export function checkFiledAfterQuarter(day: string, period: string, label: string): void {
+  const opens = `${quarterMonths(shiftQuarter(period, 1))[0]}-01`;
+  if (day && day < opens)
+    refuse(`${label} ${day} 早于${quarterLabel(period)}结束，这个季度的申报要到 ${opens} 起才能提交。`);
 }
 
 const BASICS = {

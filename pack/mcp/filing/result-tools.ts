@@ -21,7 +21,7 @@ import { period } from '../protocol/schemas.ts';
 import { paidFor, readFilings, TAX_KINDS, withPaidOn } from '../quarter/filings.ts';
 import { TAX_LABELS } from '../quarter/status-tools.ts';
 import { quarterForms } from './form-tools.ts';
-import { checkAmount, checkDay, checkStampDecision, checkTypedInputs } from './inputs.ts';
+import { checkAmount, checkDay, checkFiledAfterQuarter, checkStampDecision, checkTypedInputs } from './inputs.ts';
 
 const typedInput = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 const TYPED_INPUTS = [
@@ -128,10 +128,11 @@ const resultInput = z.object({
 type ResultInput = z.output<typeof resultInput>;
 
 /** The result as kept, or the one sentence that refuses it. */
-function checkedResult(tax: TaxKind, given: ResultInput, today: string): FilingResult {
+function checkedResult(wanted: string, tax: TaxKind, given: ResultInput, today: string): FilingResult {
   if (given.status === 'not-required' && !given.note) refuse('核对后无需申报的，要写明无需申报的依据。');
   const submittedOn = checkDay(given.submittedOn, '实际提交日期', today, { blankOk: given.status === 'not-required' });
   if (given.status === 'filed' && !submittedOn) refuse('已申报的要写实际提交日期。');
+  if (given.status === 'filed') checkFiledAfterQuarter(submittedOn, wanted, '实际提交日期');
   const due = tax === 'statements' ? '' : checkAmount(given.due, '税局实际应缴金额', { blankOk: true });
   return {
     status: given.status,
@@ -216,6 +217,17 @@ async function writeResult(tx: StoreTx, changes: Changes, wanted: string, tax: T
 async function writePayment(tx: StoreTx, changes: Changes, id: string | undefined, fields: Omit<FilingPayment, 'id'>) {
   const payments = await tx.rows<FilingPayment>(FILING_PAYMENTS);
   if (id && !payments.some((item) => item.id === id)) refuse('没有找到这笔缴款记录，请重新读取申报总览。');
+  // Without a reference or a voucher nothing tells a second record of one payment from another payment.
+  const twin =
+    !fields.reference &&
+    fields.materials.length === 0 &&
+    payments.some(
+      (item) => item.id !== id && item.kind === fields.kind && item.on === fields.on && item.amount === fields.amount,
+    );
+  if (twin)
+    refuse(
+      `${fields.on} 已经记过一笔 ${fields.amount} 元的同类记录，这笔没有交易流水号也没有凭证，不再记一次；真是另一笔，请填流水号或关联凭证。`,
+    );
   const payment: FilingPayment = { id: id ?? `t${randomBytes(4).toString('hex')}`, ...fields };
   await changes.put(FILING_PAYMENTS, payment);
   const next = payments.filter((item) => item.id !== payment.id).concat(payment);
@@ -233,7 +245,7 @@ export const saveFilingResult = defineTool({
   readOnly: false,
   run: async ({ period: wanted, tax, result: given }, ctx) => {
     const { store, meta, env } = ctx;
-    const result = given === null ? null : checkedResult(tax, given, env.today());
+    const result = given === null ? null : checkedResult(wanted, tax, given, env.today());
     if (result?.materials) await checkMaterials(ctx, result.materials);
     const saved = await store.update(async (tx) => {
       const changes = new Changes(tx);
@@ -277,7 +289,7 @@ export const saveFilingCompletion = defineTool({
   run: async ({ period: wanted, tax, confirmed, result: givenResult, payment: givenPayment }, ctx) => {
     const { store, meta, env } = ctx;
     if (confirmed !== true) refuse('要用户核对确认以后才能记下办理结果。');
-    const result = checkedResult(tax, givenResult, env.today());
+    const result = checkedResult(wanted, tax, givenResult, env.today());
     if (givenPayment && (tax === 'statements' || result.status !== 'filed'))
       refuse('只有已申报的税种才能同时记缴款，财务报表不涉及缴款。');
     const payment = givenPayment ? checkedPayment(wanted, givenPayment, env.today()) : null;

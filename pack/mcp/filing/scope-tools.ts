@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
+import { FILING_SCOPE } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -8,8 +9,6 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { period } from '../protocol/schemas.ts';
 
 // Which quarters the workbench computes: a small-scale taxpayer under the small-enterprise accounting standard only.
-
-export const FILING_SCOPE = 'filing-scope';
 
 const vatStatus = z.enum(['unknown', 'small-scale', 'general']);
 const accountingStandard = z.enum(['unknown', 'small-enterprise', 'other']);

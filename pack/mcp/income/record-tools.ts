@@ -24,6 +24,7 @@ import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, typedYuan, yuan } from '../protocol/schemas.ts';
+import { correctionNote, filedReturns } from '../quarter/filed-returns.ts';
 import { excludeTypeShape } from './income-shapes.ts';
 
 type Read<F> = { ref: FileRef; facts: F };
@@ -83,7 +84,14 @@ export const recordIncome = defineTool({
     item: z.string().trim().max(80).optional(),
     note: z.string().trim().max(200).optional(),
   }),
-  output: z.object({ id: z.string(), date: z.string(), amount: z.string(), total: z.string(), period: z.string() }),
+  output: z.object({
+    id: z.string(),
+    date: z.string(),
+    amount: z.string(),
+    total: z.string(),
+    period: z.string(),
+    said: z.string().nullable(),
+  }),
   readOnly: false,
   run: async (args, { store, env, meta }) => {
     if (args.unbilled ? args.invoice || args.receipt || args.kind : false)
@@ -218,9 +226,18 @@ export const recordIncome = defineTool({
       return record;
     });
     const how = income.kind === 'interest' ? '利息收入' : income.receivedOn ? '收入，已到账' : '收入，按应收账款记着';
+    const filed = await filedReturns(store, income.kind === 'interest' ? 'interest' : 'sale');
+    const said = correctionNote(income.period, filed.get(income.period));
     return {
-      text: `已记入${quarterLabel(income.period)}：${income.counterparty} ${income.total} 元，${how}。`,
-      data: { id: income.id, date: income.date, amount: income.amount, total: income.total, period: income.period },
+      text: `已记入${quarterLabel(income.period)}：${income.counterparty} ${income.total} 元，${how}。${said ?? ''}`,
+      data: {
+        id: income.id,
+        date: income.date,
+        amount: income.amount,
+        total: income.total,
+        period: income.period,
+        said,
+      },
     };
   },
 });

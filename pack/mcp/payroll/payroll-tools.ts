@@ -324,6 +324,31 @@ export const savePayrollConfig = defineTool({
   },
 });
 
+const DATE_LABELS = {
+  salaryPaidOn: '实发工资日',
+  siPaidOn: '社保扣款日',
+  hfPaidOn: '公积金扣款日',
+  iitFiledOn: '申报日',
+  iitPaidOn: '缴款日',
+} as const;
+
+/** The first day of the month after a YYYY-MM month: a month's wage tax is declared from then on. */
+function monthAfter(wanted: string): string {
+  const [year, monthNo] = [Number(wanted.slice(0, 4)), Number(wanted.slice(5, 7))];
+  return monthNo === 12 ? `${year + 1}-01-01` : `${year}-${String(monthNo + 1).padStart(2, '0')}-01`;
+}
+
+/** The run's dates record what was done: none lies ahead, and no declaration comes before its month is over. */
+function checkRunDates(dates: Partial<Record<keyof typeof DATE_LABELS, string | null>>, wanted: string, today: string) {
+  for (const [key, value] of Object.entries(dates)) {
+    const label = DATE_LABELS[key as keyof typeof DATE_LABELS];
+    if (value && value > today) refuse(`${label} ${value} 还没到，这里只记已经办了的。`);
+  }
+  const opens = monthAfter(wanted);
+  if (dates.iitFiledOn && dates.iitFiledOn < opens)
+    refuse(`申报日 ${dates.iitFiledOn} 早于 ${wanted} 结束，这个月的个税要到 ${opens} 起才能报送。`);
+}
+
 /** A date field given as null is cleared: the run keeps no such date. */
 const runDates = {
   salaryPaidOn: day.nullable().optional(),
@@ -400,7 +425,9 @@ export const savePayrollRun = defineTool({
       } else if (args.zeroDeclared) {
         if (existing && !existing.zeroDeclared) refuse('本月已经计提了工资，先撤回本月单再记零申报。');
         if (existing) refuse('本月已经记过零申报了。');
-        payroll.runs.push({ month: wanted, items: [], zeroDeclared: true, paidOn: '', iitFiledOn: env.today() });
+        // A zero declaration marked while its month still runs has no declaration day yet.
+        const filedOn = env.today() >= monthAfter(wanted) ? env.today() : '';
+        payroll.runs.push({ month: wanted, items: [], zeroDeclared: true, paidOn: '', iitFiledOn: filedOn });
         what = '记个税零申报';
         said = `已记录 ${wanted} 零工资月度个税零申报。`;
       } else if (args.items) {
@@ -428,6 +455,7 @@ export const savePayrollRun = defineTool({
         said = `已计提 ${wanted} 薪酬：${items.length} 人，实发 ${fenToYuan(totals.netPayTotalFen)} 元，公司人工成本 ${fenToYuan(totals.companyCostTotalFen)} 元。`;
       } else {
         if (!existing || existing.zeroDeclared) refuse('本月还没计提，先计提再补记日期。');
+        checkRunDates(dates, wanted, env.today());
         const { salaryPaidOn, ...rest } = dates;
         for (const [key, value] of Object.entries(rest)) Object.assign(existing, { [key]: value ?? '' });
         if (salaryPaidOn !== undefined) existing.paidOn = salaryPaidOn ?? '';

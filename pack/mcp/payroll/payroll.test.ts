@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validateGovPortalUrl } from '../../../app/main/gov-copilot/portal-policy.ts';
+import { readBooks } from '../../test/books.ts';
 import { type Demo, openDemo } from '../../test/demo.ts';
 import { openFixture } from '../../test/fixture-books.ts';
 import type { Employee } from '../books/ledger.ts';
@@ -131,9 +132,9 @@ describe('payroll over stdio', () => {
 
     // A date sent as null clears it; a date left out stays.
     const runDates = async () => (await demo.call('read_payroll_overview', { month: '2026-05' })).data!.currentRun;
-    await demo.call('save_payroll_run', { month: '2026-05', siPaidOn: '2026-06-05', salaryPaidOn: '2026-06-06' });
+    await demo.call('save_payroll_run', { month: '2026-05', siPaidOn: '2026-05-15', salaryPaidOn: '2026-05-18' });
     await demo.call('save_payroll_run', { month: '2026-05', siPaidOn: null, hfPaidOn: null });
-    expect(await runDates()).toMatchObject({ siPaidOn: '', hfPaidOn: '', salaryPaidOn: '2026-06-06' });
+    expect(await runDates()).toMatchObject({ siPaidOn: '', hfPaidOn: '', salaryPaidOn: '2026-05-18' });
 
     const exported = await demo.call('export_payroll_sheets', { month: '2026-05' });
     const sheets = await readXlsx(await readFile(path.join(demo.workspace, exported.data!.path as string)));
@@ -368,5 +369,42 @@ describe('the offices of the company’s city', () => {
   it('offer only portals the companion window accepts', () => {
     const urls = Object.values(CITY_TEMPLATES).flatMap((template) => Object.values(template.portals).map((p) => p.url));
     for (const url of urls) expect(validateGovPortalUrl(url)).toBe(url);
+  });
+});
+
+describe('the payroll dates over stdio', () => {
+  it('refuses a date still ahead and a declaration before its month is over, and keeps a zero declaration undated', async () => {
+    const fixture = await openFixture(
+      { 'payroll.json': { employees: [], runs: [{ month: '2026-12', items: [], paidOn: '' }] } },
+      '2026-12-28',
+    );
+    try {
+      const before = readBooks(fixture.workspace);
+      const refusals: [Record<string, unknown>, string][] = [
+        [{ iitFiledOn: '2027-01-10' }, '申报日 2027-01-10 还没到，这里只记已经办了的。'],
+        [{ iitPaidOn: '2027-01-10' }, '缴款日 2027-01-10 还没到，这里只记已经办了的。'],
+        [{ salaryPaidOn: '2026-12-29' }, '实发工资日 2026-12-29 还没到，这里只记已经办了的。'],
+        [{ iitFiledOn: '2026-12-28' }, '申报日 2026-12-28 早于 2026-12 结束，这个月的个税要到 2027-01-01 起才能报送。'],
+      ];
+      for (const [dates, text] of refusals)
+        expect(await fixture.call('save_payroll_run', { month: '2026-12', ...dates })).toMatchObject({
+          isError: true,
+          text,
+        });
+      expect(readBooks(fixture.workspace)).toEqual(before);
+      expect(
+        (await fixture.call('save_payroll_run', { month: '2026-12', salaryPaidOn: '2026-12-28', iitPaidOn: null }))
+          .isError,
+      ).toBe(false);
+      await fixture.call('remove_payroll_run', { month: '2026-12' });
+      await fixture.call('save_payroll_run', { month: '2026-12', zeroDeclared: true });
+      await fixture.call('save_payroll_run', { month: '2026-11', zeroDeclared: true });
+      const filedOn = async (month: string) =>
+        ((await fixture.call('read_payroll_overview', { month })).data!.currentRun as { iitFiledOn: string })
+          .iitFiledOn;
+      expect([await filedOn('2026-12'), await filedOn('2026-11')]).toEqual(['', '2026-12-28']);
+    } finally {
+      await fixture.close();
+    }
   });
 });

@@ -202,7 +202,7 @@ describe('bank rows the statements settle', () => {
   });
 });
 
-const filed = (due: string) => ({ status: 'filed', submittedOn: '2026-04-12', due });
+const filed = (due: string) => ({ status: 'filed', submittedOn: '2026-07-12', due });
 
 describe('results and payments', () => {
   it('derives each row from the result, the payments across quarters and the materials', async () => {

@@ -171,7 +171,7 @@ const resultCases: AnswerCase[] = [
   {
     tool: 'save_filing_completion',
     args: {
-      period: NOW,
+      period: EARLIER,
       tax: 'vat',
       confirmed: true,
       result: { status: 'filed', submittedOn: '2026-05-10', due: '150.00' },
@@ -194,7 +194,7 @@ const resultCases: AnswerCase[] = [
   },
   {
     tool: 'save_filing_materials',
-    args: { period: NOW, tax: 'vat', materials: [{ path: STATEMENT, entry: null, kinds: ['receipt', 'return'] }] },
+    args: { period: EARLIER, tax: 'vat', materials: [{ path: STATEMENT, entry: null, kinds: ['receipt', 'return'] }] },
   },
   { tool: 'remove_filing_payment', args: async (demo) => ({ period: NOW, id: await paymentId(demo, NOW) }) },
 ];

@@ -18,7 +18,7 @@ import {
 } from './filing-records.ts';
 import { FilingMaterialPicker } from './material-picker.tsx';
 import { FilingRecordDialog } from './record-dialog.tsx';
-import { type ResultForm, ResultFormFields, startResultForm } from './result-form-fields.tsx';
+import { type ResultForm, ResultFormFields, startResultForm, startSubmittedOn } from './result-form-fields.tsx';
 
 export type CompletionPayload = { result: FilingResultRecord; payment?: FilingPayment };
 
@@ -43,7 +43,11 @@ export function FilingCompletionDialog({
 }) {
   const label = TAX_KIND_LABELS[row.tax];
   const [form, setFormState] = useState<ResultForm>(() =>
-    startResultForm(row.result, row.notRequired ? 'not-required' : 'filed', row.submittedOn ?? today ?? ''),
+    startResultForm(
+      row.result,
+      row.notRequired ? 'not-required' : 'filed',
+      startSubmittedOn(period, row.submittedOn, today),
+    ),
   );
   const [paying, setPayingState] = useState(false);
   const [payment, setPaymentState] = useState({ on: today ?? '', amount: '', reference: '' });
@@ -137,6 +141,7 @@ export function FilingCompletionDialog({
       </div>
       <ResultFormFields
         tax={row.tax}
+        period={period}
         form={form}
         onChange={setForm}
         dueHint="未核对时可留空，保留待核对；不用估算替代。"

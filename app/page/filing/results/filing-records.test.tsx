@@ -275,6 +275,28 @@ describe('the result dialog', () => {
     await userEvent.type(due, '0');
     expect(screen.getByRole('checkbox', { name: '已核对税局实际应缴为零，无需缴款' })).not.toBeChecked();
   });
+
+  it('starts the filing date on today only once the quarter is over, and says from when it can be filed', () => {
+    const { unmount } = render(
+      <FilingResultDialog row={row({})} period="2026-Q4" today="2026-12-28" onSave={vi.fn()} onClose={() => {}} />,
+    );
+    const date = screen.getByLabelText(/实际提交日期/);
+    expect(date).toHaveValue('');
+    expect(screen.getByText('这个季度 2027-01-01 起才能申报，写实际提交的那天。')).toBeInTheDocument();
+    unmount();
+    render(
+      <FilingCompletionDialog
+        row={row({})}
+        period="2026-Q4"
+        today="2027-01-05"
+        onOpen={() => {}}
+        onSave={vi.fn()}
+        onClose={() => {}}
+      />,
+    );
+    expect(screen.getByLabelText(/实际提交日期/)).toHaveValue('2027-01-05');
+    expect(screen.queryByText(/起才能申报/)).toBeNull();
+  });
 });
 
 describe('the completion dialog', () => {

@@ -7,7 +7,7 @@ import { periodLabel } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import type { FilingResultRecord, ResultRow } from './filing-records.ts';
 import { FilingRecordDialog } from './record-dialog.tsx';
-import { ResultFormFields, startResultForm } from './result-form-fields.tsx';
+import { ResultFormFields, startResultForm, startSubmittedOn } from './result-form-fields.tsx';
 
 export function FilingResultDialog({
   row,
@@ -22,7 +22,9 @@ export function FilingResultDialog({
   onSave: (tax: string, result: Omit<FilingResultRecord, 'materials'> | null) => Promise<unknown>;
   onClose: () => void;
 }) {
-  const [form, setForm] = useState(() => startResultForm(row.result, 'filed', row.submittedOn ?? today ?? ''));
+  const [form, setForm] = useState(() =>
+    startResultForm(row.result, 'filed', startSubmittedOn(period, row.submittedOn, today)),
+  );
   const [ticked, setTicked] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
   const [withdrawError, setWithdrawError] = useState<string | null>(null);
@@ -64,6 +66,7 @@ export function FilingResultDialog({
       </div>
       <ResultFormFields
         tax={row.tax}
+        period={period}
         form={form}
         onChange={(patch) => setForm((now) => ({ ...now, ...patch }))}
         dueHint="尚未取得实际金额可留空，保留为待核对；不可把估算当作实际结果。"

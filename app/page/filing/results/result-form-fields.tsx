@@ -8,13 +8,28 @@ import { isZeroAmount } from './results-texts.ts';
 
 export type ResultForm = Omit<FilingResultRecord, 'materials'>;
 
+/** The first day a quarter's return can be submitted: the day after the quarter ends. */
+export function filingOpensOn(period: string): string {
+  const [year, quarter] = [Number(period.slice(0, 4)), Number(period.slice(6))];
+  return quarter === 4 ? `${year + 1}-01-01` : `${year}-${String(quarter * 3 + 1).padStart(2, '0')}-01`;
+}
+
+/** A new result starts on today only once the quarter is over. */
+export const startSubmittedOn = (
+  period: string,
+  recorded: string | null | undefined,
+  today: string | null | undefined,
+) => recorded ?? (today && today >= filingOpensOn(period) ? today : '');
+
 export function ResultFormFields({
   tax,
+  period,
   form,
   onChange,
   dueHint,
 }: {
   tax: TaxKind;
+  period: string;
   form: ResultForm;
   onChange: (patch: Partial<ResultForm>) => void;
   dueHint: string;
@@ -44,7 +59,15 @@ export function ResultFormFields({
       ) : null}
       {filed ? (
         <div className="filing-fields">
-          <Field label="实际提交日期" required>
+          <Field
+            label="实际提交日期"
+            required
+            hint={
+              form.submittedOn >= filingOpensOn(period)
+                ? undefined
+                : `这个季度 ${filingOpensOn(period)} 起才能申报，写实际提交的那天。`
+            }
+          >
             {(control) => (
               <DateInput
                 {...control}

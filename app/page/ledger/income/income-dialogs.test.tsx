@@ -112,6 +112,7 @@ describe('interest dialog', () => {
       amount: '1234.50',
       total: '1234.50',
       period: '2026-Q2',
+      said: null,
     });
   });
 

@@ -106,6 +106,7 @@ export const recorded = (patch: Partial<ToolAnswers['record_income']> = {}): Too
   amount: '1000.00',
   total: '1010.00',
   period: '2026-Q2',
+  said: null,
   ...patch,
 });
 
