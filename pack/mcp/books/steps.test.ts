@@ -82,9 +82,21 @@ function figures(expenses: readonly Expense[], bank: readonly BankEntry[]) {
     duplicates: duplicateGroups(expenses as Expense[], { plans: NONE, payments: NONE }, NONE).map((group) =>
       group.ids.join(' '),
     ),
-    // Cash by day from the bank rows; the books hold nothing else here.
+    // Cash by day from the bank rows and the costs no row pays; the books hold nothing else here.
     cash: PERIODS.map((period) => `${period.slice(0, 4)}-06-30`).map(
-      (end) => assetsAt({ ...books, income: NONE, assets: NONE, accounts: NONE } as unknown as Ledger, end).cash,
+      (end) =>
+        assetsAt(
+          {
+            ...books,
+            income: NONE,
+            assets: NONE,
+            accounts: NONE,
+            repayments: NONE,
+            payroll: { employees: [], runs: [] },
+            filings: {},
+          } as unknown as Ledger,
+          end,
+        ).cash,
     ),
   };
 }

@@ -62,9 +62,10 @@ import {
   periodViewShape,
 } from './form-shapes.ts';
 import { incentiveState } from './incentives.ts';
-import { annualSales, type BankRow, bankRowShape, type Issue, issueShape, quarterIssues, taxIssues } from './issues.ts';
+import { annualSales, bankRowShape, type Issue, issueShape, quarterIssues, taxIssues } from './issues.ts';
 import { FILED_VERIFICATIONS, filingResults, foundTaxes, requiredTaxes, verificationKey } from './rows.ts';
 import { filingScope, requireScope } from './scope-tools.ts';
+import { gapDiagnosis, lackingRows } from './sheet-gap.ts';
 import { stampMatches } from './stamp-matches.ts';
 import { bsDetails, plDetails } from './statement-detail.ts';
 
@@ -309,25 +310,6 @@ async function withheldWageTaxFen(store: Store, wanted: string): Promise<number>
     .reduce((sum, item) => sum + yuanToFen(item.iit) + yuanToFen(item.bonusIit ?? '0'), 0);
 }
 
-function diagnosisOf(gapFen: number, bankRows: BankRow[]) {
-  if (gapFen === 0) return null;
-  const unrecorded = bankRows.reduce((sum, row) => sum + row.fen, 0);
-  const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
-  const exact = bankRows.length > 0 && unrecorded === gapFen;
-  const cause = exact
-    ? `差额正好是流水上没记的 ${bankRows.length} 笔。`
-    : '多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。';
-  return {
-    gapFen,
-    matched: exact,
-    ...(exact && bankRows.some((row) => row.fen < 0 && row.guess === 'other')
-      ? { suggestedAction: 'record_outbound_transfer' as const }
-      : {}),
-    rows: bankRows,
-    summary: `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
-  };
-}
-
 const KEEP_LIST = [
   { what: '增值税及附加税费申报表', where: '电子税务局 → 我要查询 → 申报信息查询，下载申报表 PDF' },
   { what: '企业所得税预缴申报表', where: '电子税务局 → 我要查询 → 申报信息查询，下载申报表 PDF' },
@@ -401,10 +383,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
       blocks: ['eit'],
       cite: [],
     });
-  const bankRows = issues
-    .filter((item) => item.id === 'bank-unrecorded' || item.id === 'income-pending')
-    .flatMap((item) => (item.rows ?? []) as BankRow[]);
-  const diagnosis = diagnosisOf(books.gap, bankRows);
+  const diagnosis = gapDiagnosis(books.gap, lackingRows(ledger, quarterEnd(wanted)));
   if (diagnosis)
     issues.push({
       id: 'unbalanced',

@@ -4,11 +4,11 @@ import { yuanToFen } from '../lib/money.ts';
 import { quarterMonths } from '../lib/time.ts';
 import { runViews, totalsOf } from '../payroll/payroll.ts';
 import {
-  assetsAt,
+  bankUpTo,
   capitalisedExpenses,
+  cashBook,
   type FormLine,
   type Ledger,
-  openingCash,
   owedOn,
   plLineOf,
   type QuarterBooks,
@@ -251,8 +251,10 @@ function bsDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDe
         endFen: yuanToFen(account.opening),
         ...pathOf(account.statements[0]),
       });
-  const movement = assetsAt(ledger, end).cash - openingCash(ledger, end);
-  add('cash', { title: '流水收支净额', note: `截至 ${end} 的银行收入减支出`, endFen: movement });
+  add('cash', { title: '流水收支净额', note: `截至 ${end} 的银行收入减支出`, endFen: bankUpTo(ledger, end) });
+  for (const item of cashBook(ledger).unseen)
+    if (upTo(item.date))
+      add('cash', { date: item.date, title: item.title, note: '账上记了，流水上还没有', endFen: item.fen });
   for (const item of ledger.income)
     if (upTo(item.date) && owedAt(item.receivedOn))
       add('receivable', {

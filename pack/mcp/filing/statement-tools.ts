@@ -28,6 +28,7 @@ import { quarterBooks, quarterEnd, readLedger } from '../quarter/figures.ts';
 import { CASH_FLOW_LINES, cashFlowOf, INFLOW_LINES, OUTFLOW_LINES, readReviews, rowPrint } from './cash-flow.ts';
 import { quarterIssues } from './form-tools.ts';
 import { incentiveState } from './incentives.ts';
+import { gapDiagnosis, lackingRows } from './sheet-gap.ts';
 import { bsDetails, plDetails, withDetails } from './statement-detail.ts';
 
 type ReportRecord = { path: string; name: string; basisKey: string; sha256: string; at: string };
@@ -49,16 +50,6 @@ async function readReports(source: Store | StoreTx): Promise<Record<string, Repo
 }
 
 const keyOf = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex').slice(0, 16);
-
-/** Where a balance sheet that does not balance most likely went wrong, with the gap named. */
-function diagnosisOf(gapFen: number, pendingCash: number) {
-  if (gapFen === 0) return null;
-  const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
-  const cause = pendingCash
-    ? `流水上还有 ${pendingCash} 笔收付没对上账，多半是其中有没记的收支。`
-    : '多半是银行流水上有收付没记进账里，或者上年的年初数还没承接。';
-  return { gapFen, summary: `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}` };
-}
 
 const cashFlowLine = { line: z.string(), label: z.string(), quarterFen: z.number(), ytdFen: z.number() };
 // Totals are worked out from other lines; every other line lists the bank rows it takes.
@@ -197,6 +188,7 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
   const cashEnd = cashFlow.rows.find((row) => row.line === '22')!.ytdFen;
   const bsCash = books.bs.cash - books.bs.shortLoans;
   const pendingCash = cashFlow.transactions.filter((row) => !row.confirmed).length;
+  const diagnosis = gapDiagnosis(books.gap, lackingRows(ledger, quarterEnd(wanted)));
   const checks = [
     {
       id: 'balanced',
@@ -257,7 +249,7 @@ export async function reportOf(ctx: ToolContext, wanted: string) {
       issues: issues.map((issue) => issue.title),
       checks,
       balanced: books.gap === 0,
-      diagnosis: diagnosisOf(books.gap, pendingCash),
+      diagnosis: diagnosis && { gapFen: diagnosis.gapFen, summary: diagnosis.summary },
       ...(incentives ? { incentives } : {}),
       cashFlow,
       statements: { pl, bs, cf: cashFlow.rows },

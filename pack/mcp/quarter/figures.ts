@@ -57,6 +57,7 @@ import { addDays, filingPeriod, quarterMonths, quarterOf, shiftQuarter } from '.
 import { normalisePayroll, runViews, totalsOf } from '../payroll/payroll.ts';
 import { type MemoryRule, memoryOf, type Preferences, usableRules } from '../rules/memory-tools.ts';
 import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
+import { type CashBook, cashBookOf } from './cash-book.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
 import { owedItems, owedToPeople } from './owed-to-people.ts';
 import { costsOwedAt } from './payables.ts';
@@ -354,6 +355,9 @@ type LedgerIndex = {
   interest: Map<string, Income[]>;
   moved: Income[];
   cash: DatedSums;
+  /** The statements set against the recorded movements, and those movements whose row has not arrived, by day. */
+  book: CashBook;
+  unseen: DatedSums;
   invoiced: DatedSums;
   collected: DatedSums;
   received: DatedSums;
@@ -409,9 +413,12 @@ const loanIndex = (rows: LoanRow[]) => {
 function indexOf(ledger: Ledger): LedgerIndex {
   const known = INDEXES.get(ledger);
   if (known) return known;
+  const book = cashBookOf(ledger);
   const index: LedgerIndex = {
     ...derived(ledger.income, incomeIndex),
     cash: derived(ledger.bank, cashIndex),
+    book,
+    unseen: new DatedSums(book.unseen.map((item) => [item.date, item.fen])),
     loans: derived(ledger.loans, loanIndex),
     capitalised: new Set(),
     assets: [],
@@ -429,6 +436,9 @@ function indexOf(ledger: Ledger): LedgerIndex {
 
 /** The expenses whose purchase is a registered fixed asset, kept out of the costs. */
 export const capitalisedExpenses = (ledger: Ledger): ReadonlySet<string> => indexOf(ledger).capitalised;
+
+/** The statements set against the money the books record as paid or received. */
+export const cashBook = (ledger: Ledger): CashBook => indexOf(ledger).book;
 
 /** The registered assets, each with the day it enters the balance sheet. */
 export const registeredAssets = (ledger: Ledger) => indexOf(ledger).assets;
@@ -756,7 +766,7 @@ export const bankUpTo = (ledger: Ledger, day: string, before = false) =>
 
 export function assetsAt(ledger: Ledger, end: string) {
   const index = indexOf(ledger);
-  const cash = openingCash(ledger, end) + index.cash.upTo(end);
+  const cash = openingCash(ledger, end) + index.cash.upTo(end) + index.unseen.upTo(end);
   const receivable = index.invoiced.upTo(end) - index.collected.upTo(end);
   const signed = (directions: LoanRow['direction'][], sign: number) =>
     directions.reduce((sum, direction) => sum + sign * index.loans[direction].upTo(end), 0);

@@ -179,6 +179,12 @@ export function costPaidBy(books: Books, row: BankEntry): Expense | undefined {
   );
 }
 
+/** The company-paid costs no bank debit pays: the books take each as paid on its own day. */
+export function costsPaidUnseen(books: Books): Expense[] {
+  const payments = paymentsOf(books);
+  return books.expenses.filter((cost) => companyPaid(cost) && paidOn(payments, cost) === undefined);
+}
+
 /** The company-paid costs booked in the quarters up to a quarter's end whose money had not left the bank by then. */
 export function costsOwedAt(books: Books, end: string): { expense: Expense; paidOn: string }[] {
   const booked = quarterOf(end);
