@@ -320,9 +320,11 @@ export class PrivacyShield {
     const seen = new Set<string>();
     const store = this.#store;
     for (const entity of result.entities) {
-      // A text names the same organisation many times over; its short names are learned once.
-      if (entity.entityType !== 'ORG' || seen.has(entity.value)) continue;
-      seen.add(entity.value);
+      if (entity.entityType !== 'ORG') continue;
+      // A text names the same organisation many times over; its short names are learned once per set of labels.
+      const key = `${entity.value}\u0000${entity.roleLabel}\u0000${entity.cityLabel}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       for (const name of shortNamesOf(entity.value)) {
         const known = store.values().length;
         store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
