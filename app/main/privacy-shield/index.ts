@@ -297,11 +297,15 @@ export class PrivacyShield {
     if (!source) return { redactedText: '', entityCounts: {}, entities: [] };
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
-    const found = this.#findEntities(source);
+    const view = normalizedView(source);
+    const found = this.#findEntities(source, view);
+    const known = this.#store.values().length;
     let result = this.#redact(source, found.matches, found.view);
     if (this.#learnShortNames(result)) {
-      const learned = this.#findEntities(source, [this.#sessionValues]);
-      result = this.#redact(source, [...found.matches, ...learned.matches], found.view);
+      // The values this text added, short names and all, are looked for again; the others were in the first search.
+      const learned = this.#sessionValues.detectSince(view.text, known);
+      const matches = view.origin ? learned.map((match) => toSource(match, view, source)) : learned;
+      result = this.#redact(source, [...found.matches, ...matches], found.view);
     }
     this.#remember(source, result);
     return result;
@@ -313,12 +317,18 @@ export class PrivacyShield {
    */
   #learnShortNames(result: RedactionResult): boolean {
     let standing = false;
+    const seen = new Set<string>();
+    const store = this.#store;
     for (const entity of result.entities) {
       if (entity.entityType !== 'ORG') continue;
+      // A text names the same organisation many times over; its short names are learned once per set of labels.
+      const key = `${entity.value}\u0000${entity.roleLabel}\u0000${entity.cityLabel}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       for (const name of shortNamesOf(entity.value)) {
-        const known = this.#store.values().length;
-        this.#store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
-        if (this.#store.values().length > known && result.redactedText.includes(name)) standing = true;
+        const known = store.values().length;
+        store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
+        if (store.values().length > known && result.redactedText.includes(name)) standing = true;
       }
     }
     return standing;
@@ -331,7 +341,7 @@ export class PrivacyShield {
   redactSystemPrompt(prompt: unknown, { fixedTexts = [] }: { fixedTexts?: readonly string[] } = {}): PromptRedaction {
     const source = String(prompt ?? '');
     const fixed = fixedSpans(source, fixedTexts);
-    const found = this.#findEntities(source);
+    const found = this.#findEntities(source, normalizedView(source));
     const entities = found.matches.filter(
       (match) => !fixed.some(([start, end]) => match.start >= start && match.end <= end),
     );
@@ -455,14 +465,11 @@ export class PrivacyShield {
    * kept the text's length, the spans are the same and the values are read from the text only for the matches kept
    * (`view` is then given): overlaps are resolved by span and score alone, and most matches are dropped there.
    */
-  #findEntities(
-    source: string,
-    recognizers: readonly Recognizer[] = this.#recognizers,
-  ): { matches: EntityMatch[]; view: TextView | null } {
-    const view = normalizedView(source);
+  #findEntities(source: string, view: TextView): { matches: EntityMatch[]; view: TextView | null } {
     const context = this.#recognizerContext();
     const matches: EntityMatch[] = [];
     const moved = view.origin !== null;
+    const recognizers = this.#recognizers;
     // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
     for (let r = 0; r < recognizers.length; r += 1) {
       const found = recognizers[r].detect(view.text, context);

@@ -112,9 +112,14 @@ export class SessionValueRecognizer implements Recognizer {
   }
 
   detect(text: string): EntityMatch[] {
+    return this.detectSince(text, 0);
+  }
+
+  /** The places of the values given their placeholders as the `from`-th one of the session or later. */
+  detectSince(text: string, from: number): EntityMatch[] {
     const found: EntityMatch[] = [];
     if (!text || !this.#sync() || !this.#searchedCount) return found;
-    this.#searched.each(text, 0, (start, { form, entry, alone }) => {
+    this.#searched.each(text, from, (start, { form, entry, alone }) => {
       const end = start + form.length;
       if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
       return false;

@@ -43,7 +43,21 @@ const MIN_CHARS = 3;
  * The names people write for an organisation instead of its registered one: the trade name with and without
  * its word of trade, leaving out the city and the legal form. Short ones are left out, as they are ordinary words.
  */
-export function shortNamesOf(fullName: string): string[] {
+export function shortNamesOf(fullName: string): readonly string[] {
+  let names = known.get(fullName);
+  if (!names) {
+    names = readShortNames(fullName);
+    if (known.size >= KNOWN_KEPT) known.clear();
+    known.set(fullName, names);
+  }
+  return names;
+}
+
+// A history names the same organisations in every text.
+const known = new Map<string, readonly string[]>();
+const KNOWN_KEPT = 4_096;
+
+function readShortNames(fullName: string): string[] {
   const trade = shortNameOf(fullName);
   const word = TRADE_WORDS.find((entry) => trade.endsWith(entry));
   const names = word ? [trade, trade.slice(0, -word.length)] : [trade];
