@@ -1,7 +1,6 @@
 // Whole answers of the reads only the ledger's page tests use: each builder fills every declared field and takes
 // only the fields a test cares about.
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
-import { noEntertainment, nothingOwed } from '../../test-support/ledger-facts.ts';
 
 type RecentFiles = ToolAnswers['list_recent_files'];
 export type RecentFile = Extract<RecentFiles['files'], { role: unknown }[]>[number];
