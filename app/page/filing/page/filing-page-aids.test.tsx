@@ -99,7 +99,14 @@ it('the hand-off view records the fee row through the page and opens the sandbox
 
 it('puts the screenshot card beside the step form and hands its ask to the assistant', async () => {
   const fake = server();
-  const vatLine = { id: 'l1', line: '1', label: '应征增值税不含税销售额', fen: 0, from: '照本季开出的发票', auto: false };
+  const vatLine = {
+    id: 'l1',
+    line: '1',
+    label: '应征增值税不含税销售额',
+    fen: 0,
+    from: '照本季开出的发票',
+    auto: false,
+  };
   fake.tool('filing_forms', ({ period }) =>
     toolResult('filing_forms', filingForms(String(period), { basisKey: 'f', vat: { rows: [vatLine] } })),
   );
