@@ -29,6 +29,8 @@ export const ruleTextsShape = z.object({
   entertainmentShare: z.string(),
   entertainmentCap: z.string(),
   welfareCap: z.string(),
+  smallScaleLine: z.string(),
+  assetDeductionLine: z.string(),
 });
 
 export type RuleTexts = z.infer<typeof ruleTextsShape>;
@@ -41,5 +43,7 @@ export function ruleTextsOf(tax: TaxRules): RuleTexts {
     entertainmentShare: rateText(tax.entertainment.deductible),
     entertainmentCap: rateText(tax.entertainment.capOfSales),
     welfareCap: rateText(tax.welfare.capOfWages),
+    smallScaleLine: wanText(tax.smallScale.annualSalesFen),
+    assetDeductionLine: wanText(tax.fixedAssets.oneTimeDeductionFen),
   };
 }
