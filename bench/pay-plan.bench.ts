@@ -1,6 +1,7 @@
 // What the pay planner screens compute on each change: both plans, the recommendation and the insights.
 import { payPlanInsights, recommendPayPlan, simulatePayPlan } from '../app/page/ledger/payroll/pay-plan.ts';
 import { payPlanPresets } from '../app/page/ledger/payroll/pay-plan-tables.ts';
+import { shippedPlannerRules } from '../app/page/test-support/planner-rules.ts';
 
 const ROUNDS = 2000;
 const plans = payPlanPresets.flatMap((preset) => preset.plans);
@@ -21,13 +22,14 @@ function time(run: () => void): number {
 }
 
 const [planA, planB] = plans;
+const context = { rules: shippedPlannerRules };
 const change = time(() => {
-  const a = simulatePayPlan(planA);
-  const b = simulatePayPlan(planB);
-  recommendPayPlan(planA);
-  payPlanInsights(a, b);
+  const a = simulatePayPlan(planA, context);
+  const b = simulatePayPlan(planB, context);
+  recommendPayPlan(planA, context);
+  payPlanInsights(a, b, context);
 });
-const floor = time(() => simulatePayPlan(planA));
+const floor = time(() => simulatePayPlan(planA, context));
 
 console.log(`${plans.length} preset plans, median of ${ROUNDS} rounds`);
 console.log(`one change (two plans, recommendation, insights): ${(change * 1000).toFixed(1)} µs`);

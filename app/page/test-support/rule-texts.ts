@@ -6,4 +6,6 @@ import { ruleTextsOf } from '../../../pack/mcp/rules/rule-texts.ts';
 
 const shipped = path.resolve(import.meta.dirname, '../../../rules/cn/tax.json');
 
-export const shippedRuleTexts = ruleTextsOf(JSON.parse(readFileSync(shipped, 'utf8')) as TaxRules);
+export const shippedTaxRules = JSON.parse(readFileSync(shipped, 'utf8')) as TaxRules;
+
+export const shippedRuleTexts = ruleTextsOf(shippedTaxRules);

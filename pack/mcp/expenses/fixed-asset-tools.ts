@@ -9,7 +9,7 @@ import { Changes, recordAction } from '../protocol/history.ts';
 import { day, period, typedYuan } from '../protocol/schemas.ts';
 import { ASSET_CLASSES, type FixedAssetRecord, fixedAssetTotals, TAX_MODES } from '../quarter/fixed-assets.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
-import { wanText } from '../rules/rule-texts.ts';
+import { ruleTextsOf, ruleTextsShape, wanText } from '../rules/rule-texts.ts';
 import { fixedAssetRecordShape, fixedAssetShape } from './expense-shapes.ts';
 import { readExpenses } from './records.ts';
 
@@ -30,11 +30,13 @@ export const listFixedAssets = defineTool({
     totalOriginalFen: z.number(),
     totalAccumulatedFen: z.number(),
     totalNetFen: z.number(),
+    ruleTexts: ruleTextsShape,
   }),
   readOnly: true,
   run: async ({ period: wanted }, { store, env }) => {
     const asOf = wanted ? lastDayOf(wanted) : env.today();
     const totals = await fixedAssetTotals(store, asOf);
+    const tax = await readTaxRules(env);
     return {
       text: totals.count
         ? `${wanted ? `截至${quarterLabel(wanted)}末` : '截至今天'}在册固定资产 ${totals.count} 项：原值 ${fenToYuan(totals.totalOriginalFen)} 元，累计折旧 ${fenToYuan(totals.totalAccumulatedFen)} 元，净值 ${fenToYuan(totals.totalNetFen)} 元。`
@@ -44,6 +46,7 @@ export const listFixedAssets = defineTool({
         asOf,
         period: wanted ?? null,
         lines: { 18: totals.totalOriginalFen, 19: totals.totalAccumulatedFen, 20: totals.totalNetFen },
+        ruleTexts: ruleTextsOf(tax),
       },
     };
   },

@@ -47,6 +47,7 @@ import {
 import { paidFor, readFilings, TAX_KINDS } from '../quarter/filings.ts';
 import { owedToPeople, owedToPeopleShape } from '../quarter/owed-to-people.ts';
 import { TAX_LABELS } from '../quarter/status-tools.ts';
+import { quarterVatLine, vatLineShape, vatLineView } from '../quarter/vat-line.ts';
 import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readLibrary, readTaxRules, rulesVersion, type TaxRules } from '../rules/rule-files.ts';
 import { ruleTextsOf, ruleTextsShape } from '../rules/rule-texts.ts';
@@ -618,6 +619,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     equipment,
     citations,
     ruleTexts: ruleTextsOf(tax),
+    vatLine: vatLineView(await quarterVatLine(store, env, wanted)),
     keep: { list: KEEP_LIST },
   };
   return { data, books, cash, inputs };
@@ -871,6 +873,8 @@ const filingFormsAnswer = z.object({
   }),
   citations: z.record(z.string(), citationItemShape),
   ruleTexts: ruleTextsShape,
+  /** The quarter's sales against the exemption line, issued invoices not yet recorded counted. */
+  vatLine: vatLineShape,
   keep: z.object({ list: z.array(z.object({ what: z.string(), where: z.string() })) }),
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { applyRate } from '../../core/filing-tax.ts';
 import { readCompany } from '../books/company.ts';
 import {
   BANK_ENTRIES,
@@ -16,6 +17,7 @@ import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { Changes, recordAction, saveExport } from '../protocol/history.ts';
 import { day, month, yuan } from '../protocol/schemas.ts';
+import { readTaxRules } from '../rules/rule-files.ts';
 import {
   activeIn,
   CITY_TEMPLATES,
@@ -33,6 +35,7 @@ import {
   totalsOf,
 } from './payroll.ts';
 import { payrollEmployeeShape, payrollItemShape, payrollRatesShape, payrollTotalsShape } from './payroll-shapes.ts';
+import { plannerRulesOf, plannerRulesShape } from './planner-rules.ts';
 
 const ROLE_LABELS = {
   founder: '老板/法人',
@@ -165,6 +168,8 @@ const payrollOverviewAnswer = z.object({
     }),
   ),
   yearRuns: z.array(z.object({ month: z.string(), zeroDeclared: z.boolean() })),
+  /** The tables and rates the pay planner computes with. */
+  planner: plannerRulesShape,
 });
 
 export const readPayrollOverview = defineTool({
@@ -186,6 +191,7 @@ export const readPayrollOverview = defineTool({
       0,
     );
     const active = payroll.employees.filter((person) => person.status === 'active');
+    const tax = await readTaxRules(env);
     const data = {
       month: wanted,
       employees: payroll.employees.map(employeeView),
@@ -213,11 +219,12 @@ export const readPayrollOverview = defineTool({
       cityTemplates: Object.entries(CITY_TEMPLATES).map(([id, template]) => ({ id, label: template.label })),
       annualSummary: {
         taxableWagesFen,
-        welfareCap14PctFen: Math.round(taxableWagesFen * 0.14),
+        welfareCap14PctFen: applyRate(taxableWagesFen, tax.welfare.capOfWages),
         disabilityLevyExempt: active.length <= 30,
       },
       historicalBankCandidates: historicalCandidates(await store.rows<BankEntry>(BANK_ENTRIES), payroll),
       yearRuns: runs.map((item) => ({ month: item.month, zeroDeclared: item.zeroDeclared === true })),
+      planner: plannerRulesOf(templateOf(payroll), tax),
     };
     const totals = totalsOf(items);
     const state = run ? (run.zeroDeclared ? '已记零申报' : '已计提') : '还没计提';

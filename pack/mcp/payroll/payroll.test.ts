@@ -7,7 +7,9 @@ import { type Demo, openDemo } from '../../test/demo.ts';
 import { openFixture } from '../../test/fixture-books.ts';
 import type { Employee } from '../books/ledger.ts';
 import { readXlsx } from '../documents/sheets.ts';
+import { SHIPPED_RULES_DIR } from '../rules/rule-files.ts';
 import { bonusTax, CITY_TEMPLATES, computeItem, labourTax } from './payroll.ts';
+import { plannerRulesOf } from './planner-rules.ts';
 
 const rates = CITY_TEMPLATES.hangzhou.rates;
 const person = (over: Partial<Employee>): Employee => ({
@@ -86,6 +88,23 @@ describe('payroll rules', () => {
 });
 
 let demo: Demo;
+describe('the pay planner’s rules', () => {
+  it('serve the published tables, the template’s bases and what a dividend bears in all', async () => {
+    const tax = JSON.parse(await readFile(path.join(SHIPPED_RULES_DIR, 'tax.json'), 'utf8'));
+    const rules = plannerRulesOf(CITY_TEMPLATES.shenzhen, tax);
+    expect(rules.wageTable.at(0)).toEqual({ upToFen: 3_600_000, ratePct: 3, quickDeductionFen: 0 });
+    expect(rules.wageTable.at(-1)).toEqual({ upToFen: null, ratePct: 45, quickDeductionFen: 18_192_000 });
+    expect(rules.bonusTable.at(1)).toEqual({ upToFen: 1_200_000, ratePct: 10, quickDeductionFen: 21_000 });
+    expect(rules.bases?.pension).toEqual([552_100, 2_760_300]);
+    expect(rules).toMatchObject({ welfareCapPct: 14, smallProfitPct: 5, dividendPct: 20, dividendTotalPct: 24 });
+    const other = { ...tax, eit: { ...tax.eit, smallProfitRate: '0.025' }, dividend: { ...tax.dividend, rate: '0.1' } };
+    expect(plannerRulesOf(CITY_TEMPLATES.shenzhen, other)).toMatchObject({
+      smallProfitPct: 2.5,
+      dividendTotalPct: 12.25,
+    });
+  });
+});
+
 describe('payroll over stdio', () => {
   beforeEach(async () => {
     demo = await openDemo();
@@ -100,6 +119,8 @@ describe('payroll over stdio', () => {
       draftTotals: { netPayTotalFen: 2_007_900, iitTotalFen: 99_600 },
       config: { cityPreset: 'hangzhou' },
       historicalBankCandidates: [{ kind: 'si', fen: 231_040 }],
+      // The demo's Hangzhou template sets no contribution floors and caps.
+      planner: { bases: null, basicDeductionMonthlyFen: 500_000, welfareCapPct: 14, smallProfitPct: 5 },
     });
     expect((draft.data!.yearRuns as { month: string }[]).map((run) => run.month)).toEqual([
       '2026-01',

@@ -22,7 +22,7 @@ type Bases = Partial<
   Record<'pension' | 'medical' | 'unemployment' | 'injury' | 'retireeInjury' | 'housingFund', Range>
 >;
 type Portal = { title: string; url: string };
-type Template = {
+export type Template = {
   city: string;
   /** The start of the unified social credit codes registered in the city (their administrative division). */
   division: string;
@@ -33,7 +33,7 @@ type Template = {
   rates: Rates;
   bases?: Bases;
 };
-type Table = { source: string; brackets: [number | null, number, number][] };
+export type Table = { source: string; brackets: [number | null, number, number][] };
 type PayrollRules = {
   wageTable: Table;
   monthlyTable: Table;
@@ -45,20 +45,22 @@ type PayrollRules = {
 };
 
 // The published tables and the city templates are data of the rules pack, each naming where it comes from.
-const RULES = JSON.parse(readFileSync(path.join(SHIPPED_RULES_DIR, 'payroll.json'), 'utf8')) as PayrollRules;
+export const PAYROLL_RULES = JSON.parse(
+  readFileSync(path.join(SHIPPED_RULES_DIR, 'payroll.json'), 'utf8'),
+) as PayrollRules;
 const brackets = (table: Table): [number, number, number][] =>
   table.brackets.map(([limit, rate, quick]) => [limit ?? Number.POSITIVE_INFINITY, rate, quick]);
 
-export const CITY_TEMPLATES: Record<string, Template> = RULES.templates;
+export const CITY_TEMPLATES: Record<string, Template> = PAYROLL_RULES.templates;
 export const DEFAULT_CITY = 'hangzhou';
 
 // Cumulative withholding on wages: [upper bound of the year's taxable income, rate, quick deduction], in fen.
-const WAGE_BRACKETS = brackets(RULES.wageTable);
+const WAGE_BRACKETS = brackets(PAYROLL_RULES.wageTable);
 // A separately taxed annual bonus uses the monthly table on a twelfth of the bonus.
-const MONTHLY_BRACKETS = brackets(RULES.monthlyTable);
-const LABOUR_BRACKETS = brackets(RULES.labourTable);
-const STANDARD_DEDUCTION_FEN = RULES.standardDeductionMonthlyFen;
-const INVOICE_THRESHOLD_FEN = RULES.labourInvoiceThresholdFen;
+const MONTHLY_BRACKETS = brackets(PAYROLL_RULES.monthlyTable);
+const LABOUR_BRACKETS = brackets(PAYROLL_RULES.labourTable);
+const STANDARD_DEDUCTION_FEN = PAYROLL_RULES.standardDeductionMonthlyFen;
+const INVOICE_THRESHOLD_FEN = PAYROLL_RULES.labourInvoiceThresholdFen;
 
 function bracketTax(table: [number, number, number][], fen: number): number {
   if (fen <= 0) return 0;
@@ -117,7 +119,7 @@ export function payrollOffices(payroll: Payroll, company: CompanyFacts) {
       { id: 'si' as const, ...portals.si },
       { id: 'etax' as const, ...portals.etax },
       { id: 'hf' as const, ...portals.hf },
-      { id: 'iit' as const, ...RULES.naturalPersonPortal },
+      { id: 'iit' as const, ...PAYROLL_RULES.naturalPersonPortal },
     ],
   };
 }

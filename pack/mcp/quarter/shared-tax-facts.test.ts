@@ -15,9 +15,10 @@ const data = async (call: Call, tool: string, args: Record<string, unknown>): Pr
 };
 const line = (rows: Row[], no: string) => rows.find((row) => row.line === no)?.fen;
 
-/** The exemption line as the income page, the dashboard and the sandbox read it. */
+/** The exemption line as the income page, the dashboard, the hand-off and the sandbox read it. */
 async function vatLines(call: Call, period: string) {
   const income = await data(call, 'list_income', { period });
+  expect((await data(call, 'filing_forms', { period })).vatLine).toEqual(income.vatLine);
   const sandbox = await data(call, 'simulate_tax_sandbox', {
     period,
     addSales: [{ amount: '1000.00', invoiceType: 'normal' }],

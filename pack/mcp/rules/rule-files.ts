@@ -31,6 +31,8 @@ export type TaxRules = {
   stamp: FilingTaxRules['stamp'] & Cited;
   entertainment: { deductible: string; capOfSales: string } & Cited;
   welfare: { capOfWages: string } & Cited;
+  /** The individual income tax on a dividend the owner draws. */
+  dividend: { rate: string } & Cited;
   /** Annual sales above this make a small-scale taxpayer register as a general taxpayer. */
   smallScale: { annualSalesFen: number } & Cited;
   /** Equipment up to this unit price may be deducted for income tax at once. */

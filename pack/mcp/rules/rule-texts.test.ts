@@ -43,6 +43,8 @@ describe('texts under a rules pack with other figures', () => {
     const tax = JSON.parse(readFileSync(path.join(rulesDir, 'tax.json'), 'utf8'));
     tax.vat.quarterExemptFen = 45_000_000;
     tax.vat.levyRate = '0.02';
+    tax.fixedAssets.oneTimeDeductionFen = 800_000_000;
+    tax.smallScale.annualSalesFen = 600_000_000;
     writeFileSync(path.join(rulesDir, 'tax.json'), JSON.stringify(tax));
     server = await connectServer({ workspace: workspace.dir, env: { QEL_RULES_DIR: rulesDir } });
   });
@@ -71,5 +73,8 @@ describe('texts under a rules pack with other figures', () => {
     const income = await callTool(server.client, 'list_income', { period: '2026-Q2' });
     expect(income.text).toContain('距 45 万免税线还有 450000.00 元');
     expect((income.data!.vatGuard as { ruleTexts: unknown }).ruleTexts).toMatchObject({ vatLine: '45 万' });
+
+    const assets = await callTool(server.client, 'list_fixed_assets', {});
+    expect(assets.data!.ruleTexts).toMatchObject({ assetDeductionLine: '800 万', smallScaleLine: '600 万' });
   });
 });

@@ -11,6 +11,9 @@ function shifted(rate: string, places: number): string {
   return rest ? `${integer}.${rest}` : integer;
 }
 
+/** A decimal rate as a number of per cent: "0.065" → 6.5. */
+export const percentOf = (rate: string): number => Number(shifted(rate, 2));
+
 /** "0.01" → "1%", "0.005" → "5‰": per mille for a rate below 1 % that it writes without a decimal point. */
 export function rateText(rate: string): string {
   const percent = shifted(rate, 2);
@@ -29,6 +32,8 @@ export const ruleTextsShape = z.object({
   entertainmentShare: z.string(),
   entertainmentCap: z.string(),
   welfareCap: z.string(),
+  smallScaleLine: z.string(),
+  assetDeductionLine: z.string(),
 });
 
 export type RuleTexts = z.infer<typeof ruleTextsShape>;
@@ -41,5 +46,7 @@ export function ruleTextsOf(tax: TaxRules): RuleTexts {
     entertainmentShare: rateText(tax.entertainment.deductible),
     entertainmentCap: rateText(tax.entertainment.capOfSales),
     welfareCap: rateText(tax.welfare.capOfWages),
+    smallScaleLine: wanText(tax.smallScale.annualSalesFen),
+    assetDeductionLine: wanText(tax.fixedAssets.oneTimeDeductionFen),
   };
 }

@@ -242,6 +242,7 @@ export const filingForms = (period = '2026-Q2', patch: AnswerPatch<FormsAnswer> 
       equipment: { count: 0, fen: 0, expectedKey: '', note: '', confirmed: false, stale: false, rows: [] },
       citations: {},
       ruleTexts: shippedRuleTexts,
+      vatLine: vatLineFact(0),
       keep: { list: [] },
     },
     patch,

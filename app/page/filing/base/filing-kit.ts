@@ -27,7 +27,9 @@ export const bankRowsOf = (issue: FilingIssue): BankRow[] =>
 export type FilingFormStep = FormsAnswer['steps'][number];
 
 /** The parts of `filing_forms` the step and readiness pieces read. */
-export type FilingForms = Partial<Pick<FormsAnswer, 'steps' | 'issues' | 'basisKey'>>;
+export type FilingForms = Partial<Pick<FormsAnswer, 'steps' | 'issues' | 'basisKey' | 'ruleTexts'>>;
+
+export type RuleTexts = FormsAnswer['ruleTexts'];
 
 export function isTaxKind(value: unknown): value is TaxKind {
   return TAX_KIND_IDS.includes(value as TaxKind);

@@ -1,12 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
 import { filingIssue } from '../base/filing-answers.fixture.ts';
 import { AccountantHandoffView, type AccountantHandoffViewProps } from './accountant-handoff-view.tsx';
 import type { HandoffForms } from './handoff-figures.ts';
 
 const FORMS: HandoffForms = {
-  books: { plQuarter: { revenue: 12_000_000, cost: 300_000 }, vat: { below: true } },
+  books: { plQuarter: { revenue: 12_000_000, cost: 300_000 } },
+  vatLine: { below: true },
+  ruleTexts: shippedRuleTexts,
   statements: { balanced: true },
   issues: [
     filingIssue('bank-unrecorded', {

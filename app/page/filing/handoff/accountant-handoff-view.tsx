@@ -113,7 +113,7 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
         <KeyFigure
           label="本季开票 / 营业收入"
           value={figures.revenue}
-          sub={incomePending ? `另${incomePending.title}，请先去收入核对` : thresholdText(figures.below)}
+          sub={incomePending ? `另${incomePending.title}，请先去收入核对` : thresholdText(figures)}
           warning={Boolean(incomePending)}
         />
         <KeyFigure label="已确认成本与费用" value={figures.costs} sub="含已确认支出与折旧分摊" />

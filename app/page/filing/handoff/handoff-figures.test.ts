@@ -1,3 +1,4 @@
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
 import { type FormsIssue, filingIssue } from '../base/filing-answers.fixture.ts';
 import {
@@ -9,19 +10,20 @@ import {
   handoffMessage,
 } from './handoff-figures.ts';
 
+const handoff = (patch: Partial<HandoffForms> = {}): HandoffForms => ({
+  vatLine: { below: true },
+  ruleTexts: shippedRuleTexts,
+  ...patch,
+});
+
 describe('key figures', () => {
-  it.each<[string, HandoffForms, Partial<ReturnType<typeof handoffFigures>>]>([
+  it.each<[string, Partial<HandoffForms>, Partial<ReturnType<typeof handoffFigures>>]>([
     [
-      'exactly 300,000.00 yuan without a below flag counts below',
-      { books: { plQuarter: { revenue: 30_000_000 } } },
-      { revenue: 30_000_000, below: true },
+      'the line of the tool decides, not the revenue beside it',
+      { books: { plQuarter: { revenue: 30_000_001 } }, vatLine: { below: true } },
+      { revenue: 30_000_001, below: true, lineText: '30 万' },
     ],
-    ['one fen above the line without a flag is taxable', { vat: { salesFen: 30_000_001 } }, { below: false }],
-    [
-      'a below of false in the books is respected',
-      { books: { plQuarter: { revenue: 100 }, vat: { below: false } }, vat: { below: true } },
-      { below: false },
-    ],
+    ['over the line as the tool answers it', { vat: { salesFen: 100 }, vatLine: { below: false } }, { below: false }],
     ['a negative income tax due shows as 0', { books: { tax: { dueFen: -5000 } } }, { eitDue: 0 }],
     [
       'a due of 0 in the books is kept over the due line',
@@ -57,12 +59,12 @@ describe('key figures', () => {
       { vatAndSurcharges: 3000 },
     ],
   ])('%s', (_, forms, expected) => {
-    expect(handoffFigures(forms)).toMatchObject(expected);
+    expect(handoffFigures(handoff(forms))).toMatchObject(expected);
   });
 
   it('reads the city tax rate, 7 when absent', () => {
-    expect(cityTaxText({})).toBe('城建税按 7% 减半计');
-    expect(cityTaxText({ books: { cityTaxRate: 5 } })).toBe('城建税按 5% 减半计');
+    expect(cityTaxText(handoff())).toBe('城建税按 7% 减半计');
+    expect(cityTaxText(handoff({ books: { cityTaxRate: 5 } }))).toBe('城建税按 5% 减半计');
   });
 });
 
@@ -100,18 +102,18 @@ const stampContract = (path: string): NonNullable<FormsIssue['contracts']>[numbe
 
 describe('check list', () => {
   it('balanced and nothing else gives only the balanced entry; neither gives the all-aligned one', () => {
-    const balanced = handoffChecks({ statements: { balanced: true } }, { act: null });
+    const balanced = handoffChecks(handoff({ statements: { balanced: true } }), { act: null });
     expect(balanced.map((check) => [check.key, check.ok, check.title])).toEqual([
       ['balanced', true, '财务报表资产负债试算平衡'],
     ]);
-    expect(handoffMessage('2026-Q3', handoffFigures({}), balanced)).toMatch(/凭证与流水均已对齐，请查收附件/);
-    expect(handoffChecks({ statements: { balanced: false } }, { act: null }).map((check) => check.title)).toEqual([
-      '本季度全部凭证、银行流水与合同均已对齐',
-    ]);
+    expect(handoffMessage('2026-Q3', handoffFigures(handoff()), balanced)).toMatch(/凭证与流水均已对齐，请查收附件/);
+    expect(
+      handoffChecks(handoff({ statements: { balanced: false } }), { act: null }).map((check) => check.title),
+    ).toEqual(['本季度全部凭证、银行流水与合同均已对齐']);
   });
 
   it('lists each kind of entry in its order', () => {
-    const forms: HandoffForms = {
+    const forms = handoff({
       statements: { balanced: true },
       issues: [issue('duplicates', { detail: '两笔一样' }), issue('cash-missing')],
       books: {
@@ -121,7 +123,7 @@ describe('check list', () => {
         welfare: { staffMealFen: 50000, addBackFen: 2000, payrollFen: 1_000_000 },
         awaitingInvoice: { count: 3, fen: 45600 },
       },
-    };
+    });
     expect(handoffChecks(forms, { act: null }).map(({ key, ok, title, detail }) => [key, ok, title, detail])).toEqual([
       [
         'balanced',
@@ -160,7 +162,7 @@ describe('check list', () => {
   });
 
   it('gives each exception its action, and none without act', () => {
-    const forms: HandoffForms = {
+    const forms = handoff({
       issues: [
         issue('bank-unrecorded', {
           level: 'block',
@@ -179,7 +181,7 @@ describe('check list', () => {
         issue('continuity'),
         issue('vat-over'),
       ],
-    };
+    });
     const { act, calls } = fakeAct();
     const onOpenTaxReview = vi.fn();
     const checks = handoffChecks(forms, { act, onOpenTaxReview, onVerifyPrior: null });
@@ -214,24 +216,27 @@ describe('check list', () => {
 });
 
 it('writes the message from the figures and the open checks', () => {
-  const forms: HandoffForms = {
+  const forms = handoff({
     books: {
       plQuarter: { revenue: 31_000_000, cost: 100_000, admin: 20_000, selling: 0 },
       vat: { payableFen: 310_000, surcharges: { totalFen: 15_500 } },
       unbilledAccrued: [{}],
       owedToPeople: { owedFen: 500 },
     },
-  };
+    vatLine: { below: false },
+  });
   const checks = handoffChecks(forms, { act: null });
   expect(handoffMessage('2026-Q3', handoffFigures(forms), checks)).toBe(
     '会计您好，2026-Q3 交接包已整理好：本季开票/营业收入 ¥310,000.00（已达 30 万应税线），已确认成本费用 ¥1,200.00，' +
       '预估增值税及附加 ¥3,255.00。含 1 笔未开票权责收入，请查收附件并确认当月个税零申报状态。',
   );
+  const other = handoff({ ...forms, ruleTexts: { ...shippedRuleTexts, vatLine: '45 万' }, vatLine: { below: true } });
+  expect(handoffMessage('2026-Q3', handoffFigures(other), checks)).toContain('¥310,000.00（未达 45 万免税线）');
 });
 
 it('asks for the withholding declaration once wages were taxed, and for the zero declaration otherwise', () => {
   const figures = (withheldFen: number) =>
-    handoffFigures({ books: { plQuarter: { revenue: 0 }, wageTax: { withheldFen } } });
+    handoffFigures(handoff({ books: { plQuarter: { revenue: 0 }, wageTax: { withheldFen } } }));
   const aligned = [{ key: 'aligned', ok: true, title: '', detail: '' }];
   expect(handoffMessage('2026-Q4', figures(99_600), aligned)).toMatch(
     /凭证与流水均已对齐，请查收附件并按工资表代扣个税 ¥996\.00 办理扣缴申报。$/,

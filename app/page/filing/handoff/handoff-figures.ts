@@ -4,7 +4,7 @@ import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
-import type { FilingIssue } from '../base/filing-kit.ts';
+import type { FilingIssue, RuleTexts } from '../base/filing-kit.ts';
 import { type FilingExceptionItem, filingExceptionItems } from '../readiness/filing-exceptions.ts';
 
 type Amount = Fen | null | undefined;
@@ -13,7 +13,7 @@ type CostParts = { cost?: Amount; admin?: Amount; selling?: Amount } | null;
 export type HandoffBooks = {
   plQuarter?: ({ revenue?: Amount } & CostParts) | null;
   pl?: CostParts;
-  vat?: { below?: boolean | null; payableFen?: Amount; surcharges?: { totalFen?: Amount } | null } | null;
+  vat?: { payableFen?: Amount; surcharges?: { totalFen?: Amount } | null } | null;
   tax?: { dueFen?: Amount } | null;
   unbilledAccrued?: unknown[] | null;
   bs?: { otherReceivables?: Amount } | null;
@@ -28,7 +28,6 @@ export type HandoffForms = {
   books?: HandoffBooks | null;
   vat?: {
     salesFen?: Amount;
-    below?: boolean | null;
     payableFen?: Amount;
     surcharges?: { totalFen?: Amount } | null;
   } | null;
@@ -38,19 +37,20 @@ export type HandoffForms = {
     pl?: { id: string; quarterFen?: Amount; ytdFen?: Amount }[] | null;
   } | null;
   issues?: FilingIssue[];
+  /** The quarter's sales against the exemption line, as every tool answers it. */
+  vatLine: { below: boolean };
+  ruleTexts: RuleTexts;
 };
 
 export type HandoffFigures = {
   revenue: Fen;
   costs: Fen;
   below: boolean;
+  lineText: string;
   vatAndSurcharges: Fen;
   eitDue: Fen;
   wageTaxWithheld: Fen;
 };
-
-/** Quarterly sales up to this many fen (300,000 yuan) stay under the VAT exemption line. */
-const EXEMPTION_LINE_FEN = 30_000_000;
 
 function profitLine(forms: HandoffForms, id: string): Fen {
   const line = forms.statements?.pl?.find((entry) => entry.id === id);
@@ -72,16 +72,24 @@ export function handoffFigures(forms: HandoffForms): HandoffFigures {
   const costs = books
     ? part('cost') + part('admin') + part('selling')
     : profitLine(forms, 'cost') + profitLine(forms, 'admin') + profitLine(forms, 'selling');
-  const below = books?.vat?.below ?? forms.vat?.below ?? revenue <= EXEMPTION_LINE_FEN;
   const vatAndSurcharges =
     (books?.vat?.payableFen ?? forms.vat?.payableFen ?? 0) +
     (books?.vat?.surcharges?.totalFen ?? forms.vat?.surcharges?.totalFen ?? 0);
   const eitDue = Math.max(0, books?.tax?.dueFen ?? dueLineFen(forms) ?? 0);
   const wageTaxWithheld = Math.max(0, books?.wageTax?.withheldFen ?? 0);
-  return { revenue, costs, below, vatAndSurcharges, eitDue, wageTaxWithheld };
+  return {
+    revenue,
+    costs,
+    below: forms.vatLine.below,
+    lineText: forms.ruleTexts.vatLine,
+    vatAndSurcharges,
+    eitDue,
+    wageTaxWithheld,
+  };
 }
 
-export const thresholdText = (below: boolean) => (below ? '未达 30 万免税线' : '已达 30 万应税线');
+export const thresholdText = ({ below, lineText }: Pick<HandoffFigures, 'below' | 'lineText'>) =>
+  below ? `未达 ${lineText}免税线` : `已达 ${lineText}应税线`;
 
 export const cityTaxText = (forms: HandoffForms) => `城建税按 ${forms.books?.cityTaxRate ?? 7}% 减半计`;
 
@@ -208,7 +216,7 @@ export function handoffMessage(period: Period, figures: HandoffFigures, checks: 
   const open = checks.filter((check) => !check.ok).map((check) => check.title);
   return (
     `会计您好，${period} 交接包已整理好：本季开票/营业收入 ${formatFen(figures.revenue)}` +
-    `（${thresholdText(figures.below)}），已确认成本费用 ${formatFen(figures.costs)}，` +
+    `（${thresholdText(figures)}），已确认成本费用 ${formatFen(figures.costs)}，` +
     `预估增值税及附加 ${formatFen(figures.vatAndSurcharges)}。` +
     `${open.length > 0 ? open.join('；') : '凭证与流水均已对齐'}，请查收附件并${wageTaxAsk(figures.wageTaxWithheld)}。`
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { filingIssue } from '../base/filing-answers.fixture.ts';
 import type { FilingForms, FilingIssue } from '../base/filing-kit.ts';
 import { filingExceptionItems, filingExceptionsWithoutPending } from './filing-exceptions.ts';
@@ -30,6 +31,17 @@ describe('filingExceptionItems', () => {
       { key: 'plain', id: 'plain', level: 'block', short: '没有冒号的标题' },
     ]);
     expect(filingExceptionItems(null)).toEqual([]);
+  });
+
+  it.each([
+    [shippedRuleTexts, ['销售额到了 30 万', '销售额过了 500 万']],
+    [{ ...shippedRuleTexts, vatLine: '45 万', smallScaleLine: '800 万' }, ['销售额到了 45 万', '销售额过了 800 万']],
+  ])('names the lines of the rules the forms carry (%#)', (ruleTexts, shorts) => {
+    const forms: FilingForms = {
+      issues: [issue('vat-over', '这个季度到了 30 万，全部按 1% 交', 'do'), issue('taxpayer-over', '过了')],
+      ruleTexts,
+    };
+    expect(filingExceptionItems(forms).map((item) => item.short)).toEqual(shorts);
   });
 
   it('breaks unrecorded bank rows into one blocking row each', () => {

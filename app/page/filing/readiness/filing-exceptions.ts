@@ -1,6 +1,13 @@
 import { formatFen } from '../../../common/money.ts';
 import { monthDayTextIfDate } from '../../records/day-texts.ts';
-import { actionableIssues, type BankRow, bankRowsOf, type FilingForms, type FilingIssue } from '../base/filing-kit.ts';
+import {
+  actionableIssues,
+  type BankRow,
+  bankRowsOf,
+  type FilingForms,
+  type FilingIssue,
+  type RuleTexts,
+} from '../base/filing-kit.ts';
 
 export const filingIssueShortLabels: Readonly<Record<string, string>> = {
   'income-pending': '收入没记入',
@@ -17,11 +24,15 @@ export const filingIssueShortLabels: Readonly<Record<string, string>> = {
   'statement-coverage': '银行流水',
   'cash-differs': '货币资金和流水不符',
   'before-missing': '上季度报的表',
-  'vat-over': '销售额到了 30 万',
-  'taxpayer-over': '销售额过了 500 万',
   'prior-years': '去年的余额',
   stamp: '合同的印花税',
   'stamp-party': '合同是和谁签的',
+};
+
+/** Labels that name a line of the rules, written with the figures the forms carry. */
+const ruleShortLabels: Readonly<Record<string, (texts: RuleTexts) => string>> = {
+  'vat-over': (texts) => `销售额到了 ${texts.vatLine}`,
+  'taxpayer-over': (texts) => `销售额过了 ${texts.smallScaleLine}`,
 };
 
 /** The issues the triage dashboard shows on cards of their own. */
@@ -42,7 +53,9 @@ export type FilingExceptionItem = {
 const BANK_UNRECORDED = 'bank-unrecorded';
 const EXPLAINED_GAP = '正好是流水上没记的';
 
-function shortLabel(issue: FilingIssue): string {
+function shortLabel(issue: FilingIssue, texts: RuleTexts | undefined): string {
+  const ruled = ruleShortLabels[issue.id];
+  if (ruled && texts) return ruled(texts);
   return filingIssueShortLabels[issue.id] ?? issue.title.split('：')[0];
 }
 
@@ -71,7 +84,7 @@ export function filingExceptionItems(forms: FilingForms | null | undefined): Fil
         id: issue.id,
         level: issue.level,
         title: issue.title,
-        short: shortLabel(issue),
+        short: shortLabel(issue, forms?.ruleTexts),
         issue,
       });
     }

@@ -148,7 +148,7 @@ function AnnualBody({
       amount: `调增 ${formatFen(adj.uncollectedInvoices.addBackFen)}`,
     },
     {
-      title: '4. 固定资产 ≤500 万一次性税前扣除税会差异（2023年第37号）',
+      title: `4. 固定资产 ≤${data.ruleTexts.assetDeductionLine}一次性税前扣除税会差异（2023年第37号）`,
       caption: '首年一次性扣除调减，后续年度会计折旧自动调增',
       amount: `调减 ${formatFen(adj.fixedAssets.totalDeductFen)} / 调增 ${formatFen(adj.fixedAssets.totalAddBackFen)}`,
     },

@@ -10,7 +10,7 @@ import { FormLinesTable } from './form-lines-table.tsx';
 export function vatNotes(forms: TaxForms): FilingNote[] {
   const vat = forms.vat ?? {};
   const citations = forms.citations;
-  const { vatLine, vatRate } = forms.ruleTexts;
+  const { vatLine, vatRate, smallScaleLine } = forms.ruleTexts;
   const issue = (id: string) => issueOf(forms, id);
   const fromIssue = (id: string, patch: Partial<FilingNote> = {}): FilingNote | null => {
     const found = issue(id);
@@ -47,7 +47,7 @@ export function vatNotes(forms: TaxForms): FilingNote[] {
             title: '本表按小规模纳税人口径计算',
             cite: ['vat.small-scale'],
             citations,
-            text: `连着四个季度的销售额 ${formatFen(forms.taxpayer?.annualSalesFen ?? null)}，标准是 500 万。须核对实际登记身份；低于门槛不排除已主动登记为一般纳税人。`,
+            text: `连着四个季度的销售额 ${formatFen(forms.taxpayer?.annualSalesFen ?? null)}，标准是 ${smallScaleLine}。须核对实际登记身份；低于门槛不排除已主动登记为一般纳税人。`,
           }),
     vat.below && !onFace && !near
       ? {

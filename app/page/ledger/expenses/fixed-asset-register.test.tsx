@@ -2,7 +2,8 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
-import { pick } from '../shared/dialog-test-support.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
+import { optionLabels, pick } from '../shared/dialog-test-support.ts';
 import { FixedAssetRegister } from './fixed-asset-register.tsx';
 
 const LIST: ToolAnswers['list_fixed_assets'] = {
@@ -32,6 +33,7 @@ const LIST: ToolAnswers['list_fixed_assets'] = {
       netFen: 3505000,
     },
   ],
+  ruleTexts: shippedRuleTexts,
 };
 
 let fake: FakeQel;
@@ -64,6 +66,15 @@ describe('the fixed-asset register', () => {
     expect(screen.getByText('· 购于 2026-04-03（自 2026-05 起提，已提 1/36 月）')).toBeInTheDocument();
     expect(screen.getByText('税务：≤500万一次性扣除（年度汇算自动生成税会差异）')).toBeInTheDocument();
     expect(screen.getByText('净值 ¥35,050.00')).toBeInTheDocument();
+  });
+
+  it('writes the one-time deduction line of the rules in force', async () => {
+    const ruleTexts = { ...shippedRuleTexts, assetDeductionLine: '800 万' };
+    fake.tool('list_fixed_assets', () => toolResult('list_fixed_assets', { ...LIST, ruleTexts }));
+    open();
+    expect(await screen.findByText('税务：≤800万一次性扣除（年度汇算自动生成税会差异）')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '登记新固定资产' }));
+    expect(await optionLabels('税务扣除方式')).toContain('≤800万一次性税前扣除（2023年第37号）');
   });
 
   it('puts the class months back into the field, and sends an empty residual as 0', async () => {

@@ -1,5 +1,5 @@
 // The register of fixed assets: depreciation so far, the balance-sheet totals, registering and withdrawing.
-import type { ToolName } from '../../../common/tool-answers.ts';
+import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import '../shared/ledger-dialogs.css';
 import '../shared/ledger-pages.css';
 import { Landmark, Plus, Undo2, X } from 'lucide-react';
@@ -34,6 +34,7 @@ export type FixedAssetList = {
   totalNetFen: Fen;
   count: number;
   assets: FixedAsset[];
+  ruleTexts: ToolAnswers['list_fixed_assets']['ruleTexts'];
 };
 
 export type InitialExpense = {
@@ -51,10 +52,14 @@ export const assetClasses = [
   { value: 'machinery', label: '机器设备（最低 120 月）', months: 120 },
 ] as const;
 
-export const taxModes = [
-  { value: 'straight-line', label: '税会一致（按月直线折旧）' },
-  { value: 'one-time-deduction', label: '≤500万一次性税前扣除（2023年第37号）' },
-] as const;
+/** The register writes the deduction line without the space of "500 万"; unknown until the list has loaded. */
+const compactLine = (line: string | undefined) => (line ? `≤${line.replace(' ', '')}` : '');
+
+const taxModesOf = (line: string | undefined) =>
+  [
+    { value: 'straight-line', label: '税会一致（按月直线折旧）' },
+    { value: 'one-time-deduction', label: `${compactLine(line)}一次性税前扣除（2023年第37号）` },
+  ] as const;
 
 export const monthsOfClass = (value: string) => assetClasses.find((entry) => entry.value === value)?.months ?? 120;
 
@@ -289,7 +294,7 @@ export function FixedAssetRegister({
                   id={field('tax')}
                   aria-label="税务扣除方式"
                   value={form.taxMode}
-                  options={taxModes.map(({ value, label }) => ({ value, label }))}
+                  options={taxModesOf(data?.ruleTexts.assetDeductionLine).map(({ value, label }) => ({ value, label }))}
                   onChange={set('taxMode')}
                 />
               </div>
@@ -312,7 +317,7 @@ export function FixedAssetRegister({
                     </span>
                     <p className="caption">
                       {asset.taxMode === 'one-time-deduction'
-                        ? '税务：≤500万一次性扣除（年度汇算自动生成税会差异）'
+                        ? `税务：${compactLine(data.ruleTexts.assetDeductionLine)}一次性扣除（年度汇算自动生成税会差异）`
                         : '税务：直线折旧税会一致'}
                     </p>
                   </div>

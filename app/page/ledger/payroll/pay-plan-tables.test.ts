@@ -1,25 +1,26 @@
+import { shippedPlannerRules } from '../../test-support/planner-rules.ts';
 import {
   annualIit,
   bonusIit,
-  bonusIitTable,
   clampBase,
-  comprehensiveIitTable,
   contributionFen,
   parseYuanInput,
   payPlanPresets,
   planFormValues,
   planShortLabel,
   presetShortName,
-  shenzhenContributionBases,
   yuanInputToFen,
 } from './pay-plan-tables.ts';
 
+const { wageTable, bonusTable, bases } = shippedPlannerRules;
+const pension = bases?.pension ?? null;
+
 describe('pay planner tables and rules', () => {
   it('clamps a base only within given limits and keeps 0 at 0', () => {
-    expect(clampBase(3_000_000, shenzhenContributionBases.pension)).toBe(2_760_300);
+    expect(clampBase(3_000_000, pension)).toBe(2_760_300);
     expect(clampBase(3_000_000, null)).toBe(3_000_000);
-    expect(clampBase(100_000, shenzhenContributionBases.pension)).toBe(552_100);
-    expect(clampBase(0, shenzhenContributionBases.pension)).toBe(0);
+    expect(clampBase(100_000, pension)).toBe(552_100);
+    expect(clampBase(0, pension)).toBe(0);
   });
 
   it('rounds contributions to the nearest fen, halves up', () => {
@@ -34,26 +35,25 @@ describe('pay planner tables and rules', () => {
     [-5, 0, 0],
     [100_000_000, 26_808_000, 45],
   ])('annual tax of %i fen is %i at %i%%', (taxable, tax, rate) => {
-    expect(annualIit(taxable)).toEqual({ taxFen: tax, marginalRatePct: rate });
+    expect(annualIit(taxable, wageTable)).toEqual({ taxFen: tax, marginalRatePct: rate });
   });
 
-  it.each(
-    comprehensiveIitTable
-      .slice(0, -1)
-      .map((row, i) => [row.upToFen as number, row.ratePct, comprehensiveIitTable[i + 1]]),
-  )('keeps %i fen in the %i %% bracket and taxes it alike from the next one', (bound, rate, next) => {
-    const tax = annualIit(bound);
-    expect(tax.marginalRatePct).toBe(rate);
-    expect(annualIit(bound + 1).marginalRatePct).toBe(next.ratePct);
-    expect(tax.taxFen).toBe((bound * next.ratePct) / 100 - next.quickDeductionFen);
-  });
+  it.each(wageTable.slice(0, -1).map((row, i) => [row.upToFen as number, row.ratePct, wageTable[i + 1]]))(
+    'keeps %i fen in the %i %% bracket and taxes it alike from the next one',
+    (bound, rate, next) => {
+      const tax = annualIit(bound, wageTable);
+      expect(tax.marginalRatePct).toBe(rate);
+      expect(annualIit(bound + 1, wageTable).marginalRatePct).toBe(next.ratePct);
+      expect(tax.taxFen).toBe((bound * next.ratePct) / 100 - next.quickDeductionFen);
+    },
+  );
 
-  it.each(bonusIitTable.slice(0, -1).map((row, i) => [row.upToFen as number, bonusIitTable[i], bonusIitTable[i + 1]]))(
+  it.each(bonusTable.slice(0, -1).map((row, i) => [row.upToFen as number, bonusTable[i], bonusTable[i + 1]]))(
     'places a bonus of 12 × %i fen in its bracket, one fen more in the next',
     (bound, row, next) => {
-      const tax = bonusIit(bound * 12);
+      const tax = bonusIit(bound * 12, bonusTable);
       expect(tax).toEqual({ taxFen: (bound * 12 * row.ratePct) / 100 - row.quickDeductionFen, ratePct: row.ratePct });
-      expect(bonusIit(bound * 12 + 1).ratePct).toBe(next.ratePct);
+      expect(bonusIit(bound * 12 + 1, bonusTable).ratePct).toBe(next.ratePct);
       // The published monthly deductions make the monthly table continuous at each bound.
       expect((bound * row.ratePct) / 100 - row.quickDeductionFen).toBe(
         (bound * next.ratePct) / 100 - next.quickDeductionFen,
@@ -62,8 +62,8 @@ describe('pay planner tables and rules', () => {
   );
 
   it('places a separate bonus by a twelfth and taxes the whole of it', () => {
-    expect(bonusIit(3_600_000)).toEqual({ taxFen: 108_000, ratePct: 3 });
-    expect(bonusIit(3_600_012)).toEqual({ taxFen: 339_001, ratePct: 10 });
+    expect(bonusIit(3_600_000, bonusTable)).toEqual({ taxFen: 108_000, ratePct: 3 });
+    expect(bonusIit(3_600_012, bonusTable)).toEqual({ taxFen: 339_001, ratePct: 10 });
   });
 
   it.each([

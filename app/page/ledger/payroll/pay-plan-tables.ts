@@ -1,19 +1,14 @@
 import type { Fen } from '../../../common/books.ts';
+import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { decimalToFen, numberDecimal, percentOfFen, typedDecimal } from '../shared/exact-money.ts';
 
 export type BaseLimits = readonly [floor: Fen, cap: Fen];
 
-export type ContributionBaseKind = 'pension' | 'medical' | 'unemployment' | 'injury' | 'retireeInjury' | 'housingFund';
+/** The tables and rates of the rules in force, as the payroll overview serves them. */
+export type PlannerRules = ToolAnswers['read_payroll_overview']['planner'];
 
-/** Monthly contribution bases in fen; clamped only under a Shenzhen template. */
-export const shenzhenContributionBases: Readonly<Record<ContributionBaseKind, BaseLimits>> = {
-  pension: [552_100, 2_760_300],
-  medical: [672_700, 3_363_300],
-  unemployment: [270_000, 4_847_100],
-  injury: [270_000, 4_847_100],
-  retireeInjury: [552_100, 2_760_300],
-  housingFund: [270_000, 4_847_100],
-};
+/** `upToFen` is inclusive; the last bracket has none. */
+export type IitBracket = PlannerRules['wageTable'][number];
 
 export type EmployerRates = {
   pensionPct: number;
@@ -34,31 +29,6 @@ export const defaultContributionRates: { readonly employer: EmployerRates; reado
   employer: { pensionPct: 17, medicalPct: 6.5, unemploymentPct: 0.8, injuryPct: 0.2, housingFundPct: 5 },
   employee: { pensionPct: 8, medicalPct: 2, unemploymentPct: 0.2, housingFundPct: 5 },
 };
-
-/** `upToFen` is inclusive; the last bracket has none. */
-export type IitBracket = { readonly upToFen: Fen | null; readonly ratePct: number; readonly quickDeductionFen: Fen };
-
-/** The published annual table for comprehensive income. */
-export const comprehensiveIitTable: readonly IitBracket[] = [
-  { upToFen: 3_600_000, ratePct: 3, quickDeductionFen: 0 },
-  { upToFen: 14_400_000, ratePct: 10, quickDeductionFen: 252_000 },
-  { upToFen: 30_000_000, ratePct: 20, quickDeductionFen: 1_692_000 },
-  { upToFen: 42_000_000, ratePct: 25, quickDeductionFen: 3_192_000 },
-  { upToFen: 66_000_000, ratePct: 30, quickDeductionFen: 5_292_000 },
-  { upToFen: 96_000_000, ratePct: 35, quickDeductionFen: 8_592_000 },
-  { upToFen: null, ratePct: 45, quickDeductionFen: 18_192_000 },
-];
-
-/** The published monthly table in which a separately taxed annual bonus is placed by a twelfth of it. */
-export const bonusIitTable: readonly IitBracket[] = [
-  { upToFen: 300_000, ratePct: 3, quickDeductionFen: 0 },
-  { upToFen: 1_200_000, ratePct: 10, quickDeductionFen: 21_000 },
-  { upToFen: 2_500_000, ratePct: 20, quickDeductionFen: 141_000 },
-  { upToFen: 3_500_000, ratePct: 25, quickDeductionFen: 266_000 },
-  { upToFen: 5_500_000, ratePct: 30, quickDeductionFen: 441_000 },
-  { upToFen: 8_000_000, ratePct: 35, quickDeductionFen: 716_000 },
-  { upToFen: null, ratePct: 45, quickDeductionFen: 1_516_000 },
-];
 
 export type PayProfile = 'fulltime' | 'overage';
 
@@ -136,6 +106,10 @@ export const payPlanTabs: readonly { id: 'monthly' | 'cashflow' | 'opportunity';
   { id: 'opportunity', label: '对比留存与分红' },
 ];
 
+/** A contribution base as the planner writes it, in whole yuan: ¥27,603. */
+export const wholeYuanText = (fen: Fen | undefined) =>
+  `¥${String(Math.round((fen ?? 0) / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+
 export function contributionFen(baseFen: Fen, pct: number): Fen {
   return percentOfFen(baseFen, pct);
 }
@@ -178,14 +152,15 @@ function bracketTax(amountFen: Fen, table: readonly IitBracket[], placedBy: (upT
   };
 }
 
-export function annualIit(taxableFen: Fen): { taxFen: Fen; marginalRatePct: number } {
-  const { taxFen, ratePct } = bracketTax(taxableFen, comprehensiveIitTable, (upToFen) => taxableFen <= upToFen);
+/** By the annual table for comprehensive income. */
+export function annualIit(taxableFen: Fen, table: readonly IitBracket[]): { taxFen: Fen; marginalRatePct: number } {
+  const { taxFen, ratePct } = bracketTax(taxableFen, table, (upToFen) => taxableFen <= upToFen);
   return { taxFen, marginalRatePct: ratePct };
 }
 
-/** Placed by a twelfth of the bonus (compared as bonus ≤ 12 × bound, so no division), taxed on the whole. */
-export function bonusIit(bonusFen: Fen): { taxFen: Fen; ratePct: number } {
-  return bracketTax(bonusFen, bonusIitTable, (upToFen) => bonusFen <= upToFen * 12);
+/** Placed in the monthly table by a twelfth of the bonus (compared as bonus ≤ 12 × bound), taxed on the whole. */
+export function bonusIit(bonusFen: Fen, table: readonly IitBracket[]): { taxFen: Fen; ratePct: number } {
+  return bracketTax(bonusFen, table, (upToFen) => bonusFen <= upToFen * 12);
 }
 
 export type PayPlanFormValues = {

@@ -19,13 +19,15 @@ import {
   type EmployerRates,
   type PayPlanInput,
   type PayProfile,
+  type PlannerRules,
   parseYuanInput,
-  shenzhenContributionBases,
+  wholeYuanText,
   yuanInputToFen,
 } from './pay-plan-tables.ts';
 
 export type PayPlanContext = {
-  cityPreset?: string;
+  /** The tables, the bases of the city's template and the rates of the rules in force. */
+  rules: PlannerRules;
   rates?: { employer?: Partial<EmployerRates>; employee?: Partial<EmployeeRates> };
   profitFen?: number | null;
   staffMealFen?: number | null;
@@ -95,14 +97,7 @@ export type PayPlanInsight = {
   detail: string;
 };
 
-/** The monthly basic deduction, and the whole year's for a first wage of the year withheld at once. */
-const MONTHLY_BASIC_FEN = 500_000;
-const ANNUAL_BASIC_FEN = 6_000_000;
 const MAX_HF_PCT = 24;
-const WELFARE_PCT = 14;
-const EIT_PCT = 5;
-const DIVIDEND_TAX_PCT = 24;
-const RETAINED_PCT = 95;
 const MIN_RECOMMENDED_SAVING_FEN = 50_000;
 
 const given = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
@@ -123,7 +118,11 @@ function monthsOf(value: unknown): number {
   return Math.min(12, Math.max(1, whole));
 }
 
-export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext = {}): PayPlanResult {
+export function simulatePayPlan(plan: PayPlanInput, context: PayPlanContext): PayPlanResult {
+  const { rules } = context;
+  // The whole year's basic deduction goes to a first wage of the year withheld at once.
+  const monthlyBasic = rules.basicDeductionMonthlyFen;
+  const annualBasic = monthlyBasic * 12;
   const profile: PayProfile = plan.profile === 'overage' ? 'overage' : 'fulltime';
   const G = yuanInputToFen(plan.monthlyGrossYuan, 0);
   const m = monthsOf(plan.months);
@@ -131,13 +130,15 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
   const D = yuanInputToFen(plan.specialDedMonthlyYuan, 0);
   const S = given(plan.siBaseYuan) ? yuanInputToFen(plan.siBaseYuan, G / 100) : G;
 
-  const bases = String(context.cityPreset ?? 'shenzhen').startsWith('shenzhen') ? shenzhenContributionBases : null;
+  const { bases } = rules;
   const employer = ratesOf(defaultContributionRates.employer, context.rates?.employer);
   const employee = ratesOf(defaultContributionRates.employee, context.rates?.employee);
   const hfDefault = employer.housingFundPct;
   const hfTyped = plan.hfPct === undefined || plan.hfPct === null ? hfDefault : parseYuanInput(plan.hfPct, hfDefault);
   const h = profile === 'overage' ? 0 : Math.min(MAX_HF_PCT, Math.max(0, hfTyped));
-  const limit = (kind: keyof typeof shenzhenContributionBases): BaseLimits | null => bases?.[kind] ?? null;
+  const limit = (kind: keyof NonNullable<PlannerRules['bases']>): BaseLimits | null => bases?.[kind] ?? null;
+  const pensionLimits = limit('pension');
+  const retireeLimits = limit('retireeInjury');
 
   let er = { pension: 0, medical: 0, unemployment: 0, injury: 0, hf: 0 };
   let emp = { pension: 0, medical: 0, unemployment: 0, hf: 0 };
@@ -145,7 +146,7 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
   let retireeInjuryFloored = false;
   if (profile === 'overage') {
     er = { ...er, injury: contributionFen(clampBase(S, limit('retireeInjury')), employer.injuryPct) };
-    retireeInjuryFloored = bases !== null && S > 0 && S < bases.retireeInjury[0];
+    retireeInjuryFloored = retireeLimits !== null && S > 0 && S < retireeLimits[0];
   } else {
     const pensionBase = clampBase(S, limit('pension'));
     const medicalBase = clampBase(S, limit('medical'));
@@ -164,14 +165,14 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
       unemployment: contributionFen(unemploymentBase, employee.unemploymentPct),
       hf: contributionFen(hfBase, h),
     };
-    pensionCapped = bases !== null && S > 0 && S > bases.pension[1];
+    pensionCapped = pensionLimits !== null && S > 0 && S > pensionLimits[1];
   }
 
   const erSi = er.pension + er.medical + er.unemployment + er.injury;
   const empSi = emp.pension + emp.medical + emp.unemployment;
   const firstMonthNet = (basic: Fen) => {
     const taxable = Math.max(0, G - basic - empSi - emp.hf - D);
-    return Math.max(0, G - empSi - emp.hf - annualIit(taxable).taxFen);
+    return Math.max(0, G - empSi - emp.hf - annualIit(taxable, rules.wageTable).taxFen);
   };
 
   const W = G * m;
@@ -182,10 +183,10 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
   const C = T + erSiAnnual + er.hf * m;
   const deductions = empSiAnnual + empHfAnnual + D * m;
 
-  const wageTaxable = Math.max(0, W - ANNUAL_BASIC_FEN - deductions);
-  const wageTax = annualIit(wageTaxable);
-  const bonusTax = bonusIit(Bn);
-  const combinedTax = annualIit(Math.max(0, T - ANNUAL_BASIC_FEN - deductions));
+  const wageTaxable = Math.max(0, W - annualBasic - deductions);
+  const wageTax = annualIit(wageTaxable, rules.wageTable);
+  const bonusTax = bonusIit(Bn, rules.bonusTable);
+  const combinedTax = annualIit(Math.max(0, T - annualBasic - deductions), rules.wageTable);
   const separateTotal = wageTax.taxFen + bonusTax.taxFen;
   const separate = separateTotal <= combinedTax.taxFen;
   const iitTotal = separate ? separateTotal : combinedTax.taxFen;
@@ -197,15 +198,15 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
 
   const rdApplied = context.eitMode === 'rd10' && profile === 'fulltime';
   const staffMeal = Number.isFinite(context.staffMealFen) ? Math.max(0, Number(context.staffMealFen)) : 0;
-  const welfareUnlock = Math.min(staffMeal, percentOfFen(T, WELFARE_PCT));
+  const welfareUnlock = Math.min(staffMeal, percentOfFen(T, rules.welfareCapPct));
   const deductible = (rdApplied ? 2 * C : C) + welfareUnlock;
   const profit = context.profitFen;
   const capped = typeof profit === 'number' && Number.isFinite(profit) && profit > 0;
   const profitCap = capped ? Math.round(profit) : null;
   const usable = profitCap === null ? deductible : Math.min(deductible, profitCap);
-  const eitSaved = percentOfFen(usable, EIT_PCT);
+  const eitSaved = percentOfFen(usable, rules.smallProfitPct);
   const leakage = hardOutflow - eitSaved;
-  const dividendNet = C - percentOfFen(C, DIVIDEND_TAX_PCT);
+  const dividendNet = C - percentOfFen(C, rules.dividendTotalPct);
 
   return {
     input: {
@@ -226,8 +227,8 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
       empSiFen: empSi,
       bothHfFen: er.hf + emp.hf,
       companyCostFen: G + erSi + er.hf,
-      firstMonthRegNetFen: firstMonthNet(MONTHLY_BASIC_FEN),
-      firstMonthFirstTimeNetFen: firstMonthNet(ANNUAL_BASIC_FEN),
+      firstMonthRegNetFen: firstMonthNet(monthlyBasic),
+      firstMonthFirstTimeNetFen: firstMonthNet(annualBasic),
     },
     annual: {
       totalGrossFen: T,
@@ -255,7 +256,7 @@ export function simulatePayPlan(plan: PayPlanInput = {}, context: PayPlanContext
       leakageRatePct: C > 0 ? (leakage / C) * 100 : 0,
       dividendNetFen: dividendNet,
       vsDividendDeltaFen: personalLiquid - dividendNet,
-      retainInCompanyFen: percentOfFen(C, RETAINED_PCT),
+      retainInCompanyFen: percentOfFen(C, 100 - rules.smallProfitPct),
     },
   };
 }
@@ -312,7 +313,7 @@ function candidatesFor(result: PayPlanResult): PayPlanInput[] {
   return candidates;
 }
 
-export function recommendPayPlan(plan: PayPlanInput = {}, context: PayPlanContext = {}): PayPlanRecommendation | null {
+export function recommendPayPlan(plan: PayPlanInput, context: PayPlanContext): PayPlanRecommendation | null {
   const current = simulatePayPlan(plan, context);
   if (current.annual.totalGrossFen <= 0) return null;
   let best: PayPlanRecommendation | null = null;
@@ -379,12 +380,13 @@ function iitInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
   };
 }
 
-function contributionInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
+function contributionInsight(A: PayPlanResult, B: PayPlanResult | null, rules: PlannerRules): PayPlanInsight {
   const P = B ?? A;
+  const pensionCap = wholeYuanText(rules.bases?.pension?.[1]);
   const note = P.capsTriggered.pensionCapped
-    ? '（养老已按深圳上限 ¥27,603 自动封顶，医保与公积金仍按全额计）'
+    ? `（养老已按深圳上限 ${pensionCap} 自动封顶，医保与公积金仍按全额计）`
     : P.capsTriggered.retireeInjuryFloored
-      ? '（超龄单工伤已按深圳下限 ¥5,521 保底计）'
+      ? `（超龄单工伤已按深圳下限 ${wholeYuanText(rules.bases?.retireeInjury?.[0])} 保底计）`
       : '';
   if (P.input.profile === 'overage') {
     return {
@@ -401,33 +403,35 @@ function contributionInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlan
     title: '社保统筹沉没 vs 公积金红利',
     tone: sink > 2_500_000 ? 'warning' : 'info',
     badge: P.capsTriggered.pensionCapped
-      ? '养老已触发 ¥27,603 封顶'
+      ? `养老已触发 ${pensionCap} 封顶`
       : `双边公积金 ${formatFen(P.annual.bothHfAnnualFen)}`,
     detail: `${P.input.label} 双边 ${P.input.hfPct}% 公积金全年免个税进个人账户 ${formatFen(P.annual.bothHfAnnualFen)}（可租房提取），另进医保卡 ${formatFen(P.annual.empMedAnnualFen)}；但纯流向统筹池的沉没社保高达 ${formatFen(P.annual.poolingSinkFen)}${note}。`,
   };
 }
 
-function profitCapInsight(A: PayPlanResult, B: PayPlanResult | null): PayPlanInsight {
+function profitCapInsight(A: PayPlanResult, B: PayPlanResult | null, rules: PlannerRules): PayPlanInsight {
   const P = B ?? A;
+  const { smallProfitPct, dividendPct, dividendTotalPct } = rules;
   const extraCost = B ? B.annual.companyCostAnnualFen - A.annual.companyCostAnnualFen : 0;
   const extraLeakage = B ? B.annual.netTaxLeakageFen - A.annual.netTaxLeakageFen : 0;
   const rate = B && extraCost > 0 ? percentText(extraLeakage, extraCost, 1) : null;
-  const over = rate !== null && extraLeakage * 100 > DIVIDEND_TAX_PCT * extraCost;
+  const over = rate !== null && extraLeakage * 100 > dividendTotalPct * extraCost;
   const capped = P.annual.unusableLossFen > 0;
   const title = '企业所得税抵扣与亏损空转校验';
   const tone = over ? 'danger' : capped ? 'warning' : 'success';
   const badge = over
-    ? `增量损耗 ${rate}% > 分红 24%`
+    ? `增量损耗 ${rate}% > 分红 ${dividendTotalPct}%`
     : capped
       ? '触及利润上限 · 超额空转'
       : `实际抵减企税 ${formatFen(P.annual.eitSavedTotalFen)}`;
   let detail: string;
   if (capped) {
-    const basis = P.annual.rdApplied ? '10% 研发加计口径' : '5% 小微口径';
+    const basis = P.annual.rdApplied ? '10% 研发加计口径' : `${smallProfitPct}% 小微口径`;
     detail = `按当前账套利润基线 ${formatFen(P.annual.profitCapFen ?? 0)}（${basis}），${P.input.label} 可抵扣额超出利润 ${formatFen(P.annual.unusableLossFen)}——超额部分当年节税率为 0%（形成账面亏损结转未来 5 年）。`;
-    if (over) detail += `且相比 ${A.input.label}，增量支出的边际净损耗率高达 ${rate}%，已贵过直接 24% 股东分红！`;
+    if (over)
+      detail += `且相比 ${A.input.label}，增量支出的边际净损耗率高达 ${rate}%，已贵过直接 ${dividendTotalPct}% 股东分红！`;
   } else if (over && B) {
-    detail = `${B.input.label} 相比 ${A.input.label} 每年多支出 ${formatFen(extraCost)}，但净流失多出 ${formatFen(extraLeakage)}（增量边际损耗率 ${rate}%），已高于直接交 5% 企税 + 20% 股息分红（综合 24%）！`;
+    detail = `${B.input.label} 相比 ${A.input.label} 每年多支出 ${formatFen(extraCost)}，但净流失多出 ${formatFen(extraLeakage)}（增量边际损耗率 ${rate}%），已高于直接交 ${smallProfitPct}% 企税 + ${dividendPct}% 股息分红（综合 ${dividendTotalPct}%）！`;
   } else {
     detail = `${P.input.label} 人工成本可在利润基线内全额税前扣除，直接省下企业所得税 ${formatFen(P.annual.eitSavedTotalFen)}，无亏损抵税空转。`;
   }
@@ -459,14 +463,14 @@ function adviceInsight(P: PayPlanResult, context: PayPlanContext): PayPlanInsigh
 export function payPlanInsights(
   planA: PayPlanResult,
   planB: PayPlanResult | null,
-  context: PayPlanContext = {},
+  context: PayPlanContext,
   compare = true,
 ): PayPlanInsight[] {
   const B = compare ? planB : null;
   return [
     iitInsight(planA, B),
-    contributionInsight(planA, B),
-    profitCapInsight(planA, B),
+    contributionInsight(planA, B, context.rules),
+    profitCapInsight(planA, B, context.rules),
     adviceInsight(B ?? planA, context),
   ];
 }

@@ -24,6 +24,7 @@ export function assumptionsSummary(
   compare: boolean,
   eitMode: EitMode,
   capFen: Fen | null,
+  smallProfitPct: number,
 ): string {
   const months = compare && a.months !== b.months ? `计薪 A ${a.months}月 / B ${b.months}月` : `${a.months} 个月`;
   const hf = compare && hfPart(a) !== hfPart(b) ? `公积金 A ${hfPart(a)} / B ${hfPart(b)}` : `公积金 ${hfPart(a)}`;
@@ -31,7 +32,7 @@ export function assumptionsSummary(
     compare && a.specialDedMonthlyYuan !== b.specialDedMonthlyYuan
       ? `专项扣除 A ${formatYuan(a.specialDedMonthlyYuan)} / B ${formatYuan(b.specialDedMonthlyYuan)}`
       : `专项扣除 ${formatYuan(a.specialDedMonthlyYuan)}/月`;
-  const eit = eitMode === 'rd10' ? '10% 研发加计' : '5% 小微抵税';
+  const eit = eitMode === 'rd10' ? '10% 研发加计' : `${smallProfitPct}% 小微抵税`;
   const cap = capFen === null ? '利润基线不封顶' : `利润基线 ${formatFen(capFen)}`;
   return [months, hf, special, eit, cap].join(' · ');
 }
@@ -58,7 +59,12 @@ export type KpiTone = 'danger' | 'warning' | 'success' | null;
 export type PlannerKpi = { label: string; value: string; tone: KpiTone; line: string; lineTone?: 'warning' };
 
 /** The four figures of the shown plan (B when comparing), with A beside them when comparing. */
-export function plannerKpis(a: PayPlanResult, b: PayPlanResult | null, eitMode: EitMode): PlannerKpi[] {
+export function plannerKpis(
+  a: PayPlanResult,
+  b: PayPlanResult | null,
+  eitMode: EitMode,
+  smallProfitPct: number,
+): PlannerKpi[] {
   const shown = b ?? a;
   const s = shown.annual;
   const diff = (pick: (r: PayPlanResult) => Fen) => (b ? pick(b) - pick(a) : 0);
@@ -68,7 +74,7 @@ export function plannerKpis(a: PayPlanResult, b: PayPlanResult | null, eitMode: 
   const liquid = (r: PayPlanResult) => r.annual.personalLiquidTotalFen;
   const costDiff = diff(cost);
   const lossRate = b && costDiff > 0 ? (diff(leak) / costDiff) * 100 : null;
-  const basis = eitMode === 'rd10' && shown.input.profile === 'fulltime' ? '10% 研发' : '5% 小微';
+  const basis = eitMode === 'rd10' && shown.input.profile === 'fulltime' ? '10% 研发' : `${smallProfitPct}% 小微`;
   const eitLine =
     s.unusableLossFen > 0
       ? `超利润上限，${formatFen(s.unusableLossFen)} 空转`

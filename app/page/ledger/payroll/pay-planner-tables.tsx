@@ -3,6 +3,7 @@ import type { Fen } from '../../../common/books.ts';
 import { formatFen, formatSignedFen } from '../../../common/money.ts';
 import { cx } from '../../kit/bridge.ts';
 import type { PayPlanResult } from './pay-plan.ts';
+import { type PlannerRules, wholeYuanText } from './pay-plan-tables.ts';
 
 type Tone = 'success' | 'danger' | undefined;
 type Row = {
@@ -18,13 +19,18 @@ type Row = {
 
 const fen = (pick: (r: PayPlanResult) => Fen) => ({ cell: (r: PayPlanResult) => formatFen(pick(r)), figure: pick });
 
-function rowsOf(table: string, a: PayPlanResult, shown: PayPlanResult): { head: string; rows: Row[] } {
+function rowsOf(
+  table: string,
+  a: PayPlanResult,
+  shown: PayPlanResult,
+  rules: PlannerRules,
+): { head: string; rows: Row[] } {
   if (table === 'monthly')
     return {
       head: '月度分项',
       rows: [
         {
-          label: `单位养老保险${shown.capsTriggered.pensionCapped ? '（¥27,603 封顶）' : ''}`,
+          label: `单位养老保险${shown.capsTriggered.pensionCapped ? `（${wholeYuanText(rules.bases?.pension?.[1])} 封顶）` : ''}`,
           ...fen((r) => r.monthly.erPensionFen),
         },
         { label: '单位医疗 + 生育保险', ...fen((r) => r.monthly.erMedicalFen) },
@@ -70,23 +76,36 @@ function rowsOf(table: string, a: PayPlanResult, shown: PayPlanResult): { head: 
     head: '同等公司税前利润支出对照',
     rows: [
       { label: '公司全年人工总支出', ...fen((r) => r.annual.companyCostAnnualFen) },
-      { label: '同等利润改走股东分红（24% 税后到手）', ...fen((r) => r.annual.dividendNetFen) },
+      { label: `同等利润改走股东分红（${rules.dividendTotalPct}% 税后到手）`, ...fen((r) => r.annual.dividendNetFen) },
       {
-        label: '发薪（现金 + 公积金）相比 24% 分红净多到手',
+        label: `发薪（现金 + 公积金）相比 ${rules.dividendTotalPct}% 分红净多到手`,
         cell: (r) => formatSignedFen(r.annual.vsDividendDeltaFen),
         figure: (r) => r.annual.vsDividendDeltaFen,
         bold: true,
         tone: shown.annual.vsDividendDeltaFen >= 0 ? 'success' : 'danger',
       },
-      { label: '暂不提现留存公户（5% 小微企税后留存）', ...fen((r) => r.annual.retainInCompanyFen) },
+      {
+        label: `暂不提现留存公户（${rules.smallProfitPct}% 小微企税后留存）`,
+        ...fen((r) => r.annual.retainInCompanyFen),
+      },
     ],
   };
 }
 
 const toneClass = (tone: Tone) => (tone ? `tone-${tone}` : undefined);
 
-export function PlannerDetailTable({ table, a, b }: { table: string; a: PayPlanResult; b: PayPlanResult | null }) {
-  const { head, rows } = rowsOf(table, a, b ?? a);
+export function PlannerDetailTable({
+  table,
+  a,
+  b,
+  rules,
+}: {
+  table: string;
+  a: PayPlanResult;
+  b: PayPlanResult | null;
+  rules: PlannerRules;
+}) {
+  const { head, rows } = rowsOf(table, a, b ?? a, rules);
   return (
     <table className="planner-table">
       <caption>{head}</caption>

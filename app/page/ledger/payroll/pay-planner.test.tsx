@@ -1,6 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { type FakeQel, installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
+import { shippedPlannerRules } from '../../test-support/planner-rules.ts';
 import { overviewOf } from '../reimburse/reimburse-fixtures.ts';
 import { recommendPayPlan } from './pay-plan.ts';
 import { payPlanPresets } from './pay-plan-tables.ts';
@@ -17,7 +18,7 @@ beforeEach(() => {
 function planner() {
   const onApplyDraft = vi.fn();
   const onClose = vi.fn();
-  render(<PayPlanner year={2026} onClose={onClose} onApplyDraft={onApplyDraft} />);
+  render(<PayPlanner year={2026} rules={shippedPlannerRules} onClose={onClose} onApplyDraft={onApplyDraft} />);
   return { onApplyDraft, onClose };
 }
 
@@ -108,7 +109,7 @@ describe('results', () => {
   test('applying the recommendation replaces plan B and clears the preset', async () => {
     planner();
     const [, planB] = payPlanPresets[0].plans;
-    const expected = recommendPayPlan(planB, { cityPreset: 'shenzhen', profitFen: null });
+    const expected = recommendPayPlan(planB, { rules: shippedPlannerRules, profitFen: null });
     expect(expected).not.toBeNull();
     const label = String(expected?.plan.label).replace('推荐拆包 · ', '');
     expect(screen.getByText(`「${label}」`)).toBeInTheDocument();

@@ -25,6 +25,7 @@ import {
 } from './pay-plan.ts';
 import {
   type PayPlanFormValues,
+  type PlannerRules,
   payPlanPresets,
   payPlanTabs,
   planFormValues,
@@ -37,7 +38,7 @@ import type { PayrollRosterDraft } from './payroll-model.ts';
 
 export type PayPlannerProps = {
   year: number;
-  cityPreset?: string;
+  rules: PlannerRules;
   rates?: PayrollRates;
   onClose: () => void;
   onApplyDraft: (draft: PayrollRosterDraft) => void;
@@ -57,7 +58,7 @@ async function dataOf<N extends ToolName>(tool: N, args: Record<string, unknown>
 const firstPreset = payPlanPresets[0];
 
 /** The planner: two plans (or one) computed in memory, with the company's own year as assumptions. */
-export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onApplyDraft }: PayPlannerProps) {
+export function PayPlanner({ year, rules, rates, onClose, onApplyDraft }: PayPlannerProps) {
   const [company, setCompany] = useState<Company>({ profitFen: 0, owedFen: 0, staffMealFen: 0 });
   const [profitText, setProfitText] = useState('');
   const [compare, setCompare] = useState(true);
@@ -90,14 +91,14 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
   const cap = profitCapFen(profitText, company.profitFen);
   const context: PayPlanContext = useMemo(
     () => ({
-      cityPreset,
+      rules,
       rates,
       profitFen: cap,
       owedFen: company.owedFen,
       staffMealFen: company.staffMealFen,
       eitMode,
     }),
-    [cityPreset, rates, cap, company.owedFen, company.staffMealFen, eitMode],
+    [rules, rates, cap, company.owedFen, company.staffMealFen, eitMode],
   );
   const computed = useMemo(() => {
     const a = simulatePayPlan(planA, context);
@@ -138,8 +139,8 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
         ['b', planB],
       ]
     : [['a', planA]];
-  const kpis = plannerKpis(a, b, eitMode);
-  const summary = assumptionsSummary(planA, planB, compare, eitMode, cap);
+  const kpis = plannerKpis(a, b, eitMode, rules.smallProfitPct);
+  const summary = assumptionsSummary(planA, planB, compare, eitMode, cap, rules.smallProfitPct);
 
   return (
     <PlannerDialog
@@ -253,7 +254,7 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
                 aria-pressed={eitMode === 'small5'}
                 onClick={() => setEitMode('small5')}
               >
-                5% 小微抵税
+                {rules.smallProfitPct}% 小微抵税
               </button>
               <button
                 type="button"
@@ -373,7 +374,7 @@ export function PayPlanner({ year, cityPreset = 'shenzhen', rates, onClose, onAp
             </button>
           ) : null}
         </div>
-        {openTable ? <PlannerDetailTable table={openTable} a={a} b={b} /> : null}
+        {openTable ? <PlannerDetailTable table={openTable} a={a} b={b} rules={rules} /> : null}
       </section>
     </PlannerDialog>
   );

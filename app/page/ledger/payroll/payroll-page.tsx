@@ -447,7 +447,7 @@ export function PayrollPage({ period, onViewChange }: PayrollPageProps) {
       {plannerOpen && data ? (
         <PayPlanner
           year={year}
-          cityPreset={data.config?.cityPreset || 'shenzhen'}
+          rules={data.planner}
           rates={data.config?.rates}
           onClose={() => setPlannerOpen(false)}
           onApplyDraft={applyDraft}

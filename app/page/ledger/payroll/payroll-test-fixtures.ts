@@ -1,5 +1,6 @@
 // Small payroll overviews for the payroll page's tests.
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
+import { shippedPlannerRules } from '../../test-support/planner-rules.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { zeroTotals } from './payroll-model.ts';
 
@@ -112,6 +113,7 @@ export function overview(patch: Partial<PayrollOverview> = {}): PayrollOverview 
     annualSummary: { taxableWagesFen: 0, welfareCap14PctFen: 0, disabilityLevyExempt: true },
     historicalBankCandidates: [],
     yearRuns: [],
+    planner: shippedPlannerRules,
     ...patch,
   };
 }

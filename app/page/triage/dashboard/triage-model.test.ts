@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PersonDebt, ReimbursementPayment } from '../../../common/reimbursements.ts';
 import { filingIssue } from '../../filing/base/filing-answers.fixture.ts';
 import type { FilingForms } from '../../filing/base/filing-kit.ts';
+import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
 import { debtItem, payment as paymentOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
 import { listedCandidate } from '../../test-support/answers.fixture.ts';
 import { vatLineFact } from '../../test-support/vat-line.ts';
@@ -296,7 +297,7 @@ describe('buildTriageModel', () => {
       }),
       inbox: { toFile: 3 },
       people: [debtor({ arrangeableFen: 100 })],
-      vatLine: vatLineFact(0),
+      income: { vatLine: vatLineFact(0), vatGuard: incomeList().vatGuard },
     });
     expect([model.hero?.id, ...ids(model.soon)]).toEqual([
       'pending-ready',
@@ -308,15 +309,17 @@ describe('buildTriageModel', () => {
   });
 
   it('shows the exemption line with the issued invoices not yet recorded, never below zero', () => {
-    const sub = (recordedFen: number) =>
+    const { vatGuard } = incomeList();
+    const sub = (recordedFen: number, ruleTexts = vatGuard.ruleTexts) =>
       buildTriageModel({
         filingStatus: status({ pendingIncome: 3, deadline: undefined }),
-        vatLine: vatLineFact(recordedFen, 100_001, 2),
+        income: { vatLine: vatLineFact(recordedFen, 100_001, 2), vatGuard: { ...vatGuard, ruleTexts } },
       }).hero?.sub;
     expect(sub(0)).toBe(
       '含 2 张已开正式蓝票（不含税 ¥1,000.01），暂缺回单也建议先按应收记入本季；记入后距 30 万免税线尚余 ¥298,999.99',
     );
     expect(sub(29_950_000)).toMatch(/尚余 ¥0\.00$/);
+    expect(sub(0, { ...vatGuard.ruleTexts, vatLine: '45 万' })).toMatch(/记入后距 45 万免税线尚余 /);
   });
 
   it('suggests at most the first two questions', () => {

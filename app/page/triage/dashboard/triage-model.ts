@@ -67,8 +67,8 @@ export type TriageFilingStatus = ToolAnswers['filing_status'];
 
 export type TriageFilingScope = { status?: 'supported' | 'unconfirmed' | 'unsupported' | string; message?: string };
 export type EntertainmentNote = { roomFen?: Fen; [field: string]: unknown };
-/** The quarter's exemption-line fact of `list_income`. */
-export type TriageVatLine = IncomeList['vatLine'];
+/** What the income card reads of `list_income`: the exemption-line fact and the line as the rules write it. */
+export type TriageIncome = Pick<IncomeList, 'vatLine' | 'vatGuard'>;
 
 type CompanyFacts = Pick<CompanyIdentity, 'name' | 'creditCode'> | null | undefined;
 
@@ -283,9 +283,10 @@ export function buildFilingCards(
   return { decide, soon, urgent: inWindow && daysLeft <= URGENT_DAYS, gaps: exceptions.length };
 }
 
-function incomeSub(line: TriageVatLine | null | undefined): string {
-  if (!line || line.unrecordedCount === 0 || line.unrecordedFen <= 0) return '记入以后才算进申报的销售额';
-  return `含 ${line.unrecordedCount} 张已开正式蓝票（不含税 ${formatFen(line.unrecordedFen)}），暂缺回单也建议先按应收记入本季；记入后距 30 万免税线尚余 ${formatFen(line.headroomFen)}`;
+function incomeSub(income: TriageIncome | null | undefined): string {
+  const line = income?.vatLine;
+  if (!income || !line || line.unrecordedCount === 0 || line.unrecordedFen <= 0) return '记入以后才算进申报的销售额';
+  return `含 ${line.unrecordedCount} 张已开正式蓝票（不含税 ${formatFen(line.unrecordedFen)}），暂缺回单也建议先按应收记入本季；记入后距 ${income.vatGuard.ruleTexts.vatLine}免税线尚余 ${formatFen(line.headroomFen)}`;
 }
 
 export type TriageInputs = {
@@ -298,7 +299,7 @@ export type TriageInputs = {
   inbox?: { toFile?: number } | null;
   company?: CompanyFacts;
   entertainment?: EntertainmentNote | null;
-  vatLine?: TriageVatLine | null;
+  income?: TriageIncome | null;
 };
 
 export function buildTriageModel(inputs: TriageInputs = {}): TriageModel {
@@ -343,7 +344,7 @@ export function buildTriageModel(inputs: TriageInputs = {}): TriageModel {
     soon.push({
       id: 'income-pending',
       title: `${pendingIncome} 笔收入还没记入`,
-      sub: incomeSub(inputs.vatLine),
+      sub: incomeSub(inputs.income),
       action: '去收入',
       target: { page: 'income' },
       tone: 'success',

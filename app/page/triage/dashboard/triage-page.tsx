@@ -112,7 +112,7 @@ export function TriagePage(props: TriagePageProps) {
     inbox: data.recent?.inbox ?? null,
     company: workspaceData?.company ?? candidateData?.company ?? null,
     entertainment: latestEntertainment(candidateData?.notes),
-    vatLine: incomeData?.vatLine ?? null,
+    income: incomeData ?? null,
   });
   usePageSuggestions(model.suggestions);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
+import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import { vatLineFact } from '../../test-support/vat-line.ts';
 import { type WatchIncome, type WatchInputs, watchRows } from './watch-list-model.ts';
 
@@ -30,9 +31,23 @@ describe('the VAT exemption row', () => {
   it.each([
     [
       'no income answer yet',
-      inputs(),
+      inputs({ filing: { ruleTexts: shippedRuleTexts } }),
       '小规模 30 万免税线 · 事前开票节税沙盘',
       '输入拟开票金额即可实时对比「本季开票」与「下季开票」的增值税及附加差额，纯内存推演不改账。',
+    ],
+    [
+      'no answer that knows the line',
+      inputs(),
+      '小规模免税线 · 事前开票节税沙盘',
+      '输入拟开票金额即可实时对比「本季开票」与「下季开票」的增值税及附加差额，纯内存推演不改账。',
+    ],
+    [
+      'a rules pack with another line and rate',
+      inputs({
+        income: income(460_000 * YUAN, 0, { ruleTexts: { ...shippedRuleTexts, vatLine: '45 万', vatRate: '2%' } }),
+      }),
+      '小规模 45 万免税线 · 当前已开票 ¥460,000.00（剩余 ¥0.00）',
+      '本季已达 45 万起征点，拟开普票将按 2% 全额计税；可先在沙盘测算延至下季初开票的税负差异。',
     ],
     [
       'recorded sales and issued invoices past the line',

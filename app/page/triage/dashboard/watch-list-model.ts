@@ -49,8 +49,9 @@ function profitFen(forms: Record<string, unknown> | null): Fen {
 function vatRow({ period, filing, income }: WatchInputs): WatchRow {
   const books = recordOf(recordOf(filing)?.books);
   const link = { label: '看沙盘对比 ›', target: filingTarget(period, 'sandbox') };
-  const head = '小规模 30 万免税线 · ';
   if (!income) {
+    const line = recordOf(recordOf(filing)?.ruleTexts)?.vatLine;
+    const head = typeof line === 'string' ? `小规模 ${line}免税线 · ` : '小规模免税线 · ';
     return {
       id: 'vat-line',
       title: `${head}事前开票节税沙盘`,
@@ -59,6 +60,8 @@ function vatRow({ period, filing, income }: WatchInputs): WatchRow {
     };
   }
   const { vatLine: line, vatGuard: guard } = income;
+  const { vatLine: lineText, vatRate } = guard.ruleTexts;
+  const head = `小规模 ${lineText}免税线 · `;
   const { recordedFen: billed, unrecordedFen: blue, headroomFen: headroom } = line;
   const hard = guard.effectiveHeadroomFen;
   const recurring = guard.recurringExpectedFen;
@@ -73,18 +76,18 @@ function vatRow({ period, filing, income }: WatchInputs): WatchRow {
   if (headroom === 0) {
     advice =
       prebilled > 0
-        ? `本季已达 30 万起征点，账上有 ${prebilled} 张未收款预开普票；可在退线沙盘核对是否符合法定红冲前提。`
-        : '本季已达 30 万起征点，拟开普票将按 1% 全额计税；可先在沙盘测算延至下季初开票的税负差异。';
+        ? `本季已达 ${lineText}起征点，账上有 ${prebilled} 张未收款预开普票；可在退线沙盘核对是否符合法定红冲前提。`
+        : `本季已达 ${lineText}起征点，拟开普票将按 ${vatRate} 全额计税；可先在沙盘测算延至下季初开票的税负差异。`;
   } else if (recurring > 0) {
     advice = `检测到本季尚有约 ${formatFen(recurring)} 例行月度服务费待开，已自动扣减安全垫；${
-      hard === 0 ? '开具后将触发 30 万悬崖，请先到沙盘评估。' : '再开新票前建议先在沙盘试算。'
+      hard === 0 ? `开具后将触发 ${lineText}悬崖，请先到沙盘评估。` : '再开新票前建议先在沙盘试算。'
     }`;
   } else if (blue > 0) {
     advice = '已将待记入正式蓝票一并纳入测算，先去收入页按应收记入即可同步到报税表；再开票前可先用沙盘测算。';
   } else if (accrued > 0) {
     advice = `检测到 ${accrued} 笔未开票权责收入待开尾款：开票前可先在沙盘实时对比本季开票 vs 下季开票税负。`;
   } else {
-    advice = '单季不含税销售额未超 30 万免征增值税；大额收款开票前可先在沙盘实时测算是否跨线。';
+    advice = `单季不含税销售额未超 ${lineText}免征增值税；大额收款开票前可先在沙盘实时测算是否跨线。`;
   }
   return { id: 'vat-line', title, advice, link };
 }
