@@ -170,10 +170,10 @@ describe('the aid tools', () => {
     const pending = calendar
       .getByRole('listitem')
       .filter({ has: f.page.getByRole('button', { name: '免办', exact: true }) })
-      .filter({ has: f.page.getByRole('button', { name: '已办', exact: true }) });
+      .filter({ has: f.page.getByRole('button', { name: '标记已办', exact: true }) });
     const title = (await pending.first().getAttribute('aria-label')) ?? '';
     const item = calendar.getByRole('listitem', { name: title, exact: true });
-    await item.getByRole('button', { name: '已办', exact: true }).click();
+    await item.getByRole('button', { name: '标记已办', exact: true }).click();
     await expect.poll(() => item.getByRole('button').count(), { timeout: 20_000 }).toBe(1);
     await item.getByRole('button').click();
     await expect.poll(() => item.getByRole('button').count(), { timeout: 20_000 }).toBe(2);

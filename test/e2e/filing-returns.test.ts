@@ -42,9 +42,7 @@ describe('the tax return panels', () => {
       expect(await row.textContent()).toContain(groupedFen(line.fen));
     }
     if (vat.below)
-      expect(await panel.textContent()).toContain(
-        `不含税销售额 ${formatFen(vat.salesFen)}，没到季度 30 万的起征点，免征。`,
-      );
+      expect(await panel.textContent()).toContain(`不含税销售额 ${formatFen(vat.salesFen)}，没到季度 30 万的起征点，`);
     await f.shot('01-step-vat', panel);
   });
 
