@@ -135,7 +135,7 @@ describe('the triage dashboard', () => {
       .locator('.triage-row', { has: page.getByRole('button', { name: '标记已办 ›' }) })
       .first();
     const title = (await item.locator('.triage-row-title').textContent()) ?? '';
-    expect(title).toMatch(/（截止 \d{4}-\d{2}-\d{2}）$/);
+    expect(title).toMatch(/（截止 \d{4}-\d{2}-\d{2}(，已过 \d+ 天)?）$/);
     await item.getByRole('button', { name: '标记已办 ›' }).click();
     await expect.poll(() => decisions().getByText(title, { exact: true }).count(), { timeout: 20_000 }).toBe(0);
   });
