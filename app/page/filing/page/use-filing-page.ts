@@ -135,6 +135,8 @@ export function useFilingPage(props: FilingPageProps) {
   }, [reload]);
 
   const tabAtMount = useRef(initialTab);
+  // A choice made while the memory is still being read is the user's and stays.
+  const chosen = useRef(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page mounts
   useEffect(() => {
     qel()
@@ -142,7 +144,7 @@ export function useFilingPage(props: FilingPageProps) {
       .then(
         (result) => {
           const mode = result.isError ? null : result.data.preferences.filingMode;
-          if (mode && !tabAtMount.current) setView(mode);
+          if (mode && !tabAtMount.current && !chosen.current) setView(mode);
         },
         () => {},
       );
@@ -156,6 +158,7 @@ export function useFilingPage(props: FilingPageProps) {
   }, [initialTab]);
 
   const chooseView = (next: FilingView) => {
+    chosen.current = true;
     setView(next);
     if (isToolView(next)) return;
     qel()
