@@ -298,7 +298,8 @@ async function welfareOf(store: Store, wanted: string, cap: string) {
     .filter((run) => run.month.startsWith(`${year}-`) && run.month <= last && !run.zeroDeclared)
     .flatMap((run) => run.items)
     .reduce((sum, item) => sum + yuanToFen(item.gross), 0);
-  return { staffMealFen, payrollFen, addBackFen: Math.max(0, staffMealFen - applyRate(payrollFen, cap)) };
+  const capFen = applyRate(payrollFen, cap);
+  return { staffMealFen, payrollFen, capFen, addBackFen: Math.max(0, staffMealFen - capFen) };
 }
 
 /** Wage tax withheld from the quarter's own payrolls; the accountant declares it, so the hand-off names it. */
@@ -845,7 +846,7 @@ const filingFormsAnswer = z.object({
     ),
     bs: z.object({ otherPayables: z.number(), otherReceivables: z.number() }),
     owedToPeople: owedToPeopleShape,
-    welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), addBackFen: z.number() }),
+    welfare: z.object({ staffMealFen: z.number(), payrollFen: z.number(), capFen: z.number(), addBackFen: z.number() }),
     wageTax: z.object({ withheldFen: z.number() }),
     awaitingInvoice: z.object({ count: z.number(), fen: z.number() }),
     cityTaxRate: z.number(),

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Connected, callTool, connectServer, tempWorkspace } from '../../test/connect.ts';
+import type { TaxRules } from './rule-files.ts';
 import { SHIPPED_RULES_DIR } from './rule-files.ts';
-import { rateText, wanText } from './rule-texts.ts';
+import { rateText, ruleTextsOf, wanText } from './rule-texts.ts';
 
 describe('rule figures in words', () => {
   it.each([
@@ -28,6 +29,22 @@ describe('rule figures in words', () => {
     [12_345_600, '12.3456 万'],
   ])('writes %i fen as %s', (fen, text) => {
     expect(wanText(fen)).toBe(text);
+  });
+
+  it.each([
+    // 5 % on the profit, then 20 % on the 95 % left: 5 + 19 = 24 %.
+    ['0.05', '0.2', '24%'],
+    // 25 % then 20 % on the 75 % left: 25 + 15 = 40 %.
+    ['0.25', '0.2', '40%'],
+    ['0', '0.2', '20%'],
+  ])('writes income tax %s and dividend tax %s taken together as %s', (eit, dividend, text) => {
+    const shipped = JSON.parse(readFileSync(path.join(SHIPPED_RULES_DIR, 'tax.json'), 'utf8')) as TaxRules;
+    const tax = {
+      ...shipped,
+      eit: { ...shipped.eit, smallProfitRate: eit },
+      dividend: { ...shipped.dividend, rate: dividend },
+    };
+    expect(ruleTextsOf(tax).dividendTakeRate).toBe(text);
   });
 });
 

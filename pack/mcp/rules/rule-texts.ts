@@ -21,6 +21,13 @@ export function rateText(rate: string): string {
   return percent.startsWith('0.') && !perMille.includes('.') ? `${perMille}‰` : `${percent}%`;
 }
 
+/** Two taxes levied one on what the other leaves, as one rate: 5 % then 20 % → "0.24". */
+function compounded(first: string, second: string): string {
+  const scale = 1_000_000;
+  const [a, b] = [first, second].map((rate) => Math.round(Number(rate) * scale));
+  return String((a + b - (a * b) / scale) / scale);
+}
+
 /** An amount in fen as a threshold in ten thousands of yuan: 30000000 → "30 万". */
 export const wanText = (fen: number): string => `${fen / 1_000_000} 万`;
 
@@ -34,6 +41,10 @@ export const ruleTextsShape = z.object({
   welfareCap: z.string(),
   smallScaleLine: z.string(),
   assetDeductionLine: z.string(),
+  smallProfitRate: z.string(),
+  dividendRate: z.string(),
+  /** The small-profit income tax and the dividend tax on what it leaves, together. */
+  dividendTakeRate: z.string(),
 });
 
 export type RuleTexts = z.infer<typeof ruleTextsShape>;
@@ -48,5 +59,8 @@ export function ruleTextsOf(tax: TaxRules): RuleTexts {
     welfareCap: rateText(tax.welfare.capOfWages),
     smallScaleLine: wanText(tax.smallScale.annualSalesFen),
     assetDeductionLine: wanText(tax.fixedAssets.oneTimeDeductionFen),
+    smallProfitRate: rateText(tax.eit.smallProfitRate),
+    dividendRate: rateText(tax.dividend.rate),
+    dividendTakeRate: rateText(compounded(tax.eit.smallProfitRate, tax.dividend.rate)),
   };
 }

@@ -233,7 +233,7 @@ export const filingForms = (period = '2026-Q2', patch: AnswerPatch<FormsAnswer> 
         unbilledAccrued: [],
         bs: { otherPayables: 0, otherReceivables: 0 },
         owedToPeople: nothingOwed,
-        welfare: { staffMealFen: 0, payrollFen: 0, addBackFen: 0 },
+        welfare: { staffMealFen: 0, payrollFen: 0, capFen: 0, addBackFen: 0 },
         wageTax: { withheldFen: 0 },
         awaitingInvoice: { count: 0, fen: 0 },
         cityTaxRate: 7,

@@ -73,7 +73,7 @@ describe('pending cards', () => {
         voucher({ excludeReason: '个人消费' }),
         voucher({}, '2025-Q4'),
       ],
-      { company: { name: '上海某某科技有限公司', creditCode: '' }, entertainment: { roomFen: 0 } },
+      { company: { name: '上海某某科技有限公司', creditCode: '' }, entertainment: { roomFen: 0, capOfSales: '5‰' } },
     );
     expect(cards.counts).toEqual({ ready: 1, fill: 4, judge: 4 });
     expect(cards.decide.map((card) => [card.id, card.title, card.sub])).toEqual([

@@ -66,7 +66,7 @@ export type TriageModel = {
 export type TriageFilingStatus = ToolAnswers['filing_status'];
 
 export type TriageFilingScope = { status?: 'supported' | 'unconfirmed' | 'unsupported' | string; message?: string };
-export type EntertainmentNote = { roomFen?: Fen; [field: string]: unknown };
+export type EntertainmentNote = { roomFen?: Fen; capOfSales?: string; [field: string]: unknown };
 /** What the income card reads of `list_income`: the exemption-line fact and the line as the rules write it. */
 export type TriageIncome = Pick<IncomeList, 'vatLine' | 'vatGuard'>;
 
@@ -101,7 +101,9 @@ function fillNotes(fill: ListedCandidate[], company: CompanyFacts, entertainment
     [
       personal > 0 ? `含 ${personal} 份生鲜/商超疑似个消建议排除` : null,
       away > 0 ? `${away} 张异地餐可核实记差旅费` : null,
-      local > 0 && entertainment?.roomFen === 0 ? `${local} 张本地餐饮（招待费已超 5‰ 上限，再记不省税）` : null,
+      local > 0 && entertainment?.roomFen === 0
+        ? `${local} 张本地餐饮（招待费已超${entertainment.capOfSales ? ` ${entertainment.capOfSales} ` : ''}上限，再记不省税）`
+        : null,
     ],
     '；',
   );

@@ -100,9 +100,13 @@ describe('the VAT exemption row', () => {
 describe('the other rows', () => {
   it('without forms shows the payroll reminder, the take-out row only when someone is owed, no loan row', () => {
     expect(watchRows(inputs()).map((entry) => entry.id)).toEqual(['vat-line', 'welfare']);
-    const owed = watchRows(inputs({ owedTotalFen: 12_000 }));
+    const owed = watchRows(inputs({ owedTotalFen: 12_000, income: income(0) }));
     expect(owed.map((entry) => entry.id)).toEqual(['vat-line', 'take-out', 'welfare']);
-    expect(row(owed, 'take-out')?.title).toBe('一人公司资金提取与薪酬规划 · 优先 0 税负清偿报销 ¥120.00');
+    expect(row(owed, 'take-out')).toMatchObject({
+      title: '一人公司资金提取与薪酬规划 · 优先 0 税负清偿报销 ¥120.00',
+      advice:
+        '小微企税仅 5%：先清报销，再评估超龄法人单工伤 + 6 万免税额（同时解锁 14% 福利费），切勿仅为省 5% 企税硬缴全套五险一金，留存公户对比 24% 分红税。',
+    });
     expect(row(owed, 'welfare')).toMatchObject({
       title: '本年账面工资为 0 · 餐饮票归类提醒',
       advice: '若选「工作餐」（福利费限额为工资×14%=0）明年汇算须全额调增，选「业务招待费」按 60%/5‰ 扣除。',
@@ -110,6 +114,21 @@ describe('the other rows', () => {
       dismissible: true,
     });
     expect(watchRows(inputs(), true).map((entry) => entry.id)).toEqual(['vat-line']);
+  });
+
+  it('writes the rates of the rules pack in force, and no rate when no answer gives them', () => {
+    const texts = { ...shippedRuleTexts, welfareCap: '12%', smallProfitRate: '2.5%', dividendTakeRate: '22%' };
+    const filing = {
+      ruleTexts: texts,
+      books: { pl: { profit: 10 }, welfare: { payrollFen: 0, capFen: 0, addBackFen: 0 } },
+    };
+    const rows = watchRows(inputs({ filing }));
+    expect(row(rows, 'take-out')?.advice).toBe(
+      '小微企税仅 2.5%：先清报销，再评估超龄法人单工伤 + 6 万免税额（同时解锁 12% 福利费），切勿仅为省 2.5% 企税硬缴全套五险一金，留存公户对比 22% 分红税。',
+    );
+    expect(row(rows, 'welfare')?.advice).toContain('工资×12%=0');
+    const bare = watchRows(inputs({ owedTotalFen: 100 }));
+    expect(bare.map((entry) => entry.advice).join('')).not.toMatch(/\d+%|‰/);
   });
 
   it('shows profit, a loss with someone owed, and hides the take-out row at profit 0 with nobody owed', () => {
@@ -128,7 +147,7 @@ describe('the other rows', () => {
     ['wages and nothing added back', { payrollFen: 600_000, addBackFen: 0, staffMealFen: 10_000 }, null],
     [
       'wages with a welfare add-back',
-      { payrollFen: 600_000, addBackFen: 16_000, staffMealFen: 100_000 },
+      { payrollFen: 600_000, capFen: 84_000, addBackFen: 16_000, staffMealFen: 100_000 },
       {
         title: '工作餐/福利费已计 ¥1,000.00 · 汇算预计调增 ¥160.00',
         advice: '若选「工作餐」（福利费限额为工资×14%=¥840.00）明年汇算须全额调增，选「业务招待费」按 60%/5‰ 扣除。',
@@ -137,17 +156,19 @@ describe('the other rows', () => {
     ],
     [
       'no wages and an add-back',
-      { payrollFen: 0, addBackFen: 5_000, staffMealFen: 5_000 },
+      { payrollFen: 0, capFen: 0, addBackFen: 5_000, staffMealFen: 5_000 },
       { title: '工作餐/福利费已计 ¥50.00 · 汇算预计调增 ¥50.00', advice: expect.stringContaining('工资×14%=0）') },
     ],
   ])('the welfare row with %s', (_, welfare, expected) => {
-    const found = row(watchRows(inputs({ filing: { books: { welfare } } })), 'welfare');
+    const found = row(watchRows(inputs({ filing: { ruleTexts: shippedRuleTexts, books: { welfare } } })), 'welfare');
     if (expected === null) expect(found).toBeUndefined();
     else expect(found).toMatchObject(expected);
   });
 
   it('reminds of money lent to the shareholder', () => {
-    const rows = watchRows(inputs({ filing: { books: { bs: { otherReceivables: 38_000 } } } }));
+    const rows = watchRows(
+      inputs({ filing: { ruleTexts: shippedRuleTexts, books: { bs: { otherReceivables: 38_000 } } } }),
+    );
     expect(rows.at(-1)).toEqual({
       id: 'shareholder-loan',
       title: '其他应收款（股东暂支）余额 ¥380.00 · 年末归还提醒',

@@ -24,10 +24,9 @@ export type WatchRow = {
   dismissible?: boolean;
 };
 
-type Welfare = { payrollFen?: Fen; addBackFen?: Fen; staffMealFen?: Fen };
+type RuleTexts = IncomeList['vatGuard']['ruleTexts'];
 
-/** The share of wages that staff welfare may take before the annual return adds it back. */
-const WELFARE_CAP_RATE = 0.14;
+type Welfare = { payrollFen?: Fen; capFen?: Fen; addBackFen?: Fen; staffMealFen?: Fen };
 
 const filingTarget = (period: Period | null, tab?: string): NavigationTarget => ({
   page: 'filing',
@@ -92,19 +91,27 @@ function vatRow({ period, filing, income }: WatchInputs): WatchRow {
   return { id: 'vat-line', title, advice, link };
 }
 
-function welfareRow(period: Period | null, welfare: Welfare | null): WatchRow | null {
+/** The rules' figures as the answers give them: the filing forms', else the income list's. */
+function ruleTextsIn({ filing, income }: WatchInputs): RuleTexts | null {
+  const texts = recordOf(recordOf(filing)?.ruleTexts);
+  return texts ? (texts as RuleTexts) : (income?.vatGuard.ruleTexts ?? null);
+}
+
+function welfareRow(period: Period | null, welfare: Welfare | null, texts: RuleTexts | null): WatchRow | null {
   const payroll = welfare?.payrollFen ?? 0;
   const addBack = welfare?.addBackFen ?? 0;
   if (welfare && payroll !== 0 && !(addBack > 0)) return null;
   // With wages on the books the cap is a real amount, not the zero of a company without pay.
-  const cap = payroll > 0 ? formatFen(Math.round(payroll * WELFARE_CAP_RATE)) : '0';
+  const cap = payroll > 0 && typeof welfare?.capFen === 'number' ? formatFen(welfare.capFen) : '0';
+  const limit = texts ? `工资×${texts.welfareCap}=${cap}` : `上限 ${cap}`;
+  const entertainment = texts ? `按 ${texts.entertainmentShare}/${texts.entertainmentCap} 扣除` : '限额扣除';
   return {
     id: 'welfare',
     title:
       addBack > 0
         ? `工作餐/福利费已计 ${formatFen(welfare?.staffMealFen ?? 0)} · 汇算预计调增 ${formatFen(addBack)}`
         : '本年账面工资为 0 · 餐饮票归类提醒',
-    advice: `若选「工作餐」（福利费限额为工资×14%=${cap}）明年汇算须全额调增，选「业务招待费」按 60%/5‰ 扣除。`,
+    advice: `若选「工作餐」（福利费限额为${limit}）明年汇算须全额调增，选「业务招待费」${entertainment}。`,
     link: addBack > 0 ? { label: '看汇算明细 ›', target: filingTarget(period, 'annual-eit') } : null,
     dismissible: !(addBack > 0),
   };
@@ -114,25 +121,29 @@ function welfareRow(period: Period | null, welfare: Welfare | null): WatchRow | 
 export function watchRows(inputs: WatchInputs, dismissed = false): WatchRow[] {
   const forms = recordOf(inputs.filing);
   const books = recordOf(forms?.books);
+  const texts = ruleTextsIn(inputs);
   const rows: WatchRow[] = [vatRow(inputs)];
   const owed = inputs.owedTotalFen;
   if (profitFen(forms) > 0 || owed > 0) {
     rows.push({
       id: 'take-out',
       title: `一人公司资金提取与薪酬规划${owed > 0 ? ` · 优先 0 税负清偿报销 ${formatFen(owed)}` : ''}`,
-      advice:
-        '小微企税仅 5%：先清报销，再评估超龄法人单工伤 + 6 万免税额（同时解锁 14% 福利费），切勿仅为省 5% 企税硬缴全套五险一金，留存公户对比 24% 分红税。',
+      advice: texts
+        ? `小微企税仅 ${texts.smallProfitRate}：先清报销，再评估超龄法人单工伤 + 6 万免税额（同时解锁 ${texts.welfareCap} 福利费），切勿仅为省 ${texts.smallProfitRate} 企税硬缴全套五险一金，留存公户对比 ${texts.dividendTakeRate} 分红税。`
+        : '先清报销，再评估超龄法人单工伤 + 6 万免税额（同时解锁福利费），切勿仅为省企税硬缴全套五险一金，留存公户对比分红税。',
       link: { label: '去薪酬分红沙盘 ›', target: { page: 'payroll' } },
     });
   }
-  const welfare = dismissed ? null : welfareRow(inputs.period, (recordOf(books?.welfare) as Welfare | null) ?? null);
+  const welfare = dismissed
+    ? null
+    : welfareRow(inputs.period, (recordOf(books?.welfare) as Welfare | null) ?? null, texts);
   if (welfare) rows.push(welfare);
   const receivables = fenOf(recordOf(books?.bs)?.otherReceivables) ?? 0;
   if (receivables > 0) {
     rows.push({
       id: 'shareholder-loan',
       title: `其他应收款（股东暂支）余额 ${formatFen(receivables)} · 年末归还提醒`,
-      advice: '注意 12 月 31 日前归还或用合规报销冲抵，避免跨年触发财税〔2003〕158 号 20% 个人所得税风险。',
+      advice: `注意 12 月 31 日前归还或用合规报销冲抵，避免跨年触发财税〔2003〕158 号${texts ? ` ${texts.dividendRate} ` : ''}个人所得税风险。`,
       link: { label: '查看明细 ›', target: filingTarget(inputs.period) },
     });
   }
