@@ -568,9 +568,10 @@ describe('staff welfare', () => {
     expect(q1.books.welfare).toEqual({
       staffMealFen: yuanToFen('2000.00'),
       payrollFen: yuanToFen('5000.00'),
+      capFen: yuanToFen('700.00'),
       addBackFen: yuanToFen('1300.00'),
     });
-    expect(q2.books.welfare.addBackFen).toBe(yuanToFen('600.00'));
+    expect(q2.books.welfare).toMatchObject({ capFen: yuanToFen('1400.00'), addBackFen: yuanToFen('600.00') });
   });
 });
 
