@@ -37,7 +37,17 @@ describe('document readers', () => {
       tax: '67.92',
       total: '1200.00',
       title: '云服务器',
+      invoiceType: 'normal',
     });
+  });
+
+  it.each([
+    ['电子发票（增值税专用发票）', 'special'],
+    ['增值税专用发票', 'special'],
+    ['电子发票（普通发票）', 'normal'],
+    ['发票', undefined],
+  ])('tells the invoice named %s as %s', (name, kind) => {
+    expect(invoiceFacts([name, ...INVOICE_LINES.slice(1)]).invoiceType).toBe(kind);
   });
 
   it('reads workbooks and delimited text, cutting long sheets', async () => {

@@ -10,6 +10,8 @@ export type InvoiceFacts = {
   tax?: string;
   total?: string;
   title?: string;
+  /** As the invoice's name prints it. */
+  invoiceType?: 'special' | 'normal';
 };
 
 /** The rate an invoice prints, worked out from its amount and tax as the books keep it: "1%", "3%" or "免税". */
@@ -47,6 +49,8 @@ export function invoiceFacts(lines: string[]): InvoiceFacts {
     facts.amount = sums[1].replace(/,/g, '');
     facts.tax = sums[2].replace(/,/g, '');
   }
+  if (/专用发票/.test(text)) facts.invoiceType = 'special';
+  else if (/普通发票/.test(text)) facts.invoiceType = 'normal';
   const item = /\*([^*\s]+)\*([^\s]+)/.exec(text);
   if (item) facts.title = item[2];
   for (const key of Object.keys(facts) as (keyof InvoiceFacts)[]) if (facts[key] === undefined) delete facts[key];

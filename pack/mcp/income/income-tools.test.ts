@@ -1,4 +1,7 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, writePdf } from '../../demo/pdf-writer.ts';
 import { type Demo, openDemo } from '../../test/demo.ts';
 
 type Row = { id: string; period: string; status: string; counterparty: string; receivedOn?: string };
@@ -68,5 +71,47 @@ describe('income edits over stdio', () => {
     expect(answer.isError).toBe(true);
     expect(answer.text).toMatch(/^这笔收入已经在 ?\d{4} 年第 \d 季度了。$/);
     expect(await demo.store()).toEqual(before);
+  });
+});
+
+describe('an issued invoice by its printed name', () => {
+  async function issue(name: string, number: string): Promise<string> {
+    const lines = [
+      name,
+      `发票号码：${number}`,
+      '开票日期：2026年05月18日',
+      '购买方信息 名称：宁波某某贸易有限公司 统一社会信用代码/纳税人识别号：91330200MA2XXXXX1X',
+      '销售方信息 名称：杭州青禾数智科技有限公司 统一社会信用代码/纳税人识别号：91330106MA2XXXXX2X',
+      '*信息技术服务*软件开发 1 10000.00 3% 300.00',
+      '合 计 ¥10000.00 ¥300.00',
+      '价税合计（大写） 壹万零叁佰元整 （小写）¥10300.00',
+    ];
+    const rel = `invoices/issued/2026/${number}.pdf`;
+    await mkdir(path.join(demo.workspace, 'invoices/issued/2026'), { recursive: true });
+    const pdf = writePdf([
+      page(lines.map((text, i) => ({ kind: 'text' as const, x: 40, y: 780 - i * 24, size: 10, text }))),
+    ]);
+    await writeFile(path.join(demo.workspace, rel), pdf);
+    return rel;
+  }
+  const vatDue = async () =>
+    ((await demo.call('filing_forms', { period: '2026-Q2' })).data as { vat: { payableFen: number } }).vat.payableFen;
+
+  it.each([
+    // Under the quarter's line an ordinary invoice is exempt; a special one at 3 % gave up the reduction: 3 % of 10,000.
+    ['电子发票（增值税专用发票）', 'special', 30_000],
+    ['电子发票（普通发票）', 'normal', 0],
+  ])('records %s as %s and adds its VAT to the quarter', async (name, kind, addedFen) => {
+    const before = await vatDue();
+    const recorded = await demo.call('record_income', {
+      invoice: await issue(name, '26332000000000005501'),
+      period: '2026-Q2',
+    });
+    expect(recorded.isError, recorded.text).toBe(false);
+    const stored = (await income()).find((item) => item.counterparty === '宁波某某贸易有限公司') as Row & {
+      invoiceType?: string;
+    };
+    expect(stored.invoiceType).toBe(kind);
+    expect((await vatDue()) - before).toBe(addedFen);
   });
 });

@@ -149,6 +149,7 @@ export const recordIncome = defineTool({
         counterparty: f.buyer?.name ?? '',
         ...money,
         rate: invoiceRate(money.amount, money.tax),
+        ...(f.invoiceType ? { invoiceType: f.invoiceType } : {}),
         ...(f.number && f.buyer && f.seller ? { invoice: { number: f.number, buyer: f.buyer, seller: f.seller } } : {}),
         evidence: [invoice.ref],
         ...(receivedOn && receipt ? { receivedOn, receipt: receipt.ref } : {}),
