@@ -71,6 +71,7 @@ const invoiceFactsShape = z.object({
   tax: z.string().optional(),
   total: z.string().optional(),
   title: z.string().optional(),
+  invoiceType: z.enum(['special', 'normal']).optional(),
 });
 
 const localDocumentAnswer = z.object({
