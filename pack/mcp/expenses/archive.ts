@@ -23,6 +23,17 @@ export function archiveName(expense: Expense, item: ArchiveItem): string {
     : `${head} 附 ${path.posix.basename(item.file.path)}`;
 }
 
+/** Where the expense's voucher is kept in the workspace: the copy booking or archiving made, else the file itself. */
+export function keptVoucherPath(expense: Expense): string | null {
+  return expense.voucher ? (expense.archivedPath ?? expense.voucher.path) : null;
+}
+
+/** The workspace files of an expense as they are kept: its voucher, then each attachment, by their copies. */
+export function keptPaths(expense: Expense): string[] {
+  const voucher = keptVoucherPath(expense);
+  return [...(voucher ? [voucher] : []), ...expense.attachments.map((item) => item.archivedPath ?? item.path)];
+}
+
 /** The files of a confirmed expense still without an archived copy. */
 export function unarchivedItems(expense: Expense): ArchiveItem[] {
   if (expense.status !== 'confirmed') return [];

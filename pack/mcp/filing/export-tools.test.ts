@@ -113,4 +113,40 @@ describe('exports opened back as workbooks and archives', () => {
     const expenses = await workbook(zipMember(zip, '支出清单_2026-Q1.xlsx')!);
     expect(expenses.worksheets[0].name).toBe('支出');
   });
+
+  it('lists and packs a booked voucher under the name of its workspace copy, not where it came in', async () => {
+    type Candidate = { path: string; sha256: string; ready: boolean; doubts: unknown[]; excludeReason: string | null };
+    const candidates = (await demo.call('list_expense_candidates')).data!.candidates as Candidate[];
+    const voucher = candidates.find((c) => c.ready && c.doubts.length === 0 && !c.excludeReason)!;
+    const ext = path.posix.extname(voucher.path);
+    const booked = await demo.call('confirm_expense', {
+      path: voucher.path,
+      sha256: voucher.sha256,
+      date: '2026-05-12',
+      period: '2026-Q2',
+      title: '便利店购物',
+      counterparty: '杭州好邻居便利店',
+      category: 'office',
+      amount: '98.50',
+      payment: 'personal',
+      payer: '王敏',
+    });
+    expect(booked.isError).toBe(false);
+    const copy = `expenses/2026/Q2/2026-05-12 杭州好邻居便利店 98.50${ext}`;
+    const handoff = (await demo.call('export_handoff', { period: '2026-Q2' })).data!;
+    const zip = await read(handoff.zipPath);
+    const member = `原件/支出/2026-05-12 杭州好邻居便利店 98.50${ext}`;
+    expect(zipMember(zip, member)!.equals(await read(copy))).toBe(true);
+    const cells = async (name: string, columns: number[]) => {
+      const rows: unknown[][] = [];
+      (await workbook(zipMember(zip, name)!)).worksheets[0].eachRow((row) =>
+        rows.push(columns.map((n) => row.getCell(n).value)),
+      );
+      return rows;
+    };
+    expect(await cells('对账索引_2026-Q2.xlsx', [2, 3])).toContainEqual([copy, member]);
+    const listed = (await cells('支出清单_2026-Q2.xlsx', [12])).flat();
+    expect(listed).toContain(copy);
+    expect(listed).not.toContain(voucher.path);
+  });
 });

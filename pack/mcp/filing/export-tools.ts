@@ -12,6 +12,7 @@ import {
 } from '../books/ledger.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
 import { writeZip, type ZipFile } from '../documents/zip.ts';
+import { keptPaths, keptVoucherPath } from '../expenses/archive.ts';
 import { likelyDuplicates, readDecisions, readExpenses, readTies, staleSummaries } from '../expenses/records.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
@@ -60,7 +61,7 @@ function expenseSheet(records: Expense[]): SheetData {
       PAYMENT_LABELS[item.payment],
       item.payer ?? '',
       REIMBURSEMENT_LABELS[item.reimbursement],
-      item.voucher?.path ?? (item.statement ? '银行流水（发票后补）' : ''),
+      keptVoucherPath(item) ?? (item.statement ? '银行流水（发票后补）' : ''),
     ]),
   };
 }
@@ -292,13 +293,8 @@ export const exportHandoff = defineTool({
       refuse(`${quarterLabel(wanted)}还没有收入和支出，没有可以交接的。`);
     const originals: { from: string; to: string; what: string }[] = [];
     for (const item of expenses)
-      for (const ref of [item.voucher, ...item.attachments])
-        if (ref)
-          originals.push({
-            from: ref.path,
-            to: `原件/支出/${memberName(ref.path)}`,
-            what: `${item.date} ${item.title}`,
-          });
+      for (const kept of keptPaths(item))
+        originals.push({ from: kept, to: `原件/支出/${memberName(kept)}`, what: `${item.date} ${item.title}` });
     for (const item of income)
       for (const ref of item.evidence ?? [])
         originals.push({

@@ -99,7 +99,7 @@ export function LedgerOverviewTab({ period, totalFiles, onTab, onOpenTarget }: L
         </fieldset>
         <input
           type="search"
-          className="ledger-search"
+          className="ledger-search wide"
           aria-label="搜索收支事件"
           placeholder="搜索客户、供应商、事项或发票号…"
           value={search}

@@ -74,9 +74,13 @@ const NOT_READY_REPLY = '补充草稿尚未就绪或正在保存，请稍后重�
 const NOTHING_SAVABLE = '所选补充暂不能保存，请先处理预览中的问题，或保留草稿返回申报。';
 const REREAD_NOTICE = '已重读当前事实。候选保留，请重新打开原件核对并勾选要保存的项。';
 const DIALOG_SAVED = '补充资料已保存，申报清单已重算。';
+const NEWER_ON_SERVER = '已恢复较新的续办草稿；上次关闭时没存下的改动未采用';
 
 /** Where a draft that could not be kept on closing waits for the next opening of its quarter. */
 const lostDraftKey = (period: string) => `filing.evidenceDraft.${period}`;
+
+/** A draft kept on the page, with the server's draft it was edited from. */
+type KeptDraft = { draft: EvidenceReviewDraft; base: unknown };
 
 const unique = (texts: readonly string[]) => [...new Set(texts)];
 const idSet = (records: readonly EvidenceRecord[]) => new Set(records.map((record) => record.id));
@@ -142,6 +146,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
   const snapshots = useRef<EvidenceSnapshots>({});
   const dirty = useRef(false);
   const chain = useRef<Promise<void>>(Promise.resolve());
+  const serverDraft = useRef<unknown>(null);
   const open = useRef(true);
   const counter = useRef(0);
   const mirror = useRef<Mirror>({ draft, busy, loaded, scopes, records });
@@ -172,6 +177,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
       .then(() => callToolData('save_evidence_review_draft', { period, draft: saving }))
       .then(
         () => {
+          serverDraft.current = saving;
           if (open.current && mirror.current.draft === saving) setDraftStatus('续办草稿已保留');
         },
         (failure: unknown) => {
@@ -191,8 +197,12 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
       if (!open.current) return;
       snapshots.current = answer.snapshots;
       setHistorical(answer.historicalPurposes);
-      const lost = pageStore?.get(lostDraftKey(period)) as EvidenceReviewDraft | undefined;
+      serverDraft.current = answer.draft;
+      const kept = pageStore?.get(lostDraftKey(period)) as KeptDraft | undefined;
       pageStore?.delete(lostDraftKey(period));
+      // A draft saved elsewhere since the kept one was edited is newer than it.
+      const lost =
+        kept && (sameData(answer.draft, kept.base) || sameData(answer.draft, kept.draft)) ? kept.draft : undefined;
       const stored = lost ?? answer.draft;
       const laid: EvidenceReviewDraft = { ...emptyEvidenceDraft(), ...(stored ?? {}) };
       const actions = scopeActions(laid.actions ?? [], mirror.current.scopes).map((action) =>
@@ -204,7 +214,7 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
       mirror.current.loaded = true;
       setDraft(next);
       setLoaded(true);
-      setDraftStatus(stored ? '已恢复续办草稿' : '只保存你选中的补充');
+      setDraftStatus(kept && !lost ? NEWER_ON_SERVER : stored ? '已恢复续办草稿' : '只保存你选中的补充');
       notifyPageContext();
     } catch (failure) {
       if (open.current) setLoadError(messageOf(failure));
@@ -219,7 +229,9 @@ export function useEvidenceReview(props: EvidenceReviewProps) {
     return () => {
       open.current = false;
       const last = mirror.current.draft;
-      saveDraft().catch(() => pageStore?.set(lostDraftKey(period), last));
+      saveDraft().catch(() =>
+        pageStore?.set(lostDraftKey(period), { draft: last, base: serverDraft.current } satisfies KeptDraft),
+      );
     };
   }, []);
 

@@ -196,6 +196,23 @@ describe('the decision', () => {
     expect(screen.queryByRole('button', { name: '核准并重算' })).not.toBeInTheDocument();
   });
 
+  it('keeps a saved decision when the reload after it fails, with the failure and no decision buttons', async () => {
+    const { onChanged } = await openDecision();
+    fake.tool('confirm_tax_incentive_review', () =>
+      toolResult('confirm_tax_incentive_review', reviewOf({ approved: true, status: 'defer', saved: approval(0) })),
+    );
+    fake.tool('read_tax_incentive_review', () => toolError('工作区暂时读不了。'));
+    await userEvent.clear(note());
+    await userEvent.type(note(), '暂缓');
+    await userEvent.click(button('本期暂不采用，保留跟进'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('工作区暂时读不了。');
+    await waitFor(() => expect(onChanged).toHaveBeenCalled());
+    expect(screen.getByText('本期暂不采用 · 保留跟进')).toBeInTheDocument();
+    expect(screen.getByText('本次采用范围已确认；未核准项目保留跟进')).toBeInTheDocument();
+    for (const name of ['本期暂不采用，保留跟进', '核准并重算', '核对本次采用范围'])
+      expect(screen.queryByRole('button', { name })).not.toBeInTheDocument();
+  });
+
   it('shows a refusal unchanged, reads again, and keeps the decision view and the note', async () => {
     await openDecision();
     fake.tool('confirm_tax_incentive_review', () => toolError('优惠核查的依据已变化，请重新读取后再保存。'));

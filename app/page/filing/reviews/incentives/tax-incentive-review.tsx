@@ -87,20 +87,27 @@ export function TaxIncentiveReview({
     setBusy(true);
     setError(null);
     try {
-      await callToolData('confirm_tax_incentive_review', {
-        period,
-        expectedKey: review.basisKey,
-        mode,
-        confirmed: true,
-        note,
-      });
-      await load();
-      await onChanged();
+      let decidedReview: IncentiveReview;
+      try {
+        decidedReview = await callToolData('confirm_tax_incentive_review', {
+          period,
+          expectedKey: review.basisKey,
+          mode,
+          confirmed: true,
+          note,
+        });
+      } catch (failure) {
+        setError(messageOf(failure));
+        await load().catch(() => {});
+        return;
+      }
+      // The decision is saved: its answer stands even when the reload after it fails.
+      counter.current += 1;
+      setReview(decidedReview);
       setDeciding(false);
       setNote('');
-    } catch (failure) {
-      setError(messageOf(failure));
-      await load().catch(() => {});
+      await load().catch((failure: unknown) => setError(messageOf(failure)));
+      await onChanged();
     } finally {
       setBusy(false);
     }

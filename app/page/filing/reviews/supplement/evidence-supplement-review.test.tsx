@@ -224,8 +224,7 @@ describe('the draft', () => {
     expect(props.onBack).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps a draft that could not be saved on closing and offers it on the next opening', async () => {
-    const store: PageStateStore = new Map();
+  const closeUnsaved = async (store: PageStateStore) => {
     const fake = server(draftOf([group('purpose:e1', ['e1'])]));
     fake.tool('save_evidence_review_draft', () => toolError('离线'));
     const first = view({}, store);
@@ -234,7 +233,11 @@ describe('the draft', () => {
     fireEvent.change(screen.getByRole('textbox', { name: '业务用途：第 1 组' }), { target: { value: '没存下的用途' } });
     first.unmount();
     await pass();
+  };
 
+  it('keeps a draft that could not be saved on closing and offers it on the next opening', async () => {
+    const store: PageStateStore = new Map();
+    await closeUnsaved(store);
     const again = server(draftOf([group('purpose:e1', ['e1'])]));
     view({}, store);
     await pass();
@@ -244,6 +247,20 @@ describe('the draft', () => {
     expect(again.saves).toEqual([
       expect.objectContaining({ actions: [expect.objectContaining({ value: '没存下的用途' })] }),
     ]);
+  });
+
+  it('takes a draft saved elsewhere after the one kept on the page, and says so', async () => {
+    const store: PageStateStore = new Map();
+    await closeUnsaved(store);
+    const again = server(draftOf([group('purpose:e1', ['e1'], { value: '助手后来补的用途' })]));
+    view({}, store);
+    await pass();
+    tab('业务用途');
+    expect(screen.getByRole('textbox', { name: '业务用途：第 1 组' })).toHaveValue('助手后来补的用途');
+    expect(subtitle()).toContain('已恢复较新的续办草稿；上次关闭时没存下的改动未采用');
+    await pass(350);
+    expect(again.saves).toEqual([]);
+    expect(store.size).toBe(0);
   });
   it('removes an empty group at once, and a written one only once the user confirms', async () => {
     const fake = server(draftOf([group('purpose:e1', ['e1']), group('purpose:none', [], { value: ' ' })]));

@@ -99,6 +99,7 @@ export function PayerField({
   payers,
   error,
   placeholder,
+  className,
   onChange,
 }: {
   value: string;
@@ -106,11 +107,12 @@ export function PayerField({
   payers: readonly string[];
   error?: string;
   placeholder?: string;
+  className?: string;
   onChange: (payer: string) => void;
 }) {
   const listId = useId();
   return (
-    <Field label="付款人" required source={source} error={error}>
+    <Field label="付款人" required source={source} error={error} className={className}>
       {(control) => (
         <>
           <input

@@ -281,6 +281,7 @@ export function PendingExpenseForm({ draft, set, candidate, meta, last, problems
             payers={meta.payers}
             error={problems.payer}
             placeholder="实际付钱的人，报销款付给他"
+            className="form-wide"
             onChange={(payer) => set({ payer, payerSource: null })}
           />
           <ReimbursementField
