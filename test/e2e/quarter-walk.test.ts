@@ -68,6 +68,7 @@ async function gap(): Promise<number> {
   await panel.waitFor();
   const fold = panel.locator('details.filing-fold').filter({ hasText: '资产负债表平衡' });
   if (!(await fold.getAttribute('open'))) await fold.locator('summary').click();
+  await settledText();
   const line = fold.locator('li', { hasText: '资产负债表平衡' });
   await expect.poll(() => line.textContent(), { timeout: 30_000 }).toMatch(/资产总计 [\d,.-]+ 元/);
   const [, assets, claims] =
@@ -188,6 +189,8 @@ describe("a quarter's work on a fresh demo", () => {
       await clean(`逐份看 ${name}`);
       await f.shot(`02-review-${name}`);
       expect(await amount.inputValue(), name).toBe(booked);
+      // A receipt's total and payment lines are no payments of a bill to split.
+      expect(await page().getByRole('region', { name: '账单长截图自动拆单去重' }).count(), name).toBe(0);
       const category = form.getByRole('combobox', { name: /分类/ });
       if ((await category.inputValue()) === '') await category.selectOption({ index: 1 });
       await page().getByRole('button', { name: '确认计入' }).click();
