@@ -179,8 +179,10 @@ describe("a quarter's work on a fresh demo", () => {
       [`${SHOP}小票.png`, '98.50'],
       ['晨光文具发票.pdf', '303.00'],
     ]) {
+      await expect
+        .poll(async () => (await candidates()).some((c) => c.path.endsWith(name)), { timeout: 30_000, message: name })
+        .toBe(true);
       const listed = (await candidates()).find((c) => c.path.endsWith(name));
-      expect(listed, name).toBeTruthy();
       f.app.host.services.sendToWindow('app:navigate', { page: 'pending', path: listed?.path });
       const form = page().getByRole('region', { name: '支出信息' });
       await form.waitFor({ timeout: 30_000 });
@@ -279,6 +281,9 @@ describe("a quarter's work on a fresh demo", () => {
     await bar.getByRole('button', { name: '记录已申报' }).click();
     const dialog = page().getByRole('dialog', { name: '记录实际办理结果 · 增值税及附加' });
     await dialog.waitFor();
+    // The return is filed once its quarter is over; the dialog offers no earlier day.
+    expect(await dialog.getByLabel(/实际提交日期/).inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect((await dialog.getByLabel(/实际提交日期/).inputValue()) > lastDay()).toBe(true);
     // The tax office works out what the VAT step showed.
     const shown = await f.tool('filing_forms', { period: f.period });
     const vat = (shown.data as { vat: { payableFen: number; surcharges: { totalFen: number } } }).vat;
