@@ -27,6 +27,8 @@ const FILE_OR_HOST = /\.(pdf|png|jpe?g|ofd|xml|xlsx?|csv|zip|md|txt|json|cn|com|
 
 let f: FilingApp;
 let gapBefore = 0;
+/** The wage tax the month's payroll withheld, in fen. */
+let withheld = 0;
 
 const page = () => f.page;
 const lastDay = () => addDays(`${quarterMonths(shiftQuarter(f.period, 1))[0]}-01`, -1);
@@ -255,6 +257,9 @@ describe("a quarter's work on a fresh demo", () => {
     await clean('薪酬与五险一金');
     await steps.getByRole('button', { name: `确认计提 ${month} 薪酬单` }).click();
     await steps.getByText('已计提', { exact: true }).waitFor();
+    const owed = /本月代扣个税合计 ¥([\d,]+\.\d\d)/.exec((await steps.textContent()) ?? '')?.[1] ?? '';
+    withheld = Math.round(Number(owed.replaceAll(',', '')) * 100);
+    expect(withheld, 'the demo month withholds wage tax').toBeGreaterThan(0);
     await clean('薪酬 已计提');
     await steps.getByRole('button', { name: '保存发薪日' }).click();
     await page()
@@ -330,7 +335,8 @@ describe("a quarter's work on a fresh demo", () => {
     await handoff.waitFor();
     await clean('代账会计交接');
     const message = (await handoff.locator('.handoff-message-text').textContent()) ?? '';
-    expect(message).toMatch(/按工资表代扣个税 ¥[\d,]+\.\d\d 办理扣缴申报/);
+    const stated = /按工资表代扣个税 ¥([\d,]+\.\d\d) 办理扣缴申报/.exec(message)?.[1] ?? '';
+    expect(Math.round(Number(stated.replaceAll(',', '')) * 100), message).toBeGreaterThanOrEqual(withheld);
     expect(message).not.toContain('零申报');
     await f.shot('06-handoff', handoff);
   });
