@@ -99,7 +99,7 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
     total,
     ...(text ? { text } : {}),
   });
-  const operating = profit;
+  const operating = profit - y.vatRelief;
   const mainRows = [
     row('1', '一、营业收入', y.revenue),
     row('2', '减：营业成本', y.cost),
@@ -108,7 +108,7 @@ export async function annualEit(store: Store | StoreTx, env: ServerEnv, year: nu
     row('5', '减：管理费用', y.admin),
     row('6', '减：财务费用', -y.interest),
     row('10', '二、营业利润', operating, true),
-    row('11', '加：营业外收入', 0),
+    row('11', '加：营业外收入', y.vatRelief),
     row('12', '减：营业外支出', 0),
     row('13', '三、利润总额', profit, true),
     row('15', '加：纳税调整增加额', totalAddBackFen),

@@ -201,8 +201,25 @@ function plDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDe
     ['admin', -1],
     ['finance', -1],
   ];
-  composite('operating', parts, '营业收入减成本、税金和三项费用。', books.quarter.profit);
-  composite('total', parts, '没有营业外收支，利润总额等于营业利润。', books.quarter.profit);
+  composite('operating', parts, '营业收入减成本、税金和三项费用。', books.quarter.profit - books.quarter.vatRelief);
+  details.nonOperating = {
+    note: '发票上开了、申报时免征或减征的增值税，转作营业外收入。',
+    entries: [
+      {
+        period,
+        title: '免征和减征的增值税',
+        note: '本期是本季发票上的税额减本季应纳增值税',
+        quarterFen: books.quarter.vatRelief,
+        ytdFen: books.ytd.vatRelief,
+      },
+    ],
+    sumFen: books.quarter.vatRelief,
+    expectedFen: books.quarter.vatRelief,
+    ytdSumFen: books.ytd.vatRelief,
+    ytdExpectedFen: expected.nonOperating?.fen ?? null,
+    sources: [],
+  };
+  composite('total', [...parts, ['nonOperating', 1]], '营业利润加营业外收入；没有营业外支出。', books.quarter.profit);
   details.incomeTax = {
     note: '本年企业所得税，照预缴申报表算。',
     entries: [

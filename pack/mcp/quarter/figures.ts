@@ -239,6 +239,8 @@ type Profit = {
   surcharge: number;
   stamp: number;
   interest: number;
+  /** Output tax printed on the quarter's invoices that the return does not levy: exempt or reduced, so income. */
+  vatRelief: number;
 };
 
 /** One quarter's taxes, with the facts behind them and the rule that is missing where no published rule applies. */
@@ -478,6 +480,9 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   const missingRules: QuarterTaxes['missingRules'] = [];
   const vatRule = inForce(ledger.tax.vat, to) ? vatOfQuarter(declared, ledger.tax.vat) : null;
   if (!vatRule) missingRules.push('vat');
+  const booked = index.vatSales.get(period) ?? [];
+  const printedTax = booked.reduce((total, item) => total + (isYuan(item.tax) ? yuanToFen(item.tax) : 0), 0);
+  const levied = vatRule && extra.length ? vatOfQuarter(booked.map(saleOf), ledger.tax.vat).vatFen : vatRule?.vatFen;
   const surcharges =
     vatRule && inForce(ledger.tax.surcharge, to)
       ? surchargesOf(vatRule.vatFen, vatSales, percent(ledger.cityRate), ledger.tax.surcharge)
@@ -522,6 +527,7 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
     surcharge: surcharges?.totalFen ?? 0,
     stamp: stampFen,
     interest,
+    vatRelief: levied === undefined ? 0 : Math.max(0, printedTax - levied),
     detail: {
       vat: vatRule,
       surcharges,
@@ -534,7 +540,8 @@ function quarterProfit(ledger: Ledger, period: string, extra: Sale[] = []): Prof
   };
 }
 
-const profitBeforeTax = (p: Profit) => p.revenue - p.cost - p.selling - p.admin - p.surcharge - p.stamp + p.interest;
+const profitBeforeTax = (p: Profit) =>
+  p.revenue - p.cost - p.selling - p.admin - p.surcharge - p.stamp + p.interest + p.vatRelief;
 
 export type Fact = { value: number | null; from: string };
 
@@ -581,6 +588,7 @@ function sumProfit(parts: Profit[]): Profit {
     'surcharge',
     'stamp',
     'interest',
+    'vatRelief',
   ] as const;
   return Object.fromEntries(keys.map((key) => [key, parts.reduce((sum, part) => sum + part[key], 0)])) as Profit;
 }
@@ -962,7 +970,8 @@ function formsOf(
         line('11', 'selling', '销售费用', y.selling, '本年累计金额'),
         line('14', 'admin', '管理费用', y.admin, '本年累计金额'),
         line('18', 'finance', '财务费用', -y.interest, '本年累计金额'),
-        line('21', 'operating', '营业利润', ytdProfit, '本年累计金额'),
+        line('21', 'operating', '营业利润', ytdProfit - y.vatRelief, '本年累计金额'),
+        line('22', 'nonOperating', '加：营业外收入', y.vatRelief, '本年累计金额'),
         line('30', 'total', '利润总额', ytdProfit, '本年累计金额'),
         line('31', 'incomeTax', '减：所得税费用', y.eit, '本年累计金额'),
         line('32', 'net', '净利润', ytdProfit - y.eit, '本年累计金额'),

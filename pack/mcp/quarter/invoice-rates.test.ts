@@ -93,3 +93,27 @@ describe('a quarter with sales at 1 % and 3 %', () => {
     }
   });
 });
+
+describe('an ordinary invoice at 1 % in a quarter under the line', () => {
+  it('takes the exempt tax printed on it as income, so the sheet balances and the income tax counts it', async () => {
+    const fixture = await openFixture(
+      { 'income.jsonl': [sale('2026-04-10', '100000.00', { rate: '1%', receivedOn: '2026-04-20' })] },
+      '2026-07-10',
+    );
+    try {
+      const forms = (await fixture.call('filing_forms', { period: '2026-Q2' })).data as unknown as Forms & {
+        statements: { pl: { id: string; ytdFen: number }[] };
+      };
+      expect(lines(forms.vat.rows, ['22'])).toEqual([0]);
+      const pl = Object.fromEntries(forms.statements.pl.map((row) => [row.id, row.ytdFen]));
+      expect([pl.revenue, pl.operating, pl.nonOperating, pl.total]).toEqual(
+        ['100000.00', '100000.00', '1000.00', '101000.00'].map(yuanToFen),
+      );
+      // 25 % of 101,000 is 25,250; the small low-profit rate leaves 5 %, 5,050.
+      expect(lines(forms.eit.rows, ['25', '27', '32'])).toEqual(['101000.00', '25250.00', '5050.00'].map(yuanToFen));
+      expect(forms.statements.balanced).toBe(true);
+    } finally {
+      await fixture.close();
+    }
+  });
+});

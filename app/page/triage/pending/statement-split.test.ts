@@ -34,6 +34,14 @@ const shopReceipt = [
 test.each([
   ['a shop receipt with its total and payment', picture(shopReceipt), 'receipt', [250, 6600, 3000]],
   [
+    'a shop receipt as the picture reader gives it, the yuan sign read as Y',
+    picture(
+      '东坡快印\n日期 2026-12-20 15:42\n打印 A4 45.00\n打印 A3 32.50\n快印 A2 21.00\n合计 Y98.50\n微信支付 Y 98.50',
+    ),
+    'receipt',
+    [4500, 3250, 2100],
+  ],
+  [
     'a paid-in-cash receipt with change and a discount',
     picture('咖啡 2 杯 36.00\n蛋糕 18.00\n优惠 -4.00\n合计(3件) ¥50.00\n实收现金 ¥100.00\n找零 ¥50.00'),
     'receipt',

@@ -25,6 +25,9 @@ const CLOSING_LABELS: readonly RegExp[] = [
   /^(优惠|折扣|抹零|减免)(金额)?$/,
 ];
 
+// The picture reader often takes the yuan sign for a Latin Y: one standing alone before an amount is the sign.
+const READ_AS_Y = /(^|[^A-Za-z])[Yy]\s*(?=\d{1,6}\.\d{2}(?![\d.]))/g;
+
 /** A line's words without the amount: blanks, brackets, item counts and colons dropped. */
 function labelOf(line: string, match: RegExpExecArray): string {
   const words = `${line.slice(0, match.index)}${match[5] ?? ''}${line.slice(match.index + match[0].length)}`;
@@ -44,7 +47,7 @@ export function readStatement(c: VoucherCandidate, existing: readonly ExpenseRec
   let closing = 0;
   let dated = 0;
   for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
+    const line = raw.trim().replace(READ_AS_Y, '$1¥');
     if (!line) continue;
     const match = LINE.exec(line);
     if (!match) continue;
