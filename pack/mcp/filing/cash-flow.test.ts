@@ -72,6 +72,16 @@ const cases: [string, Record<string, unknown>, string, string][] = [
   ['a company-paid cost with no debit', { 'expenses.jsonl': [cost] }, '3', '1200.00'],
   ['equipment bought with no debit', { 'expenses.jsonl': [equipment] }, '12', '1200.00'],
   [
+    'equipment a person paid for, marked paid back',
+    {
+      'expenses.jsonl': [
+        { ...equipment, payment: 'personal', payer: '周雨桐', reimbursement: 'paid', paidOn: '2026-03-05' },
+      ],
+    },
+    '12',
+    '1200.00',
+  ],
+  [
     'a shareholder loan to the company',
     {
       'shareholder-loans.jsonl': [

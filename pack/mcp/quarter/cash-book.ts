@@ -101,7 +101,7 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
         date: item.paidOn ?? item.date,
         fen: -yuanToFen(item.amount),
         title: `还给${item.payer}垫付的 ${item.title}`,
-        kind: 'reimbursement',
+        kind: item.category === 'equipment' ? 'asset' : 'reimbursement',
       });
   // A cost booked into a later quarter than its day's is paid, as it is owed, from that quarter on.
   for (const cost of costsPaidUnseen(books))
