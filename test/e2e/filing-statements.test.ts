@@ -107,30 +107,27 @@ describe('the statements step of a past demo quarter', () => {
     await detail.getByRole('button', { name: '收起明细' }).first().click();
   });
 
-  test('on the cash-flow sheet the scope is confirmed and the bank rows classified, after which it shows', async () => {
+  test('on the cash-flow sheet the scope is confirmed, after which the statement shows with every row placed', async () => {
     await sheet('现金流量表').click();
     const review = reportPanel().getByRole('region', { name: '现金范围核准' });
     await review.waitFor();
     for (const box of ['本期全部公司账户已包含', '没有未列出的现金收付', '首份流水之前没有现金收付'])
       await review.getByRole('checkbox', { name: box }).check();
-    await review.getByRole('button', { name: '确认现金范围' }).click();
-    const rows = review.getByRole('region', { name: '收付分类核对' });
-    await expect.poll(() => rows.getByRole('button', { name: '确认收付分类' }).count(), { timeout: 20_000 }).toBe(1);
     await shot('cash-flow-review', review);
-    const choices = rows.getByRole('combobox', { name: /现金流分类$/ });
-    const count = await choices.count();
-    expect(count).toBeGreaterThan(0);
-    for (let index = 0; index < count; index += 1) {
-      await choices.nth(index).click();
-      await page.getByRole('option', { name: /其他经营付款/ }).click();
-      await rows
-        .getByRole('textbox', { name: /分类依据$/ })
-        .nth(index)
-        .fill('核对流水与报销单，是日常经营支出。');
-    }
-    await rows.getByRole('button', { name: '确认收付分类' }).click();
-    await reportPanel().getByRole('table', { name: '现金流量表' }).waitFor({ timeout: 20_000 });
+    await review.getByRole('button', { name: '确认现金范围' }).click();
+    // Every bank row of the demo's quarter is matched with a record, so none waits for the user's line.
+    const table = reportPanel().getByRole('table', { name: '现金流量表' });
+    await table.waitFor({ timeout: 20_000 });
+    expect(await review.getByRole('region', { name: '收付分类核对' }).count()).toBe(0);
+    // The laptop a person paid for, paid back on the statement, takes the line of the repayment the books record.
+    await table
+      .getByRole('row', { name: /^12 购建固定资产/ })
+      .getByRole('button', { name: '查看明细' })
+      .click();
+    const detail = reportPanel().getByRole('region', { name: /^购建固定资产.*明细$/ });
+    await expect.poll(() => detail.textContent()).toContain('对上了记下的还给');
     await shot('cash-flow-statement', statements());
+    await detail.getByRole('button', { name: '收起明细' }).first().click();
   });
 
   test('the scope saved without the cash-flow statement; the file generated, downloaded and refused once changed', async () => {

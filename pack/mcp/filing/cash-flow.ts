@@ -13,10 +13,12 @@ import {
 import type { Store, StoreTx } from '../books/store.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { addDays, quarterMonths } from '../lib/time.ts';
-import { bankUpTo, DatedSums, type Ledger, openingCash, quarterEnd } from '../quarter/figures.ts';
+import type { Movement, MovementKind } from '../quarter/cash-book.ts';
+import { bankUpTo, cashAt, cashBook, DatedSums, type Ledger, quarterEnd } from '../quarter/figures.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 
-// The cash-flow statement from the bank rows only: each row on one line, by a stated rule or the user's review.
+// The cash-flow statement from the bank rows, each on one line by a stated rule or the user's review, and from the
+// payments the books record whose row has not arrived yet, so that it ends on the balance sheet's cash.
 
 export const CASH_FLOW_LINES: Record<number, string> = {
   1: '销售产成品、商品、提供劳务收到的现金',
@@ -74,6 +76,25 @@ export const rowPrint = (row: BankEntry) =>
 const signed = (row: BankEntry) => (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount);
 
 type Rule = { line: number; why: string };
+
+/** The line a recorded payment or receipt takes. */
+const MOVEMENT_LINES: Record<MovementKind, number> = {
+  sale: 1,
+  interest: 2,
+  wages: 4,
+  tax: 5,
+  reimbursement: 6,
+  cost: 3,
+  asset: 12,
+  'loan-in': 14,
+  'loan-returned': 2,
+  'loan-repaid': 16,
+  'loan-out': 6,
+};
+const movementRule = (movement: Movement): Rule => ({
+  line: MOVEMENT_LINES[movement.kind],
+  why: `对上了记下的${movement.title}`,
+});
 
 /** What keeps the cash-flow review from being complete: a gap in the statements or a row no rule places. */
 type CashFlowIssue =
@@ -157,6 +178,14 @@ function ruleFor(row: BankEntry, ledger: Ledger, payments: FilingPayment[]): Rul
   return null;
 }
 
+/** A stated rule, else the line of the recorded payment the cash book matched the row with. */
+function lineOf(row: BankEntry, ledger: Ledger, payments: FilingPayment[]): Rule | null {
+  const rule = ruleFor(row, ledger, payments);
+  if (rule) return rule;
+  const movement = cashBook(ledger).matched.get(row.id);
+  return movement ? movementRule(movement) : null;
+}
+
 /** The quarter's cash-flow review and statement. */
 export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period: string) {
   const year = period.slice(0, 4);
@@ -171,7 +200,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   const prints = Object.fromEntries(ytd.map((row) => [row.id, rowPrint(row)]));
   const transactions = ytd.map((row) => {
     const fen = signed(row);
-    const rule = fen === 0 ? { line: 0, why: '金额为 0，不进任何一行' } : ruleFor(row, ledger, payments);
+    const rule = fen === 0 ? { line: 0, why: '金额为 0，不进任何一行' } : lineOf(row, ledger, payments);
     const saved = reviews.classifications[row.id];
     const chosen = saved && saved.fp === prints[row.id] ? saved : null;
     const line = chosen?.line ?? rule?.line ?? null;
@@ -202,14 +231,14 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
     if (account.files.length === 0 || account.files[0].from > yearStart)
       issues.push({
         id: 'cash-coverage-start',
-        title: `账户尾号 ${account.id.slice(-4)} 的流水从 ${account.files[0]?.from ?? '（没有流水）'} 才开始`,
+        title: `账户尾号 ${account.tail} 的流水从 ${account.files[0]?.from ?? '（没有流水）'} 才开始`,
         ...(account.files[0] ? { path: account.files[0].path } : {}),
       });
   for (const account of accounts)
     if (account.files.length && account.files.at(-1)!.end < end)
       issues.push({
         id: 'cash-coverage-end',
-        title: `账户尾号 ${account.id.slice(-4)} 的流水只到 ${account.files.at(-1)!.end}，还缺到季末的`,
+        title: `账户尾号 ${account.tail} 的流水只到 ${account.files.at(-1)!.end}，还缺到季末的`,
       });
   for (const row of transactions.filter((item) => !item.confirmed))
     issues.push({
@@ -226,7 +255,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
     .filter((account) => account.openingOn > yearStart && account.openingOn <= end && yuanToFen(account.opening) > 0)
     .map((account) => ({
       date: account.openingOn,
-      text: `账户尾号 ${account.id.slice(-4)} 记账起点的余额`,
+      text: `账户尾号 ${tailOf(account)} 记账起点的余额`,
       party: '',
       fen: yuanToFen(account.opening),
       path: null,
@@ -234,7 +263,20 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
       why: '账本开始前已在账户里的钱，照资产负债表记作投资者投入。',
       opening: true,
     }));
-  const flows = [...transactions, ...paidIn];
+  // Recorded and not yet on a statement: the balance sheet counts it as cash moved, and so does this statement.
+  const unseen = cashBook(ledger)
+    .unseen.filter((item) => item.date >= yearStart && item.date <= end)
+    .map((item) => ({
+      date: item.date,
+      text: item.title,
+      party: '',
+      fen: item.fen,
+      path: null,
+      line: MOVEMENT_LINES[item.kind],
+      why: `账上记了这笔${item.fen < 0 ? '付款' : '收款'}，银行流水上还没有`,
+      recorded: true,
+    }));
+  const flows = [...transactions, ...paidIn, ...unseen];
   // On the first day of a column an opening balance is the column's opening cash, not a flow.
   const within = (row: (typeof flows)[number], from: string) =>
     row.date > from || (row.date === from && !('opening' in row));
@@ -246,7 +288,8 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   };
   const quarter = sums(quarterStart);
   const yearToDate = sums(yearStart);
-  const openingAt = (day: string) => balanceBefore(ledger, day);
+  // An opening balance stands at the start of its own day.
+  const openingAt = (day: string) => cashAt(ledger, day, true);
   const rows = statementRows(quarter, yearToDate, openingAt(quarterStart), openingAt(yearStart)).map((row) => {
     if (row.total) return { ...row, total: true as const };
     const entries = flows
@@ -264,7 +307,9 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
       ...row,
       total: false as const,
       detail: {
-        note: '照银行流水逐笔归到这一行。',
+        note: flows.some((item) => 'recorded' in item && String(item.line) === row.line)
+          ? '照银行流水和账上记下、流水还没到的收付逐笔归到这一行。'
+          : '照银行流水逐笔归到这一行。',
         entries,
         sumFen: sum('quarterFen'),
         expectedFen: row.quarterFen,
@@ -296,7 +341,7 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
     issues,
     transactions,
     rows,
-    closingFen: balanceAt(ledger, end),
+    closingFen: cashAt(ledger, end),
   };
 }
 
@@ -306,11 +351,6 @@ function statementPathOf(ledger: Ledger, row: BankEntry): string | null {
     for (const file of account.statements) if (row.date >= file.from && row.date <= file.end) return file.path;
   return null;
 }
-
-const balanceAt = (ledger: Ledger, day: string) => openingCash(ledger, day) + bankUpTo(ledger, day);
-
-/** The balance at the start of a day: an opening balance stands at the start of its own day. */
-const balanceBefore = (ledger: Ledger, day: string) => openingCash(ledger, day) + bankUpTo(ledger, day, true);
 
 /** Each account's rows as running sums by day; a row naming no account belongs to the only account there is. */
 const accountSums = (bank: BankEntry[], accounts: BankAccount[]) =>
@@ -325,6 +365,10 @@ const accountSums = (bank: BankEntry[], accounts: BankAccount[]) =>
     ]),
   );
 
+/** The last four digits an account goes by, one name wherever it is named; its number is often written in groups. */
+const tailOf = (account: Pick<BankAccount, 'id' | 'account'>) =>
+  (account.account || account.id).replace(/\s/g, '').slice(-4);
+
 function accountsOf(ledger: Ledger, from: string, to: string) {
   const sums = derivedFrom(accountSums, ledger.bank, ledger.accounts);
   const named = ledger.accounts.map((account) => {
@@ -333,6 +377,7 @@ function accountsOf(ledger: Ledger, from: string, to: string) {
       (account.openingOn <= day ? yuanToFen(account.opening) : 0) + (before ? rows.before(day) : rows.upTo(day));
     return {
       id: account.id,
+      tail: tailOf(account),
       bank: account.bank,
       openingFen: at(from, true),
       closingFen: at(to, false),
@@ -344,7 +389,7 @@ function accountsOf(ledger: Ledger, from: string, to: string) {
   });
   if (named.length || ledger.bank.length === 0) return named;
   const at = (day: string) => bankUpTo(ledger, day);
-  return [{ id: 'bank', bank: '', openingFen: at(addDays(from, -1)), closingFen: at(to), files: [] }];
+  return [{ id: 'bank', tail: 'bank', bank: '', openingFen: at(addDays(from, -1)), closingFen: at(to), files: [] }];
 }
 
 function statementRows(

@@ -2,34 +2,21 @@ import path from 'node:path';
 import { z } from 'zod';
 import { derived } from '../books/cache.ts';
 import { readCompany } from '../books/company.ts';
-import {
-  BANK_ENTRIES,
-  type BankEntry,
-  EXPENSES,
-  type Expense,
-  FILING_PAYMENTS,
-  type FilingPayment,
-  INCOME,
-  type Income,
-  type LoanRow,
-  SHAREHOLDER_LOANS,
-  type TaxKind,
-} from '../books/ledger.ts';
-import { inMonths, ofPeriods } from '../books/periods.ts';
+import { EXPENSES, type Expense, INCOME, type Income, type TaxKind } from '../books/ledger.ts';
+import { ofPeriods } from '../books/periods.ts';
 import { groupedBy, kept } from '../books/steps.ts';
 import { candidatesOf, pendingCandidates } from '../expenses/expense-tools.ts';
 import { likelyDuplicates, readDecisions, readTies } from '../expenses/records.ts';
-import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import type { ToolContext } from '../protocol/framework.ts';
-import { type QuarterBooks, quarterEnd } from '../quarter/figures.ts';
+import { type QuarterBooks, quarterEnd, readLedger } from '../quarter/figures.ts';
 import { readFilings, TAX_KINDS } from '../quarter/filings.ts';
-import { costPaidBy } from '../quarter/payables.ts';
 import type { TaxRules } from '../rules/rule-files.ts';
 import { rateText, ruleTextsOf, wanText } from '../rules/rule-texts.ts';
 import { stampChoiceShape, stampContractShape } from './contract-shapes.ts';
 import { foundMaterials } from './found.ts';
-import { unrecordedRows } from './settle-tools.ts';
+import { lackingRows } from './sheet-gap.ts';
 import { type Coverage, statementCoverage } from './statement-coverage.ts';
 
 // What stands between the books and the quarter's forms, each by a simple stated rule.
@@ -69,8 +56,6 @@ export const issueShape = z.object({
 });
 export type Issue = z.infer<typeof issueShape>;
 
-// A person's name: two to four Chinese characters, no company or bank words.
-const PERSON = /^[\u4e00-\u9fa5·]{2,4}$/;
 const ALL: TaxKind[] = ['vat', 'statements', 'eit', 'stamp'];
 const issue = (fields: Omit<Issue, 'cite' | 'blocks'> & Partial<Pick<Issue, 'cite' | 'blocks'>>): Issue => ({
   blocks: [],
@@ -109,46 +94,19 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         target: { page: 'pending', period: wanted },
       }),
     );
-  const [bank, expenses, loans, payments, filings, income] = await Promise.all([
-    store.rows<BankEntry>(BANK_ENTRIES),
+  const [expenses, filings, income, ledger] = await Promise.all([
     store.rows<Expense>(EXPENSES),
-    store.rows<LoanRow>(SHAREHOLDER_LOANS),
-    store.rows<FilingPayment>(FILING_PAYMENTS),
     readFilings(store),
     store.rows<Income>(INCOME),
+    readLedger(store, ctx.env),
   ]);
   const confirmed = derived(expenses, confirmedOf);
-  // Only records of the quarter's days can explain the quarter's bank rows.
-  const months = quarterMonths(wanted);
-  const [from, to] = [`${months[0]}-01`, quarterEnd(wanted)];
-  const within = (date: string | undefined) => date !== undefined && date >= from && date <= to;
-  // Tax paid on a day, whether as recorded payments or as results marked paid, explains that day's debit.
-  const taxPaid = new Map<string, number>();
-  for (const record of Object.values(filings))
-    for (const tax of TAX_KINDS) {
-      const result = record[tax];
-      if (result?.paidOn && isYuan(result.due ?? ''))
-        taxPaid.set(result.paidOn, (taxPaid.get(result.paidOn) ?? 0) + yuanToFen(result.due));
-    }
-  const settled = new Set([
-    ...loans.map((row) => `${row.date}|${yuanToFen(row.amount)}`),
-    ...inMonths(confirmed, 'paidOn', months, (item) => within(item.paidOn)).map(
-      (item) => `${item.paidOn}|${yuanToFen(item.amount)}`,
-    ),
-    ...payments.filter((item) => item.kind === 'payment').map((item) => `${item.on}|${yuanToFen(item.amount)}`),
-    ...[...taxPaid].map(([on, fen]) => `${on}|${fen}`),
-    ...inMonths(income, 'receivedOn', months, (item) => within(item.receivedOn)).map(
-      (item) => `${item.receivedOn}|${yuanToFen(item.total)}`,
-    ),
-  ]);
-  const books = { expenses: confirmed, bank, loans, payments };
-  const open = unrecordedRows(bank, confirmed, wanted).filter(
-    ({ row }) =>
-      !/借款|工资|报销/.test(row.text) &&
-      !settled.has(`${row.date}|${yuanToFen(row.amount)}`) &&
-      !costPaidBy(books, row),
-  );
-  const receipts = open.filter(({ row, guess }) => row.direction === 'in' && guess !== 'interest');
+  const from = `${quarterMonths(wanted)[0]}-01`;
+  // The rows the books lack are the rows the balance sheet's gap names: the quarter's receipts ask for income,
+  // every other row, of this quarter or an earlier one, for its record.
+  const lacking = lackingRows(ledger, quarterEnd(wanted));
+  const receipts = lacking.filter((row) => row.date >= from && row.fen > 0 && row.guess !== 'interest');
+  const moving = lacking.filter((row) => !receipts.includes(row));
   if (receipts.length)
     issues.push(
       issue({
@@ -158,19 +116,9 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         detail: '到账要么记成收入，要么说明不是收入，销售额才对得上。',
         blocks: ['vat', 'statements', 'eit'],
         target: { page: 'income', period: wanted },
-        rows: receipts.map(({ row }) => ({
-          id: row.id,
-          date: row.date,
-          fen: yuanToFen(row.amount),
-          memo: row.text || row.party,
-        })),
+        rows: receipts.map(({ id, date, fen, memo }) => ({ id, date, fen, memo })),
       }),
     );
-  // Out of the other debits only a transfer to a person is sure to be unrecorded; payments of wages and taxes
-  // are matched elsewhere.
-  const moving = open.filter(
-    ({ row, guess }) => guess !== 'other' || (row.direction === 'out' && PERSON.test(row.party.trim())),
-  );
   if (moving.length)
     issues.push(
       issue({
@@ -179,13 +127,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         title: `流水上有 ${moving.length} 笔账上没记`,
         detail: '流水上有、账上没有的钱，财务报表和企业所得税等它定下来。',
         blocks: ['statements', 'eit'],
-        rows: moving.map(({ row, guess }) => ({
-          id: row.id,
-          date: row.date,
-          fen: (row.direction === 'in' ? 1 : -1) * yuanToFen(row.amount),
-          memo: row.text || row.party,
-          guess,
-        })),
+        rows: moving,
       }),
     );
   const moved = derived(confirmed, movedOf);
@@ -243,7 +185,7 @@ export async function quarterIssues(ctx: ToolContext, wanted: string): Promise<I
         blocks: ['statements', 'eit'],
       }),
     );
-  const coverage = await statementCoverage(ctx, wanted, bank, company?.name ?? '');
+  const coverage = await statementCoverage(ctx, wanted, ledger.bank, company?.name ?? '');
   if (coverage)
     issues.push(
       issue({

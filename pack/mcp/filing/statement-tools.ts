@@ -90,6 +90,7 @@ const cashFlowAnswer = z.object({
     accounts: z.array(
       z.object({
         id: z.string(),
+        tail: z.string(),
         bank: z.string(),
         openingFen: z.number(),
         closingFen: z.number(),

@@ -28,8 +28,12 @@ export type CashBooks = {
   filings: Filings;
 };
 
+/** What a movement pays or brings in, as the cash-flow statement places it. */
+export type MovementKind =
+  'sale' | 'interest' | 'wages' | 'tax' | 'reimbursement' | 'cost' | 'asset' | `loan-${LoanRow['direction']}`;
+
 /** One payment or receipt the books record, signed as the bank would show it. */
-export type Movement = { id: string; date: string; fen: number; title: string; link?: string };
+export type Movement = { id: string; date: string; fen: number; title: string; kind: MovementKind; link?: string };
 
 /** A statement row and the record it stands for; a movement may wait a few days for its row. */
 const MATCH_DAYS = 7;
@@ -57,24 +61,26 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
         date: item.receivedOn,
         fen: yuanToFen(item.total),
         title: `收到 ${item.counterparty} ${item.title}`,
+        kind: item.kind === 'interest' ? 'interest' : 'sale',
         link: `income:${item.id}`,
       });
   for (const run of books.payroll.runs) {
     if (run.zeroDeclared) continue;
     const totals = totalsOf(runViews(books.payroll, run));
     const parts = [
-      [run.paidOn, totals.netPayTotalFen, '工资'],
-      [run.siPaidOn, totals.siTotalFen, '社保'],
-      [run.hfPaidOn, totals.hfTotalFen, '公积金'],
-      [run.iitPaidOn, totals.iitTotalFen, '代扣个税'],
+      [run.paidOn, totals.netPayTotalFen, '工资', 'wages'],
+      [run.siPaidOn, totals.siTotalFen, '社保', 'wages'],
+      [run.hfPaidOn, totals.hfTotalFen, '公积金', 'wages'],
+      [run.iitPaidOn, totals.iitTotalFen, '代扣个税', 'tax'],
     ] as const;
-    for (const [on, fen, what] of parts)
+    for (const [on, fen, what, kind] of parts)
       if (on)
         push({
           id: `payroll:${run.month}:${what}`,
           date: on,
           fen: -fen,
           title: `${run.month} ${what}`,
+          kind,
           link: `payroll:${run.month}`,
         });
   }
@@ -85,6 +91,7 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
         date: payment.date,
         fen: -yuanToFen(payment.amount),
         title: `付给${payment.person}的报销款`,
+        kind: 'reimbursement',
       });
   // Marked reimbursed before payments were recorded: paid back on its day.
   for (const item of books.expenses)
@@ -94,6 +101,7 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
         date: item.paidOn ?? item.date,
         fen: -yuanToFen(item.amount),
         title: `还给${item.payer}垫付的 ${item.title}`,
+        kind: item.category === 'equipment' ? 'asset' : 'reimbursement',
       });
   // A cost booked into a later quarter than its day's is paid, as it is owed, from that quarter on.
   for (const cost of costsPaidUnseen(books))
@@ -102,6 +110,7 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
       date: quarterOf(cost.date) < cost.period ? `${quarterMonths(cost.period)[0]}-01` : cost.date,
       fen: -yuanToFen(cost.amount),
       title: `付 ${cost.counterparty} ${cost.title}`,
+      kind: cost.category === 'equipment' ? 'asset' : 'cost',
     });
   for (const row of books.loans)
     push({
@@ -109,12 +118,19 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
       date: row.date,
       fen: LOAN_SIGNS[row.direction] * yuanToFen(row.amount),
       title: `${row.person}${LOAN_TITLES[row.direction]}`,
+      kind: `loan-${row.direction}`,
     });
   const allocated = new Set<string>();
   for (const payment of books.payments) {
     for (const line of payment.allocations) allocated.add(`${line.period}|${line.tax}`);
     const sign = payment.kind === 'payment' ? -1 : payment.kind === 'refund' ? 1 : 0;
-    push({ id: `tax:${payment.id}`, date: payment.on, fen: sign * yuanToFen(payment.amount), title: '缴税' });
+    push({
+      id: `tax:${payment.id}`,
+      date: payment.on,
+      fen: sign * yuanToFen(payment.amount),
+      title: '缴税',
+      kind: 'tax',
+    });
   }
   // A result marked paid without a payment is paid in full on its day; one debit often pays the day's taxes together.
   const taxDays = new Map<string, number>();
@@ -127,7 +143,7 @@ export function recordedMovements(books: CashBooks): { single: Movement[]; taxDa
     }
   const days = [...taxDays]
     .filter(([, fen]) => fen !== 0)
-    .map(([date, fen]): Movement => ({ id: `taxes:${date}`, date, fen, title: `${date} 缴的税款` }));
+    .map(([date, fen]): Movement => ({ id: `taxes:${date}`, date, fen, title: `${date} 缴的税款`, kind: 'tax' }));
   return { single, taxDays: days };
 }
 
@@ -136,6 +152,8 @@ export type CashBook = {
   unseen: Movement[];
   /** Statement rows no record explains. */
   lacking: BankEntry[];
+  /** The record each statement row was matched with, by the row's id. */
+  matched: ReadonlyMap<string, Movement>;
 };
 
 /** The recorded movements matched with the statement rows, nearest day first, each used once. */
@@ -148,7 +166,7 @@ export function cashBookOf(books: CashBooks): CashBook {
     if (list) list.push(row);
     else byFen.set(signed(row), [row]);
   }
-  const taken = new Set<string>();
+  const taken = new Map<string, Movement>();
   const linkedDone = new Set<Movement>();
   // A row linked to its record stands for it whatever its amount, the movement of the same amount first.
   for (const row of rows) {
@@ -158,7 +176,7 @@ export function cashBookOf(books: CashBooks): CashBook {
     const found = candidates.find((item) => item.fen === signed(row)) ?? candidates[0];
     if (!found) continue;
     linkedDone.add(found);
-    taken.add(row.id);
+    taken.set(row.id, found);
   }
   const match = (movements: Movement[]) => {
     const left: Movement[] = [];
@@ -174,7 +192,7 @@ export function cashBookOf(books: CashBooks): CashBook {
     for (const { movement, row } of pairs) {
       if (done.has(movement) || taken.has(row.id)) continue;
       done.add(movement);
-      taken.add(row.id);
+      taken.set(row.id, movement);
     }
     for (const movement of movements) if (!done.has(movement)) left.push(movement);
     return left;
@@ -183,5 +201,5 @@ export function cashBookOf(books: CashBooks): CashBook {
   const unseenDays = match(taxDays);
   // A row of a link that matched nothing still stands for its record, as it always has.
   const lacking = rows.filter((row) => !taken.has(row.id) && !row.incomeId && !row.payrollMonth);
-  return { unseen: [...unseen, ...unseenDays], lacking };
+  return { unseen: [...unseen, ...unseenDays], lacking, matched: taken };
 }

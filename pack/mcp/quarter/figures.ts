@@ -772,9 +772,21 @@ export const openingCash = (ledger: Ledger, end: string) =>
 export const bankUpTo = (ledger: Ledger, day: string, before = false) =>
   before ? indexOf(ledger).cash.before(day) : indexOf(ledger).cash.upTo(day);
 
+/**
+ * The company's cash at the end of a day (or at its start): the opening balances, the bank rows and the payments the
+ * books record whose row has not arrived. The balance sheet and the cash-flow statement both read it.
+ */
+export function cashAt(ledger: Ledger, day: string, before = false) {
+  const index = indexOf(ledger);
+  const moved = before
+    ? index.cash.before(day) + index.unseen.before(day)
+    : index.cash.upTo(day) + index.unseen.upTo(day);
+  return openingCash(ledger, day) + moved;
+}
+
 export function assetsAt(ledger: Ledger, end: string) {
   const index = indexOf(ledger);
-  const cash = openingCash(ledger, end) + index.cash.upTo(end) + index.unseen.upTo(end);
+  const cash = cashAt(ledger, end);
   const receivable = index.invoiced.upTo(end) - index.collected.upTo(end);
   const signed = (directions: LoanRow['direction'][], sign: number) =>
     directions.reduce((sum, direction) => sum + sign * index.loans[direction].upTo(end), 0);

@@ -72,7 +72,7 @@ export const filingStatus = defineTool({
     for (let back = 1; back <= 4; back += 1)
       for (const item of unpaid(shiftQuarter(period, -back))) earlierPending.push({ ...item, kind: 'payment' });
     const found = await materialsFound(env.workspace, period);
-    const pendingIncome = (await unrecordedReceipts(store)).length;
+    const pendingIncome = (await unrecordedReceipts(store, env)).length;
     const { daysLeft, date } = deadline;
     const data = {
       today,

@@ -1,8 +1,8 @@
-import { BANK_ENTRIES } from '../books/ledger.ts';
+import type { BankEntry } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { readTaxRules } from '../rules/rule-files.ts';
-import { quarterBooks, type Sale } from './figures.ts';
+import { cashBook, quarterBooks, readLedger, type Sale } from './figures.ts';
 
 export type QuarterFigures = {
   period: string;
@@ -44,18 +44,7 @@ export async function quarterFigures(
   };
 }
 
-/** Incoming bank money that no income record accounts for. */
-export async function unrecordedReceipts(
-  store: Store,
-): Promise<{ id: string; date: string; amount: string; party: string }[]> {
-  const entries = await store.rows<{
-    id: string;
-    date: string;
-    direction: string;
-    amount: string;
-    party: string;
-    text: string;
-    incomeId?: string;
-  }>(BANK_ENTRIES);
-  return entries.filter((entry) => entry.direction === 'in' && !entry.incomeId && !/借款/.test(entry.text));
+/** Incoming bank money that no record of the books accounts for, as the cash book matches them. */
+export async function unrecordedReceipts(store: Store, env: ServerEnv): Promise<BankEntry[]> {
+  return cashBook(await readLedger(store, env)).lacking.filter((row) => row.direction === 'in');
 }

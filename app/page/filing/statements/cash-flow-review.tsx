@@ -31,6 +31,7 @@ export const cashOutflowLines = [3, 4, 5, 6, 11, 12, 16, 17, 18] as const;
 
 type Account = {
   id: string;
+  tail: string;
   openingFen?: Fen | null;
   closingFen?: Fen | null;
   files?: { account?: string; from: string; end: string; path: string }[];
@@ -161,8 +162,8 @@ export function CashFlowReview({
           </p>
           {accounts.map((account) => (
             <p key={account.id}>
-              账户尾号 {(account.files?.[0]?.account ?? account.id).slice(-4)} · 期初 {fenOrPending(account.openingFen)}{' '}
-              · 期末 {fenOrPending(account.closingFen)}{' '}
+              账户尾号 {account.tail} · 期初 {fenOrPending(account.openingFen)} · 期末{' '}
+              {fenOrPending(account.closingFen)}{' '}
               {(account.files ?? []).map((file) => (
                 <button key={file.path} type="button" className="link-button" onClick={() => open(file.path)}>
                   {file.from} 至 {file.end} 流水

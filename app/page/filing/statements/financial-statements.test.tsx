@@ -258,6 +258,7 @@ describe('the cash-flow review', () => {
       accounts: [
         {
           id: 'acc',
+          tail: '5678',
           openingFen: 0,
           closingFen: 10_00,
           files: [{ account: '6214000012345678', from: '2026-05-01', end: '2026-06-30', path: 'bank/a.csv' }],

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import type { IncomeRecord, PendingIncome } from '../../../common/income.ts';
 import { ExcludedIncomeRow, PendingIncomeRow, RecordedIncomeRow } from './income-rows.tsx';
@@ -96,6 +96,14 @@ describe('recorded row', () => {
     expect(screen.getByText('还没到账')).toHaveClass('tone-warning');
     await userEvent.click(screen.getByRole('button', { name: '04-10 开票' }));
     expect(onOpen).toHaveBeenCalledWith({ path: 'invoices/issued/a.pdf', name: 'a.pdf' });
+  });
+
+  it('shows the note given with the income as written, and nothing without one', () => {
+    recordedRow(sale('a', { note: '客户说下月补开专票' }));
+    expect(screen.getByText('客户说下月补开专票')).toHaveClass('caption');
+    cleanup();
+    recordedRow(sale('a', { note: null }));
+    expect(screen.getByRole('row').querySelectorAll('.caption')).toHaveLength(1);
   });
 
   it('confirms an undo in its strip', async () => {

@@ -209,6 +209,7 @@ export function RecordedIncomeRow({
           <div className="caption">
             {interest ? '不算营业收入，冲减财务费用' : record.item || (record.invoice ? '' : '还没开票')}
           </div>
+          {record.note ? <div className="caption">{record.note}</div> : null}
           {interest ? null : (
             <button type="button" className="link-button small" disabled={busy} onClick={() => onEvidence(record)}>
               {count > 0 ? `补充资料 · ${count} 份` : '补验收或结算资料'}
