@@ -2,7 +2,7 @@
 // chunks kept as they come and each line joined and parsed once.
 import { spawn } from 'node:child_process';
 
-type Answer = { result?: { isError?: boolean; content?: unknown }; error?: { message: string } };
+type Answer = { result?: unknown; error?: { message: string } };
 
 export async function startPlainReader(command: string, args: string[], env: Record<string, string>) {
   const child = spawn(command, args, {
@@ -40,13 +40,12 @@ export async function startPlainReader(command: string, args: string[], env: Rec
     clientInfo: { name: 'qel-workbench-app', version: '0.1.0' },
   });
   child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', method: 'notifications/initialized' })}\n`);
-  /** One tool call; answers its time in ms and the answer's bytes, and throws on a refusal. */
+  /** One tool call; answers its time in ms and the answer's bytes, and throws on a protocol error. */
   const call = async (name: string, args: Record<string, unknown>) => {
     const begin = performance.now();
     const answer = await request('tools/call', { name, arguments: args, _meta: { actor: 'page' } });
     const ms = performance.now() - begin;
-    if (answer.error || answer.result?.isError)
-      throw new Error(`${name}: ${answer.error?.message ?? JSON.stringify(answer.result?.content)}`);
+    if (answer.error) throw new Error(`${name}: ${answer.error.message}`);
     return { ms, bytes: answer.bytes };
   };
   const close = () =>
