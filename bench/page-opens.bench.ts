@@ -29,6 +29,7 @@ type Call = { name: string; args: Record<string, unknown>; begin: number; end: n
 // Every page call of the application's tool host, as it happens.
 const calls: Call[] = [];
 let running = 0;
+let lastEnd = 0;
 const call = ToolHost.prototype.call;
 ToolHost.prototype.call = async function (this: ToolHost, name, args = {}, options = {}) {
   if ((options.actor ?? 'page') !== 'page') return call.call(this, name, args, options);
@@ -36,21 +37,23 @@ ToolHost.prototype.call = async function (this: ToolHost, name, args = {}, optio
   running += 1;
   try {
     const result = await call.call(this, name, args, options);
+    record.end = performance.now();
     record.bytes = JSON.stringify(result).length;
     return result;
   } finally {
     running -= 1;
-    record.end = performance.now();
+    record.end ||= performance.now();
+    lastEnd = performance.now();
     calls.push(record);
   }
 };
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-async function quiet(): Promise<void> {
+/** Waits until no page call has been under way for a while, counted from `since` at the earliest. */
+async function quiet(since = performance.now()): Promise<void> {
   for (;;) {
     await sleep(50);
-    const last = Math.max(0, ...calls.map((made) => made.end));
-    if (!running && performance.now() - last >= QUIET_MS) return;
+    if (!running && performance.now() - Math.max(since, lastEnd) >= QUIET_MS) return;
   }
 }
 
@@ -88,7 +91,7 @@ async function measure(count: number): Promise<Map<PageId, Figure>> {
           const from = calls.length;
           const begin = performance.now();
           window.send('app:navigate', { page });
-          await quiet();
+          await quiet(begin);
           const made = calls.slice(from);
           const figure = figures.get(page) as Figure;
           const last = Math.max(begin, ...made.map((one) => one.end));
