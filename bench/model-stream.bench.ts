@@ -137,7 +137,6 @@ async function firstToken(shieldOn: boolean): Promise<number> {
     apiKey: KEY,
     models: ['m'],
   });
-  const model = await providers.modelFor(id, 'm');
   let first: (() => void) | null = null;
   const conversation = new Conversation({
     emit: (event: AgentEvent) => {
@@ -156,6 +155,8 @@ async function firstToken(shieldOn: boolean): Promise<number> {
       first = resolve;
     });
     const started = performance.now();
+    // The model is asked of the registry at every turn, as the application's chat turn asks for it.
+    const model = await providers.modelFor(id, 'm');
     const sent = conversation.send({
       turnId: `t${i}`,
       text: `再看一下第 ${i} 笔，联系人：王小明`,

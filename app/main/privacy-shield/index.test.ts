@@ -151,6 +151,17 @@ describe('blocking secrets', () => {
     expect(shield.redactText(`标识 ${'f'.repeat(64)}`).redactedText).toContain('ffff');
     expect(() => shield.redactText('newsecret')).toThrow(SecretBlockedError);
   });
+
+  it('keeps what it masked when the same keys come again, and masks anew once they change', () => {
+    const shield = createPrivacyShield();
+    const text = '邮件凭据 mailcode2024，报销人王小明';
+    shield.registerRuntimeSecrets('providers', ['sk-bench-key-000000']);
+    const first = shield.redactText(text);
+    shield.registerRuntimeSecrets('providers', ['sk-bench-key-000000']);
+    expect(shield.redactText(text)).toBe(first);
+    shield.registerRuntimeSecrets('providers', ['sk-bench-key-000000', 'mailcode2024']);
+    expect(() => shield.redactText(text)).toThrow(/SECRET_RUNTIME_CREDENTIAL/);
+  });
 });
 
 describe('redactSystemPrompt', () => {

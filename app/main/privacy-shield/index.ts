@@ -212,6 +212,9 @@ export class PrivacyShield {
     const secrets = Array.isArray(list)
       ? list.filter((item): item is string => typeof item === 'string' && item.length >= MIN_RUNTIME_SECRET_CHARS)
       : [];
+    // The same keys come again with every model a turn asks for: what was masked with them still holds.
+    const before = this.#runtimeSecrets.get(source) ?? [];
+    if (before.length === secrets.length && before.every((secret, i) => secret === secrets[i])) return;
     if (secrets.length) this.#runtimeSecrets.set(source, secrets);
     else this.#runtimeSecrets.delete(source);
     this.#changed();

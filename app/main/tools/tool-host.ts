@@ -1,24 +1,20 @@
 // Tools room: the tool host of the open workspace, the tool-call channel with its after-tool hook, undo and the rules pack.
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import {
   type CreateMessageRequest,
   CreateMessageRequestSchema,
   type CreateMessageResult,
 } from '@modelcontextprotocol/sdk/types.js';
 import type { ScriptRuntime } from '../../../desktop/base/types.ts';
+import { STDIO_LIMIT } from '../../../pack/mcp/protocol/stdio.ts';
 import type { Actor, ToolDefinition, ToolResult } from '../../common/tools.ts';
 import type { HostCallOptions, WorkspaceToolHost } from '../base/host-state.ts';
 import { CallAnswerSchema, toToolDefinition, toToolResult } from './tool-host-result.ts';
 import { createStderrReader, type ToolErrorRecord } from './tool-host-stderr.ts';
+import { ToolServerTransport } from './tool-server-transport.ts';
 
 export type { ToolErrorRecord } from './tool-host-stderr.ts';
-
-// The longest message the tool server's connection reads, the same as the server's own limit: the largest
-// attachment the assistant takes (20 MB) in base64 with its envelope.
-const STDIO_LIMIT = 64 * 1024 * 1024;
 
 export type SamplingParams = CreateMessageRequest['params'];
 export type SamplingAnswer = CreateMessageResult;
@@ -165,12 +161,11 @@ export class ToolHost implements WorkspaceToolHost {
   }
 
   async #connect(): Promise<Connection> {
-    const transport = new StdioClientTransport({
+    const transport = new ToolServerTransport({
       command: this.#options.runtime?.command ?? process.execPath,
       args: [join(this.packDir, 'mcp', 'server')],
       env: this.#serverEnv(),
-      stderr: 'pipe',
-      maxBufferSize: STDIO_LIMIT,
+      maxLineBytes: STDIO_LIMIT,
     });
     this.#readStderr(transport);
     const sample = this.#options.sample;
@@ -221,9 +216,8 @@ export class ToolHost implements WorkspaceToolHost {
     return env;
   }
 
-  #readStderr(transport: StdioClientTransport): void {
-    const stream = transport.stderr as Readable | null;
-    if (!stream) return;
+  #readStderr(transport: ToolServerTransport): void {
+    const stream = transport.stderr;
     const reader = createStderrReader((record) => this.#onError(record));
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => reader.push(chunk));

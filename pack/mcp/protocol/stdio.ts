@@ -2,9 +2,10 @@ import type { Readable, Writable } from 'node:stream';
 import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { eachPiece, LineBuffer } from './lines.ts';
 
 /**
- * The longest message either side of the stdio connection reads, the same number as the tool host's client: room for
+ * The longest message either side of the stdio connection reads, this server and the tool host's client: room for
  * the largest attachment the assistant takes (20 MB) in base64 with its envelope.
  */
 export const STDIO_LIMIT = 64 * 1024 * 1024;
@@ -35,8 +36,7 @@ export class LineTransport implements Transport {
   onclose?: () => void;
   #input: Readable;
   #output: Writable;
-  #parts: Buffer[] = [];
-  #size = 0;
+  #line = new LineBuffer();
   #skipped: { head: string; tail: string } | null = null;
 
   constructor(input: Readable = process.stdin, output: Writable = process.stdout) {
@@ -53,7 +53,7 @@ export class LineTransport implements Transport {
     this.#input.off('data', this.#onData);
     this.#input.off('error', this.#onError);
     this.#input.pause();
-    this.#parts = [];
+    this.#line.clear();
     this.onclose?.();
   }
 
@@ -74,37 +74,25 @@ export class LineTransport implements Transport {
 
   #onError = (error: Error) => this.onerror?.(error);
 
-  #onData = (chunk: Buffer) => {
-    let rest = chunk;
-    for (;;) {
-      const end = rest.indexOf(0x0a);
-      const piece = end < 0 ? rest : rest.subarray(0, end);
+  #onData = (chunk: Buffer) =>
+    eachPiece(chunk, (piece, ends) => {
       if (this.#skipped) this.#skipped.tail = (this.#skipped.tail + piece.toString('latin1')).slice(-EDGE);
-      else if (this.#size + piece.length > STDIO_LIMIT) {
+      else if (this.#line.size + piece.length > STDIO_LIMIT) {
         this.#skipped = {
-          head: Buffer.concat([...this.#parts, piece])
+          head: Buffer.concat([this.#line.head(EDGE), piece])
             .subarray(0, EDGE)
             .toString('latin1'),
-          tail: '',
+          tail: piece.subarray(-EDGE).toString('latin1'),
         };
-        this.#skipped.tail = piece.subarray(-EDGE).toString('latin1');
-        this.#parts = [];
-        this.#size = 0;
-      } else {
-        this.#parts.push(piece);
-        this.#size += piece.length;
-      }
-      if (end < 0) return;
-      this.#finishLine();
-      rest = rest.subarray(end + 1);
-    }
-  };
+        this.#line.clear();
+      } else this.#line.push(piece);
+      if (ends) this.#finishLine();
+      return true;
+    });
 
   #finishLine(): void {
     const skipped = this.#skipped;
-    const line = Buffer.concat(this.#parts).toString('utf8').replace(/\r$/, '');
-    this.#parts = [];
-    this.#size = 0;
+    const line = this.#line.take();
     this.#skipped = null;
     if (skipped) {
       this.#refuseLarge(skipped);
