@@ -1,12 +1,9 @@
 // Personal names written without a form label, in running text: the segmenter isolates an unknown word, and the
 // surname it begins with and the words around it decide whether it names a person.
-import { createRequire } from 'node:module';
 import { PERSON_STOP_WORDS } from './cn-org-and-role-recognizer.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
+import { type Segmenter, segmenter, type TaggedWord } from './segmenter.ts';
 import { isCompoundSurname, isSurnameCharacter, surnameOf } from './surnames.ts';
-
-type TaggedWord = { word: string; tag: string };
-type Segmenter = { tag(sentence: string, hmm?: boolean): TaggedWord[] };
 
 /** Words that introduce a name as plainly as a label does. */
 export const STRONG_LEADS: readonly string[] = [
@@ -246,19 +243,6 @@ function candidatesIn(window: string, segmenter: Segmenter, before: string, afte
     if (score >= THRESHOLD) found.push({ offset, name, score });
   }
   return found;
-}
-
-const require = createRequire(import.meta.url);
-let loaded: Segmenter | null = null;
-
-/** The segmenter with its dictionary, loaded at the first text that may hold a name. */
-function segmenter(): Segmenter {
-  if (!loaded) {
-    const { Jieba } = require('@node-rs/jieba') as { Jieba: { withDict(dict: Uint8Array): Segmenter } };
-    const { dict } = require('@node-rs/jieba/dict.js') as { dict: Uint8Array };
-    loaded = Jieba.withDict(dict);
-  }
-  return loaded;
 }
 
 // Texts say the same sentences again and again (a history is sent whole every turn): a window's reading is kept.
