@@ -3,7 +3,8 @@ import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext 
 import { findOrgNames } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
-import { findTradeNames } from './trade-names.ts';
+import { segmenter } from './segmenter.ts';
+import { cutsName, findTradeNames, isPlace } from './trade-names.ts';
 
 /** Field labels, request phrases and particles swallowed directly before a name. */
 export const ORG_LEAD_WORDS: readonly string[] = [
@@ -220,6 +221,25 @@ function withoutLeadWords(name: string): string {
   }
 }
 
+/** A name this short has no room for words of a sentence before a place and a trade name after it. */
+const MIN_PLACED_RUN = 6;
+
+/**
+ * A registered name begins with its place more often than not: a run that reaches back past a place into the
+ * sentence ("赴杭州参加杭州云栖会务有限公司", "昨天深圳市…") is read from the last place that follows a word of the
+ * sentence, so the names and dates before it are masked as what they are, or left readable.
+ */
+function fromItsPlace(name: string): string {
+  if (name.length < MIN_PLACED_RUN) return name;
+  const words = segmenter().tag(name, true);
+  let offset = 0;
+  let from = 0;
+  for (let i = 0; i < words.length; offset += words[i].word.length, i += 1) {
+    if (i > 0 && isPlace(words[i]) && cutsName(words[i - 1]) && !isPlace(words[i - 1])) from = offset;
+  }
+  return from ? name.slice(from) : name;
+}
+
 type OrgReading = { name: string; kept: boolean; semantics: { roleLabel: string; cityLabel: string } | null };
 
 // A text names the same few organisations again and again; what a found run reads as is kept for the next time.
@@ -231,7 +251,7 @@ function readingOf(found: string, trade: boolean): OrgReading {
   const key = trade ? `\u0000${found}` : found;
   let reading = readings.get(key);
   if (reading) return reading;
-  const name = trade ? found : withoutLeadWords(withoutUnbalancedOpening(found));
+  const name = trade ? found : fromItsPlace(withoutLeadWords(withoutUnbalancedOpening(found)));
   const kept = !(
     name.length < MIN_ORG_NAME_CHARS ||
     BARE_ORG_WORDS.includes(name) ||

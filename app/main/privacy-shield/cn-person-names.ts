@@ -199,10 +199,13 @@ type Candidate = { offset: number; name: string; score: number };
 function nameIn(words: TaggedWord[], i: number): { name: string; used: number; unknown: boolean } | null {
   const { word, tag } = words[i];
   const surname = surnameOf(word);
-  if (!surname || !NAME_TAGS.has(tag)) return null;
+  if (!surname) return null;
   const next = words[i + 1];
+  const split = (word === surname || isCompoundSurname(word)) && next && /^[\u4e00-\u9fa5]{1,2}$/.test(next.word);
+  // A surname read as a measure word before a given name ("张/q 大伟/nr") is a split name all the same.
+  if (!NAME_TAGS.has(tag) && !(split && NAME_TAGS.has(next.tag))) return null;
   // The segmenter splits some names after the surname ("杨/明远", "闻人/珂"); the pieces are joined again.
-  if ((word === surname || isCompoundSurname(word)) && next && /^[\u4e00-\u9fa5]{1,2}$/.test(next.word)) {
+  if (split) {
     const joined = word + next.word;
     if (!FOLLOW.has(next.word) && !WEAK.has(next.word) && joined.length <= surname.length + 2) {
       return { name: joined, used: 2, unknown: true };

@@ -161,13 +161,14 @@ const tagClass = (tag: string) => tag.charAt(0);
 // One native search for the endings; a name needs a Chinese character before its ending.
 const ENDING_PATTERN = new RegExp(`(?<=[\\u4e00-\\u9fa5])(?:${TRADE_ENDINGS.join('|')})`, 'g');
 
-function isPlace(word: TaggedWord): boolean {
+export function isPlace(word: TaggedWord): boolean {
   return (
     word.tag === 'ns' || (word.word.length >= 2 && PLACE_ENDS.has(word.word.slice(-1))) || !!cityFromText(word.word)
   );
 }
 
-function cutsName(word: TaggedWord): boolean {
+/** Whether a word belongs to the sentence around a name rather than to the name. */
+export function cutsName(word: TaggedWord): boolean {
   if (!/^[\u4e00-\u9fa5]+$/.test(word.word)) return true;
   if (POINTING.has(word.word.charAt(0)) && word.word.length <= 3) return true;
   if (CUT_TAGS.has(tagClass(word.tag)) && !word.tag.startsWith('nr')) return true;
