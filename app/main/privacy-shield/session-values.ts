@@ -1,5 +1,5 @@
 import type { EntityType } from '../../common/privacy.ts';
-import { standsAloneIn } from './aho-corasick-matcher.ts';
+import { isAsciiAlnum, standsAloneIn } from './aho-corasick-matcher.ts';
 import { CodeTrie } from './code-trie.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
@@ -30,6 +30,8 @@ export type CoveringRecognizer = { readonly version: number; covers(form: string
  * placeholder, so nothing is rebuilt as the values grow, and forms that share a beginning are read once.
  */
 class FormIndex {
+  /** Whether the forms that begin with an ASCII letter or digit count only where they stand alone. */
+  #alone: boolean;
   #trie = new CodeTrie();
   /** The forms ending at each node of the trie. */
   #items: (Indexed[] | undefined)[] = [];
@@ -42,6 +44,10 @@ class FormIndex {
    * only older ones lie ahead, as most do when a kept text is checked again.
    */
   #latest: number[] = [];
+
+  constructor(alone: boolean) {
+    this.#alone = alone;
+  }
 
   add(item: Indexed): void {
     const trie = this.#trie;
@@ -76,9 +82,13 @@ class FormIndex {
     const pairs = this.#pairs;
     const latest = this.#latest;
     const last = text.length - 1;
+    const alone = this.#alone;
     for (let at = starts.next(text, 0); at >= 0 && at < last; at = starts.next(text, at + 1)) {
-      if (!pairs[pairSlot(text.charCodeAt(at), text.charCodeAt(at + 1))]) continue;
-      let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
+      const code = text.charCodeAt(at);
+      // Inside a run of letters and digits ("2024", a card number) no form that must stand alone begins.
+      if (alone && at > 0 && isAsciiAlnum(code) && isAsciiAlnum(text.charCodeAt(at - 1))) continue;
+      if (!pairs[pairSlot(code, text.charCodeAt(at + 1))]) continue;
+      let node = trie.child(CodeTrie.ROOT, code);
       for (let next = at + 1; node >= 0 && latest[node] >= from; next += 1) {
         const items = all[node];
         if (items) for (const item of items) if (item.order >= from && visit(at, item)) return;
@@ -98,10 +108,10 @@ export class SessionValueRecognizer implements Recognizer {
   #store: PrivacySessionStore;
   #covering: CoveringRecognizer | null;
   /** The forms looked for again (without surrounding blanks, and not of the types found by form). */
-  #searched = new FormIndex();
+  #searched = new FormIndex(true);
   #searchedCount = 0;
   /** The forms as the values were given. */
-  #given = new FormIndex();
+  #given = new FormIndex(false);
   #indexed = 0;
   #generation = -1;
   #coverVersion = -1;

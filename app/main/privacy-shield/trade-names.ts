@@ -178,6 +178,20 @@ export function cutsName(word: TaggedWord): boolean {
   return CUT_VERBS.has(word.word);
 }
 
+const LONGEST_ORDINARY = Math.max(...[...ORDINARY_WORDS].map((word) => word.length));
+
+/**
+ * Whether the text ends in a word that no trade name ends in, told without the segmenter: it would read that word
+ * whole ("已经全部", "打到招商银行") and the name would be refused after it.
+ */
+function endsInOrdinaryWord(text: string): boolean {
+  if (BANK_ENDINGS.some((ending) => text.endsWith(ending))) return true;
+  for (let length = 2; length <= Math.min(LONGEST_ORDINARY, text.length); length += 1) {
+    if (ORDINARY_WORDS.has(text.slice(-length))) return true;
+  }
+  return false;
+}
+
 /** How many characters before the window's end the name begins, or 0 when the words make no name. */
 function nameLength(window: string, endingLength: number): number {
   const words = segmenter().tag(window, true);
@@ -190,7 +204,6 @@ function nameLength(window: string, endingLength: number): number {
   if (last < 0) return 0;
   const whole = words[last];
   if (whole.word.length < endingLength || ORDINARY_WORDS.has(whole.word)) return 0;
-  if (BANK_ENDINGS.some((ending) => window.endsWith(ending))) return 0;
   let first = last;
   let chars = whole.word.length;
   while (first > 0 && !cutsName(words[first - 1]) && chars + words[first - 1].word.length <= MAX_NAME_CHARS) {
@@ -241,6 +254,7 @@ export function findTradeNames(
     while (start > floor && at - start < MAX_NAME_CHARS && isChinese(text.charCodeAt(start - 1))) start -= 1;
     if (start === at) continue;
     const window = text.slice(start, end);
+    if (endsInOrdinaryWord(window)) continue;
     let length = readings.get(window);
     if (length === undefined) {
       length = nameLength(window, ending.length);
