@@ -42,6 +42,7 @@ describe('CnOrgAndRoleRecognizer', () => {
       ['ORG:前海启明投资合伙企业（有限合伙）'],
     ],
     ['references and bare legal forms', '本公司、该公司、有限公司、一家科技有限公司', []],
+    ['a legal form with its word of trade alone', '“星河”科技有限公司、（文化传媒有限公司）', []],
     ['a name of three characters after stripping', '给A酒店', []],
     [
       'the own name written without the blanks it was stored with',

@@ -1,6 +1,6 @@
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { findOrgNames } from './org-name-scanner.ts';
+import { findOrgNames, ORG_SUFFIXES } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
 import { segmenter } from './segmenter.ts';
@@ -255,6 +255,8 @@ function readingOf(found: string, trade: boolean): OrgReading {
   const kept = !(
     name.length < MIN_ORG_NAME_CHARS ||
     BARE_ORG_WORDS.includes(name) ||
+    // A legal form with its word of trade ("科技有限公司") names no one either.
+    ORG_SUFFIXES.includes(name) ||
     isPublicAuthorityName(name) ||
     ORG_REFERENCE_PREFIXES.some((prefix) => name.startsWith(prefix))
   );

@@ -129,9 +129,16 @@ export class SessionValueRecognizer implements Recognizer {
   detectSince(text: string, from: number): EntityMatch[] {
     const found: EntityMatch[] = [];
     if (!text || !this.#sync() || !this.#searchedCount) return found;
+    // Of the values found at one place only the longest is reported: where overlaps are resolved a shorter one
+    // there never wins, whatever else is found around it.
+    let last = -1;
     this.#searched.each(text, from, (start, { form, entry, alone }) => {
       const end = start + form.length;
-      if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
+      if (alone && !standsAloneIn(text, start, end)) return false;
+      if (start !== last) found.push(this.#match(entry, start, end));
+      // Of two of the same length the first given stays, as it does there.
+      else if (end > found[found.length - 1].end) found[found.length - 1] = this.#match(entry, start, end);
+      last = start;
       return false;
     });
     return found;
