@@ -43,7 +43,7 @@ class FormIndex {
    * Per node, the latest order of the forms through it: a walk for the forms given since some order stops where
    * only older ones lie ahead, as most do when a kept text is checked again.
    */
-  #latest: number[] = [];
+  #latest = new Int32Array(1024);
 
   constructor(alone: boolean) {
     this.#alone = alone;
@@ -54,6 +54,11 @@ class FormIndex {
     const node = trie.add(item.form);
     for (let i = 0, step = CodeTrie.ROOT; i < item.form.length; i += 1) {
       step = trie.child(step, item.form.charCodeAt(i));
+      if (step >= this.#latest.length) {
+        const grown = new Int32Array(Math.max(step + 1, this.#latest.length * 2));
+        grown.set(this.#latest);
+        this.#latest = grown;
+      }
       this.#latest[step] = item.order;
     }
     const items = this.#items[node];
@@ -66,7 +71,7 @@ class FormIndex {
   clear(): void {
     this.#trie.clear();
     this.#items = [];
-    this.#latest = [];
+    this.#latest.fill(0);
     this.#starts.clear();
     this.#pairs.fill(0);
   }
