@@ -42,6 +42,7 @@ describe('CnPersonNameRecognizer', () => {
     '余款由石材厂付',
     '高新区来人检查',
     '本季度增值税小规模纳税人免征额度内的收入已经全部核对完毕',
+    '束后在电子税务局申报',
   ])('leaves the ordinary sentence %s alone', (text) => {
     expect(names(text)).toEqual([]);
   });

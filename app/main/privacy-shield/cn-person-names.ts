@@ -122,8 +122,8 @@ export const FOLLOWERS: readonly string[] = [
 ];
 /** Followers glued to a name by the segmenter ("黄磊来"). */
 const GLUED_FOLLOWERS = new Set(['来', '到', '去', '说']);
-/** A word ending like this names a place, a thing or an amount, not a person. */
-const NOT_A_NAME_END = new Set([...'区市省县路街镇村店厂司局行部费款单票表化性式型率量度类品业所处科室组']);
+/** A word ending like this names a place, a thing, an amount or a time, not a person. */
+const NOT_A_NAME_END = new Set([...'区市省县路街镇村店厂司局行部费款单票表化性式型率量度类品业所处科室组后前里内外']);
 /** Dictionary words tagged as names that people write as ordinary words. */
 const ORDINARY_WORDS = new Set([
   '周转',
