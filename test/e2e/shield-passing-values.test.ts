@@ -124,7 +124,9 @@ describe('values written in passing', () => {
     expect(afterFirst.lastExchange?.totalRedacted).toBe(Object.values(lastOfFirst).reduce((a, b) => a + b, 0));
     // The file's name is sent masked with the session of its text; the CSV's values take their columns' labels.
     const sentFirst = JSON.stringify(fake.chatRequests()[2].body);
-    expect(sentFirst).toMatch(/f1 \[PERSON_(\d\d)\]_报销单\.txt[^]*\[PERSON_\1\]_报销单\.txt[^]*报销人:\[PERSON_\1\]/);
+    expect(sentFirst).toMatch(
+      /f1 \[PERSON_(\d\d)\]_报销单\.txt[\s\S]*\[PERSON_\1\]_报销单\.txt[\s\S]*报销人:\[PERSON_\1\]/,
+    );
     expect(sentFirst).toMatch(/\[PERSON_\d\d\],\[PHONE_\d\d\],\[BANK_\d\d\]/);
 
     // A typed password is refused like a key: nothing is sent.
