@@ -13,7 +13,7 @@ class TrieNode<M> {
 
 const MIN_TERM_CHARS = 2;
 
-function isAsciiAlnum(code: number): boolean {
+export function isAsciiAlnum(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 

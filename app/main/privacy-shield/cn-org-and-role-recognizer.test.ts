@@ -15,10 +15,21 @@ describe('CnOrgAndRoleRecognizer', () => {
       ['ORG:深圳市星河信息科技有限公司'],
     ],
     [
-      'a time phrase glued to the name stays inside',
-      '昨天深圳市星河信息科技有限公司来电',
-      ['ORG:昨天深圳市星河信息科技有限公司'],
+      'a time phrase glued to a name without its place stays inside',
+      '昨天星河信息科技有限公司来电',
+      ['ORG:昨天星河信息科技有限公司'],
     ],
+    [
+      'a time phrase before the place the name begins with is left out',
+      '昨天深圳市星河信息科技有限公司来电',
+      ['ORG:深圳市星河信息科技有限公司'],
+    ],
+    [
+      'a sentence reaching back from the place is left out',
+      '员工王小明于2024年1月1日赴杭州参加杭州云栖会务有限公司举办的峰会',
+      ['ORG:杭州云栖会务有限公司'],
+    ],
+    ['a place inside the registered name stays in it', '北京字节跳动科技有限公司', ['ORG:北京字节跳动科技有限公司']],
     [
       'two names without punctuation become one',
       '甲乙科技有限公司丙丁贸易有限公司',
@@ -31,6 +42,7 @@ describe('CnOrgAndRoleRecognizer', () => {
       ['ORG:前海启明投资合伙企业（有限合伙）'],
     ],
     ['references and bare legal forms', '本公司、该公司、有限公司、一家科技有限公司', []],
+    ['a legal form with its word of trade alone', '“星河”科技有限公司、（文化传媒有限公司）', []],
     ['a name of three characters after stripping', '给A酒店', []],
     [
       'the own name written without the blanks it was stored with',

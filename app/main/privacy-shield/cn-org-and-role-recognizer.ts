@@ -1,8 +1,10 @@
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { findOrgNames } from './org-name-scanner.ts';
+import { findOrgNames, ORG_SUFFIXES } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
+import { segmenter } from './segmenter.ts';
+import { cutsName, findTradeNames, isPlace } from './trade-names.ts';
 
 /** Field labels, request phrases and particles swallowed directly before a name. */
 export const ORG_LEAD_WORDS: readonly string[] = [
@@ -219,25 +221,48 @@ function withoutLeadWords(name: string): string {
   }
 }
 
+/** A name this short has no room for words of a sentence before a place and a trade name after it. */
+const MIN_PLACED_RUN = 6;
+
+/**
+ * A registered name begins with its place more often than not: a run that reaches back past a place into the
+ * sentence ("赴杭州参加杭州云栖会务有限公司", "昨天深圳市…") is read from the last place that follows a word of the
+ * sentence, so the names and dates before it are masked as what they are, or left readable.
+ */
+function fromItsPlace(name: string): string {
+  if (name.length < MIN_PLACED_RUN) return name;
+  const words = segmenter().tag(name, true);
+  let offset = 0;
+  let from = 0;
+  for (let i = 0; i < words.length; offset += words[i].word.length, i += 1) {
+    if (i > 0 && isPlace(words[i]) && cutsName(words[i - 1]) && !isPlace(words[i - 1])) from = offset;
+  }
+  return from ? name.slice(from) : name;
+}
+
 type OrgReading = { name: string; kept: boolean; semantics: { roleLabel: string; cityLabel: string } | null };
 
 // A text names the same few organisations again and again; what a found run reads as is kept for the next time.
 const readings = new Map<string, OrgReading>();
 const READINGS_KEPT = 20_000;
 
-function readingOf(found: string): OrgReading {
-  let reading = readings.get(found);
+/** A trade name's words were read by the segmenter, which leaves no lead word or bracket before it. */
+function readingOf(found: string, trade: boolean): OrgReading {
+  const key = trade ? `\u0000${found}` : found;
+  let reading = readings.get(key);
   if (reading) return reading;
-  const name = withoutLeadWords(withoutUnbalancedOpening(found));
+  const name = trade ? found : fromItsPlace(withoutLeadWords(withoutUnbalancedOpening(found)));
   const kept = !(
     name.length < MIN_ORG_NAME_CHARS ||
     BARE_ORG_WORDS.includes(name) ||
+    // A legal form with its word of trade ("科技有限公司") names no one either.
+    ORG_SUFFIXES.includes(name) ||
     isPublicAuthorityName(name) ||
     ORG_REFERENCE_PREFIXES.some((prefix) => name.startsWith(prefix))
   );
   reading = { name, kept, semantics: kept ? inferOrgSemantics(name) : null };
   if (readings.size >= READINGS_KEPT) readings.clear();
-  readings.set(found, reading);
+  readings.set(key, reading);
   return reading;
 }
 
@@ -256,9 +281,12 @@ function isPersonName(name: string): boolean {
 /** The company's own name as found in a text, and its city, worked out once per text. */
 type Own = { name: string; city: () => string };
 
-function orgMatch(found: string, end: number, own: Own): EntityMatch | null {
+/** A trade name is read by the segmenter with less certainty than a legal form. */
+const TRADE_NAME_SCORE = 0.9;
+
+function orgMatch(found: string, end: number, own: Own, trade: boolean): EntityMatch | null {
   // The run holds no white space, so the name is already compact.
-  const { name, kept, semantics } = readingOf(found);
+  const { name, kept, semantics } = readingOf(found, trade);
   if (!kept) return null;
   const start = end - name.length;
   // Written out rather than through createMatch: a long text names thousands of organisations.
@@ -280,7 +308,7 @@ function orgMatch(found: string, end: number, own: Own): EntityMatch | null {
     start,
     end,
     value: name,
-    score: 0.92,
+    score: trade ? TRADE_NAME_SCORE : 0.92,
     blockRequest: false,
     source: SOURCE,
     roleLabel: semantics?.roleLabel ?? '',
@@ -305,9 +333,12 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
     if (this.#own?.name !== name || this.#own.code !== code) this.#own = { name, code, own: ownOf(context) };
     const own = this.#own.own;
     const spans = findOrgNames(text);
-    for (let i = 0; i < spans.length; i += 1) {
-      const span = spans[i];
-      const match = orgMatch(text.slice(span.start, span.end), span.end, own);
+    const trades = findTradeNames(text, spans);
+    // Both lists ascend and never overlap: merged, the organisations stay in order.
+    for (let i = 0, t = 0; i < spans.length || t < trades.length; ) {
+      const trade = t < trades.length && (i === spans.length || trades[t].start < spans[i].start);
+      const span = trade ? trades[t++] : spans[i++];
+      const match = orgMatch(text.slice(span.start, span.end), span.end, own, trade);
       if (match) found.push(match);
     }
     // Made at the first person found: most texts name none.

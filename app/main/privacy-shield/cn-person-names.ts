@@ -1,12 +1,9 @@
 // Personal names written without a form label, in running text: the segmenter isolates an unknown word, and the
 // surname it begins with and the words around it decide whether it names a person.
-import { createRequire } from 'node:module';
 import { PERSON_STOP_WORDS } from './cn-org-and-role-recognizer.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
+import { type Segmenter, segmenter, type TaggedWord } from './segmenter.ts';
 import { isCompoundSurname, isSurnameCharacter, surnameOf } from './surnames.ts';
-
-type TaggedWord = { word: string; tag: string };
-type Segmenter = { tag(sentence: string, hmm?: boolean): TaggedWord[] };
 
 /** Words that introduce a name as plainly as a label does. */
 export const STRONG_LEADS: readonly string[] = [
@@ -125,8 +122,8 @@ export const FOLLOWERS: readonly string[] = [
 ];
 /** Followers glued to a name by the segmenter ("黄磊来"). */
 const GLUED_FOLLOWERS = new Set(['来', '到', '去', '说']);
-/** A word ending like this names a place, a thing or an amount, not a person. */
-const NOT_A_NAME_END = new Set([...'区市省县路街镇村店厂司局行部费款单票表化性式型率量度类品业所处科室组']);
+/** A word ending like this names a place, a thing, an amount or a time, not a person. */
+const NOT_A_NAME_END = new Set([...'区市省县路街镇村店厂司局行部费款单票表化性式型率量度类品业所处科室组后前里内外']);
 /** Dictionary words tagged as names that people write as ordinary words. */
 const ORDINARY_WORDS = new Set([
   '周转',
@@ -202,10 +199,13 @@ type Candidate = { offset: number; name: string; score: number };
 function nameIn(words: TaggedWord[], i: number): { name: string; used: number; unknown: boolean } | null {
   const { word, tag } = words[i];
   const surname = surnameOf(word);
-  if (!surname || !NAME_TAGS.has(tag)) return null;
+  if (!surname) return null;
   const next = words[i + 1];
+  const split = (word === surname || isCompoundSurname(word)) && next && /^[\u4e00-\u9fa5]{1,2}$/.test(next.word);
+  // A surname read as a measure word before a given name ("张/q 大伟/nr") is a split name all the same.
+  if (!NAME_TAGS.has(tag) && !(split && NAME_TAGS.has(next.tag))) return null;
   // The segmenter splits some names after the surname ("杨/明远", "闻人/珂"); the pieces are joined again.
-  if ((word === surname || isCompoundSurname(word)) && next && /^[\u4e00-\u9fa5]{1,2}$/.test(next.word)) {
+  if (split) {
     const joined = word + next.word;
     if (!FOLLOW.has(next.word) && !WEAK.has(next.word) && joined.length <= surname.length + 2) {
       return { name: joined, used: 2, unknown: true };
@@ -246,19 +246,6 @@ function candidatesIn(window: string, segmenter: Segmenter, before: string, afte
     if (score >= THRESHOLD) found.push({ offset, name, score });
   }
   return found;
-}
-
-const require = createRequire(import.meta.url);
-let loaded: Segmenter | null = null;
-
-/** The segmenter with its dictionary, loaded at the first text that may hold a name. */
-function segmenter(): Segmenter {
-  if (!loaded) {
-    const { Jieba } = require('@node-rs/jieba') as { Jieba: { withDict(dict: Uint8Array): Segmenter } };
-    const { dict } = require('@node-rs/jieba/dict.js') as { dict: Uint8Array };
-    loaded = Jieba.withDict(dict);
-  }
-  return loaded;
 }
 
 // Texts say the same sentences again and again (a history is sent whole every turn): a window's reading is kept.

@@ -195,6 +195,11 @@ describe('names and addresses where plain patterns miss them', () => {
     ['an employee with a blank inside', '王 小明下周出差', ['王 小明']],
     ['the own company short name', '星河云图这个季度的收入', ['星河云图']],
     [
+      'an employee named just before a company in one run',
+      '昨天王小明去了杭州云栖会务有限公司',
+      ['王小明', '杭州云栖会务'],
+    ],
+    [
       'the own registered address with blanks',
       '注册地：深圳市南山区科技园科苑路15号B座1201室',
       ['深圳市南山区科技园科苑路15号B座1201室'],

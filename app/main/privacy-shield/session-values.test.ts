@@ -16,20 +16,38 @@ function random(seed: number) {
 const PIECES = ['王小明', '小明', '明镜', 'AB12', 'B1', '13800138000', ' 林晓 ', '有限公司', '，', ' ', 'x', '明'];
 const TYPES = ['PERSON', 'ORG', 'PHONE', 'BANK'];
 
+type Occurrence = { start: number; end: number; entityType: string; value: string };
+const described = (found: Occurrence[]) => found.map((hit) => `${hit.start}-${hit.end} ${hit.entityType} ${hit.value}`);
+
 /** Every occurrence of every value looked for again, as a plain search over each value finds it. */
-function reference(store: PrivacySessionStore, text: string) {
-  const found: string[] = [];
+function everyOccurrence(store: PrivacySessionStore, text: string): Occurrence[] {
+  const found: Occurrence[] = [];
   for (const { entityType, value, form } of store.values()) {
     const term = form.trim();
     if (term.length < 2 || entityType === 'PHONE') continue;
     for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + 1)) {
       if (!/^[A-Za-z0-9]/.test(term) || standsAloneIn(text, at, at + term.length)) {
-        found.push(`${at}-${at + term.length} ${entityType} ${value}`);
+        found.push({ start: at, end: at + term.length, entityType, value });
       }
     }
   }
-  return found.sort();
+  return found;
 }
+
+/** The same, the longest at each place only, the first given of those as long. */
+function reference(store: PrivacySessionStore, text: string) {
+  const all = everyOccurrence(store, text);
+  const longest = all.filter(
+    (hit, at) =>
+      !all.some(
+        (other, before) => other.start === hit.start && (other.end > hit.end || (other.end === hit.end && before < at)),
+      ),
+  );
+  return described(longest).sort();
+}
+
+const asMatch = (hit: Occurrence) =>
+  createMatch({ ...hit, entityType: hit.entityType as EntityMatch['entityType'], score: 0.97 });
 
 describe('SessionValueRecognizer', () => {
   it('finds every value of the session again as a plain search does, while the values grow and reset', () => {
@@ -46,6 +64,9 @@ describe('SessionValueRecognizer', () => {
         .detect(text)
         .map((match) => `${match.start}-${match.end} ${match.entityType} ${match.value}`);
       expect(found.sort(), text).toEqual(reference(store, text));
+      // Those left out never win where overlaps are resolved.
+      const kept = (list: EntityMatch[]) => resolveOverlaps(list).map((match) => `${match.start}-${match.end}`);
+      expect(kept(recognizer.detect(text)), text).toEqual(kept(everyOccurrence(store, text).map(asMatch)));
       const from = Math.floor(next() * (store.values().length + 1));
       const since = store
         .values()

@@ -1,5 +1,5 @@
 import type { EntityType } from '../../common/privacy.ts';
-import { standsAloneIn } from './aho-corasick-matcher.ts';
+import { isAsciiAlnum, standsAloneIn } from './aho-corasick-matcher.ts';
 import { CodeTrie } from './code-trie.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
@@ -30,6 +30,8 @@ export type CoveringRecognizer = { readonly version: number; covers(form: string
  * placeholder, so nothing is rebuilt as the values grow, and forms that share a beginning are read once.
  */
 class FormIndex {
+  /** Whether the forms that begin with an ASCII letter or digit count only where they stand alone. */
+  #alone: boolean;
   #trie = new CodeTrie();
   /** The forms ending at each node of the trie. */
   #items: (Indexed[] | undefined)[] = [];
@@ -41,13 +43,22 @@ class FormIndex {
    * Per node, the latest order of the forms through it: a walk for the forms given since some order stops where
    * only older ones lie ahead, as most do when a kept text is checked again.
    */
-  #latest: number[] = [];
+  #latest = new Int32Array(1024);
+
+  constructor(alone: boolean) {
+    this.#alone = alone;
+  }
 
   add(item: Indexed): void {
     const trie = this.#trie;
     const node = trie.add(item.form);
     for (let i = 0, step = CodeTrie.ROOT; i < item.form.length; i += 1) {
       step = trie.child(step, item.form.charCodeAt(i));
+      if (step >= this.#latest.length) {
+        const grown = new Int32Array(Math.max(step + 1, this.#latest.length * 2));
+        grown.set(this.#latest);
+        this.#latest = grown;
+      }
       this.#latest[step] = item.order;
     }
     const items = this.#items[node];
@@ -60,7 +71,7 @@ class FormIndex {
   clear(): void {
     this.#trie.clear();
     this.#items = [];
-    this.#latest = [];
+    this.#latest.fill(0);
     this.#starts.clear();
     this.#pairs.fill(0);
   }
@@ -76,9 +87,13 @@ class FormIndex {
     const pairs = this.#pairs;
     const latest = this.#latest;
     const last = text.length - 1;
+    const alone = this.#alone;
     for (let at = starts.next(text, 0); at >= 0 && at < last; at = starts.next(text, at + 1)) {
-      if (!pairs[pairSlot(text.charCodeAt(at), text.charCodeAt(at + 1))]) continue;
-      let node = trie.child(CodeTrie.ROOT, text.charCodeAt(at));
+      const code = text.charCodeAt(at);
+      // Inside a run of letters and digits ("2024", a card number) no form that must stand alone begins.
+      if (alone && at > 0 && isAsciiAlnum(code) && isAsciiAlnum(text.charCodeAt(at - 1))) continue;
+      if (!pairs[pairSlot(code, text.charCodeAt(at + 1))]) continue;
+      let node = trie.child(CodeTrie.ROOT, code);
       for (let next = at + 1; node >= 0 && latest[node] >= from; next += 1) {
         const items = all[node];
         if (items) for (const item of items) if (item.order >= from && visit(at, item)) return;
@@ -98,10 +113,10 @@ export class SessionValueRecognizer implements Recognizer {
   #store: PrivacySessionStore;
   #covering: CoveringRecognizer | null;
   /** The forms looked for again (without surrounding blanks, and not of the types found by form). */
-  #searched = new FormIndex();
+  #searched = new FormIndex(true);
   #searchedCount = 0;
   /** The forms as the values were given. */
-  #given = new FormIndex();
+  #given = new FormIndex(false);
   #indexed = 0;
   #generation = -1;
   #coverVersion = -1;
@@ -119,9 +134,16 @@ export class SessionValueRecognizer implements Recognizer {
   detectSince(text: string, from: number): EntityMatch[] {
     const found: EntityMatch[] = [];
     if (!text || !this.#sync() || !this.#searchedCount) return found;
+    // Of the values found at one place only the longest is reported: where overlaps are resolved a shorter one
+    // there never wins, whatever else is found around it.
+    let last = -1;
     this.#searched.each(text, from, (start, { form, entry, alone }) => {
       const end = start + form.length;
-      if (!alone || standsAloneIn(text, start, end)) found.push(this.#match(entry, start, end));
+      if (alone && !standsAloneIn(text, start, end)) return false;
+      if (start !== last) found.push(this.#match(entry, start, end));
+      // Of two of the same length the first given stays, as it does there.
+      else if (end > found[found.length - 1].end) found[found.length - 1] = this.#match(entry, start, end);
+      last = start;
       return false;
     });
     return found;
