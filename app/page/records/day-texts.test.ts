@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { monthDayTextIfDate, todayLocalDate, weekdayDate } from './day-texts.ts';
+import { dayOfTime, monthDayTextIfDate, todayLocalDate, weekdayDate } from './day-texts.ts';
 
 describe('day texts', () => {
   it.each([
@@ -23,8 +23,18 @@ describe('day texts', () => {
     expect(monthDayTextIfDate(text)).toBe(words);
   });
 
-  it('writes today by the local calendar', () => {
-    expect(todayLocalDate(new Date(2026, 0, 9, 23, 59))).toBe('2026-01-09');
-    expect(todayLocalDate(new Date(2026, 11, 31, 0, 0))).toBe('2026-12-31');
+  it('writes today by the company calendar, whatever the machine zone', () => {
+    expect(todayLocalDate(new Date('2026-01-09T15:59:00Z'))).toBe('2026-01-09');
+    expect(todayLocalDate(new Date('2026-12-31T16:00:00Z'))).toBe('2027-01-01');
+  });
+
+  it.each([
+    ['2026-12-31T16:30:00.000Z', '2027-01-01'],
+    ['2026-12-31T23:30:00+08:00', '2026-12-31'],
+    ['2026-12-31', '2026-12-31'],
+    ['2026-12-31T23:30:00', '2026-12-31'],
+    ['', ''],
+  ])('reads the company day of %j as %j', (value, day) => {
+    expect(dayOfTime(value)).toBe(day);
   });
 });

@@ -20,6 +20,7 @@ import { invoiceFacts } from '../documents/invoice.ts';
 import { isVoucherKind } from '../documents/kinds.ts';
 import type { Reading } from '../documents/readings.ts';
 import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatFen, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
@@ -485,7 +486,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
               },
             }
           : {}),
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       booked.push(expense);
       await changes.put(EXPENSES, expense);
@@ -648,7 +649,7 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
         voucher: { path: record.path, sha256: record.sha256 },
         attachments: [],
         excludeReason: item.reason,
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       await changes.put(EXPENSES, excluded);
       done.push(excluded);

@@ -13,6 +13,7 @@ import { readDocumentLines } from '../documents/reader.ts';
 import { archivingAny, readExpenses } from '../expenses/records.ts';
 import { readVoucherText } from '../expenses/vouchers.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -171,7 +172,7 @@ async function addFiles(
         sha256,
         size,
         source: meta.source,
-        addedAt: new Date().toISOString(),
+        addedAt: companyNow().toISOString(),
         kind: classify(name, lines?.join('\n') ?? '', company?.name ?? ''),
         ...(meta.from ? { from: meta.from } : {}),
         ...(meta.subject ? { subject: meta.subject } : {}),

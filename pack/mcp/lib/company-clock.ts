@@ -1,0 +1,59 @@
+// The company's clock: China Standard Time (UTC+8, no daylight saving), whatever zone the machine is in.
+// Every business date (today, periods, file and folder names, recent actions) reads these functions.
+//
+// QEL_NOW, for tests only: an ISO-8601 instant with its zone (2026-12-31T16:30:00Z) that stands in for the
+// machine's clock in the main process and the tool server. The page has no environment; tests fix its clock
+// through the browser instead.
+
+const OFFSET_MS = 8 * 3_600_000;
+const OFFSET_MINUTES = -480;
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+function fixedNow(): Date | null {
+  const value = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.QEL_NOW;
+  if (!value || !INSTANT.test(value)) return null;
+  const at = new Date(value);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+export function companyNow(): Date {
+  return fixedNow() ?? new Date();
+}
+
+/** YYYY-MM-DDTHH:MM:SS on the company's clock. */
+export function companyStamp(at: Date = companyNow()): string {
+  return new Date(at.getTime() + OFFSET_MS).toISOString().slice(0, 19);
+}
+
+/** YYYY-MM-DD: the company's day. */
+export function companyDay(at: Date = companyNow()): string {
+  return companyStamp(at).slice(0, 10);
+}
+
+/** YYYY-MM */
+export function companyMonth(at: Date = companyNow()): string {
+  return companyStamp(at).slice(0, 7);
+}
+
+/** YYYY-Qn */
+export function companyQuarter(at: Date = companyNow()): string {
+  const day = companyDay(at);
+  return `${day.slice(0, 4)}-Q${Math.ceil(Number(day.slice(5, 7)) / 3)}`;
+}
+
+/** The company's day that many days from the given one (YYYY-MM-DD in, YYYY-MM-DD out). */
+export function companyDayShifted(day: string, days: number): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** True when the machine's clock shows the company's time at that instant. */
+export function machineOnCompanyTime(at: Date = companyNow()): boolean {
+  return at.getTimezoneOffset() === OFFSET_MINUTES;
+}
+
+/** "YYYY-MM-DD HH:mm" on the company's clock, saying so where the machine's zone differs. */
+export function companyDateTime(at: Date): string {
+  const stamp = companyStamp(at);
+  const text = `${stamp.slice(0, 10)} ${stamp.slice(11, 16)}`;
+  return machineOnCompanyTime(at) ? text : `${text}（北京时间）`;
+}
