@@ -1,5 +1,5 @@
 // Days as the to-do pages write them: "03-12 周四", "3 月 12 日" and today's YYYY-MM-DD.
-import { companyDay, companyNow } from '../../common/company-clock.ts';
+import { companyDay, companyDayOf, companyNow } from '../../common/company-clock.ts';
 import { isRealDate } from './expense-draft.ts';
 import { textOf } from './loose-values.ts';
 
@@ -30,9 +30,4 @@ export function todayLocalDate(now: Date = companyNow()): string {
   return companyDay(now);
 }
 
-/** The company's day of an instant with its zone; any other text (a zoneless time is on that clock) by its date. */
-export function dayOfTime(value: unknown): string {
-  const text = textOf(value);
-  const time = /T.*(Z|[+-]\d{2}:?\d{2})$/i.test(text) ? new Date(text) : null;
-  return time && !Number.isNaN(time.getTime()) ? companyDay(time) : text.slice(0, 10);
-}
+export const dayOfTime = (value: unknown): string => companyDayOf(textOf(value));

@@ -8,6 +8,7 @@
 const OFFSET_MS = 8 * 3_600_000;
 const OFFSET_MINUTES = -480;
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}T.*(Z|[+-]\d{2}:?\d{2})$/i;
 
 function fixedNow(): Date | null {
   const value = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.QEL_NOW;
@@ -28,6 +29,12 @@ export function companyStamp(at: Date = companyNow()): string {
 /** YYYY-MM-DD: the company's day. */
 export function companyDay(at: Date = companyNow()): string {
   return companyStamp(at).slice(0, 10);
+}
+
+/** The company's day of a recorded instant with its zone; other text (a zoneless time is on this clock) by its date. */
+export function companyDayOf(text: string): string {
+  const at = ZONED_TIME.test(text) ? new Date(text) : null;
+  return at && !Number.isNaN(at.getTime()) ? companyDay(at) : text.slice(0, 10);
 }
 
 /** YYYY-MM */
