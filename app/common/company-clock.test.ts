@@ -1,6 +1,7 @@
 import {
   companyDateTime,
   companyDay,
+  companyDayOf,
   companyMonth,
   companyNow,
   companyQuarter,
@@ -37,6 +38,18 @@ describe('the company clock', () => {
         stamp,
       ]);
     }
+  });
+
+  it.each([
+    ['2026-12-31T16:30:00.000Z', '2027-01-01'],
+    ['2026-12-31T23:30:00+08:00', '2026-12-31'],
+    ['2026-12-31T23:30:00', '2026-12-31'],
+    ['2026-12-31', '2026-12-31'],
+    ['2026-12-31Tsoon+08:00', '2026-12-31'],
+    ['', ''],
+  ])('reads the company day of the recorded time %j as %j', (text, day) => {
+    process.env.TZ = 'UTC';
+    expect(companyDayOf(text)).toBe(day);
   });
 
   it.each([

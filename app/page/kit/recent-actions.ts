@@ -1,4 +1,4 @@
-import { companyDay, companyDayShifted, companyNow } from '../../common/company-clock.ts';
+import { companyDay, companyNow } from '../../common/company-clock.ts';
 import type { NavigationTarget, PageId } from '../../common/page.ts';
 import type { RecentAction, UndoPlan, UndoResult } from '../../common/tools.ts';
 import type { NoticeKind } from './notice.tsx';
@@ -79,7 +79,7 @@ export function dayLabel(day: string, now: Date = companyNow()): string {
   const monthDay = `${Number(day.slice(5, 7))} 月 ${Number(day.slice(8, 10))} 日`;
   const today = companyDay(now);
   if (day === today) return `今天 · ${monthDay}`;
-  if (day === companyDayShifted(today, -1)) return `昨天 · ${monthDay}`;
+  if (day === companyDay(new Date(now.getTime() - 86_400_000))) return `昨天 · ${monthDay}`;
   if (day.slice(0, 4) === today.slice(0, 4)) return monthDay;
   return `${day.slice(0, 4)} 年 ${monthDay}`;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayOfTime, monthDayTextIfDate, todayLocalDate, weekdayDate } from './day-texts.ts';
+import { monthDayTextIfDate, todayLocalDate, weekdayDate } from './day-texts.ts';
 
 describe('day texts', () => {
   it.each([
@@ -26,15 +26,5 @@ describe('day texts', () => {
   it('writes today by the company calendar, whatever the machine zone', () => {
     expect(todayLocalDate(new Date('2026-01-09T15:59:00Z'))).toBe('2026-01-09');
     expect(todayLocalDate(new Date('2026-12-31T16:00:00Z'))).toBe('2027-01-01');
-  });
-
-  it.each([
-    ['2026-12-31T16:30:00.000Z', '2027-01-01'],
-    ['2026-12-31T23:30:00+08:00', '2026-12-31'],
-    ['2026-12-31', '2026-12-31'],
-    ['2026-12-31T23:30:00', '2026-12-31'],
-    ['', ''],
-  ])('reads the company day of %j as %j', (value, day) => {
-    expect(dayOfTime(value)).toBe(day);
   });
 });

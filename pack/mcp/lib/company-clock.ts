@@ -48,19 +48,9 @@ export function companyQuarter(at: Date = companyNow()): string {
   return `${day.slice(0, 4)}-Q${Math.ceil(Number(day.slice(5, 7)) / 3)}`;
 }
 
-/** The company's day that many days from the given one (YYYY-MM-DD in, YYYY-MM-DD out). */
-export function companyDayShifted(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-}
-
-/** True when the machine's clock shows the company's time at that instant. */
-export function machineOnCompanyTime(at: Date = companyNow()): boolean {
-  return at.getTimezoneOffset() === OFFSET_MINUTES;
-}
-
-/** "YYYY-MM-DD HH:mm" on the company's clock, saying so where the machine's zone differs. */
+/** "YYYY-MM-DD HH:mm" on the company's clock, saying so where the machine's zone differs at that instant. */
 export function companyDateTime(at: Date): string {
   const stamp = companyStamp(at);
   const text = `${stamp.slice(0, 10)} ${stamp.slice(11, 16)}`;
-  return machineOnCompanyTime(at) ? text : `${text}（北京时间）`;
+  return at.getTimezoneOffset() === OFFSET_MINUTES ? text : `${text}（北京时间）`;
 }
