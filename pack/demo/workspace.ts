@@ -7,6 +7,7 @@ import type { Contract, Expense, Income, Payroll } from '../mcp/books/ledger.ts'
 import { BOOKS_FILE, Store } from '../mcp/books/store.ts';
 import { type SheetColumn, writeXlsx } from '../mcp/documents/sheets.ts';
 import { writeZip } from '../mcp/documents/zip.ts';
+import { companyDay } from '../mcp/lib/company-clock.ts';
 import { fenToYuan, yuanToFen } from '../mcp/lib/money.ts';
 import { addDays, quarterMonths, quarterOf, shiftQuarter } from '../mcp/lib/time.ts';
 import { SHIPPED_RULES_DIR } from '../mcp/rules/rule-files.ts';
@@ -304,7 +305,7 @@ const monthDay = (month: string, day: number) => `${month}-${String(day).padStar
 
 /** Builds the demo company into the folder, replacing an older one there. */
 export async function buildDemoWorkspace(dir: string, options: { today?: string } = {}): Promise<void> {
-  const today = options.today ?? new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+  const today = options.today ?? companyDay();
   const current = quarterOf(today);
   const quarters = [shiftQuarter(current, -2), shiftQuarter(current, -1), current];
   const build: Build = { today, files: new Map(), expenses: [], income: [], bank: [], added: [], serial: 0 };

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { companyDay, companyQuarter } from '../../app/common/company-clock.ts';
 import { bankReceiptPdf, documentPdf, invoicePdf } from '../../pack/demo/documents.ts';
 import { type FakeModelService, startFakeModelService } from '../support/fake-model-service.ts';
 import { agree, screenshots } from '../support/first-run.ts';
@@ -53,9 +54,7 @@ beforeAll(async () => {
   const quarter = status.data?.period?.period ?? '';
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '账本与原件' }).click();
   await page.getByRole('tablist', { name: '账本与原件视图' }).getByRole('tab', { name: '收入与应收' }).click();
-  const today = new Date();
-  const current = `${today.getFullYear()}-Q${Math.floor(today.getMonth() / 3) + 1}`;
-  shown = quarter || current;
+  shown = quarter || companyQuarter();
   const [year, n] = shown.split('-Q');
   const select = page.getByRole('combobox', { name: '查看期间' });
   if (!(await select.textContent())?.includes(`${year} 年第 ${n} 季度`)) {
@@ -132,8 +131,7 @@ describe('the income tab on the demo workspace', () => {
       data: { company: { name: string; creditCode: string } };
     };
     const company = listed.data.company;
-    const now = new Date();
-    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const day = companyDay();
     const file = join(workspace, 'bank', day.slice(0, 4), '收款回单', `${day} ${CUSTOMER} 尾款.pdf`);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(
@@ -213,8 +211,7 @@ describe('the income tab on the demo workspace', () => {
       data: { company: { name: string; creditCode: string } };
     };
     const seller = { name: listed.data.company.name, taxId: listed.data.company.creditCode };
-    const now = new Date();
-    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const day = companyDay();
     const buyer = { name: '杭州青禾数据科技有限公司', taxId: '91330106MA2KL8PX4R' };
     for (const [number, amountFen] of [
       ['00005201', 300_000],
@@ -285,8 +282,7 @@ describe('the income tab on the demo workspace', () => {
 
   test('an unbilled accrual is recorded, then linked to its invoice, and leaves the waiting list', async () => {
     const [year, n] = shown.split('-Q').map(Number);
-    const now = new Date();
-    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const day = companyDay();
     const quarterEnd = new Date(Date.UTC(year, n * 3, 0)).toISOString().slice(0, 10);
     const delivered = quarterEnd < day ? quarterEnd : day;
     const customer = '绍兴鉴湖工业设计有限公司';

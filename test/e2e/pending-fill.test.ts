@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AgentEvent } from '../../app/common/agent.ts';
+import { companyDay } from '../../app/common/company-clock.ts';
 import { invoicePdf } from '../../pack/demo/documents.ts';
 import {
   type FakeModelService,
@@ -119,7 +120,7 @@ beforeAll(async () => {
   await page.getByText('内置示例账套').waitFor();
   const listed = await page.evaluate(() => window.qel.tools.call('list_expense_candidates', { limit: 1 }));
   const company = (listed.data as { company: { name: string; creditCode: string } }).company;
-  const today = await page.evaluate(() => new Date().toISOString().slice(0, 10));
+  const today = companyDay();
   await addInvoices({ name: company.name, taxId: company.creditCode }, today);
 }, 120_000);
 afterAll(async () => {

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { companyDay, companyNow } from '../../common/company-clock.ts';
 
 export const UI_CONTEXT_HEADER = '【界面情况，App 附上的，用户看不到】';
 export const USER_SAYS = '【用户说】';
@@ -30,14 +31,10 @@ const WORKING_HEADING = '工作方式：';
 /** The prompt's own words: the privacy shield masks only what the prompt is filled in with. */
 export const FIXED_PROMPT_TEXTS: readonly string[] = [WORKING_HEADING, ...RULES];
 
-function dateInShanghai(now: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now);
-}
-
 function todayText(now: Date): { date: string; weekday: string } {
   const given = process.env.QEL_TODAY ?? '';
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(given) && !Number.isNaN(Date.parse(`${given}T00:00:00Z`));
-  const date = valid ? given : dateInShanghai(now);
+  const date = valid ? given : companyDay(now);
   return { date, weekday: WEEKDAYS[new Date(`${date}T00:00:00Z`).getUTCDay()] };
 }
 
@@ -46,7 +43,7 @@ export function systemPrompt({
   appName,
   workspace,
   skills,
-  now = new Date(),
+  now = companyNow(),
 }: {
   appName: string;
   workspace: string;

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { companyNow } from '../../common/company-clock.ts';
 import type { Agreement, ConsentState, ImageReadingChoice, PrivacyChoices } from '../../common/consent.ts';
 
 export const POLICY = Object.freeze({
@@ -32,7 +33,7 @@ export function consentState(stored: unknown, policy: Policy = POLICY): ConsentS
   return { needed, version: policy.version, changes: needed === 'updated' ? [...policy.changes] : [], agreed };
 }
 
-export function agreement(at: Date = new Date(), policy: Policy = POLICY): Agreement {
+export function agreement(at: Date = companyNow(), policy: Policy = POLICY): Agreement {
   return { version: policy.version, at: at.toISOString() };
 }
 
@@ -60,7 +61,7 @@ export function privacyPatch(patch: unknown): Partial<PrivacyChoices> {
 export function withReportMark(
   patch: Partial<PrivacyChoices>,
   current: PrivacyChoices,
-  now: Date = new Date(),
+  now: Date = companyNow(),
 ): Partial<PrivacyChoices> & { reportedThrough?: string } {
   if (typeof patch.errorReports === 'boolean' && patch.errorReports !== current.errorReports) {
     return { ...patch, reportedThrough: now.toISOString() };

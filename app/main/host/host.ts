@@ -2,6 +2,7 @@
 import { arch, homedir, release, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
+import { companyDay } from '../../common/company-clock.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { AgentTools } from '../assistant/agent-tools.ts';
 import { registerAssistantChannels } from '../assistant/assistant-channels.ts';
@@ -407,7 +408,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
           }),
       ),
     );
-    if (!settings.read().firstOpened) settings.update({ firstOpened: new Date().toISOString().slice(0, 10) });
+    if (!settings.read().firstOpened) settings.update({ firstOpened: companyDay() });
     registerHandlers({ envelope, desktop, state, settings, services, workspaces, appDir, shield, errorReporter, gov });
     registerAssistantChannels({
       envelope,

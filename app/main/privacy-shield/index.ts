@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../../common/agent.ts';
 import type { ChatImage } from '../../common/chat.ts';
+import { companyNow } from '../../common/company-clock.ts';
 import type {
   EntityCounts,
   MaskedImage,
@@ -595,7 +596,7 @@ export class PrivacyShield {
   #recordExchange({ channel, model, sentTexts, imageSummary, shownTexts }: ExchangeRecord): void {
     const entityCounts = sentCounts(sentTexts, (token) => this.#store.hasToken(token));
     this.#lastExchange = {
-      at: new Date().toISOString(),
+      at: companyNow().toISOString(),
       channel: String(channel ?? ''),
       model: String(model ?? ''),
       totalRedacted: totalOf(entityCounts),

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Desktop, DesktopWindow } from '../../../desktop/base/types.ts';
+import { companyNow } from '../../common/company-clock.ts';
 import { withoutHeldSecrets } from '../base/held-secrets.ts';
 import { NAME_TAKEN, NameTakenError, writeNewFile } from '../base/new-file.ts';
 import { type ErrorLog, errorLogFileName, errorLogText } from './error-log.ts';
@@ -14,7 +15,7 @@ export async function exportErrorLog({
   serviceConfigured,
   desktop,
   mainWindow,
-  now = () => new Date(),
+  now = () => companyNow(),
 }: {
   log: Pick<ErrorLog, 'read'>;
   appName: string;

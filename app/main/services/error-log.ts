@@ -1,6 +1,7 @@
 import { appendFileSync, chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { companyDay } from '../../common/company-clock.ts';
 import type { ErrorEntry, RunStep } from '../../common/diagnostics.ts';
 import { redactDiagnosticSecrets, redactDiagnosticValue } from './redaction.ts';
 import { stepsLine } from './run-log.ts';
@@ -259,7 +260,7 @@ export function errorLogText(
 }
 
 export function errorLogFileName(name: string, date: Date): string {
-  return `${name}-出错记录-${date.getFullYear()}${pad(date.getMonth() + 1)}${pad(date.getDate())}.txt`;
+  return `${name}-出错记录-${companyDay(date).replaceAll('-', '')}.txt`;
 }
 
 export function feedbackInfo({

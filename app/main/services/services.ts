@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Desktop } from '../../../desktop/base/types.ts';
 import type { FillChannel, PageToolReply } from '../../common/agent.ts';
 import { PAGE_SILENT_TEXT } from '../../common/agent.ts';
+import { companyNow } from '../../common/company-clock.ts';
 import type { MailCheck, MailConnection } from '../../common/mail.ts';
 import type { Actor, UndoResult } from '../../common/tools.ts';
 import type { HostState, WorkspaceToolHost } from '../base/host-state.ts';
@@ -163,7 +164,7 @@ export function createServices(parts: ServiceParts) {
   async function checkMail(): Promise<MailCheck> {
     const host = state.toolHost;
     if (!host) throw new Error(NO_WORKSPACE);
-    const at = new Date().toISOString();
+    const at = companyNow().toISOString();
     const result = await host.call('check_mail_account', {}, { actor: 'page' });
     const data = (result.data ?? {}) as { exists?: number | null };
     const check: MailCheck = result.isError

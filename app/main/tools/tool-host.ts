@@ -54,7 +54,14 @@ export type ToolHostOptions = {
 export const CALL_TIMEOUT_MS = 300_000;
 export const CLOSE_WAIT_MS = 10_000;
 export const CLIENT_INFO = { name: 'qel-workbench-app', version: '0.1.0' };
-const COPIED_ENV = ['QEL_TODAY', 'QEL_IMAGE_TEXT', 'QEL_RATES', 'NODE_EXTRA_CA_CERTS', 'NODE_COMPILE_CACHE'] as const;
+const COPIED_ENV = [
+  'QEL_TODAY',
+  'QEL_NOW',
+  'QEL_IMAGE_TEXT',
+  'QEL_RATES',
+  'NODE_EXTRA_CA_CERTS',
+  'NODE_COMPILE_CACHE',
+] as const;
 
 export const CLOSING_TEXT = '工具服务正在关闭，这一步没有做，请稍后再试。';
 export const GONE_TEXT = '工具服务中途退出了，这一步可能没有做完，请重新读取后再试。';

@@ -1,3 +1,4 @@
+import { companyDay, companyNow } from '../../common/company-clock.ts';
 import type { Actor, UndoPlan, UndoPlanStep, UndoResult } from '../../common/tools.ts';
 import { messageOf as message } from '../../common/values.ts';
 import type { ToolHost } from './tool-host.ts';
@@ -10,15 +11,10 @@ export const NO_PLAN_TEXT = '没有可执行的撤销步骤，请重新读取最
 export const PLAN_CHANGED_TEXT =
   '最近的操作有了变化，要撤销的和刚才看到的不一样了，这次什么也没有撤销。请重新看一下再撤。';
 
-function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** A recorded time (YYYY-MM-DDTHH:MM…) in the user's words: today's as "今天 HH:MM", others with month and day. */
-export function whenText(time: string, today: Date = new Date()): string {
+export function whenText(time: string, today: Date = companyNow()): string {
   const clock = time.slice(11, 16);
-  if (time.slice(0, 10) === localDay(today)) return `今天 ${clock}`;
+  if (time.slice(0, 10) === companyDay(today)) return `今天 ${clock}`;
   return `${Number(time.slice(5, 7))} 月 ${Number(time.slice(8, 10))} 日 ${clock}`;
 }
 
@@ -88,7 +84,7 @@ function successText(plan: UndoPlan, done: string[], today: Date): string {
 export async function undoRecent(
   host: UndoHost,
   args: Record<string, unknown>,
-  { actor = 'page', unfile, today = new Date(), shown }: UndoOptions,
+  { actor = 'page', unfile, today = companyNow(), shown }: UndoOptions,
 ): Promise<UndoResult> {
   const answer = await host.call('plan_undo_actions', args, { actor });
   if (answer.isError) return { ok: false, text: answer.text, effects: [], done: [], failed: null, plan: null };

@@ -1,5 +1,6 @@
 // The words in which an approval card shows a writing tool's arguments.
 import { PAYMENT_METHOD_LABELS, REIMBURSEMENT_STATE_LABELS, TAX_KIND_LABELS } from '../../common/books.ts';
+import { companyDay, companyNow } from '../../common/company-clock.ts';
 import { formatYuan } from '../../common/money.ts';
 import { isRecord } from '../kit/bridge.ts';
 import { periodLabel } from '../kit/format.ts';
@@ -198,11 +199,9 @@ export function statementQuarter(args: Args): number | null {
   return args.date && month >= 1 ? Math.ceil(month / 3) : null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** The folder where chat files are copied on the given local day. */
-export function localInboxDir(day: Date = new Date()): string {
-  return `email-import/inbox/${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())} 本机添加/`;
+/** The folder where chat files are copied on the company's day of that instant. */
+export function localInboxDir(at: Date = companyNow()): string {
+  return `email-import/inbox/${companyDay(at)} 本机添加/`;
 }
 
 type MailPlanEntry = { name: string; date: string; subject: string };

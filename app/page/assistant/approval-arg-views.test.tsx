@@ -349,8 +349,9 @@ describe('the list views', () => {
     ).toBeTruthy();
   });
 
-  test('localInboxDir writes the local day with two-digit month and day', () => {
-    expect(localInboxDir(new Date(2026, 0, 5, 23, 59))).toBe('email-import/inbox/2026-01-05 本机添加/');
+  test('localInboxDir names the folder by the company day, with two-digit month and day', () => {
+    expect(localInboxDir(new Date('2026-01-05T15:59:00Z'))).toBe('email-import/inbox/2026-01-05 本机添加/');
+    expect(localInboxDir(new Date('2026-12-31T16:30:00Z'))).toBe('email-import/inbox/2027-01-01 本机添加/');
   });
 
   test('a list view needs a list: otherwise the generic view shows the argument', () => {

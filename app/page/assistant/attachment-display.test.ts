@@ -93,6 +93,6 @@ describe('attachment display', () => {
     ['', 'image/webp', '粘贴的图片 2026-03-05 090705.webp'],
     [null, 'application/octet-stream', '粘贴的图片 2026-03-05 090705.png'],
   ])('names a pasted picture %j of %s', (name, type, expected) => {
-    expect(pastedImageName(name, type, new Date(2026, 2, 5, 9, 7, 5))).toBe(expected);
+    expect(pastedImageName(name, type, new Date('2026-03-05T01:07:05Z'))).toBe(expected);
   });
 });

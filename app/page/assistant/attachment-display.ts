@@ -1,4 +1,5 @@
 import type { PageAttachment } from '../../common/chat.ts';
+import { companyNow, companyStamp } from '../../common/company-clock.ts';
 
 const MB = 1_048_576;
 
@@ -42,14 +43,11 @@ export function attachmentIconKind(file: Pick<PageAttachment, 'format'>): string
   return ICON_KINDS[file.format ?? ''] ?? 'file';
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** A pasted picture's own name, or a dated one when the clipboard gave only a generic name. */
-export function pastedImageName(name: string | null | undefined, type: string, now: Date = new Date()): string {
+export function pastedImageName(name: string | null | undefined, type: string, now: Date = companyNow()): string {
   if (name && !/^image\.[^.]+$/i.test(name)) return name;
   const subtype = /^image\/(.+)$/.exec(type)?.[1];
   const ext = type === 'image/jpeg' ? 'jpg' : (subtype ?? 'png');
-  const date = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  const time = `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
-  return `粘贴的图片 ${date} ${time}.${ext}`;
+  const stamp = companyStamp(now);
+  return `粘贴的图片 ${stamp.slice(0, 10)} ${stamp.slice(11).replaceAll(':', '')}.${ext}`;
 }

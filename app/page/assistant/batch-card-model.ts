@@ -1,3 +1,4 @@
+import { companyStamp } from '../../common/company-clock.ts';
 import { formatFen } from '../../common/money.ts';
 import type { NavigationTarget } from '../../common/page.ts';
 import type { BatchStatus } from './batch-status.ts';
@@ -130,11 +131,18 @@ function dayNumber(date: string): number | null {
   return match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / DAY_MS : null;
 }
 
+/** An instant with its zone as the company's clock reads it; a zoneless time is on that clock already. */
+function companyStampOf(time: string): string {
+  const at = /T.*(Z|[+-]\d{2}:\d{2})$/.test(time) ? new Date(time) : null;
+  return at && !Number.isNaN(at.getTime()) ? companyStamp(at) : time;
+}
+
 /** When a batch last moved, in words relative to `today`. */
 function whenText(time: string, today: string | null): string {
   if (!time) return '';
-  const date = time.slice(0, 10);
-  const clock = time.slice(11, 16);
+  const stamp = companyStampOf(time);
+  const date = stamp.slice(0, 10);
+  const clock = stamp.slice(11, 16);
   const day = dayNumber(date);
   const todayNumber = today ? dayNumber(today) : null;
   if (day !== null && todayNumber !== null) {

@@ -41,6 +41,19 @@ describe('periods', () => {
     expect(defaultPeriod(now)).toBe(expected);
   });
 
+  it.each([
+    ['2026-10-31T15:59:00Z', '2026-Q3', '2026-Q4'],
+    ['2026-10-31T16:00:00Z', '2026-Q4', '2026-Q4'],
+    ['2026-12-31T16:30:00Z', '2026-Q4', '2027-Q1'],
+  ])('on a UTC machine at %s the default period is %s and the newest choice %s', (at, period, newest) => {
+    process.env.TZ = 'UTC';
+    try {
+      expect([defaultPeriod(new Date(at)), recentPeriods(new Date(at))[0]]).toEqual([period, newest]);
+    } finally {
+      process.env.TZ = 'Asia/Shanghai';
+    }
+  });
+
   it('recentPeriods starts at the current quarter even in its first month', () => {
     expect(recentPeriods(new Date(2026, 0, 15))).toEqual([
       '2026-Q1',
@@ -71,6 +84,20 @@ describe('dates and paths', () => {
     expect(formatDateTime('2026-03-05T01:02:00Z')).toBe('2026-03-05 09:02');
     expect(formatDateTime('')).toBe('无');
     expect(formatDateTime('昨天')).toBe('昨天');
+  });
+
+  it.each([
+    ['2026-12-31T16:30:00Z', '2027-01-01 00:30（北京时间）', '2027-01-01'],
+    ['2026-12-31T23:59:00', '2026-12-31 23:59（北京时间）', '12-31 23:59（北京时间）'],
+    ['2026-12-31T15:59:00Z', '2026-12-31 23:59（北京时间）', '12-31 23:59（北京时间）'],
+  ])('on a UTC machine writes %s on China’s clock and says so', (value, full, compact) => {
+    process.env.TZ = 'UTC';
+    try {
+      expect(formatDateTime(value)).toBe(full);
+      expect(compactDateTime(value, new Date('2026-12-31T12:00:00Z'))).toBe(compact);
+    } finally {
+      process.env.TZ = 'Asia/Shanghai';
+    }
   });
 
   it('writes times of the current year compactly', () => {

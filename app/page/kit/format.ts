@@ -1,9 +1,8 @@
+import { companyDateTime, companyMonth, companyNow, companyQuarter, companyStamp } from '../../common/company-clock.ts';
 import type { Period } from '../../common/page.ts';
 
 const QUARTER = /^(\d{4})-Q([1-4])$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export function periodLabel(period: Period | null | undefined): string {
   if (period === 'all') return '全部期间';
@@ -22,41 +21,39 @@ export function shiftPeriod(period: Period, n: number): Period {
   return `${Math.floor(index / 4)}-Q${(((index % 4) + 4) % 4) + 1}`;
 }
 
-function quarterOf(now: Date): Period {
-  return `${now.getFullYear()}-Q${Math.floor(now.getMonth() / 3) + 1}`;
+/** The quarter whose filing comes next: the current one, or the one before in a quarter's first month. */
+export function defaultPeriod(now: Date = companyNow()): Period {
+  const current = companyQuarter(now);
+  return Number(companyMonth(now).slice(5)) % 3 === 1 ? shiftPeriod(current, -1) : current;
 }
 
-export function defaultPeriod(now: Date = new Date()): Period {
-  const current = quarterOf(now);
-  return now.getMonth() % 3 === 0 ? shiftPeriod(current, -1) : current;
-}
-
-export function recentPeriods(now: Date = new Date(), count = 8): Period[] {
-  const current = quarterOf(now);
+export function recentPeriods(now: Date = companyNow(), count = 8): Period[] {
+  const current = companyQuarter(now);
   return Array.from({ length: count }, (_, i) => shiftPeriod(current, -i));
 }
 
+const ZONED = /(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** A time without a zone is one the tool server wrote on the company's clock. */
 function readTime(value: string): Date | null {
   if (!/^\d{4}-\d{2}-\d{2}/.test(value)) return null;
-  const time = new Date(value);
+  const zoneless = value.length > 10 && !ZONED.test(value);
+  const time = new Date(zoneless ? `${value}+08:00` : value);
   return Number.isNaN(time.getTime()) ? null : time;
 }
-
-const localDay = (t: Date) => `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-const localClock = (t: Date) => `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 
 export function formatDateTime(value: string | null | undefined): string {
   if (!value) return '无';
   const time = readTime(value);
-  return time ? `${localDay(time)} ${localClock(time)}` : value;
+  return time ? companyDateTime(time) : value;
 }
 
-export function compactDateTime(value: string | null | undefined, now: Date = new Date()): string {
+export function compactDateTime(value: string | null | undefined, now: Date = companyNow()): string {
   if (!value) return '无';
   const time = readTime(value);
   if (!time) return value;
-  if (time.getFullYear() !== now.getFullYear()) return localDay(time);
-  return `${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ${localClock(time)}`;
+  if (companyStamp(time).slice(0, 4) !== companyStamp(now).slice(0, 4)) return companyStamp(time).slice(0, 10);
+  return companyDateTime(time).slice(5);
 }
 
 export function shortDate(date: string | null | undefined): string {

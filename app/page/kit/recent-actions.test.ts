@@ -105,6 +105,14 @@ describe('day groups', () => {
     expect(dayLabel(day, NOW)).toBe(label);
   });
 
+  test('today and yesterday are China’s days, whatever the machine zone', () => {
+    const lateOnNewYearsEveUtc = new Date('2026-12-31T16:30:00Z');
+    expect(['2027-01-01', '2026-12-31'].map((day) => dayLabel(day, lateOnNewYearsEveUtc))).toEqual([
+      '今天 · 1 月 1 日',
+      '昨天 · 12 月 31 日',
+    ]);
+  });
+
   test('yesterday across a month boundary', () => {
     expect(dayLabel('2026-02-28', new Date(2026, 2, 1, 8))).toBe('昨天 · 2 月 28 日');
   });

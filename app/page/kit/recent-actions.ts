@@ -1,3 +1,4 @@
+import { companyDay, companyNow } from '../../common/company-clock.ts';
 import type { NavigationTarget, PageId } from '../../common/page.ts';
 import type { RecentAction, UndoPlan, UndoResult } from '../../common/tools.ts';
 import type { NoticeKind } from './notice.tsx';
@@ -73,22 +74,19 @@ export function describeUndoRow(row: RecentAction): UndoRowControl {
   }
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const localDay = (t: Date) => `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-
 /** A YYYY-MM-DD day in the user's words, today and yesterday named. */
-export function dayLabel(day: string, now: Date = new Date()): string {
+export function dayLabel(day: string, now: Date = companyNow()): string {
   const monthDay = `${Number(day.slice(5, 7))} 月 ${Number(day.slice(8, 10))} 日`;
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (day === localDay(now)) return `今天 · ${monthDay}`;
-  if (day === localDay(yesterday)) return `昨天 · ${monthDay}`;
-  if (day.slice(0, 4) === String(now.getFullYear())) return monthDay;
+  const today = companyDay(now);
+  if (day === today) return `今天 · ${monthDay}`;
+  if (day === companyDay(new Date(now.getTime() - 86_400_000))) return `昨天 · ${monthDay}`;
+  if (day.slice(0, 4) === today.slice(0, 4)) return monthDay;
   return `${day.slice(0, 4)} 年 ${monthDay}`;
 }
 
 export type DayGroup = { day: string; label: string; rows: RecentAction[] };
 
-export function groupRowsByDay(rows: readonly RecentAction[], now: Date = new Date()): DayGroup[] {
+export function groupRowsByDay(rows: readonly RecentAction[], now: Date = companyNow()): DayGroup[] {
   const groups: DayGroup[] = [];
   for (const row of rows) {
     const day = row.at.slice(0, 10);
@@ -99,16 +97,16 @@ export function groupRowsByDay(rows: readonly RecentAction[], now: Date = new Da
   return groups;
 }
 
-export function sinceLabel(since: string, now: Date = new Date()): string {
+export function sinceLabel(since: string, now: Date = companyNow()): string {
   const day = since.slice(0, 10);
   const clock = since.slice(11, 16);
-  if (day === localDay(now)) return `今天 ${clock}`;
+  if (day === companyDay(now)) return `今天 ${clock}`;
   return `${dayLabel(day, now).replace(/^(今天|昨天) · /, '')} ${clock}`;
 }
 
 export function undoSummary(
   plan: UndoPlan,
-  now: Date = new Date(),
+  now: Date = companyNow(),
 ): { title: string; lines: string[]; kept: string[] } {
   const since = sinceLabel(plan.since, now);
   return {

@@ -23,8 +23,8 @@ describe('day texts', () => {
     expect(monthDayTextIfDate(text)).toBe(words);
   });
 
-  it('writes today by the local calendar', () => {
-    expect(todayLocalDate(new Date(2026, 0, 9, 23, 59))).toBe('2026-01-09');
-    expect(todayLocalDate(new Date(2026, 11, 31, 0, 0))).toBe('2026-12-31');
+  it('writes today by the company calendar, whatever the machine zone', () => {
+    expect(todayLocalDate(new Date('2026-01-09T15:59:00Z'))).toBe('2026-01-09');
+    expect(todayLocalDate(new Date('2026-12-31T16:00:00Z'))).toBe('2027-01-01');
   });
 });

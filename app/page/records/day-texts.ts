@@ -1,11 +1,10 @@
 // Days as the to-do pages write them: "03-12 周四", "3 月 12 日" and today's YYYY-MM-DD.
+import { companyDay, companyDayOf, companyNow } from '../../common/company-clock.ts';
 import { isRealDate } from './expense-draft.ts';
 import { textOf } from './loose-values.ts';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 const LEADING_DAY = /^(\d{4})-(\d{2})-(\d{2})/;
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "03-12 周四"; the weekday is the calendar's, so it does not move with the time zone. */
 export function weekdayDate(date: unknown): string {
@@ -27,6 +26,8 @@ export function monthDayTextIfDate(text: unknown): string {
   return match ? `${Number(match[2])} 月 ${Number(match[3])} 日` : '';
 }
 
-export function todayLocalDate(now: Date = new Date()): string {
-  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+export function todayLocalDate(now: Date = companyNow()): string {
+  return companyDay(now);
 }
+
+export const dayOfTime = (value: unknown): string => companyDayOf(textOf(value));

@@ -3,6 +3,7 @@ import type { ImageReadingChoice, PrivacyChoices } from '../../common/consent.ts
 import type { PrivacyStatus } from '../../common/privacy.ts';
 import { isRecord, messageOf, qel } from '../kit/bridge.ts';
 import { Notice } from '../kit/notice.tsx';
+import { dayOfTime } from '../records/day-texts.ts';
 import type { LegalKey } from './legal.tsx';
 
 export const imageReadingOptions: readonly { value: ImageReadingChoice; label: string }[] = [
@@ -123,7 +124,7 @@ export function PrivacySettingsSection({ onLegal }: { onLegal: (which: LegalKey)
         </div>
       ) : null}
       <p className="quiet small privacy-foot">
-        {agreed ? `你在 ${agreed.at.slice(0, 10)} 同意了 ${agreed.version} 版的隐私政策和用户协议。` : null}
+        {agreed ? `你在 ${dayOfTime(agreed.at)} 同意了 ${agreed.version} 版的隐私政策和用户协议。` : null}
         <button type="button" className="link" onClick={() => onLegal('privacy')}>
           隐私政策
         </button>

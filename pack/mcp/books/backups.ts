@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
+import { companyStamp } from '../lib/company-clock.ts';
 import { quoted, refuse } from '../lib/errors.ts';
-import { addDays, localStamp } from '../lib/time.ts';
+import { addDays } from '../lib/time.ts';
 import { DERIVED_COPIES } from './derived-copies.ts';
 import { DamagedBooks, passesCheck } from './storage-faults.ts';
 
@@ -151,7 +152,7 @@ export function createBackups({ dir, file, today }: { dir: string; file: string;
 
     /** Before the books' format is raised. */
     async beforeMigration(): Promise<void> {
-      const time = new Date().toTimeString().slice(0, 8).replaceAll(':', '');
+      const time = companyStamp().slice(11, 19).replaceAll(':', '');
       await take(`migration-${today()}-${time}.sqlite`);
     },
 
@@ -183,7 +184,7 @@ export function createBackups({ dir, file, today }: { dir: string; file: string;
         let aside: string | null = null;
         const damaged = existsSync(file) && !passesCheck(file);
         if (existsSync(file)) {
-          const stamp = localStamp().replace('T', '-').replaceAll(':', '');
+          const stamp = companyStamp().replace('T', '-').replaceAll(':', '');
           aside = `books.${damaged ? 'damaged' : 'replaced'}-${stamp}.sqlite`;
           for (const suffix of ['', '-wal', '-shm']) {
             if (!existsSync(file + suffix)) continue;

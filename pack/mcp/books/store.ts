@@ -3,7 +3,7 @@ import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
 import { link, mkdir, open as openFile, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import { shanghaiDay } from '../lib/env.ts';
+import { companyDay } from '../lib/company-clock.ts';
 import { refuse, reportError, ToolRefusal } from '../lib/errors.ts';
 import { BACKUP_DIR, type Backups, backupLabel, createBackups, running } from './backups.ts';
 import { BookCache, derivedFrom, frozen, type KindChanges, withChanges } from './cache.ts';
@@ -526,7 +526,7 @@ export class Store extends BookReader {
     this.workspace = workspace;
     this.dir = path.join(workspace, STATE_DIR);
     this.file = path.join(this.dir, BOOKS_FILE);
-    this.backups = createBackups({ dir: this.dir, file: this.file, today: today ?? shanghaiDay });
+    this.backups = createBackups({ dir: this.dir, file: this.file, today: today ?? (() => companyDay()) });
     this.#takesBackups = today !== undefined;
   }
 

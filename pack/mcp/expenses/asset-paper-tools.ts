@@ -8,6 +8,7 @@ import {
   type ReimbursementPayment,
 } from '../books/ledger.ts';
 import { citationItemShape } from '../lib/answer-shapes.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -96,7 +97,7 @@ export const prepareAssetStatement = defineTool({
         purpose,
         attachments: [
           ...expense.attachments,
-          { path: saved, sha256: sha256(bytes), role: 'purpose', attachedAt: new Date().toISOString() },
+          { path: saved, sha256: sha256(bytes), role: 'purpose', attachedAt: companyNow().toISOString() },
         ],
       };
       const changes = new Changes(tx);

@@ -4,6 +4,7 @@ import { exists, resolveWorkspaceFile } from '../books/files.ts';
 import { EXPENSES, type Expense } from '../books/ledger.ts';
 import { readAdded, stagesOf } from '../documents/added.ts';
 import { KIND_LABELS } from '../documents/kinds.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -38,7 +39,7 @@ export const startBatch = defineTool({
   run: async ({ paths, label }, { store, env }) => {
     const wanted = [...new Set(paths)];
     for (const rel of wanted) await resolveWorkspaceFile(env.workspace, rel);
-    const now = new Date().toISOString();
+    const now = companyNow().toISOString();
     const batch: Batch = {
       id: `t${Date.now().toString(36)}`,
       label,
@@ -65,7 +66,7 @@ export const endTask = defineTool({
   run: async (_args, { store }) => {
     const batch = await store.document<Batch | null>(BATCH, null);
     if (!batch || batch.finished) refuse('现在没有进行中的整理。');
-    await store.update((tx) => tx.putDocument(BATCH, { ...batch, finished: true, lastAt: new Date().toISOString() }));
+    await store.update((tx) => tx.putDocument(BATCH, { ...batch, finished: true, lastAt: companyNow().toISOString() }));
     return { text: `“${batch.label}”这次整理结束了。`, data: { id: batch.id, finished: true } };
   },
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { type Attachment, EXPENSE_DECISIONS, EXPENSES, type Expense } from '../books/ledger.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { formatYuan, yuanToFen } from '../lib/money.ts';
 import { type CallMeta, defineTool } from '../protocol/framework.ts';
@@ -77,7 +78,7 @@ export const resolveExpenseDuplicate = defineTool({
           id: `d${randomBytes(4).toString('hex')}`,
           kind: 'distinct',
           ids: [a.id, b.id],
-          at: new Date().toISOString(),
+          at: companyNow().toISOString(),
         };
         await changes.put(EXPENSE_DECISIONS, decision);
         const key = await recordAction(changes, meta, {
@@ -200,7 +201,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
       id: `d${randomBytes(4).toString('hex')}`,
       kind: 'distinct',
       ids,
-      at: new Date().toISOString(),
+      at: companyNow().toISOString(),
     };
     await changes.put(EXPENSE_DECISIONS, decision);
     const key = await recordAction(changes, meta, {
@@ -215,7 +216,7 @@ async function summaryChoice(changes: Changes, { kind, ids, action, all, ties, d
   if (issue.blockedReason) refuse(issue.blockedReason);
   const covered: Expense = {
     ...invoice,
-    covers: { ids: payments.map((item) => item.id), fen: yuanToFen(invoice.amount), at: new Date().toISOString() },
+    covers: { ids: payments.map((item) => item.id), fen: yuanToFen(invoice.amount), at: companyNow().toISOString() },
   };
   await changes.put(EXPENSES, covered);
   const key = await recordAction(changes, meta, {

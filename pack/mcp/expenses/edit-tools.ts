@@ -15,6 +15,7 @@ import {
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import { attachmentShape } from '../lib/answer-shapes.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatFen, formatYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
@@ -406,7 +407,7 @@ export const recordStatementExpense = defineTool({
         voucher: null,
         attachments: [],
         statement: { bankEntryId: args.bankEntryId ?? null, awaitingInvoice: true },
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       await changes.put(EXPENSES, expense);
       const key = await recordAction(changes, meta, {

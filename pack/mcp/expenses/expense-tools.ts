@@ -20,6 +20,7 @@ import { invoiceFacts } from '../documents/invoice.ts';
 import { isVoucherKind } from '../documents/kinds.ts';
 import type { Reading } from '../documents/readings.ts';
 import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
+import { companyDayOf, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatFen, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
@@ -485,7 +486,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
               },
             }
           : {}),
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       booked.push(expense);
       await changes.put(EXPENSES, expense);
@@ -632,7 +633,7 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
         done.some((x) => x.voucher?.sha256 === record.sha256)
       )
         refuse(`这份凭证已经处理过了：${record.name}`);
-      const date = item.date ?? record.addedAt.slice(0, 10);
+      const date = item.date ?? companyDayOf(record.addedAt);
       const excluded: Expense = {
         id: `x${randomBytes(5).toString('hex')}`,
         status: 'excluded',
@@ -648,7 +649,7 @@ async function exclude(ctx: ToolContext, items: ExclusionItem[], tool: string) {
         voucher: { path: record.path, sha256: record.sha256 },
         attachments: [],
         excludeReason: item.reason,
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       await changes.put(EXPENSES, excluded);
       done.push(excluded);

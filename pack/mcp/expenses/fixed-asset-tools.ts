@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { FIXED_ASSETS } from '../books/ledger.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatFen, yuanToFen } from '../lib/money.ts';
 import { addDays, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
@@ -100,7 +101,7 @@ export const registerFixedAsset = defineTool({
         plLine: args.plLine,
         taxMode: args.taxMode,
         ...(args.expenseId ? { expenseId: args.expenseId } : {}),
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       const changes = new Changes(tx);
       await changes.put(FIXED_ASSETS, record);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { PAYROLL, type Payroll, SENTINELS, type TaxKind } from '../books/ledger.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { daysBetween, isDay, quarterLabel, quarterMonths, shiftQuarter } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -196,7 +197,7 @@ export const markStatutorySentinel = defineTool({
       const changes = new Changes(tx);
       const marks = { ...(await tx.document<Record<string, Mark>>(SENTINELS, {})) };
       if (status === 'pending') delete marks[id];
-      else marks[id] = { status, ...(note ? { note } : {}), at: new Date().toISOString() };
+      else marks[id] = { status, ...(note ? { note } : {}), at: companyNow().toISOString() };
       await changes.putDocument(SENTINELS, marks);
       await recordAction(changes, meta, {
         tool: 'mark_statutory_sentinel',
@@ -231,7 +232,7 @@ export const saveDeadlineOverride = defineTool({
       if (date === null) {
         if (!all[key]) refuse(`${quarterLabel(key)}用的已经是默认截止日。`);
         delete all[key];
-      } else all[key] = { date, note: note ?? '', at: new Date().toISOString() };
+      } else all[key] = { date, note: note ?? '', at: companyNow().toISOString() };
       await changes.putDocument(DEADLINE_OVERRIDES, all);
       await recordAction(changes, meta, {
         tool: 'save_deadline_override',

@@ -12,6 +12,7 @@ import {
   type TaxKind,
 } from '../books/ledger.ts';
 import type { Store } from '../books/store.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
@@ -215,7 +216,7 @@ export const saveFiledVerification = defineTool({
         note: source.note,
       },
       ready: filled,
-      savedAt: new Date().toISOString(),
+      savedAt: companyNow().toISOString(),
     };
     const figures = await filedFigures(store, env, wanted, tax);
     await store.update(async (tx) => {

@@ -4,6 +4,7 @@ import { stampDue, stampLines } from '../../core/filing-tax.ts';
 import { resolveWorkspaceFile } from '../books/files.ts';
 import { CONTRACTS, type Contract, EXPENSES, type Expense, STAMP_PURCHASE_REVIEWS } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { isDay, quarterLabel } from '../lib/time.ts';
@@ -267,7 +268,7 @@ export const saveStampPurchaseReview = defineTool({
     }
     await store.update(async (tx) => {
       const reviews = { ...(await tx.document<Record<string, LeadReview>>(STAMP_PURCHASE_REVIEWS, {})) };
-      const at = new Date().toISOString();
+      const at = companyNow().toISOString();
       for (const item of items) {
         if (item.state === 'pending') delete reviews[item.id];
         else

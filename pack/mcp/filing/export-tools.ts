@@ -14,10 +14,11 @@ import { type SheetData, writeXlsx } from '../documents/sheets.ts';
 import { writeZip, type ZipFile } from '../documents/zip.ts';
 import { keptPaths, keptVoucherPath } from '../expenses/archive.ts';
 import { likelyDuplicates, readDecisions, readExpenses, readTies, staleSummaries } from '../expenses/records.ts';
+import { companyStamp } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
-import { localStamp, quarterLabel } from '../lib/time.ts';
+import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { saveExport } from '../protocol/history.ts';
 import { period } from '../protocol/schemas.ts';
@@ -30,7 +31,7 @@ const scopeName = (wanted: string) => (wanted === 'all' ? '全部' : wanted);
 const scopeFolder = (wanted: string, today: string) =>
   `bookkeeping/${wanted === 'all' ? today.slice(0, 4) : wanted.slice(0, 4)}`;
 const scopeLabel = (wanted: string) => (wanted === 'all' ? '全部期间' : quarterLabel(wanted));
-const stamp = () => localStamp().replace(/-/g, '').replace('T', '-').slice(0, 14).replace(':', '');
+const stamp = () => companyStamp().replace(/-/g, '').replace('T', '-').slice(0, 14).replace(':', '');
 
 function expenseSheet(records: Expense[]): SheetData {
   return {

@@ -26,7 +26,7 @@ import { ofPeriods, yearTo } from '../books/periods.ts';
 import { kept } from '../books/steps.ts';
 import type { Store } from '../books/store.ts';
 import { citationItemShape, deadlineShape, lineDetailShape } from '../lib/answer-shapes.ts';
-import { shanghaiDay } from '../lib/env.ts';
+import { companyDay } from '../lib/company-clock.ts';
 import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -981,7 +981,7 @@ export const filingOverview = defineTool({
       period: { ...periodView(wanted) },
       today,
       deadline,
-      confirmed: record.confirmed ? { on: shanghaiDay(new Date(record.confirmed.at)) } : (false as const),
+      confirmed: record.confirmed ? { on: companyDay(new Date(record.confirmed.at)) } : (false as const),
       // Returns found in the quarter's folder with nothing recorded tax by tax: the quarter is one to confirm whole.
       ...(!record.confirmed && evidence.anyFiled && !TAX_KINDS.some((tax) => record[tax]) ? {} : { results }),
       reminders: { enabled: inputs.reminders !== false },

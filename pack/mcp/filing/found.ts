@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { TaxKind } from '../books/ledger.ts';
 import { readPdfText } from '../documents/pdf.ts';
 import { zipEntries, zipMember } from '../documents/zip.ts';
+import { companyDay } from '../lib/company-clock.ts';
 import { parseYuan } from '../lib/money.ts';
 
 // Filing materials recognised by file name in a quarter's filing folder, archives there included.
@@ -58,7 +59,7 @@ export async function foundMaterials(workspace: string, period: string) {
     const rel = `${folder}/${name}`;
     const info = await stat(path.join(workspace, rel)).catch(() => null);
     if (!info?.isFile()) continue;
-    const day = info.mtime.toISOString().slice(0, 10);
+    const day = companyDay(info.mtime);
     if (/\.zip$/i.test(name) && info.size <= MAX_ARCHIVE_BYTES) {
       let entries: string[] = [];
       try {

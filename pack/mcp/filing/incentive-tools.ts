@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { TAX_INCENTIVES } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -205,7 +206,7 @@ export const confirmTaxIncentiveReview = defineTool({
     if (mode === 'adopt' && additionalFen <= 0) refuse('没有可以采用的研发加计扣除金额，只能选择本期暂不采用。');
     await write(ctx, wanted, 'confirm_tax_incentive_review', (record) => ({
       ...record,
-      decision: { mode, note, additionalFen: mode === 'adopt' ? additionalFen : 0, at: new Date().toISOString() },
+      decision: { mode, note, additionalFen: mode === 'adopt' ? additionalFen : 0, at: companyNow().toISOString() },
     }));
     const data = await incentiveReview(ctx.store, ctx.env, wanted);
     return {
@@ -253,7 +254,7 @@ export const saveResearchProjectRecords = defineTool({
     const review = await checked(ctx, wanted, key);
     const found = review.draft.projects.find((item) => item.id === projectId);
     if (!found) refuse(`这季的优惠核查里没有这个研发项目：${projectId}。`);
-    const now = new Date().toISOString();
+    const now = companyNow().toISOString();
     const old = found.research;
     const list = <T extends Stamped & { id: string }>(given: T[], before: T[] = []) => {
       const byId = new Map(before.map((item) => [item.id, item]));

@@ -12,6 +12,7 @@ import {
 } from '../books/ledger.ts';
 import type { StoreTx } from '../books/store.ts';
 import { filingMaterialShape, filingResultShape } from '../lib/answer-shapes.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -80,7 +81,7 @@ export const saveFilingInputs = defineTool({
       const changes = new Changes(tx);
       const filings = await readFilings(tx);
       const record = { ...(filings[wanted] ?? {}) };
-      if (filed === true) record.confirmed = { at: new Date().toISOString() };
+      if (filed === true) record.confirmed = { at: companyNow().toISOString() };
       if (filed === false) delete record.confirmed;
       if (Object.keys(inputs).length) record.inputs = { ...(record.inputs ?? {}), ...inputs };
       await changes.putDocument(FILINGS, { ...filings, [wanted]: record });

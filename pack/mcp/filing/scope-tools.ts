@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { FILING_SCOPE } from '../books/ledger.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -115,7 +116,7 @@ export const saveFilingScope = defineTool({
         refuse('计算范围的依据已变化，请重新读取后再保存。');
       const changes = new Changes(tx);
       const all = await tx.document<Record<string, ScopeRecord>>(FILING_SCOPE, {});
-      const record: ScopeRecord = { vatStatus, accountingStandard, confirmedAt: new Date().toISOString() };
+      const record: ScopeRecord = { vatStatus, accountingStandard, confirmedAt: companyNow().toISOString() };
       await changes.putDocument(FILING_SCOPE, { ...all, [wanted]: record });
       await recordAction(changes, meta, {
         tool: 'save_filing_scope',

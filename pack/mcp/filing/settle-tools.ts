@@ -4,6 +4,7 @@ import { BANK_ENTRIES, type BankEntry, EXPENSES, type Expense, INCOME, type Inco
 import { inMonths } from '../books/periods.ts';
 import { figure, groupedBy } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf } from '../lib/time.ts';
@@ -43,7 +44,7 @@ export function guessOf(row: BankEntry): Kind | 'other' {
 }
 
 async function book(changes: Changes, row: BankEntry, kind: Kind): Promise<Added> {
-  const createdAt = new Date().toISOString();
+  const createdAt = companyNow().toISOString();
   if (kind === 'fee') {
     const id = feeId(row);
     await changes.put<Expense>(EXPENSES, {

@@ -5,6 +5,7 @@ import { exists, resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import { INCOME, type Income, SETTLEMENT_BATCHES } from '../books/ledger.ts';
 import { recordVersion } from '../books/record-version.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { quarterLabel } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
@@ -200,7 +201,7 @@ export const confirmIncomeSettlementReview = defineTool({
       if (done.length) {
         await changes.putDocument(SETTLEMENT_BATCHES, [
           ...(await readBatches(tx)),
-          { batchId, period: wanted, at: new Date().toISOString(), items: done },
+          { batchId, period: wanted, at: companyNow().toISOString(), items: done },
         ]);
         await recordAction(changes, meta, {
           tool: 'confirm_income_settlement_review',
@@ -243,7 +244,7 @@ export const undoIncomeSettlementReview = defineTool({
       for (const item of batch.items) await changes.put(INCOME, item.before);
       await changes.putDocument(
         SETTLEMENT_BATCHES,
-        batches.map((item) => (item.batchId === batchId ? { ...item, undoneAt: new Date().toISOString() } : item)),
+        batches.map((item) => (item.batchId === batchId ? { ...item, undoneAt: companyNow().toISOString() } : item)),
       );
       await recordAction(changes, meta, {
         tool: 'undo_income_settlement_review',

@@ -18,6 +18,7 @@ import {
 import type { Store, StoreTx } from '../books/store.ts';
 import { type SheetData, writeXlsx } from '../documents/sheets.ts';
 import { lineDetailShape } from '../lib/answer-shapes.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan } from '../lib/money.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -316,7 +317,7 @@ export const saveFinancialReportScope = defineTool({
       const changes = new Changes(tx);
       await changes.putDocument(FINANCIAL_REPORT_SCOPES, {
         ...all,
-        [wanted]: { sheets: ordered, note: note ?? '', at: new Date().toISOString() },
+        [wanted]: { sheets: ordered, note: note ?? '', at: companyNow().toISOString() },
       });
       await recordAction(changes, meta, {
         tool: 'save_financial_report_scope',
@@ -377,7 +378,7 @@ export const saveCashFlowReview = defineTool({
           .filter((row) => row.date >= `${year}-01-01` && row.date <= quarterEnd(wanted))
           .map((row) => [row.id, rowPrint(row)]),
       );
-      const at = new Date().toISOString();
+      const at = companyNow().toISOString();
       if (scope) {
         if (!scope.accountsComplete || !scope.noOtherCash)
           refuse('要确认全部公司账户都在流水里、也没有流水以外的现金收付，才能核准现金范围。');
@@ -510,7 +511,7 @@ export const exportFinancialReport = defineTool({
         name: path.posix.basename(saved),
         basisKey: data.basisKey,
         sha256: sha256(bytes),
-        at: new Date().toISOString(),
+        at: companyNow().toISOString(),
       };
       const changes = new Changes(tx);
       await changes.putDocument(FINANCIAL_REPORTS, { ...(await readReports(tx)), [wanted]: record });
@@ -638,7 +639,7 @@ export const confirmYearOpening = defineTool({
             priorPeriod: prepared.priorPeriod,
             bs: prepared.bs,
             lines: Object.fromEntries(prepared.lines.map((item) => [item.id, item.valueFen ?? 0])),
-            at: new Date().toISOString(),
+            at: companyNow().toISOString(),
           },
         });
       }

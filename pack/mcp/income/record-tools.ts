@@ -17,6 +17,7 @@ import type { StoreTx } from '../books/store.ts';
 import { type ReceiptFacts, receiptFacts } from '../documents/income-sources.ts';
 import { invoiceFacts, invoiceRate } from '../documents/invoice.ts';
 import { readDocumentLines } from '../documents/reader.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatYuan, isYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
@@ -211,7 +212,7 @@ export const recordIncome = defineTool({
         id: `i${randomBytes(5).toString('hex')}`,
         ...draft,
         ...(contractId ? { contractId } : {}),
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       await changes.put(INCOME, record);
       await linkBankLine(tx, changes, record);
@@ -366,7 +367,7 @@ export const excludeIncome = defineTool({
         excludeType: args.type,
         ...(args.note ? { note: args.note } : {}),
         ...(loanId ? { loanId } : {}),
-        createdAt: new Date().toISOString(),
+        createdAt: companyNow().toISOString(),
       };
       await changes.put(INCOME, record);
       if (loanId && person) {

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { companyDay } from './company-clock.ts';
 
 export type ServerEnv = {
   workspace: string;
@@ -12,10 +13,6 @@ export type ServerEnv = {
 };
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-export function shanghaiDay(at: Date = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(at);
-}
 
 function readRates(value: string | undefined): Record<string, string> {
   if (!value?.trim()) return {};
@@ -33,7 +30,7 @@ function fixedToday(value: string | undefined): string | null {
   if (!value) return null;
   if (DAY.test(value)) return value;
   const at = /^\d{4}-\d{2}-\d{2}T/.test(value) ? new Date(value) : null;
-  return at && !Number.isNaN(at.getTime()) ? shanghaiDay(at) : null;
+  return at && !Number.isNaN(at.getTime()) ? companyDay(at) : null;
 }
 
 export function readEnv(source: NodeJS.ProcessEnv = process.env): ServerEnv {
@@ -43,7 +40,7 @@ export function readEnv(source: NodeJS.ProcessEnv = process.env): ServerEnv {
   return {
     workspace: path.resolve(workspace),
     rulesDir: source.QEL_RULES_DIR?.trim() ? path.resolve(source.QEL_RULES_DIR) : null,
-    today: () => fixedDay ?? shanghaiDay(),
+    today: () => fixedDay ?? companyDay(),
     localImageText: source.QEL_IMAGE_TEXT !== 'off',
     rates: readRates(source.QEL_RATES),
   };

@@ -1,10 +1,5 @@
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
-/** Local time written YYYY-MM-DDTHH:MM:SS, as recent actions are dated. */
-export function localStamp(at: Date = new Date()): string {
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}T${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
-}
-
 export function quarterOf(day: string): string {
   const month = Number(day.slice(5, 7));
   return `${day.slice(0, 4)}-Q${Math.ceil(month / 3)}`;

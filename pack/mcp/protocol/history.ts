@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { copyFor, exists, writeFor } from '../books/files.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { companyStamp } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
-import { localStamp } from '../lib/time.ts';
 import type { CallMeta } from './framework.ts';
 
 export const HISTORY = 'history';
@@ -107,7 +107,7 @@ export async function recordAction(changes: Changes, meta: CallMeta, input: Acti
   const tx = changes.tx;
   const row: ActionRow = {
     key: `a${Date.now().toString(36)}${randomBytes(3).toString('hex')}`,
-    at: localStamp(),
+    at: companyStamp(),
     by: meta.actor,
     ...input,
     changes: made,
@@ -271,7 +271,7 @@ export async function undoOne(changes: Changes, key: string): Promise<ActionRow>
     } else if (change.before === null) await changes.remove(change.file, change.id);
     else await changes.put(change.file, change.before as { id: string });
   }
-  tx.put(HISTORY, { ...row, undoneAt: localStamp() });
+  tx.put(HISTORY, { ...row, undoneAt: companyStamp() });
   return row;
 }
 

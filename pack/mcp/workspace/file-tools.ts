@@ -13,6 +13,7 @@ import { readDocumentLines } from '../documents/reader.ts';
 import { archivingAny, readExpenses } from '../expenses/records.ts';
 import { readVoucherText } from '../expenses/vouchers.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
+import { companyDayOf, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -171,7 +172,7 @@ async function addFiles(
         sha256,
         size,
         source: meta.source,
-        addedAt: new Date().toISOString(),
+        addedAt: companyNow().toISOString(),
         kind: classify(name, lines?.join('\n') ?? '', company?.name ?? ''),
         ...(meta.from ? { from: meta.from } : {}),
         ...(meta.subject ? { subject: meta.subject } : {}),
@@ -497,7 +498,9 @@ export const listRecentFiles = defineTool({
     const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
     const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
     const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
-    const lines = files.map((file) => `${file.addedAt.slice(0, 10)} ${file.name}（${file.label}，${file.stageLabel}）`);
+    const lines = files.map(
+      (file) => `${companyDayOf(file.addedAt)} ${file.name}（${file.label}，${file.stageLabel}）`,
+    );
     return {
       text: `最近 ${days} 天进来 ${recent.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,
       data: { files, total: recent.length, days, inbox, categories },

@@ -12,6 +12,7 @@ import { invoiceFacts } from '../documents/invoice.ts';
 import { readPdfText } from '../documents/pdf.ts';
 import { NO_DOWNLOAD, readQrInvoice } from '../documents/qr.ts';
 import type { PendingNote } from '../expenses/vouchers.ts';
+import { companyDay, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { sameName } from '../lib/text.ts';
 import { quarterLabel } from '../lib/time.ts';
@@ -199,7 +200,7 @@ export const scanWechatFiles = defineTool({
         fileName: path.basename(file),
         invoiceNumber: facts.number,
         date: facts.date ?? '',
-        mtime: new Date(mtime).toISOString().slice(0, 10),
+        mtime: companyDay(new Date(mtime)),
         amount: facts.total ?? '',
       });
     }
@@ -312,7 +313,7 @@ export const notePending = defineTool({
         (await store.findBy(EXPENSES, 'sha256', sha)).length > 0;
       if (!known) refuse('找不到这份凭证，可能已经移走了，请重新读取“待确认”。');
     }
-    const note: PendingNote = { id: `n${randomBytes(4).toString('hex')}`, ...args, at: new Date().toISOString() };
+    const note: PendingNote = { id: `n${randomBytes(4).toString('hex')}`, ...args, at: companyNow().toISOString() };
     const what = {
       same: '定为同一笔',
       distinct: '定为两笔',

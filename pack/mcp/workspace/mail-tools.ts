@@ -7,6 +7,7 @@ import { INBOX_DIR } from '../books/folders.ts';
 import { MAIL } from '../books/ledger.ts';
 import { readAdded, STAGE_LABELS, stagesOf } from '../documents/added.ts';
 import { classify, DOCUMENT_TYPES, isVoucherKind, KIND_LABELS } from '../documents/kinds.ts';
+import { companyNow } from '../lib/company-clock.ts';
 import { refuse, ToolRefusal } from '../lib/errors.ts';
 import { addDays } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -308,7 +309,7 @@ export const prepareMailImport = defineTool({
     await ctx.store.update(async (tx) => {
       tx.putDocument(MAIL, {
         ...(await tx.document<Partial<MailState>>(MAIL, {})),
-        checkedAt: new Date().toISOString(),
+        checkedAt: companyNow().toISOString(),
         documents: fresh,
       });
     });

@@ -1,4 +1,5 @@
 // Which step of the self-filing view is open, and the facts the page derives from the quarter.
+import { companyDay, companyNow } from '../../../common/company-clock.ts';
 import type { Period } from '../../../common/page.ts';
 import type { StampContract } from '../base/filing-forms.ts';
 import { type FilingStepId, filingSteps, quarterEndDate, TAX_KIND_IDS } from '../base/filing-kit.ts';
@@ -43,10 +44,10 @@ export function nextFilingStep(open: FilingStepId, results: FilingResults | null
 
 export const stepLabel = (id: FilingStepId): string => filingSteps.find((step) => step.id === id)?.label ?? id;
 
-/** The quarter's own year; else the year of the tool server's today, else this computer's year. */
-export function quarterYear(period: Period, today?: string | null, now: Date = new Date()): number {
+/** The quarter's own year; else the year of the tool server's today, else the company's year. */
+export function quarterYear(period: Period, today?: string | null, now: Date = companyNow()): number {
   for (const text of [period, today ?? '']) if (/^\d{4}/.test(text)) return Number(text.slice(0, 4));
-  return now.getFullYear();
+  return Number(companyDay(now).slice(0, 4));
 }
 
 export function isBeforeFounding(period: Period, foundingDate: string | null | undefined): boolean {

@@ -1,4 +1,5 @@
 // The register of fixed assets: depreciation so far, the balance-sheet totals, registering and withdrawing.
+import { companyDay } from '../../../common/company-clock.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import '../shared/ledger-dialogs.css';
 import '../shared/ledger-pages.css';
@@ -63,11 +64,7 @@ const taxModesOf = (line: string | undefined) =>
 
 export const monthsOfClass = (value: string) => assetClasses.find((entry) => entry.value === value)?.months ?? 120;
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const today = () => {
-  const now = new Date();
-  return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-};
+const today = () => companyDay();
 
 type Form = {
   expenseId: string;

@@ -1,5 +1,6 @@
 // What the income page derives from `list_income`: its lists, sums, labels and texts.
 import type { Fen } from '../../../common/books.ts';
+import { companyDay, companyNow } from '../../../common/company-clock.ts';
 import type { IncomeList, IncomeRecord, PendingIncome } from '../../../common/income.ts';
 import { formatFen, formatYuan, parseTypedYuan } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
@@ -135,5 +136,4 @@ export function moneyCell(value: string | null | undefined): string {
   return text === '—' ? '' : text.replace('¥', '');
 }
 
-export const todayLocal = (now: Date = new Date()) =>
-  `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+export const todayLocal = (now: Date = companyNow()) => companyDay(now);

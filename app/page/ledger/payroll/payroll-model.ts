@@ -1,6 +1,7 @@
 // The payroll page's own rules: the register form and what it sends, the page's mode, the closing steps' transfer
 // split, accrual items and the companion's payload. Every figure itself comes from `read_payroll_overview`.
 import type { Fen } from '../../../common/books.ts';
+import { companyDay, companyNow } from '../../../common/company-clock.ts';
 import type { GovOpenRequest, GovPrefillEmployee } from '../../../common/gov.ts';
 import { fenToYuan, formatFen } from '../../../common/money.ts';
 import type {
@@ -152,10 +153,9 @@ export function payrollMode(view: PayrollView, formOpen: boolean): PayrollMode {
 /** The label of a city template up to its first full-width bracket. */
 export const templateLabel = (label: string) => label.split('（')[0];
 
-/** The local calendar's day as YYYY-MM-DD. */
-export function todayText(now: Date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+/** The company's day as YYYY-MM-DD. */
+export function todayText(now: Date = companyNow()): string {
+  return companyDay(now);
 }
 
 /** True when the year holds a run before `month` that is not a zero declaration. */

@@ -8,9 +8,9 @@ describe('payroll words', () => {
     expect(payrollMonthForPeriod(period)).toBe(month);
   });
 
-  it('opens anything else on the current local month', () => {
-    expect(payrollMonthForPeriod('all', new Date(2026, 6, 31, 23, 30))).toBe('2026-07');
-    expect(payrollMonthForPeriod('2026-Q5', new Date(2026, 0, 1))).toBe('2026-01');
+  it('opens anything else on the current month of the company calendar', () => {
+    expect(payrollMonthForPeriod('all', new Date('2026-07-31T15:30:00Z'))).toBe('2026-07');
+    expect(payrollMonthForPeriod('2026-Q5', new Date('2026-12-31T16:30:00Z'))).toBe('2027-01');
   });
 
   it('sets enrolment by role', () => {

@@ -1,4 +1,5 @@
 import type { PlLine } from '../../../common/books.ts';
+import { companyMonth, companyNow } from '../../../common/company-clock.ts';
 import type { Period } from '../../../common/page.ts';
 import type { BonusTaxMethod, PayrollRole } from '../../../common/payroll.ts';
 import type { Option } from '../shared/expense-vocabulary.ts';
@@ -39,9 +40,9 @@ export const bonusTaxMethodOptions: readonly Option<BonusTaxMethod>[] = [
   { value: 'combined', label: '并入当年综合所得计税' },
 ];
 
-/** A quarter opens on its last month; anything else on the current local month. */
-export function payrollMonthForPeriod(period: Period, now: Date = new Date()): string {
+/** A quarter opens on its last month; anything else on the company's current month. */
+export function payrollMonthForPeriod(period: Period, now: Date = companyNow()): string {
   const match = /^(\d{4})-Q([1-4])$/.exec(period);
   if (match) return `${match[1]}-${String(Number(match[2]) * 3).padStart(2, '0')}`;
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  return companyMonth(now);
 }

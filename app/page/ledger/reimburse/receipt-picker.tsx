@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { Fen } from '../../../common/books.ts';
 import { registerReceiptDropTarget } from '../../frame/page-registry.ts';
 import { isRecord, messageOf, qel } from '../../kit/bridge.ts';
+import { dayOfTime } from '../../records/day-texts.ts';
 import {
   type ReceiptFile,
   type ReceiptPayout,
@@ -118,8 +119,8 @@ export function ReceiptPicker({
                   {typeof candidate.name === 'string' ? candidate.name : candidate.path}
                 </button>
                 <span className="quiet">
-                  {shortDateOrDash(candidate.addedAt?.slice(0, 10))} {candidate.source === 'mail' ? '邮件收到' : '添加'}{' '}
-                  · {receiptReadingText(candidate)}
+                  {shortDateOrDash(dayOfTime(candidate.addedAt))} {candidate.source === 'mail' ? '邮件收到' : '添加'} ·{' '}
+                  {receiptReadingText(candidate)}
                 </span>
               </span>
               <button

@@ -1,5 +1,6 @@
 // What the dashboard reads: the six summary calls, the quarter's filing state and the statutory calendar.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { companyDay } from '../../../common/company-clock.ts';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolName, ToolReply } from '../../../common/tool-answers.ts';
 import type { StatutorySentinel } from '../../filing/calendar/statutory-sentinels.ts';
@@ -75,7 +76,7 @@ export function useTriageData() {
   // Without a known quarter the income and the calendar follow today, not a fixed year.
   const incomeQuarter = quarter ?? defaultPeriod();
   const income = useToolCall('list_income', { period: incomeQuarter });
-  const calendarYear = Number(incomeQuarter.slice(0, 4)) || new Date().getFullYear();
+  const calendarYear = Number(incomeQuarter.slice(0, 4)) || Number(companyDay().slice(0, 4));
 
   const answer = filingStatus.result;
   const [filingState, setFilingState] = useState<FilingState>({ answer: null, scope: null, forms: null, issue: null });

@@ -1,6 +1,7 @@
 // Checks or completes where one added file is filed; the tool server names the destination as the form changes.
 import { Eye, X } from 'lucide-react';
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { companyDay, companyNow } from '../../../common/company-clock.ts';
 import { AssistantIcon } from '../../kit/assistant-icon.tsx';
 import { qel } from '../../kit/bridge.ts';
 import { DateInput } from '../../kit/date-input.tsx';
@@ -61,9 +62,9 @@ export function dialogItem(path: string, values: Values, reading: boolean): File
   return item;
 }
 
-const yearOptions = (now = new Date()) =>
+const yearOptions = (now = companyNow()) =>
   [0, 1, 2, 3].map((back) => {
-    const year = String(now.getFullYear() - back);
+    const year = String(Number(companyDay(now).slice(0, 4)) - back);
     return { value: year, label: `${year} 年` };
   });
 const periodOptions = () => recentPeriods().map((period) => ({ value: period, label: periodLabel(period) }));

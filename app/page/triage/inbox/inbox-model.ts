@@ -2,7 +2,7 @@
 
 import { formatYuan } from '../../../common/money.ts';
 import { shortDate, splitPath } from '../../kit/format.ts';
-import { monthDayTextIfDate } from '../../records/day-texts.ts';
+import { dayOfTime, monthDayTextIfDate } from '../../records/day-texts.ts';
 import { listOf, textOf } from '../../records/loose-values.ts';
 import {
   type FilingPlacement,
@@ -354,7 +354,7 @@ export function placementWithFolder(
 /** The label and the words of a tidy-up batch of added files. */
 export function addedTidy(files: readonly AddedFile[], allJustAdded: boolean): { label: string; which: string } {
   if (!allJustAdded) return { label: '还没处理的', which: '还没处理的' };
-  const day = monthDayTextIfDate(textOf(files[0]?.addedAt));
+  const day = monthDayTextIfDate(dayOfTime(files[0]?.addedAt));
   return { label: `${day}添加的`, which: '刚添加的' };
 }
 

@@ -6,8 +6,8 @@ import { cx, qel } from '../../kit/bridge.ts';
 import { shortDate } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { trashName } from '../../kit/platform-words.ts';
-import { todayLocalDate } from '../../records/day-texts.ts';
-import { listOf, textOf } from '../../records/loose-values.ts';
+import { dayOfTime } from '../../records/day-texts.ts';
+import { listOf } from '../../records/loose-values.ts';
 import { DocKindTag, Tag } from '../shared/tags.tsx';
 import {
   type AttentionMail,
@@ -29,11 +29,9 @@ const TIDY_TIP = '请助手把刚导入的这几份看一遍：哪些可以计�
 const BROWSER_HINT = ' 在浏览器里下载好，再点"选择下载好的文件"存进工作区；也可以去税务数字账户下载。';
 export const TAKEN = '已放进新单据';
 
-/** A mail's date as MM-DD on the local calendar; the tool server may send the full time of the mail. */
+/** A mail's date as MM-DD on the company's calendar; the tool server may send the full time of the mail. */
 export function mailDay(date: string | null | undefined): string {
-  const text = textOf(date);
-  const time = text.includes('T') ? new Date(text) : null;
-  return shortDate(time && !Number.isNaN(time.getTime()) ? todayLocalDate(time) : text.slice(0, 10) || null);
+  return shortDate(dayOfTime(date) || null);
 }
 
 export function StageTag({

@@ -95,9 +95,9 @@ describe('saving', () => {
     await userEvent.click(button('编辑人员计划'));
     const editor = screen.getByRole('region', { name: '人员计划编辑' });
     expect(within(editor).getByRole('textbox', { name: '计划预算（元）' })).toHaveValue('0.1');
-    const local = (iso: string) => new Date(iso).toLocaleString('zh-CN', { hour12: false });
+    // On the company's clock, named as such only where the machine's zone differs.
     expect(editor.querySelector('.research-timestamps')).toHaveTextContent(
-      `首次整理：${local(STAMPS.recordedAt)} · 最近保存：${local(STAMPS.updatedAt)}。活动日期与整理日期分别保留。`,
+      /^首次整理：2026-05-01 10:00(（北京时间）)? · 最近保存：2026-05-02 11:00(（北京时间）)?。活动日期与整理日期分别保留。$/,
     );
     await userEvent.type(within(editor).getByRole('textbox', { name: '承担的技术任务' }), '算法');
     expect(screen.getByText('有未保存修改 · 不确定的金额与日期留空')).toBeInTheDocument();

@@ -3,6 +3,7 @@ import { type InputHTMLAttributes, useState } from 'react';
 import { messageOf } from '../../../kit/bridge.ts';
 import { DateInput } from '../../../kit/date-input.tsx';
 import { Field } from '../../../kit/field.tsx';
+import { formatDateTime } from '../../../kit/format.ts';
 import { Notice } from '../../../kit/notice.tsx';
 import { baseName, callToolData } from '../../base/filing-kit.ts';
 import { budgetFenOf, budgetText, emptyToNull, numberOrNull, type Stamped } from './research-records.ts';
@@ -197,13 +198,12 @@ export function SourceMaterialPicker({
   );
 }
 
-const localTime = (iso: string) => new Date(iso).toLocaleString('zh-CN', { hour12: false });
-
 export function RecordTimestamps({ record }: { record: Stamped | null | undefined }) {
   if (!record?.recordedAt) return null;
   return (
     <p className="quiet small research-timestamps">
-      首次整理：{localTime(record.recordedAt)} · 最近保存：{record.updatedAt ? localTime(record.updatedAt) : '—'}
+      首次整理：{formatDateTime(record.recordedAt)} · 最近保存：
+      {record.updatedAt ? formatDateTime(record.updatedAt) : '—'}
       。活动日期与整理日期分别保留。
     </p>
   );

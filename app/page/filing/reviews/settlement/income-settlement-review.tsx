@@ -4,6 +4,7 @@ import { formatFen } from '../../../../common/money.ts';
 // document that proves it, and a confirmed batch withdrawn while nothing changed since.
 import { AssistantIcon } from '../../../kit/assistant-icon.tsx';
 import { Notice } from '../../../kit/notice.tsx';
+import { dayOfTime } from '../../../records/day-texts.ts';
 import { FilingDetailHead } from '../../base/filing-detail-head.tsx';
 import { baseName } from '../../base/filing-kit.ts';
 import { FilingPanel } from '../../base/filing-panel.tsx';
@@ -182,7 +183,7 @@ function SettlementSummary({ props, review }: { props: IncomeSettlementProps; re
                 <ul className="plain-list">
                   {review.batches.map((batch) => (
                     <li key={batch.batchId}>
-                      {batch.at.slice(0, 10)} · {batch.ids.length} 笔结算{' '}
+                      {dayOfTime(batch.at)} · {batch.ids.length} 笔结算{' '}
                       <button
                         type="button"
                         className="link-button"
