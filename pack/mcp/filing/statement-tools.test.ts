@@ -493,7 +493,7 @@ describe('the year opening', () => {
       '2027-02-10',
     );
     try {
-      expect((await fixture.call('prepare_year_opening', { year: 2026 })).isError).toBe(true);
+      expect((await fixture.call('prepare_year_opening', { year: 2025 })).isError).toBe(true);
       const opening = (await fixture.call('prepare_year_opening', { year: 2027 })).data as Record<string, any>;
       // 80,000 of cash; 80,000 of profit less 4,000 of income tax, with the tax owed.
       expect(opening).toMatchObject({
