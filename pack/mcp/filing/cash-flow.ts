@@ -13,7 +13,7 @@ import {
 import type { Store, StoreTx } from '../books/store.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { addDays, quarterMonths } from '../lib/time.ts';
-import { bankUpTo, DatedSums, type Ledger, openingCash, quarterEnd } from '../quarter/figures.ts';
+import { bankUpTo, DatedSums, type Ledger, openedOn, openingCash, quarterEnd } from '../quarter/figures.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 
 // The cash-flow statement from the bank rows only: each row on one line, by a stated rule or the user's review.
@@ -223,9 +223,10 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   // An opening balance stands at the start of its own day; one that opens after the year began is money the owner
   // paid in during the year, as on the balance sheet, so the year's column takes it in as capital received.
   const paidIn = ledger.accounts
-    .filter((account) => account.openingOn > yearStart && account.openingOn <= end && yuanToFen(account.opening) > 0)
-    .map((account) => ({
-      date: account.openingOn,
+    .map((account) => ({ account, on: openedOn(ledger, account) }))
+    .filter(({ account, on }) => on > yearStart && on <= end && yuanToFen(account.opening) > 0)
+    .map(({ account, on }) => ({
+      date: on,
       text: `账户尾号 ${account.id.slice(-4)} 记账起点的余额`,
       party: '',
       fen: yuanToFen(account.opening),
@@ -330,7 +331,8 @@ function accountsOf(ledger: Ledger, from: string, to: string) {
   const named = ledger.accounts.map((account) => {
     const rows = sums.get(account.id)!;
     const at = (day: string, before: boolean) =>
-      (account.openingOn <= day ? yuanToFen(account.opening) : 0) + (before ? rows.before(day) : rows.upTo(day));
+      (openedOn(ledger, account) <= day ? yuanToFen(account.opening) : 0) +
+      (before ? rows.before(day) : rows.upTo(day));
     return {
       id: account.id,
       bank: account.bank,

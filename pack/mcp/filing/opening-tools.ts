@@ -3,7 +3,6 @@ import { relativeInside, resolveWorkspaceFile, sha256File } from '../books/files
 import { BOOKS_OPENING, type BooksOpening, type OpeningEvidence, type OpeningField } from '../books/ledger.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
-import { quarterOf } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { yuan } from '../protocol/schemas.ts';
@@ -13,7 +12,6 @@ import {
   OPENING_FIELDS,
   OPENING_LABELS,
   openingBankFen,
-  openingDay,
   openingFigures,
   openingGapFen,
   openingSheet,
@@ -29,7 +27,6 @@ export const openingAnswer = z.object({
   entry: z
     .object({
       year: z.number(),
-      day: z.string(),
       at: z.string(),
       lines: z.array(
         z.object({
@@ -60,7 +57,6 @@ function answerOf(ledger: Ledger, stored: Partial<BooksOpening>): OpeningAnswer 
     bankFen,
     entry: {
       year: figures.year,
-      day: openingDay(ledger.accounts, figures.year),
       at: stored.at ?? '',
       lines: OPENING_FIELDS.map((id) => ({
         id,
@@ -156,7 +152,7 @@ export const recordOpeningBalances = defineTool({
         what: '记录期初余额',
         target: `${year} 年`,
         effect: `${year} 年的期初余额回到修改之前。`,
-        openTarget: { page: 'filing', period: quarterOf(openingDay(ledger.accounts, year)) },
+        openTarget: { page: 'filing', period: `${year}-Q1` },
       });
     });
     const data = answerOf(await readLedger(store, env), entry);

@@ -61,7 +61,7 @@ import { type MemoryRule, memoryOf, type Preferences, usableRules } from '../rul
 import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
 import { type CashBook, cashBookOf } from './cash-book.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
-import { type OpeningFigures, openingBankFen, openingDay, openingFigures, openingSheet } from './opening-balances.ts';
+import { type OpeningFigures, openingBankFen, openingFigures, openingSheet } from './opening-balances.ts';
 import { owedItems, owedToPeople } from './owed-to-people.ts';
 import { costsOwedAt } from './payables.ts';
 
@@ -765,17 +765,29 @@ export const owedOn = (ledger: Ledger, day: string) =>
   owedItems({ expenses: ledger.expenses, loans: ledger.loans, payments: ledger.repayments }, day);
 
 /** What the accounts held before their first statements on file, for the accounts opened by a day. */
+/** The close of the year before the opening entry's: the day it, and the bank balances beside it, stand at. */
+const enteredOn = (opening: OpeningFigures) => `${opening.year - 1}-12-31`;
+
+/** The day an account's opening balance stands at; those the opening entry covers stand with it. */
+export function openedOn(ledger: Ledger, account: BankAccount): string {
+  const opening = ledger.opening;
+  if (!opening || account.openingOn > `${opening.year}-12-31`) return account.openingOn;
+  return account.openingOn < enteredOn(opening) ? account.openingOn : enteredOn(opening);
+}
+
 export const openingCash = (ledger: Ledger, end: string) =>
-  ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
+  ledger.accounts
+    .filter((item) => openedOn(ledger, item) <= end)
+    .reduce((sum, item) => sum + yuanToFen(item.opening), 0);
 
 /** The bank rows' money in less money out, dated on or before a day (or only before it), from kept running sums. */
 export const bankUpTo = (ledger: Ledger, day: string, before = false) =>
   before ? indexOf(ledger).cash.before(day) : indexOf(ledger).cash.upTo(day);
 
-/** The opening entry in force at a day: from the day it stands at on. */
-function openingAt(ledger: Ledger, end: string) {
+/** The opening entry in force at a day. */
+export function openingAt(ledger: Ledger, end: string) {
   const opening = ledger.opening;
-  return opening && openingDay(ledger.accounts, opening.year) <= end ? opening : null;
+  return opening && enteredOn(opening) <= end ? opening : null;
 }
 
 export function assetsAt(ledger: Ledger, end: string) {

@@ -6,8 +6,16 @@ import { yuanToFen } from '../lib/money.ts';
 
 // The first year of the books opens with what the company owned and owed before them, beside the bank balance.
 
-type Line = { field: string; fen: number | null; startFen?: number | null };
-type Report = { balanced: boolean; statements: { bs: Line[] } };
+type Line = {
+  field: string;
+  fen: number | null;
+  startFen?: number | null;
+  detail?: { sumFen: number; expectedFen: number | null };
+};
+type Report = {
+  balanced: boolean;
+  statements: { bs: Line[]; cf: { line: string; ytdFen: number }[] };
+};
 
 const COMPANY = { name: '杭州测试科技有限公司', creditCode: '91330106MA2KXXXX1A' };
 const ACCOUNT = {
@@ -153,6 +161,34 @@ describe('a first year with an opening entry', () => {
       expect(report.balanced).toBe(true);
       expect(column(report.statements.bs, 'fen')).toEqual(end);
       expect(column(report.statements.bs, 'startFen')).toEqual(start);
+      const details = report.statements.bs.filter((line) => line.detail);
+      expect(details.filter((line) => line.detail!.sumFen !== line.detail!.expectedFen)).toEqual([]);
+    } finally {
+      await fixture.close();
+    }
+  });
+
+  it.each([
+    // Without an entry the money found in the account in April is capital paid in during the year.
+    { entry: false, opening: 0, paidIn: y('28650.00'), capital: y('28650.00') },
+    // With one it stands at the start of the year, as the sheet's opening column has it.
+    { entry: true, opening: y('28650.00'), paidIn: 0, capital: 0 },
+  ])('books that begin in April, entry $entry: the cash flow opens with the bank', async (row) => {
+    const april = { ...books(), 'bank-accounts.json': [{ ...ACCOUNT, openingOn: '2026-04-01' }] };
+    const fixture = await openFixture({
+      ...april,
+      'income.jsonl': [],
+      'bank-entries.jsonl': [april['bank-entries.jsonl'][1]],
+    });
+    try {
+      await withArticles(fixture.workspace);
+      if (row.entry) expect((await fixture.call('record_opening_balances', ENTRY)).isError).toBe(false);
+      const report = (await fixture.call('prepare_financial_report', { period: '2026-Q2' })).data as unknown as Report;
+      const cf = Object.fromEntries(report.statements.cf.map((line) => [line.line, line.ytdFen]));
+      // 28,650 − 2,000 paid out leaves 26,650 at the end of June either way.
+      expect([cf['21'], cf['15'], cf['22']]).toEqual([row.opening, row.paidIn, y('26650.00')]);
+      expect(column(report.statements.bs, 'fen').capital).toBe(row.capital);
+      expect(report.balanced).toBe(true);
     } finally {
       await fixture.close();
     }
@@ -210,9 +246,9 @@ describe('a first year with an opening entry', () => {
       });
       await fixture.call('record_opening_balances', ENTRY);
       const read = (await fixture.call('read_opening_balances')).data as {
-        entry: { day: string; gapFen: number; lines: { id: string; valueFen: number; evidence: unknown }[] };
+        entry: { gapFen: number; lines: { id: string; valueFen: number; evidence: unknown }[] };
       };
-      expect(read.entry).toMatchObject({ day: '2026-01-01', gapFen: 0 });
+      expect(read.entry).toMatchObject({ gapFen: 0 });
       const byId = Object.fromEntries(read.entry.lines.map((line) => [line.id, line]));
       expect(byId.capital.evidence).toEqual({
         path: 'company/章程.pdf',

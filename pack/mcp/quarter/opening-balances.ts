@@ -46,14 +46,6 @@ const coveredAccounts = (accounts: BankAccount[], year: number) =>
 export const openingBankFen = (accounts: BankAccount[], year: number) =>
   coveredAccounts(accounts, year).reduce((sum, account) => sum + yuanToFen(account.opening), 0);
 
-/** The day the entry stands at: the first covered account's opening day, else the first day of its year. */
-export function openingDay(accounts: BankAccount[], year: number): string {
-  const days = coveredAccounts(accounts, year)
-    .map((account) => account.openingOn)
-    .sort();
-  return days[0] ?? `${year}-01-01`;
-}
-
 /** Assets less liabilities and equity: 0 when the entry balances with the bank. */
 export const openingGapFen = (bankFen: number, fen: Record<OpeningField, number>) =>
   bankFen + fen.receivable - (fen.payables + fen.wages + fen.taxes + fen.otherPayables + fen.capital + fen.retained);
