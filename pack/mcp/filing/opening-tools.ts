@@ -24,18 +24,19 @@ export const openingAnswer = z.object({
   firstYear: z.number().nullable(),
   /** The bank balance the entry stands beside. */
   bankFen: z.number(),
+  /** Every line the entry states, at 0 and without evidence while there is no entry. */
+  lines: z.array(
+    z.object({
+      id: z.enum(OPENING_FIELDS),
+      label: z.string(),
+      valueFen: z.number(),
+      evidence: evidenceShape.nullable(),
+    }),
+  ),
   entry: z
     .object({
       year: z.number(),
       at: z.string(),
-      lines: z.array(
-        z.object({
-          id: z.enum(OPENING_FIELDS),
-          label: z.string(),
-          valueFen: z.number(),
-          evidence: evidenceShape.nullable(),
-        }),
-      ),
       totalAssets: z.number(),
       /** Assets less liabilities and equity as the bank stands now: 0 while the entry balances. */
       gapFen: z.number(),
@@ -50,20 +51,20 @@ function answerOf(ledger: Ledger, stored: Partial<BooksOpening>): OpeningAnswer 
   const figures = openingFigures(stored);
   const year = figures?.year ?? firstYear;
   const bankFen = year === null ? 0 : openingBankFen(ledger.accounts, year);
-  if (!figures) return { firstYear, bankFen, entry: null };
-  const lines = stored.lines!;
+  const lines = OPENING_FIELDS.map((id) => ({
+    id,
+    label: OPENING_LABELS[id],
+    valueFen: figures?.fen[id] ?? 0,
+    evidence: (figures && stored.lines?.[id]?.evidence) || null,
+  }));
+  if (!figures) return { firstYear, bankFen, lines, entry: null };
   return {
     firstYear,
     bankFen,
+    lines,
     entry: {
       year: figures.year,
       at: stored.at ?? '',
-      lines: OPENING_FIELDS.map((id) => ({
-        id,
-        label: OPENING_LABELS[id],
-        valueFen: figures.fen[id],
-        evidence: lines[id]?.evidence ?? null,
-      })),
       totalAssets: openingSheet(bankFen, figures.fen).totalAssets,
       gapFen: openingGapFen(bankFen, figures.fen),
     },

@@ -246,10 +246,11 @@ describe('a first year with an opening entry', () => {
       });
       await fixture.call('record_opening_balances', ENTRY);
       const read = (await fixture.call('read_opening_balances')).data as {
-        entry: { gapFen: number; lines: { id: string; valueFen: number; evidence: unknown }[] };
+        entry: { gapFen: number };
+        lines: { id: string; valueFen: number; evidence: unknown }[];
       };
       expect(read.entry).toMatchObject({ gapFen: 0 });
-      const byId = Object.fromEntries(read.entry.lines.map((line) => [line.id, line]));
+      const byId = Object.fromEntries(read.lines.map((line) => [line.id, line]));
       expect(byId.capital.evidence).toEqual({
         path: 'company/章程.pdf',
         sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
