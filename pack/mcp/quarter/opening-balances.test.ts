@@ -256,6 +256,19 @@ describe('a first year with an opening entry', () => {
         sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       });
       expect(byId.retained).toMatchObject({ valueFen: y('-15000.00'), evidence: { note: '2025 年度亏损' } });
+      // Undone like any other write: the books open as before, with the bank balance as capital.
+      const rows = (await fixture.call('list_recent_actions', { limit: 5 })).data!.rows as {
+        key: string;
+        what: string;
+      }[];
+      expect(rows[0].what).toBe('记录期初余额');
+      const plan = await fixture.call('plan_undo_actions', { keys: [rows[0].key] });
+      type Step = { row: string; tool: string; args: Record<string, unknown> };
+      for (const step of plan.data!.steps as Step[])
+        expect((await fixture.call(step.tool, step.args, { actor: 'page', undoOf: step.row })).isError).toBe(false);
+      expect((await fixture.call('read_opening_balances')).data).toMatchObject({ entry: null });
+      const report = (await fixture.call('prepare_financial_report', { period: '2026-Q1' })).data as unknown as Report;
+      expect(column(report.statements.bs, 'fen').capital).toBe(y('28650.00'));
     } finally {
       await fixture.close();
     }
