@@ -331,7 +331,7 @@ function accountsOf(ledger: Ledger, from: string, to: string) {
   const named = ledger.accounts.map((account) => {
     const rows = sums.get(account.id)!;
     const at = (day: string, before: boolean) =>
-      (openedOn(ledger, account) <= day ? yuanToFen(account.opening) : 0) +
+      (account.openingOn <= day ? yuanToFen(account.opening) : 0) +
       (before ? rows.before(day) : rows.upTo(day));
     return {
       id: account.id,
