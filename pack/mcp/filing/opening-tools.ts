@@ -123,9 +123,6 @@ export const recordOpeningBalances = defineTool({
   readOnly: false,
   run: async ({ year, lines }, ctx) => {
     const { store, env, meta } = ctx;
-    const ledger = await readLedger(store, env);
-    const first = booksStartYear(ledger);
-    if (first !== null && first !== year) refuse(`账本从 ${first} 年开始，期初余额要记在 ${first} 年。`);
     const entry: BooksOpening = { year, lines: {} as BooksOpening['lines'], at: new Date().toISOString() };
     for (const field of OPENING_FIELDS) {
       const given = lines[field];
@@ -142,10 +139,13 @@ export const recordOpeningBalances = defineTool({
       if (fen !== 0 && !evidence) refuse(`${label}要写明依据：工作区里的文件或一句说明。`);
       entry.lines[field] = { amount: fenToYuan(fen), evidence };
     }
-    const figures = openingFigures(entry)!;
-    const gap = openingGapFen(openingBankFen(ledger.accounts, year), figures.fen);
-    if (gap !== 0) refuse(gapSentence(gap));
     await store.update(async (tx) => {
+      // Checked against the books as this write finds them.
+      const ledger = await readLedger(tx, env);
+      const first = booksStartYear(ledger);
+      if (first !== null && first !== year) refuse(`账本从 ${first} 年开始，期初余额要记在 ${first} 年。`);
+      const gap = openingGapFen(openingBankFen(ledger.accounts, year), openingFigures(entry)!.fen);
+      if (gap !== 0) refuse(gapSentence(gap));
       const changes = new Changes(tx);
       await changes.putDocument(BOOKS_OPENING, entry);
       await recordAction(changes, meta, {
