@@ -331,8 +331,7 @@ function accountsOf(ledger: Ledger, from: string, to: string) {
   const named = ledger.accounts.map((account) => {
     const rows = sums.get(account.id)!;
     const at = (day: string, before: boolean) =>
-      (account.openingOn <= day ? yuanToFen(account.opening) : 0) +
-      (before ? rows.before(day) : rows.upTo(day));
+      (account.openingOn <= day ? yuanToFen(account.opening) : 0) + (before ? rows.before(day) : rows.upTo(day));
     return {
       id: account.id,
       bank: account.bank,

@@ -229,7 +229,9 @@ describe('the year-opening bar', () => {
     await userEvent.type(screen.getByLabelText('其他应付款（元）'), '43650');
     await userEvent.click(screen.getByRole('button', { name: '保存期初余额' }));
     expect(
-      await screen.findByText('2026 年是账本的第一年，年初余额照期初余额（资产合计 ¥28,650.00 · 未分配利润 -¥15,000.00）'),
+      await screen.findByText(
+        '2026 年是账本的第一年，年初余额照期初余额（资产合计 ¥28,650.00 · 未分配利润 -¥15,000.00）',
+      ),
     ).toBeInTheDocument();
     expect(written[1]).toEqual({
       year: 2026,
