@@ -772,7 +772,7 @@ const enteredOn = (opening: OpeningFigures) => `${opening.year - 1}-12-31`;
 export function openedOn(ledger: Ledger, account: BankAccount): string {
   const opening = ledger.opening;
   if (!opening || account.openingOn > `${opening.year}-12-31`) return account.openingOn;
-  return account.openingOn < enteredOn(opening) ? account.openingOn : enteredOn(opening);
+  return [account.openingOn, enteredOn(opening)].sort()[0];
 }
 
 export const openingCash = (ledger: Ledger, end: string) =>
