@@ -150,6 +150,31 @@ export const demoLosses = (year: number): Record<string, { priorYearLosses: { ye
   [String(year)]: { priorYearLosses: [{ year: year - 2, amount: fenToYuan(DEMO_LOSS_FEN) }] },
 });
 
+/**
+ * The demo's true opening: the capital is subscribed but not yet paid in, the loss of two years before is brought
+ * in, and the owner's advances make up the rest of the bank balance.
+ */
+export function demoOpening(year: number, lossYear: number, articles: { path: string; sha256: string }, owner: string) {
+  const owed = DEMO_OPENING_FEN + DEMO_LOSS_FEN;
+  const line = (fen: number, evidence: { path: string; sha256: string } | { note: string } | null) => ({
+    amount: fenToYuan(fen),
+    evidence,
+  });
+  return {
+    year,
+    lines: {
+      receivable: line(0, null),
+      payables: line(0, null),
+      wages: line(0, null),
+      taxes: line(0, null),
+      otherPayables: line(owed, { note: `股东${owner}垫给公司的钱，还没还` }),
+      capital: line(0, articles),
+      retained: line(-DEMO_LOSS_FEN, { note: `${lossYear - 2} 年度亏损，见当年的企业所得税年度申报` }),
+    },
+    at: `${year}-01-01T00:00:00.000Z`,
+  };
+}
+
 export function filingDemoBooks(input: FilingDemoInput) {
   const current = input.quarters.at(-1)!;
   // The R&D project waits for review in a quarter whose prepayment may take the deduction.

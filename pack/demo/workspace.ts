@@ -25,7 +25,7 @@ import {
   taxiReceiptPng,
   taxReturnPdf,
 } from './documents.ts';
-import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, filingDemoBooks } from './filing.ts';
+import { DEMO_LOSS_FEN, DEMO_OPENING_FEN, demoFiled, demoLosses, demoOpening, filingDemoBooks } from './filing.ts';
 import { addDemoFilingRecords, lateAccrual } from './filing-records.ts';
 import { demoAssets, ledgerDemoBooks, ledgerDemoFiles } from './ledger.ts';
 import { todoDemo } from './todo.ts';
@@ -300,6 +300,8 @@ function sale(
     });
   }
 }
+
+const ARTICLES = 'company/公司章程.pdf';
 
 const monthDay = (month: string, day: number) => `${month}-${String(day).padStart(2, '0')}`;
 
@@ -610,7 +612,7 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
   put(build, 'company/营业执照（副本）.pdf', licencePdf(COMPANY));
   put(
     build,
-    'company/公司章程.pdf',
+    ARTICLES,
     documentPdf(
       `${COMPANY.name}章程`,
       [
@@ -1092,6 +1094,12 @@ export async function buildDemoWorkspace(dir: string, options: { today?: string 
     ],
     ...filing.documents,
     'annual-eit.json': demoLosses(lossYear),
+    'books-opening.json': demoOpening(
+      Number(quarters[0].slice(0, 4)),
+      lossYear,
+      { path: ARTICLES, sha256: sha(build.files.get(ARTICLES)!) },
+      OWNER.name,
+    ),
     'contracts.json': contracts,
     'filings.json': filings,
     'bank-entries.jsonl': build.bank.sort((a, b) => String(a.date).localeCompare(String(b.date))),

@@ -61,6 +61,7 @@ import {
   saveResearchProjectRecords,
   saveTaxIncentiveDraft,
 } from './filing/incentive-tools.ts';
+import { readOpeningBalances, recordOpeningBalances } from './filing/opening-tools.ts';
 import {
   removeFilingPayment,
   saveFilingCompletion,
@@ -273,6 +274,8 @@ export const TOOLS = [
   exportHandoff,
   prepareYearOpening,
   confirmYearOpening,
+  readOpeningBalances,
+  recordOpeningBalances,
   simulateTaxSandbox,
   listStatutorySentinels,
   markStatutorySentinel,

@@ -1,6 +1,7 @@
-// The next year's opening balances on the real application and the demo workspace, early in that year: the bar on
-// the filing page confirms carrying the last quarter's closing balances over, and withdraws it. A screenshot of the
-// bar goes to test-results/filed-quarters/ for a person to look at; the assertions read the DOM.
+// The year openings on the real application and the demo workspace, early in the next year: the bar on
+// the filing page confirms carrying the last quarter's closing balances over, and withdraws it; in the first year of
+// the books it shows the opening entry instead. Screenshots of both go to test-results/filed-quarters/ for a person
+// to look at; the assertions read the DOM.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -46,4 +47,19 @@ test('the new year takes over the closing balances when confirmed, and gives the
   await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toContain('已无感承接');
   await bar.getByRole('button', { name: /撤回/ }).click();
   await bar.getByRole('button', { name: '一键确认承接' }).waitFor({ timeout: 20_000 });
+});
+
+test('the first year of the books shows the opening entry the demo came with', async () => {
+  const main = page.locator('main');
+  await main.getByRole('combobox', { name: '申报期间' }).click();
+  await page.getByRole('option', { name: `${year - 1} 年第 4 季度` }).click();
+  const entry = main.getByRole('region', { name: '期初余额' });
+  await entry.waitFor({ timeout: 20_000 });
+  await expect
+    .poll(() => entry.textContent(), { timeout: 20_000 })
+    .toContain('年初余额照期初余额（资产合计 ¥28,650.00 · 未分配利润 -¥15,000.00）');
+  await entry.getByRole('button', { name: /期初明细/ }).click();
+  await expect.poll(() => entry.textContent()).toContain('其他应付款 ¥43,650.00');
+  await entry.screenshot({ path: join(SHOTS, 'opening-entry.png') });
+  expect(await main.getByRole('region', { name: '跨年年初余额' }).count()).toBe(0);
 });

@@ -116,6 +116,8 @@ export const DOMAIN_GROUPS: Readonly<Record<DomainGroup, readonly string[]>> = {
     'save_filed_verification',
     'prepare_year_opening',
     'confirm_year_opening',
+    'read_opening_balances',
+    'record_opening_balances',
     'mark_statutory_sentinel',
     'record_bank_entries',
     'remove_bank_entry',

@@ -30,11 +30,11 @@ describe('the routing catalogue', () => {
       expenses: 24,
       income: 14,
       reimbursements: 9,
-      filing: 43,
+      filing: 45,
       regulations: 3,
       settings: 5,
     });
-    expect(ROUTED_TOOL_NAMES.size).toBe(123);
+    expect(ROUTED_TOOL_NAMES.size).toBe(125);
     expect(Object.keys(PAGE_GROUPS)).toHaveLength(30);
   });
 

@@ -20,6 +20,7 @@ export const FINANCIAL_REPORTS = 'financial-reports';
 export const YEAR_OPENINGS = 'year-openings';
 /** The first year whose opening balances are carried over from the year before. */
 export const FIRST_OPENING_YEAR = 2027;
+export const BOOKS_OPENING = 'books-opening';
 export const SENTINELS = 'sentinels';
 export const BANK_ACCOUNTS = 'bank-accounts';
 export const CASH_FLOW_REVIEWS = 'cash-flow-reviews';
@@ -337,4 +338,17 @@ export type FilingPayment = {
   allocations: { period: string; tax: TaxKind; amount: string }[];
   materials: FilingMaterial[];
   note: string;
+};
+
+/** The lines of the balance sheet an opening entry states beside the cash in the bank. */
+export type OpeningField = 'receivable' | 'payables' | 'wages' | 'taxes' | 'otherPayables' | 'capital' | 'retained';
+
+/** Where an opening figure came from: a file in the workspace, or the user's note. */
+export type OpeningEvidence = { path: string; sha256: string } | { note: string };
+
+/** What the company stood at when the books begin, for the first year of the books. */
+export type BooksOpening = {
+  year: number;
+  lines: Record<OpeningField, { amount: string; evidence: OpeningEvidence | null }>;
+  at: string;
 };

@@ -24,7 +24,7 @@ const itemsFen = (groups: { items: { amount: string }[] }[]) =>
 /** Each shared fact of a quarter as every tool that answers it gives it, by where it was read. */
 async function factsOf(call: Call, period: string) {
   const year = period.slice(0, 4);
-  const [owed, all, quarter, candidates, allCandidates, forms, checks] = await Promise.all([
+  const [owed, all, quarter, candidates, allCandidates, forms, checks, opening] = await Promise.all([
     read(call, 'list_reimbursements'),
     read(call, 'list_expenses', { period: 'all' }),
     read(call, 'list_expenses', { period }),
@@ -32,7 +32,10 @@ async function factsOf(call: Call, period: string) {
     read(call, 'list_expense_candidates', {}),
     read(call, 'filing_forms', { period }),
     read(call, 'list_expense_checks', {}),
+    read(call, 'read_opening_balances', {}),
   ]);
+  // The sheet's other payables also hold what the books opened owing, before any advance in them.
+  const openedOwing = opening.lines.find((line: { id: string }) => line.id === 'otherPayables').valueFen;
   const bsLine = forms.statements.bs.find((line: { id: string }) => line.id === 'otherPayables');
   const inQuarter = checks.duplicates.filter((group: { records: { period: string }[] }) =>
     group.records.every((record) => record.period === period),
@@ -50,8 +53,8 @@ async function factsOf(call: Call, period: string) {
       'list_reimbursements people': sumOf(owed.people, 'owedFen'),
       'list_expenses owedToPeople': all.owedToPeople.owedFen,
       'filing_forms books owedToPeople': forms.books.owedToPeople.owedFen,
-      'filing_forms books bs': forms.books.bs.otherPayables,
-      'filing_forms balance sheet': bsLine.fen,
+      'filing_forms books bs': forms.books.bs.otherPayables - openedOwing,
+      'filing_forms balance sheet': bsLine.fen - openedOwing,
     },
     transfers: {
       'list_reimbursements owedToPeople': owed.owedToPeople.transferFen,

@@ -14,7 +14,7 @@ import type { Store, StoreTx } from '../books/store.ts';
 import { yuanToFen } from '../lib/money.ts';
 import { addDays, quarterMonths } from '../lib/time.ts';
 import type { Movement, MovementKind } from '../quarter/cash-book.ts';
-import { bankUpTo, cashAt, cashBook, DatedSums, type Ledger, quarterEnd } from '../quarter/figures.ts';
+import { bankUpTo, cashAt, cashBook, DatedSums, type Ledger, openedOn, quarterEnd } from '../quarter/figures.ts';
 import { costPaidBy } from '../quarter/payables.ts';
 
 // The cash-flow statement from the bank rows, each on one line by a stated rule or the user's review, and from the
@@ -252,9 +252,10 @@ export async function cashFlowOf(store: Store | StoreTx, ledger: Ledger, period:
   // An opening balance stands at the start of its own day; one that opens after the year began is money the owner
   // paid in during the year, as on the balance sheet, so the year's column takes it in as capital received.
   const paidIn = ledger.accounts
-    .filter((account) => account.openingOn > yearStart && account.openingOn <= end && yuanToFen(account.opening) > 0)
-    .map((account) => ({
-      date: account.openingOn,
+    .map((account) => ({ account, on: openedOn(ledger, account) }))
+    .filter(({ account, on }) => on > yearStart && on <= end && yuanToFen(account.opening) > 0)
+    .map(({ account, on }) => ({
+      date: on,
       text: `账户尾号 ${tailOf(account)} 记账起点的余额`,
       party: '',
       fen: yuanToFen(account.opening),

@@ -9,6 +9,8 @@ import {
   cashBook,
   type FormLine,
   type Ledger,
+  openedOn,
+  openingAt,
   owedOn,
   plLineOf,
   type QuarterBooks,
@@ -260,7 +262,7 @@ function bsDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDe
     else list[field] = [entry];
   };
   for (const account of ledger.accounts)
-    if (account.openingOn <= end)
+    if (openedOn(ledger, account) <= end)
       add('cash', {
         date: account.openingOn,
         title: `${account.bank} ${account.account} 期初余额`,
@@ -350,14 +352,37 @@ function bsDetailsOf(ledger: Ledger, books: QuarterBooks): Record<string, LineDe
       endFen: fixed.accumulatedFen,
     });
   }
+  const opening = openingAt(ledger, end);
+  if (opening)
+    for (const field of ['receivable', 'payables', 'wages', 'taxes', 'otherPayables'] as const)
+      if (opening.fen[field])
+        add(field, {
+          date: `${opening.year}-01-01`,
+          title: '期初余额',
+          note: '账本开始前就有的，照记下的期初余额',
+          endFen: opening.fen[field],
+        });
   const withheld = (list.taxes ?? []).reduce((sum, item) => sum + (item.endFen ?? 0), 0);
   add('taxes', {
     title: '各季税费应缴减已缴',
     note: '增值税和印花税照各季申报结果，所得税照账上算的本年累计，减去缴款记录',
     endFen: books.bs.taxes - withheld,
   });
-  add('capital', { title: '账户期初余额', note: '账簿开始前已在账户里的钱，按股东投入计', endFen: books.bs.capital });
-  add('retained', { title: '历年净利润累计', note: '各年利润总额减所得税', endFen: books.bs.retained });
+  if (opening) {
+    add('capital', { title: '期初实收资本', note: '照记下的期初余额', endFen: opening.fen.capital });
+    if (books.bs.capital !== opening.fen.capital)
+      add('capital', {
+        title: '以后开的账户的期初余额',
+        note: '账簿开始前已在账户里的钱，按股东投入计',
+        endFen: books.bs.capital - opening.fen.capital,
+      });
+  } else
+    add('capital', { title: '账户期初余额', note: '账簿开始前已在账户里的钱，按股东投入计', endFen: books.bs.capital });
+  add('retained', {
+    title: '历年净利润累计',
+    note: opening ? '期初未分配利润加上各年利润总额减所得税' : '各年利润总额减所得税',
+    endFen: books.bs.retained,
+  });
   if (books.bs.shortLoans)
     add('shortLoans', { title: '账户透支', note: '流水算出的余额小于 0', endFen: books.bs.shortLoans });
   const NOTES: Record<string, string> = {

@@ -493,7 +493,7 @@ describe('the year opening', () => {
       '2027-02-10',
     );
     try {
-      expect((await fixture.call('prepare_year_opening', { year: 2026 })).isError).toBe(true);
+      expect((await fixture.call('prepare_year_opening', { year: 2025 })).isError).toBe(true);
       const opening = (await fixture.call('prepare_year_opening', { year: 2027 })).data as Record<string, any>;
       // 80,000 of cash; 80,000 of profit less 4,000 of income tax, with the tax owed.
       expect(opening).toMatchObject({
@@ -526,7 +526,15 @@ describe('the demo company', () => {
       expect(report.cashFlow.coverage.accounts).toEqual([
         expect.objectContaining({ id: 'acc-8821', files: [expect.objectContaining({ from: '2026-01-01' })] }),
       ]);
-      expect(byField(report.statements.bs).capital.fen).toBe(yuanToFen('28650.00'));
+      // The capital is subscribed, not paid in: the opening bank balance stands for the owner's advances.
+      const sheet = byField(report.statements.bs);
+      expect([sheet.capital.fen, sheet.capital.startFen]).toEqual([0, 0]);
+      expect(sheet.otherPayables.startFen).toBeGreaterThanOrEqual(yuanToFen('43650.00'));
+      expect(report.balanced).toBe(true);
+      expect((await demo.call('prepare_year_opening', { year: 2025 })).data).toMatchObject({
+        confirmed: true,
+        bs: { assets: yuanToFen('28650.00'), retained: yuanToFen('-15000.00') },
+      });
       expect(report.cashFlow.transactions.length).toBeGreaterThan(0);
       const review = (await demo.call('read_tax_incentive_review', { period: '2026-Q2' })).data as Record<string, any>;
       expect(review).toMatchObject({ ready: false, approved: false, additionalFen: 0 });

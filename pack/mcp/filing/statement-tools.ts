@@ -25,10 +25,11 @@ import { quarterLabel } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { period } from '../protocol/schemas.ts';
-import { quarterBooks, quarterEnd, readLedger } from '../quarter/figures.ts';
+import { booksStartYear, quarterBooks, quarterEnd, readLedger } from '../quarter/figures.ts';
 import { CASH_FLOW_LINES, cashFlowOf, INFLOW_LINES, OUTFLOW_LINES, readReviews, rowPrint } from './cash-flow.ts';
 import { quarterIssues } from './form-tools.ts';
 import { incentiveState } from './incentives.ts';
+import { readOpening } from './opening-tools.ts';
 import { gapDiagnosis, lackingRows } from './sheet-gap.ts';
 import { bsDetails, plDetails, withDetails } from './statement-detail.ts';
 
@@ -539,6 +540,8 @@ export const exportFinancialReport = defineTool({
 });
 
 const year = z.number().int().min(FIRST_OPENING_YEAR, `跨年承接从 ${FIRST_OPENING_YEAR} 年起`).max(2100);
+/** The first year of the books opens with its opening entry, whichever year that is. */
+const anyYear = z.number().int().min(2000).max(2100);
 
 const yearOpeningAnswer = z.object({
   year: z.number(),
@@ -556,6 +559,29 @@ const yearOpeningAnswer = z.object({
     }),
   ),
 });
+
+/** The first year of the books as a year opening: its opening entry stands where a carry-over would. */
+async function firstYearOpening(ctx: ToolContext, wanted: number) {
+  const { entry } = await readOpening(ctx);
+  const lines = entry ? (await quarterBooks(ctx.store, ctx.env, `${wanted}-Q1`)).forms.bs.lines : [];
+  const start = Object.fromEntries(lines.map((item) => [item.field, item.startFen ?? 0]));
+  return {
+    year: wanted,
+    confirmed: entry !== null,
+    priorPeriod: `${wanted - 1}-Q4`,
+    candidateSource: 'books' as const,
+    ...(entry ? { bs: { assets: start.totalAssets, retained: start.retained } } : {}),
+    lines: lines.map((item) => ({
+      id: item.field,
+      line: item.line,
+      label: item.label,
+      valueFen: item.startFen ?? null,
+      total: TOTAL_LINES.includes(item.line),
+    })),
+  };
+}
+
+const TOTAL_LINES = ['15', '30', '41', '47', '52', '53'];
 
 async function openingOf(ctx: ToolContext, wanted: number) {
   const { store, env } = ctx;
@@ -587,7 +613,7 @@ async function openingOf(ctx: ToolContext, wanted: number) {
           line: item.line,
           label: item.label,
           valueFen: item.fen,
-          total: ['15', '30', '41', '47', '52', '53'].includes(item.line),
+          total: TOTAL_LINES.includes(item.line),
         }))
       : [],
   };
@@ -598,10 +624,18 @@ export const prepareYearOpening = defineTool({
   title: '看跨年年初余额',
   description:
     '新的一年开始时，看年初余额能不能承接上年第 4 季度的期末数（资产合计、未分配利润），以及用户有没有确认承接。只读，不改上年的记录。',
-  input: z.object({ year }),
+  input: z.object({ year: anyYear }),
   output: yearOpeningAnswer,
   readOnly: true,
   run: async ({ year: wanted }, ctx) => {
+    if (booksStartYear(await readLedger(ctx.store, ctx.env)) === wanted) {
+      const data = await firstYearOpening(ctx, wanted);
+      const text = data.bs
+        ? `${wanted} 年是账本的第一年，年初余额照记下的期初余额：资产合计 ${fenToYuan(data.bs.assets)} 元，未分配利润 ${fenToYuan(data.bs.retained)} 元。`
+        : `${wanted} 年是账本的第一年，还没有记期初余额，账本开始前银行里的钱暂时都算作实收资本。`;
+      return { text, data };
+    }
+    if (wanted < FIRST_OPENING_YEAR) refuse(`跨年承接从 ${FIRST_OPENING_YEAR} 年起，${wanted} 年不是账本的第一年。`);
     const data = await openingOf(ctx, wanted);
     const text = data.confirmed
       ? `${wanted} 年初余额已经确认承接 ${data.priorPeriod} 期末，资产合计 ${fenToYuan(data.bs!.assets)} 元。`
@@ -621,6 +655,8 @@ export const confirmYearOpening = defineTool({
   readOnly: false,
   run: async ({ year: wanted, revoke }, ctx) => {
     const { store, meta } = ctx;
+    if (booksStartYear(await readLedger(store, ctx.env)) === wanted)
+      refuse(`${wanted} 年是账本的第一年，没有上年可以承接，年初余额照期初余额记。`);
     const prepared = await openingOf(ctx, wanted);
     await store.update(async (tx) => {
       const changes = new Changes(tx);

@@ -25,6 +25,8 @@ import {
   BANK_ENTRIES,
   type BankAccount,
   type BankEntry,
+  BOOKS_OPENING,
+  type BooksOpening,
   CONTRACTS,
   type Contract,
   EXPENSES,
@@ -59,6 +61,7 @@ import { type MemoryRule, memoryOf, type Preferences, usableRules } from '../rul
 import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
 import { type CashBook, cashBookOf } from './cash-book.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
+import { type OpeningFigures, openingBankFen, openingFigures, openingSheet } from './opening-balances.ts';
 import { owedItems, owedToPeople } from './owed-to-people.ts';
 import { costsOwedAt } from './payables.ts';
 
@@ -102,6 +105,8 @@ export type Ledger = {
   filings: Filings;
   payments: FilingPayment[];
   openings: Record<string, { bs?: { retained?: number }; lines?: Record<string, number> }>;
+  /** The first year's opening entry beside the bank balance, where the user wrote one. */
+  opening: OpeningFigures | null;
   contracts: StampContract[];
   /** Per quarter, the R&D super deduction the user adopted in the incentive review. */
   adopted: Record<string, number>;
@@ -153,6 +158,7 @@ export async function readLedger(store: Store | StoreTx, env: ServerEnv): Promis
     store.rows<FixedAssetRecord>(FIXED_ASSETS),
     store.rows<ReimbursementPayment>(REIMBURSEMENT_PAYMENTS),
     store.sharedDocument<Partial<CompanyIdentity> | null>(COMPANY, NO_RECORD),
+    store.sharedDocument<Partial<BooksOpening>>(BOOKS_OPENING, NO_RECORD),
   ] as const);
   // A document stored as JSON null reads as null, which cannot key the kept ledger.
   const build = ledgerOf as (...parts: object[]) => Ledger;
@@ -178,6 +184,7 @@ function ledgerOf(
   assets: FixedAssetRecord[],
   repayments: ReimbursementPayment[],
   company: Partial<CompanyIdentity>,
+  opening: Partial<BooksOpening>,
 ): Ledger {
   const memory = memoryOf(preferences, memoryRules);
   return Object.freeze({
@@ -195,6 +202,7 @@ function ledgerOf(
     filings,
     payments,
     openings,
+    opening: openingFigures(opening),
     contracts: Array.isArray(contracts) ? contracts.map(stampContractOf) : [],
     annual,
     assets,
@@ -764,9 +772,21 @@ const payrollFact = (typed: unknown, countedFen: number, from: string): Fact =>
 export const owedOn = (ledger: Ledger, day: string) =>
   owedItems({ expenses: ledger.expenses, loans: ledger.loans, payments: ledger.repayments }, day);
 
+/** The close of the year before the opening entry's: the day it, and the bank balances beside it, stand at. */
+const enteredOn = (opening: OpeningFigures) => `${opening.year - 1}-12-31`;
+
+/** The day an account's opening balance stands at; those the opening entry covers stand with it. */
+export function openedOn(ledger: Ledger, account: BankAccount): string {
+  const opening = ledger.opening;
+  if (!opening || account.openingOn > `${opening.year}-12-31`) return account.openingOn;
+  return [account.openingOn, enteredOn(opening)].sort()[0];
+}
+
 /** What the accounts held before their first statements on file, for the accounts opened by a day. */
 export const openingCash = (ledger: Ledger, end: string) =>
-  ledger.accounts.filter((item) => item.openingOn <= end).reduce((sum, item) => sum + yuanToFen(item.opening), 0);
+  ledger.accounts
+    .filter((item) => openedOn(ledger, item) <= end)
+    .reduce((sum, item) => sum + yuanToFen(item.opening), 0);
 
 /** The bank rows' money in less money out, dated on or before a day (or only before it), from kept running sums. */
 export const bankUpTo = (ledger: Ledger, day: string, before = false) =>
@@ -784,10 +804,17 @@ export function cashAt(ledger: Ledger, day: string, before = false) {
   return openingCash(ledger, day) + moved;
 }
 
+/** The opening entry in force at a day. */
+export function openingAt(ledger: Ledger, end: string) {
+  const opening = ledger.opening;
+  return opening && enteredOn(opening) <= end ? opening : null;
+}
+
 export function assetsAt(ledger: Ledger, end: string) {
   const index = indexOf(ledger);
   const cash = cashAt(ledger, end);
-  const receivable = index.invoiced.upTo(end) - index.collected.upTo(end);
+  const receivable =
+    index.invoiced.upTo(end) - index.collected.upTo(end) + (openingAt(ledger, end)?.fen.receivable ?? 0);
   const signed = (directions: LoanRow['direction'][], sign: number) =>
     directions.reduce((sum, direction) => sum + sign * index.loans[direction].upTo(end), 0);
   const otherReceivable = signed(['out'], 1) + signed(['returned'], -1);
@@ -839,12 +866,15 @@ function balanceSheet(
   const end = quarterEnd(period);
   const assets = assetsAt(ledger, end);
   const index = indexOf(ledger);
+  const opening = openingAt(ledger, end);
+  const stated = (field: keyof OpeningFigures['fen']) => opening?.fen[field] ?? 0;
   // Money received before the invoice is an advance, not a sale.
   const advancesReceived = index.received.upTo(end) - index.collected.upTo(end);
-  const otherPayables = owedToPeople(owedOn(ledger, end)).owedFen;
-  const payables = costsOwedAt(ledger, end).reduce((sum, item) => sum + yuanToFen(item.expense.amount), 0);
+  const otherPayables = owedToPeople(owedOn(ledger, end)).owedFen + stated('otherPayables');
+  const payables =
+    costsOwedAt(ledger, end).reduce((sum, item) => sum + yuanToFen(item.expense.amount), 0) + stated('payables');
   const owedAt = (paidOn: string | undefined) => !paidOn || paidOn > end;
-  let wages = 0;
+  let wages = stated('wages');
   let withheld = 0;
   for (const run of ledger.payroll.runs) {
     if (run.zeroDeclared || `${run.month}-01` > end) continue;
@@ -854,12 +884,15 @@ function balanceSheet(
     if (owedAt(run.hfPaidOn)) wages += totals.hfTotalFen;
     if (owedAt(run.iitPaidOn)) withheld += totals.iitTotalFen;
   }
-  const taxes = taxesOwed(ledger, end, years) + withheld;
+  const taxes = taxesOwed(ledger, end, years) + withheld + stated('taxes');
   const shortLoans = Math.max(0, -assets.cash);
   const liabilities = shortLoans + payables + advancesReceived + wages + taxes + otherPayables;
-  // Money in the accounts before the books begin is taken as the owner's paid-in capital.
-  const capital = openingCash(ledger, end);
-  const retained = retainedAt(ledger, period, years);
+  // Money in the accounts before the books begin is the owner's paid-in capital, unless the opening entry says
+  // what it stands for; an account opened after the entry's year still comes in as capital.
+  const capital = opening
+    ? opening.fen.capital + openingCash(ledger, end) - openingBankFen(ledger.accounts, opening.year)
+    : openingCash(ledger, end);
+  const retained = retainedAt(ledger, period, years, stated('retained'));
   return {
     cash: Math.max(0, assets.cash),
     receivable: assets.receivable,
@@ -888,8 +921,16 @@ function balanceSheet(
 /** The income tax the year's figures owe so far, after the reduced rate. */
 const eitCharged = (figures: EitFigures) => figures.taxFen - figures.reliefFen;
 
-/** The net profits so far: each year's profit before tax less the income tax its figures owe. */
-function retainedAt(ledger: Ledger, period: string, years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>) {
+/**
+ * The net profits so far: each year's profit before tax less the income tax its figures owe, on what the year's
+ * confirmed carry-over brought in, else on what the books opened with.
+ */
+function retainedAt(
+  ledger: Ledger,
+  period: string,
+  years: Map<number, { quarters: Profit[]; eit: EitFigures[] }>,
+  openedWith: number,
+) {
   const year = Number(period.slice(0, 4));
   const q = Number(period.slice(6));
   const opening = ledger.openings[String(year)]?.bs?.retained;
@@ -901,7 +942,7 @@ function retainedAt(ledger: Ledger, period: string, years: Map<number, { quarter
     const eit = books.eit[upTo - 1];
     retained += profit - eitCharged(eit);
   }
-  return retained + (typeof opening === 'number' ? opening : 0);
+  return retained + (typeof opening === 'number' ? opening : openedWith);
 }
 
 const line = (lineNo: string, field: string, label: string, fen: number | null, column: string | null = null) => ({
@@ -1032,6 +1073,19 @@ function firstYear(ledger: Ledger, year: number): number {
   return Math.max(year - 10, Number(earliest.slice(0, 4)));
 }
 
+/** The year the books begin: of the earliest record or bank account opening, null while there is neither. */
+export function booksStartYear(ledger: Ledger): number | null {
+  const dates = [
+    derived(ledger.expenses, earliestDate),
+    derived(ledger.income, earliestDate),
+    derived(ledger.bank, earliestDate),
+    ...ledger.payroll.runs.map((run) => `${run.month}-01`),
+    ...ledger.accounts.map((account) => account.openingOn),
+  ];
+  const earliest = dates.reduce((min, date) => (date < min ? date : min), '\uffff');
+  return earliest === '\uffff' ? null : Number(earliest.slice(0, 4));
+}
+
 function earliestOf(rows: readonly { date: string }[]): string {
   let earliest = '\uffff';
   for (const item of rows) if (item.date < earliest) earliest = item.date;
@@ -1121,7 +1175,13 @@ function booksOf(ledger: Ledger, period: string, extra: Sale[]): QuarterBooks {
   const bs = balanceSheet(ledger, period, years);
   // The start-of-year column is the confirmed carry-over where there is one, else the books' previous year end.
   const carried = ledger.openings[String(year)]?.lines;
-  const start = carried ?? (years.has(year - 1) ? balanceSheet(ledger, `${year - 1}-Q4`, years) : null);
+  const start =
+    carried ??
+    (years.has(year - 1)
+      ? balanceSheet(ledger, `${year - 1}-Q4`, years)
+      : ledger.opening?.year === year
+        ? openingSheet(openingBankFen(ledger.accounts, year), ledger.opening.fen)
+        : null);
   const partial = {
     period,
     quarter: { ...quarter, profit: profitBeforeTax(quarter), eit: charged },

@@ -246,6 +246,19 @@ const statementCases: AnswerCase[] = [
   // On a later day 2026 has ended: its closing balances carry into 2027.
   { tool: 'prepare_year_opening', args: { year: 2027 }, today: 'next-year' },
   { tool: 'confirm_year_opening', args: { year: 2027 }, today: 'next-year' },
+  // The demo's books begin in 2025 with their own opening entry, written again as it stands.
+  { tool: 'read_opening_balances', args: {} },
+  {
+    tool: 'record_opening_balances',
+    args: {
+      year: 2025,
+      lines: {
+        otherPayables: { amount: '43650.00', note: '股东垫给公司的钱，还没还' },
+        capital: { amount: '0.00', path: 'company/公司章程.pdf' },
+        retained: { amount: '-15000.00', note: '2024 年度亏损' },
+      },
+    },
+  },
 ];
 
 export const CASES: AnswerCase[] = [

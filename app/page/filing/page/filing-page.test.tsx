@@ -73,6 +73,10 @@ function withStore(store: PageStateStore = new Map()) {
   );
 }
 
+// The page's own reads, without the company memory and the year-opening bar's read of the opening entry.
+const loadCalls = (fake: FakeQel) =>
+  names(fake).filter((name) => !name.includes('company_memory') && name !== 'read_opening_balances');
+
 const loaded = () => waitFor(() => expect(screen.queryByRole('status')).toBeNull());
 
 describe('the load', () => {
@@ -86,14 +90,14 @@ describe('the load', () => {
     );
     render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
     await loaded();
-    const calls = names(fake).filter((name) => !name.includes('company_memory'));
+    const calls = loadCalls(fake);
     expect(calls.slice(0, 4)).toEqual(['get_filing_scope', 'filing_overview', 'settle_filing', 'filing_overview']);
     expect(calls.slice(4).sort()).toEqual([...READS].sort());
 
     const confirmed = server(() => ({ confirmed: { on: '2026-07-01' } }));
     render(<FilingPage {...propsOf({ period: '2026-Q1' })} />, { wrapper: withStore() });
     await waitFor(() => expect(names(confirmed)).toContain('filing_backtest'));
-    const order = names(confirmed).filter((name) => !name.includes('company_memory'));
+    const order = loadCalls(confirmed);
     expect(order[0]).toBe('get_filing_scope');
     expect(order[1]).toBe('filing_overview');
     expect(order.at(-1)).toBe('filing_backtest');

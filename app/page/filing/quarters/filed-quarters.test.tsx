@@ -165,7 +165,7 @@ describe('a quarter filed as a whole', () => {
 describe('the year-opening bar', () => {
   const forms = { basisKey: 'k1', statements: { balanced: true } };
 
-  it('reads nothing before 2027 but still shows an unbalanced sheet’s diagnosis', () => {
+  it('reads no carry-over before 2027 but still shows an unbalanced sheet’s diagnosis', async () => {
     render(
       <YearOpeningBar
         period="2026-Q4"
@@ -173,8 +173,78 @@ describe('the year-opening bar', () => {
         onChanged={() => {}}
       />,
     );
-    expect(fake.toolCalls).toEqual([]);
     expect(screen.getByRole('alert')).toHaveTextContent('资产负债不平自动定位：差 12.00，是一笔利息。');
+    await waitFor(() => expect(fake.toolCalls.map((c) => c.name)).toEqual(['read_opening_balances']));
+    expect(screen.queryByRole('region', { name: '期初余额' })).not.toBeInTheDocument();
+  });
+
+  it('in the first year of the books records the opening entry in place of a carry-over', async () => {
+    const lines = (values: Record<string, number> = {}) =>
+      [
+        ['receivable', '应收账款'],
+        ['payables', '应付账款'],
+        ['wages', '应付职工薪酬'],
+        ['taxes', '应交税费'],
+        ['otherPayables', '其他应付款'],
+        ['capital', '实收资本（或股本）'],
+        ['retained', '未分配利润'],
+      ].map(([id, label]) => ({
+        id: id as 'receivable',
+        label,
+        valueFen: values[id] ?? 0,
+        evidence: values[id] ? { note: '股东垫款' } : null,
+      }));
+    let entry = false;
+    fake.tool('read_opening_balances', () =>
+      toolResult('read_opening_balances', {
+        firstYear: 2026,
+        bankFen: 28_650_00,
+        lines: entry ? lines({ otherPayables: 43_650_00, retained: -15_000_00 }) : lines(),
+        entry: entry ? { year: 2026, at: '2026-12-01T00:00:00Z', totalAssets: 28_650_00, gapFen: 0 } : null,
+      }),
+    );
+    const written: Record<string, unknown>[] = [];
+    fake.tool('record_opening_balances', (args) => {
+      written.push(args);
+      if (written.length === 1) return toolError('期初余额不平：连同银行里的钱，资产比负债和所有者权益多 100.00 元。');
+      entry = true;
+      return toolResult('read_opening_balances', {
+        firstYear: 2026,
+        bankFen: 28_650_00,
+        lines: lines(),
+        entry: null,
+      });
+    });
+    const onChanged = vi.fn();
+    render(<YearOpeningBar period="2026-Q2" forms={forms} onChanged={onChanged} />);
+    expect(await screen.findByText(/账本开始前银行里的 ¥28,650.00 暂时都算作实收资本/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '记期初余额' }));
+    await userEvent.type(screen.getByLabelText('其他应付款（元）'), '43550');
+    await userEvent.type(screen.getByLabelText('其他应付款的依据'), '股东垫款');
+    await userEvent.type(screen.getByLabelText('未分配利润（元）'), '-15000');
+    await userEvent.type(screen.getByLabelText('实收资本（或股本）的依据'), 'company/公司章程.pdf');
+    await userEvent.click(screen.getByRole('button', { name: '保存期初余额' }));
+    expect(await screen.findByText(/资产比负债和所有者权益多 100.00 元/)).toBeInTheDocument();
+    await userEvent.clear(screen.getByLabelText('其他应付款（元）'));
+    await userEvent.type(screen.getByLabelText('其他应付款（元）'), '43650');
+    await userEvent.click(screen.getByRole('button', { name: '保存期初余额' }));
+    expect(
+      await screen.findByText(
+        '2026 年是账本的第一年，年初余额照期初余额（资产合计 ¥28,650.00 · 未分配利润 -¥15,000.00）',
+      ),
+    ).toBeInTheDocument();
+    expect(written[1]).toEqual({
+      year: 2026,
+      lines: {
+        otherPayables: { amount: '43650', note: '股东垫款' },
+        capital: { amount: '0', path: 'company/公司章程.pdf' },
+        retained: { amount: '-15000' },
+      },
+    });
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button', { name: /期初明细/ }));
+    expect(screen.getByText('其他应付款 ¥43,650.00 · 依据：股东垫款')).toBeInTheDocument();
+    expect(fake.toolCalls.some((c) => c.name === 'prepare_year_opening')).toBe(false);
   });
 
   it('confirms an opening, withdraws it, and shows a refusal above the bar', async () => {

@@ -1,4 +1,5 @@
-// The year's opening balances carried from the previous fourth quarter, and where an unbalanced sheet goes wrong.
+// The year's opening balances: the first year's opening entry, or those carried from the previous fourth quarter;
+// and where an unbalanced sheet goes wrong.
 import { ChevronDown, ChevronUp, CircleCheck, Info, TriangleExclamationPoint, Undo2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { formatFen } from '../../../common/money.ts';
@@ -6,6 +7,7 @@ import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers } from '../../../common/tool-answers.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { Notice } from '../../kit/notice.tsx';
+import { type BooksOpening, OpeningEntry } from './opening-entry.tsx';
 
 type YearOpening = ToolAnswers['prepare_year_opening'];
 
@@ -20,6 +22,7 @@ export function YearOpeningBar({ period, forms, onChanged }: { period: Period; f
   const year = Number(period.slice(0, 4));
   const carried = Number.isInteger(year) && year >= FIRST_YEAR;
   const [opening, setOpening] = useState<YearOpening | null>(null);
+  const [books, setBooks] = useState<BooksOpening | null>(null);
   const [linesShown, setLinesShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -27,11 +30,23 @@ export function YearOpeningBar({ period, forms, onChanged }: { period: Period; f
   shownYear.current = year;
 
   const load = async () => {
-    if (!carried) {
+    const asked = year;
+    let read: BooksOpening | null = null;
+    if (Number.isInteger(year)) {
+      try {
+        const result = await qel().tools.call('read_opening_balances', {});
+        if (!result.isError) read = result.data;
+      } catch {
+        // Without the opening entry the year reads as any other.
+      }
+    }
+    if (asked !== shownYear.current) return;
+    const first = read?.firstYear === year ? read : null;
+    setBooks(first);
+    if (first || !carried) {
       setOpening(null);
       return;
     }
-    const asked = year;
     try {
       const result = await qel().tools.call('prepare_year_opening', { year });
       if (!result.isError && asked === shownYear.current) setOpening(result.data);
@@ -72,6 +87,16 @@ export function YearOpeningBar({ period, forms, onChanged }: { period: Period; f
   return (
     <>
       {error ? <Notice kind="danger">{error}</Notice> : null}
+      {books ? (
+        <OpeningEntry
+          year={year}
+          books={books}
+          onSaved={async () => {
+            await load();
+            onChanged();
+          }}
+        />
+      ) : null}
       {opening ? (
         <section className={cx('year-opening', opening.confirmed && 'tone-success')} aria-label="跨年年初余额">
           <div className="form-foot">
