@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { datedKey, pageOf } from './paging.ts';
 
-const row = (id: string, date: string) => ({ id, date });
-const BOOKS = [row('a', '2026-01-03'), row('b', '2026-02-01'), row('c', '2026-01-03'), row('d', '2025-12-30')];
+const row = (id: string, date: string, createdAt?: string) => ({ id, date, createdAt });
+const BOOKS = [
+  row('a', '2026-01-03', '2026-01-04T08:00:00.000Z'),
+  row('b', '2026-02-01'),
+  row('c', '2026-01-03', '2026-01-05T08:00:00.000Z'),
+  row('d', '2025-12-30'),
+];
 const ids = (items: { id: string }[]) => items.map((item) => item.id);
 
 function readAll(items: typeof BOOKS, limit: number) {

@@ -44,5 +44,6 @@ export function pageOf<T>(
   };
 }
 
-/** The sort key of a dated record: its date, then its id, so that a day's records keep one order. */
-export const datedKey = (record: { date: string; id: string }) => `${record.date}\u0000${record.id}`;
+/** The sort key of a dated record: its date, then when it was booked, then its id, so that keys never tie. */
+export const datedKey = (record: { date: string; createdAt?: string; id: string }) =>
+  `${record.date}\u0000${record.createdAt ?? ''}\u0000${record.id}`;
