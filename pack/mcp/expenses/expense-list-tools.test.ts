@@ -45,6 +45,15 @@ describe('list_expenses one page at a time', () => {
     expect(dates).toEqual([...dates].sort().reverse());
   });
 
+  it('lists only the expenses naming the given paths, with their own totals', async () => {
+    const whole = await list({ period: 'all' });
+    const picked = whole.records.filter((item) => item.voucher).slice(0, 2);
+    const some = await list({ period: 'all', paths: [...picked.map((item) => item.voucher!.path), 'nowhere/x.pdf'] });
+    expect(some.records.map((item) => item.id).sort()).toEqual(picked.map((item) => item.id).sort());
+    expect(some.page.total).toBe(2);
+    expect((await list({ period: 'all', paths: [] })).records).toEqual([]);
+  });
+
   it('refuses a cursor it did not hand out with one sentence', async () => {
     const answer = await demo.call('list_expenses', { period: 'all', limit: 2, cursor: 'abc' });
     expect(answer.isError).toBe(true);

@@ -75,6 +75,14 @@ const filesOf = (expense: Expense) => [
   ...expense.attachments.map((item) => item.path),
 ];
 
+/** Every path the expense names: its files and their archived copies. */
+const namedFilesOf = (expense: Expense) => [
+  ...filesOf(expense),
+  ...[expense.archivedPath, ...expense.attachments.map((item) => item.archivedPath)].filter(
+    (rel): rel is string => typeof rel === 'string',
+  ),
+];
+
 const payersOf = (expenses: readonly Expense[]) => [
   ...new Set(expenses.map((item) => (item.payer ?? '').trim()).filter(Boolean)),
 ];
@@ -151,11 +159,15 @@ export const listExpenses = defineTool({
   name: 'list_expenses',
   title: '看支出',
   description:
-    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入。每笔的 undo 说现在能不能撤、被什么牵着。不写 limit 列出这个期间的每一笔；写了 limit 就按日期从新到旧一页最多列 limit 笔，page.next 是下一页的 cursor（没有下一页时为 null），page.total 和合计仍按整个期间算。',
-  input: z.object({ period: z.union([period, z.literal('all')]).default('all'), ...pageArgs }),
+    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入。每笔的 undo 说现在能不能撤、被什么牵着。不写 limit 列出这个期间的每一笔；写了 limit 就按日期从新到旧一页最多列 limit 笔，page.next 是下一页的 cursor（没有下一页时为 null），page.total 和合计仍按整个期间算。写了 paths 只列凭证、附件或归档副本在这些路径里的支出，合计也只算它们。',
+  input: z.object({
+    period: z.union([period, z.literal('all')]).default('all'),
+    paths: z.array(z.string().min(1)).max(1000).optional(),
+    ...pageArgs,
+  }),
   output: listExpensesAnswer,
   readOnly: true,
-  run: async ({ period: wanted, limit, cursor }, { store, env }) => {
+  run: async ({ period: wanted, paths, limit, cursor }, { store, env }) => {
     const [all, ties, decisions, citations, filed, loans] = await Promise.all([
       readExpenses(store),
       readTies(store),
@@ -165,7 +177,9 @@ export const listExpenses = defineTool({
       store.rows<LoanRow>(SHAREHOLDER_LOANS),
     ]);
     const owed = owedItems({ expenses: all, loans, payments: ties.payments });
-    const shown = wanted === 'all' ? all : ofPeriods(all, [wanted]);
+    const inPeriod = wanted === 'all' ? all : ofPeriods(all, [wanted]);
+    const asked = paths && new Set(paths);
+    const shown = asked ? inPeriod.filter((item) => namedFilesOf(item).some((rel) => asked.has(rel))) : inPeriod;
     const { items: listed, page } = pageOf(shown, datedKey, { limit, cursor });
     // The rows answered are checked on disk now; the counts over the rest take them as last seen.
     const presence = presenceOf(env.workspace);

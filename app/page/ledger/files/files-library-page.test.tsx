@@ -112,6 +112,12 @@ describe('the files library', () => {
       'expenses/差旅费/same.pdf\n和 one.pdf 是同一笔，账上只记一次\n收进来时的原件：inbox/same-copy.pdf\n点一下打开预览',
     );
     expect(within(rowOf('same.pdf')).getByText('同一笔的另一份')).toBeInTheDocument();
+    // The expenses asked for are those of the files on display, with their received copies.
+    const asked = fake.toolCalls.filter((call) => call.name === 'list_expenses').at(-1)?.args;
+    expect(asked).toEqual({
+      period: 'all',
+      paths: [...FILES.map((entry) => entry.path), 'inbox/same-copy.pdf'].sort(),
+    });
   });
 
   it('searches all time after a 250 ms pause, the range disabled, and gives the range back after', async () => {
