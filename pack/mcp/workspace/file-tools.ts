@@ -449,7 +449,8 @@ async function categoriesOf(workspace: string) {
     BUSINESS_DIRS.map(async ({ name, short }) => ({
       name,
       label: short,
-      ...(await folderFacts(path.join(workspace, name))),
+      // Only the counts are shown: a change time would be one more call per file.
+      ...(await folderFacts(path.join(workspace, name), { times: false })),
     })),
   );
   return folders.filter((folder) => folder.exists).map(({ name, label, files }) => ({ name, label, count: files }));
