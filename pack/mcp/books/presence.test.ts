@@ -19,7 +19,8 @@ function disk(files: string[]) {
 describe('presence of the files the books name', () => {
   it('answers a read from what was last seen and learns of a removed file in the background', async () => {
     const files = disk(['a.pdf', 'b.pdf']);
-    const presence = createPresence(files.isThere);
+    let clock = 0;
+    const presence = createPresence(files.isThere, () => clock);
     files.there.delete('b.pdf');
     const first = presence.seen(['a.pdf', 'b.pdf']);
     expect([first('a.pdf'), first('b.pdf')]).toEqual([true, true]);
@@ -27,8 +28,13 @@ describe('presence of the files the books name', () => {
     await presence.idle();
     const second = presence.seen(['a.pdf', 'b.pdf']);
     expect([second('a.pdf'), second('b.pdf')]).toEqual([true, false]);
+    // Seen a moment ago: not checked again until a while has passed.
+    expect(files.counts.checks).toBe(2);
     files.there.add('b.pdf');
+    clock += 60_000;
+    presence.seen(['b.pdf']);
     await presence.idle();
+    expect(files.counts.checks).toBe(3);
     expect(presence.seen([])('b.pdf')).toBe(true);
   });
 

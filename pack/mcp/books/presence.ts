@@ -5,6 +5,8 @@ import path from 'node:path';
 import { exists } from './files.ts';
 
 const AT_ONCE = 32;
+/** A file seen this recently is not checked again in the background. */
+const FRESH_MS = 10_000;
 
 export type Presence = {
   /** The paths on disk now, checked before answering, several at a time. */
@@ -15,12 +17,14 @@ export type Presence = {
   idle(): Promise<void>;
 };
 
-export function createPresence(isThere: (rel: string) => Promise<boolean>): Presence {
+export function createPresence(isThere: (rel: string) => Promise<boolean>, now: () => number = Date.now): Presence {
   const gone = new Set<string>();
+  const checkedAt = new Map<string, number>();
   const waiting = new Set<string>();
   let running: Promise<void> | null = null;
 
   const note = (rel: string, there: boolean) => {
+    checkedAt.set(rel, now());
     if (there) gone.delete(rel);
     else gone.add(rel);
   };
@@ -58,7 +62,8 @@ export function createPresence(isThere: (rel: string) => Promise<boolean>): Pres
       return new Set(unique.filter((_, i) => answers[i]));
     },
     seen(paths) {
-      for (const rel of paths) waiting.add(rel);
+      const stale = now() - FRESH_MS;
+      for (const rel of paths) if ((checkedAt.get(rel) ?? Number.NEGATIVE_INFINITY) < stale) waiting.add(rel);
       // Answered first, then re-checked: what this read answers is what was last seen.
       const snapshot = new Set(gone);
       setImmediate(drain);
