@@ -13,6 +13,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStateContext } from '../app/page/kit/page-state.ts';
 import { ExpenseLedger } from '../app/page/ledger/expenses/expense-ledger.tsx';
+import { expenseList, listedExpense } from '../app/page/test-support/answers.fixture.ts';
 
 const CATEGORIES = { travel: '差旅费', office: '办公费', software: '软件与云服务', telecom: '通讯费', entertainment: '业务招待费', other: '其他' };
 const IDS = Object.keys(CATEGORIES);
@@ -35,7 +36,7 @@ let list = null;
 const answers = {
   list_expenses: () => list,
   list_expense_candidates: () => ({ count: 0 }),
-  list_asset_papers: () => ({ assets: {} }),
+  list_asset_papers: () => ({ assets: [] }),
 };
 const result = (data) => ({ text: '', images: [], data, isError: false });
 const group = (name) => new Proxy({}, {
@@ -54,7 +55,7 @@ const until = async (check) => {
 };
 
 window.benchLedger = async (count) => {
-  list = { period: '2026-Q2', records: records(count), totals: { confirmedFen: 0, confirmedCount: count, unarchivedCount: 0 }, categories: CATEGORIES };
+  list = expenseList({ period: '2026-Q2', records: records(count).map((record) => listedExpense(record.id, record)), totals: { ...expenseList().totals, confirmedCount: count }, categories: CATEGORIES });
   document.getElementById('floor').replaceChildren();
   view = createRoot(document.getElementById('root'));
   const started = performance.now();

@@ -14,6 +14,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PageStateContext } from '../app/page/kit/page-state.ts';
 import { PendingPage } from '../app/page/triage/pending/pending-page.tsx';
+import { candidatesAnswer, expenseList } from '../app/page/test-support/answers.fixture.ts';
 
 const hex = (n) => n.toString(16).padStart(64, '0');
 function vouchers(count) {
@@ -55,8 +56,8 @@ let release = null;
 let asked = null;
 const answer = (data) => ({ text: '', images: [], data, isError: false });
 const tools = {
-  list_expense_candidates: () => new Promise((resolve) => { release = () => resolve(answer({ candidates: LIST, pendingNow: LIST.length })); asked?.(); }),
-  list_expenses: async () => answer({ period: 'all', records: [], categories: {} }),
+  list_expense_candidates: () => new Promise((resolve) => { release = () => resolve(answer(candidatesAnswer({ candidates: LIST, pendingNow: LIST.length }))); asked?.(); }),
+  list_expenses: async () => answer(expenseList({ period: 'all' })),
 };
 const group = (name) => new Proxy({}, {
   get: (_, method) => {

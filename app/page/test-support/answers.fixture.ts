@@ -115,6 +115,8 @@ export const expenseList = (patch: Partial<ExpenseAnswer> = {}): ExpenseAnswer =
   },
   checks: { duplicates: 0, stale: 0, occurrence: 0, noInvoice: 0 },
   duplicateIssues: 0,
+  payers: [...new Set((patch.records ?? []).map((record) => (record.payer ?? '').trim()).filter(Boolean))],
+  page: { total: patch.records?.length ?? 0, next: null },
   ...patch,
 });
 

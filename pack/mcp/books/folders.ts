@@ -36,8 +36,8 @@ function modifiedMs(file: string): number {
   }
 }
 
-/** Counts the ordinary files below a folder, without opening any of them. */
-export async function folderFacts(dir: string): Promise<FolderFacts> {
+/** Counts the ordinary files below a folder, without opening any of them; `times` also finds the latest change. */
+export async function folderFacts(dir: string, { times = true }: { times?: boolean } = {}): Promise<FolderFacts> {
   try {
     if (!(await stat(dir)).isDirectory()) return { exists: false, files: 0, latestModified: null };
   } catch {
@@ -63,6 +63,7 @@ export async function folderFacts(dir: string): Promise<FolderFacts> {
     // Sibling folders are listed at the same time, so that their listings do not wait on one another.
     await Promise.all(folders.map(walk));
     count += files.length;
+    if (!times) return;
     // Asked one after another, a batch at a time with a turn of the event loop between: a promise per file costs
     // three times the call itself on a large workspace.
     for (let start = 0; start < files.length; start += STAT_BATCH) {

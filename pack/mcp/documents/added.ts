@@ -3,6 +3,7 @@ import { derivedIfShared } from '../books/cache.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
+import { lookupKeys } from '../books/tables.ts';
 import type { DocumentKind } from './kinds.ts';
 import { isVoucherKind, KIND_LABELS } from './kinds.ts';
 
@@ -54,12 +55,20 @@ export async function readAdded(source: Store | StoreTx): Promise<AddedRecord[]>
 }
 
 /** Where each added file stands, from the books: booked, excluded, filed, or still waiting. */
+/** The status of the last expense naming each file hash, as the books' lookups hold it, kept with the list. */
+function statusBySha(expenses: readonly Record<string, unknown>[]): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const row of expenses)
+    for (const [name, value] of lookupKeys(row)) if (name === 'sha256') found.set(value, String(row.status));
+  return found;
+}
+
 export async function stagesOf(
   source: Store | StoreTx,
   records: AddedRecord[],
   present: (rel: string) => Promise<boolean>,
 ): Promise<Map<string, FileStage>> {
-  const booked = await source.statusBy(EXPENSES, 'sha256', [...new Set(records.map((record) => record.sha256))]);
+  const booked = derivedIfShared(await source.rows<Record<string, unknown>>(EXPENSES), statusBySha);
   const stages = new Map<string, FileStage>();
   for (const record of records) {
     let stage: FileStage;

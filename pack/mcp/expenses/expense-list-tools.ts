@@ -2,14 +2,17 @@ import { z } from 'zod';
 import { derived } from '../books/cache.ts';
 import {
   CATEGORY_LABELS,
+  type Expense,
   type LoanRow,
   PAYMENT_LABELS,
   REIMBURSEMENT_LABELS,
   SHAREHOLDER_LOANS,
 } from '../books/ledger.ts';
 import { ofPeriods } from '../books/periods.ts';
+import { presenceOf } from '../books/presence.ts';
 import { attachmentShape, citationItemShape, fileRefShape } from '../lib/answer-shapes.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { datedKey, pageArgs, pageOf, pageShape } from '../lib/paging.ts';
 import { quarterLabel, quarterOf } from '../lib/time.ts';
 import { defineTool } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
@@ -17,7 +20,7 @@ import { type EntertainmentLimit, entertainmentLimit, entertainmentLimitShape } 
 import { type OwedItem, owedItems, owedToPeople, owedToPeopleShape } from '../quarter/owed-to-people.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
-import { presentPaths, unarchivedItems } from './archive.ts';
+import { unarchivedItems } from './archive.ts';
 import { categoryShape, expenseViewShape, paymentMethodShape, reimbursementStateShape } from './expense-shapes.ts';
 import { filedPeriods } from './expense-tools.ts';
 import {
@@ -66,6 +69,23 @@ function owedByPerson(items: OwedItem[], kind: OwedItem['kind']) {
   }
   return [...byPerson].map(([person, list]) => ({ person, items: list }));
 }
+
+const filesOf = (expense: Expense) => [
+  ...(expense.voucher ? [expense.voucher.path] : []),
+  ...expense.attachments.map((item) => item.path),
+];
+
+/** Every path the expense names: its files and their archived copies. */
+const namedFilesOf = (expense: Expense) => [
+  ...filesOf(expense),
+  ...[expense.archivedPath, ...expense.attachments.map((item) => item.archivedPath)].filter(
+    (rel): rel is string => typeof rel === 'string',
+  ),
+];
+
+const payersOf = (expenses: readonly Expense[]) => [
+  ...new Set(expenses.map((item) => (item.payer ?? '').trim()).filter(Boolean)),
+];
 
 const labelsShape = z.object({
   categories: z.record(categoryShape, z.string()),
@@ -127,6 +147,9 @@ const listExpensesAnswer = z.object({
   }),
   citations: z.partialRecord(z.enum(CITED), citationItemShape),
   problems: z.array(z.string()),
+  /** Everyone who paid an expense of the books personally, whatever the page holds. */
+  payers: z.array(z.string()),
+  page: pageShape,
   pendingReimbursements: z.array(z.object({ payer: z.string(), items: z.array(briefShape) })),
   owedTransfers: z.array(z.object({ person: z.string(), items: z.array(briefShape) })),
   owedToPeople: owedToPeopleShape,
@@ -136,11 +159,15 @@ export const listExpenses = defineTool({
   name: 'list_expenses',
   title: '看支出',
   description:
-    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入。每笔的 undo 说现在能不能撤、被什么牵着。',
-  input: z.object({ period: z.union([period, z.literal('all')]).default('all') }),
+    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入。每笔的 undo 说现在能不能撤、被什么牵着。不写 limit 列出这个期间的每一笔；写了 limit 就按日期从新到旧一页最多列 limit 笔，page.next 是下一页的 cursor（没有下一页时为 null），page.total 和合计仍按整个期间算。写了 paths 只列凭证、附件或归档副本在这些路径里的支出，合计也只算它们。',
+  input: z.object({
+    period: z.union([period, z.literal('all')]).default('all'),
+    paths: z.array(z.string().min(1)).max(1000).optional(),
+    ...pageArgs,
+  }),
   output: listExpensesAnswer,
   readOnly: true,
-  run: async ({ period: wanted }, { store, env }) => {
+  run: async ({ period: wanted, paths, limit, cursor }, { store, env }) => {
     const [all, ties, decisions, citations, filed, loans] = await Promise.all([
       readExpenses(store),
       readTies(store),
@@ -150,23 +177,26 @@ export const listExpenses = defineTool({
       store.rows<LoanRow>(SHAREHOLDER_LOANS),
     ]);
     const owed = owedItems({ expenses: all, loans, payments: ties.payments });
-    const shown = wanted === 'all' ? all : ofPeriods(all, [wanted]);
-    const present = await presentPaths(
-      env.workspace,
-      shown.flatMap((item) =>
-        [item.voucher?.path, ...item.attachments.map((a) => a.path)].filter((p) => p !== undefined),
-      ),
-    );
+    const inPeriod = wanted === 'all' ? all : ofPeriods(all, [wanted]);
+    const asked = paths && new Set(paths);
+    const shown = asked ? inPeriod.filter((item) => namedFilesOf(item).some((rel) => asked.has(rel))) : inPeriod;
+    const { items: listed, page } = pageOf(shown, datedKey, { limit, cursor });
+    // The rows answered are checked on disk now; the counts over the rest take them as last seen.
+    const presence = presenceOf(env.workspace);
+    const checked = new Set(listed.flatMap(filesOf));
+    const there = await presence.check(checked);
+    const seen = presence.seen(shown.flatMap(filesOf).filter((rel) => !checked.has(rel)));
+    const present = (rel: string) => (checked.has(rel) ? there.has(rel) : seen(rel));
     const bases = derived(all, summaryBases);
-    const records = shown.map((expense) => {
+    const records = listed.map((expense) => {
       const view = recordView(expense, ties);
       const summary = bases.get(expense.id);
       return {
         ...view,
         categoryLabel: CATEGORY_LABELS[expense.category],
         voucher: expense.voucher ? { ...expense.voucher, archivedPath: expense.archivedPath ?? null } : null,
-        voucherMissing: Boolean(expense.voucher && !present.has(expense.voucher.path)),
-        attachments: expense.attachments.map((item) => ({ ...item, missing: !present.has(item.path) })),
+        voucherMissing: Boolean(expense.voucher && !present(expense.voucher.path)),
+        attachments: expense.attachments.map((item) => ({ ...item, missing: !present(item.path) })),
         invoiceBasis:
           summary ?? (expense.invoiceNumber ? { type: 'invoice' as const, number: expense.invoiceNumber } : null),
         invoicePending: Boolean(expense.statement?.awaitingInvoice),
@@ -178,11 +208,11 @@ export const listExpenses = defineTool({
     const byCategory: Record<string, number> = {};
     for (const item of confirmed) byCategory[item.category] = (byCategory[item.category] ?? 0) + yuanToFen(item.amount);
     const totalFen = confirmed.reduce((sum, item) => sum + yuanToFen(item.amount), 0);
-    const waiting = shown.flatMap(unarchivedItems).filter((item) => present.has(item.file.path));
+    const waiting = shown.flatMap(unarchivedItems).filter((item) => present(item.file.path));
     const groups = likelyDuplicates(shown, ties, decisions);
     const stale = staleSummaries(shown);
     const occurrence = shown.filter((item) => item.status === 'confirmed' && quarterOf(item.date) !== item.period);
-    const missing = records.filter((item) => item.voucherMissing);
+    const missing = shown.filter((item) => item.voucher && !present(item.voucher.path));
     const quarterFiled = wanted !== 'all' && filed.has(wanted);
     return {
       text: `${wanted === 'all' ? '全部期间' : quarterLabel(wanted)}计入 ${confirmed.length} 笔，合计 ${fenToYuan(totalFen)} 元${
@@ -211,6 +241,8 @@ export const listExpenses = defineTool({
           noInvoice: confirmed.filter((item) => !item.invoiceNumber && !bases.has(item.id)).length,
         },
         duplicateIssues: groups.length + stale.length,
+        payers: derived(all, payersOf),
+        page,
         categories: CATEGORY_LABELS,
         payments: PAYMENT_LABELS,
         reimbursements: REIMBURSEMENT_LABELS,

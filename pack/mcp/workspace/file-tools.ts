@@ -6,6 +6,7 @@ import { readCompany } from '../books/company.ts';
 import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
 import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
+import { presenceOf } from '../books/presence.ts';
 import { type AddedRecord, addedAtAny, addedView, filedAt, readAdded, stagesOf } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
@@ -278,8 +279,8 @@ export const listAddedFiles = defineTool({
   run: async ({ days }, { store, env }) => {
     const records = await readAdded(store);
     const stages = await stagesOf(store, records, present(env.workspace));
-    // Days are counted back from the workbench's today, which tests and the demo may set.
-    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
+    // Days are counted back from the end of the company's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
     const items = records
       .filter((record) => {
         const stage = stages.get(record.id)!;
@@ -449,7 +450,8 @@ async function categoriesOf(workspace: string) {
     BUSINESS_DIRS.map(async ({ name, short }) => ({
       name,
       label: short,
-      ...(await folderFacts(path.join(workspace, name))),
+      // Only the counts are shown: a change time would be one more call per file.
+      ...(await folderFacts(path.join(workspace, name), { times: false })),
     })),
   );
   return folders.filter((folder) => folder.exists).map(({ name, label, files }) => ({ name, label, count: files }));
@@ -479,13 +481,23 @@ export const listRecentFiles = defineTool({
   readOnly: true,
   run: async ({ days, dir, query, limit }, { store, env }) => {
     const records = await readAdded(store);
-    const stages = await stagesOf(store, records, present(env.workspace));
+    // Days are counted back from the end of the company's today, which tests and the demo may set.
+    const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
+    const searched = days === 0 || dir !== undefined || query !== undefined;
+    const recent = searched ? [] : records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
+    const listed = recent.slice(0, limit);
+    // The files this answer lists are checked now; the counts take the rest as last seen.
+    const presence = presenceOf(env.workspace);
+    const checked = new Set(listed.map((record) => record.path));
+    const there = await presence.check(checked);
+    const seen = presence.seen(records.filter((record) => !checked.has(record.path)).map((record) => record.path));
+    const stages = await stagesOf(store, records, async (rel) => (checked.has(rel) ? there.has(rel) : seen(rel)));
     const inbox = {
       pending: [...stages.values()].filter((stage) => stage === 'pending').length,
       toFile: [...stages.values()].filter((stage) => stage === 'to-file').length,
     };
     const categories = await categoriesOf(env.workspace);
-    if (days === 0 || dir !== undefined || query !== undefined) {
+    if (searched) {
       if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
       const found = await searchWorkspaceFiles(env.workspace, { days, dir, query, limit, today: env.today() });
       const lines = found.files.map((file) => `${file.path}（${file.label}）`);
@@ -494,10 +506,7 @@ export const listRecentFiles = defineTool({
         data: { ...found, days, inbox, categories },
       };
     }
-    // Days are counted back from the workbench's today, which tests and the demo may set.
-    const since = Date.parse(`${env.today()}T23:59:59.999Z`) - days * 86_400_000;
-    const recent = records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
-    const files = recent.slice(0, limit).map((record) => addedView(record, stages.get(record.id)!));
+    const files = listed.map((record) => addedView(record, stages.get(record.id)!));
     const lines = files.map(
       (file) => `${companyDayOf(file.addedAt)} ${file.name}（${file.label}，${file.stageLabel}）`,
     );

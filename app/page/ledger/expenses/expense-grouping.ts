@@ -103,15 +103,27 @@ export const expenseFilterChips: readonly ExpenseFilterChip[] = [
   { value: 'unarchived', label: '未归档', passes: unarchived },
 ];
 
-function searchedTexts(record: ExpenseRecord, categoryLabel: (category: string) => string): string[] {
-  return [
+const categoryId = (category: string) => category;
+
+/** The searched text of each loaded record, made once per list (and labels): a keystroke scans these, not the records. */
+const SEARCHED = new WeakMap<ExpenseRecord, { labels: (category: string) => string; text: string }>();
+
+function searchedText(record: ExpenseRecord, categoryLabel: (category: string) => string): string {
+  const known = SEARCHED.get(record);
+  if (known?.labels === categoryLabel) return known.text;
+  const text = [
     record.title,
     record.counterparty,
     record.invoiceNumber,
     record.voucher?.path,
     ...(record.attachments ?? []).map((attachment) => attachment.path),
     record.category ? categoryLabel(record.category) : '',
-  ].filter((text): text is string => typeof text === 'string' && text !== '');
+  ]
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join('\n')
+    .toLowerCase();
+  SEARCHED.set(record, { labels: categoryLabel, text });
+  return text;
 }
 
 /** The records that pass every chosen chip and, with a query, contain it in one of the searched fields. */
@@ -120,7 +132,7 @@ export function filterExpenses<R extends ExpenseRecord>(
   {
     filters = [],
     query = '',
-    categoryLabel = (category) => category,
+    categoryLabel = categoryId,
   }: { filters?: readonly string[]; query?: string; categoryLabel?: (category: string) => string },
 ): R[] {
   const chips = expenseFilterChips.filter((chip) => filters.includes(chip.value));
@@ -128,6 +140,6 @@ export function filterExpenses<R extends ExpenseRecord>(
   return records.filter(
     (record) =>
       chips.every((chip) => chip.passes(record)) &&
-      (wanted === '' || searchedTexts(record, categoryLabel).some((text) => text.toLowerCase().includes(wanted))),
+      (wanted === '' || searchedText(record, categoryLabel).includes(wanted)),
   );
 }

@@ -193,7 +193,12 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const duplicates = duplicateCount(data);
   const totals = data?.totals;
   const filtering = filters.length > 0 || query.trim() !== '';
-  const chipCount = (value: string) => filterExpenses(confirmed, { filters: [value] });
+  // Each chip's records, worked out once per list rather than at every keystroke.
+  const byChip = useMemo(
+    () => new Map(expenseFilterChips.map((chip) => [chip.value, filterExpenses(confirmed, { filters: [chip.value] })])),
+    [confirmed],
+  );
+  const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => byChip.get(value) ?? [];
   const assetOf = useMemo(() => assetMap(load.assets), [load.assets]);
   const noInvoice = chipCount('noInvoice').length;
 

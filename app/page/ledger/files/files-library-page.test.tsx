@@ -64,7 +64,18 @@ beforeEach(() => {
   fake = installFakeQel();
   store = new Map();
   fake.tool('list_recent_files', (args) => toolResult('list_recent_files', listed(args)));
-  fake.tool('list_expenses', () => toolResult('list_expenses', expenseList({ records: EXPENSES })));
+  // Answers as the tool server does: with paths, only the expenses naming one of them.
+  fake.tool('list_expenses', (args) => {
+    const asked = args.paths as string[] | undefined;
+    const names = (record: (typeof EXPENSES)[number]) => [
+      record.voucher?.path,
+      ...record.attachments.map((a) => a.path),
+    ];
+    const records = asked
+      ? EXPENSES.filter((record) => names(record).some((path) => asked.includes(path ?? '')))
+      : EXPENSES;
+    return toolResult('list_expenses', expenseList({ records }));
+  });
 });
 
 function library(props: Partial<FilesLibraryPageProps> = {}) {
@@ -97,7 +108,7 @@ describe('the files library', () => {
     expect(screen.getByRole('button', { name: /邮件导入/ })).toHaveTextContent('3 份没处理完');
     expect(screen.getByText('收进来的还有 3 份没处理完：1 份待归档，2 份待确认。')).toBeInTheDocument();
     expect(rowOf('one.pdf')).toHaveTextContent('打印纸 · 文具店 · 支出凭证 · expenses/办公费');
-    const one = within(rowOf('one.pdf')).getByRole('button', { name: /已归档 · 第 2 季度/ });
+    const one = await within(rowOf('one.pdf')).findByRole('button', { name: /已归档 · 第 2 季度/ });
     expect(one).toHaveAttribute('title', '查看支出：2026-04-05 支出a · ¥12.50 · 第 2 季度');
     await userEvent.click(one);
     expect(props.onOpenTarget).toHaveBeenCalledWith({ page: 'expenses', id: 'a', period: '2026-Q2' });
@@ -112,6 +123,12 @@ describe('the files library', () => {
       'expenses/差旅费/same.pdf\n和 one.pdf 是同一笔，账上只记一次\n收进来时的原件：inbox/same-copy.pdf\n点一下打开预览',
     );
     expect(within(rowOf('same.pdf')).getByText('同一笔的另一份')).toBeInTheDocument();
+    // The expenses asked for are those of the files on display, with their received copies.
+    const asked = fake.toolCalls.filter((call) => call.name === 'list_expenses').at(-1)?.args;
+    expect(asked).toEqual({
+      period: 'all',
+      paths: [...FILES.map((entry) => entry.path), 'inbox/same-copy.pdf'].sort(),
+    });
   });
 
   it('searches all time after a 250 ms pause, the range disabled, and gives the range back after', async () => {

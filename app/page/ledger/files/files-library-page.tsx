@@ -140,8 +140,17 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
 
   const args = { days: applied ? 0 : days, ...(dir ? { dir } : {}), ...(applied ? { query: applied } : {}) };
   const filesCall = useToolCall('list_recent_files', args);
-  const expensesCall = useToolCall('list_expenses', { period: 'all' });
   const files = useLastGood(filesCall) as { data: WorkspaceFileList | null; error: string | null };
+  // Only the expenses of the files on display and those picked, so the answer stays the size of the page whatever
+  // the books hold.
+  const listedPaths = useMemo(
+    () =>
+      [
+        ...new Set([...(files.data?.files ?? []), ...selected].flatMap((file) => [file.path, ...(file.copies ?? [])])),
+      ].sort(),
+    [files.data, selected],
+  );
+  const expensesCall = useToolCall('list_expenses', { period: 'all', paths: listedPaths });
   const expenses = useLastGood(expensesCall) as { data: { records?: ExpenseRecord[] } | null; error: string | null };
   const reloadFiles = filesCall.reload;
   const reloadExpenses = expensesCall.reload;

@@ -109,21 +109,37 @@ export type InboxQueryEntry = {
   invoice?: { number?: string | null; seller?: string | null } | null;
 } & Says;
 
+/** The searched text of each listed entry, made once per loaded list: a keystroke then scans these, not the entries. */
+const SEARCHED = new WeakMap<object, string>();
+
+function searchedText(entry: InboxQueryEntry): string {
+  let text = SEARCHED.get(entry);
+  if (text === undefined) {
+    text = [
+      entry.name,
+      entry.fileName,
+      entry.sender,
+      entry.from,
+      entry.subject,
+      entry.path,
+      entry.label,
+      entry.invoice?.number,
+      entry.invoice?.seller,
+      entry.says?.title,
+      entry.says?.counterparty,
+    ]
+      .map(textOf)
+      .filter(Boolean)
+      .join('\n')
+      .toLowerCase();
+    SEARCHED.set(entry, text);
+  }
+  return text;
+}
+
 /** The query is the search box's text, already trimmed and lower-cased. */
 export function matchesInboxQuery(entry: InboxQueryEntry | null | undefined, query: string): boolean {
   if (!query) return true;
-  const texts = [
-    entry?.name,
-    entry?.fileName,
-    entry?.sender,
-    entry?.from,
-    entry?.subject,
-    entry?.path,
-    entry?.label,
-    entry?.invoice?.number,
-    entry?.invoice?.seller,
-    entry?.says?.title,
-    entry?.says?.counterparty,
-  ];
-  return texts.map(textOf).filter(Boolean).join('\n').toLowerCase().includes(textOf(query));
+  if (!entry || typeof entry !== 'object') return textOf(query) === '';
+  return searchedText(entry).includes(textOf(query));
 }

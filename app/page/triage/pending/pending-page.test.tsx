@@ -299,6 +299,11 @@ test('a period change resets the view, held set, position, last action, action e
   expect(screen.queryByText(/待确认里没有/)).toBeNull();
   expect(screen.queryByText('已定')).toBeNull();
   expect(screen.getByText(`${periodLabel(quarter)}还有 2 份凭证没确认，确认后才计入支出`)).toBeInTheDocument();
+  // The ledger is asked for the period on display, one page of it, never the whole books.
+  expect(fake.toolCalls.filter((c) => c.name === 'list_expenses').map((c) => c.args)).toEqual([
+    { period: 'all', limit: 500 },
+    { period: quarter, limit: 500 },
+  ]);
 });
 
 test('of two overlapping loads the newer lists stay when the older answer arrives last', async () => {

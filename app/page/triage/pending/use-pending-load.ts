@@ -1,4 +1,5 @@
-// The pending page's load: the candidates and the whole ledger, numbered so that only the newest answer counts.
+// The pending page's load: the candidates and the ledger's newest records of the period shown, numbered so that only
+// the newest answer counts.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
@@ -74,6 +75,9 @@ export const INITIAL_LOAD: PendingLoad = {
   meta: EMPTY_META,
 };
 
+/** The booked records the page holds for attaching, undoing and the last payment: the newest of the period shown. */
+const LEDGER_ROWS = 500;
+
 type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
 type LedgerAnswer = ToolAnswers['list_expenses'];
 
@@ -117,7 +121,7 @@ export function loadedState(period: Period, data: CandidatesAnswer, ledger: Ledg
         entertainment: notesList(data.notes.entertainment, 'year'),
       },
       citations: data.citations,
-      payers: [...new Set(allRecords.map((r) => (r.payer ?? '').trim()).filter(Boolean))],
+      payers: ledger.payers,
       allRecords,
       records: allRecords.filter((r) => r.status === 'confirmed'),
       duplicateCount: ledger.duplicateIssues,
@@ -150,7 +154,7 @@ export function usePendingLoad(period: Period, onPendingCount: (count: number) =
     try {
       const args = period === 'all' ? { limit: 500 } : { period, limit: 500 };
       const candidates = answered(await qel().tools.call('list_expense_candidates', args));
-      const ledger = answered(await qel().tools.call('list_expenses', { period: 'all' }));
+      const ledger = answered(await qel().tools.call('list_expenses', { period, limit: LEDGER_ROWS }));
       if (mine !== counter.current) return;
       const next = loadedState(period, candidates, ledger);
       setState(next);

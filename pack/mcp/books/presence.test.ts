@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { createPresence } from './presence.ts';
+
+/** A disk of the given files whose checks are counted, with the most that ran at one time. */
+function disk(files: string[]) {
+  const there = new Set(files);
+  const counts = { checks: 0, running: 0, most: 0 };
+  const isThere = async (rel: string) => {
+    counts.checks += 1;
+    counts.running += 1;
+    counts.most = Math.max(counts.most, counts.running);
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    counts.running -= 1;
+    return there.has(rel);
+  };
+  return { there, counts, isThere };
+}
+
+describe('presence of the files the books name', () => {
+  it('answers a read from what was last seen and learns of a removed file in the background', async () => {
+    const files = disk(['a.pdf', 'b.pdf']);
+    let clock = 0;
+    const presence = createPresence(files.isThere, () => clock);
+    files.there.delete('b.pdf');
+    const first = presence.seen(['a.pdf', 'b.pdf']);
+    expect([first('a.pdf'), first('b.pdf')]).toEqual([true, true]);
+    expect(files.counts.checks).toBe(0);
+    await presence.idle();
+    const second = presence.seen(['a.pdf', 'b.pdf']);
+    expect([second('a.pdf'), second('b.pdf')]).toEqual([true, false]);
+    // Seen a moment ago: not checked again until a while has passed.
+    expect(files.counts.checks).toBe(2);
+    files.there.add('b.pdf');
+    clock += 60_000;
+    presence.seen(['b.pdf']);
+    await presence.idle();
+    expect(files.counts.checks).toBe(3);
+    expect(presence.seen([])('b.pdf')).toBe(true);
+  });
+
+  it('checks what a read shows before answering, a bounded number at a time, and remembers what it saw', async () => {
+    const names = Array.from({ length: 100 }, (_, i) => `f${i}.pdf`);
+    const files = disk(names.filter((_, i) => i % 3));
+    const presence = createPresence(files.isThere);
+    const found = await presence.check([...names, 'f1.pdf']);
+    expect(found.size).toBe(66);
+    expect(found.has('f0.pdf')).toBe(false);
+    expect(files.counts.checks).toBe(100);
+    expect(files.counts.most).toBeGreaterThan(1);
+    expect(files.counts.most).toBeLessThanOrEqual(32);
+    expect(presence.seen([])('f0.pdf')).toBe(false);
+  });
+
+  it('keeps answering when a check fails', async () => {
+    const presence = createPresence(async () => {
+      throw new Error('disk gone');
+    });
+    expect(presence.seen(['a.pdf'])('a.pdf')).toBe(true);
+    await presence.idle();
+    expect(presence.seen([])('a.pdf')).toBe(true);
+  });
+});

@@ -1,0 +1,72 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Demo, openDemo } from '../../test/demo.ts';
+
+type Listed = {
+  records: { id: string; date: string; voucher: { path: string } | null; voucherMissing: boolean }[];
+  totals: { count: number; totalFen: number; unarchivedCount: number };
+  page: { total: number; next: string | null };
+  payers: string[];
+  problems: string[];
+};
+
+let demo: Demo;
+beforeAll(async () => {
+  demo = await openDemo();
+});
+afterAll(() => demo.close());
+
+const list = async (args: Record<string, unknown>) => {
+  const answer = await demo.call('list_expenses', args);
+  expect(answer.isError).toBe(false);
+  return answer.data as unknown as Listed;
+};
+
+describe('list_expenses one page at a time', () => {
+  it('pages through the whole period newest first, each page with the whole period’s totals', async () => {
+    const whole = await list({ period: 'all' });
+    expect(whole.page).toEqual({ total: whole.records.length, next: null });
+    expect(whole.payers.length).toBeGreaterThan(0);
+    const seen: Listed['records'] = [];
+    let cursor: string | undefined;
+    for (let pages = 0; pages < 100; pages += 1) {
+      const page = await list({ period: 'all', limit: 4, ...(cursor ? { cursor } : {}) });
+      expect(page.records.length).toBeLessThanOrEqual(4);
+      expect(page.totals).toEqual(whole.totals);
+      expect(page.page.total).toBe(whole.records.length);
+      expect(page.payers).toEqual(whole.payers);
+      seen.push(...page.records);
+      if (!page.page.next) break;
+      cursor = page.page.next;
+    }
+    expect(seen.map((item) => item.id).sort()).toEqual(whole.records.map((item) => item.id).sort());
+    const dates = seen.map((item) => item.date);
+    expect(dates).toEqual([...dates].sort().reverse());
+  });
+
+  it('lists only the expenses naming the given paths, with their own totals', async () => {
+    const whole = await list({ period: 'all' });
+    const picked = whole.records.filter((item) => item.voucher).slice(0, 2);
+    const some = await list({ period: 'all', paths: [...picked.map((item) => item.voucher!.path), 'nowhere/x.pdf'] });
+    expect(some.records.map((item) => item.id).sort()).toEqual(picked.map((item) => item.id).sort());
+    expect(some.page.total).toBe(2);
+    expect((await list({ period: 'all', paths: [] })).records).toEqual([]);
+  });
+
+  it('refuses a cursor it did not hand out with one sentence', async () => {
+    const answer = await demo.call('list_expenses', { period: 'all', limit: 2, cursor: 'abc' });
+    expect(answer.isError).toBe(true);
+    expect(answer.text).toBe('翻页的位置看不懂，请从第一页重新读。');
+  });
+
+  it('tells a removed voucher of the rows it answers at once', async () => {
+    const first = await list({ period: 'all', limit: 1 });
+    const [row] = first.records;
+    expect(row.voucher).not.toBeNull();
+    await rm(path.join(demo.workspace, row.voucher!.path));
+    const again = await list({ period: 'all', limit: 1 });
+    expect(again.records[0]).toMatchObject({ id: row.id, voucherMissing: true });
+    expect(again.problems[0]).toMatch(/找不到了/);
+  });
+});

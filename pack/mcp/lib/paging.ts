@@ -1,0 +1,49 @@
+// Long lists answered one page at a time, newest first. The cursor names the last row handed out by its sort key,
+// not its position, so rows booked or removed between two pages neither repeat nor skip the others.
+import { z } from 'zod';
+import { refuse } from './errors.ts';
+
+export const pageArgs = {
+  limit: z.number().int().min(1).max(500).optional(),
+  cursor: z.string().min(1).max(400).optional(),
+};
+
+/** Where a page stands in its list: how many rows the whole list has, and the cursor of the next page or null. */
+export const pageShape = z.object({ total: z.number(), next: z.string().nullable() });
+
+export type Page<T> = { items: T[]; page: z.output<typeof pageShape> };
+
+const encode = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
+
+function decode(cursor: string): string {
+  const key = Buffer.from(cursor, 'base64url').toString('utf8');
+  if (!key || encode(key) !== cursor) refuse('翻页的位置看不懂，请从第一页重新读。');
+  return key;
+}
+
+/**
+ * The rows of one page: sorted by `keyOf` from the highest key down (keys must be unique), starting after the cursor's
+ * row, at most `limit` of them. Without a limit, the whole list in its own order.
+ */
+export function pageOf<T>(
+  items: readonly T[],
+  keyOf: (item: T) => string,
+  { limit, cursor }: { limit?: number; cursor?: string },
+): Page<T> {
+  if (limit === undefined) return { items: [...items], page: { total: items.length, next: null } };
+  const after = cursor === undefined ? null : decode(cursor);
+  const keyed = items.map((item) => ({ item, key: keyOf(item) }));
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  let start = 0;
+  if (after !== null) while (start < keyed.length && keyed[start].key >= after) start += 1;
+  const shown = keyed.slice(start, start + limit);
+  const more = start + shown.length < keyed.length;
+  return {
+    items: shown.map((entry) => entry.item),
+    page: { total: items.length, next: more && shown.length ? encode(shown[shown.length - 1].key) : null },
+  };
+}
+
+/** The sort key of a dated record: its date, then when it was booked, then its id, so that keys never tie. */
+export const datedKey = (record: { date: string; createdAt?: string; id: string }) =>
+  `${record.date}\u0000${record.createdAt ?? ''}\u0000${record.id}`;
