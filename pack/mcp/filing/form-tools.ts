@@ -27,7 +27,7 @@ import { kept } from '../books/steps.ts';
 import type { Store } from '../books/store.ts';
 import { citationItemShape, deadlineShape, lineDetailShape } from '../lib/answer-shapes.ts';
 import { companyDay } from '../lib/company-clock.ts';
-import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, groupedFen, isYuan, yuanToFen } from '../lib/money.ts';
 import { quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { period } from '../protocol/schemas.ts';
@@ -390,7 +390,7 @@ export async function quarterForms(ctx: ToolContext, wanted: string) {
     issues.push({
       id: 'unbalanced',
       level: 'block',
-      title: `资产负债表差 ${fenToYuan(Math.abs(books.gap))} 元不平`,
+      title: `资产负债表差 ${groupedFen(Math.abs(books.gap))} 元不平`,
       detail: diagnosis.summary,
       blocks: ['statements'],
       cite: [],

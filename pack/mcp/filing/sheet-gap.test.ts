@@ -37,7 +37,7 @@ describe('the demo balance sheet through the application own steps', () => {
     // Before the user does anything, the gap is exactly the statement rows the books still lack.
     expect(start.matched).toBe(true);
     expect(start.rows.reduce((sum, row) => sum + row.fen, 0)).toBe(start.gapFen);
-    expect(start.summary).toContain('2026-05-19 软件开发服务费 二期预付款 +36000.00');
+    expect(start.summary).toContain('2026-05-19 软件开发服务费 二期预付款 +36,000.00');
 
     // The user confirms the cash scope and gives the rows no rule places their lines, as the review asks.
     const first = (await report()).cashFlow;

@@ -1,4 +1,4 @@
-import { fenToYuan, yuanToFen } from '../lib/money.ts';
+import { groupedFen, yuanToFen } from '../lib/money.ts';
 import { cashBook, type Ledger } from '../quarter/figures.ts';
 import type { BankRow } from './issues.ts';
 import { guessOf } from './settle-tools.ts';
@@ -8,7 +8,7 @@ import { guessOf } from './settle-tools.ts';
 /** The rows named in the sentence; the rest are counted. */
 const NAMED_ROWS = 6;
 
-const signedYuan = (fen: number) => `${fen > 0 ? '+' : '-'}${fenToYuan(Math.abs(fen))}`;
+const signedYuan = (fen: number) => `${fen > 0 ? '+' : '-'}${groupedFen(Math.abs(fen))}`;
 
 /** The statement rows dated on or before the day that no record of the books explains. */
 export function lackingRows(ledger: Ledger, end: string): BankRow[] {
@@ -48,6 +48,6 @@ export function gapDiagnosis(gapFen: number, rows: BankRow[]) {
       ? { suggestedAction: 'record_outbound_transfer' as const }
       : {}),
     rows,
-    summary: `资产负债表不平：${side} ${fenToYuan(Math.abs(gapFen))} 元。${cause}`,
+    summary: `资产负债表不平：${side} ${groupedFen(Math.abs(gapFen))} 元。${cause}`,
   };
 }

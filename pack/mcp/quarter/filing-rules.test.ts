@@ -446,7 +446,7 @@ describe('the balance sheet without a plug', () => {
       suggestedAction: 'record_outbound_transfer',
       rows: [{ id: transfer.id, date: '2026-03-25', fen: -yuanToFen('5000.00'), memo: '转账' }],
     });
-    expect(forms.statements.diagnosis!.summary).toContain('5000.00');
+    expect(forms.statements.diagnosis!.summary).toContain('5,000.00');
     expect(forms.statements.diagnosis!.summary).toContain('正好是流水上没记的');
   });
 });

@@ -286,7 +286,7 @@ describe('an opening entry refused', () => {
     [
       'liabilities above the assets',
       { ...ENTRY, lines: { ...lines, receivable: undefined } },
-      '期初余额不平：连同银行里的钱，资产比负债和所有者权益少 5000.00 元。',
+      '期初余额不平：连同银行里的钱，资产比负债和所有者权益少 5,000.00 元。',
     ],
     [
       'a figure without evidence',

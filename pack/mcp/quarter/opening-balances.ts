@@ -1,5 +1,5 @@
 import type { BankAccount, BooksOpening, OpeningField } from '../books/ledger.ts';
-import { fenToYuan, isYuan, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, groupedFen, isYuan, yuanToFen } from '../lib/money.ts';
 
 // The first year's opening entry: what the company owned and owed when its books begin, beside the bank balance.
 
@@ -53,7 +53,7 @@ export const openingGapFen = (bankFen: number, fen: Record<OpeningField, number>
 /** The sentence a refused entry gets, saying by how much it misses. */
 export function gapSentence(gapFen: number): string {
   const side = gapFen > 0 ? '资产比负债和所有者权益多' : '资产比负债和所有者权益少';
-  return `期初余额不平：连同银行里的钱，${side} ${fenToYuan(Math.abs(gapFen))} 元。`;
+  return `期初余额不平：连同银行里的钱，${side} ${groupedFen(Math.abs(gapFen))} 元。`;
 }
 
 /** The balance sheet the books open with, by the fields of the quarter's sheet. */
