@@ -62,6 +62,36 @@ export function bank(date: string, direction: 'in' | 'out', amount: string, extr
   return { id: next('b'), date, direction, amount, party: '对方', text: '往来', ...extra };
 }
 
+/** A declared payment paying 周雨桐 back, allocated to nothing yet. */
+export function repayment(date: string, amount: string) {
+  return {
+    id: `rp-${date}`,
+    person: '周雨桐',
+    date,
+    amount,
+    state: 'declared',
+    allocations: [],
+    planId: null,
+    receipt: null,
+    note: null,
+  };
+}
+
+/** A payment of a quarter's VAT. */
+export function vatPaid(on: string, amount: string, period: string, reference = '') {
+  return {
+    id: `fp-${on}`,
+    period,
+    kind: 'payment',
+    on,
+    amount,
+    reference,
+    allocations: [{ period, tax: 'vat', amount }],
+    materials: [],
+    note: '',
+  };
+}
+
 /** A small workspace whose books are exactly the given store files, with a tool server over stdio on it. */
 export async function openFixture(books: Record<string, unknown>, today = '2026-12-20'): Promise<FixtureBooks> {
   const root = await tempWorkspace();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bank, expense, openFixture, sale } from '../../test/fixture-books.ts';
+import { bank, expense, openFixture, repayment, sale, vatPaid } from '../../test/fixture-books.ts';
 import { yuanToFen } from '../lib/money.ts';
 
 // The cash-flow statement ends on the balance sheet's cash, whether a payment is on a statement yet or only recorded.
@@ -22,28 +22,6 @@ const account = {
   opening: '50000.00',
   statements: [{ from: '2026-01-01', end: '2026-03-31', path: 'bank/2026/一季度流水.pdf' }],
 };
-const repayment = (date: string, amount: string) => ({
-  id: `rp-${date}`,
-  person: '周雨桐',
-  date,
-  amount,
-  state: 'declared',
-  allocations: [],
-  planId: null,
-  receipt: null,
-  note: null,
-});
-const taxPaid = (on: string, amount: string) => ({
-  id: `fp-${on}`,
-  period: '2025-Q4',
-  kind: 'payment',
-  on,
-  amount,
-  reference: '',
-  allocations: [{ period: '2025-Q4', tax: 'vat', amount }],
-  materials: [],
-  note: '',
-});
 
 const received = sale('2026-02-10', '8000.00', { receivedOn: '2026-02-12' });
 const cost = { ...expense('2026-03-02', '1200.00'), paidOn: '2026-03-02' };
@@ -68,7 +46,7 @@ const cases: [string, Record<string, unknown>, string, string][] = [
     '6',
     '356.00',
   ],
-  ['tax paid', { 'filing-payments.jsonl': [taxPaid('2026-01-15', '240.00')] }, '5', '240.00'],
+  ['tax paid', { 'filing-payments.jsonl': [vatPaid('2026-01-15', '240.00', '2025-Q4')] }, '5', '240.00'],
   ['a company-paid cost with no debit', { 'expenses.jsonl': [cost] }, '3', '1200.00'],
   ['equipment bought with no debit', { 'expenses.jsonl': [equipment] }, '12', '1200.00'],
   [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bank, openFixture, sale } from '../../test/fixture-books.ts';
+import { bank, openFixture, repayment, sale, vatPaid } from '../../test/fixture-books.ts';
 
 // The quarter's lists of statement rows the books lack follow the cash book, and name the rows the sheet's gap names.
 
@@ -16,28 +16,6 @@ const account = {
   opening: '50000.00',
   statements: [{ from: '2026-01-01', end: '2026-06-30', path: 'bank/2026/上半年流水.pdf' }],
 };
-const repayment = (date: string, amount: string) => ({
-  id: `rp-${date}`,
-  person: '周雨桐',
-  date,
-  amount,
-  state: 'declared',
-  allocations: [],
-  planId: null,
-  receipt: null,
-  note: null,
-});
-const taxPaid = (on: string, amount: string) => ({
-  id: `fp-${on}`,
-  period: '2026-Q1',
-  kind: 'payment',
-  on,
-  amount,
-  reference: 'T1',
-  allocations: [{ period: '2026-Q1', tax: 'vat', amount }],
-  materials: [],
-  note: '',
-});
 const toPerson = (date: string, amount: string, text = '转账') =>
   bank(date, 'out', amount, { id: `b-${date}`, party: '周雨桐', text });
 const received = sale('2026-05-06', '8000.00', { receivedOn: '2026-05-06' });
@@ -93,7 +71,7 @@ const cases: [string, Record<string, unknown>, string[], string[]][] = [
   [
     'tax paid, its debit the next day',
     {
-      'filing-payments.jsonl': [taxPaid('2026-04-15', '240.00')],
+      'filing-payments.jsonl': [vatPaid('2026-04-15', '240.00', '2026-Q1', 'T1')],
       'bank-entries.jsonl': [
         bank('2026-04-16', 'out', '240.00', { id: 'b-tax', party: '国家金库杭州市中心支库', text: '税款' }),
       ],
