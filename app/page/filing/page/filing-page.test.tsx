@@ -224,18 +224,23 @@ describe('views and steps', () => {
     expect(names(fake)).not.toContain('save_company_memory');
   });
 
-  it("keeps the user's own choice when the company memory answers after it", async () => {
+  it("keeps the user's own choice when the company memory answers after it, also through a remount", async () => {
     const fake = server();
     const memory = deferred<ToolReply<'read_company_memory'>>();
     fake.tool('read_company_memory', () => memory.promise);
-    render(<FilingPage {...propsOf()} />, { wrapper: withStore() });
+    const store: PageStateStore = new Map();
+    const first = render(<FilingPage {...propsOf()} />, { wrapper: withStore(store) });
     await loaded();
-    const modes = screen.getByRole('group', { name: '申报视图模式' });
-    await userEvent.click(within(modes).getByRole('button', { name: '自己去税局申报' }));
+    const pick = () =>
+      within(screen.getByRole('group', { name: '申报视图模式' })).getByRole('button', { name: '自己去税局申报' });
+    await userEvent.click(pick());
+    first.unmount();
+    render(<FilingPage {...propsOf()} />, { wrapper: withStore(store) });
+    await loaded();
     await act(async () =>
       memory.resolve(toolResult('read_company_memory', companyMemory({ preferences: { filingMode: 'accountant' } }))),
     );
-    expect(within(modes).getByRole('button', { name: '自己去税局申报' })).toHaveAttribute('aria-pressed', 'true');
+    expect(pick()).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('keeps a picked step across a remount, and drops it for another quarter', async () => {

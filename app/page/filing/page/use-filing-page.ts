@@ -135,8 +135,9 @@ export function useFilingPage(props: FilingPageProps) {
   }, [reload]);
 
   const tabAtMount = useRef(initialTab);
-  // A choice made while the memory is still being read is the user's and stays.
-  const chosen = useRef(false);
+  // A view the user picked in this workspace stays, also through a remount while its save is under way.
+  const [viewPicked, setViewPicked] = usePageState('filing.viewPicked', false);
+  const chosen = useRef(viewPicked);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once when the page mounts
   useEffect(() => {
     qel()
@@ -159,6 +160,7 @@ export function useFilingPage(props: FilingPageProps) {
 
   const chooseView = (next: FilingView) => {
     chosen.current = true;
+    setViewPicked(true);
     setView(next);
     if (isToolView(next)) return;
     qel()
