@@ -1,5 +1,5 @@
 import type { BankAccount, BooksOpening, OpeningField } from '../books/ledger.ts';
-import { fenToYuan, groupedFen, isYuan, yuanToFen } from '../lib/money.ts';
+import { groupedFen, isYuan, yuanToFen } from '../lib/money.ts';
 
 // The first year's opening entry: what the company owned and owed when its books begin, beside the bank balance.
 
