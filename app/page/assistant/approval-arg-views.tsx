@@ -1,6 +1,6 @@
 // What a writing tool is about to do, shown on its approval card before the user allows it.
 import type { PageAttachment } from '../../common/chat.ts';
-import { formatFen, parseYuan } from '../../common/money.ts';
+import { formatFen, sumYuan } from '../../common/money.ts';
 import { isRecord } from '../kit/bridge.ts';
 import {
   attachmentKindLabel,
@@ -49,9 +49,8 @@ export function GenericArgsView({ args, tool }: { args: Args; tool: string }) {
 
 export function ConfirmExpensesArgsView({ items }: { items: readonly unknown[] }) {
   const list = records(items);
-  // The model's own proposal is summed here; one amount it wrote badly leaves no total rather than a wrong one.
-  const fens = list.map((item) => parseYuan(text(item.amount)));
-  const total = fens.every((fen) => fen !== null) ? fens.reduce((sum, fen) => sum + fen, 0) : undefined;
+  // The proposal's total as the booking will count it; an amount written badly leaves no total.
+  const total = sumYuan(list.map((item) => text(item.amount))) ?? undefined;
   return (
     <div className="approval-view">
       <ul className="approval-lines">

@@ -22,7 +22,7 @@ import type { Reading } from '../documents/readings.ts';
 import { citationItemShape, companyIdentityShape } from '../lib/answer-shapes.ts';
 import { companyDayOf, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
-import { fenToYuan, formatFen, yuanToFen } from '../lib/money.ts';
+import { fenToYuan, formatFen, sumYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
 import { addDays, filingPeriod, isDay, quarterLabel, quarterMonths, quarterOf, shiftQuarter } from '../lib/time.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
@@ -491,7 +491,7 @@ async function book(ctx: ToolContext, items: ConfirmItem[], tool: string) {
       booked.push(expense);
       await changes.put(EXPENSES, expense);
     }
-    const totalFen = booked.reduce((sum, expense) => sum + yuanToFen(expense.amount), 0);
+    const totalFen = sumYuan(booked.map((expense) => expense.amount)) ?? 0;
     await recordAction(changes, meta, {
       tool,
       what: booked.length === 1 ? '计入支出' : `计入 ${booked.length} 笔支出`,

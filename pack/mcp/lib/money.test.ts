@@ -8,6 +8,7 @@ import {
   isYuan,
   parseTypedYuan,
   parseYuan,
+  sumYuan,
   yuanToFen,
 } from './money.ts';
 
@@ -72,6 +73,15 @@ describe('reading amounts', () => {
     expect(yuanToFen('-3.2')).toBe(-320);
     expect(() => yuanToFen('12.345')).toThrow(RangeError);
     expect(() => yuanToFen('')).toThrow(RangeError);
+  });
+
+  it.each([
+    [['12.50', '0.5', 3], 1_600],
+    [[], 0],
+    [['12.50', '12.345'], null],
+    [['12.50', undefined], null],
+  ])('sums %j to %s fen, or to nothing when one amount is not a yuan amount', (amounts, fen) => {
+    expect(sumYuan(amounts)).toBe(fen);
   });
 });
 

@@ -27,6 +27,17 @@ export function parseTypedYuan(value: unknown): number | null {
   return text === undefined || text.startsWith('-') ? null : parseYuan(text);
 }
 
+/** The fen total of yuan amounts; null when one of them is not a yuan amount, rather than a wrong total. */
+export function sumYuan(amounts: readonly unknown[]): number | null {
+  let total = 0;
+  for (const amount of amounts) {
+    const fen = parseYuan(amount);
+    if (fen === null) return null;
+    total += fen;
+  }
+  return total;
+}
+
 /** For text that has passed a schema or comes from the books: anything else there is a fault. */
 export function yuanToFen(text: string): number {
   const fen = parseYuan(text);
