@@ -39,6 +39,8 @@ export function OpeningEntry({
   onSaved: () => Promise<void>;
 }) {
   const [draft, setDraft] = useState<Draft | null>(null);
+  const edit = (id: string, patch: Partial<Draft[string]>) =>
+    setDraft((now) => (now ? { ...now, [id]: { ...now[id], ...patch } } : now));
   const [linesShown, setLinesShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -120,9 +122,7 @@ export function OpeningEntry({
                       {...control}
                       inputMode="decimal"
                       value={draft[line.id].amount}
-                      onChange={(event) =>
-                        setDraft({ ...draft, [line.id]: { ...draft[line.id], amount: event.target.value } })
-                      }
+                      onChange={(event) => edit(line.id, { amount: event.target.value })}
                     />
                   )}
                 </Field>
@@ -132,9 +132,7 @@ export function OpeningEntry({
                       {...control}
                       placeholder="工作区里的文件路径，或一句说明"
                       value={draft[line.id].evidence}
-                      onChange={(event) =>
-                        setDraft({ ...draft, [line.id]: { ...draft[line.id], evidence: event.target.value } })
-                      }
+                      onChange={(event) => edit(line.id, { evidence: event.target.value })}
                     />
                   )}
                 </Field>
