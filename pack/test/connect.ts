@@ -51,7 +51,8 @@ export async function tempWorkspace(): Promise<{ dir: string; remove: () => Prom
 
 export type CallAnswer = { text: string; data: Record<string, unknown> | null; isError: boolean };
 
-export async function callTool(
+/** One call, answered as it comes. */
+export async function callOnce(
   client: Client,
   name: string,
   args: Record<string, unknown> = {},
@@ -67,4 +68,24 @@ export async function callTool(
     data: (result.structuredContent as Record<string, unknown> | undefined) ?? null,
     isError: result.isError === true,
   };
+}
+
+const stillReading = (answer: CallAnswer) => {
+  const reading = answer.data?.reading as { done: number; total: number } | undefined;
+  return Boolean(reading && reading.done < reading.total);
+};
+
+/** A call; the listing of pending vouchers is asked again, as the page does, until every document is read. */
+export async function callTool(
+  client: Client,
+  name: string,
+  args: Record<string, unknown> = {},
+  meta: Record<string, unknown> = { actor: 'page' },
+): Promise<CallAnswer> {
+  let answer = await callOnce(client, name, args, meta);
+  while (name === 'list_expense_candidates' && !answer.isError && stillReading(answer)) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    answer = await callOnce(client, name, args, meta);
+  }
+  return answer;
 }

@@ -144,6 +144,7 @@ export type CandidatePatch = Partial<Omit<ListedCandidate, 'suggestion'>> & { su
 export function listedCandidate(name: string, { suggestion, ...patch }: CandidatePatch = {}): ListedCandidate {
   const path = patch.path ?? `expenses/${name}.pdf`;
   return {
+    state: 'read',
     path,
     paths: [path],
     sha256: shaOf(name),
@@ -200,6 +201,7 @@ export function candidatesAnswer(patch: Partial<CandidatesAnswer> = {}): Candida
     citations: {},
     foreignCheck: null,
     rateFailed: false,
+    reading: { done: candidates.length, total: candidates.length },
     ...patch,
   };
 }

@@ -44,8 +44,9 @@ import {
   candidateOf,
   type PendingNote,
   type Rule,
-  readVoucherText,
   relateCandidates,
+  unreadCandidateOf,
+  voucherReadings,
 } from './vouchers.ts';
 
 export const PLACEHOLDER = /【[^】]*】/;
@@ -67,17 +68,25 @@ export async function filedPeriods(source: Store | StoreTx): Promise<Set<string>
 export const candidatesOf = (all: Candidate[], period: string) =>
   all.filter((item) => item.suggestion.period === period);
 
-export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
+/** The added files still waiting in pending, found on disk. */
+async function pendingRecords(ctx: ToolContext): Promise<AddedRecord[]> {
   const { store, env } = ctx;
   // Only files still waiting are read and looked for on disk; a large workspace holds far more booked ones.
   const waiting = (await store.unmatched<AddedRecord>(ADDED_FILES, 'sha256', EXPENSES)).filter(
     (record) => !record.filedTo?.length && isVoucherKind(record.kind),
   );
   const stages = await stagesOf(store, waiting, (rel) => exists(path.join(env.workspace, rel)));
-  const pending = waiting.filter((record) => stages.get(record.id) === 'pending');
-  const readings: Reading[] = [];
-  for (const record of pending) readings.push(await readVoucherText(env, record));
-  const numbers = new Set(readings.map((reading) => invoiceFacts(reading.lines).number).filter(Boolean));
+  return waiting.filter((record) => stages.get(record.id) === 'pending');
+}
+
+/** The candidates of the pending records with their readings; a record without one is still being read. */
+async function candidatesFrom(
+  ctx: ToolContext,
+  pending: AddedRecord[],
+  readings: (Reading | null)[],
+): Promise<Candidate[]> {
+  const { store, env } = ctx;
+  const numbers = new Set(readings.map((reading) => reading && invoiceFacts(reading.lines).number).filter(Boolean));
   const booked = await Promise.all([...numbers].map((number) => store.findBy<Expense>(EXPENSES, 'invoice', number!)));
   const context = {
     company: await readCompany(store),
@@ -90,7 +99,10 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
     startFrom: (await readStart(store)).from,
   };
   const candidates: Candidate[] = [];
-  for (const [index, record] of pending.entries()) candidates.push(candidateOf(record, readings[index], context));
+  for (const [index, record] of pending.entries()) {
+    const reading = readings[index];
+    candidates.push(reading ? candidateOf(record, reading, context) : unreadCandidateOf(record, context));
+  }
   // Look-alikes of booked expenses lie within a week of the voucher's date.
   const periods = new Set<string>();
   for (const { suggestion } of candidates)
@@ -98,6 +110,41 @@ export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> 
   const near = periods.size ? await store.inPeriods<Expense>(EXPENSES, [...periods]) : [];
   const expenses = [...new Map([...context.expenses, ...near].map((e) => [e.id, e])).values()];
   return relateCandidates(candidates, { ...context, expenses });
+}
+
+/** Every pending voucher, each read before answering. */
+export async function pendingCandidates(ctx: ToolContext): Promise<Candidate[]> {
+  const pending = await pendingRecords(ctx);
+  return candidatesFrom(ctx, pending, await voucherReadings.readAll(ctx.env, pending));
+}
+
+/** How far the reading of the pending documents has come, counted by document. */
+export type ReadingProgress = { done: number; total: number };
+
+/**
+ * The pending vouchers as far as they are read: those read before answer with their facts, the paths asked for are
+ * read at once, and the rest answer as being read while the server reads them in the background.
+ */
+export async function listedCandidates(
+  ctx: ToolContext,
+  now: readonly string[] = [],
+): Promise<{ all: Candidate[]; reading: ReadingProgress }> {
+  const { env } = ctx;
+  const pending = await pendingRecords(ctx);
+  const readings: (Reading | null)[] = [];
+  for (const record of pending)
+    readings.push(
+      now.includes(record.path) ? await voucherReadings.read(env, record) : await voucherReadings.kept(env, record),
+    );
+  voucherReadings.readLater(
+    env,
+    pending.filter((_, index) => !readings[index]),
+  );
+  const read = new Map(pending.map((record, index) => [record.sha256, readings[index] !== null]));
+  return {
+    all: await candidatesFrom(ctx, pending, readings),
+    reading: { done: [...read.values()].filter(Boolean).length, total: read.size },
+  };
 }
 
 /** How many pending invoices are made out to the company, to another, or to no one the rules can read. */
@@ -193,18 +240,24 @@ const candidatesAnswer = z.object({
   citations: z.record(z.string(), citationItemShape),
   foreignCheck: z.object({ read: z.number(), unread: z.number() }).nullable(),
   rateFailed: z.boolean(),
+  /**
+   * The pending documents read so far, of all of them: the others are listed with the state "reading", in the
+   * quarter their folder names or else under `unknownPeriod`, until they are read; ask again to see them read.
+   */
+  reading: z.object({ done: z.number(), total: z.number() }),
 });
 
 export const listExpenseCandidates = defineTool({
   name: 'list_expense_candidates',
   title: '看待确认的凭证',
   description:
-    '列出“待确认”里等着计入的凭证：每份读出的日期、金额、开票方、分类建议，缺什么（missing）、有什么疑点（doubts，比如抬头不对、发票号码已计入过、所属季度已申报）。可以按所属期 period 筛。',
+    '列出“待确认”里等着计入的凭证：每份读出的日期、金额、开票方、分类建议，缺什么（missing）、有什么疑点（doubts，比如抬头不对、发票号码已计入过、所属季度已申报）。可以按所属期 period 筛。还没读完的凭证 state 是 reading，reading 说读了几份，过一会儿再列一次。',
   input: z.object({ period: period.optional(), limit: z.number().int().min(1).max(500).default(500) }),
   output: candidatesAnswer,
   readOnly: true,
   run: async ({ period: wanted, limit }, ctx) => {
-    const all = await pendingCandidates(ctx);
+    const { all, reading } = await listedCandidates(ctx);
+    const read = all.filter((item) => item.state === 'read');
     const shown = wanted ? candidatesOf(all, wanted) : all;
     const deferred = await deferredOf(ctx, all);
     const later = new Set(deferred?.periods.map((entry) => entry.period));
@@ -215,20 +268,22 @@ export const listExpenseCandidates = defineTool({
       if (wanted && key && key !== wanted) counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     const company = await readCompany(ctx.store);
-    const titleCheck = titleCheckOf(all, company);
+    const titleCheck = titleCheckOf(read, company);
     const candidates = shown.slice(0, limit);
-    const lines = candidates.map(
-      (item) =>
-        `${item.path}：${item.suggestion.date ?? '日期未知'} ${item.suggestion.counterparty || '开票方未知'} ${item.suggestion.amount ? `${item.suggestion.amount} 元` : '金额未读出'}${item.missing.length ? `，缺 ${item.missing.join('、')}` : ''}${item.doubts.length ? `，疑点：${item.doubts.map((d) => d.text).join('；')}` : ''}`,
+    const lines = candidates.map((item) =>
+      item.state === 'reading'
+        ? `${item.path}：正在读取`
+        : `${item.path}：${item.suggestion.date ?? '日期未知'} ${item.suggestion.counterparty || '开票方未知'} ${item.suggestion.amount ? `${item.suggestion.amount} 元` : '金额未读出'}${item.missing.length ? `，缺 ${item.missing.join('、')}` : ''}${item.doubts.length ? `，疑点：${item.doubts.map((d) => d.text).join('；')}` : ''}`,
     );
-    const foreign = all.filter((item) => item.suggestion.foreign);
-    const images = all.filter((item) => item.kind === 'image' && !item.suggestion.invoiceNumber);
+    const foreign = read.filter((item) => item.suggestion.foreign);
+    const images = read.filter((item) => item.kind === 'image' && !item.suggestion.invoiceNumber);
+    const unread = reading.total - reading.done;
     return {
       text: `${shown.length ? `待确认 ${shown.length} 份：\n${lines.join('\n')}` : '“待确认”里没有等着计入的凭证。'}${
         deferred && !wanted
           ? `\n其中${deferred.periods.map((entry) => `${entry.label} ${entry.count} 份`).join('、')}不急，${quarterLabel(deferred.after)}报完再办也行。`
           : ''
-      }`,
+      }${unread ? `\n还有 ${unread} 份正在读取（${reading.done} / ${reading.total}），读完前不知道它们的日期、金额和疑点，过一会儿再看一次。` : ''}`,
       data: {
         candidates,
         count: shown.length,
@@ -252,6 +307,7 @@ export const listExpenseCandidates = defineTool({
             }
           : null,
         rateFailed: foreign.some((item) => !item.converted && !item.paid),
+        reading,
       },
     };
   },
@@ -311,11 +367,13 @@ export const readVoucher = defineTool({
   readOnly: true,
   run: async ({ path: rel }, ctx) => {
     await resolveWorkspaceFile(ctx.env.workspace, rel);
-    const candidate = (await pendingCandidates(ctx)).find((item) => item.paths.includes(rel));
+    const { all, reading } = await listedCandidates(ctx, [rel]);
+    const candidate = all.find((item) => item.paths.includes(rel));
     if (!candidate) refuse(`这份文件不在“待确认”里：${rel}`);
     const s = candidate.suggestion;
+    const unread = reading.total - reading.done;
     return {
-      text: `${rel}：${s.date ?? '日期未知'}，${s.counterparty || '开票方未知'}，${s.amount ? `${s.amount} 元` : '金额未读出'}，${s.category ? CATEGORY_LABELS[s.category] : '分类未定'}。`,
+      text: `${rel}：${s.date ?? '日期未知'}，${s.counterparty || '开票方未知'}，${s.amount ? `${s.amount} 元` : '金额未读出'}，${s.category ? CATEGORY_LABELS[s.category] : '分类未定'}。${unread ? `另有 ${unread} 份凭证还在读取，和它们的比对要等读完。` : ''}`,
       data: candidate,
     };
   },

@@ -41,6 +41,8 @@ const doubtShape = z.object({
 
 /** A voucher waiting in pending: what was read off it, where each fact came from, what it lacks and its doubts. */
 export const candidateShape = z.object({
+  /** "reading" while the tool server is still reading the document: no date, amount or doubt is known yet. */
+  state: z.enum(['read', 'reading']),
   path: z.string(),
   paths: z.array(z.string()),
   sha256: z.string(),

@@ -13,6 +13,7 @@ import type { ServerEnv } from '../lib/env.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
 import { daysBetween, quarterLabel, quarterOf } from '../lib/time.ts';
+import { createVoucherReadings } from './voucher-readings.ts';
 
 export type Suggestion = {
   date: string | null;
@@ -56,6 +57,8 @@ export type FileRef = { path: string; sha256: string; paths?: string[] };
 export type MissingFact = 'foreignAmount' | 'amount' | 'category' | 'meal' | 'date';
 
 export type Candidate = {
+  /** "reading" while the document is still being read: nothing read off it is known yet. */
+  state: 'read' | 'reading';
   path: string;
   paths: string[];
   sha256: string;
@@ -88,46 +91,54 @@ export type Candidate = {
   qrInvoice?: QrInvoice;
 };
 
-const readings = new Map<string, Promise<Reading>>();
+/**
+ * Reads a voucher's text off its file: pictures go through the on-device reader, and a picture it cannot read is not
+ * kept, so that a later reader may try again; one refused before decoding is kept with its refusal, so that no
+ * listing opens it again. A file that cannot be read at all answers an empty reading.
+ */
+async function readVoucherFile(env: ServerEnv, record: AddedRecord): Promise<Reading> {
+  try {
+    const bytes = await readFile(path.join(env.workspace, record.path));
+    let fresh: Reading = { lines: [], source: '发票' };
+    if (/\.pdf$/i.test(record.path)) fresh = { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' };
+    else if (/\.(png|jpe?g)$/i.test(record.path)) {
+      const refused = pictureRefusal(bytes);
+      const qr = refused ? null : readQrInvoice(bytes);
+      const read = refused ? [] : await localLines(env, bytes);
+      fresh = {
+        lines: read.map((line) => line.text),
+        boxes: read.map(({ x, y, w, h }) => ({ x, y, w, h })),
+        source: '图片',
+        ...(qr ? { qr } : {}),
+        ...(refused ? { refused } : {}),
+      };
+    }
+    if (fresh.lines.length > 0 || fresh.qr || fresh.refused)
+      await keepReading(env.workspace, record.sha256, fresh).catch(() => {});
+    return fresh;
+  } catch {
+    return { lines: [], source: '发票' };
+  }
+}
+
+// Small invoices parse in tens of milliseconds: a few at a time keep the server answering meanwhile.
+const READING_LIMIT = 4;
+
+/** The readings of this process, shared by every tool that reads a pending voucher. */
+export const voucherReadings = createVoucherReadings(
+  readVoucherFile,
+  (env, record) => cachedReading(env.workspace, record.sha256),
+  READING_LIMIT,
+);
 
 /** Forgets what this process read of a file, after a better reading was kept. */
 export function forgetReading(sha256: string): void {
-  readings.delete(sha256);
+  voucherReadings.forget(sha256);
 }
 
-/**
- * Reads a voucher's text once: from the kept readings, else from the file; pictures go through the on-device
- * reader, and a picture it cannot read is not kept, so that a later reader may try again; one refused before
- * decoding is kept with its refusal, so that no listing opens it again.
- */
+/** Reads a voucher's text once: from the kept readings, else from the file. */
 export function readVoucherText(env: ServerEnv, record: AddedRecord): Promise<Reading> {
-  let reading = readings.get(record.sha256);
-  if (!reading) {
-    reading = (async (): Promise<Reading> => {
-      const kept = await cachedReading(env.workspace, record.sha256);
-      if (kept) return kept;
-      const bytes = await readFile(path.join(env.workspace, record.path));
-      let fresh: Reading = { lines: [], source: '发票' };
-      if (/\.pdf$/i.test(record.path)) fresh = { lines: (await readPdfText(bytes)).pages.flat(), source: '发票' };
-      else if (/\.(png|jpe?g)$/i.test(record.path)) {
-        const refused = pictureRefusal(bytes);
-        const qr = refused ? null : readQrInvoice(bytes);
-        const read = refused ? [] : await localLines(env, bytes);
-        fresh = {
-          lines: read.map((line) => line.text),
-          boxes: read.map(({ x, y, w, h }) => ({ x, y, w, h })),
-          source: '图片',
-          ...(qr ? { qr } : {}),
-          ...(refused ? { refused } : {}),
-        };
-      }
-      if (fresh.lines.length > 0 || fresh.qr || fresh.refused)
-        await keepReading(env.workspace, record.sha256, fresh).catch(() => {});
-      return fresh;
-    })().catch(() => ({ lines: [], source: '发票' as const }));
-    readings.set(record.sha256, reading);
-  }
-  return reading;
+  return voucherReadings.read(env, record);
 }
 
 const CATEGORY_WORDS: [RegExp, ExpenseCategory][] = [
@@ -399,6 +410,7 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
   const settled = !bankReceipt && !notVoucher && !supplementOnly;
   const need = settled ? missing.filter((item) => item !== 'date') : [];
   return {
+    state: 'read',
     path: record.path,
     paths: [record.path],
     sha256: record.sha256,
@@ -432,6 +444,61 @@ export function candidateOf(record: AddedRecord, reading: Reading, context: Cand
     invoice: buyer || facts.seller ? { buyer, seller: facts.seller ?? null, validation: validationOf(facts) } : null,
     personalConsumptionHint,
     ...(qr ? { qrInvoice: qr } : {}),
+  };
+}
+
+/**
+ * A voucher still being read: only what its path and the user's decisions tell. Its quarter is the one its folder
+ * names, as for a read voucher without a date, else unknown; nothing is missing or doubtful until it is read.
+ */
+export function unreadCandidateOf(record: AddedRecord, context: Pick<CandidateContext, 'notes'>): Candidate {
+  const chosenPeriod = notesOf(context.notes, record.sha256, 'period').at(-1)?.period;
+  const fromFolder = folderQuarter(record.path);
+  const payment = folderPayment(record.path);
+  const sources: Record<string, string> = {};
+  if (!chosenPeriod && fromFolder) sources.period = '文件夹';
+  if (payment) sources.payment = '文件夹';
+  return {
+    state: 'reading',
+    path: record.path,
+    paths: [record.path],
+    sha256: record.sha256,
+    kind: /\.(png|jpe?g)$/i.test(record.path) ? 'image' : 'document',
+    name: record.name,
+    addedAt: record.addedAt,
+    title: null,
+    sources,
+    suggestion: {
+      date: null,
+      period: chosenPeriod ?? fromFolder,
+      title: '',
+      counterparty: '',
+      amount: '',
+      taxExcluded: '',
+      tax: '',
+      invoiceNumber: '',
+      category: '',
+      payment,
+      foreign: null,
+    },
+    ready: false,
+    need: [],
+    missing: [],
+    excludeReason: null,
+    doubts: [],
+    mealHint: null,
+    supplementOnly: false,
+    extractedText: null,
+    bankReceipt: false,
+    notVoucher: false,
+    separate: false,
+    companions: [],
+    copies: [],
+    image: null,
+    paid: null,
+    converted: null,
+    invoice: null,
+    personalConsumptionHint: null,
   };
 }
 
