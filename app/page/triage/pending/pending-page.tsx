@@ -28,6 +28,7 @@ import { type BatchPaymentState, type ConfirmItem, type FillStates, lastPayment 
 import { draftToToolArgs, editedFields, type LastPayment } from './base/pending-draft.ts';
 import {
   classifyShown,
+  isBeingRead,
   isPendingView,
   matchesVoucherPath,
   nameOf,
@@ -166,8 +167,23 @@ export function PendingPage(props: PendingPageProps) {
   const view = shownView(mode, counts);
   const reviewList = classes.review;
   const loadedHere = !state.loading && state.period === period;
-  const position = Math.max(0, Math.min(index, reviewList.length - 1));
+  const stillReading = state.reading.done < state.reading.total;
+  // While documents are read, vouchers arrive in their views: the view shown stays, rather than the first with some.
+  useEffect(() => {
+    if (stillReading && !mode && counts[view] > 0) setMode(view);
+  }, [stillReading, mode, view, counts, setMode]);
+  // A list answered again may have moved the open voucher: unless the user moved, it stays open where it now stands.
+  const opened = useRef<{ index: number; sha: string | null }>({ index, sha: null });
+  let position = Math.max(0, Math.min(index, reviewList.length - 1));
+  if (opened.current.index === index && opened.current.sha) {
+    const at = reviewList.findIndex((c) => c.sha256 === opened.current.sha);
+    if (at >= 0) position = at;
+  }
   const openVoucher = view === 'review' ? (reviewList[position] ?? null) : null;
+  opened.current = { index, sha: openVoucher?.sha256 ?? null };
+  useEffect(() => {
+    if (openVoucher && position !== index) setIndex(position);
+  }, [openVoucher, position, index, setIndex]);
   const last = lastPay ?? lastPayment(meta.allRecords);
   const review = useReviewState(openVoucher, last, (sha) => {
     setPreviewed((before) => withAll(before, [sha]));
@@ -662,6 +678,18 @@ export function PendingPage(props: PendingPageProps) {
         onAsk={props.onAsk}
       />
     );
+  } else if (view === 'review' && openVoucher && isBeingRead(openVoucher)) {
+    shown = (
+      <div className="pending-panes review-pane">
+        <div className="pending-left">
+          <VoucherPreview candidate={openVoucher} zoomed={review.zoom} onZoom={() => review.setZoom(!review.zoom)} />
+        </div>
+        <div className="pending-right">
+          <Notice kind="info">这份凭证还在读取，读完才能计入。</Notice>
+          {statusBlock}
+        </div>
+      </div>
+    );
   } else if (view === 'review' && openVoucher && review.draft) {
     const failedQr = qrDone?.failed.find((entry) => entry.from === openVoucher.path);
     shown = (
@@ -728,6 +756,9 @@ export function PendingPage(props: PendingPageProps) {
       </header>
       {actionError ? <Notice kind="danger">{actionError}</Notice> : null}
       {state.error ? <Notice kind="danger">读取失败：{state.error}</Notice> : null}
+      {stillReading ? (
+        <Notice kind="info">{`正在读取凭证：${state.reading.done} / ${state.reading.total}`}</Notice>
+      ) : null}
       {meta.duplicateCount > 0 ? (
         <Notice
           kind="danger"

@@ -1,5 +1,6 @@
 // The pending page's load: the candidates and the ledger's newest records of the period shown, numbered so that only
-// the newest answer counts.
+// the newest answer counts. While the tool server is still reading documents, the candidates are asked again
+// quietly (nothing on the page shows loading) until all are read.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Period } from '../../../common/page.ts';
 import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
@@ -44,6 +45,8 @@ export type PendingLoad = {
   deferred: PendingDeferred | null;
   titleCheck: TitleCheck | null;
   start: { from: Period | null; on: string | null };
+  /** The pending documents read so far, of all of them. */
+  reading: { done: number; total: number };
   meta: PendingMeta;
 };
 
@@ -72,11 +75,15 @@ export const INITIAL_LOAD: PendingLoad = {
   deferred: null,
   titleCheck: null,
   start: { from: null, on: null },
+  reading: { done: 0, total: 0 },
   meta: EMPTY_META,
 };
 
 /** The booked records the page holds for attaching, undoing and the last payment: the newest of the period shown. */
 const LEDGER_ROWS = 500;
+
+/** How long the page waits before asking again while documents are still being read. */
+export const READ_AGAIN_MS = 1000;
 
 type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
 type LedgerAnswer = ToolAnswers['list_expenses'];
@@ -109,6 +116,7 @@ export function loadedState(period: Period, data: CandidatesAnswer, ledger: Ledg
     deferred: data.deferred,
     titleCheck: data.titleCheck,
     start: data.start,
+    reading: data.reading,
     meta: {
       remembered: data.remembered,
       company: companyOf(data.company),
@@ -134,36 +142,63 @@ function answered<N extends 'list_expense_candidates' | 'list_expenses'>(result:
   return result.data;
 }
 
+const stillReading = ({ reading }: CandidatesAnswer) => reading.done < reading.total;
+const argsOf = (period: Period) => (period === 'all' ? { limit: 500 } : { period, limit: 500 });
+
 export function usePendingLoad(period: Period, onPendingCount: (count: number) => void) {
   const [state, setState] = useState<PendingLoad>(INITIAL_LOAD);
   const counter = useRef(0);
   const report = useRef(onPendingCount);
   report.current = onPendingCount;
+  const again = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const ledgerOf = useRef<LedgerAnswer | null>(null);
 
   useEffect(
     () => () => {
       counter.current += 1;
+      clearTimeout(again.current);
     },
     [],
   );
 
+  // Numbered like a load, so that a load started meanwhile wins; the ledger does not change while documents are read.
+  const askAgain = useCallback(() => {
+    const mine = counter.current;
+    again.current = setTimeout(async () => {
+      const ledger = ledgerOf.current;
+      if (mine !== counter.current || !ledger) return;
+      try {
+        const candidates = answered(await qel().tools.call('list_expense_candidates', argsOf(period)));
+        if (mine !== counter.current) return;
+        setState(loadedState(period, candidates, ledger));
+        report.current(candidates.pendingNow);
+        if (stillReading(candidates)) askAgain();
+      } catch (error) {
+        if (mine !== counter.current) return;
+        setState((before) => ({ ...before, error: messageOf(error) }));
+      }
+    }, READ_AGAIN_MS);
+  }, [period]);
+
   const load = useCallback(async () => {
     counter.current += 1;
+    clearTimeout(again.current);
     const mine = counter.current;
     setState((before) => ({ ...before, loading: true, error: null }));
     try {
-      const args = period === 'all' ? { limit: 500 } : { period, limit: 500 };
-      const candidates = answered(await qel().tools.call('list_expense_candidates', args));
+      const candidates = answered(await qel().tools.call('list_expense_candidates', argsOf(period)));
       const ledger = answered(await qel().tools.call('list_expenses', { period, limit: LEDGER_ROWS }));
       if (mine !== counter.current) return;
+      ledgerOf.current = ledger;
       const next = loadedState(period, candidates, ledger);
       setState(next);
       report.current(candidates.pendingNow);
+      if (stillReading(candidates)) askAgain();
     } catch (error) {
       if (mine !== counter.current) return;
       setState((before) => ({ ...before, loading: false, error: messageOf(error) }));
     }
-  }, [period]);
+  }, [period, askAgain]);
 
   return { state, load };
 }

@@ -76,15 +76,23 @@ export function viewCounts(classes: CandidateClasses<VoucherCandidate>): ViewCou
   };
 }
 
+/** Whether the tool server is still reading the voucher: nothing is known of it yet, and it cannot be booked. */
+export const isBeingRead = (c: Pick<VoucherCandidate, 'state'>) => c.state === 'reading';
+
+/** The vouchers the views sort: those read, and of those being read only the ones the user asked to look at. */
+const sortable = (visible: readonly VoucherCandidate[], shown: ReadonlySet<string>) =>
+  visible.filter((c) => !isBeingRead(c) || shown.has(c.sha256));
+
 /** Held and previewed vouchers go to review; while something is previewed, also what each tab holds after it. */
 export function classifyShown(
   visible: readonly VoucherCandidate[],
   held: ReadonlySet<string>,
   previewed: ReadonlySet<string>,
 ) {
-  const classes = classifyCandidates(visible, new Set([...held, ...previewed]));
+  const shown = new Set([...held, ...previewed]);
+  const classes = classifyCandidates(sortable(visible, shown), shown);
   const counts = viewCounts(classes);
-  const returnable = previewed.size > 0 ? viewCounts(classifyCandidates(visible, held)) : counts;
+  const returnable = previewed.size > 0 ? viewCounts(classifyCandidates(sortable(visible, held), held)) : counts;
   return { classes, counts, returnable };
 }
 

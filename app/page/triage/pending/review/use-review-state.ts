@@ -20,7 +20,7 @@ export type ImageStatus = {
   reader?: string | null;
 };
 
-const keyOf = (c: VoucherCandidate | null) => (c ? `${c.sha256}|${c.paid?.sha256 ?? ''}` : '');
+const keyOf = (c: VoucherCandidate | null) => (c ? `${c.sha256}|${c.paid?.sha256 ?? ''}|${c.state}` : '');
 const hasUnreadText = (c: VoucherCandidate) =>
   isRecord(c.image) && Boolean((c.image as { unread?: unknown }).unread) && !c.supplementOnly;
 
@@ -47,11 +47,12 @@ export function useReviewState(open: VoucherCandidate | null, last: LastPayment,
     setDraftState(next);
   };
 
-  // A new voucher (or a new payment screenshot of it) starts a new draft, in the same render.
+  // A new voucher (or a new payment screenshot of it, or its facts once read) starts a new draft, in the same
+  // render; one still being read has none, so nothing typed into it could be lost.
   const openKey = keyOf(open);
   if (openKey !== key) {
     setKey(openKey);
-    const fresh = open ? draftFromCandidate(open, last) : null;
+    const fresh = open && open.state !== 'reading' ? draftFromCandidate(open, last) : null;
     draftRef.current = fresh;
     setDraftState(fresh);
     setExclude(null);
