@@ -508,3 +508,45 @@ test('unticked files of the exclude view move to review, and an exclusion from a
   });
   expect(screen.queryByRole('button', { name: '查看支出' })).toBeNull();
 });
+
+test('while vouchers are read it shows the progress and asks again, keeping the open voucher and what was typed', async () => {
+  const shas: Record<string, string> = { 甲: '1', 乙: '2', 丙: '3', 丁: '4' };
+  const voucher = (name: string, patch: Parameters<typeof listedCandidate>[1] = {}) =>
+    listedCandidate(name, { sha256: shas[name].repeat(64), ...patch });
+  const beingRead = (name: string) =>
+    voucher(name, { state: 'reading', ready: false, suggestion: { title: '', date: null, amount: '' } });
+  const stuck = (name: string) => voucher(name, { ready: false });
+  const answers = [
+    { candidates: [ready, stuck('甲'), beingRead('乙'), stuck('丙'), beingRead('丁')], done: 3 },
+    { candidates: [ready, stuck('甲'), stuck('乙'), stuck('丙'), beingRead('丁')], done: 4 },
+    { candidates: [ready, stuck('甲'), stuck('乙'), stuck('丙'), voucher('丁')], done: 5 },
+  ];
+  fake.tool('list_expense_candidates', () => {
+    const { candidates, done } = answers[Math.min(calls('list_expense_candidates').length - 1, 2)];
+    return toolResult('list_expense_candidates', candidatesAnswer({ candidates, reading: { done, total: 5 } }));
+  });
+  renderPage();
+  expect(await screen.findByText('正在读取凭证：3 / 5')).toBeInTheDocument();
+  // A voucher being read sits in no view, so nothing can book it yet.
+  expect(tabCount('可以直接计入')).toBe('1');
+  expect(tabCount('逐份核对')).toBe('2');
+  await userEvent.click(tab('逐份核对'));
+  await userEvent.click(screen.getByRole('button', { name: '下一份' }));
+  const title = screen.getByRole('textbox', { name: /事项/ });
+  expect(title).toHaveValue('丙');
+  await userEvent.clear(title);
+  await userEvent.type(title, '手写的事项');
+
+  // 乙 is read and lands before 丙 in review: 丙 stays open with what was typed.
+  expect(await screen.findByText('正在读取凭证：4 / 5', {}, { timeout: 3000 })).toBeInTheDocument();
+  expect(tabCount('逐份核对')).toBe('3');
+  expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('手写的事项');
+
+  await waitFor(() => expect(tabCount('可以直接计入')).toBe('2'), { timeout: 3000 });
+  expect(screen.queryByText(/正在读取凭证：/)).toBeNull();
+  expect(tab('逐份核对')).toHaveAttribute('aria-selected', 'true');
+  expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('手写的事项');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+  expect(calls('list_expense_candidates')).toHaveLength(3);
+  expect(calls('list_expenses')).toHaveLength(1);
+});
