@@ -9,7 +9,7 @@ const recordOf = (name: string) => ({ path: `expenses/${name}.pdf`, sha256: name
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A reader whose every reading waits until the test lets it finish, and which notes what it read. */
-function gatedReader(limit: number, kept: Record<string, Reading> = {}) {
+function gatedReader(limit: number, kept: Record<string, Reading> = {}, whenQuiet = () => Promise.resolve()) {
   const started: string[] = [];
   const gates = new Map<string, (read: Reading) => void>();
   let active = 0;
@@ -28,6 +28,7 @@ function gatedReader(limit: number, kept: Record<string, Reading> = {}) {
     },
     async (_, record) => kept[record.sha256] ?? null,
     limit,
+    whenQuiet,
   );
   const finish = async (sha256: string, lines: string[] = [sha256]) => {
     gates.get(sha256)?.({ lines, source: '发票' });
@@ -70,11 +71,12 @@ describe('voucher readings', () => {
     readings.readLater(env, ['a', 'b', 'c'].map(recordOf));
     const c = readings.read(env, recordOf('c'));
     await settle();
-    expect(started).toEqual(['a', 'c']);
+    expect(started).toEqual(['c']);
     await finish('c', ['读好了']);
     expect((await c).lines).toEqual(['读好了']);
+    expect(started).toEqual(['c', 'a']);
     await finish('a');
-    expect(started).toEqual(['a', 'c', 'b']);
+    expect(started).toEqual(['c', 'a', 'b']);
   });
 
   it('answers what was kept by an earlier process without reading it, and nothing for what is still unread', async () => {
@@ -86,5 +88,19 @@ describe('voucher readings', () => {
     expect(await readings.kept(env, recordOf('b'))).toBeNull();
     await settle();
     expect(started).toEqual(['b']);
+  });
+
+  it('starts reading in the background only while no call is answered, but a wanted document at once', async () => {
+    let quiet: () => void = () => {};
+    const { readings, started, finish } = gatedReader(2, {}, () => new Promise((resolve) => (quiet = resolve)));
+    readings.readLater(env, ['a', 'b'].map(recordOf));
+    const c = readings.read(env, recordOf('c'));
+    await settle();
+    expect(started).toEqual(['c']);
+    await finish('c');
+    expect((await c).lines).toEqual(['c']);
+    quiet();
+    await settle();
+    expect(started).toEqual(['c', 'a', 'b']);
   });
 });

@@ -13,6 +13,7 @@ import type { ServerEnv } from '../lib/env.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
 import { sameName } from '../lib/text.ts';
 import { daysBetween, quarterLabel, quarterOf } from '../lib/time.ts';
+import { whenQuiet } from '../protocol/call-activity.ts';
 import { createVoucherReadings } from './voucher-readings.ts';
 
 export type Suggestion = {
@@ -129,6 +130,7 @@ export const voucherReadings = createVoucherReadings(
   readVoucherFile,
   (env, record) => cachedReading(env.workspace, record.sha256),
   READING_LIMIT,
+  whenQuiet,
 );
 
 /** Forgets what this process read of a file, after a better reading was kept. */

@@ -10,6 +10,7 @@ import { z } from 'zod';
 import type { Store } from '../books/store.ts';
 import type { ServerEnv } from '../lib/env.ts';
 import { quoted, reportError, ToolRefusal } from '../lib/errors.ts';
+import { whileAnswering } from './call-activity.ts';
 import { type ActionRow, HISTORY } from './history.ts';
 
 export const SERVER_NAME = 'qel-tool-server';
@@ -255,31 +256,35 @@ export function createToolServer({ env, store, tools, onError = reportError }: T
   });
 
   server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: listing }));
-  server.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
-    const tool = byName.get(request.params.name);
-    if (!tool) return errorAnswer(`没有这个工具：${quoted(request.params.name)}。`);
-    if (hasNul(request.params.arguments)) return errorAnswer(NUL_TEXT);
-    const parsed = tool.input.safeParse(request.params.arguments ?? {});
-    if (!parsed.success) return errorAnswer(argumentProblem(parsed.error, request.params.arguments ?? {}));
-    const ctx: ToolContext = {
-      env,
-      store,
-      meta: readMeta(request.params._meta as Record<string, unknown> | undefined),
-      signal: extra.signal,
-      sample: (params) => server.createMessage(params, { signal: extra.signal, timeout: 300_000 }),
-      canSample: () => Boolean(server.getClientCapabilities()?.sampling),
-    };
-    try {
-      const undoProblem = tool.readOnly ? null : await undoStepProblem(store, tool.name, parsed.data, ctx.meta.undoOf);
-      if (undoProblem) return errorAnswer(undoProblem);
-      // An answer too long to send is refused by the transport, which measures the line it writes.
-      return answer(await tool.run(parsed.data, ctx));
-    } catch (error) {
-      const refusal = error instanceof ToolRefusal ? error : await store.storageRefusal(error).catch(() => null);
-      if (refusal) return errorAnswer(refusal.message, refusal.data);
-      onError(error);
-      return errorAnswer('这一步没有做成：工具服务遇到了意外的问题，已经记在错误日志里。');
-    }
-  });
+  server.setRequestHandler(CallToolRequestSchema, (request, extra) =>
+    whileAnswering(async () => {
+      const tool = byName.get(request.params.name);
+      if (!tool) return errorAnswer(`没有这个工具：${quoted(request.params.name)}。`);
+      if (hasNul(request.params.arguments)) return errorAnswer(NUL_TEXT);
+      const parsed = tool.input.safeParse(request.params.arguments ?? {});
+      if (!parsed.success) return errorAnswer(argumentProblem(parsed.error, request.params.arguments ?? {}));
+      const ctx: ToolContext = {
+        env,
+        store,
+        meta: readMeta(request.params._meta as Record<string, unknown> | undefined),
+        signal: extra.signal,
+        sample: (params) => server.createMessage(params, { signal: extra.signal, timeout: 300_000 }),
+        canSample: () => Boolean(server.getClientCapabilities()?.sampling),
+      };
+      try {
+        const undoProblem = tool.readOnly
+          ? null
+          : await undoStepProblem(store, tool.name, parsed.data, ctx.meta.undoOf);
+        if (undoProblem) return errorAnswer(undoProblem);
+        // An answer too long to send is refused by the transport, which measures the line it writes.
+        return answer(await tool.run(parsed.data, ctx));
+      } catch (error) {
+        const refusal = error instanceof ToolRefusal ? error : await store.storageRefusal(error).catch(() => null);
+        if (refusal) return errorAnswer(refusal.message, refusal.data);
+        onError(error);
+        return errorAnswer('这一步没有做成：工具服务遇到了意外的问题，已经记在错误日志里。');
+      }
+    }),
+  );
   return server;
 }

@@ -2,6 +2,7 @@ import type { Readable, Writable } from 'node:stream';
 import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { whileAnswering } from './call-activity.ts';
 import { eachPiece, LineBuffer } from './lines.ts';
 
 /**
@@ -66,10 +67,13 @@ export class LineTransport implements Transport {
         jsonrpc: '2.0',
         id: message.id,
       });
-    return new Promise((resolve) => {
-      if (this.#output.write(line)) resolve();
-      else this.#output.once('drain', resolve);
-    });
+    return whileAnswering(
+      () =>
+        new Promise((resolve) => {
+          if (this.#output.write(line)) resolve();
+          else this.#output.once('drain', resolve);
+        }),
+    );
   }
 
   #onError = (error: Error) => this.onerror?.(error);
