@@ -1,6 +1,7 @@
-// The pending vouchers of a generated workspace of 500 invoices over a real stdio connection: the first list (every
-// voucher read) and the second (readings kept), and booking 50 at once, each beside a bare echo tool answering a
-// payload of the same size on the same server (the floor).
+// The pending vouchers of a generated workspace of 500 invoices over a real stdio connection: the first answer of a
+// new workspace (nothing read yet), the list asked again until every voucher is read (from the first call), the
+// list once all are read, and booking 50 at once, each beside a bare echo tool answering a payload of the same size
+// on the same server (the floor).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -58,9 +59,23 @@ try {
     for (let i = 0; i < ECHOES; i += 1) times.push((await call('echo', { text })).ms);
     return median(times);
   };
+  type Reading = { reading: { done: number; total: number } };
+  const unread = (answer: Awaited<ReturnType<typeof call>>) => {
+    const { reading } = answer.result.structuredContent as Reading;
+    return reading.done < reading.total;
+  };
   const rows: { what: string; ms: number; echo: number; bytes: number }[] = [];
+  const begin = performance.now();
   const first = await call('list_expense_candidates', { limit: 500 });
-  rows.push({ what: 'list, first (read)', ms: first.ms, echo: await echoOf(first.bytes), bytes: first.bytes });
+  let all = first;
+  // As the page does: asked again a second after each answer until every voucher is read.
+  while (unread(all)) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    all = await call('list_expense_candidates', { limit: 500 });
+  }
+  const allRead = performance.now() - begin;
+  rows.push({ what: 'list, first answer', ms: first.ms, echo: await echoOf(first.bytes), bytes: first.bytes });
+  rows.push({ what: 'list, all read', ms: allRead, echo: await echoOf(all.bytes), bytes: all.bytes });
   const second = await call('list_expense_candidates', { limit: 500 });
   rows.push({ what: 'list, second (kept)', ms: second.ms, echo: await echoOf(second.bytes), bytes: second.bytes });
   type Listed = { path: string; sha256: string; suggestion: Record<string, string> };
