@@ -16,6 +16,7 @@ import {
 } from '../support/fake-model-service.ts';
 import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
+import { callTool } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-fill');
 const MODEL = 'fake-fill';
@@ -65,8 +66,8 @@ async function addInvoices(buyer: { name: string; taxId: string }, day: string) 
   });
   const added = await app.host.state.toolHost!.call('add_local_files', { files });
   expect(added.isError, added.text).toBe(false);
-  const listed = await page.evaluate(() => window.qel.tools.call('list_expense_candidates', { limit: 500 }));
-  const candidates = (listed.data as { candidates: Candidate[] }).candidates;
+  const listed = await callTool<{ candidates: Candidate[] }>(page, 'list_expense_candidates', { limit: 500 });
+  const candidates = listed.data.candidates;
   for (const [key, seller] of Object.entries(SELLERS)) {
     const found = candidates.find((c) => c.suggestion.counterparty === seller.name);
     expect(found, key).toBeTruthy();

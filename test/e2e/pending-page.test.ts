@@ -11,7 +11,7 @@ import { classifyCandidates } from '../../app/page/records/candidate-classes.ts'
 import { documentPdf } from '../../pack/demo/documents.ts';
 import { agree } from '../support/first-run.ts';
 import { launchApp, type TestApp } from '../support/launch-app.ts';
-import { callTool } from '../support/page-tools.ts';
+import { callTool, pendingSettled } from '../support/page-tools.ts';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'test-results', 'pending-page');
 
@@ -39,6 +39,7 @@ async function reopen(): Promise<void> {
   await page.getByRole('heading', { name: '待确认' }).waitFor({ state: 'detached' });
   app.host.services.sendToWindow('app:navigate', 'pending');
   await tabs().waitFor();
+  await pendingSettled(page);
 }
 
 /** Brings a one-page PDF receipt into the workspace through the inbox tool, as an added file comes in. */
@@ -71,6 +72,7 @@ afterAll(async () => {
 describe('the pending page on the demo workspace', () => {
   test('shows the five tabs with the counts of the tool server’s vouchers', async () => {
     await tabs().waitFor({ timeout: 30_000 });
+    await pendingSettled(page);
     const { ready, fill, judge, exclude, review } = classifyCandidates(await candidates());
     const counts = [ready, fill, judge, exclude, review].map((list) => list.length);
     expect(counts.slice(0, 4).every((n) => n > 0)).toBe(true);

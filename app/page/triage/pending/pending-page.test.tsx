@@ -550,3 +550,13 @@ test('while vouchers are read it shows the progress and asks again, keeping the 
   expect(calls('list_expense_candidates')).toHaveLength(3);
   expect(calls('list_expenses')).toHaveLength(1);
 });
+
+test('a focus on a voucher that takes the open place in review opens it rather than keeping the one before', async () => {
+  const stuck = listedCandidate('旧的一份', { ready: false });
+  world.candidates = [stuck, ready];
+  const { setFocus } = renderPage();
+  await userEvent.click(await screen.findByRole('tab', { name: /^逐份核对/ }));
+  expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('旧的一份');
+  setFocus({ path: ready.path });
+  await waitFor(() => expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('文具'));
+});

@@ -172,15 +172,21 @@ export function PendingPage(props: PendingPageProps) {
   useEffect(() => {
     if (stillReading && !mode && counts[view] > 0) setMode(view);
   }, [stillReading, mode, view, counts, setMode]);
-  // A list answered again may have moved the open voucher: unless the user moved, it stays open where it now stands.
-  const opened = useRef<{ index: number; sha: string | null }>({ index, sha: null });
+  // A new answer may have moved the open voucher: unless the user or a selection moves on, it stays open where it
+  // now stands.
+  const opened = useRef<{ items: readonly VoucherCandidate[]; index: number; sha: string | null }>({
+    items,
+    index,
+    sha: null,
+  });
   let position = Math.max(0, Math.min(index, reviewList.length - 1));
-  if (opened.current.index === index && opened.current.sha) {
-    const at = reviewList.findIndex((c) => c.sha256 === opened.current.sha);
+  const before = opened.current;
+  if (before.items !== items && before.index === index && before.sha && !toSelect) {
+    const at = reviewList.findIndex((c) => c.sha256 === before.sha);
     if (at >= 0) position = at;
   }
   const openVoucher = view === 'review' ? (reviewList[position] ?? null) : null;
-  opened.current = { index, sha: openVoucher?.sha256 ?? null };
+  opened.current = { items, index, sha: openVoucher?.sha256 ?? null };
   useEffect(() => {
     if (openVoucher && position !== index) setIndex(position);
   }, [openVoucher, position, index, setIndex]);
