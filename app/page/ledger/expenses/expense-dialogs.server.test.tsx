@@ -97,8 +97,16 @@ test(
   SLOW,
 );
 
+const stillReading = (data: unknown) =>
+  isRecord(data) && isRecord(data.reading) && Number(data.reading.done) < Number(data.reading.total);
+
 async function bookFirstCandidate(): Promise<ExpenseRecord> {
-  const listed = await host.call('list_expense_candidates', { limit: 1 });
+  let listed = await host.call('list_expense_candidates', { limit: 1 });
+  // As the pending page does, asked again until the tool server has read every voucher.
+  while (!listed.isError && stillReading(listed.data)) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    listed = await host.call('list_expense_candidates', { limit: 1 });
+  }
   const [candidate] = (isRecord(listed.data) ? listed.data.candidates : []) as {
     path: string;
     sha256: string;
