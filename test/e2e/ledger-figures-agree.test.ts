@@ -108,6 +108,8 @@ function expectAgreement(pages: Awaited<ReturnType<typeof readPages>>) {
 
 describe('ledger figures shown on two pages', () => {
   test('agree on the fresh demo', async () => {
+    // A quarter counts a voucher once it is read: the pages are compared after the tool server has read them all.
+    await f.tool('list_expense_candidates', { limit: 1 });
     const pages = await readPages();
     expect(pages.owed.overview, 'the demo owes its people').toBeGreaterThan(0);
     expect(pages.transfers.reimburse, 'the demo has transfers to pay back').toBeGreaterThan(0);

@@ -8,6 +8,7 @@ import { type FilingScope, loadFilingScope } from '../../filing/readiness/filing
 import { isRecord, qel } from '../../kit/bridge.ts';
 import { defaultPeriod } from '../../kit/format.ts';
 import { type ToolCallState, useToolCall } from '../../kit/use-tool-call.ts';
+import { READ_AGAIN_MS, stillReading } from '../../records/candidate-reading.ts';
 
 export const SCOPE_READ_ISSUE = '暂时无法读取本季度的计算适用范围，请刷新重试。资料整理、查看和通用导出仍可使用。';
 
@@ -123,7 +124,18 @@ export function useTriageData() {
     for (const call of [people, candidates, filingStatus, recent, batch, income]) call.reload();
   }, [people, candidates, filingStatus, recent, batch, income]);
 
-  const waiting = [people, candidates, filingStatus, recent].some((call) => call.loading && !dataOf(call));
+  // The tool server is still reading some vouchers: what they are is not known yet, so the list is asked again.
+  const candidateList = dataOf(candidates);
+  const reading = candidateList ? stillReading(candidateList) : false;
+  const reloadCandidates = candidates.reload;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each answer still reading asks once more
+  useEffect(() => {
+    if (!reading) return;
+    const timer = setTimeout(reloadCandidates, READ_AGAIN_MS);
+    return () => clearTimeout(timer);
+  }, [reading, candidateList, reloadCandidates]);
+
+  const waiting = reading || [people, candidates, filingStatus, recent].some((call) => call.loading && !dataOf(call));
 
   return {
     people: dataOf(people),

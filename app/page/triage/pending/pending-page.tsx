@@ -22,6 +22,7 @@ import { usePageState } from '../../kit/page-state.ts';
 import { PeriodSelect } from '../../kit/period-select.tsx';
 import { useScrollRestore } from '../../kit/use-scroll-restore.ts';
 import { rankAttachTargets } from '../../records/attach-targets.ts';
+import { stillReading } from '../../records/candidate-reading.ts';
 import { listOf, textOf } from '../../records/loose-values.ts';
 import { type AttachChoice, AttachToExpensePanel, emptyAttachChoice } from './base/attach-panel.tsx';
 import { type BatchPaymentState, type ConfirmItem, type FillStates, lastPayment } from './base/confirm-items.ts';
@@ -167,11 +168,11 @@ export function PendingPage(props: PendingPageProps) {
   const view = shownView(mode, counts);
   const reviewList = classes.review;
   const loadedHere = !state.loading && state.period === period;
-  const stillReading = state.reading.done < state.reading.total;
+  const reading = stillReading(state);
   // While documents are read, vouchers arrive in their views: the view shown stays, rather than the first with some.
   useEffect(() => {
-    if (stillReading && !mode && counts[view] > 0) setMode(view);
-  }, [stillReading, mode, view, counts, setMode]);
+    if (reading && !mode && counts[view] > 0) setMode(view);
+  }, [reading, mode, view, counts, setMode]);
   // A new answer may have moved the open voucher: unless the user or a selection moves on, it stays open where it
   // now stands.
   const opened = useRef<{ items: readonly VoucherCandidate[]; index: number; sha: string | null }>({
@@ -762,9 +763,7 @@ export function PendingPage(props: PendingPageProps) {
       </header>
       {actionError ? <Notice kind="danger">{actionError}</Notice> : null}
       {state.error ? <Notice kind="danger">读取失败：{state.error}</Notice> : null}
-      {stillReading ? (
-        <Notice kind="info">{`正在读取凭证：${state.reading.done} / ${state.reading.total}`}</Notice>
-      ) : null}
+      {reading ? <Notice kind="info">{`正在读取凭证：${state.reading.done} / ${state.reading.total}`}</Notice> : null}
       {meta.duplicateCount > 0 ? (
         <Notice
           kind="danger"

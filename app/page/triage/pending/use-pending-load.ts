@@ -7,6 +7,7 @@ import type { ToolAnswers, ToolReply } from '../../../common/tool-answers.ts';
 import type { ExpenseRecord, VoucherCandidate } from '../../../common/vouchers.ts';
 import { messageOf, qel } from '../../kit/bridge.ts';
 import type { CiteItem } from '../../kit/cite.tsx';
+import { READ_AGAIN_MS, stillReading } from '../../records/candidate-reading.ts';
 import type { PendingDeferred } from './base/pending-rules.ts';
 import type { TitleCheck } from './base/voucher-notices.ts';
 
@@ -82,9 +83,6 @@ export const INITIAL_LOAD: PendingLoad = {
 /** The booked records the page holds for attaching, undoing and the last payment: the newest of the period shown. */
 const LEDGER_ROWS = 500;
 
-/** How long the page waits before asking again while documents are still being read. */
-export const READ_AGAIN_MS = 1000;
-
 type CandidatesAnswer = ToolAnswers['list_expense_candidates'];
 type LedgerAnswer = ToolAnswers['list_expenses'];
 
@@ -142,7 +140,6 @@ function answered<N extends 'list_expense_candidates' | 'list_expenses'>(result:
   return result.data;
 }
 
-const stillReading = ({ reading }: CandidatesAnswer) => reading.done < reading.total;
 const argsOf = (period: Period) => (period === 'all' ? { limit: 500 } : { period, limit: 500 });
 
 export function usePendingLoad(period: Period, onPendingCount: (count: number) => void) {
