@@ -560,3 +560,25 @@ test('a focus on a voucher that takes the open place in review opens it rather t
   setFocus({ path: ready.path });
   await waitFor(() => expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('文具'));
 });
+
+test('a voucher opened while it is being read says so, and once read asks to read its picture', async () => {
+  const path = 'expenses/便利店小票.png';
+  const reading = listedCandidate('便利店小票', {
+    path,
+    kind: 'image',
+    state: 'reading',
+    ready: false,
+    suggestion: { title: '', date: null, amount: '' },
+  });
+  const read = { ...reading, state: 'read' as const, image: { amountBox: null, unread: true } };
+  world.candidates = [reading];
+  world.extra = { reading: { done: 0, total: 1 } };
+  fake.answer('privacy:get', () => ({ imageReading: 'ask', reader: 'Qwen · qwen-vl', agreed: null, canReport: false }));
+  renderPage('all', { focus: { path } });
+  expect(await screen.findByText('这份凭证还在读取，读完才能计入。')).toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: '确认计入' })).toBeNull();
+  world.candidates = [read];
+  world.extra = { reading: { done: 1, total: 1 } };
+  expect(await screen.findByRole('group', { name: '要不要交给模型读' }, { timeout: 3000 })).toBeInTheDocument();
+  expect(screen.queryByText('这份凭证还在读取，读完才能计入。')).toBeNull();
+});
