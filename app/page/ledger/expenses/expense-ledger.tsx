@@ -97,6 +97,9 @@ const settled = <N extends ToolName>(call: Promise<ToolReply<N>>): Promise<ToolA
     () => null,
   );
 
+const sumFen = (list: readonly ExpenseRecord[]) =>
+  list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
+
 function assetMap(list: AssetPaperList | null): Map<string, AssetPapers> {
   return new Map((list?.assets ?? []).map((entry) => [entry.expenseId, entry]));
 }
@@ -199,6 +202,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     [confirmed],
   );
   const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => byChip.get(value) ?? [];
+  const chipFen = useMemo(() => new Map([...byChip].map(([value, list]) => [value, sumFen(list)])), [byChip]);
   const assetOf = useMemo(() => assetMap(load.assets), [load.assets]);
   const noInvoice = chipCount('noInvoice').length;
 
@@ -307,41 +311,66 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     void reload();
   };
 
-  const toggleSelected = (id: string) =>
-    setSelected((current) =>
-      current.includes(id) ? current.filter((entry) => entry !== id) : current.length < 2 ? [...current, id] : current,
-    );
   const toggleChip = (value: string) =>
     setFilters((current) =>
       current.includes(value) ? current.filter((entry) => entry !== value) : [...current, value],
     );
 
+  // The rows get one context that changes only with what they show, so a keystroke redraws only the rows it adds.
+  const handlers = useRef({ remove, detach });
+  handlers.current = { remove, detach };
   const paperList = load.assets;
-  const ctx: RowContext = {
-    selecting,
-    selected,
-    toggleSelected,
-    all,
-    labels,
-    removing,
-    setRemoving,
-    setEditing,
-    busy,
-    remove: (record) => void remove(record),
-    detach: (record, attachment) => void detach(record, attachment),
-    showCategory: dimension !== 'category',
-    assetOf,
-    paperStates: paperList?.paperStates ?? {},
-    citations: paperList?.citations ?? {},
-    onReimburse: props.onReimburse,
-    writePurpose: (id) => {
-      setPurposeOf(id);
-      setEditing(id);
-    },
-    onOpenTarget,
-    focus,
-    onFocusHandled: props.onFocusHandled,
-  };
+  const { onReimburse, onFocusHandled } = props;
+  const ctx = useMemo<RowContext>(
+    () => ({
+      selecting,
+      selected,
+      toggleSelected: (id) =>
+        setSelected((current) =>
+          current.includes(id)
+            ? current.filter((entry) => entry !== id)
+            : current.length < 2
+              ? [...current, id]
+              : current,
+        ),
+      all,
+      labels,
+      removing,
+      setRemoving,
+      setEditing,
+      busy,
+      remove: (record) => void handlers.current.remove(record),
+      detach: (record, attachment) => void handlers.current.detach(record, attachment),
+      showCategory: dimension !== 'category',
+      assetOf,
+      paperStates: paperList?.paperStates ?? {},
+      citations: paperList?.citations ?? {},
+      onReimburse,
+      writePurpose: (id) => {
+        setPurposeOf(id);
+        setEditing(id);
+      },
+      onOpenTarget,
+      focus,
+      onFocusHandled,
+    }),
+    [
+      selecting,
+      selected,
+      setSelected,
+      all,
+      labels,
+      removing,
+      busy,
+      dimension,
+      assetOf,
+      paperList,
+      onReimburse,
+      onOpenTarget,
+      focus,
+      onFocusHandled,
+    ],
+  );
 
   const editRecord = editing ? records.find((record) => record.id === editing) : undefined;
   const archiveState = archiveButton({
@@ -358,8 +387,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const hint = reimbursementHint(data, period);
   const pendingChip = chipCount('pending');
   const noInvoiceChip = chipCount('noInvoice');
-  const sumFen = (list: readonly ExpenseRecord[]) =>
-    list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
+  const filteredFen = useMemo(() => sumFen(filtered), [filtered]);
   const columns = dimension === 'category' ? 6 : 7;
   const hiddenSelected = selected.filter((id) => !filtered.some((record) => record.id === id)).length;
 
@@ -485,7 +513,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             onClick={() => toggleChip('pending')}
           >
             <span className="key-figure-label">个人垫付待报销</span>
-            <strong>{formatFen(sumFen(pendingChip))}</strong>
+            <strong>{formatFen(chipFen.get('pending') ?? 0)}</strong>
             <span className="caption">{pendingChip.length} 笔</span>
           </button>
           <button
@@ -496,7 +524,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             onClick={() => toggleChip('noInvoice')}
           >
             <span className="key-figure-label">没有发票号码</span>
-            <strong>{formatFen(sumFen(noInvoiceChip))}</strong>
+            <strong>{formatFen(chipFen.get('noInvoice') ?? 0)}</strong>
             <span className="caption">{noInvoiceChip.length} 笔</span>
           </button>
           <div className="key-figure">
@@ -711,7 +739,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             <tr>
               <td colSpan={columns - 2}>{filtering ? '合计（当前筛选）' : '合计'}</td>
               <td className="amount" colSpan={2}>
-                {filtered.length} 笔 {formatFen(sumFen(filtered))}
+                {filtered.length} 笔 {formatFen(filteredFen)}
               </td>
             </tr>
           </tfoot>

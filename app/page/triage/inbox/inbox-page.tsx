@@ -1,7 +1,7 @@
 // "收件": documents enter the workspace from the mailbox, from the computer and from WeChat, and are filed.
 import './inbox.css';
 import { Mail, RefreshCw, Search } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MailAccount } from '../../../common/mail.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { inboxSuggestions } from '../../frame/chat-suggestions.ts';
@@ -420,6 +420,9 @@ export function InboxPage(props: InboxPageProps) {
   const checkable = planDocs.length > 0 || taken.length > 0 || files.some(isPlacedForFiling);
   const cardBusy = busy !== null;
 
+  // Made once per list, so the rows of receipts only the mail check knows keep their identity between keystrokes.
+  const cardItems = useMemo(() => [...mailCheckOnlyReceipts(plan, files), ...files], [plan, files]);
+
   const toFileCount = files.filter((file) => file.stage === 'to-file').length;
   usePageSuggestions(inboxSuggestions({ attention: attention.length, toFile: toFileCount, fresh: planDocs.length }));
   useScrollRestore('inbox', added !== null);
@@ -558,7 +561,7 @@ export function InboxPage(props: InboxPageProps) {
 
   const card = added ? (
     <AddedFilesCard
-      added={{ items: [...mailCheckOnlyReceipts(plan, files), ...files], days: added.days ?? days }}
+      added={{ items: cardItems, days: added.days ?? days }}
       justAdded={justAdded}
       query={query}
       busy={filing}
