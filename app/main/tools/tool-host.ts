@@ -5,6 +5,7 @@ import {
   type CreateMessageRequest,
   CreateMessageRequestSchema,
   type CreateMessageResult,
+  ListToolsResultSchema,
 } from '@modelcontextprotocol/sdk/types.js';
 import type { ScriptRuntime } from '../../../desktop/base/types.ts';
 import { STDIO_LIMIT } from '../../../pack/mcp/protocol/stdio.ts';
@@ -205,7 +206,12 @@ export class ToolHost implements WorkspaceToolHost {
     const tools: ToolDefinition[] = [];
     let cursor: string | undefined;
     do {
-      const page = await client.listTools(cursor ? { cursor } : undefined);
+      // Asked directly: the library's own listing compiles a validator for every answer shape, which only its
+      // `callTool` reads, and calls here go through `request`.
+      const page = await client.request(
+        { method: 'tools/list', params: cursor ? { cursor } : undefined },
+        ListToolsResultSchema,
+      );
       tools.push(...page.tools.map(toToolDefinition));
       cursor = page.nextCursor;
     } while (cursor);
