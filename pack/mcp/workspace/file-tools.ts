@@ -289,7 +289,7 @@ export const listAddedFiles = defineTool({
   name: 'list_added_files',
   title: '看收进来的文件',
   description:
-    '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。不写 limit 列出全部；写了 limit 就按收进来的时间从新到旧一页最多列 limit 份，page.next 是下一页的 cursor（没有下一页时为 null），page.total 是一共多少份。',
+    '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。不写 limit 列出全部；写了 limit 就先列待确认和待归档的，再按收进来的时间从新到旧，一页最多列 limit 份，page.next 是下一页的 cursor（没有下一页时为 null），page.total 是一共多少份。',
   input: z.object({ days: z.number().int().min(1).max(3650).default(30), ...pageArgs }),
   output: z.object({
     items: z.array(listedFileShape),
@@ -314,7 +314,15 @@ export const listAddedFiles = defineTool({
         return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
       })
       .reverse();
-    const { items, page } = pageOf(listed, addedKey, { limit, cursor });
+    // A page at a time, the files still waiting come first, so the first page holds what is left to do.
+    const waiting = (record: AddedRecord) => {
+      const stage = known.get(record.id);
+      return stage === 'pending' || stage === 'to-file' ? '1' : '0';
+    };
+    const { items, page } = pageOf(listed, (record) => `${waiting(record)}\u0000${addedKey(record)}`, {
+      limit,
+      cursor,
+    });
     // Only the rows answered are looked at on disk and read.
     const stages = await stagesShown(ctx, items, items);
     const company = await readCompany(store);
