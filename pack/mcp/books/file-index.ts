@@ -29,8 +29,10 @@ type Listing = {
 const STAT_BATCH = 2_000;
 /** A folder changed this shortly before it was listed is listed again next time. */
 const SETTLE_MS = 1_000;
-/** The files' own times are re-read in the background at most this often. */
-const SWEEP_MS = 5_000;
+/** The files' own times are re-read in the background at most this often, in small batches, so that the re-reading
+ * does not hold up the calls of a page being opened. */
+const SWEEP_MS = 30_000;
+const SWEEP_BATCH = 500;
 
 export type FileIndex = {
   /** The files below the workspace folder `dir` ('' for the whole workspace), hidden folders and litter left out;
@@ -132,7 +134,7 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
     let done = 0;
     for (const listing of listings.values()) {
       for (const [i, file] of listing.files.entries()) {
-        if (++done % STAT_BATCH === 0) await turn();
+        if (++done % SWEEP_BATCH === 0) await turn();
         const found = statOrNull(path.join(workspace, file.rel));
         if (found && (found.mtimeMs !== file.mtimeMs || found.size !== file.size))
           listing.files[i] = { ...file, size: found.size, mtimeMs: found.mtimeMs };

@@ -139,5 +139,11 @@ describe('workspace files and added files one page at a time', () => {
     expect(paged.totals).toEqual([5, 6, 6]);
     const bad = await callTool(server.client, 'list_added_files', { limit: 2, cursor: 'abc' });
     expect(bad).toMatchObject({ isError: true, text: '翻页的位置看不懂，请从第一页重新读。' });
+    // A file gone from disk is told on the page that shows it and counted out at once.
+    const [gone] = all.items!;
+    await rm(path.join(workspace.dir, gone.path));
+    const after = (await listed({ limit: 10 })) as Paged & { toFile: number; items: { path: string; stage: string }[] };
+    expect(after.toFile).toBe(5);
+    expect(after.items.find((item) => item.path === gone.path)?.stage).toBe('missing');
   });
 });

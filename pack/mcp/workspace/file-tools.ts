@@ -8,7 +8,17 @@ import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha
 import { BUSINESS_DIRS, INBOX_DIR } from '../books/folders.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { presenceOf } from '../books/presence.ts';
-import { type AddedRecord, addedAtAny, addedView, filedAt, readAdded, stagesOf } from '../documents/added.ts';
+import {
+  type AddedRecord,
+  addedAtAny,
+  addedPaths,
+  addedView,
+  type FileStage,
+  filedAt,
+  readAdded,
+  stagesIfPresent,
+  stagesOf,
+} from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
 import { readDocumentLines } from '../documents/reader.ts';
@@ -266,19 +276,26 @@ const listedFileShape = z.union([
 /** Newest first by when each file came in; the id keeps two files added at the same moment apart. */
 const addedKey = (record: AddedRecord) => `${record.addedAt}\u0000${record.id}`;
 
-/** Where each added file stands, the rows on show checked on disk now and the rest taken as last seen. */
+/**
+ * Where each added file stands, the rows on show checked on disk now and the rest taken as last seen; what the books
+ * say of each is worked out once per revision, so a call does not grow with every file ever added.
+ */
 async function stagesShown(ctx: ToolContext, records: AddedRecord[], shown: readonly AddedRecord[]) {
   const presence = presenceOf(ctx.env.workspace);
   const checked = new Set(shown.map((record) => record.path));
   const there = await presence.check(checked);
-  const seen = presence.seen(records.filter((record) => !checked.has(record.path)).map((record) => record.path));
-  return stagesOf(ctx.store, records, async (rel) => (checked.has(rel) ? there.has(rel) : seen(rel)));
+  // The rows just checked are fresh, so the presence does not look at them again.
+  const seen = presence.seen(addedPaths(records));
+  const ifPresent = await stagesIfPresent(ctx.store, records);
+  return (record: AddedRecord): FileStage =>
+    (checked.has(record.path) ? there.has(record.path) : seen(record.path)) ? ifPresent.get(record.id)! : 'missing';
 }
 
-function inboxCounts(stages: Map<string, string>) {
+function inboxCounts(records: readonly AddedRecord[], stageOf: (record: AddedRecord) => FileStage) {
   let pending = 0;
   let toFile = 0;
-  for (const stage of stages.values()) {
+  for (const record of records) {
+    const stage = stageOf(record);
     if (stage === 'pending') pending += 1;
     else if (stage === 'to-file') toFile += 1;
   }
@@ -310,13 +327,13 @@ export const listAddedFiles = defineTool({
     const known = await stagesShown(ctx, records, []);
     const listed = records
       .filter((record) => {
-        const stage = known.get(record.id)!;
+        const stage = known(record);
         return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
       })
       .reverse();
     // A page at a time, the files still waiting come first, so the first page holds what is left to do.
     const waiting = (record: AddedRecord) => {
-      const stage = known.get(record.id);
+      const stage = known(record);
       return stage === 'pending' || stage === 'to-file' ? '1' : '0';
     };
     const { items, page } = pageOf(listed, (record) => `${waiting(record)}\u0000${addedKey(record)}`, {
@@ -324,11 +341,11 @@ export const listAddedFiles = defineTool({
       cursor,
     });
     // Only the rows answered are looked at on disk and read.
-    const stages = await stagesShown(ctx, items, items);
+    const stageOf = await stagesShown(ctx, records, items);
     const company = await readCompany(store);
     const views = [];
     for (const record of items) {
-      const stage = stages.get(record.id)!;
+      const stage = stageOf(record);
       const view = addedView(record, stage);
       if (stage === 'pending') {
         const facts = invoiceFacts((await readVoucherText(env, record)).lines);
@@ -345,8 +362,7 @@ export const listAddedFiles = defineTool({
         views.push({ ...view, placement, receipt, says, payout });
       } else views.push(view);
     }
-    for (const [id, stage] of stages) known.set(id, stage);
-    const { pending, toFile } = inboxCounts(known);
+    const { pending, toFile } = inboxCounts(records, stageOf);
     return {
       text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。${page.next ? `这一页列出 ${items.length} 份，一共 ${page.total} 份。` : ''}`,
       data: { items: views, pending, toFile, days, page, types: DOCUMENT_TYPES, company },
@@ -531,8 +547,8 @@ export const listRecentFiles = defineTool({
       cursor: searched ? undefined : cursor,
     });
     // The files this answer lists are checked now; the counts take the rest as last seen.
-    const stages = await stagesShown(ctx, records, listed);
-    const inbox = inboxCounts(stages);
+    const stageOf = await stagesShown(ctx, records, listed);
+    const inbox = inboxCounts(records, stageOf);
     const categories = await categoriesOf(env.workspace);
     if (searched) {
       if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
@@ -551,7 +567,7 @@ export const listRecentFiles = defineTool({
         },
       };
     }
-    const files = listed.map((record) => addedView(record, stages.get(record.id)!));
+    const files = listed.map((record) => addedView(record, stageOf(record)));
     const lines = files.map(
       (file) => `${companyDayOf(file.addedAt)} ${file.name}（${file.label}，${file.stageLabel}）`,
     );
