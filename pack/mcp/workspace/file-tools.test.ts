@@ -142,7 +142,8 @@ describe('workspace files and added files one page at a time', () => {
     // A file gone from disk is told on the page that shows it and counted out at once.
     const [gone] = all.items!;
     await rm(path.join(workspace.dir, gone.path));
-    const after = (await listed({ limit: 10 })) as Paged & { toFile: number; items: { path: string; stage: string }[] };
+    type Staged = { toFile: number; items: { path: string; stage: string }[] };
+    const after = (await listed({ limit: 10 })) as unknown as Staged;
     expect(after.toFile).toBe(5);
     expect(after.items.find((item) => item.path === gone.path)?.stage).toBe('missing');
   });
