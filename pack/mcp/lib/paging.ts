@@ -13,9 +13,10 @@ export const pageShape = z.object({ total: z.number(), next: z.string().nullable
 
 export type Page<T> = { items: T[]; page: z.output<typeof pageShape> };
 
-const encode = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
+export const encode = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
 
-function decode(cursor: string): string {
+/** The key a cursor names; refuses a cursor this server did not hand out. */
+export function decode(cursor: string): string {
   const key = Buffer.from(cursor, 'base64url').toString('utf8');
   if (!key || encode(key) !== cursor) refuse('翻页的位置看不懂，请从第一页重新读。');
   return key;

@@ -60,6 +60,8 @@ import { WechatScan, type WechatScanResult } from './wechat-scan.tsx';
 type Busy = 'prepare' | 'commit' | 'item' | null;
 type FilingResult = { count: number; filed: ToolAnswers['file_documents']['filed'] };
 
+/** The added files listed at a time; the rest come a page at a time. */
+const ADDED_PAGE = 200;
 const STATUS_TONES = { plain: 'tone-neutral', ok: 'tone-success', bad: 'tone-bad' } as const;
 const COMPANY_WHY = '分清回单是收款还是付款，要先知道你的公司是哪家。';
 const receiptsAsk = (paths: string[]) =>
@@ -100,6 +102,8 @@ export function InboxPage(props: InboxPageProps) {
   const [error, setError] = useState<string | null>(null);
   const [importResult, setImportResult] = useState<MailImportResult | null>(null);
   const [added, setAdded] = useState<AddedFilesData | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const listing = useRef(0);
   const [adding, setAdding] = useState(false);
   const [localResult, setLocalResult] = useState<LocalAddResult | null>(null);
   const [filing, setFiling] = useState(false);
@@ -134,11 +138,30 @@ export function InboxPage(props: InboxPageProps) {
   }, []);
 
   const loadAdded = async () => {
-    const data = await callTool('list_added_files', { days: daysNow.current });
+    const mine = ++listing.current;
+    const data = await callTool('list_added_files', { days: daysNow.current, limit: ADDED_PAGE });
     setDocumentKindRegistry(data.types);
-    if (!shown.current) return;
+    if (!shown.current || mine !== listing.current) return;
     setAdded(data);
+    setLoadingMore(false);
     onChanged();
+  };
+
+  // A later page is added to the list on display; a reload meanwhile starts the list again and drops it.
+  const loadMoreAdded = async () => {
+    const next = added?.page?.next;
+    if (!next || loadingMore) return;
+    const mine = listing.current;
+    setLoadingMore(true);
+    try {
+      const data = await callTool('list_added_files', { days: daysNow.current, limit: ADDED_PAGE, cursor: next });
+      if (!shown.current || mine !== listing.current) return;
+      setAdded((before) => before && { ...data, items: [...before.items, ...data.items] });
+    } catch (failure) {
+      if (shown.current && mine === listing.current) setError(messageOf(failure));
+    } finally {
+      if (shown.current && mine === listing.current) setLoadingMore(false);
+    }
   };
 
   const readAccount = () =>
@@ -421,7 +444,8 @@ export function InboxPage(props: InboxPageProps) {
   const cardBusy = busy !== null;
 
   // Made once per list, so the rows of receipts only the mail check knows keep their identity between keystrokes.
-  const cardItems = useMemo(() => [...mailCheckOnlyReceipts(plan, files), ...files], [plan, files]);
+  const checkOnly = useMemo(() => mailCheckOnlyReceipts(plan, files), [plan, files]);
+  const cardItems = useMemo(() => [...checkOnly, ...files], [checkOnly, files]);
 
   const toFileCount = files.filter((file) => file.stage === 'to-file').length;
   usePageSuggestions(inboxSuggestions({ attention: attention.length, toFile: toFileCount, fresh: planDocs.length }));
@@ -562,6 +586,8 @@ export function InboxPage(props: InboxPageProps) {
   const card = added ? (
     <AddedFilesCard
       added={{ items: cardItems, days: added.days ?? days }}
+      total={checkOnly.length + (added.page?.total ?? files.length)}
+      more={added.page?.next ? { loading: loadingMore, onMore: () => void loadMoreAdded() } : null}
       justAdded={justAdded}
       query={query}
       busy={filing}
