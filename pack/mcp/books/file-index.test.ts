@@ -38,11 +38,7 @@ describe('the workspace file index', () => {
     await symlink(path.join(dir, 'expenses'), path.join(dir, 'expenses/2026/loop'));
     const index = createFileIndex(dir);
     const expenses = await index.files('expenses');
-    expect(paths(expenses)).toEqual([
-      'expenses/2026/Q1/a.pdf',
-      'expenses/2026/Q2/b.pdf',
-      'expenses/r-link.pdf',
-    ]);
+    expect(paths(expenses)).toEqual(['expenses/2026/Q1/a.pdf', 'expenses/2026/Q2/b.pdf', 'expenses/r-link.pdf']);
     expect(expenses?.find((file) => file.rel === 'expenses/2026/Q2/b.pdf')?.size).toBe(2);
     // A folder's own files are counted; one reached through a link is not.
     expect(folderFactsOf(expenses)).toMatchObject({ exists: true, files: 2 });
