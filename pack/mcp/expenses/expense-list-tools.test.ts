@@ -54,6 +54,39 @@ describe('list_expenses one page at a time', () => {
     expect((await list({ period: 'all', paths: [] })).records).toEqual([]);
   });
 
+  it('lists only the expenses of the given ids, within the period and the paths when given', async () => {
+    const whole = await list({ period: 'all' });
+    const [a, b] = whole.records.filter((item) => item.voucher);
+    const byIds = await list({ period: 'all', ids: [b.id, a.id, 'no-such-id'] });
+    expect(byIds.records.map((item) => item.id)).toEqual(
+      whole.records.filter((item) => item.id === a.id || item.id === b.id).map((item) => item.id),
+    );
+    expect(byIds.page.total).toBe(2);
+    expect(
+      (await list({ period: 'all', ids: [a.id, b.id], paths: [a.voucher!.path] })).records.map((item) => item.id),
+    ).toEqual([a.id]);
+    const elsewhere = whole.records.find((item) => item.period !== a.period)!;
+    expect((await list({ period: a.period, ids: [a.id, elsewhere.id] })).records.map((item) => item.id)).toEqual([
+      a.id,
+    ]);
+  });
+
+  it('keeps its place when a row already handed out is removed, and counts the removal at once', async () => {
+    type Row = Listed['records'][number] & { status: string; undo: { allowed: boolean } };
+    const first = await list({ period: 'all', limit: 3 });
+    const second = await list({ period: 'all', limit: 3, cursor: first.page.next! });
+    const gone = (first.records as Row[]).find((item) => item.status === 'confirmed' && item.undo.allowed)!;
+    expect((await demo.call('remove_expense', { id: gone.id })).isError).toBe(false);
+    const after = await list({ period: 'all', limit: 3, cursor: first.page.next! });
+    expect(after.records.map((item) => item.id)).toEqual(second.records.map((item) => item.id));
+    expect(after.page.total).toBe(first.page.total - 1);
+    expect(after.totals.count).toBe(first.totals.count - 1);
+    await demo.undoLatest();
+    expect((await list({ period: 'all', limit: 3 })).records.map((item) => item.id)).toEqual(
+      first.records.map((item) => item.id),
+    );
+  });
+
   it('refuses a cursor it did not hand out with one sentence', async () => {
     const answer = await demo.call('list_expenses', { period: 'all', limit: 2, cursor: 'abc' });
     expect(answer.isError).toBe(true);
