@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Demo, openDemo } from '../../test/demo.ts';
 
 type Listed = {
-  records: { id: string; date: string; voucher: { path: string } | null; voucherMissing: boolean }[];
+  records: { id: string; date: string; period: string; voucher: { path: string } | null; voucherMissing: boolean }[];
   totals: { count: number; totalFen: number; unarchivedCount: number };
   page: { total: number; next: string | null };
   payers: string[];
