@@ -5,7 +5,12 @@ import { type Demo, openDemo } from '../../test/demo.ts';
 
 type Listed = {
   records: { id: string; date: string; period: string; voucher: { path: string } | null; voucherMissing: boolean }[];
-  totals: { count: number; totalFen: number; unarchivedCount: number };
+  totals: {
+    count: number;
+    totalFen: number;
+    unarchivedCount: number;
+    chips: { pending: { count: number }; noInvoice: { count: number } };
+  };
   page: { total: number; next: string | null };
   payers: string[];
   problems: string[];
@@ -28,6 +33,15 @@ describe('list_expenses one page at a time', () => {
     const whole = await list({ period: 'all' });
     expect(whole.page).toEqual({ total: whole.records.length, next: null });
     expect(whole.payers.length).toBeGreaterThan(0);
+    const rows = whole.records as unknown as Record<string, unknown>[];
+    const waiting = rows.filter(
+      (item) => item.status === 'confirmed' && item.payment === 'personal' && item.reimbursement === 'pending',
+    );
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(whole.totals.chips.pending.count).toBe(waiting.length);
+    expect(whole.totals.chips.noInvoice.count).toBe(
+      rows.filter((item) => item.status === 'confirmed' && !item.invoiceBasis).length,
+    );
     const seen: Listed['records'] = [];
     let cursor: string | undefined;
     for (let pages = 0; pages < 100; pages += 1) {

@@ -157,6 +157,12 @@ const listExpensesAnswer = z.object({
     unarchivedCount: z.number(),
     byCategoryFen: z.partialRecord(categoryShape, z.number()),
     excluded: z.number(),
+    /** Over the whole period's confirmed records, whatever the page holds: those paid personally and waiting to be paid back, those without an invoice to rest on, and those with a file not archived yet. */
+    chips: z.object({
+      pending: z.object({ count: z.number(), fen: z.number() }),
+      noInvoice: z.object({ count: z.number(), fen: z.number() }),
+      unarchived: z.object({ count: z.number() }),
+    }),
   }),
   checks: z.object({ duplicates: z.number(), stale: z.number(), occurrence: z.number(), noInvoice: z.number() }),
   duplicateIssues: z.number(),
@@ -231,7 +237,12 @@ export const listExpenses = defineTool({
     });
     const { confirmed, totalFen, byCategoryFen: byCategory } = sheet;
     let waiting = 0;
-    for (const item of sheet.unarchived) if (present(item.file.path)) waiting += 1;
+    const unarchivedRecords = new Set<Expense>();
+    for (const item of sheet.unarchived)
+      if (present(item.file.path)) {
+        waiting += 1;
+        unarchivedRecords.add(item.expense);
+      }
     const missing = shown.filter((item) => item.voucher && !present(item.voucher.path));
     const quarterFiled = wanted !== 'all' && filed.has(wanted);
     return {
@@ -253,6 +264,11 @@ export const listExpenses = defineTool({
           unarchivedCount: waiting,
           byCategoryFen: byCategory,
           excluded: sheet.excluded,
+          chips: {
+            pending: sheet.pending,
+            noInvoice: sheet.withoutInvoice,
+            unarchived: { count: unarchivedRecords.size },
+          },
         },
         checks: {
           duplicates: sheet.duplicates,

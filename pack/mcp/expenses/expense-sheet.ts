@@ -16,8 +16,11 @@ export type ExpenseSheet = {
   totalFen: number;
   byCategoryFen: Record<string, number>;
   excluded: number;
-  /** Files of confirmed records still without an archived copy. */
-  unarchived: readonly ArchiveItem[];
+  /** Confirmed records paid personally and waiting for reimbursement, and those without an invoice to rest on. */
+  pending: { count: number; fen: number };
+  withoutInvoice: { count: number; fen: number };
+  /** Files of confirmed records still without an archived copy, with their record. */
+  unarchived: readonly (ArchiveItem & { expense: Expense })[];
   /** Every file the records name. */
   files: readonly string[];
   duplicates: number;
@@ -49,6 +52,11 @@ export function expenseSheet(
     totalFen += fen;
   }
   const records = shown as Expense[];
+  const sum = (list: readonly Expense[]) => ({
+    count: list.length,
+    fen: list.reduce((total, item) => total + yuanToFen(item.amount), 0),
+  });
+  const booked = shown.filter((item) => item.status === 'confirmed');
   return {
     newest: keyed.map((entry) => entry.item),
     keys: keyed.map((entry) => entry.key),
@@ -56,7 +64,9 @@ export function expenseSheet(
     totalFen,
     byCategoryFen,
     excluded: shown.filter((item) => item.status === 'excluded').length,
-    unarchived: shown.flatMap(unarchivedItems),
+    pending: sum(booked.filter((item) => item.payment === 'personal' && item.reimbursement === 'pending')),
+    withoutInvoice: sum(booked.filter((item) => !item.invoiceNumber && !covered.has(item.id))),
+    unarchived: shown.flatMap((expense) => unarchivedItems(expense).map((item) => ({ ...item, expense }))),
     files: shown.flatMap(filesOf),
     duplicates: likelyDuplicates(records, ties, decisions).length,
     stale: staleSummaries(records).length,

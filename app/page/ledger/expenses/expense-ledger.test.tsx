@@ -29,7 +29,14 @@ const RECORDS = [
 ];
 const LIST: ExpenseList = expenseList({
   records: RECORDS,
-  totals: { ...expenseList().totals, confirmedFen: 25000, confirmedCount: 3, unarchivedCount: 2 },
+  totals: {
+    ...expenseList().totals,
+    confirmedFen: 25000,
+    confirmedCount: 3,
+    unarchivedCount: 2,
+    excluded: 1,
+    chips: { pending: { count: 1, fen: 5000 }, noInvoice: { count: 1, fen: 5000 }, unarchived: { count: 1 } },
+  },
 });
 
 let fake: FakeQel;
@@ -109,6 +116,43 @@ describe('the expense ledger', () => {
       '先选择季度，再导出该季度全部支出',
     );
     expect(screen.getByText('查看全部期间。归档、导出前先选择季度；各笔所属期保持原样。')).toBeInTheDocument();
+  });
+
+  it('pages "all" with a pager under the table, its chips counted over the whole period', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 2), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(2), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    expect(fake.toolCalls[0]).toEqual({ name: 'list_expenses', args: { period: 'all', limit: 200 } });
+    expect(screen.getByText('共 4 笔，已显示 2 笔')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '待报销 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '不计入 1' })).toBeInTheDocument();
+    expect(screen.queryByText('支出c')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    await screen.findByText('支出c');
+    expect(fake.toolCalls.at(-1)).toEqual({
+      name: 'list_expenses',
+      args: { period: 'all', limit: 200, cursor: 'p2' },
+    });
+    expect(screen.queryByRole('button', { name: '加载更多' })).not.toBeInTheDocument();
+    expect(foot()).toHaveTextContent('合计3 笔 ¥250.00');
+  });
+
+  it('keeps the rows shown when the next page fails, and says why', async () => {
+    fake.tool('list_expenses', (args) =>
+      args.cursor
+        ? toolError('读不到下一页。')
+        : toolResult('list_expenses', { ...LIST, page: { total: 9, next: 'p2' } }),
+    );
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('读取失败：读不到下一页。')).toBeInTheDocument();
+    expect(screen.getByText('支出a')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
   });
 
   it('counts the chips over all confirmed records while the foot sums the filtered ones', async () => {
