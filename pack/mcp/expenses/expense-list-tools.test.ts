@@ -101,6 +101,27 @@ describe('list_expenses one page at a time', () => {
     );
   });
 
+  it('answers each person owed with the count and sum of all they are owed, and how many are of the quarter', async () => {
+    type Group = {
+      payer: string;
+      count: number;
+      amount: string;
+      inPeriod: number;
+      items: { period: string; amount: string }[];
+    };
+    const whole = (await list({ period: 'all' })) as unknown as { pendingReimbursements: Group[] };
+    const [group] = whole.pendingReimbursements;
+    expect(group.count).toBe(group.items.length);
+    expect(group.inPeriod).toBe(group.count);
+    const fen = group.items.reduce((sum, item) => sum + Math.round(Number(item.amount) * 100), 0);
+    expect(Math.round(Number(group.amount) * 100)).toBe(fen);
+    const quarter = group.items[0].period;
+    const inQuarter = (await list({ period: quarter })) as unknown as { pendingReimbursements: Group[] };
+    const same = inQuarter.pendingReimbursements.find((item) => item.payer === group.payer)!;
+    expect(same).toMatchObject({ count: group.count, amount: group.amount });
+    expect(same.inPeriod).toBe(group.items.filter((item) => item.period === quarter).length);
+  });
+
   it('refuses a cursor it did not hand out with one sentence', async () => {
     const answer = await demo.call('list_expenses', { period: 'all', limit: 2, cursor: 'abc' });
     expect(answer.isError).toBe(true);

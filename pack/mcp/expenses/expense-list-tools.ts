@@ -46,9 +46,11 @@ function entertainmentNote(limit: EntertainmentLimit, texts: RuleTexts) {
   };
 }
 
+type Brief = { id: string; title: string; date: string; period: string; amount: string; fen: number };
+
 /** What is still owed on each advance and each loan, grouped by the person it is owed to. */
 function owedByPerson(items: OwedItem[], kind: OwedItem['kind']) {
-  const byPerson = new Map<string, { id: string; title: string; date: string; period: string; amount: string }[]>();
+  const byPerson = new Map<string, Brief[]>();
   for (const item of items) {
     if (item.kind !== kind || item.remainingFen === 0) continue;
     const entry = {
@@ -57,6 +59,7 @@ function owedByPerson(items: OwedItem[], kind: OwedItem['kind']) {
       date: item.date,
       period: item.period,
       amount: fenToYuan(item.remainingFen),
+      fen: item.remainingFen,
     };
     const list = byPerson.get(item.person);
     if (list) list.push(entry);
@@ -95,13 +98,27 @@ const sheetOf = (
   decisions: Decision[],
 ): ExpenseSheet => expenseSheet(shown, bases, { plans, payments }, decisions);
 
-/** What the books owe people, as the answer lists it: the same whatever period or page is asked for. */
-function owedAnswer(expenses: Expense[], loans: LoanRow[], payments: ReimbursementPayment[]) {
+/** What the books owe people, by person, whatever period or page is asked for. */
+function owedOf(expenses: Expense[], loans: LoanRow[], payments: ReimbursementPayment[]) {
   const owed = owedItems({ expenses, loans, payments });
   return {
-    pendingReimbursements: owedByPerson(owed, 'expense').map(({ person, items }) => ({ payer: person, items })),
-    owedTransfers: owedByPerson(owed, 'transfer'),
+    advances: owedByPerson(owed, 'expense'),
+    transfers: owedByPerson(owed, 'transfer'),
     owedToPeople: owedToPeople(owed),
+  };
+}
+
+/** Items listed per person: the whole list is the reimbursement page's, which pages it. */
+const OWED_LISTED = 20;
+
+/** One person's owed items as answered: the earliest few, with the count and sum of them all and of the period's. */
+function owedGroup({ person, items }: { person: string; items: Brief[] }, wanted: string) {
+  return {
+    person,
+    count: items.length,
+    amount: fenToYuan(items.reduce((sum, item) => sum + item.fen, 0)),
+    inPeriod: wanted === 'all' ? items.length : items.filter((item) => item.period === wanted).length,
+    items: items.slice(0, OWED_LISTED).map(({ fen: _, ...brief }) => brief),
   };
 }
 
@@ -122,6 +139,15 @@ const briefShape = z.object({
   date: z.string(),
   period: z.string(),
   amount: z.string(),
+});
+
+const owedGroupShape = z.object({
+  /** How many items are owed to the person, their sum, and how many of them belong to the period asked for. */
+  count: z.number(),
+  amount: z.string(),
+  inPeriod: z.number(),
+  /** The earliest of them, at most 20. */
+  items: z.array(briefShape),
 });
 
 const listExpensesAnswer = z.object({
@@ -178,8 +204,8 @@ const listExpensesAnswer = z.object({
   /** Everyone who paid an expense of the books personally, whatever the page holds. */
   payers: z.array(z.string()),
   page: pageShape,
-  pendingReimbursements: z.array(z.object({ payer: z.string(), items: z.array(briefShape) })),
-  owedTransfers: z.array(z.object({ person: z.string(), items: z.array(briefShape) })),
+  pendingReimbursements: z.array(z.object({ payer: z.string(), ...owedGroupShape.shape })),
+  owedTransfers: z.array(z.object({ person: z.string(), ...owedGroupShape.shape })),
   owedToPeople: owedToPeopleShape,
 });
 
@@ -187,7 +213,7 @@ export const listExpenses = defineTool({
   name: 'list_expenses',
   title: '看支出',
   description:
-    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入。每笔的 undo 说现在能不能撤、被什么牵着。不写 limit 列出这个期间的每一笔；写了 limit 就按日期从新到旧一页最多列 limit 笔，page.next 是下一页的 cursor（没有下一页时为 null），page.total 和合计仍按整个期间算。写了 paths 只列凭证、附件或归档副本在这些路径里的支出，写了 ids 只列这些 id 的支出，合计也只算它们。',
+    '列出已计入和标了不计入的支出，可以按所属季度 period 筛（all 为全部），并给合计、还没归档的凭证数、需要核对的数目、待报销的个人垫付和要还的个人转入（每人给笔数 count、合计 amount 和属于这个期间的笔数 inPeriod，items 最多列最早的 20 笔，全部的在报销页 list_reimbursements 里）。每笔的 undo 说现在能不能撤、被什么牵着。不写 limit 列出这个期间的每一笔；写了 limit 就按日期从新到旧一页最多列 limit 笔，page.next 是下一页的 cursor（没有下一页时为 null），page.total 和合计仍按整个期间算。写了 paths 只列凭证、附件或归档副本在这些路径里的支出，写了 ids 只列这些 id 的支出，合计也只算它们。',
   input: z.object({
     period: z.union([period, z.literal('all')]).default('all'),
     paths: z.array(z.string().min(1)).max(1000).optional(),
@@ -205,7 +231,7 @@ export const listExpenses = defineTool({
       filedPeriods(store),
       store.rows<LoanRow>(SHAREHOLDER_LOANS),
     ]);
-    const owed = derivedFrom(owedAnswer, all, loans, ties.payments);
+    const owed = derivedFrom(owedOf, all, loans, ties.payments);
     const inPeriod = wanted === 'all' ? all : periodGroup(all, wanted);
     const shown = paths || ids ? picked(all, wanted, paths, ids) : inPeriod;
     const bases = derived(all, summaryBases);
@@ -303,7 +329,12 @@ export const listExpenses = defineTool({
               `有 ${missing.length} 笔支出的原件在工作区里找不到了（比如“${missing[0].title}”）：放回原处，或者撤销确认后重新计入。`,
             ]
           : [],
-        ...owed,
+        pendingReimbursements: owed.advances.map((group) => {
+          const { person, ...rest } = owedGroup(group, wanted);
+          return { payer: person, ...rest };
+        }),
+        owedTransfers: owed.transfers.map((group) => owedGroup(group, wanted)),
+        owedToPeople: owed.owedToPeople,
       },
     };
   },

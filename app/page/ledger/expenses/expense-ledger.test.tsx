@@ -394,27 +394,28 @@ describe('the ledger buttons and hint', () => {
     });
   });
 
-  const item = (amount: string, period = '2026-Q2') => ({ id: `r${amount}`, title: '垫付', date: '', period, amount });
+  // A person's group as the tool answers it: the count and sum of every item, and how many are of the quarter.
+  const group = (count: number, amount: string, inPeriod = count) => ({ count, amount, inPeriod, items: [] });
   // The hint names the transfer total the tool gives, never a sum of its own.
   const owed = (transferFen: number) => ({ owedFen: transferFen, expenseFen: 0, transferFen });
   it.each<[Partial<ExpenseList>, string | null]>([
     [{}, null],
-    [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
+    [{ owedTransfers: [{ person: '李四', ...group(0, '0.00') }] }, null],
     [
-      { owedTransfers: [{ person: '李四', items: [item('30')] }], owedToPeople: owed(3_000) },
+      { owedTransfers: [{ person: '李四', ...group(1, '30.00') }], owedToPeople: owed(3_000) },
       '要还的转入 ¥30.00（李四），可以在报销里退回',
     ],
     [
-      { pendingReimbursements: [{ payer: '张三', items: [item('10.5'), item('20', '2026-Q1')] }] },
+      { pendingReimbursements: [{ payer: '张三', ...group(2, '30.50', 1) }] },
       '还没有打款记录：张三 2 笔 ¥30.50（1 笔不在这个季度）',
     ],
     [
       {
         pendingReimbursements: [
-          { payer: '张三', items: [item('10')] },
-          { payer: '王五', items: [item('5')] },
+          { payer: '张三', ...group(1, '10.00') },
+          { payer: '王五', ...group(1, '5.00') },
         ],
-        owedTransfers: [{ person: '李四', items: [item('1.00')] }],
+        owedTransfers: [{ person: '李四', ...group(1, '1.00') }],
         owedToPeople: owed(100),
       },
       '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
@@ -424,7 +425,7 @@ describe('the ledger buttons and hint', () => {
   });
 
   it('does not count other quarters for "all"', () => {
-    const list = expenseList({ pendingReimbursements: [{ payer: '张三', items: [item('1', '2025-Q4')] }] });
+    const list = expenseList({ pendingReimbursements: [{ payer: '张三', ...group(1, '1.00', 1) }] });
     expect(reimbursementHint(list, 'all')).toBe('还没有打款记录：张三 1 笔 ¥1.00');
   });
 });
