@@ -777,7 +777,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
           key={editRecord.id}
           record={editRecord}
           categories={categoryEntries(data)}
-          payers={payersOf(records)}
+          payers={data?.page.next ? data.payers : payersOf(records)}
           focus={purposeOf === editRecord.id ? 'purpose' : null}
           onOpen={() => {
             const path = editRecord.archivedPath || editRecord.voucher?.path;
