@@ -32,16 +32,37 @@ export function pageOf<T>(
   { limit, cursor }: { limit?: number; cursor?: string },
 ): Page<T> {
   if (limit === undefined) return { items: [...items], page: { total: items.length, next: null } };
-  const after = cursor === undefined ? null : decode(cursor);
   const keyed = items.map((item) => ({ item, key: keyOf(item) }));
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return pageOfSorted(
+    keyed.map((entry) => entry.item),
+    keyed.map((entry) => entry.key),
+    { limit, cursor },
+  );
+}
+
+/** As `pageOf` with a limit, over rows already sorted from the highest key down, `keys` theirs in the same order. */
+export function pageOfSorted<T>(
+  sorted: readonly T[],
+  keys: readonly string[],
+  { limit, cursor }: { limit: number; cursor?: string },
+): Page<T> {
+  const after = cursor === undefined ? null : decode(cursor);
   let start = 0;
-  if (after !== null) while (start < keyed.length && keyed[start].key >= after) start += 1;
-  const shown = keyed.slice(start, start + limit);
-  const more = start + shown.length < keyed.length;
+  if (after !== null) {
+    // The first row whose key is below the cursor's.
+    let high = keys.length;
+    while (start < high) {
+      const mid = (start + high) >> 1;
+      if (keys[mid] >= after) start = mid + 1;
+      else high = mid;
+    }
+  }
+  const items = sorted.slice(start, start + limit);
+  const end = start + items.length;
   return {
-    items: shown.map((entry) => entry.item),
-    page: { total: items.length, next: more && shown.length ? encode(shown[shown.length - 1].key) : null },
+    items,
+    page: { total: sorted.length, next: end < sorted.length && items.length ? encode(keys[end - 1]) : null },
   };
 }
 

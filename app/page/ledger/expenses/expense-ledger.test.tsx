@@ -29,7 +29,14 @@ const RECORDS = [
 ];
 const LIST: ExpenseList = expenseList({
   records: RECORDS,
-  totals: { ...expenseList().totals, confirmedFen: 25000, confirmedCount: 3, unarchivedCount: 2 },
+  totals: {
+    ...expenseList().totals,
+    confirmedFen: 25000,
+    confirmedCount: 3,
+    unarchivedCount: 2,
+    excluded: 1,
+    chips: { pending: { count: 1, fen: 5000 }, noInvoice: { count: 1, fen: 5000 }, unarchived: { count: 1 } },
+  },
 });
 
 let fake: FakeQel;
@@ -109,6 +116,43 @@ describe('the expense ledger', () => {
       '先选择季度，再导出该季度全部支出',
     );
     expect(screen.getByText('查看全部期间。归档、导出前先选择季度；各笔所属期保持原样。')).toBeInTheDocument();
+  });
+
+  it('pages "all" with a pager under the table, its chips counted over the whole period', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 2), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(2), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    expect(fake.toolCalls[0]).toEqual({ name: 'list_expenses', args: { period: 'all', limit: 200 } });
+    expect(screen.getByText('共 4 笔，已显示 2 笔')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '待报销 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '不计入 1' })).toBeInTheDocument();
+    expect(screen.queryByText('支出c')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    await screen.findByText('支出c');
+    expect(fake.toolCalls.at(-1)).toEqual({
+      name: 'list_expenses',
+      args: { period: 'all', limit: 200, cursor: 'p2' },
+    });
+    expect(screen.queryByRole('button', { name: '加载更多' })).not.toBeInTheDocument();
+    expect(foot()).toHaveTextContent('合计3 笔 ¥250.00');
+  });
+
+  it('keeps the rows shown when the next page fails, and says why', async () => {
+    fake.tool('list_expenses', (args) =>
+      args.cursor
+        ? toolError('读不到下一页。')
+        : toolResult('list_expenses', { ...LIST, page: { total: 9, next: 'p2' } }),
+    );
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('读取失败：读不到下一页。')).toBeInTheDocument();
+    expect(screen.getByText('支出a')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
   });
 
   it('counts the chips over all confirmed records while the foot sums the filtered ones', async () => {
@@ -350,27 +394,28 @@ describe('the ledger buttons and hint', () => {
     });
   });
 
-  const item = (amount: string, period = '2026-Q2') => ({ id: `r${amount}`, title: '垫付', date: '', period, amount });
+  // A person's group as the tool answers it: the count and sum of every item, and how many are of the quarter.
+  const group = (count: number, amount: string, inPeriod = count) => ({ count, amount, inPeriod, items: [] });
   // The hint names the transfer total the tool gives, never a sum of its own.
   const owed = (transferFen: number) => ({ owedFen: transferFen, expenseFen: 0, transferFen });
   it.each<[Partial<ExpenseList>, string | null]>([
     [{}, null],
-    [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
+    [{ owedTransfers: [{ person: '李四', ...group(0, '0.00') }] }, null],
     [
-      { owedTransfers: [{ person: '李四', items: [item('30')] }], owedToPeople: owed(3_000) },
+      { owedTransfers: [{ person: '李四', ...group(1, '30.00') }], owedToPeople: owed(3_000) },
       '要还的转入 ¥30.00（李四），可以在报销里退回',
     ],
     [
-      { pendingReimbursements: [{ payer: '张三', items: [item('10.5'), item('20', '2026-Q1')] }] },
+      { pendingReimbursements: [{ payer: '张三', ...group(2, '30.50', 1) }] },
       '还没有打款记录：张三 2 笔 ¥30.50（1 笔不在这个季度）',
     ],
     [
       {
         pendingReimbursements: [
-          { payer: '张三', items: [item('10')] },
-          { payer: '王五', items: [item('5')] },
+          { payer: '张三', ...group(1, '10.00') },
+          { payer: '王五', ...group(1, '5.00') },
         ],
-        owedTransfers: [{ person: '李四', items: [item('1.00')] }],
+        owedTransfers: [{ person: '李四', ...group(1, '1.00') }],
         owedToPeople: owed(100),
       },
       '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
@@ -380,7 +425,7 @@ describe('the ledger buttons and hint', () => {
   });
 
   it('does not count other quarters for "all"', () => {
-    const list = expenseList({ pendingReimbursements: [{ payer: '张三', items: [item('1', '2025-Q4')] }] });
+    const list = expenseList({ pendingReimbursements: [{ payer: '张三', ...group(1, '1.00', 1) }] });
     expect(reimbursementHint(list, 'all')).toBe('还没有打款记录：张三 1 笔 ¥1.00');
   });
 });

@@ -100,6 +100,9 @@ const settled = <N extends ToolName>(call: Promise<ToolReply<N>>): Promise<ToolA
 const sumFen = (list: readonly ExpenseRecord[]) =>
   list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
 
+/** The rows of all periods come a page at a time; a quarter's come whole. */
+const ALL_PAGE = 200;
+
 function assetMap(list: AssetPaperList | null): Map<string, AssetPapers> {
   return new Map((list?.assets ?? []).map((entry) => [entry.expenseId, entry]));
 }
@@ -125,6 +128,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const [assetsOpen, setAssetsOpen] = useState(false);
   const [checksOpen, setChecksOpen] = useState(false);
   const [pairIds, setPairIds] = useState<string[] | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
   const sequence = useRef(0);
   const reportPending = useRef(onPendingCount);
   reportPending.current = onPendingCount;
@@ -136,7 +140,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     const tools = qel().tools;
     try {
       const [list, candidates, papers] = await Promise.all([
-        tools.call('list_expenses', { period }),
+        tools.call('list_expenses', all ? { period, limit: ALL_PAGE } : { period }),
         settled(tools.call('list_expense_candidates', all ? { limit: 1 } : { period, limit: 1 })),
         settled(tools.call('list_asset_papers', { period })),
       ]);
@@ -154,6 +158,25 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
       if (sequence.current === mine) setLoad((before) => ({ ...before, loading: false, error: messageOf(error) }));
     }
   }, [period, all]);
+
+  const loadMore = async (cursor: string) => {
+    const mine = sequence.current;
+    setLoadingMore(true);
+    try {
+      const next = await qel().tools.call('list_expenses', { period, limit: ALL_PAGE, cursor });
+      if (sequence.current !== mine) return;
+      if (next.isError) throw new Error(next.text);
+      setLoad((before) => ({
+        ...before,
+        error: null,
+        data: { ...next.data, records: [...(before.data?.records ?? []), ...next.data.records] },
+      }));
+    } catch (error) {
+      if (sequence.current === mine) setLoad((before) => ({ ...before, error: messageOf(error) }));
+    } finally {
+      setLoadingMore(false);
+    }
+  };
 
   const latestReload = useRef(reload);
   latestReload.current = reload;
@@ -196,15 +219,11 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const duplicates = duplicateCount(data);
   const totals = data?.totals;
   const filtering = filters.length > 0 || query.trim() !== '';
-  // Each chip's records, worked out once per list rather than at every keystroke.
-  const byChip = useMemo(
-    () => new Map(expenseFilterChips.map((chip) => [chip.value, filterExpenses(confirmed, { filters: [chip.value] })])),
-    [confirmed],
-  );
-  const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => byChip.get(value) ?? [];
-  const chipFen = useMemo(() => new Map([...byChip].map(([value, list]) => [value, sumFen(list)])), [byChip]);
+  // The chips count over the whole period, rows not loaded yet included.
+  const chips = totals?.chips;
+  const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => chips?.[value].count ?? 0;
   const assetOf = useMemo(() => assetMap(load.assets), [load.assets]);
-  const noInvoice = chipCount('noInvoice').length;
+  const noInvoice = chipCount('noInvoice');
 
   usePageSuggestions(expenseSuggestions({ duplicates, noInvoice, confirmed: confirmed.length }));
 
@@ -377,7 +396,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     period,
     busy,
     unarchived: totals?.unarchivedCount ?? 0,
-    records: chipCount('unarchived').length,
+    records: chipCount('unarchived'),
   });
   const exportState = exportButton({ period, busy, hasTotals: Boolean(totals), duplicates, filtering });
   const filed = data?.notes.filed ?? null;
@@ -385,8 +404,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const entertainment = data?.notes.entertainment ?? null;
   const summary = checksSummary(data?.checks);
   const hint = reimbursementHint(data, period);
-  const pendingChip = chipCount('pending');
-  const noInvoiceChip = chipCount('noInvoice');
+  const pendingChip = chips?.pending ?? { count: 0, fen: 0 };
+  const noInvoiceChip = chips?.noInvoice ?? { count: 0, fen: 0 };
   const filteredFen = useMemo(() => sumFen(filtered), [filtered]);
   const columns = dimension === 'category' ? 6 : 7;
   const hiddenSelected = selected.filter((id) => !filtered.some((record) => record.id === id)).length;
@@ -513,8 +532,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             onClick={() => toggleChip('pending')}
           >
             <span className="key-figure-label">个人垫付待报销</span>
-            <strong>{formatFen(chipFen.get('pending') ?? 0)}</strong>
-            <span className="caption">{pendingChip.length} 笔</span>
+            <strong>{formatFen(pendingChip.fen)}</strong>
+            <span className="caption">{pendingChip.count} 笔</span>
           </button>
           <button
             type="button"
@@ -524,8 +543,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             onClick={() => toggleChip('noInvoice')}
           >
             <span className="key-figure-label">没有发票号码</span>
-            <strong>{formatFen(chipFen.get('noInvoice') ?? 0)}</strong>
-            <span className="caption">{noInvoiceChip.length} 笔</span>
+            <strong>{formatFen(noInvoiceChip.fen)}</strong>
+            <span className="caption">{noInvoiceChip.count} 笔</span>
           </button>
           <div className="key-figure">
             <span className="key-figure-label">待确认</span>
@@ -619,7 +638,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
               aria-pressed={filters.includes(chip.value)}
               onClick={() => toggleChip(chip.value)}
             >
-              {chip.label} {chipCount(chip.value).length}
+              {chip.label} {chipCount(chip.value)}
             </button>
           ))}
           <button
@@ -628,7 +647,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             aria-pressed={showExcluded}
             onClick={() => setShowExcluded(!showExcluded)}
           >
-            不计入 {excluded.length}
+            不计入 {totals?.excluded ?? excluded.length}
           </button>
           <span className="toolbar-end">
             <button
@@ -745,6 +764,19 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
           </tfoot>
         </table>
       ) : null}
+      {data?.page.next ? (
+        <p className="caption ledger-more">
+          共 {data.page.total} 笔，已显示 {records.length} 笔
+          <button
+            type="button"
+            className="button small"
+            disabled={loadingMore}
+            onClick={() => void loadMore(data.page.next as string)}
+          >
+            加载更多
+          </button>
+        </p>
+      ) : null}
 
       {checksOpen ? (
         <ChecksDialog
@@ -772,7 +804,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
           key={editRecord.id}
           record={editRecord}
           categories={categoryEntries(data)}
-          payers={payersOf(records)}
+          payers={data?.page.next ? data.payers : payersOf(records)}
           focus={purposeOf === editRecord.id ? 'purpose' : null}
           onOpen={() => {
             const path = editRecord.archivedPath || editRecord.voucher?.path;
