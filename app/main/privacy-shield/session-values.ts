@@ -34,6 +34,8 @@ class FormIndex {
   #trie = new CodeTrie();
   /** The forms ending at each node of the trie. */
   #items: (Indexed[] | undefined)[] = [];
+  /** The forms' first characters: most characters of a text begin none, and are passed over at once. */
+  #firsts = new Uint8Array(65_536);
   /** The forms' first two characters, hashed: most places that begin with a first character go on with no form. */
   #pairs = new Uint8Array(PAIR_SLOTS);
   /**
@@ -61,6 +63,7 @@ class FormIndex {
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
+    this.#firsts[item.form.charCodeAt(0)] = 1;
     this.#pairs[pairSlot(item.form.charCodeAt(0), item.form.charCodeAt(1))] = 1;
   }
 
@@ -68,6 +71,7 @@ class FormIndex {
     this.#trie.clear();
     this.#items = [];
     this.#latest.fill(0);
+    this.#firsts.fill(0);
     this.#pairs.fill(0);
   }
 
@@ -78,18 +82,18 @@ class FormIndex {
   each(text: string, from: number, visit: (start: number, item: Indexed) => boolean): void {
     const trie = this.#trie;
     const all = this.#items;
+    const firsts = this.#firsts;
     const pairs = this.#pairs;
     const latest = this.#latest;
     const last = text.length - 1;
     const alone = this.#alone;
-    // The pairs alone pass over most places: a first character that begins no form is then refused by the trie.
     let code = -1;
     let next = text.charCodeAt(0);
     for (let at = 0; at < last; at += 1) {
       const previous = code;
       code = next;
       next = text.charCodeAt(at + 1);
-      if (!pairs[pairSlot(code, next)]) continue;
+      if (!firsts[code] || !pairs[pairSlot(code, next)]) continue;
       // Inside a run of letters and digits ("2024", a card number) no form that must stand alone begins.
       if (alone && at > 0 && isAsciiAlnum(code) && isAsciiAlnum(previous)) continue;
       let best: Indexed | null = null;
