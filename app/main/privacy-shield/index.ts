@@ -119,6 +119,8 @@ export class PrivacyShield {
   /** Changes whenever what a redaction depends on changes, apart from the values the session adds. */
   #generation = 0;
   #cache = new Map<string, CachedRedaction>();
+  /** Per session, the labels each organisation's short names were last learned with. */
+  #learned = { generation: -1, labels: new Map<string, { roleLabel: string; cityLabel: string }>() };
   #cacheChars = 0;
   #pictureLines = new Map<string, Promise<OcrLine[]>>();
   #egressGuard: (body: unknown) => void;
@@ -321,19 +323,22 @@ export class PrivacyShield {
    */
   #learnShortNames(result: RedactionResult): boolean {
     let standing = false;
-    const seen = new Set<string>();
     const store = this.#store;
+    if (this.#learned.generation !== store.generation)
+      this.#learned = { generation: store.generation, labels: new Map() };
+    const learned = this.#learned.labels;
     for (const entity of result.entities) {
       if (entity.entityType !== 'ORG') continue;
-      // A text names the same organisation many times over; its short names are learned once per set of labels.
-      const key = `${entity.value}\u0000${entity.roleLabel}\u0000${entity.cityLabel}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      // A session names the same organisations in text after text: learning a name again with the same labels as
+      // last time adds nothing.
+      const last = learned.get(entity.value);
+      if (last?.roleLabel === entity.roleLabel && last.cityLabel === entity.cityLabel) continue;
       for (const name of shortNamesOf(entity.value)) {
         const known = store.values().length;
         store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
         if (store.values().length > known && result.redactedText.includes(name)) standing = true;
       }
+      learned.set(entity.value, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
     }
     return standing;
   }
