@@ -141,6 +141,34 @@ describe('the expense ledger', () => {
     expect(foot()).toHaveTextContent('合计3 笔 ¥250.00');
   });
 
+  it('reads the pages left once a search needs the whole period', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 1), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(1, 2), page: { total: 4, next: 'p3' } },
+      p3: { ...LIST, records: RECORDS.slice(2), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索支出' }), '支出c');
+    expect(await screen.findByText('支出c')).toBeInTheDocument();
+    expect(fake.toolCalls.filter((call) => call.args.cursor).map((call) => call.args)).toEqual([
+      { period: 'all', limit: 500, cursor: 'p2' },
+      { period: 'all', limit: 500, cursor: 'p3' },
+    ]);
+    expect(screen.queryByRole('button', { name: '加载更多' })).not.toBeInTheDocument();
+  });
+
+  it('reads the pages left for a focused row not loaded yet', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 1), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(1), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all', focus: { id: 'c', at: 1 } });
+    expect((await screen.findByText('支出c')).closest('tr')).toHaveClass('focused');
+  });
+
   it('keeps the rows shown when the next page fails, and says why', async () => {
     fake.tool('list_expenses', (args) =>
       args.cursor

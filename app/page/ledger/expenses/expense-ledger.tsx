@@ -102,6 +102,7 @@ const sumFen = (list: readonly ExpenseRecord[]) =>
 
 /** The rows of all periods come a page at a time; a quarter's come whole. */
 const ALL_PAGE = 200;
+const REST_PAGE = 500;
 
 function assetMap(list: AssetPaperList | null): Map<string, AssetPapers> {
   return new Map((list?.assets ?? []).map((entry) => [entry.expenseId, entry]));
@@ -159,18 +160,26 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     }
   }, [period, all]);
 
-  const loadMore = async (cursor: string) => {
+  // `rest` reads every page left, for a search, a chip or a focused row that must see all the period's records.
+  const loadMore = async (first: string, rest = false) => {
     const mine = sequence.current;
     setLoadingMore(true);
     try {
-      const next = await qel().tools.call('list_expenses', { period, limit: ALL_PAGE, cursor });
-      if (sequence.current !== mine) return;
-      if (next.isError) throw new Error(next.text);
-      setLoad((before) => ({
-        ...before,
-        error: null,
-        data: { ...next.data, records: [...(before.data?.records ?? []), ...next.data.records] },
-      }));
+      for (let cursor: string | null = first; cursor; ) {
+        const next: ToolReply<'list_expenses'> = await qel().tools.call('list_expenses', {
+          period,
+          limit: rest ? REST_PAGE : ALL_PAGE,
+          cursor,
+        });
+        if (sequence.current !== mine) return;
+        if (next.isError) throw new Error(next.text);
+        setLoad((before) => ({
+          ...before,
+          error: null,
+          data: { ...next.data, records: [...(before.data?.records ?? []), ...next.data.records] },
+        }));
+        cursor = rest ? next.data.page.next : null;
+      }
     } catch (error) {
       if (sequence.current === mine) setLoad((before) => ({ ...before, error: messageOf(error) }));
     } finally {
@@ -203,6 +212,14 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   }, [focus, setFilters, setQuery, setClosed]);
 
   const data = load.data;
+  const unread = data?.page.next ?? null;
+  const filtering = filters.length > 0 || query.trim() !== '';
+  const wantsAll = filtering || (focus !== null && !data?.records.some((record) => record.id === focus.id));
+  const latestMore = useRef(loadMore);
+  latestMore.current = loadMore;
+  useEffect(() => {
+    if (unread && wantsAll && !loadingMore && !load.error) void latestMore.current(unread, true);
+  }, [unread, wantsAll, loadingMore, load.error]);
   const labels = useMemo(() => ledgerLabels(data), [data]);
   const records = data?.records ?? [];
   const confirmed = useMemo(() => records.filter((record) => record.status === 'confirmed'), [records]);
@@ -218,7 +235,6 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   );
   const duplicates = duplicateCount(data);
   const totals = data?.totals;
-  const filtering = filters.length > 0 || query.trim() !== '';
   // The chips count over the whole period, rows not loaded yet included.
   const chips = totals?.chips;
   const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => chips?.[value].count ?? 0;
