@@ -379,3 +379,19 @@ test('the added files come a page at a time, the count saying the whole list, an
   expect(await screen.findByText(/共 3 份，已显示 2 份/)).toBeInTheDocument();
   expect(calls('list_added_files').at(-1)).toEqual({ days: 7, limit: 200 });
 });
+
+test('a search reads the pages of added files not read yet', async () => {
+  fake.tool('list_added_files', (args) =>
+    toolResult(
+      'list_added_files',
+      args.cursor
+        ? addedFilesAnswer([addedRow('旧合同.pdf')], { page: { total: 2, next: null } })
+        : addedFilesAnswer([addedRow('one.pdf')], { page: { total: 2, next: 'p2' } }),
+    ),
+  );
+  renderPage();
+  await screen.findByText(/共 2 份，已显示 1 份/);
+  await userEvent.type(screen.getByRole('searchbox', { name: '搜索单据' }), '旧合同');
+  expect(await screen.findByText('旧合同.pdf')).toBeInTheDocument();
+  expect(calls('list_added_files').at(-1)).toEqual({ days: 30, limit: 200, cursor: 'p2' });
+});

@@ -423,6 +423,13 @@ export function InboxPage(props: InboxPageProps) {
 
   const query = queryText.trim().toLowerCase();
   const searching = query !== '';
+  // A search looks through every added file, so the pages not read yet are read while one is typed.
+  const notRead = searching && !error ? (added?.page?.next ?? null) : null;
+  const latestMore = useRef(loadMoreAdded);
+  latestMore.current = loadMoreAdded;
+  useEffect(() => {
+    if (notRead && !loadingMore) void latestMore.current();
+  }, [notRead, loadingMore]);
   const files = listOf(added?.items);
   const planDocs = listOf(plan?.documents);
   const planIds = new Set(planDocs.map((doc) => doc.id));
