@@ -63,8 +63,7 @@ type Row = { item: DebtItem; hold: PlanHold | null; move: PayerMove | null };
 
 /** The counts, amounts and notes of the card's head. */
 export function cardHead(person: PersonDebt): { counts: string; caption: string; transferWarning: string | null } {
-  const expenses = person.items.filter((item) => item.kind === 'expense').length;
-  const transfers = person.items.length - expenses;
+  const { expenses, transfers } = person.counts;
   const counts = joinParts(
     [
       expenses > 0 && `费用 ${expenses} 笔`,

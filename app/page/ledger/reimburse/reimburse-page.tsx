@@ -421,10 +421,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
 
   // The overview.
   const names = people.map((entry) => entry.person);
-  const totalExpenseCount = people.reduce(
-    (sum, entry) => sum + entry.items.filter((item) => item.kind === 'expense').length,
-    0,
-  );
+  const totalExpenseCount = people.reduce((sum, entry) => sum + entry.counts.expenses, 0);
   const activeReviewPerson =
     reviewing && reviewPerson && names.includes(reviewPerson)
       ? reviewPerson
