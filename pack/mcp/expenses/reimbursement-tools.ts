@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
+import { derived } from '../books/cache.ts';
 import { copyFor, resolveWorkspaceFile } from '../books/files.ts';
 import {
   type AllocationLine,
@@ -65,6 +66,12 @@ export const newId = (prefix: string) => `${prefix}${randomBytes(4).toString('he
 const keyOf = (line: { kind: string; id: string }) => `${line.kind}:${line.id}`;
 /** A debt item's place in a person's pages: by its date, then the item itself, so that keys never tie. */
 const debtKey = (item: { date: string; kind: string; id: string }) => `${item.date}\u0000${keyOf(item)}`;
+// Kept per revision in page order, which the pages' own sort then finds already done.
+const newestFirst = (items: readonly Omit<DebtItem, 'person' | 'amountFen'>[]) =>
+  items
+    .map((item) => ({ item, key: debtKey(item) }))
+    .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0))
+    .map((entry) => entry.item);
 
 /**
  * Checks lines against what the person is owed now; `room` adds back what the plan or payment being replaced holds.
@@ -176,7 +183,10 @@ export const listReimbursements = defineTool({
     const people = view.people
       .filter((entry) => who === undefined || entry.person === who)
       .map(({ items, ...entry }) => {
-        const { items: listed, page } = pageOf(items, debtKey, { limit, cursor });
+        const { items: listed, page } = pageOf(limit === undefined ? items : derived(items, newestFirst), debtKey, {
+          limit,
+          cursor,
+        });
         return { ...entry, items: listed, page };
       });
     const paged = { ...view, people };
