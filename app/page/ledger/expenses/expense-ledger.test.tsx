@@ -197,6 +197,39 @@ describe('the expense ledger', () => {
     expect(screen.getByRole('button', { name: '归档 2 份（1 笔）' })).toBeInTheDocument();
   });
 
+  it('orders and sums the groups by their matches while searching, and says when nothing matches', async () => {
+    const records = [
+      rec('a', { category: 'other', title: '快递' }),
+      rec('b', { category: 'office', title: '打印纸' }),
+      rec('d', { category: 'office', title: '高铁 上海', amount: '30.00' }),
+      rec('c', { category: 'travel', title: '高铁 北京', amount: '50.00' }),
+    ];
+    fake.tool('list_expenses', () => toolResult('list_expenses', { ...LIST, records }));
+    ledger();
+    await screen.findByText('打印纸');
+    const titles = () =>
+      screen.getAllByRole('row').flatMap((row) => row.querySelector('.expense-title')?.textContent ?? []);
+    const box = screen.getByRole('searchbox', { name: '搜索支出' });
+    expect(groupLabels()).toEqual(['办公费', '其他', '差旅费']);
+
+    await userEvent.type(box, '高铁');
+    expect(groupLabels()).toEqual(['差旅费', '办公费']);
+    expect(titles()).toEqual(['高铁 北京', '高铁 上海']);
+    const office = screen.getByText('办公费').closest('button') as HTMLElement;
+    expect(office).toHaveTextContent('1 笔');
+    expect(office).toHaveTextContent('¥30.00');
+    expect(foot()).toHaveTextContent('合计（当前筛选）2 笔 ¥80.00');
+
+    await userEvent.type(box, '西安');
+    expect(screen.getByText(/没有符合当前筛选的支出/)).toBeVisible();
+    expect(titles()).toEqual([]);
+
+    await userEvent.clear(box);
+    expect(groupLabels()).toEqual(['办公费', '其他', '差旅费']);
+    expect(titles()).toEqual(['打印纸', '高铁 上海', '快递', '高铁 北京']);
+    expect(screen.queryByText(/没有符合当前筛选的支出/)).toBeNull();
+  });
+
   it('drops an answer that arrives after the period changed', async () => {
     const late = deferred<ReturnType<typeof toolResult>>();
     fake.tool('list_expenses', (args) =>
