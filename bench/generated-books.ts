@@ -13,7 +13,18 @@ export const VENDORS = Array.from({ length: 60 }, (_, i) => `杭州第${i + 1}�
 const CLIENTS = Array.from({ length: 12 }, (_, i) => `上海第${i + 1}客户有限公司`);
 const CATEGORIES = ['software', 'telecom', 'office', 'travel', 'professional'];
 
-export const quarterOf = (index: number) => `${2000 + Math.floor(index / 4)}-Q${(index % 4) + 1}`;
+const quarterOf = (index: number) => `${2000 + Math.floor(index / 4)}-Q${(index % 4) + 1}`;
+const YEAR_QUARTERS = 400;
+/** Books end with the current quarter where the years 2000 to 2099 leave room, so that the pages' own quarter holds
+ * its share of expenses at every size. */
+function firstQuarter(count: number): number {
+  const now = new Date();
+  const current = (now.getFullYear() - 2000) * 4 + Math.floor(now.getMonth() / 3);
+  const quarters = Math.ceil(count / PER_QUARTER);
+  return Math.max(0, Math.min(current - quarters + 1, YEAR_QUARTERS - quarters));
+}
+/** The quarter of expense `i` in books of `count` expenses. */
+export const periodOf = (count: number, i: number) => quarterOf(firstQuarter(count) + Math.floor(i / PER_QUARTER));
 export const dayIn = (period: string, n: number) =>
   `${period.slice(0, 4)}-${String((Number(period.slice(6)) - 1) * 3 + 1 + (n % 3)).padStart(2, '0')}-${String(1 + (n % 27)).padStart(2, '0')}`;
 const lines = (rows: unknown[]) => rows.map((row) => `${JSON.stringify(row)}\n`).join('');
@@ -35,9 +46,8 @@ export function generateBooks(
   const added: unknown[] = [];
   const income: unknown[] = [];
   const bank: unknown[] = [];
-  const quarters = Math.ceil(count / PER_QUARTER);
   for (let i = 0; i < count; i += 1) {
-    const period = quarterOf(Math.floor(i / PER_QUARTER));
+    const period = periodOf(count, i);
     const date = dayIn(period, i);
     const folder = `expenses/${period.slice(0, 4)}/Q${period.slice(6)}`;
     mkdirSync(join(workspace, folder), { recursive: true });
@@ -107,7 +117,7 @@ export function generateBooks(
       bank.push({ id: `bo${i}`, date, direction: 'out', amount: `${100 + (i % 900)}.00`, party: vendor, text: '付款' });
     }
   }
-  const last = quarterOf(quarters - 1);
+  const last = periodOf(count, count - 1);
   const pending: Record<string, unknown>[] = [];
   mkdirSync(join(workspace, 'email-import/inbox'), { recursive: true });
   for (let n = 0; n < waiting; n += 1) {
@@ -146,7 +156,7 @@ export function generateBooks(
     'bank-entries.jsonl': lines(bank),
   };
   for (const [name, text] of Object.entries(store)) writeFileSync(join(state, name), text);
-  return { pending, period: quarterOf(Math.floor(quarters / 2)) };
+  return { pending, period: periodOf(count, Math.floor(count / 2)) };
 }
 
 /** The resident and the peak memory of a process, in MB. */

@@ -7,16 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  dayIn,
-  generateBooks,
-  median,
-  memory,
-  PER_QUARTER,
-  quarterOf,
-  startServer,
-  VENDORS,
-} from './generated-books.ts';
+import { dayIn, generateBooks, median, memory, periodOf, startServer, VENDORS } from './generated-books.ts';
 
 const SIZES = [1_000, 50_000];
 const CALLS = 9;
@@ -31,8 +22,8 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 type Step = { row: string; tool?: string; args?: Record<string, unknown>; app?: 'unfile'; paths?: string[] };
 
 /** Expense `i` of the generated books, as far as the writes need it. */
-const expenseAt = (i: number) => {
-  const period = quarterOf(Math.floor(i / PER_QUARTER));
+const expenseAt = (count: number, i: number) => {
+  const period = periodOf(count, i);
   return { id: `x${i}`, date: dayIn(period, i), amount: `${100 + (i % 900)}.00`, vendor: VENDORS[i % VENDORS.length] };
 };
 
@@ -88,7 +79,7 @@ async function measure(count: number): Promise<Measured> {
       return answer;
     });
     await timed('record_statement_expense', (n) => {
-      const at = expenseAt(5 * (2 * n + 1));
+      const at = expenseAt(count, 5 * (2 * n + 1));
       return server.call('record_statement_expense', {
         date: at.date,
         counterparty: at.vendor,
@@ -99,7 +90,7 @@ async function measure(count: number): Promise<Measured> {
       });
     });
     await timed('update_expense (one field)', (n) =>
-      server.call('update_expense', { id: expenseAt(100 + 3 * n).id, purpose: `用途 ${n}` }),
+      server.call('update_expense', { id: expenseAt(count, 100 + 3 * n).id, purpose: `用途 ${n}` }),
     );
     await timed('remove_expense, copy unfiled', async (n) => {
       const booked = await server.call('confirm_expense', pending[CALLS * (1 + UNDO_VOUCHERS) + n]);

@@ -1,5 +1,4 @@
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 
 // Every PNG or JPEG is opened here: its size is read from the header and a picture above the limit is refused
 // before a single pixel is decoded.
@@ -56,13 +55,23 @@ export function pictureRefusal(bytes: Uint8Array): string | null {
   return null;
 }
 
+// The codecs load on the first picture, not with every process that may open one.
+const require = createRequire(import.meta.url);
+type Codecs = { png: typeof import('pngjs').PNG; jpeg: typeof import('jpeg-js') };
+let codecs: Codecs | null = null;
+function loadCodecs(): Codecs {
+  codecs ??= { png: require('pngjs').PNG, jpeg: require('jpeg-js') };
+  return codecs;
+}
+
 /** The RGBA pixels of a PNG or JPEG picture; throws `PictureRefused` for one too large or unreadable. */
 export function decodePicture(bytes: Uint8Array): Pixels {
   const refusal = pictureRefusal(bytes);
   if (refusal) throw new PictureRefused(refusal);
   const view = viewOf(bytes);
+  const { png, jpeg } = loadCodecs();
   try {
-    if (isPng(view)) return PNG.sync.read(view);
+    if (isPng(view)) return png.sync.read(view);
     return jpeg.decode(view, {
       useTArray: true,
       formatAsRGBA: true,

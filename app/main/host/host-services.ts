@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { Desktop } from '../../../desktop/base/types.ts';
 import type { ModelChoice } from '../../common/models.ts';
 import { openThreads, registerThreadChannels } from '../assistant/thread-store.ts';
@@ -16,7 +15,7 @@ import type { RunLog } from '../services/run-log.ts';
 import type { ServiceParts, Services } from '../services/services.ts';
 import type { OutsidePaths } from '../tools/outside-paths.ts';
 import { rulesKeyFrom } from '../tools/rules-config.ts';
-import { createRulesManager, RULES_CHECK_INTERVAL_MS, rulesService, updateRules } from '../tools/rules-manager.ts';
+import { createApplicationRules, RULES_CHECK_INTERVAL_MS, rulesService, updateRules } from '../tools/rules-manager.ts';
 import {
   type AfterToolDeps,
   afterToolCall,
@@ -84,10 +83,9 @@ export function createHostServices(parts: {
   maskMailHost();
   serviceParts.mail = mail;
 
-  const rules = createRulesManager({
+  const rules = createApplicationRules({
     packDir: parts.packDir,
-    bundledDir: join(parts.packDir, '..', 'rules', 'cn'),
-    root: join(parts.userDataDir, 'rules'),
+    userDataDir: parts.userDataDir,
     publicKey: rulesKeyFrom({ packaged: app.isPackaged, env: parts.env }),
   });
   const rulesSource = rulesService(SERVICE_CONFIG.rulesServiceUrl, desktop.fetch);

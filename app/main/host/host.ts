@@ -37,6 +37,7 @@ import { createUpdates } from '../services/release-notices.ts';
 import { createFilingReminders, REMINDER_INTERVAL_MS } from '../services/reminders.ts';
 import { countRange, createRunLog, pageStep } from '../services/run-log.ts';
 import { createServices, type ServiceParts } from '../services/services.ts';
+import type { EarlySpawn } from '../tools/early-spawn.ts';
 import { createOutsidePaths } from '../tools/outside-paths.ts';
 import { loadDemoModule, loadImageTextModule } from '../tools/rules-pack.ts';
 import type { ToolHost } from '../tools/tool-host.ts';
@@ -46,6 +47,7 @@ import { createWorkspaceLifecycle } from '../workspace/workspace.ts';
 import { WorkspaceWatcher } from '../workspace/workspace-watcher.ts';
 import { registerHandlers } from './channels.ts';
 import { consentState, privacyChoices } from './consent.ts';
+import { packFolder, reopenFolder } from './early-tool-server.ts';
 import { createHostServices } from './host-services.ts';
 import { createMainWindow } from './main-window.ts';
 import { buildMenu } from './menu.ts';
@@ -65,6 +67,8 @@ export type HostOptions = {
   env?: Readonly<Record<string, string | undefined>>;
   /** The tool server client for a folder; the real one by default. */
   newToolHost?: (packDir: string, folder: string) => ToolHost;
+  /** The saved workspace's tool server, started before the host loaded; its first tool host takes it over. */
+  earlyToolServer?: EarlySpawn;
 };
 
 /** Main-process failures go to the error log; an uncaught exception is only observed, never handled here. */
@@ -79,10 +83,10 @@ export function installProcessHooks(recordError: (kind: string, error: unknown) 
 }
 
 /** The main process: creates its long-lived services in order, then finishes start-up when the shell is ready. */
-export function createHost({ desktop, env = process.env, newToolHost }: HostOptions) {
+export function createHost({ desktop, env = process.env, newToolHost, earlyToolServer }: HostOptions) {
   const { app } = desktop;
   const appDir = app.appPath;
-  const packDir = app.isPackaged ? join(app.resourcesPath, 'pack') : join(appDir, '..', 'pack');
+  const packDir = packFolder(app);
   const devPageUrl = !app.isPackaged && env[DEV_PAGE_ENV] ? (env[DEV_PAGE_ENV] as string) : null;
   const userDataDir = userDataFolder(app, env);
   app.setPath('userData', userDataDir);
@@ -333,6 +337,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
           onError: (error) => services.recordError('pack', error),
           onCall: (report) => runLog.tool(report),
           sample: (params) => imageReading.sampleForTools(params),
+          spawn: earlyToolServer?.spawn,
         });
   // The saved workspace's tool server starts with the browser; the workspace's open takes it up as its own.
   let prestarted: { folder: string; host: ToolHost } | null = null;
@@ -376,7 +381,7 @@ export function createHost({ desktop, env = process.env, newToolHost }: HostOpti
   });
 
   async function ready(): Promise<void> {
-    const reopen = env.QEL_WORKSPACE || settings.read().workspace;
+    const reopen = reopenFolder(settings.read().workspace, env);
     if (reopen) {
       const host = makeToolHost(reopen);
       host.start().catch(() => {});

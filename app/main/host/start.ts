@@ -12,8 +12,11 @@ export async function startApplication(
   desktop.app.whenReady().catch(() => {});
   // Loading the host holds the event loop, so the browser's process is started first.
   await desktop.app.whenLaunched();
+  // The saved workspace's tool server loads meanwhile too, in its own process.
+  const { startEarlyToolServer } = await import('./early-tool-server.ts');
+  const earlyToolServer = startEarlyToolServer(desktop.app, userDataFolder(desktop.app, env), env);
   const { createHost, installProcessHooks } = await import('./host.ts');
-  const host = createHost({ desktop, env });
+  const host = createHost({ desktop, env, earlyToolServer });
   installProcessHooks(host.services.recordError);
   return host;
 }

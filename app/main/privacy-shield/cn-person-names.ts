@@ -170,6 +170,8 @@ const FILE_NAME_PART = 0.35;
 const CLAUSE_START = 0.1;
 const MAX_WINDOW = 48;
 const FILE_NAME_MARKS = new Set(['_', '-']);
+/** The same marks by code, read where no string of the character is made. */
+const isFileNameMark = (code: number) => code === 95 || code === 45;
 const SOURCE = 'cn_person_in_text';
 
 const isChinese = (code: number) => code >= 0x4e00 && code <= 0x9fa5;
@@ -186,8 +188,8 @@ const FOLLOWER_STARTS = marks(FOLLOWERS, (word) => word.charCodeAt(0));
 /** Whether a name could begin at `at`: a surname, and a word before or after it that people write names beside. */
 function mayBeginName(text: string, at: number, runStart: number, runEnd: number): boolean {
   if (at + 1 >= runEnd || !isChinese(text.charCodeAt(at + 1))) return false;
-  if (at > runStart ? LEAD_ENDS[text.charCodeAt(at - 1)] : FILE_NAME_MARKS.has(text.charAt(at - 1))) return true;
-  if (FILE_NAME_MARKS.has(text.charAt(runEnd)) && runEnd - at <= 4) return true;
+  if (at > runStart ? LEAD_ENDS[text.charCodeAt(at - 1)] : isFileNameMark(text.charCodeAt(at - 1))) return true;
+  if (isFileNameMark(text.charCodeAt(runEnd)) && runEnd - at <= 4) return true;
   for (let end = at + 2; end <= Math.min(at + 4, runEnd - 1); end += 1)
     if (FOLLOWER_STARTS[text.charCodeAt(end)]) return true;
   return false;

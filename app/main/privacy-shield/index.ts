@@ -119,6 +119,8 @@ export class PrivacyShield {
   /** Changes whenever what a redaction depends on changes, apart from the values the session adds. */
   #generation = 0;
   #cache = new Map<string, CachedRedaction>();
+  /** Per session, the labels each organisation's short names were last learned with. */
+  #learned = { generation: -1, labels: new Map<string, { roleLabel: string; cityLabel: string }>() };
   #cacheChars = 0;
   #pictureLines = new Map<string, Promise<OcrLine[]>>();
   #egressGuard: (body: unknown) => void;
@@ -321,19 +323,22 @@ export class PrivacyShield {
    */
   #learnShortNames(result: RedactionResult): boolean {
     let standing = false;
-    const seen = new Set<string>();
     const store = this.#store;
+    if (this.#learned.generation !== store.generation)
+      this.#learned = { generation: store.generation, labels: new Map() };
+    const learned = this.#learned.labels;
     for (const entity of result.entities) {
       if (entity.entityType !== 'ORG') continue;
-      // A text names the same organisation many times over; its short names are learned once per set of labels.
-      const key = `${entity.value}\u0000${entity.roleLabel}\u0000${entity.cityLabel}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      // A session names the same organisations in text after text: learning a name again with the same labels as
+      // last time adds nothing.
+      const last = learned.get(entity.value);
+      if (last?.roleLabel === entity.roleLabel && last.cityLabel === entity.cityLabel) continue;
       for (const name of shortNamesOf(entity.value)) {
         const known = store.values().length;
         store.getOrCreateToken('ORG', name, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
         if (store.values().length > known && result.redactedText.includes(name)) standing = true;
       }
+      learned.set(entity.value, { roleLabel: entity.roleLabel, cityLabel: entity.cityLabel });
     }
     return standing;
   }
@@ -475,12 +480,16 @@ export class PrivacyShield {
     const moved = view.origin !== null;
     const recognizers = this.#recognizers;
     // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
+    let blocked = false;
     for (let r = 0; r < recognizers.length; r += 1) {
       const found = recognizers[r].detect(view.text, context);
-      for (let i = 0; i < found.length; i += 1) matches.push(moved ? toSource(found[i], view, source) : found[i]);
+      for (let i = 0; i < found.length; i += 1) {
+        if (found[i].blockRequest) blocked = true;
+        matches.push(moved ? toSource(found[i], view, source) : found[i]);
+      }
     }
     const pending = !moved && view.text !== source ? view : null;
-    if (matches.some(blocks)) {
+    if (blocked) {
       const blocking = matches.filter(blocks);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
       const first = pending ? toSource(blocking[0], pending, source) : blocking[0];
@@ -498,20 +507,29 @@ export class PrivacyShield {
     const entities = resolveOverlaps(matches);
     if (!entities.length) return { redactedText: source, entityCounts: {}, entities: [] };
     if (view) for (let i = 0; i < entities.length; i += 1) entities[i] = toSource(entities[i], view, source);
-    const entityCounts: EntityCounts = {};
     // Joined as it goes: the engine keeps the pieces and copies them once, far cheaper than a list joined at the end.
     let redactedText = '';
     let from = 0;
     const store = this.#store;
+    // Counted by type in a short list, and the counts written once per type: a store under a key the object has
+    // not seen costs many times a comparison of the few type names.
+    const types: EntityMatch['entityType'][] = [];
+    const counts: number[] = [];
     for (let i = 0; i < entities.length; i += 1) {
       const entity = entities[i];
       const token = store.getOrCreateToken(entity.entityType, entity.value, entity);
       redactedText += source.slice(from, entity.start);
       redactedText += token;
       from = entity.end;
-      entityCounts[entity.entityType] = (entityCounts[entity.entityType] ?? 0) + 1;
+      const type = types.indexOf(entity.entityType);
+      if (type < 0) {
+        types.push(entity.entityType);
+        counts.push(1);
+      } else counts[type] += 1;
     }
     redactedText += source.slice(from);
+    const entityCounts: EntityCounts = {};
+    for (let t = 0; t < types.length; t += 1) entityCounts[types[t]] = counts[t];
     return { redactedText, entityCounts, entities };
   }
 

@@ -52,8 +52,19 @@ set(PHONE, ['手机', '手机号', '手机号码', '电话', '联系电话', '�
 /** A header names its columns in a few characters each; a line of prose is not one. */
 const MAX_HEADER_CELL = 24;
 const LABEL_MARKS = /[\s:：*"'_-]/g;
-const kindOf = (header: string): FieldKind | undefined =>
-  header.length <= MAX_HEADER_CELL ? KINDS.get(header.replace(LABEL_MARKS, '').toLowerCase()) : undefined;
+/** The first characters of the labels, lowered. */
+const LABEL_FIRSTS = new Set([...KINDS.keys()].map((name) => name.charCodeAt(0)));
+const isChinese = (code: number) => code >= 0x4e00 && code <= 0x9fa5;
+const isAsciiLetter = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+function kindOf(header: string): FieldKind | undefined {
+  if (header.length > MAX_HEADER_CELL) return undefined;
+  // Most cells begin with a character no label begins with, as a Chinese character or a letter says at once.
+  const first = header.charCodeAt(0);
+  if (isChinese(first) && !LABEL_FIRSTS.has(first)) return undefined;
+  if (isAsciiLetter(first) && !LABEL_FIRSTS.has(first | 0x20)) return undefined;
+  return KINDS.get(header.replace(LABEL_MARKS, '').toLowerCase());
+}
 
 const RULE_CELL = /^\s*:?-{2,}:?\s*$/;
 const SEPARATORS = ['|', '\t', ','];

@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { OcrLine } from '../../common/privacy.ts';
 import { createPrivacyShield, SecretBlockedError } from './index.ts';
@@ -9,7 +10,7 @@ import {
   turnPictureRead,
   turnPictureUnreadable,
 } from './masked-messages.ts';
-import { makeWorkspace } from './workspace-fixture.ts';
+import { FIXTURE_STORE, makeWorkspace } from './workspace-fixture.ts';
 
 let workspace: string;
 beforeAll(async () => {
@@ -130,6 +131,39 @@ describe('sanitizeApiMessages', () => {
     });
     // The company's name can never be restored from the neutral form a document carried.
     expect(shield.restoreText('合同写着 [RAW_REF:OUR_CO]')).toBe('合同写着 [RAW_REF:OUR_CO]');
+  });
+
+  it('sends a message masked at an earlier turn as it was, and masks it again once what it was masked under changed', async () => {
+    const own = await makeWorkspace({ 'company.json': FIXTURE_STORE['company.json'] });
+    try {
+      const shield = createPrivacyShield({ homeDir: '/Users/lin' });
+      await shield.loadWorkspace(own);
+      const early = { role: 'user', content: '深圳市星河云图科技有限公司付了周八斗的会务费，钱多多也到了' };
+      const send = async (...history: unknown[]) => (await shield.sanitizeApiMessages(history)).messages[0];
+      const first = await send(early);
+      expect(first).toEqual({ role: 'user', content: '[OUR_CO]付了周八斗的会务费，钱多多也到了' });
+      expect(await send(early, { role: 'assistant', content: '好的。' })).toBe(first);
+
+      // A name the session learns from a later message is masked in the earlier one too.
+      expect(await send(early, { role: 'user', content: '报销人：周八斗，手机 13800138000' })).toEqual({
+        role: 'user',
+        content: '[OUR_CO]付了[PERSON_01]的会务费，钱多多也到了',
+      });
+
+      // A vault read again with a new employee.
+      await writeFile(
+        join(own, '.workbench', 'payroll.json'),
+        JSON.stringify({ employees: [{ name: '钱多多', idNumber: '440306199001011236' }] }),
+      );
+      await shield.loadWorkspace(own);
+      expect(await send(early)).toEqual({ role: 'user', content: '[OUR_CO]付了[PERSON_01]的会务费，[EMP_01]也到了' });
+
+      // A new session has learned no names yet.
+      shield.resetSession();
+      expect(await send(early)).toEqual({ role: 'user', content: '[OUR_CO]付了周八斗的会务费，[EMP_01]也到了' });
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
   });
 
   it('lets approved masked pictures pass and turns every other picture into read text or a note', async () => {

@@ -96,13 +96,32 @@ function textsOf(message: Part): string[] {
   });
 }
 
+type MaskedMessage = {
+  shield: ShieldInternals;
+  generation: number;
+  sessionValues: number;
+  message: unknown;
+  entityCounts: EntityCounts;
+};
+
+// Every turn sends the whole history again: a message masked under the same vault, secrets and session values is
+// sent as it was masked then. Messages are never changed in place; one with a picture is masked afresh each time.
+const maskedMessages = new WeakMap<object, MaskedMessage>();
+
+function keptMask(shield: ShieldInternals, message: object): MaskedMessage | null {
+  const kept = maskedMessages.get(message);
+  if (!kept || kept.shield !== shield) return null;
+  return kept.generation === shield.generation() && kept.sessionValues === shield.sessionValueCount() ? kept : null;
+}
+
 async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], readLocalImageLines: LineReader) {
   const entityCounts: EntityCounts = {};
   const imageSummary = emptyImageSummary();
   const result: M[] = [];
+  let counts: EntityCounts = {};
   const redact = (text: unknown, neutralize: boolean) => {
     const redaction = shield.redactText(text, { neutralizeToolPlaceholders: neutralize });
-    addCounts(entityCounts, redaction.entityCounts);
+    addCounts(counts, redaction.entityCounts);
     return redaction.redactedText;
   };
 
@@ -132,14 +151,14 @@ async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], r
       case 'text':
         return { ...part, text: redact(part.text, fromTool) };
       case 'tool-call':
-        return { ...part, input: shield.redactDeep(part.input, entityCounts, false) };
+        return { ...part, input: shield.redactDeep(part.input, counts, false) };
       case 'tool-result': {
         const { output } = part;
         if (typeof output === 'string') return { ...part, output: redact(output, true) };
         if (isPlainObject(output) && typeof output.value === 'string') {
           return { ...part, output: { ...output, value: redact(output.value, true) } };
         }
-        return { ...part, output: shield.redactDeep(output, entityCounts, true) };
+        return { ...part, output: shield.redactDeep(output, counts, true) };
       }
       default:
         return part;
@@ -148,18 +167,40 @@ async function maskHistory<M>(shield: ShieldInternals, messages: readonly M[], r
 
   for (const message of messages ?? []) {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) continue;
+    const kept = keptMask(shield, message);
+    if (kept) {
+      addCounts(entityCounts, kept.entityCounts);
+      result.push(kept.message as M);
+      continue;
+    }
     const entry = message as Part;
     const fromTool = entry.role === 'tool';
+    counts = {};
+    let masked: Part;
+    let pictures = false;
     if (typeof entry.content === 'string') {
-      result.push({ ...entry, content: redact(entry.content, fromTool) } as M);
+      masked = { ...entry, content: redact(entry.content, fromTool) };
     } else if (Array.isArray(entry.content)) {
       const content: unknown[] = [];
       for (const part of entry.content) {
-        content.push(isPlainObject(part) && part.type === 'image' ? await maskPicture(part) : maskPart(part, fromTool));
+        const picture = isPlainObject(part) && part.type === 'image';
+        pictures ||= picture;
+        content.push(picture ? await maskPicture(part) : maskPart(part, fromTool));
       }
-      result.push({ ...entry, content } as M);
+      masked = { ...entry, content };
     } else {
-      result.push({ ...entry } as M);
+      masked = { ...entry };
+    }
+    addCounts(entityCounts, counts);
+    result.push(masked as M);
+    if (!pictures) {
+      maskedMessages.set(message, {
+        shield,
+        generation: shield.generation(),
+        sessionValues: shield.sessionValueCount(),
+        message: masked,
+        entityCounts: counts,
+      });
     }
   }
   return { result, entityCounts, imageSummary };

@@ -3,7 +3,6 @@ import { isAsciiAlnum, standsAloneIn } from './aho-corasick-matcher.ts';
 import { CodeTrie } from './code-trie.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import type { PrivacySessionStore, SessionValue } from './mapping-store.ts';
-import { FirstCharacters } from './pattern-starts.ts';
 
 const SOURCE = 'session_masked_values';
 const SCORE = 0.97;
@@ -35,8 +34,8 @@ class FormIndex {
   #trie = new CodeTrie();
   /** The forms ending at each node of the trie. */
   #items: (Indexed[] | undefined)[] = [];
-  /** The first characters of the forms: most characters of a text begin none, and are passed over at once. */
-  #starts = new FirstCharacters();
+  /** The forms' first characters: most characters of a text begin none, and are passed over at once. */
+  #firsts = new Uint8Array(65_536);
   /** The forms' first two characters, hashed: most places that begin with a first character go on with no form. */
   #pairs = new Uint8Array(PAIR_SLOTS);
   /**
@@ -64,7 +63,7 @@ class FormIndex {
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
-    this.#starts.add(item.form.charCodeAt(0));
+    this.#firsts[item.form.charCodeAt(0)] = 1;
     this.#pairs[pairSlot(item.form.charCodeAt(0), item.form.charCodeAt(1))] = 1;
   }
 
@@ -72,34 +71,45 @@ class FormIndex {
     this.#trie.clear();
     this.#items = [];
     this.#latest.fill(0);
-    this.#starts.clear();
+    this.#firsts.fill(0);
     this.#pairs.fill(0);
   }
 
   /**
-   * Every occurrence of a form given as the `from`-th or later, by where it starts, shorter forms first, equal ones
-   * in the order they were added.
+   * At each place where a form given as the `from`-th or later stands, the longest one, of equal ones the first
+   * given; a form that must stand alone counts only where it does.
    */
   each(text: string, from: number, visit: (start: number, item: Indexed) => boolean): void {
-    const starts = this.#starts;
     const trie = this.#trie;
     const all = this.#items;
+    const firsts = this.#firsts;
     const pairs = this.#pairs;
     const latest = this.#latest;
     const last = text.length - 1;
     const alone = this.#alone;
-    for (let at = starts.next(text, 0); at >= 0 && at < last; at = starts.next(text, at + 1)) {
-      const code = text.charCodeAt(at);
+    let code = -1;
+    let next = text.charCodeAt(0);
+    for (let at = 0; at < last; at += 1) {
+      const previous = code;
+      code = next;
+      next = text.charCodeAt(at + 1);
+      if (!firsts[code] || !pairs[pairSlot(code, next)]) continue;
       // Inside a run of letters and digits ("2024", a card number) no form that must stand alone begins.
-      if (alone && at > 0 && isAsciiAlnum(code) && isAsciiAlnum(text.charCodeAt(at - 1))) continue;
-      if (!pairs[pairSlot(code, text.charCodeAt(at + 1))]) continue;
+      if (alone && at > 0 && isAsciiAlnum(code) && isAsciiAlnum(previous)) continue;
+      let best: Indexed | null = null;
       let node = trie.child(CodeTrie.ROOT, code);
-      for (let next = at + 1; node >= 0 && latest[node] >= from; next += 1) {
+      for (let step = at + 1; node >= 0 && latest[node] >= from; step += 1) {
         const items = all[node];
-        if (items) for (const item of items) if (item.order >= from && visit(at, item)) return;
-        if (next >= text.length) break;
-        node = trie.child(node, text.charCodeAt(next));
+        if (items) {
+          // The forms ending at one node are one form: its first item late enough stands for them all.
+          let i = 0;
+          while (i < items.length && items[i].order < from) i += 1;
+          if (i < items.length && (!items[i].alone || standsAloneIn(text, at, step))) best = items[i];
+        }
+        if (step >= text.length) break;
+        node = trie.child(node, text.charCodeAt(step));
       }
+      if (best && visit(at, best)) return;
     }
   }
 }
@@ -136,14 +146,8 @@ export class SessionValueRecognizer implements Recognizer {
     if (!text || !this.#sync() || !this.#searchedCount) return found;
     // Of the values found at one place only the longest is reported: where overlaps are resolved a shorter one
     // there never wins, whatever else is found around it.
-    let last = -1;
-    this.#searched.each(text, from, (start, { form, entry, alone }) => {
-      const end = start + form.length;
-      if (alone && !standsAloneIn(text, start, end)) return false;
-      if (start !== last) found.push(this.#match(entry, start, end));
-      // Of two of the same length the first given stays, as it does there.
-      else if (end > found[found.length - 1].end) found[found.length - 1] = this.#match(entry, start, end);
-      last = start;
+    this.#searched.each(text, from, (start, { form, entry }) => {
+      found.push(this.#match(entry, start, start + form.length));
       return false;
     });
     return found;

@@ -178,18 +178,21 @@ export function cutsName(word: TaggedWord): boolean {
   return CUT_VERBS.has(word.word);
 }
 
-const LONGEST_ORDINARY = Math.max(...[...ORDINARY_WORDS].map((word) => word.length));
+/** The ordinary words and bank endings, by their last character. */
+const ENDING_WORDS = new Map<number, string[]>();
+for (const word of [...BANK_ENDINGS, ...ORDINARY_WORDS]) {
+  if (word.length < 2) continue;
+  const last = word.charCodeAt(word.length - 1);
+  ENDING_WORDS.set(last, [...(ENDING_WORDS.get(last) ?? []), word]);
+}
 
 /**
  * Whether the text ends in a word that no trade name ends in, told without the segmenter: it would read that word
  * whole ("已经全部", "打到招商银行") and the name would be refused after it.
  */
 function endsInOrdinaryWord(text: string): boolean {
-  if (BANK_ENDINGS.some((ending) => text.endsWith(ending))) return true;
-  for (let length = 2; length <= Math.min(LONGEST_ORDINARY, text.length); length += 1) {
-    if (ORDINARY_WORDS.has(text.slice(-length))) return true;
-  }
-  return false;
+  const words = ENDING_WORDS.get(text.charCodeAt(text.length - 1));
+  return words?.some((word) => text.endsWith(word)) ?? false;
 }
 
 /** How many characters before the window's end the name begins, or 0 when the words make no name. */

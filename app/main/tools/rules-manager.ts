@@ -53,6 +53,24 @@ export type RulesManager = {
   format(): Promise<string>;
 };
 
+/** The application's rules manager: the rules shipped beside the pack, and the updates under the user-data folder. */
+export function createApplicationRules({
+  packDir,
+  userDataDir,
+  publicKey,
+}: {
+  packDir: string;
+  userDataDir: string;
+  publicKey: string | null;
+}): RulesManager {
+  return createRulesManager({
+    packDir,
+    bundledDir: join(packDir, '..', 'rules', 'cn'),
+    root: join(userDataDir, 'rules'),
+    publicKey,
+  });
+}
+
 export function createRulesManager({
   packDir,
   bundledDir,

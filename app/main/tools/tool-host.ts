@@ -1,18 +1,17 @@
 // Tools room: the tool host of the open workspace, the tool-call channel with its after-tool hook, undo and the rules pack.
-import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import {
   type CreateMessageRequest,
   CreateMessageRequestSchema,
   type CreateMessageResult,
+  ListToolsResultSchema,
 } from '@modelcontextprotocol/sdk/types.js';
 import type { ScriptRuntime } from '../../../desktop/base/types.ts';
-import { STDIO_LIMIT } from '../../../pack/mcp/protocol/stdio.ts';
 import type { Actor, ToolDefinition, ToolResult } from '../../common/tools.ts';
 import type { HostCallOptions, WorkspaceToolHost } from '../base/host-state.ts';
 import { CallAnswerSchema, toToolDefinition, toToolResult } from './tool-host-result.ts';
 import { createStderrReader, type ToolErrorRecord } from './tool-host-stderr.ts';
-import { ToolServerTransport } from './tool-server-transport.ts';
+import { type Spawn, ToolServerTransport, toolServerCommand } from './tool-server-transport.ts';
 
 export type { ToolErrorRecord } from './tool-host-stderr.ts';
 
@@ -45,6 +44,8 @@ export type ToolHostOptions = {
   rulesDir?: () => string | null;
   /** The application's own executable as a plain script runtime; Node itself when not given. */
   runtime?: ScriptRuntime;
+  /** Starts the server's process; a process started ahead of the host is handed over through it. */
+  spawn?: Spawn;
   /** How long one tool call may wait for its answer. */
   timeoutMs?: number;
   /** How long closing waits for the calls already at the server. */
@@ -54,14 +55,6 @@ export type ToolHostOptions = {
 export const CALL_TIMEOUT_MS = 300_000;
 export const CLOSE_WAIT_MS = 10_000;
 export const CLIENT_INFO = { name: 'qel-workbench-app', version: '0.1.0' };
-const COPIED_ENV = [
-  'QEL_TODAY',
-  'QEL_NOW',
-  'QEL_IMAGE_TEXT',
-  'QEL_RATES',
-  'NODE_EXTRA_CA_CERTS',
-  'NODE_COMPILE_CACHE',
-] as const;
 
 export const CLOSING_TEXT = '工具服务正在关闭，这一步没有做，请稍后再试。';
 export const GONE_TEXT = '工具服务中途退出了，这一步可能没有做完，请重新读取后再试。';
@@ -168,12 +161,10 @@ export class ToolHost implements WorkspaceToolHost {
   }
 
   async #connect(): Promise<Connection> {
-    const transport = new ToolServerTransport({
-      command: this.#options.runtime?.command ?? process.execPath,
-      args: [join(this.packDir, 'mcp', 'server')],
-      env: this.#serverEnv(),
-      maxLineBytes: STDIO_LIMIT,
-    });
+    const transport = new ToolServerTransport(
+      toolServerCommand(this.packDir, this.workspace, this.#options),
+      this.#options.spawn,
+    );
     this.#readStderr(transport);
     const sample = this.#options.sample;
     const client = new Client(CLIENT_INFO, { capabilities: sample ? { sampling: {} } : {} });
@@ -205,22 +196,16 @@ export class ToolHost implements WorkspaceToolHost {
     const tools: ToolDefinition[] = [];
     let cursor: string | undefined;
     do {
-      const page = await client.listTools(cursor ? { cursor } : undefined);
+      // Asked directly: the library's own listing compiles a validator for every answer shape, which only its
+      // `callTool` reads, and calls here go through `request`.
+      const page = await client.request(
+        { method: 'tools/list', params: cursor ? { cursor } : undefined },
+        ListToolsResultSchema,
+      );
       tools.push(...page.tools.map(toToolDefinition));
       cursor = page.nextCursor;
     } while (cursor);
     return tools;
-  }
-
-  #serverEnv(): Record<string, string> {
-    const env: Record<string, string> = { ...this.#options.runtime?.env, QEL_WORKSPACE: this.workspace };
-    const rulesDir = this.#options.rulesDir?.();
-    if (rulesDir) env.QEL_RULES_DIR = rulesDir;
-    for (const key of COPIED_ENV) {
-      const value = process.env[key];
-      if (value) env[key] = value;
-    }
-    return env;
   }
 
   #readStderr(transport: ToolServerTransport): void {

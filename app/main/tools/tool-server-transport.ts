@@ -1,10 +1,13 @@
-import { type ChildProcess, spawn as spawnChild } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn as spawnChild } from 'node:child_process';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { deserializeMessage, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import type { ScriptRuntime } from '../../../desktop/base/types.ts';
 import { eachPiece, LineBuffer } from '../../../pack/mcp/protocol/lines.ts';
+import { STDIO_LIMIT } from '../../../pack/mcp/protocol/stdio.ts';
 
 export type ToolServerCommand = {
   command: string;
@@ -14,10 +17,50 @@ export type ToolServerCommand = {
   maxLineBytes: number;
 };
 
-type Spawn = typeof spawnChild;
+export type Spawn = typeof spawnChild;
 
 const waitFor = (closed: Promise<void>, ms: number) =>
   Promise.race([closed, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
+
+const COPIED_ENV = [
+  'QEL_TODAY',
+  'QEL_NOW',
+  'QEL_IMAGE_TEXT',
+  'QEL_RATES',
+  'NODE_EXTRA_CA_CERTS',
+  'NODE_COMPILE_CACHE',
+] as const;
+
+/** The command that starts the tool server of a workspace folder. */
+export function toolServerCommand(
+  packDir: string,
+  workspace: string,
+  { runtime, rulesDir }: { runtime?: ScriptRuntime; rulesDir?: () => string | null },
+): ToolServerCommand {
+  const env: Record<string, string> = { ...runtime?.env, QEL_WORKSPACE: workspace };
+  const rules = rulesDir?.();
+  if (rules) env.QEL_RULES_DIR = rules;
+  for (const key of COPIED_ENV) {
+    const value = process.env[key];
+    if (value) env[key] = value;
+  }
+  return {
+    command: runtime?.command ?? process.execPath,
+    args: [join(packDir, 'mcp', 'server')],
+    env,
+    maxLineBytes: STDIO_LIMIT,
+  };
+}
+
+/** How the server's process is started for a command. */
+export function spawnOptions(server: ToolServerCommand): SpawnOptions {
+  return {
+    env: { ...getDefaultEnvironment(), ...server.env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    windowsHide: process.platform === 'win32',
+  };
+}
 
 /**
  * The client's side of the tool server's stdio connection: starts the server as a child process and reads its
@@ -55,18 +98,15 @@ export class ToolServerTransport implements Transport {
         'StdioClientTransport already started! If using Client class, note that connect() calls start() automatically.',
       );
     return new Promise((resolve, reject) => {
-      const child = this.#spawn(this.#server.command, this.#server.args, {
-        env: { ...getDefaultEnvironment(), ...this.#server.env },
-        stdio: ['pipe', 'pipe', 'pipe'],
-        shell: false,
-        windowsHide: process.platform === 'win32',
-      });
+      const child = this.#spawn(this.#server.command, this.#server.args, spawnOptions(this.#server));
       this.#process = child;
       child.on('error', (error) => {
         reject(error);
         this.onerror?.(error);
       });
-      child.on('spawn', () => resolve());
+      // A process started ahead and handed over here has had its spawn event already.
+      if (child.pid !== undefined) resolve();
+      else child.on('spawn', () => resolve());
       child.on('close', () => {
         this.#process = undefined;
         this.onclose?.();

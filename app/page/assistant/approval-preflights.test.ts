@@ -4,6 +4,7 @@ import { duplicateGroup, duplicateRecord, expenseChecks, staleSummary } from '..
 import { expenseRecord, HASH_A, HASH_B, HASH_C, listedAttachment, pendingVoucher } from './approval-answers.fixture.ts';
 import {
   type ExpenseRecord,
+  expenseIdsOf,
   preflightAttachVoucher,
   preflightRemoveOrDetach,
   preflightResolveDuplicate,
@@ -422,5 +423,20 @@ describe('preflightRemoveOrDetach', () => {
     ])('%s is refused', (_, args, target, reason) => {
       expect(preflightRemoveOrDetach('detach_voucher', args, [target])).toMatchObject({ ready: false, reason });
     });
+  });
+});
+
+describe('expenseIdsOf', () => {
+  test.each([
+    ['attach_voucher', { id: 'e1', ids: ['e9'] }, ['e1']],
+    ['resolve_expense_duplicate', { ids: ['e1', 'e2'], id: 'e9' }, ['e1', 'e2']],
+    ['remove_expense', { ids: ['e1', 'e2'] }, ['e1', 'e2']],
+    ['remove_expense', { id: 'e1' }, ['e1']],
+    ['detach_voucher', { id: 'e1', ids: ['e9'] }, ['e1']],
+    ['remove_expense', { ids: ['e1', 7, '', null] }, ['e1']],
+    ['remove_expense', { ids: 'e1' }, []],
+    ['detach_voucher', {}, []],
+  ])('%s %j reads %j', (tool, args, ids) => {
+    expect(expenseIdsOf(tool, args)).toEqual(ids);
   });
 });

@@ -213,6 +213,15 @@ function idsToHandle(tool: string, args: Args): unknown {
   return args.id !== undefined ? [args.id] : undefined;
 }
 
+/** The ids of the booked expenses a proposed change names, so that only those are read; anything else is left out. */
+export function expenseIdsOf(tool: string, args: Args): string[] {
+  const named =
+    tool === 'resolve_expense_duplicate' ? args.ids : tool === 'attach_voucher' ? [args.id] : idsToHandle(tool, args);
+  return Array.isArray(named)
+    ? named.filter((id): id is string => typeof id === 'string' && id !== '').slice(0, 1000)
+    : [];
+}
+
 export function preflightRemoveOrDetach(tool: string, args: Args, records: readonly ExpenseRecord[]): PreflightResult {
   if (tool !== 'remove_expense' && tool !== 'detach_voucher') return notReady('不支持的撤销操作，请重新核对。');
   const ids = idsToHandle(tool, args);

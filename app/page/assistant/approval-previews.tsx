@@ -9,6 +9,7 @@ import { Notice } from '../kit/notice.tsx';
 import { isValidUndoPlan, NO_UNDO_STEPS } from '../kit/recent-actions.ts';
 import {
   type ExpenseRecord,
+  expenseIdsOf,
   type PreflightResult,
   preflightAttachVoucher,
   preflightRemoveOrDetach,
@@ -89,7 +90,7 @@ async function readData<N extends ToolName>(name: N, args: Args): Promise<ToolAn
 }
 
 async function runPreflight(name: string, args: Args): Promise<PreflightResult> {
-  const expenses = readData('list_expenses', { period: 'all' });
+  const expenses = readData('list_expenses', { period: 'all', ids: expenseIdsOf(name, args) });
   if (name === 'attach_voucher') {
     const [{ records }, voucher] = await Promise.all([expenses, readData('read_voucher', { path: args.path })]);
     return preflightAttachVoucher(

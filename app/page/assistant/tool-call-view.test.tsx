@@ -129,7 +129,7 @@ describe('the expense change preview', () => {
       screen.getByText('处理后：撤销这 1 条记录，2 份凭证回到待确认，原件保留。要恢复，需到待确认重新计入。'),
     ).toBeTruthy();
     expect(approveButton('确认撤销')).toBeEnabled();
-    expect(qel.callsTo('tools.call')).toEqual([['list_expenses', { period: 'all' }]]);
+    expect(qel.callsTo('tools.call')).toEqual([['list_expenses', { period: 'all', ids: ['e1'] }]]);
   });
 
   test('a failed read leaves the button disabled with its reason', async () => {
@@ -171,7 +171,7 @@ describe('the expense change preview', () => {
     expect(screen.getByText('金额与差额依据：含改签费')).toBeTruthy();
     expect(approveButton('确认并入')).toBeEnabled();
     expect(qel.callsTo('tools.call')).toEqual([
-      ['list_expenses', { period: 'all' }],
+      ['list_expenses', { period: 'all', ids: ['e1'] }],
       ['read_voucher', { path: 'inbox/行程单.pdf' }],
     ]);
   });
@@ -187,7 +187,10 @@ describe('the expense change preview', () => {
     expect(await screen.findByText('保留“机票”这一笔；另一笔并过来。')).toBeTruthy();
     expect(screen.getByText('处理前：2 笔，合计 ¥196.00')).toBeTruthy();
     expect(approveButton('确认并成一笔')).toBeEnabled();
-    expect(qel.callsTo('tools.call')[1]).toEqual(['list_expense_checks', { ids: ['e1', 'e2'] }]);
+    expect(qel.callsTo('tools.call')).toEqual([
+      ['list_expenses', { period: 'all', ids: ['e1', 'e2'] }],
+      ['list_expense_checks', { ids: ['e1', 'e2'] }],
+    ]);
   });
 
   test('a report made for other arguments never enables the button', async () => {

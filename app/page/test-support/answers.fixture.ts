@@ -112,6 +112,7 @@ export const expenseList = (patch: Partial<ExpenseAnswer> = {}): ExpenseAnswer =
     unarchivedCount: 0,
     byCategoryFen: {},
     excluded: 0,
+    chips: { pending: { count: 0, fen: 0 }, noInvoice: { count: 0, fen: 0 }, unarchived: { count: 0 } },
   },
   checks: { duplicates: 0, stale: 0, occurrence: 0, noInvoice: 0 },
   duplicateIssues: 0,

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { derivedIfShared } from '../books/cache.ts';
+import { derivedFrom, derivedIfShared } from '../books/cache.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
@@ -70,17 +70,41 @@ export async function stagesOf(
 ): Promise<Map<string, FileStage>> {
   const booked = derivedIfShared(await source.rows<Record<string, unknown>>(EXPENSES), statusBySha);
   const stages = new Map<string, FileStage>();
-  for (const record of records) {
-    let stage: FileStage;
-    if (!(await present(record.path))) stage = 'missing';
-    else if (booked.get(record.sha256) === 'confirmed') stage = 'confirmed';
-    else if (booked.get(record.sha256) === 'excluded') stage = 'excluded';
-    else if (record.filedTo?.length) stage = 'filed';
-    else stage = isVoucherKind(record.kind) ? 'pending' : 'to-file';
-    stages.set(record.id, stage);
-  }
+  for (const record of records)
+    stages.set(record.id, (await present(record.path)) ? stageIfThere(record, booked) : 'missing');
   return stages;
 }
+
+function stageIfThere(record: AddedRecord, booked: ReadonlyMap<string, string>): FileStage {
+  if (booked.get(record.sha256) === 'confirmed') return 'confirmed';
+  if (booked.get(record.sha256) === 'excluded') return 'excluded';
+  if (record.filedTo?.length) return 'filed';
+  return isVoucherKind(record.kind) ? 'pending' : 'to-file';
+}
+
+function stagesIfThere(records: readonly AddedRecord[], expenses: readonly Record<string, unknown>[]) {
+  const booked = derivedIfShared(expenses, statusBySha);
+  return new Map(records.map((record) => [record.id, stageIfThere(record, booked)]));
+}
+
+/**
+ * Where each added file stands were it on disk, worked out once per revision of the books; the caller marks the files
+ * it knows are gone as missing.
+ */
+export async function stagesIfPresent(
+  source: Store | StoreTx,
+  records: readonly AddedRecord[],
+): Promise<ReadonlyMap<string, FileStage>> {
+  const expenses = await source.rows<Record<string, unknown>>(EXPENSES);
+  return Object.isFrozen(records) && Object.isFrozen(expenses)
+    ? derivedFrom(stagesIfThere, records, expenses)
+    : stagesIfThere(records, expenses);
+}
+
+/** The paths of the added files, kept with the list. */
+export const addedPaths = (records: readonly AddedRecord[]): string[] => derivedIfShared(records, pathsOfRecords);
+
+const pathsOfRecords = (records: readonly AddedRecord[]) => records.map((record) => record.path);
 
 export function addedView(record: AddedRecord, stage: FileStage) {
   return {

@@ -1,4 +1,4 @@
-import jsqr from 'jsqr';
+import { createRequire } from 'node:module';
 import { decodePicture, type Pixels } from '../../core/pictures.ts';
 import { fenToYuan, parseYuan } from '../lib/money.ts';
 import { normalText } from '../lib/text.ts';
@@ -19,8 +19,10 @@ export const NO_DOWNLOAD = '工作台不会自动上网下载发票。';
 // Where anyone can look an invoice up by hand; the tool server itself never goes there.
 const CHECK_SITE = 'https://inv-veri.chinatax.gov.cn/';
 const MAX_EDGE = 1600;
-// The package is CommonJS whose types describe its ES build.
-const jsQR = (jsqr as unknown as { default: typeof import('jsqr').default }).default;
+// The package is CommonJS whose types describe its ES build; it loads with the first picture read.
+const require = createRequire(import.meta.url);
+type JsQr = typeof import('jsqr').default;
+let jsQR: JsQr | null = null;
 
 /** A photo shrunk by whole steps so its longer edge is at most `MAX_EDGE`, averaging each block of pixels. */
 function shrink(picture: Pixels): Pixels {
@@ -71,6 +73,7 @@ export function readQrInvoice(bytes: Uint8Array): QrInvoice | null {
   }
   const small = shrink(picture);
   const pixels = new Uint8ClampedArray(small.data.buffer, small.data.byteOffset, small.width * small.height * 4);
+  jsQR ??= (require('jsqr') as { default: JsQr }).default;
   const found = jsQR(pixels, small.width, small.height, { inversionAttempts: 'attemptBoth' });
   return found ? qrInvoiceFacts(found.data) : null;
 }

@@ -35,6 +35,7 @@ import { quarterDeadline } from '../rules/deadlines.ts';
 import { readCitations, readTaxRules } from '../rules/rule-files.ts';
 import { type RuleTexts, ruleTextsOf } from '../rules/rule-texts.ts';
 import { ASSET_FLOOR_FEN } from './asset-papers.ts';
+import { entertainmentYears, rememberedMeals } from './booked-hints.ts';
 import { expenseChecks } from './checks.ts';
 import { duplicateGroupShape, expenseShape, staleSummaryShape } from './expense-shapes.ts';
 import { readExpenses, readTies, tieOf } from './records.ts';
@@ -297,7 +298,7 @@ export const listExpenseCandidates = defineTool({
         company: company
           ? { ...company, source: 'saved' as const, foundedSource: await foundedSource(ctx.store) }
           : null,
-        remembered: await rememberedMeals(ctx.store),
+        remembered: rememberedMeals(await ctx.store.rows<Expense>(EXPENSES)),
         notes: await pendingNotes(ctx, ruleTextsOf(await readTaxRules(ctx.env))),
         citations: await readCitations(ctx.env),
         foreignCheck: foreign.length
@@ -312,17 +313,6 @@ export const listExpenseCandidates = defineTool({
     };
   },
 });
-
-async function rememberedMeals(store: Store): Promise<{ guests: string[]; reasons: string[] }> {
-  const booked = await store.rows<Expense>(EXPENSES);
-  const newest = booked.filter((item) => item.status === 'confirmed').reverse();
-  const distinct = (values: (string | undefined)[]) =>
-    [...new Set(values.filter((v): v is string => Boolean(v)))].slice(0, 12);
-  return {
-    guests: distinct(newest.map((item) => item.guest)),
-    reasons: distinct(newest.map((item) => item.reason)),
-  };
-}
 
 /** A filed quarter's note, and per year booked the entertainment cap up to this quarter or the year's end. */
 async function pendingNotes(ctx: ToolContext, texts: RuleTexts) {
@@ -339,10 +329,7 @@ async function pendingNotes(ctx: ToolContext, texts: RuleTexts) {
   > = {};
   const ledger = await readLedger(store, env);
   const now = quarterOf(env.today());
-  const years = new Set(
-    ledger.expenses.filter((item) => item.category === 'entertainment').map((item) => item.period.slice(0, 4)),
-  );
-  for (const year of [...years].sort()) {
+  for (const year of entertainmentYears(ledger.expenses)) {
     const limit = await entertainmentLimit(store, env, year === now.slice(0, 4) ? now : `${year}-Q4`, ledger);
     entertainment[year] = {
       ...limit,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { derivedIfShared } from '../books/cache.ts';
+import { derivedFrom, derivedIfShared } from '../books/cache.ts';
 import type { AllocationLine, Expense, LoanRow, ReimbursementPayment, ReimbursementPlan } from '../books/ledger.ts';
 import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import { fenToYuan, yuanToFen } from '../lib/money.ts';
@@ -228,6 +228,12 @@ function personView(books: Books, items: DebtItem[], person: string) {
     reservedFen: Math.max(0, owedFen - arrangeableFen - blockedFen),
     blockedFen,
     declaredFen,
+    counts: {
+      expenses: own.filter((item) => item.kind === 'expense').length,
+      transfers: own.filter((item) => item.kind === 'transfer').length,
+      arrangeableTransfers: own.filter((item) => item.kind === 'transfer' && item.arrangeableFen > 0).length,
+    },
+    blockedIds: own.filter((item) => item.kind === 'expense' && item.blocked).map((item) => item.id),
     items: own.map(({ person: _, amountFen: __, ...item }) => item),
     plans: books.plans
       .filter((plan) => isOpenPlan(plan) && plan.person === person)
@@ -238,6 +244,19 @@ function personView(books: Books, items: DebtItem[], person: string) {
 }
 
 export function overview(books: Books, asOf: string) {
+  const { expenses, loans, plans, payments, decisions } = books;
+  return { asOf, ...derivedFrom(overviewOf, expenses, loans, plans, payments, decisions) };
+}
+
+/** The overview of the books, the same while each of its lists stays the same object. */
+function overviewOf(
+  expenses: Expense[],
+  loans: LoanRow[],
+  plans: ReimbursementPlan[],
+  payments: ReimbursementPayment[],
+  decisions: Decision[],
+) {
+  const books = { expenses, loans, plans, payments, decisions };
   const items = debtItems(books);
   const names: string[] = [];
   const add = (name: string) => {
@@ -250,7 +269,6 @@ export function overview(books: Books, asOf: string) {
   people.sort((a, b) => b.owedFen - a.owedFen || names.indexOf(a.person) - names.indexOf(b.person));
   const owed = owedToPeople(items);
   return {
-    asOf,
     people,
     totals: { owedFen: owed.owedFen },
     owedToPeople: owed,

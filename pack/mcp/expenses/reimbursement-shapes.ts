@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { pageShape } from '../lib/paging.ts';
 import { owedToPeopleShape } from '../quarter/owed-to-people.ts';
 
 const debtKindShape = z.enum(['expense', 'transfer']);
@@ -55,6 +56,10 @@ const personOwedShape = z.object({
   reservedFen: z.number(),
   blockedFen: z.number(),
   declaredFen: z.number(),
+  /** Over all the person's items, however few are listed. */
+  counts: z.object({ expenses: z.number(), transfers: z.number(), arrangeableTransfers: z.number() }),
+  /** The person's advances that must be checked before they can be arranged. */
+  blockedIds: z.array(z.string()),
   items: z.array(
     z.object({
       kind: debtKindShape,
@@ -97,7 +102,7 @@ const receiptMatchShape = z.object({
 
 export const reimbursementsAnswer = z.object({
   asOf: z.string(),
-  people: z.array(personOwedShape),
+  people: z.array(personOwedShape.extend({ page: pageShape })),
   totals: z.object({ owedFen: z.number() }),
   owedToPeople: owedToPeopleShape,
   problems: z.array(z.string()),

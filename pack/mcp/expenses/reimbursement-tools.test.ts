@@ -36,6 +36,50 @@ describe('reimbursements over stdio', () => {
     expect(person.owedFen).toBe(4_244_200);
   });
 
+  it('pages the items of one person newest first, with the sums and counts of all of them', async () => {
+    type Paged = Person & {
+      counts: Record<string, number>;
+      blockedIds: string[];
+      page: { total: number; next: string | null };
+    };
+    const whole = (await demo.call('list_reimbursements')).data!.people as Paged[];
+    const first = (await demo.call('list_reimbursements', { limit: 2 })).data!.people as Paged[];
+    expect(first.map(({ items: _, page: __, ...rest }) => rest)).toEqual(
+      whole.map(({ items: _, page: __, ...rest }) => rest),
+    );
+    expect(first[0].counts).toEqual({ expenses: 3, transfers: 2, arrangeableTransfers: 2 });
+    expect(whole[0].page).toEqual({ total: 5, next: null });
+    expect(first[0].page.total).toBe(5);
+    // The first page's newest item goes before the next page is read: the rest neither repeats nor skips.
+    const removed = await demo.call('remove_expense', {
+      ids: [first[0].items.find((item) => item.kind === 'expense')!.id],
+    });
+    expect(removed.isError).toBe(false);
+    const seen = [...first[0].items];
+    let cursor = first[0].page.next;
+    while (cursor) {
+      const next = (await demo.call('list_reimbursements', { person: '林知远', limit: 2, cursor })).data!
+        .people as Paged[];
+      expect(next.map((entry) => entry.person)).toEqual(['林知远']);
+      seen.push(...next[0].items);
+      cursor = next[0].page.next;
+    }
+    const key = (item: Item & { date?: string }) => `${item.date}:${item.kind}:${item.id}`;
+    expect(seen.map(key)).toEqual(whole[0].items.map(key).sort().reverse());
+  });
+
+  it('refuses a next page without its person, and a cursor it did not hand out, with one sentence', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ limit: 2, cursor: 'MjAyNg' }, '翻下一页要写是谁的明细（person）。'],
+      [{ person: '林知远', limit: 2, cursor: 'abc' }, '翻页的位置看不懂，请从第一页重新读。'],
+    ];
+    for (const [args, text] of cases) {
+      const answer = await demo.call('list_reimbursements', args);
+      expect(answer).toMatchObject({ isError: true, text });
+    }
+    expect((await demo.call('list_reimbursements', { person: '没有这个人', limit: 2 })).data!.people).toEqual([]);
+  });
+
   it('plans a repayment, records it as paid and takes the payment back through its undo', async () => {
     const person = await owner();
     const lines = person.items

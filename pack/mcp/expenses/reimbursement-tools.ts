@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
+import { derived } from '../books/cache.ts';
 import { copyFor, resolveWorkspaceFile } from '../books/files.ts';
 import {
   type AllocationLine,
@@ -18,6 +19,7 @@ import { receiptFacts } from '../documents/income-sources.ts';
 import { readDocumentLines } from '../documents/reader.ts';
 import { refuse } from '../lib/errors.ts';
 import { fenToYuan, formatFen, formatYuan, isYuan, yuanToFen } from '../lib/money.ts';
+import { pageArgs, pageOf } from '../lib/paging.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { Changes, recordAction } from '../protocol/history.ts';
 import { day, positiveYuan } from '../protocol/schemas.ts';
@@ -62,6 +64,14 @@ const receipt = z.object({
 });
 export const newId = (prefix: string) => `${prefix}${randomBytes(4).toString('hex')}`;
 const keyOf = (line: { kind: string; id: string }) => `${line.kind}:${line.id}`;
+/** A debt item's place in a person's pages: by its date, then the item itself, so that keys never tie. */
+const debtKey = (item: { date: string; kind: string; id: string }) => `${item.date}\u0000${keyOf(item)}`;
+// Kept per revision in page order, which the pages' own sort then finds already done.
+const newestFirst = (items: readonly Omit<DebtItem, 'person' | 'amountFen'>[]) =>
+  items
+    .map((item) => ({ item, key: debtKey(item) }))
+    .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0))
+    .map((entry) => entry.item);
 
 /**
  * Checks lines against what the person is owed now; `room` adds back what the plan or payment being replaced holds.
@@ -151,8 +161,10 @@ export const listReimbursements = defineTool({
   name: 'list_reimbursements',
   title: '看报销和往来',
   description:
-    '按人列出公司欠谁多少（个人垫付的费用、要退回的个人转入）、还没付款的报销安排、记下的打款和股东暂支往来。带 receipt 时顺便看这张回单对得上哪次安排或打款。只读。',
+    '按人列出公司欠谁多少（个人垫付的费用、要退回的个人转入）、还没付款的报销安排、记下的打款和股东暂支往来。带 receipt 时顺便看这张回单对得上哪次安排或打款。不写 limit 列出每人的每一笔明细；写了 limit 每人按日期从新到旧最多列 limit 笔，page.total 是这人的明细笔数，page.next 是下一页的 cursor（没有下一页时为 null）；翻页时写 person 和 cursor，只列这个人。金额和笔数总按全部明细算。只读。',
   input: z.object({
+    person: z.string().trim().min(1).max(30).optional(),
+    ...pageArgs,
     receipt: z
       .object({
         path: z.string().min(1),
@@ -164,10 +176,21 @@ export const listReimbursements = defineTool({
   }),
   output: reimbursementsAnswer,
   readOnly: true,
-  run: async ({ receipt: asked }, { store, env }) => {
+  run: async ({ receipt: asked, person: who, limit, cursor }, { store, env }) => {
+    if (cursor !== undefined && who === undefined) refuse('翻下一页要写是谁的明细（person）。');
     const books = await readBooks(store);
     const view = overview(books, env.today());
-    const data = asked ? { ...view, receiptMatch: await receiptMatch(books, env.workspace, asked) } : view;
+    const people = view.people
+      .filter((entry) => who === undefined || entry.person === who)
+      .map(({ items, ...entry }) => {
+        const { items: listed, page } = pageOf(limit === undefined ? items : derived(items, newestFirst), debtKey, {
+          limit,
+          cursor,
+        });
+        return { ...entry, items: listed, page };
+      });
+    const paged = { ...view, people };
+    const data = asked ? { ...paged, receiptMatch: await receiptMatch(books, env.workspace, asked) } : paged;
     const text = view.people.length
       ? `公司一共欠 ${fenToYuan(view.totals.owedFen)} 元：${view.people.map((item) => `${item.person} ${fenToYuan(item.owedFen)} 元`).join('，')}。`
       : '现在没有要报销或退回给个人的钱。';

@@ -341,11 +341,12 @@ export const listIncome = defineTool({
     const others = new Map<string, number>();
     for (const item of dated) if (home(item) !== forPeriod) others.set(home(item), (others.get(home(item)) ?? 0) + 1);
 
+    const quarter = stored.filter((item) => item.period === forPeriod);
+    // Only the quarter's records are shown, so only their files are looked for.
     const missing = new Set<string>();
-    for (const item of stored)
+    for (const item of quarter)
       for (const doc of [...(item.evidence ?? []), ...(item.materials ?? [])])
         if (!(await exists(path.join(env.workspace, doc.path)))) missing.add(doc.path);
-    const quarter = stored.filter((item) => item.period === forPeriod);
     const records = quarter.map((item) => recordView(item, invoices, receipts, missing));
     const sales = quarter.filter((item) => item.status === 'confirmed' && item.kind !== 'interest');
     const sum = (list: Income[], pick: (item: Income) => string) => list.reduce((s, item) => s + fen(pick(item)), 0);

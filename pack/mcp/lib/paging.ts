@@ -13,9 +13,10 @@ export const pageShape = z.object({ total: z.number(), next: z.string().nullable
 
 export type Page<T> = { items: T[]; page: z.output<typeof pageShape> };
 
-const encode = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
+export const encode = (key: string) => Buffer.from(key, 'utf8').toString('base64url');
 
-function decode(cursor: string): string {
+/** The key a cursor names; refuses a cursor this server did not hand out. */
+export function decode(cursor: string): string {
   const key = Buffer.from(cursor, 'base64url').toString('utf8');
   if (!key || encode(key) !== cursor) refuse('翻页的位置看不懂，请从第一页重新读。');
   return key;
@@ -31,16 +32,37 @@ export function pageOf<T>(
   { limit, cursor }: { limit?: number; cursor?: string },
 ): Page<T> {
   if (limit === undefined) return { items: [...items], page: { total: items.length, next: null } };
-  const after = cursor === undefined ? null : decode(cursor);
   const keyed = items.map((item) => ({ item, key: keyOf(item) }));
   keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return pageOfSorted(
+    keyed.map((entry) => entry.item),
+    keyed.map((entry) => entry.key),
+    { limit, cursor },
+  );
+}
+
+/** As `pageOf` with a limit, over rows already sorted from the highest key down, `keys` theirs in the same order. */
+export function pageOfSorted<T>(
+  sorted: readonly T[],
+  keys: readonly string[],
+  { limit, cursor }: { limit: number; cursor?: string },
+): Page<T> {
+  const after = cursor === undefined ? null : decode(cursor);
   let start = 0;
-  if (after !== null) while (start < keyed.length && keyed[start].key >= after) start += 1;
-  const shown = keyed.slice(start, start + limit);
-  const more = start + shown.length < keyed.length;
+  if (after !== null) {
+    // The first row whose key is below the cursor's.
+    let high = keys.length;
+    while (start < high) {
+      const mid = (start + high) >> 1;
+      if (keys[mid] >= after) start = mid + 1;
+      else high = mid;
+    }
+  }
+  const items = sorted.slice(start, start + limit);
+  const end = start + items.length;
   return {
-    items: shown.map((entry) => entry.item),
-    page: { total: items.length, next: more && shown.length ? encode(shown[shown.length - 1].key) : null },
+    items,
+    page: { total: sorted.length, next: end < sorted.length && items.length ? encode(keys[end - 1]) : null },
   };
 }
 

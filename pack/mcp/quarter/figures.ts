@@ -62,7 +62,7 @@ import { readTaxRules, type TaxRules } from '../rules/rule-files.ts';
 import { type CashBook, cashBookOf } from './cash-book.ts';
 import { depreciate, depreciationIn, type FixedAssetRecord } from './fixed-assets.ts';
 import { type OpeningFigures, openingBankFen, openingFigures, openingSheet } from './opening-balances.ts';
-import { owedItems, owedToPeople } from './owed-to-people.ts';
+import { type OwedItem, owedItems, owedToPeople } from './owed-to-people.ts';
 import { costsOwedAt } from './payables.ts';
 
 // The quarter's figures and forms, worked out from the books each time they are read, all amounts in fen.
@@ -768,9 +768,24 @@ function eitOfYear(ledger: Ledger, year: number, quarters: Profit[], lossFen: nu
 const payrollFact = (typed: unknown, countedFen: number, from: string): Fact =>
   typeof typed === 'string' && isYuan(typed) ? { value: yuanToFen(typed), from: TYPED } : { value: countedFen, from };
 
-/** Advances and loans owed to people on a day, with what was paid back by then. */
-export const owedOn = (ledger: Ledger, day: string) =>
-  owedItems({ expenses: ledger.expenses, loans: ledger.loans, payments: ledger.repayments }, day);
+const OWED_ON = new WeakMap<Ledger, Map<string, readonly OwedItem[]>>();
+
+/** Advances and loans owed to people on a day, with what was paid back by then; kept while the ledger stays the same. */
+export function owedOn(ledger: Ledger, day: string): readonly OwedItem[] {
+  let days = OWED_ON.get(ledger);
+  if (!days) {
+    days = new Map();
+    OWED_ON.set(ledger, days);
+  }
+  let items = days.get(day);
+  if (!items) {
+    items = Object.freeze(
+      owedItems({ expenses: ledger.expenses, loans: ledger.loans, payments: ledger.repayments }, day),
+    );
+    days.set(day, items);
+  }
+  return items;
+}
 
 /** The close of the year before the opening entry's: the day it, and the bank balances beside it, stand at. */
 const enteredOn = (opening: OpeningFigures) => `${opening.year - 1}-12-31`;

@@ -3,11 +3,22 @@ import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
+import { fileIndexOf, folderFactsOf } from '../books/file-index.ts';
 import { copyFor, exists, expandFiles, relativeInside, resolveWorkspaceFile, sha256File } from '../books/files.ts';
-import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
+import { BUSINESS_DIRS, INBOX_DIR } from '../books/folders.ts';
 import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { presenceOf } from '../books/presence.ts';
-import { type AddedRecord, addedAtAny, addedView, filedAt, readAdded, stagesOf } from '../documents/added.ts';
+import {
+  type AddedRecord,
+  addedAtAny,
+  addedPaths,
+  addedView,
+  type FileStage,
+  filedAt,
+  readAdded,
+  stagesIfPresent,
+  stagesOf,
+} from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
 import { readDocumentLines } from '../documents/reader.ts';
@@ -17,6 +28,7 @@ import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { companyDayOf, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
+import { pageArgs, pageOf, pageShape } from '../lib/paging.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY, recordAction } from '../protocol/history.ts';
 import { afterAdding, afterAddingShape } from './after-adding.ts';
@@ -261,36 +273,79 @@ const listedFileShape = z.union([
   }),
 ]);
 
+/** Newest first by when each file came in; the id keeps two files added at the same moment apart. */
+const addedKey = (record: AddedRecord) => `${record.addedAt}\u0000${record.id}`;
+
+/**
+ * Where each added file stands, the rows on show checked on disk now and the rest taken as last seen; what the books
+ * say of each is worked out once per revision, so a call does not grow with every file ever added.
+ */
+async function stagesShown(ctx: ToolContext, records: AddedRecord[], shown: readonly AddedRecord[]) {
+  const presence = presenceOf(ctx.env.workspace);
+  const checked = new Set(shown.map((record) => record.path));
+  const there = await presence.check(checked);
+  // The rows just checked are fresh, so the presence does not look at them again.
+  const seen = presence.seen(addedPaths(records));
+  const ifPresent = await stagesIfPresent(ctx.store, records);
+  return (record: AddedRecord): FileStage =>
+    (checked.has(record.path) ? there.has(record.path) : seen(record.path)) ? ifPresent.get(record.id)! : 'missing';
+}
+
+function inboxCounts(records: readonly AddedRecord[], stageOf: (record: AddedRecord) => FileStage) {
+  let pending = 0;
+  let toFile = 0;
+  for (const record of records) {
+    const stage = stageOf(record);
+    if (stage === 'pending') pending += 1;
+    else if (stage === 'to-file') toFile += 1;
+  }
+  return { pending, toFile };
+}
+
 export const listAddedFiles = defineTool({
   name: 'list_added_files',
   title: '看收进来的文件',
   description:
-    '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。',
-  input: z.object({ days: z.number().int().min(1).max(3650).default(30) }),
+    '列出最近收进工作区的文件（本机添加和邮箱导入）以及各自走到哪一步：在待确认、待归档、已计入、已归档或不计入。不写 limit 列出全部；写了 limit 就先列待确认和待归档的，再按收进来的时间从新到旧，一页最多列 limit 份，page.next 是下一页的 cursor（没有下一页时为 null），page.total 是一共多少份。',
+  input: z.object({ days: z.number().int().min(1).max(3650).default(30), ...pageArgs }),
   output: z.object({
     items: z.array(listedFileShape),
     pending: z.number(),
     toFile: z.number(),
     days: z.number(),
+    page: pageShape,
     types: documentTypesShape,
     company: companyIdentityShape.nullable(),
   }),
   readOnly: true,
-  run: async ({ days }, { store, env }) => {
+  run: async ({ days, limit, cursor }, ctx) => {
+    const { store, env } = ctx;
     const records = await readAdded(store);
-    const stages = await stagesOf(store, records, present(env.workspace));
-    // Days are counted back from the end of the company's today, which tests and the demo may set.
+    // Days are counted back from the end of the company's today, which tests and the demo may set; a file dated
+    // after today counts as recent.
     const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
-    const items = records
+    const known = await stagesShown(ctx, records, []);
+    const listed = records
       .filter((record) => {
-        const stage = stages.get(record.id)!;
+        const stage = known(record);
         return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
       })
       .reverse();
+    // A page at a time, the files still waiting come first, so the first page holds what is left to do.
+    const waiting = (record: AddedRecord) => {
+      const stage = known(record);
+      return stage === 'pending' || stage === 'to-file' ? '1' : '0';
+    };
+    const { items, page } = pageOf(listed, (record) => `${waiting(record)}\u0000${addedKey(record)}`, {
+      limit,
+      cursor,
+    });
+    // Only the rows answered are looked at on disk and read.
+    const stageOf = await stagesShown(ctx, records, items);
     const company = await readCompany(store);
     const views = [];
     for (const record of items) {
-      const stage = stages.get(record.id)!;
+      const stage = stageOf(record);
       const view = addedView(record, stage);
       if (stage === 'pending') {
         const facts = invoiceFacts((await readVoucherText(env, record)).lines);
@@ -307,11 +362,10 @@ export const listAddedFiles = defineTool({
         views.push({ ...view, placement, receipt, says, payout });
       } else views.push(view);
     }
-    const pending = [...stages.values()].filter((stage) => stage === 'pending').length;
-    const toFile = [...stages.values()].filter((stage) => stage === 'to-file').length;
+    const { pending, toFile } = inboxCounts(records, stageOf);
     return {
-      text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。`,
-      data: { items: views, pending, toFile, days, types: DOCUMENT_TYPES, company },
+      text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。${page.next ? `这一页列出 ${items.length} 份，一共 ${page.total} 份。` : ''}`,
+      data: { items: views, pending, toFile, days, page, types: DOCUMENT_TYPES, company },
     };
   },
 });
@@ -446,12 +500,12 @@ const foundFileShape = z.object({
 });
 
 async function categoriesOf(workspace: string) {
+  const index = fileIndexOf(workspace);
   const folders = await Promise.all(
     BUSINESS_DIRS.map(async ({ name, short }) => ({
       name,
       label: short,
-      // Only the counts are shown: a change time would be one more call per file.
-      ...(await folderFacts(path.join(workspace, name), { times: false })),
+      ...folderFactsOf(await index.files(name)),
     })),
   );
   return folders.filter((folder) => folder.exists).map(({ name, label, files }) => ({ name, label, count: files }));
@@ -461,58 +515,65 @@ export const listRecentFiles = defineTool({
   name: 'list_recent_files',
   title: '看最近进来的资料',
   description:
-    '列出最近几天收进工作区的文件，以及收件箱里还有多少份待确认、待归档。按文件名找工作区里的文件时写 query（days 写 0 表示不限时间，dir 只找这个文件夹）。',
+    '列出最近几天收进工作区的文件，以及收件箱里还有多少份待确认、待归档。按文件名找工作区里的文件时写 query（days 写 0 表示不限时间，dir 只找这个文件夹）。一次最多列 limit 份（默认 50），page.next 是下一页的 cursor（没有下一页时为 null），total 是一共多少份。',
   input: z.strictObject({
     days: z.number().int().min(0).max(365).default(7),
     dir: z.string().trim().min(1).optional(),
     query: z.string().trim().max(100).optional(),
     limit: z.number().int().min(1).max(200).default(50),
+    cursor: pageArgs.cursor,
   }),
   output: z.object({
     // Searched by name, folder or age, the workspace's files; else the files added lately.
     files: z.union([z.array(foundFileShape), z.array(addedFileShape)]),
     total: z.number(),
     limited: z.boolean().optional(),
+    page: pageShape,
     days: z.number(),
     inbox: z.object({ pending: z.number(), toFile: z.number() }),
     // The business folders present, each with all its files, whatever the search.
     categories: z.array(z.object({ name: z.string(), label: z.string(), count: z.number() })),
   }),
   readOnly: true,
-  run: async ({ days, dir, query, limit }, { store, env }) => {
+  run: async ({ days, dir, query, limit, cursor }, ctx) => {
+    const { store, env } = ctx;
     const records = await readAdded(store);
     // Days are counted back from the end of the company's today, which tests and the demo may set.
     const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
     const searched = days === 0 || dir !== undefined || query !== undefined;
     const recent = searched ? [] : records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
-    const listed = recent.slice(0, limit);
+    const { items: listed, page: recentPage } = pageOf(recent, addedKey, {
+      limit,
+      cursor: searched ? undefined : cursor,
+    });
     // The files this answer lists are checked now; the counts take the rest as last seen.
-    const presence = presenceOf(env.workspace);
-    const checked = new Set(listed.map((record) => record.path));
-    const there = await presence.check(checked);
-    const seen = presence.seen(records.filter((record) => !checked.has(record.path)).map((record) => record.path));
-    const stages = await stagesOf(store, records, async (rel) => (checked.has(rel) ? there.has(rel) : seen(rel)));
-    const inbox = {
-      pending: [...stages.values()].filter((stage) => stage === 'pending').length,
-      toFile: [...stages.values()].filter((stage) => stage === 'to-file').length,
-    };
+    const stageOf = await stagesShown(ctx, records, listed);
+    const inbox = inboxCounts(records, stageOf);
     const categories = await categoriesOf(env.workspace);
     if (searched) {
       if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
-      const found = await searchWorkspaceFiles(env.workspace, { days, dir, query, limit, today: env.today() });
+      const found = await searchWorkspaceFiles(env.workspace, { days, dir, query, limit, cursor, today: env.today() });
       const lines = found.files.map((file) => `${file.path}（${file.label}）`);
       return {
         text: `找到 ${found.total} 份${found.limited ? `，先列出 ${found.files.length} 份` : ''}${lines.length ? `：\n${lines.join('\n')}` : '。'}`,
-        data: { ...found, days, inbox, categories },
+        data: {
+          files: found.files,
+          total: found.total,
+          limited: found.limited,
+          page: { total: found.total, next: found.next },
+          days,
+          inbox,
+          categories,
+        },
       };
     }
-    const files = listed.map((record) => addedView(record, stages.get(record.id)!));
+    const files = listed.map((record) => addedView(record, stageOf(record)));
     const lines = files.map(
       (file) => `${companyDayOf(file.addedAt)} ${file.name}（${file.label}，${file.stageLabel}）`,
     );
     return {
       text: `最近 ${days} 天进来 ${recent.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,
-      data: { files, total: recent.length, days, inbox, categories },
+      data: { files, total: recent.length, page: recentPage, days, inbox, categories },
     };
   },
 });

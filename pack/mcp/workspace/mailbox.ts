@@ -1,4 +1,4 @@
-import { ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
 import { normalText } from '../lib/text.ts';
@@ -102,7 +102,9 @@ export function requireConnection(connection: MailConnection | null): MailConnec
 
 /** Opens the mailbox read-only over TLS, runs the work, and always logs out. */
 export async function withMailbox<T>(connection: MailConnection, work: (client: ImapFlow) => Promise<T>): Promise<T> {
-  const client = new ImapFlow({
+  // The mail library is loaded by the first mailbox opened, not by every start of the server.
+  const { ImapFlow: Client } = await import('imapflow');
+  const client = new Client({
     host: connection.host,
     port: connection.port || 993,
     secure: true,

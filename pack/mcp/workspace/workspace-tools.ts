@@ -2,7 +2,8 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { readCompany } from '../books/company.ts';
-import { BUSINESS_DIRS, folderFacts, INBOX_DIR } from '../books/folders.ts';
+import { fileIndexOf, folderFactsOf } from '../books/file-index.ts';
+import { BUSINESS_DIRS, INBOX_DIR } from '../books/folders.ts';
 import { FAULT_KINDS, type FaultKind } from '../books/storage-faults.ts';
 import { STATE_DIR, STORE_FORMAT } from '../books/store.ts';
 import { companyIdentityShape } from '../lib/answer-shapes.ts';
@@ -57,16 +58,17 @@ export const workspaceStatus = defineTool({
         return { fault: refusal.data!.storage as FaultKind, problem: refusal.message };
       },
     );
+    // The counts come from the file index, which lists again only the folders that changed since the last call.
+    const index = fileIndexOf(workspace);
     const [dirs, inbox, state, company, locked] = await Promise.all([
       Promise.all(
-        BUSINESS_DIRS.map(async ({ name, label }) => ({
-          name,
-          label,
-          ...(await folderFacts(path.join(workspace, name))),
-        })),
+        BUSINESS_DIRS.map(async ({ name, label }) => ({ name, label, ...folderFactsOf(await index.files(name)) })),
       ),
-      folderFacts(path.join(workspace, INBOX_DIR)),
-      folderFacts(path.join(workspace, STATE_DIR)),
+      index.files(INBOX_DIR).then(folderFactsOf),
+      stat(path.join(workspace, STATE_DIR)).then(
+        (found) => ({ exists: found.isDirectory() }),
+        () => ({ exists: false }),
+      ),
       books ? null : readCompany(store),
       books ? null : store.locked(),
     ]);

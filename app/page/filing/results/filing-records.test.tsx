@@ -93,6 +93,7 @@ describe('the material picker', () => {
       toolResult('list_recent_files', {
         files: [found('tax/a.pdf'), found('tax/说明.md')],
         total: 2,
+        page: { total: 2, next: null },
         days: 0,
         inbox: { pending: 0, toFile: 0 },
         categories: [],

@@ -6,7 +6,6 @@ import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
 import type { CiteItem } from '../../kit/cite.tsx';
 import { periodLabel } from '../../kit/format.ts';
 import { categoryMap } from '../shared/ledger-events.ts';
-import { pendingByPerson } from '../shared/library-texts.ts';
 
 export type LedgerLabels = {
   category: (id: string | null | undefined) => string;
@@ -70,17 +69,16 @@ export function payersOf(records: readonly ExpenseRecord[]): string[] {
 }
 
 export function reimbursementHint(data: ExpenseList | null, period: Period): string | null {
-  const people = pendingByPerson(data);
-  const phrases = people
-    .filter((person) => person.items.length > 0)
-    .map((person) => {
-      const items = person.items;
-      const sum = items.reduce((total, item) => total + (parseYuan(item.amount) ?? 0), 0);
-      const elsewhere = period === 'all' ? 0 : items.filter((item) => item.period !== period).length;
-      return `${person.person} ${items.length} 笔 ${formatFen(sum)}${elsewhere > 0 ? `（${elsewhere} 笔不在这个季度）` : ''}`;
+  const phrases = (data?.pendingReimbursements ?? [])
+    .filter((group) => group.count > 0)
+    .map((group) => {
+      const elsewhere = period === 'all' ? 0 : group.count - group.inPeriod;
+      return `${group.payer} ${group.count} 笔 ${formatFen(parseYuan(group.amount) ?? 0)}${elsewhere > 0 ? `（${elsewhere} 笔不在这个季度）` : ''}`;
     });
   const transferFen = data?.owedToPeople.transferFen ?? 0;
-  const transferPeople = people.filter((person) => person.transfers.length > 0).map((person) => person.person);
+  const transferPeople = [
+    ...new Set((data?.owedTransfers ?? []).filter((group) => group.count > 0).map((group) => group.person)),
+  ];
   if (phrases.length === 0 && transferFen === 0) return null;
   if (phrases.length === 0)
     return `要还的转入 ${formatFen(transferFen)}（${transferPeople.join('、')}），可以在报销里退回`;

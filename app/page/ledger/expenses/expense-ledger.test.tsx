@@ -29,7 +29,14 @@ const RECORDS = [
 ];
 const LIST: ExpenseList = expenseList({
   records: RECORDS,
-  totals: { ...expenseList().totals, confirmedFen: 25000, confirmedCount: 3, unarchivedCount: 2 },
+  totals: {
+    ...expenseList().totals,
+    confirmedFen: 25000,
+    confirmedCount: 3,
+    unarchivedCount: 2,
+    excluded: 1,
+    chips: { pending: { count: 1, fen: 5000 }, noInvoice: { count: 1, fen: 5000 }, unarchived: { count: 1 } },
+  },
 });
 
 let fake: FakeQel;
@@ -111,6 +118,71 @@ describe('the expense ledger', () => {
     expect(screen.getByText('查看全部期间。归档、导出前先选择季度；各笔所属期保持原样。')).toBeInTheDocument();
   });
 
+  it('pages "all" with a pager under the table, its chips counted over the whole period', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 2), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(2), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    expect(fake.toolCalls[0]).toEqual({ name: 'list_expenses', args: { period: 'all', limit: 200 } });
+    expect(screen.getByText('共 4 笔，已显示 2 笔')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '待报销 1' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '不计入 1' })).toBeInTheDocument();
+    expect(screen.queryByText('支出c')).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    await screen.findByText('支出c');
+    expect(fake.toolCalls.at(-1)).toEqual({
+      name: 'list_expenses',
+      args: { period: 'all', limit: 200, cursor: 'p2' },
+    });
+    expect(screen.queryByRole('button', { name: '加载更多' })).not.toBeInTheDocument();
+    expect(foot()).toHaveTextContent('合计3 笔 ¥250.00');
+  });
+
+  it('reads the pages left once a search needs the whole period', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 1), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(1, 2), page: { total: 4, next: 'p3' } },
+      p3: { ...LIST, records: RECORDS.slice(2), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    await userEvent.type(screen.getByRole('searchbox', { name: '搜索支出' }), '支出c');
+    expect(await screen.findByText('支出c')).toBeInTheDocument();
+    expect(fake.toolCalls.filter((call) => call.args.cursor).map((call) => call.args)).toEqual([
+      { period: 'all', limit: 500, cursor: 'p2' },
+      { period: 'all', limit: 500, cursor: 'p3' },
+    ]);
+    expect(screen.queryByRole('button', { name: '加载更多' })).not.toBeInTheDocument();
+  });
+
+  it('reads the pages left for a focused row not loaded yet', async () => {
+    const pages: Record<string, ExpenseList> = {
+      first: { ...LIST, records: RECORDS.slice(0, 1), page: { total: 4, next: 'p2' } },
+      p2: { ...LIST, records: RECORDS.slice(1), page: { total: 4, next: null } },
+    };
+    fake.tool('list_expenses', (args) => toolResult('list_expenses', pages[String(args.cursor ?? 'first')]));
+    ledger({ period: 'all', focus: { id: 'c', at: 1 } });
+    expect((await screen.findByText('支出c')).closest('tr')).toHaveClass('focused');
+  });
+
+  it('keeps the rows shown when the next page fails, and says why', async () => {
+    fake.tool('list_expenses', (args) =>
+      args.cursor
+        ? toolError('读不到下一页。')
+        : toolResult('list_expenses', { ...LIST, page: { total: 9, next: 'p2' } }),
+    );
+    ledger({ period: 'all' });
+    await screen.findByText('支出a');
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('读取失败：读不到下一页。')).toBeInTheDocument();
+    expect(screen.getByText('支出a')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
+  });
+
   it('counts the chips over all confirmed records while the foot sums the filtered ones', async () => {
     ledger();
     await screen.findByText('支出a');
@@ -123,6 +195,39 @@ describe('the expense ledger', () => {
     expect(screen.getByText('正在2026 年第 2 季度查找“支出c”，其他季度不在此范围。')).toBeInTheDocument();
     // The archive button names the records apart from the copies when they differ.
     expect(screen.getByRole('button', { name: '归档 2 份（1 笔）' })).toBeInTheDocument();
+  });
+
+  it('orders and sums the groups by their matches while searching, and says when nothing matches', async () => {
+    const records = [
+      rec('a', { category: 'other', title: '快递' }),
+      rec('b', { category: 'office', title: '打印纸' }),
+      rec('d', { category: 'office', title: '高铁 上海', amount: '30.00' }),
+      rec('c', { category: 'travel', title: '高铁 北京', amount: '50.00' }),
+    ];
+    fake.tool('list_expenses', () => toolResult('list_expenses', { ...LIST, records }));
+    ledger();
+    await screen.findByText('打印纸');
+    const titles = () =>
+      screen.getAllByRole('row').flatMap((row) => row.querySelector('.expense-title')?.textContent ?? []);
+    const box = screen.getByRole('searchbox', { name: '搜索支出' });
+    expect(groupLabels()).toEqual(['办公费', '其他', '差旅费']);
+
+    await userEvent.type(box, '高铁');
+    expect(groupLabels()).toEqual(['差旅费', '办公费']);
+    expect(titles()).toEqual(['高铁 北京', '高铁 上海']);
+    const office = screen.getByText('办公费').closest('button') as HTMLElement;
+    expect(office).toHaveTextContent('1 笔');
+    expect(office).toHaveTextContent('¥30.00');
+    expect(foot()).toHaveTextContent('合计（当前筛选）2 笔 ¥80.00');
+
+    await userEvent.type(box, '西安');
+    expect(screen.getByText(/没有符合当前筛选的支出/)).toBeVisible();
+    expect(titles()).toEqual([]);
+
+    await userEvent.clear(box);
+    expect(groupLabels()).toEqual(['办公费', '其他', '差旅费']);
+    expect(titles()).toEqual(['打印纸', '高铁 上海', '快递', '高铁 北京']);
+    expect(screen.queryByText(/没有符合当前筛选的支出/)).toBeNull();
   });
 
   it('drops an answer that arrives after the period changed', async () => {
@@ -350,27 +455,28 @@ describe('the ledger buttons and hint', () => {
     });
   });
 
-  const item = (amount: string, period = '2026-Q2') => ({ id: `r${amount}`, title: '垫付', date: '', period, amount });
+  // A person's group as the tool answers it: the count and sum of every item, and how many are of the quarter.
+  const group = (count: number, amount: string, inPeriod = count) => ({ count, amount, inPeriod, items: [] });
   // The hint names the transfer total the tool gives, never a sum of its own.
   const owed = (transferFen: number) => ({ owedFen: transferFen, expenseFen: 0, transferFen });
   it.each<[Partial<ExpenseList>, string | null]>([
     [{}, null],
-    [{ owedTransfers: [{ person: '李四', items: [] }] }, null],
+    [{ owedTransfers: [{ person: '李四', ...group(0, '0.00') }] }, null],
     [
-      { owedTransfers: [{ person: '李四', items: [item('30')] }], owedToPeople: owed(3_000) },
+      { owedTransfers: [{ person: '李四', ...group(1, '30.00') }], owedToPeople: owed(3_000) },
       '要还的转入 ¥30.00（李四），可以在报销里退回',
     ],
     [
-      { pendingReimbursements: [{ payer: '张三', items: [item('10.5'), item('20', '2026-Q1')] }] },
+      { pendingReimbursements: [{ payer: '张三', ...group(2, '30.50', 1) }] },
       '还没有打款记录：张三 2 笔 ¥30.50（1 笔不在这个季度）',
     ],
     [
       {
         pendingReimbursements: [
-          { payer: '张三', items: [item('10')] },
-          { payer: '王五', items: [item('5')] },
+          { payer: '张三', ...group(1, '10.00') },
+          { payer: '王五', ...group(1, '5.00') },
         ],
-        owedTransfers: [{ person: '李四', items: [item('1.00')] }],
+        owedTransfers: [{ person: '李四', ...group(1, '1.00') }],
         owedToPeople: owed(100),
       },
       '还没有打款记录：张三 1 笔 ¥10.00、王五 1 笔 ¥5.00；另有要还的转入 ¥1.00，报销时可以一起退回',
@@ -380,7 +486,7 @@ describe('the ledger buttons and hint', () => {
   });
 
   it('does not count other quarters for "all"', () => {
-    const list = expenseList({ pendingReimbursements: [{ payer: '张三', items: [item('1', '2025-Q4')] }] });
+    const list = expenseList({ pendingReimbursements: [{ payer: '张三', ...group(1, '1.00', 1) }] });
     expect(reimbursementHint(list, 'all')).toBe('还没有打款记录：张三 1 笔 ¥1.00');
   });
 });

@@ -97,6 +97,13 @@ const settled = <N extends ToolName>(call: Promise<ToolReply<N>>): Promise<ToolA
     () => null,
   );
 
+const sumFen = (list: readonly ExpenseRecord[]) =>
+  list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
+
+/** The rows of all periods come a page at a time; a quarter's come whole. */
+const ALL_PAGE = 200;
+const REST_PAGE = 500;
+
 function assetMap(list: AssetPaperList | null): Map<string, AssetPapers> {
   return new Map((list?.assets ?? []).map((entry) => [entry.expenseId, entry]));
 }
@@ -122,6 +129,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const [assetsOpen, setAssetsOpen] = useState(false);
   const [checksOpen, setChecksOpen] = useState(false);
   const [pairIds, setPairIds] = useState<string[] | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
   const sequence = useRef(0);
   const reportPending = useRef(onPendingCount);
   reportPending.current = onPendingCount;
@@ -133,7 +141,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     const tools = qel().tools;
     try {
       const [list, candidates, papers] = await Promise.all([
-        tools.call('list_expenses', { period }),
+        tools.call('list_expenses', all ? { period, limit: ALL_PAGE } : { period }),
         settled(tools.call('list_expense_candidates', all ? { limit: 1 } : { period, limit: 1 })),
         settled(tools.call('list_asset_papers', { period })),
       ]);
@@ -151,6 +159,33 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
       if (sequence.current === mine) setLoad((before) => ({ ...before, loading: false, error: messageOf(error) }));
     }
   }, [period, all]);
+
+  // `rest` reads every page left, for a search, a chip or a focused row that must see all the period's records.
+  const loadMore = async (first: string, rest = false) => {
+    const mine = sequence.current;
+    setLoadingMore(true);
+    try {
+      for (let cursor: string | null = first; cursor; ) {
+        const next: ToolReply<'list_expenses'> = await qel().tools.call('list_expenses', {
+          period,
+          limit: rest ? REST_PAGE : ALL_PAGE,
+          cursor,
+        });
+        if (sequence.current !== mine) return;
+        if (next.isError) throw new Error(next.text);
+        setLoad((before) => ({
+          ...before,
+          error: null,
+          data: { ...next.data, records: [...(before.data?.records ?? []), ...next.data.records] },
+        }));
+        cursor = rest ? next.data.page.next : null;
+      }
+    } catch (error) {
+      if (sequence.current === mine) setLoad((before) => ({ ...before, error: messageOf(error) }));
+    } finally {
+      setLoadingMore(false);
+    }
+  };
 
   const latestReload = useRef(reload);
   latestReload.current = reload;
@@ -177,6 +212,14 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   }, [focus, setFilters, setQuery, setClosed]);
 
   const data = load.data;
+  const unread = data?.page.next ?? null;
+  const filtering = filters.length > 0 || query.trim() !== '';
+  const wantsAll = filtering || (focus !== null && !data?.records.some((record) => record.id === focus.id));
+  const latestMore = useRef(loadMore);
+  latestMore.current = loadMore;
+  useEffect(() => {
+    if (unread && wantsAll && !loadingMore && !load.error) void latestMore.current(unread, true);
+  }, [unread, wantsAll, loadingMore, load.error]);
   const labels = useMemo(() => ledgerLabels(data), [data]);
   const records = data?.records ?? [];
   const confirmed = useMemo(() => records.filter((record) => record.status === 'confirmed'), [records]);
@@ -192,15 +235,11 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   );
   const duplicates = duplicateCount(data);
   const totals = data?.totals;
-  const filtering = filters.length > 0 || query.trim() !== '';
-  // Each chip's records, worked out once per list rather than at every keystroke.
-  const byChip = useMemo(
-    () => new Map(expenseFilterChips.map((chip) => [chip.value, filterExpenses(confirmed, { filters: [chip.value] })])),
-    [confirmed],
-  );
-  const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => byChip.get(value) ?? [];
+  // The chips count over the whole period, rows not loaded yet included.
+  const chips = totals?.chips;
+  const chipCount = (value: (typeof expenseFilterChips)[number]['value']) => chips?.[value].count ?? 0;
   const assetOf = useMemo(() => assetMap(load.assets), [load.assets]);
-  const noInvoice = chipCount('noInvoice').length;
+  const noInvoice = chipCount('noInvoice');
 
   usePageSuggestions(expenseSuggestions({ duplicates, noInvoice, confirmed: confirmed.length }));
 
@@ -307,48 +346,73 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
     void reload();
   };
 
-  const toggleSelected = (id: string) =>
-    setSelected((current) =>
-      current.includes(id) ? current.filter((entry) => entry !== id) : current.length < 2 ? [...current, id] : current,
-    );
   const toggleChip = (value: string) =>
     setFilters((current) =>
       current.includes(value) ? current.filter((entry) => entry !== value) : [...current, value],
     );
 
+  // The rows get one context that changes only with what they show, so a keystroke redraws only the rows it adds.
+  const handlers = useRef({ remove, detach });
+  handlers.current = { remove, detach };
   const paperList = load.assets;
-  const ctx: RowContext = {
-    selecting,
-    selected,
-    toggleSelected,
-    all,
-    labels,
-    removing,
-    setRemoving,
-    setEditing,
-    busy,
-    remove: (record) => void remove(record),
-    detach: (record, attachment) => void detach(record, attachment),
-    showCategory: dimension !== 'category',
-    assetOf,
-    paperStates: paperList?.paperStates ?? {},
-    citations: paperList?.citations ?? {},
-    onReimburse: props.onReimburse,
-    writePurpose: (id) => {
-      setPurposeOf(id);
-      setEditing(id);
-    },
-    onOpenTarget,
-    focus,
-    onFocusHandled: props.onFocusHandled,
-  };
+  const { onReimburse, onFocusHandled } = props;
+  const ctx = useMemo<RowContext>(
+    () => ({
+      selecting,
+      selected,
+      toggleSelected: (id) =>
+        setSelected((current) =>
+          current.includes(id)
+            ? current.filter((entry) => entry !== id)
+            : current.length < 2
+              ? [...current, id]
+              : current,
+        ),
+      all,
+      labels,
+      removing,
+      setRemoving,
+      setEditing,
+      busy,
+      remove: (record) => void handlers.current.remove(record),
+      detach: (record, attachment) => void handlers.current.detach(record, attachment),
+      showCategory: dimension !== 'category',
+      assetOf,
+      paperStates: paperList?.paperStates ?? {},
+      citations: paperList?.citations ?? {},
+      onReimburse,
+      writePurpose: (id) => {
+        setPurposeOf(id);
+        setEditing(id);
+      },
+      onOpenTarget,
+      focus,
+      onFocusHandled,
+    }),
+    [
+      selecting,
+      selected,
+      setSelected,
+      all,
+      labels,
+      removing,
+      busy,
+      dimension,
+      assetOf,
+      paperList,
+      onReimburse,
+      onOpenTarget,
+      focus,
+      onFocusHandled,
+    ],
+  );
 
   const editRecord = editing ? records.find((record) => record.id === editing) : undefined;
   const archiveState = archiveButton({
     period,
     busy,
     unarchived: totals?.unarchivedCount ?? 0,
-    records: chipCount('unarchived').length,
+    records: chipCount('unarchived'),
   });
   const exportState = exportButton({ period, busy, hasTotals: Boolean(totals), duplicates, filtering });
   const filed = data?.notes.filed ?? null;
@@ -356,10 +420,9 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const entertainment = data?.notes.entertainment ?? null;
   const summary = checksSummary(data?.checks);
   const hint = reimbursementHint(data, period);
-  const pendingChip = chipCount('pending');
-  const noInvoiceChip = chipCount('noInvoice');
-  const sumFen = (list: readonly ExpenseRecord[]) =>
-    list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
+  const pendingChip = chips?.pending ?? { count: 0, fen: 0 };
+  const noInvoiceChip = chips?.noInvoice ?? { count: 0, fen: 0 };
+  const filteredFen = useMemo(() => sumFen(filtered), [filtered]);
   const columns = dimension === 'category' ? 6 : 7;
   const hiddenSelected = selected.filter((id) => !filtered.some((record) => record.id === id)).length;
 
@@ -485,8 +548,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             onClick={() => toggleChip('pending')}
           >
             <span className="key-figure-label">个人垫付待报销</span>
-            <strong>{formatFen(sumFen(pendingChip))}</strong>
-            <span className="caption">{pendingChip.length} 笔</span>
+            <strong>{formatFen(pendingChip.fen)}</strong>
+            <span className="caption">{pendingChip.count} 笔</span>
           </button>
           <button
             type="button"
@@ -496,8 +559,8 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             onClick={() => toggleChip('noInvoice')}
           >
             <span className="key-figure-label">没有发票号码</span>
-            <strong>{formatFen(sumFen(noInvoiceChip))}</strong>
-            <span className="caption">{noInvoiceChip.length} 笔</span>
+            <strong>{formatFen(noInvoiceChip.fen)}</strong>
+            <span className="caption">{noInvoiceChip.count} 笔</span>
           </button>
           <div className="key-figure">
             <span className="key-figure-label">待确认</span>
@@ -591,7 +654,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
               aria-pressed={filters.includes(chip.value)}
               onClick={() => toggleChip(chip.value)}
             >
-              {chip.label} {chipCount(chip.value).length}
+              {chip.label} {chipCount(chip.value)}
             </button>
           ))}
           <button
@@ -600,7 +663,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             aria-pressed={showExcluded}
             onClick={() => setShowExcluded(!showExcluded)}
           >
-            不计入 {excluded.length}
+            不计入 {totals?.excluded ?? excluded.length}
           </button>
           <span className="toolbar-end">
             <button
@@ -711,11 +774,24 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             <tr>
               <td colSpan={columns - 2}>{filtering ? '合计（当前筛选）' : '合计'}</td>
               <td className="amount" colSpan={2}>
-                {filtered.length} 笔 {formatFen(sumFen(filtered))}
+                {filtered.length} 笔 {formatFen(filteredFen)}
               </td>
             </tr>
           </tfoot>
         </table>
+      ) : null}
+      {data?.page.next ? (
+        <p className="caption ledger-more">
+          共 {data.page.total} 笔，已显示 {records.length} 笔
+          <button
+            type="button"
+            className="button small"
+            disabled={loadingMore}
+            onClick={() => void loadMore(data.page.next as string)}
+          >
+            加载更多
+          </button>
+        </p>
       ) : null}
 
       {checksOpen ? (
@@ -744,7 +820,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
           key={editRecord.id}
           record={editRecord}
           categories={categoryEntries(data)}
-          payers={payersOf(records)}
+          payers={data?.page.next ? data.payers : payersOf(records)}
           focus={purposeOf === editRecord.id ? 'purpose' : null}
           onOpen={() => {
             const path = editRecord.archivedPath || editRecord.voucher?.path;

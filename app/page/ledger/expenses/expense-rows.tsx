@@ -1,6 +1,6 @@
 // The rows of the expense ledger: a booked expense with its two panels, an excluded one, and the confirm bar.
 import { ChevronDown, ChevronRight, FileText, Image } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useRef, useState } from 'react';
 import { formatYuan } from '../../../common/money.ts';
 import type { NavigationTarget } from '../../../common/page.ts';
 import type { ExpenseRecord } from '../../../common/vouchers.ts';
@@ -284,7 +284,7 @@ export function AssetPapersPanel({
   );
 }
 
-export function ExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowContext }) {
+export const ExpenseRow = memo(function ExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowContext }) {
   const [open, setOpen] = usePageState<'papers' | 'files' | null>(`expenses.open.${record.id}`, null);
   const [detaching, setDetaching] = useState<string | null>(null);
   const rowRef = useRef<HTMLTableRowElement>(null);
@@ -517,9 +517,15 @@ export function ExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowCon
       ) : null}
     </>
   );
-}
+});
 
-export function ExcludedExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx: RowContext }) {
+export const ExcludedExpenseRow = memo(function ExcludedExpenseRow({
+  record,
+  ctx,
+}: {
+  record: ExpenseRecord;
+  ctx: RowContext;
+}) {
   const columns = ctx.showCategory ? 7 : 6;
   const reason = typeof record.reason === 'string' ? record.reason : (record.excludeReason as string | undefined);
   return (
@@ -575,7 +581,7 @@ export function ExcludedExpenseRow({ record, ctx }: { record: ExpenseRecord; ctx
       ) : null}
     </>
   );
-}
+});
 
 export function LedgerNote({ title, detail, item }: { title: string; detail?: string; item: CiteItem | null }) {
   const [open, setOpen] = useState(false);

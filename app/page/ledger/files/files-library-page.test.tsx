@@ -252,3 +252,67 @@ describe('libraryEmptyText', () => {
     expect(libraryEmptyText(data, category)).toEqual(expected);
   });
 });
+
+describe('the files library a page at a time', () => {
+  it('loads the next page with its own expenses, says how much is shown, and starts over on a new search', async () => {
+    const later = [file('bank/later.pdf'), file('bank/last.pdf')];
+    fake.tool('list_recent_files', (args) => {
+      if (args.cursor === 'p2')
+        return toolResult('list_recent_files', {
+          ...listed(args),
+          files: [later[0]],
+          total: 8,
+          page: { total: 8, next: 'p3' },
+        });
+      if (args.cursor === 'p3')
+        return toolResult('list_recent_files', {
+          ...listed(args),
+          files: [later[1]],
+          total: 8,
+          page: { total: 8, next: null },
+        });
+      return toolResult('list_recent_files', { ...listed(args), total: 8, page: { total: 8, next: 'p2' } });
+    });
+    EXPENSES.push(expense('e', ['bank/later.pdf']));
+    try {
+      library();
+      await screen.findByText('one.pdf');
+      expect(screen.getByText(/· 8 份，已显示 6 份/)).toBeInTheDocument();
+      expect(screen.getByText('只列出最近修改的 6 份。搜一下，或者选一类，可以找到其余的。')).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+      await screen.findByText('later.pdf');
+      expect(fileCalls().at(-1)).toEqual({ days: 0, cursor: 'p2' });
+      expect(fake.toolCalls.filter((call) => call.name === 'list_expenses').at(-1)?.args).toEqual({
+        period: 'all',
+        paths: ['bank/later.pdf'],
+      });
+      expect(within(rowOf('later.pdf')).getByRole('button', { name: /已归档 · 第 2 季度/ })).toBeInTheDocument();
+      expect(screen.getByText(/· 8 份，已显示 7 份/)).toBeInTheDocument();
+      await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+      await screen.findByText('last.pdf');
+      expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+      expect(screen.queryByText(/只列出最近修改的/)).toBeNull();
+
+      await userEvent.type(screen.getByRole('searchbox', { name: '搜索资料' }), '发票');
+      await waitFor(() => expect(fileCalls().at(-1)).toEqual({ days: 0, query: '发票' }));
+      await waitFor(() => expect(screen.queryByText('later.pdf')).toBeNull());
+      expect(screen.getByRole('button', { name: '加载更多' })).toBeInTheDocument();
+    } finally {
+      EXPENSES.pop();
+    }
+  });
+
+  it('keeps what is shown and says so when the next page cannot be read', async () => {
+    fake.tool('list_recent_files', (args) =>
+      args.cursor
+        ? toolError('翻页的位置看不懂，请从第一页重新读。')
+        : toolResult('list_recent_files', { ...listed(args), total: 8, page: { total: 8, next: 'p2' } }),
+    );
+    library();
+    await screen.findByText('one.pdf');
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(await screen.findByText('读取失败：翻页的位置看不懂，请从第一页重新读。')).toBeInTheDocument();
+    expect(screen.getByText('one.pdf')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeEnabled();
+  });
+});

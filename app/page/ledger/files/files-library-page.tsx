@@ -30,6 +30,7 @@ import {
   libraryRangeOptions,
 } from '../shared/library-texts.ts';
 import { LibraryScopeLine } from './library-scope-line.tsx';
+import { pathsOf, useMoreFiles } from './use-more-files.ts';
 
 export type WorkspaceFile = {
   path: string;
@@ -49,6 +50,7 @@ export type WorkspaceFileList = {
   total: number;
   truncated?: boolean;
   limited?: boolean;
+  page?: { total: number; next: string | null };
 };
 
 type Picked = { path: string; copies: string[] };
@@ -143,13 +145,7 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
   const files = useLastGood(filesCall) as { data: WorkspaceFileList | null; error: string | null };
   // Only the expenses of the files on display and those picked, so the answer stays the size of the page whatever
   // the books hold.
-  const listedPaths = useMemo(
-    () =>
-      [
-        ...new Set([...(files.data?.files ?? []), ...selected].flatMap((file) => [file.path, ...(file.copies ?? [])])),
-      ].sort(),
-    [files.data, selected],
-  );
+  const listedPaths = useMemo(() => pathsOf([...(files.data?.files ?? []), ...selected]), [files.data, selected]);
   const expensesCall = useToolCall('list_expenses', { period: 'all', paths: listedPaths });
   const expenses = useLastGood(expensesCall) as { data: { records?: ExpenseRecord[] } | null; error: string | null };
   const reloadFiles = filesCall.reload;
@@ -168,6 +164,8 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
   }, [reloadFiles, reloadExpenses]);
 
   const data = files.data;
+  const more = useMoreFiles(args, data?.page?.next ?? null, data);
+  const shownFiles = useMemo(() => [...(data?.files ?? []), ...more.files], [data, more.files]);
   useScrollRestore('files', data !== null);
   const listRestored = useRef(false);
   useEffect(() => {
@@ -185,7 +183,10 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
 
   usePageSuggestions(filesSuggestions({ query: applied, inbox: data?.inbox ?? null }));
 
-  const pathMap = useMemo(() => expensePathMap(expenses.data?.records ?? []), [expenses.data]);
+  const pathMap = useMemo(() => {
+    const records = new Map([...(expenses.data?.records ?? []), ...more.records].map((record) => [record.id, record]));
+    return expensePathMap([...records.values()]);
+  }, [expenses.data, more.records]);
   const linkedOf = (file: { path: string; copies?: readonly string[] | null }) => expensesOfFile(file, pathMap);
   const categories = data?.categories ?? [];
   const categoryLabel = (name: string) => categories.find((entry) => entry.name === name)?.label ?? name;
@@ -219,7 +220,7 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
     : selected.length === 2
       ? '所选资料的支出关联已变化，请重新选择'
       : '选择对应两笔已计入支出的资料';
-  const shownPaths = new Set((data?.files ?? []).map((file) => file.path));
+  const shownPaths = new Set(shownFiles.map((file) => file.path));
   const hidden = selected.filter((entry) => !shownPaths.has(entry.path)).length;
 
   const checksDone = (outcome: ChecksOutcome) => {
@@ -380,7 +381,9 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
         <div className="library-main">
           <div className={cx('library-head library-columns', selecting && 'selecting')}>
             {selecting ? <span /> : null}
-            <span>{data ? <LibraryScopeLine data={data} current={dir || null} /> : '正在读取…'}</span>
+            <span>
+              {data ? <LibraryScopeLine data={data} current={dir || null} shown={shownFiles.length} /> : '正在读取…'}
+            </span>
             <span>走到哪一步</span>
             <span title="按修改时间排，新的在前">
               修改时间 <ArrowDown size={12} aria-hidden="true" />
@@ -392,7 +395,7 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
             onScroll={(event) => store?.set('files.list.scroll', event.currentTarget.scrollTop)}
           >
             {data?.truncated ? <Notice kind="warning">注意：文件数超过扫描上限，结果可能不全。</Notice> : null}
-            {data && data.files.length === 0 && empty ? (
+            {data && shownFiles.length === 0 && empty ? (
               <p className="quiet ledger-empty">
                 {empty.text}
                 {empty.allCategories ? (
@@ -402,7 +405,7 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
                 ) : null}
               </p>
             ) : null}
-            {(data?.files ?? []).map((file) => (
+            {shownFiles.map((file) => (
               <LibraryFileRow
                 key={file.path}
                 file={file}
@@ -425,10 +428,21 @@ export function FilesLibraryPage({ onAsk, onNavigate, onOpenPending, onOpenTarge
                 onOpenPending={onOpenPending}
               />
             ))}
-            {data?.limited ? (
+            {more.next ? (
               <p className="caption ledger-empty">
-                只列出最近修改的 {data.files.length} 份。搜一下，或者选一类，可以找到其余的。
+                只列出最近修改的 {shownFiles.length} 份。搜一下，或者选一类，可以找到其余的。
               </p>
+            ) : null}
+            {more.error ? <Notice kind="danger">读取失败：{more.error}</Notice> : null}
+            {more.next ? (
+              <button
+                type="button"
+                className="button small"
+                disabled={more.loading}
+                onClick={() => void more.loadMore()}
+              >
+                {more.loading ? '正在读取…' : '加载更多'}
+              </button>
             ) : null}
           </div>
         </div>

@@ -24,7 +24,7 @@ function dataOf<N extends ToolName>(call: ToolCallState<N>): ToolAnswers[N] | nu
 export function LedgerOverviewTab({ period, totalFiles, onTab, onOpenTarget }: LedgerOverviewTabProps) {
   const incomeCall = useToolCall('list_income', { period });
   const expenseCall = useToolCall('list_expenses', { period });
-  const peopleCall = useToolCall('list_reimbursements');
+  const peopleCall = useToolCall('list_reimbursements', { limit: 1 });
   const [filter, setFilter] = useState<EventFilter>('all');
   const [search, setSearch] = useState('');
 

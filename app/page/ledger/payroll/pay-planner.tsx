@@ -80,7 +80,7 @@ export function PayPlanner({ year, rules, rates, onClose, onApplyDraft }: PayPla
       setCompany((before) => ({ ...before, profitFen, staffMealFen }));
       if (profitFen > 0) setProfitText(fenToYuan(profitFen));
     });
-    void dataOf('list_reimbursements', {}).then((data) => {
+    void dataOf('list_reimbursements', { limit: 1 }).then((data) => {
       if (live) setCompany((before) => ({ ...before, owedFen: data?.totals.owedFen ?? 0 }));
     });
     return () => {

@@ -6,7 +6,13 @@ import {
   paymentAllocationRows,
   paymentStatusChips,
 } from './payment-allocation.ts';
-import { allocation, planLine, planOf, payment as recordedPayment } from './reimburse-fixtures.ts';
+import {
+  allocation,
+  person as fixturePerson,
+  planLine,
+  planOf,
+  payment as recordedPayment,
+} from './reimburse-fixtures.ts';
 
 const item = (id: string, fields: Partial<DebtItem> = {}): DebtItem => ({
   kind: 'expense',
@@ -24,18 +30,11 @@ const item = (id: string, fields: Partial<DebtItem> = {}): DebtItem => ({
 });
 
 const person = (items: DebtItem[], owedFen = 30_000): PersonDebt => ({
-  person: '张三',
+  ...fixturePerson('张三', items),
   owedFen,
   expenseFen: owedFen,
   transferFen: 0,
   arrangeableFen: owedFen,
-  reservedFen: 0,
-  blockedFen: 0,
-  declaredFen: 0,
-  items,
-  plans: [],
-  payments: [],
-  legacy: [],
 });
 
 const payment = (fields: Partial<ReimbursementPayment> = {}): ReimbursementPayment =>

@@ -53,6 +53,7 @@ function renderCard(patch: Partial<PersonDebtCardProps> = {}) {
     onOpenUnknownPayment: vi.fn(),
     onRecordExistingPayment: vi.fn(),
     onPayment: vi.fn(),
+    onMore: null,
     ...patch,
   };
   render(<PersonDebtCard {...props} />);

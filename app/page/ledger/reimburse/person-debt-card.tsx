@@ -48,6 +48,8 @@ export type PersonDebtCardProps = {
   onOpenUnknownPayment: (payment: ReimbursementPayment) => void;
   onRecordExistingPayment: () => void;
   onPayment: (payment: ReimbursementPayment, action: PaymentAction) => void;
+  /** Reads the person's next page of items; absent while that page is on its way. */
+  onMore: (() => void) | null;
 };
 
 const toneClass = (tone: Tone) => (tone ? `tag tag-${tone}` : 'tag');
@@ -61,10 +63,12 @@ const changeItem = (item: DebtItem): PayerChangeItem => ({
 
 type Row = { item: DebtItem; hold: PlanHold | null; move: PayerMove | null };
 
+export const itemsShownText = (total: number, shown: number) =>
+  `共 ${total.toLocaleString('zh-CN')} 笔，已显示 ${shown.toLocaleString('zh-CN')} 笔`;
+
 /** The counts, amounts and notes of the card's head. */
 export function cardHead(person: PersonDebt): { counts: string; caption: string; transferWarning: string | null } {
-  const expenses = person.items.filter((item) => item.kind === 'expense').length;
-  const transfers = person.items.length - expenses;
+  const { expenses, transfers } = person.counts;
   const counts = joinParts(
     [
       expenses > 0 && `费用 ${expenses} 笔`,
@@ -169,13 +173,13 @@ export function PersonDebtCard(props: PersonDebtCardProps) {
             <span />
             <span>现在能做什么</span>
           </div>
-          {expenses.length > 0 ? (
+          {person.counts.expenses > 0 ? (
             <div className="debt-group">
               <span>
                 <strong>费用报销</strong>
                 <span className="quiet"> · 已确认的个人垫付，付款前就算进费用和欠款</span>
               </span>
-              <span className="amount">{formatFen(sumBy(expenses, (row) => row.item.remainingFen))}</span>
+              <span className="amount">{formatFen(person.expenseFen)}</span>
               {showReviewToggle ? (
                 <button type="button" className="link-button" onClick={() => props.onToggleReview(!reviewActive)}>
                   {reviewActive ? '退出排查' : '排查重复记账'}
@@ -237,19 +241,27 @@ export function PersonDebtCard(props: PersonDebtCardProps) {
               </button>
             </fieldset>
           ) : null}
-          {transfers.length > 0 ? (
+          {person.counts.transfers > 0 ? (
             <>
               <div className="debt-group">
                 <span>
                   <strong>退回转入</strong>
                   <span className="quiet"> · 收入页记的“个人转入，以后要还”，不是费用</span>
                 </span>
-                <span className="amount">{formatFen(sumBy(transfers, (row) => row.item.remainingFen))}</span>
+                <span className="amount">{formatFen(person.transferFen)}</span>
               </div>
               {transfers.map((row) => (
                 <DebtItemRow key={row.item.id} {...rowProps(row)} batch={batch || reviewing} />
               ))}
             </>
+          ) : null}
+          {person.page.next ? (
+            <div className="debt-more">
+              <span className="quiet">{itemsShownText(person.page.total, person.items.length)}</span>
+              <button type="button" className="button" disabled={!props.onMore} onClick={props.onMore ?? undefined}>
+                {props.onMore ? '加载更多' : '加载中…'}
+              </button>
+            </div>
           ) : null}
           <div className="debt-group">
             <span>

@@ -218,3 +218,43 @@ describe('ReimbursePage actions', () => {
     expect(screen.queryByRole('region', { name: '股东借款' })).toBeNull();
   });
 });
+
+describe('ReimbursePage items a page at a time', () => {
+  const items = Array.from({ length: 250 }, (_, i) => debtItem({ id: `e${i}`, title: `第${i}笔`, remainingFen: 100 }));
+  const many = person('张三', items);
+  // As the server pages: 200 items, then the rest after the cursor it handed out.
+  beforeEach(() => {
+    fake.tool('list_reimbursements', ({ limit, cursor }) => {
+      const start = cursor === 'c1' ? 200 : 0;
+      const listed = limit === undefined ? items : items.slice(start, start + Number(limit));
+      const next = limit !== undefined && start + listed.length < items.length ? 'c1' : null;
+      return toolResult('list_reimbursements', overviewOf([{ ...many, items: listed, page: { total: 250, next } }]));
+    });
+  });
+  const rows = (card: HTMLElement) => card.querySelectorAll('.debt-row:not(.debt-row-head)').length;
+  const asked = () => fake.toolCalls.filter((entry) => entry.name === 'list_reimbursements').map((entry) => entry.args);
+
+  test('the overview shows a page of items with the total, and reads the rest at 加载更多', {
+    timeout: 15_000,
+  }, async () => {
+    renderPage();
+    const head = await screen.findByTitle('点击展开明细');
+    const card = cardOf('张三');
+    await userEvent.click(head);
+    expect(within(card).getByText('共 250 笔，已显示 200 笔')).toBeInTheDocument();
+    expect(rows(card)).toBe(200);
+    // The group's sum is the person's whole, not the page's.
+    expect(within(card).getByText('费用 250 笔')).toBeInTheDocument();
+    await userEvent.click(within(card).getByText('加载更多'));
+    await vi.waitFor(() => expect(rows(card)).toBe(250));
+    expect(within(card).queryByText('加载更多')).toBeNull();
+    expect(asked()).toEqual([{ limit: 200 }, { person: '张三', limit: 200, cursor: 'c1' }]);
+  });
+
+  test('a plan step reads all of the items before it shows', async () => {
+    store.set('reimburse.step', { name: 'plan', person: '张三' });
+    renderPage();
+    await screen.findByRole('heading', { name: /张三/ });
+    expect(asked().at(-1)).toEqual({});
+  });
+});

@@ -71,6 +71,8 @@ type Removal = {
 };
 
 const call = <N extends ToolName>(tool: N, args: Record<string, unknown>) => qel().tools.call(tool, args);
+/** The items of each person the overview shows at first, and reads at each "加载更多". */
+const ITEMS_PAGE = 200;
 
 /** The success sentence of a payer change. */
 export function payerChangeText(change: PayerChangeResult): string {
@@ -108,12 +110,18 @@ export function ReimbursePage(props: ReimbursePageProps) {
   const [loanForm, setLoanForm] = useState<LoanForm | null>(null);
   const [loanBusy, setLoanBusy] = useState(false);
   const [loaded, setLoaded] = useState(false);
+  const [moreFor, setMoreFor] = useState<string | null>(null);
   const counter = useRef(0);
+  // The sub-pages plan and allocate over all of a person's items; the overview reads them a page at a time, and on a
+  // reload as many as it had shown, up to the most one page holds.
+  const subPage = step.name !== 'overview';
+  const whole = useRef(subPage);
+  const shown = useRef(ITEMS_PAGE);
 
   const reload = useCallback(async () => {
     const mine = ++counter.current;
     try {
-      const result = await call('list_reimbursements', {});
+      const result = await call('list_reimbursements', whole.current ? {} : { limit: shown.current });
       if (mine !== counter.current) return;
       if (result.isError) setLoad((current) => ({ ...current, loading: false, error: result.text }));
       else setLoad({ loading: false, error: null, data: result.data });
@@ -133,6 +141,46 @@ export function ReimbursePage(props: ReimbursePageProps) {
 
   const data = load.data;
   const people = data?.people ?? [];
+  const paged = people.some((entry) => entry.page.next !== null);
+  useEffect(() => {
+    whole.current = subPage;
+    if (subPage && paged) void reload();
+  }, [subPage, paged, reload]);
+
+  const loadMore = async (entry: PersonDebt) => {
+    if (!entry.page.next) return;
+    const mine = counter.current;
+    setMoreFor(entry.person);
+    try {
+      const result = await call('list_reimbursements', {
+        person: entry.person,
+        limit: ITEMS_PAGE,
+        cursor: entry.page.next,
+      });
+      if (mine !== counter.current) return;
+      if (result.isError) {
+        setNotice({ kind: 'danger', text: result.text });
+        return;
+      }
+      const next = result.data.people[0];
+      if (!next) {
+        void reload();
+        return;
+      }
+      shown.current = Math.min(500, Math.max(shown.current, entry.items.length + next.items.length));
+      setLoad((current) => {
+        if (!current.data) return current;
+        const merged = current.data.people.map((other) =>
+          other.person === entry.person ? { ...next, items: [...other.items, ...next.items] } : other,
+        );
+        return { ...current, data: { ...current.data, people: merged } };
+      });
+    } catch (thrown) {
+      setNotice({ kind: 'danger', text: messageOf(thrown) });
+    } finally {
+      setMoreFor(null);
+    }
+  };
   const todos = reimburseTodos(people);
   usePageSuggestions(reimburseSuggestions(todos));
   useScrollRestore('reimburse', loaded);
@@ -366,6 +414,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
 
   // Sub-pages.
   const stepPerson = people.find((entry) => entry.person === step.person);
+  if (subPage && paged) return load.error ? <Notice kind="danger">读取失败：{load.error}</Notice> : null;
   if (step.name === 'plan' && stepPerson) {
     const plan = stepPerson.plans.find((entry) => entry.id === step.planId) ?? null;
     return (
@@ -421,15 +470,12 @@ export function ReimbursePage(props: ReimbursePageProps) {
 
   // The overview.
   const names = people.map((entry) => entry.person);
-  const totalExpenseCount = people.reduce(
-    (sum, entry) => sum + entry.items.filter((item) => item.kind === 'expense').length,
-    0,
-  );
+  const totalExpenseCount = people.reduce((sum, entry) => sum + entry.counts.expenses, 0);
   const activeReviewPerson =
     reviewing && reviewPerson && names.includes(reviewPerson)
       ? reviewPerson
       : reviewing
-        ? (people.find((entry) => entry.items.some((item) => item.kind === 'expense'))?.person ?? null)
+        ? (people.find((entry) => entry.counts.expenses > 0)?.person ?? null)
         : null;
   const isExpanded = (name: string) =>
     expandedPeople.includes(name) || batchPerson === name || activeReviewPerson === name;
@@ -567,6 +613,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
         <PersonDebtCard
           key={person.person}
           person={person}
+          onMore={moreFor === person.person ? null : () => void loadMore(person)}
           expanded={isExpanded(person.person)}
           onToggleExpand={() => toggleExpand(person.person)}
           knownPayers={names}

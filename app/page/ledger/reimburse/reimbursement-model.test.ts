@@ -1,6 +1,6 @@
 import type { DebtItem, PersonDebt } from '../../../common/reimbursements.ts';
 import type { ToolResult } from '../../../common/tools.ts';
-import { allocation, payment, planLine, planOf } from './reimburse-fixtures.ts';
+import { allocation, person as debtOf, payment, planLine, planOf } from './reimburse-fixtures.ts';
 import {
   applyPlanScope,
   debtItemStatus,
@@ -42,18 +42,11 @@ const item = (id: string, fields: Partial<DebtItem> = {}): DebtItem => ({
 });
 
 const person = (fields: Partial<PersonDebt> = {}): PersonDebt => ({
-  person: '张三',
+  ...debtOf('张三', fields.items ?? []),
   owedFen: 0,
   expenseFen: 0,
   transferFen: 0,
   arrangeableFen: 0,
-  reservedFen: 0,
-  blockedFen: 0,
-  declaredFen: 0,
-  items: [],
-  plans: [],
-  payments: [],
-  legacy: [],
   ...fields,
 });
 

@@ -279,18 +279,20 @@ function personTodos(debt: PersonDebt): ReimburseTodo[] {
       sub: '可能记了两次，核对完才能安排',
       action: '去核对',
       amountFen: debt.blockedFen,
-      ids: debt.items.filter((item) => item.kind === 'expense' && item.blocked).map((item) => item.id),
+      ids: debt.blockedIds,
     });
   }
   if (debt.arrangeableFen > 0 && debt.plans.length === 0) {
-    const withTransfers = debt.items.some((item) => item.kind === 'transfer' && item.arrangeableFen > 0);
     todos.push({
       id: `arrange:${person}`,
       kind: 'arrange',
       person,
       tone: 'success',
       title: `${person}的欠款可以安排报销`,
-      sub: withTransfers ? '要退回的转入要不要一起付，到下一步由你勾' : '选这次付哪几笔，保存安排后自己去银行转',
+      sub:
+        debt.counts.arrangeableTransfers > 0
+          ? '要退回的转入要不要一起付，到下一步由你勾'
+          : '选这次付哪几笔，保存安排后自己去银行转',
       action: '准备报销',
       amountFen: debt.arrangeableFen,
     });

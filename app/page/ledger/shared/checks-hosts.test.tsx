@@ -53,6 +53,7 @@ beforeEach(() => {
           unarchivedCount: 2,
           byCategoryFen: { office: 2000 },
           excluded: 0,
+          chips: expenseList().totals.chips,
         },
         checks: { duplicates: 1, stale: 0, occurrence: 0, noInvoice: 0 },
         duplicateIssues: 1,

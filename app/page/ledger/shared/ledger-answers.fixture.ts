@@ -29,6 +29,7 @@ export const recentFile = (path: string, patch: Partial<RecentFile> = {}): Recen
 export const recentFiles = (files: RecentFile[], patch: Partial<RecentFiles> = {}): RecentFiles => ({
   files,
   total: files.length,
+  page: { total: files.length, next: null },
   days: 30,
   inbox: { pending: 0, toFile: 0 },
   categories: [],

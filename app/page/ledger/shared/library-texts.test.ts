@@ -1,10 +1,4 @@
-import {
-  expensePathMap,
-  expensesOfFile,
-  inboxBacklogText,
-  type LinkedExpense,
-  pendingByPerson,
-} from './library-texts.ts';
+import { expensePathMap, expensesOfFile, inboxBacklogText, type LinkedExpense } from './library-texts.ts';
 
 describe('ledger and library texts', () => {
   it.each([
@@ -13,24 +7,6 @@ describe('ledger and library texts', () => {
     [{ toFile: 0, pending: 4 }, '收进来的还有 4 份没处理完：4 份待确认。'],
   ])('words the inbox backlog %j', (counts, text) => {
     expect(inboxBacklogText(counts)).toBe(text);
-  });
-
-  it('gathers pending advances and owed transfers per person, payers first', () => {
-    const people = pendingByPerson({
-      owedTransfers: [
-        { person: '李四', items: ['t1'] },
-        { person: '张三', items: ['t2'] },
-      ],
-      pendingReimbursements: [
-        { payer: '张三', items: ['e1'] },
-        { payer: '张三', items: ['e2', 'e3'] },
-      ],
-    });
-    expect(people).toEqual([
-      { person: '张三', items: ['e1', 'e2', 'e3'], transfers: ['t2'] },
-      { person: '李四', items: [], transfers: ['t1'] },
-    ]);
-    expect(pendingByPerson(null)).toEqual([]);
   });
 
   it('links a file to each of its expenses once, from its path or its copies', () => {

@@ -16,28 +16,6 @@ export type LinkedExpense = {
   [field: string]: unknown;
 };
 
-export type PendingListParts<T> = {
-  pendingReimbursements: readonly { payer: string; items: readonly T[] }[];
-  owedTransfers: readonly { person: string; items: readonly T[] }[];
-};
-
-export type PersonPending<T> = { person: string; items: T[]; transfers: T[] };
-
-export function pendingByPerson<T>(list: PendingListParts<T> | null | undefined): PersonPending<T>[] {
-  const people = new Map<string, PersonPending<T>>();
-  const entry = (person: string) => {
-    let found = people.get(person);
-    if (!found) {
-      found = { person, items: [], transfers: [] };
-      people.set(person, found);
-    }
-    return found;
-  };
-  for (const group of list?.pendingReimbursements ?? []) entry(group.payer).items.push(...group.items);
-  for (const group of list?.owedTransfers ?? []) entry(group.person).transfers.push(...group.items);
-  return [...people.values()];
-}
-
 /** Every path of a confirmed expense's files (voucher, archived copies, attachments) to that expense. */
 export function expensePathMap<E extends LinkedExpense>(records: readonly E[]): Map<string, E[]> {
   const map = new Map<string, E[]>();

@@ -3,7 +3,7 @@ import type { PersonDebt, ReimbursementPayment } from '../../../common/reimburse
 import { filingIssue } from '../../filing/base/filing-answers.fixture.ts';
 import type { FilingForms } from '../../filing/base/filing-kit.ts';
 import { incomeList } from '../../ledger/income/income-test-fixtures.ts';
-import { debtItem, payment as paymentOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
+import { debtItem, person as debtOf, payment as paymentOf } from '../../ledger/reimburse/reimburse-fixtures.ts';
 import { listedCandidate } from '../../test-support/answers.fixture.ts';
 import { vatLineFact } from '../../test-support/vat-line.ts';
 import { filingStatusAnswer } from '../shared/answers.fixture.ts';
@@ -102,18 +102,11 @@ describe('pending cards', () => {
 });
 
 const debtor = (extra: Partial<PersonDebt>): PersonDebt => ({
-  person: 'A',
+  ...debtOf('A', extra.items ?? []),
   owedFen: 0,
   expenseFen: 0,
   transferFen: 0,
   arrangeableFen: 0,
-  reservedFen: 0,
-  blockedFen: 0,
-  declaredFen: 0,
-  items: [],
-  plans: [],
-  payments: [],
-  legacy: [],
   ...extra,
 });
 const payment = (id: string, state: ReimbursementPayment['state'], amountFen: number): ReimbursementPayment =>

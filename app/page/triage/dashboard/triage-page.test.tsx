@@ -77,7 +77,12 @@ beforeEach(() => {
   scopeRequests.clear();
   world = { candidates: [], people: [], filing: quarterStatus(), forms: filingForms(), sentinels: [] };
   fake = installFakeQel({ 'mail:get': () => null });
-  fake.tool('list_reimbursements', () => toolResult('list_reimbursements', overviewOf(world.people)));
+  // As the server answers: `limit` items of each person, or only the person asked for.
+  fake.tool('list_reimbursements', ({ person: who, limit }) => {
+    const asked = world.people.filter((entry) => who === undefined || entry.person === who);
+    const listed = asked.map((entry) => ({ ...entry, items: entry.items.slice(0, Number(limit ?? Infinity)) }));
+    return toolResult('list_reimbursements', overviewOf(listed));
+  });
   fake.tool('list_expense_candidates', () =>
     toolResult('list_expense_candidates', candidatesAnswer({ candidates: world.candidates })),
   );

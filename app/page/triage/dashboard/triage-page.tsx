@@ -202,9 +202,17 @@ export function TriagePage(props: TriagePageProps) {
     if (!transfer) return;
     setNotice(null);
     void run(async () => {
+      // The dashboard holds only the sums; the transfer repays the person's items one by one.
+      const debt = owed ? await qel().tools.call('list_reimbursements', { person: owed.person }) : null;
+      if (!alive.current) return;
+      if (debt?.isError) {
+        setNotice({ kind: 'danger', text: debt.text });
+        return;
+      }
+      const whole = debt?.data.people[0] ?? null;
       const result = await qel().tools.call(
         'record_outbound_transfer',
-        transferArgs(splitTransfer(transfer, owed), owed),
+        transferArgs(splitTransfer(transfer, whole), whole),
       );
       if (!alive.current) return;
       if (result.isError) {

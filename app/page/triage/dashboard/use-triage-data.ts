@@ -66,7 +66,7 @@ async function loadFilingState(
 }
 
 export function useTriageData() {
-  const people = useToolCall('list_reimbursements');
+  const people = useToolCall('list_reimbursements', { limit: 1 });
   const candidates = useToolCall('list_expense_candidates', { limit: 500 });
   const filingStatus = useToolCall('filing_status');
   const recent = useToolCall('list_recent_files', { days: 1, limit: 1 });

@@ -40,6 +40,8 @@ const file = (over: Partial<AddedFile>): AddedFile => ({
 function renderCard(items: AddedFile[], over: Partial<AddedFilesCardProps> = {}) {
   const props: AddedFilesCardProps = {
     added: { items, days: 30 },
+    total: items.length,
+    more: null,
     justAdded: new Set(),
     query: '',
     busy: false,

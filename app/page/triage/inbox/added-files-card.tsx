@@ -43,6 +43,10 @@ type Dialog =
 
 export type AddedFilesCardProps = {
   added: { items: AddedFile[]; days: number };
+  /** All the files the list holds, those not yet loaded among them. */
+  total: number;
+  /** Loads the next page, when there is one. */
+  more: { loading: boolean; onMore: () => void } | null;
   justAdded: ReadonlySet<string>;
   query: string;
   busy: boolean;
@@ -204,7 +208,8 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
         <div>
           <h2>已收进工作区</h2>
           <p className="caption">
-            最近 {added.days} 天收进来的和还没归档的，共 {items.length} 份；原文件留在原处
+            最近 {added.days} 天收进来的和还没归档的，共 {props.total} 份
+            {props.total > items.length ? `，已显示 ${items.length} 份` : ''}；原文件留在原处
           </p>
         </div>
         {needsHandling.length > 0 ? (
@@ -261,6 +266,11 @@ export function AddedFilesCard(props: AddedFilesCardProps) {
       >
         {done.map(row)}
       </CollapsibleDocGroup>
+      {props.more ? (
+        <button type="button" className="button small" disabled={props.more.loading} onClick={props.more.onMore}>
+          {props.more.loading ? '正在读取…' : '加载更多'}
+        </button>
+      ) : null}
       {fileables.length > 0 ? (
         <div className="inbox-foot">
           {hiddenTicked.length > 0 ? (

@@ -65,6 +65,7 @@ export type AddedFile = {
 export type AddedFilesData = {
   items: AddedFile[];
   days: number;
+  page?: { total: number; next: string | null };
   types?: unknown;
   company?: { name?: string | null; later?: boolean } | null;
 };

@@ -100,7 +100,10 @@ test('a range change reloads the added files and checks with 7 days, ticking exa
   expect(box('b.pdf')).toBeChecked();
   await pick('检查范围', '最近 7 天');
   expect(await screen.findByText('a.pdf')).toBeInTheDocument();
-  expect(calls('list_added_files')).toEqual([{ days: 30 }, { days: 7 }]);
+  expect(calls('list_added_files')).toEqual([
+    { days: 30, limit: 200 },
+    { days: 7, limit: 200 },
+  ]);
   expect([box('a.pdf'), box('b.pdf'), box('c.pdf')].map((input) => (input as HTMLInputElement).checked)).toEqual([
     true,
     false,
@@ -336,4 +339,59 @@ test.each([
   expect(await screen.findByText(text)).toBeInTheDocument();
   await userEvent.click(screen.getByRole('button', { name: '知道了' }));
   expect(screen.queryByText(text)).toBeNull();
+});
+
+type ListedAdded = ToolAnswers['list_added_files']['items'][number];
+const addedRow = (name: string): ListedAdded => ({
+  id: `f-${name}`,
+  name,
+  folder: 'email-import/inbox/2026-12-01 本机添加/',
+  path: `email-import/inbox/2026-12-01 本机添加/${name}`,
+  sha256: 'a'.repeat(64),
+  source: 'local',
+  addedAt: '2026-12-01T09:00:00.000Z',
+  kind: 'other',
+  label: '资料',
+  stage: 'filed',
+  stageLabel: '已归档',
+  already: false,
+  removable: false,
+  copyOf: null,
+  mailCheckOnly: false,
+});
+
+test('the added files come a page at a time, the count saying the whole list, and a reload starts again', async () => {
+  fake.tool('list_added_files', (args) =>
+    toolResult(
+      'list_added_files',
+      args.cursor
+        ? addedFilesAnswer([addedRow('later.pdf')], { page: { total: 3, next: null } })
+        : addedFilesAnswer([addedRow('one.pdf'), addedRow('two.pdf')], { page: { total: 3, next: 'p2' } }),
+    ),
+  );
+  renderPage();
+  expect(await screen.findByText(/共 3 份，已显示 2 份；原文件留在原处/)).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+  expect(await screen.findByText(/共 3 份；原文件留在原处/)).toBeInTheDocument();
+  expect(calls('list_added_files').at(-1)).toEqual({ days: 30, limit: 200, cursor: 'p2' });
+  expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+  await pick('检查范围', '最近 7 天');
+  expect(await screen.findByText(/共 3 份，已显示 2 份/)).toBeInTheDocument();
+  expect(calls('list_added_files').at(-1)).toEqual({ days: 7, limit: 200 });
+});
+
+test('a search reads the pages of added files not read yet', async () => {
+  fake.tool('list_added_files', (args) =>
+    toolResult(
+      'list_added_files',
+      args.cursor
+        ? addedFilesAnswer([addedRow('旧合同.pdf')], { page: { total: 2, next: null } })
+        : addedFilesAnswer([addedRow('one.pdf')], { page: { total: 2, next: 'p2' } }),
+    ),
+  );
+  renderPage();
+  await screen.findByText(/共 2 份，已显示 1 份/);
+  await userEvent.type(screen.getByRole('searchbox', { name: '搜索单据' }), '旧合同');
+  expect(await screen.findByText('旧合同.pdf')).toBeInTheDocument();
+  expect(calls('list_added_files').at(-1)).toEqual({ days: 30, limit: 200, cursor: 'p2' });
 });

@@ -1,7 +1,7 @@
 // "收件": documents enter the workspace from the mailbox, from the computer and from WeChat, and are filed.
 import './inbox.css';
 import { Mail, RefreshCw, Search } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MailAccount } from '../../../common/mail.ts';
 import type { ToolAnswers, ToolName } from '../../../common/tool-answers.ts';
 import { inboxSuggestions } from '../../frame/chat-suggestions.ts';
@@ -60,6 +60,8 @@ import { WechatScan, type WechatScanResult } from './wechat-scan.tsx';
 type Busy = 'prepare' | 'commit' | 'item' | null;
 type FilingResult = { count: number; filed: ToolAnswers['file_documents']['filed'] };
 
+/** The added files listed at a time; the rest come a page at a time. */
+const ADDED_PAGE = 200;
 const STATUS_TONES = { plain: 'tone-neutral', ok: 'tone-success', bad: 'tone-bad' } as const;
 const COMPANY_WHY = '分清回单是收款还是付款，要先知道你的公司是哪家。';
 const receiptsAsk = (paths: string[]) =>
@@ -100,6 +102,8 @@ export function InboxPage(props: InboxPageProps) {
   const [error, setError] = useState<string | null>(null);
   const [importResult, setImportResult] = useState<MailImportResult | null>(null);
   const [added, setAdded] = useState<AddedFilesData | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const listing = useRef(0);
   const [adding, setAdding] = useState(false);
   const [localResult, setLocalResult] = useState<LocalAddResult | null>(null);
   const [filing, setFiling] = useState(false);
@@ -134,11 +138,30 @@ export function InboxPage(props: InboxPageProps) {
   }, []);
 
   const loadAdded = async () => {
-    const data = await callTool('list_added_files', { days: daysNow.current });
+    const mine = ++listing.current;
+    const data = await callTool('list_added_files', { days: daysNow.current, limit: ADDED_PAGE });
     setDocumentKindRegistry(data.types);
-    if (!shown.current) return;
+    if (!shown.current || mine !== listing.current) return;
     setAdded(data);
+    setLoadingMore(false);
     onChanged();
+  };
+
+  // A later page is added to the list on display; a reload meanwhile starts the list again and drops it.
+  const loadMoreAdded = async () => {
+    const next = added?.page?.next;
+    if (!next || loadingMore) return;
+    const mine = listing.current;
+    setLoadingMore(true);
+    try {
+      const data = await callTool('list_added_files', { days: daysNow.current, limit: ADDED_PAGE, cursor: next });
+      if (!shown.current || mine !== listing.current) return;
+      setAdded((before) => before && { ...data, items: [...before.items, ...data.items] });
+    } catch (failure) {
+      if (shown.current && mine === listing.current) setError(messageOf(failure));
+    } finally {
+      if (shown.current && mine === listing.current) setLoadingMore(false);
+    }
   };
 
   const readAccount = () =>
@@ -400,6 +423,13 @@ export function InboxPage(props: InboxPageProps) {
 
   const query = queryText.trim().toLowerCase();
   const searching = query !== '';
+  // A search looks through every added file, so the pages not read yet are read while one is typed.
+  const notRead = searching && !error ? (added?.page?.next ?? null) : null;
+  const latestMore = useRef(loadMoreAdded);
+  latestMore.current = loadMoreAdded;
+  useEffect(() => {
+    if (notRead && !loadingMore) void latestMore.current();
+  }, [notRead, loadingMore]);
   const files = listOf(added?.items);
   const planDocs = listOf(plan?.documents);
   const planIds = new Set(planDocs.map((doc) => doc.id));
@@ -419,6 +449,10 @@ export function InboxPage(props: InboxPageProps) {
   const hiddenChosen = documents.filter((doc) => chosen.has(doc.id) && !matchesInboxQuery(doc, query)).length;
   const checkable = planDocs.length > 0 || taken.length > 0 || files.some(isPlacedForFiling);
   const cardBusy = busy !== null;
+
+  // Made once per list, so the rows of receipts only the mail check knows keep their identity between keystrokes.
+  const checkOnly = useMemo(() => mailCheckOnlyReceipts(plan, files), [plan, files]);
+  const cardItems = useMemo(() => [...checkOnly, ...files], [checkOnly, files]);
 
   const toFileCount = files.filter((file) => file.stage === 'to-file').length;
   usePageSuggestions(inboxSuggestions({ attention: attention.length, toFile: toFileCount, fresh: planDocs.length }));
@@ -558,7 +592,9 @@ export function InboxPage(props: InboxPageProps) {
 
   const card = added ? (
     <AddedFilesCard
-      added={{ items: [...mailCheckOnlyReceipts(plan, files), ...files], days: added.days ?? days }}
+      added={{ items: cardItems, days: added.days ?? days }}
+      total={checkOnly.length + (added.page?.total ?? files.length)}
+      more={added.page?.next ? { loading: loadingMore, onMore: () => void loadMoreAdded() } : null}
       justAdded={justAdded}
       query={query}
       busy={filing}

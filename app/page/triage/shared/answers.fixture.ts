@@ -210,6 +210,7 @@ export const addedFilesAnswer = (items: AddedFiles['items'], patch: Partial<Adde
   pending: items.filter((item) => item.stage === 'pending').length,
   toFile: items.filter((item) => item.stage === 'to-file').length,
   days: 30,
+  page: { total: items.length, next: null },
   types: DOCUMENT_TYPES,
   company: null,
   ...patch,

@@ -223,17 +223,13 @@ describe('the step forms', () => {
   });
 
   it('keeps a link to another year’s expense, offers the year’s expenses up to the quarter, and stores null for none', async () => {
-    fake.tool('list_expenses', () =>
-      toolResult(
-        'list_expenses',
-        expenseList({
-          records: [
-            listedExpense('e-q1', { title: '云服务', amount: '300.00', date: '2026-02-01', period: '2026-Q1' }),
-            listedExpense('e-q3', { title: '以后', amount: '1.00', date: '2026-07-01', period: '2026-Q3' }),
-            listedExpense('e-old', { title: '去年', amount: '1.00', date: '2025-12-01', period: '2025-Q4' }),
-          ],
-        }),
-      ),
+    const books = [
+      listedExpense('e-q1', { title: '云服务', amount: '300.00', date: '2026-02-01', period: '2026-Q1' }),
+      listedExpense('e-q3', { title: '以后', amount: '1.00', date: '2026-07-01', period: '2026-Q3' }),
+      listedExpense('e-old', { title: '去年', amount: '1.00', date: '2025-12-01', period: '2025-Q4' }),
+    ];
+    fake.tool('list_expenses', (args) =>
+      toolResult('list_expenses', expenseList({ records: books.filter((item) => item.period === args.period) })),
     );
     fake.tool('save_research_project_records', () => toolResult('save_research_project_records', reviewWith()));
     const gap = {
@@ -256,6 +252,10 @@ describe('the step forms', () => {
       '原关联支出（保留，待核实）',
       '云服务 · 300.00 元',
     ]);
+    expect(fake.callsTo('tools.call').filter(([name]) => name === 'list_expenses')).toEqual([
+      ['list_expenses', { period: '2026-Q1' }],
+      ['list_expenses', { period: '2026-Q2' }],
+    ]);
     await pick('关联已有支出', '尚未关联');
     await userEvent.click(button('保存记录'));
     await waitFor(() => expect(savedRecords()).toHaveLength(1));
@@ -266,18 +266,19 @@ describe('the step forms', () => {
     let calls = 0;
     fake.tool('list_expenses', () => {
       calls += 1;
-      return calls === 1 ? toolError('读不到支出。') : toolResult('list_expenses', expenseList({ records: [] }));
+      // Each load reads the two quarters of the year up to 2026-Q2; the first load fails.
+      return calls <= 2 ? toolError('读不到支出。') : toolResult('list_expenses', expenseList({ records: [] }));
     });
     renderEditor();
     await userEvent.click(tab('4 费用'));
     expect(await screen.findByRole('alert')).toHaveTextContent('读不到支出。');
     await userEvent.click(tab('3 进展'));
     await userEvent.click(tab('4 费用'));
-    await waitFor(() => expect(calls).toBe(2));
+    await waitFor(() => expect(calls).toBe(4));
     await waitFor(() => expect(screen.queryByRole('alert')).not.toBeInTheDocument());
     await userEvent.click(tab('1 写计划'));
     await userEvent.click(tab('4 费用'));
-    expect(calls).toBe(2);
+    expect(calls).toBe(4);
   });
 
   it('refuses a third decimal in the budget and keeps the typed text', async () => {

@@ -19,6 +19,7 @@ import {
   researchStepShort,
   researchStepTitles,
   yearExpensesUpTo,
+  yearQuartersTo,
 } from './research-records.ts';
 
 export const PROJECT_GONE = '该项目已不存在，请返回优惠排查核对。';
@@ -101,8 +102,15 @@ export function ResearchProjectRecords({
   const loadExpenses = async () => {
     setExpenseError(null);
     try {
-      const data = await callToolData('list_expenses', { period: 'all' });
-      setExpenses(yearExpensesUpTo(data.records, period));
+      const quarters = await Promise.all(
+        yearQuartersTo(period).map((quarter) => callToolData('list_expenses', { period: quarter })),
+      );
+      setExpenses(
+        yearExpensesUpTo(
+          quarters.flatMap((data) => data.records),
+          period,
+        ),
+      );
     } catch (failure) {
       setExpenseError(messageOf(failure));
     }

@@ -198,6 +198,10 @@ export function newEntry(list: ResearchList): ResearchPersonnel | ResearchActivi
 }
 
 /** The year's confirmed expenses up to `period`, the ones a gap may link to. */
+/** The quarters of a quarter's year up to and including it. */
+export const yearQuartersTo = (period: string): string[] =>
+  Array.from({ length: Number(period.slice(6)) }, (_, i) => `${period.slice(0, 4)}-Q${i + 1}`);
+
 export function yearExpensesUpTo(
   records: readonly ToolAnswers['list_expenses']['records'][number][],
   period: string,

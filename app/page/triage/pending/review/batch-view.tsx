@@ -3,7 +3,7 @@
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { Fen } from '../../../../common/books.ts';
 import { PAYMENT_METHOD_LABELS } from '../../../../common/books.ts';
-import { formatFen, groupedFen, parseYuan } from '../../../../common/money.ts';
+import { groupedFen, parseYuan } from '../../../../common/money.ts';
 import type { VoucherCandidate } from '../../../../common/vouchers.ts';
 import { cx } from '../../../kit/bridge.ts';
 import { periodLabel, shortDate } from '../../../kit/format.ts';
