@@ -561,7 +561,7 @@ test('a focus on a voucher that takes the open place in review opens it rather t
   await waitFor(() => expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('文具'));
 });
 
-test('a voucher opened while it is being read says so, and once read asks to read its picture', async () => {
+test('a voucher opened while it is being read says so, and once read stays open and asks to read its picture', async () => {
   const path = 'expenses/便利店小票.png';
   const reading = listedCandidate('便利店小票', {
     path,
@@ -571,14 +571,18 @@ test('a voucher opened while it is being read says so, and once read asks to rea
     suggestion: { title: '', date: null, amount: '' },
   });
   const read = { ...reading, state: 'read' as const, image: { amountBox: null, unread: true } };
-  world.candidates = [reading];
-  world.extra = { reading: { done: 0, total: 1 } };
+  // Read in the same answer, this one lands before the picture in review.
+  const statement = listedCandidate('支付宝账单', { ready: false });
+  const statementReading = { ...statement, state: 'reading' as const, suggestion: reading.suggestion };
+  world.candidates = [statementReading, reading];
+  world.extra = { reading: { done: 0, total: 2 } };
   fake.answer('privacy:get', () => ({ imageReading: 'ask', reader: 'Qwen · qwen-vl', agreed: null, canReport: false }));
   renderPage('all', { focus: { path } });
   expect(await screen.findByText('这份凭证还在读取，读完才能计入。')).toBeInTheDocument();
   expect(screen.queryByRole('button', { name: '确认计入' })).toBeNull();
-  world.candidates = [read];
-  world.extra = { reading: { done: 1, total: 1 } };
+  world.candidates = [statement, read];
+  world.extra = { reading: { done: 2, total: 2 } };
   expect(await screen.findByRole('group', { name: '要不要交给模型读' }, { timeout: 3000 })).toBeInTheDocument();
   expect(screen.queryByText('这份凭证还在读取，读完才能计入。')).toBeNull();
+  expect(screen.getByRole('textbox', { name: /事项/ })).toHaveValue('');
 });

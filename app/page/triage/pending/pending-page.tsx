@@ -4,7 +4,7 @@ import './pending.css';
 import './booking.css';
 import './fill.css';
 import { ChevronLeft } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyIdentity, Fen } from '../../../common/books.ts';
 import { formatFen, formatYuan } from '../../../common/money.ts';
 import type { PendingView } from '../../../common/page.ts';
@@ -174,7 +174,7 @@ export function PendingPage(props: PendingPageProps) {
     if (reading && !mode && counts[view] > 0) setMode(view);
   }, [reading, mode, view, counts, setMode]);
   // A new answer may have moved the open voucher: unless the user or a selection moves on, it stays open where it
-  // now stands.
+  // now stands. What was open is taken from the last render shown, since a render can run again before it is shown.
   const opened = useRef<{ items: readonly VoucherCandidate[]; index: number; sha: string | null }>({
     items,
     index,
@@ -187,7 +187,10 @@ export function PendingPage(props: PendingPageProps) {
     if (at >= 0) position = at;
   }
   const openVoucher = view === 'review' ? (reviewList[position] ?? null) : null;
-  opened.current = { items, index, sha: openVoucher?.sha256 ?? null };
+  const openSha = openVoucher?.sha256 ?? null;
+  useLayoutEffect(() => {
+    opened.current = { items, index, sha: openSha };
+  });
   useEffect(() => {
     if (openVoucher && position !== index) setIndex(position);
   }, [openVoucher, position, index, setIndex]);
