@@ -270,7 +270,7 @@ function overviewOf(
   const owed = owedToPeople(items);
   return {
     people,
-    totals: { owedFen: owed.owedFen },
+    totals: { owedFen: owed.owedFen, expenses: people.reduce((count, person) => count + person.counts.expenses, 0) },
     owedToPeople: owed,
     problems: [] as string[],
     shareholderLoans: shareholderLoans(books.loans),

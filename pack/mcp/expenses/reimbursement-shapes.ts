@@ -103,7 +103,8 @@ const receiptMatchShape = z.object({
 export const reimbursementsAnswer = z.object({
   asOf: z.string(),
   people: z.array(personOwedShape.extend({ page: pageShape })),
-  totals: z.object({ owedFen: z.number() }),
+  /** `expenses`: the advances still owed, over everyone. */
+  totals: z.object({ owedFen: z.number(), expenses: z.number() }),
   owedToPeople: owedToPeopleShape,
   problems: z.array(z.string()),
   shareholderLoans: z.object({

@@ -3,7 +3,7 @@ import '../shared/ledger-pages.css';
 import { ArrowLeft, ChevronDown, ChevronRight, ChevronsDownUp, ChevronsUpDown, Landmark } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChecksOutcome } from '../../../common/expense-checks.ts';
-import { formatFen, formatYuan, parseYuan } from '../../../common/money.ts';
+import { formatFen, formatYuan, sumYuan } from '../../../common/money.ts';
 import type { ExpenseView, NavigationTarget, Period } from '../../../common/page.ts';
 import type { UndoStep } from '../../../common/tools.ts';
 import type { ExpenseList, ExpenseRecord } from '../../../common/vouchers.ts';
@@ -96,9 +96,6 @@ const settled = <N extends ToolName>(call: Promise<ToolReply<N>>): Promise<ToolA
     (result) => (result.isError ? null : result),
     () => null,
   );
-
-const sumFen = (list: readonly ExpenseRecord[]) =>
-  list.reduce((sum, record) => sum + (parseYuan(record.amount) ?? 0), 0);
 
 /** The rows of all periods come a page at a time; a quarter's come whole. */
 const ALL_PAGE = 200;
@@ -422,7 +419,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const hint = reimbursementHint(data, period);
   const pendingChip = chips?.pending ?? { count: 0, fen: 0 };
   const noInvoiceChip = chips?.noInvoice ?? { count: 0, fen: 0 };
-  const filteredFen = useMemo(() => sumFen(filtered), [filtered]);
+  const filteredFen = useMemo(() => sumYuan(filtered.map((record) => record.amount)) ?? undefined, [filtered]);
   const columns = dimension === 'category' ? 6 : 7;
   const hiddenSelected = selected.filter((id) => !filtered.some((record) => record.id === id)).length;
 

@@ -66,7 +66,7 @@ describe('assumptions', () => {
   test('an empty profit field keeps the books profit as the cap; 0 removes the cap', async () => {
     fake.tool('prepare_annual_eit', () => toolResult('prepare_annual_eit', annualEit(12_345_600, 50_000)));
     fake.tool('list_reimbursements', () =>
-      toolResult('list_reimbursements', overviewOf([], { totals: { owedFen: 88_800 } })),
+      toolResult('list_reimbursements', overviewOf([], { totals: { owedFen: 88_800, expenses: 0 } })),
     );
     planner();
     await screen.findByText('纯内存推演，不改账目 · 优先 0 税负报销池 ¥888.00');

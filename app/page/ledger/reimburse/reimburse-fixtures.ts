@@ -131,7 +131,10 @@ export const overviewOf = (
 ): ReimbursementOverview => ({
   asOf: '2026-05-06',
   people,
-  totals: { owedFen: people.reduce((sum, entry) => sum + entry.owedFen, 0) },
+  totals: {
+    owedFen: people.reduce((sum, entry) => sum + entry.owedFen, 0),
+    expenses: people.reduce((sum, entry) => sum + entry.counts.expenses, 0),
+  },
   owedToPeople: {
     owedFen: people.reduce((sum, entry) => sum + entry.owedFen, 0),
     expenseFen: people.reduce((sum, entry) => sum + entry.expenseFen, 0),

@@ -470,7 +470,6 @@ export function ReimbursePage(props: ReimbursePageProps) {
 
   // The overview.
   const names = people.map((entry) => entry.person);
-  const totalExpenseCount = people.reduce((sum, entry) => sum + entry.counts.expenses, 0);
   const activeReviewPerson =
     reviewing && reviewPerson && names.includes(reviewPerson)
       ? reviewPerson
@@ -617,7 +616,7 @@ export function ReimbursePage(props: ReimbursePageProps) {
           expanded={isExpanded(person.person)}
           onToggleExpand={() => toggleExpand(person.person)}
           knownPayers={names}
-          totalExpenseCount={totalExpenseCount}
+          totalExpenseCount={data?.totals.expenses ?? 0}
           reviewing={reviewing}
           reviewActive={activeReviewPerson === person.person}
           reviewIds={reviewIds}
