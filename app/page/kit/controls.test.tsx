@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { X } from 'lucide-react';
+import { Trash2, X } from 'lucide-react';
 import { installFakeQel } from '../test-support/fake-qel.ts';
 import { CiteMark, TextWithCite } from './cite.tsx';
 import { aiSourceLabel, Field, FieldSourceBadge } from './field.tsx';
@@ -69,6 +69,21 @@ test('an icon button is named and tipped by its label', () => {
   const button = screen.getByRole('button', { name: '关闭' });
   expect(button).toHaveAttribute('data-tip', '关闭');
   expect(button).toHaveAttribute('type', 'button');
+});
+
+test('icon buttons after the first draw a copy of its picture', () => {
+  render(
+    <>
+      <IconButton icon={Trash2} label="一" />
+      <IconButton icon={Trash2} label="二" />
+      <IconButton icon={Trash2} label="三" size="small" />
+    </>,
+  );
+  const pictures = ['一', '二', '三'].map((name) => screen.getByRole('button', { name }).querySelector('svg'));
+  expect(pictures[0]?.outerHTML).toContain('<path');
+  expect(pictures[1]?.outerHTML).toBe(pictures[0]?.outerHTML);
+  expect(pictures[2]?.outerHTML).toBe(pictures[0]?.outerHTML);
+  expect(pictures[1]).not.toBe(pictures[0]);
 });
 
 describe('citations', () => {

@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import type { ButtonHTMLAttributes } from 'react';
 import { cx } from './bridge.ts';
+import { CopiedIcon } from './copied-icon.tsx';
 
 type IconButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children' | 'type'> & {
   icon: LucideIcon;
@@ -37,7 +38,7 @@ export function IconButton({
         className,
       )}
     >
-      <Icon size={16} strokeWidth={1.75} aria-hidden="true" />
+      <CopiedIcon icon={Icon} size={16} strokeWidth={1.75} />
     </button>
   );
 }

@@ -3,6 +3,7 @@ import { ArrowUpRight, ChevronRight } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import { formatYuan } from '../../../common/money.ts';
 import { cx, qel } from '../../kit/bridge.ts';
+import { CopiedIcon } from '../../kit/copied-icon.tsx';
 import { shortDate } from '../../kit/format.ts';
 import { Notice } from '../../kit/notice.tsx';
 import { trashName } from '../../kit/platform-words.ts';
@@ -51,7 +52,7 @@ export function StageTag({
         onClick={() => onOpenPending(path)}
       >
         {item.stageLabel}
-        <ArrowUpRight size={12} aria-hidden="true" />
+        <CopiedIcon icon={ArrowUpRight} size={12} strokeWidth={2} />
       </button>
     );
   }
