@@ -75,6 +75,34 @@ describe('the checks and their actions', () => {
     expect(screen.queryByRole('button', { name: '一键按流水记入' })).toBeNull();
   });
 
+  it('shows the unrecorded bank rows a page at a time in their place, the other checks all', () => {
+    const rows = Array.from({ length: 45 }, (_, i) => ({
+      id: `b${i}`,
+      date: '2026-03-05',
+      fen: -(100 + i),
+      memo: `费${i}`,
+      guess: 'fee' as const,
+    }));
+    const issues = [
+      filingIssue('bank-unrecorded', { level: 'block', title: '流水', rows }),
+      filingIssue('duplicates', { level: 'do', title: '有 2 笔疑似重复' }),
+    ];
+    view({ forms: { ...FORMS, issues } });
+    const shownRows = () => screen.getAllByText(/^流水上有 1 笔账上没记/).length;
+    expect(shownRows()).toBe(20);
+    expect(screen.getByText('有 2 笔疑似重复')).toBeInTheDocument();
+    expect(screen.getByText(/^共 45 笔，已显示 20 笔/)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(shownRows()).toBe(40);
+    fireEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(shownRows()).toBe(45);
+    expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
+    const items = screen.getAllByRole('listitem').map((item) => item.textContent ?? '');
+    expect(items.findIndex((text) => text.includes('费44'))).toBeLessThan(
+      items.findIndex((text) => text.includes('有 2 笔疑似重复')),
+    );
+  });
+
   it('names the unrecorded receipts under the revenue, and no invoices when there are none', () => {
     const issues = [filingIssue('income-pending', { level: 'block', title: '有 2 笔到账还没记收入' })];
     view({ forms: { ...FORMS, issues } });

@@ -1,14 +1,17 @@
 // "交给代账会计": the quarter summed up for an outside accountant, with the hand-off package export.
 import '../base/filing-tools.css';
 import { Check, CircleCheck, Copy, Download, TriangleAlert } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { FilingView } from '../../../common/books.ts';
 import { formatFen } from '../../../common/money.ts';
 import type { Period } from '../../../common/page.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
+import { CopiedIcon } from '../../kit/copied-icon.tsx';
 import { Notice } from '../../kit/notice.tsx';
 import type { FilingActions } from '../base/filing-actions.ts';
 import {
+  BANK_CHECKS_SHOWN,
+  checksShown,
   cityTaxText,
   type HandoffForms,
   type HandoffPackage,
@@ -43,6 +46,7 @@ const COPIED_MS = 2000;
 export function AccountantHandoffView(props: AccountantHandoffViewProps) {
   const { period, forms, act } = props;
   const [exporting, setExporting] = useState(false);
+  const [bankRows, setBankRows] = useState(BANK_CHECKS_SHOWN);
   const [copied, setCopied] = useState(false);
   const [exported, setExported] = useState<HandoffPackage | null>(null);
   const [exportError, setExportError] = useState<string | null>(null);
@@ -107,6 +111,18 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
     ...(props.onOpenScope ? [{ label: '修改适用范围', onClick: props.onOpenScope }] : []),
   ];
 
+  const { shown, bankTotal } = checksShown(checks, bankRows);
+  const lastBankRow = shown.findLast((check) => check.bankRow);
+  const more =
+    bankTotal > bankRows ? (
+      <li className="handoff-more caption">
+        共 {bankTotal} 笔，已显示 {bankRows} 笔
+        <button type="button" className="button small" onClick={() => setBankRows((n) => n + BANK_CHECKS_SHOWN)}>
+          加载更多
+        </button>
+      </li>
+    ) : null;
+
   return (
     <section className="handoff-view" aria-label="代账会计交接视图">
       <div className="key-figures">
@@ -123,27 +139,31 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
 
       <p className="group-label">本季自动体检与给会计的特殊说明</p>
       <ul className="handoff-checks">
-        {checks.map((check) => (
-          <li key={check.key} className={cx('handoff-check', check.ok ? 'is-ok' : 'is-open')}>
-            {check.ok ? (
-              <CircleCheck className="tone-evidence" size={16} aria-hidden="true" />
-            ) : (
-              <TriangleAlert className="tone-warning" size={16} aria-hidden="true" />
-            )}
-            <div className="handoff-check-text">
-              <strong>{check.title}</strong>
-              <p className="quiet small">{check.detail}</p>
-            </div>
-            {check.action ? (
-              <button
-                type="button"
-                className={check.action.primary ? 'button primary small' : 'link-button'}
-                onClick={check.action.onClick}
-              >
-                {check.action.label}
-              </button>
-            ) : null}
-          </li>
+        {shown.map((check) => (
+          <Fragment key={check.key}>
+            <li className={cx('handoff-check', check.ok ? 'is-ok' : 'is-open')}>
+              <CopiedIcon
+                icon={check.ok ? CircleCheck : TriangleAlert}
+                className={check.ok ? 'tone-evidence' : 'tone-warning'}
+                size={16}
+                strokeWidth={2}
+              />
+              <div className="handoff-check-text">
+                <strong>{check.title}</strong>
+                <p className="quiet small">{check.detail}</p>
+              </div>
+              {check.action ? (
+                <button
+                  type="button"
+                  className={check.action.primary ? 'button primary small' : 'link-button'}
+                  onClick={check.action.onClick}
+                >
+                  {check.action.label}
+                </button>
+              ) : null}
+            </li>
+            {check === lastBankRow ? more : null}
+          </Fragment>
         ))}
       </ul>
 

@@ -94,7 +94,25 @@ export const thresholdText = ({ below, lineText }: Pick<HandoffFigures, 'below' 
 export const cityTaxText = (forms: HandoffForms) => `城建税按 ${forms.books?.cityTaxRate ?? 7}% 减半计`;
 
 export type HandoffCheckAction = { label: string; primary?: boolean; onClick: () => void };
-export type HandoffCheck = { key: string; ok: boolean; title: string; detail: string; action?: HandoffCheckAction };
+export type HandoffCheck = {
+  key: string;
+  ok: boolean;
+  title: string;
+  detail: string;
+  action?: HandoffCheckAction;
+  /** One unrecorded bank row: these grow with the books, so the list shows a page of them at a time. */
+  bankRow?: true;
+};
+
+/** The unrecorded bank rows the list shows at first, and again at each "加载更多". */
+export const BANK_CHECKS_SHOWN = 20;
+
+/** The checks on show: every other check, and the first `bankRows` of the unrecorded bank rows in their place. */
+export function checksShown(checks: HandoffCheck[], bankRows: number): { shown: HandoffCheck[]; bankTotal: number } {
+  let bankTotal = 0;
+  const shown = checks.filter((check) => !check.bankRow || ++bankTotal <= bankRows);
+  return { shown, bankTotal };
+}
 
 export type HandoffCheckHandlers = {
   act: FilingActions | null;
@@ -153,6 +171,7 @@ export function handoffChecks(forms: HandoffForms, handlers: HandoffCheckHandler
       title: item.title,
       detail: item.issue.detail || '交接前建议先处理，避免会计反复追问或重出报表。',
       action: exceptionAction(item, handlers),
+      ...(item.bank ? { bankRow: true as const } : {}),
     });
   }
   const unbilled = books?.unbilledAccrued ?? [];
