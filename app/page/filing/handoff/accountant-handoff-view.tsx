@@ -8,11 +8,11 @@ import type { Period } from '../../../common/page.ts';
 import { cx, messageOf, qel } from '../../kit/bridge.ts';
 import { CopiedIcon } from '../../kit/copied-icon.tsx';
 import { Notice } from '../../kit/notice.tsx';
+import { useBankRowsShown } from '../base/bank-rows-shown.tsx';
 import type { FilingActions } from '../base/filing-actions.ts';
 import {
-  BANK_CHECKS_SHOWN,
-  checksShown,
   cityTaxText,
+  type HandoffCheck,
   type HandoffForms,
   type HandoffPackage,
   handoffChecks,
@@ -23,6 +23,8 @@ import {
 } from './handoff-figures.ts';
 
 type Action = (() => void) | null | undefined;
+
+const isBankRow = (check: HandoffCheck) => check.bankRow === true;
 
 export type AccountantHandoffViewProps = {
   period: Period;
@@ -46,7 +48,6 @@ const COPIED_MS = 2000;
 export function AccountantHandoffView(props: AccountantHandoffViewProps) {
   const { period, forms, act } = props;
   const [exporting, setExporting] = useState(false);
-  const [bankRows, setBankRows] = useState(BANK_CHECKS_SHOWN);
   const [copied, setCopied] = useState(false);
   const [exported, setExported] = useState<HandoffPackage | null>(null);
   const [exportError, setExportError] = useState<string | null>(null);
@@ -66,6 +67,7 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
     onVerifyPrior: props.onVerifyPrior,
   });
   const message = handoffMessage(period, figures, checks);
+  const { shown, last: lastBankRow, more } = useBankRowsShown(checks, isBankRow);
   const incomePending = (forms.issues ?? []).find((issue) => issue.id === 'income-pending');
   const filed = props.confirmed || Boolean(props.data?.results?.filingsComplete);
 
@@ -111,18 +113,6 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
     ...(props.onOpenScope ? [{ label: '修改适用范围', onClick: props.onOpenScope }] : []),
   ];
 
-  const { shown, bankTotal } = checksShown(checks, bankRows);
-  const lastBankRow = shown.findLast((check) => check.bankRow);
-  const more =
-    bankTotal > bankRows ? (
-      <li className="handoff-more caption">
-        共 {bankTotal} 笔，已显示 {bankRows} 笔
-        <button type="button" className="button small" onClick={() => setBankRows((n) => n + BANK_CHECKS_SHOWN)}>
-          加载更多
-        </button>
-      </li>
-    ) : null;
-
   return (
     <section className="handoff-view" aria-label="代账会计交接视图">
       <div className="key-figures">
@@ -162,7 +152,14 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
                 </button>
               ) : null}
             </li>
-            {check === lastBankRow ? more : null}
+            {check === lastBankRow && more ? (
+              <li className="handoff-more caption">
+                {more.text}
+                <button type="button" className="button small" onClick={more.onMore}>
+                  加载更多
+                </button>
+              </li>
+            ) : null}
           </Fragment>
         ))}
       </ul>

@@ -104,16 +104,6 @@ export type HandoffCheck = {
   bankRow?: true;
 };
 
-/** The unrecorded bank rows the list shows at first, and again at each "加载更多". */
-export const BANK_CHECKS_SHOWN = 20;
-
-/** The checks on show: every other check, and the first `bankRows` of the unrecorded bank rows in their place. */
-export function checksShown(checks: HandoffCheck[], bankRows: number): { shown: HandoffCheck[]; bankTotal: number } {
-  let bankTotal = 0;
-  const shown = checks.filter((check) => !check.bankRow || ++bankTotal <= bankRows);
-  return { shown, bankTotal };
-}
-
 export type HandoffCheckHandlers = {
   act: FilingActions | null;
   onOpenTaxReview?: (() => void) | null;

@@ -12,6 +12,8 @@ export type ExceptionRow = {
   detail: string;
   cite: string[];
   actions: ExceptionAction[];
+  /** One unrecorded bank row, shown a page at a time. */
+  bankRow?: true;
 };
 
 export type ExceptionListForms = FilingForms & { period?: { year?: number; quarter?: number } };
@@ -45,6 +47,7 @@ function bankRow(item: FilingExceptionItem, bank: BankRow, act: FilingActions): 
     key: item.key,
     level: item.level,
     stacked: true,
+    bankRow: true,
     title: item.title,
     detail: `流水上有、账上没有${item.explained ? '，表不平差的正好是它' : ''}。财务报表和企业所得税等它定下来。`,
     cite: [],
