@@ -168,11 +168,18 @@ export function cashBookOf(books: CashBooks): CashBook {
   }
   const taken = new Map<string, Movement>();
   const linkedDone = new Set<Movement>();
+  const byLink = new Map<string, Movement[]>();
+  for (const item of single) {
+    if (!item.link) continue;
+    const list = byLink.get(item.link);
+    if (list) list.push(item);
+    else byLink.set(item.link, [item]);
+  }
   // A row linked to its record stands for it whatever its amount, the movement of the same amount first.
   for (const row of rows) {
     const link = (row.incomeId && `income:${row.incomeId}`) || (row.payrollMonth && `payroll:${row.payrollMonth}`);
     if (!link) continue;
-    const candidates = single.filter((item) => item.link === link && !linkedDone.has(item));
+    const candidates = (byLink.get(link) ?? []).filter((item) => !linkedDone.has(item));
     const found = candidates.find((item) => item.fen === signed(row)) ?? candidates[0];
     if (!found) continue;
     linkedDone.add(found);
