@@ -51,6 +51,26 @@ describe('presence of the files the books name', () => {
     expect(presence.seen([])('f0.pdf')).toBe(false);
   });
 
+  it('looks over a list handed in again at most once a while, and tells the paths seen gone', async () => {
+    const files = disk(['a.pdf', 'b.pdf']);
+    let clock = 0;
+    const presence = createPresence(files.isThere, () => clock);
+    const list = ['a.pdf', 'b.pdf'];
+    presence.seen(list);
+    await presence.idle();
+    files.there.delete('b.pdf');
+    clock += 5_000;
+    presence.seen(list);
+    await presence.idle();
+    expect(files.counts.checks).toBe(2);
+    clock += 6_000;
+    presence.seen(list);
+    await presence.idle();
+    expect(files.counts.checks).toBe(4);
+    const seen = presence.seen(list);
+    expect([seen('a.pdf'), seen('b.pdf'), [...seen.gone]]).toEqual([true, false, ['b.pdf']]);
+  });
+
   it('keeps answering when a check fails', async () => {
     const presence = createPresence(async () => {
       throw new Error('disk gone');

@@ -8,11 +8,14 @@ const AT_ONCE = 32;
 /** A file seen this recently is not checked again in the background. */
 const FRESH_MS = 10_000;
 
+/** Whether a path was on disk when last seen, with the paths seen gone. */
+export type Seen = { (rel: string): boolean; readonly gone: ReadonlySet<string> };
+
 export type Presence = {
   /** The paths on disk now, checked before answering, several at a time. */
   check(paths: Iterable<string>): Promise<Set<string>>;
   /** Whether each path was on disk when last seen, a path never checked counting as there; re-checks them after. */
-  seen(paths: Iterable<string>): (rel: string) => boolean;
+  seen(paths: Iterable<string> & object): Seen;
   /** Settles once the background checks started so far are done. */
   idle(): Promise<void>;
 };
@@ -21,10 +24,14 @@ export function createPresence(isThere: (rel: string) => Promise<boolean>, now: 
   const gone = new Set<string>();
   const checkedAt = new Map<string, number>();
   const waiting = new Set<string>();
+  /** When each list handed to `seen` was last looked over. */
+  const queuedAt = new WeakMap<object, number>();
+  let snapshot: ReadonlySet<string> | null = null;
   let running: Promise<void> | null = null;
 
   const note = (rel: string, there: boolean) => {
     checkedAt.set(rel, now());
+    if (there === gone.has(rel)) snapshot = null;
     if (there) gone.delete(rel);
     else gone.add(rel);
   };
@@ -63,11 +70,16 @@ export function createPresence(isThere: (rel: string) => Promise<boolean>, now: 
     },
     seen(paths) {
       const stale = now() - FRESH_MS;
-      for (const rel of paths) if ((checkedAt.get(rel) ?? Number.NEGATIVE_INFINITY) < stale) waiting.add(rel);
+      // The same list again is looked over at most once a while, not at every read.
+      if ((queuedAt.get(paths) ?? Number.NEGATIVE_INFINITY) < stale) {
+        queuedAt.set(paths, now());
+        for (const rel of paths) if ((checkedAt.get(rel) ?? Number.NEGATIVE_INFINITY) < stale) waiting.add(rel);
+      }
       // Answered first, then re-checked: what this read answers is what was last seen.
-      const snapshot = new Set(gone);
+      snapshot ??= new Set(gone);
+      const answered = snapshot;
       setImmediate(drain);
-      return (rel) => !snapshot.has(rel);
+      return Object.assign((rel: string) => !answered.has(rel), { gone: answered });
     },
     async idle() {
       await new Promise((resolve) => setImmediate(resolve));
