@@ -3,7 +3,7 @@
 // touching their folder, are re-read in the background a few thousand at a time.
 import type { Dirent, Stats } from 'node:fs';
 import { realpathSync, statSync } from 'node:fs';
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { relativeInside } from './files.ts';
 import { type FolderFacts, isLitter } from './folders.ts';
@@ -24,6 +24,9 @@ type Listing = {
   settled: boolean;
   files: IndexedFile[];
   folders: { name: string; linked: boolean }[];
+  /** The names of the folder's entries but links, litter and hidden ones too, and the names of its links. */
+  names: Set<string>;
+  links: Set<string>;
 };
 
 const STAT_BATCH = 2_000;
@@ -38,6 +41,11 @@ export type FileIndex = {
   /** The files below the workspace folder `dir` ('' for the whole workspace), hidden folders and litter left out;
    * null when there is no such folder. */
   files(dir: string): Promise<IndexedFile[] | null>;
+  /**
+   * Whether each file is on disk, told by its folder's listing where that folder is listed and has not changed since
+   * (a stat per folder, not per file); null where the listing cannot tell.
+   */
+  told(rels: readonly string[]): (boolean | null)[];
   /** Settles once the background re-reading started so far is done. */
   idle(): Promise<void>;
 };
@@ -69,8 +77,11 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
     const entries: Dirent[] = await readdir(abs, { withFileTypes: true }).catch(() => []);
     const files: IndexedFile[] = [];
     const folders: Listing['folders'] = [];
+    const names = new Set<string>();
+    const links = new Set<string>();
     let done = 0;
     for (const entry of entries) {
+      (entry.isSymbolicLink() ? links : names).add(entry.name);
       if (isLitter(entry.name)) continue;
       const full = path.join(abs, entry.name);
       const child = rel ? `${rel}/${entry.name}` : entry.name;
@@ -93,8 +104,13 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
       settled: now() - info.mtimeMs > SETTLE_MS,
       files,
       folders,
+      names,
+      links,
     };
   }
+
+  const unchanged = (listing: Listing, info: Stats | null) =>
+    listing.settled && info?.mtimeMs === listing.mtimeMs && info.ctimeMs === listing.ctimeMs;
 
   async function walk(
     abs: string,
@@ -104,13 +120,14 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
     seen: Set<string>,
     out: IndexedFile[],
   ): Promise<boolean> {
-    const info = await stat(abs).catch(() => null);
+    // One stat per folder at every call: asked at once, a promise each costs more than the stat.
+    const info = statOrNull(abs);
     if (!info?.isDirectory()) {
       listings.delete(abs);
       return false;
     }
     let listing = listings.get(abs);
-    if (!listing?.settled || listing.mtimeMs !== info.mtimeMs || listing.ctimeMs !== info.ctimeMs) {
+    if (!listing || !unchanged(listing, info)) {
       listing = await list(abs, rel, info, linked, root);
       listings.set(abs, listing);
     }
@@ -165,6 +182,23 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
       const there = await walk(start, rel ?? '', false, root, new Set([real]), out);
       sweepSoon();
       return there ? out : null;
+    },
+    told(rels) {
+      const folders = new Map<string, Listing | null>();
+      return rels.map((rel) => {
+        const file = path.join(workspace, rel);
+        const dir = path.dirname(file);
+        let listing = folders.get(dir);
+        if (listing === undefined) {
+          const found = listings.get(dir);
+          listing = found && unchanged(found, statOrNull(dir)) ? found : null;
+          folders.set(dir, listing);
+        }
+        const name = path.basename(file);
+        // Where a link leads, only a stat of it tells.
+        if (!listing || listing.links.has(name)) return null;
+        return listing.names.has(name);
+      });
     },
     async idle() {
       await turn();

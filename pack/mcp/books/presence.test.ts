@@ -71,6 +71,20 @@ describe('presence of the files the books name', () => {
     expect([seen('a.pdf'), seen('b.pdf'), [...seen.gone]]).toEqual([true, false, ['b.pdf']]);
   });
 
+  it('takes in the background what is told of many files at once, and checks one at a time only the rest', async () => {
+    const files = disk(['a.pdf', 'c.pdf']);
+    const told = (rels: readonly string[]) => rels.map((rel) => ({ 'a.pdf': true, 'b.pdf': false })[rel] ?? null);
+    const presence = createPresence(files.isThere, Date.now, told);
+    presence.seen(['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf']);
+    await presence.idle();
+    expect(files.counts.checks).toBe(2);
+    const seen = presence.seen([]);
+    expect(['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'].map(seen)).toEqual([true, false, true, false]);
+    // What a read shows is checked on disk, whatever could be told.
+    expect(await presence.check(['a.pdf', 'b.pdf'])).toEqual(new Set(['a.pdf']));
+    expect(files.counts.checks).toBe(4);
+  });
+
   it('keeps answering when a check fails', async () => {
     const presence = createPresence(async () => {
       throw new Error('disk gone');

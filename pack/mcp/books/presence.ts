@@ -1,10 +1,14 @@
 // Whether the files the books name are still on disk. A check per file on every read grows with the books, so a read
 // takes presence as last seen (a file the books took in counts as there until seen gone) and re-checks in the
-// background, a few files at a time; only the rows a read shows are checked before it answers.
+// background, from the file index's folder listings where they can tell and else a few files at a time; only the rows
+// a read shows are checked on disk before it answers.
 import path from 'node:path';
+import { fileIndexOf } from './file-index.ts';
 import { exists } from './files.ts';
 
 const AT_ONCE = 32;
+/** The background pass asks what is cheaply told this many files at a time, with a turn of the event loop between. */
+const TOLD_BATCH = 2_000;
 /** A file seen this recently is not checked again in the background. */
 const FRESH_MS = 10_000;
 
@@ -20,7 +24,15 @@ export type Presence = {
   idle(): Promise<void>;
 };
 
-export function createPresence(isThere: (rel: string) => Promise<boolean>, now: () => number = Date.now): Presence {
+/**
+ * The presence of files `isThere` checks one at a time; the background pass first takes what `told` can tell of many
+ * at little cost (null where it cannot).
+ */
+export function createPresence(
+  isThere: (rel: string) => Promise<boolean>,
+  now: () => number = Date.now,
+  told: (rels: readonly string[]) => (boolean | null)[] = (rels) => rels.map(() => null),
+): Presence {
   const gone = new Set<string>();
   const checkedAt = new Map<string, number>();
   const waiting = new Set<string>();
@@ -50,11 +62,24 @@ export function createPresence(isThere: (rel: string) => Promise<boolean>, now: 
     return answers;
   }
 
+  async function recheck(paths: string[]) {
+    const rest: string[] = [];
+    for (let from = 0; from < paths.length; from += TOLD_BATCH) {
+      if (from) await new Promise((resolve) => setImmediate(resolve));
+      const part = paths.slice(from, from + TOLD_BATCH);
+      told(part).forEach((there, i) => {
+        if (there === null) rest.push(part[i]);
+        else note(part[i], there);
+      });
+    }
+    await checkAll(rest);
+  }
+
   function drain() {
     if (running || !waiting.size) return;
     const batch = [...waiting];
     waiting.clear();
-    running = checkAll(batch)
+    running = recheck(batch)
       .catch(() => undefined)
       .then(() => {
         running = null;
@@ -94,7 +119,12 @@ const BY_WORKSPACE = new Map<string, Presence>();
 export function presenceOf(workspace: string): Presence {
   let found = BY_WORKSPACE.get(workspace);
   if (!found) {
-    found = createPresence((rel) => exists(path.join(workspace, rel)));
+    const index = fileIndexOf(workspace);
+    found = createPresence(
+      (rel) => exists(path.join(workspace, rel)),
+      Date.now,
+      (rels) => index.told(rels),
+    );
     BY_WORKSPACE.set(workspace, found);
   }
   return found;

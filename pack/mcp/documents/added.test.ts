@@ -39,7 +39,8 @@ describe('the added files newest first, kept per revision', () => {
   ])('takes the same files in the same order as a plain filter: %s', (_, records) => {
     const list = Object.freeze(records);
     const found = addedSince(addedNewest(list), since);
-    expect(found.records.map((item) => item.id)).toEqual(plainly(records, since));
-    expect(found.keys).toEqual(found.records.map(addedKey));
+    const rows = found.rows.slice(0, found.length);
+    expect(rows.map((item) => item.id)).toEqual(plainly(records, since));
+    expect(found.keys.slice(0, found.length)).toEqual(rows.map(addedKey));
   });
 });

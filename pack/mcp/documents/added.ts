@@ -4,6 +4,7 @@ import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { lookupKeys } from '../books/tables.ts';
+import type { SortedRun } from '../lib/paging.ts';
 import type { DocumentKind } from './kinds.ts';
 import { isVoucherKind, KIND_LABELS } from './kinds.ts';
 
@@ -138,7 +139,7 @@ export const waitingKey = (waiting: boolean, key: string) => `${waiting ? '1' : 
 export const addedNewest = (records: readonly AddedRecord[]): AddedOrder => derivedIfShared(records, orderOf);
 
 /** The files of the order added at `since` or later, in its order, with their keys. */
-export function addedSince(order: AddedOrder, since: number): { records: AddedRecord[]; keys: string[] } {
+export function addedSince(order: AddedOrder, since: number): SortedRun<AddedRecord> {
   if (order.dated) {
     let end = 0;
     let high = order.times.length;
@@ -147,10 +148,10 @@ export function addedSince(order: AddedOrder, since: number): { records: AddedRe
       if (order.times[mid] >= since) end = mid + 1;
       else high = mid;
     }
-    return { records: order.records.slice(0, end), keys: order.keys.slice(0, end) };
+    return { rows: order.records, keys: order.keys, length: end };
   }
   const at = order.times.flatMap((time, i) => (time >= since ? [i] : []));
-  return { records: at.map((i) => order.records[i]), keys: at.map((i) => order.keys[i]) };
+  return { rows: at.map((i) => order.records[i]), keys: at.map((i) => order.keys[i]), length: at.length };
 }
 
 /**

@@ -33,7 +33,7 @@ import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { companyDayOf, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
-import { type Page, pageArgs, pageOfSorted, pageShape } from '../lib/paging.ts';
+import { type Page, pageArgs, pageOfRuns, pageOfSorted, pageShape } from '../lib/paging.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY, recordAction } from '../protocol/history.ts';
 import { afterAdding, afterAddingShape } from './after-adding.ts';
@@ -322,8 +322,8 @@ function waitingFirst(
   const { waiting, rest } = known.inbox;
   // Unless a file waiting was seen gone, the two parts worked out per revision are the list.
   if (waiting.records.every(known.waits)) {
-    const recent = addedSince(rest, since);
-    return pageOfSorted([...waiting.records, ...recent.records], [...waiting.keys, ...recent.keys], paging);
+    const whole = { rows: waiting.records, keys: waiting.keys, length: waiting.records.length };
+    return pageOfRuns([whole, addedSince(rest, since)], paging);
   }
   const listed: AddedRecord[] = [];
   const keys: string[] = [];
@@ -333,11 +333,11 @@ function waitingFirst(
     keys.push(waiting.keys[i]);
   });
   const recent = addedSince(addedNewest(records), since);
-  recent.records.forEach((record, i) => {
-    if (known.waits(record)) return;
-    listed.push(record);
+  for (let i = 0; i < recent.length; i += 1) {
+    if (known.waits(recent.rows[i])) continue;
+    listed.push(recent.rows[i]);
     keys.push(waitingKey(false, recent.keys[i]));
-  });
+  }
   return pageOfSorted(listed, keys, paging);
 }
 
@@ -571,11 +571,8 @@ export const listRecentFiles = defineTool({
     // Days are counted back from the end of the company's today, which tests and the demo may set.
     const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
     const searched = days === 0 || dir !== undefined || query !== undefined;
-    const recent = searched ? { records: [], keys: [] } : addedSince(addedNewest(records), since);
-    const { items: listed, page: recentPage } = pageOfSorted(recent.records, recent.keys, {
-      limit,
-      cursor: searched ? undefined : cursor,
-    });
+    const recent = searched ? { rows: [], keys: [], length: 0 } : addedSince(addedNewest(records), since);
+    const { items: listed, page: recentPage } = pageOfRuns([recent], { limit, cursor: searched ? undefined : cursor });
     // The files this answer lists are checked now; the counts take the rest as last seen.
     const { stageOf, counts: inbox } = await stagesShown(ctx, records, listed);
     const categories = await categoriesOf(env.workspace);
@@ -601,8 +598,8 @@ export const listRecentFiles = defineTool({
       (file) => `${companyDayOf(file.addedAt)} ${file.name}（${file.label}，${file.stageLabel}）`,
     );
     return {
-      text: `最近 ${days} 天进来 ${recent.records.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,
-      data: { files, total: recent.records.length, page: recentPage, days, inbox, categories },
+      text: `最近 ${days} 天进来 ${recent.length} 份${lines.length ? `：\n${lines.join('\n')}` : '。'}\n收件箱里 ${inbox.pending} 份待确认，${inbox.toFile} 份待归档。`,
+      data: { files, total: recent.length, page: recentPage, days, inbox, categories },
     };
   },
 });
