@@ -19,7 +19,7 @@ async function workspaceWith(files: Record<string, string>) {
   return workspace.dir;
 }
 
-const paths = (files: IndexedFile[] | null) => (files ?? []).map((file) => file.rel).sort();
+const paths = (files: readonly IndexedFile[] | null) => (files ?? []).map((file) => file.rel).sort();
 
 describe('the workspace file index', () => {
   it('lists the files below a folder, leaving out hidden folders, litter and links that lead outside', async () => {

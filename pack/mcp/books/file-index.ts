@@ -39,8 +39,8 @@ const SWEEP_BATCH = 500;
 
 export type FileIndex = {
   /** The files below the workspace folder `dir` ('' for the whole workspace), hidden folders and litter left out;
-   * null when there is no such folder. */
-  files(dir: string): Promise<IndexedFile[] | null>;
+   * null when there is no such folder. The same frozen list again while none of them changed. */
+  files(dir: string): Promise<readonly IndexedFile[] | null>;
   /**
    * Whether each file is on disk, told by its folder's listing where that folder is listed and has not changed since
    * (a stat per folder, not per file); null where the listing cannot tell.
@@ -64,6 +64,9 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
   const listings = new Map<string, Listing>();
   let sweeping: Promise<void> | null = null;
   let sweptAt = Number.NEGATIVE_INFINITY;
+  /** Moves when the background re-reading changes a file's facts in a listing. */
+  let reread = 0;
+  const answered = new Map<string, { listings: Set<Listing>; reread: number; files: readonly IndexedFile[] }>();
 
   const inside = (root: string, target: string) => {
     try {
@@ -118,7 +121,7 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
     linked: boolean,
     root: string,
     seen: Set<string>,
-    out: IndexedFile[],
+    out: Listing[],
   ): Promise<boolean> {
     // One stat per folder at every call: asked at once, a promise each costs more than the stat.
     const info = statOrNull(abs);
@@ -131,7 +134,7 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
       listing = await list(abs, rel, info, linked, root);
       listings.set(abs, listing);
     }
-    for (const file of listing.files) out.push(file);
+    out.push(listing);
     await Promise.all(
       listing.folders.map(async (folder) => {
         const full = path.join(abs, folder.name);
@@ -153,8 +156,10 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
       for (const [i, file] of listing.files.entries()) {
         if (++done % SWEEP_BATCH === 0) await turn();
         const found = statOrNull(path.join(workspace, file.rel));
-        if (found && (found.mtimeMs !== file.mtimeMs || found.size !== file.size))
+        if (found && (found.mtimeMs !== file.mtimeMs || found.size !== file.size)) {
           listing.files[i] = { ...file, size: found.size, mtimeMs: found.mtimeMs };
+          reread += 1;
+        }
       }
     }
   }
@@ -177,11 +182,18 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
       const rel = relativeInside(workspace, start);
       if (rel === null && start !== workspace) return null;
       if ((rel ?? '').split('/').some((part) => part && isLitter(part))) return null;
-      const out: IndexedFile[] = [];
+      const walked: Listing[] = [];
       const real = await realpath(start).catch(() => start);
-      const there = await walk(start, rel ?? '', false, root, new Set([real]), out);
+      const there = await walk(start, rel ?? '', false, root, new Set([real]), walked);
       sweepSoon();
-      return there ? out : null;
+      if (!there) return null;
+      // The same listings with nothing re-read since: the same list, so that what is worked out from it can be kept.
+      const last = answered.get(start);
+      if (last?.reread === reread && last.listings.size === walked.length && walked.every((l) => last.listings.has(l)))
+        return last.files;
+      const files = Object.freeze(walked.flatMap((listing) => listing.files));
+      answered.set(start, { listings: new Set(walked), reread, files });
+      return files;
     },
     told(rels) {
       const folders = new Map<string, Listing | null>();
@@ -219,9 +231,20 @@ export function fileIndexOf(workspace: string): FileIndex {
   return found;
 }
 
+const FACTS = new WeakMap<readonly IndexedFile[], FolderFacts>();
+
 /** The facts a folder count shows, from the index: its own files (not those reached through a link) and the latest. */
 export function folderFactsOf(files: readonly IndexedFile[] | null): FolderFacts {
   if (!files) return { exists: false, files: 0, latestModified: null };
+  let facts = FACTS.get(files);
+  if (!facts) {
+    facts = factsOf(files);
+    if (Object.isFrozen(files)) FACTS.set(files, facts);
+  }
+  return { ...facts };
+}
+
+function factsOf(files: readonly IndexedFile[]): FolderFacts {
   let count = 0;
   let latest = 0;
   for (const file of files) {
