@@ -66,11 +66,9 @@ export async function searchWorkspaceFiles(
   const words = (query ?? '').trim().toLowerCase().split(/\s+/).filter(Boolean);
   const since = days > 0 ? Date.parse(`${today}T00:00:00+08:00`) - (days - 1) * 86_400_000 : 0;
   // Sorted once per list of the index, so a search filters files already in order.
-  const sorted = newestOf(all);
-  const matched =
-    since === 0 && !words.length
-      ? sorted
-      : sorted.filter((file) => file.mtimeMs >= since && words.every((word) => file.rel.toLowerCase().includes(word)));
+  const matched = newestOf(all).filter(
+    (file) => file.mtimeMs >= since && words.every((word) => file.rel.toLowerCase().includes(word)),
+  );
   const start = after ? matched.findIndex(after) : 0;
   const shown = start < 0 ? [] : matched.slice(start, start + limit);
   const more = start >= 0 && start + shown.length < matched.length;
