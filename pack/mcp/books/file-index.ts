@@ -7,6 +7,7 @@ import { readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { relativeInside } from './files.ts';
 import { type FolderFacts, isLitter } from './folders.ts';
+import { quietMoment } from './quiet.ts';
 
 export type IndexedFile = {
   /** The path inside the workspace, with forward slashes. */
@@ -60,7 +61,12 @@ function statOrNull(file: string): Stats | null {
   }
 }
 
-export function createFileIndex(workspace: string, now: () => number = Date.now): FileIndex {
+/** The index of a workspace's files; its background re-reading goes on only at the moments `quiet` settles. */
+export function createFileIndex(
+  workspace: string,
+  now: () => number = Date.now,
+  quiet: () => Promise<void> = () => Promise.resolve(),
+): FileIndex {
   const listings = new Map<string, Listing>();
   let sweeping: Promise<void> | null = null;
   let sweptAt = Number.NEGATIVE_INFINITY;
@@ -154,7 +160,10 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
     let done = 0;
     for (const listing of listings.values()) {
       for (const [i, file] of listing.files.entries()) {
-        if (++done % SWEEP_BATCH === 0) await turn();
+        if (++done % SWEEP_BATCH === 0) {
+          await turn();
+          await quiet();
+        }
         const found = statOrNull(path.join(workspace, file.rel));
         if (found && (found.mtimeMs !== file.mtimeMs || found.size !== file.size)) {
           listing.files[i] = { ...file, size: found.size, mtimeMs: found.mtimeMs };
@@ -168,6 +177,7 @@ export function createFileIndex(workspace: string, now: () => number = Date.now)
     if (sweeping || now() - sweptAt < SWEEP_MS) return;
     sweptAt = now();
     sweeping = turn()
+      .then(quiet)
       .then(sweep)
       .catch(() => undefined)
       .then(() => {
@@ -225,7 +235,7 @@ const BY_WORKSPACE = new Map<string, FileIndex>();
 export function fileIndexOf(workspace: string): FileIndex {
   let found = BY_WORKSPACE.get(workspace);
   if (!found) {
-    found = createFileIndex(workspace);
+    found = createFileIndex(workspace, Date.now, quietMoment);
     BY_WORKSPACE.set(workspace, found);
   }
   return found;

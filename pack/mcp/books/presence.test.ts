@@ -85,6 +85,22 @@ describe('presence of the files the books name', () => {
     expect(files.counts.checks).toBe(4);
   });
 
+  it('re-checks in the background only once a quiet moment comes', async () => {
+    const files = disk(['a.pdf']);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const presence = createPresence(files.isThere, Date.now, undefined, () => gate);
+    presence.seen(['a.pdf', 'b.pdf']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(files.counts.checks).toBe(0);
+    open();
+    await presence.idle();
+    expect(files.counts.checks).toBe(2);
+    expect(presence.seen([])('b.pdf')).toBe(false);
+  });
+
   it('keeps answering when a check fails', async () => {
     const presence = createPresence(async () => {
       throw new Error('disk gone');

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileIndexOf } from './file-index.ts';
 import { exists } from './files.ts';
+import { quietMoment } from './quiet.ts';
 
 const AT_ONCE = 32;
 /** The background pass asks what is cheaply told this many files at a time, with a turn of the event loop between. */
@@ -26,12 +27,13 @@ export type Presence = {
 
 /**
  * The presence of files `isThere` checks one at a time; the background pass first takes what `told` can tell of many
- * at little cost (null where it cannot).
+ * at little cost (null where it cannot), and goes on only at the moments `quiet` settles.
  */
 export function createPresence(
   isThere: (rel: string) => Promise<boolean>,
   now: () => number = Date.now,
   told: (rels: readonly string[]) => (boolean | null)[] = (rels) => rels.map(() => null),
+  quiet: () => Promise<void> = () => Promise.resolve(),
 ): Presence {
   const gone = new Set<string>();
   const checkedAt = new Map<string, number>();
@@ -66,12 +68,14 @@ export function createPresence(
     const rest: string[] = [];
     for (let from = 0; from < paths.length; from += TOLD_BATCH) {
       if (from) await new Promise((resolve) => setImmediate(resolve));
+      await quiet();
       const part = paths.slice(from, from + TOLD_BATCH);
       told(part).forEach((there, i) => {
         if (there === null) rest.push(part[i]);
         else note(part[i], there);
       });
     }
+    await quiet();
     await checkAll(rest);
   }
 
@@ -124,6 +128,7 @@ export function presenceOf(workspace: string): Presence {
       (rel) => exists(path.join(workspace, rel)),
       Date.now,
       (rels) => index.told(rels),
+      quietMoment,
     );
     BY_WORKSPACE.set(workspace, found);
   }
