@@ -1,7 +1,9 @@
 import { z } from 'zod';
+import { knowQuietBy } from './books/quiet.ts';
 import { Store } from './books/store.ts';
 import { readEnv } from './lib/env.ts';
 import { reportError } from './lib/errors.ts';
+import { whenQuiet } from './protocol/call-activity.ts';
 import { createToolServer, defineTool } from './protocol/framework.ts';
 import { LineTransport } from './protocol/stdio.ts';
 import { TOOLS } from './tools.ts';
@@ -20,6 +22,8 @@ const ECHO = defineTool({
 
 async function main(): Promise<void> {
   const env = readEnv();
+  // The books' background work on the workspace's files waits while calls are answered.
+  knowQuietBy(whenQuiet);
   const store = new Store(env.workspace, { today: env.today });
   const tools = process.env.QEL_BENCH_ECHO === '1' ? [...TOOLS, ECHO] : TOOLS;
   const server = createToolServer({ env, store, tools });

@@ -19,7 +19,7 @@ async function workspaceWith(files: Record<string, string>) {
   return workspace.dir;
 }
 
-const paths = (files: IndexedFile[] | null) => (files ?? []).map((file) => file.rel).sort();
+const paths = (files: readonly IndexedFile[] | null) => (files ?? []).map((file) => file.rel).sort();
 
 describe('the workspace file index', () => {
   it('lists the files below a folder, leaving out hidden folders, litter and links that lead outside', async () => {
@@ -72,5 +72,20 @@ describe('the workspace file index', () => {
     const changed = (await index.files('bank'))?.find((file) => file.rel === 'bank/2026/c.pdf');
     expect(changed).toMatchObject({ size: 3, mtimeMs: when.getTime() });
     expect(folderFactsOf(await index.files('bank')).latestModified).toBe(when.toISOString());
+  });
+
+  it('tells from a folder listed and unchanged since whether a file is there, and leaves the rest to a stat', async () => {
+    const dir = await workspaceWith({ 'bank/2026/a.pdf': 'a', 'bank/2026/Thumbs.db': 'x', 'notes/n.txt': 'n' });
+    await symlink(path.join(dir, 'bank/2026/a.pdf'), path.join(dir, 'bank/2026/link.pdf'));
+    const index = createFileIndex(dir, () => Date.now() + 60_000);
+    const asked = ['bank/2026/a.pdf', 'bank/2026/gone.pdf', 'bank/2026/Thumbs.db', 'bank/2026/link.pdf', 'notes/n.txt'];
+    expect(index.told(asked)).toEqual([null, null, null, null, null]);
+    await index.files('bank');
+    expect(index.told(asked)).toEqual([true, false, true, null, null]);
+    // Its folder changed: only a stat tells, until the folder is listed again.
+    await rm(path.join(dir, 'bank/2026/a.pdf'));
+    expect(index.told(['bank/2026/a.pdf'])).toEqual([null]);
+    await index.files('bank');
+    expect(index.told(['bank/2026/a.pdf'])).toEqual([false]);
   });
 });

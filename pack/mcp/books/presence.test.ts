@@ -51,6 +51,56 @@ describe('presence of the files the books name', () => {
     expect(presence.seen([])('f0.pdf')).toBe(false);
   });
 
+  it('looks over a list handed in again at most once a while, and tells the paths seen gone', async () => {
+    const files = disk(['a.pdf', 'b.pdf']);
+    let clock = 0;
+    const presence = createPresence(files.isThere, () => clock);
+    const list = ['a.pdf', 'b.pdf'];
+    presence.seen(list);
+    await presence.idle();
+    files.there.delete('b.pdf');
+    clock += 5_000;
+    presence.seen(list);
+    await presence.idle();
+    expect(files.counts.checks).toBe(2);
+    clock += 6_000;
+    presence.seen(list);
+    await presence.idle();
+    expect(files.counts.checks).toBe(4);
+    const seen = presence.seen(list);
+    expect([seen('a.pdf'), seen('b.pdf'), [...seen.gone]]).toEqual([true, false, ['b.pdf']]);
+  });
+
+  it('takes in the background what is told of many files at once, and checks one at a time only the rest', async () => {
+    const files = disk(['a.pdf', 'c.pdf']);
+    const told = (rels: readonly string[]) => rels.map((rel) => ({ 'a.pdf': true, 'b.pdf': false })[rel] ?? null);
+    const presence = createPresence(files.isThere, Date.now, told);
+    presence.seen(['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf']);
+    await presence.idle();
+    expect(files.counts.checks).toBe(2);
+    const seen = presence.seen([]);
+    expect(['a.pdf', 'b.pdf', 'c.pdf', 'd.pdf'].map(seen)).toEqual([true, false, true, false]);
+    // What a read shows is checked on disk, whatever could be told.
+    expect(await presence.check(['a.pdf', 'b.pdf'])).toEqual(new Set(['a.pdf']));
+    expect(files.counts.checks).toBe(4);
+  });
+
+  it('re-checks in the background only once a quiet moment comes', async () => {
+    const files = disk(['a.pdf']);
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const presence = createPresence(files.isThere, Date.now, undefined, () => gate);
+    presence.seen(['a.pdf', 'b.pdf']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(files.counts.checks).toBe(0);
+    open();
+    await presence.idle();
+    expect(files.counts.checks).toBe(2);
+    expect(presence.seen([])('b.pdf')).toBe(false);
+  });
+
   it('keeps answering when a check fails', async () => {
     const presence = createPresence(async () => {
       throw new Error('disk gone');

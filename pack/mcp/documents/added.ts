@@ -4,6 +4,7 @@ import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { groupedBy, kept, seqOf } from '../books/steps.ts';
 import type { Store, StoreTx } from '../books/store.ts';
 import { lookupKeys } from '../books/tables.ts';
+import type { SortedRun } from '../lib/paging.ts';
 import type { DocumentKind } from './kinds.ts';
 import { isVoucherKind, KIND_LABELS } from './kinds.ts';
 
@@ -100,6 +101,92 @@ export async function stagesIfPresent(
     ? derivedFrom(stagesIfThere, records, expenses)
     : stagesIfThere(records, expenses);
 }
+
+const isWaiting = (stage: FileStage | undefined) => stage === 'pending' || stage === 'to-file';
+
+/** Newest first by when each file came in; the id keeps two files added at the same moment apart. */
+export const addedKey = (record: AddedRecord) => `${record.addedAt}\u0000${record.id}`;
+
+/** Added files newest first by `addedKey`, with their keys in the list they belong to and the times they came in. */
+export type AddedOrder = {
+  records: readonly AddedRecord[];
+  keys: readonly string[];
+  times: readonly number[];
+  /** Every time read and none above the one before, so the files added since a moment lead the order. */
+  dated: boolean;
+};
+
+function ordered(records: readonly AddedRecord[], keys: readonly string[], times: readonly number[]): AddedOrder {
+  const dated = times.every((time, i) => !Number.isNaN(time) && (i === 0 || time <= times[i - 1]));
+  return { records, keys, times, dated };
+}
+
+function orderOf(records: readonly AddedRecord[]): AddedOrder {
+  // From the newest in the books, so that keys alike keep the books' order backwards.
+  const keyed = records.map((record) => ({ record, key: addedKey(record) })).reverse();
+  keyed.sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0));
+  return ordered(
+    keyed.map(({ record }) => record),
+    keyed.map(({ key }) => key),
+    keyed.map(({ record }) => Date.parse(record.addedAt)),
+  );
+}
+
+/** The key of an added file in a list of the files still waiting first. */
+export const waitingKey = (waiting: boolean, key: string) => `${waiting ? '1' : '0'}\u0000${key}`;
+
+/** The added files in `addedKey` order, worked out once per revision. */
+export const addedNewest = (records: readonly AddedRecord[]): AddedOrder => derivedIfShared(records, orderOf);
+
+/** The files of the order added at `since` or later, in its order, with their keys. */
+export function addedSince(order: AddedOrder, since: number): SortedRun<AddedRecord> {
+  if (order.dated) {
+    let end = 0;
+    let high = order.times.length;
+    while (end < high) {
+      const mid = (end + high) >> 1;
+      if (order.times[mid] >= since) end = mid + 1;
+      else high = mid;
+    }
+    return { rows: order.records, keys: order.keys, length: end };
+  }
+  const at = order.times.flatMap((time, i) => (time >= since ? [i] : []));
+  return { rows: at.map((i) => order.records[i]), keys: at.map((i) => order.keys[i]), length: at.length };
+}
+
+/**
+ * The inbox were every added file on disk: how many wait in each stage, and the files waiting and the others each in
+ * `addedKey` order, keyed for a list of the files still waiting first.
+ */
+export type InboxIfPresent = { pending: number; toFile: number; waiting: AddedOrder; rest: AddedOrder };
+
+function inboxOf(records: readonly AddedRecord[], ifPresent: ReadonlyMap<string, FileStage>): InboxIfPresent {
+  let pending = 0;
+  let toFile = 0;
+  for (const record of records) {
+    const stage = ifPresent.get(record.id);
+    if (stage === 'pending') pending += 1;
+    else if (stage === 'to-file') toFile += 1;
+  }
+  const order = addedNewest(records);
+  const parts = [true, false].map((waiting) => {
+    const at = order.records.flatMap((record, i) => (isWaiting(ifPresent.get(record.id)) === waiting ? [i] : []));
+    return ordered(
+      at.map((i) => order.records[i]),
+      at.map((i) => waitingKey(waiting, order.keys[i])),
+      at.map((i) => order.times[i]),
+    );
+  });
+  return { pending, toFile, waiting: parts[0], rest: parts[1] };
+}
+
+/** As `inboxOf`, once per revision of the books. */
+export const inboxIfPresent = (records: readonly AddedRecord[], ifPresent: ReadonlyMap<string, FileStage>) =>
+  Object.isFrozen(records) ? derivedFrom(inboxOf, records, ifPresent) : inboxOf(records, ifPresent);
+
+/** The added files at this path. */
+export const addedAt = (records: readonly AddedRecord[], rel: string): readonly AddedRecord[] =>
+  derivedIfShared(records, byPath).get(rel) ?? [];
 
 /** The paths of the added files, kept with the list. */
 export const addedPaths = (records: readonly AddedRecord[]): string[] => derivedIfShared(records, pathsOfRecords);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datedKey, pageOf } from './paging.ts';
+import { datedKey, type Page, pageOf, pageOfRuns, pageOfSorted } from './paging.ts';
 
 const row = (id: string, date: string, createdAt?: string) => ({ id, date, createdAt });
 const BOOKS = [
@@ -50,5 +50,32 @@ describe('pageOf', () => {
     expect(empty).toEqual({ items: [], page: { total: 0, next: null } });
     expect(pageOf(BOOKS, datedKey, { limit: 4 }).page.next).toBeNull();
     expect(() => pageOf(BOOKS, datedKey, { limit: 2, cursor: '不是位置' })).toThrow('翻页的位置看不懂');
+  });
+});
+
+describe('pageOfRuns', () => {
+  const KEYS = ['h', 'g', 'f', 'e', 'd', 'c', 'b', 'a'];
+  function pages(read: (cursor?: string) => Page<string>) {
+    const all: Page<string>[] = [];
+    let cursor: string | undefined;
+    do {
+      all.push(read(cursor));
+      cursor = all.at(-1)!.page.next ?? undefined;
+    } while (cursor);
+    return all;
+  }
+
+  it.each([1, 2, 3, 8])('pages runs laid end to end as the one list they make, %i a page', (limit) => {
+    const whole = pages((cursor) => pageOfSorted(KEYS, KEYS, { limit, cursor }));
+    for (let split = 0; split <= KEYS.length; split += 1) {
+      const head = KEYS.slice(0, split);
+      // Rows past a run's length are not its own.
+      const tail = [...KEYS.slice(split), '0'];
+      const runs = [
+        { rows: head, keys: head, length: head.length },
+        { rows: tail, keys: tail, length: tail.length - 1 },
+      ];
+      expect(pages((cursor) => pageOfRuns(runs, { limit, cursor }))).toEqual(whole);
+    }
   });
 });

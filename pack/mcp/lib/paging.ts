@@ -45,25 +45,45 @@ export function pageOf<T>(
 export function pageOfSorted<T>(
   sorted: readonly T[],
   keys: readonly string[],
+  paging: { limit: number; cursor?: string },
+): Page<T> {
+  return pageOfRuns([{ rows: sorted, keys, length: sorted.length }], paging);
+}
+
+/** The first `length` of rows sorted from the highest key down, `keys` theirs in the same order. */
+export type SortedRun<T> = { rows: readonly T[]; keys: readonly string[]; length: number };
+
+/** As `pageOfSorted` over runs laid end to end, every key of a run above those of the runs after it. */
+export function pageOfRuns<T>(
+  runs: readonly SortedRun<T>[],
   { limit, cursor }: { limit: number; cursor?: string },
 ): Page<T> {
   const after = cursor === undefined ? null : decode(cursor);
-  let start = 0;
-  if (after !== null) {
-    // The first row whose key is below the cursor's.
-    let high = keys.length;
-    while (start < high) {
-      const mid = (start + high) >> 1;
-      if (keys[mid] >= after) start = mid + 1;
-      else high = mid;
+  const total = runs.reduce((sum, run) => sum + run.length, 0);
+  const items: T[] = [];
+  let last = '';
+  let end = 0;
+  let offset = 0;
+  for (const run of runs) {
+    if (items.length === limit) break;
+    let start = 0;
+    if (after !== null && !items.length) {
+      // The first row whose key is below the cursor's.
+      let high = run.length;
+      while (start < high) {
+        const mid = (start + high) >> 1;
+        if (run.keys[mid] >= after) start = mid + 1;
+        else high = mid;
+      }
     }
+    for (; start < run.length && items.length < limit; start += 1) {
+      items.push(run.rows[start]);
+      last = run.keys[start];
+      end = offset + start + 1;
+    }
+    offset += run.length;
   }
-  const items = sorted.slice(start, start + limit);
-  const end = start + items.length;
-  return {
-    items,
-    page: { total: sorted.length, next: end < sorted.length && items.length ? encode(keys[end - 1]) : null },
-  };
+  return { items, page: { total, next: end < total && items.length ? encode(last) : null } };
 }
 
 /** The sort key of a dated record: its date, then when it was booked, then its id, so that keys never tie. */

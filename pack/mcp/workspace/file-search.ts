@@ -32,6 +32,17 @@ const keyOf = (file: IndexedFile) => `${file.mtimeMs}\u0000${file.rel}`;
 const newestFirst = (a: IndexedFile, b: IndexedFile) =>
   b.mtimeMs - a.mtimeMs || (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0);
 
+const NEWEST = new WeakMap<readonly IndexedFile[], readonly IndexedFile[]>();
+
+function newestOf(files: readonly IndexedFile[]): readonly IndexedFile[] {
+  let sorted = NEWEST.get(files);
+  if (!sorted) {
+    sorted = Object.freeze([...files].sort(newestFirst));
+    if (Object.isFrozen(files)) NEWEST.set(files, sorted);
+  }
+  return sorted;
+}
+
 function afterCursor(cursor: string): (file: IndexedFile) => boolean {
   const key = decode(cursor);
   const cut = key.indexOf('\u0000');
@@ -54,10 +65,10 @@ export async function searchWorkspaceFiles(
   const all = (await fileIndexOf(workspace).files(dir ?? '')) ?? [];
   const words = (query ?? '').trim().toLowerCase().split(/\s+/).filter(Boolean);
   const since = days > 0 ? Date.parse(`${today}T00:00:00+08:00`) - (days - 1) * 86_400_000 : 0;
-  const matched = all.filter(
+  // Sorted once per list of the index, so a search filters files already in order.
+  const matched = newestOf(all).filter(
     (file) => file.mtimeMs >= since && words.every((word) => file.rel.toLowerCase().includes(word)),
   );
-  matched.sort(newestFirst);
   const start = after ? matched.findIndex(after) : 0;
   const shown = start < 0 ? [] : matched.slice(start, start + limit);
   const more = start >= 0 && start + shown.length < matched.length;

@@ -147,4 +147,52 @@ describe('workspace files and added files one page at a time', () => {
     expect(after.toFile).toBe(5);
     expect(after.items.find((item) => item.path === gone.path)?.stage).toBe('missing');
   });
+
+  it('counts out a file gone from disk off the page once it is seen gone, and pages the rest across the kept order', async () => {
+    const workspace = await tempWorkspace();
+    const outside = await tempWorkspace();
+    const server = await connectServer({ workspace: workspace.dir });
+    cleanup.push(() => server.close(), workspace.remove, outside.remove);
+    const files = [];
+    for (const name of ['1.txt', '2.txt', '3.txt', '4.txt', '5.txt']) {
+      const file = path.join(outside.dir, name);
+      await writeFile(file, `合同 ${name}`);
+      files.push(file);
+    }
+    const added = await callTool(server.client, 'add_local_files', { files }, { actor: 'page' });
+    const gonePath = (added.data!.items as { path: string }[])[2].path;
+    await rm(path.join(workspace.dir, gonePath));
+    type Added = { path: string; id: string; addedAt: string; stage: string };
+    const call = async (name: string, args: Record<string, unknown>) => {
+      const answer = await callTool(server.client, name, args);
+      expect(answer.isError).toBe(false);
+      return answer.data as unknown as Omit<Paged, 'items'> & {
+        toFile: number;
+        inbox: { toFile: number };
+        items: Added[];
+      };
+    };
+    // A search lists no added file, so its counts take every file as last seen: there until the background check
+    // has seen it gone.
+    const counts: number[] = [];
+    for (let round = 0; round < 100 && counts.at(-1) !== 4; round += 1) {
+      counts.push((await call('list_recent_files', { days: 0, query: '没有这个' })).inbox.toFile);
+      if (counts.at(-1) !== 4) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect([counts[0], counts.at(-1)]).toEqual([5, 4]);
+    const all = (await call('list_added_files', {})).items;
+    const newest = [...all].sort((a, b) => (`${a.addedAt} ${a.id}` < `${b.addedAt} ${b.id}` ? 1 : -1));
+    const gone = newest.find((item) => item.path === gonePath)!;
+    const first = await call('list_added_files', { limit: 1 });
+    expect([first.toFile, first.items[0].path]).toEqual([4, newest[0] === gone ? newest[1].path : newest[0].path]);
+    const waitingFirst = [...newest.filter((item) => item !== gone), gone].map((item) => item.path);
+    const listed = await pages((cursor) => call('list_added_files', { limit: 2, ...(cursor ? { cursor } : {}) }));
+    expect(listed).toEqual({ seen: waitingFirst, totals: [5, 5, 5] });
+    const recent = await pages((cursor) =>
+      call('list_recent_files', { days: 1, limit: 2, ...(cursor ? { cursor } : {}) }),
+    );
+    expect(recent).toEqual({ seen: newest.map((item) => item.path), totals: [5, 5, 5] });
+    const shown = await call('list_added_files', { limit: 10 });
+    expect(shown.items.map((item) => item.stage)).toEqual(['to-file', 'to-file', 'to-file', 'to-file', 'missing']);
+  });
 });

@@ -10,14 +10,19 @@ import { ADDED_FILES, EXPENSES } from '../books/ledger.ts';
 import { presenceOf } from '../books/presence.ts';
 import {
   type AddedRecord,
+  addedAt,
   addedAtAny,
+  addedNewest,
   addedPaths,
+  addedSince,
   addedView,
   type FileStage,
   filedAt,
+  inboxIfPresent,
   readAdded,
   stagesIfPresent,
   stagesOf,
+  waitingKey,
 } from '../documents/added.ts';
 import { invoiceFacts } from '../documents/invoice.ts';
 import { classify, DOCUMENT_TYPES, KIND_LABELS } from '../documents/kinds.ts';
@@ -28,7 +33,7 @@ import { companyIdentityShape } from '../lib/answer-shapes.ts';
 import { companyDayOf, companyNow } from '../lib/company-clock.ts';
 import { refuse } from '../lib/errors.ts';
 import { safeFileName } from '../lib/file-names.ts';
-import { pageArgs, pageOf, pageShape } from '../lib/paging.ts';
+import { type Page, pageArgs, pageOfRuns, pageOfSorted, pageShape } from '../lib/paging.ts';
 import { defineTool, type ToolContext } from '../protocol/framework.ts';
 import { type ActionRow, Changes, HISTORY, recordAction } from '../protocol/history.ts';
 import { afterAdding, afterAddingShape } from './after-adding.ts';
@@ -273,12 +278,10 @@ const listedFileShape = z.union([
   }),
 ]);
 
-/** Newest first by when each file came in; the id keeps two files added at the same moment apart. */
-const addedKey = (record: AddedRecord) => `${record.addedAt}\u0000${record.id}`;
-
 /**
- * Where each added file stands, the rows on show checked on disk now and the rest taken as last seen; what the books
- * say of each is worked out once per revision, so a call does not grow with every file ever added.
+ * Where each added file stands, the rows on show checked on disk now and the rest taken as last seen, with the inbox's
+ * counts. What the books say of each is worked out once per revision, and only the files not on disk are looked at
+ * here, so a call does not grow with every file ever added.
  */
 async function stagesShown(ctx: ToolContext, records: AddedRecord[], shown: readonly AddedRecord[]) {
   const presence = presenceOf(ctx.env.workspace);
@@ -287,19 +290,55 @@ async function stagesShown(ctx: ToolContext, records: AddedRecord[], shown: read
   // The rows just checked are fresh, so the presence does not look at them again.
   const seen = presence.seen(addedPaths(records));
   const ifPresent = await stagesIfPresent(ctx.store, records);
-  return (record: AddedRecord): FileStage =>
-    (checked.has(record.path) ? there.has(record.path) : seen(record.path)) ? ifPresent.get(record.id)! : 'missing';
+  const inbox = inboxIfPresent(records, ifPresent);
+  const present = (rel: string) => (checked.has(rel) ? there.has(rel) : seen(rel));
+  const stageOf = (record: AddedRecord): FileStage => (present(record.path) ? ifPresent.get(record.id)! : 'missing');
+  let { pending, toFile } = inbox;
+  for (const rel of new Set([...checked, ...seen.gone])) {
+    if (present(rel)) continue;
+    for (const record of addedAt(records, rel)) {
+      const stage = ifPresent.get(record.id);
+      if (stage === 'pending') pending -= 1;
+      else if (stage === 'to-file') toFile -= 1;
+    }
+  }
+  const waits = (record: AddedRecord) => {
+    const stage = stageOf(record);
+    return stage === 'pending' || stage === 'to-file';
+  };
+  return { stageOf, waits, counts: { pending, toFile }, inbox };
 }
 
-function inboxCounts(records: readonly AddedRecord[], stageOf: (record: AddedRecord) => FileStage) {
-  let pending = 0;
-  let toFile = 0;
-  for (const record of records) {
-    const stage = stageOf(record);
-    if (stage === 'pending') pending += 1;
-    else if (stage === 'to-file') toFile += 1;
+/**
+ * A page of the files waiting and those added since a moment, the files still waiting first, so the first page holds
+ * what is left to do; each part in `addedKey` order.
+ */
+function waitingFirst(
+  records: readonly AddedRecord[],
+  known: Awaited<ReturnType<typeof stagesShown>>,
+  since: number,
+  paging: { limit: number; cursor?: string },
+) {
+  const { waiting, rest } = known.inbox;
+  // Unless a file waiting was seen gone, the two parts worked out per revision are the list.
+  if (waiting.records.every(known.waits)) {
+    const whole = { rows: waiting.records, keys: waiting.keys, length: waiting.records.length };
+    return pageOfRuns([whole, addedSince(rest, since)], paging);
   }
-  return { pending, toFile };
+  const listed: AddedRecord[] = [];
+  const keys: string[] = [];
+  waiting.records.forEach((record, i) => {
+    if (!known.waits(record)) return;
+    listed.push(record);
+    keys.push(waiting.keys[i]);
+  });
+  const recent = addedSince(addedNewest(records), since);
+  for (let i = 0; i < recent.length; i += 1) {
+    if (known.waits(recent.rows[i])) continue;
+    listed.push(recent.rows[i]);
+    keys.push(waitingKey(false, recent.keys[i]));
+  }
+  return pageOfSorted(listed, keys, paging);
 }
 
 export const listAddedFiles = defineTool({
@@ -325,23 +364,14 @@ export const listAddedFiles = defineTool({
     // after today counts as recent.
     const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
     const known = await stagesShown(ctx, records, []);
-    const listed = records
-      .filter((record) => {
-        const stage = known(record);
-        return stage === 'pending' || stage === 'to-file' || Date.parse(record.addedAt) >= since;
-      })
-      .reverse();
-    // A page at a time, the files still waiting come first, so the first page holds what is left to do.
-    const waiting = (record: AddedRecord) => {
-      const stage = known(record);
-      return stage === 'pending' || stage === 'to-file' ? '1' : '0';
-    };
-    const { items, page } = pageOf(listed, (record) => `${waiting(record)}\u0000${addedKey(record)}`, {
-      limit,
-      cursor,
-    });
+    let listed: Page<AddedRecord>;
+    if (limit === undefined) {
+      const all = records.filter((record) => known.waits(record) || Date.parse(record.addedAt) >= since).reverse();
+      listed = { items: all, page: { total: all.length, next: null } };
+    } else listed = waitingFirst(records, known, since, { limit, cursor });
+    const { items, page } = listed;
     // Only the rows answered are looked at on disk and read.
-    const stageOf = await stagesShown(ctx, records, items);
+    const { stageOf, counts } = await stagesShown(ctx, records, items);
     const company = await readCompany(store);
     const views = [];
     for (const record of items) {
@@ -362,7 +392,7 @@ export const listAddedFiles = defineTool({
         views.push({ ...view, placement, receipt, says, payout });
       } else views.push(view);
     }
-    const { pending, toFile } = inboxCounts(records, stageOf);
+    const { pending, toFile } = counts;
     return {
       text: `收进来的文件里，${pending} 份在待确认，${toFile} 份待归档。${page.next ? `这一页列出 ${items.length} 份，一共 ${page.total} 份。` : ''}`,
       data: { items: views, pending, toFile, days, page, types: DOCUMENT_TYPES, company },
@@ -541,14 +571,10 @@ export const listRecentFiles = defineTool({
     // Days are counted back from the end of the company's today, which tests and the demo may set.
     const since = Date.parse(`${env.today()}T23:59:59.999+08:00`) - days * 86_400_000;
     const searched = days === 0 || dir !== undefined || query !== undefined;
-    const recent = searched ? [] : records.filter((record) => Date.parse(record.addedAt) >= since).reverse();
-    const { items: listed, page: recentPage } = pageOf(recent, addedKey, {
-      limit,
-      cursor: searched ? undefined : cursor,
-    });
+    const recent = searched ? { rows: [], keys: [], length: 0 } : addedSince(addedNewest(records), since);
+    const { items: listed, page: recentPage } = pageOfRuns([recent], { limit, cursor: searched ? undefined : cursor });
     // The files this answer lists are checked now; the counts take the rest as last seen.
-    const stageOf = await stagesShown(ctx, records, listed);
-    const inbox = inboxCounts(records, stageOf);
+    const { stageOf, counts: inbox } = await stagesShown(ctx, records, listed);
     const categories = await categoriesOf(env.workspace);
     if (searched) {
       if (dir && relativeInside(env.workspace, dir) === null) refuse(`找不到这个文件夹：${dir}`);
