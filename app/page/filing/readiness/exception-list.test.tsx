@@ -15,7 +15,7 @@ test('the unrecorded bank rows are listed a page at a time, the other exceptions
     filingIssue('bank-unrecorded', { level: 'block', title: '流水', rows }),
     filingIssue('duplicates', { level: 'do', title: '有 2 笔疑似重复' }),
   ];
-  render(<FilingExceptionList forms={{ issues }} act={{} as FilingActions} />);
+  render(<FilingExceptionList forms={{ issues, citations: {} }} act={{} as FilingActions} />);
   const bankRows = () => screen.getAllByText(/^流水上有 1 笔账上没记/).length;
   expect(bankRows()).toBe(20);
   expect(screen.getByText('有 2 笔疑似重复')).toBeInTheDocument();
