@@ -160,6 +160,8 @@ const tagClass = (tag: string) => tag.charAt(0);
 
 // One native search for the endings; a name needs a Chinese character before its ending.
 const ENDING_PATTERN = new RegExp(`(?<=[\\u4e00-\\u9fa5])(?:${TRADE_ENDINGS.join('|')})`, 'g');
+/** The endings by their last character, which no two share: where a match ends says which it is, with no match made. */
+const ENDING_BY_LAST = new Map(TRADE_ENDINGS.map((ending) => [ending.charCodeAt(ending.length - 1), ending]));
 
 export function isPlace(word: TaggedWord): boolean {
   return (
@@ -245,10 +247,10 @@ export function findTradeNames(
   let floor = 0;
   let next = 0;
   ENDING_PATTERN.lastIndex = 0;
-  for (let hit = ENDING_PATTERN.exec(text); hit; hit = ENDING_PATTERN.exec(text)) {
-    const ending = hit[0];
-    const at = hit.index;
-    const end = at + ending.length;
+  while (ENDING_PATTERN.test(text)) {
+    const end = ENDING_PATTERN.lastIndex;
+    const ending = ENDING_BY_LAST.get(text.charCodeAt(end - 1)) as string;
+    const at = end - ending.length;
     while (next < taken.length && taken[next].end <= at) floor = Math.max(floor, taken[next++].end);
     if (next < taken.length && taken[next].start < end) continue;
     const continuation = CONTINUATIONS[ending];
