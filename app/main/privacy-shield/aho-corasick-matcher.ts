@@ -46,6 +46,7 @@ class FirstPairs {
 
   /** The place of the next first character that a second one follows, at or after `from`, or -1. */
   next(text: string, from: number): number {
+    if (!this.#seconds.size) return -1;
     this.#scan ??= new RegExp(
       [...this.#seconds]
         .map(([first, seconds]) => `${escaped(first)}(?=${BLANKS}*[${[...seconds].map(escaped).join('')}])`)
