@@ -12,6 +12,51 @@ class TrieNode<M> {
 }
 
 const MIN_TERM_CHARS = 2;
+/** Up to this many first characters, the compact search looks for a term's first two characters at once. */
+const FEW_FIRSTS = 16;
+/** The blanks the compact search passes over, as a class of a pattern. */
+const BLANKS = '[\\t-\\r \\u00a0\\u3000\\ufeff]';
+
+const escaped = (code: number) => `\\u${code.toString(16).padStart(4, '0')}`;
+
+/**
+ * The terms' first two characters, and the next place where they stand with only blanks between: a first
+ * character alone is common (a digit, a surname), the two together are not, and every place passed over is a
+ * return to the search saved.
+ */
+class FirstPairs {
+  #seconds = new Map<number, Set<number>>();
+  #scan: RegExp | null = null;
+
+  add(first: number, second: number): void {
+    let seconds = this.#seconds.get(first);
+    if (!seconds) {
+      seconds = new Set();
+      this.#seconds.set(first, seconds);
+    }
+    if (seconds.has(second)) return;
+    seconds.add(second);
+    this.#scan = null;
+  }
+
+  /** Whether there are few enough first characters for `next`. */
+  get few(): boolean {
+    return this.#seconds.size <= FEW_FIRSTS;
+  }
+
+  /** The place of the next first character that a second one follows, at or after `from`, or -1. */
+  next(text: string, from: number): number {
+    if (!this.#seconds.size) return -1;
+    this.#scan ??= new RegExp(
+      [...this.#seconds]
+        .map(([first, seconds]) => `${escaped(first)}(?=${BLANKS}*[${[...seconds].map(escaped).join('')}])`)
+        .join('|'),
+      'g',
+    );
+    this.#scan.lastIndex = from;
+    return this.#scan.test(text) ? this.#scan.lastIndex - 1 : -1;
+  }
+}
 
 export function isAsciiAlnum(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
@@ -31,12 +76,15 @@ export class AhoCorasickMatcher<M = unknown> {
   #longest = 0;
   /** The first characters of the terms: most characters of a text begin none, and are passed over at once. */
   #starts = new FirstCharacters();
+  /** The same for the compact search, which never reaches a term with a blank in it. */
+  #pairs = new FirstPairs();
 
   addPattern(term: string, meta: M): this {
     const trimmed = String(term ?? '').trim();
     if (trimmed.length < MIN_TERM_CHARS) return this;
     let node = this.#root;
     this.#starts.add(trimmed.charCodeAt(0));
+    if (!isWhiteSpace(trimmed.charCodeAt(1))) this.#pairs.add(trimmed.charCodeAt(0), trimmed.charCodeAt(1));
     for (let i = 0; i < trimmed.length; i += 1) {
       const code = trimmed.charCodeAt(i);
       let child = node.next.get(code);
@@ -144,12 +192,14 @@ export class AhoCorasickMatcher<M = unknown> {
     const ring = ringOf(mask + 1);
     const root = this.#root;
     const starts = this.#starts;
+    const pairs = this.#pairs;
+    const paired = pairs.few;
     let node = root;
     let read = 0;
     for (let i = 0; i < text.length; i += 1) {
       // From the root only a term's first character leads on; blanks are never one.
       if (node === root) {
-        i = starts.next(text, i);
+        i = paired ? pairs.next(text, i) : starts.next(text, i);
         if (i < 0) break;
       }
       const code = text.charCodeAt(i);

@@ -1,5 +1,3 @@
-import { FirstCharacters } from './pattern-starts.ts';
-
 /** Legal-form endings, in the order they are tried. */
 export const ORG_SUFFIXES: readonly string[] = [
   '信息科技有限公司',
@@ -47,11 +45,10 @@ export const PARTNERSHIP_NOTES: readonly string[] = ['（有限合伙）', '(有
 const MIN_RUN_CHARS = 2;
 const MAX_RUN_CHARS = 30;
 
-// The endings read backwards from their last character: those last characters are few and rarer than the first
-// ones, so a native scan finds the places to read from. The backward trie is a table over the few characters the
-// endings are made of, so a step back is two array reads.
+// The endings read backwards from their last character: their last two characters are few and rarer than the
+// first ones (a last character alone is common: "行业", "）"), so a native scan finds the places to read from. The
+// backward trie is a table over the few characters the endings are made of, so a step back is two array reads.
 type Found = { order: number; length: number };
-const LAST_CHARACTERS = new FirstCharacters();
 const ENDING_TEXTS: { text: string; order: number }[] = [];
 ORG_SUFFIXES.forEach((suffix, order) => {
   ENDING_TEXTS.push({ text: suffix, order });
@@ -81,7 +78,18 @@ for (const { text, order } of ENDING_TEXTS) {
     node = steps[slot];
   }
   FOUND[node].push({ order, length: text.length });
-  LAST_CHARACTERS.add(text.charCodeAt(text.length - 1));
+}
+const LAST_PAIRS = new RegExp(
+  [...new Set(ENDING_TEXTS.map(({ text }) => text.slice(-2)))]
+    .map((pair) => pair.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'))
+    .join('|'),
+  'g',
+);
+
+/** The place of the next last character of an ending, at or after `from`, that the ending's last but one precedes; or -1. */
+function nextLast(text: string, from: number): number {
+  LAST_PAIRS.lastIndex = Math.max(from - 1, 0);
+  return LAST_PAIRS.test(text) ? LAST_PAIRS.lastIndex - 1 : -1;
 }
 const STEPS = steps;
 const LETTERS = letters;
@@ -125,7 +133,7 @@ function grown(table: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
 /** Fills the tables of endings found; answers how many there are. */
 function findEndings(text: string, first: number): number {
   let count = 0;
-  for (let last = first; last >= 0; last = LAST_CHARACTERS.next(text, last + 1)) {
+  for (let last = first; last >= 0; last = nextLast(text, last + 1)) {
     let at = last;
     for (let node = STEPS[LETTER[text.charCodeAt(at)]]; node; ) {
       const found = FOUND[node];
@@ -181,7 +189,7 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
   const spans: { start: number; end: number }[] = [];
   const length = text.length;
   if (length < MIN_RUN_CHARS + 2) return spans;
-  const first = LAST_CHARACTERS.next(text, 0);
+  const first = nextLast(text, 0);
   if (first < 0) return spans;
   const count = findEndings(text, first);
   const places = foundPlaces;

@@ -158,8 +158,15 @@ const PLACE_ENDS = new Set([...'省市区县镇乡']);
 const isChinese = (code: number) => code >= 0x4e00 && code <= 0x9fa5;
 const tagClass = (tag: string) => tag.charAt(0);
 
-// One native search for the endings; a name needs a Chinese character before its ending.
-const ENDING_PATTERN = new RegExp(`(?<=[\\u4e00-\\u9fa5])(?:${TRADE_ENDINGS.join('|')})`, 'g');
+// One native search for the endings; a name needs a Chinese character before its ending, and an ending is passed
+// over where it makes one word with the character after it.
+const endingSource = (ending: string) => {
+  const continuation = CONTINUATIONS[ending];
+  return continuation ? `${ending}(?![${continuation}])` : ending;
+};
+const ENDING_PATTERN = new RegExp(`(?<=[\\u4e00-\\u9fa5])(?:${TRADE_ENDINGS.map(endingSource).join('|')})`, 'g');
+/** The endings by their last character, which no two share: where a match ends says which it is, with no match made. */
+const ENDING_BY_LAST = new Map(TRADE_ENDINGS.map((ending) => [ending.charCodeAt(ending.length - 1), ending]));
 
 export function isPlace(word: TaggedWord): boolean {
   return (
@@ -245,14 +252,12 @@ export function findTradeNames(
   let floor = 0;
   let next = 0;
   ENDING_PATTERN.lastIndex = 0;
-  for (let hit = ENDING_PATTERN.exec(text); hit; hit = ENDING_PATTERN.exec(text)) {
-    const ending = hit[0];
-    const at = hit.index;
-    const end = at + ending.length;
+  while (ENDING_PATTERN.test(text)) {
+    const end = ENDING_PATTERN.lastIndex;
+    const ending = ENDING_BY_LAST.get(text.charCodeAt(end - 1)) as string;
+    const at = end - ending.length;
     while (next < taken.length && taken[next].end <= at) floor = Math.max(floor, taken[next++].end);
     if (next < taken.length && taken[next].start < end) continue;
-    const continuation = CONTINUATIONS[ending];
-    if (continuation && end < text.length && continuation.includes(text.charAt(end))) continue;
     let start = at;
     while (start > floor && at - start < MAX_NAME_CHARS && isChinese(text.charCodeAt(start - 1))) start -= 1;
     if (start === at) continue;

@@ -138,6 +138,22 @@ describe('AhoCorasickMatcher', () => {
     const matcher = new AhoCorasickMatcher<null>().addPattern('甲乙丙丁', null).addPattern('乙丙戊', null).build();
     expect(matcher.search('-甲乙丙戊-').map(({ term }) => term)).toEqual(['乙丙戊']);
   });
+
+  it('finds a term in the compact search across blanks, and never one that holds a blank itself', () => {
+    const compact = (matcher: AhoCorasickMatcher<null>, text: string) => {
+      const found: [number, number, string][] = [];
+      matcher.searchCompact(text, (start, end, term) => found.push([start, end, term]));
+      return found;
+    };
+    const names = new AhoCorasickMatcher<null>().addPattern('王小明', null).addPattern('9144', null).build();
+    expect(compact(names, '王总、王\n小　明，91 44、9144')).toEqual([
+      [3, 8, '王小明'],
+      [9, 14, '9144'],
+      [15, 19, '9144'],
+    ]);
+    const spaced = new AhoCorasickMatcher<null>().addPattern('王 小明', null).build();
+    expect(compact(spaced, '王 小明，王小明')).toEqual([]);
+  });
 });
 
 describe('WorkspaceVaultRecognizer', () => {
