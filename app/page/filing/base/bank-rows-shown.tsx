@@ -10,16 +10,21 @@ export function bankRowsShown<T>(entries: readonly T[], isBankRow: (entry: T) =>
   return { shown, total, last: shown.findLast(isBankRow) };
 }
 
-/** A list's unrecorded bank rows a page at a time: the entries on show, the last bank row shown and the pager's words. */
+/**
+ * A list's unrecorded bank rows a page at a time: the entries on show, and the pager that goes after the last bank
+ * row shown (`as` the list's own kind of entry).
+ */
 export function useBankRowsShown<T>(entries: readonly T[], isBankRow: (entry: T) => boolean) {
   const [limit, setLimit] = useState(BANK_ROWS_SHOWN);
   const { shown, total, last } = bankRowsShown(entries, isBankRow, limit);
-  const more =
-    total > limit
-      ? {
-          text: `共 ${total} 笔，已显示 ${limit} 笔`,
-          onMore: () => setLimit((before) => before + BANK_ROWS_SHOWN),
-        }
-      : null;
-  return { shown, last, more };
+  const pager = (entry: T, As: 'li' | 'p', className: string) =>
+    entry === last && total > limit ? (
+      <As className={`${className} caption`}>
+        共 {total} 笔，已显示 {limit} 笔
+        <button type="button" className="button small" onClick={() => setLimit((before) => before + BANK_ROWS_SHOWN)}>
+          加载更多
+        </button>
+      </As>
+    ) : null;
+  return { shown, pager };
 }

@@ -80,6 +80,22 @@ export const filingIssue = (id: string, patch: Partial<FormsIssue> = {}): FormsI
   ...patch,
 });
 
+/** `count` bank fees the books lack, and one other issue after them. */
+export const unrecordedFees = (count: number): FormsIssue[] => [
+  filingIssue('bank-unrecorded', {
+    level: 'block',
+    title: '流水',
+    rows: Array.from({ length: count }, (_, i) => ({
+      id: `b${i}`,
+      date: '2026-03-05',
+      fen: -(100 + i),
+      memo: `费${i}`,
+      guess: 'fee' as const,
+    })),
+  }),
+  filingIssue('duplicates', { level: 'do', title: '有 2 笔疑似重复' }),
+];
+
 /** One tax's result: not filed, nothing due, no materials asked. */
 export const resultRow = (tax: TaxKind, patch: Partial<ResultRow> = {}): ResultRow => ({
   tax,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { installFakeQel, toolError, toolResult } from '../../test-support/fake-qel.ts';
 import { shippedRuleTexts } from '../../test-support/rule-texts.ts';
 import type { FilingActions } from '../base/filing-actions.ts';
-import { filingIssue } from '../base/filing-answers.fixture.ts';
+import { filingIssue, unrecordedFees } from '../base/filing-answers.fixture.ts';
 import { AccountantHandoffView, type AccountantHandoffViewProps } from './accountant-handoff-view.tsx';
 import type { HandoffForms } from './handoff-figures.ts';
 
@@ -76,18 +76,7 @@ describe('the checks and their actions', () => {
   });
 
   it('shows the unrecorded bank rows a page at a time in their place, the other checks all', () => {
-    const rows = Array.from({ length: 45 }, (_, i) => ({
-      id: `b${i}`,
-      date: '2026-03-05',
-      fen: -(100 + i),
-      memo: `费${i}`,
-      guess: 'fee' as const,
-    }));
-    const issues = [
-      filingIssue('bank-unrecorded', { level: 'block', title: '流水', rows }),
-      filingIssue('duplicates', { level: 'do', title: '有 2 笔疑似重复' }),
-    ];
-    view({ forms: { ...FORMS, issues } });
+    view({ forms: { ...FORMS, issues: unrecordedFees(45) } });
     const shownRows = () => screen.getAllByText(/^流水上有 1 笔账上没记/).length;
     expect(shownRows()).toBe(20);
     expect(screen.getByText('有 2 笔疑似重复')).toBeInTheDocument();

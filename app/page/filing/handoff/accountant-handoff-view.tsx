@@ -67,7 +67,7 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
     onVerifyPrior: props.onVerifyPrior,
   });
   const message = handoffMessage(period, figures, checks);
-  const { shown, last: lastBankRow, more } = useBankRowsShown(checks, isBankRow);
+  const { shown, pager } = useBankRowsShown(checks, isBankRow);
   const incomePending = (forms.issues ?? []).find((issue) => issue.id === 'income-pending');
   const filed = props.confirmed || Boolean(props.data?.results?.filingsComplete);
 
@@ -152,14 +152,7 @@ export function AccountantHandoffView(props: AccountantHandoffViewProps) {
                 </button>
               ) : null}
             </li>
-            {check === lastBankRow && more ? (
-              <li className="handoff-more caption">
-                {more.text}
-                <button type="button" className="button small" onClick={more.onMore}>
-                  加载更多
-                </button>
-              </li>
-            ) : null}
+            {pager(check, 'li', 'handoff-more')}
           </Fragment>
         ))}
       </ul>

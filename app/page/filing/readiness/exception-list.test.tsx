@@ -1,21 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { FilingActions } from '../base/filing-actions.ts';
-import { filingIssue } from '../base/filing-answers.fixture.ts';
+import { unrecordedFees } from '../base/filing-answers.fixture.ts';
 import { FilingExceptionList } from './exception-list.tsx';
 
 test('the unrecorded bank rows are listed a page at a time, the other exceptions all', () => {
-  const rows = Array.from({ length: 25 }, (_, i) => ({
-    id: `b${i}`,
-    date: '2026-03-05',
-    fen: -(100 + i),
-    memo: `费${i}`,
-    guess: 'fee' as const,
-  }));
-  const issues = [
-    filingIssue('bank-unrecorded', { level: 'block', title: '流水', rows }),
-    filingIssue('duplicates', { level: 'do', title: '有 2 笔疑似重复' }),
-  ];
-  render(<FilingExceptionList forms={{ issues, citations: {} }} act={{} as FilingActions} />);
+  render(<FilingExceptionList forms={{ issues: unrecordedFees(25), citations: {} }} act={{} as FilingActions} />);
   const bankRows = () => screen.getAllByText(/^流水上有 1 笔账上没记/).length;
   expect(bankRows()).toBe(20);
   expect(screen.getByText('有 2 笔疑似重复')).toBeInTheDocument();

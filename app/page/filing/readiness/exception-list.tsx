@@ -25,7 +25,7 @@ export function FilingExceptionList({
   required?: boolean;
 }) {
   const rows = filingExceptionRows(forms, act, { issues, required });
-  const { shown, last, more } = useBankRowsShown(rows, isBankRow);
+  const { shown, pager } = useBankRowsShown(rows, isBankRow);
   if (rows.length === 0) return null;
   const blocking = rows.some((row) => row.level === 'block');
   return (
@@ -60,14 +60,7 @@ export function FilingExceptionList({
               ))}
             </div>
           </div>
-          {row === last && more ? (
-            <p className="exception-more caption">
-              {more.text}
-              <button type="button" className="button small" onClick={more.onMore}>
-                加载更多
-              </button>
-            </p>
-          ) : null}
+          {pager(row, 'p', 'exception-more')}
         </Fragment>
       ))}
     </section>
