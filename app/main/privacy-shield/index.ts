@@ -512,24 +512,28 @@ export class PrivacyShield {
     let from = 0;
     const store = this.#store;
     // Counted by type in a short list, and the counts written once per type: a store under a key the object has
-    // not seen costs many times a comparison of the few type names.
-    const types: EntityMatch['entityType'][] = [];
-    const counts: number[] = [];
+    // not seen costs many times a comparison of the few type names. The lists are used again by every text: a
+    // history masks thousands of small ones.
+    const types = COUNTED_TYPES;
+    const counts = TYPE_COUNTS;
+    let kinds = 0;
     for (let i = 0; i < entities.length; i += 1) {
       const entity = entities[i];
       const token = store.getOrCreateToken(entity.entityType, entity.value, entity);
       redactedText += source.slice(from, entity.start);
       redactedText += token;
       from = entity.end;
-      const type = types.indexOf(entity.entityType);
-      if (type < 0) {
-        types.push(entity.entityType);
-        counts.push(1);
+      let type = 0;
+      while (type < kinds && types[type] !== entity.entityType) type += 1;
+      if (type === kinds) {
+        types[kinds] = entity.entityType;
+        counts[kinds] = 1;
+        kinds += 1;
       } else counts[type] += 1;
     }
     redactedText += source.slice(from);
     const entityCounts: EntityCounts = {};
-    for (let t = 0; t < types.length; t += 1) entityCounts[types[t]] = counts[t];
+    for (let t = 0; t < kinds; t += 1) entityCounts[types[t]] = counts[t];
     return { redactedText, entityCounts, entities };
   }
 
@@ -647,6 +651,10 @@ export class PrivacyShield {
 }
 
 const blocks = (match: EntityMatch) => match.blockRequest;
+
+/** The entity types of one masking in the order first met, and their counts. */
+const COUNTED_TYPES: EntityMatch['entityType'][] = [];
+const TYPE_COUNTS: number[] = [];
 
 function toSource(match: EntityMatch, view: TextView, source: string): EntityMatch {
   if (!view.origin && standsAt(source, match.value, match.start)) return match;
