@@ -99,7 +99,7 @@ export function TriagePage(props: TriagePageProps) {
   const people = data.people ? data.people.people : [];
   const defaultPayer = people[0]?.person ?? '';
   const owed = people.find((person) => person.owedFen > 0) ?? null;
-  const owedTotalFen = people.reduce((sum, person) => sum + (person.owedFen ?? 0), 0);
+  const owedTotalFen = data.people?.owedToPeople.owedFen ?? 0;
   const incomeData = data.income;
 
   const model = buildTriageModel({
