@@ -118,7 +118,7 @@ describe('the expense ledger', () => {
     expect(screen.getByText('查看全部期间。归档、导出前先选择季度；各笔所属期保持原样。')).toBeInTheDocument();
   });
 
-  it('pages "all" with a pager under the table, its chips counted over the whole period', async () => {
+  it('pages "all" with a pager under the table, its chips and foot counted over the whole period', async () => {
     const pages: Record<string, ExpenseList> = {
       first: { ...LIST, records: RECORDS.slice(0, 2), page: { total: 4, next: 'p2' } },
       p2: { ...LIST, records: RECORDS.slice(2), page: { total: 4, next: null } },
@@ -131,6 +131,8 @@ describe('the expense ledger', () => {
     expect(screen.getByRole('button', { name: '待报销 1' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '不计入 1' })).toBeInTheDocument();
     expect(screen.queryByText('支出c')).not.toBeInTheDocument();
+    // The foot is the period's total, not the sum of the page read so far.
+    expect(foot()).toHaveTextContent('合计3 笔 ¥250.00');
     await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
     await screen.findByText('支出c');
     expect(fake.toolCalls.at(-1)).toEqual({

@@ -420,6 +420,11 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
   const pendingChip = chips?.pending ?? { count: 0, fen: 0 };
   const noInvoiceChip = chips?.noInvoice ?? { count: 0, fen: 0 };
   const filteredFen = useMemo(() => sumYuan(filtered.map((record) => record.amount)) ?? undefined, [filtered]);
+  // Unfiltered, the foot is the period's own total, pages not read yet included; a filter reads them all first.
+  const foot =
+    filtering || !totals
+      ? { count: filtered.length, fen: filteredFen }
+      : { count: totals.confirmedCount, fen: totals.confirmedFen };
   const columns = dimension === 'category' ? 6 : 7;
   const hiddenSelected = selected.filter((id) => !filtered.some((record) => record.id === id)).length;
 
@@ -771,7 +776,7 @@ export function ExpenseLedger(props: ExpenseLedgerProps) {
             <tr>
               <td colSpan={columns - 2}>{filtering ? '合计（当前筛选）' : '合计'}</td>
               <td className="amount" colSpan={2}>
-                {filtered.length} 笔 {formatFen(filteredFen)}
+                {foot.count} 笔 {formatFen(foot.fen)}
               </td>
             </tr>
           </tfoot>
