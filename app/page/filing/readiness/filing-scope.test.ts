@@ -125,6 +125,28 @@ describe('loadFilingScope', () => {
     expect(calls(refused)).toEqual(['get 2026-Q3', 'get 2026-Q1', 'save 2026-Q1', 'get 2026-Q3']);
   });
 
+  it('confirms two quarters of one year asked at once, one run after the other', async () => {
+    const states: Record<string, ScopeAnswer> = {};
+    const missing = (period: string) => ['2026-Q1', '2026-Q2', '2026-Q3', '2026-Q4'].filter((q) => q <= period);
+    const read = (period: string) => {
+      const open = missing(period).filter((q) => states[q]?.status !== 'supported');
+      const key = `k-${period}-${missing(period).length - open.length}`;
+      return scope(period, open.length ? 'unconfirmed' : 'supported', { basisKey: key, missingPeriods: open });
+    };
+    const fake = installFakeQel();
+    fake.tool('get_filing_scope', ({ period }) => toolResult('get_filing_scope', read(String(period))));
+    fake.tool('save_filing_scope', ({ period, expectedKey }) => {
+      if (read(String(period)).basisKey !== expectedKey) return toolError('计算范围的依据已变化，请重新读取后再保存。');
+      states[String(period)] = scope(String(period), 'supported');
+      return toolResult('save_filing_scope', read(String(period)));
+    });
+    const answers = await Promise.all([loadFilingScope('2026-Q4'), loadFilingScope('2026-Q2')]);
+    expect(answers.map((answer) => answer?.isError === false && answer.data.status)).toEqual([
+      'supported',
+      'supported',
+    ]);
+  });
+
   it('answers null without a quarter, and rejects when a call fails, leaving no request behind', async () => {
     expect(await loadFilingScope('')).toBeNull();
     const fake = installFakeQel();

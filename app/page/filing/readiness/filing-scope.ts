@@ -85,12 +85,20 @@ async function confirmScope(period: Period): Promise<ScopeReply> {
   return readScope(period);
 }
 
+// Runs for two quarters of one year save the same earlier quarters, and each save is refused once the other's
+// changed the basis it read, so they go one after the other.
+let lastRun: Promise<unknown> = Promise.resolve();
+
 /** The quarter's scope, confirming unconfirmed quarters as the one pair the figures are computed for. */
 export function loadFilingScope(period: Period | null | undefined): Promise<ScopeReply | null> {
   if (!period) return Promise.resolve(null);
   const running = scopeRequests.get(period);
   if (running) return running;
-  const request = confirmScope(period).finally(() => scopeRequests.delete(period));
+  const request = lastRun
+    .catch(() => {})
+    .then(() => confirmScope(period))
+    .finally(() => scopeRequests.delete(period));
+  lastRun = request;
   scopeRequests.set(period, request);
   return request;
 }
