@@ -14,8 +14,8 @@ const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'P
 const PAIR_SLOTS = 65_536;
 const pairSlot = (first: number, second: number) => (Math.imul(first, 0x9e3779b1) ^ second) & (PAIR_SLOTS - 1);
 
-/** A form in an index. `alone`: it begins with an ASCII letter or digit, and counts only where it stands alone. */
-type Indexed = { form: string; order: number; entry: SessionValue; alone: boolean };
+/** A form in an index. */
+type Indexed = { form: string; order: number; entry: SessionValue };
 
 /**
  * A recognizer that reports a form wherever it stands, as a match of the same span at a score of at least `score`:
@@ -43,6 +43,8 @@ class FormIndex {
    * only older ones lie ahead, as most do when a kept text is checked again.
    */
   #latest = new Int32Array(1024);
+  /** Per node, the latest order of the forms ending there, or -1: the walk reads it at every step it takes. */
+  #ending = new Int32Array(1024).fill(-1);
 
   constructor(alone: boolean) {
     this.#alone = alone;
@@ -53,13 +55,10 @@ class FormIndex {
     const node = trie.add(item.form);
     for (let i = 0, step = CodeTrie.ROOT; i < item.form.length; i += 1) {
       step = trie.child(step, item.form.charCodeAt(i));
-      if (step >= this.#latest.length) {
-        const grown = new Int32Array(Math.max(step + 1, this.#latest.length * 2));
-        grown.set(this.#latest);
-        this.#latest = grown;
-      }
+      if (step >= this.#latest.length) this.#grow(step + 1);
       this.#latest[step] = item.order;
     }
+    this.#ending[node] = item.order;
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
@@ -71,6 +70,7 @@ class FormIndex {
     this.#trie.clear();
     this.#items = [];
     this.#latest.fill(0);
+    this.#ending.fill(-1);
     this.#firsts.fill(0);
     this.#pairs.fill(0);
   }
@@ -81,10 +81,10 @@ class FormIndex {
    */
   each(text: string, from: number, visit: (start: number, item: Indexed) => boolean): void {
     const trie = this.#trie;
-    const all = this.#items;
     const firsts = this.#firsts;
     const pairs = this.#pairs;
     const latest = this.#latest;
+    const ending = this.#ending;
     const last = text.length - 1;
     const alone = this.#alone;
     let code = -1;
@@ -95,22 +95,34 @@ class FormIndex {
       next = text.charCodeAt(at + 1);
       if (!firsts[code] || !pairs[pairSlot(code, next)]) continue;
       // Inside a run of letters and digits ("2024", a card number) no form that must stand alone begins.
-      if (alone && at > 0 && isAsciiAlnum(code) && isAsciiAlnum(previous)) continue;
-      let best: Indexed | null = null;
+      const apart = alone && isAsciiAlnum(code);
+      if (apart && at > 0 && isAsciiAlnum(previous)) continue;
+      let best = -1;
       let node = trie.child(CodeTrie.ROOT, code);
       for (let step = at + 1; node >= 0 && latest[node] >= from; step += 1) {
-        const items = all[node];
-        if (items) {
-          // The forms ending at one node are one form: its first item late enough stands for them all.
-          let i = 0;
-          while (i < items.length && items[i].order < from) i += 1;
-          if (i < items.length && (!items[i].alone || standsAloneIn(text, at, step))) best = items[i];
-        }
+        if (ending[node] >= from && (!apart || standsAloneIn(text, at, step))) best = node;
         if (step >= text.length) break;
         node = trie.child(node, text.charCodeAt(step));
       }
-      if (best && visit(at, best)) return;
+      if (best >= 0 && visit(at, this.#firstSince(best, from))) return;
     }
+  }
+
+  /** The forms ending at one node are one form: its first item given as the `from`-th or later stands for them all. */
+  #firstSince(node: number, from: number): Indexed {
+    const items = this.#items[node] as Indexed[];
+    let i = 0;
+    while (items[i].order < from) i += 1;
+    return items[i];
+  }
+
+  #grow(size: number): void {
+    const latest = new Int32Array(Math.max(size, this.#latest.length * 2));
+    const ending = new Int32Array(latest.length).fill(-1);
+    latest.set(this.#latest);
+    ending.set(this.#ending);
+    this.#latest = latest;
+    this.#ending = ending;
   }
 }
 
@@ -185,10 +197,10 @@ export class SessionValueRecognizer implements Recognizer {
         !FOUND_BY_FORM.has(entry.entityType) &&
         !this.#covering?.covers(trimmed, SCORE)
       ) {
-        this.#searched.add({ form: trimmed, order, entry, alone: /^[A-Za-z0-9]/.test(trimmed) });
+        this.#searched.add({ form: trimmed, order, entry });
         this.#searchedCount += 1;
       }
-      if (entry.form.length >= MIN_FORM_CHARS) this.#given.add({ form: entry.form, order, entry, alone: false });
+      if (entry.form.length >= MIN_FORM_CHARS) this.#given.add({ form: entry.form, order, entry });
     }
     return values.length > 0;
   }
