@@ -76,10 +76,11 @@ class FormIndex {
   }
 
   /**
-   * At each place where a form given as the `from`-th or later stands, the longest one, of equal ones the first
-   * given; a form that must stand alone counts only where it does.
+   * A match in `found` at each place where a form given as the `from`-th or later stands, for the longest one (of
+   * equal ones the first given); without `found`, whether there is one. A form that must stand alone counts only
+   * where it does.
    */
-  each(text: string, from: number, visit: (start: number, item: Indexed) => boolean): void {
+  find(text: string, from: number, found: EntityMatch[] | null): boolean {
     const trie = this.#trie;
     const firsts = this.#firsts;
     const pairs = this.#pairs;
@@ -104,8 +105,12 @@ class FormIndex {
         if (step >= text.length) break;
         node = trie.child(node, text.charCodeAt(step));
       }
-      if (best >= 0 && visit(at, this.#firstSince(best, from))) return;
+      if (best < 0) continue;
+      if (!found) return true;
+      const { form, entry } = this.#firstSince(best, from);
+      found.push(matchOf(entry, at, at + form.length));
     }
+    return found !== null && found.length > 0;
   }
 
   /** The forms ending at one node are one form: its first item given as the `from`-th or later stands for them all. */
@@ -158,22 +163,13 @@ export class SessionValueRecognizer implements Recognizer {
     if (!text || !this.#sync() || !this.#searchedCount) return found;
     // Of the values found at one place only the longest is reported: where overlaps are resolved a shorter one
     // there never wins, whatever else is found around it.
-    this.#searched.each(text, from, (start, { form, entry }) => {
-      found.push(this.#match(entry, start, start + form.length));
-      return false;
-    });
+    this.#searched.find(text, from, found);
     return found;
   }
 
   /** Whether the text holds, as it is, a value given its placeholder as the `from`-th one of the session or later. */
   occursSince(text: string, from: number): boolean {
-    if (!this.#sync()) return false;
-    let found = false;
-    this.#given.each(text, from, () => {
-      found = true;
-      return true;
-    });
-    return found;
+    return this.#sync() && this.#given.find(text, from, null);
   }
 
   /** Brings the indexes up to the session's values; answers whether there are any. */
@@ -204,19 +200,19 @@ export class SessionValueRecognizer implements Recognizer {
     }
     return values.length > 0;
   }
+}
 
-  #match(entry: SessionValue, start: number, end: number): EntityMatch {
-    // Written out rather than through createMatch's defaults: a history holds thousands of these.
-    return {
-      entityType: entry.entityType as EntityType,
-      start,
-      end,
-      value: entry.value,
-      score: SCORE,
-      blockRequest: false,
-      source: SOURCE,
-      roleLabel: '',
-      cityLabel: '',
-    };
-  }
+function matchOf(entry: SessionValue, start: number, end: number): EntityMatch {
+  // Written out rather than through createMatch's defaults: a history holds thousands of these.
+  return {
+    entityType: entry.entityType as EntityType,
+    start,
+    end,
+    value: entry.value,
+    score: SCORE,
+    blockRequest: false,
+    source: SOURCE,
+    roleLabel: '',
+    cityLabel: '',
+  };
 }
