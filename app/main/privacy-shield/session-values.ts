@@ -14,6 +14,19 @@ const FOUND_BY_FORM = new Set(['PHONE', 'EMAIL', 'TIN', 'OUR_TIN', 'PATH_WS', 'P
 const PAIR_SLOTS = 65_536;
 const pairSlot = (first: number, second: number) => (Math.imul(first, 0x9e3779b1) ^ second) & (PAIR_SLOTS - 1);
 
+/** A node table of `FormIndex`: no form through any node, none ending at any. */
+function ordersFor(nodes: number): Int32Array {
+  return resetOrders(new Int32Array(2 * nodes));
+}
+
+function resetOrders(orders: Int32Array): Int32Array {
+  for (let i = 0; i < orders.length; i += 2) {
+    orders[i] = 0;
+    orders[i + 1] = -1;
+  }
+  return orders;
+}
+
 /** A form in an index. */
 type Indexed = { form: string; order: number; entry: SessionValue };
 
@@ -39,12 +52,11 @@ class FormIndex {
   /** The forms' first two characters, hashed: most places that begin with a first character go on with no form. */
   #pairs = new Uint8Array(PAIR_SLOTS);
   /**
-   * Per node, the latest order of the forms through it: a walk for the forms given since some order stops where
-   * only older ones lie ahead, as most do when a kept text is checked again.
+   * Per node, side by side as each step of a walk reads them: the latest order of the forms through it, and of
+   * those ending there (or -1). A walk for the forms given since some order stops where only older ones lie ahead,
+   * as most do when a kept text is checked again.
    */
-  #latest = new Int32Array(1024);
-  /** Per node, the latest order of the forms ending there, or -1: the walk reads it at every step it takes. */
-  #ending = new Int32Array(1024).fill(-1);
+  #orders = ordersFor(1024);
 
   constructor(alone: boolean) {
     this.#alone = alone;
@@ -55,10 +67,10 @@ class FormIndex {
     const node = trie.add(item.form);
     for (let i = 0, step = CodeTrie.ROOT; i < item.form.length; i += 1) {
       step = trie.child(step, item.form.charCodeAt(i));
-      if (step >= this.#latest.length) this.#grow(step + 1);
-      this.#latest[step] = item.order;
+      if (2 * step >= this.#orders.length) this.#grow(step + 1);
+      this.#orders[2 * step] = item.order;
     }
-    this.#ending[node] = item.order;
+    this.#orders[2 * node + 1] = item.order;
     const items = this.#items[node];
     if (items) items.push(item);
     else this.#items[node] = [item];
@@ -69,8 +81,7 @@ class FormIndex {
   clear(): void {
     this.#trie.clear();
     this.#items = [];
-    this.#latest.fill(0);
-    this.#ending.fill(-1);
+    resetOrders(this.#orders);
     this.#firsts.fill(0);
     this.#pairs.fill(0);
   }
@@ -84,8 +95,7 @@ class FormIndex {
     const trie = this.#trie;
     const firsts = this.#firsts;
     const pairs = this.#pairs;
-    const latest = this.#latest;
-    const ending = this.#ending;
+    const orders = this.#orders;
     const last = text.length - 1;
     const alone = this.#alone;
     let code = -1;
@@ -100,8 +110,8 @@ class FormIndex {
       if (apart && at > 0 && isAsciiAlnum(previous)) continue;
       let best = -1;
       let node = trie.child(CodeTrie.ROOT, code);
-      for (let step = at + 1; node >= 0 && latest[node] >= from; step += 1) {
-        if (ending[node] >= from && (!apart || standsAloneIn(text, at, step))) best = node;
+      for (let step = at + 1; node >= 0 && orders[2 * node] >= from; step += 1) {
+        if (orders[2 * node + 1] >= from && (!apart || standsAloneIn(text, at, step))) best = node;
         if (step >= text.length) break;
         node = trie.child(node, text.charCodeAt(step));
       }
@@ -122,12 +132,10 @@ class FormIndex {
   }
 
   #grow(size: number): void {
-    const latest = new Int32Array(Math.max(size, this.#latest.length * 2));
-    const ending = new Int32Array(latest.length).fill(-1);
-    latest.set(this.#latest);
-    ending.set(this.#ending);
-    this.#latest = latest;
-    this.#ending = ending;
+    const nodes = this.#orders.length / 2;
+    const orders = ordersFor(Math.max(size, 2 * nodes));
+    orders.set(this.#orders);
+    this.#orders = orders;
   }
 }
 
