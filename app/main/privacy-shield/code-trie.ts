@@ -39,15 +39,10 @@ export class CodeTrie {
     }
   }
 
-  /** The node at the end of `text`, made as needed. */
-  add(text: string): number {
-    let node = CodeTrie.ROOT;
-    for (let i = 0; i < text.length; i += 1) {
-      const code = text.charCodeAt(i);
-      const next = this.child(node, code);
-      node = next === EMPTY ? this.#link(node, code) : next;
-    }
-    return node;
+  /** The node reached from `node` by `code`, made if needed. */
+  step(node: number, code: number): number {
+    const next = this.child(node, code);
+    return next === EMPTY ? this.#link(node, code) : next;
   }
 
   clear(): void {

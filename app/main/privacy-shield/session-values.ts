@@ -63,12 +63,11 @@ class FormIndex {
   }
 
   add(item: Indexed): void {
-    const trie = this.#trie;
-    const node = trie.add(item.form);
-    for (let i = 0, step = CodeTrie.ROOT; i < item.form.length; i += 1) {
-      step = trie.child(step, item.form.charCodeAt(i));
-      if (2 * step >= this.#orders.length) this.#grow(step + 1);
-      this.#orders[2 * step] = item.order;
+    let node = CodeTrie.ROOT;
+    for (let i = 0; i < item.form.length; i += 1) {
+      node = this.#trie.step(node, item.form.charCodeAt(i));
+      if (2 * node >= this.#orders.length) this.#grow(node + 1);
+      this.#orders[2 * node] = item.order;
     }
     this.#orders[2 * node + 1] = item.order;
     const items = this.#items[node];
