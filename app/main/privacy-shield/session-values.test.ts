@@ -75,6 +75,22 @@ describe('SessionValueRecognizer', () => {
       expect(recognizer.occursSince(text, from), `${text} from ${from}`).toBe(since);
     }
   });
+
+  it('finds the values of a session grown past its first tables, and after a reset nothing of the last one', () => {
+    const store = new PrivacySessionStore();
+    const recognizer = new SessionValueRecognizer(store);
+    const name = (n: number) => `客户${n.toString(36)}号商贸`;
+    for (let n = 0; n < 600; n += 1) store.getOrCreateToken('ORG', name(n));
+    const values = (text: string) => recognizer.detect(text).map((match) => match.value);
+    expect(values(`${name(5)}，${name(200)}，${name(599)}`)).toEqual([name(5), name(200), name(599)]);
+    expect(recognizer.occursSince(name(599), 599)).toBe(true);
+    store.reset();
+    // The new session's trie reuses the old one's nodes: where an old value ended, a new one only passes through.
+    store.getOrCreateToken('ORG', '客户甲方乙丙丁');
+    expect(values(`${name(0)}，客户甲方乙丙`)).toEqual([]);
+    expect(values('客户甲方乙丙丁')).toEqual(['客户甲方乙丙丁']);
+    expect(recognizer.occursSince(name(0), 0)).toBe(false);
+  });
 });
 
 describe('session values another recognizer covers', () => {
