@@ -254,13 +254,16 @@ function candidatesIn(window: string, segmenter: Segmenter, before: string, afte
 const readings = new Map<string, Candidate[]>();
 const READINGS_KEPT = 20_000;
 
-function readWindow(window: string, before: string, after: string): Candidate[] {
+/** The candidates in `text` from `from` to `to`; the characters around the window are made strings only when read. */
+function readWindow(text: string, from: number, to: number): Candidate[] {
+  const window = text.slice(from, to);
   // What the reading takes of the characters around the window: file-name marks, and whether a clause opens.
-  const marked = FILE_NAME_MARKS.has(before) || FILE_NAME_MARKS.has(after) || isChinese(before.charCodeAt(0));
-  const key = marked ? `${before}\u0000${window}\u0000${after}` : window;
+  const beforeCode = text.charCodeAt(from - 1);
+  const marked = isFileNameMark(beforeCode) || isFileNameMark(text.charCodeAt(to)) || isChinese(beforeCode);
+  const key = marked ? `${text.charAt(from - 1)}\u0000${window}\u0000${text.charAt(to)}` : window;
   let found = readings.get(key);
   if (!found) {
-    found = candidatesIn(window, segmenter(), before, after);
+    found = candidatesIn(window, segmenter(), text.charAt(from - 1), text.charAt(to));
     if (readings.size >= READINGS_KEPT) readings.clear();
     readings.set(key, found);
   }
@@ -289,7 +292,7 @@ export class CnPersonNameRecognizer implements Recognizer {
       if (!mayBeginName(text, at, runStart, runEnd)) continue;
       const from = runEnd - runStart <= MAX_WINDOW ? runStart : Math.max(runStart, at - 8);
       const to = Math.min(runEnd, from + MAX_WINDOW);
-      for (const { offset, name, score } of readWindow(text.slice(from, to), text.charAt(from - 1), text.charAt(to))) {
+      for (const { offset, name, score } of readWindow(text, from, to)) {
         found.push({
           entityType: 'PERSON',
           start: from + offset,
