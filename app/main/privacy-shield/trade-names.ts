@@ -2,6 +2,7 @@
 // instead of a legal form. The endings are ordinary characters, so a name is taken only where the segmenter reads a
 // plausible one before them: nouns and proper words, a place in front, nothing that a sentence says around a name.
 import { cityFromText } from './cn-places.ts';
+import { NO_SPANS, type Span } from './org-name-scanner.ts';
 import { segmenter, type TaggedWord } from './segmenter.ts';
 
 /** Endings of trade names, longest first where one ends another. */
@@ -245,11 +246,8 @@ const READINGS_KEPT = 20_000;
  * The spans of trade names in a text. `taken` holds spans already found by their legal form, ascending: an ending
  * inside one is passed over and no name reaches back into one.
  */
-export function findTradeNames(
-  text: string,
-  taken: readonly { start: number; end: number }[],
-): { start: number; end: number }[] {
-  const spans: { start: number; end: number }[] = [];
+export function findTradeNames(text: string, taken: readonly Span[]): readonly Span[] {
+  let spans: Span[] | null = null;
   let floor = 0;
   let next = 0;
   ENDING_PATTERN.lastIndex = 0;
@@ -276,9 +274,10 @@ export function findTradeNames(
       readings.set(window, length);
     }
     if (length) {
+      spans ??= [];
       spans.push({ start: end - length, end });
       floor = end;
     }
   }
-  return spans;
+  return spans ?? NO_SPANS;
 }
