@@ -1,5 +1,5 @@
 import { cityFromText, cityFromUscc } from './cn-places.ts';
-import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
+import type { EntityMatch, Recognizer, RecognizerContext } from './contracts.ts';
 import { findOrgNames, ORG_SUFFIXES } from './org-name-scanner.ts';
 import { inferOrgSemantics, isPublicAuthorityName } from './org-semantics.ts';
 import { anchoredStarts, forEachMatchAt, stickyCopy, wordAnchors } from './pattern-starts.ts';
@@ -278,6 +278,45 @@ function isPersonName(name: string): boolean {
   return verdict;
 }
 
+/** The people named after a person label, pushed to `found`; a text that names none makes no closure or set. */
+function personsIn(text: string, found: EntityMatch[]): void {
+  let seen: Set<number> | null = null;
+  for (let i = 0; i < PERSON_SCANS.length; i += 1) {
+    const starts = anchoredStarts(text, PERSON_SCANS[i].anchors);
+    if (starts.length) seen = personsAt(PERSON_SCANS[i].sticky, text, starts, found, seen);
+  }
+}
+
+/** The people the scan finds at `starts` whose start is not in `seen`; answers the starts seen so far. */
+function personsAt(
+  sticky: RegExp,
+  text: string,
+  starts: ArrayLike<number>,
+  found: EntityMatch[],
+  seen: Set<number> | null,
+): Set<number> | null {
+  let taken = seen;
+  forEachMatchAt(sticky, text, starts, (hit) => {
+    const name = hit[1];
+    const start = hit.index + hit[0].length - name.length;
+    if (taken?.has(start) || !isPersonName(name)) return;
+    taken ??= new Set();
+    taken.add(start);
+    found.push({
+      entityType: 'PERSON',
+      start,
+      end: start + name.length,
+      value: name,
+      score: 0.9,
+      blockRequest: false,
+      source: SOURCE,
+      roleLabel: '相关自然人',
+      cityLabel: '',
+    });
+  });
+  return taken;
+}
+
 /** The company's own name as found in a text, and its city, worked out once per text. */
 type Own = { name: string; city: () => string };
 
@@ -341,29 +380,7 @@ export class CnOrgAndRoleRecognizer implements Recognizer {
       const match = orgMatch(text.slice(span.start, span.end), span.end, own, trade);
       if (match) found.push(match);
     }
-    // Made at the first person found: most texts name none.
-    let seen: Set<number> | null = null;
-    const person = (start: number, name: string) => {
-      if (seen?.has(start) || !isPersonName(name)) return;
-      seen ??= new Set();
-      seen.add(start);
-      found.push(
-        createMatch({
-          entityType: 'PERSON',
-          start,
-          end: start + name.length,
-          value: name,
-          score: 0.9,
-          source: SOURCE,
-          roleLabel: '相关自然人',
-        }),
-      );
-    };
-    for (const { sticky, anchors } of PERSON_SCANS) {
-      forEachMatchAt(sticky, text, anchoredStarts(text, anchors), (hit) =>
-        person(hit.index + hit[0].length - hit[1].length, hit[1]),
-      );
-    }
+    personsIn(text, found);
     return found;
   }
 }

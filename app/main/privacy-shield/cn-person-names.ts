@@ -1,5 +1,6 @@
 // Personal names written without a form label, in running text: the segmenter isolates an unknown word, and the
 // surname it begins with and the words around it decide whether it names a person.
+import { type CharBits, charBits, hasChar } from './char-bits.ts';
 import { PERSON_STOP_WORDS } from './cn-org-and-role-recognizer.ts';
 import type { EntityMatch, Recognizer } from './contracts.ts';
 import { type Segmenter, segmenter, type TaggedWord } from './segmenter.ts';
@@ -177,10 +178,8 @@ const SOURCE = 'cn_person_in_text';
 const isChinese = (code: number) => code >= 0x4e00 && code <= 0x9fa5;
 
 /** Marks over character codes: last characters of the lead words, first characters of the followers. */
-function marks(words: readonly string[], at: (word: string) => number): Uint8Array {
-  const table = new Uint8Array(65_536);
-  for (const word of words) table[at(word)] = 1;
-  return table;
+function marks(words: readonly string[], at: (word: string) => number): CharBits {
+  return charBits(words.map(at));
 }
 const LEAD_ENDS = marks([...STRONG_LEADS, ...WEAK_LEADS], (word) => word.charCodeAt(word.length - 1));
 const FOLLOWER_STARTS = marks(FOLLOWERS, (word) => word.charCodeAt(0));
@@ -188,10 +187,11 @@ const FOLLOWER_STARTS = marks(FOLLOWERS, (word) => word.charCodeAt(0));
 /** Whether a name could begin at `at`: a surname, and a word before or after it that people write names beside. */
 function mayBeginName(text: string, at: number, runStart: number, runEnd: number): boolean {
   if (at + 1 >= runEnd || !isChinese(text.charCodeAt(at + 1))) return false;
-  if (at > runStart ? LEAD_ENDS[text.charCodeAt(at - 1)] : isFileNameMark(text.charCodeAt(at - 1))) return true;
+  if (at > runStart ? hasChar(LEAD_ENDS, text.charCodeAt(at - 1)) : isFileNameMark(text.charCodeAt(at - 1)))
+    return true;
   if (isFileNameMark(text.charCodeAt(runEnd)) && runEnd - at <= 4) return true;
   for (let end = at + 2; end <= Math.min(at + 4, runEnd - 1); end += 1)
-    if (FOLLOWER_STARTS[text.charCodeAt(end)]) return true;
+    if (hasChar(FOLLOWER_STARTS, text.charCodeAt(end))) return true;
   return false;
 }
 
@@ -254,13 +254,16 @@ function candidatesIn(window: string, segmenter: Segmenter, before: string, afte
 const readings = new Map<string, Candidate[]>();
 const READINGS_KEPT = 20_000;
 
-function readWindow(window: string, before: string, after: string): Candidate[] {
+/** The candidates in `text` from `from` to `to`; the characters around the window are made strings only when read. */
+function readWindow(text: string, from: number, to: number): Candidate[] {
+  const window = text.slice(from, to);
   // What the reading takes of the characters around the window: file-name marks, and whether a clause opens.
-  const marked = FILE_NAME_MARKS.has(before) || FILE_NAME_MARKS.has(after) || isChinese(before.charCodeAt(0));
-  const key = marked ? `${before}\u0000${window}\u0000${after}` : window;
+  const beforeCode = text.charCodeAt(from - 1);
+  const marked = isFileNameMark(beforeCode) || isFileNameMark(text.charCodeAt(to)) || isChinese(beforeCode);
+  const key = marked ? `${text.charAt(from - 1)}\u0000${window}\u0000${text.charAt(to)}` : window;
   let found = readings.get(key);
   if (!found) {
-    found = candidatesIn(window, segmenter(), before, after);
+    found = candidatesIn(window, segmenter(), text.charAt(from - 1), text.charAt(to));
     if (readings.size >= READINGS_KEPT) readings.clear();
     readings.set(key, found);
   }
@@ -289,7 +292,7 @@ export class CnPersonNameRecognizer implements Recognizer {
       if (!mayBeginName(text, at, runStart, runEnd)) continue;
       const from = runEnd - runStart <= MAX_WINDOW ? runStart : Math.max(runStart, at - 8);
       const to = Math.min(runEnd, from + MAX_WINDOW);
-      for (const { offset, name, score } of readWindow(text.slice(from, to), text.charAt(from - 1), text.charAt(to))) {
+      for (const { offset, name, score } of readWindow(text, from, to)) {
         found.push({
           entityType: 'PERSON',
           start: from + offset,

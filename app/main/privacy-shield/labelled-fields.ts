@@ -86,12 +86,29 @@ function cellsOf(line: string, lineStart: number, separator: string): Cell[] {
   }
 }
 
-function headerOf(line: string, start: number): Header | null {
-  if (line.includes('。')) return null;
-  for (const separator of SEPARATORS) {
-    if (!line.includes(separator)) continue;
-    if (separator === ',' && !shortCells(line)) continue;
-    const cells = cellsOf(line, start, separator);
+/**
+ * Where each mark (the full stop, then the separators) next stands in the text at or after the line being read, or
+ * past the text's end: each is searched for again only once the lines have passed it, so no line is copied to be
+ * asked whether it holds one.
+ */
+const MARKS = ['。', ...SEPARATORS];
+const nextMarks = new Int32Array(MARKS.length);
+
+function holds(text: string, mark: number, start: number, end: number): boolean {
+  if (nextMarks[mark] < start) {
+    const at = text.indexOf(MARKS[mark], start);
+    nextMarks[mark] = at < 0 ? text.length + 1 : at;
+  }
+  return nextMarks[mark] < end;
+}
+
+function headerOf(text: string, start: number, end: number): Header | null {
+  if (holds(text, 0, start, end)) return null;
+  for (let mark = 1; mark < MARKS.length; mark += 1) {
+    const separator = MARKS[mark];
+    if (!holds(text, mark, start, end)) continue;
+    if (separator === ',' && !shortCells(text, start, end)) continue;
+    const cells = cellsOf(text.slice(start, end), start, separator);
     const columns = cells.flatMap((cell, index) => {
       const kind = kindOf(cell.text);
       return kind ? [{ index, kind }] : [];
@@ -101,11 +118,12 @@ function headerOf(line: string, start: number): Header | null {
   return null;
 }
 
-function shortCells(line: string): boolean {
-  for (let from = 0; ; ) {
-    const at = line.indexOf(',', from);
-    if ((at < 0 ? line.length : at) - from > MAX_HEADER_CELL) return false;
-    if (at < 0) return true;
+function shortCells(text: string, start: number, end: number): boolean {
+  for (let from = start; ; ) {
+    const at = text.indexOf(',', from);
+    const stop = at < 0 || at > end ? end : at;
+    if (stop - from > MAX_HEADER_CELL) return false;
+    if (stop === end) return true;
     from = at + 1;
   }
 }
@@ -132,13 +150,13 @@ function fieldMatch(kind: FieldKind, start: number, value: string): EntityMatch 
 }
 
 function findInTables(text: string, found: EntityMatch[]): void {
+  nextMarks.fill(-1);
   let header: Header | null = null;
   for (let start = 0; start <= text.length; ) {
     const newline = text.indexOf('\n', start);
     const end = newline < 0 ? text.length : newline;
-    const line = text.slice(start, end);
-    if (header && line.includes(header.separator)) {
-      const cells = cellsOf(line, start, header.separator);
+    if (header && holds(text, MARKS.indexOf(header.separator), start, end)) {
+      const cells = cellsOf(text.slice(start, end), start, header.separator);
       // Prose read with full-width commas folded also holds commas: a CSV row has its header's width.
       const fits = header.separator !== ',' || cells.length === header.width;
       if (fits && !cells.every((cell) => RULE_CELL.test(cell.text) || cell.text.trim() === '')) {
@@ -147,9 +165,9 @@ function findInTables(text: string, found: EntityMatch[]): void {
           if (value && kind.accept(value.value)) found.push(fieldMatch(kind, value.start, value.value));
         }
       }
-      if (!fits) header = headerOf(line, start);
+      if (!fits) header = headerOf(text, start, end);
     } else {
-      header = line.length <= 2000 ? headerOf(line, start) : null;
+      header = end - start <= 2000 ? headerOf(text, start, end) : null;
     }
     start = end + 1;
   }

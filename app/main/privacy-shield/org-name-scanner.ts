@@ -179,18 +179,22 @@ function findEndings(text: string, first: number): number {
   return count;
 }
 
+export type Span = { start: number; end: number };
+/** The answer for a text that names none, as most do: no list is made for it. */
+export const NO_SPANS: readonly Span[] = Object.freeze([]);
+
 /**
  * The spans of a run of 2 to 30 name characters directly followed by a legal-form ending: from the earliest start
  * that has one, the longest run, the next search beginning after the span. This is what the pattern
  * `[name characters]{2,30}(?:endings)` finds, in one pass instead of a backtracking search from every character;
  * only the 30 characters before an ending are looked at, as no other start can reach one.
  */
-export function findOrgNames(text: string): { start: number; end: number }[] {
-  const spans: { start: number; end: number }[] = [];
+export function findOrgNames(text: string): readonly Span[] {
   const length = text.length;
-  if (length < MIN_RUN_CHARS + 2) return spans;
+  if (length < MIN_RUN_CHARS + 2) return NO_SPANS;
   const first = nextLast(text, 0);
-  if (first < 0) return spans;
+  if (first < 0) return NO_SPANS;
+  let spans: Span[] | null = null;
   const count = findEndings(text, first);
   const places = foundPlaces;
   const sizes = foundSizes;
@@ -222,6 +226,7 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
     const ending = last >= 0 ? places[last] : -1;
     if (ending >= start + MIN_RUN_CHARS) {
       const end = ending + sizes[last];
+      spans ??= [];
       spans.push({ start, end });
       start = end;
     } else {
@@ -229,5 +234,5 @@ export function findOrgNames(text: string): { start: number; end: number }[] {
       start = stopped ? runStop + 1 : start + 1;
     }
   }
-  return spans;
+  return spans ?? NO_SPANS;
 }

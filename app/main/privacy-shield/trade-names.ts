@@ -2,6 +2,7 @@
 // instead of a legal form. The endings are ordinary characters, so a name is taken only where the segmenter reads a
 // plausible one before them: nouns and proper words, a place in front, nothing that a sentence says around a name.
 import { cityFromText } from './cn-places.ts';
+import { NO_SPANS, type Span } from './org-name-scanner.ts';
 import { segmenter, type TaggedWord } from './segmenter.ts';
 
 /** Endings of trade names, longest first where one ends another. */
@@ -158,13 +159,14 @@ const PLACE_ENDS = new Set([...'省市区县镇乡']);
 const isChinese = (code: number) => code >= 0x4e00 && code <= 0x9fa5;
 const tagClass = (tag: string) => tag.charAt(0);
 
-// One native search for the endings; a name needs a Chinese character before its ending, and an ending is passed
-// over where it makes one word with the character after it.
+// One native search for the endings; an ending is passed over where it makes one word with the character after it.
+// A name needs a Chinese character before its ending, which is asked of each ending found: the engine searches an
+// alternation of characters faster than one behind a lookbehind.
 const endingSource = (ending: string) => {
   const continuation = CONTINUATIONS[ending];
   return continuation ? `${ending}(?![${continuation}])` : ending;
 };
-const ENDING_PATTERN = new RegExp(`(?<=[\\u4e00-\\u9fa5])(?:${TRADE_ENDINGS.map(endingSource).join('|')})`, 'g');
+const ENDING_PATTERN = new RegExp(`(?:${TRADE_ENDINGS.map(endingSource).join('|')})`, 'g');
 /** The endings by their last character, which no two share: where a match ends says which it is, with no match made. */
 const ENDING_BY_LAST = new Map(TRADE_ENDINGS.map((ending) => [ending.charCodeAt(ending.length - 1), ending]));
 
@@ -194,12 +196,12 @@ for (const word of [...BANK_ENDINGS, ...ORDINARY_WORDS]) {
 }
 
 /**
- * Whether the text ends in a word that no trade name ends in, told without the segmenter: it would read that word
- * whole ("已经全部", "打到招商银行") and the name would be refused after it.
+ * Whether the text from `start` to `end` ends in a word that no trade name ends in, told without the segmenter: it
+ * would read that word whole ("已经全部", "打到招商银行") and the name would be refused after it.
  */
-function endsInOrdinaryWord(text: string): boolean {
-  const words = ENDING_WORDS.get(text.charCodeAt(text.length - 1));
-  return words?.some((word) => text.endsWith(word)) ?? false;
+function endsInOrdinaryWord(text: string, start: number, end: number): boolean {
+  const words = ENDING_WORDS.get(text.charCodeAt(end - 1));
+  return words?.some((word) => word.length <= end - start && text.startsWith(word, end - word.length)) ?? false;
 }
 
 /** How many characters before the window's end the name begins, or 0 when the words make no name. */
@@ -244,11 +246,8 @@ const READINGS_KEPT = 20_000;
  * The spans of trade names in a text. `taken` holds spans already found by their legal form, ascending: an ending
  * inside one is passed over and no name reaches back into one.
  */
-export function findTradeNames(
-  text: string,
-  taken: readonly { start: number; end: number }[],
-): { start: number; end: number }[] {
-  const spans: { start: number; end: number }[] = [];
+export function findTradeNames(text: string, taken: readonly Span[]): readonly Span[] {
+  let spans: Span[] | null = null;
   let floor = 0;
   let next = 0;
   ENDING_PATTERN.lastIndex = 0;
@@ -256,13 +255,18 @@ export function findTradeNames(
     const end = ENDING_PATTERN.lastIndex;
     const ending = ENDING_BY_LAST.get(text.charCodeAt(end - 1)) as string;
     const at = end - ending.length;
+    if (!isChinese(text.charCodeAt(at - 1))) {
+      // Searched on from the next character, as a lookbehind before the endings would.
+      ENDING_PATTERN.lastIndex = at + 1;
+      continue;
+    }
     while (next < taken.length && taken[next].end <= at) floor = Math.max(floor, taken[next++].end);
     if (next < taken.length && taken[next].start < end) continue;
     let start = at;
     while (start > floor && at - start < MAX_NAME_CHARS && isChinese(text.charCodeAt(start - 1))) start -= 1;
     if (start === at) continue;
+    if (endsInOrdinaryWord(text, start, end)) continue;
     const window = text.slice(start, end);
-    if (endsInOrdinaryWord(window)) continue;
     let length = readings.get(window);
     if (length === undefined) {
       length = nameLength(window, ending.length);
@@ -270,9 +274,10 @@ export function findTradeNames(
       readings.set(window, length);
     }
     if (length) {
+      spans ??= [];
       spans.push({ start: end - length, end });
       floor = end;
     }
   }
-  return spans;
+  return spans ?? NO_SPANS;
 }
