@@ -4,7 +4,7 @@ import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { type Anchor, anchoredStarts, mailStarts, numberStartFinder } from './pattern-starts.ts';
+import { RowStarts, type StartRule } from './pattern-starts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -14,7 +14,7 @@ export type NumberPattern = {
   /** Global; with the `d` flag when the value is capture group 1 rather than the whole match. */
   readonly pattern: RegExp;
   /** Where a match can begin: before its anchors, where a number begins, or before an "@". */
-  readonly starts: readonly Anchor[] | 'number' | 'mail';
+  readonly starts: StartRule;
   /** For a number: the characters a match can begin with. */
   readonly firsts?: string;
   /** The value (group 1) ends the match and begins at its first digit: no digit stands before it. */
@@ -261,15 +261,23 @@ function verdictOf(row: ScanRow, verdicts: Map<string, Verdict>, value: string):
   return verdict;
 }
 
+/** Rows searched together, and where in a text each of them can begin. */
+type RowSet = { readonly rows: readonly ScanRow[]; readonly starts: RowStarts };
+/** A number the patterns look for has no fewer than 11 letters and digits. */
+const NUMBER_DIGITS = 11;
+function rowSet(rows: readonly ScanRow[]): RowSet {
+  const rules = rows.map((row) => row.starts);
+  return { rows, starts: new RowStarts(rules, NUMBER_DIGITS) };
+}
+const ALL_ROWS = rowSet(SCAN_ROWS);
+
 /** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
 const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
-const SPLIT_ROWS = SCAN_ROWS.filter((row) => SPLIT_BY_LINES.has(row.name));
+const SPLIT_ROWS = rowSet(SCAN_ROWS.filter((row) => SPLIT_BY_LINES.has(row.name)));
 /** Of those, the one that can run across a Chinese character: numbers are letters, digits and separators only. */
-const SPLIT_ADDRESS_ROWS = SPLIT_ROWS.filter((row) => row.name === 'street_address');
+const SPLIT_ADDRESS_ROWS = rowSet(SCAN_ROWS.filter((row) => row.name === 'street_address'));
 /** Longer than any of those patterns' matches on one side of the break. */
 const PIECE_REACH = 64;
-/** Where a number the patterns look for can begin: none has fewer than 11 letters and digits. */
-const numberStarts = numberStartFinder(11);
 
 const isAsciiAlnum = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
@@ -358,20 +366,18 @@ function compactUpper(value: string): string {
 function addPatternMatches(
   matches: EntityMatch[],
   text: string,
-  rows: readonly ScanRow[],
+  { rows, starts: rowStarts }: RowSet,
   ownCode: string,
   before = text.length,
 ): void {
-  let numbers: number[] | null = null;
+  rowStarts.find(text);
   for (let r = 0; r < rows.length; r += 1) {
     const row = rows[r];
     const { sticky, grouped, verdicts, begins } = row;
-    let starts: ArrayLike<number>;
-    if (row.starts === 'mail') starts = mailStarts(text);
-    else if (row.starts === 'number') starts = numbers ??= numberStarts(text);
-    else starts = anchoredStarts(text, row.starts);
+    const starts = rowStarts.list(r);
+    const count = rowStarts.count(r);
     let end = 0;
-    for (let i = 0; i < starts.length; i += 1) {
+    for (let i = 0; i < count; i += 1) {
       const at = starts[i];
       if (at >= before) break;
       if (at < end) continue;
@@ -435,7 +441,7 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
     const found: EntityMatch[] = [];
     addPathMatches(found, text, context.workspacePath, 'PATH_WS', '工作区根目录');
     addPathMatches(found, text, context.homeDir, 'PATH_HOME', '用户主目录');
-    addPatternMatches(found, text, SCAN_ROWS, ownCode);
+    addPatternMatches(found, text, ALL_ROWS, ownCode);
     if (text.includes('\n')) addSplitMatches(found, text, ownCode);
     return found;
   }
