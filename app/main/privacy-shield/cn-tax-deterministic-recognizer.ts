@@ -186,9 +186,49 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
 
 const SOURCE = 'cn_tax_deterministic';
 
-/** The recognizer's finds go into one list, in order, with no list made per step and copied. */
+/** Put in the places a buffer lets go of, so that it keeps no match of an earlier text alive. */
+const NO_MATCH: EntityMatch = createMatch({ entityType: 'ID', start: 0, end: 0, value: '', source: SOURCE });
+
+/**
+ * The recognizer's finds, in order, in a list kept from text to text: a text's own list is made once, at its size,
+ * rather than grown step by step, as a history asks for thousands of small texts with a match or two each.
+ */
+class MatchBuffer {
+  #items: EntityMatch[] = [];
+  #size = 0;
+
+  get size(): number {
+    return this.#size;
+  }
+
+  push(match: EntityMatch): void {
+    if (this.#size < this.#items.length) this.#items[this.#size] = match;
+    else this.#items.push(match);
+    this.#size += 1;
+  }
+
+  get(index: number): EntityMatch {
+    return this.#items[index];
+  }
+
+  /** The matches pushed since the last `take` or `clear`, in order. */
+  take(): EntityMatch[] {
+    const taken = this.#items.slice(0, this.#size);
+    this.clear();
+    return taken;
+  }
+
+  clear(): void {
+    // A loop rather than `fill`, which costs a call into the engine for the few places a text uses.
+    for (let i = 0; i < this.#size; i += 1) this.#items[i] = NO_MATCH;
+    this.#size = 0;
+  }
+}
+const FOUND = new MatchBuffer();
+const JOINED_FOUND = new MatchBuffer();
+
 function addPathMatches(
-  found: EntityMatch[],
+  found: MatchBuffer,
   text: string,
   path: string,
   entityType: MaskedEntityType,
@@ -323,7 +363,7 @@ function mayJoinAddress(text: string, from: number, cut: number, resume: number,
  * are joined and searched again; only matches that run across the join count. A break is a line feed, an optional
  * carriage return before it and the blanks and tabs around them, each found after the last.
  */
-function addSplitMatches(found: EntityMatch[], text: string, ownCode: string): void {
+function addSplitMatches(found: MatchBuffer, text: string, ownCode: string): void {
   for (let feed = text.indexOf('\n'), done = 0; feed >= 0; feed = text.indexOf('\n', done)) {
     let cut = feed;
     if (cut > done && text.charCodeAt(cut - 1) === 13) cut -= 1;
@@ -343,14 +383,15 @@ function addSplitMatches(found: EntityMatch[], text: string, ownCode: string): v
     const joined = text.slice(from, cut) + text.slice(resume, to);
     const join = cut - from;
     const back = (at: number) => (at < join ? from + at : resume + at - join);
-    const matches: EntityMatch[] = [];
-    addPatternMatches(matches, joined, rows, ownCode, join);
-    for (const match of matches) {
+    addPatternMatches(JOINED_FOUND, joined, rows, ownCode, join);
+    for (let i = 0; i < JOINED_FOUND.size; i += 1) {
+      const match = JOINED_FOUND.get(i);
       if (match.end <= join) continue;
       const start = back(match.start);
       const end = back(match.end - 1) + 1;
       found.push({ ...match, start, end, value: text.slice(start, end) });
     }
+    JOINED_FOUND.clear();
   }
 }
 
@@ -364,7 +405,7 @@ function compactUpper(value: string): string {
  * matches that begin before `before` are wanted.
  */
 function addPatternMatches(
-  matches: EntityMatch[],
+  matches: MatchBuffer,
   text: string,
   { rows, starts: rowStarts }: RowSet,
   ownCode: string,
@@ -438,11 +479,10 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
       this.#own = { code: context.ourCreditCode, compact: compactUpper(context.ourCreditCode) };
     }
     const ownCode = this.#own.compact;
-    const found: EntityMatch[] = [];
-    addPathMatches(found, text, context.workspacePath, 'PATH_WS', '工作区根目录');
-    addPathMatches(found, text, context.homeDir, 'PATH_HOME', '用户主目录');
-    addPatternMatches(found, text, ALL_ROWS, ownCode);
-    if (text.includes('\n')) addSplitMatches(found, text, ownCode);
-    return found;
+    addPathMatches(FOUND, text, context.workspacePath, 'PATH_WS', '工作区根目录');
+    addPathMatches(FOUND, text, context.homeDir, 'PATH_HOME', '用户主目录');
+    addPatternMatches(FOUND, text, ALL_ROWS, ownCode);
+    if (text.includes('\n')) addSplitMatches(FOUND, text, ownCode);
+    return FOUND.take();
   }
 }
