@@ -81,6 +81,14 @@ describe('CnTaxDeterministicRecognizer', () => {
     ]);
   });
 
+  it('gives each text a list of its own, which later texts leave as it was', () => {
+    const first = recognizer.detect('电话13800138000，邮箱lin.wei@example.com', testContext());
+    const second = recognizer.detect('银行卡 6222021234567890128\n税号91440300MA5FUWXY19', testContext());
+    expect(recognizer.detect('没有号码', testContext())).toEqual([]);
+    expect(first.map((match) => match.value)).toEqual(['13800138000', 'lin.wei@example.com']);
+    expect(second.map((match) => match.value)).toEqual(['91440300MA5FUWXY19', '6222021234567890128']);
+  });
+
   it('tries a number only where it begins with a character its row names', () => {
     let state = 3;
     const next = () => {

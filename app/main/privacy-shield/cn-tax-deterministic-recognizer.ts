@@ -4,7 +4,7 @@ import { SERVICE_CONFIG } from '../base/service-config.ts';
 import { isValidCnId, passesLuhn } from './cn-checks.ts';
 import { cityFromText, cityFromUscc } from './cn-places.ts';
 import { createMatch, type EntityMatch, type Recognizer, type RecognizerContext } from './contracts.ts';
-import { type Anchor, anchoredStarts, mailStarts, numberStartFinder } from './pattern-starts.ts';
+import { RowStarts, type StartRule } from './pattern-starts.ts';
 
 export type NumberPattern = {
   readonly name: string;
@@ -14,7 +14,7 @@ export type NumberPattern = {
   /** Global; with the `d` flag when the value is capture group 1 rather than the whole match. */
   readonly pattern: RegExp;
   /** Where a match can begin: before its anchors, where a number begins, or before an "@". */
-  readonly starts: readonly Anchor[] | 'number' | 'mail';
+  readonly starts: StartRule;
   /** For a number: the characters a match can begin with. */
   readonly firsts?: string;
   /** The value (group 1) ends the match and begins at its first digit: no digit stands before it. */
@@ -186,9 +186,49 @@ export const CN_TAX_PATTERNS: readonly NumberPattern[] = [
 
 const SOURCE = 'cn_tax_deterministic';
 
-/** The recognizer's finds go into one list, in order, with no list made per step and copied. */
+/** Put in the places a buffer lets go of, so that it keeps no match of an earlier text alive. */
+const NO_MATCH: EntityMatch = createMatch({ entityType: 'ID', start: 0, end: 0, value: '', source: SOURCE });
+
+/**
+ * The recognizer's finds, in order, in a list kept from text to text: a text's own list is made once, at its size,
+ * rather than grown step by step, as a history asks for thousands of small texts with a match or two each.
+ */
+class MatchBuffer {
+  #items: EntityMatch[] = [];
+  #size = 0;
+
+  get size(): number {
+    return this.#size;
+  }
+
+  push(match: EntityMatch): void {
+    if (this.#size < this.#items.length) this.#items[this.#size] = match;
+    else this.#items.push(match);
+    this.#size += 1;
+  }
+
+  get(index: number): EntityMatch {
+    return this.#items[index];
+  }
+
+  /** The matches pushed since the last `take` or `clear`, in order. */
+  take(): EntityMatch[] {
+    const taken = this.#items.slice(0, this.#size);
+    this.clear();
+    return taken;
+  }
+
+  clear(): void {
+    // A loop rather than `fill`, which costs a call into the engine for the few places a text uses.
+    for (let i = 0; i < this.#size; i += 1) this.#items[i] = NO_MATCH;
+    this.#size = 0;
+  }
+}
+const FOUND = new MatchBuffer();
+const JOINED_FOUND = new MatchBuffer();
+
 function addPathMatches(
-  found: EntityMatch[],
+  found: MatchBuffer,
   text: string,
   path: string,
   entityType: MaskedEntityType,
@@ -261,15 +301,23 @@ function verdictOf(row: ScanRow, verdicts: Map<string, Verdict>, value: string):
   return verdict;
 }
 
+/** Rows searched together, and where in a text each of them can begin. */
+type RowSet = { readonly rows: readonly ScanRow[]; readonly starts: RowStarts };
+/** A number the patterns look for has no fewer than 11 letters and digits. */
+const NUMBER_DIGITS = 11;
+function rowSet(rows: readonly ScanRow[]): RowSet {
+  const rules = rows.map((row) => row.starts);
+  return { rows, starts: new RowStarts(rules, NUMBER_DIGITS) };
+}
+const ALL_ROWS = rowSet(SCAN_ROWS);
+
 /** The patterns also looked for across a line break, as text read from a PDF or a picture breaks them. */
 const SPLIT_BY_LINES = new Set(['credit_code', 'resident_id', 'bank_card', 'mobile', 'street_address']);
-const SPLIT_ROWS = SCAN_ROWS.filter((row) => SPLIT_BY_LINES.has(row.name));
+const SPLIT_ROWS = rowSet(SCAN_ROWS.filter((row) => SPLIT_BY_LINES.has(row.name)));
 /** Of those, the one that can run across a Chinese character: numbers are letters, digits and separators only. */
-const SPLIT_ADDRESS_ROWS = SPLIT_ROWS.filter((row) => row.name === 'street_address');
+const SPLIT_ADDRESS_ROWS = rowSet(SCAN_ROWS.filter((row) => row.name === 'street_address'));
 /** Longer than any of those patterns' matches on one side of the break. */
 const PIECE_REACH = 64;
-/** Where a number the patterns look for can begin: none has fewer than 11 letters and digits. */
-const numberStarts = numberStartFinder(11);
 
 const isAsciiAlnum = (code: number) =>
   (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
@@ -315,7 +363,7 @@ function mayJoinAddress(text: string, from: number, cut: number, resume: number,
  * are joined and searched again; only matches that run across the join count. A break is a line feed, an optional
  * carriage return before it and the blanks and tabs around them, each found after the last.
  */
-function addSplitMatches(found: EntityMatch[], text: string, ownCode: string): void {
+function addSplitMatches(found: MatchBuffer, text: string, ownCode: string): void {
   for (let feed = text.indexOf('\n'), done = 0; feed >= 0; feed = text.indexOf('\n', done)) {
     let cut = feed;
     if (cut > done && text.charCodeAt(cut - 1) === 13) cut -= 1;
@@ -335,14 +383,15 @@ function addSplitMatches(found: EntityMatch[], text: string, ownCode: string): v
     const joined = text.slice(from, cut) + text.slice(resume, to);
     const join = cut - from;
     const back = (at: number) => (at < join ? from + at : resume + at - join);
-    const matches: EntityMatch[] = [];
-    addPatternMatches(matches, joined, rows, ownCode, join);
-    for (const match of matches) {
+    addPatternMatches(JOINED_FOUND, joined, rows, ownCode, join);
+    for (let i = 0; i < JOINED_FOUND.size; i += 1) {
+      const match = JOINED_FOUND.get(i);
       if (match.end <= join) continue;
       const start = back(match.start);
       const end = back(match.end - 1) + 1;
       found.push({ ...match, start, end, value: text.slice(start, end) });
     }
+    JOINED_FOUND.clear();
   }
 }
 
@@ -356,22 +405,20 @@ function compactUpper(value: string): string {
  * matches that begin before `before` are wanted.
  */
 function addPatternMatches(
-  matches: EntityMatch[],
+  matches: MatchBuffer,
   text: string,
-  rows: readonly ScanRow[],
+  { rows, starts: rowStarts }: RowSet,
   ownCode: string,
   before = text.length,
 ): void {
-  let numbers: number[] | null = null;
+  rowStarts.find(text);
   for (let r = 0; r < rows.length; r += 1) {
     const row = rows[r];
     const { sticky, grouped, verdicts, begins } = row;
-    let starts: ArrayLike<number>;
-    if (row.starts === 'mail') starts = mailStarts(text);
-    else if (row.starts === 'number') starts = numbers ??= numberStarts(text);
-    else starts = anchoredStarts(text, row.starts);
+    const starts = rowStarts.list(r);
+    const count = rowStarts.count(r);
     let end = 0;
-    for (let i = 0; i < starts.length; i += 1) {
+    for (let i = 0; i < count; i += 1) {
       const at = starts[i];
       if (at >= before) break;
       if (at < end) continue;
@@ -432,11 +479,10 @@ export class CnTaxDeterministicRecognizer implements Recognizer {
       this.#own = { code: context.ourCreditCode, compact: compactUpper(context.ourCreditCode) };
     }
     const ownCode = this.#own.compact;
-    const found: EntityMatch[] = [];
-    addPathMatches(found, text, context.workspacePath, 'PATH_WS', '工作区根目录');
-    addPathMatches(found, text, context.homeDir, 'PATH_HOME', '用户主目录');
-    addPatternMatches(found, text, SCAN_ROWS, ownCode);
-    if (text.includes('\n')) addSplitMatches(found, text, ownCode);
-    return found;
+    addPathMatches(FOUND, text, context.workspacePath, 'PATH_WS', '工作区根目录');
+    addPathMatches(FOUND, text, context.homeDir, 'PATH_HOME', '用户主目录');
+    addPatternMatches(FOUND, text, ALL_ROWS, ownCode);
+    if (text.includes('\n')) addSplitMatches(FOUND, text, ownCode);
+    return FOUND.take();
   }
 }

@@ -151,37 +151,192 @@ function sortedShort(list: number[]): number[] {
   return list;
 }
 
-/**
- * Where a number of at least `digits` letters and digits, with at most one blank (as `\s` reads it) or dash between
- * two, can begin: at a digit not preceded by a digit, or at a "+", "Y" or "y" not preceded by a letter or digit.
- */
-export function numberStartFinder(digits: number): (text: string) => number[] {
-  const more = `(?:[\\s-]?[0-9A-Za-z]){${digits - 1}}`;
-  const pattern = new RegExp(
-    `(?<![0-9])[0-9](?=${more})|(?<![0-9A-Za-z])(?:[Yy](?=${more})|\\+(?=[0-9A-Za-z]${more}))`,
-    'g',
-  );
-  // Every match is the one character where a number begins, so where it ends says where it is, with no match made.
-  return (text) => {
-    const starts: number[] = [];
-    pattern.lastIndex = 0;
-    while (pattern.test(text)) starts.push(pattern.lastIndex - 1);
-    return starts;
-  };
+/** Where a row can begin: before its anchors, where a number begins, or before an "@". */
+export type StartRule = readonly Anchor[] | 'number' | 'mail';
+
+const DIGIT = 1;
+const LETTER = 2;
+const MAIL_CHAR = 4;
+/** ASCII character classes, one byte each: the scan below reads one for most characters it passes. */
+const ASCII = new Uint8Array(128);
+for (let code = 48; code <= 57; code += 1) ASCII[code] = DIGIT | MAIL_CHAR;
+for (let code = 65; code <= 90; code += 1) ASCII[code] = LETTER | MAIL_CHAR;
+for (let code = 97; code <= 122; code += 1) ASCII[code] = LETTER | MAIL_CHAR;
+for (const char of '._%+-') ASCII[char.charCodeAt(0)] = MAIL_CHAR;
+
+const isAsciiDigit = (code: number) => code >= 48 && code <= 57;
+const isAsciiAlnum = (code: number) => code < 128 && (ASCII[code] & (DIGIT | LETTER)) !== 0;
+const isMailChar = (code: number) => code < 128 && (ASCII[code] & MAIL_CHAR) !== 0;
+/** A blank as a regular expression's `\s` reads it. */
+const isSpace = (code: number) =>
+  code === 32 ||
+  (code >= 9 && code <= 13) ||
+  (code >= 0xa0 &&
+    (code === 0xa0 ||
+      code === 0x1680 ||
+      (code >= 0x2000 && code <= 0x200a) ||
+      code === 0x2028 ||
+      code === 0x2029 ||
+      code === 0x202f ||
+      code === 0x205f ||
+      code === 0x3000 ||
+      code === 0xfeff));
+
+/** Whether `count` letters and digits follow from `at`, each after at most one blank or dash. */
+function alnumsFollow(text: string, at: number, count: number): boolean {
+  for (let k = 0; k < count; k += 1) {
+    if (at >= text.length) return false;
+    let code = text.charCodeAt(at);
+    if (code === 45 || isSpace(code)) {
+      at += 1;
+      if (at >= text.length) return false;
+      code = text.charCodeAt(at);
+    }
+    if (!isAsciiAlnum(code)) return false;
+    at += 1;
+  }
+  return true;
 }
 
-const isAlnum = (code: number) =>
-  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-const isMailChar = (code: number) =>
-  isAlnum(code) || code === 46 || code === 95 || code === 37 || code === 43 || code === 45;
+type AnchorEntry = {
+  slot: number;
+  text: string;
+  backs: readonly number[];
+  heads: readonly (readonly number[])[] | null;
+};
 
-/** Where an e-mail address can begin: each character of the run of address characters directly before an "@". */
-export function mailStarts(text: string): number[] {
-  const starts: number[] = [];
-  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
-    let from = at;
-    while (from > 0 && isMailChar(text.charCodeAt(from - 1))) from -= 1;
-    for (let i = from; i < at; i += 1) starts.push(i);
+/**
+ * Where each of a set of rows can begin, found in one pass over a text for all of them; the lists live in buffers
+ * kept from text to text, as a history asks this of thousands of small texts.
+ *
+ * A number of at least `digits` letters and digits, with at most one blank or dash between two, begins at a digit
+ * not preceded by a digit, or at a "+", "Y" or "y" not preceded by a letter or digit. An e-mail address can begin at
+ * each character of the run of address characters directly before an "@". An anchored row begins `back` characters
+ * before each occurrence of each of its anchors.
+ */
+export class RowStarts {
+  readonly #digits: number;
+  /** Each row's list: the number rows share one, the rest have their own. */
+  readonly #slotOfRow: Int32Array;
+  readonly #numberSlot: number;
+  readonly #mailSlot: number;
+  /** The first characters of the anchors, as bits by character code. */
+  readonly #anchorFirsts = new Uint8Array(8192);
+  readonly #anchors = new Map<number, AnchorEntry[]>();
+  #lists: Int32Array[];
+  readonly #counts: Int32Array;
+
+  constructor(rules: readonly StartRule[], digits: number) {
+    this.#digits = digits;
+    this.#slotOfRow = new Int32Array(rules.length);
+    let slots = 0;
+    let numberSlot = -1;
+    let mailSlot = -1;
+    rules.forEach((rule, row) => {
+      if (rule === 'number') {
+        if (numberSlot < 0) numberSlot = slots++;
+        this.#slotOfRow[row] = numberSlot;
+      } else if (rule === 'mail') {
+        if (mailSlot < 0) mailSlot = slots++;
+        this.#slotOfRow[row] = mailSlot;
+      } else {
+        const slot = slots++;
+        this.#slotOfRow[row] = slot;
+        for (const { text, back, heads } of rule) {
+          const code = text.charCodeAt(0);
+          this.#anchorFirsts[code >> 3] |= 1 << (code & 7);
+          // The farthest back first, so that one occurrence gives its places in order.
+          const order = back.map((_, b) => b).sort((a, b) => back[b] - back[a]);
+          const entry = {
+            slot,
+            text,
+            backs: order.map((b) => back[b]),
+            heads: heads ? order.map((b) => heads[b]) : null,
+          };
+          const entries = this.#anchors.get(code);
+          if (entries) entries.push(entry);
+          else this.#anchors.set(code, [entry]);
+        }
+      }
+    });
+    this.#numberSlot = numberSlot;
+    this.#mailSlot = mailSlot;
+    this.#lists = Array.from({ length: slots }, () => new Int32Array(64));
+    this.#counts = new Int32Array(slots);
   }
-  return starts;
+
+  /** Finds every row's places in `text`, read by `list` and `count` until the next text. */
+  find(text: string): void {
+    const counts = this.#counts;
+    counts.fill(0);
+    const numbers = this.#numberSlot >= 0;
+    const mail = this.#mailSlot >= 0;
+    const firsts = this.#anchorFirsts;
+    const more = this.#digits - 1;
+    let before = 0;
+    for (let at = 0; at < text.length; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code < 128) {
+        if (numbers && ASCII[code] & DIGIT) {
+          if (!isAsciiDigit(before) && alnumsFollow(text, at + 1, more)) this.#push(this.#numberSlot, at);
+        } else if (numbers && (code === 89 || code === 121)) {
+          if (!isAsciiAlnum(before) && alnumsFollow(text, at + 1, more)) this.#push(this.#numberSlot, at);
+        } else if (numbers && code === 43) {
+          if (!isAsciiAlnum(before) && isAsciiAlnum(text.charCodeAt(at + 1)) && alnumsFollow(text, at + 2, more)) {
+            this.#push(this.#numberSlot, at);
+          }
+        } else if (mail && code === 64) {
+          let from = at;
+          while (from > 0 && isMailChar(text.charCodeAt(from - 1))) from -= 1;
+          for (let i = from; i < at; i += 1) this.#push(this.#mailSlot, i);
+        }
+      }
+      if (firsts[code >> 3] & (1 << (code & 7))) this.#addAnchored(text, at, code);
+      before = code;
+    }
+  }
+
+  list(row: number): Int32Array {
+    return this.#lists[this.#slotOfRow[row]];
+  }
+
+  count(row: number): number {
+    return this.#counts[this.#slotOfRow[row]];
+  }
+
+  #addAnchored(text: string, at: number, code: number): void {
+    const entries = this.#anchors.get(code) as AnchorEntry[];
+    for (let e = 0; e < entries.length; e += 1) {
+      const { slot, text: anchor, backs, heads } = entries[e];
+      if (anchor.length > 1 && !text.startsWith(anchor, at)) continue;
+      for (let b = 0; b < backs.length; b += 1) {
+        const start = at - backs[b];
+        if (start >= 0 && (!heads || heads[b].includes(text.charCodeAt(start)))) this.#insert(slot, start);
+      }
+    }
+  }
+
+  #push(slot: number, value: number): void {
+    const count = this.#counts[slot];
+    if (count === this.#lists[slot].length) this.#grow(slot);
+    this.#lists[slot][count] = value;
+    this.#counts[slot] = count + 1;
+  }
+
+  /** Kept in order: an anchor's places lie a few characters back at most, so each goes in near the end. */
+  #insert(slot: number, value: number): void {
+    const count = this.#counts[slot];
+    if (count === this.#lists[slot].length) this.#grow(slot);
+    const list = this.#lists[slot];
+    let at = count;
+    for (; at > 0 && list[at - 1] > value; at -= 1) list[at] = list[at - 1];
+    list[at] = value;
+    this.#counts[slot] = count + 1;
+  }
+
+  #grow(slot: number): void {
+    const grown = new Int32Array(this.#lists[slot].length * 2);
+    grown.set(this.#lists[slot]);
+    this.#lists[slot] = grown;
+  }
 }
