@@ -693,10 +693,12 @@ function toSource(match: EntityMatch, view: TextView, source: string): EntityMat
   return { ...match, start, end, value: source.slice(start, end) };
 }
 
-/** `source.startsWith(value, at)`; a slice compared whole costs less than either that call or a loop. */
+/** `source.startsWith(value, at)`, compared in place: a slice for each of thousands of matches is memory to collect. */
 function standsAt(source: string, value: string, at: number): boolean {
   const from = Math.min(Math.max(at, 0), source.length);
-  return from + value.length <= source.length && source.slice(from, from + value.length) === value;
+  if (from + value.length > source.length) return false;
+  for (let i = 0; i < value.length; i += 1) if (source.charCodeAt(from + i) !== value.charCodeAt(i)) return false;
+  return true;
 }
 
 function replaceSpans(source: string, spans: readonly EntityMatch[], mark: string): string {
