@@ -127,8 +127,11 @@ export class PrivacyShield {
   #egressGuard: (body: unknown) => void;
   #context: { generation: number; context: RecognizerContext } | null = null;
   #recognizers: Recognizer[];
-  /** The matches of the text being masked, in a list kept from text to text: a history masks thousands. */
-  #found: EntityMatch[] = [];
+  /**
+   * A list for the matches of the text being masked, kept from text to text: a history masks thousands. Taken while
+   * in use, so that a text masked meanwhile (by a plugin, say) gets a list of its own.
+   */
+  #found: EntityMatch[] | null = [];
   #approvedImages = new Map<string, { maskedCount: number; at: number }>();
   #lastExchange: PrivacyExchange | null = null;
   /** The texts the last exchange shows, as they left. */
@@ -306,12 +309,12 @@ export class PrivacyShield {
     if (!source) return { redactedText: '', entityCounts: {}, entities: [] };
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
+    const found = this.#takeList();
     try {
       const view = normalizedView(source);
-      let count = this.#findEntities(source, view);
+      let count = this.#findEntities(source, view, found);
       const pending = pendingView(source, view);
       const known = this.#store.values().length;
-      const found = this.#found;
       let result = this.#redact(source, resolveFirst(found, count), pending);
       if (this.#learnShortNames(result)) {
         // The values this text added, short names and all, are looked for again; the others were in the first search.
@@ -323,13 +326,19 @@ export class PrivacyShield {
       this.#remember(source, result);
       return result;
     } finally {
-      this.#letGoOfLongLists();
+      this.#giveBack(found);
     }
   }
 
-  /** A long text's matches are not kept for the next text. */
-  #letGoOfLongLists(): void {
-    if (this.#found.length > KEPT_MATCHES) this.#found = [];
+  #takeList(): EntityMatch[] {
+    const list = this.#found ?? [];
+    this.#found = null;
+    return list;
+  }
+
+  /** A long text's list is let go rather than kept for the next text. */
+  #giveBack(list: EntityMatch[]): void {
+    this.#found = list.length > KEPT_MATCHES ? [] : list;
   }
 
   /**
@@ -366,13 +375,14 @@ export class PrivacyShield {
     const source = String(prompt ?? '');
     const fixed = fixedSpans(source, fixedTexts);
     const view = normalizedView(source);
+    const found = this.#takeList();
     let entities: EntityMatch[];
     try {
-      entities = this.#found
-        .slice(0, this.#findEntities(source, view))
+      entities = found
+        .slice(0, this.#findEntities(source, view, found))
         .filter((match) => !fixed.some(([start, end]) => match.start >= start && match.end <= end));
     } finally {
-      this.#letGoOfLongLists();
+      this.#giveBack(found);
     }
     const { redactedText, entityCounts } = this.#redact(source, resolveOverlaps(entities), pendingView(source, view));
     const semanticLegend = this.#store.exportSemanticLegend(PROMPT_LEGEND_LIMIT);
@@ -491,13 +501,12 @@ export class PrivacyShield {
 
   /**
    * Every recognizer's matches on the text as the recognizers read it, as spans of the text itself, written to the
-   * front of `#found`; answers how many. Where the view kept the text's length, the spans are the same and the values
+   * front of `matches`; answers how many. Where the view kept the text's length, the spans are the same and the values
    * are read from the text only for the matches kept (see `pendingView`): overlaps are resolved by span and score
    * alone, and most matches are dropped there.
    */
-  #findEntities(source: string, view: TextView): number {
+  #findEntities(source: string, view: TextView, matches: EntityMatch[]): number {
     const context = this.#recognizerContext();
-    const matches = this.#found;
     let count = 0;
     const moved = view.origin !== null;
     const recognizers = this.#recognizers;
