@@ -303,9 +303,9 @@ export class PrivacyShield {
     return folder;
   }
 
-  redactText(text: unknown, { neutralizeToolPlaceholders = false }: RedactOptions = {}): RedactionResult {
+  redactText(text: unknown, options?: RedactOptions): RedactionResult {
     let source = String(text ?? '');
-    if (neutralizeToolPlaceholders) source = neutralizeForgedPlaceholders(source);
+    if (options?.neutralizeToolPlaceholders) source = neutralizeForgedPlaceholders(source);
     if (!source) return { redactedText: '', entityCounts: {}, entities: [] };
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
