@@ -1,4 +1,4 @@
-import { createMatch, type EntityMatch, resolveOverlaps, SecretBlockedError } from './contracts.ts';
+import { createMatch, type EntityMatch, resolveFirst, resolveOverlaps, SecretBlockedError } from './contracts.ts';
 
 const match = (fields: Partial<EntityMatch> & Pick<EntityMatch, 'start' | 'end'>) =>
   createMatch({ entityType: 'ORG', value: 'x', ...fields });
@@ -101,6 +101,22 @@ describe('resolveOverlaps', () => {
     expect(resolveOverlaps()).toEqual([]);
     expect(resolveOverlaps(null)).toEqual([]);
   });
+});
+
+describe('resolveFirst', () => {
+  it.each([10, 200, 2000])(
+    'resolves only the first %i matches of a longer list, which it leaves as it was',
+    (count) => {
+      // Whatever stands after the first ones would be kept over them: it must not be read.
+      const input = [
+        ...Array.from({ length: count }, (_, n) => match({ start: (n * 7) % 50, end: ((n * 7) % 50) + 1 + (n % 5) })),
+        ...Array.from({ length: 40 }, () => match({ start: 0, end: 60, score: 1, blockRequest: true })),
+      ];
+      const copy = [...input];
+      expect(resolveFirst(input, count)).toEqual(resolveOverlaps(input.slice(0, count)));
+      expect(input).toEqual(copy);
+    },
+  );
 });
 
 describe('SecretBlockedError', () => {

@@ -67,9 +67,12 @@ const byPlace = (a: EntityMatch, b: EntityMatch) =>
 /** Up to this many matches are put in order by insertion: the engine's sort costs more on a short list. */
 const SHORT_LIST = 32;
 
-/** The list in the order of `byPlace` by insertion, equal ones as they were, as the engine's stable sort gives it. */
-function insertionSorted(list: EntityMatch[]): EntityMatch[] {
-  for (let i = 1; i < list.length; i += 1) {
+/**
+ * The first `count` of a list in the order of `byPlace` by insertion, equal ones as they were, as the engine's stable
+ * sort gives it.
+ */
+function insertionSorted(list: EntityMatch[], count: number): EntityMatch[] {
+  for (let i = 1; i < count; i += 1) {
     const match = list[i];
     let at = i;
     for (; at > 0 && byPlace(list[at - 1], match) > 0; at -= 1) list[at] = list[at - 1];
@@ -77,6 +80,9 @@ function insertionSorted(list: EntityMatch[]): EntityMatch[] {
   }
   return list;
 }
+
+/** A short list is put in order and resolved here, reused from call to call: a history resolves thousands. */
+const shortList: EntityMatch[] = [];
 
 /** A long list is put in order of its starts by counting, a digit of this many bits at a time. */
 const DIGIT_BITS = 11;
@@ -119,8 +125,7 @@ const placeOrder = (a: number, b: number) => starts[a] - starts[b] || lengths[b]
  * insertion, which has only the few matches that start together to move. The engine's sort calls the comparison
  * far more often, and each reading of a match scattered in memory costs much more than one of a table.
  */
-function sortedLong(matches: readonly EntityMatch[]): EntityMatch[] | null {
-  const count = matches.length;
+function sortedLong(matches: readonly EntityMatch[], count: number): EntityMatch[] | null {
   tablesFor(count);
   for (let i = 0; i < count; i += 1) {
     const match = matches[i];
@@ -164,23 +169,32 @@ function sortedLong(matches: readonly EntityMatch[]): EntityMatch[] | null {
 
 /** The kept matches, by position and free of overlaps; the input list is left as it was. */
 export function resolveOverlaps(matches?: readonly EntityMatch[] | null): EntityMatch[] {
-  if (!matches?.length) return [];
+  return matches?.length ? resolveFirst(matches, matches.length) : [];
+}
+
+/** `resolveOverlaps` of the first `count` matches of a list, which is left as it was. */
+export function resolveFirst(matches: readonly EntityMatch[], count: number): EntityMatch[] {
+  if (count <= 0) return [];
   let sorted: EntityMatch[];
-  if (matches.length <= SHORT_LIST) sorted = insertionSorted(matches.slice());
-  else sorted = (matches.length >= COUNTED_LIST && sortedLong(matches)) || [...matches].sort(byPlace);
-  const kept: EntityMatch[] = [];
-  for (let i = 0; i < sorted.length; i += 1) {
+  if (count <= SHORT_LIST) {
+    for (let i = 0; i < count; i += 1) shortList[i] = matches[i];
+    sorted = insertionSorted(shortList, count);
+  } else sorted = (count >= COUNTED_LIST && sortedLong(matches, count)) || matches.slice(0, count).sort(byPlace);
+  // The kept ones are gathered at the front of the sorted list, and only they are copied out.
+  let kept = 0;
+  for (let i = 0; i < count; i += 1) {
     const match = sorted[i];
     if (match.start >= match.end) continue;
-    const last = kept.length ? kept[kept.length - 1] : undefined;
+    const last = kept ? sorted[kept - 1] : undefined;
     if (!last || match.start >= last.end) {
-      kept.push(match);
+      sorted[kept] = match;
+      kept += 1;
       continue;
     }
     if (last.blockRequest && !match.blockRequest) continue;
-    if (replaces(match, last)) kept[kept.length - 1] = match;
+    if (replaces(match, last)) sorted[kept - 1] = match;
   }
-  return kept;
+  return sorted.slice(0, kept);
 }
 
 export class PrivacyShieldError extends Error {

@@ -247,6 +247,35 @@ describe('state', () => {
     });
     expect(shield.redactText('单号 QEL-2024').redactedText).toBe('单号 [INV_01]');
   });
+
+  it('masks a text whole while a plugin masks another one through the same shield', () => {
+    const shield = createPrivacyShield();
+    shield.registerPlugin({
+      name: 'nested',
+      detect: (text: string) => {
+        if (!text.includes('QEL')) shield.redactText('单号 QEL-2024，手机 13800138000');
+        return [];
+      },
+    });
+    shield.registerPlugin({
+      name: 'project-codes',
+      detect: (text: string) =>
+        [...text.matchAll(/QEL-\d{4}/g)].map((hit) => ({
+          entityType: 'INV' as const,
+          start: hit.index,
+          end: hit.index + hit[0].length,
+          value: hit[0],
+          score: 0.9,
+          blockRequest: false,
+          source: 'project-codes',
+          roleLabel: '',
+          cityLabel: '',
+        })),
+    });
+    const { redactedText, entities } = shield.redactText('联系电话 15912345678，邮箱 lin@example.com');
+    expect(redactedText).toBe('联系电话 [PHONE_02]，邮箱 [EMAIL_01]');
+    expect(entities.map((entity) => entity.value)).toEqual(['15912345678', 'lin@example.com']);
+  });
 });
 
 describe('ensureSandboxDir', () => {

@@ -21,6 +21,7 @@ import {
   type EntityMatch,
   type Recognizer,
   type RecognizerContext,
+  resolveFirst,
   resolveOverlaps,
   SecretBlockedError,
   secretFragment,
@@ -126,6 +127,11 @@ export class PrivacyShield {
   #egressGuard: (body: unknown) => void;
   #context: { generation: number; context: RecognizerContext } | null = null;
   #recognizers: Recognizer[];
+  /**
+   * A list for the matches of the text being masked, kept from text to text: a history masks thousands. Taken while
+   * in use, so that a text masked meanwhile (by a plugin, say) gets a list of its own.
+   */
+  #found: EntityMatch[] | null = [];
   #approvedImages = new Map<string, { maskedCount: number; at: number }>();
   #lastExchange: PrivacyExchange | null = null;
   /** The texts the last exchange shows, as they left. */
@@ -297,24 +303,42 @@ export class PrivacyShield {
     return folder;
   }
 
-  redactText(text: unknown, { neutralizeToolPlaceholders = false }: RedactOptions = {}): RedactionResult {
+  redactText(text: unknown, options?: RedactOptions): RedactionResult {
     let source = String(text ?? '');
-    if (neutralizeToolPlaceholders) source = neutralizeForgedPlaceholders(source);
+    if (options?.neutralizeToolPlaceholders) source = neutralizeForgedPlaceholders(source);
     if (!source) return { redactedText: '', entityCounts: {}, entities: [] };
     const cached = this.#cache.get(source);
     if (cached && this.#stillValid(cached, source)) return cached.result;
-    const view = normalizedView(source);
-    const found = this.#findEntities(source, view);
-    const known = this.#store.values().length;
-    let result = this.#redact(source, found.matches, found.view);
-    if (this.#learnShortNames(result)) {
-      // The values this text added, short names and all, are looked for again; the others were in the first search.
-      const learned = this.#sessionValues.detectSince(view.text, known);
-      const matches = view.origin ? learned.map((match) => toSource(match, view, source)) : learned;
-      result = this.#redact(source, [...found.matches, ...matches], found.view);
+    const found = this.#takeList();
+    try {
+      const view = normalizedView(source);
+      let count = this.#findEntities(source, view, found);
+      const pending = pendingView(source, view);
+      const known = this.#store.values().length;
+      let result = this.#redact(source, resolveFirst(found, count), pending);
+      if (this.#learnShortNames(result)) {
+        // The values this text added, short names and all, are looked for again; the others were in the first search.
+        const learned = this.#sessionValues.detectSince(view.text, known);
+        for (let i = 0; i < learned.length; i += 1, count += 1)
+          found[count] = view.origin ? toSource(learned[i], view, source) : learned[i];
+        result = this.#redact(source, resolveFirst(found, count), pending);
+      }
+      this.#remember(source, result);
+      return result;
+    } finally {
+      this.#giveBack(found);
     }
-    this.#remember(source, result);
-    return result;
+  }
+
+  #takeList(): EntityMatch[] {
+    const list = this.#found ?? [];
+    this.#found = null;
+    return list;
+  }
+
+  /** A long text's list is let go rather than kept for the next text. */
+  #giveBack(list: EntityMatch[]): void {
+    this.#found = list.length > KEPT_MATCHES ? [] : list;
   }
 
   /**
@@ -350,11 +374,17 @@ export class PrivacyShield {
   redactSystemPrompt(prompt: unknown, { fixedTexts = [] }: { fixedTexts?: readonly string[] } = {}): PromptRedaction {
     const source = String(prompt ?? '');
     const fixed = fixedSpans(source, fixedTexts);
-    const found = this.#findEntities(source, normalizedView(source));
-    const entities = found.matches.filter(
-      (match) => !fixed.some(([start, end]) => match.start >= start && match.end <= end),
-    );
-    const { redactedText, entityCounts } = this.#redact(source, entities, found.view);
+    const view = normalizedView(source);
+    const found = this.#takeList();
+    let entities: EntityMatch[];
+    try {
+      entities = found
+        .slice(0, this.#findEntities(source, view, found))
+        .filter((match) => !fixed.some(([start, end]) => match.start >= start && match.end <= end));
+    } finally {
+      this.#giveBack(found);
+    }
+    const { redactedText, entityCounts } = this.#redact(source, resolveOverlaps(entities), pendingView(source, view));
     const semanticLegend = this.#store.exportSemanticLegend(PROMPT_LEGEND_LIMIT);
     const legend = semanticLegend.length ? `\n【零隐私实体语义索引】${semanticLegend.join('；')}` : '';
     return { instructions: `${PRIVACY_PROTOCOL_TEXT}${legend}\n\n${redactedText}`, entityCounts, semanticLegend };
@@ -470,13 +500,14 @@ export class PrivacyShield {
   }
 
   /**
-   * Every recognizer's matches on the text as the recognizers read it, as spans of the text itself. Where the view
-   * kept the text's length, the spans are the same and the values are read from the text only for the matches kept
-   * (`view` is then given): overlaps are resolved by span and score alone, and most matches are dropped there.
+   * Every recognizer's matches on the text as the recognizers read it, as spans of the text itself, written to the
+   * front of `matches`; answers how many. Where the view kept the text's length, the spans are the same and the values
+   * are read from the text only for the matches kept (see `pendingView`): overlaps are resolved by span and score
+   * alone, and most matches are dropped there.
    */
-  #findEntities(source: string, view: TextView): { matches: EntityMatch[]; view: TextView | null } {
+  #findEntities(source: string, view: TextView, matches: EntityMatch[]): number {
     const context = this.#recognizerContext();
-    const matches: EntityMatch[] = [];
+    let count = 0;
     const moved = view.origin !== null;
     const recognizers = this.#recognizers;
     // Indexed loops: tens of thousands of matches pass here, and they run fast before the engine optimises them.
@@ -485,17 +516,18 @@ export class PrivacyShield {
       const found = recognizers[r].detect(view.text, context);
       for (let i = 0; i < found.length; i += 1) {
         if (found[i].blockRequest) blocked = true;
-        matches.push(moved ? toSource(found[i], view, source) : found[i]);
+        matches[count] = moved ? toSource(found[i], view, source) : found[i];
+        count += 1;
       }
     }
-    const pending = !moved && view.text !== source ? view : null;
     if (blocked) {
-      const blocking = matches.filter(blocks);
+      const pending = pendingView(source, view);
+      const blocking = matches.slice(0, count).filter(blocks);
       const types = [...new Set(blocking.map((match) => match.entityType))].sort();
       const first = pending ? toSource(blocking[0], pending, source) : blocking[0];
       throw new SecretBlockedError(types, secretFragment(first.value));
     }
-    return { matches, view: pending };
+    return count;
   }
 
   #detectSecrets(source: string): EntityMatch[] {
@@ -503,8 +535,8 @@ export class PrivacyShield {
     return this.#secrets.detect(view.text, this.#recognizerContext()).map((match) => toSource(match, view, source));
   }
 
-  #redact(source: string, matches: EntityMatch[], view: TextView | null): RedactionResult {
-    const entities = resolveOverlaps(matches);
+  /** Masks the kept matches, a list of its own that it may change. */
+  #redact(source: string, entities: EntityMatch[], view: TextView | null): RedactionResult {
     if (!entities.length) return { redactedText: source, entityCounts: {}, entities: [] };
     if (view) for (let i = 0; i < entities.length; i += 1) entities[i] = toSource(entities[i], view, source);
     // Joined as it goes: the engine keeps the pieces and copies them once, far cheaper than a list joined at the end.
@@ -652,6 +684,14 @@ export class PrivacyShield {
 
 const blocks = (match: EntityMatch) => match.blockRequest;
 
+/** Past this many matches the list of a text's matches is let go. */
+const KEPT_MATCHES = 4096;
+
+/** The view whose matches still carry its values, to be read from the text once they are resolved, or null. */
+function pendingView(source: string, view: TextView): TextView | null {
+  return view.origin === null && view.text !== source ? view : null;
+}
+
 /** The entity types of one masking in the order first met, and their counts. */
 const COUNTED_TYPES: EntityMatch['entityType'][] = [];
 const TYPE_COUNTS: number[] = [];
@@ -662,10 +702,12 @@ function toSource(match: EntityMatch, view: TextView, source: string): EntityMat
   return { ...match, start, end, value: source.slice(start, end) };
 }
 
-/** `source.startsWith(value, at)`; a slice compared whole costs less than either that call or a loop. */
+/** `source.startsWith(value, at)`, compared in place: a slice for each of thousands of matches is memory to collect. */
 function standsAt(source: string, value: string, at: number): boolean {
   const from = Math.min(Math.max(at, 0), source.length);
-  return from + value.length <= source.length && source.slice(from, from + value.length) === value;
+  if (from + value.length > source.length) return false;
+  for (let i = 0; i < value.length; i += 1) if (source.charCodeAt(from + i) !== value.charCodeAt(i)) return false;
+  return true;
 }
 
 function replaceSpans(source: string, spans: readonly EntityMatch[], mark: string): string {
