@@ -227,24 +227,26 @@ describe('state', () => {
     });
   });
 
+  const projectCodes = {
+    name: 'project-codes',
+    detect: (text: string) =>
+      [...text.matchAll(/QEL-\d{4}/g)].map((hit) => ({
+        entityType: 'INV' as const,
+        start: hit.index,
+        end: hit.index + hit[0].length,
+        value: hit[0],
+        score: 0.9,
+        blockRequest: false,
+        source: 'project-codes',
+        roleLabel: '',
+        cityLabel: '',
+      })),
+  };
+
   it('ignores a plugin without a detect operation and asks one that has it', () => {
     const shield = createPrivacyShield();
     shield.registerPlugin({ name: 'broken' });
-    shield.registerPlugin({
-      name: 'project-codes',
-      detect: (text: string) =>
-        [...text.matchAll(/QEL-\d{4}/g)].map((hit) => ({
-          entityType: 'INV' as const,
-          start: hit.index,
-          end: hit.index + hit[0].length,
-          value: hit[0],
-          score: 0.9,
-          blockRequest: false,
-          source: 'project-codes',
-          roleLabel: '',
-          cityLabel: '',
-        })),
-    });
+    shield.registerPlugin(projectCodes);
     expect(shield.redactText('单号 QEL-2024').redactedText).toBe('单号 [INV_01]');
   });
 
@@ -257,21 +259,7 @@ describe('state', () => {
         return [];
       },
     });
-    shield.registerPlugin({
-      name: 'project-codes',
-      detect: (text: string) =>
-        [...text.matchAll(/QEL-\d{4}/g)].map((hit) => ({
-          entityType: 'INV' as const,
-          start: hit.index,
-          end: hit.index + hit[0].length,
-          value: hit[0],
-          score: 0.9,
-          blockRequest: false,
-          source: 'project-codes',
-          roleLabel: '',
-          cityLabel: '',
-        })),
-    });
+    shield.registerPlugin(projectCodes);
     const { redactedText, entities } = shield.redactText('联系电话 15912345678，邮箱 lin@example.com');
     expect(redactedText).toBe('联系电话 [PHONE_02]，邮箱 [EMAIL_01]');
     expect(entities.map((entity) => entity.value)).toEqual(['15912345678', 'lin@example.com']);
